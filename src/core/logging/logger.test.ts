@@ -1,0 +1,193 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { QuilloError } from '../errors.js';
+import { DEBUG_MARKER_FILE_NAME, formatTimestamp, Logger, type LoggerOptions } from './logger.js';
+
+const loggers: Logger[] = [];
+
+function makeLogger(overrides: Partial<LoggerOptions> = {}): {
+  logger: Logger;
+  dir: string;
+  read: (f: string) => string;
+} {
+  const dir = overrides.userDataDir ?? mkdtempSync(path.join(tmpdir(), 'log-'));
+  const logger = new Logger({
+    userDataDir: dir,
+    level: 'info',
+    errorLogFileName: 'error.log',
+    combinedLogFileName: 'combined.log',
+    isDev: true,
+    console: null,
+    processHooks: null,
+    now: () => new Date(2024, 4, 1, 14, 3, 7, 42),
+    ...overrides,
+  });
+  loggers.push(logger);
+  const read = (file: string) => {
+    logger.flush();
+    const full = path.join(dir, file);
+    return existsSync(full) ? readFileSync(full, 'utf8') : '';
+  };
+  return { logger, dir, read };
+}
+
+afterEach(() => {
+  for (const l of loggers.splice(0)) l.close();
+});
+
+describe('Logger', () => {
+  it('writes "<local time> <level>: <message>" lines and joins further values with blanks', () => {
+    const { logger, read } = makeLogger();
+    logger.info('Application closing. version:', '1.2.12');
+    logger.warn('[X#y] count', 3, { a: 1 });
+    expect(read('combined.log')).toBe(
+      '2024-05-01 14:03:07:042 info: Application closing. version: 1.2.12\n' +
+        '2024-05-01 14:03:07:042 warn: [X#y] count 3 {"a":1}\n',
+    );
+    expect(formatTimestamp(new Date(2024, 0, 2, 3, 4, 5, 6))).toBe('2024-01-02 03:04:05:006');
+  });
+
+  it('the debug marker file raises the level from the first line; setLevel replaces it later', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'log-'));
+    writeFileSync(path.join(dir, DEBUG_MARKER_FILE_NAME), '');
+    const { logger, read } = makeLogger({ userDataDir: dir });
+    logger.debug('traced');
+    logger.setLevel('info');
+    logger.debug('hidden');
+    const lines = read('combined.log').trim().split('\n');
+    expect(lines).toEqual([
+      '2024-05-01 14:03:07:042 debug: ### FIRST LOG - Logger running with verbosity level "debug"',
+      '2024-05-01 14:03:07:042 debug: traced',
+    ]);
+  });
+
+  it('error.log keeps errors only, also at level debug', () => {
+    const { logger, read } = makeLogger();
+    logger.setLevel('debug');
+    logger.debug('d');
+    logger.info('i');
+    logger.warn('w');
+    logger.error('e');
+    expect(read('error.log')).toBe('2024-05-01 14:03:07:042 error: e\n');
+    expect(read('combined.log').split('\n').filter(Boolean)).toHaveLength(4);
+  });
+
+  it.each([[[]], [[undefined]], [['']], [['undefined']]])(
+    'error(%j) fails with "ErrorLogger: no args given"',
+    (args) => {
+      const { logger } = makeLogger();
+      expect(() => logger.error(...(args as unknown[]))).toThrow('ErrorLogger: no args given');
+    },
+  );
+
+  it('an error is written as its stack, then "Properties: " with the JSON of its properties', () => {
+    const { logger, read } = makeLogger();
+    const failure = new QuilloError('disk gone', 3001, { dir: '/x' });
+    logger.error(failure);
+    const plain = new Error('plain');
+    plain.stack = '';
+    logger.error(plain);
+    const text = read('error.log');
+    expect(text).toContain(`error: ${failure.stack}\nProperties: {"dir":"/x","stack":`);
+    expect(text).toContain('error: plain\n');
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'link token',
+      'open vellomar://transfer-authentication-token?token=abc.def&state=9',
+      'token=***&state=9',
+    ],
+    ['encoded link token', 'argv: x%3Ftoken%3Dsecretvalue%26a', '%3Ftoken%3D***%26a'],
+    ['bearer header', 'Authorization: Bearer abcdefghijkl', 'Bearer ***'],
+    ['JWT anywhere', 'restored eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl ok', 'restored *** ok'],
+    ['JSON password', 'body {"email":"a@b.c","password":"hunter22"}', '"password":"***"'],
+    ['JSON token member', '{"token": "opaque-session"}', '"token": "***"'],
+    ['rpc secret flag', 'aria2c --rpc-secret=s3cr3tvalue --enable-rpc', '--rpc-secret=*** --enable-rpc'],
+    ['rpc token param', '["token:s3cr3tvalue",["http://x"]]', '["token:***"'],
+    ['form password', 'email=a&password=hunter22&x=1', 'password=***&x=1'],
+  ])('redacts a %s in every line', (_name, message, expected) => {
+    const { logger, read } = makeLogger();
+    logger.warn(message);
+    logger.error(new Error(message));
+    const text = read('combined.log');
+    expect(text).toContain(expected);
+    expect(read('error.log')).toContain(expected);
+  });
+
+  it('redacts registered secrets wherever they appear, also inside error properties', () => {
+    const { logger, read } = makeLogger();
+    logger.addSecret('plain-opaque-secret-42');
+    logger.info('value plain-opaque-secret-42 and again:plain-opaque-secret-42');
+    logger.error(new QuilloError('failed', 1, { request: 'x?auth=plain-opaque-secret-42' }));
+    const all = read('combined.log') + read('error.log');
+    expect(all).not.toContain('plain-opaque-secret-42');
+    expect(all).toContain('value *** and again:***');
+  });
+
+  it('catches uncaught failures outside development mode and goes on', () => {
+    const proc = new EventEmitter();
+    const { read } = makeLogger({ isDev: false, processHooks: proc });
+    proc.emit('uncaughtException', new Error('late boom'));
+    proc.emit('unhandledRejection', 'rejected value');
+    const text = read('error.log');
+    expect(text).toContain('error: Uncaught exception: Error: late boom');
+    expect(text).toContain('error: Unhandled rejection: rejected value');
+    const dev = new EventEmitter();
+    makeLogger({ isDev: true, processHooks: dev });
+    expect(dev.listenerCount('uncaughtException')).toBe(0);
+  });
+
+  it('getInstance fails before construction', () => {
+    for (const l of loggers.splice(0)) l.close();
+    expect(() => Logger.getInstance()).toThrow('Logger is not initialized yet.');
+    const { logger } = makeLogger();
+    expect(Logger.getInstance()).toBe(logger);
+  });
+
+  it('rotates at the size limit: at most two files, newest lines in the base file', () => {
+    const { logger, dir, read } = makeLogger({ maxFileBytes: 1000 });
+    for (let i = 0; i < 100; i++) logger.info(`line ${String(i).padStart(4, '0')} ${'x'.repeat(20)}`);
+    logger.flush();
+    const files = readdirSync(dir)
+      .filter((f) => f.startsWith('combined'))
+      .sort();
+    expect(files).toEqual(['combined.1.log', 'combined.log']);
+    for (const f of files) expect(statSync(path.join(dir, f)).size).toBeLessThanOrEqual(1000);
+    expect(read('combined.log').trim().split('\n').at(-1)).toContain('line 0099');
+  });
+});
+
+describe('Logger under a burst', () => {
+  it.each([
+    ['default 8 MiB limit', undefined],
+    ['many rotations', 256 * 1024],
+  ])('loses and reorders no line of the kept files (%s)', async (_name, maxFileBytes) => {
+    const { logger, dir } = makeLogger(maxFileBytes ? { maxFileBytes } : {});
+    const total = 100_000;
+    for (let i = 0; i < total; i++) {
+      logger.info(`burst ${i} ${'p'.repeat(60)}`);
+      // Let the scheduled batch writes run in between, as they do in the app.
+      if (i % 7919 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    const older = path.join(dir, 'combined.1.log');
+    const text =
+      (existsSync(older) ? readFileSync(older, 'utf8') : '') +
+      readFileSync(path.join(dir, 'combined.log'), 'utf8');
+    const numbers = text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => Number(/burst (\d+) /.exec(line)?.[1]));
+    // The kept lines are one unbroken run that ends with the last line written.
+    expect(numbers.at(-1)).toBe(total - 1);
+    for (let i = 1; i < numbers.length; i++) expect(numbers[i]).toBe((numbers[i - 1] as number) + 1);
+    if (!maxFileBytes) expect(numbers[0]).toBe(0);
+    for (const f of readdirSync(dir).filter((x) => x.startsWith('combined'))) {
+      expect(statSync(path.join(dir, f)).size).toBeLessThanOrEqual(maxFileBytes ?? 8388608);
+    }
+  });
+});

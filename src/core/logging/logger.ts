@@ -1,0 +1,272 @@
+/**
+ * The app's diagnostic log: "combined.log" at the logger's level, "error.log" with errors only,
+ * and the console. Every line passes the secret filter before it reaches any output.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { inspect } from 'node:util';
+import type { LogLevel } from '../settings.js';
+import { SecretRedactor } from './redact.js';
+import { DEFAULT_MAX_LOG_FILE_BYTES, DEFAULT_MAX_LOG_FILES, RotatingFile } from './rotating-file.js';
+
+export const DEBUG_MARKER_FILE_NAME = '.debug-logging-enabled';
+
+const SEVERITY: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, debug: 3 };
+const COLOURS: Record<LogLevel, string> = {
+  error: '\x1b[31m',
+  warn: '\x1b[33m',
+  info: '\x1b[32m',
+  debug: '\x1b[34m',
+};
+
+export function isLogLevel(value: unknown): value is LogLevel {
+  return value === 'error' || value === 'warn' || value === 'info' || value === 'debug';
+}
+
+export interface ConsoleSink {
+  write(text: string): unknown;
+  isTTY?: boolean;
+}
+
+/** The part of a process the logger listens to (exit and uncaught failures). */
+export interface ProcessHooks {
+  on(event: 'exit' | 'uncaughtException' | 'unhandledRejection', listener: (value: unknown) => void): unknown;
+  off(
+    event: 'exit' | 'uncaughtException' | 'unhandledRejection',
+    listener: (value: unknown) => void,
+  ): unknown;
+}
+
+export interface LoggerOptions {
+  userDataDir: string;
+  level: LogLevel;
+  errorLogFileName: string;
+  combinedLogFileName: string;
+  isDev: boolean;
+  /** Where console lines go; none switches the console off. Default: standard error. */
+  console?: ConsoleSink | null;
+  maxFileBytes?: number;
+  maxFiles?: number;
+  now?: () => Date;
+  /** The process whose uncaught failures are caught outside development mode. */
+  processHooks?: ProcessHooks | null;
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+/** "YYYY-MM-DD HH:mm:ss:SSS" in local time. */
+export function formatTimestamp(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}:${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+function formatValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return String(value);
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object' && value !== null) {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return inspect(value, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+    }
+  }
+  return String(value);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? 'undefined';
+  } catch {
+    return inspect(value, { depth: 4, breakLength: Number.POSITIVE_INFINITY });
+  }
+}
+
+interface ErrorLike {
+  message?: unknown;
+  stack?: unknown;
+  properties?: unknown;
+}
+
+function isErrorLike(value: unknown): value is ErrorLike {
+  return (
+    value instanceof Error ||
+    (typeof value === 'object' && value !== null && ('stack' in value || 'message' in value))
+  );
+}
+
+let instance: Logger | undefined;
+
+export class Logger {
+  static getInstance(): Logger {
+    if (!instance) throw new Error('Logger is not initialized yet.');
+    return instance;
+  }
+
+  /** True once a logger exists; for code that may run before the shell is built. */
+  static hasInstance(): boolean {
+    return instance !== undefined;
+  }
+
+  private level: LogLevel;
+  private readonly combined: RotatingFile;
+  private readonly errors: RotatingFile;
+  private readonly consoleSink: ConsoleSink | null;
+  private readonly now: () => Date;
+  private readonly redactor = new SecretRedactor();
+  private readonly hooks: ProcessHooks | null;
+  private readonly onExit = () => this.flush();
+  private readonly onUncaught = (failure: unknown) => {
+    this.error(`Uncaught exception: ${formatValue(failure)}`);
+    this.error(failure ?? 'undefined failure');
+  };
+  private readonly onRejection = (failure: unknown) => {
+    this.error(`Unhandled rejection: ${formatValue(failure)}`);
+    this.error(failure ?? 'undefined failure');
+  };
+
+  readonly userDataDir: string;
+
+  constructor(options: LoggerOptions) {
+    this.userDataDir = options.userDataDir;
+    this.now = options.now ?? (() => new Date());
+    this.consoleSink = options.console === undefined ? process.stderr : options.console;
+    const fileOptions = {
+      maxBytes: options.maxFileBytes ?? DEFAULT_MAX_LOG_FILE_BYTES,
+      maxFiles: options.maxFiles ?? DEFAULT_MAX_LOG_FILES,
+    };
+    this.combined = new RotatingFile(
+      path.join(options.userDataDir, options.combinedLogFileName),
+      fileOptions,
+    );
+    this.errors = new RotatingFile(path.join(options.userDataDir, options.errorLogFileName), fileOptions);
+    this.level = options.level;
+    try {
+      if (fs.existsSync(path.join(options.userDataDir, DEBUG_MARKER_FILE_NAME))) this.level = 'debug';
+    } catch {
+      // The given level stays.
+    }
+    this.hooks = options.processHooks === undefined ? process : options.processHooks;
+    if (this.hooks) {
+      this.hooks.on('exit', this.onExit);
+      if (!options.isDev) {
+        this.hooks.on('uncaughtException', this.onUncaught);
+        this.hooks.on('unhandledRejection', this.onRejection);
+      }
+    }
+    if (instance && instance !== this) instance.detach();
+    instance = this;
+    this.debug(`### FIRST LOG - Logger running with verbosity level "${this.level}"`);
+  }
+
+  getLevel(): LogLevel {
+    return this.level;
+  }
+
+  /** Sets the level of the console and the combined file; the error file stays at "error". */
+  setLevel(level: LogLevel): void {
+    if (isLogLevel(level)) this.level = level;
+  }
+
+  /** A value that must never appear in a line (a session token, an RPC secret). */
+  addSecret(secret: string | undefined | null): void {
+    this.redactor.addSecret(secret);
+  }
+
+  removeSecret(secret: string): void {
+    this.redactor.removeSecret(secret);
+  }
+
+  /** The filter every line passes; exposed for texts that leave the process by other ways. */
+  redact(text: string): string {
+    return this.redactor.redact(text);
+  }
+
+  debug(...values: unknown[]): void {
+    this.write('debug', values);
+  }
+
+  info(...values: unknown[]): void {
+    this.write('info', values);
+  }
+
+  warn(...values: unknown[]): void {
+    this.write('warn', values);
+  }
+
+  error(...values: unknown[]): void {
+    const [first, ...rest] = values;
+    if (
+      values.length === 0 ||
+      first === undefined ||
+      first === null ||
+      first === '' ||
+      first === 'undefined'
+    ) {
+      throw new Error('ErrorLogger: no args given');
+    }
+    if (!isErrorLike(first)) {
+      this.write('error', values);
+      return;
+    }
+    let message: string;
+    if (typeof first.stack === 'string' && first.stack !== '') message = first.stack;
+    else if (typeof first.message === 'string' && first.message !== '') message = first.message;
+    else {
+      this.write('error', values);
+      return;
+    }
+    const props = first.properties;
+    if (props !== undefined && props !== null && typeof props === 'object' && Object.keys(props).length > 0) {
+      message += `\nProperties: ${safeJson(props)}`;
+    }
+    this.write('error', [message, ...rest]);
+  }
+
+  /** Writes every queued line now (used before the process ends). */
+  flush(): void {
+    this.combined.flush();
+    this.errors.flush();
+  }
+
+  /** Flushes and stops listening to the process; later lines go nowhere. */
+  close(): void {
+    this.detach();
+    this.combined.close();
+    this.errors.close();
+  }
+
+  private detach(): void {
+    if (this.hooks) {
+      this.hooks.off('exit', this.onExit);
+      this.hooks.off('uncaughtException', this.onUncaught);
+      this.hooks.off('unhandledRejection', this.onRejection);
+    }
+    this.flush();
+    if (instance === this) instance = undefined;
+  }
+
+  private write(level: LogLevel, values: unknown[]): void {
+    const wanted = SEVERITY[level] <= SEVERITY[this.level];
+    if (!wanted && level !== 'error') return;
+    let message = values.map(formatValue).join(' ');
+    message = this.redactor.redact(message);
+    const line = `${formatTimestamp(this.now())} ${level}: ${message}\n`;
+    if (level === 'error') this.errors.write(line);
+    if (!wanted) return;
+    this.combined.write(line);
+    if (this.consoleSink) {
+      try {
+        this.consoleSink.write(
+          this.consoleSink.isTTY ? `${COLOURS[level]}${line.slice(0, -1)}\x1b[0m\n` : line,
+        );
+      } catch {
+        // A closed console must not stop the app.
+      }
+    }
+  }
+}

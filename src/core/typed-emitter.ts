@@ -1,0 +1,71 @@
+/**
+ * A small typed event emitter: an event-name-to-payload map checked at compile time.
+ * Listeners run synchronously in registration order; a listener that throws does not stop the
+ * others (the failure goes to the emitter's error sink).
+ */
+
+// biome-ignore lint/suspicious/noExplicitAny: listener argument lists are given per event by the map
+export type EventMap = Record<string, any[]>;
+export type Listener<A extends unknown[]> = (...args: A) => void;
+
+export class TypedEmitter<E extends EventMap> {
+  private readonly listeners = new Map<keyof E, Listener<E[keyof E]>[]>();
+  private readonly onListenerError: (event: string, failure: unknown) => void;
+
+  constructor(onListenerError?: (event: string, failure: unknown) => void) {
+    this.onListenerError =
+      onListenerError ??
+      ((event, failure) => {
+        queueMicrotask(() => {
+          throw failure instanceof Error
+            ? failure
+            : new Error(`Listener of "${event}" failed: ${String(failure)}`);
+        });
+      });
+  }
+
+  on<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as unknown as Listener<E[keyof E]>);
+    this.listeners.set(event, list);
+    return this;
+  }
+
+  once<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
+    const wrapper: Listener<E[K]> = (...args) => {
+      this.off(event, wrapper);
+      listener(...args);
+    };
+    return this.on(event, wrapper);
+  }
+
+  off<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
+    const list = this.listeners.get(event);
+    if (!list) return this;
+    const index = list.indexOf(listener as unknown as Listener<E[keyof E]>);
+    if (index >= 0) list.splice(index, 1);
+    if (list.length === 0) this.listeners.delete(event);
+    return this;
+  }
+
+  emit<K extends keyof E>(event: K, ...args: E[K]): boolean {
+    const list = this.listeners.get(event);
+    if (!list || list.length === 0) return false;
+    for (const listener of [...list]) {
+      try {
+        (listener as unknown as Listener<E[K]>)(...args);
+      } catch (failure) {
+        this.onListenerError(String(event), failure);
+      }
+    }
+    return true;
+  }
+
+  listenerCount<K extends keyof E>(event: K): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  removeAllListeners(): void {
+    this.listeners.clear();
+  }
+}
