@@ -1,0 +1,169 @@
+/**
+ * The product record shared by the core, the window and the plug-ins. This module holds types
+ * only, so the window's page can import it without pulling in any core code.
+ */
+
+export type InstallationState = 'installed' | 'notInstalled';
+export type DownloadState =
+  null | 'queued' | 'downloading' | 'verifying' | 'downloadPaused' | 'downloadComplete' | 'error';
+export type UpdateState = 'updateAvailable' | 'updateInstallable';
+export type InstallerState = 'installing' | 'uninstalling' | 'reinstalling' | 'moving';
+
+/** Three parts of a dotted version text, each kept as text. */
+export interface VersionTriple {
+  major: string;
+  minor: string;
+  patch: string;
+}
+
+export type BuildNumber = number | string;
+
+export interface WellKnownPaths {
+  installation: string;
+  userData: string;
+}
+
+export interface InstallationRecord {
+  state?: InstallationState;
+  path?: string;
+  isInstalling?: boolean;
+  isReInstalling?: boolean;
+  isServiceBasedInstallation?: boolean;
+}
+
+export interface InstalledVersion {
+  version: VersionTriple | null;
+  buildNumber: BuildNumber | null;
+}
+
+/** One file of a product's download. Fields of the delivery answer not named here stay. */
+export interface DownloadFileRecord {
+  url: string;
+  filename: string;
+  downloadPathLocal: string;
+  filesize?: number;
+  nRetries: number;
+  run_after_download?: boolean;
+  checksum_sha256?: string;
+  sha256?: string;
+  checksum?: string;
+  [extra: string]: unknown;
+}
+
+export interface DownloadInfo {
+  downloadInfo?: DownloadFileRecord[];
+  installerPath?: string;
+  installerFiles?: string[];
+  isZipInstaller?: boolean;
+  dependencies?: Array<{ sku: string }>;
+  totalLength?: number;
+  versionAvailable?: string;
+  buildnoAvailable?: BuildNumber;
+  remainingFiles?: number;
+  completedLength?: number;
+}
+
+export interface DownloadStats {
+  progress: number;
+  processedSize: number;
+  totalSize: number;
+  speed: number;
+}
+
+export type DownloadOrigin =
+  { byInstance: 'plugin'; byPluginName: string; byPluginSku: string } | { byCustomProtocol: true };
+
+export interface DownloadRecord {
+  info?: DownloadInfo;
+  state?: DownloadState;
+  stats?: DownloadStats;
+  origin?: DownloadOrigin;
+}
+
+export interface UpdateRecord {
+  state: UpdateState;
+  version: { buildNumber: BuildNumber; version: VersionTriple | null };
+}
+
+export interface InstallerRecord {
+  state: InstallerState;
+  stats?: { progress: number };
+}
+
+export interface ReleaseBuild {
+  id: string;
+  os: string;
+  build_number: BuildNumber;
+  major: number | string;
+  minor: number | string;
+  revision: number | string;
+}
+
+export interface ProductRelease {
+  versionStr: string;
+  buildNumber: BuildNumber;
+  builds: ReleaseBuild[];
+}
+
+/** A connected plug-in instance, as the plug-in server lists it. */
+export interface PluginRecord {
+  name: string;
+  sku: string;
+  protocolVersion: number;
+  hostDescription?: string;
+  uuid: string;
+  timestampConnected: number;
+}
+
+export interface ProductRecord {
+  // Catalogue fields.
+  sku: string;
+  name: string;
+  series?: string;
+  id?: string;
+  dependency?: string | null;
+  installDir?: string;
+  installationPath?: string;
+  metaBaseUrl?: string;
+  imageUrl?: string;
+  moodshotUrl?: string;
+  logoUrl?: string;
+  detailsUrl?: string;
+  manualUrl?: string;
+  tagLine?: string;
+  sortOrder?: number;
+  featured?: boolean;
+  featuredSortOrder?: number;
+  showOnlyIfOwned?: boolean;
+  appVersionMin?: string | null;
+  appVersionMax?: string | null;
+  free?: boolean;
+  app_content_relocatable?: boolean;
+  noSupport4ContentRelocate?: boolean;
+  noSupport4BlobLocationInInstaller?: boolean;
+  releases?: ProductRelease[];
+  // Added when the catalogue is loaded.
+  isOwned?: boolean;
+  isOSIncompatible?: boolean;
+  isSupportingFullContentRelocate?: boolean;
+  isAppServingPresets?: boolean;
+  // Added by the initialisation steps.
+  type?: 'product';
+  skuOnDisk?: string;
+  wellKnownPaths?: WellKnownPaths;
+  installation?: InstallationRecord;
+  version?: InstalledVersion;
+  download?: DownloadRecord | null;
+  update?: UpdateRecord | null;
+  isAppTooOld?: boolean;
+  isAppTooNew?: boolean;
+  plugins?: PluginRecord[];
+  blobs?: unknown[];
+  presets?: unknown[];
+  installer?: InstallerRecord | null;
+  /** Any further field of the catalogue entry stays in the record unchanged. */
+  [extra: string]: unknown;
+}
+
+/** A change merged into a record: top-level fields replace the old values whole. */
+export type ProductChange = Partial<Omit<ProductRecord, 'sku'>>;
