@@ -1,0 +1,287 @@
+/**
+ * Keeps the user's settings record ("settings.json") and the app's identifiers
+ * (".installationInfo") across runs. Every caller shares one record; every change is written
+ * whole at once and announced.
+ */
+import { randomUUID } from 'node:crypto';
+import { promises as fs, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import {
+  ERR_CODES,
+  errorProperty,
+  Logger,
+  type PluginFormat,
+  QuilloError,
+  type Settings,
+  TypedEmitter,
+} from '../core/index.js';
+import { readJsonObject, writeTextAtomic } from './json-file.js';
+import {
+  type InstallationInfo,
+  type SettingsRecord,
+  sanitizeInstallationInfo,
+  sanitizeSettingsKeys,
+  toStoredJson,
+} from './settings-record.js';
+
+/** The folders of the shell adapter the store reads its defaults from. */
+export interface SettingsStoreFolders {
+  readonly appUserDataDir: string;
+  readonly defaultAppDownloadsDir: string;
+  readonly vendorUserDataDir: string;
+  readonly defaultVST2Dir: string;
+  readonly defaultBlobInstallDir: string;
+}
+
+export interface ApplicationSettingsServiceOptions {
+  settings: Settings;
+  platform?: NodeJS.Platform;
+  newId?: () => string;
+}
+
+export interface ApplicationSettingsEvents {
+  'settings-changed': [SettingsRecord];
+  [event: string]: unknown[];
+}
+
+const CORRUPT_SUFFIX = '.corrupt';
+
+let instance: ApplicationSettingsService | undefined;
+
+export class ApplicationSettingsService extends TypedEmitter<ApplicationSettingsEvents> {
+  static getInstance(): ApplicationSettingsService {
+    if (!instance) throw new Error('ApplicationSettingsService is not initialized yet.');
+    return instance;
+  }
+
+  private readonly folders: SettingsStoreFolders;
+  private readonly settings: Settings;
+  private readonly platform: NodeJS.Platform;
+  private readonly newId: () => string;
+  private record: Promise<SettingsRecord> | undefined;
+  private info: Promise<InstallationInfo> | undefined;
+  private idCreation: Promise<string> | undefined;
+
+  constructor(folders: SettingsStoreFolders, options: ApplicationSettingsServiceOptions) {
+    super();
+    this.folders = folders;
+    this.settings = options.settings;
+    this.platform = options.platform ?? process.platform;
+    this.newId = options.newId ?? randomUUID;
+    instance = this;
+  }
+
+  private get settingsFile(): string {
+    return path.join(this.folders.appUserDataDir, this.settings.applicationSettingsFileName);
+  }
+
+  private get infoFile(): string {
+    return path.join(this.folders.appUserDataDir, this.settings.installationInfoFileName);
+  }
+
+  private get logger(): Logger | undefined {
+    return Logger.hasInstance() ? Logger.getInstance() : undefined;
+  }
+
+  getSettings(): Promise<SettingsRecord> {
+    this.record ??= this.loadSettings();
+    return this.record;
+  }
+
+  async storeSettings(change: Partial<SettingsRecord>, announce = true): Promise<SettingsRecord> {
+    const record = await this.getSettings();
+    for (const [key, value] of Object.entries(change)) record[key] = value;
+    this.applyDevApiRule(record);
+    await this.writeFile(this.settingsFile, record);
+    if (announce) this.emit('settings-changed', record);
+    return record;
+  }
+
+  async getAppInstallationId(): Promise<string> {
+    const info = await this.getInstallationInfo();
+    if (info.appInstallationId) return info.appInstallationId;
+    this.idCreation ??= (async () => {
+      const id = this.newId();
+      this.logger?.debug(
+        `ApplicationSettingsService#getAppInstallationId: Generate ID for first time: ${id}`,
+      );
+      await this.storeInstallationInfo({ appInstallationId: id });
+      return id;
+    })().finally(() => {
+      this.idCreation = undefined;
+    });
+    return this.idCreation;
+  }
+
+  async getAnonymousId(): Promise<string | undefined> {
+    return (await this.getInstallationInfo()).anonymousId;
+  }
+
+  async getUserId(): Promise<string | undefined> {
+    return (await this.getInstallationInfo()).userId;
+  }
+
+  async setAnonymousId(anonymousId: string): Promise<void> {
+    this.logger?.debug(`ApplicationSettingsService#setAnonymousId: Persisting anonymousId: ${anonymousId}`);
+    await this.storeInstallationInfo({ anonymousId });
+  }
+
+  async setUserId(userId: string): Promise<void> {
+    this.logger?.debug(`ApplicationSettingsService#setUserId: Persisting userId: ${userId}`);
+    await this.storeInstallationInfo({ userId });
+  }
+
+  getInstallationServiceVersionTarget(): string {
+    const target = this.settings.installationServiceVersionTarget;
+    return this.settings.defaultAutoUpdateChannel === 'alpha' ? `${target}-alpha` : target;
+  }
+
+  getPluginFormatTranslation(): Record<PluginFormat, string> {
+    const vst2 = this.platform === 'win32' ? 'dll' : this.platform === 'darwin' ? 'vst' : 'so';
+    return { vst2, vst3: 'vst3', au: 'component', aax: 'aaxplugin' };
+  }
+
+  private defaults(): SettingsRecord {
+    const s = this.settings;
+    return {
+      pluginInstallerDownloadLocation: this.folders.defaultAppDownloadsDir,
+      deletePluginInstallersAfterInstall: s.defaultDeletePluginInstallersAfterInstall,
+      vstInstallDir: this.folders.defaultVST2Dir,
+      blobInstallDir: this.folders.defaultBlobInstallDir,
+      sendUsageData: s.defaultSendUsageData,
+      serviceBasedInstallations: s.defaultServiceBasedInstallations,
+      verboseLogging: s.defaultLogLevel === 'debug',
+      useDarkMode: true,
+      pluginFormats: [...s.pluginFormats],
+    };
+  }
+
+  /** The dev endpoints are honoured only on builds of the "alpha" channel, loaded or stored. */
+  private applyDevApiRule(record: SettingsRecord): void {
+    record.isDevApiEnvi = record.isDevApiEnvi === true && this.settings.defaultAutoUpdateChannel === 'alpha';
+  }
+
+  private async loadSettings(): Promise<SettingsRecord> {
+    const record = this.defaults();
+    const read = await this.readStoreFile(this.settingsFile);
+    const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
+    Object.assign(record, keys);
+    this.applyDevApiRule(record);
+    return record;
+  }
+
+  /**
+   * The keys a store file gives, or "absent". A file that is not a JSON object is kept beside
+   * itself with ".corrupt" appended before it counts as empty, so nothing the user set is lost.
+   */
+  private async readStoreFile(file: string): Promise<Record<string, unknown> | 'absent'> {
+    const read = await readJsonObject(file);
+    switch (read.kind) {
+      case 'absent':
+        return 'absent';
+      case 'unreadable':
+        this.logger?.warn(
+          `[ApplicationSettingsService#read] Cannot read "${file}", using defaults:`,
+          read.error,
+        );
+        return {};
+      case 'corrupt':
+        this.logger?.warn(
+          `[ApplicationSettingsService#read] "${file}" is not valid (${read.reason}); keeping it as ${path.basename(file)}${CORRUPT_SUFFIX}`,
+        );
+        await fs.copyFile(file, `${file}${CORRUPT_SUFFIX}`).catch((error: unknown) => {
+          this.logger?.warn(
+            `[ApplicationSettingsService#read] Failed to keep the invalid file "${file}":`,
+            error,
+          );
+        });
+        return {};
+      case 'ok': {
+        const { keys, dropped } = sanitizeSettingsKeys(read.value);
+        if (dropped.length > 0) {
+          this.logger?.warn(
+            `[ApplicationSettingsService#read] Ignoring keys of the wrong type in "${file}": ${dropped.join(', ')}`,
+          );
+        }
+        return keys;
+      }
+    }
+  }
+
+  /** Moves an earlier app's settings over; runs only when no settings file exists at all. */
+  private async migrateLegacySettings(): Promise<Partial<SettingsRecord> | undefined> {
+    const legacyName = this.settings.vendorConfig.legacySettingsDir;
+    if (!legacyName) return undefined;
+    const legacyDir = path.join(path.dirname(this.folders.vendorUserDataDir), legacyName);
+    const read = await this.readStoreFile(path.join(legacyDir, this.settings.applicationSettingsFileName));
+    const copies: Array<[string, boolean]> = [
+      [this.settings.trackingDeniedFileName, true],
+      // The installation id of this app never changes once it exists.
+      [this.settings.installationInfoFileName, false],
+    ];
+    for (const [name, replace] of copies) {
+      const target = path.join(this.folders.appUserDataDir, name);
+      const source = path.join(legacyDir, name);
+      try {
+        await fs.access(source);
+        await fs.mkdir(this.folders.appUserDataDir, { recursive: true });
+        await fs.copyFile(source, target, replace ? 0 : fsConstants.COPYFILE_EXCL);
+      } catch {
+        // A file the legacy folder does not have, or one this app already has, is skipped.
+      }
+    }
+    return read === 'absent' ? undefined : read;
+  }
+
+  private getInstallationInfo(): Promise<InstallationInfo> {
+    this.info ??= this.readStoreFile(this.infoFile).then((read) =>
+      read === 'absent' ? {} : sanitizeInstallationInfo(read),
+    );
+    return this.info;
+  }
+
+  private async storeInstallationInfo(change: InstallationInfo): Promise<void> {
+    const current = await this.getInstallationInfo();
+    const next = { ...current, ...change };
+    await this.writeFile(this.infoFile, next);
+    // Only what reached the disk is kept.
+    this.info = Promise.resolve(next);
+  }
+
+  private async writeFile(file: string, value: object): Promise<void> {
+    const dir = path.dirname(file);
+    const fail = (message: string, error: unknown, logText: string): never => {
+      this.logger?.error(logText, error);
+      throw new QuilloError(message, ERR_CODES.FILESYSTEM, { dir, error: errorProperty(error) });
+    };
+    try {
+      await fs.access(dir, fsConstants.R_OK | fsConstants.W_OK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        fail('Failed to access directory.', error, `Failed to access directory at "${dir}":`);
+      }
+      try {
+        await fs.mkdir(dir);
+      } catch (mkdirError) {
+        // Another write of this store may have created it in the meantime.
+        if ((mkdirError as NodeJS.ErrnoException).code !== 'EEXIST')
+          fail('Failed to create directory.', mkdirError, `Failed to create directory at "${dir}":`);
+      }
+    }
+    let isDirectory = false;
+    try {
+      isDirectory = (await fs.stat(dir)).isDirectory();
+    } catch (error) {
+      fail('Failed to stat the directory.', error, `Failed to stat directory at "${dir}":`);
+    }
+    if (!isDirectory) {
+      this.logger?.error(`Directory is not a directory at "${dir}"`);
+      throw new QuilloError('Directory is not a directory.', ERR_CODES.FILESYSTEM, { dir });
+    }
+    try {
+      await writeTextAtomic(file, toStoredJson(value));
+    } catch (error) {
+      fail('Failed to write the json file.', error, `Failed to write at "${file}":`);
+    }
+  }
+}

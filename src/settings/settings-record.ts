@@ -1,0 +1,110 @@
+/**
+ * The user's settings record and the installation-info record, with the checks applied to
+ * what is read from disk: a known key with a value of the wrong type is dropped so its default
+ * applies, unknown keys stay as they are.
+ */
+import type { BuildInformation, PluginFormat } from '../core/index.js';
+
+export interface SignupNewsletterState {
+  state: string;
+  next?: number | string;
+}
+
+export interface ProductChannelRecord {
+  type: string;
+  id: string | number;
+  [extra: string]: unknown;
+}
+
+export interface SettingsRecord {
+  pluginInstallerDownloadLocation: string;
+  deletePluginInstallersAfterInstall: boolean;
+  vstInstallDir: string;
+  blobInstallDir: string;
+  sendUsageData: boolean;
+  serviceBasedInstallations: boolean;
+  verboseLogging: boolean;
+  useDarkMode: boolean;
+  pluginFormats: PluginFormat[];
+  isDevApiEnvi?: boolean;
+  productChannel?: ProductChannelRecord;
+  productChannels?: ProductChannelRecord[];
+  lastApiEnviStateWasDev?: boolean;
+  productCacheFileName?: string;
+  signupNewsletter?: SignupNewsletterState;
+  messageCloseDAWShown?: boolean;
+  installationServiceVersionCurrent?: string;
+  installationProxyVersion?: unknown;
+  hasServiceInstalled?: unknown;
+  appVersion?: string;
+  buildInformation?: BuildInformation;
+  platform?: string;
+  [key: string]: unknown;
+}
+
+export interface InstallationInfo {
+  appInstallationId?: string;
+  anonymousId?: string;
+  userId?: string;
+}
+
+type Check = (value: unknown) => boolean;
+
+const isText: Check = (v) => typeof v === 'string';
+const isFlag: Check = (v) => typeof v === 'boolean';
+const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isFormatList: Check = (v) =>
+  Array.isArray(v) && v.every((f) => f === 'vst2' || f === 'vst3' || f === 'aax' || f === 'au');
+
+const SETTINGS_CHECKS: Record<string, Check> = {
+  pluginInstallerDownloadLocation: isText,
+  deletePluginInstallersAfterInstall: isFlag,
+  vstInstallDir: isText,
+  blobInstallDir: isText,
+  sendUsageData: isFlag,
+  serviceBasedInstallations: isFlag,
+  verboseLogging: isFlag,
+  useDarkMode: isFlag,
+  pluginFormats: isFormatList,
+  isDevApiEnvi: isFlag,
+  productChannel: isRecord,
+  productChannels: Array.isArray,
+  lastApiEnviStateWasDev: isFlag,
+  productCacheFileName: isText,
+  signupNewsletter: isRecord,
+  messageCloseDAWShown: isFlag,
+  installationServiceVersionCurrent: isText,
+};
+
+/** The keys of a parsed settings file that can be used, and the names of those that cannot. */
+export function sanitizeSettingsKeys(raw: Record<string, unknown>): {
+  keys: Partial<SettingsRecord>;
+  dropped: string[];
+} {
+  const keys: Record<string, unknown> = {};
+  const dropped: string[] = [];
+  for (const [key, value] of Object.entries(raw)) {
+    if (value === null || value === undefined) continue;
+    const check = SETTINGS_CHECKS[key];
+    if (check && !check(value)) {
+      dropped.push(key);
+      continue;
+    }
+    keys[key] = value;
+  }
+  return { keys: keys as Partial<SettingsRecord>, dropped };
+}
+
+export function sanitizeInstallationInfo(raw: Record<string, unknown>): InstallationInfo {
+  const info: InstallationInfo = {};
+  for (const key of ['appInstallationId', 'anonymousId', 'userId'] as const) {
+    const value = raw[key];
+    if (typeof value === 'string' && value !== '') info[key] = value;
+  }
+  return info;
+}
+
+/** JSON text as stored: two blanks per level, keys without a value left out. */
+export function toStoredJson(record: object): string {
+  return `${JSON.stringify(record, (_key, value: unknown) => (value === null ? undefined : value), 2)}\n`;
+}
