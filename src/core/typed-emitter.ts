@@ -1,7 +1,8 @@
 /**
  * A small typed event emitter: an event-name-to-payload map checked at compile time.
- * Listeners run synchronously in registration order; a listener that throws does not stop the
- * others (the failure goes to the emitter's error sink).
+ * Listeners run synchronously in registration order. As with Node's emitter, a listener that
+ * throws stops the emission and the failure reaches the caller of `emit`, unless an error sink
+ * is given, which then receives it and lets the other listeners run.
  */
 
 // biome-ignore lint/suspicious/noExplicitAny: listener argument lists are given per event by the map
@@ -10,18 +11,10 @@ export type Listener<A extends unknown[]> = (...args: A) => void;
 
 export class TypedEmitter<E extends EventMap> {
   private readonly listeners = new Map<keyof E, Listener<E[keyof E]>[]>();
-  private readonly onListenerError: (event: string, failure: unknown) => void;
+  private readonly onListenerError: ((event: string, failure: unknown) => void) | undefined;
 
   constructor(onListenerError?: (event: string, failure: unknown) => void) {
-    this.onListenerError =
-      onListenerError ??
-      ((event, failure) => {
-        queueMicrotask(() => {
-          throw failure instanceof Error
-            ? failure
-            : new Error(`Listener of "${event}" failed: ${String(failure)}`);
-        });
-      });
+    this.onListenerError = onListenerError;
   }
 
   on<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
@@ -52,6 +45,10 @@ export class TypedEmitter<E extends EventMap> {
     const list = this.listeners.get(event);
     if (!list || list.length === 0) return false;
     for (const listener of [...list]) {
+      if (!this.onListenerError) {
+        (listener as unknown as Listener<E[K]>)(...args);
+        continue;
+      }
       try {
         (listener as unknown as Listener<E[K]>)(...args);
       } catch (failure) {
