@@ -1,0 +1,283 @@
+/**
+ * What the façade needs of the services around it, as small structural interfaces. The
+ * composition root hands in the real services; services that do not exist yet are stood in for
+ * by parts that fail with a clear "not available yet".
+ */
+import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import type { SettingsRecord } from '../../settings/index.js';
+import type { Logger } from '../logging/logger.js';
+import type { Settings } from '../settings.js';
+
+export type Unsubscribe = () => void;
+
+/** Timers, clock and randomness, injected so the façade runs on fake time in tests. */
+export interface FacadeClock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+  random(): number;
+}
+
+export const systemClock: FacadeClock = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+
+export interface QuitRequest {
+  preventDefault(): void;
+}
+
+export interface ShellEvents {
+  'before-quit': [QuitRequest];
+  'will-quit': [];
+  'custom-protocol-call': [string];
+  notification: [{ type: string; message: string }];
+  'app-window-created-from-background': [];
+}
+
+/** The shell adapter as the façade uses it. */
+export interface FacadeShell {
+  readonly argv: readonly string[];
+  readonly appUserDataDir: string;
+  readonly platform: NodeJS.Platform;
+  prepareApplicationPlatform(): Promise<void>;
+  createApplicationWindow(): unknown;
+  createOrShowApplicationWindow(): unknown;
+  showApplicationWindow(): void;
+  hasWindow(): boolean;
+  getVersion(): string;
+  exit(code?: number): void;
+  writeClipboardText(text: string): unknown;
+  setWindowBackgroundColor(colour: string): void;
+  shouldUseDarkColors(): boolean;
+  on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): unknown;
+}
+
+export interface FacadeSettingsStore {
+  getSettings(): Promise<SettingsRecord>;
+  storeSettings(change: Partial<SettingsRecord>, announce?: boolean): Promise<SettingsRecord>;
+  getAppInstallationId(): Promise<string>;
+  getAnonymousId(): Promise<string | undefined>;
+  getUserId(): Promise<string | undefined>;
+  getInstallationServiceVersionTarget(): string;
+  on(event: 'settings-changed', listener: (record: SettingsRecord) => void): unknown;
+}
+
+export interface LoginCredentials {
+  email: string;
+  password: string;
+}
+
+export interface FacadeAuth {
+  signIn(): Promise<void> | void;
+  signInByLoginModal(credentials: LoginCredentials): Promise<void> | void;
+  trySessionRestore(): Promise<boolean>;
+  logout(): Promise<void> | void;
+  on(event: 'auth-token-received', listener: (errorText: string) => void): unknown;
+  on(event: 'show-login-modal', listener: (state: unknown) => void): unknown;
+}
+
+export type UserRecord = Record<string, unknown> & { email?: string };
+
+export interface FacadeUser {
+  readonly user: UserRecord | undefined;
+  refreshUser(): Promise<UserRecord>;
+  logout(): void;
+  openSupport(): Promise<void> | void;
+  openMyAccountPage(): Promise<void> | void;
+  openSignUpPage(): Promise<void> | void;
+  on(event: 'user-changed', listener: (user: UserRecord | undefined) => void): unknown;
+}
+
+export interface FacadeApi {
+  checkServiceIsAuthorised(): Promise<boolean>;
+  on(event: 'unauthorised-error', listener: () => void): unknown;
+}
+
+export interface FacadeOnlineStatus {
+  isOnline(): boolean;
+  initOnlineStatus(): Promise<void>;
+  checkOnlineStatusAndEmit(): Promise<void>;
+  on(event: 'online-status-changed', listener: (online: boolean) => void): unknown;
+}
+
+export interface FacadeUrlOpener {
+  openURL(url: string): Promise<void>;
+}
+
+/** A link action handler answers whether the window should be shown. */
+export type LinkActionHandler = (link: string) => boolean | Promise<boolean>;
+
+export interface FacadeLinkDispatcher {
+  registerHandler(action: string, handler: LinkActionHandler): void;
+  /** Runs the handlers of the link's action; true when one of them asks for the window. */
+  handleUrl(link: string): Promise<boolean>;
+}
+
+export interface FacadeFileBrowsing {
+  browseDirectory(startFolder: string, testWritability?: boolean): Promise<string | undefined>;
+  openFileExplorer(folder: string): Promise<void> | void;
+}
+
+export type Reporter = [text: string, timeout?: number];
+
+export interface ProductServiceEvents {
+  'vst-dir-not-set': [ProductRecord];
+  'products-changed': [readonly ProductRecord[]];
+  'product-changed': [ProductRecord];
+  'multiple-installations-changed': [boolean];
+  info: Reporter;
+  success: Reporter;
+  warn: Reporter;
+  error: Reporter;
+  'show-fulldisk-notification': [string];
+  'show-disable-silent-install-notification': [string];
+  'show-installservice-setup-notification': [];
+  'check-app-update': [];
+}
+
+/** The product lifecycle service as the façade uses it. */
+export interface FacadeProducts {
+  initProductsAndPropagateStatus(): Promise<void>;
+  refreshProducts(): Promise<void>;
+  downloadAndInstallProducts(products: ProductRecord[]): Promise<void>;
+  downloadAndInstallProduct(product: ProductRecord): Promise<void>;
+  downloadProduct(product: ProductRecord): Promise<void>;
+  pauseDownload(product: ProductRecord): Promise<void>;
+  cancelDownload(product: ProductRecord): Promise<void>;
+  areInstallationPrequisitesMet(product: ProductRecord): Promise<boolean>;
+  installProduct(product: ProductRecord): Promise<void>;
+  handleInstallationError(product: ProductRecord, failure: unknown): Promise<void> | void;
+  showProductManual(product: ProductRecord): Promise<void>;
+  showProductDetails(product: ProductRecord): Promise<void>;
+  uninstallProduct(product: ProductRecord): Promise<void>;
+  reinstallProduct(product: ProductRecord): Promise<void>;
+  toggleInstallationService(install: boolean, forceReinstall: boolean): Promise<void>;
+  showFullDiskNotification(text: string): void;
+  on<K extends keyof ProductServiceEvents>(
+    event: K,
+    listener: (...args: ProductServiceEvents[K]) => void,
+  ): unknown;
+}
+
+export interface FacadeDiscovery {
+  readonly products: readonly ProductRecord[];
+  getProduct(sku: string): ProductRecord | undefined;
+  areProductInformationNeedsSatisfied(): boolean;
+}
+
+export interface FacadeDownloads {
+  shutdown(): Promise<void>;
+  on(event: 'warn' | 'error', listener: (text: string, timeout?: number) => void): unknown;
+}
+
+export interface FacadePluginServer {
+  getConnectedPlugins(): PluginRecord[];
+  sendNotificationToPlugin(plugin: PluginRecord, method: string, params: Record<string, unknown>): void;
+  shutdown(): Promise<void>;
+  on(event: 'plugin-connected', listener: (plugin: PluginRecord) => void): unknown;
+  on(event: 'plugins-connected-changed', listener: (plugins: PluginRecord[]) => void): unknown;
+}
+
+export interface AppUpdateStatus {
+  state?: string;
+  connectedPluginsText?: string;
+  [key: string]: unknown;
+}
+
+export interface UpdateServiceEvents {
+  'app-update-downloaded': [unknown];
+  'app-update-status-changed': [unknown];
+  'app-sunset-changed': [unknown];
+  'show-app-eol-notification': [unknown];
+  'show-app-update-not-compatible-notification': [unknown];
+}
+
+export interface FacadeUpdates {
+  readonly status: AppUpdateStatus | undefined;
+  readonly sunset: unknown;
+  checkForUpdates(notifyWhenNone: boolean): Promise<void> | void;
+  checkEndOfLife(): Promise<void> | void;
+  checkAppSunset(startUpdateFlow: boolean): Promise<void>;
+  updateAndRestart(): Promise<void> | void;
+  downloadAndInstallAppUpdate(): Promise<void> | void;
+  on<K extends keyof UpdateServiceEvents>(
+    event: K,
+    listener: (...args: UpdateServiceEvents[K]) => void,
+  ): unknown;
+}
+
+export interface FacadeTracking {
+  readonly hasTrackingAbility: boolean;
+  setTrackingDisabled(disabled: boolean): void;
+  setTrackingDisabledAndWriteToFs(disabled: boolean): Promise<void> | void;
+  initAnonymousIdFromSettings(id: string | undefined): void;
+  initUserIdFromSettings(id: string | undefined): void;
+  setAnonymousId(id: string): Promise<boolean> | boolean;
+  setUserId(id: string): Promise<boolean> | boolean;
+  trackAppOpened(installationId: string): void;
+  trackAppClosing(): Promise<void>;
+  trackAppUpdateDismissed(): void;
+  trackPageViewed(origin: string, page: string, properties?: Record<string, unknown>): void;
+  trackButtonClicked(origin: string, page: string, name: string, properties?: Record<string, unknown>): void;
+  trackFilterApplied(origin: string, page: string, name: string, options: unknown): void;
+}
+
+export interface FacadeNewsletter {
+  maybeShowNewsletterSignup(): Promise<boolean>;
+  newsLetterSignupAnswered(answer: string): Promise<void> | void;
+  on(event: 'show-newsletter-signup-modal', listener: (data: unknown) => void): unknown;
+  on(event: 'success', listener: (text: string) => void): unknown;
+}
+
+export interface ContentServiceEvents {
+  'product-changed': [ProductRecord];
+  success: [string];
+  info: [string];
+  error: [string];
+}
+
+export interface FacadeContent {
+  locateProductContent(product: ProductRecord): Promise<void>;
+  moveProductContent(product: ProductRecord): Promise<void>;
+  on<K extends keyof ContentServiceEvents>(
+    event: K,
+    listener: (...args: ContentServiceEvents[K]) => void,
+  ): unknown;
+}
+
+export interface FacadePowerHandler {
+  dispose(): void;
+}
+
+export interface FacadeDeps {
+  shell: FacadeShell;
+  settings: Settings;
+  logger: Logger;
+  settingsStore: FacadeSettingsStore;
+  auth: FacadeAuth;
+  user: FacadeUser;
+  api: FacadeApi;
+  onlineStatus: FacadeOnlineStatus;
+  urlOpener: FacadeUrlOpener;
+  linkDispatcher: FacadeLinkDispatcher;
+  fileBrowsing: FacadeFileBrowsing;
+  products: FacadeProducts;
+  discovery: FacadeDiscovery;
+  downloads: FacadeDownloads;
+  pluginServer: FacadePluginServer;
+  updates: FacadeUpdates;
+  tracking: FacadeTracking;
+  newsletter: FacadeNewsletter;
+  content: FacadeContent;
+  powerHandler: FacadePowerHandler;
+  clock?: FacadeClock;
+  /** The maker's page on how to start plug-ins in a DAW. */
+  howToLaunchUrl?: string;
+}

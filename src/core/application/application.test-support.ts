@@ -1,0 +1,398 @@
+/**
+ * Fakes of the façade's collaborators for fast tests on fake time. Each records its calls and
+ * can be steered; none of them needs a network, a window or a disk beyond a temp folder.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import type { SettingsRecord } from '../../settings/index.js';
+import { Logger } from '../logging/logger.js';
+import { buildSettings } from '../settings.js';
+import { type EventMap, TypedEmitter } from '../typed-emitter.js';
+import {
+  findAppRoot,
+  loadBuildInformationFile,
+  loadVendorConfigFile,
+  type VendorConfig,
+} from '../vendor-config.js';
+import type {
+  AppUpdateStatus,
+  FacadeApi,
+  FacadeAuth,
+  FacadeClock,
+  FacadeDeps,
+  FacadeDiscovery,
+  FacadeLinkDispatcher,
+  FacadePluginServer,
+  FacadeProducts,
+  FacadeSettingsStore,
+  FacadeShell,
+  FacadeUpdates,
+  FacadeUser,
+  LinkActionHandler,
+  QuitRequest,
+  ShellEvents,
+  UserRecord,
+} from './application-deps.js';
+
+type AnyEvents = EventMap;
+
+export class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements FacadeShell {
+  argv: string[] = ['quillo'];
+  appUserDataDir: string;
+  platform: NodeJS.Platform = 'win32';
+  window = false;
+  windowsCreated = 0;
+  exited: number | undefined;
+  clipboard = '';
+  background = '';
+  dark = false;
+  constructor(dir: string) {
+    super();
+    this.appUserDataDir = dir;
+  }
+  async prepareApplicationPlatform() {}
+  createApplicationWindow() {
+    this.window = true;
+    this.windowsCreated += 1;
+  }
+  createOrShowApplicationWindow() {
+    if (!this.window) this.createApplicationWindow();
+  }
+  showApplicationWindow() {}
+  hasWindow() {
+    return this.window;
+  }
+  getVersion() {
+    return '1.2.12';
+  }
+  exit(code = 0) {
+    this.exited = code;
+  }
+  writeClipboardText(text: string) {
+    this.clipboard = text;
+  }
+  setWindowBackgroundColor(colour: string) {
+    this.background = colour;
+  }
+  shouldUseDarkColors() {
+    return this.dark;
+  }
+  quit(): boolean {
+    let prevented = false;
+    const request: QuitRequest = { preventDefault: () => (prevented = true) };
+    this.emit('before-quit', request);
+    if (!prevented) this.emit('will-quit');
+    return !prevented;
+  }
+}
+
+export class FakeSettingsStore extends TypedEmitter<AnyEvents> implements FacadeSettingsStore {
+  record: SettingsRecord;
+  stored: Array<Partial<SettingsRecord>> = [];
+  constructor(downloadDir: string) {
+    super();
+    this.record = {
+      pluginInstallerDownloadLocation: downloadDir,
+      deletePluginInstallersAfterInstall: true,
+      vstInstallDir: '/vst',
+      blobInstallDir: '',
+      sendUsageData: true,
+      serviceBasedInstallations: false,
+      verboseLogging: false,
+      useDarkMode: true,
+      pluginFormats: ['vst2', 'vst3'],
+    };
+  }
+  async getSettings() {
+    return this.record;
+  }
+  async storeSettings(change: Partial<SettingsRecord>) {
+    Object.assign(this.record, change);
+    this.stored.push(change);
+    this.emit('settings-changed', this.record);
+    return this.record;
+  }
+  async getAppInstallationId() {
+    return 'install-id';
+  }
+  async getAnonymousId() {
+    return undefined;
+  }
+  async getUserId() {
+    return undefined;
+  }
+  getInstallationServiceVersionTarget() {
+    return '1.7.1';
+  }
+}
+
+export class FakeAuth extends TypedEmitter<AnyEvents> implements FacadeAuth {
+  restored = false;
+  signIns = 0;
+  async signIn() {
+    this.signIns += 1;
+  }
+  signInByLoginModal() {}
+  async trySessionRestore() {
+    return this.restored;
+  }
+  async logout() {}
+}
+
+export class FakeUser extends TypedEmitter<AnyEvents> implements FacadeUser {
+  user: UserRecord | undefined;
+  refreshes = 0;
+  async refreshUser() {
+    this.refreshes += 1;
+    this.user = { email: 'demo@vellomar.example' };
+    this.emit('user-changed', this.user);
+    return this.user;
+  }
+  logout() {
+    if (this.user) this.emit('user-changed', undefined);
+    this.user = undefined;
+  }
+  async openSupport() {}
+  async openMyAccountPage() {}
+  async openSignUpPage() {}
+}
+
+export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProducts {
+  calls: Array<[string, unknown]> = [];
+  prerequisitesMet = true;
+  refreshFailure: unknown;
+  private record(name: string, arg?: unknown) {
+    this.calls.push([name, arg]);
+  }
+  async initProductsAndPropagateStatus() {
+    this.record('init');
+  }
+  async refreshProducts() {
+    this.record('refresh');
+    if (this.refreshFailure) throw this.refreshFailure;
+  }
+  async downloadAndInstallProducts(products: ProductRecord[]) {
+    this.record('downloadAndInstallProducts', products);
+  }
+  async downloadAndInstallProduct(p: ProductRecord) {
+    this.record('downloadAndInstallProduct', p);
+  }
+  async downloadProduct(p: ProductRecord) {
+    this.record('downloadProduct', p);
+  }
+  async pauseDownload(p: ProductRecord) {
+    this.record('pause', p);
+  }
+  async cancelDownload(p: ProductRecord) {
+    this.record('cancel', p);
+  }
+  async areInstallationPrequisitesMet() {
+    return this.prerequisitesMet;
+  }
+  async installProduct(p: ProductRecord) {
+    this.record('install', p);
+  }
+  handleInstallationError(p: ProductRecord) {
+    this.record('installError', p);
+  }
+  async showProductManual() {}
+  async showProductDetails() {}
+  async uninstallProduct(p: ProductRecord) {
+    this.record('uninstall', p);
+  }
+  async reinstallProduct(p: ProductRecord) {
+    this.record('reinstall', p);
+  }
+  async toggleInstallationService() {}
+  showFullDiskNotification(text: string) {
+    this.record('fulldisk', text);
+  }
+}
+
+export class FakeApi extends TypedEmitter<AnyEvents> implements FacadeApi {
+  authorised = true;
+  async checkServiceIsAuthorised() {
+    return this.authorised;
+  }
+}
+
+export class FakeDiscovery implements FacadeDiscovery {
+  products: ProductRecord[] = [];
+  getProduct(sku: string) {
+    return this.products.find((p) => p.sku === sku);
+  }
+  areProductInformationNeedsSatisfied() {
+    return true;
+  }
+}
+
+export class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadePluginServer {
+  plugins: PluginRecord[] = [];
+  sent: Array<[string, string]> = [];
+  shutdownNever = false;
+  getConnectedPlugins() {
+    return this.plugins;
+  }
+  sendNotificationToPlugin(plugin: PluginRecord, method: string) {
+    this.sent.push([plugin.sku, method]);
+  }
+  shutdown() {
+    return this.shutdownNever ? new Promise<void>(() => {}) : Promise.resolve();
+  }
+}
+
+export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdates {
+  status: AppUpdateStatus | undefined = { state: 'idle' };
+  sunset: unknown;
+  sunsetChecks: boolean[] = [];
+  updateChecks: boolean[] = [];
+  eolChecks = 0;
+  checkForUpdates(notify: boolean) {
+    this.updateChecks.push(notify);
+  }
+  checkEndOfLife() {
+    this.eolChecks += 1;
+  }
+  async checkAppSunset(startFlow: boolean) {
+    this.sunsetChecks.push(startFlow);
+  }
+  updateAndRestart() {}
+  downloadAndInstallAppUpdate() {}
+}
+
+/** Dispatches by the link's action (its host), as the real dispatcher does. */
+export class FakeLinkDispatcher implements FacadeLinkDispatcher {
+  handlers = new Map<string, LinkActionHandler[]>();
+  registerHandler(action: string, handler: LinkActionHandler) {
+    this.handlers.set(action, [...(this.handlers.get(action) ?? []), handler]);
+  }
+  async handleUrl(link: string) {
+    let show = false;
+    for (const h of this.handlers.get(new URL(link).host) ?? []) show = (await h(link)) || show;
+    return show;
+  }
+}
+
+/** A clock driven by vitest's fake timers. */
+export const fakeTimerClock = (random = () => 0.5): FacadeClock => ({
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+  now: () => Date.now(),
+  random,
+});
+
+export interface Harness {
+  deps: FacadeDeps;
+  shell: FakeShell;
+  store: FakeSettingsStore;
+  auth: FakeAuth;
+  user: FakeUser;
+  products: FakeProducts;
+  discovery: FakeDiscovery;
+  pluginServer: FakePluginServer;
+  updates: FakeUpdates;
+  links: FakeLinkDispatcher;
+  api: FakeApi;
+  dir: string;
+  vendorConfig: VendorConfig;
+}
+
+export function makeHarness(change: (vendorConfig: VendorConfig) => void = () => {}): Harness {
+  const dir = mkdtempSync(path.join(tmpdir(), 'facade-'));
+  const root = findAppRoot();
+  const vendorConfig = structuredClone(loadVendorConfigFile(path.join(root, 'vendor-config')));
+  change(vendorConfig);
+  const settings = buildSettings({
+    vendorConfig,
+    buildInformation: loadBuildInformationFile(path.join(root, 'vendor-config')),
+    platform: 'win32',
+    isDev: false,
+  });
+  const logger = Logger.hasInstance()
+    ? Logger.getInstance()
+    : new Logger({
+        userDataDir: dir,
+        level: 'debug',
+        errorLogFileName: 'error.log',
+        combinedLogFileName: 'combined.log',
+        isDev: true,
+        console: null,
+        processHooks: null,
+      });
+  const shell = new FakeShell(dir);
+  const store = new FakeSettingsStore(path.join(dir, 'downloads'));
+  const auth = new FakeAuth();
+  const user = new FakeUser();
+  const products = new FakeProducts();
+  const discovery = new FakeDiscovery();
+  const pluginServer = new FakePluginServer();
+  const updates = new FakeUpdates();
+  const links = new FakeLinkDispatcher();
+  const api = new FakeApi();
+  const emitter = () => new TypedEmitter<AnyEvents>();
+  const deps: FacadeDeps = {
+    shell,
+    settings,
+    logger,
+    settingsStore: store,
+    auth,
+    user,
+    api,
+    onlineStatus: Object.assign(emitter(), {
+      isOnline: () => true,
+      initOnlineStatus: async () => {},
+      checkOnlineStatusAndEmit: async () => {},
+    }),
+    urlOpener: { openURL: async () => {} },
+    linkDispatcher: links,
+    fileBrowsing: { browseDirectory: async () => undefined, openFileExplorer: () => {} },
+    products,
+    discovery,
+    downloads: Object.assign(emitter(), { shutdown: async () => {} }),
+    pluginServer,
+    updates,
+    tracking: {
+      hasTrackingAbility: false,
+      setTrackingDisabled: () => {},
+      setTrackingDisabledAndWriteToFs: () => {},
+      initAnonymousIdFromSettings: () => {},
+      initUserIdFromSettings: () => {},
+      setAnonymousId: () => true,
+      setUserId: () => true,
+      trackAppOpened: () => {},
+      trackAppClosing: async () => {},
+      trackAppUpdateDismissed: () => {},
+      trackPageViewed: () => {},
+      trackButtonClicked: () => {},
+      trackFilterApplied: () => {},
+    },
+    newsletter: Object.assign(emitter(), {
+      maybeShowNewsletterSignup: async () => false,
+      newsLetterSignupAnswered: () => {},
+    }),
+    content: Object.assign(emitter(), {
+      locateProductContent: async () => {},
+      moveProductContent: async () => {},
+    }),
+    powerHandler: { dispose: () => {} },
+    clock: fakeTimerClock(),
+  };
+  return {
+    deps,
+    shell,
+    store,
+    auth,
+    user,
+    products,
+    discovery,
+    pluginServer,
+    updates,
+    links,
+    dir,
+    vendorConfig,
+  };
+}

@@ -1,0 +1,414 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import { Application } from './application.js';
+import { fakeTimerClock, type Harness, makeHarness } from './application.test-support.js';
+import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
+
+type Seen = Array<[string, unknown]>;
+
+function record(app: Application, events: string[]): Seen {
+  const seen: Seen = [];
+  for (const event of events) app.on(event as never, (payload: unknown) => seen.push([event, payload]));
+  return seen;
+}
+
+const STATE_EVENTS = [
+  'online-status-changed',
+  'user-changed',
+  'products-changed',
+  'settings-changed',
+  'app-sunset-changed',
+  'app-update-status-changed',
+  'notifications-changed',
+  'hasTrackingAbility',
+];
+
+const product = (sku: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
+  sku,
+  name: `Product ${sku}`,
+  installation: { state: 'notInstalled' },
+  download: { state: null },
+  ...extra,
+});
+
+const plugin = (sku: string, hostDescription?: string): PluginRecord => ({
+  name: `inst-${sku}`,
+  sku,
+  protocolVersion: 1,
+  uuid: 'u',
+  timestampConnected: 0,
+  ...(hostDescription ? { hostDescription } : {}),
+});
+
+let h: Harness;
+beforeEach(() => {
+  // setImmediate stays real so that real file work can be awaited between fake-timer steps.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  h = makeHarness();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(harness = h): Promise<Application> {
+  const app = new Application(harness.deps);
+  await vi.advanceTimersByTimeAsync(0);
+  await app.initialised;
+  return app;
+}
+
+describe('Application: state for a new window', () => {
+  it('while start-up runs: busy first, then the eight events in order, not busy, initial-state-emitted, held events 100 ms later', async () => {
+    let releaseOnline: (() => void) | undefined;
+    h.deps.onlineStatus.initOnlineStatus = () => new Promise<void>((r) => (releaseOnline = r));
+    const app = new Application(h.deps);
+    const seen = record(app, [...STATE_EVENTS, 'status-changed', 'initial-state-emitted', 'filter-products']);
+    void app.emitState();
+    h.shell.window = true;
+    while (!releaseOnline) await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([['status-changed', { busy: true, reason: 'Synchronizing' }]]);
+    // A filter link that arrives before start-up ends is held for the window.
+    await h.links.handleUrl('vellomar://filter-products?query=pad');
+    h.shell.window = false;
+    releaseOnline();
+    await app.initialised;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map(([e]) => e)).toEqual([
+      'status-changed',
+      ...STATE_EVENTS,
+      'status-changed',
+      'initial-state-emitted',
+    ]);
+    expect(seen.at(-2)).toEqual(['status-changed', { busy: false, reason: '' }]);
+    h.shell.window = true;
+    await app.emitState();
+    await vi.advanceTimersByTimeAsync(99);
+    expect(seen.some(([e]) => e === 'filter-products')).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.at(-1)).toEqual(['filter-products', { query: 'pad', series: '', state: '' }]);
+  });
+
+  it('initial-state-emitted arrives even when sending the state fails', async () => {
+    const app = await started();
+    Object.defineProperty(h.discovery, 'products', {
+      get() {
+        throw new Error('broken');
+      },
+    });
+    const seen = record(app, ['initial-state-emitted']);
+    await app.emitState();
+    expect(seen).toEqual([['initial-state-emitted', true]]);
+  });
+
+  it('start-up adds the runtime keys, schedules the update and end-of-life checks', async () => {
+    await started();
+    expect(h.store.record).toMatchObject({
+      appVersion: '1.2.12',
+      platform: 'win32',
+      buildInformation: { buildNumber: '23' },
+    });
+    expect(h.updates.sunsetChecks).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(h.updates.updateChecks).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(12000);
+    expect(h.updates.eolChecks).toBe(1);
+  });
+});
+
+describe('Application: installation service notice at start', () => {
+  it.each<[string, Record<string, unknown>, NodeJS.Platform, string | undefined]>([
+    ['switched off', { serviceBasedInstallations: false }, 'win32', undefined],
+    ['macOS, no version', { serviceBasedInstallations: true }, 'darwin', undefined],
+    ['Windows, no version', { serviceBasedInstallations: true }, 'win32', 'setup'],
+    [
+      'outdated',
+      { serviceBasedInstallations: true, installationServiceVersionCurrent: '1.6.0' },
+      'win32',
+      'update',
+    ],
+    ['old marker', { serviceBasedInstallations: true, hasServiceInstalled: true }, 'darwin', 'update'],
+    [
+      'current',
+      { serviceBasedInstallations: true, installationServiceVersionCurrent: '1.7.1' },
+      'win32',
+      undefined,
+    ],
+  ])('%s', async (_name, settings, platform, expected) => {
+    Object.assign(h.store.record, settings);
+    h.shell.platform = platform;
+    const app = new Application(h.deps);
+    const seen = record(app, ['show-installservice-setup-notification', 'notifications-changed']);
+    await vi.advanceTimersByTimeAsync(0);
+    await app.initialised;
+    // The newsletter action runs first and hands on to the next modal action.
+    await vi.advanceTimersByTimeAsync(10);
+    const setup = seen.some(([e]) => e === 'show-installservice-setup-notification');
+    const update = app.notifications.some((n) =>
+      n.text.startsWith('The Installation Service needs an Update.'),
+    );
+    expect(setup ? 'setup' : update ? 'update' : undefined).toBe(expected);
+  });
+});
+
+describe('Application: download folder check', () => {
+  it.each<[string, (dir: string) => void, string | undefined]>([
+    ['missing folder is created', () => {}, undefined],
+    ['a file', (dir) => writeFileSync(dir, 'x'), 'isn’t a directory.'],
+    [
+      'an immutable folder',
+      (dir) => {
+        mkdirSync(dir);
+        spawnSync('chattr', ['+i', dir]);
+      },
+      'isn’t accessible.',
+    ],
+  ])('%s', async (_name, prepare, problem) => {
+    const dir = path.join(h.dir, 'dl');
+    h.store.record.pluginInstallerDownloadLocation = dir;
+    prepare(dir);
+    try {
+      const app = await started();
+      const texts = app.notifications.map((n) => n.text);
+      if (problem)
+        expect(texts).toEqual([`The configured plugin installer download directory ${dir} ${problem}`]);
+      else expect(texts).toEqual([]);
+    } finally {
+      spawnSync('chattr', ['-i', dir]);
+    }
+  });
+});
+
+describe('Application: sign-in', () => {
+  it('INTERNAL login opens the dialog; without a completion the busy status ends after 90000 ms', async () => {
+    const app = await started();
+    const seen = record(app, ['show-login-modal', 'status-changed']);
+    await app.signIn();
+    expect(seen).toEqual([
+      ['status-changed', { busy: true, reason: 'Signing in' }],
+      ['show-login-modal', true],
+    ]);
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(app.status?.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+
+  it('EXTERNAL login starts the browser sign-in; a completion reads the user and products', async () => {
+    h = makeHarness((c) => {
+      c.loginType = 'EXTERNAL';
+    });
+    const app = await started();
+    await app.signIn();
+    expect(h.auth.signIns).toBe(1);
+    h.auth.emit('auth-token-received', '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.user.refreshes).toBe(1);
+    expect(h.products.calls.filter(([c]) => c === 'init')).toHaveLength(2);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+    h.auth.emit('auth-token-received', 'received an empty token');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.at(-1)?.text).toBe('Failed to sign in.');
+  });
+
+  it('a 401 of the account API signs the user out', async () => {
+    const app = await started();
+    await h.user.refreshUser();
+    const seen = record(app, ['user-changed']);
+    h.api.emit('unauthorised-error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([['user-changed', undefined]]);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+});
+
+describe('Application: product operations', () => {
+  it('downloadAndInstallProducts hands each wanted product on once and skips unknown or busy ones', async () => {
+    h.discovery.products = [
+      product('A'),
+      product('B', { download: { state: 'downloadPaused' } }),
+      product('C', { installation: { state: 'installed' } }),
+      product('D', {
+        installation: { state: 'installed' },
+        update: { state: 'updateAvailable', version: { buildNumber: 2, version: null } },
+      }),
+      product('E', { installation: { state: 'notInstalled', isInstalling: true } }),
+    ];
+    const app = await started();
+    await app.downloadAndInstallProducts(['A', 'a', 'B', 'C', 'D', 'E', 'nope'], true);
+    const [, handed] = h.products.calls.find(([c]) => c === 'downloadAndInstallProducts') as [
+      string,
+      ProductRecord[],
+    ];
+    expect(handed.map((p) => p.sku)).toEqual(['A', 'D']);
+    expect(handed[0]?.download?.origin).toEqual({ byCustomProtocol: true });
+  });
+
+  it('the first install shows the DAW-closed notice once; a title whose engine is current installs at once', async () => {
+    h.discovery.products = [
+      product('ENG', { installation: { state: 'installed' } }),
+      product('T', { dependency: 'ENG' }),
+      product('P'),
+    ];
+    const app = await started();
+    await app.installProduct(h.discovery.products[1] as ProductRecord);
+    expect(
+      h.products.calls.filter(([c]) => c === 'install').map(([, p]) => (p as ProductRecord).sku),
+    ).toEqual(['T']);
+    await app.installProduct(h.discovery.products[2] as ProductRecord);
+    expect(app.notifications.at(-1)?.text).toBe(
+      'Please make sure your DAW software is closed before installing Vellomar plugins. Once closed, click ‘Install’ to begin the installation. This message will not be shown again.',
+    );
+    expect(app.notifications.at(-1)?.timeout).toBe(15000);
+    expect(h.store.record.messageCloseDAWShown).toBe(true);
+    await app.installProduct(h.discovery.products[2] as ProductRecord);
+    expect(h.products.calls.filter(([c]) => c === 'install')).toHaveLength(2);
+  });
+
+  it('refresh failures show the user message, else the fixed text', async () => {
+    const app = await started();
+    h.products.refreshFailure = Object.assign(new Error('x'), {
+      properties: { userMessage: 'Catalogue is down' },
+    });
+    await app.refreshProducts();
+    h.products.refreshFailure = new Error('x');
+    await app.refreshProducts();
+    expect(app.notifications.slice(-2).map((n) => n.text)).toEqual([
+      'Catalogue is down',
+      'Failed to refresh products',
+    ]);
+  });
+
+  it('the product refresh period lies between two and four hours', async () => {
+    for (const r of [0, 0.9999999]) {
+      const harness = makeHarness();
+      harness.deps.clock = fakeTimerClock(() => r);
+      await started(harness);
+      const before = harness.products.calls.length;
+      const period = (2 + 2 * r) * 3600000;
+      await vi.advanceTimersByTimeAsync(Math.floor(period) - 1);
+      expect(harness.products.calls.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(harness.products.calls.at(-1)?.[0]).toBe('refresh');
+      expect(period).toBeGreaterThanOrEqual(7200000);
+      expect(period).toBeLessThanOrEqual(14400000);
+    }
+  });
+
+  it('refreshAppSunset is limited to one check per minute', async () => {
+    const app = await started();
+    expect(await app.refreshAppSunset()).toEqual({ ok: true });
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(await app.refreshAppSunset()).toEqual({ ok: false, retryAfterMs: 40000 });
+  });
+});
+
+describe('Application: links', () => {
+  it.each<[string, string[] | undefined]>([
+    ['vellomar://start-download/product?sku=ABC~DEF&name=GHI', ['ghi', 'abc', 'def']],
+    ['vellomar://start-install/product?sku=abc~zzz', ['abc']],
+    ['vellomar://start-download/other?sku=ABC', undefined],
+  ])('%s', async (link, expected) => {
+    h.discovery.products = ['ABC', 'DEF', 'GHI'].map((sku) => product(sku));
+    const app = await started();
+    const spy = vi.spyOn(app, 'downloadAndInstallProducts');
+    await h.links.handleUrl(link);
+    await vi.advanceTimersByTimeAsync(0);
+    if (expected) expect(spy).toHaveBeenCalledWith(expected, true);
+    else expect(spy).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['vellomar://filter-products/series?name=Drums', { query: '', series: 'Drums', state: '' }],
+    [
+      'vellomar://filter-products?statename=Installed&query=bass',
+      { query: 'bass', series: '', state: 'Installed' },
+    ],
+    ['vellomar://filter-products', undefined],
+  ])('filter link %s', async (link, expected) => {
+    const app = await started();
+    h.shell.window = true;
+    const seen = record(app, ['filter-products']);
+    await h.links.handleUrl(link);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(expected ? [['filter-products', expected]] : []);
+  });
+
+  it('product-obtained: one notice worded with "were" and a refresh while signed in; nothing while signed out', async () => {
+    h.discovery.products = [product('A'), product('B')];
+    const app = await started();
+    await h.links.handleUrl('vellomar://product-obtained?sku[]=A&sku[]=b');
+    expect(app.notifications).toHaveLength(0);
+    await h.user.refreshUser();
+    await h.links.handleUrl('vellomar://product-obtained?sku[]=A&sku[]=b');
+    expect(app.notifications.map((n) => n.text)).toEqual([
+      'Product A and Product B were added to your products.',
+    ]);
+    expect(h.products.calls.at(-1)?.[0]).toBe('refresh');
+  });
+
+  it.each([
+    ['vellomar://silent-start', 0],
+    ['vellomar://start-in-foreground', 1],
+    [undefined, 1],
+  ])('started with %s opens %i windows', async (link, windows) => {
+    if (link) h.shell.argv = ['quillo', link];
+    await started();
+    expect(h.shell.windowsCreated).toBe(windows);
+  });
+});
+
+describe('Application: quitting', () => {
+  it('is refused with a notice while plug-ins whose presets the app serves are connected', async () => {
+    h.discovery.products = [product('A', { isAppServingPresets: true, installDir: 'Alpha' })];
+    h.pluginServer.plugins = [plugin('A', 'Live 11.3')];
+    const app = await started();
+    expect(h.shell.quit()).toBe(false);
+    expect(app.notifications.at(-1)).toMatchObject({
+      type: 'info',
+      text: 'Please close your Alpha instance in Live to close the App.',
+      timeout: 8000,
+    });
+  });
+
+  it('a plug-in server that never stops delays the exit by exactly 5000 ms', async () => {
+    h.pluginServer.shutdownNever = true;
+    await started();
+    expect(h.shell.quit()).toBe(true);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(h.shell.exited).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.shell.exited).toBe(0);
+  });
+
+  it.each<[string, PluginRecord[], 'close' | 'update', string]>([
+    [
+      'two of A, one of B',
+      [plugin('A', 'Live 11.3'), plugin('A'), plugin('B')],
+      'close',
+      'Please close your A and B instances in Live to close the App.',
+    ],
+    [
+      'unknown host',
+      [plugin('A', 'Unknown')],
+      'update',
+      'Please close your A instance in your DAW to update the App.',
+    ],
+    [
+      'three names',
+      [plugin('A', 'Studio'), plugin('B'), plugin('C')],
+      'update',
+      'Please close your A, B and C instances in Studio to update the App.',
+    ],
+    ['no preset products for closing', [plugin('C')], 'close', ''],
+  ])('connected-plug-ins text: %s', (_name, plugins, purpose, text) => {
+    const products: Record<string, ProductRecord> = {
+      A: product('A', { installDir: 'A', isAppServingPresets: true }),
+      B: product('B', { installDir: 'B', isAppServingPresets: true }),
+      C: product('C', { installDir: 'C' }),
+    };
+    expect(textQuitPreventedByConnectedPlugins(plugins, purpose, (sku) => products[sku])).toBe(text);
+  });
+});
