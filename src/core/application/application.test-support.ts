@@ -392,6 +392,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     pluginServer,
     updates,
     links,
+    api,
     dir,
     vendorConfig,
   };
