@@ -1,0 +1,2 @@
+export type { LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
+export { createOsLayout } from './os-layout.js';

@@ -1,0 +1,118 @@
+/**
+ * Every fixed system folder the app reads or writes: the install roots, the per-user data
+ * folders, the Downloads folder and the default plug-in folders. Windows and macOS follow their
+ * conventions to the letter; on Linux every root is a folder the user can write, under the XDG
+ * base directories. A sandbox root re-bases every folder so each OS's rules run in a test.
+ */
+import os from 'node:os';
+import path from 'node:path';
+
+export type RootKeyword = 'SHARED_USER' | 'PROGRAMDATA' | 'PROGRAMFILES';
+export type LayoutFormat = 'vst2' | 'vst3' | 'aax' | 'au';
+
+export interface OsLayout {
+  readonly platform: NodeJS.Platform;
+  /** Path functions for the layout's paths (POSIX inside a sandbox). */
+  readonly path: path.PlatformPath;
+  /** The folders the root keywords of an install location stand for. */
+  readonly roots: Readonly<Record<RootKeyword, string>>;
+  readonly homeDir: string;
+  /** The per-user application-data folder (%APPDATA%, ~/Library/Application Support, $XDG_CONFIG_HOME). */
+  readonly userAppDataDir: string;
+  readonly downloadsDir: string;
+  /** The system's default plug-in folders, by format. */
+  readonly pluginDirs: Readonly<Partial<Record<LayoutFormat, string>>>;
+  /** The default VST2 folder for a vendor, by the OS's convention. */
+  defaultVST2Dir(dataDirName: string): string;
+}
+
+export interface OsLayoutOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** Re-bases every folder under this folder (drive letters become a first segment). */
+  sandboxRoot?: string;
+}
+
+function rebase(sandboxRoot: string | undefined, folder: string): string {
+  if (!sandboxRoot) return folder;
+  const withoutDrive = folder.replace(/^([A-Za-z]):[\\/]?/, '$1/').replace(/\\/g, '/');
+  return path.posix.join(sandboxRoot, withoutDrive);
+}
+
+export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const sandbox = options.sandboxRoot;
+  const p = sandbox ? path.posix : platform === 'win32' ? path.win32 : path.posix;
+  const home = sandbox
+    ? path.posix.join(sandbox, 'home')
+    : (options.homeDir ?? (platform === 'win32' ? (env.USERPROFILE ?? os.homedir()) : os.homedir()));
+  const fixed = (folder: string) => rebase(sandbox, folder);
+
+  if (platform === 'win32') {
+    const programFiles = env.ProgramFiles ?? 'C:/Program Files';
+    const appData = sandbox
+      ? p.join(home, 'AppData', 'Roaming')
+      : (env.APPDATA ?? p.join(home, 'AppData', 'Roaming'));
+    const vstPlugins = p.join(fixed(programFiles), 'VSTPlugins');
+    return {
+      platform,
+      path: p,
+      roots: {
+        SHARED_USER: fixed('C:/Users/Public'),
+        PROGRAMDATA: fixed('C:/ProgramData'),
+        PROGRAMFILES: fixed('C:/Program Files'),
+      },
+      homeDir: home,
+      userAppDataDir: appData,
+      downloadsDir: p.join(home, 'Downloads'),
+      pluginDirs: {
+        vst2: vstPlugins,
+        vst3: p.join(fixed(programFiles), 'Common Files', 'VST3'),
+        aax: p.join(fixed(programFiles), 'Common Files', 'Avid', 'Audio', 'Plug-Ins'),
+      },
+      defaultVST2Dir: (dataDirName) => p.join(vstPlugins, dataDirName),
+    };
+  }
+  if (platform === 'darwin') {
+    const plugIns = fixed('/Library/Audio/Plug-Ins');
+    return {
+      platform,
+      path: p,
+      roots: {
+        SHARED_USER: fixed('/Users/Shared'),
+        PROGRAMDATA: fixed('/Library/Application Support'),
+        PROGRAMFILES: fixed('/Applications'),
+      },
+      homeDir: home,
+      userAppDataDir: p.join(home, 'Library', 'Application Support'),
+      downloadsDir: p.join(home, 'Downloads'),
+      pluginDirs: {
+        vst2: p.join(plugIns, 'VST'),
+        vst3: p.join(plugIns, 'VST3'),
+        au: p.join(plugIns, 'Components'),
+        aax: fixed('/Library/Application Support/Avid/Audio/Plug-Ins'),
+      },
+      defaultVST2Dir: () => p.join(plugIns, 'VST'),
+    };
+  }
+  // Linux: no system folder needs root; everything lives in the user's XDG folders.
+  const dataHome = !sandbox && env.XDG_DATA_HOME ? env.XDG_DATA_HOME : p.join(home, '.local', 'share');
+  const configHome = !sandbox && env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : p.join(home, '.config');
+  const downloads = !sandbox && env.XDG_DOWNLOAD_DIR ? env.XDG_DOWNLOAD_DIR : p.join(home, 'Downloads');
+  return {
+    platform,
+    path: p,
+    roots: {
+      SHARED_USER: p.join(dataHome, 'Shared'),
+      PROGRAMDATA: dataHome,
+      PROGRAMFILES: p.join(dataHome, 'Applications'),
+    },
+    homeDir: home,
+    userAppDataDir: configHome,
+    downloadsDir: downloads,
+    pluginDirs: { vst2: p.join(home, '.vst'), vst3: p.join(home, '.vst3') },
+    defaultVST2Dir: () => p.join(home, '.vst'),
+  };
+}
