@@ -6,3 +6,4 @@ export { RotatingFile } from './logging/rotating-file.js';
 export * from './settings.js';
 export * from './typed-emitter.js';
 export * from './vendor-config.js';
+export * from './utils/index.js';
