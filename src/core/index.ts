@@ -5,5 +5,5 @@ export { SecretRedactor } from './logging/redact.js';
 export { RotatingFile } from './logging/rotating-file.js';
 export * from './settings.js';
 export * from './typed-emitter.js';
-export * from './vendor-config.js';
 export * from './utils/index.js';
+export * from './vendor-config.js';
