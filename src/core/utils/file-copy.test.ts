@@ -29,9 +29,8 @@ describe('concatFiles', () => {
       const destination = path.join(dir, 'joined.bin');
       await writeFile(destination, 'stale content that is longer than nothing');
       await concatFiles(destination, sources, removeSources);
-      expect(await readFile(destination)).toEqual(
-        Buffer.concat([Buffer.from('first|'), big, Buffer.from('|last')]),
-      );
+      const expected = Buffer.concat([Buffer.from('first|'), big, Buffer.from('|last')]);
+      expect((await readFile(destination)).equals(expected)).toBe(true);
       expect(sources.map((file) => existsSync(file))).toEqual([kept, kept, kept]);
     },
   );

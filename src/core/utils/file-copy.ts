@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { finished, pipeline } from 'node:stream/promises';
 import { messageOf } from '../errors.js';
-import { errorCode } from './file-status.js';
+import { systemErrorCode } from './file-status.js';
 
 /** Copies one file as a stream, creating the destination's folder (with parents) if missing. */
 export async function copyFileStreaming(source: string, destination: string): Promise<void> {
@@ -53,7 +53,7 @@ export async function concatFiles(
     try {
       await fs.unlink(destination);
     } catch (failure) {
-      if (errorCode(failure) !== 'ENOENT') {
+      if (systemErrorCode(failure) !== 'ENOENT') {
         throw new Error(`Could not remove ${destination} - ${messageOf(failure)}`, { cause: failure });
       }
     }

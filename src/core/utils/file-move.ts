@@ -13,7 +13,7 @@ import {
   isEnoughSpaceOnDisk,
 } from './disk-space.js';
 import { copyDirStreaming, copyFileStreaming } from './file-copy.js';
-import { errorCode, isDirectoryWritableGF, isEmptyDir } from './file-status.js';
+import { isDirectoryWritableGF, isEmptyDir, systemErrorCode } from './file-status.js';
 
 export type RenameFunction = (source: string, target: string) => Promise<void>;
 
@@ -40,7 +40,7 @@ type Fallback = 'cross-device' | 'permission';
 
 /** Which copy fall-back a failed rename allows; undefined means the failure stands. */
 function fallbackFor(failure: unknown, tryCopyOnlyOnPermFail: boolean): Fallback | undefined {
-  const code = errorCode(failure);
+  const code = systemErrorCode(failure);
   if (code === 'EXDEV') return 'cross-device';
   if (tryCopyOnlyOnPermFail && (code === 'EACCES' || code === 'EPERM')) return 'permission';
   return undefined;

@@ -13,7 +13,7 @@ function codeOf(failure: unknown): unknown {
 }
 
 /** The `code` of a failed system call ("ENOENT", "EXDEV"...); undefined for other failures. */
-export function errorCode(failure: unknown): string | undefined {
+export function systemErrorCode(failure: unknown): string | undefined {
   const code = codeOf(failure);
   return typeof code === 'string' ? code : undefined;
 }
@@ -87,7 +87,7 @@ export async function isDirectoryWritableGF(folder: string): Promise<boolean> {
       return false;
     }
   } catch (failure) {
-    if (errorCode(failure) === 'ENOENT') {
+    if (systemErrorCode(failure) === 'ENOENT') {
       try {
         await fs.mkdir(folder, { recursive: true });
         return true;
