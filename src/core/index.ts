@@ -6,4 +6,5 @@ export { RotatingFile } from './logging/rotating-file.js';
 export * from './safe-path.js';
 export * from './settings.js';
 export * from './typed-emitter.js';
+export * from './utils/index.js';
 export * from './vendor-config.js';
