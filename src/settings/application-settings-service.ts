@@ -14,14 +14,15 @@ import {
   QuilloError,
   type Settings,
   TypedEmitter,
+  writeJsonFileAtomic,
 } from '../core/index.js';
-import { readJsonObject, writeTextAtomic } from './json-file.js';
+import { readJsonObject } from './json-file.js';
 import {
   type InstallationInfo,
   type SettingsRecord,
   sanitizeInstallationInfo,
   sanitizeSettingsKeys,
-  toStoredJson,
+  withoutEmptyKeys,
 } from './settings-record.js';
 
 /** The folders of the shell adapter the store reads its defaults from. */
@@ -279,7 +280,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
       throw new QuilloError('Directory is not a directory.', ERR_CODES.FILESYSTEM, { dir });
     }
     try {
-      await writeTextAtomic(file, toStoredJson(value));
+      await writeJsonFileAtomic(file, withoutEmptyKeys(value));
     } catch (error) {
       fail('Failed to write the json file.', error, `Failed to write at "${file}":`);
     }

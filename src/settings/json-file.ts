@@ -1,10 +1,8 @@
 /**
- * Reading and writing the store's own JSON files. Reading tells apart a missing file, one that
- * cannot be read and one whose content is not a JSON object, because the store treats them
- * differently; writing goes through a temporary file and a rename, one queue per file.
+ * Reading the store's own JSON files tells apart a missing file, one that cannot be read and one
+ * whose content is not a JSON object, because the store treats each differently.
  */
 import { promises as fs } from 'node:fs';
-import writeFileAtomic from 'write-file-atomic';
 
 export type JsonRead =
   | { kind: 'ok'; value: Record<string, unknown> }
@@ -42,21 +40,4 @@ export async function readJsonObject(file: string, maxBytes = MAX_STORE_FILE_BYT
   } finally {
     await handle.close().catch(() => undefined);
   }
-}
-
-const queues = new Map<string, Promise<void>>();
-
-/**
- * Replaces the file with the text atomically: a crash at any moment leaves either the old or the
- * new content, never a truncated file. Writes to one file run one after the other.
- */
-export function writeTextAtomic(file: string, text: string): Promise<void> {
-  const previous = queues.get(file) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeFileAtomic(file, text, { fsync: true }));
-  queues.set(file, next);
-  const settle = () => {
-    if (queues.get(file) === next) queues.delete(file);
-  };
-  next.then(settle, settle);
-  return next;
 }

@@ -104,7 +104,9 @@ export function sanitizeInstallationInfo(raw: Record<string, unknown>): Installa
   return info;
 }
 
-/** JSON text as stored: two blanks per level, keys without a value left out. */
-export function toStoredJson(record: object): string {
-  return `${JSON.stringify(record, (_key, value: unknown) => (value === null ? undefined : value), 2)}\n`;
+/** The record as stored: top-level keys without a value are left out. */
+export function withoutEmptyKeys(record: object): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(record).filter(([, value]) => value !== undefined && value !== null),
+  );
 }

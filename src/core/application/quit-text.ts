@@ -2,7 +2,7 @@
  * The text that asks the user to close plug-in instances before the app may close or update.
  */
 import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
-import { prettifyHostName } from './host-name.js';
+import { prettifyDawName } from '../utils/text.js';
 
 export type QuitPurpose = 'close' | 'update';
 
@@ -17,7 +17,7 @@ export function textQuitPreventedByConnectedPlugins(
   lookup: (sku: string) => ProductRecord | undefined,
 ): string {
   if (plugins.length === 0) return '';
-  const host = prettifyHostName(plugins[0]?.hostDescription || 'DAW');
+  const host = prettifyDawName(plugins[0]?.hostDescription || 'DAW');
   const names: string[] = [];
   let counted = 0;
   for (const plugin of plugins) {

@@ -25,6 +25,9 @@ const PATTERNS: ReadonlyArray<[RegExp, string]> = [
   [/(\bpassword=)[^&\s]*/gi, `$1${MASK}`],
 ];
 
+/** Every pattern above needs one of these words; most lines have none and skip the patterns. */
+const TRIGGER = /token|bearer|eyj|passw|secret/i;
+
 export class SecretRedactor {
   private readonly secrets = new Set<string>();
 
@@ -42,6 +45,7 @@ export class SecretRedactor {
     for (const secret of this.secrets) {
       if (out.includes(secret)) out = out.split(secret).join(MASK);
     }
+    if (!TRIGGER.test(out)) return out;
     for (const [pattern, replacement] of PATTERNS) {
       out = out.replace(pattern, replacement);
     }
