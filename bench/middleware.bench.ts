@@ -29,7 +29,7 @@ function catalogue(): ProductRecord[] {
 }
 
 async function timeChain(): Promise<number> {
-  const service = new ProductDiscoveryService(steps[0] as (r: ProductRecord) => ProductRecord);
+  const service = new ProductDiscoveryService({ ownStep: steps[0] as (r: ProductRecord) => ProductRecord });
   for (const step of steps.slice(1)) service.useProductInitialisationMiddleware(step);
   const entries = catalogue();
   const started = performance.now();

@@ -1,5 +1,16 @@
+export type { CatalogueApi, CatalogueLoaderOptions, CatalogueSettingsStore } from './catalogue-loader.js';
+export { CatalogueLoader, CHANNEL_FAILURE_TEXT, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
+export { checkCatalogueEntries, mapNuProductSchemaToLegacy, sortProducts } from './catalogue-schema.js';
+export type { InstalledProductDiscoveryOptions } from './installed-product-discovery.js';
+export {
+  BUILD_INFORMATIONS_LEGACY_FILE_NAME,
+  InstalledProductDiscovery,
+} from './installed-product-discovery.js';
+export * from './legacy-products.js';
 export type {
+  DiscoveryOnlineStatus,
   ProductDiscoveryEvents,
+  ProductDiscoveryOptions,
   ProductInitialisationMiddleware,
   ProductStateReporter,
 } from './product-discovery-service.js';

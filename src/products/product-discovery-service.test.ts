@@ -89,10 +89,12 @@ describe('ProductDiscoveryService: merging changes', () => {
 describe('ProductDiscoveryService: the initialisation chain', () => {
   it('runs the own step first, then appended steps in order; a failing step is logged and skipped', async () => {
     const order: string[] = [];
-    const service = new TestDiscovery((r) => {
-      order.push('own');
-      r.type = 'product';
-      return r;
+    const service = new TestDiscovery({
+      ownStep: (r) => {
+        order.push('own');
+        r.type = 'product';
+        return r;
+      },
     });
     service.useProductInitialisationMiddleware((r) => {
       order.push('downloads');

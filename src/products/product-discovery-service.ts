@@ -4,7 +4,10 @@
  * merge below, so that announcements always carry the stored record.
  */
 import { ERR_CODES, Logger, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
-import type { ProductChange, ProductRecord } from './product-record.js';
+import { type CatalogueLoader, firstStackLines } from './catalogue-loader.js';
+import { sortProducts } from './catalogue-schema.js';
+import type { InstalledProductDiscovery } from './installed-product-discovery.js';
+import type { InstalledVersion, ProductChange, ProductRecord } from './product-record.js';
 
 /** One step of the initialisation chain: adds or replaces fields and hands the record on. */
 export type ProductInitialisationMiddleware = (
@@ -26,6 +29,22 @@ export interface ProductDiscoveryEvents {
   [event: string]: unknown[];
 }
 
+/** The online-status service as the catalogue uses it. */
+export interface DiscoveryOnlineStatus {
+  isOnline(): boolean;
+  reportOfflineStatusAndEmit(): void;
+}
+
+export interface ProductDiscoveryOptions {
+  /** Installed state and version; without it the own step only sets the record's type. */
+  installed?: InstalledProductDiscovery;
+  /** Catalogue and library; without it a rebuild has nothing to load. */
+  loader?: CatalogueLoader;
+  onlineStatus?: DiscoveryOnlineStatus;
+  /** Replaces the own first step (tests of the chain alone). */
+  ownStep?: ProductInitialisationMiddleware;
+}
+
 /** How many records run through the chain at the same time during a rebuild. */
 export const CHAIN_CONCURRENCY = 32;
 
@@ -37,19 +56,24 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
   private list: readonly ProductRecord[] = Object.freeze([]);
   private readonly bySku = new Map<string, ProductRecord>();
   private readonly middlewares: ProductInitialisationMiddleware[] = [];
+  private readonly options: ProductDiscoveryOptions;
+  /** Counts rebuilds, so that the one started last decides the list. */
+  private rebuilds = 0;
 
-  /**
-   * @param ownStep the catalogue service's own first step (installed state and version); it
-   *   always runs before the steps other services append.
-   */
-  constructor(
-    ownStep: ProductInitialisationMiddleware = (record) => {
-      record.type = 'product';
-      return record;
-    },
-  ) {
+  constructor(options: ProductDiscoveryOptions = {}) {
     super();
-    this.middlewares.push(ownStep);
+    this.options = options;
+    const installed = options.installed;
+    // The own step always runs before the steps other services append.
+    this.middlewares.push(
+      options.ownStep ??
+        (installed
+          ? (record) => installed.productInitialisationMiddleware(record)
+          : (record) => {
+              record.type = 'product';
+              return record;
+            }),
+    );
   }
 
   /** The current list, sorted; empty until the first successful build. */
@@ -142,6 +166,119 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
     };
     await Promise.all(Array.from({ length: Math.min(concurrency, entries.length) }, worker));
     return results;
+  }
+
+  /**
+   * Rebuilds the list from the catalogue (or its cache when offline or when the fetch fails)
+   * and announces it. When two rebuilds overlap, the one started last decides the list.
+   */
+  async refreshProducts(): Promise<void> {
+    const rebuild = ++this.rebuilds;
+    const entries = await this.loadCatalogue();
+    if (!entries) return;
+    const records = await this.buildProductRecords(entries);
+    if (rebuild !== this.rebuilds) {
+      log()?.debug('[ProductDiscoveryService#refreshProducts] a later rebuild replaces this one');
+      return;
+    }
+    const kept = records.filter((r) => !r.isAppTooNew && !(r.showOnlyIfOwned && !r.isOwned));
+    this.replaceProducts(sortProducts(kept));
+  }
+
+  private async loadCatalogue(): Promise<ProductRecord[] | undefined> {
+    const { loader, onlineStatus } = this.options;
+    if (!loader) return undefined;
+    if (onlineStatus && !onlineStatus.isOnline()) return this.loadCache();
+    try {
+      return await loader._getProductsMeta();
+    } catch (failure) {
+      log()?.error(`Failed to get online product meta. ${firstStackLines(failure)} ...`);
+      if ((failure as { code?: unknown }).code === ERR_CODES.AUTH) {
+        log()?.debug(
+          'Product meta fetch failed due to authentication - using cached data without reporting offline',
+        );
+      } else {
+        onlineStatus?.reportOfflineStatusAndEmit();
+      }
+      return this.loadCache();
+    }
+  }
+
+  private async loadCache(): Promise<ProductRecord[] | undefined> {
+    try {
+      return await (this.options.loader as CatalogueLoader).readCache();
+    } catch (failure) {
+      log()?.debug(
+        `Failed to get cached product meta. Valid if offline & user has never been signed in before. ${firstStackLines(failure)} ...`,
+      );
+      return undefined;
+    }
+  }
+
+  /** True once delivery information has been loaded for at least one record. */
+  areProductInformationNeedsSatisfied(): boolean {
+    return this.list.some((r) => r.download?.info?.versionAvailable !== undefined);
+  }
+
+  getUpdatableCount(): number {
+    return this.list.filter(
+      (r) => r.update?.state === 'updateInstallable' || r.update?.state === 'updateAvailable',
+    ).length;
+  }
+
+  // Path and installation questions of the installation, content and preset services.
+
+  private get installed(): InstalledProductDiscovery {
+    const installed = this.options.installed;
+    if (!installed)
+      throw new QuilloError('Installed-product discovery is not configured.', ERR_CODES.PROGRAMMATIC);
+    return installed;
+  }
+
+  getInstallDir(record: ProductRecord): string {
+    return this.installed.getInstallDir(record);
+  }
+
+  getBinaryBaseName(record: ProductRecord): string {
+    return this.installed.getBinaryBaseName(record);
+  }
+
+  getProductInstallation(
+    record: ProductRecord,
+  ): Promise<{ state: 'installed' | 'notInstalled'; path?: string }> {
+    return this.installed.getProductInstallation(record);
+  }
+
+  getInstalledVersion(record: ProductRecord): Promise<InstalledVersion> {
+    return this.installed.getInstalledVersion(record);
+  }
+
+  getProductUserPath(record: ProductRecord, baseFolder?: string): string {
+    return this.installed.getProductUserPath(record, baseFolder);
+  }
+
+  getSettingsFiles(record: ProductRecord): Promise<string[]> {
+    return this.installed.getSettingsFiles(record);
+  }
+
+  getExpliciteBlobInstallDir(record: ProductRecord): Promise<string> {
+    return this.installed.getExpliciteBlobInstallDir(record);
+  }
+
+  getBlobInstallDir(record: ProductRecord): Promise<string> {
+    return this.installed.getBlobInstallDir(record);
+  }
+
+  isProductCollidingByMajorVersion(sku: string): boolean {
+    return this.installed.isProductCollidingByMajorVersion(sku, (s) => this.getProduct(s));
+  }
+
+  isProductWithoutOwnSkuUserFolder(record: ProductRecord): boolean {
+    return this.installed.isProductWithoutOwnSkuUserFolder(record);
+  }
+
+  isProductContentFullyRelocatable(record: ProductRecord): boolean {
+    return this.installed.isProductContentFullyRelocatable(record);
   }
 
   /** Replaces the whole list (the rebuild's last step) and announces it. */

@@ -122,11 +122,16 @@ function serialise(value: unknown, indent: number | undefined): string {
 }
 
 /**
- * Replaces `file` (creating its folder) with `value` as JSON indented by two blanks. Calls for
+ * Replaces `file` (creating its folder) with `value` as JSON indented by two blanks (or compact,
+ * for large machine-read files). Calls for
  * one file run one after another in call order, so the last call's content is what stays.
  */
-export function writeJsonFileAtomic(file: string, value: unknown): Promise<void> {
-  return enqueue(file, () => replaceFile(file, serialise(value, 2)));
+export function writeJsonFileAtomic(
+  file: string,
+  value: unknown,
+  options: { compact?: boolean } = {},
+): Promise<void> {
+  return enqueue(file, () => replaceFile(file, serialise(value, options.compact ? undefined : 2)));
 }
 
 /**

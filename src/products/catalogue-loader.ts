@@ -1,0 +1,360 @@
+/**
+ * Fetches the vendor's catalogue and the account's library, decorates the entries and keeps the
+ * last good catalogue in a cache file for offline use.
+ */
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  ERR_CODES,
+  errorProperty,
+  isSafePathSegment,
+  Logger,
+  messageOf,
+  QuilloError,
+  QuilloWarning,
+  type Settings,
+  writeJsonFileAtomic,
+} from '../core/index.js';
+import type { ProductChannelRecord, SettingsRecord } from '../settings/index.js';
+import { checkCatalogueEntries, mapNuProductSchemaToLegacy } from './catalogue-schema.js';
+import { DEV_TEST_SKU, type LegacyProductLists } from './legacy-products.js';
+import type { ProductRecord } from './product-record.js';
+
+/** The service API client as the catalogue uses it. */
+export interface CatalogueApi {
+  callSomeApi(
+    baseUrl: string,
+    route?: string,
+    options?: Record<string, unknown>,
+    query?: Record<string, string>,
+    needsSignIn?: boolean,
+  ): Promise<unknown>;
+  callAccountApi(
+    route: string,
+    options?: Record<string, unknown>,
+    query?: Record<string, string>,
+  ): Promise<unknown>;
+}
+
+export interface CatalogueSettingsStore {
+  getSettings(): Promise<SettingsRecord>;
+  storeSettings(change: Partial<SettingsRecord>, announce?: boolean): Promise<SettingsRecord>;
+}
+
+export interface CatalogueLoaderOptions {
+  settings: Settings;
+  settingsStore: CatalogueSettingsStore;
+  api: CatalogueApi;
+  isUserLoggedIn: () => boolean;
+  /** The app's data folder, where the cache files live. */
+  appDataDir: string;
+  lists: LegacyProductLists;
+  platform?: NodeJS.Platform;
+  kernelRelease?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Raises "warn" with a text for the user. */
+  warn: (text: string) => void;
+}
+
+export const OWNED_FAILURE_TEXT = 'Failed to get information about your owned Plugins, will try later again.';
+export const CHANNEL_FAILURE_TEXT =
+  'Failed to get information about your product channels, will try later again.';
+/** Catalogues of thousands of products are a few megabytes; far larger is not a catalogue. */
+const MAX_CACHE_BYTES = 64 * 1024 * 1024;
+
+interface PreparedAddress {
+  url: string;
+  cacheFileName: string;
+  needsAuth: boolean;
+}
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+export function firstStackLines(failure: unknown, lines = 2): string {
+  const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+  return text.split('\n').slice(0, lines).join('\n');
+}
+
+function codeOf(failure: unknown): number | undefined {
+  const code = (failure as { code?: unknown } | undefined)?.code;
+  return typeof code === 'number' ? code : undefined;
+}
+
+export class CatalogueLoader {
+  private readonly o: CatalogueLoaderOptions;
+  private readonly platform: NodeJS.Platform;
+
+  constructor(options: CatalogueLoaderOptions) {
+    this.o = options;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /** Fetches, checks, decorates and caches the catalogue. */
+  async _getProductsMeta(): Promise<ProductRecord[]> {
+    const { settings, api } = this.o;
+    const signedIn = this.o.isUserLoggedIn();
+    const owned = signedIn ? await this._getProductsOwned() : [];
+    log()?.debug(`Owned products: ${owned.join(', ')}`);
+    const prepared = await this._prepareProductsUrl();
+    let useAuth = prepared.needsAuth;
+    if (useAuth && !signedIn) {
+      log()?.debug('Product API requires auth but user not logged in - proceeding without authentication');
+      useAuth = false;
+    }
+    const meta = await api.callSomeApi(prepared.url, '', undefined, undefined, useAuth);
+    const isLegacySchema = settings.productApiUrls.isLegacySchema;
+    if (meta && typeof meta === 'object' && 'error' in meta) {
+      const error = (meta as { error: unknown }).error;
+      throw new QuilloError('Failed to fetch product information', ERR_CODES.PRODUCT_API, {
+        productApiUrl: prepared.url,
+        error: errorProperty(error),
+        message: messageOf(error),
+      });
+    }
+    const data =
+      meta && typeof meta === 'object' && !Array.isArray(meta)
+        ? (meta as { data?: unknown }).data
+        : undefined;
+    if (!Array.isArray(meta) && !Array.isArray(data)) {
+      throw new QuilloError(
+        'Failed to fetch product information - could not get products',
+        ERR_CODES.PRODUCT_API,
+        {
+          productApiUrl: prepared.url,
+          productsMeta: typeof meta === 'string' ? meta.slice(0, 200) : meta,
+          isLegacySchema,
+        },
+      );
+    }
+    let raw: unknown[];
+    if (isLegacySchema) {
+      if (!Array.isArray(meta)) {
+        throw new QuilloError(
+          'Failed to fetch product information - could not get products',
+          ERR_CODES.PRODUCT_API,
+          {
+            productApiUrl: prepared.url,
+            isLegacySchema,
+          },
+        );
+      }
+      raw = meta;
+    } else {
+      try {
+        raw = mapNuProductSchemaToLegacy(Array.isArray(data) ? data : (meta as unknown[]), this.platform);
+      } catch (failure) {
+        log()?.error(`Failed to map nu product schema to legacy schema. ${firstStackLines(failure, 50)}`);
+        throw failure;
+      }
+    }
+    const { entries, problems } = checkCatalogueEntries(raw);
+    for (const problem of problems) log()?.warn(`[ProductDiscoveryService#_getProductsMeta] ${problem}`);
+    const ownedSet = new Set(owned);
+    const hide = new Set(this.o.lists.V1_SKUS_HIDE);
+    const visible = entries.filter(
+      (e) => !hide.has(e.sku) || (ownedSet.has(e.sku) && !ownedSet.has(`${e.sku}2`)),
+    );
+    const decorated = visible.map((entry) => this.decorate(entry, ownedSet));
+    await this.writeCache(prepared.cacheFileName, decorated);
+    return decorated;
+  }
+
+  private decorate(entry: ProductRecord, owned: ReadonlySet<string>): ProductRecord {
+    const kernelMajor = Number.parseInt((this.o.kernelRelease ?? os.release()).slice(0, 2), 10);
+    entry.isOwned = owned.has(entry.sku);
+    entry.isOSIncompatible =
+      this.platform === 'darwin' && kernelMajor > 19 && this.o.lists.V1_SKUS_SHARE.includes(entry.sku);
+    entry.isSupportingFullContentRelocate =
+      typeof entry.installationPath === 'string' && entry.installationPath.includes('SHARED_USER');
+    entry.isAppServingPresets = Boolean(entry.dependency) && !entry.isSupportingFullContentRelocate;
+    if (entry.app_content_relocatable === false) {
+      log()?.debug(
+        `Product ${entry.name}: API indicates it does not support blob relocation (app_content_relocatable=false)`,
+      );
+      entry.noSupport4ContentRelocate = true;
+      entry.noSupport4BlobLocationInInstaller = true;
+    }
+    return entry;
+  }
+
+  /**
+   * A cache that cannot be written costs only the offline fallback: it is logged and the fresh
+   * catalogue is still used, and the app is not taken for offline.
+   */
+  private async writeCache(fileName: string, entries: ProductRecord[]): Promise<void> {
+    try {
+      await writeJsonFileAtomic(path.join(this.o.appDataDir, fileName), entries, { compact: true });
+    } catch (failure) {
+      log()?.error(
+        `[ProductDiscoveryService#_getProductsMeta] Failed to write the product cache ${fileName}:`,
+        failure,
+      );
+    }
+  }
+
+  /** The cached catalogue named by the settings; fails when there is none that can be read. */
+  async readCache(): Promise<ProductRecord[]> {
+    const record = await this.o.settingsStore.getSettings();
+    const name = record.productCacheFileName;
+    if (!isSafePathSegment(name)) throw new Error('No product cache has been written yet.');
+    const file = path.join(this.o.appDataDir, name);
+    const { size } = await fs.stat(file);
+    if (size > MAX_CACHE_BYTES) throw new Error(`The product cache ${file} is too large (${size} bytes).`);
+    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    if (!Array.isArray(parsed)) throw new Error(`The product cache ${file} does not hold a list.`);
+    const { entries, problems } = checkCatalogueEntries(parsed);
+    for (const problem of problems) log()?.warn(`[ProductDiscoveryService#readCache] ${problem}`);
+    return entries;
+  }
+
+  async _getProductsOwned(): Promise<string[]> {
+    try {
+      const answer = await this.o.api.callAccountApi('ownedProductSKUs');
+      if (!Array.isArray(answer)) throw new QuilloError(OWNED_FAILURE_TEXT, ERR_CODES.USER_API);
+      const owned = answer.filter((sku): sku is string => typeof sku === 'string');
+      return this._maybeInjectDevSKUs(owned);
+    } catch (failure) {
+      if (codeOf(failure) === ERR_CODES.AUTH) {
+        log()?.debug(`Cannot get owned products - user not authenticated: ${messageOf(failure)}`);
+        return [];
+      }
+      const message = messageOf(failure);
+      log()?.error(message === OWNED_FAILURE_TEXT ? OWNED_FAILURE_TEXT : `${OWNED_FAILURE_TEXT} ${message}`);
+      this.o.warn(OWNED_FAILURE_TEXT);
+      throw failure;
+    }
+  }
+
+  _maybeInjectDevSKUs(owned: string[]): string[] {
+    const result = [...owned];
+    const add = (sku: string) => {
+      if (sku === '' || result.includes(sku)) return;
+      log()?.debug(`Injecting ${sku} into owned products!`);
+      result.push(sku);
+    };
+    if (this.o.settings.isDev) {
+      log()?.debug('Dev mode enabled, injecting Tessaro Tester into owned products!');
+      if (!result.includes(DEV_TEST_SKU)) result.push(DEV_TEST_SKU);
+    }
+    const env = this.o.env ?? process.env;
+    if (env.INJECT_QUILLO_SKU) add(env.INJECT_QUILLO_SKU.trim());
+    if (env.INJECT_QUILLO_SKUS) for (const sku of env.INJECT_QUILLO_SKUS.split(',')) add(sku.trim());
+    return result;
+  }
+
+  async _prepareProductsUrl(): Promise<PreparedAddress> {
+    const { settings, settingsStore } = this.o;
+    const record = await settingsStore.getSettings();
+    const dev = record.isDevApiEnvi === true;
+    const prepared = {
+      url: dev ? settings.productApiUrls.dev : settings.productApiUrls.prod,
+      base: dev ? 'productsCache-dev' : 'productsCache',
+      needsAuth: false,
+    };
+    if (settings.productApiUrls.useProductChannels) {
+      try {
+        await this.selectChannel(record, dev, prepared);
+      } catch (failure) {
+        log()?.error(`${CHANNEL_FAILURE_TEXT} ${messageOf(failure)}`);
+        this.o.warn(CHANNEL_FAILURE_TEXT);
+      }
+    }
+    const cacheFileName = `${prepared.base}.json`;
+    await settingsStore
+      .storeSettings({ productCacheFileName: cacheFileName }, false)
+      .catch((failure: unknown) => {
+        log()?.error(
+          '[ProductDiscoveryService#_prepareProductsUrl] Failed to store the cache name:',
+          failure,
+        );
+      });
+    return { url: prepared.url, cacheFileName, needsAuth: prepared.needsAuth };
+  }
+
+  private async selectChannel(
+    record: SettingsRecord,
+    dev: boolean,
+    prepared: { url: string; base: string; needsAuth: boolean },
+  ): Promise<void> {
+    const { settings, settingsStore, api } = this.o;
+    let selected = record.productChannel;
+    let stored = record.productChannels;
+    const environmentChanged =
+      record.lastApiEnviStateWasDev !== undefined && record.lastApiEnviStateWasDev !== dev;
+    if (environmentChanged) {
+      log()?.info(
+        `[ProductDiscoveryService] API environment changed (dev: ${dev}); forgetting the product channel`,
+      );
+      selected = undefined;
+      stored = undefined;
+    }
+    await settingsStore.storeSettings({ lastApiEnviStateWasDev: dev }, false);
+    const channelUrl = (dev ? settings.channelApiUrls.dev : settings.channelApiUrls.prod).replace(
+      '{manufacturer_id}',
+      settings.manufacturerId,
+    );
+    const publicList = await api.callSomeApi(channelUrl, '', undefined, undefined, false);
+    const publicTypes = new Set(
+      Array.isArray(publicList) ? publicList.map((c) => (c as ProductChannelRecord | undefined)?.type) : [],
+    );
+    let list: unknown = publicList;
+    if (this.o.isUserLoggedIn()) {
+      try {
+        list = await api.callSomeApi(channelUrl, '', undefined, undefined, true);
+      } catch (failure) {
+        if (codeOf(failure) !== ERR_CODES.AUTH) throw failure;
+      }
+    }
+    if (!Array.isArray(list)) {
+      throw new QuilloWarning(
+        'Unexpected API response, product channels are not Array',
+        ERR_CODES.USERS_CHANNEL_API,
+      );
+    }
+    const channels = list.filter(
+      (c): c is ProductChannelRecord =>
+        typeof c === 'object' && c !== null && typeof (c as { type?: unknown }).type === 'string',
+    );
+    if (!selected) {
+      const wanted = settings.defaultProductChannelType;
+      selected = channels.find((c) => c.type === wanted);
+      if (!selected) {
+        throw new QuilloWarning(
+          `Could not find the product Channeltype ${wanted}`,
+          ERR_CODES.USERS_CHANNEL_API,
+        );
+      }
+    }
+    if (!this.o.isUserLoggedIn() && !publicTypes.has(selected.type)) {
+      const fallback = channels.find((c) => publicTypes.has(c.type));
+      if (fallback) {
+        selected = fallback;
+        await settingsStore.storeSettings({ productChannel: selected });
+      }
+    }
+    // The channel type becomes part of the cache file's name.
+    if (!isSafePathSegment(selected.type)) {
+      throw new QuilloWarning(
+        `The product channel type ${JSON.stringify(selected.type)} cannot name a file`,
+        ERR_CODES.USERS_CHANNEL_API,
+      );
+    }
+    prepared.needsAuth = !publicTypes.has(selected.type);
+    prepared.base += `-${selected.type}`;
+    prepared.url = prepared.url
+      .replace('{manufacturer_id}', settings.manufacturerId)
+      .replace('{channel_id}', encodeURIComponent(String(selected.id)));
+    const changed =
+      !stored ||
+      stored.length !== channels.length ||
+      channels.some((c, i) => JSON.stringify(c) !== JSON.stringify(stored?.[i]));
+    if (environmentChanged || changed) {
+      await settingsStore.storeSettings({ productChannels: channels, productChannel: selected });
+      if (environmentChanged)
+        await settingsStore.storeSettings({ productChannels: channels, productChannel: selected });
+    }
+  }
+}
