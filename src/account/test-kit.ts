@@ -25,6 +25,7 @@ import { APIService } from './api-service.js';
 import { AuthService } from './auth-service.js';
 import { CustomProtocolHandlerService } from './custom-protocol-handler-service.js';
 import type { FetchLike } from './http-request.js';
+import { URLOpeningService } from './url-opening-service.js';
 
 /** A real logger at "debug" whose console lines are kept, so redaction is the real one. */
 export function captureLogger(): { logger: Logger; lines: string[]; text: () => string } {
@@ -150,6 +151,7 @@ export interface AccountFixture {
   settings: Settings;
   settingsStore: FakeSettingsStore;
   credentialStore: FakeCredentialStore;
+  /** The browser: what the URL opener let through. */
   opener: RecordingUrlOpener;
   dispatcher: CustomProtocolHandlerService;
   auth: AuthService;
@@ -166,12 +168,17 @@ export function buildAccount(
     settings?: Settings;
     answer?: (request: RecordedRequest) => Response | 'hang' | Promise<Response>;
     storedToken?: string;
+    /** A real `fetch` (against the stand-in) instead of the scripted one. */
+    fetch?: FetchLike;
+    requestTimeoutMs?: number;
+    /** Shared between two fixtures, as the OS store is shared across a restart. */
+    credentialStore?: FakeCredentialStore;
   } = {},
 ): AccountFixture {
   const settings = options.settings ?? vendorSettings();
   const log = captureLogger();
   const settingsStore = new FakeSettingsStore();
-  const credentialStore = new FakeCredentialStore();
+  const credentialStore = options.credentialStore ?? new FakeCredentialStore();
   if (options.storedToken !== undefined) {
     credentialStore.entries.set(
       `${settings.credentialServiceName}/${settings.credentialAccountName}`,
@@ -182,10 +189,12 @@ export function buildAccount(
   const dispatcher = new CustomProtocolHandlerService({ settings, logger: log.logger });
   const states: string[] = [];
   let counter = 0;
+  // The real allow-list sits between sign-in and the recorded "browser".
+  const urlOpener = new URLOpeningService({ settings, shell: opener, logger: log.logger });
   const auth = new AuthService({
     settings,
     settingsStore,
-    urlOpener: opener,
+    urlOpener,
     linkDispatcher: dispatcher,
     credentialStore,
     createState: () => {
@@ -196,8 +205,26 @@ export function buildAccount(
     },
     logger: log.logger,
   });
-  const { fetch, requests } = scriptedFetch(options.answer ?? (() => Response.json([])));
-  const api = new APIService({ settings, settingsStore, auth, fetch, logger: log.logger });
+  const scripted = scriptedFetch(options.answer ?? (() => Response.json([])));
+  const api = new APIService({
+    settings,
+    settingsStore,
+    auth,
+    fetch: options.fetch ?? scripted.fetch,
+    requestTimeoutMs: options.requestTimeoutMs,
+    logger: log.logger,
+  });
   auth.setApiService(api);
-  return { settings, settingsStore, credentialStore, opener, dispatcher, auth, api, requests, log, states };
+  return {
+    settings,
+    settingsStore,
+    credentialStore,
+    opener,
+    dispatcher,
+    auth,
+    api,
+    requests: scripted.requests,
+    log,
+    states,
+  };
 }
