@@ -149,11 +149,16 @@ describe('AuthService browser sign-in', () => {
     // As the shell logs a second instance's command line before anything parses it.
     f.log.logger.info(`second instance argv: ${JSON.stringify(['/usr/bin/app', encodeURIComponent(link)])}`);
     expect(linkForLog(link)).toBe(`vellomar://transfer-authentication-token?token=***&state=${f.states[0]}`);
+    expect(f.log.text()).toContain(
+      'Opening https://account.vellomar.example/api/login?state=*** externally.',
+    );
     f.dispatcher.handleUrl(link);
     await vi.waitFor(() => expect(f.auth.getToken()).toBe(token));
     f.log.logger.info(`the token as a plain value: ${token}`);
     const text = f.log.text();
-    expect(text).toContain('transfer-authentication-token?token=***');
+    expect(text).toContain(
+      '[AuthService#handleUrl] vellomar://transfer-authentication-token?token=***&state=***',
+    );
     expect(text).toContain('the token as a plain value: ***');
     expect(text).not.toContain(token.slice(0, 30));
   });

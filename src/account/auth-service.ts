@@ -136,6 +136,8 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.logger.debug('[AuthService#signIn] called');
     const destination = await this.signInDestination();
     const state = this.createState();
+    // Whoever reads the log must not be able to answer this sign-in with a link of their own.
+    this.logger.addSecret(state);
     const url = new URL(destination);
     url.searchParams.set(SIGN_IN_STATE_PARAMETER, state);
     this.pendingStates.add(state);
