@@ -14,6 +14,8 @@ export interface FaultInjection {
   redirectLoop?: boolean;
   /** Never answer. */
   hang?: boolean;
+  /** Let the route answer, but cut its body in half (the announced length fits the cut body). */
+  truncate?: boolean;
   /** Only requests whose path starts with this prefix; all when absent. */
   pathPrefix?: string;
   /** How many requests it applies to; unlimited when absent. */
@@ -44,16 +46,28 @@ export interface RouteContext {
 /** Handles the request and answers true, or answers false to let the next module try. */
 export type RouteModule = (ctx: RouteContext) => boolean | Promise<boolean>;
 
+/** Per-answer body filters, set by faults before the route runs (see `truncate`). */
+const bodyFilters = new WeakMap<ServerResponse, (body: Buffer) => Buffer>();
+
+export function setBodyFilter(res: ServerResponse, filter: (body: Buffer) => Buffer): void {
+  bodyFilters.set(res, filter);
+}
+
+function filtered(res: ServerResponse, text: string): Buffer {
+  const body = Buffer.from(text, 'utf8');
+  return bodyFilters.get(res)?.(body) ?? body;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,
   value: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const body = JSON.stringify(value);
+  const body = filtered(res, JSON.stringify(value));
   res.writeHead(status, {
     'content-type': 'application/json',
-    'content-length': Buffer.byteLength(body),
+    'content-length': body.length,
     ...headers,
   });
   res.end(res.req.method === 'HEAD' ? undefined : body);
@@ -64,9 +78,11 @@ export function sendText(
   status: number,
   text: string,
   contentType = 'text/plain; charset=utf-8',
+  headers: Record<string, string> = {},
 ): void {
-  res.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(text) });
-  res.end(res.req.method === 'HEAD' ? undefined : text);
+  const body = filtered(res, text);
+  res.writeHead(status, { 'content-type': contentType, 'content-length': body.length, ...headers });
+  res.end(res.req.method === 'HEAD' ? undefined : body);
 }
 
 export function parseJsonBody(body: Buffer): unknown {

@@ -11,6 +11,7 @@ import {
   type RouteModule,
   type ServerState,
   sendText,
+  setBodyFilter,
 } from './context.js';
 
 export interface VendorServerOptions {
@@ -108,13 +109,16 @@ export async function startVendorServer(options: VendorServerOptions): Promise<V
             res.on('close', () => hanging.delete(res));
             return;
           }
-          if (fault.redirectLoop) {
+          if (fault.truncate) {
+            setBodyFilter(res, (full) => full.subarray(0, Math.floor(full.length / 2)));
+          } else if (fault.redirectLoop) {
             res.writeHead(302, { location: url.pathname + url.search });
             res.end();
             return;
+          } else {
+            sendText(res, fault.status ?? 200, fault.body ?? '', fault.contentType ?? 'application/json');
+            return;
           }
-          sendText(res, fault.status ?? 200, fault.body ?? '', fault.contentType ?? 'application/json');
-          return;
         }
       }
       const ctx: RouteContext = { req, res, url, body, state, baseUrl };

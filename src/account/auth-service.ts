@@ -1,0 +1,338 @@
+/**
+ * Owns the session token: the browser sign-in that ends with a link of the app's scheme, the
+ * login dialog that posts e-mail and password, the copy kept in the credential store so that
+ * the session survives restarts, and sign-out.
+ *
+ * A token link is accepted only as the answer to a browser sign-in this app started: each
+ * `signIn` makes a random `state`, hands it to the login page, and the page hands it back in
+ * the link. Any other program could open a link of the scheme; without the check it could
+ * sign the app into an account of its choosing.
+ */
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  ERR_CODES,
+  Logger,
+  messageOf,
+  pickEnvironment,
+  QuilloError,
+  type Settings,
+  TypedEmitter,
+} from '../core/index.js';
+import type { CredentialStore } from '../platform/credentials/index.js';
+import type { AccountSettingsSource, UrlHandlerRegistry, UrlOpener } from './account-ports.js';
+import type {
+  ApiRequestOptions,
+  AuthorizedRequest,
+  LoginCredentials,
+  RawAnswer,
+  SessionAuthorizer,
+} from './api-service.js';
+import { isDecodableJwt } from './jwt.js';
+import { linkForLog } from './link-log.js';
+import { delay, systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+export const TRANSFER_TOKEN_ACTION = 'transfer-authentication-token';
+export const SIGN_IN_STATE_PARAMETER = 'state';
+
+const STORE_ATTEMPTS = 3;
+const STORE_RETRY_MS = 500;
+const RESTORE_ATTEMPTS = 5;
+const RESTORE_RETRY_MS = 200;
+const WRONG_CREDENTIALS = 'Email or Password are incorrect';
+const UNEXPECTED = 'Oops! An unexpected Error ocurred';
+const NO_TOKEN = 'Failed to authorize a request, no token available';
+
+/** The login dialog's state: open, busy, failed with a text, or closed (null). */
+export type LoginModalState =
+  true | { processing: true } | { processing: false; errorMessage: string } | null;
+
+export type AuthServiceEvents = {
+  /** "" on success, else the failure's text. */
+  'auth-token-received': [error: string];
+  'show-login-modal': [state: LoginModalState];
+};
+
+/** The one call of the API client that sign-in needs. */
+export interface LoginApi {
+  callLoginApi(loginUrl: string, credentials: LoginCredentials): Promise<RawAnswer>;
+}
+
+export type AuthServiceSettings = Pick<
+  Settings,
+  'credentialServiceName' | 'credentialAccountName' | 'signInDestinations' | 'signInBusyTimeoutMs'
+>;
+
+export interface AuthServiceOptions {
+  settings: AuthServiceSettings;
+  settingsStore: AccountSettingsSource;
+  urlOpener: UrlOpener;
+  linkDispatcher: UrlHandlerRegistry;
+  credentialStore: CredentialStore;
+  timers?: Timers;
+  /** A fresh unguessable `state` value per browser sign-in. */
+  createState?: () => string;
+  logger?: Logger;
+}
+
+export class AuthService extends TypedEmitter<AuthServiceEvents> implements SessionAuthorizer {
+  private readonly settings: AuthServiceSettings;
+  private readonly settingsStore: AccountSettingsSource;
+  private readonly urlOpener: UrlOpener;
+  private readonly credentialStore: CredentialStore;
+  private readonly timers: Timers;
+  private readonly createState: () => string;
+  private readonly logger: Logger;
+  private api: LoginApi | undefined;
+  private token: string | undefined;
+  /** `state` values of the browser sign-ins still awaiting their link. */
+  private readonly pendingStates = new Set<string>();
+  private pendingTimer: TimerHandle | undefined;
+
+  constructor(options: AuthServiceOptions) {
+    super();
+    this.settings = options.settings;
+    this.settingsStore = options.settingsStore;
+    this.urlOpener = options.urlOpener;
+    this.credentialStore = options.credentialStore;
+    this.timers = options.timers ?? systemTimers;
+    this.createState = options.createState ?? (() => randomBytes(32).toString('base64url'));
+    this.logger = options.logger ?? Logger.getInstance();
+    options.linkDispatcher.registerUrlHandler(TRANSFER_TOKEN_ACTION, (link) => this.handleUrl(link));
+  }
+
+  /** The API client is built after this service; the composition root hands it over here. */
+  setApiService(api: LoginApi): void {
+    this.api = api;
+  }
+
+  getToken(): string | undefined {
+    return this.token;
+  }
+
+  /** Whether a browser sign-in is waiting for its link. */
+  isBrowserSignInPending(): boolean {
+    return this.pendingStates.size > 0;
+  }
+
+  requireToken(): string {
+    if (this.token === undefined) throw new QuilloError(NO_TOKEN, ERR_CODES.AUTH);
+    return this.token;
+  }
+
+  authorizeRequest(url: string, options: ApiRequestOptions): AuthorizedRequest {
+    if (this.token === undefined) throw new QuilloError(NO_TOKEN, ERR_CODES.AUTH, { requestUrl: url });
+    return {
+      url,
+      options: { ...options, headers: { ...options.headers, Authorization: `Bearer ${this.token}` } },
+    };
+  }
+
+  /**
+   * Browser sign-in: opens the sign-in page with a fresh `state`. The link that carries the
+   * token is accepted until the busy window (`signInBusyTimeoutMs`) ends, `cancelSignIn` is
+   * called, or a sign-in completes. A failure to open the page ends this sign-in and is raised.
+   */
+  async signIn(): Promise<void> {
+    this.logger.debug('[AuthService#signIn] called');
+    const destination = await this.signInDestination();
+    const state = this.createState();
+    // Whoever reads the log must not be able to answer this sign-in with a link of their own.
+    this.logger.addSecret(state);
+    const url = new URL(destination);
+    url.searchParams.set(SIGN_IN_STATE_PARAMETER, state);
+    this.pendingStates.add(state);
+    this.restartPendingWindow();
+    try {
+      await this.urlOpener.openURL(url.href);
+    } catch (failure) {
+      this.pendingStates.delete(state);
+      if (this.pendingStates.size === 0) this.endPendingWindow();
+      throw failure;
+    }
+  }
+
+  /** Ends the window in which a token link is accepted (the user gave up signing in). */
+  cancelSignIn(): void {
+    this.endPendingWindow();
+  }
+
+  /** Handler of "transfer-authentication-token"; always asks for the window. */
+  handleUrl(link: string): boolean {
+    const shown = linkForLog(link);
+    this.logger.debug(`[AuthService#handleUrl] ${shown}`);
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      this.logger.error(`Tried to handle ${shown} but it could not be parsed`);
+      return true;
+    }
+    const token = url.searchParams.get('token');
+    if (token === null) {
+      this.logger.error(`Tried to handle ${shown} but it had no token parameter`);
+      return true;
+    }
+    const state = url.searchParams.get(SIGN_IN_STATE_PARAMETER);
+    const matched = state === null ? undefined : this.matchPendingState(state);
+    if (matched === undefined) {
+      this.logger.warn(`Ignored ${shown}: no browser sign-in of this app is waiting for it`);
+      return true;
+    }
+    try {
+      this.checkToken(token);
+    } catch {
+      // The state stays valid: a broken link must not use up the sign-in it answers.
+      return true;
+    }
+    this.endPendingWindow();
+    this.continueSignIn(token).catch((failure: unknown) => {
+      this.logger.error(`[AuthService#handleUrl] sign-in failed: ${messageOf(failure)}`);
+    });
+    return true;
+  }
+
+  /** Dialog sign-in; reports through "show-login-modal" and "auth-token-received". */
+  async signInByLoginModal(credentials: LoginCredentials): Promise<void> {
+    this.emit('show-login-modal', { processing: true });
+    let errorMessage = UNEXPECTED;
+    try {
+      const api = this.api;
+      if (!api) throw new Error('AuthService has no API client yet.');
+      const answer = await api.callLoginApi(await this.signInDestination(), credentials);
+      if (answer.status === 200) {
+        await this.continueSignIn(readLoginToken(answer.body));
+        this.emit('show-login-modal', null);
+        return;
+      }
+      if (answer.status === 403) errorMessage = WRONG_CREDENTIALS;
+      else this.logger.warn(`[AuthService#signInByLoginModal] login answered status ${answer.status}`);
+    } catch (failure) {
+      this.logger.error(`[AuthService#signInByLoginModal] failed: ${messageOf(failure)}`);
+    }
+    this.emit('show-login-modal', { processing: false, errorMessage });
+  }
+
+  /** Reads the stored token; true when one was found. */
+  async trySessionRestore(): Promise<boolean> {
+    this.logger.debug('Trying to restore session');
+    const { credentialServiceName, credentialAccountName } = this.settings;
+    for (let attempt = 1; attempt <= RESTORE_ATTEMPTS; attempt++) {
+      try {
+        const stored = await this.credentialStore.getPassword(credentialServiceName, credentialAccountName);
+        if (stored === null || stored === '') break;
+        this.logger.addSecret(stored);
+        this.token = stored;
+        this.logger.debug('Restored session token from keychain');
+        return true;
+      } catch (failure) {
+        this.logger.error(`Failed to restore session token from keychain: ${messageOf(failure)}`);
+        if (attempt < RESTORE_ATTEMPTS) await delay(this.timers, RESTORE_RETRY_MS);
+      }
+    }
+    this.logger.debug('Received no session token from keychain');
+    return false;
+  }
+
+  /** Forgets the token here and in the credential store. */
+  async logout(): Promise<void> {
+    this.logger.debug('Logging out');
+    try {
+      await this.credentialStore.deletePassword(
+        this.settings.credentialServiceName,
+        this.settings.credentialAccountName,
+      );
+    } catch (failure) {
+      this.logger.error(`Failed to delete credentials from keychain: ${messageOf(failure)}`);
+    }
+    this.token = undefined;
+  }
+
+  /**
+   * Takes a token as the new session. It is checked before it replaces anything, so an empty
+   * or broken token leaves a live session as it was.
+   */
+  private async continueSignIn(token: string): Promise<void> {
+    this.checkToken(token);
+    this.token = token;
+    if (!(await this.storeToken(token))) {
+      this.logger.info("Session will work for this session but won't persist after restart");
+    }
+    this.emit('auth-token-received', '');
+  }
+
+  private checkToken(token: string): void {
+    if (token === '') {
+      this.logger.error('received an empty token');
+      throw new QuilloError('received an empty token', ERR_CODES.AUTH);
+    }
+    this.logger.addSecret(token);
+    if (!isDecodableJwt(token)) {
+      this.logger.error('received a token that is not a JSON Web Token');
+      throw new QuilloError('received a token that is not a JSON Web Token', ERR_CODES.AUTH);
+    }
+  }
+
+  private async storeToken(token: string): Promise<boolean> {
+    const { credentialServiceName, credentialAccountName } = this.settings;
+    let lastFailure: unknown;
+    for (let attempt = 1; attempt <= STORE_ATTEMPTS; attempt++) {
+      try {
+        await this.credentialStore.setPassword(credentialServiceName, credentialAccountName, token);
+        this.logger.debug(`Stored session token in keychain (attempt ${attempt})`);
+        return true;
+      } catch (failure) {
+        lastFailure = failure;
+        this.logger.warn(
+          `Failed to store session token in keychain (attempt ${attempt}/${STORE_ATTEMPTS}): ${messageOf(failure)}`,
+        );
+        if (attempt < STORE_ATTEMPTS) await delay(this.timers, STORE_RETRY_MS);
+      }
+    }
+    this.logger.error(
+      `Failed to store session token in keychain after ${STORE_ATTEMPTS} attempts. Error: ${messageOf(lastFailure)}. ` +
+        'User will need to sign in again after restart. This is often caused by Windows Credential Manager corruption.',
+    );
+    return false;
+  }
+
+  private async signInDestination(): Promise<string> {
+    const { isDevApiEnvi } = await this.settingsStore.getSettings();
+    const destination = pickEnvironment(this.settings.signInDestinations, isDevApiEnvi);
+    this.logger.debug(
+      `Using sign-in destination for ${isDevApiEnvi === true ? 'development' : 'production'}: ${destination}`,
+    );
+    return destination;
+  }
+
+  private matchPendingState(candidate: string): string | undefined {
+    const given = Buffer.from(candidate);
+    for (const state of this.pendingStates) {
+      const expected = Buffer.from(state);
+      if (expected.length === given.length && timingSafeEqual(expected, given)) return state;
+    }
+    return undefined;
+  }
+
+  private restartPendingWindow(): void {
+    if (this.pendingTimer !== undefined) this.timers.clearTimeout(this.pendingTimer);
+    this.pendingTimer = this.timers.setTimeout(
+      () => this.endPendingWindow(),
+      this.settings.signInBusyTimeoutMs,
+    );
+  }
+
+  private endPendingWindow(): void {
+    if (this.pendingTimer !== undefined) this.timers.clearTimeout(this.pendingTimer);
+    this.pendingTimer = undefined;
+    this.pendingStates.clear();
+  }
+}
+
+/** The `token` member of a login answer's JSON body; throws for any other shape. */
+function readLoginToken(body: string): string {
+  const value: unknown = JSON.parse(body);
+  if (typeof value === 'object' && value !== null && 'token' in value && typeof value.token === 'string') {
+    return value.token;
+  }
+  throw new Error('The login answer has no token.');
+}

@@ -1,0 +1,60 @@
+/**
+ * Account and connectivity: the web-service client, sign-in and session, the app's links and
+ * the opening of web pages, and online detection.
+ */
+export type {
+  AccountSettingsRecord,
+  AccountSettingsSource,
+  ExternalUrlOpener,
+  UrlHandler,
+  UrlHandlerRegistry,
+  UrlOpener,
+} from './account-ports.js';
+export {
+  APIService,
+  type APIServiceEvents,
+  type APIServiceOptions,
+  type ApiRequestOptions,
+  type ApiServiceSettings,
+  type AuthorizedRequest,
+  DEFAULT_API_REQUEST_TIMEOUT_MS,
+  type LoginCredentials,
+  type QueryParameters,
+  type RawAnswer,
+  type SessionAuthorizer,
+  type SunsettingStatus,
+} from './api-service.js';
+export {
+  AuthService,
+  type AuthServiceEvents,
+  type AuthServiceOptions,
+  type AuthServiceSettings,
+  type LoginApi,
+  type LoginModalState,
+  SIGN_IN_STATE_PARAMETER,
+  TRANSFER_TOKEN_ACTION,
+} from './auth-service.js';
+export {
+  CustomProtocolHandlerService,
+  type CustomProtocolHandlerServiceOptions,
+} from './custom-protocol-handler-service.js';
+export { type FetchLike, RequestTimeoutError } from './http-request.js';
+export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
+export { linkForLog, registerLinkSecrets } from './link-log.js';
+export {
+  OnlineStatusService,
+  type OnlineStatusServiceEvents,
+  type OnlineStatusServiceOptions,
+  type OnlineStatusSettings,
+} from './online-status-service.js';
+export { type Clock, delay, systemClock, systemTimers, type TimerHandle, type Timers } from './timers.js';
+export { findAllowedPattern, matchesAllowedPattern } from './url-allow-list.js';
+export { URLOpeningService, type URLOpeningServiceOptions } from './url-opening-service.js';
+export {
+  type UserApi,
+  type UserRecord,
+  UserService,
+  type UserServiceEvents,
+  type UserServiceOptions,
+  type UserServiceSettings,
+} from './user-service.js';

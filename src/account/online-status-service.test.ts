@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OnlineStatusService } from './online-status-service.js';
+import { captureLogger, scriptedFetch, vendorSettings } from './test-kit.js';
+
+type Answer = number | 'hang' | 'refused';
+
+function build(initial: Answer = 200) {
+  const log = captureLogger();
+  const state = { answer: initial };
+  const probes: number[] = [];
+  const { fetch, requests } = scriptedFetch(() => {
+    probes.push(Date.now());
+    if (state.answer === 'hang') return 'hang';
+    if (state.answer === 'refused') return Promise.reject(new TypeError('fetch failed'));
+    return new Response(null, { status: state.answer });
+  });
+  const service = new OnlineStatusService({ settings: vendorSettings(), fetch, logger: log.logger });
+  const announced: boolean[] = [];
+  service.on('online-status-changed', (online) => announced.push(online));
+  services.push(service);
+  return { service, state, probes, requests, announced, log };
+}
+
+const services: OnlineStatusService[] = [];
+let start = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  start = Date.now();
+});
+
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+  vi.useRealTimers();
+});
+
+/** The gaps between the probes after the first one. */
+function gaps(probes: number[]): number[] {
+  return probes.slice(1).map((at, i) => at - (probes[i] as number));
+}
+
+describe('OnlineStatusService', () => {
+  it('probes with HEAD every 30000 ms while online', async () => {
+    const f = build(200);
+    await vi.advanceTimersByTimeAsync(90000);
+    expect(f.probes.map((at) => at - start)).toEqual([30000, 60000, 90000]);
+    expect(f.requests[0]).toMatchObject({
+      url: 'https://account.vellomar.example/api/status',
+      method: 'HEAD',
+    });
+    expect(f.announced).toEqual([]);
+  });
+
+  it('after going offline checks after 3000, 6000, 9000 … ms, never more than 30000 ms apart, and recovers', async () => {
+    const f = build(503);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(f.announced).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(
+      3000 + 6000 + 9000 + 12000 + 15000 + 18000 + 21000 + 24000 + 27000 + 30000 + 30000,
+    );
+    expect(gaps(f.probes)).toEqual([
+      3000, 6000, 9000, 12000, 15000, 18000, 21000, 24000, 27000, 30000, 30000,
+    ]);
+    expect(f.announced).toEqual([false]);
+    f.state.answer = 200;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(f.announced).toEqual([false, true]);
+    expect(f.service.isOnline()).toBe(true);
+    expect(f.service.checkPeriodMs).toBe(30000);
+    expect(f.log.text()).toMatch(/Online status is now: online\. Check took \d+ms\./);
+  });
+
+  it.each<[Answer, boolean]>([
+    [200, true],
+    [204, true],
+    [301, false],
+    [404, false],
+    [503, false],
+    ['refused', false],
+  ])('a probe answered %s means online=%s', async (answer, online) => {
+    const f = build(answer);
+    await f.service.checkOnlineStatusAndEmit();
+    expect(f.service.isOnline()).toBe(online);
+  });
+
+  it('a probe that never answers means offline after its own 60000 ms time-out', async () => {
+    const f = build('hang');
+    const check = f.service.checkOnlineStatusAndEmit();
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(f.service.isOnline()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await check;
+    expect(f.announced).toEqual([false]);
+  });
+
+  it('a reported failure announces offline once and switches to the quick retry', async () => {
+    const f = build(503);
+    f.service.reportOfflineStatusAndEmit();
+    f.service.reportOfflineStatusAndEmit();
+    expect(f.announced).toEqual([false]);
+    expect(f.service.checkPeriodMs).toBe(3000);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.probes).toHaveLength(1);
+    expect(f.log.text()).toContain('Offline status reported.');
+  });
+
+  it('overlapping checks share one probe and announce a change once', async () => {
+    const f = build('hang');
+    const checks = [f.service.checkOnlineStatusAndEmit(), f.service.checkOnlineStatusAndEmit()];
+    await vi.advanceTimersByTimeAsync(60000);
+    await Promise.all(checks);
+    expect(f.probes).toHaveLength(1);
+    expect(f.announced).toEqual([false]);
+  });
+
+  it('initOnlineStatus sets the status without announcing it', async () => {
+    const f = build('refused');
+    await f.service.initOnlineStatus();
+    expect(f.service.isOnline()).toBe(false);
+    expect(f.announced).toEqual([]);
+    expect(f.log.text()).toMatch(/Initial online status is: offline\. Check took \d+ms\./);
+    f.state.answer = 200;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(f.announced).toEqual([true]);
+  });
+});

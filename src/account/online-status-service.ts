@@ -1,0 +1,143 @@
+/**
+ * Whether the vendor's services can be reached: a light probe of one address, slow while
+ * online, quick and then gradually slower while offline. Others read the state, report
+ * failures they have seen, or ask for a check now.
+ */
+import { Logger, type Settings, TypedEmitter } from '../core/index.js';
+import { type FetchLike, sendHttpRequest } from './http-request.js';
+import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from './timers.js';
+
+export type OnlineStatusSettings = Pick<
+  Settings,
+  'onlineStatusUrl' | 'defaultOnlineCheckTimeout' | 'onlineCheckIntervalMs' | 'onlineRetryIntervalMsMinimum'
+>;
+
+export interface OnlineStatusServiceOptions {
+  settings: OnlineStatusSettings;
+  fetch?: FetchLike;
+  timers?: Timers;
+  clock?: Clock;
+  logger?: Logger;
+}
+
+export type OnlineStatusServiceEvents = {
+  /** true when online. */
+  'online-status-changed': [online: boolean];
+};
+
+function describe(online: boolean): string {
+  return online ? 'online' : 'offline';
+}
+
+export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents> {
+  private readonly settings: OnlineStatusSettings;
+  private readonly fetchImpl: FetchLike;
+  private readonly timers: Timers;
+  private readonly clock: Clock;
+  private readonly logger: Logger;
+  private lastOnlineStatus = true;
+  private periodMs: number;
+  private timer: TimerHandle | undefined;
+  /** The probe under way; checks asked for meanwhile share its result. */
+  private running: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(options: OnlineStatusServiceOptions) {
+    super();
+    this.settings = options.settings;
+    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
+    this.logger = options.logger ?? Logger.getInstance();
+    this.periodMs = this.settings.onlineCheckIntervalMs;
+    this.on('online-status-changed', (online) => {
+      this.restartTimer(
+        online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
+      );
+    });
+    this.restartTimer(this.periodMs);
+  }
+
+  isOnline(): boolean {
+    return this.lastOnlineStatus;
+  }
+
+  /** The period of the check timer now (for diagnostics and tests). */
+  get checkPeriodMs(): number {
+    return this.periodMs;
+  }
+
+  /** Probes once and sets the status without announcing it. */
+  async initOnlineStatus(): Promise<void> {
+    const started = this.clock.now();
+    this.lastOnlineStatus = await this.probe();
+    this.logger.debug(
+      `Initial online status is: ${describe(this.lastOnlineStatus)}. Check took ${this.clock.now() - started}ms.`,
+    );
+  }
+
+  checkOnlineStatusAndEmit(): Promise<void> {
+    this.running ??= this.check().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  /** A caller has seen the services fail. */
+  reportOfflineStatusAndEmit(): void {
+    if (!this.lastOnlineStatus) return;
+    this.lastOnlineStatus = false;
+    this.logger.debug('Offline status reported.');
+    this.emit('online-status-changed', false);
+  }
+
+  /** Stops the check timer (at quit, and in tests). */
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private async check(): Promise<void> {
+    const started = this.clock.now();
+    const online = await this.probe();
+    if (online !== this.lastOnlineStatus) {
+      this.lastOnlineStatus = online;
+      this.logger.debug(
+        `Online status is now: ${describe(online)}. Check took ${this.clock.now() - started}ms.`,
+      );
+      this.emit('online-status-changed', online);
+    } else if (!online) {
+      this.restartTimer(
+        Math.min(
+          this.periodMs + this.settings.onlineRetryIntervalMsMinimum,
+          this.settings.onlineCheckIntervalMs,
+        ),
+      );
+    }
+  }
+
+  /** Never fails: every failure, time-out and non-2xx status means offline. */
+  private async probe(): Promise<boolean> {
+    try {
+      const answer = await sendHttpRequest(this.fetchImpl, this.timers, {
+        url: this.settings.onlineStatusUrl,
+        init: { method: 'HEAD' },
+        timeoutMs: this.settings.defaultOnlineCheckTimeout,
+        readBody: false,
+      });
+      return answer.status >= 200 && answer.status <= 299;
+    } catch {
+      return false;
+    }
+  }
+
+  private restartTimer(periodMs: number): void {
+    if (this.disposed) return;
+    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.periodMs = periodMs;
+    this.timer = this.timers.setInterval(() => {
+      void this.checkOnlineStatusAndEmit();
+    }, periodMs);
+  }
+}
