@@ -249,7 +249,8 @@ export class InstalledProductDiscovery {
       );
     }
     const found: string[] = [];
-    for (const candidate of candidates) {
+    // The SKU and the name are often the same text; each file is listed once.
+    for (const candidate of new Set(candidates)) {
       if (await isFileOrDirectoryOrLinkGracefully(candidate)) found.push(candidate);
     }
     return found;
