@@ -1,0 +1,274 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildSettings,
+  findAppRoot,
+  Logger,
+  loadBuildInformationFile,
+  loadVendorConfigFile,
+} from '../core/index.js';
+import type { ProductRecord } from '../products/index.js';
+import { type DeliveryApi, DownloadInfoService } from './download-info.js';
+
+beforeAll(() => {
+  if (!Logger.hasInstance()) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'dli-log-'));
+    new Logger({
+      userDataDir: dir,
+      level: 'debug',
+      errorLogFileName: 'error.log',
+      combinedLogFileName: 'combined.log',
+      isDev: true,
+      console: null,
+      processHooks: null,
+    });
+  }
+});
+
+const root = findAppRoot();
+const vendorConfig = loadVendorConfigFile(path.join(root, 'vendor-config'));
+const buildInformation = loadBuildInformationFile(path.join(root, 'vendor-config'));
+
+type Answers = Record<string, unknown>;
+
+class FakeDelivery implements DeliveryApi {
+  calls: Array<[string, Record<string, string>]> = [];
+  constructor(private readonly answers: Answers) {}
+  async callDeliveryApi(route: string, parameters: Readonly<Record<string, string>>) {
+    this.calls.push([route, { ...parameters }]);
+    const answer = this.answers[route];
+    if (answer instanceof Error) throw answer;
+    return structuredClone(answer);
+  }
+}
+
+function service(
+  answers: Answers,
+  options: { platform?: NodeJS.Platform; online?: boolean; legacy?: boolean; newer?: unknown } = {},
+) {
+  const folder = mkdtempSync(path.join(tmpdir(), 'dli-'));
+  const settings = buildSettings({
+    vendorConfig,
+    buildInformation,
+    platform: options.platform ?? 'win32',
+    isDev: false,
+  });
+  const api = new FakeDelivery(answers);
+  const svc = new DownloadInfoService({
+    settings:
+      options.legacy === false
+        ? { ...settings, productApiUrls: { ...settings.productApiUrls, isLegacySchema: false } }
+        : settings,
+    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
+    api,
+    isOnline: () => options.online ?? true,
+    appVersion: '1.2.12',
+    platform: options.platform ?? 'win32',
+    fetchJson: async () => options.newer,
+  });
+  return { svc, api, folder };
+}
+
+const product = (extra: Partial<ProductRecord> = {}): ProductRecord => ({
+  sku: 'KEYS',
+  name: 'Keys',
+  metaBaseUrl: 'https://meta/',
+  ...extra,
+});
+const files = [
+  {
+    filename: 'Keys-1.zip',
+    filesize: '100',
+    url: 'https://d/Keys-1.zip',
+    sha256: 'aa',
+    run_after_download: true,
+  },
+  { filename: 'Keys-content.bin', filesize: 50, url: 'https://d/Keys-content.bin' },
+];
+
+describe('building download info', () => {
+  it('a title asks for the system-neutral build and keeps its dependency even when the request fails', async () => {
+    const { svc, api } = service({ 'delivery/product': new Error('down') });
+    const info = await svc._getDownloadInfo(product({ dependency: 'ENGINE' }));
+    expect(api.calls[0]?.[1]).toMatchObject({ os: 'any', sku: 'KEYS' });
+    expect(info).toEqual({ dependencies: [{ sku: 'ENGINE' }] });
+  });
+
+  it('a single-file download has no sizes and takes its name from the address when none is given', async () => {
+    const { svc, folder } = service({
+      'delivery/product': { download_url: 'https://d/x/Keys%20Setup.zip', version: '1.0.0', buildno: 3 },
+    });
+    const info = await svc._getDownloadInfo(product());
+    const local = path.join(folder, 'Keys Setup.zip');
+    expect(info).toEqual({
+      downloadInfo: [
+        {
+          url: 'https://d/x/Keys%20Setup.zip',
+          filename: 'Keys Setup.zip',
+          nRetries: 0,
+          downloadPathLocal: local,
+        },
+      ],
+      installerPath: local,
+      installerFiles: [local],
+      isZipInstaller: true,
+      totalLength: 0,
+      versionAvailable: '1.0.0',
+      buildnoAvailable: 3,
+      remainingFiles: 1,
+      completedLength: 0,
+    });
+  });
+
+  it.each<[NodeJS.Platform, string[], string]>([
+    ['win32', ['Keys-1.zip', 'Keys-content.bin'], 'Keys-1.zip'],
+    ['linux', ['Keys-1.zip', 'Keys-content.bin'], 'Keys-1.zip'],
+  ])(
+    'a file list on %s: every file counts, the one to run is the installer',
+    async (platform, installerFiles, installer) => {
+      const { svc, folder } = service(
+        {
+          'delivery/product': { is_web_installer: true },
+          'delivery/product_files': { files, version: '1.1.0', buildno: 4 },
+        },
+        { platform },
+      );
+      const info = await svc._getDownloadInfo(product());
+      expect(info.installerFiles).toEqual(installerFiles.map((f) => path.join(folder, f)));
+      expect(info.installerPath).toBe(path.join(folder, installer));
+      expect(info.totalLength).toBe(150);
+      expect(info.downloadInfo?.[0]).toMatchObject({ filesize: 100, sha256: 'aa', nRetries: 0 });
+    },
+  );
+
+  it('on macOS parts name their joined installer', async () => {
+    const parts = ['a', 'b'].map((p, i) => ({
+      filename: `Keys.pkg.in_progress_${i}`,
+      filesize: 1,
+      url: `https://d/${p}`,
+    }));
+    const { svc, folder } = service(
+      { 'delivery/product': {}, 'delivery/product_files': { files: parts } },
+      { platform: 'darwin' },
+    );
+    const info = await svc._getDownloadInfo(product());
+    expect([info.installerPath, info.installerFiles]).toEqual([
+      path.join(folder, 'Keys.pkg'),
+      [path.join(folder, 'Keys.pkg')],
+    ]);
+  });
+
+  it.each([['../../evil.exe'], ['a/b.zip'], ['']])(
+    'refuses the file name %j and keeps what it had',
+    async (filename) => {
+      const { svc } = service({ 'delivery/product': { download_url: 'https://d/x.zip', filename } });
+      expect(await svc._getDownloadInfo(product())).toEqual({});
+    },
+  );
+
+  it('the newer delivery form: the last exe or zip is the installer on Windows', async () => {
+    const newer = [
+      { name: 'Keys.zip', size: '10', url: 'https://d/1' },
+      { name: 'Keys.exe', size: 5, url: 'https://d/2', checksum_sha256: 'bb' },
+      { name: 'readme.txt', size: 1, url: 'https://d/3' },
+    ];
+    const release = {
+      versionStr: '2.0.0',
+      buildNumber: 7,
+      builds: [{ id: 'B1', os: 'Windows', build_number: 7, major: 2, minor: 0, revision: 0 }],
+    };
+    const { svc, folder } = service({}, { legacy: false, newer });
+    const info = await svc._getDownloadInfo(product({ id: 'P1', releases: [release] }));
+    expect(info).toMatchObject({
+      installerPath: path.join(folder, 'Keys.exe'),
+      totalLength: 16,
+      versionAvailable: '2.0.0',
+      buildnoAvailable: 7,
+      isZipInstaller: false,
+    });
+  });
+
+  it.each<[Partial<ProductRecord>, boolean, boolean]>([
+    [{ appVersionMin: '1.3.0' }, true, false],
+    [{ appVersionMax: '1.2.0' }, false, true],
+    [{ appVersionMin: '1.0.0', appVersionMax: '2.0.0' }, false, false],
+  ])('app version bounds %j', async (bounds, tooOld, tooNew) => {
+    const { svc } = service({ 'delivery/product': { download_url: 'https://d/x.zip' } });
+    const record = product(bounds);
+    await svc._getDownloadInfo(record);
+    expect([record.isAppTooOld, record.isAppTooNew]).toEqual([tooOld, tooNew]);
+  });
+});
+
+describe('state and update at rebuild', () => {
+  const answers = {
+    'delivery/product': { is_web_installer: true },
+    'delivery/product_files': { files, version: '1.4.2', buildno: 10 },
+  };
+  const installed = (buildNumber: number) => ({
+    installation: { state: 'installed' as const, path: '/p' },
+    version: { version: { major: '1', minor: '4', patch: '2' }, buildNumber },
+  });
+
+  it.each<[string, (folder: string) => void, Partial<ProductRecord>, string | null]>([
+    [
+      'all installer files present',
+      (f) => {
+        writeFileSync(path.join(f, 'Keys-1.zip'), '');
+        writeFileSync(path.join(f, 'Keys-content.bin'), '');
+      },
+      {},
+      'downloadComplete',
+    ],
+    [
+      'a partial file',
+      (f) => writeFileSync(path.join(f, 'Keys-content.bin.inprogress'), ''),
+      {},
+      'downloadPaused',
+    ],
+    ['a stored "complete" whose files are gone', () => {}, { download: { state: 'downloadComplete' } }, null],
+    ['a running state stays', () => {}, { download: { state: 'downloading' } }, 'downloading'],
+  ])('%s', async (_name, prepare, extra, state) => {
+    const { svc, folder } = service(answers);
+    mkdirSync(folder, { recursive: true });
+    prepare(folder);
+    const record = await svc.productInitialisationMiddleware(product(extra));
+    expect(record.download?.state).toBe(state);
+  });
+
+  it('an empty installer file list is never a complete download', async () => {
+    const { svc } = service({ 'delivery/product': {}, 'delivery/product_files': { files: [] } });
+    expect((await svc.productInitialisationMiddleware(product())).download?.state).toBeNull();
+  });
+
+  it.each<[string, Partial<ProductRecord>, string | null]>([
+    ['same version, higher build', installed(9), 'updateAvailable'],
+    ['same version, lower build', installed(11), null],
+    ['not installed', {}, null],
+    [
+      'installed without a version text',
+      { installation: { state: 'installed' }, version: { version: null, buildNumber: 1 } },
+      null,
+    ],
+  ])('update: %s', async (_name, extra, state) => {
+    const { svc } = service(answers);
+    const record = await svc.productInitialisationMiddleware(product(extra));
+    expect(record.update?.state ?? null).toBe(state);
+  });
+
+  it('a downloaded update is installable; offline nothing changes', async () => {
+    const { svc, folder } = service(answers);
+    writeFileSync(path.join(folder, 'Keys-1.zip'), '');
+    writeFileSync(path.join(folder, 'Keys-content.bin'), '');
+    const record = await svc.productInitialisationMiddleware(product(installed(9)));
+    expect(record.update).toEqual({
+      state: 'updateInstallable',
+      version: { buildNumber: 10, version: { major: '1', minor: '4', patch: '2' } },
+    });
+    const { svc: offline } = service(answers, { online: false });
+    const untouched = product();
+    expect(await offline.productInitialisationMiddleware(untouched)).toEqual(product());
+  });
+});
