@@ -149,8 +149,8 @@ export interface FacadeProducts {
   downloadAndInstallProducts(products: ProductRecord[]): Promise<void>;
   downloadAndInstallProduct(product: ProductRecord): Promise<void>;
   downloadProduct(product: ProductRecord): Promise<void>;
-  pauseDownload(product: ProductRecord): Promise<void>;
-  cancelDownload(product: ProductRecord): Promise<void>;
+  pauseProductDownload(product: ProductRecord): Promise<void>;
+  cancelProductDownload(product: ProductRecord): Promise<void>;
   areInstallationPrequisitesMet(product: ProductRecord): Promise<boolean>;
   installProduct(product: ProductRecord): Promise<void>;
   handleInstallationError(product: ProductRecord, failure: unknown): Promise<void> | void;
@@ -159,7 +159,7 @@ export interface FacadeProducts {
   uninstallProduct(product: ProductRecord): Promise<void>;
   reinstallProduct(product: ProductRecord): Promise<void>;
   toggleInstallationService(install: boolean, forceReinstall: boolean): Promise<void>;
-  showFullDiskNotification(text: string): void;
+  showFullDiskAccessNotification(text: string): void;
   on<K extends keyof ProductServiceEvents>(
     event: K,
     listener: (...args: ProductServiceEvents[K]) => void,

@@ -182,10 +182,10 @@ export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProdu
   async downloadProduct(p: ProductRecord) {
     this.record('downloadProduct', p);
   }
-  async pauseDownload(p: ProductRecord) {
+  async pauseProductDownload(p: ProductRecord) {
     this.record('pause', p);
   }
-  async cancelDownload(p: ProductRecord) {
+  async cancelProductDownload(p: ProductRecord) {
     this.record('cancel', p);
   }
   async areInstallationPrequisitesMet() {
@@ -206,7 +206,7 @@ export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProdu
     this.record('reinstall', p);
   }
   async toggleInstallationService() {}
-  showFullDiskNotification(text: string) {
+  showFullDiskAccessNotification(text: string) {
     this.record('fulldisk', text);
   }
 }

@@ -126,7 +126,7 @@ export class Application extends ApplicationCore {
 
   async pauseProductDownload(product: ProductRecord): Promise<void> {
     try {
-      await this.deps.products.pauseDownload(product);
+      await this.deps.products.pauseProductDownload(product);
     } catch (failure) {
       this.handleErrorMessage(`Failed to pause download ${product.name}. ${messageOf(failure)}`);
     }
@@ -137,7 +137,7 @@ export class Application extends ApplicationCore {
   }
 
   cancelProductDownload(product: ProductRecord): Promise<void> {
-    return this.deps.products.cancelDownload(product);
+    return this.deps.products.cancelProductDownload(product);
   }
 
   async installProduct(product: ProductRecord): Promise<void> {
@@ -400,7 +400,7 @@ export class Application extends ApplicationCore {
         this.addModalAction(() => {
           this.later(
             () =>
-              this.deps.products.showFullDiskNotification(
+              this.deps.products.showFullDiskAccessNotification(
                 `  \nIn order to work properly, this service requires explicit rights to be granted!  \nTo do this, please grant access to "${name}" via:`,
               ),
             1000,
