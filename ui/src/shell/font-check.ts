@@ -9,8 +9,14 @@ export const FONT_CHECK_DELAY_MS = 3000;
 export const FONT_LOAD_FAILURE_TEXT =
   'FONT_LOAD_FAILURE: No custom fonts loaded. This may cause broken button text.';
 
+/** The part of `document.fonts` that the check reads. */
+export interface FontsLike extends Iterable<Pick<FontFace, 'family' | 'status'>> {
+  readonly ready: Promise<unknown>;
+  check(font: string): boolean;
+}
+
 export interface FontCheckEnvironment {
-  fonts: FontFaceSet | undefined;
+  fonts: FontsLike | undefined;
   navigator: Pick<Navigator, 'userAgent' | 'platform'>;
   logger: RendererLogger;
 }
