@@ -1,10 +1,7 @@
 // @vitest-environment jsdom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { FakeQuillo, FakeRendererLogger } from '../shell/fake-quillo.js';
-import { createShell, ShellContext } from '../shell/shell-context.js';
-import { makePageConfig } from '../shell/test-support.js';
+import { renderInShell } from '../shell/test-support.js';
 import { MarkdownText } from './markdown-text.js';
 import { renderMarkdown } from './render-markdown.js';
 
@@ -53,25 +50,12 @@ describe('renderMarkdown', () => {
 
 describe('MarkdownText', () => {
   const mount = (onLinkClick?: (address: string) => void) => {
-    const logger = new FakeRendererLogger();
-    const shell = createShell({
-      quillo: new FakeQuillo(),
-      logger,
-      pageConfig: makePageConfig(),
-      root: document.documentElement,
-    });
-    const container = document.createElement('div');
-    act(() => {
-      render(
-        <ShellContext.Provider value={shell}>
-          <MarkdownText
-            text="Open [**this** page](https://www.vellomar.example/a?token=secret#x)"
-            onLinkClick={onLinkClick}
-          />
-        </ShellContext.Provider>,
-        container,
-      );
-    });
+    const { logger, container } = renderInShell(
+      <MarkdownText
+        text="Open [**this** page](https://www.vellomar.example/a?token=secret#x)"
+        onLinkClick={onLinkClick}
+      />,
+    );
     const clickLink = () => {
       const event = new MouseEvent('click', { bubbles: true, cancelable: true });
       act(() => {

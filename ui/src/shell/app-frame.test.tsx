@@ -1,11 +1,8 @@
 // @vitest-environment jsdom
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useProduct, useProductSkus } from '../state/store-hooks.js';
-import { FakeQuillo, FakeRendererLogger } from './fake-quillo.js';
-import { createShell, ShellContext } from './shell-context.js';
-import { type MountedPage, makePageConfig, mountPage } from './test-support.js';
+import { type MountedPage, makePageConfig, mountPage, renderInShell } from './test-support.js';
 
 let page: MountedPage | undefined;
 afterEach(() => {
@@ -177,22 +174,7 @@ describe('rendering per product', () => {
         </ul>
       );
     }
-    const quillo = new FakeQuillo();
-    const shell = createShell({
-      quillo,
-      logger: new FakeRendererLogger(),
-      pageConfig: makePageConfig(),
-      root: document.documentElement,
-    });
-    const container = document.createElement('div');
-    act(() => {
-      render(
-        <ShellContext.Provider value={shell}>
-          <List />
-        </ShellContext.Provider>,
-        container,
-      );
-    });
+    const { shell, container, unmount } = renderInShell(<List />);
     const products = ['A', 'B', 'C'].map((sku) => ({ sku, name: `Product ${sku}` }));
     act(() => shell.store.dispatch({ type: 'products-changed', payload: products }));
     renders.length = 0;
@@ -204,6 +186,6 @@ describe('rendering per product', () => {
     renders.length = 0;
     act(() => shell.store.dispatch({ type: 'notifications-changed', payload: [] }));
     expect(renders).toEqual([]);
-    act(() => render(null, container));
+    unmount();
   });
 });

@@ -1,13 +1,13 @@
 /**
  * Builds a whole page around a fake bridge, for tests of the frame and of later screens.
  */
-import { render } from 'preact';
+import { type ComponentChild, render } from 'preact';
 import { act } from 'preact/test-utils';
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 import type { PageConfig } from '../config/page-config.js';
 import { App } from './app.js';
 import { FakeQuillo, FakeRendererLogger } from './fake-quillo.js';
-import { createShell, type ShellServices } from './shell-context.js';
+import { createShell, ShellContext, type ShellServices } from './shell-context.js';
 
 export function makePageConfig(overrides: Partial<PageConfig> = {}): PageConfig {
   return {
@@ -23,37 +23,67 @@ export function makePageConfig(overrides: Partial<PageConfig> = {}): PageConfig 
   };
 }
 
-export interface MountedPage {
-  quillo: FakeQuillo;
-  logger: FakeRendererLogger;
-  shell: ShellServices;
-  container: HTMLElement;
+export interface MountedPage extends MountedInShell {
   /** Emits a core event inside `act`, so that the page has re-rendered when it returns. */
   emit(channel: BridgeEventName, payload?: unknown): void;
   /** Emits what the core sends for `emitState`, ending with "initial-state-emitted". */
   emitInitialState(overrides?: Partial<Record<BridgeEventName, unknown>>): void;
   query(selector: string): HTMLElement | null;
   placeholders(): string[];
+}
+
+export interface MountedInShell {
+  quillo: FakeQuillo;
+  logger: FakeRendererLogger;
+  shell: ShellServices;
+  container: HTMLElement;
   unmount(): void;
 }
 
-export function mountPage(pageConfig: PageConfig = makePageConfig()): MountedPage {
+/** A shell around a fake bridge, with `draw` rendered into a fresh container of the document. */
+function mountWithShell(
+  pageConfig: PageConfig,
+  draw: (shell: ShellServices) => ComponentChild,
+): MountedInShell {
   const quillo = new FakeQuillo();
   const logger = new FakeRendererLogger();
   const shell = createShell({ quillo, logger, pageConfig, root: document.documentElement });
   const container = document.createElement('div');
   document.body.append(container);
   act(() => {
-    render(<App shell={shell} />, container);
+    render(draw(shell), container);
   });
-  const emit = (channel: BridgeEventName, payload?: unknown) => {
-    act(() => quillo.emit(channel, payload));
-  };
   return {
     quillo,
     logger,
     shell,
     container,
+    unmount() {
+      act(() => render(null, container));
+      container.remove();
+    },
+  };
+}
+
+/** Renders one component inside a shell, without the page's start-up. */
+export function renderInShell(
+  node: ComponentChild,
+  pageConfig: PageConfig = makePageConfig(),
+): MountedInShell {
+  return mountWithShell(pageConfig, (shell) => (
+    <ShellContext.Provider value={shell}>{node}</ShellContext.Provider>
+  ));
+}
+
+/** The whole page, started as in the window. */
+export function mountPage(pageConfig: PageConfig = makePageConfig()): MountedPage {
+  const mounted = mountWithShell(pageConfig, (shell) => <App shell={shell} />);
+  const { quillo, container } = mounted;
+  const emit = (channel: BridgeEventName, payload?: unknown) => {
+    act(() => quillo.emit(channel, payload));
+  };
+  return {
+    ...mounted,
     emit,
     emitInitialState(overrides = {}) {
       const state: Partial<Record<BridgeEventName, unknown>> = {
@@ -75,9 +105,5 @@ export function mountPage(pageConfig: PageConfig = makePageConfig()): MountedPag
       [...container.querySelectorAll('[data-placeholder]')].map(
         (node) => node.getAttribute('data-placeholder') ?? '',
       ),
-    unmount() {
-      act(() => render(null, container));
-      container.remove();
-    },
   };
 }
