@@ -1,0 +1,23 @@
+/** An on/off switch that does not move by itself: its owner decides the new position. */
+export interface ToggleSwitchProps {
+  checked: boolean;
+  onChange: (next: boolean) => void;
+  disabled?: boolean;
+  label?: string;
+}
+
+export function ToggleSwitch({ checked, onChange, disabled, label }: ToggleSwitchProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={disabled}
+      class={`toggle-switch ${checked ? 'toggle-switch-on' : 'toggle-switch-off'}`}
+      onClick={() => onChange(!checked)}
+    >
+      <span class="toggle-switch-knob" />
+    </button>
+  );
+}

@@ -1,0 +1,93 @@
+/**
+ * What fills the window, decided anew on every state change: in sunset mode the sunset screen
+ * alone; otherwise the header, the content view under it, the open dialogs and notices in
+ * their fixed order, and the toasts on top of everything.
+ */
+import type { ComponentChild } from 'preact';
+import { useLayoutEffect, useState } from 'preact/hooks';
+import { AppHeader } from '../library/app-header.js';
+import { LibraryScreen } from '../library/library-screen.js';
+import { AppEolModal } from '../notices/app-eol-modal.js';
+import { DisableSilentInstallModal } from '../notices/disable-silent-install-modal.js';
+import { FullDiskAccessModal } from '../notices/full-disk-access-modal.js';
+import { InstallServiceSetupModal } from '../notices/install-service-setup-modal.js';
+import { LoginModal } from '../notices/login-modal.js';
+import { NewsletterModal } from '../notices/newsletter-modal.js';
+import { UpdateNotCompatibleModal } from '../notices/update-not-compatible-modal.js';
+import { OfflineWall } from '../offline/offline-wall.js';
+import { SettingsDialog } from '../settings/settings-dialog.js';
+import { SignInScreen } from '../signin/sign-in-screen.js';
+import { useUiSelector } from '../state/store-hooks.js';
+import { shallowEqualLists } from '../state/ui-store.js';
+import { SunsetScreen } from '../sunset/sunset-screen.js';
+import { ToastList } from '../toasts/toast-list.js';
+import { ModalLayer } from './modal-layer.js';
+import { isSet, type OverlayKey } from './overlay-controller.js';
+import { useShell } from './shell-context.js';
+
+const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) => ComponentChild> = {
+  settings: SettingsDialog,
+  fullDiskAccess: FullDiskAccessModal,
+  disableSilentInstall: DisableSilentInstallModal,
+  appEol: AppEolModal,
+  updateNotCompatible: UpdateNotCompatibleModal,
+  installServiceSetup: InstallServiceSetupModal,
+  newsletter: NewsletterModal,
+  login: LoginModal,
+};
+
+function useOpenOverlays(): OverlayKey[] {
+  const { overlays } = useShell();
+  const [, setTick] = useState(0);
+  useLayoutEffect(() => overlays.subscribe(() => setTick((tick) => tick + 1)), [overlays]);
+  return useUiSelector((state) => overlays.openOverlays(state), shallowEqualLists);
+}
+
+function Overlays() {
+  const { overlays } = useShell();
+  const open = useOpenOverlays();
+  return (
+    <>
+      {open.map((key) => {
+        const Overlay = OVERLAY_COMPONENTS[key];
+        return (
+          <ModalLayer key={key} onBackdropClick={() => overlays.backdropClicked(key)}>
+            <Overlay onClose={() => overlays.close(key)} />
+          </ModalLayer>
+        );
+      })}
+    </>
+  );
+}
+
+type ContentView = 'none' | 'offline' | 'signIn' | 'library';
+
+function ContentArea() {
+  const { pageConfig } = useShell();
+  const view = useUiSelector((state): ContentView => {
+    if (!state.initialStateEmitted) return 'none';
+    if (!state.isOnline) return 'offline';
+    if (!isSet(state.user) && pageConfig.loginScreen.enabled) return 'signIn';
+    return 'library';
+  });
+  if (view === 'none') return null;
+  if (view === 'offline') return <OfflineWall />;
+  if (view === 'signIn') return <SignInScreen />;
+  return <LibraryScreen />;
+}
+
+export function AppFrame() {
+  const { overlays } = useShell();
+  const inSunset = useUiSelector((state) => isSet(state.appSunsetData));
+  if (inSunset) return <SunsetScreen />;
+  return (
+    <div class="app-frame">
+      <AppHeader onOpenSettings={() => overlays.openSettings()} />
+      <main class="app-content">
+        <ContentArea />
+      </main>
+      <Overlays />
+      <ToastList />
+    </div>
+  );
+}

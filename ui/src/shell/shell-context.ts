@@ -1,0 +1,73 @@
+/**
+ * What every screen may use: the state store, the bridge, the log channel, the page
+ * configuration and the shell's controllers. Built once per page (`createShell`) and handed
+ * down through `ShellContext`; tests build one around a fake bridge.
+ */
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { PageConfig } from '../config/page-config.js';
+import { UiStore } from '../state/ui-store.js';
+import { OverlayController } from './overlay-controller.js';
+import type { QuilloApi, RendererLogger } from './quillo-api.js';
+import { ThemeController } from './theme-controller.js';
+import { browserTimers, type Timers } from './timers.js';
+import { createTracking, type Tracking } from './tracking.js';
+
+export interface ShellServices {
+  store: UiStore;
+  quillo: QuilloApi;
+  logger: RendererLogger;
+  pageConfig: PageConfig;
+  tracking: Tracking;
+  overlays: OverlayController;
+  theme: ThemeController;
+  timers: Timers;
+  /** What a link inside rendered Markdown does when its owner gives no handler of its own. */
+  openLink: (address: string) => void;
+}
+
+export interface ShellOptions {
+  quillo: QuilloApi;
+  logger: RendererLogger;
+  pageConfig: PageConfig;
+  root: HTMLElement;
+  timers?: Timers;
+}
+
+/** An address for the log without its query and fragment, which may carry tokens. */
+export function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:'
+      ? `${url.origin}${url.pathname}`
+      : url.protocol;
+  } catch {
+    return '(not an address)';
+  }
+}
+
+export function createShell(options: ShellOptions): ShellServices {
+  const { quillo, logger, pageConfig } = options;
+  const store = new UiStore();
+  return {
+    store,
+    quillo,
+    logger,
+    pageConfig,
+    tracking: createTracking(quillo),
+    overlays: new OverlayController(store, quillo),
+    theme: new ThemeController(store, quillo, pageConfig.isDarkModeAllowedByConfig, options.root),
+    timers: options.timers ?? browserTimers,
+    // The core opens only the pages that its named operations stand for, so a link in a
+    // message has nowhere to go; it is noted in the log instead of being followed.
+    openLink: (address) => logger.info('[MarkdownText] Link not opened: ', addressForLog(address)),
+  };
+}
+
+export const ShellContext = createContext<ShellServices | null>(null);
+
+export function useShell(): ShellServices {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('useShell outside of ShellContext');
+  return shell;
+}
