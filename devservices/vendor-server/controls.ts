@@ -5,6 +5,10 @@
 import type { AccountStore, IssueOptions, NewsletterState } from './account-store.js';
 import type { FaultInjection, ServerState } from './context.js';
 
+/**
+ * "truncated-json" cuts the body of JSON and text answers (catalogues, metadata, API routes);
+ * file transfers are cut with `breakTransfers` instead.
+ */
 export type FaultKind = 'status' | 'redirect-loop' | 'html' | 'truncated-json' | 'wrong-shape' | 'hang';
 
 export interface FaultSpec {

@@ -10,6 +10,7 @@ import { escapeHtml, htmlPage, PAGE_CSP } from './sign-in-page.js';
 export const ANALYTICS_PREFIX = '/analytics';
 
 const PAGES: Record<string, string> = {
+  '/': 'Vellomar services',
   '/www': 'Vellomar',
   '/www/my-account': 'My account',
   '/www/my-account/lost-password': 'Reset your password',
