@@ -252,6 +252,7 @@ describe('newer catalogue schema and product hub', () => {
     expect(data.find((e) => e.identifier === 'GlassVerb')?.releases[0]?.builds.map((b) => b.os)).toEqual([
       'Windows',
       'macOS',
+      'Linux',
     ]);
 
     const build = aurora?.releases[0]?.builds[0];

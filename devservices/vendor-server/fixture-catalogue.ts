@@ -17,9 +17,9 @@ import {
 } from '../fixtures/index.js';
 import type { ServedFile } from './file-transfer.js';
 
-export type NuOs = 'any' | 'Windows' | 'macOS';
+export type NuOs = 'any' | 'Windows' | 'macOS' | 'Linux';
 
-const NU_OS: Partial<Record<DeliveryOs, NuOs>> = { any: 'any', win: 'Windows', osx: 'macOS' };
+const NU_OS: Record<DeliveryOs, NuOs> = { any: 'any', win: 'Windows', osx: 'macOS', linux: 'Linux' };
 
 export interface BuildRef {
   product: FixtureProduct;
@@ -187,7 +187,7 @@ export class FixtureCatalogue {
   private nuRelease(base: string, p: FixtureProduct, channel: BuildChannel): unknown {
     const build = p.builds[channel];
     const [major, minor, revision] = build.version.split('.').map(Number);
-    const oses = p.dependency ? (['any'] as const) : (['win', 'osx'] as const);
+    const oses = p.dependency ? (['any'] as const) : (['win', 'osx', 'linux'] as const);
     return {
       builds: oses
         .filter((os) => build.files[os])
