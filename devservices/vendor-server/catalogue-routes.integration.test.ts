@@ -217,11 +217,15 @@ describe('ranges, HEAD and transfer faults', () => {
     expect(sha256(Buffer.concat([received, rest.body]))).toBe(file()?.sha256);
   });
 
-  it('throttles transfers to the set rate', async () => {
+  it('throttles all transfers together to the set rate', async () => {
     standIn.throttleTransfers(40_000);
     const started = Date.now();
-    const part = await bytes(url(), { range: 'bytes=0-59999' });
-    expect(part.body.length).toBe(60_000);
+    // Two connections share the budget: 60,000 bytes at 40,000 per second take 1.5 s.
+    const parts = await Promise.all([
+      bytes(url(), { range: 'bytes=0-29999' }),
+      bytes(url(), { range: 'bytes=30000-59999' }),
+    ]);
+    expect(Buffer.concat(parts.map((p) => p.body)).equals(whole.subarray(0, 60_000))).toBe(true);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
   });
 });

@@ -38,10 +38,6 @@ export function parseRange(header: string | undefined, size: number): RangeResul
   return { start, end };
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function takeBreakRule(rules: TransferRules, path: string): number | undefined {
   for (const rule of rules.breaks) {
     if (rule.pathPrefix && !path.startsWith(rule.pathPrefix)) continue;
@@ -107,13 +103,14 @@ async function pump(
 ): Promise<void> {
   const { res, url } = ctx;
   const rules = options.rules;
-  const rate =
-    rules.bytesPerSecond && (!rules.throttlePrefix || url.pathname.startsWith(rules.throttlePrefix))
-      ? rules.bytesPerSecond
+  const limiter =
+    rules.throttle && (!rules.throttlePrefix || url.pathname.startsWith(rules.throttlePrefix))
+      ? rules.throttle
       : null;
   const breakAfter = takeBreakRule(rules, url.pathname);
-  const sliceSize = rate ? Math.max(1024, Math.floor(rate / 20)) : Number.POSITIVE_INFINITY;
-  const began = Date.now();
+  const sliceSize = limiter
+    ? Math.max(1024, Math.floor(limiter.bytesPerSecond / 20))
+    : Number.POSITIVE_INFINITY;
   let sent = 0;
   let offset = start;
   try {
@@ -138,11 +135,7 @@ async function pump(
           source.destroy();
           return;
         }
-        if (rate) {
-          const due = began + ((sent + slice.length) / rate) * 1000;
-          const wait = due - Date.now();
-          if (wait > 0) await sleep(wait);
-        }
+        if (limiter) await limiter.take(slice.length);
         if (res.destroyed) {
           source.destroy();
           return;
