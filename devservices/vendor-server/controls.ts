@@ -5,6 +5,10 @@
 import type { AccountStore, IssueOptions, NewsletterState } from './account-store.js';
 import type { FaultInjection, ServerState } from './context.js';
 
+/**
+ * "truncated-json" cuts the body of JSON and text answers (catalogues, metadata, API routes);
+ * file transfers are cut with `breakTransfers` instead.
+ */
 export type FaultKind = 'status' | 'redirect-loop' | 'html' | 'truncated-json' | 'wrong-shape' | 'hang';
 
 export interface FaultSpec {
@@ -39,8 +43,26 @@ export interface BreakRule {
   count?: number;
 }
 
+/**
+ * One budget for every throttled transfer together, so a client that opens several connections
+ * sees the same rate as one that opens a single connection (a slow line, not a slow socket).
+ */
+export class SharedRate {
+  private nextFree = 0;
+
+  constructor(readonly bytesPerSecond: number) {}
+
+  /** Resolves when `bytes` more may be sent. */
+  take(bytes: number): Promise<void> {
+    const now = Date.now();
+    this.nextFree = Math.max(now, this.nextFree) + (bytes / this.bytesPerSecond) * 1000;
+    const wait = this.nextFree - now;
+    return wait > 0 ? new Promise((resolve) => setTimeout(resolve, wait)) : Promise.resolve();
+  }
+}
+
 export interface TransferRules {
-  bytesPerSecond: number | null;
+  throttle: SharedRate | null;
   throttlePrefix?: string;
   breaks: BreakRule[];
 }
@@ -114,7 +136,7 @@ export interface AdminControls {
 
 export class StandInControls implements AdminControls {
   sunset: SunsetSetting = { kind: 'supported' };
-  transfers: TransferRules = { bytesPerSecond: null, breaks: [] };
+  transfers: TransferRules = { throttle: null, breaks: [] };
   wrongChecksums = new Map<string, ChecksumFault>();
   deliveredBuild = new Map<string, DeliveryChannel>();
   appMeta = new Map<string, unknown>();
@@ -171,9 +193,9 @@ export class StandInControls implements AdminControls {
     this.sunset = setting;
   }
 
-  /** Throttles file transfers to this rate; null lifts it. */
+  /** Throttles all file transfers together to this rate; null lifts it. */
   throttleTransfers(bytesPerSecond: number | null, pathPrefix?: string): void {
-    this.transfers.bytesPerSecond = bytesPerSecond && bytesPerSecond > 0 ? bytesPerSecond : null;
+    this.transfers.throttle = bytesPerSecond && bytesPerSecond > 0 ? new SharedRate(bytesPerSecond) : null;
     this.transfers.throttlePrefix = pathPrefix;
   }
 
@@ -215,7 +237,7 @@ export class StandInControls implements AdminControls {
     s.faults.length = 0;
     this.deps.accounts.reset();
     this.sunset = { kind: 'supported' };
-    this.transfers = { bytesPerSecond: null, breaks: [] };
+    this.transfers = { throttle: null, breaks: [] };
     this.wrongChecksums.clear();
     this.deliveredBuild.clear();
     this.appMeta.clear();

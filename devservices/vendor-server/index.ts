@@ -3,14 +3,28 @@
  * Everything the app asks of the vendor answers here, and the returned controls change how it
  * answers (offline, faults, revoked sessions, slow or broken transfers…).
  */
+import type { KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { findAppRoot } from '../../src/core/index.js';
+import {
+  DEFAULT_SEED,
+  defaultFixturesDir,
+  ensureDemoFixtures,
+  type FixtureManifest,
+  generateLargeCatalogue,
+} from '../fixtures/index.js';
 import { accountRoutes } from './account-routes.js';
 import { AccountStore, type DemoAccount, loadDemoAccounts } from './account-store.js';
 import { adminRoutes } from './admin-routes.js';
+import { appMetaRoutes } from './app-meta-routes.js';
+import { AppUpdateFeed } from './app-update.js';
+import { catalogueRoutes, lazyCatalogue } from './catalogue-routes.js';
 import type { RouteModule } from './context.js';
 import { type AdminControls, StandInControls } from './controls.js';
+import { FixtureCatalogue } from './fixture-catalogue.js';
 import { type RequestRecord, startVendorServer, type VendorServer } from './server.js';
+import { webRoutes } from './web-routes.js';
 
 export type { DemoAccount, IssueOptions, NewsletterState } from './account-store.js';
 export type {
@@ -25,12 +39,22 @@ export type {
 } from './controls.js';
 export type { RequestRecord } from './server.js';
 
+const APP_ROOT = findAppRoot();
 export const DEFAULT_ACCOUNTS_FILE = path.join(
-  findAppRoot(),
+  APP_ROOT,
   'devservices',
   'vendor-server',
   'demo-accounts.json',
 );
+export const DEMO_DOWNLOADS_PREFIX = '/downloads';
+export const LARGE_DOWNLOADS_PREFIX = '/downloads/large';
+export { signedUpdateText, UPDATE_FEED_PREFIX } from './app-update.js';
+export { ANALYTICS_PREFIX } from './web-routes.js';
+
+function appVersion(): string {
+  const pkg = JSON.parse(readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version?: unknown };
+  return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+}
 
 export interface StandInOptions {
   /** 0 (the default) picks a free port. */
@@ -46,6 +70,18 @@ export interface StandInOptions {
   vendorName?: string;
   /** Clock for token times; tests move it to expire tokens. */
   now?: () => number;
+  /** Folder of the demo fixtures; generated there when missing (default: under the temp folder). */
+  fixturesDir?: string;
+  seed?: string;
+  /** Products of the synthetic catalogue under /downloads/large/ (default 5000). */
+  largeCatalogueSize?: number;
+  /** Ed25519 private key (PKCS#8 PEM or key object) that signs the update feed; fresh when absent. */
+  updateSigningKey?: string | KeyObject;
+  /** Product-hub ids the sunsetting service knows (default: the demo configuration's). */
+  knownAppIds?: string[];
+  /** Version the update feed offers by default (default: the app's own, so no update). */
+  appUpdateVersion?: string;
+  manufacturerId?: string;
 }
 
 export interface StandIn extends AdminControls {
@@ -55,6 +91,11 @@ export interface StandIn extends AdminControls {
   readonly requests: RequestRecord[];
   /** The demo accounts as loaded (before any admin change). */
   readonly demoAccounts: readonly DemoAccount[];
+  /** The demo products with their files' sizes and SHA-256 sums. */
+  readonly fixtures: FixtureManifest;
+  readonly fixturesDir: string;
+  /** SPKI PEM of the key the update feed is signed with (also at /app-updates/public-key.pem). */
+  readonly updatePublicKeyPem: string;
   close(): Promise<void>;
 }
 
@@ -63,22 +104,66 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   if (!key || key.length < 16) throw new Error('startStandIn: jwtKey must have at least 16 bytes');
   const demoAccounts = options.accounts ?? loadDemoAccounts(options.accountsFile ?? DEFAULT_ACCOUNTS_FILE);
   const accounts = new AccountStore(demoAccounts, key, options.now);
-  // The admin module needs the controls, which need the server's state: bound once it exists.
-  let admin: RouteModule = () => false;
+  const seed = options.seed ?? DEFAULT_SEED;
+  const fixturesDir = options.fixturesDir ?? defaultFixturesDir(seed);
+  const fixtures = ensureDemoFixtures(fixturesDir, seed);
+  const manufacturerId = options.manufacturerId ?? 'vellomar';
+  const demo = new FixtureCatalogue(fixtures, fixturesDir, DEMO_DOWNLOADS_PREFIX, manufacturerId);
+  const sources = [
+    lazyCatalogue(DEMO_DOWNLOADS_PREFIX, manufacturerId, () => demo),
+    lazyCatalogue(
+      LARGE_DOWNLOADS_PREFIX,
+      'bench',
+      () =>
+        new FixtureCatalogue(
+          generateLargeCatalogue(options.largeCatalogueSize),
+          undefined,
+          LARGE_DOWNLOADS_PREFIX,
+          'bench',
+        ),
+    ),
+  ];
+  const productNames = new Map(fixtures.products.map((p) => [p.sku, p.name]));
+  const feed = new AppUpdateFeed(options.updateSigningKey);
+  // Route modules need the controls, which need the server's state: they are bound once it exists.
+  let modules: RouteModule[] = [];
   const server = await startVendorServer({
     port: options.port ?? 0,
     host: options.host,
     modules: [
-      (ctx) => admin(ctx),
-      accountRoutes(accounts, {
-        vendorName: options.vendorName ?? 'Vellomar',
-        protocolName: options.protocolName ?? 'vellomar',
-      }),
+      async (ctx) => {
+        for (const module of modules) if (await module(ctx)) return true;
+        return false;
+      },
     ],
   });
-  const standIn = new RunningStandIn(server, accounts, demoAccounts);
-  admin = adminRoutes(standIn, () => server.requests);
+  const standIn = new RunningStandIn(server, accounts, {
+    demoAccounts,
+    fixtures,
+    fixturesDir,
+    updatePublicKeyPem: feed.publicKeyPem,
+  });
+  modules = [
+    adminRoutes(standIn, () => server.requests),
+    accountRoutes(accounts, {
+      vendorName: options.vendorName ?? 'Vellomar',
+      protocolName: options.protocolName ?? 'vellomar',
+    }),
+    catalogueRoutes(sources, standIn, accounts),
+    appMetaRoutes(standIn, feed, {
+      knownAppIds: options.knownAppIds ?? ['vellomar-app', 'vellomar-app-dev'],
+      defaultUpdateVersion: options.appUpdateVersion ?? appVersion(),
+    }),
+    webRoutes(standIn, () => productNames),
+  ];
   return standIn;
+}
+
+interface StandInFacts {
+  demoAccounts: readonly DemoAccount[];
+  fixtures: FixtureManifest;
+  fixturesDir: string;
+  updatePublicKeyPem: string;
 }
 
 /** The controls plus what a test needs to reach and stop the server. */
@@ -86,16 +171,24 @@ class RunningStandIn extends StandInControls implements StandIn {
   readonly url: string;
   readonly port: number;
   readonly requests: RequestRecord[];
+  readonly demoAccounts: readonly DemoAccount[];
+  readonly fixtures: FixtureManifest;
+  readonly fixturesDir: string;
+  readonly updatePublicKeyPem: string;
 
   constructor(
     private readonly server: VendorServer,
     accounts: AccountStore,
-    readonly demoAccounts: readonly DemoAccount[],
+    facts: StandInFacts,
   ) {
     super({ server: server.state, accounts, requests: server.requests });
     this.url = server.url;
     this.port = server.port;
     this.requests = server.requests;
+    this.demoAccounts = facts.demoAccounts;
+    this.fixtures = facts.fixtures;
+    this.fixturesDir = facts.fixturesDir;
+    this.updatePublicKeyPem = facts.updatePublicKeyPem;
   }
 
   close(): Promise<void> {

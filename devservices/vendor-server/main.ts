@@ -1,37 +1,50 @@
 /**
  * `npm run devservices`: the stand-in alone on 127.0.0.1. Prints exactly one line once it
- * listens; the session-token key comes from QUILLO_STANDIN_JWT_KEY or is made fresh for the run.
+ * listens; the session-token key comes from QUILLO_STANDIN_JWT_KEY or is made fresh for the run,
+ * and the update feed's signing key from the PEM file QUILLO_STANDIN_UPDATE_KEY_FILE or likewise.
+ *
+ *   --port <n>            0 for a free port (default 47810, the demo configuration's)
+ *   --fixtures-dir <dir>  where the demo fixtures live or are generated (default: temp folder)
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { startStandIn } from './index.js';
 
 const DEFAULT_PORT = 47810;
 
 interface CliOptions {
   port: number;
+  fixturesDir?: string;
 }
 
 function parseCliArgs(argv: readonly string[]): CliOptions {
-  let port = DEFAULT_PORT;
+  const options: CliOptions = { port: DEFAULT_PORT };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
-    let value: string | undefined;
-    if (arg === '--port') value = argv[++i];
-    else if (arg.startsWith('--port=')) value = arg.slice('--port='.length);
-    else throw new Error(`unknown argument: ${arg}`);
-    if (value === undefined || !/^\d+$/.test(value) || Number(value) > 65535) {
-      throw new Error(`--port needs a number from 0 to 65535, got ${value ?? 'nothing'}`);
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=') ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    if (name !== '--port' && name !== '--fixtures-dir') throw new Error(`unknown argument: ${arg}`);
+    const value = inline ?? argv[++i];
+    if (value === undefined || value === '') throw new Error(`${name} needs a value`);
+    if (name === '--fixtures-dir') {
+      options.fixturesDir = path.resolve(value);
+    } else {
+      if (!/^\d+$/.test(value) || Number(value) > 65535)
+        throw new Error(`--port needs a number from 0 to 65535, got ${value}`);
+      options.port = Number(value);
     }
-    port = Number(value);
   }
-  return { port };
+  return options;
 }
 
 async function main(): Promise<void> {
-  const { port } = parseCliArgs(process.argv.slice(2));
+  const { port, fixturesDir } = parseCliArgs(process.argv.slice(2));
   const fromEnv = process.env.QUILLO_STANDIN_JWT_KEY;
   const jwtKey = fromEnv && fromEnv.length > 0 ? fromEnv : randomBytes(32);
-  const standIn = await startStandIn({ port, jwtKey });
+  const keyFile = process.env.QUILLO_STANDIN_UPDATE_KEY_FILE;
+  const updateSigningKey = keyFile ? readFileSync(keyFile, 'utf8') : undefined;
+  const standIn = await startStandIn({ port, jwtKey, fixturesDir, updateSigningKey });
   process.stdout.write(`vendor services listening on ${standIn.url}\n`);
   const stop = (): void => {
     standIn.close().finally(() => process.exit(0));
