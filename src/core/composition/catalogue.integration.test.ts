@@ -1,0 +1,151 @@
+/**
+ * The catalogue, the account's library and installed-product discovery wired as in the app,
+ * against the vendor stand-in: what a demo account sees, installed versions and updates, and
+ * the broken answers the stand-in can give.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
+import { type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { MemoryCredentialStore } from '../../platform/credentials/index.js';
+import { createOsLayout } from '../../platform/system/index.js';
+import type { ProductRecord } from '../../products/index.js';
+import { Logger } from '../logging/logger.js';
+import { buildSettings } from '../settings.js';
+import { findAppRoot, loadBuildInformationFile, parseVendorConfig } from '../vendor-config.js';
+import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
+
+let standIn: StandIn;
+const graphs: ServiceGraph[] = [];
+const root = findAppRoot();
+
+beforeAll(async () => {
+  standIn = await startStandIn({ jwtKey: randomBytes(32) });
+  if (!Logger.hasInstance()) {
+    new Logger({
+      userDataDir: mkdtempSync(path.join(tmpdir(), 'cat-log-')),
+      level: 'debug',
+      errorLogFileName: 'error.log',
+      combinedLogFileName: 'combined.log',
+      isDev: true,
+      console: null,
+      processHooks: null,
+    });
+  }
+});
+afterAll(() => standIn.close());
+afterEach(() => {
+  for (const g of graphs.splice(0)) g.dispose();
+  standIn.reset();
+});
+
+function graph(platform: NodeJS.Platform = 'linux') {
+  const demo = path.join(root, 'vendor-config', 'demo');
+  const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8').replaceAll(
+    'http://127.0.0.1:47810',
+    standIn.url,
+  );
+  const settings = buildSettings({
+    vendorConfig: parseVendorConfig(JSON.parse(text)),
+    buildInformation: loadBuildInformationFile(demo),
+    platform,
+    isDev: false,
+  });
+  const sandbox = mkdtempSync(path.join(tmpdir(), 'cat-'));
+  const layout = createOsLayout({ platform, sandboxRoot: sandbox });
+  const folders = settingsFoldersFor(layout, settings, path.join(sandbox, 'userdata'));
+  const g = buildServiceGraph({
+    settings,
+    folders,
+    layout,
+    shell: { openURLExternal: () => {} },
+    appVersion: '1.2.12',
+    credentialStore: new MemoryCredentialStore(),
+  });
+  graphs.push(g);
+  return { g, layout, settings };
+}
+
+async function signIn(g: ServiceGraph, email: string, password: string): Promise<void> {
+  const received = new Promise<string>((resolve) => g.auth.once('auth-token-received', resolve));
+  await g.auth.signInByLoginModal({ email, password });
+  expect(await received).toBe('');
+  await g.user.refreshUser();
+}
+
+const bySku = (list: readonly ProductRecord[]) => new Map(list.map((p) => [p.sku, p]));
+
+describe('the catalogue of a demo account', () => {
+  it('signed out: owned-only and too-new products are left out, nothing is owned', async () => {
+    const { g } = graph();
+    await g.discovery.refreshProducts();
+    const skus = g.discovery.products.map((p) => p.sku);
+    expect(skus).toContain('VellomarEngine');
+    expect(skus).not.toContain('TidalPulse');
+    expect(skus).not.toContain('OldFlanger');
+    expect(g.discovery.products.some((p) => p.isOwned)).toBe(false);
+  });
+
+  it('signed in: owned products are marked, download info and app bounds come from the delivery data', async () => {
+    const { g } = graph();
+    await signIn(g, 'demo@vellomar.test', 'demo-password');
+    await g.discovery.refreshProducts();
+    const products = bySku(g.discovery.products);
+    expect(
+      [...products.values()]
+        .filter((p) => p.isOwned)
+        .map((p) => p.sku)
+        .sort(),
+    ).toEqual(['AuroraStrings', 'GlassVerb', 'RetroTape']);
+    expect(products.get('RetroTape')?.isAppTooOld).toBe(true);
+    const aurora = products.get('AuroraStrings');
+    expect(aurora?.download?.info?.dependencies).toEqual([{ sku: 'VellomarEngine' }]);
+    expect(aurora?.download?.info?.versionAvailable).toBe('1.2.0');
+    expect(aurora?.installation?.state).toBe('notInstalled');
+    expect(g.discovery.areProductInformationNeedsSatisfied()).toBe(true);
+  });
+
+  it('an installed product shows its version and, with a newer build offered, an update', async () => {
+    const { g, layout } = graph();
+    await signIn(g, 'demo@vellomar.test', 'demo-password');
+    await g.discovery.refreshProducts();
+    const aurora = g.discovery.getProduct('AuroraStrings') as ProductRecord;
+    const folder = aurora.wellKnownPaths?.installation as string;
+    expect(folder.startsWith(layout.roots.SHARED_USER) || folder.startsWith(layout.roots.PROGRAMDATA)).toBe(
+      true,
+    );
+    layOutInstalledProducts([
+      { folder, baseName: aurora.installDir ?? 'AuroraStrings', version: '1.2.0', buildNumber: 100 },
+    ]);
+    await g.discovery.refreshProducts();
+    const again = g.discovery.getProduct('AuroraStrings');
+    expect(again?.installation?.state).toBe('installed');
+    expect(again?.version).toEqual({ version: { major: '1', minor: '2', patch: '0' }, buildNumber: 100 });
+    expect(again?.update?.state).toBe('updateAvailable');
+  });
+});
+
+describe('broken catalogue answers', () => {
+  it.each([
+    ['500', { kind: 'status' as const, status: 500 }],
+    ['HTML instead of JSON', { kind: 'html' as const }],
+    ['truncated JSON', { kind: 'truncated-json' as const }],
+    ['JSON of the wrong shape', { kind: 'wrong-shape' as const }],
+  ])('%s: the cached list is shown, and the app is taken for offline', async (_name, fault) => {
+    // Offline there is no delivery data, so the too-new product the online list left out is back.
+    const { g } = graph();
+    await g.discovery.refreshProducts();
+    const before = g.discovery.products.map((p) => p.sku);
+    expect(before.length).toBeGreaterThan(3);
+    standIn.injectFault({ ...fault, pathPrefix: '/downloads/productCatalogue' });
+    const announced: string[][] = [];
+    g.discovery.on('products-changed', (list) => announced.push(list.map((p) => p.sku)));
+    await g.discovery.refreshProducts();
+    expect(announced).toHaveLength(1);
+    expect(announced[0]?.filter((sku) => sku !== 'OldFlanger')).toEqual(before);
+    expect(g.onlineStatus.isOnline()).toBe(false);
+  });
+});

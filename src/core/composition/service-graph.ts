@@ -1,0 +1,159 @@
+/**
+ * Builds the app's services in the composition order and wires them to each other. The
+ * application factory uses it for the running app; integration tests use it to run the real
+ * services against the local vendor stand-in.
+ */
+import {
+  APIService,
+  AuthService,
+  CustomProtocolHandlerService,
+  type ExternalUrlOpener,
+  type FetchLike,
+  OnlineStatusService,
+  URLOpeningService,
+  UserService,
+} from '../../account/index.js';
+import { DownloadInfoService } from '../../downloads/download-info.js';
+import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
+import type { OsLayout } from '../../platform/system/index.js';
+import {
+  CatalogueLoader,
+  InstalledProductDiscovery,
+  type LegacyProductLists,
+  ProductDiscoveryService,
+  type ProductDownloads,
+  ProductService,
+} from '../../products/index.js';
+import { ApplicationSettingsService, type SettingsStoreFolders } from '../../settings/index.js';
+import { ERR_CODES, QuilloWarning } from '../errors.js';
+import { Logger } from '../logging/logger.js';
+import type { Settings } from '../settings.js';
+
+export interface ServiceGraphOptions {
+  settings: Settings;
+  folders: SettingsStoreFolders;
+  layout: OsLayout;
+  /** Opens an address in the system browser (the URL opener checks it first). */
+  shell: ExternalUrlOpener;
+  appVersion: string;
+  platform?: NodeJS.Platform;
+  credentialStore?: CredentialStore;
+  fetch?: FetchLike;
+  legacyLists?: LegacyProductLists;
+  env?: NodeJS.ProcessEnv;
+  /** The download service; until downloads are wired, operations answer "not available yet". */
+  downloads?: ProductDownloads;
+}
+
+export interface ServiceGraph {
+  settingsStore: ApplicationSettingsService;
+  linkDispatcher: CustomProtocolHandlerService;
+  urlOpener: URLOpeningService;
+  onlineStatus: OnlineStatusService;
+  credentialStore: CredentialStore;
+  auth: AuthService;
+  api: APIService;
+  user: UserService;
+  discovery: ProductDiscoveryService;
+  downloadInfo: DownloadInfoService;
+  products: ProductService;
+  /** Stops the timers the services run on their own. */
+  dispose(): void;
+}
+
+const downloadsNotAvailable: ProductDownloads = {
+  downloadProduct: async () => {
+    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
+  },
+  pauseDownload: async () => {
+    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
+  },
+  cancelDownload: async () => {
+    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
+  },
+};
+
+export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
+  const { settings, folders, layout } = options;
+  const platform = options.platform ?? layout.platform;
+  const logger = Logger.getInstance();
+  const fetchImpl = options.fetch;
+  const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
+  const linkDispatcher = new CustomProtocolHandlerService({ settings });
+  const urlOpener = new URLOpeningService({ settings, shell: options.shell });
+  const onlineStatus = new OnlineStatusService({ settings, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  const credentialStore =
+    options.credentialStore ?? createCredentialStore({ warn: (text) => logger.warn(text) });
+  const auth = new AuthService({ settings, settingsStore, urlOpener, linkDispatcher, credentialStore });
+  const api = new APIService({ settings, settingsStore, auth, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  auth.setApiService(api);
+  const user = new UserService({ settings, settingsStore, api, urlOpener });
+
+  const installed = new InstalledProductDiscovery({
+    layout,
+    dataDirName: settings.dataDirName,
+    vendorUserDataDir: folders.vendorUserDataDir,
+    appDataDir: folders.appUserDataDir,
+    overwriteIndicatorPrefix: settings.pluginOverwriteIndicatorPrefix,
+    getBlobInstallDirSetting: async () => (await settingsStore.getSettings()).blobInstallDir,
+    ...(options.legacyLists ? { lists: options.legacyLists } : {}),
+  });
+  const loader = new CatalogueLoader({
+    settings,
+    settingsStore,
+    api,
+    isUserLoggedIn: () => user.isUserLoggedIn(),
+    appDataDir: folders.appUserDataDir,
+    lists: installed.lists,
+    platform,
+    ...(options.env ? { env: options.env } : {}),
+    warn: (text) => discovery.emit('warn', text),
+  });
+  const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
+  const downloadInfo = new DownloadInfoService({
+    settings,
+    getSettings: () => settingsStore.getSettings(),
+    api,
+    isOnline: () => onlineStatus.isOnline(),
+    appVersion: options.appVersion,
+    platform,
+  });
+  discovery.useProductInitialisationMiddleware((record) =>
+    downloadInfo.productInitialisationMiddleware(record),
+  );
+  const products = new ProductService({
+    discovery,
+    downloads: options.downloads ?? downloadsNotAvailable,
+    urlOpener,
+    appDataDir: folders.appUserDataDir,
+  });
+  return {
+    settingsStore,
+    linkDispatcher,
+    urlOpener,
+    onlineStatus,
+    credentialStore,
+    auth,
+    api,
+    user,
+    discovery,
+    downloadInfo,
+    products,
+    dispose: () => onlineStatus.dispose(),
+  };
+}
+
+/** The folders of the settings store for a layout (the shell adapter gives the same). */
+export function settingsFoldersFor(
+  layout: OsLayout,
+  settings: Settings,
+  appUserDataDir: string,
+): SettingsStoreFolders {
+  return {
+    appUserDataDir,
+    defaultAppDownloadsDir: layout.path.join(layout.downloadsDir, settings.dataDirName),
+    vendorUserDataDir: layout.path.join(layout.userAppDataDir, settings.dataDirName),
+    defaultVST2Dir: layout.defaultVST2Dir(settings.dataDirName),
+    defaultBlobInstallDir: '',
+  };
+}
