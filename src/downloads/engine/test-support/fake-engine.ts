@@ -123,7 +123,11 @@ export class FakeAria2Peer {
         for (const l of listeners.close) l();
       });
     };
-    const entry = { deliver: (text: string) => !closed && listeners.message.forEach((l) => l(text)), close };
+    const deliver = (text: string) => {
+      if (closed) return;
+      for (const l of listeners.message) l(text);
+    };
+    const entry = { deliver, close };
     this.sockets.push(entry);
     queueMicrotask(() => {
       if (this.refuseConnection) {
