@@ -43,6 +43,7 @@ import {
   ENGINE_ERROR_TIMEOUT,
   ERROR_QUIET_TIME,
   EXIT_GRACE,
+  KILL_GRACE,
   MAX_WAIT_FOR_SHUTDOWN,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
@@ -532,8 +533,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
         } else if (await this.waitForExit(run, EXIT_GRACE)) {
           return;
         } else {
-          // The engine lingers about 4 s after answering; a terminate signal ends it at once
-          // and still saves the control files.
           this.logger.debug(`${TAG}#_stopAria2External] aria2 still running after its shutdown answer`);
         }
       }
@@ -580,7 +579,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     if (run.child.kill('SIGTERM') && (await this.waitForExit(run, TERMINATE_GRACE))) return;
     this.logger.warn(`${TAG}#_stopAria2External] Could not terminate aria2 gracefully, about to kill`);
     run.child.kill('SIGKILL');
-    await this.waitForExit(run, TERMINATE_GRACE / 2);
+    await this.waitForExit(run, KILL_GRACE);
   }
 
   private async waitForExit(run: EngineRun, ms: number): Promise<boolean> {

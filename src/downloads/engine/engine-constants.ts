@@ -25,16 +25,19 @@ export const ENGINE_ERROR_TIMEOUT = 20000;
 
 /**
  * The app must be gone 5000 ms after a quit request. The quit path therefore waits less for
- * pauses than an internal stop does, and never waits for the engine's own slow exit (it lingers
- * about 4 s after answering a shutdown call).
+ * pauses than an internal stop does, and does not sit out the engine's own exit, which lingers
+ * about 4 s after it answered a shutdown call: a terminate signal cuts that to about 1 s and
+ * still lets the engine save its control files. Worst case: 1500 + 500 + 200 + 2000 + 500 ms.
  */
 export const QUIT_PAUSE_WAIT = 1500;
-/** Wait after a shutdown call answered "OK" before the engine is asked to end by a signal. */
-export const EXIT_GRACE = 1000;
-/** Wait after SIGTERM before SIGKILL. */
-export const TERMINATE_GRACE = 1000;
 /** Time-out of the shutdown call itself. */
 export const SHUTDOWN_CALL_TIMEOUT = 500;
+/** Wait after a shutdown call answered "OK" before the engine is also sent SIGTERM. */
+export const EXIT_GRACE = 200;
+/** Wait after SIGTERM before SIGKILL. */
+export const TERMINATE_GRACE = 2000;
+/** Wait after SIGKILL for the end to be reported. */
+export const KILL_GRACE = 500;
 /** Longest wait for the engine to report that it listens before it counts as not runnable. */
 export const READY_TIMEOUT = 15000;
 /** Time-out of an ordinary RPC call. */
