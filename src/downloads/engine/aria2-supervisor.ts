@@ -8,17 +8,8 @@
  * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
-import fs from 'node:fs';
 import path from 'node:path';
-import {
-  ERR_CODES,
-  errorProperty,
-  Logger,
-  messageOf,
-  QuilloError,
-  type Settings,
-  TypedEmitter,
-} from '../../core/index.js';
+import { ERR_CODES, Logger, messageOf, QuilloError, TypedEmitter } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import {
   buildEngineArguments,
@@ -35,86 +26,27 @@ import {
   type MulticallAnswer,
   type RpcSocketFactory,
 } from './aria2-rpc-client.js';
-import { type CheckDiskSpace, DiskSpaceGuard, type IsDriveDisconnected } from './disk-space-guard.js';
+import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
+import { DiskSpaceGuard } from './disk-space-guard.js';
 import {
   DISK_STATUS_INTERVAL,
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
   ENGINE_ERROR_TIMEOUT,
-  ERROR_QUIET_TIME,
-  EXIT_GRACE,
-  KILL_GRACE,
   MAX_WAIT_FOR_SHUTDOWN,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
-  SHUTDOWN_CALL_TIMEOUT,
-  SHUTDOWN_PAUSE_CHECK_INTERVAL,
   STATUS_INTERVAL,
-  TERMINATE_GRACE,
 } from './engine-constants.js';
+import { ENGINE_DISK_FULL_TEXT, engineCouldNotStartText, FailureQuietTime } from './engine-failure-notice.js';
 import type { EngineJobHost } from './engine-job-host.js';
 import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
 import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
-import { delay, type EngineTimers, systemTimers, type TimerHandle } from './engine-timers.js';
+import { EngineRun, removeFile } from './engine-run.js';
+import { runStopSequence } from './engine-stop-sequence.js';
+import { type EngineTimers, systemTimers, type TimerHandle } from './engine-timers.js';
 
 const TAG = '[ProductDownloadService';
-
-export interface EngineExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  /** Whether the RPC connection had opened during this run. */
-  wasConnected: boolean;
-}
-
-export type Aria2SupervisorEvents = {
-  /** A text for the user; engine failures carry the display time 20000 ms. */
-  error: [text: string, timeout?: number];
-  'engine-started': [pid: number];
-  'engine-connected': [];
-  'engine-ended': [exit: EngineExit];
-  onDownloadStart: [gid: string];
-  onDownloadPause: [gid: string];
-  onDownloadStop: [gid: string];
-  onDownloadComplete: [gid: string];
-  onDownloadError: [gid: string];
-  onBtDownloadComplete: [gid: string];
-};
-
-export interface Aria2SupervisorOptions {
-  settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
-  appVersion: string;
-  /** The app's data folder: the engine's log, and the secret file while the engine starts. */
-  userDataDir: string;
-  jobs: EngineJobHost;
-  /** The settings key `pluginInstallerDownloadLocation`. */
-  getDownloadFolder: () => string;
-  checkDiskSpace?: CheckDiskSpace;
-  isDriveDisconnected?: IsDriveDisconnected;
-  /** The engine program; by default the shipped one, or `aria2c` on PATH. */
-  enginePath?: string;
-  /** Where the shipped engine lies; the working folder by default. */
-  resourceDir?: string;
-  platform?: NodeJS.Platform;
-  /** The engine ends itself when this process ends. */
-  appPid?: number;
-  spawnEngine?: SpawnEngine;
-  createSocket?: RpcSocketFactory;
-  timers?: EngineTimers;
-  random?: (size: number) => Buffer;
-  logger?: Logger;
-}
-
-/** One started engine process and what belongs to it. */
-interface EngineRun {
-  child: EngineProcess;
-  secret: string;
-  confPath: string | undefined;
-  client: Aria2RpcClient | undefined;
-  ended: boolean;
-  exited: Promise<void>;
-  markExited: () => void;
-  readyTimer: TimerHandle | undefined;
-}
 
 interface StopState {
   promise: Promise<void>;
@@ -151,8 +83,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
   private intervalTellDiskStatus: TimerHandle | undefined;
   private pollRunning = false;
   private guardRunning = false;
-  private lastCriticalFailureAt: number | undefined;
-  private failureResetTimer: TimerHandle | undefined;
+  private readonly quietTime: FailureQuietTime;
 
   constructor(options: Aria2SupervisorOptions) {
     super();
@@ -171,6 +102,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     this.enginePath =
       options.enginePath ??
       resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
+    this.quietTime = new FailureQuietTime(this.timers);
     this.guard = new DiskSpaceGuard({
       getDownloadFolder: options.getDownloadFolder,
       checkDiskSpace: options.checkDiskSpace,
@@ -307,20 +239,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
       return;
     }
     this.starting = false;
-    let markExited: () => void = () => {};
-    const exited = new Promise<void>((resolve) => {
-      markExited = resolve;
-    });
-    const run: EngineRun = {
-      child,
-      secret,
-      confPath,
-      client: undefined,
-      ended: false,
-      exited,
-      markExited,
-      readyTimer: undefined,
-    };
+    const run = new EngineRun(child, secret, confPath);
     this.run = run;
     this.attachHandlers(run);
     run.readyTimer = this.timers.setTimeout(() => {
@@ -408,8 +327,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     this.isAria2Connected = true;
     if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
-    removeFile(run.confPath);
-    run.confPath = undefined;
+    run.removeConf();
     this.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();
@@ -509,88 +427,19 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     this.stopTimers();
     const state: StopState = { promise: Promise.resolve(), pauseDeadline: deadline };
     this.stop = state;
-    state.promise = this.runStopSequence(run, state).finally(() => {
+    const client = this.isAria2Connected && run.client?.isOpen ? run.client : undefined;
+    const context = {
+      run,
+      client,
+      jobs: this.jobs,
+      timers: this.timers,
+      logger: this.logger,
+      pauseDeadline: () => state.pauseDeadline,
+    };
+    state.promise = runStopSequence(context).finally(() => {
       if (this.stop === state) this.stop = undefined;
     });
     return state.promise;
-  }
-
-  private async runStopSequence(run: EngineRun, state: StopState): Promise<void> {
-    try {
-      const client = this.isAria2Connected && run.client?.isOpen ? run.client : undefined;
-      if (client) {
-        await this.pauseEverything(run, client, state);
-        let answer: string | undefined;
-        try {
-          answer = await client.shutdown({ timeoutMs: SHUTDOWN_CALL_TIMEOUT });
-        } catch (failure) {
-          this.logger.warn(`${TAG}#_stopAria2External] aria2 shutdown call failed: ${messageOf(failure)}`);
-        }
-        if (answer !== 'OK') {
-          this.logger.warn(
-            `${TAG}#_stopAria2External] Could not shutdown aria2 gracefully, about to terminate`,
-          );
-        } else if (await this.waitForExit(run, EXIT_GRACE)) {
-          return;
-        } else {
-          this.logger.debug(`${TAG}#_stopAria2External] aria2 still running after its shutdown answer`);
-        }
-      }
-      await this.terminate(run);
-    } catch (failure) {
-      throw new QuilloError('Failed stopping download tool.', ERR_CODES.DOWNLOAD, {
-        error: errorProperty(failure),
-      });
-    }
-  }
-
-  private async pauseEverything(run: EngineRun, client: Aria2RpcClient, state: StopState): Promise<void> {
-    try {
-      this.jobs.forgetWaitingTransfers();
-    } catch (failure) {
-      this.logger.warn(
-        `${TAG}#_stopAria2External] Failed to forget waiting downloads: ${messageOf(failure)}`,
-      );
-    }
-    try {
-      await client.pauseAll();
-    } catch (failure) {
-      this.logger.warn(`${TAG}#_stopAria2External] Failed to pause all downloads: ${messageOf(failure)}`);
-    }
-    const started = this.timers.now();
-    while (this.run === run && this.jobs.knownTransferIds().length > 0) {
-      if (this.timers.now() >= state.pauseDeadline) {
-        const left = this.jobs.knownTransferIds();
-        this.logger.warn(`${TAG}#_stopAria2External] Failed to pause all Downloads before aria2 shutdown`);
-        this.logger.warn(`${TAG}#_stopAria2External] Downloads left: ${left.join(', ')}`);
-        this.jobs.forgetTransfers(left);
-        break;
-      }
-      await delay(this.timers, SHUTDOWN_PAUSE_CHECK_INTERVAL);
-    }
-    this.logger.info(
-      `${TAG}#_stopAria2External] Waited ${this.timers.now() - started} ms for downloads to pause`,
-    );
-  }
-
-  /** SIGTERM, then SIGKILL; resolves once the engine ended or the last wait ran out. */
-  private async terminate(run: EngineRun): Promise<void> {
-    if (run.ended) return;
-    if (run.child.kill('SIGTERM') && (await this.waitForExit(run, TERMINATE_GRACE))) return;
-    this.logger.warn(`${TAG}#_stopAria2External] Could not terminate aria2 gracefully, about to kill`);
-    run.child.kill('SIGKILL');
-    await this.waitForExit(run, KILL_GRACE);
-  }
-
-  private async waitForExit(run: EngineRun, ms: number): Promise<boolean> {
-    if (run.ended) return true;
-    let timer: TimerHandle | undefined;
-    const timedOut = new Promise<boolean>((resolve) => {
-      timer = this.timers.setTimeout(() => resolve(false), ms);
-    });
-    const ended = await Promise.race([run.exited.then(() => true), timedOut]);
-    if (timer) this.timers.clearTimeout(timer);
-    return ended;
   }
 
   // --- end and failures -----------------------------------------------------------------
@@ -628,8 +477,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     if (run.ended) return;
     run.ended = true;
     if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
-    removeFile(run.confPath);
-    run.confPath = undefined;
+    run.removeConf();
     run.client?.close();
     if (this.run !== run) return;
     this.stopTimers();
@@ -654,14 +502,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
       this.logger.debug(`${TAG}#_onAria2Error] code ${code} is not critical`);
       return;
     }
-    const now = this.timers.now();
-    const previous = this.lastCriticalFailureAt;
-    this.lastCriticalFailureAt = now;
-    if (this.failureResetTimer) this.timers.clearTimeout(this.failureResetTimer);
-    this.failureResetTimer = this.timers.setTimeout(() => {
-      this.lastCriticalFailureAt = undefined;
-      this.failureResetTimer = undefined;
-    }, ERROR_QUIET_TIME);
+    const messageDue = this.quietTime.note();
     const run = this.run;
     if (run) {
       this.endRun(run);
@@ -672,24 +513,15 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     } catch (failure) {
       this.logger.warn(`${TAG}#_onAria2Error] Failed to fail downloads: ${messageOf(failure)}`);
     }
-    if (previous !== undefined && now - previous <= ERROR_QUIET_TIME) return;
-    void this.reportFailure(code);
+    if (messageDue) void this.reportFailure(code);
   }
 
   private async reportFailure(code: number): Promise<void> {
-    let message = 'Disk is running out of space. Pausing all Downloads.';
+    let message = ENGINE_DISK_FULL_TEXT;
     if (code === ENGINE_CODE_COULD_NOT_RUN) {
-      const tool =
-        this.platform === 'win32'
-          ? 'Task-Manager'
-          : this.platform === 'darwin'
-            ? 'Activity Monitor'
-            : 'System Monitor';
       message =
-        `Could not start the Download Helper. Please make sure to allow local connections on port ${this.port}. ` +
-        `Then quit the App via ${tool} and start again. If still not working, please contact ` +
-        `${this.settings.companyDisplayName} Support. Thank you!`;
-      message = (await this.guard.check(() => false)) ?? message;
+        (await this.guard.check(() => false)) ??
+        engineCouldNotStartText(this.port, this.platform, this.settings.companyDisplayName);
     }
     this.logger.error(`${TAG}#_onAria2Error] ${message}`);
     this.emit('error', message, ENGINE_ERROR_TIMEOUT);
@@ -702,12 +534,3 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
 
 /** Thrown inside the start when the app quit while the secret file was being written. */
 class StartCancelled extends Error {}
-
-function removeFile(file: string | undefined): void {
-  if (!file) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    // A leftover in the user's own data folder is removed by the next start.
-  }
-}
