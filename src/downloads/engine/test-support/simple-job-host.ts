@@ -18,6 +18,8 @@ export class SimpleJobHost implements EngineJobHost {
   readonly events: string[] = [];
   /** Queue unfinished transfers again when the engine ends, as a user resuming them would. */
   requeueAfterEngineEnd = false;
+  /** Keep the engine running while nothing is to do (between the rounds of a benchmark). */
+  hold = false;
   private readonly outcomes = new Map<string, { outcome: Outcome; resolve: () => void }[]>();
   private readonly seen = new Map<string, Set<Outcome>>();
   private supervisor: Aria2Supervisor | undefined;
@@ -61,7 +63,7 @@ export class SimpleJobHost implements EngineJobHost {
   }
 
   pendingJobCount(): number {
-    return this.waiting.length + this.transfers.size;
+    return this.waiting.length + this.transfers.size + (this.hold ? 1 : 0);
   }
   waitingJobCount(): number {
     return this.waiting.length;
