@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../src/core/index.js';
+import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
 import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
 import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
@@ -81,17 +82,7 @@ export async function run(): Promise<BenchResult[]> {
   const sha = writeRandomFile(source);
   const server = new RangeFileServer(source);
   await server.listen();
-  const ownLogger = Logger.hasInstance()
-    ? undefined
-    : new Logger({
-        userDataDir: dir,
-        level: 'warn',
-        errorLogFileName: 'error.log',
-        combinedLogFileName: 'combined.log',
-        isDev: false,
-        console: null,
-        processHooks: null,
-      });
+  const ownLogger = Logger.hasInstance() ? undefined : quietLogger(dir, 'warn');
   const jobs = new SimpleJobHost();
   jobs.hold = true;
   const supervisor = new Aria2Supervisor({

@@ -4,9 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Logger } from '../../core/index.js';
+import type { Logger } from '../../core/index.js';
 import type { TransferStatus } from './aria2-answers.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
+import { quietLogger } from './test-support/quiet-logger.js';
 import { freePort, RangeFileServer } from './test-support/range-file-server.js';
 import { SimpleJobHost } from './test-support/simple-job-host.js';
 
@@ -36,15 +37,7 @@ async function makeEngine(size: number, throttle = 0, port?: number): Promise<En
   fs.writeFileSync(source, content);
   const server = new RangeFileServer(source, throttle);
   await server.listen();
-  const logger = new Logger({
-    userDataDir: dir,
-    level: 'debug',
-    errorLogFileName: 'error.log',
-    combinedLogFileName: 'combined.log',
-    isDev: true,
-    console: null,
-    processHooks: null,
-  });
+  const logger = quietLogger(dir);
   const secrets: string[] = [];
   const jobs = new SimpleJobHost();
   const enginePort = port ?? (await freePort());

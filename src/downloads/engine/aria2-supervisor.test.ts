@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type ErrorReport, Logger, setErrorReporter } from '../../core/index.js';
+import { type ErrorReport, setErrorReporter } from '../../core/index.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
 import type { DiskSpace } from './disk-space-guard.js';
 import { FakeAria2Peer, FakeSpawner, RecordingJobHost } from './test-support/fake-engine.js';
+import { quietLogger } from './test-support/quiet-logger.js';
 
 const PORT = 6802;
 const MB = 1048576;
@@ -27,15 +28,7 @@ function setup() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
   const downloadDir = path.join(dataDir, 'downloads');
   fs.mkdirSync(downloadDir);
-  const logger = new Logger({
-    userDataDir: dataDir,
-    level: 'debug',
-    errorLogFileName: 'error.log',
-    combinedLogFileName: 'combined.log',
-    isDev: true,
-    console: null,
-    processHooks: null,
-  });
+  const logger = quietLogger(dataDir);
   const spawner = new FakeSpawner();
   const peer = new FakeAria2Peer();
   const jobs = new RecordingJobHost();
