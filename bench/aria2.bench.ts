@@ -1,0 +1,222 @@
+/**
+ * Download engine benchmark: one 200 MB file from a local HTTP server, fetched through the
+ * engine link with its SHA-256 check, against curl fetching the same file in the same run.
+ *
+ * Three ratios (engine throughput / reference throughput, median of the rounds):
+ * - the verified download against curl alone;
+ * - the verified download against curl followed by a SHA-256 of the file, the same guarantee;
+ * - the engine's transfer phase alone (until the last byte is in, before its checksum pass)
+ *   against curl alone.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Logger } from '../src/core/index.js';
+import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
+import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
+import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  reference: number;
+  ratio: number;
+  unit: string;
+  /** The least ratio that meets the target. */
+  goal: number;
+}
+
+const MB = 1048576;
+const FILE_SIZE = 200 * MB;
+const ROUNDS = Number(process.env.ARIA2_BENCH_ROUNDS ?? 5);
+const GOAL = 0.8;
+const EXTRA_ARGS = (process.env.ARIA2_BENCH_EXTRA_ARGS ?? '').split(' ').filter(Boolean);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
+function flushDisk(): void {
+  spawnSync('sync');
+}
+
+async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: MB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function writeRandomFile(file: string): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < FILE_SIZE; written += 8 * MB) {
+      const chunk = randomBytes(8 * MB);
+      hash.update(chunk);
+      fs.writeSync(fd, chunk);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+interface Round {
+  engineMs: number;
+  engineTransferMs: number;
+  curlMs: number;
+  curlHashMs: number;
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'aria2-bench-'));
+  const downloads = path.join(dir, 'downloads');
+  fs.mkdirSync(downloads);
+  const source = path.join(dir, 'source.bin');
+  const sha = writeRandomFile(source);
+  const server = new RangeFileServer(source);
+  await server.listen();
+  const ownLogger = Logger.hasInstance() ? undefined : quietLogger(dir, 'warn');
+  const jobs = new SimpleJobHost();
+  jobs.hold = true;
+  const supervisor = new Aria2Supervisor({
+    settings: {
+      downloadToolPort: await freePort(),
+      productName: 'Quillo Bench',
+      companyDisplayName: 'Bench',
+    },
+    appVersion: '0.0.0',
+    userDataDir: dir,
+    jobs,
+    getDownloadFolder: () => downloads,
+    // Options appended to the engine's command line (the last value of an option wins), to
+    // try others without a code change.
+    spawnEngine: (command, args) => spawnEngineProcess(command, [...args, ...EXTRA_ARGS]),
+  });
+  jobs.attach(supervisor);
+  const rounds: Round[] = [];
+  try {
+    await supervisor.start();
+    for (let i = 0; !supervisor.isAria2Connected; i++) {
+      if (i > 200) throw new Error('the download engine did not connect');
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      // The status polls of the transfer-phase round cost the engine time: the whole download is
+      // timed in a round of its own.
+      const { engineMs } = await engineRound(supervisor, jobs, server, downloads, sha, `${round}a`, false);
+      const { engineTransferMs } = await engineRound(
+        supervisor,
+        jobs,
+        server,
+        downloads,
+        sha,
+        `${round}b`,
+        true,
+      );
+      rounds.push({ engineMs, engineTransferMs, ...(await curlRound(server, dir, sha)) });
+    }
+  } finally {
+    await supervisor.shutdown();
+    await server.close();
+    ownLogger?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  const mbps = (ms: number) => FILE_SIZE / MB / (ms / 1000);
+  const engine = mbps(median(rounds.map((r) => r.engineMs)));
+  const transfer = mbps(median(rounds.map((r) => r.engineTransferMs)));
+  const curl = mbps(median(rounds.map((r) => r.curlMs)));
+  const curlHash = mbps(median(rounds.map((r) => r.curlMs + r.curlHashMs)));
+  const result = (name: string, value: number, reference: number): BenchResult => ({
+    name,
+    value: Math.round(value),
+    reference: Math.round(reference),
+    ratio: Math.round((value / reference) * 100) / 100,
+    unit: 'MB/s',
+    goal: GOAL,
+  });
+  const results = [
+    result('aria2 200 MB download with SHA-256 check vs curl', engine, curl),
+    result('aria2 200 MB download with SHA-256 check vs curl + SHA-256', engine, curlHash),
+    result('aria2 200 MB transfer phase vs curl', transfer, curl),
+  ];
+  for (const r of results) {
+    console.log(`${r.name}: ${r.value} vs ${r.reference} ${r.unit} = ${r.ratio}x (goal >= ${r.goal}x)`);
+  }
+  return results;
+}
+
+async function engineRound(
+  supervisor: Aria2Supervisor,
+  jobs: SimpleJobHost,
+  server: RangeFileServer,
+  downloads: string,
+  sha: string,
+  round: string,
+  watchTransfer: boolean,
+): Promise<Pick<Round, 'engineMs' | 'engineTransferMs'>> {
+  const out = `round-${round}.bin.inprogress`;
+  flushDisk();
+  const started = performance.now();
+  const gid = await jobs.download({
+    uris: [server.url],
+    options: { dir: downloads, out, continue: true, checksum: `sha-256=${sha}` },
+  });
+  if (!gid) throw new Error('the download did not start');
+  const complete = jobs.until(gid, 'complete');
+  const failed = jobs.until(gid, 'error').then(() => {
+    throw new Error('the benchmark download failed');
+  });
+  let transferMs = 0;
+  let finished = false;
+  const watch = (async () => {
+    while (watchTransfer && !finished && transferMs === 0) {
+      const status = await supervisor.tellStatus(gid);
+      if (status && status.totalLength > 0 && status.completedLength === status.totalLength) {
+        transferMs = performance.now() - started;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  await Promise.race([complete, failed]);
+  const engineMs = performance.now() - started;
+  finished = true;
+  await watch;
+  fs.rmSync(path.join(downloads, out), { force: true });
+  return { engineMs, engineTransferMs: transferMs || engineMs };
+}
+
+async function curlRound(
+  server: RangeFileServer,
+  dir: string,
+  sha: string,
+): Promise<Pick<Round, 'curlMs' | 'curlHashMs'>> {
+  const file = path.join(dir, 'curl.bin');
+  fs.rmSync(file, { force: true });
+  flushDisk();
+  const started = performance.now();
+  // Asynchronous: the file server runs on this process's event loop.
+  const status = await new Promise<number | null>((resolve, reject) => {
+    const curl = spawn('curl', ['--silent', '--fail', '--output', file, server.url], { stdio: 'ignore' });
+    curl.on('error', reject);
+    curl.on('close', resolve);
+  });
+  const curlMs = performance.now() - started;
+  if (status !== 0) throw new Error(`curl failed with status ${status}`);
+  const hashStarted = performance.now();
+  if ((await sha256File(file)) !== sha) throw new Error('curl fetched a different file');
+  return { curlMs, curlHashMs: performance.now() - hashStarted };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run().catch((failure: unknown) => {
+    console.error(failure);
+    process.exitCode = 1;
+  });
+}

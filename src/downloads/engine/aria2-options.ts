@@ -1,0 +1,92 @@
+/**
+ * The options of one engine transfer, checked and turned into the engine's wire form.
+ *
+ * The engine reads option values only as text (a boolean `continue` is silently ignored) and
+ * joins `out` to `dir` without any check, so a name such as "../x" would be written outside the
+ * download folder. Both are settled here, before a call leaves the app.
+ */
+import path from 'node:path';
+
+export interface AddUriOptions {
+  /** The folder the file is written to: an absolute path. */
+  dir: string;
+  /** The file's name inside `dir`: one plain file-name segment. */
+  out: string;
+  /** "<algorithm>=<hex digest>", as "sha-256=…"; the engine verifies the file against it. */
+  checksum?: string;
+  /** Continue a partial file instead of starting over. */
+  continue?: boolean;
+}
+
+/** One `addUri` call of a batch. */
+export interface AddUriRequest {
+  uris: readonly string[];
+  options: AddUriOptions;
+}
+
+/** The failure raised for a transfer the app refuses to hand to the engine. */
+export class Aria2OptionError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Aria2OptionError';
+  }
+}
+
+// Control characters, both path separators and the Windows stream separator.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:]/;
+const CHECKSUM_PATTERN = /^[a-z0-9-]+=[0-9a-f]+$/i;
+
+/** True for a single file-name segment that cannot leave its folder. */
+export function isSafeFileName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    name !== '.' &&
+    name !== '..' &&
+    name.trim() === name &&
+    !UNSAFE_NAME_CHARS.test(name)
+  );
+}
+
+function checkUri(uri: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(uri);
+  } catch {
+    throw new Aria2OptionError(`Refusing download address "${uri}": not a URL.`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new Aria2OptionError(`Refusing download address "${uri}": only http and https are used.`);
+  }
+}
+
+/** Checks the addresses of one transfer; at least one is needed. */
+export function checkUris(uris: readonly string[]): string[] {
+  if (uris.length === 0) throw new Aria2OptionError('Refusing a download without an address.');
+  for (const uri of uris) checkUri(uri);
+  return [...uris];
+}
+
+/** The engine's option record for one transfer, every value as text. */
+export function toAria2Options(options: AddUriOptions): Record<string, string> {
+  if (!path.isAbsolute(options.dir)) {
+    throw new Aria2OptionError(`Refusing download folder "${options.dir}": not an absolute path.`);
+  }
+  if (!isSafeFileName(options.out)) {
+    throw new Aria2OptionError(
+      `Refusing download file name "${options.out}": it must be a single file name without path separators.`,
+    );
+  }
+  const wire: Record<string, string> = { dir: options.dir, out: options.out };
+  if (options.continue !== undefined) wire.continue = options.continue ? 'true' : 'false';
+  if (options.checksum !== undefined) {
+    if (!CHECKSUM_PATTERN.test(options.checksum)) {
+      throw new Aria2OptionError(
+        `Refusing checksum "${options.checksum}": expected "<algorithm>=<hex digest>".`,
+      );
+    }
+    wire.checksum = options.checksum;
+  }
+  return wire;
+}

@@ -1,0 +1,54 @@
+/**
+ * The public shapes of the engine supervisor: its constructor options and its events.
+ */
+import type { Logger, Settings } from '../../core/index.js';
+import type { RpcSocketFactory } from './aria2-rpc-client.js';
+import type { CheckDiskSpace, IsDriveDisconnected } from './disk-space-guard.js';
+import type { EngineJobHost } from './engine-job-host.js';
+import type { SpawnEngine } from './engine-process.js';
+import type { EngineTimers } from './engine-timers.js';
+
+export interface EngineExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** Whether the RPC connection had opened during this run. */
+  wasConnected: boolean;
+}
+
+export type Aria2SupervisorEvents = {
+  /** A text for the user; engine failures carry the display time 20000 ms. */
+  error: [text: string, timeout?: number];
+  'engine-started': [pid: number];
+  'engine-connected': [];
+  'engine-ended': [exit: EngineExit];
+  onDownloadStart: [gid: string];
+  onDownloadPause: [gid: string];
+  onDownloadStop: [gid: string];
+  onDownloadComplete: [gid: string];
+  onDownloadError: [gid: string];
+  onBtDownloadComplete: [gid: string];
+};
+
+export interface Aria2SupervisorOptions {
+  settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
+  appVersion: string;
+  /** The app's data folder: the engine's log, and the secret file while the engine starts. */
+  userDataDir: string;
+  jobs: EngineJobHost;
+  /** The settings key `pluginInstallerDownloadLocation`. */
+  getDownloadFolder: () => string;
+  checkDiskSpace?: CheckDiskSpace;
+  isDriveDisconnected?: IsDriveDisconnected;
+  /** The engine program; by default the shipped one, or `aria2c` on PATH. */
+  enginePath?: string;
+  /** Where the shipped engine lies; the working folder by default. */
+  resourceDir?: string;
+  platform?: NodeJS.Platform;
+  /** The engine ends itself when this process ends. */
+  appPid?: number;
+  spawnEngine?: SpawnEngine;
+  createSocket?: RpcSocketFactory;
+  timers?: EngineTimers;
+  random?: (size: number) => Buffer;
+  logger?: Logger;
+}

@@ -1,0 +1,234 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Logger } from '../../core/index.js';
+import type { TransferStatus } from './aria2-answers.js';
+import { Aria2Supervisor } from './aria2-supervisor.js';
+import { quietLogger } from './test-support/quiet-logger.js';
+import { freePort, RangeFileServer } from './test-support/range-file-server.js';
+import { SimpleJobHost } from './test-support/simple-job-host.js';
+
+const MB = 1048576;
+
+interface Engine {
+  supervisor: Aria2Supervisor;
+  jobs: SimpleJobHost;
+  server: RangeFileServer;
+  logger: Logger;
+  dir: string;
+  downloads: string;
+  sha: string;
+  size: number;
+  port: number;
+  secrets: string[];
+}
+
+const engines: Engine[] = [];
+
+async function makeEngine(size: number, throttle = 0, port?: number): Promise<Engine> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-it-'));
+  const downloads = path.join(dir, 'downloads');
+  fs.mkdirSync(downloads);
+  const source = path.join(dir, 'source.bin');
+  const content = randomBytes(size);
+  fs.writeFileSync(source, content);
+  const server = new RangeFileServer(source, throttle);
+  await server.listen();
+  const logger = quietLogger(dir);
+  const secrets: string[] = [];
+  const jobs = new SimpleJobHost();
+  const enginePort = port ?? (await freePort());
+  const supervisor = new Aria2Supervisor({
+    settings: { downloadToolPort: enginePort, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
+    appVersion: '1.2.12',
+    userDataDir: dir,
+    jobs,
+    getDownloadFolder: () => downloads,
+    logger,
+    random: (n) => {
+      const bytes = randomBytes(n);
+      if (n === 12) secrets.push(bytes.toString('base64'));
+      return bytes;
+    },
+  });
+  jobs.attach(supervisor);
+  const engine = {
+    supervisor,
+    jobs,
+    server,
+    logger,
+    dir,
+    downloads,
+    sha: createHash('sha256').update(content).digest('hex'),
+    size,
+    port: enginePort,
+    secrets,
+  };
+  engines.push(engine);
+  return engine;
+}
+
+afterEach(async () => {
+  for (const e of engines.splice(0)) {
+    await e.supervisor.shutdown();
+    await e.server.close();
+    e.logger.close();
+  }
+});
+
+function request(e: Engine, out: string, checksum = e.sha) {
+  return {
+    uris: [e.server.url],
+    options: { dir: e.downloads, out, continue: true, checksum: `sha-256=${checksum}` },
+  };
+}
+
+async function until<T>(
+  read: () => Promise<T> | T,
+  done: (value: T) => boolean,
+  timeoutMs = 20000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+function sha256Of(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+describe('the download engine, for real', () => {
+  it('downloads a file checked against its SHA-256, fails a mismatch with code "32", and keeps the secret private', async () => {
+    const e = await makeEngine(4 * MB);
+    await e.jobs.download(request(e, 'good.bin.inprogress'));
+    await e.jobs.download(request(e, 'bad.bin.inprogress', '0'.repeat(64)));
+    const good = await e.jobs.gidOf('good.bin.inprogress');
+    const bad = await e.jobs.gidOf('bad.bin.inprogress');
+    const pid = e.supervisor.pid!;
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+
+    const done = (s: TransferStatus | undefined) => s?.status === 'complete' || s?.status === 'error';
+    const goodStatus = await until(() => e.supervisor.tellStatus(good), done);
+    const badStatus = await until(() => e.supervisor.tellStatus(bad), done);
+    expect(goodStatus).toMatchObject({ status: 'complete', totalLength: e.size, completedLength: e.size });
+    expect(sha256Of(path.join(e.downloads, 'good.bin.inprogress'))).toBe(e.sha);
+    expect(badStatus).toMatchObject({ status: 'error', errorCode: '32' });
+
+    // Nothing is left to do: the engine stops by itself.
+    await until(
+      () => e.supervisor.isRunning,
+      (running) => !running,
+    );
+    expect(e.secrets).toHaveLength(1);
+    const secret = e.secrets[0]!;
+    expect(cmdline).toContain('--enable-rpc');
+    expect(cmdline).not.toContain(secret);
+    e.logger.flush();
+    for (const log of ['combined.log', 'error.log', 'aria2.log']) {
+      const text = fs.readFileSync(path.join(e.dir, log), 'utf8');
+      expect(text.length).toBeGreaterThan(0);
+      expect(text).not.toContain(secret);
+    }
+    expect(fs.readdirSync(e.dir).filter((f) => f.endsWith('.conf'))).toEqual([]);
+  });
+
+  it('continues a paused download from the bytes already on disk', async () => {
+    const e = await makeEngine(16 * MB, 4 * MB);
+    await e.jobs.download(request(e, 'paused.bin.inprogress'));
+    const gid = await e.jobs.gidOf('paused.bin.inprogress');
+    await until(
+      () => e.supervisor.tellStatus(gid),
+      (s) => (s?.completedLength ?? 0) > 2 * MB,
+    );
+    await e.supervisor.pause(gid);
+    await e.jobs.until(gid, 'paused');
+    const paused = await e.supervisor.tellStatus(gid);
+    e.server.throttle = 0;
+    await e.supervisor.unpause(gid);
+    await e.jobs.until(gid, 'complete');
+    expect(paused?.status).toBe('paused');
+    expect(e.server.resumedFrom().length).toBeGreaterThan(0);
+    expect(Math.max(...e.server.resumedFrom())).toBeGreaterThan(MB);
+    expect(sha256Of(path.join(e.downloads, 'paused.bin.inprogress'))).toBe(e.sha);
+  });
+
+  it('notices an engine killed mid-download and resumes from the partial file in a new one', async () => {
+    const e = await makeEngine(24 * MB, 2 * MB);
+    e.jobs.requeueAfterEngineEnd = true;
+    await e.jobs.download(request(e, 'crash.bin.inprogress'));
+    const first = await e.jobs.gidOf('crash.bin.inprogress');
+    const firstPid = e.supervisor.pid!;
+    // Past the engine's first 5 s save of its control file.
+    await until(
+      () => e.supervisor.tellStatus(first),
+      (s) => (s?.completedLength ?? 0) > 12 * MB,
+    );
+    e.server.throttle = 0;
+    process.kill(firstPid, 'SIGKILL');
+    await until(
+      () => e.jobs.events,
+      (events) => events.includes('engine-ended:SIGKILL'),
+    );
+    const second = await until(
+      () => [...e.jobs.transfers.keys()][0],
+      (gid) => gid !== undefined && gid !== first,
+    );
+    await e.jobs.until(second!, 'complete');
+    expect(e.supervisor.pid).not.toBe(firstPid);
+    expect(e.jobs.events).toContain(`downloadPaused:${first}`);
+    expect(e.jobs.events.filter((event) => event.startsWith('error:'))).toEqual([]);
+    expect(Math.max(...e.server.resumedFrom())).toBeGreaterThan(4 * MB);
+    expect(sha256Of(path.join(e.downloads, 'crash.bin.inprogress'))).toBe(e.sha);
+  });
+
+  it('ends within the quit limit while a download runs, and leaves the partial file to resume', async () => {
+    const e = await makeEngine(64 * MB, 4 * MB);
+    await e.jobs.download(request(e, 'quit.bin.inprogress'));
+    const gid = await e.jobs.gidOf('quit.bin.inprogress');
+    await until(
+      () => e.supervisor.tellStatus(gid),
+      (s) => (s?.completedLength ?? 0) > MB,
+    );
+    const pid = e.supervisor.pid!;
+    const started = Date.now();
+    await e.supervisor.shutdown();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(() => process.kill(pid, 0)).toThrow();
+    // Ended by its own shutdown and a terminate signal, not killed.
+    expect(e.jobs.events.some((event) => event.startsWith('engine-ended:'))).toBe(true);
+    expect(e.jobs.events).not.toContain('engine-ended:SIGKILL');
+    expect(e.jobs.events).toContain(`paused:${gid}`);
+    expect(fs.existsSync(path.join(e.downloads, 'quit.bin.inprogress'))).toBe(true);
+    expect(fs.existsSync(path.join(e.downloads, 'quit.bin.inprogress.aria2'))).toBe(true);
+  });
+
+  it('reports a port held by another program and never talks to that program', async () => {
+    const contacts: string[] = [];
+    const squatter = net.createServer((socket) => {
+      socket.on('data', (data) => contacts.push(data.toString()));
+    });
+    await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+    const port = (squatter.address() as net.AddressInfo).port;
+    try {
+      const e = await makeEngine(MB, 0, port);
+      await e.jobs.download(request(e, 'blocked.bin.inprogress'));
+      await until(
+        () => e.jobs.events,
+        (events) => events.includes('failAllJobs'),
+      );
+      expect(e.jobs.events).toContain(
+        `error:Could not start the Download Helper. Please make sure to allow local connections on port ${port}. Then quit the App via System Monitor and start again. If still not working, please contact Vellomar Support. Thank you!`,
+      );
+      expect(contacts).toEqual([]);
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+  });
+});

@@ -1,0 +1,536 @@
+/**
+ * The one owner of the download engine's process: it starts the engine when downloads need it,
+ * connects to its RPC interface once it listens, polls the transfers and guards the disk while it
+ * runs, stops it when nothing is left to do or the app quits, and turns its failures into
+ * messages and restarts.
+ *
+ * The engine's exit status is the code of the last transfer error it met, not a statement about
+ * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
+ * An exit therefore counts as "could not run" only when it comes before the connection opened.
+ */
+import path from 'node:path';
+import { ERR_CODES, Logger, messageOf, QuilloError, TypedEmitter } from '../../core/index.js';
+import type { TransferFile, TransferStatus } from './aria2-answers.js';
+import {
+  buildEngineArguments,
+  ENGINE_LOG_FILE_NAME,
+  makeRpcSecret,
+  resolveEnginePath,
+  writeSecretConf,
+} from './aria2-command-line.js';
+import type { AddUriRequest } from './aria2-options.js';
+import {
+  type Aria2NotificationName,
+  Aria2RpcClient,
+  Aria2RpcError,
+  type MulticallAnswer,
+  type RpcSocketFactory,
+} from './aria2-rpc-client.js';
+import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
+import { DiskSpaceGuard } from './disk-space-guard.js';
+import {
+  DISK_STATUS_INTERVAL,
+  ENGINE_CODE_COULD_NOT_RUN,
+  ENGINE_CODE_DISK_FULL,
+  ENGINE_ERROR_TIMEOUT,
+  MAX_WAIT_FOR_SHUTDOWN,
+  QUIT_PAUSE_WAIT,
+  READY_TIMEOUT,
+  STATUS_INTERVAL,
+} from './engine-constants.js';
+import { ENGINE_DISK_FULL_TEXT, engineCouldNotStartText, FailureQuietTime } from './engine-failure-notice.js';
+import type { EngineJobHost } from './engine-job-host.js';
+import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
+import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
+import { EngineRun, removeFile } from './engine-run.js';
+import { runStopSequence } from './engine-stop-sequence.js';
+import { type EngineTimers, systemTimers, type TimerHandle } from './engine-timers.js';
+
+const TAG = '[ProductDownloadService';
+
+interface StopState {
+  promise: Promise<void>;
+  pauseDeadline: number;
+}
+
+export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
+  readonly port: number;
+  readonly enginePath: string;
+  /** The connection has opened since the engine started. */
+  isAria2Connected = false;
+  /** A stop is under way. */
+  isShuttingDown = false;
+
+  private readonly settings: Aria2SupervisorOptions['settings'];
+  private readonly appVersion: string;
+  private readonly userDataDir: string;
+  private readonly jobs: EngineJobHost;
+  private readonly guard: DiskSpaceGuard;
+  private readonly platform: NodeJS.Platform;
+  private readonly appPid: number;
+  private readonly spawnEngine: SpawnEngine;
+  private readonly createSocket: RpcSocketFactory | undefined;
+  private readonly timers: EngineTimers;
+  private readonly random: ((size: number) => Buffer) | undefined;
+  private readonly logger: Logger;
+
+  private run: EngineRun | undefined;
+  private starting = false;
+  private startCancelled = false;
+  private stop: StopState | undefined;
+  private restartSuppressed = false;
+  private intervalTellStatus: TimerHandle | undefined;
+  private intervalTellDiskStatus: TimerHandle | undefined;
+  private pollRunning = false;
+  private guardRunning = false;
+  private readonly quietTime: FailureQuietTime;
+
+  constructor(options: Aria2SupervisorOptions) {
+    super();
+    this.settings = options.settings;
+    this.port = options.settings.downloadToolPort;
+    this.appVersion = options.appVersion;
+    this.userDataDir = options.userDataDir;
+    this.jobs = options.jobs;
+    this.platform = options.platform ?? process.platform;
+    this.appPid = options.appPid ?? process.pid;
+    this.spawnEngine = options.spawnEngine ?? spawnEngineProcess;
+    this.createSocket = options.createSocket;
+    this.timers = options.timers ?? systemTimers;
+    this.random = options.random;
+    this.logger = options.logger ?? Logger.getInstance();
+    this.enginePath =
+      options.enginePath ??
+      resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
+    this.quietTime = new FailureQuietTime(this.timers);
+    this.guard = new DiskSpaceGuard({
+      getDownloadFolder: options.getDownloadFolder,
+      checkDiskSpace: options.checkDiskSpace,
+      isDriveDisconnected: options.isDriveDisconnected,
+      logger: this.logger,
+    });
+  }
+
+  /** An engine process exists (it may not be connected yet). */
+  get isRunning(): boolean {
+    return this.run !== undefined || this.starting;
+  }
+
+  /** Starts the engine unless one runs; failures become engine failures, never a rejection. */
+  start(): Promise<void> {
+    this.restartSuppressed = false;
+    return this._startAria2External();
+  }
+
+  /**
+   * The quit path: runs the stop sequence (or joins the one under way, cutting its pause wait)
+   * and resolves once the engine has ended, within the app's 5000 ms quit limit. A failure is
+   * logged, not passed on.
+   */
+  async shutdown(): Promise<void> {
+    this.restartSuppressed = true;
+    if (this.starting) this.startCancelled = true;
+    if (!this.run) return;
+    try {
+      await this._stopAria2External(QUIT_PAUSE_WAIT);
+    } catch (failure) {
+      this.logger.error(`${TAG}#shutdown] Failed to shutdown downloader: ${messageOf(failure)}`);
+    }
+  }
+
+  /** Stops the engine when no job is registered or waiting (after the jobs forgot a transfer). */
+  shutdownIfIdle(): void {
+    if (this.run && !this.isShuttingDown && this.jobs.pendingJobCount() === 0) this.stopInBackground();
+  }
+
+  /**
+   * The status of one transfer for the status poll, or undefined when it cannot be had. An
+   * unauthorised call means the engine is not the one this app started: it is shut down.
+   */
+  async tellStatus(gid: string): Promise<TransferStatus | undefined> {
+    try {
+      return await this.connectedClient('aria2.tellStatus').tellStatus(gid);
+    } catch (failure) {
+      const text = messageOf(failure);
+      this.logger.warn(`${TAG}#_tellStatusAll] Failed to update download status: ${text}`);
+      if (text.includes('Unauthorized')) {
+        this.logger.debug(`${TAG}#_tellStatusAll] Shutdown aria2 due to rpc communication failure`);
+        this.stopInBackground();
+      } else if (text.includes('is not found')) {
+        this.logger.error(`${TAG}#_tellStatusAll] Transfer ${gid} is not known to aria2.`);
+      }
+      return undefined;
+    }
+  }
+
+  /** Starts the files of a job in one `system.multicall`; the answers keep the request order. */
+  addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
+    return this.connectedClient('aria2.addUri').addUris(requests);
+  }
+
+  pause(gid: string): Promise<string> {
+    return this.connectedClient('aria2.pause').pause(gid);
+  }
+
+  unpause(gid: string): Promise<string> {
+    return this.connectedClient('aria2.unpause').unpause(gid);
+  }
+
+  remove(gid: string): Promise<string> {
+    return this.connectedClient('aria2.remove').remove(gid);
+  }
+
+  getFiles(gid: string): Promise<TransferFile[]> {
+    return this.connectedClient('aria2.getFiles').getFiles(gid);
+  }
+
+  removeDownloadResult(gid: string): Promise<string> {
+    return this.connectedClient('aria2.removeDownloadResult').removeDownloadResult(gid);
+  }
+
+  /** The id of the engine process, if one runs. */
+  get pid(): number | undefined {
+    return this.run?.child.pid;
+  }
+
+  private connectedClient(method: string): Aria2RpcClient {
+    const client = this.run?.client;
+    if (!this.isAria2Connected || !client?.isOpen) {
+      throw new Aria2RpcError('The download engine is not connected.', method);
+    }
+    return client;
+  }
+
+  // --- start and connection -------------------------------------------------------------
+
+  private async _startAria2External(): Promise<void> {
+    if (this.run || this.starting) {
+      this.logger.warn(`${TAG}#_startAria2External] Aria2External already running...`);
+      return;
+    }
+    this.starting = true;
+    const secret = makeRpcSecret(this.random);
+    this.logger.addSecret(secret);
+    let confPath: string | undefined;
+    let child: EngineProcess;
+    try {
+      confPath = await writeSecretConf(this.userDataDir, secret, this.random);
+      if (this.startCancelled) throw new StartCancelled();
+      const args = buildEngineArguments({
+        productName: this.settings.productName,
+        appVersion: this.appVersion,
+        platform: this.platform,
+        port: this.port,
+        logPath: path.join(this.userDataDir, ENGINE_LOG_FILE_NAME),
+        confPath,
+        appPid: this.appPid,
+      });
+      this.logger.info(`${TAG}#_startAria2External] Starting ${this.enginePath} ${args.join(' ')}`);
+      child = this.spawnEngine(this.enginePath, args);
+    } catch (failure) {
+      this.starting = false;
+      removeFile(confPath);
+      if (failure instanceof StartCancelled) {
+        this.startCancelled = false;
+        return;
+      }
+      this.logger.error(`${TAG}#_startAria2External] Failed to start aria2: ${this.redact(failure)}`);
+      this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
+      return;
+    }
+    this.starting = false;
+    const run = new EngineRun(child, secret, confPath);
+    this.run = run;
+    this.attachHandlers(run);
+    run.readyTimer = this.timers.setTimeout(() => {
+      if (this.run !== run || this.isAria2Connected) return;
+      this.logger.error(
+        `${TAG}#_startAria2External] aria2 did not report that it listens on port ${this.port} within ${READY_TIMEOUT} ms.`,
+      );
+      run.child.kill('SIGKILL');
+    }, READY_TIMEOUT);
+    if (child.pid !== undefined) this.emit('engine-started', child.pid);
+  }
+
+  private attachHandlers(run: EngineRun): void {
+    const { child } = run;
+    const stdout = new LineSplitter();
+    child.stdout?.on('data', (chunk) => {
+      for (const line of stdout.push(chunk)) this.onOutputLine(run, line);
+    });
+    const stderr = new LineSplitter();
+    child.stderr?.on('data', (chunk) => {
+      for (const line of stderr.push(chunk)) {
+        this.logger.error(`${TAG}#_startAria2External] aria2 stderr data: ${line}`);
+        if (line.includes('dyld') && this.run === run) {
+          this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, !this.isAria2Connected);
+        }
+      }
+    });
+    child.onError((failure) => {
+      this.logger.error(`${TAG}#_startAria2External] aria2 error: ${this.redact(failure)}`);
+      // A program that could not be started at all reports only this, never an exit.
+      if (child.pid === undefined) this.onProcessEnded(run, null, null);
+      else this._onAria2Error(ERR_CODES.UNKNOWN, false);
+    });
+    child.onExit((code, signal) => this.onProcessEnded(run, code, signal));
+  }
+
+  private onOutputLine(run: EngineRun, line: string): void {
+    const mismatch = checksumMismatchFile(line);
+    if (mismatch !== undefined) {
+      const failure = new QuilloError('Checksum mismatch', ERR_CODES.DOWNLOAD_CHECKSUM_MISMATCH, {
+        filename: mismatch,
+      });
+      this.logger.error(failure);
+    }
+    if (isBindFailure(line)) {
+      this.logger.error(
+        `${TAG}#_startAria2External] aria2 cannot listen on port ${this.port}: another program uses it.`,
+      );
+    }
+    // Only our engine's own notice opens the connection: after a failed bind, another program
+    // may listen on the port, and it must not receive the secret.
+    if (listeningPort(line) === this.port && this.run === run && !this.isShuttingDown) {
+      void this._connectAria2WS(run);
+    }
+  }
+
+  private async _connectAria2WS(run: EngineRun): Promise<void> {
+    if (this.run !== run || this.isShuttingDown || run.client) return;
+    const client = new Aria2RpcClient({
+      port: this.port,
+      secret: run.secret,
+      createSocket: this.createSocket,
+      timers: this.timers,
+    });
+    run.client = client;
+    client.on('notification', (name, gid) => this.onNotification(run, name, gid));
+    client.on('error', (failure) =>
+      this.logger.error(`${TAG}#_connectAria2WS] aria2 websocket error: ${failure.message}`),
+    );
+    client.on('close', () => this.onConnectionClosed(run));
+    try {
+      await client.open();
+    } catch (failure) {
+      this.logger.error(`${TAG}#_connectAria2WS] Failed to open aria2 websocket: ${messageOf(failure)}`);
+      return;
+    }
+    if (this.run !== run || this.isShuttingDown) {
+      client.close();
+      return;
+    }
+    await this.onConnectionOpened(run, client);
+  }
+
+  private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
+    this.isAria2Connected = true;
+    if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
+    // The engine read its options before it began to listen.
+    run.removeConf();
+    this.emit('engine-connected');
+    try {
+      await this.jobs.startWaitingJobs();
+    } catch (failure) {
+      this.logger.error(`${TAG}#_connectAria2WS] Could not start waiting downloads: ${messageOf(failure)}`);
+    }
+    try {
+      const version = await client.getVersion();
+      this.logger.info(`${TAG}#_connectAria2WS] aria2 version ${version.version}`);
+    } catch (failure) {
+      this.logger.warn(`${TAG}#_connectAria2WS] Could not read the aria2 version: ${messageOf(failure)}`);
+    }
+    await this._tellStatusAll();
+    if (this.run !== run || this.isShuttingDown || this.intervalTellStatus) return;
+    this.intervalTellStatus = this.timers.setInterval(() => void this._tellStatusAll(), STATUS_INTERVAL);
+    this.intervalTellDiskStatus = this.timers.setInterval(
+      () => void this._guaranteeDiskSpace(),
+      DISK_STATUS_INTERVAL,
+    );
+  }
+
+  private onConnectionClosed(run: EngineRun): void {
+    this.logger.info(`${TAG}#_connectAria2WS] Websocket aria2 closed`);
+    // An engine that lost its only connection can no longer be driven: end it, so that its
+    // jobs are reported paused and waiting jobs get a new engine.
+    if (this.run === run && !run.ended && !this.isShuttingDown) run.child.kill('SIGTERM');
+  }
+
+  private onNotification(run: EngineRun, name: Aria2NotificationName, gid: string): void {
+    if (this.run !== run) return;
+    if (name === 'onDownloadStart') this.logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`);
+    this.emit(name, gid);
+  }
+
+  // --- poll and guard -------------------------------------------------------------------
+
+  private async _tellStatusAll(): Promise<void> {
+    if (!this.isAria2Connected) {
+      this.logger.debug(`${TAG}#_tellStatusAll] aria2 is not connected`);
+      return;
+    }
+    if (this.jobs.pendingJobCount() === 0) {
+      if (!this.isShuttingDown) {
+        this.logger.info(`${TAG}#_tellStatusAll] No pending Downloads -> shutdown aria2`);
+        this.stopInBackground();
+      }
+      return;
+    }
+    if (this.pollRunning) return;
+    this.pollRunning = true;
+    try {
+      await this.jobs.pollJobs();
+    } catch (failure) {
+      this.logger.warn(`${TAG}#_tellStatusAll] Failed to update download status: ${messageOf(failure)}`);
+    } finally {
+      this.pollRunning = false;
+    }
+  }
+
+  private async _guaranteeDiskSpace(): Promise<void> {
+    if (!this.isAria2Connected || this.guardRunning) return;
+    this.guardRunning = true;
+    try {
+      const failure = await this.guard.check(() => this.isShuttingDown);
+      if (failure === undefined) return;
+      this.logger.error(`${TAG}#_guaranteeDiskSpace] ${failure}`);
+      this.emit('error', failure);
+      this.stopInBackground();
+    } finally {
+      this.guardRunning = false;
+    }
+  }
+
+  private stopTimers(): void {
+    if (this.intervalTellStatus) this.timers.clearInterval(this.intervalTellStatus);
+    if (this.intervalTellDiskStatus) this.timers.clearInterval(this.intervalTellDiskStatus);
+    this.intervalTellStatus = undefined;
+    this.intervalTellDiskStatus = undefined;
+  }
+
+  // --- stop -----------------------------------------------------------------------------
+
+  private stopInBackground(): void {
+    this._stopAria2External(MAX_WAIT_FOR_SHUTDOWN).catch((failure) => this.logger.error(failure));
+  }
+
+  /** Runs the stop sequence, or joins the one under way with a pause wait no longer than given. */
+  private _stopAria2External(pauseWaitMs: number): Promise<void> {
+    const run = this.run;
+    if (!run) return Promise.resolve();
+    const deadline = this.timers.now() + pauseWaitMs;
+    if (this.stop) {
+      this.stop.pauseDeadline = Math.min(this.stop.pauseDeadline, deadline);
+      return this.stop.promise;
+    }
+    this.isShuttingDown = true;
+    this.stopTimers();
+    const state: StopState = { promise: Promise.resolve(), pauseDeadline: deadline };
+    this.stop = state;
+    const client = this.isAria2Connected && run.client?.isOpen ? run.client : undefined;
+    const context = {
+      run,
+      client,
+      jobs: this.jobs,
+      timers: this.timers,
+      logger: this.logger,
+      pauseDeadline: () => state.pauseDeadline,
+    };
+    state.promise = runStopSequence(context).finally(() => {
+      if (this.stop === state) this.stop = undefined;
+    });
+    return state.promise;
+  }
+
+  // --- end and failures -----------------------------------------------------------------
+
+  private onProcessEnded(run: EngineRun, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.ended) return;
+    const current = this.run === run;
+    const wasConnected = current && this.isAria2Connected;
+    const wasStopping = current && this.isShuttingDown;
+    this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
+    this.endRun(run);
+    run.markExited();
+    if (!current) return;
+    this.isShuttingDown = false;
+    this.emit('engine-ended', { code, signal, wasConnected });
+    if (code !== null && code !== 0)
+      this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
+    if (!wasConnected && !wasStopping) {
+      // It never got as far as listening: whatever its status says, it could not run.
+      this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
+    } else if (code !== null && code !== 0) {
+      this._onAria2Error(code, false);
+    }
+    const waiting = this.jobs.waitingJobCount();
+    if (waiting > 0 && !this.restartSuppressed) {
+      this.logger.info(
+        `${TAG}#_startAria2External] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
+      );
+      void this._startAria2External();
+    }
+  }
+
+  /** Forgets the current engine run (`_clearAria2Helpers`); a live process is killed. */
+  private endRun(run: EngineRun): void {
+    if (run.ended) return;
+    run.ended = true;
+    if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
+    run.removeConf();
+    run.client?.close();
+    if (this.run !== run) return;
+    this.stopTimers();
+    try {
+      this.jobs.clearRegisteredJobs();
+    } catch (failure) {
+      this.logger.warn(`${TAG}#_clearAria2Helpers] Failed to report downloads: ${messageOf(failure)}`);
+    }
+    this.isAria2Connected = false;
+    this.run = undefined;
+  }
+
+  /**
+   * Engine failure: only "could not run" (before a connection) and "disk full" are critical;
+   * they fail every job and show one message per quiet time.
+   */
+  private _onAria2Error(code: number, beforeConnection: boolean): void {
+    this.logger.error(`${TAG}#_onAria2Error] download error, code: ${code}`);
+    const critical =
+      code === ENGINE_CODE_DISK_FULL || (code === ENGINE_CODE_COULD_NOT_RUN && beforeConnection);
+    if (!critical) {
+      this.logger.debug(`${TAG}#_onAria2Error] code ${code} is not critical`);
+      return;
+    }
+    const messageDue = this.quietTime.note();
+    const run = this.run;
+    if (run) {
+      this.endRun(run);
+      run.child.kill('SIGKILL');
+    }
+    try {
+      this.jobs.failAllJobs();
+    } catch (failure) {
+      this.logger.warn(`${TAG}#_onAria2Error] Failed to fail downloads: ${messageOf(failure)}`);
+    }
+    if (messageDue) void this.reportFailure(code);
+  }
+
+  private async reportFailure(code: number): Promise<void> {
+    let message = ENGINE_DISK_FULL_TEXT;
+    if (code === ENGINE_CODE_COULD_NOT_RUN) {
+      message =
+        (await this.guard.check(() => false)) ??
+        engineCouldNotStartText(this.port, this.platform, this.settings.companyDisplayName);
+    }
+    this.logger.error(`${TAG}#_onAria2Error] ${message}`);
+    this.emit('error', message, ENGINE_ERROR_TIMEOUT);
+  }
+
+  private redact(failure: unknown): string {
+    return this.logger.redact(messageOf(failure));
+  }
+}
+
+/** Thrown inside the start when the app quit while the secret file was being written. */
+class StartCancelled extends Error {}

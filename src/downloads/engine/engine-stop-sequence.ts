@@ -1,0 +1,92 @@
+/**
+ * The engine's stop sequence: pause every transfer so that the engine saves where each one
+ * stands, wait for the pauses, then ask the engine to end, and make sure it does.
+ */
+import { ERR_CODES, errorProperty, type Logger, messageOf, QuilloError } from '../../core/index.js';
+import type { Aria2RpcClient } from './aria2-rpc-client.js';
+import {
+  EXIT_GRACE,
+  KILL_GRACE,
+  SHUTDOWN_CALL_TIMEOUT,
+  SHUTDOWN_PAUSE_CHECK_INTERVAL,
+  TERMINATE_GRACE,
+} from './engine-constants.js';
+import type { EngineJobHost } from './engine-job-host.js';
+import type { EngineRun } from './engine-run.js';
+import { delay, type EngineTimers } from './engine-timers.js';
+
+const TAG = '[ProductDownloadService#_stopAria2External]';
+
+export interface StopSequenceContext {
+  run: EngineRun;
+  /** The open connection, if the engine got as far as connecting. */
+  client: Aria2RpcClient | undefined;
+  jobs: EngineJobHost;
+  timers: EngineTimers;
+  logger: Logger;
+  /** When the wait for pauses ends; read at every check, since a quit may bring it forward. */
+  pauseDeadline: () => number;
+}
+
+/** Fails only with `QuilloError` "Failed stopping download tool." (code `DOWNLOAD`). */
+export async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
+  const { run, client, logger, timers } = ctx;
+  try {
+    if (client) {
+      await pauseEverything(ctx, client);
+      let answer: string | undefined;
+      try {
+        answer = await client.shutdown({ timeoutMs: SHUTDOWN_CALL_TIMEOUT });
+      } catch (failure) {
+        logger.warn(`${TAG} aria2 shutdown call failed: ${messageOf(failure)}`);
+      }
+      if (answer !== 'OK') {
+        logger.warn(`${TAG} Could not shutdown aria2 gracefully, about to terminate`);
+      } else if (await run.waitForExit(timers, EXIT_GRACE)) {
+        return;
+      } else {
+        logger.debug(`${TAG} aria2 still running after its shutdown answer`);
+      }
+    }
+    await terminate(ctx);
+  } catch (failure) {
+    throw new QuilloError('Failed stopping download tool.', ERR_CODES.DOWNLOAD, {
+      error: errorProperty(failure),
+    });
+  }
+}
+
+async function pauseEverything(ctx: StopSequenceContext, client: Aria2RpcClient): Promise<void> {
+  const { run, jobs, logger, timers } = ctx;
+  try {
+    jobs.forgetWaitingTransfers();
+  } catch (failure) {
+    logger.warn(`${TAG} Failed to forget waiting downloads: ${messageOf(failure)}`);
+  }
+  try {
+    await client.pauseAll();
+  } catch (failure) {
+    logger.warn(`${TAG} Failed to pause all downloads: ${messageOf(failure)}`);
+  }
+  const started = timers.now();
+  while (!run.ended && jobs.knownTransferIds().length > 0) {
+    if (timers.now() >= ctx.pauseDeadline()) {
+      const left = jobs.knownTransferIds();
+      logger.warn(`${TAG} Failed to pause all Downloads before aria2 shutdown`);
+      logger.warn(`${TAG} Downloads left: ${left.join(', ')}`);
+      jobs.forgetTransfers(left);
+      break;
+    }
+    await delay(timers, SHUTDOWN_PAUSE_CHECK_INTERVAL);
+  }
+  logger.info(`${TAG} Waited ${timers.now() - started} ms for downloads to pause`);
+}
+
+/** SIGTERM, then SIGKILL; resolves once the engine ended or the last wait ran out. */
+async function terminate({ run, logger, timers }: StopSequenceContext): Promise<void> {
+  if (run.ended) return;
+  if (run.child.kill('SIGTERM') && (await run.waitForExit(timers, TERMINATE_GRACE))) return;
+  logger.warn(`${TAG} Could not terminate aria2 gracefully, about to kill`);
+  run.child.kill('SIGKILL');
+  await run.waitForExit(timers, KILL_GRACE);
+}

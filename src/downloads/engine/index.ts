@@ -1,0 +1,12 @@
+export * from './aria2-answers.js';
+export * from './aria2-command-line.js';
+export * from './aria2-options.js';
+export * from './aria2-rpc-client.js';
+export * from './aria2-supervisor.js';
+export * from './aria2-supervisor-types.js';
+export * from './disk-space-guard.js';
+export * from './engine-constants.js';
+export type { EngineJobHost } from './engine-job-host.js';
+export type { EngineOutput, EngineProcess, SpawnEngine } from './engine-process.js';
+export { spawnEngineProcess } from './engine-process.js';
+export * from './engine-timers.js';

@@ -1,0 +1,96 @@
+/**
+ * A local HTTP server for one file, with HEAD, byte ranges (206) and an optional throttle, that
+ * records the requests it got. Used by the engine's integration tests and benchmark.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+
+export interface SeenRequest {
+  method: string;
+  range: string | undefined;
+}
+
+export class RangeFileServer {
+  readonly requests: SeenRequest[] = [];
+  /** Bytes per second for each response; 0 serves at full speed. */
+  throttle = 0;
+  private readonly server: http.Server;
+  private port = 0;
+
+  constructor(
+    readonly file: string,
+    throttle = 0,
+  ) {
+    this.throttle = throttle;
+    this.server = http.createServer((req, res) => this.serve(req, res));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/file`;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** GET requests that asked for a range starting after the first byte. */
+  resumedFrom(): number[] {
+    return this.requests
+      .filter((r) => r.method === 'GET' && r.range)
+      .map((r) => Number(/bytes=(\d+)-/.exec(r.range ?? '')?.[1] ?? 0))
+      .filter((start) => start > 0);
+  }
+
+  private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const range = req.headers.range;
+    this.requests.push({ method: req.method ?? '', range });
+    const size = fs.statSync(this.file).size;
+    let start = 0;
+    let end = size - 1;
+    const match = /^bytes=(\d+)-(\d*)$/.exec(range ?? '');
+    if (match) {
+      start = Number(match[1]);
+      if (match[2]) end = Math.min(Number(match[2]), size - 1);
+      if (start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.statusCode = 206;
+      res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    }
+    res.setHeader('Content-Length', end - start + 1);
+    res.setHeader('Accept-Ranges', 'bytes');
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(this.file, { start, end, highWaterMark: 256 * 1024 });
+    res.on('close', () => stream.destroy());
+    if (!this.throttle) {
+      stream.pipe(res);
+      return;
+    }
+    stream.on('data', (chunk) => {
+      res.write(chunk);
+      stream.pause();
+      setTimeout(() => stream.resume(), (chunk.length / this.throttle) * 1000);
+    });
+    stream.on('end', () => res.end());
+  }
+}
+
+/** A port nobody listens on right now, for an engine of its own. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
