@@ -92,7 +92,8 @@ export async function startVendorServer(options: VendorServerOptions): Promise<V
       headers: { ...req.headers },
       at: Date.now(),
     });
-    if (requests.length > 10000) requests.splice(0, requests.length - 10000);
+    // Trimmed in bulk: dropping one entry per request would cost a copy of the whole log each time.
+    if (requests.length > 20000) requests.splice(0, requests.length - 10000);
     try {
       const body = await readBody(req);
       const isAdmin = url.pathname.startsWith('/__admin/');
