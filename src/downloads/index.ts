@@ -1,1 +1,17 @@
+export * from './download-disk-checks.js';
+export * from './download-files.js';
+export type { DeliveryApi, DownloadInfoOptions } from './download-info.js';
+export { DownloadInfoService, PLATFORM_TO_API_OS_NAMES } from './download-info.js';
+export type {
+  AriaTransfer,
+  DownloadCatalogue,
+  DownloadInfoSource,
+  DownloadJob,
+  JobProductState,
+  ProductDownloadServiceEvents,
+  RunningState,
+} from './download-job.js';
 export * from './engine/index.js';
+export { calcProductState } from './job-state.js';
+export type { EngineDefaults, ProductDownloadServiceOptions } from './product-download-service.js';
+export { ProductDownloadService } from './product-download-service.js';

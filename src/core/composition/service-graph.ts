@@ -13,7 +13,7 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
-import { DownloadInfoService } from '../../downloads/download-info.js';
+import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import type { OsLayout } from '../../platform/system/index.js';
 import {
@@ -21,11 +21,9 @@ import {
   InstalledProductDiscovery,
   type LegacyProductLists,
   ProductDiscoveryService,
-  type ProductDownloads,
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from '../../settings/index.js';
-import { ERR_CODES, QuilloWarning } from '../errors.js';
 import { Logger } from '../logging/logger.js';
 import type { Settings } from '../settings.js';
 
@@ -41,8 +39,8 @@ export interface ServiceGraphOptions {
   fetch?: FetchLike;
   legacyLists?: LegacyProductLists;
   env?: NodeJS.ProcessEnv;
-  /** The download service; until downloads are wired, operations answer "not available yet". */
-  downloads?: ProductDownloads;
+  /** Free space of a folder's disk, for the download service's checks (the system's by default). */
+  checkDiskSpace?: CheckDiskSpace;
 }
 
 export interface ServiceGraph {
@@ -56,22 +54,12 @@ export interface ServiceGraph {
   user: UserService;
   discovery: ProductDiscoveryService;
   downloadInfo: DownloadInfoService;
+  /** The façade's quit path calls its `shutdown`, and shows its "warn" and "error" texts. */
+  downloads: ProductDownloadService;
   products: ProductService;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
-
-const downloadsNotAvailable: ProductDownloads = {
-  downloadProduct: async () => {
-    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
-  },
-  pauseDownload: async () => {
-    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
-  },
-  cancelDownload: async () => {
-    throw new QuilloWarning('Downloads are not available yet.', ERR_CODES.DOWNLOAD);
-  },
-};
 
 export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const { settings, folders, layout } = options;
@@ -117,13 +105,23 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     isOnline: () => onlineStatus.isOnline(),
     appVersion: options.appVersion,
     platform,
+    jobState: (sku) => downloads.jobState(sku),
   });
-  discovery.useProductInitialisationMiddleware((record) =>
-    downloadInfo.productInitialisationMiddleware(record),
-  );
+  const downloads: ProductDownloadService = new ProductDownloadService({
+    settings,
+    appVersion: options.appVersion,
+    userDataDir: folders.appUserDataDir,
+    catalogue: discovery,
+    info: downloadInfo,
+    getSettings: () => settingsStore.getSettings(),
+    platform,
+    ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
+  });
+  discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
+  discovery.useProductStateUpdater(downloads);
   const products = new ProductService({
     discovery,
-    downloads: options.downloads ?? downloadsNotAvailable,
+    downloads,
     urlOpener,
     appDataDir: folders.appUserDataDir,
   });
@@ -138,6 +136,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     user,
     discovery,
     downloadInfo,
+    downloads,
     products,
     dispose: () => onlineStatus.dispose(),
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ErrorReport, setErrorReporter } from '../../core/index.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
-import type { DiskSpace } from './disk-space-guard.js';
+import type { MeasuredSpace } from './disk-space-guard.js';
 import { FakeAria2Peer, FakeSpawner, RecordingJobHost } from './test-support/fake-engine.js';
 import { quietLogger } from './test-support/quiet-logger.js';
 
@@ -32,7 +32,7 @@ function setup() {
   const spawner = new FakeSpawner();
   const peer = new FakeAria2Peer();
   const jobs = new RecordingJobHost();
-  const disk: { space: DiskSpace | Error; disconnected: boolean } = {
+  const disk: { space: MeasuredSpace | Error; disconnected: boolean } = {
     space: { free: 50000 * MB, size: 100000 * MB },
     disconnected: false,
   };

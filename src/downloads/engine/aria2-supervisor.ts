@@ -28,6 +28,7 @@ import {
 } from './aria2-rpc-client.js';
 import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
 import { DiskSpaceGuard } from './disk-space-guard.js';
+import type { DownloadEngine } from './download-engine.js';
 import {
   DISK_STATUS_INTERVAL,
   ENGINE_CODE_COULD_NOT_RUN,
@@ -53,7 +54,7 @@ interface StopState {
   pauseDeadline: number;
 }
 
-export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
+export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> implements DownloadEngine {
   readonly port: number;
   readonly enginePath: string;
   /** The connection has opened since the engine started. */
@@ -107,6 +108,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
       getDownloadFolder: options.getDownloadFolder,
       checkDiskSpace: options.checkDiskSpace,
       isDriveDisconnected: options.isDriveDisconnected,
+      platform: this.platform,
       logger: this.logger,
     });
   }
@@ -450,19 +452,21 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
     const wasConnected = current && this.isAria2Connected;
     const wasStopping = current && this.isShuttingDown;
     this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
+    if (current && code !== null && code !== 0)
+      this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
+    // Handled before the run is cleared: a critical failure fails the running jobs, which the
+    // clearing would otherwise report as merely paused.
+    if (current && !wasConnected && !wasStopping) {
+      // It never got as far as listening: whatever its status says, it could not run.
+      this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
+    } else if (current && code !== null && code !== 0) {
+      this._onAria2Error(code, false);
+    }
     this.endRun(run);
     run.markExited();
     if (!current) return;
     this.isShuttingDown = false;
     this.emit('engine-ended', { code, signal, wasConnected });
-    if (code !== null && code !== 0)
-      this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
-    if (!wasConnected && !wasStopping) {
-      // It never got as far as listening: whatever its status says, it could not run.
-      this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
-    } else if (code !== null && code !== 0) {
-      this._onAria2Error(code, false);
-    }
     const waiting = this.jobs.waitingJobCount();
     if (waiting > 0 && !this.restartSuppressed) {
       this.logger.info(
@@ -503,15 +507,16 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> {
       return;
     }
     const messageDue = this.quietTime.note();
-    const run = this.run;
-    if (run) {
-      this.endRun(run);
-      run.child.kill('SIGKILL');
-    }
+    // The jobs fail before the run is cleared, so that running jobs are failed, not paused.
     try {
       this.jobs.failAllJobs();
     } catch (failure) {
       this.logger.warn(`${TAG}#_onAria2Error] Failed to fail downloads: ${messageOf(failure)}`);
+    }
+    const run = this.run;
+    if (run) {
+      this.endRun(run);
+      run.child.kill('SIGKILL');
     }
     if (messageDue) void this.reportFailure(code);
   }

@@ -4,20 +4,21 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Logger, messageOf } from '../../core/index.js';
-import { bytesToMB, DISK_FREE_MIN, IN_PROGRESS_SUFFIX } from './engine-constants.js';
+import {
+  bytesToMB,
+  checkDiskSpace,
+  type DiskSpace,
+  isExternalDriveDisconnectedMac,
+  type Logger,
+  messageOf,
+} from '../../core/index.js';
+import { DISK_FREE_MIN, IN_PROGRESS_SUFFIX } from './engine-constants.js';
 
-export interface DiskSpace {
-  /** Bytes available to the user. */
-  free: number;
-  /** The volume's total size in bytes. */
-  size: number;
-  /** The drive on Windows, the tested folder elsewhere. */
-  diskPath?: string;
-}
+/** What a disk check needs of a measurement; the volume's name is only logged. */
+export type MeasuredSpace = Pick<DiskSpace, 'free'> & Partial<DiskSpace>;
 
-/** Free space of the disk that holds a folder; fails when it cannot be read. */
-export type CheckDiskSpace = (folder: string) => Promise<DiskSpace>;
+/** Free space of the disk that holds a folder (which need not exist yet); fails when it cannot be read. */
+export type CheckDiskSpace = (folder: string) => Promise<MeasuredSpace>;
 
 /** True when a folder lies on an external volume that is not connected. */
 export type IsDriveDisconnected = (folder: string) => boolean | Promise<boolean>;
@@ -25,34 +26,9 @@ export type IsDriveDisconnected = (folder: string) => boolean | Promise<boolean>
 export const DOWNLOAD_PATH_UNRESOLVED_TEXT =
   'The download path could not be resolved. Please make sure any external devices are connected and the download path is set correctly.';
 
-/** Free space through `statfs`; a folder that does not exist yet is measured at its nearest parent. */
-export const statfsDiskSpace: CheckDiskSpace = async (folder) => {
-  let current = path.resolve(folder);
-  for (;;) {
-    try {
-      const stats = await fs.promises.statfs(current);
-      return { free: stats.bavail * stats.bsize, size: stats.blocks * stats.bsize, diskPath: folder };
-    } catch (failure) {
-      const parent = path.dirname(current);
-      if ((failure as NodeJS.ErrnoException).code !== 'ENOENT' || parent === current) throw failure;
-      current = parent;
-    }
-  }
-};
-
-/** On macOS: the folder is below "/Volumes/<name>" and that volume cannot be reached. */
-export function macVolumeDisconnected(platform: NodeJS.Platform): IsDriveDisconnected {
-  return async (folder) => {
-    if (platform !== 'darwin' || !folder.startsWith('/Volumes/')) return false;
-    const name = folder.slice('/Volumes/'.length).split('/')[0];
-    if (!name) return false;
-    try {
-      await fs.promises.access(`/Volumes/${name}`);
-      return false;
-    } catch {
-      return true;
-    }
-  };
+/** The macOS check for a volume under "/Volumes/" that is not mounted, for the given platform. */
+export function volumeDisconnectedCheck(platform: NodeJS.Platform): IsDriveDisconnected {
+  return (folder) => platform === 'darwin' && isExternalDriveDisconnectedMac(folder, { platform });
 }
 
 /** Bytes of the regular files in a folder whose names end in the in-progress suffix. */
@@ -80,6 +56,7 @@ export interface DiskSpaceGuardOptions {
   getDownloadFolder: () => string;
   checkDiskSpace?: CheckDiskSpace;
   isDriveDisconnected?: IsDriveDisconnected;
+  platform?: NodeJS.Platform;
   logger: Logger;
 }
 
@@ -91,8 +68,9 @@ export class DiskSpaceGuard {
 
   constructor(options: DiskSpaceGuardOptions) {
     this.getDownloadFolder = options.getDownloadFolder;
-    this.checkDiskSpace = options.checkDiskSpace ?? statfsDiskSpace;
-    this.isDriveDisconnected = options.isDriveDisconnected ?? macVolumeDisconnected(process.platform);
+    this.checkDiskSpace = options.checkDiskSpace ?? ((folder) => checkDiskSpace(folder));
+    this.isDriveDisconnected =
+      options.isDriveDisconnected ?? volumeDisconnectedCheck(options.platform ?? process.platform);
     this.logger = options.logger;
   }
 

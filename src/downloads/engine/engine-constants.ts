@@ -52,8 +52,3 @@ export const OS_TO_ARIA_PATH: Readonly<Partial<Record<NodeJS.Platform, string>>>
 /** The engine's exit status when it could not run, and when a transfer found the disk full. */
 export const ENGINE_CODE_COULD_NOT_RUN = 1;
 export const ENGINE_CODE_DISK_FULL = 9;
-
-/** Whole megabytes of 1048576 bytes, truncated. */
-export function bytesToMB(bytes: number): number {
-  return Math.floor(bytes / 1048576);
-}

@@ -10,7 +10,8 @@
  *   hands them back through `startWaitingJobs` once a connection opens, and starts a new engine
  *   for them when the old one ended.
  * - After `clearRegisteredJobs` no job is registered and no transfer id is known; waiting jobs
- *   stay. After `failAllJobs` no job is registered or waiting.
+ *   stay. After `failAllJobs` no job is registered or waiting; on a critical failure it is called
+ *   before the engine state is cleared, so that it still finds the registered jobs.
  * - None of these calls throws for an ordinary job failure: failures of single jobs are the
  *   jobs' own to log and announce.
  */

@@ -5,6 +5,7 @@ export * from './aria2-rpc-client.js';
 export * from './aria2-supervisor.js';
 export * from './aria2-supervisor-types.js';
 export * from './disk-space-guard.js';
+export type { DownloadEngine, DownloadEngineEvents } from './download-engine.js';
 export * from './engine-constants.js';
 export type { EngineJobHost } from './engine-job-host.js';
 export type { EngineOutput, EngineProcess, SpawnEngine } from './engine-process.js';

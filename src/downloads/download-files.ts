@@ -1,0 +1,159 @@
+/**
+ * The files of a download in the download folder: partial files while the engine writes them,
+ * final names once a job is finished, the join of an installer delivered in parts, and what a
+ * cancel deletes.
+ */
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { isSafePathSegment, type Logger, messageOf } from '../core/index.js';
+import type { DownloadFileRecord } from '../products/index.js';
+import { IN_PROGRESS_SUFFIX } from './engine/index.js';
+
+/** Marks a part of an installer delivered in parts; a part number follows it. */
+export const PART_MARKER = '.in_progress_';
+/** The engine's control file beside a partial file. */
+export const CONTROL_FILE_SUFFIX = '.aria2';
+
+export function inProgressPath(file: string): string {
+  return `${file}${IN_PROGRESS_SUFFIX}`;
+}
+
+export async function isReadWritable(file: string): Promise<boolean> {
+  try {
+    await fs.access(file, fs.constants.R_OK | fs.constants.W_OK);
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The SHA-256 of a file record: the first of its three checksum fields that is present. */
+export function checksumOf(file: DownloadFileRecord): string | undefined {
+  for (const value of [file.checksum_sha256, file.sha256, file.checksum]) {
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return undefined;
+}
+
+/** A record's file size when it is a usable byte count. */
+export function knownSize(file: DownloadFileRecord): number | undefined {
+  const size = file.filesize;
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+}
+
+/** Whether a partial file of the download exists. */
+export async function hasPartialFiles(files: readonly DownloadFileRecord[]): Promise<boolean> {
+  for (const file of files) {
+    if (await isFileOnDisk(inProgressPath(file.downloadPathLocal))) return true;
+  }
+  return false;
+}
+
+async function isFileOnDisk(file: string): Promise<boolean> {
+  try {
+    return (await fs.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Bytes a file really occupies: a sparse or preallocated file counts what is allocated. */
+async function occupiedBytes(file: string): Promise<number | undefined> {
+  try {
+    const stats = await fs.stat(file);
+    if (!stats.isFile()) return undefined;
+    // Where the file system reports blocks, a file with holes counts only what it holds.
+    return stats.blocks > 0 || stats.size === 0 ? Math.min(stats.size, stats.blocks * 512) : stats.size;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Bytes of the download that are already on disk: each file's partial file, else its finished
+ * file (which a new job verifies instead of fetching again), each at most its expected size.
+ * This space is taken already, so a disk check must not ask for it a second time.
+ */
+export async function bytesOnDisk(files: readonly DownloadFileRecord[]): Promise<number> {
+  let total = 0;
+  for (const file of files) {
+    const bytes =
+      (await occupiedBytes(inProgressPath(file.downloadPathLocal))) ??
+      (await occupiedBytes(file.downloadPathLocal)) ??
+      0;
+    const expected = knownSize(file);
+    total += expected === undefined ? bytes : Math.min(bytes, expected);
+  }
+  return total;
+}
+
+/**
+ * Paths of the parts of an installer in part order: by the number after the part marker, not
+ * as text, where "…_10" would come before "…_2". Paths without a number keep text order after
+ * the numbered ones of the same name.
+ */
+export function sortPartPaths(paths: readonly string[]): string[] {
+  const keyed = paths.map((p) => {
+    const at = p.lastIndexOf(PART_MARKER);
+    const digits = at >= 0 ? p.slice(at + PART_MARKER.length) : '';
+    const number = /^\d+$/.test(digits) ? Number(digits) : undefined;
+    return { p, stem: at >= 0 && number !== undefined ? p.slice(0, at) : p, number };
+  });
+  keyed.sort((a, b) => {
+    if (a.stem !== b.stem) return a.stem < b.stem ? -1 : 1;
+    if (a.number !== undefined && b.number !== undefined) return a.number - b.number;
+    if (a.number !== undefined) return -1;
+    if (b.number !== undefined) return 1;
+    return a.p < b.p ? -1 : a.p > b.p ? 1 : 0;
+  });
+  return keyed.map((k) => k.p);
+}
+
+/**
+ * Where the parts are joined: the first part's path up to the last "." of its file name, in
+ * the same folder. Undefined when the name has no such ending to drop.
+ */
+export function joinedInstallerPath(firstPart: string): string | undefined {
+  const name = path.basename(firstPart);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  return path.join(path.dirname(firstPart), name.slice(0, dot));
+}
+
+/**
+ * The file records whose paths may be deleted: records the service built itself are taken as
+ * they are; records handed in from outside must name one plain file in the download folder.
+ */
+export function filesInFolder(files: readonly DownloadFileRecord[], folder: string): DownloadFileRecord[] {
+  return files.filter(
+    (file) =>
+      isSafePathSegment(file.filename) &&
+      typeof file.downloadPathLocal === 'string' &&
+      path.resolve(file.downloadPathLocal) === path.resolve(folder, file.filename),
+  );
+}
+
+/** Deletes a file where it exists and can be read and written; a failure is logged. */
+export async function removeIfPresent(file: string, logger: Logger): Promise<void> {
+  if (!(await isReadWritable(file))) return;
+  try {
+    await fs.unlink(file);
+  } catch (failure) {
+    logger.warn(
+      `[ProductDownloadService#cancelDownload] Failed to remove file: ${file}: ${messageOf(failure)}`,
+    );
+  }
+}
+
+/** A download's finished, partial and control files. */
+export async function removeDownloadFiles(
+  files: readonly DownloadFileRecord[],
+  logger: Logger,
+): Promise<void> {
+  for (const file of files) {
+    const local = file.downloadPathLocal;
+    for (const target of [local, inProgressPath(local), `${inProgressPath(local)}${CONTROL_FILE_SUFFIX}`]) {
+      await removeIfPresent(target, logger);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+/**
+ * The shapes shared by the download jobs: a job, a transfer of the engine, the service's events
+ * and what the jobs need of the catalogue and of the download info.
+ */
+import type {
+  DownloadInfo,
+  DownloadRecord,
+  DownloadState,
+  DownloadStats,
+  ProductChange,
+  ProductRecord,
+} from '../products/index.js';
+import type { TransferStatus } from './engine/index.js';
+
+/** The states a status poll can compute for a running job. */
+export type RunningState = 'queued' | 'verifying' | 'downloading';
+
+/** The download sub-record a status poll computed for a job. */
+export interface JobProductState {
+  state: RunningState;
+  stats: DownloadStats;
+  info: DownloadInfo;
+}
+
+/**
+ * One product's download on the engine. `product` is the record `downloadProduct` was given; its
+ * `download.info` is the fresh info the job works from.
+ */
+export interface DownloadJob {
+  product: ProductRecord;
+  /** Reports a change of the product's state ("product-state-change"). */
+  stateChangeCallback: (change: ProductChange) => void;
+  /** The engine's transfer ids of the job's files. */
+  gids: string[];
+  /** What the last status poll computed; none before the first poll. */
+  productState?: JobProductState;
+  /** Files being handed to the engine; a pause or cancel waits for it to know every transfer. */
+  starting?: Promise<void>;
+}
+
+/** One file on the engine. */
+export interface AriaTransfer {
+  sku: string;
+  filename: string;
+  /** Bytes; learned from the engine for a download whose metadata gives no size. */
+  filesize?: number;
+  /** The last `tellStatus` answer. */
+  status?: TransferStatus;
+}
+
+export type ProductDownloadServiceEvents = {
+  'product-download-started': [record: ProductRecord];
+  'product-download-complete': [record: ProductRecord];
+  'product-download-finished': [record: ProductRecord];
+  /** Without a message when the engine failed. */
+  'product-download-failed': [record: ProductRecord, message?: string];
+  'product-download-cancelled': [record: ProductRecord];
+  /** A failure the user must see; engine failures carry a display time. */
+  error: [text: string, timeout?: number];
+  warn: [text: string];
+  'product-state-change': [record: ProductRecord, change: ProductChange];
+};
+
+/** What the jobs need of the catalogue service. */
+export interface DownloadCatalogue {
+  readonly products: readonly ProductRecord[];
+  getProduct(sku: string): ProductRecord | undefined;
+  isProductCollidingByMajorVersion(sku: string): boolean;
+  updateProductStateSilently(record: ProductRecord, change: ProductChange): ProductRecord | undefined;
+  refreshProductState(record: ProductRecord): Promise<void>;
+}
+
+/** Builds a product's download info (delivery metadata to files); never fails. */
+export interface DownloadInfoSource {
+  _getDownloadInfo(record: ProductRecord): Promise<DownloadInfo>;
+  productInitialisationMiddleware(record: ProductRecord): Promise<ProductRecord>;
+}
+
+/** The record's download sub-record with another state. */
+export function withState(download: DownloadRecord | null | undefined, state: DownloadState): DownloadRecord {
+  const next: DownloadRecord = { ...(download ?? {}), state };
+  // A download that is no longer known has no progress to show.
+  if (state === null) delete next.stats;
+  return next;
+}
+
+/** The SKUs of the engines a record's download lists. */
+export function dependencySkus(record: ProductRecord | undefined): string[] {
+  return (record?.download?.info?.dependencies ?? []).map((d) => d.sku);
+}

@@ -1,0 +1,51 @@
+/**
+ * The job registries of the download service: registered jobs, jobs waiting for the engine,
+ * the engine's transfers and the engines whose download a title is arranging.
+ */
+import type { DownloadState } from '../products/index.js';
+import type { AriaTransfer, DownloadJob } from './download-job.js';
+import { withState } from './download-job.js';
+import type { DownloadEngine } from './engine/index.js';
+
+export class DownloadRegistry {
+  /** Registered jobs, by SKU. */
+  readonly downloads = new Map<string, DownloadJob>();
+  /** Jobs waiting for the engine to connect, by SKU. */
+  readonly downloadsToStart = new Map<string, DownloadJob>();
+  /** Transfers, by transfer id. */
+  readonly downloadsAria = new Map<string, AriaTransfer>();
+  /** SKUs of engines whose download a title's download is arranging. */
+  readonly dependencyDownloadQueue = new Set<string>();
+
+  constructor(private readonly engine: () => DownloadEngine) {}
+
+  /** The registered or waiting job of a SKU. */
+  jobOf(sku: string): DownloadJob | undefined {
+    return this.downloads.get(sku) ?? this.downloadsToStart.get(sku);
+  }
+
+  /** Registered jobs, then waiting ones. */
+  pendingJobs(): DownloadJob[] {
+    return [...this.downloads.values(), ...this.downloadsToStart.values()];
+  }
+
+  forgetJob(sku: string): void {
+    this.downloads.delete(sku);
+    this.downloadsToStart.delete(sku);
+  }
+
+  /** Forgets a transfer and, unless told otherwise, stops the engine when no job is left. */
+  forgetTransfer(gid: string, checkEngine = true): void {
+    this.downloadsAria.delete(gid);
+    if (checkEngine) this.engine().shutdownIfIdle();
+  }
+
+  transfersOf(job: DownloadJob): (AriaTransfer | undefined)[] {
+    return job.gids.map((gid) => this.downloadsAria.get(gid));
+  }
+
+  /** Reports the job's download with another state. */
+  report(job: DownloadJob, state: DownloadState): void {
+    job.stateChangeCallback({ download: withState(job.product.download, state) });
+  }
+}

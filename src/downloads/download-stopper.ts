@@ -1,0 +1,149 @@
+/**
+ * Pausing and cancelling downloads, and what that means for the engine a title runs on: its
+ * download is paused or cancelled along with the title's unless another title still needs it.
+ */
+import type { Logger, TypedEmitter } from '../core/index.js';
+import { messageOf } from '../core/index.js';
+import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
+import { filesInFolder, hasPartialFiles, removeDownloadFiles } from './download-files.js';
+import type { DownloadCatalogue, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
+import { dependencySkus, withState } from './download-job.js';
+import type { DownloadRegistry } from './download-registry.js';
+import type { DownloadEngine } from './engine/index.js';
+import type { TransferOutcomes } from './transfer-outcomes.js';
+
+const TAG = '[ProductDownloadService';
+
+export interface DownloadStopperContext {
+  registry: DownloadRegistry;
+  engine: () => DownloadEngine;
+  events: TypedEmitter<ProductDownloadServiceEvents>;
+  outcomes: TransferOutcomes;
+  catalogue: DownloadCatalogue;
+  logger: Logger;
+  downloadFolder: () => Promise<string>;
+}
+
+export class DownloadStopper {
+  constructor(private readonly c: DownloadStopperContext) {}
+
+  /** Pauses the product's job, then the engines only it still needs. */
+  async pauseDownload(record: ProductRecord): Promise<void> {
+    const { registry, logger } = this.c;
+    const { sku } = record;
+    await registry.downloads.get(sku)?.starting;
+    const waiting = registry.downloadsToStart.get(sku);
+    const job = registry.downloads.get(sku);
+    if (!waiting && !job) {
+      logger.info(
+        `${TAG}#pauseDownload] Could not pause ${record.name} - not downloading, state: ${record.download?.state}`,
+      );
+      return;
+    }
+    const own = (waiting ?? job) as DownloadJob;
+    if (waiting) {
+      registry.downloadsToStart.delete(sku);
+      registry.report(waiting, 'downloadPaused');
+    } else if (job) {
+      // The engine reports each pause; that report forgets the job and shows "downloadPaused".
+      for (const gid of [...job.gids].reverse()) {
+        try {
+          await this.c.engine().pause(gid);
+        } catch (failure) {
+          logger.warn(`${TAG}#pauseDownload] Could not pause ${gid}: ${messageOf(failure)}`);
+          job.gids = job.gids.filter((g) => g !== gid);
+        }
+      }
+      // Nothing left that the engine could report paused (its files were not handed over yet).
+      if (registry.downloads.get(sku) === job && job.gids.length === 0) {
+        registry.forgetJob(sku);
+        registry.report(job, 'downloadPaused');
+        this.c.engine().shutdownIfIdle();
+      }
+    }
+    for (const engineSku of dependencySkus(own.product)) {
+      const engineJob = registry.jobOf(engineSku);
+      if (!engineJob || this.neededByOtherJob(engineSku, sku)) continue;
+      await this.pauseDownload(engineJob.product);
+    }
+  }
+
+  /** Cancels the product's download and deletes its files, then the engines nobody else needs. */
+  async cancelDownload(record: ProductRecord): Promise<void> {
+    const { registry, logger, events } = this.c;
+    const { sku } = record;
+    await registry.downloads.get(sku)?.starting;
+    const waiting = registry.downloadsToStart.get(sku);
+    registry.downloadsToStart.delete(sku);
+    const job = registry.downloads.get(sku);
+    const own = job?.product ?? waiting?.product;
+    const files = await this.deletableFiles(record, own);
+    if (job) {
+      const engine = this.c.engine();
+      for (const gid of [...job.gids]) {
+        try {
+          await engine.remove(gid);
+        } catch (failure) {
+          // A part that is already finished cannot be removed; its files go all the same.
+          logger.info(`${TAG}#cancelDownload] Could not remove ${gid}: ${messageOf(failure)}`);
+        }
+        await this.c.outcomes.onDownloadStop(gid);
+      }
+      if (registry.downloads.get(sku) === job) registry.forgetJob(sku);
+    } else {
+      logger.debug(`${TAG}#cancelDownload] ${record.name} is not registered (any more)`);
+    }
+    // Also what never reached the engine: files finished by an earlier job, or a waiting job's.
+    await removeDownloadFiles(files, logger);
+    this.c.engine().shutdownIfIdle();
+    for (const engineSku of dependencySkus(own ?? record)) {
+      const engineRecord = registry.jobOf(engineSku)?.product ?? this.c.catalogue.getProduct(engineSku);
+      if (!engineRecord) continue;
+      const underWay =
+        registry.jobOf(engineSku) !== undefined ||
+        (await hasPartialFiles(engineRecord.download?.info?.downloadInfo ?? []));
+      if (!underWay || (await this.neededByOtherRecord(engineSku, sku))) continue;
+      await this.cancelDownload(engineRecord);
+    }
+    events.emit('product-state-change', record, { download: withState(record.download, null) });
+    events.emit('product-download-cancelled', record);
+  }
+
+  /**
+   * The files a cancel may delete: a job's records and the stored record were built here from
+   * the delivery metadata; a record handed in from outside is held to plain names in the
+   * download folder.
+   */
+  private async deletableFiles(
+    record: ProductRecord,
+    own: ProductRecord | undefined,
+  ): Promise<DownloadFileRecord[]> {
+    const trusted = own ?? this.c.catalogue.getProduct(record.sku);
+    const builtHere = trusted?.download?.info?.downloadInfo;
+    if (builtHere) return builtHere;
+    return filesInFolder(record.download?.info?.downloadInfo ?? [], await this.c.downloadFolder());
+  }
+
+  /** Another registered or waiting job (neither this product nor the engine) runs on the engine. */
+  private neededByOtherJob(engineSku: string, sku: string): boolean {
+    return this.c.registry
+      .pendingJobs()
+      .some(
+        (j) =>
+          j.product.sku !== sku &&
+          j.product.sku !== engineSku &&
+          dependencySkus(j.product).includes(engineSku),
+      );
+  }
+
+  /** Like `neededByOtherJob`, and also any other product with partial files on the engine. */
+  private async neededByOtherRecord(engineSku: string, sku: string): Promise<boolean> {
+    if (this.neededByOtherJob(engineSku, sku)) return true;
+    for (const other of this.c.catalogue.products) {
+      if (other.sku === sku || other.sku === engineSku || !dependencySkus(other).includes(engineSku))
+        continue;
+      if (await hasPartialFiles(other.download?.info?.downloadInfo ?? [])) return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,292 @@
+/**
+ * The download jobs as the engine sees them: their files are handed to the engine, their
+ * transfers polled once per status round and turned into each product's download state, and
+ * they are paused, cleared or failed at the points of the engine's own lifecycle.
+ */
+import fs from 'node:fs/promises';
+import { type Logger, messageOf, type TypedEmitter } from '../core/index.js';
+import type { DownloadFileRecord } from '../products/index.js';
+import type { DownloadDiskChecks } from './download-disk-checks.js';
+import { checksumOf, inProgressPath, isReadWritable, knownSize } from './download-files.js';
+import type {
+  DownloadCatalogue,
+  DownloadJob,
+  JobProductState,
+  ProductDownloadServiceEvents,
+} from './download-job.js';
+import { withState } from './download-job.js';
+import type { DownloadRegistry } from './download-registry.js';
+import {
+  type AddUriRequest,
+  Aria2OptionError,
+  type DownloadEngine,
+  type EngineJobHost,
+  IN_PROGRESS_SUFFIX,
+} from './engine/index.js';
+import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
+import { infoOf, type TransferOutcomes } from './transfer-outcomes.js';
+
+const TAG = '[ProductDownloadService';
+
+export interface EngineJobsContext {
+  registry: DownloadRegistry;
+  engine: () => DownloadEngine;
+  events: TypedEmitter<ProductDownloadServiceEvents>;
+  disk: DownloadDiskChecks;
+  catalogue: DownloadCatalogue;
+  logger: Logger;
+  outcomes: () => TransferOutcomes;
+  /** Reads the download folder from the settings. */
+  downloadFolder: () => Promise<string>;
+}
+
+export class EngineJobs implements EngineJobHost {
+  constructor(private readonly c: EngineJobsContext) {}
+
+  /** Hands files of a registered job to the engine in one call. */
+  async _startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void> {
+    const job = this.c.registry.downloads.get(sku);
+    if (!job) return;
+    const starting = this.startFiles(job, files, sku);
+    job.starting = starting;
+    try {
+      await starting;
+    } finally {
+      if (job.starting === starting) delete job.starting;
+    }
+  }
+
+  private async startFiles(
+    job: DownloadJob,
+    files: readonly DownloadFileRecord[],
+    sku: string,
+  ): Promise<void> {
+    const dir = await this.c.downloadFolder();
+    const requests: AddUriRequest[] = [];
+    for (const file of files) {
+      // A file finished by an earlier job is verified against its checksum, not fetched again.
+      if (await isReadWritable(file.downloadPathLocal)) {
+        try {
+          await fs.rename(file.downloadPathLocal, inProgressPath(file.downloadPathLocal));
+        } catch (failure) {
+          this.c.logger.warn(
+            `${TAG}#_startDownload] Failed to rename file: ${file.filename}: ${messageOf(failure)}`,
+          );
+        }
+      }
+      const checksum = checksumOf(file);
+      requests.push({
+        uris: [file.url],
+        options: {
+          continue: true,
+          dir,
+          out: `${file.filename}${IN_PROGRESS_SUFFIX}`,
+          ...(checksum ? { checksum: `sha-256=${checksum}` } : {}),
+        },
+      });
+    }
+    let answers: Awaited<ReturnType<DownloadEngine['addUris']>>;
+    try {
+      answers = await this.c.engine().addUris(requests);
+    } catch (failure) {
+      this.c.logger.warn(`${TAG}#_startDownload] _startDownload error: ${messageOf(failure)}`);
+      // A transfer the engine link refuses to hand on (an unsafe name or address) never starts.
+      if (failure instanceof Aria2OptionError) await this.failRefused(job);
+      return;
+    }
+    const started: string[] = [];
+    let refused = false;
+    answers.forEach((answer, ix) => {
+      const file = files[ix] as DownloadFileRecord;
+      if (!answer.ok) {
+        this.c.logger.warn(
+          `${TAG}#_startDownload] _startDownload error: ${file.filename}: ${answer.error.message}`,
+        );
+        refused = true;
+        return;
+      }
+      const filesize = knownSize(file);
+      this.c.registry.downloadsAria.set(answer.value, {
+        sku,
+        filename: file.filename,
+        ...(filesize !== undefined ? { filesize } : {}),
+      });
+      this.c.logger.info(`${TAG}#_startDownload] Start Downloading ${sku} ${file.filename}`);
+      started.push(answer.value);
+    });
+    job.gids.push(...started);
+    if (refused) await this.failRefused(job);
+  }
+
+  private failRefused(job: DownloadJob): Promise<void> {
+    return this.c
+      .outcomes()
+      ._handleDownloadFailed(job.product.sku, undefined, `Failed to download ${job.product.name}`);
+  }
+
+  // --- status ---------------------------------------------------------------------------
+
+  /** Keeps the engine's latest answer for a transfer; learns a size the metadata did not give. */
+  async _updateStatus(gid: string): Promise<void> {
+    const transfer = this.c.registry.downloadsAria.get(gid);
+    if (!transfer) return;
+    const status = await this.c.engine().tellStatus(gid);
+    if (!status) return;
+    if (!transfer.filesize && Number.isSafeInteger(status.totalLength) && status.totalLength > 0) {
+      transfer.filesize = status.totalLength;
+    }
+    transfer.status = status;
+  }
+
+  /** The job's state for this poll, or undefined when none could be computed. */
+  async _calcProductState(job: DownloadJob): Promise<JobProductState | undefined> {
+    const record = job.product;
+    try {
+      const info = infoOf(record);
+      if (needsTotalLength(info)) {
+        const total = transferTotal(this.c.registry.transfersOf(job));
+        info.totalLength = total;
+        if (total > 0) {
+          const failure = await this.c.disk.checkOnceSizeKnown(record, info);
+          if (failure !== undefined) {
+            await this.pauseForDiskSpace(job, failure);
+            return undefined;
+          }
+        }
+      }
+      job.productState = calcProductState(info, this.c.registry.transfersOf(job));
+      return job.productState;
+    } catch (failure) {
+      this.c.logger.warn(
+        `${TAG}#_calcProductState] Failed to calculate the state of ${record.name}: ${messageOf(failure)}`,
+      );
+      return undefined;
+    }
+  }
+
+  /** The size became known and the rest does not fit: the job is paused, not failed. */
+  private async pauseForDiskSpace(job: DownloadJob, message: string): Promise<void> {
+    const { sku } = job.product;
+    this.c.logger.error(`${TAG}#_calcProductState] ${message}`);
+    this.c.events.emit('error', message);
+    this.c.events.emit('product-download-failed', job.product, message);
+    this.c.registry.forgetJob(sku);
+    for (const gid of [...job.gids].reverse()) {
+      try {
+        await this.c.engine().pause(gid);
+      } catch (failure) {
+        this.c.logger.debug(`${TAG}#_calcProductState] Could not pause ${gid}: ${messageOf(failure)}`);
+      }
+    }
+    this.c.registry.report(job, 'downloadPaused');
+    for (const gid of job.gids) this.c.registry.forgetTransfer(gid);
+  }
+
+  /** The download sub-record a poll reports: the computed state, keeping who started the download. */
+  private polledDownload(job: DownloadJob, state: JobProductState) {
+    const origin = job.product.download?.origin;
+    return { ...state, ...(origin ? { origin } : {}) };
+  }
+
+  // --- the engine's questions (EngineJobHost) -------------------------------------------
+
+  pendingJobCount(): number {
+    return this.c.registry.downloads.size + this.c.registry.downloadsToStart.size;
+  }
+
+  waitingJobCount(): number {
+    return this.c.registry.downloadsToStart.size;
+  }
+
+  async startWaitingJobs(): Promise<void> {
+    const waiting = [...this.c.registry.downloadsToStart.values()];
+    this.c.registry.downloadsToStart.clear();
+    for (const job of waiting) {
+      const { sku } = job.product;
+      this.c.registry.downloads.set(sku, job);
+      try {
+        await this._startDownload(infoOf(job.product).downloadInfo ?? [], sku);
+      } catch (failure) {
+        this.c.logger.error(
+          `${TAG}#_connectAria2WS] Could not start downloading ${sku}: ${messageOf(failure)}`,
+        );
+      }
+    }
+  }
+
+  async pollJobs(): Promise<void> {
+    for (const [sku, job] of [...this.c.registry.downloads]) {
+      if (job.gids.length === 0) continue;
+      job.productState = undefined;
+      for (const gid of [...job.gids]) await this._updateStatus(gid);
+      if (this.c.registry.downloads.get(sku) !== job) continue;
+      const state = await this._calcProductState(job);
+      if (state && this.c.registry.downloads.get(sku) === job) {
+        job.stateChangeCallback({ download: this.polledDownload(job, state) });
+      }
+    }
+  }
+
+  forgetWaitingTransfers(): void {
+    for (const [gid, transfer] of [...this.c.registry.downloadsAria]) {
+      if (!transfer.status) {
+        this.c.logger.warn(`${TAG}#_stopAria2External] ${gid} (${transfer.filename}) has no status yet`);
+        continue;
+      }
+      if (transfer.status.status !== 'waiting') continue;
+      this.c.registry.downloadsAria.delete(gid);
+      const job = this.c.registry.jobOf(transfer.sku);
+      if (!job) continue;
+      this.c.registry.forgetJob(transfer.sku);
+      this.c.registry.report(job, 'downloadPaused');
+    }
+  }
+
+  knownTransferIds(): string[] {
+    return [...this.c.registry.downloadsAria.keys()];
+  }
+
+  forgetTransfers(gids: readonly string[]): void {
+    for (const gid of gids) this.c.registry.forgetTransfer(gid, false);
+  }
+
+  /**
+   * The engine ended. Every job that was still running is reported paused, whatever it was
+   * doing: a job left "queued" or "verifying" would never be started again, since a download
+   * in a running state counts as registered.
+   */
+  clearRegisteredJobs(): void {
+    for (const job of this.c.registry.downloads.values()) {
+      const last = job.productState;
+      if (!last) this.c.logger.warn(`${TAG}#_clearAria2Helpers] ${job.product.name} had no state yet`);
+      const download = last ? this.polledDownload(job, last) : job.product.download;
+      job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
+    }
+    this.c.registry.downloads.clear();
+    this.c.registry.downloadsAria.clear();
+  }
+
+  /**
+   * A critical engine failure: every job fails. Each record's running state is cleared before it
+   * is refreshed, so that the refresh reads the state back from the files on disk (paused,
+   * complete or none) instead of keeping "downloading".
+   */
+  failAllJobs(): void {
+    const jobs = this.c.registry.pendingJobs();
+    this.c.registry.downloads.clear();
+    this.c.registry.downloadsToStart.clear();
+    this.c.registry.downloadsAria.clear();
+    for (const job of jobs) {
+      const stored = this.c.catalogue.getProduct(job.product.sku) ?? job.product;
+      this.c.catalogue.updateProductStateSilently(job.product, {
+        download: withState(job.product.download, null),
+      });
+      this.c.events.emit('product-download-failed', stored);
+      this.c.catalogue
+        .refreshProductState(stored)
+        .catch((failure) =>
+          this.c.logger.warn(`${TAG}#_onAria2Error] Could not refresh ${stored.name}: ${messageOf(failure)}`),
+        );
+    }
+  }
+}

@@ -1,0 +1,347 @@
+import {
+  checkDiskSpace,
+  ERR_CODES,
+  isFileGracefully,
+  Logger,
+  messageOf,
+  QuilloWarning,
+  type Settings,
+  TypedEmitter,
+} from '../core/index.js';
+import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
+import { DownloadDiskChecks, DownloadPathUnresolved } from './download-disk-checks.js';
+import type {
+  DownloadCatalogue,
+  DownloadInfoSource,
+  DownloadJob,
+  ProductDownloadServiceEvents,
+} from './download-job.js';
+import { DownloadRegistry } from './download-registry.js';
+import { DownloadStopper } from './download-stopper.js';
+import {
+  Aria2Supervisor,
+  type CheckDiskSpace,
+  type DownloadEngine,
+  type EngineJobHost,
+  type EngineTimers,
+  type IsDriveDisconnected,
+  systemTimers,
+  volumeDisconnectedCheck,
+} from './engine/index.js';
+import { EngineJobs } from './engine-jobs.js';
+import { TransferOutcomes } from './transfer-outcomes.js';
+
+const TAG = '[ProductDownloadService';
+
+export interface ProductDownloadServiceOptions {
+  settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
+  appVersion: string;
+  /** The app's data folder (the engine's log). */
+  userDataDir: string;
+  catalogue: DownloadCatalogue;
+  /** Delivery metadata to download info, and step 2 of the initialisation chain. */
+  info: DownloadInfoSource;
+  /** The settings record; its `pluginInstallerDownloadLocation` is the download folder. */
+  getSettings(): Promise<{ pluginInstallerDownloadLocation: string }>;
+  checkDiskSpace?: CheckDiskSpace;
+  isDriveDisconnected?: IsDriveDisconnected;
+  platform?: NodeJS.Platform;
+  timers?: EngineTimers;
+  logger?: Logger;
+  /** Builds the engine link for the jobs; the real engine by default. */
+  createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
+}
+
+/** What the service hands to the engine link it builds. */
+export interface EngineDefaults {
+  getDownloadFolder: () => string;
+  checkDiskSpace: CheckDiskSpace;
+  isDriveDisconnected: IsDriveDisconnected;
+}
+
+export class ProductDownloadService
+  extends TypedEmitter<ProductDownloadServiceEvents>
+  implements EngineJobHost
+{
+  readonly engine: DownloadEngine;
+  private readonly registry: DownloadRegistry;
+  private readonly jobs: EngineJobs;
+  private readonly outcomes: TransferOutcomes;
+  private readonly stopper: DownloadStopper;
+  private readonly disk: DownloadDiskChecks;
+  private readonly catalogue: DownloadCatalogue;
+  private readonly info: DownloadInfoSource;
+  private readonly getSettings: ProductDownloadServiceOptions['getSettings'];
+  private readonly timers: EngineTimers;
+  private readonly logger: Logger;
+  /** The download folder as last read from the settings; the engine's disk guard reads it. */
+  private downloadFolder = '';
+
+  constructor(options: ProductDownloadServiceOptions) {
+    super();
+    this.catalogue = options.catalogue;
+    this.info = options.info;
+    this.getSettings = options.getSettings;
+    this.timers = options.timers ?? systemTimers;
+    this.logger = options.logger ?? Logger.getInstance();
+    const platform = options.platform ?? process.platform;
+    const defaults: EngineDefaults = {
+      getDownloadFolder: () => this.downloadFolder,
+      checkDiskSpace: options.checkDiskSpace ?? ((folder) => checkDiskSpace(folder, { platform })),
+      isDriveDisconnected: options.isDriveDisconnected ?? volumeDisconnectedCheck(platform),
+    };
+    this.registry = new DownloadRegistry(() => this.engine);
+    this.disk = new DownloadDiskChecks({ ...defaults, logger: this.logger });
+    const downloadFolder = () => this.readDownloadFolder();
+    this.jobs = new EngineJobs({
+      registry: this.registry,
+      engine: () => this.engine,
+      events: this,
+      disk: this.disk,
+      catalogue: this.catalogue,
+      logger: this.logger,
+      outcomes: () => this.outcomes,
+      downloadFolder,
+    });
+    this.outcomes = new TransferOutcomes({
+      registry: this.registry,
+      engine: () => this.engine,
+      events: this,
+      disk: this.disk,
+      logger: this.logger,
+      startDownload: (files, sku) => this.jobs._startDownload(files, sku),
+    });
+    this.stopper = new DownloadStopper({
+      registry: this.registry,
+      engine: () => this.engine,
+      events: this,
+      outcomes: this.outcomes,
+      catalogue: this.catalogue,
+      logger: this.logger,
+      downloadFolder,
+    });
+    this.engine = options.createEngine
+      ? options.createEngine(this, defaults)
+      : new Aria2Supervisor({
+          settings: options.settings,
+          appVersion: options.appVersion,
+          userDataDir: options.userDataDir,
+          jobs: this,
+          platform,
+          timers: this.timers,
+          logger: this.logger,
+          ...defaults,
+        });
+    this.outcomes.listen(this.engine);
+    this.engine.on('error', (text, timeout) => this.emit('error', text, timeout));
+  }
+
+  /** Registered jobs, by SKU (read by the suspend handling). */
+  get downloads(): ReadonlyMap<string, DownloadJob> {
+    return this.registry.downloads;
+  }
+
+  /** Jobs waiting for the engine, by SKU. */
+  get downloadsToStart(): ReadonlyMap<string, DownloadJob> {
+    return this.registry.downloadsToStart;
+  }
+
+  get dependencyDownloadQueue(): ReadonlySet<string> {
+    return this.registry.dependencyDownloadQueue;
+  }
+
+  /** The state the last status poll computed for the SKU's registered job. */
+  jobState(sku: string): DownloadState | undefined {
+    return this.registry.downloads.get(sku)?.productState?.state;
+  }
+
+  /** Step 2 of the initialisation chain. */
+  productInitialisationMiddleware(record: ProductRecord): Promise<ProductRecord> {
+    return this.info.productInitialisationMiddleware(record);
+  }
+
+  _getDownloadInfo(record: ProductRecord): Promise<DownloadInfo> {
+    return this.info._getDownloadInfo(record);
+  }
+
+  /** The quit path: pauses the transfers and ends the engine; never fails. */
+  shutdown(): Promise<void> {
+    return this.engine.shutdown();
+  }
+
+  // --- starting -------------------------------------------------------------------------
+
+  /** Starts or resumes a product's download; fails, after announcing it, when it cannot start. */
+  async downloadProduct(record: ProductRecord): Promise<void> {
+    const { sku, name } = record;
+    const state = record.download?.state;
+    if (state === 'verifying' || state === 'downloading' || state === 'queued') {
+      this.logger.info(`${TAG}#downloadProduct] ${name} is already registered for download (${state}).`);
+      return;
+    }
+    if (state === 'downloadComplete' && (await this.installerFilesPresent(record.download?.info))) {
+      this.emit('product-download-complete', record);
+      return;
+    }
+    if (this.registry.jobOf(sku)) {
+      this.logger.info(`${TAG}#downloadProduct] ${name} is already registered for download.`);
+      return;
+    }
+    const info = await this.info._getDownloadInfo(record);
+    if (Object.keys(info).length === 0) {
+      const message = `Failed to download ${name}. Could not get download information`;
+      this.emit('error', message);
+      this.emit('product-download-failed', record, message);
+      this.registry.dependencyDownloadQueue.delete(sku);
+      return;
+    }
+    try {
+      record.download = { ...(record.download ?? {}), info };
+      await this.downloadDependencies(record, info);
+      const files = info.downloadInfo ?? [];
+      if (files.length === 0) throw new Error('The download information lists no files.');
+      await this.disk.checkReachable(this.disk.folderOf(info));
+      await this.disk.checkBeforeStart(record, info);
+      if (state !== 'downloadPaused' && this.catalogue.isProductCollidingByMajorVersion(sku)) {
+        this.warnMajorVersion(record);
+      }
+      await this.createJob(record, info, files);
+    } catch (failure) {
+      this.registry.dependencyDownloadQueue.delete(sku);
+      this.logger.error(`${TAG}#downloadProduct] Failed to download ${name}: ${messageOf(failure)}`);
+      this.registry.forgetJob(sku);
+      const message =
+        failure instanceof DownloadPathUnresolved ||
+        (failure instanceof QuilloWarning && failure.code === ERR_CODES.DOWNLOAD_DISK_SPACE)
+          ? failure.message
+          : `Failed to download ${name}. ${messageOf(failure)}`;
+      this.emit('error', message);
+      this.emit('product-download-failed', record, message);
+      throw failure;
+    }
+  }
+
+  /** A complete download has installer files, and all of them are still there. */
+  private async installerFilesPresent(info: DownloadInfo | undefined): Promise<boolean> {
+    const files = info?.installerFiles ?? [];
+    if (files.length === 0) return false;
+    return (await Promise.all(files.map((f) => isFileGracefully(f)))).every(Boolean);
+  }
+
+  /** An engine that is not installed (or has an update) is downloaded first, once. */
+  private async downloadDependencies(record: ProductRecord, info: DownloadInfo): Promise<void> {
+    const queue = this.registry.dependencyDownloadQueue;
+    for (const { sku } of info.dependencies ?? []) {
+      const engineRecord = this.catalogue.getProduct(sku);
+      if (!engineRecord) {
+        this.logger.info(`${TAG}#downloadProduct] Skipping dependency: ${sku}`);
+        continue;
+      }
+      const update = engineRecord.update?.state === 'updateAvailable';
+      const missing =
+        engineRecord.installation?.state !== 'installed' && !queue.has(sku) && !engineRecord.download?.state;
+      if (!update && !missing) {
+        this.logger.info(`${TAG}#downloadProduct] Skipping dependency: ${engineRecord.name}`);
+        continue;
+      }
+      this.logger.info(
+        `[DownloadService]#downloadProduct: ${record.name} has dependency needing${update ? ' update' : ''} download: ${engineRecord.name}`,
+      );
+      queue.add(sku);
+      await this.downloadProduct(engineRecord);
+    }
+  }
+
+  private warnMajorVersion(record: ProductRecord): void {
+    const name = record.name;
+    const [own, other] = name.endsWith('2') ? [name, `${name.slice(0, -1)}1`] : [`${name}1`, `${name}2`];
+    this.emit(
+      'warn',
+      `Please note that installing ${own}  will replace the existing ${other} on your system! Create a backup of your sessions with ${other} before installing ${own}.\n        Got your backup ready? Download ${own} now!`,
+    );
+    // The download starts and is paused at once; the next start finds it paused and is not warned.
+    this.timers.setTimeout(() => {
+      this.pauseDownload(record).catch((failure) =>
+        this.logger.warn(`${TAG}#downloadProduct] Could not pause ${name}: ${messageOf(failure)}`),
+      );
+    }, 0);
+  }
+
+  private async createJob(
+    record: ProductRecord,
+    info: DownloadInfo,
+    files: DownloadFileRecord[],
+  ): Promise<void> {
+    const { sku } = record;
+    this.emit('product-download-started', record);
+    info.remainingFiles = files.length;
+    const job: DownloadJob = {
+      product: record,
+      stateChangeCallback: (change) => this.emit('product-state-change', record, change),
+      gids: [],
+    };
+    this.registry.dependencyDownloadQueue.delete(sku);
+    this.registry.report(job, 'downloading');
+    if (this.engine.isAria2Connected && !this.engine.isShuttingDown) {
+      this.registry.downloads.set(sku, job);
+      await this.jobs._startDownload(files, sku);
+      return;
+    }
+    // Queued before the engine starts: the opening connection starts every waiting job.
+    this.registry.downloadsToStart.set(sku, job);
+    if (!this.engine.isRunning) await this.engine.start();
+  }
+
+  private async readDownloadFolder(): Promise<string> {
+    this.downloadFolder = (await this.getSettings()).pluginInstallerDownloadLocation;
+    return this.downloadFolder;
+  }
+
+  // --- pausing and cancelling -----------------------------------------------------------
+
+  pauseDownload(record: ProductRecord): Promise<void> {
+    return this.stopper.pauseDownload(record);
+  }
+
+  cancelDownload(record: ProductRecord): Promise<void> {
+    return this.stopper.cancelDownload(record);
+  }
+
+  // --- the engine's questions (EngineJobHost) -------------------------------------------
+
+  pendingJobCount(): number {
+    return this.jobs.pendingJobCount();
+  }
+
+  waitingJobCount(): number {
+    return this.jobs.waitingJobCount();
+  }
+
+  startWaitingJobs(): Promise<void> {
+    return this.jobs.startWaitingJobs();
+  }
+
+  pollJobs(): Promise<void> {
+    return this.jobs.pollJobs();
+  }
+
+  forgetWaitingTransfers(): void {
+    this.jobs.forgetWaitingTransfers();
+  }
+
+  knownTransferIds(): string[] {
+    return this.jobs.knownTransferIds();
+  }
+
+  forgetTransfers(gids: readonly string[]): void {
+    this.jobs.forgetTransfers(gids);
+  }
+
+  clearRegisteredJobs(): void {
+    this.jobs.clearRegisteredJobs();
+  }
+
+  failAllJobs(): void {
+    this.jobs.failAllJobs();
+  }
+}

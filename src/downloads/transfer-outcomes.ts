@@ -1,0 +1,263 @@
+/**
+ * What happens when the engine reports a transfer paused, stopped, complete or failed: jobs are
+ * forgotten and reported, finished jobs get their final names (and their parts joined), failed
+ * files are tried again, and a job that cannot go on fails.
+ *
+ * A notification for a transfer that is no longer known is ignored, so that a transfer one path
+ * has handled (a cancel, say) is not handled again by another (its stop notification).
+ */
+import fs from 'node:fs/promises';
+import { concatFiles, isFileGracefully, type Logger, messageOf, type TypedEmitter } from '../core/index.js';
+import type { DownloadFileRecord, DownloadInfo, ProductRecord } from '../products/index.js';
+import type { DownloadDiskChecks } from './download-disk-checks.js';
+import {
+  CONTROL_FILE_SUFFIX,
+  inProgressPath,
+  joinedInstallerPath,
+  removeIfPresent,
+  sortPartPaths,
+} from './download-files.js';
+import type { DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
+import { withState } from './download-job.js';
+import type { DownloadRegistry } from './download-registry.js';
+import { type DownloadEngine, MAX_RETRIES } from './engine/index.js';
+
+const TAG = '[ProductDownloadService';
+
+export interface TransferOutcomesContext {
+  registry: DownloadRegistry;
+  engine: () => DownloadEngine;
+  events: TypedEmitter<ProductDownloadServiceEvents>;
+  disk: DownloadDiskChecks;
+  logger: Logger;
+  /** Starts files of a registered job on the engine. */
+  startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
+}
+
+export function infoOf(record: ProductRecord): DownloadInfo {
+  const info = record.download?.info;
+  if (!info) throw new Error(`${record.name} has no download information`);
+  return info;
+}
+
+export class TransferOutcomes {
+  constructor(private readonly c: TransferOutcomesContext) {}
+
+  /** Subscribes to the engine's notifications. */
+  listen(engine: DownloadEngine): void {
+    const { logger } = this.c;
+    engine.on('onDownloadStart', (gid) => logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`));
+    engine.on('onDownloadPause', (gid) => this.onDownloadPause(gid));
+    engine.on('onDownloadStop', (gid) => void this.onDownloadStop(gid));
+    engine.on('onDownloadComplete', (gid) => void this._handleDownloadCompleted(gid));
+    engine.on('onDownloadError', (gid) => void this.onDownloadError(gid));
+  }
+
+  onDownloadPause(gid: string): void {
+    const { registry, logger } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    if (!transfer) return;
+    logger.info(`${TAG}#aria2.onDownloadPause] Download paused: ${transfer.filename}`);
+    const job = registry.downloads.get(transfer.sku);
+    if (job) {
+      registry.forgetJob(transfer.sku);
+      registry.report(job, 'downloadPaused');
+    }
+    registry.forgetTransfer(gid);
+  }
+
+  /** The engine stopped (removed) a transfer: the job is gone and the transfer's files too. */
+  async onDownloadStop(gid: string): Promise<void> {
+    const { registry, logger } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    if (!transfer) return;
+    // Taken at once: the engine's own stop notice after a cancel must find nothing to do.
+    registry.downloadsAria.delete(gid);
+    logger.info(`${TAG}#aria2.onDownloadStop] Download stopped: ${transfer.filename}`);
+    const job = registry.downloads.get(transfer.sku);
+    if (job) {
+      registry.forgetJob(transfer.sku);
+      registry.report(job, null);
+    }
+    await this.removeTransferFiles(gid);
+    registry.forgetTransfer(gid);
+  }
+
+  /** Deletes the files the engine names for a transfer, with their control files, and drops its result. */
+  async removeTransferFiles(gid: string): Promise<void> {
+    const engine = this.c.engine();
+    const { logger } = this.c;
+    let paths: string[] = [];
+    try {
+      paths = (await engine.getFiles(gid)).map((f) => f.path).filter((p) => p !== '');
+    } catch (failure) {
+      logger.warn(`${TAG}#aria2.onDownloadStop] Could not get the files of ${gid}: ${messageOf(failure)}`);
+    }
+    try {
+      await engine.removeDownloadResult(gid);
+    } catch (failure) {
+      logger.debug(`${TAG}#aria2.onDownloadStop] Could not drop the result of ${gid}: ${messageOf(failure)}`);
+    }
+    for (const file of paths) {
+      await removeIfPresent(file, logger);
+      await removeIfPresent(`${file}${CONTROL_FILE_SUFFIX}`, logger);
+    }
+  }
+
+  /** A file is complete; the job finishes with its last file. */
+  async _handleDownloadCompleted(gid: string): Promise<void> {
+    const { registry, logger } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    if (!transfer) {
+      logger.error(
+        `${TAG}#_handleDownloadCompleted] Could not handle completed Download, not such gid ${gid}`,
+      );
+      return;
+    }
+    logger.info(`${TAG}#_handleDownloadCompleted] Download completed: ${transfer.filename}`);
+    try {
+      const job = registry.downloads.get(transfer.sku);
+      if (!job) throw new Error(`no download of ${transfer.sku} is registered`);
+      const info = infoOf(job.product);
+      info.remainingFiles = (info.remainingFiles ?? 1) - 1;
+      if (info.remainingFiles > 0) {
+        info.completedLength = (info.completedLength ?? 0) + (transfer.filesize ?? 0);
+      } else {
+        await this.finishJob(job, info);
+      }
+    } catch (failure) {
+      logger.error(
+        `${TAG}#_handleDownloadCompleted] Failed to finish ${transfer.sku}: ${messageOf(failure)}`,
+      );
+    }
+    logger.info(`${TAG}#_handleDownloadCompleted] ${registry.downloads.size} downloads registered`);
+    registry.forgetTransfer(gid);
+  }
+
+  private async finishJob(job: DownloadJob, info: DownloadInfo): Promise<void> {
+    const { registry, logger, events } = this.c;
+    const record = job.product;
+    const files = info.downloadInfo ?? [];
+    const failJob = (line: string) => {
+      logger.error(`${TAG}#_handleDownloadCompleted] ${line}`);
+      registry.report(job, 'error');
+      registry.forgetJob(record.sku);
+    };
+    for (const file of files) {
+      try {
+        await fs.rename(inProgressPath(file.downloadPathLocal), file.downloadPathLocal);
+      } catch (failure) {
+        failJob(`Failed to rename file: ${file.filename}: ${messageOf(failure)}`);
+        return;
+      }
+      const single = files.length === 1 && !file.downloadPathLocal.includes('in_progress_');
+      if (single || file.run_after_download) info.installerPath = file.downloadPathLocal;
+    }
+    if (!info.installerPath || !(await isFileGracefully(info.installerPath))) {
+      logger.info(`${TAG}#_handleDownloadCompleted] No installer path yet, concat multi files for osx.`);
+      const parts = sortPartPaths(files.map((f) => f.downloadPathLocal));
+      const destination = parts[0] === undefined ? undefined : joinedInstallerPath(parts[0]);
+      try {
+        if (!destination) throw new Error('the parts name no installer to join them into');
+        await concatFiles(destination, parts);
+        info.installerPath = destination;
+      } catch (failure) {
+        failJob(`Failed to concat files: ${messageOf(failure)}`);
+        return;
+      }
+    }
+    const update = record.update ? { ...record.update, state: 'updateInstallable' as const } : undefined;
+    job.stateChangeCallback({
+      download: withState(record.download, 'downloadComplete'),
+      ...(update ? { update } : {}),
+    });
+    registry.forgetJob(record.sku);
+    events.emit('product-download-complete', record);
+    events.emit('product-download-finished', record);
+    if (record.download) delete record.download.origin;
+  }
+
+  /** A file failed: it is tried again up to `MAX_RETRIES` times, then the job fails. */
+  async onDownloadError(gid: string): Promise<void> {
+    const { registry, logger, disk } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    if (!transfer) return;
+    try {
+      const job = registry.downloads.get(transfer.sku);
+      if (!job) {
+        logger.debug(`${TAG}#aria2.onDownloadError] Partner aborted complete Download already...`);
+        registry.forgetTransfer(gid);
+        return;
+      }
+      const record = job.product;
+      const info = infoOf(record);
+      const files = info.downloadInfo ?? [];
+      const file = files.find((f) => f.filename === transfer.filename);
+      if (!file) throw new Error(`${transfer.filename} is not a file of ${record.sku}`);
+      const reason = transfer.status?.errorMessage ? ` (${transfer.status.errorMessage})` : '';
+      logger.warn(
+        `${TAG}#aria2.onDownloadError] Download failed: ${record.sku}: ${file.filename} from ${file.url}${reason}`,
+      );
+      file.nRetries = (file.nRetries ?? 0) + 1;
+      const stopper = files.find((f) => f !== file && f.nRetries > MAX_RETRIES);
+      if (stopper) {
+        logger.info(
+          `${TAG}#aria2.onDownloadError] The download of ${record.sku} was already stopped by ${stopper.filename}`,
+        );
+        registry.forgetTransfer(gid);
+        return;
+      }
+      const diskFailure = await disk.checkBeforeRetry(record, info);
+      if (registry.downloads.get(record.sku) !== job) {
+        registry.forgetTransfer(gid);
+        return;
+      }
+      if (diskFailure) {
+        await this._handleDownloadFailed(record.sku, gid, diskFailure);
+        return;
+      }
+      if (file.nRetries > MAX_RETRIES) {
+        logger.info(
+          `${TAG}#aria2.onDownloadError] Failed to download ${file.filename} after ${file.nRetries - 1} retry`,
+        );
+        await this._handleDownloadFailed(record.sku, gid, `Failed to download ${record.name}`);
+        return;
+      }
+      registry.forgetTransfer(gid, false);
+      job.gids = job.gids.filter((g) => g !== gid);
+      await this.c.startDownload([file], record.sku);
+    } catch (failure) {
+      logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
+    }
+  }
+
+  /**
+   * A job cannot go on: it ends in "error" and its other files are paused. The job is forgotten
+   * before they are paused, so that their pause notices do not turn "error" into "downloadPaused".
+   */
+  async _handleDownloadFailed(sku: string, gid: string | undefined, message: string): Promise<void> {
+    const { registry, logger, events } = this.c;
+    logger.error(`${TAG}#_handleDownloadFailed] ${message}`);
+    events.emit('error', message);
+    const job = registry.downloads.get(sku);
+    registry.forgetJob(sku);
+    if (gid !== undefined) registry.forgetTransfer(gid, false);
+    if (job) {
+      events.emit('product-download-failed', job.product, message);
+      if (job.product.download) delete job.product.download.origin;
+      registry.report(job, 'error');
+      const engine = this.c.engine();
+      for (const other of [...job.gids].reverse()) {
+        if (other === gid) continue;
+        try {
+          await engine.pause(other);
+        } catch (failure) {
+          logger.debug(`${TAG}#_handleDownloadFailed] Could not pause ${other}: ${messageOf(failure)}`);
+          job.gids = job.gids.filter((g) => g !== other);
+          registry.forgetTransfer(other, false);
+        }
+      }
+    }
+    this.c.engine().shutdownIfIdle();
+  }
+}
