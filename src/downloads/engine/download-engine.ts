@@ -29,6 +29,8 @@ export interface DownloadEngine {
   readonly isAria2Connected: boolean;
   /** A stop is under way; new jobs wait for the next engine. */
   readonly isShuttingDown: boolean;
+  /** The engine process's id while one runs. */
+  readonly pid: number | undefined;
   /** Starts the engine unless one runs; failures become engine failures, never a rejection. */
   start(): Promise<void>;
   /** The quit path: stops the engine within the app's quit limit; never fails. */

@@ -1,0 +1,192 @@
+/**
+ * The app's services wired as in the app, with the real download engine on a port of its own,
+ * against the vendor stand-in: for the download integration tests and the download benchmarks.
+ */
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FixtureFile } from '../../../devservices/fixtures/index.js';
+import type { StandIn } from '../../../devservices/vendor-server/index.js';
+import {
+  buildServiceGraph,
+  type ServiceGraph,
+  settingsFoldersFor,
+} from '../../core/composition/service-graph.js';
+import {
+  buildSettings,
+  findAppRoot,
+  Logger,
+  loadBuildInformationFile,
+  parseVendorConfig,
+} from '../../core/index.js';
+import { MemoryCredentialStore } from '../../platform/credentials/index.js';
+import { createOsLayout } from '../../platform/system/index.js';
+import type { ProductRecord } from '../../products/index.js';
+import type { CheckDiskSpace } from '../engine/index.js';
+import { freePort } from '../engine/test-support/range-file-server.js';
+import type { ProductDownloadServiceEvents } from '../index.js';
+
+export interface DownloadHarness {
+  graph: ServiceGraph;
+  /** The download folder of the settings. */
+  downloads: string;
+  sandbox: string;
+  /** Every event of the download service, in order, as [name, sku, message?]. */
+  events: Array<[keyof ProductDownloadServiceEvents, string, string?]>;
+  /** Every "product-changed" record of the catalogue, as a copy. */
+  changes: ProductRecord[];
+  product(sku: string): ProductRecord;
+  /** Resolves with the record at the next event of this name for the SKU. */
+  next(
+    event: 'product-download-complete' | 'product-download-failed' | 'product-download-cancelled',
+    sku: string,
+  ): Promise<ProductRecord>;
+  /** Resolves when the stored record of the SKU reaches the download state. */
+  untilState(sku: string, state: string | null, timeoutMs?: number): Promise<ProductRecord>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  platform?: NodeJS.Platform;
+  checkDiskSpace?: CheckDiskSpace;
+}
+
+const root = findAppRoot();
+
+/** A logger for a test file or a benchmark run that writes only its files. */
+export function ensureLogger(level: 'debug' | 'warn' = 'debug'): void {
+  if (Logger.hasInstance()) return;
+  new Logger({
+    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dl-log-')),
+    level,
+    errorLogFileName: 'error.log',
+    combinedLogFileName: 'combined.log',
+    isDev: true,
+    console: null,
+    processHooks: null,
+  });
+}
+
+export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
+  ensureLogger();
+  const platform = options.platform ?? 'linux';
+  const demo = path.join(root, 'vendor-config', 'demo');
+  const text = fs
+    .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
+    .replaceAll('http://127.0.0.1:47810', standIn.url);
+  const settings = {
+    ...buildSettings({
+      vendorConfig: parseVendorConfig(JSON.parse(text)),
+      buildInformation: loadBuildInformationFile(demo),
+      platform,
+      isDev: false,
+    }),
+    downloadToolPort: await freePort(),
+  };
+  const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-it-'));
+  const layout = createOsLayout({ platform, sandboxRoot: sandbox });
+  const folders = settingsFoldersFor(layout, settings, path.join(sandbox, 'userdata'));
+  const graph = buildServiceGraph({
+    settings,
+    folders,
+    layout,
+    platform,
+    shell: { openURLExternal: () => {} },
+    appVersion: '1.2.12',
+    credentialStore: new MemoryCredentialStore(),
+    ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
+  });
+  await graph.discovery.refreshProducts();
+  const downloads = (await graph.settingsStore.getSettings()).pluginInstallerDownloadLocation;
+  const events: DownloadHarness['events'] = [];
+  const d = graph.downloads;
+  for (const name of [
+    'product-download-started',
+    'product-download-complete',
+    'product-download-finished',
+    'product-download-cancelled',
+  ] as const) {
+    d.on(name, (record) => events.push([name, record.sku]));
+  }
+  d.on('product-download-failed', (record, message) =>
+    events.push(['product-download-failed', record.sku, message]),
+  );
+  d.on('error', (text) => events.push(['error', '', text]));
+  d.on('warn', (text) => events.push(['warn', '', text]));
+  const changes: ProductRecord[] = [];
+  graph.discovery.on('product-changed', (record) => changes.push(structuredClone(record)));
+  const product = (sku: string) => {
+    const record = graph.discovery.getProduct(sku);
+    if (!record) throw new Error(`no product ${sku}`);
+    return record;
+  };
+  return {
+    graph,
+    downloads,
+    sandbox,
+    events,
+    changes,
+    product,
+    next: (event, sku) =>
+      new Promise((resolve) => {
+        const listener = (record: ProductRecord, _message?: string) => {
+          if (record.sku !== sku) return;
+          d.off(event, listener);
+          resolve(record);
+        };
+        d.on(event, listener);
+      }),
+    untilState: (sku, state, timeoutMs = 30000) =>
+      until(
+        () => product(sku),
+        (r) => (r.download?.state ?? null) === state,
+        timeoutMs,
+      ),
+    close: async () => {
+      await d.shutdown();
+      graph.dispose();
+      fs.rmSync(sandbox, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Polls until the value passes the test. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  timeoutMs = 30000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export function sha256Of(file: string): string {
+  return createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+}
+
+/** The files the stand-in delivers for a product's release build on an operating system. */
+export function fixtureFiles(
+  standIn: StandIn,
+  sku: string,
+  os: 'linux' | 'any' | 'osx' | 'win',
+): FixtureFile[] {
+  const files = standIn.fixtures.products.find((p) => p.sku === sku)?.builds.release.files[os];
+  if (!files) throw new Error(`no ${os} build of ${sku}`);
+  return files;
+}
+
+/** GET requests the stand-in saw for a file, with the first byte each asked for. */
+export function fileRequests(standIn: StandIn, fileName: string): { from: number; at: number }[] {
+  return standIn.requests
+    .filter((r) => r.method === 'GET' && r.path.endsWith(`/${encodeURIComponent(fileName)}`))
+    .map((r) => {
+      const range = typeof r.headers.range === 'string' ? /bytes=(\d+)-/.exec(r.headers.range) : null;
+      return { from: range ? Number(range[1]) : 0, at: r.at };
+    });
+}
