@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isSafePathSegment, type Logger, messageOf } from '../core/index.js';
+import { isFileGracefully, isSafePathSegment, type Logger, messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import { IN_PROGRESS_SUFFIX } from './engine/index.js';
 
@@ -44,26 +44,16 @@ export function knownSize(file: DownloadFileRecord): number | undefined {
 /** Whether a partial file of the download exists. */
 export async function hasPartialFiles(files: readonly DownloadFileRecord[]): Promise<boolean> {
   for (const file of files) {
-    if (await isFileOnDisk(inProgressPath(file.downloadPathLocal))) return true;
+    if (await isFileGracefully(inProgressPath(file.downloadPathLocal))) return true;
   }
   return false;
 }
 
-async function isFileOnDisk(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Bytes a file really occupies: a sparse or preallocated file counts what is allocated. */
-async function occupiedBytes(file: string): Promise<number | undefined> {
+/** A file's size; the engine preallocates its partial files, so this is the space they hold. */
+async function sizeOnDisk(file: string): Promise<number | undefined> {
   try {
     const stats = await fs.stat(file);
-    if (!stats.isFile()) return undefined;
-    // Where the file system reports blocks, a file with holes counts only what it holds.
-    return stats.blocks > 0 || stats.size === 0 ? Math.min(stats.size, stats.blocks * 512) : stats.size;
+    return stats.isFile() ? stats.size : undefined;
   } catch {
     return undefined;
   }
@@ -78,8 +68,8 @@ export async function bytesOnDisk(files: readonly DownloadFileRecord[]): Promise
   let total = 0;
   for (const file of files) {
     const bytes =
-      (await occupiedBytes(inProgressPath(file.downloadPathLocal))) ??
-      (await occupiedBytes(file.downloadPathLocal)) ??
+      (await sizeOnDisk(inProgressPath(file.downloadPathLocal))) ??
+      (await sizeOnDisk(file.downloadPathLocal)) ??
       0;
     const expected = knownSize(file);
     total += expected === undefined ? bytes : Math.min(bytes, expected);

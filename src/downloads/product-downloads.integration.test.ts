@@ -124,8 +124,11 @@ describe('titles and their engine', () => {
     }
     await Promise.all(complete);
     expect(started(ENGINE)).toBe(1);
-    // The engine's download is created before either title's.
-    expect(h.events.find(([event]) => event === 'product-download-started')?.[1]).toBe(ENGINE);
+    // The title that pulls the engine in waits for the engine's download to be created; a title
+    // started meanwhile finds the engine already being arranged and does not wait.
+    const order = h.events.filter(([event]) => event === 'product-download-started').map(([, sku]) => sku);
+    if (inTurn) expect(order).toEqual([ENGINE, ...titles]);
+    else expect(order.indexOf(ENGINE)).toBeLessThan(order.length - 1);
     const [engineFile] = fixtureFiles(standIn, ENGINE, 'linux');
     expect(sha256Of(path.join(h.downloads, engineFile!.name))).toBe(engineFile!.sha256);
   });

@@ -6,6 +6,7 @@
  * download folder. Both are settled here, before a call leaves the app.
  */
 import path from 'node:path';
+import { isSafePathSegment } from '../../core/index.js';
 
 export interface AddUriOptions {
   /** The folder the file is written to: an absolute path. */
@@ -32,22 +33,7 @@ export class Aria2OptionError extends Error {
   }
 }
 
-// Control characters, both path separators and the Windows stream separator.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-const UNSAFE_NAME_CHARS = /[\u0000-\u001f\u007f/\\:]/;
 const CHECKSUM_PATTERN = /^[a-z0-9-]+=[0-9a-f]+$/i;
-
-/** True for a single file-name segment that cannot leave its folder. */
-export function isSafeFileName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= 255 &&
-    name !== '.' &&
-    name !== '..' &&
-    name.trim() === name &&
-    !UNSAFE_NAME_CHARS.test(name)
-  );
-}
 
 function checkUri(uri: string): void {
   let parsed: URL;
@@ -73,7 +59,7 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
   if (!path.isAbsolute(options.dir)) {
     throw new Aria2OptionError(`Refusing download folder "${options.dir}": not an absolute path.`);
   }
-  if (!isSafeFileName(options.out)) {
+  if (!isSafePathSegment(options.out)) {
     throw new Aria2OptionError(
       `Refusing download file name "${options.out}": it must be a single file name without path separators.`,
     );

@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
+
+const MB = 1048576;
+
+let f: ServiceFixture;
+
+beforeEach(() => {
+  f = setupService([
+    product('Keys', { update: { state: 'updateAvailable', version: { buildNumber: 2, version: null } } }),
+  ]);
+});
+afterEach(() => f.close());
+
+/** Starts Keys; each file's partial file is written with its name as content. */
+async function start(files: FileSpec[]): Promise<string[]> {
+  f.info.files.set('Keys', files);
+  await f.service.downloadProduct(f.stored('Keys'));
+  for (const file of files) fs.writeFileSync(f.file(`${file.name}.inprogress`), file.name);
+  return files.map((file) => f.engine.gidOf(`${file.name}.inprogress`));
+}
+
+async function complete(gid: string): Promise<void> {
+  f.engine.complete(gid);
+  await f.settle();
+}
+
+async function fail(out: string): Promise<void> {
+  f.engine.fail(f.engine.gidOf(out));
+  await f.settle();
+}
+
+describe('finishing a job', () => {
+  it('gives every file its final name after the last one, and announces completion once', async () => {
+    const origin = { byCustomProtocol: true as const };
+    f.info.files.set('Keys', [
+      { name: 'Keys.exe', size: 300, runAfterDownload: true },
+      { name: 'Keys.dat', size: 700 },
+    ]);
+    const record = product('Keys', { download: { origin }, update: f.stored('Keys').update ?? null });
+    await f.service.downloadProduct(record);
+    fs.writeFileSync(f.file('Keys.exe.inprogress'), 'exe');
+    fs.writeFileSync(f.file('Keys.dat.inprogress'), 'dat');
+    await complete(f.engine.gidOf('Keys.exe.inprogress'));
+    expect(f.events).toEqual([['product-download-started', 'Keys']]);
+    expect(f.stored('Keys').download?.info?.completedLength).toBe(300);
+    await complete(f.engine.gidOf('Keys.dat.inprogress'));
+    expect(f.events.slice(1)).toEqual([
+      ['product-download-complete', 'Keys'],
+      ['product-download-finished', 'Keys'],
+    ]);
+    expect(fs.readdirSync(f.folder).sort()).toEqual(['Keys.dat', 'Keys.exe']);
+    const stored = f.stored('Keys');
+    expect(stored.download?.state).toBe('downloadComplete');
+    expect(stored.download?.info?.installerPath).toBe(f.file('Keys.exe'));
+    expect(stored.update?.state).toBe('updateInstallable');
+    expect(record.download?.origin).toBeUndefined();
+    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.engine.calls).toContain('shutdownIfIdle');
+  });
+
+  it('joins an installer delivered in parts in part order, 2 before 10', async () => {
+    const parts = Array.from({ length: 12 }, (_, i) => ({ name: `Keys.pkg.in_progress_${i + 1}`, size: 10 }));
+    const gids = await start(parts);
+    const finished = new Promise((resolve) => f.service.once('product-download-finished', resolve));
+    for (const gid of gids) await complete(gid);
+    await finished;
+    expect(fs.readFileSync(f.file('Keys.pkg'), 'utf8')).toBe(parts.map((p) => p.name).join(''));
+    expect(fs.readdirSync(f.folder)).toEqual(['Keys.pkg']);
+    expect(f.stored('Keys').download?.info?.installerPath).toBe(f.file('Keys.pkg'));
+    expect(f.events.at(-1)).toEqual(['product-download-finished', 'Keys']);
+  });
+
+  it('ends in "error" without completion when a file cannot get its final name', async () => {
+    const [gid] = await start([{ name: 'Keys.zip', size: 5 }]);
+    fs.rmSync(f.file('Keys.zip.inprogress'));
+    await complete(gid!);
+    expect(f.stored('Keys').download?.state).toBe('error');
+    expect(f.events.map(([e]) => e)).toEqual(['product-download-started']);
+    expect(f.service.pendingJobCount()).toBe(0);
+  });
+});
+
+describe('retries', () => {
+  it('tries a failed file again, each time as a new transfer, and completes normally', async () => {
+    await start([{ name: 'Keys.zip', size: 5 }]);
+    const first = f.engine.gidOf('Keys.zip.inprogress');
+    await fail('Keys.zip.inprogress');
+    await fail('Keys.zip.inprogress');
+    const third = f.engine.gidOf('Keys.zip.inprogress');
+    expect(third).not.toBe(first);
+    expect(f.service.downloads.get('Keys')?.gids).toEqual([third]);
+    await complete(third);
+    expect(f.events.map(([e]) => e)).toEqual([
+      'product-download-started',
+      'product-download-complete',
+      'product-download-finished',
+    ]);
+    expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(3);
+  });
+
+  it('fails the job on the third failure of a file and pauses its other files', async () => {
+    await start([
+      { name: 'Keys.zip', size: 5 },
+      { name: 'Keys.dat', size: 5 },
+    ]);
+    const other = f.engine.gidOf('Keys.dat.inprogress');
+    for (let i = 0; i < 3; i++) await fail('Keys.zip.inprogress');
+    expect(f.events.slice(1)).toEqual([
+      ['error', 'Failed to download Keys'],
+      ['product-download-failed', 'Keys', 'Failed to download Keys'],
+    ]);
+    expect(f.stored('Keys').download?.state).toBe('error');
+    expect(f.engine.calls).toContain(`pause:${other}`);
+    expect(f.service.pendingJobCount()).toBe(0);
+    // The pause notice of the other file does not turn "error" into "downloadPaused".
+    expect(f.states.at(-1)).toEqual(['Keys', 'error']);
+  });
+
+  it.each([
+    // Of 10 MB, 9 MB are on disk already: a retry needs room for 1 MB only.
+    [2 * MB, undefined],
+    [MB / 2, 'Not enough disk space for downloading Keys. Need 1 MB, have 0 MB.'],
+  ])('checks the disk before a retry for the rest only (%d bytes free)', async (free, message) => {
+    await start([{ name: 'Keys.zip', size: 10 * MB }]);
+    fs.truncateSync(f.file('Keys.zip.inprogress'), 9 * MB);
+    f.disk.space = { free, size: 100 * MB };
+    await fail('Keys.zip.inprogress');
+    if (message === undefined) {
+      expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(2);
+      expect(f.service.downloads.has('Keys')).toBe(true);
+    } else {
+      expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
+      expect(f.stored('Keys').download?.state).toBe('error');
+    }
+  });
+});
