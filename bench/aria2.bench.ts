@@ -19,27 +19,13 @@ import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.j
 import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
 import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
-
-export interface BenchResult {
-  name: string;
-  value: number;
-  reference: number;
-  ratio: number;
-  unit: string;
-  /** The least ratio that meets the target. */
-  goal: number;
-}
+import { type BenchResult, median } from './bench-result.js';
 
 const MB = 1048576;
 const FILE_SIZE = 200 * MB;
 const ROUNDS = Number(process.env.ARIA2_BENCH_ROUNDS ?? 5);
 const GOAL = 0.8;
 const EXTRA_ARGS = (process.env.ARIA2_BENCH_EXTRA_ARGS ?? '').split(' ').filter(Boolean);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 /** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
 function flushDisk(): void {
@@ -133,21 +119,25 @@ export async function run(): Promise<BenchResult[]> {
   const transfer = mbps(median(rounds.map((r) => r.engineTransferMs)));
   const curl = mbps(median(rounds.map((r) => r.curlMs)));
   const curlHash = mbps(median(rounds.map((r) => r.curlMs + r.curlHashMs)));
-  const result = (name: string, value: number, reference: number): BenchResult => ({
-    name,
-    value: Math.round(value),
-    reference: Math.round(reference),
-    ratio: Math.round((value / reference) * 100) / 100,
-    unit: 'MB/s',
-    goal: GOAL,
-  });
+  const result = (name: string, value: number, reference: number): BenchResult => {
+    const ratio = Math.round((value / reference) * 100) / 100;
+    return {
+      name,
+      project: Math.round(value),
+      reference: Math.round(reference),
+      ratio,
+      unit: 'MB/s',
+      goal: `ratio >= ${GOAL}x`,
+      met: ratio >= GOAL,
+    };
+  };
   const results = [
     result('aria2 200 MB download with SHA-256 check vs curl', engine, curl),
     result('aria2 200 MB download with SHA-256 check vs curl + SHA-256', engine, curlHash),
     result('aria2 200 MB transfer phase vs curl', transfer, curl),
   ];
   for (const r of results) {
-    console.log(`${r.name}: ${r.value} vs ${r.reference} ${r.unit} = ${r.ratio}x (goal >= ${r.goal}x)`);
+    console.log(`${r.name}: ${r.project} vs ${r.reference} ${r.unit} = ${r.ratio}x (${r.goal})`);
   }
   return results;
 }
