@@ -198,10 +198,15 @@ export async function run(): Promise<BenchResult[]> {
       '200 MB via download service vs curl + sync + OpenSSL SHA-256',
       reference((r) => r.curlMs + r.syncMs + r.opensslMs),
     ),
-    result(
-      '200 MB via download service vs curl alone',
-      reference((r) => r.curlMs),
-    ),
+    // Without any check: how far the transfer alone is from curl's, for reading the other rows.
+    {
+      ...result(
+        '200 MB via download service vs curl alone',
+        reference((r) => r.curlMs),
+      ),
+      goal: 'none',
+      met: undefined,
+    },
   ];
   for (const r of results) {
     console.log(`${r.name}: ${r.project} vs ${r.reference} ${r.unit} = ${r.ratio}x (${r.goal})`);

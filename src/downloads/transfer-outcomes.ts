@@ -45,8 +45,7 @@ export class TransferOutcomes {
 
   /** Subscribes to the engine's notifications. */
   listen(engine: DownloadEngine): void {
-    const { logger } = this.c;
-    engine.on('onDownloadStart', (gid) => logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`));
+    // The engine link logs each start itself.
     engine.on('onDownloadPause', (gid) => this.onDownloadPause(gid));
     engine.on('onDownloadStop', (gid) => void this.onDownloadStop(gid));
     engine.on('onDownloadComplete', (gid) => void this._handleDownloadCompleted(gid));
