@@ -8,8 +8,7 @@
  * - the engine's transfer phase alone (until the last byte is in, before its checksum pass)
  *   against curl alone.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,38 +19,19 @@ import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/
 import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
 import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
 import { type BenchResult, median } from './bench-result.js';
+import {
+  benchEngineSettings,
+  flushDisk,
+  sha256File,
+  throughputResult,
+  writeRandomFile,
+} from './bench-support.js';
 
 const MB = 1048576;
 const FILE_SIZE = 200 * MB;
 const ROUNDS = Number(process.env.ARIA2_BENCH_ROUNDS ?? 5);
 const GOAL = 0.8;
 const EXTRA_ARGS = (process.env.ARIA2_BENCH_EXTRA_ARGS ?? '').split(' ').filter(Boolean);
-
-/** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
-function flushDisk(): void {
-  spawnSync('sync');
-}
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: MB })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-function writeRandomFile(file: string): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let written = 0; written < FILE_SIZE; written += 8 * MB) {
-      const chunk = randomBytes(8 * MB);
-      hash.update(chunk);
-      fs.writeSync(fd, chunk);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
 
 interface Round {
   engineMs: number;
@@ -65,18 +45,14 @@ export async function run(): Promise<BenchResult[]> {
   const downloads = path.join(dir, 'downloads');
   fs.mkdirSync(downloads);
   const source = path.join(dir, 'source.bin');
-  const sha = writeRandomFile(source);
+  const sha = writeRandomFile(source, FILE_SIZE);
   const server = new RangeFileServer(source);
   await server.listen();
   const ownLogger = Logger.hasInstance() ? undefined : quietLogger(dir, 'warn');
   const jobs = new SimpleJobHost();
   jobs.hold = true;
   const supervisor = new Aria2Supervisor({
-    settings: {
-      downloadToolPort: await freePort(),
-      productName: 'Quillo Bench',
-      companyDisplayName: 'Bench',
-    },
+    settings: benchEngineSettings(await freePort()),
     appVersion: '0.0.0',
     userDataDir: dir,
     jobs,
@@ -119,18 +95,8 @@ export async function run(): Promise<BenchResult[]> {
   const transfer = mbps(median(rounds.map((r) => r.engineTransferMs)));
   const curl = mbps(median(rounds.map((r) => r.curlMs)));
   const curlHash = mbps(median(rounds.map((r) => r.curlMs + r.curlHashMs)));
-  const result = (name: string, value: number, reference: number): BenchResult => {
-    const ratio = Math.round((value / reference) * 100) / 100;
-    return {
-      name,
-      project: Math.round(value),
-      reference: Math.round(reference),
-      ratio,
-      unit: 'MB/s',
-      goal: `ratio >= ${GOAL}x`,
-      met: ratio >= GOAL,
-    };
-  };
+  const result = (name: string, value: number, reference: number) =>
+    throughputResult(name, value, reference, GOAL);
   const results = [
     result('aria2 200 MB download with SHA-256 check vs curl', engine, curl),
     result('aria2 200 MB download with SHA-256 check vs curl + SHA-256', engine, curlHash),

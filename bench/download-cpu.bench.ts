@@ -16,6 +16,7 @@ import { type DownloadInfoSource, ProductDownloadService } from '../src/download
 import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import type { BenchResult } from './bench-result.js';
+import { benchEngineSettings } from './bench-support.js';
 
 const DOWNLOADS = 20;
 const FILE_SIZE = 64 * 1048576;
@@ -121,11 +122,7 @@ export async function run(): Promise<BenchResult[]> {
   }));
   catalogue.setProducts(records);
   const service = new ProductDownloadService({
-    settings: {
-      downloadToolPort: await freePort(),
-      productName: 'Quillo Bench',
-      companyDisplayName: 'Bench',
-    },
+    settings: benchEngineSettings(await freePort()),
     appVersion: '0.0.0',
     userDataDir: dir,
     catalogue,

@@ -17,8 +17,7 @@
  * `DOWNLOAD_BENCH_EXTRA_ARGS` appends engine options (the last value of an option wins), so that
  * other options can be tried without a code change; `DOWNLOAD_BENCH_ROUNDS` sets the rounds.
  */
-import { spawn, spawnSync } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +33,13 @@ import {
 import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import { type BenchResult, median } from './bench-result.js';
+import {
+  benchEngineSettings,
+  flushDisk,
+  sha256File,
+  throughputResult,
+  writeRandomFile,
+} from './bench-support.js';
 
 const MB = 1048576;
 const FILE_SIZE = 200 * MB;
@@ -41,26 +47,6 @@ const ROUNDS = Number(process.env.DOWNLOAD_BENCH_ROUNDS ?? 5);
 const GOAL = 0.8;
 const EXTRA_ARGS = (process.env.DOWNLOAD_BENCH_EXTRA_ARGS ?? '').split(' ').filter(Boolean);
 const FILE_NAME = 'Bench-1.0.0.zip';
-
-function writeRandomFile(file: string): string {
-  const hash = createHash('sha256');
-  const fd = fs.openSync(file, 'w');
-  try {
-    for (let written = 0; written < FILE_SIZE; written += 8 * MB) {
-      const chunk = randomBytes(8 * MB);
-      hash.update(chunk);
-      fs.writeSync(fd, chunk);
-    }
-  } finally {
-    fs.closeSync(fd);
-  }
-  return hash.digest('hex');
-}
-
-/** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
-function flushDisk(): void {
-  spawnSync('sync');
-}
 
 /** The download info of the one benchmark product: one file with its size and checksum. */
 class BenchInfo implements DownloadInfoSource {
@@ -111,12 +97,6 @@ function exec(command: string, args: string[]): Promise<{ status: number | null;
   });
 }
 
-async function nodeSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: MB })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 interface Round {
   serviceMs: number;
   curlMs: number;
@@ -130,14 +110,14 @@ export async function run(): Promise<BenchResult[]> {
   const folder = path.join(dir, 'downloads');
   fs.mkdirSync(folder);
   const source = path.join(dir, 'source.bin');
-  const sha = writeRandomFile(source);
+  const sha = writeRandomFile(source, FILE_SIZE);
   const server = new RangeFileServer(source);
   await server.listen();
   const logger = quietLogger(dir, 'warn');
   const catalogue = new TestCatalogue();
   const port = await freePort();
   const service = new ProductDownloadService({
-    settings: { downloadToolPort: port, productName: 'Quillo Bench', companyDisplayName: 'Bench' },
+    settings: benchEngineSettings(port),
     appVersion: '0.0.0',
     userDataDir: dir,
     catalogue,
@@ -146,7 +126,7 @@ export async function run(): Promise<BenchResult[]> {
     logger,
     createEngine: (jobs, defaults) =>
       new Aria2Supervisor({
-        settings: { downloadToolPort: port, productName: 'Quillo Bench', companyDisplayName: 'Bench' },
+        settings: benchEngineSettings(port),
         appVersion: '0.0.0',
         userDataDir: dir,
         jobs,
@@ -172,18 +152,7 @@ export async function run(): Promise<BenchResult[]> {
   }
   const mbps = (ms: number) => FILE_SIZE / MB / (ms / 1000);
   const project = mbps(median(rounds.map((r) => r.serviceMs)));
-  const result = (name: string, reference: number): BenchResult => {
-    const ratio = Math.round((project / reference) * 100) / 100;
-    return {
-      name,
-      project: Math.round(project),
-      reference: Math.round(reference),
-      ratio,
-      unit: 'MB/s',
-      goal: `ratio >= ${GOAL}x`,
-      met: ratio >= GOAL,
-    };
-  };
+  const result = (name: string, reference: number) => throughputResult(name, project, reference, GOAL);
   const reference = (ms: (r: Round) => number) => mbps(median(rounds.map(ms)));
   const results = [
     result(
@@ -259,7 +228,7 @@ async function curlRound(
   const sha256sumMs = performance.now() - sumStarted;
   if (!sum.stdout.startsWith(sha)) throw new Error('sha256sum found a different file');
   const opensslStarted = performance.now();
-  if ((await nodeSha256(file)) !== sha) throw new Error('curl fetched a different file');
+  if ((await sha256File(file)) !== sha) throw new Error('curl fetched a different file');
   return { curlMs, syncMs, sha256sumMs, opensslMs: performance.now() - opensslStarted };
 }
 

@@ -2,8 +2,9 @@
  * The job registries of the download service: registered jobs, jobs waiting for the engine,
  * the engine's transfers and the engines whose download a title is arranging.
  */
+import type { Logger, TypedEmitter } from '../core/index.js';
 import type { DownloadState } from '../products/index.js';
-import type { AriaTransfer, DownloadJob } from './download-job.js';
+import type { AriaTransfer, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
 import { withState } from './download-job.js';
 import type { DownloadEngine } from './engine/index.js';
 
@@ -48,4 +49,13 @@ export class DownloadRegistry {
   report(job: DownloadJob, state: DownloadState): void {
     job.stateChangeCallback({ download: withState(job.product.download, state) });
   }
+}
+
+/** What every part of the job handling works with. */
+export interface JobsContext {
+  registry: DownloadRegistry;
+  engine: () => DownloadEngine;
+  /** The download service, which announces for all parts. */
+  events: TypedEmitter<ProductDownloadServiceEvents>;
+  logger: Logger;
 }

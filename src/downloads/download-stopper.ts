@@ -1,26 +1,16 @@
-/**
- * Pausing and cancelling downloads, and what that means for the engine a title runs on: its
- * download is paused or cancelled along with the title's unless another title still needs it.
- */
-import type { Logger, TypedEmitter } from '../core/index.js';
 import { messageOf } from '../core/index.js';
 import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
 import { filesInFolder, hasPartialFiles, removeDownloadFiles } from './download-files.js';
-import type { DownloadCatalogue, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
+import type { DownloadCatalogue, DownloadJob } from './download-job.js';
 import { dependencySkus, withState } from './download-job.js';
-import type { DownloadRegistry } from './download-registry.js';
-import type { DownloadEngine } from './engine/index.js';
+import type { JobsContext } from './download-registry.js';
 import type { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
-export interface DownloadStopperContext {
-  registry: DownloadRegistry;
-  engine: () => DownloadEngine;
-  events: TypedEmitter<ProductDownloadServiceEvents>;
+export interface DownloadStopperContext extends JobsContext {
   outcomes: TransferOutcomes;
   catalogue: DownloadCatalogue;
-  logger: Logger;
   downloadFolder: () => Promise<string>;
 }
 

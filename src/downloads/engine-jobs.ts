@@ -4,18 +4,13 @@
  * they are paused, cleared or failed at the points of the engine's own lifecycle.
  */
 import fs from 'node:fs/promises';
-import { type Logger, messageOf, type TypedEmitter } from '../core/index.js';
+import { messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import { checksumOf, inProgressPath, isReadWritable, knownSize } from './download-files.js';
-import type {
-  DownloadCatalogue,
-  DownloadJob,
-  JobProductState,
-  ProductDownloadServiceEvents,
-} from './download-job.js';
+import type { DownloadCatalogue, DownloadJob, JobProductState } from './download-job.js';
 import { withState } from './download-job.js';
-import type { DownloadRegistry } from './download-registry.js';
+import type { JobsContext } from './download-registry.js';
 import {
   type AddUriRequest,
   Aria2OptionError,
@@ -28,13 +23,9 @@ import { infoOf, type TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
-export interface EngineJobsContext {
-  registry: DownloadRegistry;
-  engine: () => DownloadEngine;
-  events: TypedEmitter<ProductDownloadServiceEvents>;
+export interface EngineJobsContext extends JobsContext {
   disk: DownloadDiskChecks;
   catalogue: DownloadCatalogue;
-  logger: Logger;
   outcomes: () => TransferOutcomes;
   /** Reads the download folder from the settings. */
   downloadFolder: () => Promise<string>;

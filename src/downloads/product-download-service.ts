@@ -16,7 +16,7 @@ import type {
   DownloadJob,
   ProductDownloadServiceEvents,
 } from './download-job.js';
-import { DownloadRegistry } from './download-registry.js';
+import { DownloadRegistry, type JobsContext } from './download-registry.js';
 import { DownloadStopper } from './download-stopper.js';
 import {
   Aria2Supervisor,
@@ -92,32 +92,29 @@ export class ProductDownloadService
     };
     this.registry = new DownloadRegistry(() => this.engine);
     this.disk = new DownloadDiskChecks({ ...defaults, logger: this.logger });
-    const downloadFolder = () => this.readDownloadFolder();
-    this.jobs = new EngineJobs({
+    const shared: JobsContext = {
       registry: this.registry,
       engine: () => this.engine,
       events: this,
+      logger: this.logger,
+    };
+    const downloadFolder = () => this.readDownloadFolder();
+    this.jobs = new EngineJobs({
+      ...shared,
       disk: this.disk,
       catalogue: this.catalogue,
-      logger: this.logger,
       outcomes: () => this.outcomes,
       downloadFolder,
     });
     this.outcomes = new TransferOutcomes({
-      registry: this.registry,
-      engine: () => this.engine,
-      events: this,
+      ...shared,
       disk: this.disk,
-      logger: this.logger,
       startDownload: (files, sku) => this.jobs._startDownload(files, sku),
     });
     this.stopper = new DownloadStopper({
-      registry: this.registry,
-      engine: () => this.engine,
-      events: this,
+      ...shared,
       outcomes: this.outcomes,
       catalogue: this.catalogue,
-      logger: this.logger,
       downloadFolder,
     });
     this.engine = options.createEngine

@@ -66,9 +66,7 @@ describe('a product download with the real engine', () => {
       await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
       await failed;
       await h.untilState('GlassVerb', 'error');
-      expect(h.events.filter(([e]) => e === 'error')).toEqual([
-        ['error', '', 'Failed to download Glass Verb'],
-      ]);
+      expect(h.events.filter(([e]) => e === 'error')).toEqual([['error', 'Failed to download Glass Verb']]);
       expect(fileRequests(standIn, file!.name).length).toBe(3);
       expect(listing(h.downloads)).not.toContain(file!.name);
     },

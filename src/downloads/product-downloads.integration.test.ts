@@ -84,7 +84,7 @@ describe('disk space', () => {
     });
     const text = 'Not enough disk space for downloading Glass Verb. Only 500 MB left on device.';
     expect(h.events).toEqual([
-      ['error', '', text],
+      ['error', text],
       ['product-download-failed', 'GlassVerb', text],
     ]);
     expect(h.graph.downloads.engine.isRunning).toBe(false);
@@ -104,7 +104,7 @@ describe('disk space', () => {
     await h.untilState('EmberKeys', 'downloadPaused');
     const text = 'Not enough disk space for downloading Ember Keys. Only 100 MB left on device.';
     expect(h.events).toContainEqual(['product-download-failed', 'EmberKeys', text]);
-    expect(h.events).toContainEqual(['error', '', text]);
+    expect(h.events).toContainEqual(['error', text]);
     expect(h.graph.downloads.downloads.has('EmberKeys')).toBe(false);
   });
 });

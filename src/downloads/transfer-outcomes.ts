@@ -7,7 +7,7 @@
  * has handled (a cancel, say) is not handled again by another (its stop notification).
  */
 import fs from 'node:fs/promises';
-import { concatFiles, isFileGracefully, type Logger, messageOf, type TypedEmitter } from '../core/index.js';
+import { concatFiles, isFileGracefully, messageOf } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo, ProductRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
@@ -17,19 +17,15 @@ import {
   removeIfPresent,
   sortPartPaths,
 } from './download-files.js';
-import type { DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
+import type { DownloadJob } from './download-job.js';
 import { withState } from './download-job.js';
-import type { DownloadRegistry } from './download-registry.js';
+import type { JobsContext } from './download-registry.js';
 import { type DownloadEngine, MAX_RETRIES } from './engine/index.js';
 
 const TAG = '[ProductDownloadService';
 
-export interface TransferOutcomesContext {
-  registry: DownloadRegistry;
-  engine: () => DownloadEngine;
-  events: TypedEmitter<ProductDownloadServiceEvents>;
+export interface TransferOutcomesContext extends JobsContext {
   disk: DownloadDiskChecks;
-  logger: Logger;
   /** Starts files of a registered job on the engine. */
   startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
 }

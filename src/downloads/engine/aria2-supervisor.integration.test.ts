@@ -10,6 +10,7 @@ import { Aria2Supervisor } from './aria2-supervisor.js';
 import { quietLogger } from './test-support/quiet-logger.js';
 import { freePort, RangeFileServer } from './test-support/range-file-server.js';
 import { SimpleJobHost } from './test-support/simple-job-host.js';
+import { until } from './test-support/until.js';
 
 const MB = 1048576;
 
@@ -84,20 +85,6 @@ function request(e: Engine, out: string, checksum = e.sha) {
     uris: [e.server.url],
     options: { dir: e.downloads, out, continue: true, checksum: `sha-256=${checksum}` },
   };
-}
-
-async function until<T>(
-  read: () => Promise<T> | T,
-  done: (value: T) => boolean,
-  timeoutMs = 20000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`gave up waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 function sha256Of(file: string): string {

@@ -24,16 +24,20 @@ import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
 import type { CheckDiskSpace } from '../engine/index.js';
+import { quietLogger } from '../engine/test-support/quiet-logger.js';
 import { freePort } from '../engine/test-support/range-file-server.js';
-import type { ProductDownloadServiceEvents } from '../index.js';
+import { until } from '../engine/test-support/until.js';
+import { type LoggedEvent, logDownloadEvents } from './event-log.js';
+
+export { until };
 
 export interface DownloadHarness {
   graph: ServiceGraph;
   /** The download folder of the settings. */
   downloads: string;
   sandbox: string;
-  /** Every event of the download service, in order, as [name, sku, message?]. */
-  events: Array<[keyof ProductDownloadServiceEvents, string, string?]>;
+  /** Every announcement of the download service, in order. */
+  events: LoggedEvent[];
   /** Every "product-changed" record of the catalogue, as a copy. */
   changes: ProductRecord[];
   product(sku: string): ProductRecord;
@@ -54,18 +58,9 @@ export interface HarnessOptions {
 
 const root = findAppRoot();
 
-/** A logger for a test file or a benchmark run that writes only its files. */
-export function ensureLogger(level: 'debug' | 'warn' = 'debug'): void {
-  if (Logger.hasInstance()) return;
-  new Logger({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'dl-log-')),
-    level,
-    errorLogFileName: 'error.log',
-    combinedLogFileName: 'combined.log',
-    isDev: true,
-    console: null,
-    processHooks: null,
-  });
+/** A logger for a test file that writes only its files. */
+export function ensureLogger(): void {
+  if (!Logger.hasInstance()) quietLogger(fs.mkdtempSync(path.join(os.tmpdir(), 'dl-log-')));
 }
 
 export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
@@ -99,21 +94,8 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
   });
   await graph.discovery.refreshProducts();
   const downloads = (await graph.settingsStore.getSettings()).pluginInstallerDownloadLocation;
-  const events: DownloadHarness['events'] = [];
   const d = graph.downloads;
-  for (const name of [
-    'product-download-started',
-    'product-download-complete',
-    'product-download-finished',
-    'product-download-cancelled',
-  ] as const) {
-    d.on(name, (record) => events.push([name, record.sku]));
-  }
-  d.on('product-download-failed', (record, message) =>
-    events.push(['product-download-failed', record.sku, message]),
-  );
-  d.on('error', (text) => events.push(['error', '', text]));
-  d.on('warn', (text) => events.push(['warn', '', text]));
+  const events = logDownloadEvents(d);
   const changes: ProductRecord[] = [];
   graph.discovery.on('product-changed', (record) => changes.push(structuredClone(record)));
   const product = (sku: string) => {
@@ -149,21 +131,6 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
       fs.rmSync(sandbox, { recursive: true, force: true });
     },
   };
-}
-
-/** Polls until the value passes the test. */
-export async function until<T>(
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  timeoutMs = 30000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error('gave up waiting');
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 export function sha256Of(file: string): string {

@@ -15,6 +15,7 @@ import type { DownloadInfoSource } from '../download-job.js';
 import type { MeasuredSpace } from '../engine/index.js';
 import { quietLogger } from '../engine/test-support/quiet-logger.js';
 import { ProductDownloadService } from '../product-download-service.js';
+import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';
 
 const MB = 1048576;
@@ -132,20 +133,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     },
   });
   catalogue.useProductStateUpdater(service);
-  const events: unknown[][] = [];
-  for (const name of [
-    'product-download-started',
-    'product-download-complete',
-    'product-download-finished',
-    'product-download-cancelled',
-  ] as const) {
-    service.on(name, (record) => events.push([name, record.sku]));
-  }
-  service.on('product-download-failed', (record, message) =>
-    events.push(['product-download-failed', record.sku, ...(message === undefined ? [] : [message])]),
-  );
-  service.on('error', (text) => events.push(['error', text]));
-  service.on('warn', (text) => events.push(['warn', text]));
+  const events = logDownloadEvents(service);
   const states: Array<[string, unknown]> = [];
   service.on('product-state-change', (record, change) => {
     const download = change.download as DownloadRecord | null | undefined;

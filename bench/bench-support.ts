@@ -1,0 +1,62 @@
+/**
+ * Pieces the download benchmarks share: a random source file, the flush between rounds, the
+ * engine's settings, and a throughput result set against its reference.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { BenchResult } from './bench-result.js';
+
+const MB = 1048576;
+
+/** Writes `size` random bytes to `file` and answers their SHA-256. */
+export function writeRandomFile(file: string, size: number): string {
+  const hash = createHash('sha256');
+  const fd = fs.openSync(file, 'w');
+  try {
+    for (let written = 0; written < size; written += 8 * MB) {
+      const chunk = randomBytes(Math.min(8 * MB, size - written));
+      hash.update(chunk);
+      fs.writeSync(fd, chunk);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
+export function flushDisk(): void {
+  spawnSync('sync');
+}
+
+/** The engine settings of a benchmark run. */
+export function benchEngineSettings(port: number) {
+  return { downloadToolPort: port, productName: 'Quillo Bench', companyDisplayName: 'Bench' };
+}
+
+/** A throughput in MB/s against its reference; the goal is a least ratio. */
+export function throughputResult(
+  name: string,
+  project: number,
+  reference: number,
+  goal: number,
+): BenchResult {
+  const ratio = Math.round((project / reference) * 100) / 100;
+  return {
+    name,
+    project: Math.round(project),
+    reference: Math.round(reference),
+    ratio,
+    unit: 'MB/s',
+    goal: `ratio >= ${goal}x`,
+    met: ratio >= goal,
+  };
+}
+
+/** SHA-256 of a file through Node's crypto (OpenSSL). */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: MB })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
