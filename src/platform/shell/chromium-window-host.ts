@@ -254,13 +254,9 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     }
     if (event.method === 'Target.targetCreated') {
       const info = targetInfo(event.params);
-      if (
-        !info ||
-        info.type !== 'page' ||
-        session.targetId === undefined ||
-        info.targetId === session.targetId
-      )
-        return;
+      const foreign =
+        info?.type === 'page' && session.targetId !== undefined && info.targetId !== session.targetId;
+      if (!info || !foreign) return;
       this.options.log.debug(`App is trying to open URL in web contents: ${info.url}. We'll deny that.`);
       cdp.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
       return;
