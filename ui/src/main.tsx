@@ -1,3 +1,4 @@
+import './bridge/install';
 import { render } from 'preact';
 
 function App() {

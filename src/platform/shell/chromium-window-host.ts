@@ -27,6 +27,8 @@ export interface WindowHost extends TypedEmitter<WindowHostEvents> {
   show(): Promise<void>;
   close(): Promise<void>;
   setBackgroundColor(colour: string): Promise<void>;
+  /** Ends the window at once; for the last moments of the process. */
+  kill(): void;
 }
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -162,6 +164,10 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     if (!session || session.closing) return;
     await this.finish(session);
     await session.child.exited;
+  }
+
+  kill(): void {
+    this.session?.child.kill();
   }
 
   async setBackgroundColor(colour: string): Promise<void> {

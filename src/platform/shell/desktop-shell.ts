@@ -164,6 +164,13 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     if (this.started) await this.pageServer.stop();
   }
 
+  /** For the last moments of the process: ends the window and the helpers, frees the lock. */
+  shutdownSync(): void {
+    this.power.stop();
+    this.windowHost.kill();
+    this.options.lock?.releaseSync();
+  }
+
   /** A window exists while its page is connected through the bridge. */
   isWindowConnected(): boolean {
     return this.bridge.isConnected();

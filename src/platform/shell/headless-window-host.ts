@@ -23,4 +23,6 @@ export class HeadlessWindowHost extends TypedEmitter<WindowHostEvents> implement
   async close(): Promise<void> {}
 
   async setBackgroundColor(): Promise<void> {}
+
+  kill(): void {}
 }
