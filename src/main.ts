@@ -119,7 +119,7 @@ async function main(): Promise<void> {
   const settings = buildSettings({ vendorConfig, buildInformation, platform, isDev });
   const runtimeConfig = new VendorRuntimeConfig(configFolder);
   const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
-  const pageDir = path.join(appRoot, 'dist', 'ui');
+  const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,

@@ -62,8 +62,9 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
   /** Takes a connection that the page server has already checked (token and origin). */
   attach(socket: BridgeSocket): void {
     const previous = this.current;
+    const replacing = previous !== undefined && previous.readyState === OPEN;
     this.current = socket;
-    if (previous && previous.readyState === OPEN) previous.close(CONNECTION_REPLACED, 'replaced');
+    if (replacing) previous.close(CONNECTION_REPLACED, 'replaced');
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         this.log.warn('[BridgeHost] binary bridge message ignored');
@@ -77,7 +78,7 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
       this.emit('window-disconnected');
     });
     socket.on('error', (failure) => this.log.warn('[BridgeHost] bridge connection failed:', failure));
-    if (!previous) this.emit('window-connected');
+    if (!replacing) this.emit('window-connected');
   }
 
   /** Closes the window's connection, telling the page to close itself. */

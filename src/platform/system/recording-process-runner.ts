@@ -80,10 +80,13 @@ export class RecordingProcessRunner implements ProcessRunner {
     this.available = new Map(available.map((name) => [name, `/usr/bin/${name}`]));
   }
 
-  /** Answers calls of `command` (or calls for which the predicate holds). Later rules win. */
+  /**
+   * Answers calls of `command` (or calls for which the predicate holds). One-time answers are
+   * used up in the order given, before any lasting one; of lasting answers the latest wins.
+   */
   respond(command: string | ((call: RecordedCall) => boolean), answer: ScriptedAnswer, once = false): this {
     const matches = typeof command === 'string' ? (call: RecordedCall) => call.command === command : command;
-    this.rules.unshift({ matches, answer, once });
+    this.rules.push({ matches, answer, once });
     return this;
   }
 
@@ -121,7 +124,8 @@ export class RecordingProcessRunner implements ProcessRunner {
 
   private answer(call: RecordedCall): ProcessResult {
     this.calls.push(call);
-    const index = this.rules.findIndex((rule) => rule.matches(call));
+    const onceIndex = this.rules.findIndex((rule) => rule.once && rule.matches(call));
+    const index = onceIndex >= 0 ? onceIndex : this.rules.findLastIndex((rule) => rule.matches(call));
     const rule = index >= 0 ? this.rules[index] : undefined;
     if (rule?.once) this.rules.splice(index, 1);
     const raw = rule === undefined ? {} : typeof rule.answer === 'function' ? rule.answer(call) : rule.answer;
