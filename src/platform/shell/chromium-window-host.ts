@@ -254,7 +254,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
       if (!allowed) this.options.log.debug("App is trying to navigate. We'll prevent that.");
       const reply = allowed
         ? cdp.send('Fetch.continueRequest', { requestId }, event.sessionId)
-        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, event.sessionId);
+        : cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, event.sessionId);
       reply.catch(() => undefined);
       return;
     }
