@@ -55,14 +55,18 @@ class FakeBrowser {
         });
         return;
       case 'Target.attachToTarget':
-        return reply({ sessionId: 'S1' });
+        reply({ sessionId: 'S1' });
+        return;
       case 'Browser.getWindowForTarget':
-        return reply({ windowId: 7, bounds: this.bounds });
+        reply({ windowId: 7, bounds: this.bounds });
+        return;
       case 'Browser.getWindowBounds':
-        return reply({ bounds: this.bounds });
+        reply({ bounds: this.bounds });
+        return;
       case 'Browser.setWindowBounds':
         Object.assign(this.bounds, command.params.bounds);
-        return reply();
+        reply();
+        return;
       case 'Browser.close':
         reply();
         setImmediate(() => this.child.exit(0));
