@@ -312,6 +312,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   private async prepare(): Promise<void> {
     this.argv = [...this.commandLine];
     this.logger.debug(`[PlatformAdapter#prepareApplicationPlatform] argv is ${this.argv.join(' ')}`);
+    this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected'));
     this.shell.on('window-closed', () => {
       this.logger.debug('All windows closed');
       this.win = null;

@@ -22,6 +22,7 @@ interface Command {
 class FakeBrowser {
   readonly commands: Command[] = [];
   bounds = { left: 10, top: 20, width: 916, height: 939, windowState: 'normal' };
+  probes = 0;
 
   constructor(readonly child: FakeRunningProcess) {
     let buffer = '';
@@ -66,6 +67,13 @@ class FakeBrowser {
       case 'Browser.setWindowBounds':
         Object.assign(this.bounds, command.params.bounds);
         reply();
+        return;
+      case 'Runtime.evaluate':
+        // The start page counts as loaded from the second look on.
+        if (String(command.params.expression).startsWith('location.pathname')) {
+          this.probes += 1;
+          reply({ result: { type: 'boolean', value: this.probes > 1 } });
+        } else reply();
         return;
       case 'Browser.close':
         reply();
@@ -136,7 +144,9 @@ describe('ChromiumWindowHost', () => {
       expect(args.find((a) => a.startsWith('--user-data-dir='))).toMatch(/quillo-window-/);
       // The token reaches the window through the pipe only.
       expect(args.join(' ')).not.toContain('token');
-      const evaluate = browser.commands.find((c) => c.method === 'Runtime.evaluate');
+      // Sent once the start page has loaded, not before.
+      expect(browser.probes).toBe(2);
+      const evaluate = browser.commands.filter((c) => c.method === 'Runtime.evaluate').at(-1);
       expect(evaluate).toMatchObject({
         sessionId: 'S1',
         params: { expression: `location.replace(${JSON.stringify(PAGE)})` },

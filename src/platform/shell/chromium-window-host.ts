@@ -89,6 +89,8 @@ interface Session {
   poll?: NodeJS.Timeout;
   bounds?: WindowBounds;
   closing: boolean;
+  /** Settles when the browser has ended and its profile is removed. */
+  gone?: Promise<void>;
 }
 
 export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
@@ -133,7 +135,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     };
     this.session = session;
     session.cdp.on('event', (event) => this.onEvent(session, event));
-    void child.exited.then(() => this.onBrowserGone(session));
+    session.gone = child.exited.then(() => this.onBrowserGone(session));
     try {
       await this.attach(session, url);
     } catch (failure) {
@@ -163,7 +165,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     const session = this.session;
     if (!session || session.closing) return;
     await this.finish(session);
-    await session.child.exited;
+    await session.gone;
   }
 
   kill(): void {
@@ -217,9 +219,26 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
         .send('Browser.setPermission', { permission: { name }, setting: 'denied', origin })
         .catch(() => undefined);
     }
-    // Replacing keeps the blank page out of the window's history.
+    // The start page must have loaded: a replacement sent while the browser is still opening it
+    // would be overtaken by that first navigation. Replacing keeps it out of the history.
+    await this.waitForStartPage(session, sessionId);
     await cdp.send('Runtime.evaluate', { expression: `location.replace(${JSON.stringify(url)})` }, sessionId);
     session.poll = setInterval(() => void this.pollBounds(session), this.options.pollIntervalMs ?? 1000);
+  }
+
+  private async waitForStartPage(session: Session, sessionId: string): Promise<void> {
+    const path = new URL(this.options.startPageUrl()).pathname;
+    const deadline = Date.now() + (this.options.startTimeoutMs ?? 20000);
+    const probe = `location.pathname === ${JSON.stringify(path)} && document.readyState === 'complete'`;
+    while (Date.now() < deadline) {
+      const answer = (await session.cdp
+        .send('Runtime.evaluate', { expression: probe, returnByValue: true }, sessionId)
+        .catch(() => ({}))) as { result?: { value?: unknown } };
+      if (answer.result?.value === true) return;
+      if (session.cdp.isClosed) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The browser did not load its start page in time');
   }
 
   private waitForTarget(session: Session, wanted: (info: TargetInfo) => boolean): Promise<string> {
@@ -320,6 +339,8 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     const wasCurrent = this.session === session;
     session.closing = true;
     if (wasCurrent) this.session = undefined;
+    // The last bounds seen, also when the browser ended without being asked to.
+    if (session.bounds) await this.options.stateStore.write(session.bounds).catch(() => undefined);
     await fs.rm(session.profileDir, { recursive: true, force: true }).catch(() => undefined);
     this.options.log.debug('[ChromiumWindowHost] browser window ended');
     if (wasCurrent) this.emit('closed');
