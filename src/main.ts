@@ -63,9 +63,11 @@ function readAppVersion(appRoot: string): string {
 /** How a link starts the app again: this program with the options that chose its folders. */
 function launchCommand(args: readonly string[]): LaunchCommand {
   const script = process.argv[1] ? path.resolve(process.argv[1]) : '';
-  const kept = args.filter(
-    (arg) => arg.startsWith('--user-data-dir=') || arg.startsWith('--vendor-config-dir='),
-  );
+  // Folders made absolute: the system starts the app from a folder of its own choosing.
+  const kept = args.flatMap((arg) => {
+    const option = /^(--user-data-dir|--vendor-config-dir)=(.+)$/.exec(arg);
+    return option ? [`${option[1]}=${path.resolve(option[2]!)}`] : [];
+  });
   return { program: process.execPath, args: [...process.execArgv, ...(script ? [script] : []), ...kept] };
 }
 
