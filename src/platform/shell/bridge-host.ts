@@ -4,16 +4,21 @@
  * the older one.
  */
 import type { WebSocket } from 'ws';
-import type { BridgeMessageToWindow, BridgeNamesBlock, BridgeRequest } from '../../core/bridge-names.js';
+import {
+  BRIDGE_CLOSE_CODES,
+  type BridgeMessageToWindow,
+  type BridgeNamesBlock,
+  type BridgeRequest,
+} from '../../core/bridge-names.js';
 import { TypedEmitter } from '../../core/typed-emitter.js';
 import type { ShellLog } from './shell-log.js';
 
 export type BridgeRequestHandler = (...args: unknown[]) => unknown;
 
 /** Close code sent when the core closes the window; the page closes itself on it. */
-export const WINDOW_CLOSED_BY_CORE = 4000;
+export const WINDOW_CLOSED_BY_CORE = BRIDGE_CLOSE_CODES.windowClosedByCore;
 /** Close code sent to a connection that a newer one replaced. */
-export const CONNECTION_REPLACED = 4001;
+export const CONNECTION_REPLACED = BRIDGE_CLOSE_CODES.replaced;
 
 export type BridgeHostEvents = {
   'window-connected': [];

@@ -5,6 +5,7 @@
  * made before it opens wait in a queue.
  */
 import type {
+  BRIDGE_CLOSE_CODES,
   BRIDGE_NAMES_ELEMENT_ID,
   BRIDGE_PATH,
   BridgeEventName,
@@ -20,7 +21,7 @@ export const NAMES_ELEMENT_ID: typeof BRIDGE_NAMES_ELEMENT_ID = 'quillo-bridge-n
 export const SOCKET_PATH: typeof BRIDGE_PATH = '/bridge';
 export const LOG_CHANNEL: typeof LOG_FROM_RENDERER_CHANNEL = 'logFromRenderer';
 /** The core closed the window (the app goes on in the background). */
-export const WINDOW_CLOSED_BY_CORE = 4000;
+export const WINDOW_CLOSED_BY_CORE: (typeof BRIDGE_CLOSE_CODES)['windowClosedByCore'] = 4000;
 
 /** What a handler gets first; the page ignores it. */
 export interface BridgeDeliveryInfo {
