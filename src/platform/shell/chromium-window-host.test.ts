@@ -219,6 +219,14 @@ describe('ChromiumWindowHost', () => {
     expect(fs.existsSync(path.join(root, 'window-state.json'))).toBe(true);
   });
 
+  it('kills the browser and removes its profile when the app ends at once', async () => {
+    const { host, browser } = await openWindow();
+    const profile = browser.child.call.args.find((a) => a.startsWith('--user-data-dir='))!.split('=')[1]!;
+    host.kill();
+    expect(browser.child.killSignals).toEqual(['SIGKILL']);
+    expect(fs.existsSync(profile)).toBe(false);
+  });
+
   it('says so when there is no browser to start', async () => {
     const host = new ChromiumWindowHost({
       runner: new RecordingProcessRunner(),

@@ -4,6 +4,7 @@
  * and is sent to the page through the pipe, so the window's token never appears on a command
  * line (which every local user can read).
  */
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -169,7 +170,11 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   }
 
   kill(): void {
-    this.session?.child.kill();
+    const session = this.session;
+    if (!session) return;
+    // Killed outright, so that it writes nothing more into the profile removed here.
+    session.child.kill('SIGKILL');
+    rmSync(session.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
 
   async setBackgroundColor(colour: string): Promise<void> {
