@@ -8,7 +8,7 @@ import { AppProcess, BROWSER_ARGS, CHROMIUM, createSandbox, type Sandbox } from 
 /** The page's bridge globals, as far as these tests use them. */
 interface PageQuillo {
   emitState(): Promise<unknown>;
-  signIn(): Promise<unknown>;
+  openURL(url: string): Promise<unknown>;
   on(channel: string, handler: (info: unknown, payload: unknown) => void, id: string): void;
 }
 interface PageLogger {
@@ -70,7 +70,7 @@ describe('the window side of the bridge against the real core', () => {
         quillo.on('initial-state-emitted', (_info, payload) => resolve(payload), 'handler-1'),
       );
       await quillo.emitState();
-      const refused = await quillo.signIn().then(
+      const refused = await quillo.openURL('https://evil.example/').then(
         () => 'resolved',
         (failure: Error) => failure.message,
       );
@@ -85,9 +85,9 @@ describe('the window side of the bridge against the real core', () => {
     });
     expect(outcome).toEqual({
       emitted: true,
-      refused: 'The operation "signIn" is not available yet.',
+      refused: 'Will not open URL externally because the domain is not in the allowlist',
       wrongChannel: 'Failed to register listener: Channel "signIn" is not allowed.',
-      members: 54,
+      members: 55,
     });
     await app.logged('info: hello from the page {"n":1} from renderer');
     await page.close();
@@ -124,10 +124,12 @@ describe('the window side of the bridge against the real core', () => {
 
 describe('a second start', () => {
   it('hands its link to the first instance and exits with status 0', async () => {
-    const second = new AppProcess(sandbox, ['vellomar://filter?query=synth&token=s3cret']);
+    const second = new AppProcess(sandbox, ['vellomar://filter-products?query=synth&token=s3cret']);
     expect(await second.exited).toBe(0);
     expect(second.windowLines()).toEqual([]);
-    await app.logged('[Application] link received: vellomar://filter?query=synth&token=***');
+    await app.logged(
+      '[CustomProtocolHandlerService#handleUrl] called for vellomar://filter-products?query=synth&token=***',
+    );
     expect(app.stderr).not.toContain('s3cret');
   });
 

@@ -6,11 +6,11 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createApplicationForPlatform } from './core/application-factory.js';
 import {
   type BuildInformation,
   buildSettings,
   checkStartupLocation,
-  createApplicationForPlatform,
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,

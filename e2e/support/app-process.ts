@@ -37,8 +37,12 @@ export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<S
   const dirs = ['user-data', 'home', 'config', 'data', 'runtime'].map((name) => path.join(root, name));
   for (const dir of dirs) fs.mkdirSync(dir, { mode: 0o700 });
   const [userDataDir, home, config, data, runtime] = dirs as [string, string, string, string, string];
-  // Debug lines show what the window does.
+  // Debug lines show what the window does, from the first line and after the settings load.
   fs.writeFileSync(path.join(userDataDir, '.debug-logging-enabled'), '');
+  fs.writeFileSync(
+    path.join(userDataDir, 'settings.json'),
+    `${JSON.stringify({ verboseLogging: true }, null, 2)}\n`,
+  );
   const pageDir = path.join(root, 'page');
   await build({
     configFile: path.join(ROOT, 'ui', 'vite.config.ts'),

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
-import { createApplicationForPlatform } from './application-factory.js';
+import { composeApplication } from './application-factory.js';
 import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from './bridge-names.js';
 import { createTestPlatform, messages, type TestPlatform, TestWindow } from './testing/test-platform.js';
 import { TypedEmitter } from './typed-emitter.js';
@@ -81,38 +82,55 @@ describe('openBridge', () => {
   });
 });
 
-describe('the stand-in façade', () => {
-  it('opens the window after the platform is prepared and answers emitState with "initial-state-emitted"', async () => {
+describe('the composed app on the bridge', () => {
+  it('opens the window after the platform is prepared; emitState ends with "initial-state-emitted"', async () => {
     platform = createTestPlatform();
-    const application = createApplicationForPlatform(platform.adapter);
+    const { application, services } = composeApplication(platform.adapter, {
+      graph: { credentialStore: new MemoryCredentialStore() },
+    });
     openBridge(platform.adapter, application);
     await application.platformPrepared;
     expect(platform.printed).toHaveLength(1);
     const page = await TestWindow.connect(platform.printed[0]!);
     await vi.waitFor(() => expect(platform.adapter.hasWindow()).toBe(true));
     expect(await page.request('emitState')).toMatchObject({ ok: true });
-    await vi.waitFor(() => expect(page.events).toEqual([{ channel: 'initial-state-emitted', args: [true] }]));
-    expect(await page.request('signIn')).toMatchObject({
-      ok: false,
-      error: 'The operation "signIn" is not available yet.',
-    });
+    await vi.waitFor(() =>
+      expect(page.events.at(-1)).toEqual({ channel: 'initial-state-emitted', args: [true] }),
+    );
+    const channels = page.events.map((e) => e.channel).filter((c) => c !== 'status-changed');
+    expect(channels).toEqual([
+      'online-status-changed',
+      'user-changed',
+      'products-changed',
+      'settings-changed',
+      'app-sunset-changed',
+      'app-update-status-changed',
+      'notifications-changed',
+      'hasTrackingAbility',
+      'initial-state-emitted',
+    ]);
     expect(platform.shell.bridge.getNames()).toEqual({
       functions: [...EXPORTED_FUNCTIONS],
       events: [...EXPORTED_EVENTS],
     });
     await page.close();
+    services.dispose();
   });
 
-  it('does not open a window when started with a link, and logs the link', async () => {
-    platform = createTestPlatform({ commandLine: ['/usr/bin/quillo', 'vellomar://filter?query=x'] });
-    const application = createApplicationForPlatform(platform.adapter);
+  it('does not open a window when started with a silent-start link', async () => {
+    platform = createTestPlatform({ commandLine: ['/usr/bin/quillo', 'vellomar://silent-start'] });
+    const { application, services } = composeApplication(platform.adapter, {
+      graph: { credentialStore: new MemoryCredentialStore() },
+    });
     await application.platformPrepared;
+    await application.initialised;
     expect(platform.printed).toEqual([]);
     expect(messages(platform.logLines)).toEqual(
       expect.arrayContaining([
-        'debug: App started with url vellomar://filter?query=x',
-        'info: [Application] link received: vellomar://filter?query=x',
+        'debug: App started with url vellomar://silent-start',
+        'debug: handleStartInBackground',
       ]),
     );
+    services.dispose();
   });
 });

@@ -1,67 +1,108 @@
 /**
- * The composition root. Until the services are wired in, it builds a stand-in façade that
- * serves the window's start (`emitState` answers "initial-state-emitted"), shows the window
- * like the real façade does and answers every other operation with "not available yet".
+ * The composition root: builds every service in the composition order, then the façade.
  */
-import { type BridgeEventName, EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from './bridge-names.js';
+import { createOsLayout } from '../platform/system/index.js';
+import { Application } from './application/application.js';
+import type { FacadeShell, ShellEvents } from './application/application-deps.js';
+import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
+import {
+  noPowerHandler,
+  UnavailableContent,
+  UnavailableDownloads,
+  UnavailableNewsletter,
+  UnavailablePluginServer,
+  UnavailableTracking,
+  UnavailableUpdates,
+} from './composition/unavailable-services.js';
+import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
-import { TypedEmitter } from './typed-emitter.js';
 
-export type StandInApplicationEvents = { [K in BridgeEventName]: unknown[] };
-
-export class StandInApplication extends TypedEmitter<StandInApplicationEvents> {
-  /** Completes when the shell is prepared and the first window (or link) was handled. */
-  readonly platformPrepared: Promise<void>;
-
-  constructor(private readonly platformAdapter: PlatformAdapter) {
-    super((event, failure) =>
-      platformAdapter.logger.error(`[Application] listener of "${event}" failed:`, failure),
-    );
-    const { logger } = platformAdapter;
-    platformAdapter.on('custom-protocol-call', (link) => logger.info(`[Application] link received: ${link}`));
-    platformAdapter.on('will-quit', () => {
-      logger.info(`Application closing. version: ${platformAdapter.getVersion()}`);
-      platformAdapter.exit(0);
-    });
-    this.platformPrepared = this.preparePlatform();
-  }
-
-  getExportedFunctions(): readonly string[] {
-    return EXPORTED_FUNCTIONS;
-  }
-
-  getExportedEvents(): readonly string[] {
-    return EXPORTED_EVENTS;
-  }
-
-  async emitState(): Promise<void> {
-    this.emit('initial-state-emitted', true);
-  }
-
-  async focusWindow(): Promise<void> {
-    await this.platformAdapter.showApplicationWindow();
-  }
-
-  private async preparePlatform(): Promise<void> {
-    const { logger } = this.platformAdapter;
-    try {
-      await this.platformAdapter.prepareApplicationPlatform();
-    } catch (failure) {
-      logger.error(failure instanceof Error ? failure : String(failure));
-      logger.error('PlatformAdapter failed to prepare the platform.');
-      return;
-    }
-    const link = this.platformAdapter.argv.find((arg) => arg.startsWith('vellomar://'));
-    if (link !== undefined) {
-      logger.debug(`App started with url ${link}`);
-      logger.info(`[Application] link received: ${link}`);
-      return;
-    }
-    logger.debug('No url in argv[]');
-    await this.platformAdapter.createApplicationWindow();
-  }
+/** The shell adapter as the façade sees it. */
+function facadeShell(adapter: PlatformAdapter, platform: NodeJS.Platform): FacadeShell {
+  return {
+    get argv() {
+      return adapter.argv;
+    },
+    appUserDataDir: adapter.appUserDataDir,
+    platform,
+    prepareApplicationPlatform: () => adapter.prepareApplicationPlatform(),
+    createApplicationWindow: () => adapter.createApplicationWindow(),
+    createOrShowApplicationWindow: () => adapter.createOrShowApplicationWindow(),
+    showApplicationWindow: () => void adapter.showApplicationWindow(),
+    hasWindow: () => adapter.hasWindow(),
+    getVersion: () => adapter.getVersion(),
+    exit: (code) => adapter.exit(code),
+    writeClipboardText: (text) => adapter.writeClipboardText(text),
+    setWindowBackgroundColor: (colour) => void adapter.setWindowBackgroundColor(colour),
+    shouldUseDarkColors: () => adapter.shouldUseDarkColors(),
+    on: <K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void) =>
+      adapter.on(event as never, listener as never),
+  };
 }
 
-export function createApplicationForPlatform(platformAdapter: PlatformAdapter): StandInApplication {
-  return new StandInApplication(platformAdapter);
+export interface ApplicationFactoryOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Parts to use instead of the real ones (tests). */
+  graph?: Partial<Parameters<typeof buildServiceGraph>[0]>;
+}
+
+export interface ComposedApplication {
+  application: Application;
+  services: ServiceGraph;
+}
+
+export function composeApplication(
+  adapter: PlatformAdapter,
+  options: ApplicationFactoryOptions = {},
+): ComposedApplication {
+  const platform = options.platform ?? process.platform;
+  const layout = createOsLayout({ platform, ...(options.env ? { env: options.env } : {}) });
+  const services = buildServiceGraph({
+    settings: adapter.settings,
+    folders: adapter,
+    layout,
+    shell: { openURLExternal: (url) => adapter.openURLExternal(url) },
+    appVersion: adapter.getVersion(),
+    platform,
+    ...options.graph,
+  });
+  const fileBrowsing = new FilesystemBrowsingService(adapter);
+  const application = new Application({
+    shell: facadeShell(adapter, platform),
+    settings: adapter.settings,
+    logger: adapter.logger,
+    settingsStore: services.settingsStore,
+    auth: services.auth,
+    user: services.user,
+    api: services.api,
+    onlineStatus: services.onlineStatus,
+    urlOpener: services.urlOpener,
+    linkDispatcher: {
+      registerHandler: (action, handler) => services.linkDispatcher.registerUrlHandler(action, handler),
+      handleUrl: (link) => services.linkDispatcher.handleUrl(link),
+    },
+    fileBrowsing,
+    products: services.products,
+    discovery: services.discovery,
+    downloads: new UnavailableDownloads(),
+    pluginServer: new UnavailablePluginServer(),
+    updates: new UnavailableUpdates(),
+    tracking: new UnavailableTracking(),
+    newsletter: new UnavailableNewsletter(),
+    content: new UnavailableContent(),
+    powerHandler: noPowerHandler,
+  });
+  adapter.on('will-quit', () => services.dispose());
+  return { application, services };
+}
+
+export const ApplicationFactory = {
+  createApplicationForPlatform(adapter: PlatformAdapter): Application {
+    return composeApplication(adapter).application;
+  },
+};
+
+export function createApplicationForPlatform(adapter: PlatformAdapter): Application {
+  return ApplicationFactory.createApplicationForPlatform(adapter);
 }

@@ -58,6 +58,7 @@ export const EXPORTED_FUNCTIONS = [
   'doUpdateCheck',
   'newsLetterSignupAnswered',
   'setProductChannel',
+  'openURL',
 ] as const;
 
 export const EXPORTED_EVENTS = [

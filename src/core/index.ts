@@ -1,7 +1,6 @@
 export * from './app-updater.js';
 export type { BridgeApplication } from './application-bridge.js';
 export { openBridge } from './application-bridge.js';
-export { createApplicationForPlatform, StandInApplication } from './application-factory.js';
 export * from './bridge-names.js';
 export * from './errors.js';
 export * from './filesystem-browsing-service.js';

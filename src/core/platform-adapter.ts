@@ -94,7 +94,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   /** Settles when the URL-scheme registration started at construction has ended. */
   readonly protocolRegistration: Promise<void>;
 
-  private readonly settings: Settings;
+  readonly settings: Settings;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;

@@ -76,6 +76,8 @@ export interface LoginCredentials {
 
 export interface FacadeAuth {
   signIn(): Promise<void> | void;
+  /** Ends a pending browser sign-in, so its link is no longer accepted. */
+  cancelSignIn?(): void;
   signInByLoginModal(credentials: LoginCredentials): Promise<void> | void;
   trySessionRestore(): Promise<boolean>;
   logout(): Promise<void> | void;
@@ -86,13 +88,14 @@ export interface FacadeAuth {
 export type UserRecord = Record<string, unknown> & { email?: string };
 
 export interface FacadeUser {
-  readonly user: UserRecord | undefined;
-  refreshUser(): Promise<UserRecord>;
+  /** The signed-in user's record; none (or null) when signed out. */
+  readonly user: unknown;
+  refreshUser(): Promise<unknown>;
   logout(): void;
   openSupport(): Promise<void> | void;
   openMyAccountPage(): Promise<void> | void;
   openSignUpPage(): Promise<void> | void;
-  on(event: 'user-changed', listener: (user: UserRecord | undefined) => void): unknown;
+  on(event: 'user-changed', listener: (user: unknown) => void): unknown;
 }
 
 export interface FacadeApi {
@@ -111,13 +114,13 @@ export interface FacadeUrlOpener {
   openURL(url: string): Promise<void>;
 }
 
-/** A link action handler answers whether the window should be shown. */
-export type LinkActionHandler = (link: string) => boolean | Promise<boolean>;
+/** A link action handler answers at once whether the window should be shown. */
+export type LinkActionHandler = (link: string) => boolean;
 
 export interface FacadeLinkDispatcher {
   registerHandler(action: string, handler: LinkActionHandler): void;
   /** Runs the handlers of the link's action; true when one of them asks for the window. */
-  handleUrl(link: string): Promise<boolean>;
+  handleUrl(link: string): boolean | Promise<boolean>;
 }
 
 export interface FacadeFileBrowsing {

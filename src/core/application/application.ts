@@ -5,6 +5,7 @@
  */
 import type { ProductRecord } from '../../products/product-record.js';
 import type { SettingsRecord } from '../../settings/index.js';
+import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../bridge-names.js';
 import { messageOf } from '../errors.js';
 import { ApplicationCore, userMessageOf } from './application-core.js';
 import type { FacadeDeps, LoginCredentials } from './application-deps.js';
@@ -31,6 +32,20 @@ export class Application extends ApplicationCore {
     this.subscribeToAccountAndProducts();
     this.links.register();
     this.start();
+  }
+
+  getExportedFunctions(): readonly string[] {
+    return EXPORTED_FUNCTIONS;
+  }
+
+  getExportedEvents(): readonly string[] {
+    return EXPORTED_EVENTS;
+  }
+
+  /** Opens a web page named in a notice's text; the URL opener's allow-list decides. */
+  openURL(url: unknown): Promise<void> {
+    if (typeof url !== 'string') return Promise.reject(new Error('openURL needs an address.'));
+    return this.deps.urlOpener.openURL(url);
   }
 
   // --- sign-in and session -------------------------------------------------------------------
@@ -60,6 +75,7 @@ export class Application extends ApplicationCore {
   }
 
   cancelSignIn(): void {
+    this.guard(() => this.deps.auth.cancelSignIn?.(), 'sign-in cancellation');
     this.setStatus(false);
   }
 

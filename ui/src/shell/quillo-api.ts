@@ -80,6 +80,7 @@ export interface QuilloOperationSignatures {
   doUpdateCheck: NoArgs;
   newsLetterSignupAnswered: { args: [answer: 'yes' | 'no' | 'not_now']; result: undefined };
   setProductChannel: { args: [channel: ProductChannelRecord]; result: undefined };
+  openURL: { args: [url: string]; result: undefined };
 }
 
 export type QuilloOperationName = keyof QuilloOperationSignatures;
