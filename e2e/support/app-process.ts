@@ -61,6 +61,19 @@ export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<S
   return { root, userDataDir, pageDir, env, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 
+/** A copy of the demo vendor configuration that names a stand-in on another port. */
+export function demoConfigFor(sandbox: Sandbox, standInUrl: string): string {
+  const demo = path.join(ROOT, 'vendor-config', 'demo');
+  const dir = path.join(sandbox.root, 'vendor-config');
+  fs.mkdirSync(dir, { recursive: true });
+  const text = fs
+    .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
+    .replaceAll('http://127.0.0.1:47810', standInUrl);
+  fs.writeFileSync(path.join(dir, 'vendorConfig.json'), text);
+  fs.copyFileSync(path.join(demo, 'buildInformation.json'), path.join(dir, 'buildInformation.json'));
+  return dir;
+}
+
 export class AppProcess {
   readonly child: ChildProcess;
   readonly stdoutLines: string[] = [];
@@ -68,14 +81,18 @@ export class AppProcess {
   readonly exited: Promise<number | null>;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(sandbox: Sandbox, args: string[], options: { headless?: boolean } = {}) {
+  constructor(
+    sandbox: Sandbox,
+    args: string[],
+    options: { headless?: boolean; vendorConfigDir?: string } = {},
+  ) {
     const all = [
       '--import',
       'tsx',
       path.join(ROOT, 'src', 'main.ts'),
       ...(options.headless === false ? [] : ['--headless']),
       `--user-data-dir=${sandbox.userDataDir}`,
-      `--vendor-config-dir=${path.join(ROOT, 'vendor-config', 'demo')}`,
+      `--vendor-config-dir=${options.vendorConfigDir ?? path.join(ROOT, 'vendor-config', 'demo')}`,
       ...args,
     ];
     this.child = spawn(process.execPath, all, {
