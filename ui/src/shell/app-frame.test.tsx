@@ -103,7 +103,7 @@ describe('dialogs and notices', () => {
     page.emitInitialState();
     page.emit('show-login-modal', { processing: false, errorMessage: 'Email or Password are incorrect' });
     page.emit('show-app-eol-notification', { message: 'old', doBlock: false });
-    for (const button of page.container.querySelectorAll('.placeholder-close')) click(button);
+    for (const button of page.container.querySelectorAll('.placeholder-close, .modal-close')) click(button);
     const state = page.shell.store.getState();
     expect(state.showLoginModal).toBeNull();
     expect(state.appEolData).toBeNull();

@@ -101,9 +101,10 @@ export function mountPage(pageConfig: PageConfig = makePageConfig()): MountedPag
       emit('initial-state-emitted', true);
     },
     query: (selector) => container.querySelector<HTMLElement>(selector),
+    // Screens and notices by name, built ones and placeholders alike, in document order.
     placeholders: () =>
-      [...container.querySelectorAll('[data-placeholder]')].map(
-        (node) => node.getAttribute('data-placeholder') ?? '',
+      [...container.querySelectorAll('[data-placeholder], [data-notice]')].map(
+        (node) => node.getAttribute('data-placeholder') ?? node.getAttribute('data-notice') ?? '',
       ),
   };
 }
