@@ -2,7 +2,7 @@
  * A dropdown of radio entries for one part of the filter. Choosing an entry applies it and
  * closes the list; Escape closes it, and so does moving the focus to anything outside.
  */
-import { useRef, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './library-icons.js';
 
 export interface FilterDropdownProps {
@@ -25,34 +25,43 @@ export function FilterDropdown({ name, choices, selected, noSelection, onChoose 
   const [open, setOpen] = useState(false);
   const wrapper = useRef<HTMLDivElement>(null);
   const label = dropdownLabel(name, selected, noSelection);
-  const choose = (value: string) => {
-    setOpen(false);
-    onChoose(value);
-  };
+
+  useEffect(() => {
+    const element = wrapper.current;
+    if (!open || !element) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    const onFocusOut = (event: FocusEvent) => {
+      const next = event.relatedTarget;
+      if (!(next instanceof Node) || !element.contains(next)) setOpen(false);
+    };
+    element.addEventListener('keydown', onKey);
+    element.addEventListener('focusout', onFocusOut);
+    return () => {
+      element.removeEventListener('keydown', onKey);
+      element.removeEventListener('focusout', onFocusOut);
+    };
+  }, [open]);
+
   const entry = (value: string, text: string) => (
-    <button
-      key={`entry-${value}`}
-      type="button"
-      role="radio"
-      aria-checked={(selected ?? '') === value}
-      class="filter-dropdown-entry"
-      onClick={() => choose(value)}
-    >
-      {text}
-    </button>
+    <label key={`entry-${value}`} class="filter-dropdown-entry">
+      <input
+        type="radio"
+        name={`filter-${name}`}
+        value={value}
+        checked={(selected ?? '') === value}
+        // A click, not a change: choosing the entry already selected closes the list too.
+        onClick={() => {
+          setOpen(false);
+          onChoose(value);
+        }}
+      />
+      <span>{text}</span>
+    </label>
   );
   return (
-    <div
-      class={open ? 'filter-dropdown filter-dropdown-open' : 'filter-dropdown'}
-      ref={wrapper}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') setOpen(false);
-      }}
-      onFocusOut={(event) => {
-        const next = event.relatedTarget;
-        if (!(next instanceof Node) || !wrapper.current?.contains(next)) setOpen(false);
-      }}
-    >
+    <div class={open ? 'filter-dropdown filter-dropdown-open' : 'filter-dropdown'} ref={wrapper}>
       <button
         type="button"
         class="filter-dropdown-button"
