@@ -2,11 +2,12 @@
  * Search box, state and series dropdowns, and the bulk buttons that the filtered list allows.
  * Memoised: it redraws only when one of its inputs changes, not on a product's progress.
  */
-import { memo } from 'preact/compat';
+
 import { Button } from '../controls/button.js';
 import { FilterDropdown } from './filter-dropdown.js';
 import { ALL_PRODUCTS, ALL_SERIES, type LibraryFilter } from './library-filter.js';
 import type { BulkButtons } from './library-model.js';
+import { memo } from './memo.js';
 import { SearchBox } from './search-box.js';
 
 export interface FilterBarProps {

@@ -44,22 +44,28 @@ export function FilterDropdown({ name, choices, selected, noSelection, onChoose 
     };
   }, [open]);
 
-  const entry = (value: string, text: string) => (
-    <label key={`entry-${value}`} class="filter-dropdown-entry">
-      <input
-        type="radio"
-        name={`filter-${name}`}
-        value={value}
-        checked={(selected ?? '') === value}
-        // A click, not a change: choosing the entry already selected closes the list too.
-        onClick={() => {
-          setOpen(false);
-          onChoose(value);
-        }}
-      />
-      <span>{text}</span>
-    </label>
-  );
+  const entry = (value: string, text: string) => {
+    const checked = (selected ?? '') === value;
+    return (
+      <label
+        key={`entry-${value}`}
+        class={checked ? 'filter-dropdown-entry filter-dropdown-entry-selected' : 'filter-dropdown-entry'}
+      >
+        <input
+          type="radio"
+          name={`filter-${name}`}
+          value={value}
+          checked={checked}
+          // A click, not a change: choosing the entry already selected closes the list too.
+          onClick={() => {
+            setOpen(false);
+            onChoose(value);
+          }}
+        />
+        <span>{text}</span>
+      </label>
+    );
+  };
   return (
     <div class={open ? 'filter-dropdown filter-dropdown-open' : 'filter-dropdown'} ref={wrapper}>
       <button

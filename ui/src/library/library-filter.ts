@@ -98,31 +98,46 @@ function matchesWord(product: ProductRecord, word: string): boolean {
   return searchTextOf(product).includes(word);
 }
 
+/** Steps that do not depend on the state: engines, series and query. */
+export function filterByQueryAndSeries(
+  products: readonly ProductRecord[],
+  query: string,
+  series: string | null,
+): ProductRecord[] {
+  const wantedSeries = series ? series.toLowerCase() : '';
+  const words = queryWords(query);
+  return products.filter(
+    (product) =>
+      !(isEngine(product) && !product.update) &&
+      (wantedSeries === '' || lower(product.series) === wantedSeries) &&
+      words.every((word) => matchesWord(product, word)),
+  );
+}
+
+/** The steps that depend on the state: its rule, and "" leaving out the featured products. */
+export function filterByState(products: readonly ProductRecord[], state: string | null): ProductRecord[] {
+  const rule = state ? STATE_FILTERS[state] : undefined;
+  if (rule) return products.filter(rule);
+  if (state === '') return products.filter((product) => product.featured !== true);
+  return [...products];
+}
+
+/** Each step is a filter, so their order changes nothing; the cheap state step runs last. */
 export function filterProducts(products: readonly ProductRecord[], filter: LibraryFilter): ProductRecord[] {
-  const series = filter.series ? filter.series.toLowerCase() : '';
-  const state = filter.state;
-  const stateRule = state ? STATE_FILTERS[state] : undefined;
-  const words = queryWords(filter.query);
-  const result: ProductRecord[] = [];
-  for (const product of products) {
-    if (isEngine(product) && !product.update) continue;
-    if (series !== '' && lower(product.series) !== series) continue;
-    if (stateRule && !stateRule(product)) continue;
-    if (state === '' && product.featured === true) continue;
-    if (words.length > 0 && !words.every((word) => matchesWord(product, word))) continue;
-    result.push(product);
-  }
-  return result;
+  return filterByState(filterByQueryAndSeries(products, filter.query, filter.series), filter.state);
 }
 
 const featuredOrder = (product: ProductRecord) =>
   typeof product.featuredSortOrder === 'number' ? product.featuredSortOrder : Number.NEGATIVE_INFINITY;
 
-/** The featured products for the filter's query and series, highest `featuredSortOrder` first. */
+/** Featured products of a list, highest `featuredSortOrder` first. */
+export function sortedFeatured(products: readonly ProductRecord[]): ProductRecord[] {
+  return filterByState(products, STATE_FEATURED).sort((a, b) => featuredOrder(b) - featuredOrder(a));
+}
+
+/** The featured products for the filter's query and series. */
 export function featuredList(products: readonly ProductRecord[], filter: LibraryFilter): ProductRecord[] {
-  return filterProducts(products, { query: filter.query, series: filter.series, state: STATE_FEATURED }).sort(
-    (a, b) => featuredOrder(b) - featuredOrder(a),
-  );
+  return sortedFeatured(filterByQueryAndSeries(products, filter.query, filter.series));
 }
 
 /** Busy for the update counts: downloading, being installed, or waiting to be installed. */
@@ -135,18 +150,27 @@ export function isBusyForUpdates(product: ProductRecord): boolean {
   );
 }
 
-export function productUpdatesCount(products: readonly ProductRecord[], filter: LibraryFilter): number {
-  return filterProducts(products, {
-    query: filter.query,
-    series: filter.series,
-    state: STATE_UPDATES,
-  }).filter((product) => !isBusyForUpdates(product)).length;
+/** Updates of a list that are not busy. */
+export function countIdleUpdates(products: readonly ProductRecord[]): number {
+  return filterByState(products, STATE_UPDATES).filter((product) => !isBusyForUpdates(product)).length;
 }
 
+export function productUpdatesCount(products: readonly ProductRecord[], filter: LibraryFilter): number {
+  return countIdleUpdates(filterByQueryAndSeries(products, filter.query, filter.series));
+}
+
+const engineCounts = new WeakMap<readonly ProductRecord[], number>();
+
+/** Updates of engines that are not busy; it depends on the list alone, so it is kept per list. */
 export function engineUpdatesCount(products: readonly ProductRecord[]): number {
-  return filterProducts(products, { query: '', series: ENGINES_SERIES, state: '' }).filter(
-    (product) => !isBusyForUpdates(product),
-  ).length;
+  let count = engineCounts.get(products);
+  if (count === undefined) {
+    count = filterProducts(products, { query: '', series: ENGINES_SERIES, state: '' }).filter(
+      (product) => !isBusyForUpdates(product),
+    ).length;
+    engineCounts.set(products, count);
+  }
+  return count;
 }
 
 const byCharacterCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -1,4 +1,8 @@
-/** Small line icons of the library and the header; decorative, so hidden from assistive tools. */
+/**
+ * Small line icons of the library and the header; decorative, so hidden from assistive tools.
+ * Their stroke and size come from the style sheet: a list redraw creates many of them, and
+ * every attribute is one more call per icon.
+ */
 import type { ComponentChildren } from 'preact';
 
 export type IconName =
@@ -43,15 +47,7 @@ export function Icon({ name, class: className }: { name: IconName; class?: strin
     <svg
       class={['icon', `icon-${name}`, className].filter(Boolean).join(' ')}
       viewBox="0 0 24 24"
-      width="18"
-      height="18"
-      fill="none"
-      stroke="currentColor"
-      stroke-width="2"
-      stroke-linecap="round"
-      stroke-linejoin="round"
       aria-hidden="true"
-      focusable="false"
     >
       {PATHS[name]}
     </svg>

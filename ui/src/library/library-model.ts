@@ -8,19 +8,20 @@
 import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import {
+  countIdleUpdates,
   downloadStateOf,
   engineUpdatesCount,
-  featuredList,
-  filterProducts,
+  filterByQueryAndSeries,
+  filterByState,
   hasUpdate,
   installationStateOf,
   installerStateOf,
   type LibraryFilter,
-  productUpdatesCount,
   STATE_FEATURED,
   STATE_INSTALLING,
   STATE_MY_PRODUCTS,
   STATE_UPDATES,
+  sortedFeatured,
 } from './library-filter.js';
 
 export interface BulkButtons {
@@ -59,11 +60,13 @@ export function computeLibraryModel(
   filter: LibraryFilter,
   multiInstalling: boolean,
 ): LibraryModel {
-  const filtered = filterProducts(products, filter);
-  const featured = featuredList(products, filter);
-  const productUpdates = productUpdatesCount(products, filter);
-  const engineUpdates = engineUpdatesCount(products);
   const { series, state } = filter;
+  // The query and series steps, the costly ones, run once for the three lists that share them.
+  const matching = filterByQueryAndSeries(products, filter.query, series);
+  const filtered = filterByState(matching, state);
+  const featured = sortedFeatured(matching);
+  const productUpdates = countIdleUpdates(matching);
+  const engineUpdates = engineUpdatesCount(products);
 
   const installUpdates =
     state === STATE_UPDATES && productUpdates > 0 && !multiInstalling

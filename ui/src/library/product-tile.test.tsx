@@ -139,6 +139,19 @@ describe('product menu', () => {
     ]);
   });
 
+  it('closes an open menu when another product takes the place of its tile', () => {
+    show([product('A', { name: 'Alto' }), product('B', { name: 'Bass' })]);
+    click(byLabel('more actions for Alto'));
+    expect(menuEntries()).toEqual(['Manual', 'Details']);
+    const input = root().querySelector<HTMLInputElement>('.search-box-input');
+    act(() => {
+      if (input) input.value = 'bass';
+      input?.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    expect(menuEntries()).toEqual([]);
+    expect(root().querySelector('.product-tile')?.getAttribute('data-sku')).toBe('B');
+  });
+
   it('does not open while the product is busy, and opens for a queued one', () => {
     const page = show([product('L', { name: 'Lyra', ...downloading(5) })]);
     expect(byLabel('more actions for Lyra')?.disabled).toBe(true);
@@ -228,9 +241,9 @@ describe('rendering per product', () => {
         makePageConfig({ defaultStateFilter: 'My Products' }),
       );
       mounted = shellMount;
-      const products = Array.from({ length: 12 }, (_, i) => product(`S${i}`, downloading(i)));
+      const products = Array.from({ length: 8 }, (_, i) => product(`S${i}`, downloading(i)));
       act(() => shellMount.shell.store.dispatch({ type: 'products-changed', payload: products }));
-      expect(renders).toHaveLength(12);
+      expect(renders).toHaveLength(8);
 
       renders.length = 0;
       const changed = { ...products[4], ...downloading(55) } as ProductRecord;
@@ -250,6 +263,22 @@ describe('rendering per product', () => {
         }),
       );
       expect(renders).toEqual([]);
+
+      // Tiles are kept by place: after a search the first place shows S5 and follows it alone.
+      const input = shellMount.container.querySelector<HTMLInputElement>('.search-box-input');
+      act(() => {
+        if (input) input.value = 's5';
+        input?.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      renders.length = 0;
+      act(() =>
+        shellMount.shell.store.dispatch({ type: 'product-changed', payload: { ...changed, name: 'Gone' } }),
+      );
+      expect(renders).toEqual([]);
+      const five = { ...products[5], name: 'Five' } as ProductRecord;
+      act(() => shellMount.shell.store.dispatch({ type: 'product-changed', payload: five }));
+      expect(renders).toEqual(['S5']);
+      expect(shellMount.container.querySelector('.product-tile .product-name')?.textContent).toBe('Five');
     } finally {
       hooks.__r = previous;
     }

@@ -1,10 +1,12 @@
 /**
  * One product of the list. It follows its own record through the store, so a
  * "product-changed" redraws this tile alone; its other inputs are plain values, compared by
- * the memo, so that the list can redraw without touching tiles whose inputs stayed.
+ * the memo, so that the list can redraw without touching tiles whose inputs stayed. The list
+ * may hand a tile another SKU (tiles are kept by place); it then follows that product.
  */
-import { memo } from 'preact/compat';
+
 import { useProduct } from '../state/store-hooks.js';
+import { memo } from './memo.js';
 import { ProductButton } from './product-button.js';
 import { ProductImage } from './product-image.js';
 import { ProductMenu } from './product-menu.js';
@@ -38,7 +40,8 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
         <p class="product-version">{productVersionText(product, showBuilds)}</p>
       </div>
       <div class="product-tile-actions">
-        <ProductMenu product={product} />
+        {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}
+        <ProductMenu key={sku} product={product} />
         <ProductButton product={product} listInstalling={listInstalling} />
         <p class="product-status">{productStatusText(product)}</p>
       </div>
