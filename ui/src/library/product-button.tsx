@@ -61,7 +61,7 @@ export function ProductButton({ product, listInstalling }: ProductButtonProps) {
         progress={spec.progress}
         disabled={spec.disabled}
         label={spec.label}
-        class={spec.text === undefined ? 'product-button-icon-only' : undefined}
+        class={spec.text === undefined && spec.kind !== 'progress' ? 'product-button-icon-only' : undefined}
         onClick={action ? () => run(action) : undefined}
       >
         {spec.icon && <Icon name={spec.icon} />}
