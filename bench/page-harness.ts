@@ -49,6 +49,11 @@ export async function buildPage(options: { vendorConfigDir?: string } = {}): Pro
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/** The policy that the shell's page server sends with the page, with this vendor's domains. */
+export const SHELL_POLICY =
+  "default-src 'self'; font-src 'self' data:; img-src 'self' https://images.vellomar.example; " +
+  "style-src 'self' 'unsafe-inline'; media-src 'self' https://downloads.vellomar.example";
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',

@@ -14,14 +14,11 @@ import {
   type HeadlessChromium,
   launchChromium,
   type ServedPage,
+  SHELL_POLICY,
   servePage,
   standInBridgeScript,
 } from '../../../bench/page-harness.js';
 import type { ProductRecord } from '../state/ui-records.js';
-
-const SHELL_POLICY =
-  "default-src 'self'; font-src 'self' data:; img-src 'self' https://images.vellomar.example; " +
-  "style-src 'self' 'unsafe-inline'; media-src 'self' https://downloads.vellomar.example";
 
 const owned = (
   sku: string,
