@@ -18,6 +18,7 @@ import logoSignedIn from './assets/logo-signed-in.svg';
 import { ChannelSelector } from './channel-selector.js';
 import { Icon } from './library-icons.js';
 import { HEADER_REFRESH_LOCK_MS, useCooldown } from './use-cooldown.js';
+import './app-header.css';
 
 const LOGOS = {
   alpha: { signedIn: logoAlphaSignedIn, signedOut: logoAlpha },

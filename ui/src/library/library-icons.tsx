@@ -4,6 +4,7 @@
  * every attribute is one more call per icon.
  */
 import type { ComponentChildren } from 'preact';
+import './library-icons.css';
 
 export type IconName =
   | 'pause'
