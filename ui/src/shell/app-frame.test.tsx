@@ -23,12 +23,12 @@ describe('what fills the window', () => {
   it('shows only the header before the initial state, and the library once "initial-state-emitted" arrives', () => {
     page = mountPage();
     expect(page.placeholders()).toEqual(['AppHeader']);
-    expect(page.query('.app-header-busy')?.dataset.busy).toBe('true');
+    expect(page.query('.app-header-busy')).not.toBeNull();
     page.emit('initial-state-emitted', true); // also when sending the state failed
     expect(page.placeholders()).toEqual(['AppHeader', 'OfflineWall']);
     page.emit('online-status-changed', true);
     expect(page.placeholders()).toEqual(['AppHeader', 'LibraryScreen']);
-    expect(page.query('.app-header-busy')?.dataset.busy).toBe('false');
+    expect(page.query('.app-header-busy')).toBeNull();
   });
 
   it.each([
@@ -133,9 +133,9 @@ describe('dialogs and notices', () => {
     page.emitInitialState();
     click(page.query('.app-header button[aria-label="Settings"]'));
     expect(page.placeholders()).toContain('SettingsDialog');
-    page.emit('filter-products', { query: '', series: 'Drums', state: '' });
+    page.emit('filter-products', { query: 'drum', series: '', state: '' });
     expect(page.placeholders()).toEqual(['AppHeader', 'LibraryScreen']);
-    expect(page.query('.library-filter')?.textContent).toBe('{"query":"","series":"Drums","state":""}');
+    expect((page.query('.search-box-input') as HTMLInputElement | null)?.value).toBe('drum');
     const state = page.shell.store.getState();
     expect(state.filterProductsIntent).toBeNull();
     expect(state.closeSettingsIntent).toBeNull();
