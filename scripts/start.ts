@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const appArgs = args.filter((a) => a !== portArg);
   const mainScript = path.join(root, 'dist', 'src', 'main.js');
   let stopStandIn: () => Promise<void> = async () => {};
+  const env = { ...process.env };
 
   if (!appArgs.some((a) => a.startsWith('--vendor-config-dir='))) {
     const port = portArg ? Number(portArg.slice('--standin-port='.length)) : DEMO_PORT;
@@ -50,9 +51,12 @@ async function main(): Promise<void> {
       if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
     }
     appArgs.push(`--vendor-config-dir=${configDir}`);
+    // The page carries the configuration it was built with (its own content policy names the
+    // image origins): the demo has a page of its own.
+    env.QUILLO_PAGE_DIR ??= path.join(root, 'dist', 'ui-demo');
   }
 
-  const app = spawn(process.execPath, [mainScript, ...appArgs], { stdio: 'inherit' });
+  const app = spawn(process.execPath, [mainScript, ...appArgs], { stdio: 'inherit', env });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => app.kill(signal));
   }
