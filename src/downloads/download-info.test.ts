@@ -2,29 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildSettings,
-  findAppRoot,
-  Logger,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-} from '../core/index.js';
+import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
+import { quietLogger } from '../core/testing/quiet-logger.js';
 import type { ProductRecord } from '../products/index.js';
 import { type DeliveryApi, DownloadInfoService } from './download-info.js';
 
 beforeAll(() => {
-  if (!Logger.hasInstance()) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'dli-log-'));
-    new Logger({
-      userDataDir: dir,
-      level: 'debug',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  quietLogger();
 });
 
 const root = findAppRoot();

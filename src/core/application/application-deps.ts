@@ -3,7 +3,10 @@
  * composition root hands in the real services; services that do not exist yet are stood in for
  * by parts that fail with a clear "not available yet".
  */
-import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../products/index.js';
+
+export type { ProductServiceEvents };
+
 import type { SettingsRecord } from '../../settings/index.js';
 import type { Logger } from '../logging/logger.js';
 import type { Settings } from '../settings.js';
@@ -126,23 +129,6 @@ export interface FacadeLinkDispatcher {
 export interface FacadeFileBrowsing {
   browseDirectory(startFolder: string, testWritability?: boolean): Promise<string | undefined>;
   openFileExplorer(folder: string): Promise<void> | void;
-}
-
-export type Reporter = [text: string, timeout?: number];
-
-export interface ProductServiceEvents {
-  'vst-dir-not-set': [ProductRecord];
-  'products-changed': [readonly ProductRecord[]];
-  'product-changed': [ProductRecord];
-  'multiple-installations-changed': [boolean];
-  info: Reporter;
-  success: Reporter;
-  warn: Reporter;
-  error: Reporter;
-  'show-fulldisk-notification': [string];
-  'show-disable-silent-install-notification': [string];
-  'show-installservice-setup-notification': [];
-  'check-app-update': [];
 }
 
 /** The product lifecycle service as the façade uses it. */

@@ -7,21 +7,13 @@ import type { ProductRecord } from '../../products/product-record.js';
 import type { SettingsRecord } from '../../settings/index.js';
 import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../bridge-names.js';
 import { messageOf } from '../errors.js';
+import type { ExternalPageKey } from '../vendor-config.js';
 import { ApplicationCore, userMessageOf } from './application-core.js';
 import type { FacadeDeps, LoginCredentials } from './application-deps.js';
 import { LinkActions } from './link-actions.js';
 
 const SUNSET_REFRESH_COOLDOWN_MS = 60000;
 const DEFAULT_HOW_TO_LAUNCH_URL = 'https://www.maker.vellomar.example/howtolaunch';
-
-type PageKey =
-  | 'legal'
-  | 'appChangeLog'
-  | 'macFullDiskAccess'
-  | 'verboseLogging'
-  | 'appEol'
-  | 'updateNotCompatible'
-  | 'forgotPassword';
 
 export class Application extends ApplicationCore {
   private readonly links: LinkActions;
@@ -253,7 +245,7 @@ export class Application extends ApplicationCore {
 
   // --- web pages -----------------------------------------------------------------------------
 
-  private openPage(key: PageKey): Promise<void> {
+  private openPage(key: ExternalPageKey): Promise<void> {
     const url = this.deps.settings.vendorConfig.externalPageUrl[key];
     if (!url) return Promise.reject(new Error(`No address is configured for the page "${key}".`));
     return this.deps.urlOpener.openURL(url);
