@@ -1,20 +1,45 @@
 /**
- * Process entry: reads the vendor configuration and starts the app. A configuration that
- * cannot be used stops the process with a message that names the file and the problem.
+ * Process entry: the start-up order. Vendor configuration, user-data folder, single-instance
+ * lock, the macOS location rule, the shell adapter (which creates the logger), the services and
+ * the façade, and the core side of the bridge, in that order.
  */
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createApplicationForPlatform } from './core/application-factory.js';
 import {
+  type BuildInformation,
+  buildSettings,
+  checkStartupLocation,
+  findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
+  openBridge,
+  PlatformAdapter,
   resolveVendorConfigDir,
+  type VendorConfig,
   VendorConfigError,
+  VendorRuntimeConfig,
 } from './core/index.js';
+import {
+  appDataFolder,
+  buildContentSecurityPolicy,
+  buildDevelopmentContentSecurityPolicy,
+  createDialogProvider,
+  DesktopShell,
+  hasDisplay,
+  type LaunchCommand,
+  parseShellCommandLine,
+  SingleInstanceLock,
+} from './platform/shell/index.js';
+import { NodeProcessRunner } from './platform/system/index.js';
 
-function main(): void {
-  const folder = resolveVendorConfigDir(process.argv.slice(2), process.env);
+function loadConfiguration(folder: string): {
+  vendorConfig: VendorConfig;
+  buildInformation: BuildInformation;
+} {
   try {
-    const vendorConfig = loadVendorConfigFile(folder);
-    const buildInformation = loadBuildInformationFile(folder);
-    console.log(`${vendorConfig.productName} (build ${buildInformation.buildNumber})`);
+    return { vendorConfig: loadVendorConfigFile(folder), buildInformation: loadBuildInformationFile(folder) };
   } catch (failure) {
     if (failure instanceof VendorConfigError) {
       process.stderr.write(`${failure.message}\n`);
@@ -24,4 +49,121 @@ function main(): void {
   }
 }
 
-main();
+function readAppVersion(appRoot: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** How a link starts the app again: this program with the options that chose its folders. */
+function launchCommand(args: readonly string[]): LaunchCommand {
+  const script = process.argv[1] ? path.resolve(process.argv[1]) : '';
+  // Folders made absolute: the system starts the app from a folder of its own choosing.
+  const kept = args.flatMap((arg) => {
+    const option = /^(--user-data-dir|--vendor-config-dir)=(.+)$/.exec(arg);
+    return option ? [`${option[1]}=${path.resolve(option[2]!)}`] : [];
+  });
+  return { program: process.execPath, args: [...process.execArgv, ...(script ? [script] : []), ...kept] };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const env = process.env;
+  const platform = process.platform;
+  const homeDir = os.homedir();
+
+  // 1. Vendor configuration.
+  const configFolder = resolveVendorConfigDir(args, env);
+  const { vendorConfig, buildInformation } = loadConfiguration(configFolder);
+  const options = parseShellCommandLine(args, vendorConfig.protocolName);
+  const isDev = options.dev || env.QUILLO_DEV === '1';
+
+  // 2. User-data folder, made before the lock, which is held per folder.
+  const folders = { platform, env, homeDir };
+  const userDataDir = options.userDataDir
+    ? path.resolve(options.userDataDir)
+    : path.join(appDataFolder(folders), vendorConfig.customAppUserDataDir ?? vendorConfig.productName);
+  mkdirSync(userDataDir, { recursive: true });
+
+  // 3. Single instance: a later start hands over its command line and ends.
+  const commandLine = [process.execPath, ...args];
+  const outcome = await SingleInstanceLock.acquire({ userDataDir, argv: commandLine });
+  if (!outcome.primary) process.exit(0);
+  const { lock } = outcome;
+  if (options.quit) {
+    // No running instance to quit.
+    await lock.release();
+    process.exit(0);
+  }
+
+  // 4. macOS: only from the Applications folder.
+  const runner = new NodeProcessRunner(env);
+  const allowed = await checkStartupLocation({
+    platform,
+    isDev,
+    executable: process.execPath,
+    homeDir,
+    userDataDir,
+    dialogs: createDialogProvider(platform, runner, env),
+  });
+  if (!allowed) {
+    lock.releaseSync();
+    process.exit(0);
+  }
+
+  // 5. The shell adapter; it creates the logger first.
+  const appRoot = findAppRoot();
+  const settings = buildSettings({ vendorConfig, buildInformation, platform, isDev });
+  const runtimeConfig = new VendorRuntimeConfig(configFolder);
+  const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
+  const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
+  const platformAdapter = new PlatformAdapter({
+    settings,
+    appUserDataDir: userDataDir,
+    appVersion: readAppVersion(appRoot),
+    commandLine,
+    createShell: (logger) =>
+      new DesktopShell({
+        platform,
+        env,
+        homeDir,
+        runner,
+        log: logger,
+        userDataDir,
+        pageDir,
+        productName: vendorConfig.productName,
+        contentSecurityPolicy: () =>
+          policy({
+            images: runtimeConfig.getAllowedDomainsImgSrc(),
+            media: runtimeConfig.getAllowedDomainsMediaSrc(),
+          }),
+        headless: options.headless || !hasDisplay(platform, env),
+        isDev,
+        launch: launchCommand(args),
+        chromiumPath: env.QUILLO_CHROMIUM_PATH,
+        lock,
+      }),
+  });
+  platformAdapter.logger.info(
+    `${vendorConfig.productName} ${platformAdapter.getVersion()} (build ${buildInformation.buildNumber}) starting`,
+  );
+  if (!existsSync(path.join(pageDir, 'index.html'))) {
+    platformAdapter.logger.warn(`The window's page is not built (${pageDir}); run "npm run build:ui"`);
+  }
+
+  // 6 and 7 without yielding in between: the bridge is complete before any window can load.
+  const application = createApplicationForPlatform(platformAdapter);
+  openBridge(platformAdapter, application);
+}
+
+main().catch((failure: unknown) => {
+  process.stderr.write(
+    `The app could not start: ${failure instanceof Error ? (failure.stack ?? failure.message) : String(failure)}\n`,
+  );
+  process.exit(1);
+});

@@ -13,5 +13,8 @@ export default defineConfig({
   build: {
     outDir: path.join(here, '..', 'dist', 'ui'),
     emptyOutDir: true,
+    // Pictures and sounds stay files: the page's policy allows images and media only from
+    // the page itself (and listed domains), not as data addresses.
+    assetsInlineLimit: (file) => (/\.(svg|png|jpe?g|gif|webp|wav|mp3|ogg)$/i.test(file) ? false : undefined),
   },
 });

@@ -15,7 +15,7 @@ import {
   TypedEmitter,
 } from '../core/index.js';
 import type { AccountSettingsSource } from './account-ports.js';
-import { type FetchLike, sendHttpRequest } from './http-request.js';
+import { type FetchLike, fetchTransport, type HttpAnswer, type HttpTransport } from './http-request.js';
 import { decodeJwtPayload } from './jwt.js';
 import { systemTimers, type Timers } from './timers.js';
 
@@ -74,6 +74,8 @@ export interface APIServiceOptions {
   settingsStore: AccountSettingsSource;
   auth: SessionAuthorizer;
   fetch?: FetchLike;
+  /** Replaces `fetch` as the way requests are sent. */
+  transport?: HttpTransport;
   timers?: Timers;
   requestTimeoutMs?: number;
   logger?: Logger;
@@ -101,7 +103,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   private readonly settings: ApiServiceSettings;
   private readonly settingsStore: AccountSettingsSource;
   private readonly auth: SessionAuthorizer;
-  private readonly fetchImpl: FetchLike;
+  private readonly transport: HttpTransport;
   private readonly timers: Timers;
   private readonly logger: Logger;
   readonly requestTimeoutMs: number;
@@ -111,7 +113,9 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
     this.settings = options.settings;
     this.settingsStore = options.settingsStore;
     this.auth = options.auth;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport =
+      options.transport ??
+      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.timers ?? systemTimers);
     this.timers = options.timers ?? systemTimers;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_API_REQUEST_TIMEOUT_MS;
     this.logger = options.logger ?? Logger.getInstance();
@@ -158,7 +162,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
 
     try {
       this.logger.debug(`[callSomeApi]: Final URL: ${address}`);
-      const answer = await sendHttpRequest(this.fetchImpl, this.timers, {
+      const answer = await this.transport({
         url: address,
         init: {
           method: merged.method.toUpperCase(),
@@ -232,7 +236,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   /** Posts the credentials; the answer comes back whatever its status (the caller judges it). */
   async callLoginApi(loginUrl: string, credentials: LoginCredentials): Promise<RawAnswer> {
     try {
-      const answer = await sendHttpRequest(this.fetchImpl, this.timers, {
+      const answer = await this.transport({
         url: loginUrl,
         init: {
           method: 'POST',
@@ -261,9 +265,9 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
       .replace('{id}', encodeURIComponent(productHubId))
       .replace('{version}', encodeURIComponent(appVersion));
     this.logger.debug(`[callSunsettingStatusApi]: ${address}`);
-    let answer: Awaited<ReturnType<typeof sendHttpRequest>>;
+    let answer: HttpAnswer;
     try {
-      answer = await sendHttpRequest(this.fetchImpl, this.timers, {
+      answer = await this.transport({
         url: address,
         init: { method: 'GET', headers: { Accept: 'application/json' } },
         timeoutMs: this.requestTimeoutMs,

@@ -38,7 +38,14 @@ export {
   CustomProtocolHandlerService,
   type CustomProtocolHandlerServiceOptions,
 } from './custom-protocol-handler-service.js';
-export { type FetchLike, RequestTimeoutError } from './http-request.js';
+export {
+  createPooledHttpTransport,
+  type FetchLike,
+  fetchTransport,
+  type HttpAnswer,
+  type HttpTransport,
+  RequestTimeoutError,
+} from './http-request.js';
 export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
 export { linkForLog, registerLinkSecrets } from './link-log.js';
 export {

@@ -4,7 +4,7 @@
  * failures they have seen, or ask for a check now.
  */
 import { Logger, type Settings, TypedEmitter } from '../core/index.js';
-import { type FetchLike, sendHttpRequest } from './http-request.js';
+import { type FetchLike, fetchTransport, type HttpTransport } from './http-request.js';
 import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export type OnlineStatusSettings = Pick<
@@ -15,6 +15,8 @@ export type OnlineStatusSettings = Pick<
 export interface OnlineStatusServiceOptions {
   settings: OnlineStatusSettings;
   fetch?: FetchLike;
+  /** Replaces `fetch` as the way requests are sent. */
+  transport?: HttpTransport;
   timers?: Timers;
   clock?: Clock;
   logger?: Logger;
@@ -31,7 +33,7 @@ function describe(online: boolean): string {
 
 export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents> {
   private readonly settings: OnlineStatusSettings;
-  private readonly fetchImpl: FetchLike;
+  private readonly transport: HttpTransport;
   private readonly timers: Timers;
   private readonly clock: Clock;
   private readonly logger: Logger;
@@ -45,7 +47,9 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   constructor(options: OnlineStatusServiceOptions) {
     super();
     this.settings = options.settings;
-    this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.transport =
+      options.transport ??
+      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.timers ?? systemTimers);
     this.timers = options.timers ?? systemTimers;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();
@@ -120,7 +124,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   /** Never fails: every failure, time-out and non-2xx status means offline. */
   private async probe(): Promise<boolean> {
     try {
-      const answer = await sendHttpRequest(this.fetchImpl, this.timers, {
+      const answer = await this.transport({
         url: this.settings.onlineStatusUrl,
         init: { method: 'HEAD' },
         timeoutMs: this.settings.defaultOnlineCheckTimeout,

@@ -58,6 +58,7 @@ export const EXPORTED_FUNCTIONS = [
   'doUpdateCheck',
   'newsLetterSignupAnswered',
   'setProductChannel',
+  'openURL',
 ] as const;
 
 export const EXPORTED_EVENTS = [
@@ -125,3 +126,11 @@ export interface BridgeEvent {
 
 export type BridgeMessageToCore = BridgeRequest;
 export type BridgeMessageToWindow = BridgeReply | BridgeEvent;
+
+/** Close codes of the bridge's WebSocket that the window acts on. */
+export const BRIDGE_CLOSE_CODES = Object.freeze({
+  /** The core closed the window (the app goes on in the background): the page closes itself. */
+  windowClosedByCore: 4000,
+  /** A newer connection of the same window (a reload) took over. */
+  replaced: 4001,
+} as const);

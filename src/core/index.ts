@@ -1,10 +1,18 @@
+export * from './app-updater.js';
+export type { BridgeApplication } from './application-bridge.js';
+export { openBridge } from './application-bridge.js';
+export * from './bridge-names.js';
 export * from './errors.js';
+export * from './filesystem-browsing-service.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
 export { DEBUG_MARKER_FILE_NAME, formatTimestamp, isLogLevel, Logger } from './logging/logger.js';
 export { SecretRedactor } from './logging/redact.js';
 export { RotatingFile } from './logging/rotating-file.js';
+export * from './platform-adapter.js';
+export * from './quillo-menu.js';
 export * from './safe-path.js';
 export * from './settings.js';
+export * from './startup-location.js';
 export * from './typed-emitter.js';
 export * from './utils/index.js';
 export * from './vendor-config.js';

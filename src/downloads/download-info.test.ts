@@ -2,29 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  buildSettings,
-  findAppRoot,
-  Logger,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-} from '../core/index.js';
+import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
+import { quietLogger } from '../core/testing/quiet-logger.js';
 import type { ProductRecord } from '../products/index.js';
 import { type DeliveryApi, DownloadInfoService } from './download-info.js';
 
 beforeAll(() => {
-  if (!Logger.hasInstance()) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'dli-log-'));
-    new Logger({
-      userDataDir: dir,
-      level: 'debug',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  quietLogger();
 });
 
 const root = findAppRoot();
@@ -46,21 +30,33 @@ class FakeDelivery implements DeliveryApi {
 
 function service(
   answers: Answers,
-  options: { platform?: NodeJS.Platform; online?: boolean; legacy?: boolean; newer?: unknown } = {},
+  options: {
+    platform?: NodeJS.Platform;
+    online?: boolean;
+    legacy?: boolean;
+    newer?: unknown;
+    byCatalogue?: boolean;
+  } = {},
 ) {
   const folder = mkdtempSync(path.join(tmpdir(), 'dli-'));
-  const settings = buildSettings({
+  const base = buildSettings({
     vendorConfig,
     buildInformation,
     platform: options.platform ?? 'win32',
     isDev: false,
   });
+  // Route-based delivery unless a test asks for the per-product metadata file.
+  const settings = {
+    ...base,
+    deliveryApiUrls: {
+      ...base.deliveryApiUrls,
+      type: options.byCatalogue ? 'BY_PRODUCT_CALATOGUE' : 'BY_ROUTE',
+    },
+    productApiUrls: { ...base.productApiUrls, isLegacySchema: options.legacy !== false },
+  };
   const api = new FakeDelivery(answers);
   const svc = new DownloadInfoService({
-    settings:
-      options.legacy === false
-        ? { ...settings, productApiUrls: { ...settings.productApiUrls, isLegacySchema: false } }
-        : settings,
+    settings,
     getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
     api,
     isOnline: () => options.online ?? true,
@@ -142,6 +138,16 @@ describe('building download info', () => {
       expect(info.downloadInfo?.[0]).toMatchObject({ filesize: 100, sha256: 'aa', nRetries: 0 });
     },
   );
+
+  it('a per-product metadata file answers both requests: it is read once', async () => {
+    const { svc, api } = service(
+      { 'delivery/product': { is_web_installer: true, files, version: '1.1.0', buildno: 4 } },
+      { byCatalogue: true },
+    );
+    const info = await svc._getDownloadInfo(product());
+    expect(api.calls.map(([route]) => route)).toEqual(['delivery/product']);
+    expect(info.downloadInfo).toHaveLength(2);
+  });
 
   it('on macOS parts name their joined installer', async () => {
     const parts = ['a', 'b'].map((p, i) => ({

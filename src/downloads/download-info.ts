@@ -6,12 +6,12 @@
 import path from 'node:path';
 import {
   fetchJson,
-  isFileGracefully,
   isSafePathSegment,
   isVersionGreater,
   isVersionGreaterOrEqualAndBuildNumberGreater,
   Logger,
   messageOf,
+  pathKindSync,
   type Settings,
   versionObjToStr,
   versionStrToObj,
@@ -130,10 +130,14 @@ export class DownloadInfoService {
           info.installerFiles = [file.downloadPathLocal];
           info.isZipInstaller = filename.toLowerCase().endsWith('.zip');
         } else {
-          const many = await this.o.api.callDeliveryApi('delivery/product_files', {
-            ...params,
-            web_installer_version: '1',
-          });
+          // Metadata read per product catalogue answers both routes from one file: read it once.
+          const many =
+            this.o.settings.deliveryApiUrls.type === 'BY_PRODUCT_CALATOGUE'
+              ? single
+              : await this.o.api.callDeliveryApi('delivery/product_files', {
+                  ...params,
+                  web_installer_version: '1',
+                });
           if (!isRecord(many)) throw new Error('the delivery answer is not an object');
           if (many.error) {
             log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(many.error)}`);
@@ -276,12 +280,10 @@ export class DownloadInfoService {
     const fromJob = this.o.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
     const installerFiles = info.installerFiles ?? [];
-    if (installerFiles.length > 0) {
-      const present = await Promise.all(installerFiles.map((f) => isFileGracefully(f)));
-      if (present.every(Boolean)) return 'downloadComplete';
-    }
+    if (installerFiles.length > 0 && installerFiles.every((f) => pathKindSync(f) === 'file'))
+      return 'downloadComplete';
     for (const file of info.downloadInfo ?? []) {
-      if (await isFileGracefully(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';
+      if (pathKindSync(`${file.downloadPathLocal}.inprogress`) === 'file') return 'downloadPaused';
     }
     return null;
   }

@@ -86,6 +86,7 @@ function codeOf(failure: unknown): number | undefined {
 export class CatalogueLoader {
   private readonly o: CatalogueLoaderOptions;
   private readonly platform: NodeJS.Platform;
+  private kernel: number | undefined;
 
   constructor(options: CatalogueLoaderOptions) {
     this.o = options;
@@ -162,8 +163,13 @@ export class CatalogueLoader {
     return decorated;
   }
 
+  private get kernelMajor(): number {
+    this.kernel ??= Number.parseInt((this.o.kernelRelease ?? os.release()).slice(0, 2), 10);
+    return this.kernel;
+  }
+
   private decorate(entry: ProductRecord, owned: ReadonlySet<string>): ProductRecord {
-    const kernelMajor = Number.parseInt((this.o.kernelRelease ?? os.release()).slice(0, 2), 10);
+    const kernelMajor = this.kernelMajor;
     entry.isOwned = owned.has(entry.sku);
     entry.isOSIncompatible =
       this.platform === 'darwin' && kernelMajor > 19 && this.o.lists.V1_SKUS_SHARE.includes(entry.sku);

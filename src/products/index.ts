@@ -16,5 +16,10 @@ export type {
 } from './product-discovery-service.js';
 export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
 export type * from './product-record.js';
-export type { ProductDownloads, ProductServiceEventMap, ProductServiceOptions } from './product-service.js';
+export type {
+  ProductDownloads,
+  ProductServiceEventMap,
+  ProductServiceEvents,
+  ProductServiceOptions,
+} from './product-service.js';
 export { INIT_SUCCESS_FILE_NAME, ProductService } from './product-service.js';

@@ -1,34 +1,18 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Logger } from '../core/index.js';
+import { quietLogger, quietLogText } from '../core/testing/quiet-logger.js';
 import { createOsLayout } from '../platform/system/index.js';
 import { InstalledProductDiscovery } from './installed-product-discovery.js';
 import { makeLegacyProductLists } from './legacy-products.js';
 import type { ProductRecord } from './product-record.js';
 
-let logDir = '';
 beforeAll(() => {
-  logDir = mkdtempSync(path.join(tmpdir(), 'ipd-log-'));
-  if (!Logger.hasInstance()) {
-    new Logger({
-      userDataDir: logDir,
-      level: 'debug',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  quietLogger();
 });
 
-function logText(): string {
-  const logger = Logger.getInstance();
-  logger.flush();
-  return readFileSync(path.join(logger.userDataDir, 'combined.log'), 'utf8');
-}
+const logText = () => quietLogText();
 
 const lists = makeLegacyProductLists(['OldSynth'], ['Relic1', 'Relic2', 'Relic3', 'Relic4'], ['OldSynth2']);
 

@@ -3,7 +3,6 @@
  * tests treat a missing or unreadable file as absent and an unparsable JSON file as empty, so
  * none of these operations fails on the file system.
  */
-import { promises as fs } from 'node:fs';
 import {
   ERR_CODES,
   getJsonFromDiskGracefully,
@@ -13,6 +12,7 @@ import {
   isSafeRelativePath,
   joinUnder,
   Logger,
+  pathKindSync,
   QuilloWarning,
   versionStrToObj,
 } from '../core/index.js';
@@ -47,14 +47,6 @@ const ROOT_KEYWORDS: readonly RootKeyword[] = ['SHARED_USER', 'PROGRAMDATA', 'PR
 
 function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
-
-async function isDirectoryGracefully(folder: string): Promise<boolean> {
-  try {
-    return (await fs.stat(folder)).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function isBuildNumber(value: unknown): value is BuildNumber {
@@ -163,8 +155,8 @@ export class InstalledProductDiscovery {
     const notInstalled = { state: 'notInstalled' as const };
     const { lists } = this;
     // Most catalogue products are not installed: one look at the folder settles them.
-    const locator = this.isProductContentFullyRelocatable(record) && (await isFileGracefully(`${dir}.json`));
-    if (!locator && !(await isDirectoryGracefully(dir))) return notInstalled;
+    const locator = this.isProductContentFullyRelocatable(record) && pathKindSync(`${dir}.json`) === 'file';
+    if (!locator && pathKindSync(dir) !== 'directory') return notInstalled;
     if (lists.LEGACY_FORMAT_SKUS.includes(record.sku)) {
       if (!(await isFileGracefully(this.p.join(dir, 'acknowledgments.rtf')))) return notInstalled;
       if (

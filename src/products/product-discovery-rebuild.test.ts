@@ -6,11 +6,11 @@ import {
   buildSettings,
   ERR_CODES,
   findAppRoot,
-  Logger,
   loadBuildInformationFile,
   loadVendorConfigFile,
   QuilloWarning,
 } from '../core/index.js';
+import { quietLogger } from '../core/testing/quiet-logger.js';
 import type { SettingsRecord } from '../settings/index.js';
 import { type CatalogueApi, CatalogueLoader } from './catalogue-loader.js';
 import { makeLegacyProductLists } from './legacy-products.js';
@@ -18,18 +18,7 @@ import { ProductDiscoveryService } from './product-discovery-service.js';
 import type { ProductRecord } from './product-record.js';
 
 beforeAll(() => {
-  if (!Logger.hasInstance()) {
-    const dir = mkdtempSync(path.join(tmpdir(), 'rebuild-log-'));
-    new Logger({
-      userDataDir: dir,
-      level: 'debug',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  quietLogger();
 });
 
 const root = findAppRoot();

@@ -1,36 +1,17 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Logger, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
+import { QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
+import { quietLogger, quietLogText } from '../core/testing/quiet-logger.js';
 import {
   ProductDiscoveryService,
   type ProductInitialisationMiddleware,
 } from './product-discovery-service.js';
 import type { ProductChange, ProductRecord } from './product-record.js';
 
-let logDir = '';
 beforeAll(() => {
-  logDir = mkdtempSync(path.join(tmpdir(), 'pds-'));
-  new Logger({
-    userDataDir: logDir,
-    level: 'debug',
-    errorLogFileName: 'error.log',
-    combinedLogFileName: 'combined.log',
-    isDev: true,
-    console: null,
-    processHooks: null,
-  });
+  quietLogger();
 });
 
-function errorLog(): string {
-  Logger.getInstance().flush();
-  try {
-    return readFileSync(path.join(logDir, 'error.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
+const errorLog = () => quietLogText('error.log');
 
 /** The service with its list set directly, as a finished rebuild would. */
 class TestDiscovery extends ProductDiscoveryService {

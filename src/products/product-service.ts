@@ -37,7 +37,7 @@ export interface ProductServiceOptions {
 
 export type Reporter = [text: string, timeout?: number];
 
-export interface ProductServiceEventMap {
+export interface ProductServiceEvents {
   'vst-dir-not-set': [ProductRecord];
   'products-changed': [readonly ProductRecord[]];
   'product-changed': [ProductRecord];
@@ -50,8 +50,9 @@ export interface ProductServiceEventMap {
   'show-disable-silent-install-notification': [string];
   'show-installservice-setup-notification': [];
   'check-app-update': [];
-  [event: string]: unknown[];
 }
+
+export type ProductServiceEventMap = ProductServiceEvents & { [event: string]: unknown[] };
 
 export const INIT_SUCCESS_FILE_NAME = '.initSuccess';
 const INIT_FAILURE_EXIT_DELAY_MS = 12000;

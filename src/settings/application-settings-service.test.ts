@@ -170,6 +170,14 @@ describe('ApplicationSettingsService: loading', () => {
     expect(JSON.parse(readFileSync(box.file('settings.json'), 'utf8')).useDarkMode).toBe(false);
   });
 
+  it('a settings file that cannot be read loads as defaults; saving then fails with a clear error', async () => {
+    const box = sandbox();
+    mkdirSync(box.file('settings.json'), { recursive: true });
+    const s = store(box);
+    expect((await s.getSettings()).useDarkMode).toBe(true);
+    await expect(s.storeSettings({ useDarkMode: false })).rejects.toThrow('Failed to write the json file.');
+  });
+
   it('keys of the wrong type fall back to their defaults; unknown keys stay', async () => {
     const box = sandbox();
     mkdirSync(box.userData, { recursive: true });

@@ -1,3 +1,4 @@
+import './bridge/install';
 import pageConfig from 'virtual:quillo-page-config';
 import { render } from 'preact';
 import './styles/fonts.css';

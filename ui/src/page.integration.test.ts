@@ -2,26 +2,17 @@
  * The built page in Chromium, served with the shell's content-security policy and a stand-in
  * bridge: it must run without inline scripts, load its own fonts, and never navigate.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const uiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SHELL_POLICY =
-  "default-src 'self'; font-src 'self' data:; img-src 'self' https://images.vellomar.example; " +
-  "style-src 'self' 'unsafe-inline'; media-src 'self' https://downloads.vellomar.example";
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
+import {
+  type BuiltPage,
+  buildPage,
+  type HeadlessChromium,
+  launchChromium,
+  type ServedPage,
+  SHELL_POLICY,
+  servePage,
+} from '../../bench/page-harness.js';
 
 // Runs in the page before its own scripts, as the real bridge does.
 function installStandInBridge() {
@@ -62,53 +53,27 @@ function installStandInBridge() {
   });
 }
 
-let outDir: string;
-let server: Server;
-let browser: Browser;
+let built: BuiltPage;
+let served: ServedPage;
+let chromium: HeadlessChromium;
 let page: Page;
 let pageUrl: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(path.join(tmpdir(), 'quillo-ui-'));
-  await build({ configFile: path.join(uiDir, 'vite.config.ts'), logLevel: 'silent', build: { outDir } });
-  server = createServer(async (request, response) => {
-    const name =
-      path.normalize(new URL(request.url ?? '/', 'http://x').pathname).replace(/^\/+/, '') || 'index.html';
-    try {
-      const body = await readFile(path.join(outDir, name));
-      response.writeHead(200, {
-        'Content-Type': TYPES[path.extname(name)] ?? 'application/octet-stream',
-        'Content-Security-Policy': SHELL_POLICY,
-      });
-      response.end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  page = await browser.newPage();
+  built = await buildPage();
+  served = await servePage(built.dir, SHELL_POLICY);
+  pageUrl = served.url;
+  chromium = await launchChromium();
+  page = await chromium.newPage();
   await page.addInitScript(installStandInBridge);
   await page.goto(pageUrl);
   await page.waitForFunction('window.__calls.length >= 3');
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await chromium?.close();
+  await served?.close();
+  await built?.remove();
 });
 
 const evaluate = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
@@ -126,6 +91,9 @@ describe('the built page in Chromium', () => {
   });
 
   it('loads its own Overpass font and the font check stays silent', async () => {
+    // The core's first answer to emitState: the header then shows text, whose font is loaded.
+    await evaluate("window.__emit('status-changed', { busy: true, reason: 'Synchronizing' })");
+    await page.getByText('Synchronizing').waitFor();
     expect(await evaluate("document.fonts.ready.then(() => document.fonts.check('12px Overpass'))")).toBe(
       true,
     );

@@ -3,7 +3,10 @@
  * composition root hands in the real services; services that do not exist yet are stood in for
  * by parts that fail with a clear "not available yet".
  */
-import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../products/index.js';
+
+export type { ProductServiceEvents };
+
 import type { SettingsRecord } from '../../settings/index.js';
 import type { Logger } from '../logging/logger.js';
 import type { Settings } from '../settings.js';
@@ -76,6 +79,8 @@ export interface LoginCredentials {
 
 export interface FacadeAuth {
   signIn(): Promise<void> | void;
+  /** Ends a pending browser sign-in, so its link is no longer accepted. */
+  cancelSignIn?(): void;
   signInByLoginModal(credentials: LoginCredentials): Promise<void> | void;
   trySessionRestore(): Promise<boolean>;
   logout(): Promise<void> | void;
@@ -86,13 +91,14 @@ export interface FacadeAuth {
 export type UserRecord = Record<string, unknown> & { email?: string };
 
 export interface FacadeUser {
-  readonly user: UserRecord | undefined;
-  refreshUser(): Promise<UserRecord>;
+  /** The signed-in user's record; none (or null) when signed out. */
+  readonly user: unknown;
+  refreshUser(): Promise<unknown>;
   logout(): void;
   openSupport(): Promise<void> | void;
   openMyAccountPage(): Promise<void> | void;
   openSignUpPage(): Promise<void> | void;
-  on(event: 'user-changed', listener: (user: UserRecord | undefined) => void): unknown;
+  on(event: 'user-changed', listener: (user: unknown) => void): unknown;
 }
 
 export interface FacadeApi {
@@ -111,35 +117,18 @@ export interface FacadeUrlOpener {
   openURL(url: string): Promise<void>;
 }
 
-/** A link action handler answers whether the window should be shown. */
-export type LinkActionHandler = (link: string) => boolean | Promise<boolean>;
+/** A link action handler answers at once whether the window should be shown. */
+export type LinkActionHandler = (link: string) => boolean;
 
 export interface FacadeLinkDispatcher {
   registerHandler(action: string, handler: LinkActionHandler): void;
   /** Runs the handlers of the link's action; true when one of them asks for the window. */
-  handleUrl(link: string): Promise<boolean>;
+  handleUrl(link: string): boolean | Promise<boolean>;
 }
 
 export interface FacadeFileBrowsing {
   browseDirectory(startFolder: string, testWritability?: boolean): Promise<string | undefined>;
   openFileExplorer(folder: string): Promise<void> | void;
-}
-
-export type Reporter = [text: string, timeout?: number];
-
-export interface ProductServiceEvents {
-  'vst-dir-not-set': [ProductRecord];
-  'products-changed': [readonly ProductRecord[]];
-  'product-changed': [ProductRecord];
-  'multiple-installations-changed': [boolean];
-  info: Reporter;
-  success: Reporter;
-  warn: Reporter;
-  error: Reporter;
-  'show-fulldisk-notification': [string];
-  'show-disable-silent-install-notification': [string];
-  'show-installservice-setup-notification': [];
-  'check-app-update': [];
 }
 
 /** The product lifecycle service as the façade uses it. */

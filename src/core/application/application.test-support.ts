@@ -268,9 +268,9 @@ export class FakeLinkDispatcher implements FacadeLinkDispatcher {
   registerHandler(action: string, handler: LinkActionHandler) {
     this.handlers.set(action, [...(this.handlers.get(action) ?? []), handler]);
   }
-  async handleUrl(link: string) {
+  handleUrl(link: string) {
     let show = false;
-    for (const h of this.handlers.get(new URL(link).host) ?? []) show = (await h(link)) || show;
+    for (const h of this.handlers.get(new URL(link).host) ?? []) show = h(link) || show;
     return show;
   }
 }

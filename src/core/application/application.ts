@@ -5,22 +5,15 @@
  */
 import type { ProductRecord } from '../../products/product-record.js';
 import type { SettingsRecord } from '../../settings/index.js';
+import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../bridge-names.js';
 import { messageOf } from '../errors.js';
+import type { ExternalPageKey } from '../vendor-config.js';
 import { ApplicationCore, userMessageOf } from './application-core.js';
 import type { FacadeDeps, LoginCredentials } from './application-deps.js';
 import { LinkActions } from './link-actions.js';
 
 const SUNSET_REFRESH_COOLDOWN_MS = 60000;
 const DEFAULT_HOW_TO_LAUNCH_URL = 'https://www.maker.vellomar.example/howtolaunch';
-
-type PageKey =
-  | 'legal'
-  | 'appChangeLog'
-  | 'macFullDiskAccess'
-  | 'verboseLogging'
-  | 'appEol'
-  | 'updateNotCompatible'
-  | 'forgotPassword';
 
 export class Application extends ApplicationCore {
   private readonly links: LinkActions;
@@ -31,6 +24,20 @@ export class Application extends ApplicationCore {
     this.subscribeToAccountAndProducts();
     this.links.register();
     this.start();
+  }
+
+  getExportedFunctions(): readonly string[] {
+    return EXPORTED_FUNCTIONS;
+  }
+
+  getExportedEvents(): readonly string[] {
+    return EXPORTED_EVENTS;
+  }
+
+  /** Opens a web page named in a notice's text; the URL opener's allow-list decides. */
+  openURL(url: unknown): Promise<void> {
+    if (typeof url !== 'string') return Promise.reject(new Error('openURL needs an address.'));
+    return this.deps.urlOpener.openURL(url);
   }
 
   // --- sign-in and session -------------------------------------------------------------------
@@ -60,6 +67,7 @@ export class Application extends ApplicationCore {
   }
 
   cancelSignIn(): void {
+    this.guard(() => this.deps.auth.cancelSignIn?.(), 'sign-in cancellation');
     this.setStatus(false);
   }
 
@@ -237,7 +245,7 @@ export class Application extends ApplicationCore {
 
   // --- web pages -----------------------------------------------------------------------------
 
-  private openPage(key: PageKey): Promise<void> {
+  private openPage(key: ExternalPageKey): Promise<void> {
     const url = this.deps.settings.vendorConfig.externalPageUrl[key];
     if (!url) return Promise.reject(new Error(`No address is configured for the page "${key}".`));
     return this.deps.urlOpener.openURL(url);

@@ -13,8 +13,8 @@ import { type StandIn, startStandIn } from '../../../devservices/vendor-server/i
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
-import { Logger } from '../logging/logger.js';
 import { buildSettings } from '../settings.js';
+import { quietLogger } from '../testing/quiet-logger.js';
 import { findAppRoot, loadBuildInformationFile, parseVendorConfig } from '../vendor-config.js';
 import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
 
@@ -24,17 +24,7 @@ const root = findAppRoot();
 
 beforeAll(async () => {
   standIn = await startStandIn({ jwtKey: randomBytes(32) });
-  if (!Logger.hasInstance()) {
-    new Logger({
-      userDataDir: mkdtempSync(path.join(tmpdir(), 'cat-log-')),
-      level: 'debug',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  quietLogger();
 });
 afterAll(() => standIn.close());
 afterEach(() => {

@@ -7,9 +7,11 @@ import {
   APIService,
   AuthService,
   CustomProtocolHandlerService,
+  createPooledHttpTransport,
   type ExternalUrlOpener,
   type FetchLike,
   OnlineStatusService,
+  systemTimers,
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
@@ -66,14 +68,26 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const platform = options.platform ?? layout.platform;
   const logger = Logger.getInstance();
   const fetchImpl = options.fetch;
+  // Requests go through Node's HTTP client unless a test hands in its own fetch.
+  const transport = fetchImpl
+    ? {}
+    : { transport: createPooledHttpTransport(systemTimers, { connections: 32 }) };
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
   const linkDispatcher = new CustomProtocolHandlerService({ settings });
   const urlOpener = new URLOpeningService({ settings, shell: options.shell });
-  const onlineStatus = new OnlineStatusService({ settings, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  const onlineStatus = new OnlineStatusService({
+    settings,
+    ...(fetchImpl ? { fetch: fetchImpl } : transport),
+  });
   const credentialStore =
     options.credentialStore ?? createCredentialStore({ warn: (text) => logger.warn(text) });
   const auth = new AuthService({ settings, settingsStore, urlOpener, linkDispatcher, credentialStore });
-  const api = new APIService({ settings, settingsStore, auth, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  const api = new APIService({
+    settings,
+    settingsStore,
+    auth,
+    ...(fetchImpl ? { fetch: fetchImpl } : transport),
+  });
   auth.setApiService(api);
   const user = new UserService({ settings, settingsStore, api, urlOpener });
 

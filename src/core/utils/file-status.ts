@@ -2,6 +2,7 @@
  * Questions about paths that answer false instead of failing: callers use them as guards
  * before real work and must not need a try around each one.
  */
+import { statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { messageOf } from '../errors.js';
@@ -23,6 +24,22 @@ export async function isFileGracefully(target: string): Promise<boolean> {
     return (await fs.stat(target)).isFile();
   } catch {
     return false;
+  }
+}
+
+/**
+ * The kind of `target` on a local disk, looked up without waiting: a missing path costs no
+ * failure object, so checking thousands of products' folders per catalogue refresh takes
+ * milliseconds instead of the best part of a second. For the app's own and the system's local
+ * folders only.
+ */
+export function pathKindSync(target: string): 'file' | 'directory' | 'other' | undefined {
+  try {
+    const stats = statSync(target, { throwIfNoEntry: false });
+    if (!stats) return undefined;
+    return stats.isFile() ? 'file' : stats.isDirectory() ? 'directory' : 'other';
+  } catch {
+    return undefined;
   }
 }
 

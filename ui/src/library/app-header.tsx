@@ -1,20 +1,154 @@
-/** Placeholder of the header bar (library screen): settings button and busy indicator only. */
-import { IconButton } from '../controls/button.js';
+/**
+ * The bar across the top of every screen but the sunset screen: the logo, the sign-in or the
+ * profile, the channel, the busy indicator, the refresh button and the settings button. The
+ * page is "loading" until the core has sent its state once, and "busy" while the core says so.
+ */
+import { Button, IconButton } from '../controls/button.js';
+import { PopupMenu } from '../controls/popup-menu.js';
+import { isSet } from '../shell/overlay-controller.js';
+import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
+import devApiLogo from './assets/dev-api.svg';
+import logo from './assets/logo.svg';
+import logoAlpha from './assets/logo-alpha.svg';
+import logoAlphaSignedIn from './assets/logo-alpha-signed-in.svg';
+import logoBeta from './assets/logo-beta.svg';
+import logoBetaSignedIn from './assets/logo-beta-signed-in.svg';
+import logoSignedIn from './assets/logo-signed-in.svg';
+import { ChannelSelector } from './channel-selector.js';
+import { Icon } from './library-icons.js';
+import { HEADER_REFRESH_LOCK_MS, useCooldown } from './use-cooldown.js';
+import './app-header.css';
+
+const LOGOS = {
+  alpha: { signedIn: logoAlphaSignedIn, signedOut: logoAlpha },
+  beta: { signedIn: logoBetaSignedIn, signedOut: logoBeta },
+  release: { signedIn: logoSignedIn, signedOut: logo },
+};
+
+export function logoFor(appVersion: unknown, signedIn: boolean): string {
+  const version = typeof appVersion === 'string' ? appVersion : '';
+  const family = version.endsWith('alpha')
+    ? LOGOS.alpha
+    : version.endsWith('beta')
+      ? LOGOS.beta
+      : LOGOS.release;
+  return signedIn ? family.signedIn : family.signedOut;
+}
+
+/** The lock is held by the header, so it outlives the button while the core is busy. */
+function RefreshButton({ locked, onClick }: { locked: boolean; onClick: () => void }) {
+  return (
+    <IconButton
+      label="Refresh products"
+      class={locked ? 'header-refresh header-refresh-locked' : 'header-refresh'}
+      disabled={locked}
+      onClick={onClick}
+    >
+      <Icon name="sync" class={locked ? 'icon-turning' : undefined} />
+    </IconButton>
+  );
+}
+
+function ProfileMenu({ email }: { email: string }) {
+  const { quillo, tracking } = useShell();
+  const entries = [
+    {
+      key: 'account',
+      text: email,
+      action: () => {
+        void quillo.openMyAccountPage();
+        tracking.trackButtonClicked('MenuBar', 'Show My Account');
+      },
+    },
+    {
+      key: 'logout',
+      text: 'Logout',
+      action: () => {
+        void quillo.logout();
+        tracking.trackButtonClicked('MenuBar', 'Logout');
+      },
+    },
+  ];
+  return (
+    <PopupMenu
+      class="profile-menu"
+      entries={entries}
+      renderButton={(props) => (
+        <button
+          type="button"
+          class="icon-button profile-button"
+          aria-label="Profile"
+          title="Profile"
+          {...props}
+        >
+          <Icon name="profile" />
+        </button>
+      )}
+    />
+  );
+}
 
 export interface AppHeaderProps {
   onOpenSettings: () => void;
 }
 
 export function AppHeader({ onOpenSettings }: AppHeaderProps) {
-  const busy = useUiSelector((state) => !state.initialStateEmitted || state.status.busy === true);
-  const updateWaiting = useUiSelector((state) => state.updateInfo !== null);
+  const { quillo, tracking, pageConfig } = useShell();
+  const loading = useUiSelector((state) => !state.initialStateEmitted);
+  const busy = useUiSelector((state) => state.status.busy === true);
+  const reason = useUiSelector((state) =>
+    typeof state.status.reason === 'string' ? state.status.reason : '',
+  );
+  const user = useUiSelector((state) => (isSet(state.user) ? state.user : null));
+  const appVersion = useUiSelector((state) => state.settings.appVersion);
+  const devApi = useUiSelector((state) => state.settings.isDevApiEnvi === true);
+  const channels = useUiSelector((state) => state.settings.productChannels);
+  const channel = useUiSelector((state) => state.settings.productChannel);
+  const updateWaiting = useUiSelector((state) => isSet(state.updateInfo));
+  const [refreshLocked, takeRefreshLock] = useCooldown(HEADER_REFRESH_LOCK_MS);
+  const signedIn = user !== null;
+  const idle = !loading && !busy;
+
   return (
-    <header class="app-header" data-placeholder="AppHeader">
-      <span class="app-header-busy" aria-busy={busy} data-busy={busy ? 'true' : 'false'} />
-      <IconButton label="Settings" badge={updateWaiting} onClick={onOpenSettings}>
-        ⚙
-      </IconButton>
+    <header class={signedIn ? 'app-header app-header-signed-in' : 'app-header'} data-screen="AppHeader">
+      <img class="app-header-logo" src={logoFor(appVersion, signedIn)} alt="QUILLO logo" />
+      {devApi && <img class="app-header-dev-api" src={devApiLogo} alt="dev api environment logo" />}
+      <div class="app-header-right">
+        {!signedIn && idle && <span class="app-header-hint">Sign in to synchronize your purchases.</span>}
+        {reason !== '' && <span class="app-header-reason">{reason}</span>}
+        {Array.isArray(channels) && channels.length > 1 && (
+          <ChannelSelector channels={channels} current={channel} />
+        )}
+        {!idle && (
+          <span class="app-header-busy" role="status" aria-label="synchronizing">
+            <Icon name="sync" class="icon-turning" />
+          </span>
+        )}
+        {idle && pageConfig.hasRefreshButton && (
+          <RefreshButton
+            locked={refreshLocked}
+            onClick={() => takeRefreshLock(() => void quillo.refreshProducts())}
+          />
+        )}
+        {!signedIn && !loading && (
+          <Button
+            class="header-sign-in"
+            onClick={() => {
+              void quillo.signIn();
+              tracking.trackButtonClicked('MenuBar', 'Sign In');
+            }}
+          >
+            Sign In
+          </Button>
+        )}
+        {user && <ProfileMenu email={typeof user.email === 'string' ? user.email : ''} />}
+        {idle && (
+          <IconButton label="Settings" badge={updateWaiting} onClick={onOpenSettings}>
+            <Icon name="settings" />
+          </IconButton>
+        )}
+      </div>
     </header>
   );
 }

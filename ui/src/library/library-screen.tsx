@@ -1,18 +1,143 @@
-/** Placeholder of the product library: takes filter requests and shows how many products there are. */
-import { useState } from 'preact/hooks';
-import { PlaceholderScreen } from '../shell/placeholder.js';
+/**
+ * The product library: the filter record and its bar over the product list. The filter, the
+ * refresh link's lock and the state choices belong to this view and start afresh each time it
+ * is shown (after the offline wall, for example).
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useShell } from '../shell/shell-context.js';
+import type { TimerId } from '../shell/timers.js';
 import { useFilterIntent } from '../state/intent-hooks.js';
-import { useProductSkus } from '../state/store-hooks.js';
-import type { FilterIntent } from '../state/ui-records.js';
+import { useUiSelector } from '../state/store-hooks.js';
+import type { ProductRecord } from '../state/ui-records.js';
+import { shallowEqualLists } from '../state/ui-store.js';
+import { FilterBar } from './filter-bar.js';
+import {
+  ALL_PRODUCTS,
+  filterForRequest,
+  isUnknownState,
+  type LibraryFilter,
+  STATE_INSTALLING,
+  STATE_UPDATES,
+  seriesChoices,
+  stateChoices,
+} from './library-filter.js';
+import { type LibraryModel, memoLibraryModel } from './library-model.js';
+import { ProductList } from './product-list.js';
+import './library.css';
+
+/** The filter report to tracking waits for the filter to rest this long. */
+export const FILTER_REPORT_DELAY_MS = 3000;
+
+const seriesCache = new WeakMap<readonly ProductRecord[], string[]>();
+
+function seriesChoicesOf(products: readonly ProductRecord[]): string[] {
+  let choices = seriesCache.get(products);
+  if (!choices) {
+    choices = seriesChoices(products);
+    seriesCache.set(products, choices);
+  }
+  return choices;
+}
+
+/** One report per resting filter: each change restarts the timer. */
+function useFilterReport(filter: LibraryFilter): void {
+  const { tracking, timers } = useShell();
+  const initial = useRef(filter);
+  const timer = useRef<TimerId | null>(null);
+  useEffect(() => {
+    if (filter === initial.current) return;
+    if (timer.current !== null) timers.clearTimeout(timer.current);
+    timer.current = timers.setTimeout(() => {
+      timer.current = null;
+      tracking.trackFilterApplied('ProductView', 'Products', { ...filter });
+    }, FILTER_REPORT_DELAY_MS);
+  }, [filter, tracking, timers]);
+  useEffect(
+    () => () => {
+      if (timer.current !== null) timers.clearTimeout(timer.current);
+    },
+    [timers],
+  );
+}
 
 export function LibraryScreen() {
-  const skus = useProductSkus();
-  const [filter, setFilter] = useState<FilterIntent | null>(null);
-  useFilterIntent(setFilter);
+  const { store, quillo, tracking, logger, pageConfig } = useShell();
+  const [filter, setFilter] = useState<LibraryFilter>(() => ({
+    query: '',
+    series: '',
+    state: pageConfig.defaultStateFilter,
+  }));
+  const [states] = useState(() => stateChoices(store.getState().products, pageConfig.stateFilterExclusions));
+  const modelOf = useMemo(memoLibraryModel, []);
+  const model = useUiSelector((state) => modelOf(state.products, filter, state.multiInstalling));
+  const series = useUiSelector((state) => seriesChoicesOf(state.products), shallowEqualLists);
+  const showBuilds = useUiSelector((state) => state.settings.productChannel?.type === 'Testing');
+
+  useFilterIntent((request) =>
+    setFilter((current) => filterForRequest(request, current, store.getState().products, states)),
+  );
+  useFilterReport(filter);
+  useEffect(() => {
+    if (isUnknownState(filter.state)) logger.error(`Filtering products by unknown state ${filter.state}`);
+  }, [filter.state, logger]);
+
+  // The bar's handlers stay the same functions, so that the memoised bar is not redrawn.
+  const latest = useRef<LibraryModel>(model);
+  latest.current = model;
+  const update = useCallback(
+    (change: Partial<LibraryFilter>) =>
+      setFilter((current) => {
+        const next = { ...current, ...change };
+        const same =
+          next.query === current.query && next.series === current.series && next.state === current.state;
+        return same ? current : next;
+      }),
+    [],
+  );
+  const handlers = useMemo(() => {
+    const installFiltered = (report: string) => {
+      const skus = latest.current.filteredSkus;
+      void quillo.downloadAndInstallProducts([...skus]);
+      update({ series: '', state: STATE_INSTALLING });
+      tracking.trackButtonClicked('Header', report, { skus: skus.join(', ') });
+    };
+    return {
+      onQueryChange: (query: string) => update({ query }),
+      onStateChange: (state: string) => update({ state }),
+      onSeriesChange: (value: string) => update({ series: value }),
+      onInstallAll: () => installFiltered('Install All'),
+      onInstallUpdates: () => installFiltered('Install Updates'),
+      onCancelAll: () => {
+        const products = latest.current.bulk.cancelSkus
+          .map((sku) => store.getProduct(sku))
+          .filter((product): product is ProductRecord => product !== undefined);
+        void quillo.cancelProductDownloads(products);
+        tracking.trackButtonClicked('Header', 'Cancel All');
+      },
+      onLatestUpdates: () => {
+        update({ series: '', state: STATE_UPDATES });
+        tracking.trackButtonClicked('Header', 'Latest updates');
+      },
+    };
+  }, [quillo, store, tracking, update]);
+
   return (
-    <PlaceholderScreen name="LibraryScreen">
-      <p class="library-count">{skus.length} products</p>
-      {filter && <p class="library-filter">{JSON.stringify(filter)}</p>}
-    </PlaceholderScreen>
+    <section class="library-screen" aria-label="Product library" data-screen="LibraryScreen">
+      <FilterBar
+        filter={filter}
+        stateChoices={states}
+        seriesChoices={series}
+        seriesFilterOffered={!pageConfig.excludeSeriesFilter}
+        allProductsOffered={!pageConfig.stateFilterExclusions.includes(ALL_PRODUCTS)}
+        bulk={model.bulk}
+        {...handlers}
+      />
+      <ProductList
+        featuredSkus={model.featuredSkus}
+        listSkus={model.listSkus}
+        listInstalling={model.installing}
+        showBuilds={showBuilds}
+      />
+    </section>
   );
 }

@@ -50,7 +50,7 @@ describe('renderMarkdown', () => {
 
 describe('MarkdownText', () => {
   const mount = (onLinkClick?: (address: string) => void) => {
-    const { logger, container } = renderInShell(
+    const { logger, container, quillo } = renderInShell(
       <MarkdownText
         text="Open [**this** page](https://www.vellomar.example/a?token=secret#x)"
         onLinkClick={onLinkClick}
@@ -63,7 +63,7 @@ describe('MarkdownText', () => {
       });
       return event;
     };
-    return { logger, clickLink };
+    return { logger, clickLink, quillo };
   };
 
   it('hands a clicked link to its owner and cancels the default action', () => {
@@ -73,11 +73,17 @@ describe('MarkdownText', () => {
     expect(onLinkClick).toHaveBeenCalledExactlyOnceWith('https://www.vellomar.example/a?token=secret#x');
   });
 
-  it("without an owner's handler only notes the link in the log, without its query", () => {
-    const { logger, clickLink } = mount();
+  it("without an owner's handler asks the core to open it; a refusal is logged without the query", async () => {
+    const { logger, clickLink, quillo } = mount();
+    quillo.respond('openURL', () => {
+      throw new Error('not allowed');
+    });
     expect(clickLink().defaultPrevented).toBe(true);
-    expect(logger.lines).toEqual([
-      { level: 'info', values: ['[MarkdownText] Link not opened: ', 'https://www.vellomar.example/a'] },
-    ]);
+    expect(quillo.callsOf('openURL')).toEqual([['https://www.vellomar.example/a?token=secret#x']]);
+    await vi.waitFor(() =>
+      expect(logger.lines).toEqual([
+        { level: 'info', values: ['[MarkdownText] Link not opened: ', 'https://www.vellomar.example/a'] },
+      ]),
+    );
   });
 });

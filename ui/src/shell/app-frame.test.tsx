@@ -23,12 +23,12 @@ describe('what fills the window', () => {
   it('shows only the header before the initial state, and the library once "initial-state-emitted" arrives', () => {
     page = mountPage();
     expect(page.placeholders()).toEqual(['AppHeader']);
-    expect(page.query('.app-header-busy')?.dataset.busy).toBe('true');
+    expect(page.query('.app-header-busy')).not.toBeNull();
     page.emit('initial-state-emitted', true); // also when sending the state failed
     expect(page.placeholders()).toEqual(['AppHeader', 'OfflineWall']);
     page.emit('online-status-changed', true);
     expect(page.placeholders()).toEqual(['AppHeader', 'LibraryScreen']);
-    expect(page.query('.app-header-busy')?.dataset.busy).toBe('false');
+    expect(page.query('.app-header-busy')).toBeNull();
   });
 
   it.each([
@@ -103,7 +103,7 @@ describe('dialogs and notices', () => {
     page.emitInitialState();
     page.emit('show-login-modal', { processing: false, errorMessage: 'Email or Password are incorrect' });
     page.emit('show-app-eol-notification', { message: 'old', doBlock: false });
-    for (const button of page.container.querySelectorAll('.placeholder-close')) click(button);
+    for (const button of page.container.querySelectorAll('.placeholder-close, .modal-close')) click(button);
     const state = page.shell.store.getState();
     expect(state.showLoginModal).toBeNull();
     expect(state.appEolData).toBeNull();
@@ -133,9 +133,9 @@ describe('dialogs and notices', () => {
     page.emitInitialState();
     click(page.query('.app-header button[aria-label="Settings"]'));
     expect(page.placeholders()).toContain('SettingsDialog');
-    page.emit('filter-products', { query: '', series: 'Drums', state: '' });
+    page.emit('filter-products', { query: 'drum', series: '', state: '' });
     expect(page.placeholders()).toEqual(['AppHeader', 'LibraryScreen']);
-    expect(page.query('.library-filter')?.textContent).toBe('{"query":"","series":"Drums","state":""}');
+    expect((page.query('.search-box-input') as HTMLInputElement | null)?.value).toBe('drum');
     const state = page.shell.store.getState();
     expect(state.filterProductsIntent).toBeNull();
     expect(state.closeSettingsIntent).toBeNull();

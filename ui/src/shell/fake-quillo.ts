@@ -125,6 +125,7 @@ export class FakeQuillo implements QuilloApi {
   doUpdateCheck = this.op('doUpdateCheck', undefined);
   newsLetterSignupAnswered = this.op('newsLetterSignupAnswered', undefined);
   setProductChannel = this.op('setProductChannel', undefined);
+  openURL = this.op('openURL', undefined);
 }
 
 export type LogLevel = keyof RendererLogger;

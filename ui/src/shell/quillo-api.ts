@@ -80,6 +80,7 @@ export interface QuilloOperationSignatures {
   doUpdateCheck: NoArgs;
   newsLetterSignupAnswered: { args: [answer: 'yes' | 'no' | 'not_now']; result: undefined };
   setProductChannel: { args: [channel: ProductChannelRecord]; result: undefined };
+  openURL: { args: [url: string]; result: undefined };
 }
 
 export type QuilloOperationName = keyof QuilloOperationSignatures;
@@ -113,19 +114,21 @@ type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const operationNamesMatch: Exact<QuilloOperationName, BridgeFunctionName> = true;
 void operationNamesMatch;
 
-declare global {
-  interface Window {
-    quillo?: QuilloApi;
-    logger?: RendererLogger;
-  }
+/** The two objects the bridge places on the window; generic there, typed here. */
+interface BridgeWindow {
+  quillo?: unknown;
+  logger?: unknown;
 }
 
 export function getQuillo(win: Window = window): QuilloApi {
-  if (!win.quillo) throw new Error('The bridge object "quillo" is missing from the page.');
-  return win.quillo;
+  const quillo = (win as BridgeWindow).quillo;
+  if (!quillo) throw new Error('The bridge object "quillo" is missing from the page.');
+  // The bridge carries every operation by name; the table above gives their result types.
+  return quillo as QuilloApi;
 }
 
 export function getRendererLogger(win: Window = window): RendererLogger {
-  if (!win.logger) throw new Error('The bridge object "logger" is missing from the page.');
-  return win.logger;
+  const logger = (win as BridgeWindow).logger;
+  if (!logger) throw new Error('The bridge object "logger" is missing from the page.');
+  return logger as RendererLogger;
 }

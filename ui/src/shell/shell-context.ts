@@ -58,9 +58,13 @@ export function createShell(options: ShellOptions): ShellServices {
     overlays: new OverlayController(store, quillo),
     theme: new ThemeController(store, quillo, pageConfig.isDarkModeAllowedByConfig, options.root),
     timers: options.timers ?? browserTimers,
-    // The core opens only the pages that its named operations stand for, so a link in a
-    // message has nowhere to go; it is noted in the log instead of being followed.
-    openLink: (address) => logger.info('[MarkdownText] Link not opened: ', addressForLog(address)),
+    // The page never navigates; the core opens a link in the browser when its address is one
+    // the vendor allows, and refuses it otherwise.
+    openLink: (address) => {
+      quillo
+        .openURL(address)
+        .catch(() => logger.info('[MarkdownText] Link not opened: ', addressForLog(address)));
+    },
   };
 }
 

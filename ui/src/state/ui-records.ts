@@ -29,9 +29,11 @@ export interface UserRecord {
   [claim: string]: unknown;
 }
 
+/** A channel as the channel service sends it: `type` and `id` always, a `name` usually. */
 export interface ProductChannelRecord {
-  id: string;
-  name: string;
+  id: string | number;
+  type?: string;
+  name?: string;
   [extra: string]: unknown;
 }
 

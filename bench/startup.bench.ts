@@ -1,0 +1,162 @@
+/**
+ * The core's start in headless mode, against the local stand-in in a process of its own: time
+ * from spawning the process to "initial-state-emitted" reaching a window's bridge, the core's
+ * idle memory against a bare `node` process measured in the same run, and the page bundle size.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { findAppRoot } from '../src/core/index.js';
+import { TestWindow } from '../src/core/testing/test-platform.js';
+import { type BenchResult, median } from './bench-result.js';
+
+const ROUNDS = 5;
+const root = findAppRoot();
+
+function waitForLine(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = pattern.exec(text);
+      if (match) resolve(match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`the process ended with ${code} before "${pattern}"`)));
+  });
+}
+
+function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill('SIGTERM');
+  await once(child, 'exit');
+}
+
+async function oneStart(standInUrl: string): Promise<{ startMs: number; rss: number }> {
+  const sandbox = mkdtempSync(path.join(tmpdir(), 'bench-start-'));
+  const configDir = path.join(sandbox, 'config');
+  mkdirSync(configDir);
+  const demo = path.join(root, 'vendor-config', 'demo');
+  const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8').replaceAll(
+    'http://127.0.0.1:47810',
+    standInUrl,
+  );
+  const { writeFileSync, copyFileSync } = await import('node:fs');
+  writeFileSync(path.join(configDir, 'vendorConfig.json'), text);
+  copyFileSync(path.join(demo, 'buildInformation.json'), path.join(configDir, 'buildInformation.json'));
+  const env = {
+    PATH: process.env.PATH,
+    HOME: sandbox,
+    XDG_CONFIG_HOME: path.join(sandbox, 'xdg-config'),
+    XDG_DATA_HOME: path.join(sandbox, 'xdg-data'),
+    XDG_RUNTIME_DIR: path.join(sandbox, 'runtime'),
+  };
+  mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
+  const started = performance.now();
+  const core = spawn(
+    process.execPath,
+    [
+      path.join(root, 'dist', 'src', 'main.js'),
+      '--headless',
+      `--user-data-dir=${path.join(sandbox, 'user-data')}`,
+      `--vendor-config-dir=${configDir}`,
+    ],
+    { env, stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  try {
+    const line = await waitForLine(core, /Window URL: \S+/);
+    const window = await TestWindow.connect(line);
+    const emitted = new Promise<void>((resolve) => {
+      window.socket.on('message', (data) => {
+        if (String(data).includes('"initial-state-emitted"')) resolve();
+      });
+    });
+    await window.request('emitState');
+    await emitted;
+    const startMs = performance.now() - started;
+    window.socket.close();
+    await new Promise((r) => setTimeout(r, 3000));
+    return { startMs, rss: rssKiB(core.pid as number) };
+  } finally {
+    await stop(core);
+  }
+}
+
+async function bareNodeRss(): Promise<number> {
+  const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+  await new Promise((r) => setTimeout(r, 3000));
+  const rss = rssKiB(bare.pid as number);
+  await stop(bare);
+  return rss;
+}
+
+function bundleBytes(): { raw: number; gzip: number } {
+  const assets = path.join(root, 'dist', 'ui', 'assets');
+  let raw = 0;
+  let gzip = 0;
+  for (const name of readdirSync(assets).filter((n) => n.endsWith('.js') || n.endsWith('.css'))) {
+    const file = path.join(assets, name);
+    raw += statSync(file).size;
+    gzip += gzipSync(readFileSync(file)).length;
+  }
+  return { raw, gzip };
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const standIn = spawn(
+    process.execPath,
+    [path.join(root, 'dist', 'devservices', 'vendor-server', 'main.js'), '--port', '0'],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    const url = (await waitForLine(standIn, /http:\/\/127\.0\.0\.1:\d+/)).trim();
+    const starts: number[] = [];
+    const rss: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const result = await oneStart(url);
+      starts.push(result.startMs);
+      rss.push(result.rss);
+    }
+    const bare = await bareNodeRss();
+    const core = median(rss);
+    const bundle = bundleBytes();
+    return [
+      {
+        name: `start to "initial-state-emitted", headless (median of ${ROUNDS})`,
+        project: Number(median(starts).toFixed(0)),
+        reference: Number(Math.min(...starts).toFixed(0)),
+        ratio: median(starts) / Math.min(...starts),
+        unit: 'ms (vs fastest)',
+        goal: 'report',
+      },
+      {
+        name: 'idle resident memory of the core vs a bare node process',
+        project: Math.round(core / 1024),
+        reference: Math.round(bare / 1024),
+        ratio: core / bare,
+        unit: 'MiB',
+        goal: 'ratio <= 2.5x',
+        met: core / bare <= 2.5,
+      },
+      {
+        name: 'page bundle (JS and CSS) vs its gzip size',
+        project: Math.round(bundle.raw / 1024),
+        reference: Math.round(bundle.gzip / 1024),
+        ratio: bundle.raw / bundle.gzip,
+        unit: 'KiB',
+        goal: 'report',
+      },
+    ];
+  } finally {
+    await stop(standIn);
+  }
+}

@@ -1,0 +1,167 @@
+/**
+ * The real core started as a process, in folders of its own: user data, home, XDG folders and
+ * the single-instance socket folder all below one temporary folder.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const CHROMIUM = '/usr/bin/chromium';
+
+/** The same flags the project uses for every test browser. */
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+export interface Sandbox {
+  root: string;
+  userDataDir: string;
+  pageDir: string;
+  env: NodeJS.ProcessEnv;
+  remove(): void;
+}
+
+/** A temporary world for the app, with the page built into it. */
+export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<Sandbox> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-e2e-'));
+  const dirs = ['user-data', 'home', 'config', 'data', 'runtime'].map((name) => path.join(root, name));
+  for (const dir of dirs) fs.mkdirSync(dir, { mode: 0o700 });
+  const [userDataDir, home, config, data, runtime] = dirs as [string, string, string, string, string];
+  // Debug lines show what the window does, from the first line and after the settings load.
+  fs.writeFileSync(path.join(userDataDir, '.debug-logging-enabled'), '');
+  fs.writeFileSync(
+    path.join(userDataDir, 'settings.json'),
+    `${JSON.stringify({ verboseLogging: true }, null, 2)}\n`,
+  );
+  const pageDir = path.join(root, 'page');
+  await build({
+    configFile: path.join(ROOT, 'ui', 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir: pageDir, emptyOutDir: true },
+  });
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    XDG_CONFIG_HOME: config,
+    XDG_DATA_HOME: data,
+    XDG_RUNTIME_DIR: runtime,
+    QUILLO_PAGE_DIR: pageDir,
+    ...extraEnv,
+  };
+  return { root, userDataDir, pageDir, env, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A copy of the demo vendor configuration that names a stand-in on another port. */
+export function demoConfigFor(sandbox: Sandbox, standInUrl: string): string {
+  const demo = path.join(ROOT, 'vendor-config', 'demo');
+  const dir = path.join(sandbox.root, 'vendor-config');
+  fs.mkdirSync(dir, { recursive: true });
+  const text = fs
+    .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
+    .replaceAll('http://127.0.0.1:47810', standInUrl);
+  fs.writeFileSync(path.join(dir, 'vendorConfig.json'), text);
+  fs.copyFileSync(path.join(demo, 'buildInformation.json'), path.join(dir, 'buildInformation.json'));
+  return dir;
+}
+
+export class AppProcess {
+  readonly child: ChildProcess;
+  readonly stdoutLines: string[] = [];
+  stderr = '';
+  readonly exited: Promise<number | null>;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(
+    sandbox: Sandbox,
+    args: string[],
+    options: { headless?: boolean; vendorConfigDir?: string } = {},
+  ) {
+    const all = [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'src', 'main.ts'),
+      ...(options.headless === false ? [] : ['--headless']),
+      `--user-data-dir=${sandbox.userDataDir}`,
+      `--vendor-config-dir=${options.vendorConfigDir ?? path.join(ROOT, 'vendor-config', 'demo')}`,
+      ...args,
+    ];
+    this.child = spawn(process.execPath, all, {
+      cwd: ROOT,
+      env: sandbox.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let partial = '';
+    this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      partial += chunk;
+      const lines = partial.split('\n');
+      partial = lines.pop() ?? '';
+      this.stdoutLines.push(...lines);
+      this.wake();
+    });
+    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr += chunk;
+      this.wake();
+    });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  /** The address of the n-th window the app printed (counting from 1). */
+  async windowUrl(n = 1, timeoutMs = 20000): Promise<string> {
+    await this.until(() => this.windowLines().length >= n, timeoutMs, `window URL #${n}`);
+    return this.windowLines()[n - 1]!.slice('Window URL: '.length);
+  }
+
+  windowLines(): string[] {
+    return this.stdoutLines.filter((line) => line.startsWith('Window URL: '));
+  }
+
+  /** Waits until the log holds `text` (at least `times` times). */
+  async logged(text: string, timeoutMs = 20000, times = 1): Promise<void> {
+    await this.until(() => this.stderr.split(text).length > times, timeoutMs, `log text "${text}"`);
+  }
+
+  /** Quits the app as a user's SIGTERM would; kills it if it does not end in time. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill('SIGTERM');
+    const killer = setTimeout(() => this.child.kill('SIGKILL'), 8000);
+    await this.exited;
+    clearTimeout(killer);
+  }
+
+  private until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (condition()) {
+          clearTimeout(timer);
+          resolve();
+          return true;
+        }
+        return false;
+      };
+      const timer = setTimeout(
+        () => reject(new Error(`No ${what} in time. Log:\n${this.stderr}`)),
+        timeoutMs,
+      );
+      if (check()) return;
+      const waiter = () => {
+        if (!check()) this.waiters.push(waiter);
+      };
+      this.waiters.push(waiter);
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * The whole app in headless mode with the window's page in Chromium, against the vendor
+ * stand-in: the state arrives in its order, the page leaves its loading state, and a toast
+ * appears and goes away after its time-out.
+ */
+import { randomBytes } from 'node:crypto';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
+import {
+  AppProcess,
+  BROWSER_ARGS,
+  CHROMIUM,
+  createSandbox,
+  demoConfigFor,
+  type Sandbox,
+} from './support/app-process.js';
+
+let standIn: StandIn;
+let sandbox: Sandbox;
+let app: AppProcess;
+let browser: Browser;
+let windowUrl: string;
+
+beforeAll(async () => {
+  standIn = await startStandIn({ jwtKey: randomBytes(32) });
+  sandbox = await createSandbox();
+  app = new AppProcess(sandbox, [], { vendorConfigDir: demoConfigFor(sandbox, standIn.url) });
+  windowUrl = await app.windowUrl();
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+}, 60000);
+
+afterAll(async () => {
+  await browser?.close();
+  app?.child.kill('SIGTERM');
+  await app?.exited;
+  await standIn?.close();
+  sandbox?.remove();
+});
+
+describe('the window against the real core', () => {
+  it('receives the state in order and leaves its loading state for the library', async () => {
+    const page = await browser.newPage();
+    await page.goto(windowUrl);
+    await page.waitForSelector('.app-content > *', { timeout: 20000 });
+    const order = await page.evaluate(async () => {
+      type Quillo = {
+        on(channel: string, handler: (info: unknown, payload: unknown) => void, id: string): void;
+        emitState(): Promise<unknown>;
+      };
+      const quillo: Quillo = Reflect.get(globalThis, 'quillo');
+      const seen: string[] = [];
+      const channels = [
+        'online-status-changed',
+        'user-changed',
+        'products-changed',
+        'settings-changed',
+        'app-sunset-changed',
+        'app-update-status-changed',
+        'notifications-changed',
+        'hasTrackingAbility',
+        'initial-state-emitted',
+      ];
+      const done = new Promise<void>((resolve) => {
+        for (const [i, channel] of channels.entries()) {
+          quillo.on(
+            channel,
+            () => {
+              seen.push(channel);
+              if (channel === 'initial-state-emitted') resolve();
+            },
+            `e2e-${i}`,
+          );
+        }
+      });
+      await quillo.emitState();
+      await done;
+      return seen;
+    });
+    expect(order).toEqual([
+      'online-status-changed',
+      'user-changed',
+      'products-changed',
+      'settings-changed',
+      'app-sunset-changed',
+      'app-update-status-changed',
+      'notifications-changed',
+      'hasTrackingAbility',
+      'initial-state-emitted',
+    ]);
+    // Online against the stand-in: the library, not the offline wall.
+    expect(await page.locator('[data-placeholder="OfflineWall"]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('shows a toast and removes it after its time-out', async () => {
+    const page = await browser.newPage();
+    await page.goto(windowUrl);
+    await page.waitForSelector('.app-content > *', { timeout: 20000 });
+    await page.evaluate(() =>
+      (
+        Reflect.get(globalThis, 'quillo') as { copyTextToClipboard(t: string): Promise<unknown> }
+      ).copyTextToClipboard('serial-1234'),
+    );
+    const toast = page.locator('.toast', { hasText: 'Copied to clipboard.' });
+    await toast.waitFor({ state: 'visible', timeout: 5000 });
+    const shownAt = Date.now();
+    // Success toasts stay 8000 ms (counted in 150 ms steps while not hovered).
+    await toast.waitFor({ state: 'detached', timeout: 15000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(7000);
+    await page.close();
+  }, 30000);
+});

@@ -1,0 +1,71 @@
+/**
+ * `npm start`: the app's main job on the embedded local default. Starts the local vendor
+ * stand-in (port 47810, which the demo vendor configuration names; `--standin-port=<n>` picks
+ * another) and then the app with `vendor-config/demo/`. With `--vendor-config-dir=<folder>` the
+ * app runs against that vendor's real services and no stand-in is started. Every other argument
+ * goes to the app (`--headless`, `--user-data-dir=…`, a `vellomar://` link).
+ */
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startStandIn } from '../devservices/vendor-server/index.js';
+import { findAppRoot } from '../src/core/index.js';
+
+const DEMO_PORT = 47810;
+
+async function main(): Promise<void> {
+  const root = findAppRoot();
+  const args = process.argv.slice(2);
+  const portArg = args.find((a) => a.startsWith('--standin-port='));
+  const appArgs = args.filter((a) => a !== portArg);
+  const mainScript = path.join(root, 'dist', 'src', 'main.js');
+  let stopStandIn: () => Promise<void> = async () => {};
+  const env = { ...process.env };
+
+  if (!appArgs.some((a) => a.startsWith('--vendor-config-dir='))) {
+    const port = portArg ? Number(portArg.slice('--standin-port='.length)) : DEMO_PORT;
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new Error(`--standin-port needs a port number`);
+    let configDir = path.join(root, 'vendor-config', 'demo');
+    try {
+      const jwtKey = process.env.QUILLO_STANDIN_JWT_KEY || randomBytes(32);
+      const standIn = await startStandIn({ port, jwtKey });
+      stopStandIn = () => standIn.close();
+      process.stdout.write(`vendor services listening on ${standIn.url}\n`);
+      if (standIn.port !== DEMO_PORT) {
+        // The demo configuration names the usual port; a copy names this one.
+        configDir = mkdtempSync(path.join(tmpdir(), 'quillo-demo-config-'));
+        const demo = path.join(root, 'vendor-config', 'demo');
+        const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8');
+        writeFileSync(
+          path.join(configDir, 'vendorConfig.json'),
+          text.replaceAll(`:${DEMO_PORT}`, `:${standIn.port}`),
+        );
+        copyFileSync(path.join(demo, 'buildInformation.json'), path.join(configDir, 'buildInformation.json'));
+      }
+    } catch (failure) {
+      // A stand-in already listening there belongs to the app that is running; this start only
+      // hands its command line over to it.
+      if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
+    }
+    appArgs.push(`--vendor-config-dir=${configDir}`);
+    // The page carries the configuration it was built with (its own content policy names the
+    // image origins): the demo has a page of its own.
+    env.QUILLO_PAGE_DIR ??= path.join(root, 'dist', 'ui-demo');
+  }
+
+  const app = spawn(process.execPath, [mainScript, ...appArgs], { stdio: 'inherit', env });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => app.kill(signal));
+  }
+  app.on('exit', (code, signal) => {
+    void stopStandIn().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+main().catch((failure: unknown) => {
+  process.stderr.write(`npm start failed: ${(failure as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,108 @@
+/**
+ * The composition root: builds every service in the composition order, then the façade.
+ */
+import { createOsLayout } from '../platform/system/index.js';
+import { Application } from './application/application.js';
+import type { FacadeShell, ShellEvents } from './application/application-deps.js';
+import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
+import {
+  noPowerHandler,
+  UnavailableContent,
+  UnavailableDownloads,
+  UnavailableNewsletter,
+  UnavailablePluginServer,
+  UnavailableTracking,
+  UnavailableUpdates,
+} from './composition/unavailable-services.js';
+import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
+import type { PlatformAdapter } from './platform-adapter.js';
+
+/** The shell adapter as the façade sees it. */
+function facadeShell(adapter: PlatformAdapter, platform: NodeJS.Platform): FacadeShell {
+  return {
+    get argv() {
+      return adapter.argv;
+    },
+    appUserDataDir: adapter.appUserDataDir,
+    platform,
+    prepareApplicationPlatform: () => adapter.prepareApplicationPlatform(),
+    createApplicationWindow: () => adapter.createApplicationWindow(),
+    createOrShowApplicationWindow: () => adapter.createOrShowApplicationWindow(),
+    showApplicationWindow: () => void adapter.showApplicationWindow(),
+    hasWindow: () => adapter.hasWindow(),
+    getVersion: () => adapter.getVersion(),
+    exit: (code) => adapter.exit(code),
+    writeClipboardText: (text) => adapter.writeClipboardText(text),
+    setWindowBackgroundColor: (colour) => void adapter.setWindowBackgroundColor(colour),
+    shouldUseDarkColors: () => adapter.shouldUseDarkColors(),
+    on: <K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void) =>
+      adapter.on(event as never, listener as never),
+  };
+}
+
+export interface ApplicationFactoryOptions {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Parts to use instead of the real ones (tests). */
+  graph?: Partial<Parameters<typeof buildServiceGraph>[0]>;
+}
+
+export interface ComposedApplication {
+  application: Application;
+  services: ServiceGraph;
+}
+
+export function composeApplication(
+  adapter: PlatformAdapter,
+  options: ApplicationFactoryOptions = {},
+): ComposedApplication {
+  const platform = options.platform ?? process.platform;
+  const layout = createOsLayout({ platform, ...(options.env ? { env: options.env } : {}) });
+  const services = buildServiceGraph({
+    settings: adapter.settings,
+    folders: adapter,
+    layout,
+    shell: { openURLExternal: (url) => adapter.openURLExternal(url) },
+    appVersion: adapter.getVersion(),
+    platform,
+    ...options.graph,
+  });
+  const fileBrowsing = new FilesystemBrowsingService(adapter);
+  const application = new Application({
+    shell: facadeShell(adapter, platform),
+    settings: adapter.settings,
+    logger: adapter.logger,
+    settingsStore: services.settingsStore,
+    auth: services.auth,
+    user: services.user,
+    api: services.api,
+    onlineStatus: services.onlineStatus,
+    urlOpener: services.urlOpener,
+    linkDispatcher: {
+      registerHandler: (action, handler) => services.linkDispatcher.registerUrlHandler(action, handler),
+      handleUrl: (link) => services.linkDispatcher.handleUrl(link),
+    },
+    fileBrowsing,
+    products: services.products,
+    discovery: services.discovery,
+    downloads: new UnavailableDownloads(),
+    pluginServer: new UnavailablePluginServer(),
+    updates: new UnavailableUpdates(),
+    tracking: new UnavailableTracking(),
+    newsletter: new UnavailableNewsletter(),
+    content: new UnavailableContent(),
+    powerHandler: noPowerHandler,
+  });
+  adapter.on('will-quit', () => services.dispose());
+  return { application, services };
+}
+
+export const ApplicationFactory = {
+  createApplicationForPlatform(adapter: PlatformAdapter): Application {
+    return composeApplication(adapter).application;
+  },
+};
+
+export function createApplicationForPlatform(adapter: PlatformAdapter): Application {
+  return ApplicationFactory.createApplicationForPlatform(adapter);
+}

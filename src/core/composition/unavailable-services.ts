@@ -1,0 +1,110 @@
+/**
+ * Stand-ins for services this build does not have yet: they keep the façade's contract, stay
+ * silent where silence is the right answer (no plug-ins connected, no update known, nothing to
+ * track) and refuse actions with a clear "not available yet".
+ */
+import type {
+  FacadeContent,
+  FacadeDownloads,
+  FacadeNewsletter,
+  FacadePluginServer,
+  FacadePowerHandler,
+  FacadeTracking,
+  FacadeUpdates,
+} from '../application/application-deps.js';
+import { ERR_CODES, QuilloWarning } from '../errors.js';
+import { TypedEmitter } from '../typed-emitter.js';
+
+function notAvailable(what: string): QuilloWarning {
+  return new QuilloWarning(`${what} is not available yet.`, ERR_CODES.OPERATIONAL, {
+    userMessage: `${what} is not available in this version of the app yet.`,
+  });
+}
+
+export class UnavailablePluginServer
+  extends TypedEmitter<{
+    'plugin-connected': [never];
+    'plugins-connected-changed': [never];
+  }>
+  implements FacadePluginServer
+{
+  getConnectedPlugins() {
+    return [];
+  }
+  sendNotificationToPlugin() {}
+  async shutdown() {}
+}
+
+export class UnavailableUpdates
+  extends TypedEmitter<{
+    'app-update-downloaded': [unknown];
+    'app-update-status-changed': [unknown];
+    'app-sunset-changed': [unknown];
+    'show-app-eol-notification': [unknown];
+    'show-app-update-not-compatible-notification': [unknown];
+  }>
+  implements FacadeUpdates
+{
+  readonly status = undefined;
+  readonly sunset = undefined;
+  checkForUpdates() {}
+  checkEndOfLife() {}
+  async checkAppSunset() {}
+  async updateAndRestart() {
+    throw notAvailable('Updating the app');
+  }
+  async downloadAndInstallAppUpdate() {
+    throw notAvailable('Updating the app');
+  }
+}
+
+export class UnavailableTracking implements FacadeTracking {
+  readonly hasTrackingAbility = false;
+  setTrackingDisabled() {}
+  setTrackingDisabledAndWriteToFs() {}
+  initAnonymousIdFromSettings() {}
+  initUserIdFromSettings() {}
+  setAnonymousId() {
+    return false;
+  }
+  setUserId() {
+    return false;
+  }
+  trackAppOpened() {}
+  async trackAppClosing() {}
+  trackAppUpdateDismissed() {}
+  trackPageViewed() {}
+  trackButtonClicked() {}
+  trackFilterApplied() {}
+}
+
+export class UnavailableNewsletter
+  extends TypedEmitter<{ 'show-newsletter-signup-modal': [unknown]; success: [string] }>
+  implements FacadeNewsletter
+{
+  async maybeShowNewsletterSignup() {
+    return false;
+  }
+  newsLetterSignupAnswered() {}
+}
+
+export class UnavailableContent
+  extends TypedEmitter<{ 'product-changed': [never]; success: [string]; info: [string]; error: [string] }>
+  implements FacadeContent
+{
+  async locateProductContent(): Promise<void> {
+    throw notAvailable('Locating product content');
+  }
+  async moveProductContent(): Promise<void> {
+    throw notAvailable('Moving product content');
+  }
+}
+
+export class UnavailableDownloads
+  extends TypedEmitter<{ warn: [string, number?]; error: [string, number?] }>
+  implements FacadeDownloads
+{
+  async shutdown() {}
+}
+
+export const noPowerHandler: FacadePowerHandler = { dispose: () => {} };

@@ -1,0 +1,398 @@
+/**
+ * The core's only door to the desktop: the window, links handed over by the system or a later
+ * start, dialogs, the clipboard, the system browser, the application updater, quitting and
+ * exiting. It creates the logger before anything else and defines the app's standard folders.
+ */
+import os from 'node:os';
+import {
+  appDataFolder,
+  type DesktopShell,
+  type DialogProvider,
+  downloadsFolder,
+  joinFor,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SecondInstanceNotice,
+} from '../platform/shell/index.js';
+import { type AppUpdater, type DownloadProgress, NoopAppUpdater, type UpdateInfo } from './app-updater.js';
+import { Logger, type LoggerOptions } from './logging/logger.js';
+import { QuilloMenu } from './quillo-menu.js';
+import type { Settings } from './settings.js';
+import { TypedEmitter } from './typed-emitter.js';
+
+export type NotificationType = 'success' | 'info' | 'warn' | 'error';
+
+/** The shell's request to quit; a listener of "before-quit" may cancel it. */
+export class QuitRequest {
+  private prevented = false;
+
+  preventDefault(): void {
+    this.prevented = true;
+  }
+
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+}
+
+export type PlatformAdapterEvents = {
+  'before-quit': [request: QuitRequest];
+  'will-quit': [];
+  'custom-protocol-call': [link: string];
+  notification: [notice: { type: NotificationType; message: string }];
+  'app-window-created-from-background': [];
+  'update-available': [info: UpdateInfo];
+  'update-not-available': [info: UpdateInfo | undefined];
+  'update-downloaded': [info: UpdateInfo];
+  'download-progress': [progress: DownloadProgress];
+  'update-error': [message: string];
+  /** The system is going to sleep / has woken (for the suspend-and-resume handler). */
+  suspend: [];
+  resume: [];
+};
+
+/** The window while it exists. */
+export interface ApplicationWindow {
+  show(): Promise<void>;
+  close(): Promise<void>;
+  setBackgroundColor(colour: string): Promise<void>;
+}
+
+export interface PlatformAdapterOptions {
+  settings: Settings;
+  appUserDataDir: string;
+  appVersion: string;
+  /** Builds the shell; called right after the logger exists, with it. */
+  createShell: (logger: Logger) => DesktopShell;
+  /** The command line as [program, ...arguments]; default the process's. */
+  commandLine?: readonly string[];
+  updater?: AppUpdater;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+  /** Ends the process; default `process.exit`. */
+  exit?: (code: number) => void;
+  /** Logger settings that tests replace (console, process hooks). */
+  loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'now'>>;
+}
+
+export const UP_TO_DATE_MESSAGE = 'You’re up to date.';
+
+export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
+  readonly appUserDataDir: string;
+  readonly defaultAppDownloadsDir: string;
+  readonly vendorUserDataDir: string;
+  defaultVST2Dir = '';
+  readonly defaultBlobInstallDir = '';
+  win: ApplicationWindow | null = null;
+  menu: QuilloMenu | null = null;
+  readonly logger: Logger;
+  argv: string[] = [];
+  readonly shell: DesktopShell;
+  /** Settles when the URL-scheme registration started at construction has ended. */
+  readonly protocolRegistration: Promise<void>;
+
+  readonly settings: Settings;
+  private readonly platform: NodeJS.Platform;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly homeDir: string;
+  private readonly updater: AppUpdater;
+  private readonly appVersion: string;
+  private readonly commandLine: readonly string[];
+  private readonly endProcess: (code: number) => void;
+  private upToDateNoticeArmed = false;
+  private quitting = false;
+  private prepared: Promise<void> | undefined;
+
+  constructor(options: PlatformAdapterOptions) {
+    super((event, failure) =>
+      Logger.getInstance().error(`[PlatformAdapter] listener of "${event}" failed:`, failure),
+    );
+    const { settings } = options;
+    this.settings = settings;
+    this.platform = options.platform ?? process.platform;
+    this.env = options.env ?? process.env;
+    this.homeDir = options.homeDir ?? os.homedir();
+    this.appVersion = options.appVersion;
+    this.commandLine = options.commandLine ?? [process.execPath, ...process.argv.slice(2)];
+    this.endProcess = options.exit ?? ((code) => process.exit(code));
+    const folders = { platform: this.platform, env: this.env, homeDir: this.homeDir };
+    this.appUserDataDir = options.appUserDataDir;
+    this.defaultAppDownloadsDir = joinFor(this.platform, downloadsFolder(folders), settings.dataDirName);
+    this.vendorUserDataDir = joinFor(this.platform, appDataFolder(folders), settings.dataDirName);
+    this.logger = new Logger({
+      userDataDir: this.appUserDataDir,
+      level: settings.defaultLogLevel,
+      errorLogFileName: settings.errorLogFileName,
+      combinedLogFileName: settings.combinedLogFileName,
+      isDev: settings.isDev,
+      ...options.loggerOptions,
+    });
+    if (settings.isDev) {
+      this.logger.info(`Runtime versions: node ${process.versions.node}, v8 ${process.versions.v8}`);
+    }
+    this.shell = options.createShell(this.logger);
+    this.protocolRegistration = this.registerUrlScheme();
+    this.updater = options.updater ?? new NoopAppUpdater();
+    this.setUpUpdater();
+    // macOS: the dock icon is the browser's and exists exactly while the window does.
+    this.logger.debug('PlatformAdapter constructed');
+  }
+
+  get isDev(): boolean {
+    return this.settings.isDev;
+  }
+
+  /** Prepares the shell once; later calls answer the same completion. */
+  prepareApplicationPlatform(): Promise<void> {
+    this.prepared ??= this.prepare();
+    return this.prepared;
+  }
+
+  async createApplicationWindow(): Promise<void> {
+    await this.shell.createWindow();
+    this.win = this.windowHandle();
+  }
+
+  async createOrShowApplicationWindow(): Promise<void> {
+    if (this.hasWindow()) {
+      await this.showApplicationWindow();
+      return;
+    }
+    await this.createApplicationWindow();
+    void this.checkForUpdatesAndNotify(false);
+    this.emit('app-window-created-from-background');
+  }
+
+  async showApplicationWindow(): Promise<void> {
+    if (!this.hasWindow()) return;
+    await this.shell.showWindow();
+  }
+
+  async closeApplicationWindow(): Promise<void> {
+    if (!this.hasWindow() && this.win === null) return;
+    this.logger.debug(
+      '[PlatformAdapter#closeApplicationWindow] closing window - renderer will be destroyed, app continues in background',
+    );
+    await this.shell.closeWindow();
+  }
+
+  /** A window exists while its page is connected to the bridge. */
+  hasWindow(): boolean {
+    return this.shell.isWindowConnected();
+  }
+
+  /** Sends a bridge event to the window; dropped (false) when there is none. */
+  sendToRenderer(event: string, ...values: unknown[]): boolean {
+    return this.shell.bridge.send(event, values);
+  }
+
+  /** The name lists the page reads at load; fixed for the life of the process. */
+  setBridgeNames(functions: readonly string[], events: readonly string[]): void {
+    this.shell.bridge.setNames(functions, events);
+  }
+
+  /** Answers the window's requests on one channel. */
+  handleBridgeRequest(channel: string, handler: (...args: unknown[]) => unknown): void {
+    this.shell.bridge.handle(channel, handler);
+  }
+
+  getVersion(): string {
+    return this.appVersion;
+  }
+
+  preventDefault(request: QuitRequest): void {
+    request.preventDefault();
+  }
+
+  /**
+   * The shell's quit path: "before-quit" (which may cancel), then "will-quit", whose listener
+   * ends the process with `exit` after its shutdown. Answers whether the quit goes on.
+   */
+  requestQuit(): boolean {
+    if (this.quitting) return true;
+    const request = new QuitRequest();
+    this.emit('before-quit', request);
+    if (request.defaultPrevented) {
+      this.logger.debug('[PlatformAdapter#requestQuit] quit cancelled');
+      return false;
+    }
+    this.quitting = true;
+    this.win = null;
+    void this.shell.closeWindow().catch(() => undefined);
+    this.emit('will-quit');
+    if (this.listenerCount('will-quit') === 0) this.exit(0);
+    return true;
+  }
+
+  /** Ends the process at once, without further quit notices. */
+  exit(code = 0): void {
+    this.shell.shutdownSync();
+    this.logger.flush();
+    this.endProcess(code);
+  }
+
+  get dialogs(): DialogProvider {
+    return this.shell.dialogs;
+  }
+
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.shell.dialogs.showOpenDialog(options);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.shell.dialogs.showMessageBox(options);
+  }
+
+  writeClipboardText(text: string): Promise<void> {
+    return this.shell.clipboard.writeText(text);
+  }
+
+  /** Opens the address in the system browser, untested (the URL opener tests it). */
+  openURLExternal(address: string): void {
+    this.shell.openExternal(address);
+  }
+
+  /** Opens a folder in the system's file browser, not waiting for it. */
+  openPathExternal(folder: string): void {
+    this.shell.openPath(folder);
+  }
+
+  /** The desktop's current dark-mode preference. */
+  shouldUseDarkColors(): boolean {
+    return this.shell.shouldUseDarkColors();
+  }
+
+  async setWindowBackgroundColor(colour: string): Promise<void> {
+    if (this.hasWindow()) await this.shell.setWindowBackground(colour);
+  }
+
+  /** An update check; a manual one (`notifyWhenNone`) shows the window and tells "up to date". */
+  async checkForUpdatesAndNotify(notifyWhenNone = false): Promise<void> {
+    if (!notifyWhenNone && this.settings.buildInformation.buildNumber === '-42') {
+      this.logger.debug('Local build - auto App updates disabled');
+      return;
+    }
+    if (notifyWhenNone) {
+      await this.createOrShowApplicationWindow();
+      // One armed notice at most, however many manual checks run.
+      this.upToDateNoticeArmed = true;
+    }
+    this.logger.debug('Checking for App Updates...');
+    try {
+      await this.updater.checkForUpdatesAndNotify();
+    } catch (failure) {
+      this.logger.error('[PlatformAdapter#checkForUpdatesAndNotify] update check failed:', failure);
+    }
+  }
+
+  updateAndRestart(): void {
+    this.updater.quitAndInstall();
+  }
+
+  setUpdateChannel(channel: string): void {
+    this.updater.channel = channel;
+  }
+
+  async downloadUpdate(): Promise<void> {
+    this.logger.debug('Downloading App Update...');
+    await this.updater.downloadUpdate();
+  }
+
+  private windowHandle(): ApplicationWindow {
+    return {
+      show: () => this.shell.showWindow(),
+      close: () => this.shell.closeWindow(),
+      setBackgroundColor: (colour) => this.shell.setWindowBackground(colour),
+    };
+  }
+
+  private async prepare(): Promise<void> {
+    this.argv = [...this.commandLine];
+    this.logger.debug(`[PlatformAdapter#prepareApplicationPlatform] argv is ${this.argv.join(' ')}`);
+    this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected'));
+    this.shell.on('window-closed', () => {
+      this.logger.debug('All windows closed');
+      this.win = null;
+    });
+    this.shell.on('quit-requested', () => this.requestQuit());
+    this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));
+    this.shell.on('suspend', () => this.emit('suspend'));
+    this.shell.on('resume', () => this.emit('resume'));
+    this.defaultVST2Dir = this.vst2Folder();
+    await this.shell.start();
+    const menu = new QuilloMenu(this.settings.productName, this.settings.homePageDestination, {
+      checkForUpdates: () => void this.checkForUpdatesAndNotify(true),
+      closeWindow: () => void this.closeApplicationWindow(),
+      openExternal: (address) => this.openURLExternal(address),
+    });
+    if (this.platform === 'darwin') this.menu = menu;
+  }
+
+  private onSecondInstance(notice: SecondInstanceNotice): void {
+    this.logger.debug('second-instance event received');
+    if (notice.argv.length <= 1) return;
+    const prefix = `${this.settings.protocolName}://`;
+    const link = notice.argv.find((arg) => arg.startsWith(prefix));
+    if (link !== undefined) this.emit('custom-protocol-call', link);
+    else void this.createOrShowApplicationWindow();
+  }
+
+  private vst2Folder(): string {
+    if (this.platform === 'darwin') return '/Library/Audio/Plug-Ins/VST';
+    if (this.platform === 'win32') {
+      return joinFor(
+        'win32',
+        this.env.ProgramFiles || 'C:\\Program Files',
+        'VSTPlugins',
+        this.settings.dataDirName,
+      );
+    }
+    return joinFor(this.platform, this.homeDir, '.vst');
+  }
+
+  private setUpUpdater(): void {
+    const updater = this.updater;
+    updater.autoDownload = false;
+    updater.on('update-available', (info) => this.emit('update-available', info));
+    updater.on('update-not-available', (info) => {
+      this.emit('update-not-available', info);
+      if (!this.upToDateNoticeArmed) return;
+      this.upToDateNoticeArmed = false;
+      this.emit('notification', { type: 'info', message: UP_TO_DATE_MESSAGE });
+    });
+    updater.on('update-downloaded', (info) => this.emit('update-downloaded', info));
+    updater.on('download-progress', (progress) => this.emit('download-progress', progress));
+    updater.on('error', (failure) => this.emit('update-error', failure.message));
+  }
+
+  private async registerUrlScheme(): Promise<void> {
+    const scheme = this.settings.protocolName;
+    const registrar = this.shell.urlScheme;
+    try {
+      if (await registrar.isDefaultProtocolClient(scheme)) {
+        this.logger.debug('App is default protocol handler already');
+        return;
+      }
+      if (this.isDev && this.platform === 'win32') {
+        this.logger.warn(
+          'isDev: Setting Protocol Handler to dev envi. Start packaged App one time to reenable it for further cp calls',
+        );
+      }
+      const outcome = await registrar.setAsDefaultProtocolClient(scheme);
+      this.logger.debug(`isDefaultProtocolClient now: ${outcome}`);
+      if (outcome) {
+        this.logger.info('Setting app as default protocol handler succeeded');
+        return;
+      }
+    } catch (failure) {
+      this.logger.debug('[PlatformAdapter] URL-scheme registration failed:', failure);
+    }
+    const current = await registrar.currentHandlerName(scheme).catch(() => '');
+    this.logger.warn(
+      `Setting app as default protocol handler failed. Current App for ${scheme}: ${current} ${this.isDev ? 'This is expected in DEV Mode' : ''}`,
+    );
+  }
+}

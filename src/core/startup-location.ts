@@ -1,0 +1,44 @@
+/**
+ * The macOS rule that a packaged app runs only from inside the Applications folder. Checked
+ * before the logger exists, so failures go to standard error.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { DialogProvider } from '../platform/shell/index.js';
+
+export const STARTUP_INCIDENTS_FILE_NAME = 'startupIncidents.log';
+export const WRONG_LOCATION_ACTION = 'installation-from-wrong-startup-location';
+export const WRONG_LOCATION_TITLE = 'The App must be run from the Applications folder';
+export const WRONG_LOCATION_TEXT = 'Please drag to Applications and try again.';
+
+export function isInApplicationsFolder(executable: string, homeDir: string): boolean {
+  const inside = (root: string) => executable.startsWith(root + path.posix.sep);
+  return inside('/Applications') || inside(path.posix.join(homeDir, 'Applications'));
+}
+
+export interface StartupLocationCheck {
+  platform: NodeJS.Platform;
+  isDev: boolean;
+  executable: string;
+  homeDir: string;
+  userDataDir: string;
+  dialogs: Pick<DialogProvider, 'showErrorBox'>;
+  now?: () => number;
+  printError?: (text: string) => void;
+}
+
+/** True when the app may go on; otherwise the incident is written and the error box shown. */
+export async function checkStartupLocation(check: StartupLocationCheck): Promise<boolean> {
+  if (check.platform !== 'darwin' || check.isDev) return true;
+  if (isInApplicationsFolder(check.executable, check.homeDir)) return true;
+  const line = `${JSON.stringify({ timestamp: (check.now ?? Date.now)(), action: WRONG_LOCATION_ACTION })}\n`;
+  try {
+    fs.appendFileSync(path.join(check.userDataDir, STARTUP_INCIDENTS_FILE_NAME), line, 'utf8');
+  } catch (failure) {
+    (check.printError ?? ((text) => process.stderr.write(`${text}\n`)))(
+      `Failed to log startup incident: ${String(failure)}`,
+    );
+  }
+  await check.dialogs.showErrorBox(WRONG_LOCATION_TITLE, WRONG_LOCATION_TEXT).catch(() => undefined);
+  return false;
+}

@@ -1,0 +1,235 @@
+/**
+ * The desktop shell: the page server and its bridge, the window (a Chromium app window, or a
+ * printed address when there is no display), the single-instance hand-over, dialogs, clipboard,
+ * opening addresses and folders, the dark-mode preference, power notices and quit signals.
+ */
+import { TypedEmitter } from '../../core/typed-emitter.js';
+import type { ProcessRunner } from '../system/index.js';
+import { BridgeHost } from './bridge-host.js';
+import { ChromiumWindowHost, type WindowHost } from './chromium-window-host.js';
+import { type Clipboard, createClipboard } from './clipboard.js';
+import { readDarkModePreference } from './dark-mode.js';
+import { createDialogProvider, type DialogProvider } from './dialogs.js';
+import { ExternalOpener } from './external-opener.js';
+import { HeadlessWindowHost } from './headless-window-host.js';
+import { PageServer } from './page-server.js';
+import { PowerMonitor } from './power-monitor.js';
+import type { ShellLog } from './shell-log.js';
+import type { SecondInstanceNotice, SingleInstanceLock } from './single-instance-lock.js';
+import {
+  createUrlSchemeRegistrar,
+  type LaunchCommand,
+  type UrlSchemeRegistrar,
+} from './url-scheme-registrar.js';
+import { WindowStateStore } from './window-state-store.js';
+
+export type DesktopShellEvents = {
+  /** A later start of the app handed over its command line. */
+  'second-instance': [notice: SecondInstanceNotice];
+  /** SIGINT, SIGTERM or a later start with `--quit`. */
+  'quit-requested': [];
+  /** The window's page has connected its bridge: from now on a window exists. */
+  'window-connected': [];
+  /** The window is gone. */
+  'window-closed': [];
+  suspend: [];
+  resume: [];
+};
+
+/** The part of a process that delivers quit signals. */
+export interface SignalSource {
+  on(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+  off(signal: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
+}
+
+export interface DesktopShellOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  homeDir: string;
+  runner: ProcessRunner;
+  log: ShellLog;
+  userDataDir: string;
+  /** The built page folder (`dist/ui`). */
+  pageDir: string;
+  productName: string;
+  contentSecurityPolicy: () => string;
+  /** No browser; window addresses are printed. */
+  headless: boolean;
+  isDev: boolean;
+  /** How the app is started, for the URL-scheme registration. */
+  launch: LaunchCommand;
+  /** A configured browser program; else Chromium is looked for on PATH. */
+  chromiumPath?: string | undefined;
+  lock?: SingleInstanceLock;
+  /** Where "Window URL: <url>" lines go; standard output by default. */
+  printLine?: (line: string) => void;
+  signals?: SignalSource | null;
+  isRoot?: boolean;
+  randomBytes?: (size: number) => Buffer;
+  /** Replacements, for tests and demos. */
+  dialogs?: DialogProvider;
+  clipboard?: Clipboard;
+  windowHost?: WindowHost;
+  urlScheme?: UrlSchemeRegistrar;
+}
+
+export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
+  readonly bridge: BridgeHost;
+  readonly pageServer: PageServer;
+  readonly dialogs: DialogProvider;
+  readonly clipboard: Clipboard;
+  readonly urlScheme: UrlSchemeRegistrar;
+  readonly power: PowerMonitor;
+  readonly headless: boolean;
+  private readonly opener: ExternalOpener;
+  private readonly windowHost: WindowHost;
+  private readonly printLine: (line: string) => void;
+  private readonly onSignal = () => this.emit('quit-requested');
+  private windowOpen = false;
+  private started = false;
+
+  constructor(private readonly options: DesktopShellOptions) {
+    super((event, failure) => options.log.error(`[DesktopShell] listener of "${event}" failed:`, failure));
+    const { platform, runner, log, env } = options;
+    this.headless = options.headless;
+    this.printLine = options.printLine ?? ((line) => process.stdout.write(`${line}\n`));
+    this.bridge = new BridgeHost(log);
+    this.pageServer = new PageServer({
+      pageDir: options.pageDir,
+      bridge: this.bridge,
+      contentSecurityPolicy: options.contentSecurityPolicy,
+      log,
+      title: options.productName,
+      ...(options.randomBytes ? { randomBytes: options.randomBytes } : {}),
+    });
+    this.dialogs = options.dialogs ?? createDialogProvider(platform, runner, env);
+    this.clipboard = options.clipboard ?? createClipboard(platform, runner, env, log);
+    this.urlScheme =
+      options.urlScheme ??
+      createUrlSchemeRegistrar({
+        platform,
+        productName: options.productName,
+        launch: options.launch,
+        runner,
+        env,
+        homeDir: options.homeDir,
+      });
+    this.opener = new ExternalOpener(platform, runner, log, env);
+    this.power = new PowerMonitor(platform, runner, log);
+    this.power.on('suspend', () => this.emit('suspend'));
+    this.power.on('resume', () => this.emit('resume'));
+    this.windowHost =
+      options.windowHost ??
+      (options.headless
+        ? new HeadlessWindowHost(this.printLine)
+        : new ChromiumWindowHost({
+            runner,
+            log,
+            stateStore: new WindowStateStore(options.userDataDir),
+            startPageUrl: () => this.pageServer.startPageUrl,
+            origin: () => this.pageServer.origin,
+            executable: options.chromiumPath,
+            isRoot: options.isRoot ?? process.getuid?.() === 0,
+            isDev: options.isDev,
+          }));
+    this.windowHost.on('closed', () => this.windowGone());
+    this.bridge.on('window-connected', () => {
+      this.windowOpen = true;
+      this.emit('window-connected');
+    });
+    this.bridge.on('window-disconnected', () => {
+      // A real window reloading its page stays; only a window without a browser ends here.
+      if (!this.windowHost.isOpen()) this.windowGone();
+    });
+  }
+
+  /** Starts serving the page and listening for hand-overs, power notices and quit signals. */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    await this.pageServer.start();
+    this.options.lock?.onSecondInstance((notice) => this.onSecondInstance(notice));
+    this.power.start();
+    const signals = this.options.signals === undefined ? process : this.options.signals;
+    signals?.on('SIGINT', this.onSignal);
+    signals?.on('SIGTERM', this.onSignal);
+  }
+
+  async stop(): Promise<void> {
+    const signals = this.options.signals === undefined ? process : this.options.signals;
+    signals?.off('SIGINT', this.onSignal);
+    signals?.off('SIGTERM', this.onSignal);
+    this.power.stop();
+    await this.windowHost.close().catch(() => undefined);
+    if (this.started) await this.pageServer.stop();
+  }
+
+  /** For the last moments of the process: ends the window and the helpers, frees the lock. */
+  shutdownSync(): void {
+    this.power.stop();
+    this.windowHost.kill();
+    this.options.lock?.releaseSync();
+  }
+
+  /** A window exists while its page is connected through the bridge. */
+  isWindowConnected(): boolean {
+    return this.bridge.isConnected();
+  }
+
+  /**
+   * Opens a window on a fresh token. A browser window that is still there (its page
+   * reloading) is shown instead. Without a browser the address is printed.
+   */
+  async createWindow(): Promise<void> {
+    if (this.windowHost.isOpen()) {
+      await this.windowHost.show();
+      return;
+    }
+    const url = this.pageServer.issueWindowUrl();
+    this.windowOpen = true;
+    try {
+      await this.windowHost.open(url);
+    } catch (failure) {
+      this.options.log.error('[DesktopShell] the window could not be opened:', failure);
+      this.printLine(`Window URL: ${url}`);
+    }
+  }
+
+  async showWindow(): Promise<void> {
+    await this.windowHost.show();
+  }
+
+  async closeWindow(): Promise<void> {
+    this.bridge.disconnect();
+    await this.windowHost.close();
+  }
+
+  async setWindowBackground(colour: string): Promise<void> {
+    await this.windowHost.setBackgroundColor(colour);
+  }
+
+  shouldUseDarkColors(): boolean {
+    return readDarkModePreference(this.options.platform, this.options.runner);
+  }
+
+  /** Opens an address in the system browser; not waited for. */
+  openExternal(address: string): void {
+    this.opener.open(address);
+  }
+
+  /** Opens a folder in the system's file browser; not waited for. */
+  openPath(folder: string): void {
+    this.opener.open(folder);
+  }
+
+  private onSecondInstance(notice: SecondInstanceNotice): void {
+    if (notice.argv.includes('--quit')) this.emit('quit-requested');
+    else this.emit('second-instance', notice);
+  }
+
+  private windowGone(): void {
+    if (!this.windowOpen) return;
+    this.windowOpen = false;
+    this.emit('window-closed');
+  }
+}

@@ -1,0 +1,172 @@
+/**
+ * The system's dialogs, shown by the desktop's own dialog tools run as child processes: zenity
+ * or kdialog on Linux, osascript on macOS, PowerShell on Windows.
+ */
+import type { ProcessResult, ProcessRunner } from '../system/index.js';
+import {
+  type DialogCommand,
+  type DialogTool,
+  kdialogTool,
+  macTool,
+  windowsTool,
+  zenityTool,
+} from './dialog-commands.js';
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'createDirectory';
+
+export interface FileFilter {
+  name: string;
+  /** Endings without the dot; "*" for any file. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties: OpenDialogProperty[];
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  cancelled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  /** Button labels; default one "OK". */
+  buttons?: string[];
+  defaultId?: number;
+  /** The answer when the box is closed without a button; default 0. */
+  cancelId?: number;
+}
+
+export interface MessageBoxResult {
+  /** Index of the chosen button. */
+  response: number;
+}
+
+/** The system's modal dialogs. Each call waits until the user has answered. */
+export interface DialogProvider {
+  readonly name: string;
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** A blocking error box, usable before anything else of the app exists. */
+  showErrorBox(title: string, content: string): Promise<void>;
+}
+
+/** Runs one dialog tool; the tool builds argument lists and reads the answers. */
+export class CommandDialogs implements DialogProvider {
+  readonly name: string;
+
+  constructor(
+    private readonly tool: DialogTool,
+    private readonly runner: ProcessRunner,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {
+    this.name = tool.name;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const command = this.tool.openDialog(options);
+    const result = await this.execute(command);
+    return this.tool.readOpenDialog(result);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ['OK'];
+    const normalised = { ...options, buttons };
+    const result = await this.execute(this.tool.messageBox(normalised));
+    const response = this.tool.readMessageBox(result, normalised);
+    return { response: response ?? options.cancelId ?? 0 };
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    await this.execute(this.tool.errorBox(title, content));
+  }
+
+  private execute(command: DialogCommand): Promise<ProcessResult> {
+    const env = command.env ? { ...this.env, ...command.env } : this.env;
+    return this.runner.run(command.command, command.args, { env });
+  }
+}
+
+/** Where no dialog tool is installed: every dialog fails with a message that says so. */
+export class MissingDialogs implements DialogProvider {
+  readonly name = 'none';
+
+  constructor(private readonly reason: string) {}
+
+  showOpenDialog(): Promise<OpenDialogResult> {
+    return Promise.reject(new Error(this.reason));
+  }
+
+  showMessageBox(): Promise<MessageBoxResult> {
+    return Promise.reject(new Error(this.reason));
+  }
+
+  showErrorBox(): Promise<void> {
+    return Promise.reject(new Error(this.reason));
+  }
+}
+
+type ScriptedOpen = OpenDialogResult | Error;
+type ScriptedMessage = MessageBoxResult | Error;
+
+/** Answers from a script, in order, and records what was asked; for tests and demos. */
+export class ScriptedDialogs implements DialogProvider {
+  readonly name = 'scripted';
+  readonly openRequests: OpenDialogOptions[] = [];
+  readonly messageRequests: MessageBoxOptions[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  private readonly openAnswers: ScriptedOpen[] = [];
+  private readonly messageAnswers: ScriptedMessage[] = [];
+
+  answerOpenDialog(...answers: ScriptedOpen[]): this {
+    this.openAnswers.push(...answers);
+    return this;
+  }
+
+  answerMessageBox(...answers: ScriptedMessage[]): this {
+    this.messageAnswers.push(...answers);
+    return this;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.openRequests.push(options);
+    const answer = this.openAnswers.shift();
+    if (answer === undefined) throw new Error('No scripted answer for the open dialog');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.messageRequests.push(options);
+    const answer = this.messageAnswers.shift();
+    if (answer === undefined) throw new Error('No scripted answer for the message box');
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorBoxes.push({ title, content });
+  }
+}
+
+/** The dialogs of this system: the first installed tool, or dialogs that explain the lack. */
+export function createDialogProvider(
+  platform: NodeJS.Platform,
+  runner: ProcessRunner,
+  env: NodeJS.ProcessEnv = process.env,
+): DialogProvider {
+  if (platform === 'darwin') return new CommandDialogs(macTool, runner, env);
+  if (platform === 'win32') return new CommandDialogs(windowsTool, runner, env);
+  const zenity = runner.findExecutable('zenity');
+  if (zenity) return new CommandDialogs(zenityTool(zenity), runner, env);
+  const kdialog = runner.findExecutable('kdialog');
+  if (kdialog) return new CommandDialogs(kdialogTool(kdialog), runner, env);
+  return new MissingDialogs('No dialog tool found: install zenity or kdialog');
+}

@@ -1,0 +1,28 @@
+import { TypedEmitter } from '../../core/typed-emitter.js';
+import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
+
+/**
+ * No browser: each new window's address is printed as one line on standard output, for a test
+ * or a person to open. Whether the window exists is up to its bridge connection.
+ */
+export class HeadlessWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
+  constructor(private readonly printLine: (line: string) => void) {
+    super();
+  }
+
+  async open(url: string): Promise<void> {
+    this.printLine(`Window URL: ${url}`);
+  }
+
+  isOpen(): boolean {
+    return false;
+  }
+
+  async show(): Promise<void> {}
+
+  async close(): Promise<void> {}
+
+  async setBackgroundColor(): Promise<void> {}
+
+  kill(): void {}
+}

@@ -1,0 +1,59 @@
+export type { BridgeHostEvents, BridgeRequestHandler, BridgeSocket } from './bridge-host.js';
+export { BridgeHost, CONNECTION_REPLACED, parseRequest, WINDOW_CLOSED_BY_CORE } from './bridge-host.js';
+export type { ChromiumWindowHostOptions, WindowHost, WindowHostEvents } from './chromium-window-host.js';
+export { CHROMIUM_NAMES, ChromiumWindowHost, parseHexColour } from './chromium-window-host.js';
+export type { Clipboard } from './clipboard.js';
+export { CommandClipboard, clipboardCommand, createClipboard, MemoryClipboard } from './clipboard.js';
+export type { ShellCommandLine } from './command-line.js';
+export { hasDisplay, parseShellCommandLine } from './command-line.js';
+export type { PageOrigins } from './content-security-policy.js';
+export {
+  buildContentSecurityPolicy,
+  buildDevelopmentContentSecurityPolicy,
+  PERMISSIONS_POLICY,
+} from './content-security-policy.js';
+export { darkModeQuery, readDarkModePreference } from './dark-mode.js';
+export type { DesktopShellEvents, DesktopShellOptions, SignalSource } from './desktop-shell.js';
+export { DesktopShell } from './desktop-shell.js';
+export type { DialogCommand, DialogTool } from './dialog-commands.js';
+export { kdialogTool, macTool, windowsTool, zenityTool } from './dialog-commands.js';
+export type {
+  DialogProvider,
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogProperty,
+  OpenDialogResult,
+} from './dialogs.js';
+export { CommandDialogs, createDialogProvider, MissingDialogs, ScriptedDialogs } from './dialogs.js';
+export { ExternalOpener, openCommand } from './external-opener.js';
+export { HeadlessWindowHost } from './headless-window-host.js';
+export type { PageServerOptions } from './page-server.js';
+export { embedBridgeNames, PageServer, START_PAGE_PATH } from './page-server.js';
+export { PowerMonitor } from './power-monitor.js';
+export type { ShellLog } from './shell-log.js';
+export { SILENT_LOG } from './shell-log.js';
+export type { LockOutcome, SecondInstanceNotice, SingleInstanceOptions } from './single-instance-lock.js';
+export { ensurePrivateFolder, lockSocketPath, SingleInstanceLock } from './single-instance-lock.js';
+export type { DesktopEntry, LaunchCommand, UrlSchemeRegistrar } from './url-scheme-registrar.js';
+export {
+  buildDesktopEntry,
+  createUrlSchemeRegistrar,
+  desktopExecLine,
+  LinuxDesktopEntryRegistrar,
+  MacBundleRegistrar,
+  quoteExecArgument,
+  WindowsRegistryRegistrar,
+  windowsOpenCommand,
+} from './url-scheme-registrar.js';
+export type { FolderContext } from './user-folders.js';
+export { appDataFolder, downloadsFolder, joinFor } from './user-folders.js';
+export type { WindowBounds } from './window-state-store.js';
+export {
+  clampBounds,
+  INITIAL_WINDOW_SIZE,
+  WINDOW_LIMITS,
+  WINDOW_STATE_FILE_NAME,
+  WindowStateStore,
+} from './window-state-store.js';

@@ -1,0 +1,56 @@
+/**
+ * Small line icons of the library and the header; decorative, so hidden from assistive tools.
+ * Their stroke and size come from the style sheet: a list redraw creates many of them, and
+ * every attribute is one more call per icon.
+ */
+import type { ComponentChildren } from 'preact';
+import './library-icons.css';
+
+export type IconName =
+  | 'pause'
+  | 'cancel'
+  | 'download'
+  | 'install'
+  | 'check'
+  | 'warning'
+  | 'sync'
+  | 'more'
+  | 'settings'
+  | 'profile'
+  | 'chevron';
+
+const PATHS: Record<IconName, ComponentChildren> = {
+  pause: <path d="M9 6v12M15 6v12" />,
+  cancel: <path d="M7 7l10 10M17 7L7 17" />,
+  download: <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />,
+  install: <path d="M12 20V9M7 14l5-5 5 5M5 4h14" />,
+  check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  warning: <path d="M12 4l9 16H3zM12 10v4M12 17v.5" />,
+  sync: <path d="M19 12a7 7 0 0 1-12.3 4.6M5 12a7 7 0 0 1 12.3-4.6M17.5 3.5v4h-4M6.5 20.5v-4h4" />,
+  more: <path d="M6 12h.01M12 12h.01M18 12h.01" stroke-width="3.5" />,
+  settings: (
+    <>
+      <circle cx="12" cy="12" r="3" />
+      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+    </>
+  ),
+  profile: (
+    <>
+      <circle cx="12" cy="8.5" r="3.5" />
+      <path d="M5 20c1.2-3.6 3.8-5.5 7-5.5s5.8 1.9 7 5.5" />
+    </>
+  ),
+  chevron: <path d="M7 10l5 5 5-5" />,
+};
+
+export function Icon({ name, class: className }: { name: IconName; class?: string }) {
+  return (
+    <svg
+      class={['icon', `icon-${name}`, className].filter(Boolean).join(' ')}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      {PATHS[name]}
+    </svg>
+  );
+}

@@ -1,0 +1,337 @@
+// @vitest-environment jsdom
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PageConfig } from '../config/page-config.js';
+import { type MountedPage, makePageConfig, mountPage } from '../shell/test-support.js';
+import type { ProductRecord } from '../state/ui-records.js';
+import {
+  downloading,
+  installed,
+  product,
+  withDownload,
+  withInstaller,
+  withUpdate,
+} from './library-fixtures.js';
+import { REFRESH_TEXT } from './product-list.js';
+
+let page: MountedPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  vi.useRealTimers();
+});
+
+const catalogue: ProductRecord[] = [
+  product('PIANO', { name: 'Grand Piano', series: 'Keys', tagLine: 'Concert grand' }),
+  product('ORGAN', { name: 'Organ', series: 'Keys', ...installed }),
+  product('KIT', { name: 'Free Kit', series: 'Drums', free: true, isOwned: false }),
+  product('SHOP', { name: 'Shop Kit', series: 'Drums', isOwned: false }),
+  product('PAD', { name: 'Pad Machine', series: 'Synths', ...withUpdate('updateAvailable') }),
+  product('STAR', { name: 'Star', featured: true, featuredSortOrder: 3, isOwned: false }),
+];
+
+function open(config: Partial<PageConfig> = {}, products: ProductRecord[] = catalogue): MountedPage {
+  page = mountPage(makePageConfig(config));
+  page.emitInitialState({ 'products-changed': products });
+  return page;
+}
+
+const container = () => {
+  if (!page) throw new Error('no page');
+  return page.container;
+};
+const tiles = () =>
+  [...container().querySelectorAll<HTMLElement>('.product-list .product-tile')].map(
+    (tile) => tile.dataset.sku,
+  );
+const byLabel = (label: string) => container().querySelector<HTMLElement>(`[aria-label="${label}"]`);
+const byText = (selector: string, text: string) =>
+  [...container().querySelectorAll<HTMLElement>(selector)].find((element) => element.textContent === text) ??
+  null;
+const click = (element: Element | null) => {
+  if (!element) throw new Error('nothing to click');
+  act(() => {
+    element.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
+};
+const type = (text: string) => {
+  const input = container().querySelector<HTMLInputElement>('.search-box-input');
+  if (!input) throw new Error('no search box');
+  act(() => {
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+};
+const dropdownLabels = () =>
+  [...container().querySelectorAll('.filter-dropdown-button')].map((button) =>
+    button.getAttribute('aria-label'),
+  );
+const entries = () =>
+  [...container().querySelectorAll('.filter-dropdown-list > *')].map((entry) => entry.textContent);
+const choose = (dropdown: string, entry: string) => {
+  click(byLabel(`${dropdown} dropdown`));
+  click(byText('.filter-dropdown-entry', entry)?.querySelector('input') ?? null);
+};
+
+describe('state and series filters', () => {
+  it('starts on "My Products" and offers the state choices of this vendor', () => {
+    open();
+    expect(dropdownLabels()).toEqual(['My Products dropdown']); // the series filter is excluded
+    expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'PAD']);
+    click(byLabel('My Products dropdown'));
+    expect(byLabel('to filter by State')).not.toBeNull();
+    expect(entries()).toEqual([
+      'Featured Products',
+      'Free Products',
+      'Installed Products',
+      'Installing',
+      'My Products',
+      'Updates',
+    ]);
+    click(byText('.filter-dropdown-entry', 'Installed Products')?.querySelector('input') ?? null);
+    expect(container().querySelector('.filter-dropdown-list')).toBeNull();
+    expect(tiles()).toEqual(['ORGAN', 'PAD']);
+  });
+
+  it('offers "All Products" when it is not excluded, and shows the featured block for it', () => {
+    open({ stateFilterExclusions: [], excludeSeriesFilter: false });
+    click(byLabel('My Products dropdown'));
+    expect(entries().slice(0, 3)).toEqual(['All Products', '', 'Featured Products']);
+    click(byText('.filter-dropdown-entry', 'All Products')?.querySelector('input') ?? null);
+    expect(dropdownLabels()).toEqual(['All Products dropdown', 'All Series dropdown']);
+    expect(container().querySelector('.featured-heading')?.textContent).toBe('FEATURED PRODUCTS');
+    expect(tiles()).toEqual(['STAR', 'PIANO', 'ORGAN', 'KIT', 'SHOP', 'PAD']);
+  });
+
+  it('filters by series, and "All Series" selects none', () => {
+    open({ excludeSeriesFilter: false });
+    click(byLabel('All Series dropdown'));
+    expect(entries()).toEqual(['All Series', '', 'Drums', 'Keys', 'Synths']);
+    click(byText('.filter-dropdown-entry', 'Drums')?.querySelector('input') ?? null);
+    expect(tiles()).toEqual(['KIT']);
+    choose('Drums', 'All Series');
+    expect(dropdownLabels()).toEqual(['My Products dropdown', 'All Series dropdown']);
+  });
+
+  it('names the dropdown when nothing is selected, and says "No entries" without choices', () => {
+    open({
+      stateFilterExclusions: [
+        'All Products',
+        'My Products',
+        'Updates',
+        'Installing',
+        'Installed Products',
+        'Featured Products',
+        'Free Products',
+      ],
+      defaultStateFilter: '',
+    });
+    click(byLabel('State dropdown'));
+    expect(entries()).toEqual(['No entries']);
+  });
+
+  it('closes the list on Escape and when the focus moves outside', () => {
+    open();
+    click(byLabel('My Products dropdown'));
+    act(() => {
+      byLabel('to filter by State')?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }),
+      );
+    });
+    expect(byLabel('to filter by State')).toBeNull();
+    click(byLabel('My Products dropdown'));
+    const outside = container().querySelector<HTMLInputElement>('.search-box-input');
+    act(() => {
+      byLabel('My Products dropdown')?.dispatchEvent(
+        new FocusEvent('focusout', { bubbles: true, relatedTarget: outside }),
+      );
+    });
+    expect(byLabel('to filter by State')).toBeNull();
+  });
+
+  it('hides the series filter when there are no series', () => {
+    open({ excludeSeriesFilter: false }, [product('A', { series: '' })]);
+    expect(dropdownLabels()).toEqual(['My Products dropdown']);
+  });
+
+  it('logs a configured state that no rule knows, and filters nothing by it', () => {
+    const mounted = open({ defaultStateFilter: 'Bought Recently' });
+    expect(mounted.logger.lines).toContainEqual({
+      level: 'error',
+      values: ['Filtering products by unknown state Bought Recently'],
+    });
+    expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'SHOP', 'PAD', 'STAR']);
+  });
+});
+
+describe('search box', () => {
+  it('filters on every keystroke and empties the query with its clear button', () => {
+    open();
+    const input = container().querySelector<HTMLInputElement>('.search-box-input');
+    expect([input?.placeholder, input?.getAttribute('aria-label')]).toEqual([
+      'Search for products',
+      'Full text search for products by name, SKU or series',
+    ]);
+    expect(byLabel('Clear search')).toBeNull();
+    type('concert');
+    expect(tiles()).toEqual(['PIANO']);
+    type('KEYS  org');
+    expect(tiles()).toEqual(['ORGAN']);
+    click(byLabel('Clear search'));
+    expect(input?.value).toBe('');
+    expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'PAD']);
+  });
+
+  it('reports the filter once it has rested for 3000 ms', () => {
+    vi.useFakeTimers();
+    const mounted = open();
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(mounted.quillo.callsOf('trackFilterApplied')).toEqual([]);
+    type('gr');
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    type('grand');
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(mounted.quillo.callsOf('trackFilterApplied')).toEqual([]);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(mounted.quillo.callsOf('trackFilterApplied')).toEqual([
+      ['quilloapp', 'ProductView', 'Products', { query: 'grand', series: '', state: 'My Products' }],
+    ]);
+  });
+});
+
+describe('filter requests from links', () => {
+  it('applies the request once, matching the series in any case', () => {
+    const mounted = open({ excludeSeriesFilter: false });
+    mounted.emit('filter-products', { query: '', series: 'drums', state: 'free products' });
+    expect(dropdownLabels()).toEqual(['Free Products dropdown', 'Drums dropdown']);
+    expect(tiles()).toEqual(['KIT']);
+    expect(mounted.shell.store.getState().filterProductsIntent).toBeNull();
+  });
+
+  it('without a state shows all products with the featured block; an unknown state shows everything', () => {
+    const mounted = open();
+    mounted.emit('filter-products', { query: '', series: '', state: '' });
+    expect(container().querySelector('.featured-heading')).not.toBeNull();
+    expect(tiles()).toEqual(['STAR', 'PIANO', 'ORGAN', 'KIT', 'SHOP', 'PAD']);
+    mounted.emit('filter-products', { query: '', series: '', state: 'Sold Out' });
+    expect(container().querySelector('.featured-heading')).toBeNull();
+    expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'SHOP', 'PAD', 'STAR']);
+  });
+});
+
+describe('bulk buttons', () => {
+  const bulkButtons = () =>
+    [...container().querySelectorAll('.filter-bar-bulk button')].map((b) => b.textContent);
+
+  it('"Install All" installs the filtered list, reports its SKUs and switches to "Installing" at once', () => {
+    const mounted = open();
+    expect(bulkButtons()).toEqual(['Install All']);
+    click(byText('.filter-bar-bulk button', 'Install All'));
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([
+      [['PIANO', 'ORGAN', 'KIT', 'PAD']],
+    ]);
+    expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([
+      ['quilloapp', 'Header', 'Install All', { skus: 'PIANO, ORGAN, KIT, PAD' }],
+    ]);
+    expect(dropdownLabels()).toEqual(['Installing dropdown']);
+    expect(tiles()).toEqual([]);
+  });
+
+  it('"Install Update" in "Updates" installs the list and reports "Install Updates"', () => {
+    const mounted = open();
+    choose('My Products', 'Updates');
+    expect(bulkButtons()).toEqual(['Install Update']);
+    click(byText('.filter-bar-bulk button', 'Install Update'));
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([[['PAD']]]);
+    expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([
+      ['quilloapp', 'Header', 'Install Updates', { skus: 'PAD' }],
+    ]);
+  });
+
+  it('"Cancel All" cancels the cancellable products of "Installing" with their records', () => {
+    const products = [
+      product('P', withDownload('downloadPaused')),
+      product('Q', withDownload('queued')),
+      product('I', { ...downloading(10), ...withInstaller('installing') }),
+    ];
+    const mounted = open({ defaultStateFilter: 'Installing' }, products);
+    expect(bulkButtons()).toEqual(['Cancel All']);
+    click(byText('.filter-bar-bulk button', 'Cancel All'));
+    expect(mounted.quillo.callsOf('cancelProductDownloads')).toEqual([[[products[0], products[1]]]]);
+    expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([['quilloapp', 'Header', 'Cancel All']]);
+  });
+
+  it('"Latest updates" switches to "Updates" and hides while a bulk installation runs', () => {
+    const mounted = open({ defaultStateFilter: 'Installed Products' });
+    expect(bulkButtons()).toEqual(['Latest updates']);
+    mounted.emit('multiple-installations-changed', true);
+    expect(bulkButtons()).toEqual([]);
+    mounted.emit('multiple-installations-changed', false);
+    click(byText('.filter-bar-bulk button', 'Latest updates'));
+    expect(dropdownLabels()).toEqual(['Updates dropdown']);
+    expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([['quilloapp', 'Header', 'Latest updates']]);
+  });
+});
+
+describe('product list', () => {
+  it('shows only the refresh link for an empty list; the link locks for 20000 ms', () => {
+    vi.useFakeTimers();
+    const mounted = open({}, []);
+    expect(tiles()).toEqual([]);
+    const link = byText('.refresh-link', REFRESH_TEXT) as HTMLButtonElement | null;
+    click(link);
+    click(link);
+    expect(mounted.quillo.callsOf('refreshProducts')).toHaveLength(1);
+    expect(link?.disabled).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(19999);
+    });
+    expect(link?.disabled).toBe(true);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    click(link);
+    expect(mounted.quillo.callsOf('refreshProducts')).toHaveLength(2);
+  });
+
+  it('keeps only the rows near the visible part in the document', () => {
+    const many = Array.from({ length: 400 }, (_, i) => product(`S${i}`));
+    open({}, many);
+    const visible = tiles();
+    expect(visible.length).toBeGreaterThan(5);
+    expect(visible.length).toBeLessThan(40);
+    expect(visible[0]).toBe('S0');
+    const list = container().querySelector<HTMLElement>('.product-list');
+    act(() => {
+      if (list) list.scrollTop = 200 * 128;
+      list?.dispatchEvent(new Event('scroll'));
+    });
+    expect(tiles()).toContain('S200');
+    expect(tiles()).not.toContain('S0');
+  });
+
+  it('disables the install-only buttons while a product of the list installs, but not download-and-install', () => {
+    const products = [
+      product('DONE', withDownload('downloadComplete')),
+      product('NEW'),
+      product('RUN', withInstaller('installing')),
+    ];
+    const mounted = open({}, products);
+    const disabled = () =>
+      ['Install Product DONE', 'Download and Install Product NEW'].map(
+        (label) => (byLabel(label) as HTMLButtonElement | null)?.disabled,
+      );
+    expect(disabled()).toEqual([true, false]);
+    // Out of the current filter, the installing product no longer disables anything.
+    mounted.emit('product-changed', { ...products[2], isOwned: false } as ProductRecord);
+    expect(disabled()).toEqual([false, false]);
+  });
+});

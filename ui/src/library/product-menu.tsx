@@ -1,0 +1,44 @@
+/** The tile's "more" menu; it does not open while the product is busy. */
+import { IconButton } from '../controls/button.js';
+import { PopupMenu } from '../controls/popup-menu.js';
+import { useShell } from '../shell/shell-context.js';
+import type { ProductRecord } from '../state/ui-records.js';
+import { Icon } from './library-icons.js';
+import { isProductBusyForMenu, productMenuItems } from './product-presentation.js';
+
+export function ProductMenu({ product }: { product: ProductRecord }) {
+  const { quillo, tracking } = useShell();
+  const label = `more actions for ${product.name}`;
+  if (isProductBusyForMenu(product)) {
+    return (
+      <IconButton label={label} disabled class="product-menu-button">
+        <Icon name="more" />
+      </IconButton>
+    );
+  }
+  const entries = productMenuItems(product).map((item) => ({
+    key: item.operation,
+    text: item.text,
+    action: () => {
+      void quillo[item.operation](product);
+      tracking.trackButtonClicked('Product', item.report, { sku: product.sku });
+    },
+  }));
+  return (
+    <PopupMenu
+      class="product-menu"
+      entries={entries}
+      renderButton={(props) => (
+        <button
+          type="button"
+          class="icon-button product-menu-button"
+          aria-label={label}
+          title={label}
+          {...props}
+        >
+          <Icon name="more" />
+        </button>
+      )}
+    />
+  );
+}

@@ -1,0 +1,283 @@
+/**
+ * What a product tile shows for a record: its main button (or two), the status line under
+ * it, the version line and the product menu. Pure functions of the record, the installing
+ * flag of the list and whether build numbers are shown, so that tiles can be compared and
+ * tested without a page.
+ */
+import type { VersionTriple } from '../../../src/products/product-record.js';
+import type { ButtonKind } from '../controls/button.js';
+import type { ProductRecord } from '../state/ui-records.js';
+import { downloadStateOf, installationStateOf, installerStateOf, updateStateOf } from './library-filter.js';
+
+export type ProductIcon = 'pause' | 'cancel' | 'download' | 'install' | 'check' | 'warning';
+
+/** What a button of the product button does when it is clicked. */
+export type ProductButtonAction = 'pause' | 'cancel' | 'resume' | 'downloadAndInstall' | 'install';
+
+export interface ProductButtonSpec {
+  kind: ButtonKind;
+  label: string;
+  text?: string;
+  icon?: ProductIcon;
+  /** Percentage filled, for the progress kind. */
+  progress?: number;
+  disabled?: boolean;
+  action?: ProductButtonAction;
+}
+
+export interface ProductButtonView {
+  /** The row of the decision table that matched, 1 to 15. */
+  row: number;
+  buttons: ProductButtonSpec[];
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** The first matching row decides; `listInstalling` disables the install-only buttons. */
+export function productButtonView(product: ProductRecord, listInstalling: boolean): ProductButtonView {
+  const name = product.name;
+  const download = downloadStateOf(product);
+  const installer = installerStateOf(product);
+  const update = updateStateOf(product);
+  const busy = (row: number, label: string): ProductButtonView => ({
+    row,
+    buttons: [{ kind: 'busy', label }],
+  });
+  const progress = product.download?.stats?.progress;
+  if (download === 'downloading' && finite(progress)) {
+    return {
+      row: 1,
+      buttons: [
+        {
+          kind: 'progress',
+          progress,
+          icon: 'pause',
+          action: 'pause',
+          label: `${name} download progress click to pause download`,
+        },
+      ],
+    };
+  }
+  if (installer === 'installing') return busy(2, `installing ${name}`);
+  if (installer === 'uninstalling') return busy(3, `uninstalling ${name}`);
+  if (installer === 'reinstalling') return busy(4, `reinstalling ${name}`);
+  if (installer === 'moving') {
+    const moved = product.installer?.stats?.progress;
+    return {
+      row: 5,
+      buttons: [
+        { kind: 'progress', progress: finite(moved) ? moved : 0, disabled: true, label: `moving ${name}` },
+      ],
+    };
+  }
+  if (download === 'downloading') return busy(6, `downloading ${name}`);
+  if (download === 'downloadPaused') {
+    return {
+      row: 7,
+      buttons: [
+        { kind: 'secondary', icon: 'cancel', action: 'cancel', label: `cancel ${name} download` },
+        { kind: 'secondary', icon: 'download', action: 'resume', label: `resume ${name} download` },
+      ],
+    };
+  }
+  if (download === 'verifying') return busy(8, `verifying ${name} download`);
+  if (download === 'queued') return busy(9, `${name} download is in queue`);
+  if (update === 'updateAvailable') {
+    return {
+      row: 10,
+      buttons: [
+        {
+          kind: 'secondary',
+          text: 'Update',
+          icon: 'download',
+          action: 'downloadAndInstall',
+          label: `Download and Install ${name} update`,
+        },
+      ],
+    };
+  }
+  if (update === 'updateInstallable') {
+    return {
+      row: 11,
+      buttons: [
+        {
+          kind: 'primary',
+          text: 'Update',
+          icon: 'install',
+          action: 'install',
+          disabled: listInstalling,
+          label: `Install ${name} update`,
+        },
+      ],
+    };
+  }
+  if (installationStateOf(product) === 'installed') {
+    return {
+      row: 12,
+      buttons: [{ kind: 'done', text: 'Installed', icon: 'check', label: `${name} is installed` }],
+    };
+  }
+  if (download === 'downloadComplete') {
+    return {
+      row: 13,
+      buttons: [
+        {
+          kind: 'primary',
+          text: 'Install',
+          action: 'install',
+          disabled: listInstalling,
+          label: `Install ${name}`,
+        },
+      ],
+    };
+  }
+  if (installationStateOf(product) === 'notInstalled') {
+    return {
+      row: 14,
+      buttons: [
+        {
+          kind: 'secondary',
+          text: 'Install',
+          icon: 'download',
+          action: 'downloadAndInstall',
+          label: `Download and Install ${name}`,
+        },
+      ],
+    };
+  }
+  return {
+    row: 15,
+    buttons: [
+      {
+        kind: 'secondary',
+        text: 'Unknown state',
+        icon: 'warning',
+        disabled: true,
+        label: `${name} is in an unknown state`,
+      },
+    ],
+  };
+}
+
+const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
+
+/**
+ * Bytes as text in powers of 1000: one decimal from GB on, none below; "" for 0 or a
+ * non-number. The power is found by comparison, so that a count of exactly 1000^n is never
+ * written as 1000 of the unit below through a rounding error of the logarithms.
+ */
+export function formatSize(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes)) return '';
+  const count = Math.trunc(bytes);
+  if (count <= 0) return '';
+  let power = 0;
+  while (power < UNITS.length - 1 && count >= 1000 ** (power + 1)) power++;
+  const value = count / 1000 ** power;
+  const text = power > 2 ? (Math.round(value * 10) / 10).toFixed(1) : String(Math.round(value));
+  return `${text} ${UNITS[power]}`;
+}
+
+/** The text under the product button, or "" for none. */
+export function productStatusText(product: ProductRecord): string {
+  if (product.isOSIncompatible) return 'not compatible with OS';
+  const download = downloadStateOf(product);
+  const stats = product.download?.stats;
+  if ((download === 'downloading' || download === 'verifying') && stats) {
+    if (stats.processedSize) {
+      return `${formatSize(stats.processedSize)} of ${formatSize(stats.totalSize)} (${formatSize(stats.speed)}/sec)`;
+    }
+    return 'queued for download';
+  }
+  if (download === 'downloadPaused') return 'download paused';
+  const installer = installerStateOf(product);
+  if (installer === 'uninstalling') return 'uninstalling...';
+  if (installer === 'installing') return 'installing...';
+  return '';
+}
+
+const present = (value: unknown) => value !== null && value !== undefined && value !== '';
+
+function tripleText(triple: VersionTriple | null | undefined): string | null {
+  if (!triple) return null;
+  const { major, minor, patch } = triple;
+  return present(major) && present(minor) && present(patch) ? `${major}.${minor}.${patch}` : null;
+}
+
+const withBuild = (text: string, build: unknown, showBuilds: boolean) =>
+  showBuilds && present(build) ? `${text} #${String(build)}` : text;
+
+/** The version line; build numbers only on a "Testing" channel. */
+export function productVersionText(product: ProductRecord, showBuilds: boolean): string {
+  const installed = withBuild(
+    tripleText(product.version?.version) ?? 'unknown',
+    product.version?.buildNumber,
+    showBuilds,
+  );
+  const info = product.download?.info;
+  let text: string;
+  if (product.update) {
+    const latestVersion = product.update.version;
+    const latestTriple = tripleText(latestVersion?.version);
+    const build = latestVersion?.buildNumber;
+    let latest: string;
+    if (latestTriple !== null) latest = withBuild(latestTriple, build, showBuilds);
+    else latest = showBuilds ? `#${present(build) ? String(build) : 'unknown'}` : 'unknown';
+    text = `Versions: installed ${installed} / latest ${latest}`;
+  } else if (installationStateOf(product) === 'installed') {
+    text = `Version: ${installed}`;
+  } else {
+    const available = present(info?.versionAvailable) ? String(info?.versionAvailable) : 'unknown';
+    text = `Version: ${withBuild(available, info?.buildnoAvailable, showBuilds)}`;
+  }
+  const size = info?.totalLength;
+  if (typeof size === 'number' && size > 0) text += ` Size: ${formatSize(size)}`;
+  return text;
+}
+
+/** The menu stays closed while one of these runs. */
+export function isProductBusyForMenu(product: ProductRecord): boolean {
+  const download = downloadStateOf(product);
+  const installer = installerStateOf(product);
+  return (
+    download === 'downloading' ||
+    download === 'verifying' ||
+    installer === 'installing' ||
+    installer === 'uninstalling' ||
+    installer === 'reinstalling' ||
+    installer === 'moving'
+  );
+}
+
+export type ProductMenuOperation =
+  | 'showProductManual'
+  | 'showProductDetails'
+  | 'locateProductContent'
+  | 'moveProductContent'
+  | 'uninstallProduct'
+  | 'reinstallProduct';
+
+export interface ProductMenuItem {
+  text: string;
+  operation: ProductMenuOperation;
+  /** The button name reported to tracking. */
+  report: string;
+}
+
+export function productMenuItems(product: ProductRecord): ProductMenuItem[] {
+  const items: ProductMenuItem[] = [
+    { text: 'Manual', operation: 'showProductManual', report: 'Show Product Manual' },
+    { text: 'Details', operation: 'showProductDetails', report: 'Show Product Details' },
+  ];
+  if (installationStateOf(product) !== 'installed') return items;
+  if (!product.noSupport4ContentRelocate) {
+    items.push(
+      { text: 'Locate Content', operation: 'locateProductContent', report: 'Locate Product Content' },
+      { text: 'Move Content', operation: 'moveProductContent', report: 'Move Product Content' },
+    );
+  }
+  items.push(
+    { text: 'Uninstall', operation: 'uninstallProduct', report: 'Uninstall Product' },
+    { text: 'Reinstall', operation: 'reinstallProduct', report: 'Reinstall Product' },
+  );
+  return items;
+}

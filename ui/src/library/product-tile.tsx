@@ -1,0 +1,52 @@
+/**
+ * One product of the list. It follows its own record through the store, so a
+ * "product-changed" redraws this tile alone; its other inputs are plain values, compared by
+ * the memo, so that the list can redraw without touching tiles whose inputs stayed. The list
+ * may hand a tile another SKU (tiles are kept by place); it then follows that product.
+ */
+
+import { useProduct } from '../state/store-hooks.js';
+import { memo } from './memo.js';
+import { ProductButton } from './product-button.js';
+import { ProductImage } from './product-image.js';
+import { ProductMenu } from './product-menu.js';
+import { productStatusText, productVersionText } from './product-presentation.js';
+
+export interface ProductTileProps {
+  sku: string;
+  /** Some product of the current list is being installed. */
+  listInstalling: boolean;
+  /** Build numbers are shown (a "Testing" channel is selected). */
+  showBuilds: boolean;
+}
+
+export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTileProps) {
+  const product = useProduct(sku);
+  if (!product) return null;
+  const series = typeof product.series === 'string' ? product.series.toUpperCase() : '';
+  const tagLine = typeof product.tagLine === 'string' ? product.tagLine : '';
+  return (
+    <article class="product-tile" data-sku={sku} aria-label={product.name}>
+      <div class="product-tile-picture">
+        <ProductImage source={product.imageUrl} name={product.name} />
+        {product.free === true && <span class="product-free-badge">FREE</span>}
+      </div>
+      <div class="product-tile-text">
+        <p class="product-series">{series}</p>
+        <h3 class="product-name">{product.name}</h3>
+        <p class="product-tagline" title={tagLine}>
+          {tagLine}
+        </p>
+        <p class="product-version">{productVersionText(product, showBuilds)}</p>
+      </div>
+      <div class="product-tile-actions">
+        {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}
+        <ProductMenu key={sku} product={product} />
+        <ProductButton product={product} listInstalling={listInstalling} />
+        <p class="product-status">{productStatusText(product)}</p>
+      </div>
+    </article>
+  );
+}
+
+export const ProductTile = memo(ProductTileView);
