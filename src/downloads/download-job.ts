@@ -57,7 +57,7 @@ export type ProductDownloadServiceEvents = {
   'product-download-cancelled': [record: ProductRecord];
   /** A failure the user must see; engine failures carry a display time. */
   error: [text: string, timeout?: number];
-  warn: [text: string];
+  warn: [text: string, timeout?: number];
   'product-state-change': [record: ProductRecord, change: ProductChange];
 };
 

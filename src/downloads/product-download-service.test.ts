@@ -203,10 +203,11 @@ describe('file names from the delivery metadata', () => {
   const one = (answer: Record<string, unknown>) => ({
     'delivery/product': { version: '1.0.0', buildno: 1, ...answer },
   });
-  const many = (files: unknown[]) => ({
-    'delivery/product': { is_web_installer: true },
-    'delivery/product_files': { version: '1.0.0', buildno: 1, files },
-  });
+  // Read from one metadata file, both routes answer the same document.
+  const many = (files: unknown[]) => {
+    const answer = { is_web_installer: true, version: '1.0.0', buildno: 1, files };
+    return { 'delivery/product': answer, 'delivery/product_files': answer };
+  };
   const file = (filename: string) => ({ filename, filesize: 10, url: `${url}/x`, sha256: SHA });
 
   it.each([

@@ -13,18 +13,12 @@ import {
   type ServiceGraph,
   settingsFoldersFor,
 } from '../../core/composition/service-graph.js';
-import {
-  buildSettings,
-  findAppRoot,
-  Logger,
-  loadBuildInformationFile,
-  parseVendorConfig,
-} from '../../core/index.js';
+import { buildSettings, findAppRoot, loadBuildInformationFile, parseVendorConfig } from '../../core/index.js';
+import { quietLogger } from '../../core/testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
 import type { CheckDiskSpace } from '../engine/index.js';
-import { quietLogger } from '../engine/test-support/quiet-logger.js';
 import { freePort } from '../engine/test-support/range-file-server.js';
 import { until } from '../engine/test-support/until.js';
 import { type LoggedEvent, logDownloadEvents } from './event-log.js';
@@ -58,13 +52,8 @@ export interface HarnessOptions {
 
 const root = findAppRoot();
 
-/** A logger for a test file that writes only its files. */
-export function ensureLogger(): void {
-  if (!Logger.hasInstance()) quietLogger(fs.mkdtempSync(path.join(os.tmpdir(), 'dl-log-')));
-}
-
 export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
-  ensureLogger();
+  quietLogger();
   const platform = options.platform ?? 'linux';
   const demo = path.join(root, 'vendor-config', 'demo');
   const text = fs
