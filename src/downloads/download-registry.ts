@@ -17,6 +17,12 @@ export class DownloadRegistry {
   readonly downloadsAria = new Map<string, AriaTransfer>();
   /** SKUs of engines whose download a title's download is arranging. */
   readonly dependencyDownloadQueue = new Set<string>();
+  /**
+   * SKUs whose `downloadProduct` is between its first check and the job it creates: a second
+   * start of the same product meanwhile (a click and a plug-in's request) must not make a
+   * second job writing the same files.
+   */
+  readonly starting = new Set<string>();
 
   constructor(private readonly engine: () => DownloadEngine) {}
 

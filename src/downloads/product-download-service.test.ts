@@ -100,6 +100,16 @@ describe('starting a download', () => {
     expect(f.service.pendingJobCount()).toBe(0);
   });
 
+  it('starts a product once when a second start comes while the first is still arranging it', async () => {
+    await Promise.all([
+      f.service.downloadProduct(f.stored('Keys')),
+      f.service.downloadProduct(product('Keys')),
+    ]);
+    expect(f.info.calls).toBe(1);
+    expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(1);
+    expect(f.events).toEqual([['product-download-started', 'Keys']]);
+  });
+
   it('goes on when the free space cannot be read', async () => {
     f.disk.space = new Error('statfs failed');
     await startKeys();

@@ -180,10 +180,20 @@ export class ProductDownloadService
       this.emit('product-download-complete', record);
       return;
     }
-    if (this.registry.jobOf(sku)) {
+    if (this.registry.jobOf(sku) || this.registry.starting.has(sku)) {
       this.logger.info(`${TAG}#downloadProduct] ${name} is already registered for download.`);
       return;
     }
+    this.registry.starting.add(sku);
+    try {
+      await this.startProduct(record, state);
+    } finally {
+      this.registry.starting.delete(sku);
+    }
+  }
+
+  private async startProduct(record: ProductRecord, state: DownloadState | undefined): Promise<void> {
+    const { sku, name } = record;
     const info = await this.info._getDownloadInfo(record);
     if (Object.keys(info).length === 0) {
       const message = `Failed to download ${name}. Could not get download information`;
