@@ -245,6 +245,8 @@ describe('the end of the engine', () => {
     expect(errors).toEqual(message ? [[message, 20000]] : []);
     expect(jobs.log).toContain('clearRegisteredJobs');
     expect(jobs.log.includes('failAllJobs')).toBe(failed);
+    // Failed jobs are failed while still registered, not first cleared as paused.
+    if (failed) expect(jobs.log.indexOf('failAllJobs')).toBeLessThan(jobs.log.indexOf('clearRegisteredJobs'));
     // Jobs still waiting get a new engine; failed jobs do not.
     expect(spawner.started).toHaveLength(failed ? 1 : 2);
   });
