@@ -10,21 +10,20 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../src/core/index.js';
 import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
-import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
 import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
 import { type BenchResult, median } from './bench-result.js';
 import {
   benchEngineSettings,
   flushDisk,
+  serveRandomFile,
   sha256File,
   throughputResult,
-  writeRandomFile,
 } from './bench-support.js';
 
 const MB = 1048576;
@@ -41,13 +40,7 @@ interface Round {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'aria2-bench-'));
-  const downloads = path.join(dir, 'downloads');
-  fs.mkdirSync(downloads);
-  const source = path.join(dir, 'source.bin');
-  const sha = writeRandomFile(source, FILE_SIZE);
-  const server = new RangeFileServer(source);
-  await server.listen();
+  const { dir, downloads, sha, server } = await serveRandomFile('aria2-bench-', FILE_SIZE);
   const ownLogger = Logger.hasInstance() ? undefined : quietLogger(dir, 'warn');
   const jobs = new SimpleJobHost();
   jobs.hold = true;

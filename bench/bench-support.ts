@@ -5,6 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import type { BenchResult } from './bench-result.js';
 
 const MB = 1048576;
@@ -59,4 +62,24 @@ export async function sha256File(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of fs.createReadStream(file, { highWaterMark: MB })) hash.update(chunk as Buffer);
   return hash.digest('hex');
+}
+
+export interface SourceFile {
+  /** A fresh temporary folder for the run; its `downloads` folder is the download folder. */
+  dir: string;
+  downloads: string;
+  sha: string;
+  server: RangeFileServer;
+}
+
+/** A random file of `size` bytes served by a local HTTP server with byte ranges. */
+export async function serveRandomFile(prefix: string, size: number): Promise<SourceFile> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const downloads = path.join(dir, 'downloads');
+  fs.mkdirSync(downloads);
+  const source = path.join(dir, 'source.bin');
+  const sha = writeRandomFile(source, size);
+  const server = new RangeFileServer(source);
+  await server.listen();
+  return { dir, downloads, sha, server };
 }

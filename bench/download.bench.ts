@@ -19,11 +19,10 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
-import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import {
   Aria2Supervisor,
   type DownloadInfoSource,
@@ -36,9 +35,9 @@ import { type BenchResult, median } from './bench-result.js';
 import {
   benchEngineSettings,
   flushDisk,
+  serveRandomFile,
   sha256File,
   throughputResult,
-  writeRandomFile,
 } from './bench-support.js';
 
 const MB = 1048576;
@@ -106,13 +105,7 @@ interface Round {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'download-bench-'));
-  const folder = path.join(dir, 'downloads');
-  fs.mkdirSync(folder);
-  const source = path.join(dir, 'source.bin');
-  const sha = writeRandomFile(source, FILE_SIZE);
-  const server = new RangeFileServer(source);
-  await server.listen();
+  const { dir, downloads: folder, sha, server } = await serveRandomFile('download-bench-', FILE_SIZE);
   const logger = quietLogger(dir, 'warn');
   const catalogue = new TestCatalogue();
   const port = await freePort();

@@ -3,38 +3,51 @@
  * verified and renamed files, checksum failures, pause and resume, an engine killed mid-download,
  * and cancelling.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
+import { describe, expect, it } from 'vitest';
 import {
   type DownloadHarness,
+  downloadSuite,
   fileRequests,
   fixtureFiles,
   sha256Of,
-  startHarness,
   until,
 } from './test-support/download-harness.js';
 
-let standIn: StandIn;
-let h: DownloadHarness;
+const MB = 1048576;
 
-beforeAll(async () => {
-  standIn = await startStandIn({ jwtKey: randomBytes(32) });
-});
-afterAll(() => standIn.close());
-afterEach(async () => {
-  await h?.close();
-  standIn.reset();
-});
+const suite = downloadSuite();
+let h: DownloadHarness;
 
 const listing = (folder: string) => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
 
+/** Starts the 6 MB title on a throttled line and waits until this much of it is in. */
+async function startSlowly(bytesPerSecond: number, bytesIn: number) {
+  h = await suite.start();
+  const [file] = fixtureFiles(suite.standIn, 'NimbusChoir', 'any');
+  suite.standIn.throttleTransfers(bytesPerSecond);
+  await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
+  await until(
+    () => h.product('NimbusChoir').download?.stats?.processedSize ?? 0,
+    (bytes) => bytes > bytesIn,
+  );
+  return file!;
+}
+
+/** Lifts the throttle, downloads the title again and answers the Range requests of its file. */
+async function resume(name: string) {
+  suite.standIn.throttleTransfers(null);
+  const complete = h.next('product-download-complete', 'NimbusChoir');
+  await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
+  await complete;
+  return fileRequests(suite.standIn, name).filter((r) => r.from > 0);
+}
+
 describe('a product download with the real engine', () => {
   it('verifies the file against its SHA-256, gives it its final name and reports it complete', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'GlassVerb', 'linux');
+    h = await suite.start();
+    const [file] = fixtureFiles(suite.standIn, 'GlassVerb', 'linux');
     const complete = h.next('product-download-complete', 'GlassVerb');
     await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
     const record = await complete;
@@ -59,76 +72,47 @@ describe('a product download with the real engine', () => {
   it.each(['content', 'metadata'] as const)(
     'fails a file whose checksum does not match (%s) after two retries, and gives no file its final name',
     async (mode) => {
-      h = await startHarness(standIn);
-      const [file] = fixtureFiles(standIn, 'GlassVerb', 'linux');
-      standIn.setWrongChecksum(file!.name, mode);
+      h = await suite.start();
+      const [file] = fixtureFiles(suite.standIn, 'GlassVerb', 'linux');
+      suite.standIn.setWrongChecksum(file!.name, mode);
       const failed = h.next('product-download-failed', 'GlassVerb');
       await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
       await failed;
       await h.untilState('GlassVerb', 'error');
       expect(h.events.filter(([e]) => e === 'error')).toEqual([['error', 'Failed to download Glass Verb']]);
-      expect(fileRequests(standIn, file!.name).length).toBe(3);
+      expect(fileRequests(suite.standIn, file!.name).length).toBe(3);
       expect(listing(h.downloads)).not.toContain(file!.name);
     },
   );
 
   it('resumes a paused download from the bytes already on disk', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'NimbusChoir', 'any');
-    standIn.throttleTransfers(1024 * 1024);
-    await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
-    await until(
-      () => h.product('NimbusChoir').download?.stats?.processedSize ?? 0,
-      (bytes) => bytes > 1024 * 1024,
-    );
+    const file = await startSlowly(MB, MB);
     await h.graph.downloads.pauseDownload(h.product('NimbusChoir'));
     const paused = await h.untilState('NimbusChoir', 'downloadPaused');
     const onDisk = paused.download?.stats?.processedSize ?? 0;
-    standIn.throttleTransfers(null);
-    const complete = h.next('product-download-complete', 'NimbusChoir');
-    await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
-    await complete;
     // After the pause the engine probes the size (a plain GET it drops after the headers) and
     // asks for the rest with one Range request, from the bytes it already had.
-    const ranges = fileRequests(standIn, file!.name).filter((r) => r.from > 0);
+    const ranges = await resume(file.name);
     expect(ranges).toHaveLength(1);
     expect(ranges[0]!.from).toBeGreaterThanOrEqual(onDisk);
-    expect(sha256Of(path.join(h.downloads, file!.name))).toBe(file!.sha256);
+    expect(sha256Of(path.join(h.downloads, file.name))).toBe(file.sha256);
   });
 
   it('shows a download whose engine was killed as paused, and resumes it from the partial file', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'NimbusChoir', 'any');
-    standIn.throttleTransfers(512 * 1024);
-    await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
     // Past the engine's first save of its control file, 5 s after the start.
-    await until(
-      () => h.product('NimbusChoir').download?.stats?.processedSize ?? 0,
-      (bytes) => bytes > 3 * 1024 * 1024,
-    );
+    const file = await startSlowly(MB / 2, 3 * MB);
     process.kill(h.graph.downloads.engine.pid!, 'SIGKILL');
     await h.untilState('NimbusChoir', 'downloadPaused');
-    standIn.throttleTransfers(null);
-    const complete = h.next('product-download-complete', 'NimbusChoir');
-    await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
-    await complete;
-    const ranges = fileRequests(standIn, file!.name).filter((r) => r.from > 0);
+    const ranges = await resume(file.name);
     expect(ranges).toHaveLength(1);
-    expect(ranges[0]!.from).toBeGreaterThan(2 * 1024 * 1024);
-    expect(sha256Of(path.join(h.downloads, file!.name))).toBe(file!.sha256);
+    expect(ranges[0]!.from).toBeGreaterThan(2 * MB);
+    expect(sha256Of(path.join(h.downloads, file.name))).toBe(file.sha256);
     expect(h.events.filter(([e]) => e === 'error')).toEqual([]);
   });
 
   it('cancelling removes the partial files and forgets the download', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'NimbusChoir', 'any');
-    standIn.throttleTransfers(512 * 1024);
-    await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
-    await until(
-      () => h.product('NimbusChoir').download?.stats?.processedSize ?? 0,
-      (bytes) => bytes > 256 * 1024,
-    );
-    expect(listing(h.downloads)).toContain(`${file!.name}.inprogress`);
+    const file = await startSlowly(MB / 2, MB / 4);
+    expect(listing(h.downloads)).toContain(`${file.name}.inprogress`);
     const cancelled = h.next('product-download-cancelled', 'NimbusChoir');
     await h.graph.downloads.cancelDownload(h.product('NimbusChoir'));
     await cancelled;

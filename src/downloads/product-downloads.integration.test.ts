@@ -3,42 +3,31 @@
  * same time, with progress, with too little disk space, titles that need their engine first,
  * and a finished file that is verified instead of fetched again.
  */
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
+import { describe, expect, it } from 'vitest';
 import type { MeasuredSpace } from './engine/index.js';
 import {
   type DownloadHarness,
+  downloadSuite,
   fileRequests,
   fixtureFiles,
   sha256Of,
-  startHarness,
   until,
 } from './test-support/download-harness.js';
 
 const MB = 1048576;
 const ENGINE = 'VellomarEngine';
 
-let standIn: StandIn;
+const suite = downloadSuite();
 let h: DownloadHarness;
-
-beforeAll(async () => {
-  standIn = await startStandIn({ jwtKey: randomBytes(32) });
-});
-afterAll(() => standIn.close());
-afterEach(async () => {
-  await h?.close();
-  standIn.reset();
-});
 
 const started = (sku: string) =>
   h.events.filter(([event, s]) => event === 'product-download-started' && s === sku).length;
 
 describe('downloads side by side', () => {
   it('downloads several products at once, each verified, the engine of the titles once', async () => {
-    h = await startHarness(standIn);
+    h = await suite.start();
     const skus = ['GlassVerb', 'AuroraStrings', 'EmberKeys'];
     const complete = skus.map((sku) => h.next('product-download-complete', sku));
     await Promise.all(skus.map((sku) => h.graph.downloads.downloadProduct(h.product(sku))));
@@ -50,16 +39,16 @@ describe('downloads side by side', () => {
       ['EmberKeys', 'any'],
       [ENGINE, 'linux'],
     ] as const) {
-      const [file] = fixtureFiles(standIn, sku, os);
+      const [file] = fixtureFiles(suite.standIn, sku, os);
       expect(sha256Of(path.join(h.downloads, file!.name))).toBe(file!.sha256);
     }
     expect(started(ENGINE)).toBe(1);
   });
 
   it('shows progress and speed in the records announced each second while a throttled file comes in', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'NimbusChoir', 'any');
-    standIn.throttleTransfers(MB);
+    h = await suite.start();
+    const [file] = fixtureFiles(suite.standIn, 'NimbusChoir', 'any');
+    suite.standIn.throttleTransfers(MB);
     const complete = h.next('product-download-complete', 'NimbusChoir');
     await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
     await complete;
@@ -77,7 +66,7 @@ describe('downloads side by side', () => {
 
 describe('disk space', () => {
   it('refuses to start with less than the minimum free, with the message for the user', async () => {
-    h = await startHarness(standIn, { checkDiskSpace: async () => ({ free: 500 * MB, size: 10000 * MB }) });
+    h = await suite.start({ checkDiskSpace: async () => ({ free: 500 * MB, size: 10000 * MB }) });
     await expect(h.graph.downloads.downloadProduct(h.product('GlassVerb'))).rejects.toMatchObject({
       name: 'QuilloWarning',
       code: 6001,
@@ -93,11 +82,11 @@ describe('disk space', () => {
   it('pauses a download whose size the engine learns when the rest does not fit', async () => {
     // Ember Keys comes as one file without a size; the disk fills up once it has started.
     const disk: { space: MeasuredSpace } = { space: { free: 50000 * MB, size: 100000 * MB } };
-    h = await startHarness(standIn, { checkDiskSpace: async () => disk.space });
+    h = await suite.start({ checkDiskSpace: async () => disk.space });
     h.graph.downloads.on('product-download-started', (record) => {
       if (record.sku === 'EmberKeys') disk.space = { free: 100 * MB, size: 100000 * MB };
     });
-    standIn.throttleTransfers(64 * 1024);
+    suite.standIn.throttleTransfers(64 * 1024);
     const failed = h.next('product-download-failed', 'EmberKeys');
     await h.graph.downloads.downloadProduct(h.product('EmberKeys'));
     await failed;
@@ -114,7 +103,7 @@ describe('titles and their engine', () => {
     ['one after the other', true],
     ['at the same time', false],
   ])('downloads the engine of two titles once when they start %s', async (_label, inTurn) => {
-    h = await startHarness(standIn);
+    h = await suite.start();
     const titles = ['AuroraStrings', 'EmberKeys'];
     const complete = [ENGINE, ...titles].map((sku) => h.next('product-download-complete', sku));
     if (inTurn) {
@@ -129,15 +118,15 @@ describe('titles and their engine', () => {
     const order = h.events.filter(([event]) => event === 'product-download-started').map(([, sku]) => sku);
     if (inTurn) expect(order).toEqual([ENGINE, ...titles]);
     else expect(order.indexOf(ENGINE)).toBeLessThan(order.length - 1);
-    const [engineFile] = fixtureFiles(standIn, ENGINE, 'linux');
+    const [engineFile] = fixtureFiles(suite.standIn, ENGINE, 'linux');
     expect(sha256Of(path.join(h.downloads, engineFile!.name))).toBe(engineFile!.sha256);
   });
 });
 
 describe('a file finished by an earlier download', () => {
   it('is verified against its checksum instead of being fetched again', async () => {
-    h = await startHarness(standIn);
-    const [file] = fixtureFiles(standIn, 'GlassVerb', 'linux');
+    h = await suite.start();
+    const [file] = fixtureFiles(suite.standIn, 'GlassVerb', 'linux');
     const first = h.next('product-download-complete', 'GlassVerb');
     await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
     await first;
@@ -147,7 +136,7 @@ describe('a file finished by an earlier download', () => {
     );
     const target = path.join(h.downloads, file!.name);
     const written = fs.statSync(target).mtimeMs;
-    const fetched = fileRequests(standIn, file!.name).length;
+    const fetched = fileRequests(suite.standIn, file!.name).length;
     // As after a failed job: the state no longer says complete, the file is still there.
     const record = h.product('GlassVerb');
     h.graph.discovery.updateProductStateSilently(record, {
@@ -157,7 +146,7 @@ describe('a file finished by an earlier download', () => {
     await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
     await again;
     // The engine only probes the size (one request) and checks the file it has; it writes nothing.
-    expect(fileRequests(standIn, file!.name).length).toBe(fetched + 1);
+    expect(fileRequests(suite.standIn, file!.name).length).toBe(fetched + 1);
     expect(fs.statSync(target).mtimeMs).toBe(written);
     expect(sha256Of(target)).toBe(file!.sha256);
   });

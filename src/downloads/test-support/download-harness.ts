@@ -2,12 +2,13 @@
  * The app's services wired as in the app, with the real download engine on a port of its own,
  * against the vendor stand-in: for the download integration tests and the download benchmarks.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FixtureFile } from '../../../devservices/fixtures/index.js';
-import type { StandIn } from '../../../devservices/vendor-server/index.js';
+import { type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import {
   buildServiceGraph,
   type ServiceGraph,
@@ -145,4 +146,36 @@ export function fileRequests(standIn: StandIn, fileName: string): { from: number
       const range = typeof r.headers.range === 'string' ? /bytes=(\d+)-/.exec(r.headers.range) : null;
       return { from: range ? Number(range[1]) : 0, at: r.at };
     });
+}
+
+export interface DownloadSuite {
+  /** The stand-in of the test file, started before its first test. */
+  readonly standIn: StandIn;
+  /** The services of one test; closed after it, when the stand-in is also reset. */
+  start(options?: HarnessOptions): Promise<DownloadHarness>;
+}
+
+/** One stand-in per test file and fresh services per test (registers the file's hooks). */
+export function downloadSuite(): DownloadSuite {
+  let standIn: StandIn | undefined;
+  let current: DownloadHarness | undefined;
+  beforeAll(async () => {
+    standIn = await startStandIn({ jwtKey: randomBytes(32) });
+  });
+  afterAll(() => standIn?.close());
+  afterEach(async () => {
+    await current?.close();
+    current = undefined;
+    standIn?.reset();
+  });
+  return {
+    get standIn() {
+      if (!standIn) throw new Error('the stand-in starts before the first test');
+      return standIn;
+    },
+    async start(options) {
+      current = await startHarness(this.standIn, options);
+      return current;
+    },
+  };
 }
