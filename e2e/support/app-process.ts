@@ -61,15 +61,20 @@ export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<S
   return { root, userDataDir, pageDir, env, remove: () => fs.rmSync(root, { recursive: true, force: true }) };
 }
 
-/** A copy of the demo vendor configuration that names a stand-in on another port. */
-export function demoConfigFor(sandbox: Sandbox, standInUrl: string): string {
+/**
+ * A copy of the demo vendor configuration that names a stand-in on another port, and, when
+ * given, another port for the download engine (so runs side by side do not meet).
+ */
+export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: number): string {
   const demo = path.join(ROOT, 'vendor-config', 'demo');
   const dir = path.join(sandbox.root, 'vendor-config');
   fs.mkdirSync(dir, { recursive: true });
   const text = fs
     .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
     .replaceAll('http://127.0.0.1:47810', standInUrl);
-  fs.writeFileSync(path.join(dir, 'vendorConfig.json'), text);
+  const config = JSON.parse(text) as { ports: { aria2Port: number } };
+  if (aria2Port !== undefined) config.ports.aria2Port = aria2Port;
+  fs.writeFileSync(path.join(dir, 'vendorConfig.json'), `${JSON.stringify(config, null, 2)}\n`);
   fs.copyFileSync(path.join(demo, 'buildInformation.json'), path.join(dir, 'buildInformation.json'));
   return dir;
 }

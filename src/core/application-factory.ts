@@ -8,7 +8,6 @@ import { buildServiceGraph, type ServiceGraph } from './composition/service-grap
 import {
   noPowerHandler,
   UnavailableContent,
-  UnavailableDownloads,
   UnavailableNewsletter,
   UnavailablePluginServer,
   UnavailableTracking,
@@ -85,7 +84,7 @@ export function composeApplication(
     fileBrowsing,
     products: services.products,
     discovery: services.discovery,
-    downloads: new UnavailableDownloads(),
+    downloads: services.downloads,
     pluginServer: new UnavailablePluginServer(),
     updates: new UnavailableUpdates(),
     tracking: new UnavailableTracking(),

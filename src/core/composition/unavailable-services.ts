@@ -5,7 +5,6 @@
  */
 import type {
   FacadeContent,
-  FacadeDownloads,
   FacadeNewsletter,
   FacadePluginServer,
   FacadePowerHandler,
@@ -98,13 +97,6 @@ export class UnavailableContent
   async moveProductContent(): Promise<void> {
     throw notAvailable('Moving product content');
   }
-}
-
-export class UnavailableDownloads
-  extends TypedEmitter<{ warn: [string, number?]; error: [string, number?] }>
-  implements FacadeDownloads
-{
-  async shutdown() {}
 }
 
 export const noPowerHandler: FacadePowerHandler = { dispose: () => {} };
