@@ -1,11 +1,13 @@
 /**
  * Turns the window's and the plug-ins' product requests into product flows. This build covers
- * the catalogue refresh, the start-up initialisation, the download operations and the product
- * pages; the installation flows answer that they are not available yet.
+ * the catalogue refresh, the start-up initialisation, downloads (also the download half of
+ * download-and-install, with its queue and multi-installation flag) and the product pages; the
+ * installation steps themselves answer that they are not available yet.
  */
 import path from 'node:path';
 import {
   ERR_CODES,
+  isDirectoryWritableGF,
   Logger,
   messageOf,
   QuilloError,
@@ -21,6 +23,17 @@ export interface ProductDownloads {
   downloadProduct(record: ProductRecord): Promise<void>;
   pauseDownload(record: ProductRecord): Promise<void>;
   cancelDownload(record: ProductRecord): Promise<void>;
+  on?(
+    event: 'product-download-complete' | 'product-download-cancelled' | 'product-download-failed',
+    listener: (record: ProductRecord, message?: string) => void,
+  ): unknown;
+}
+
+/** The settings the product flows read. */
+export interface ProductFlowSettings {
+  vstInstallDir?: string;
+  blobInstallDir?: string;
+  serviceBasedInstallations?: boolean;
 }
 
 export interface ProductServiceOptions {
@@ -28,6 +41,7 @@ export interface ProductServiceOptions {
   downloads: ProductDownloads;
   urlOpener: { openURL(url: string): Promise<void> };
   appDataDir: string;
+  getSettings: () => Promise<ProductFlowSettings>;
   /** Completes when the plug-in server listens; none when there is no plug-in server yet. */
   pluginServerListening?: () => Promise<void>;
   /** Ends the process (after a failed start-up marker write). */
@@ -70,14 +84,45 @@ function notAvailable(operation: string): QuilloWarning {
 
 export class ProductService extends TypedEmitter<ProductServiceEventMap> {
   private readonly o: ProductServiceOptions;
+  /** SKUs that wait for their download to finish and will then be installed. */
+  readonly queuedInstallations = new Set<string>();
+  isMultiInstalling = false;
 
   constructor(options: ProductServiceOptions) {
     super();
     this.o = options;
-    const { discovery } = options;
+    const { discovery, downloads } = options;
     discovery.on('products-changed', (list) => this.emit('products-changed', list));
     discovery.on('product-changed', (record) => this.emit('product-changed', record));
     discovery.on('warn', (text) => this.emit('warn', text));
+    this.on('multiple-installations-changed', (busy) => {
+      this.isMultiInstalling = busy;
+    });
+    downloads.on?.('product-download-complete', (record) => void this.afterDownload(record));
+    downloads.on?.('product-download-cancelled', (record) => this.resetFlags(record));
+    downloads.on?.('product-download-failed', (record) => this.resetFlags(record));
+  }
+
+  /** Merges a changed `installation` sub-record without announcing it. */
+  private setInstallationFlags(
+    record: ProductRecord,
+    flags: { isInstalling?: boolean; isReInstalling?: boolean },
+  ): void {
+    this.o.discovery.updateProductStateSilently(record, {
+      installation: { ...record.installation, ...flags },
+    });
+  }
+
+  private updateMultiInstallationFlag(): void {
+    if (this.queuedInstallations.size === 0) this.emit('multiple-installations-changed', false);
+  }
+
+  /** Refuses a product that needs a newer app, and asks for an app update check. */
+  private appVersionAllows(record: ProductRecord, action: string): boolean {
+    if (!record.isAppTooOld) return true;
+    this.emit('warn', `In order to ${action} ${record.name} you need to update the App.`);
+    this.emit('check-app-update');
+    return false;
   }
 
   async refreshProducts(): Promise<void> {
@@ -143,16 +188,11 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
   }
 
   private async openProductPage(record: ProductRecord, field: 'manualUrl' | 'detailsUrl'): Promise<void> {
-    const stored = this.o.discovery.getProduct(record.sku) ?? record;
-    const url = stored[field];
+    const stored = this.o.discovery.getProduct(record.sku);
+    const url = stored?.[field];
     if (typeof url !== 'string' || url === '') {
-      throw new QuilloWarning(
-        `${stored.name} has no ${field === 'manualUrl' ? 'manual' : 'details page'}.`,
-        ERR_CODES.OPERATIONAL,
-        {
-          sku: stored.sku,
-        },
-      );
+      log()?.error(`Found no base product or ${field} for ${record.sku}`);
+      throw new QuilloError(`Found no base product or ${field}`, ERR_CODES.OPERATIONAL, { sku: record.sku });
     }
     await this.o.urlOpener.openURL(url);
   }
@@ -161,15 +201,84 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
     this.emit('show-fulldisk-notification', text);
   }
 
-  async downloadAndInstallProducts(_records: ProductRecord[]): Promise<void> {
-    throw notAvailable('Installing products');
+  async downloadAndInstallProducts(records: ProductRecord[]): Promise<void> {
+    this.emit('multiple-installations-changed', true);
+    for (const record of records) {
+      await this.downloadAndInstallProduct(record).catch(() => undefined);
+    }
+    this.updateMultiInstallationFlag();
   }
 
-  async downloadAndInstallProduct(_record: ProductRecord): Promise<void> {
-    throw notAvailable('Installing products');
+  async downloadAndInstallProduct(record: ProductRecord): Promise<void> {
+    const updating = Boolean(record.update);
+    if (!this.appVersionAllows(record, updating ? 'update' : 'install')) {
+      log()?.info(`Not ${updating ? 'updating' : 'installing'}: ${record.name} needs an App Update`);
+      return;
+    }
+    if (this.queuedInstallations.has(record.sku)) {
+      log()?.info(`Already in installing queue: ${record.name}`);
+      return;
+    }
+    this.queuedInstallations.add(record.sku);
+    this.setInstallationFlags(record, { isInstalling: true });
+    if (record.download?.state !== 'downloadComplete')
+      this.emit('info', `Starting Download of ${record.name}`);
+    try {
+      await this.o.downloads.downloadProduct(record);
+    } catch (failure) {
+      // The download service has shown the failure already.
+      this.queuedInstallations.delete(record.sku);
+      this.updateMultiInstallationFlag();
+      this.setInstallationFlags(record, { isInstalling: false });
+      throw failure;
+    }
   }
 
-  async areInstallationPrequisitesMet(_record: ProductRecord): Promise<boolean> {
+  private async afterDownload(record: ProductRecord): Promise<void> {
+    if (record.installation?.isReInstalling) {
+      await this.reinstallProduct(record).catch((failure: unknown) => this.emit('error', messageOf(failure)));
+    } else if (record.installation?.isInstalling) {
+      await this.installAfterDownload(record);
+    }
+  }
+
+  private async installAfterDownload(record: ProductRecord): Promise<void> {
+    try {
+      await this.installProduct(record);
+    } catch (failure) {
+      await this.handleInstallationError(record, failure);
+    }
+    this.setInstallationFlags(record, { isInstalling: false });
+    this.queuedInstallations.delete(record.sku);
+    this.updateMultiInstallationFlag();
+  }
+
+  private resetFlags(record: ProductRecord): void {
+    this.queuedInstallations.delete(record.sku);
+    if (record.installation?.isReInstalling || record.installation?.isInstalling) {
+      this.setInstallationFlags(record, { isInstalling: false, isReInstalling: false });
+    }
+    this.updateMultiInstallationFlag();
+  }
+
+  async areInstallationPrequisitesMet(record: ProductRecord): Promise<boolean> {
+    const settings = await this.o.getSettings();
+    if (!settings.vstInstallDir) {
+      this.emit('vst-dir-not-set', record);
+      return false;
+    }
+    const blob = settings.blobInstallDir;
+    if (blob && !(await isDirectoryWritableGF(blob))) {
+      log()?.warn(
+        `[ProductService#areInstallationPrequisitesMet] blob install directory ${blob} is not accessible`,
+      );
+      this.emit(
+        'warn',
+        `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`,
+        12000,
+      );
+      return false;
+    }
     return true;
   }
 
@@ -177,9 +286,27 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
     throw notAvailable('Installing products');
   }
 
-  handleInstallationError(record: ProductRecord, failure: unknown): void {
-    log()?.warn(`[ProductService#handleInstallationError] ${record.name}: ${messageOf(failure)}`);
-    this.emit('error', messageOf(failure));
+  async handleInstallationError(record: ProductRecord, failure: unknown): Promise<void> {
+    const code = (failure as { code?: unknown } | undefined)?.code;
+    const text = messageOf(failure);
+    let message: string;
+    if (code === ERR_CODES.NOT_ENOUGH_DISK_SPACE && text) message = text;
+    else if ((await this.o.getSettings()).serviceBasedInstallations)
+      message = `Failed to install ${record.name}. ${text}`;
+    else {
+      message = `Failed to install ${record.name}. Please make sure to grant permission and have your DAW closed.`;
+      log()?.warn(message, failure);
+    }
+    if (
+      code === ERR_CODES.INSTALLATION_OSX_RESULT_FULLDISKACCESS ||
+      code === ERR_CODES.INSTALLATION_OSX_RESULT_CANNOT_READ_SIG_FULLDISKACCESS
+    ) {
+      this.showFullDiskAccessNotification(text);
+    } else if (code === ERR_CODES.INSTALLATION_FAILURE_MULTI_BY_SERVICE) {
+      this.emit('show-disable-silent-install-notification', text);
+    } else {
+      this.emit('error', message);
+    }
   }
 
   async uninstallProduct(_record: ProductRecord): Promise<void> {

@@ -138,6 +138,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloads,
     urlOpener,
     appDataDir: folders.appUserDataDir,
+    getSettings: () => settingsStore.getSettings(),
   });
   return {
     settingsStore,
