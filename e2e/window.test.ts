@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
+import { STATE_EVENT_ORDER } from '../src/core/testing/state-events.js';
 import {
   AppProcess,
   BROWSER_ARGS,
@@ -43,51 +44,33 @@ describe('the window against the real core', () => {
     const page = await browser.newPage();
     await page.goto(windowUrl);
     await page.waitForSelector('.app-content > *', { timeout: 20000 });
-    const order = await page.evaluate(async () => {
-      type Quillo = {
-        on(channel: string, handler: (info: unknown, payload: unknown) => void, id: string): void;
-        emitState(): Promise<unknown>;
-      };
-      const quillo: Quillo = Reflect.get(globalThis, 'quillo');
-      const seen: string[] = [];
-      const channels = [
-        'online-status-changed',
-        'user-changed',
-        'products-changed',
-        'settings-changed',
-        'app-sunset-changed',
-        'app-update-status-changed',
-        'notifications-changed',
-        'hasTrackingAbility',
-        'initial-state-emitted',
-      ];
-      const done = new Promise<void>((resolve) => {
-        for (const [i, channel] of channels.entries()) {
-          quillo.on(
-            channel,
-            () => {
-              seen.push(channel);
-              if (channel === 'initial-state-emitted') resolve();
-            },
-            `e2e-${i}`,
-          );
-        }
-      });
-      await quillo.emitState();
-      await done;
-      return seen;
-    });
-    expect(order).toEqual([
-      'online-status-changed',
-      'user-changed',
-      'products-changed',
-      'settings-changed',
-      'app-sunset-changed',
-      'app-update-status-changed',
-      'notifications-changed',
-      'hasTrackingAbility',
-      'initial-state-emitted',
-    ]);
+    const order = await page.evaluate(
+      async (channels: string[]) => {
+        type Quillo = {
+          on(channel: string, handler: (info: unknown, payload: unknown) => void, id: string): void;
+          emitState(): Promise<unknown>;
+        };
+        const quillo: Quillo = Reflect.get(globalThis, 'quillo');
+        const seen: string[] = [];
+        const done = new Promise<void>((resolve) => {
+          for (const [i, channel] of channels.entries()) {
+            quillo.on(
+              channel,
+              () => {
+                seen.push(channel);
+                if (channel === 'initial-state-emitted') resolve();
+              },
+              `e2e-${i}`,
+            );
+          }
+        });
+        await quillo.emitState();
+        await done;
+        return seen;
+      },
+      [...STATE_EVENT_ORDER, 'initial-state-emitted'],
+    );
+    expect(order).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     // Online against the stand-in: the library, not the offline wall.
     expect(await page.locator('[data-placeholder="OfflineWall"]').count()).toBe(0);
     await page.close();

@@ -3,6 +3,7 @@ import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
 import { composeApplication } from './application-factory.js';
 import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from './bridge-names.js';
+import { STATE_EVENT_ORDER } from './testing/state-events.js';
 import { createTestPlatform, messages, type TestPlatform, TestWindow } from './testing/test-platform.js';
 import { TypedEmitter } from './typed-emitter.js';
 
@@ -98,17 +99,7 @@ describe('the composed app on the bridge', () => {
       expect(page.events.at(-1)).toEqual({ channel: 'initial-state-emitted', args: [true] }),
     );
     const channels = page.events.map((e) => e.channel).filter((c) => c !== 'status-changed');
-    expect(channels).toEqual([
-      'online-status-changed',
-      'user-changed',
-      'products-changed',
-      'settings-changed',
-      'app-sunset-changed',
-      'app-update-status-changed',
-      'notifications-changed',
-      'hasTrackingAbility',
-      'initial-state-emitted',
-    ]);
+    expect(channels).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     expect(platform.shell.bridge.getNames()).toEqual({
       functions: [...EXPORTED_FUNCTIONS],
       events: [...EXPORTED_EVENTS],

@@ -3,6 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import { STATE_EVENT_ORDER } from '../testing/state-events.js';
 import { Application } from './application.js';
 import { fakeTimerClock, type Harness, makeHarness } from './application.test-support.js';
 import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
@@ -15,16 +16,7 @@ function record(app: Application, events: string[]): Seen {
   return seen;
 }
 
-const STATE_EVENTS = [
-  'online-status-changed',
-  'user-changed',
-  'products-changed',
-  'settings-changed',
-  'app-sunset-changed',
-  'app-update-status-changed',
-  'notifications-changed',
-  'hasTrackingAbility',
-];
+const STATE_EVENTS = STATE_EVENT_ORDER;
 
 const product = (sku: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
   sku,

@@ -1,0 +1,11 @@
+/** The events a window receives for `emitState`, in the order the façade sends them. */
+export const STATE_EVENT_ORDER = [
+  'online-status-changed',
+  'user-changed',
+  'products-changed',
+  'settings-changed',
+  'app-sunset-changed',
+  'app-update-status-changed',
+  'notifications-changed',
+  'hasTrackingAbility',
+] as const;
