@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import {
   QuilloError,
   type Settings,
 } from '../core/index.js';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../core/testing/read-only-folder.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from './application-settings-service.js';
 import type { SettingsRecord } from './settings-record.js';
 
@@ -63,8 +64,11 @@ function store(
 }
 
 const immutable: string[] = [];
+/** Cases that need a read-only folder, left out where none can be made. */
+type StoreFailureCase = [string, (box: Sandbox) => void, string];
+const readOnlyCase = (testCase: StoreFailureCase): StoreFailureCase[] => (canMakeReadOnly ? [testCase] : []);
 afterEach(() => {
-  for (const dir of immutable.splice(0)) spawnSync('chattr', ['-i', dir]);
+  for (const dir of immutable.splice(0)) makeWritable(dir);
 });
 
 describe('ApplicationSettingsService: loading', () => {
@@ -252,15 +256,15 @@ describe('ApplicationSettingsService: storing', () => {
   });
 
   it.each<[string, (box: Sandbox) => void, string]>([
-    [
+    ...readOnlyCase([
       'a read-only user-data folder',
       (box) => {
         mkdirSync(box.userData, { recursive: true });
-        spawnSync('chattr', ['+i', box.userData]);
+        makeReadOnly(box.userData);
         immutable.push(box.userData);
       },
       'Failed to access directory.',
-    ],
+    ]),
     [
       'a user-data path that is a file',
       (box) => {

@@ -1,8 +1,8 @@
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../testing/state-events.js';
 import { Application } from './application.js';
 import { fakeTimerClock, type Harness, makeHarness } from './application.test-support.js';
@@ -149,14 +149,18 @@ describe('Application: download folder check', () => {
   it.each<[string, (dir: string) => void, string | undefined]>([
     ['missing folder is created', () => {}, undefined],
     ['a file', (dir) => writeFileSync(dir, 'x'), 'isn’t a directory.'],
-    [
-      'an immutable folder',
-      (dir) => {
-        mkdirSync(dir);
-        spawnSync('chattr', ['+i', dir]);
-      },
-      'isn’t accessible.',
-    ],
+    ...(canMakeReadOnly
+      ? [
+          [
+            'a read-only folder',
+            (dir: string) => {
+              mkdirSync(dir);
+              makeReadOnly(dir);
+            },
+            'isn’t accessible.',
+          ] as [string, (dir: string) => void, string],
+        ]
+      : []),
   ])('%s', async (_name, prepare, problem) => {
     const dir = path.join(h.dir, 'dl');
     h.store.record.pluginInstallerDownloadLocation = dir;
@@ -168,7 +172,7 @@ describe('Application: download folder check', () => {
         expect(texts).toEqual([`The configured plugin installer download directory ${dir} ${problem}`]);
       else expect(texts).toEqual([]);
     } finally {
-      spawnSync('chattr', ['-i', dir]);
+      makeWritable(dir);
     }
   });
 });
