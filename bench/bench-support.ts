@@ -1,12 +1,14 @@
 /**
- * Pieces the download benchmarks share: a random source file, the flush between rounds, the
- * engine's settings, and a throughput result set against its reference.
+ * Pieces the benchmarks share: a random source file, the flush between rounds, the engine's
+ * settings, a throughput result set against its reference, and the stand-in in its own process.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { findAppRoot } from '../src/core/index.js';
 import { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import type { BenchResult } from './bench-result.js';
 
@@ -82,4 +84,31 @@ export async function serveRandomFile(prefix: string, size: number): Promise<Sou
   const server = new RangeFileServer(source);
   await server.listen();
   return { dir, downloads, sha, server };
+}
+
+/** The vendor stand-in in a process of its own, as the vendor's servers would be. */
+export async function startStandInProcess(
+  args: readonly string[] = [],
+): Promise<{ url: string; stop: () => Promise<void> }> {
+  const main = path.join(findAppRoot(), 'dist', 'devservices', 'vendor-server', 'main.js');
+  const child = spawn(process.execPath, [main, '--port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(text);
+      if (match) resolve(match[1] as string);
+    });
+    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
+  });
+  return {
+    url,
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    },
+  };
 }

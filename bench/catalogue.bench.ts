@@ -3,61 +3,27 @@
  * chain (installed state from disk, delivery metadata over HTTP) against the local stand-in:
  * 5,000 products, and 500 for the ratio that shows the rebuild grows linearly.
  */
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { demoSettingsFor } from '../devservices/vendor-server/index.js';
 import { buildServiceGraph, settingsFoldersFor } from '../src/core/composition/service-graph.js';
-import {
-  buildSettings,
-  findAppRoot,
-  Logger,
-  loadBuildInformationFile,
-  parseVendorConfig,
-} from '../src/core/index.js';
+import { Logger } from '../src/core/index.js';
 import { MemoryCredentialStore } from '../src/platform/credentials/index.js';
 import { createOsLayout } from '../src/platform/system/index.js';
 import { type BenchResult, median } from './bench-result.js';
+import { startStandInProcess } from './bench-support.js';
 
 const ROUNDS = 5;
 
-/** The stand-in in a process of its own, as the vendor's servers would be. */
-async function startStandInProcess(count: number): Promise<{ url: string; stop: () => Promise<void> }> {
-  const main = path.join(findAppRoot(), 'dist', 'devservices', 'vendor-server', 'main.js');
-  const child = spawn(process.execPath, [main, '--port', '0', '--large-catalogue-size', String(count)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(text);
-      if (match) resolve(match[1] as string);
-    });
-    child.once('exit', (code) => reject(new Error(`the stand-in ended with ${code}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
-
 async function timeRebuilds(count: number): Promise<number> {
-  const standIn = await startStandInProcess(count);
+  const standIn = await startStandInProcess(['--large-catalogue-size', String(count)]);
   try {
-    const demo = path.join(findAppRoot(), 'vendor-config', 'demo');
-    const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
-      .replaceAll('http://127.0.0.1:47810', standIn.url)
-      .replace('/downloads/productCatalogue.release.json', '/downloads/large/productCatalogue.release.json');
-    const settings = buildSettings({
-      vendorConfig: parseVendorConfig(JSON.parse(text)),
-      buildInformation: loadBuildInformationFile(demo),
-      platform: 'linux',
-      isDev: false,
+    const settings = demoSettingsFor(standIn.url, {
+      edit: (config) => {
+        const productApi = (config.apis as { productApiUrls: { prod: string } }).productApiUrls;
+        productApi.prod = productApi.prod.replace('/downloads/', '/downloads/large/');
+      },
     });
     const sandbox = mkdtempSync(path.join(tmpdir(), 'bench-cat-'));
     const layout = createOsLayout({ platform: 'linux', sandboxRoot: sandbox });

@@ -9,9 +9,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'nod
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { writeDemoVendorConfig } from '../devservices/vendor-server/index.js';
 import { findAppRoot } from '../src/core/index.js';
 import { TestWindow } from '../src/core/testing/test-platform.js';
 import { type BenchResult, median } from './bench-result.js';
+import { startStandInProcess } from './bench-support.js';
 
 const ROUNDS = 5;
 const root = findAppRoot();
@@ -41,16 +43,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function oneStart(standInUrl: string): Promise<{ startMs: number; rss: number }> {
   const sandbox = mkdtempSync(path.join(tmpdir(), 'bench-start-'));
-  const configDir = path.join(sandbox, 'config');
-  mkdirSync(configDir);
-  const demo = path.join(root, 'vendor-config', 'demo');
-  const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8').replaceAll(
-    'http://127.0.0.1:47810',
-    standInUrl,
-  );
-  const { writeFileSync, copyFileSync } = await import('node:fs');
-  writeFileSync(path.join(configDir, 'vendorConfig.json'), text);
-  copyFileSync(path.join(demo, 'buildInformation.json'), path.join(configDir, 'buildInformation.json'));
+  const configDir = writeDemoVendorConfig(path.join(sandbox, 'config'), standInUrl);
   const env = {
     PATH: process.env.PATH,
     HOME: sandbox,
@@ -110,15 +103,9 @@ function bundleBytes(): { raw: number; gzip: number } {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const standIn = spawn(
-    process.execPath,
-    [path.join(root, 'dist', 'devservices', 'vendor-server', 'main.js'), '--port', '0'],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const standIn = await startStandInProcess();
   try {
-    const url = (await waitForLine(standIn, /http:\/\/127\.0\.0\.1:\d+/)).trim();
+    const url = standIn.url;
     const starts: number[] = [];
     const rss: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
@@ -157,6 +144,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await stop(standIn);
+    await standIn.stop();
   }
 }

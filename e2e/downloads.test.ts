@@ -3,20 +3,20 @@
  * service and the real engine, against the vendor stand-in with throttled transfers: live
  * progress, pause, resume from the bytes on disk, cancel, and a verified complete download.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
+import type { StandIn } from '../devservices/vendor-server/index.js';
 import { TestWindow } from '../src/core/testing/test-platform.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
 import type { ProductRecord } from '../src/products/index.js';
-import { AppProcess, createSandbox, demoConfigFor, type Sandbox } from './support/app-process.js';
+import { type Sandbox, startDemoApp } from './support/app-process.js';
 
 const SKU = 'AuroraStrings';
 let standIn: StandIn;
 let sandbox: Sandbox;
-let app: AppProcess;
+let stopDemo: (() => Promise<void>) | undefined;
 let window: TestWindow;
 
 /** The latest record of the product the window has been told about. */
@@ -34,12 +34,10 @@ const downloadFolder = () => path.join(sandbox.env.HOME as string, 'Downloads', 
 const fileOf = () => standIn.fixtures.products.find((p) => p.sku === SKU)?.builds.release.files.any?.[0];
 
 beforeAll(async () => {
-  standIn = await startStandIn({ jwtKey: randomBytes(32) });
-  sandbox = await createSandbox();
-  app = new AppProcess(sandbox, [], {
-    vendorConfigDir: demoConfigFor(sandbox, standIn.url, await freePort()),
-  });
-  window = await TestWindow.connect(await app.windowUrl());
+  const demo = await startDemoApp({ aria2Port: await freePort() });
+  ({ standIn, sandbox } = demo);
+  stopDemo = demo.stop;
+  window = await TestWindow.connect(demo.windowUrl);
   await window.request('emitState');
   await window.request('signInByLoginModal', { email: 'demo@vellomar.test', password: 'demo-password' });
   await vi.waitFor(() => expect(latest()?.isOwned).toBe(true), { timeout: 20000 });
@@ -47,10 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   window?.socket.close();
-  app?.child.kill('SIGTERM');
-  await app?.exited;
-  await standIn?.close();
-  sandbox?.remove();
+  await stopDemo?.();
 });
 
 describe('downloading a demo product through the app', () => {

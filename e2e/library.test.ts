@@ -1,23 +1,8 @@
-/**
- * The main job end to end: the app against the vendor stand-in, a demo account signed in from
- * the window's login notice, and the library's state filter and search walked in Chromium.
- */
-import { randomBytes } from 'node:crypto';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
-import {
-  AppProcess,
-  BROWSER_ARGS,
-  CHROMIUM,
-  createSandbox,
-  demoConfigFor,
-  type Sandbox,
-} from './support/app-process.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
 
-let standIn: StandIn;
-let sandbox: Sandbox;
-let app: AppProcess;
+let demo: DemoApp;
 let browser: Browser;
 let page: Page;
 
@@ -30,22 +15,16 @@ async function chooseState(state: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  standIn = await startStandIn({ jwtKey: randomBytes(32) });
-  sandbox = await createSandbox();
-  app = new AppProcess(sandbox, [], { vendorConfigDir: demoConfigFor(sandbox, standIn.url) });
-  const windowUrl = await app.windowUrl();
+  demo = await startDemoApp();
   browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
-  await page.goto(windowUrl);
+  await page.goto(demo.windowUrl);
   await page.waitForSelector('.product-tile', { timeout: 20000 });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  app?.child.kill('SIGTERM');
-  await app?.exited;
-  await standIn?.close();
-  sandbox?.remove();
+  await demo?.stop();
 });
 
 describe('the library of a demo account', () => {

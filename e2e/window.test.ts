@@ -1,42 +1,21 @@
-/**
- * The whole app in headless mode with the window's page in Chromium, against the vendor
- * stand-in: the state arrives in its order, the page leaves its loading state, and a toast
- * appears and goes away after its time-out.
- */
-import { randomBytes } from 'node:crypto';
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
 import { STATE_EVENT_ORDER } from '../src/core/testing/state-events.js';
-import {
-  AppProcess,
-  BROWSER_ARGS,
-  CHROMIUM,
-  createSandbox,
-  demoConfigFor,
-  type Sandbox,
-} from './support/app-process.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
 
-let standIn: StandIn;
-let sandbox: Sandbox;
-let app: AppProcess;
+let demo: DemoApp;
 let browser: Browser;
 let windowUrl: string;
 
 beforeAll(async () => {
-  standIn = await startStandIn({ jwtKey: randomBytes(32) });
-  sandbox = await createSandbox();
-  app = new AppProcess(sandbox, [], { vendorConfigDir: demoConfigFor(sandbox, standIn.url) });
-  windowUrl = await app.windowUrl();
+  demo = await startDemoApp();
+  windowUrl = demo.windowUrl;
   browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  app?.child.kill('SIGTERM');
-  await app?.exited;
-  await standIn?.close();
-  sandbox?.remove();
+  await demo?.stop();
 });
 
 describe('the window against the real core', () => {

@@ -7,13 +7,16 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startStandIn } from '../devservices/vendor-server/index.js';
+import {
+  DEMO_CONFIG_DIR,
+  DEMO_STAND_IN_PORT,
+  startStandIn,
+  writeDemoVendorConfig,
+} from '../devservices/vendor-server/index.js';
 import { findAppRoot } from '../src/core/index.js';
-
-const DEMO_PORT = 47810;
 
 async function main(): Promise<void> {
   const root = findAppRoot();
@@ -25,25 +28,21 @@ async function main(): Promise<void> {
   const env = { ...process.env };
 
   if (!appArgs.some((a) => a.startsWith('--vendor-config-dir='))) {
-    const port = portArg ? Number(portArg.slice('--standin-port='.length)) : DEMO_PORT;
+    const port = portArg ? Number(portArg.slice('--standin-port='.length)) : DEMO_STAND_IN_PORT;
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error(`--standin-port needs a port number`);
-    let configDir = path.join(root, 'vendor-config', 'demo');
+    let configDir = DEMO_CONFIG_DIR;
     try {
       const jwtKey = process.env.QUILLO_STANDIN_JWT_KEY || randomBytes(32);
       const standIn = await startStandIn({ port, jwtKey });
       stopStandIn = () => standIn.close();
       process.stdout.write(`vendor services listening on ${standIn.url}\n`);
-      if (standIn.port !== DEMO_PORT) {
+      if (standIn.port !== DEMO_STAND_IN_PORT) {
         // The demo configuration names the usual port; a copy names this one.
-        configDir = mkdtempSync(path.join(tmpdir(), 'quillo-demo-config-'));
-        const demo = path.join(root, 'vendor-config', 'demo');
-        const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8');
-        writeFileSync(
-          path.join(configDir, 'vendorConfig.json'),
-          text.replaceAll(`:${DEMO_PORT}`, `:${standIn.port}`),
+        configDir = writeDemoVendorConfig(
+          mkdtempSync(path.join(tmpdir(), 'quillo-demo-config-')),
+          standIn.url,
         );
-        copyFileSync(path.join(demo, 'buildInformation.json'), path.join(configDir, 'buildInformation.json'));
       }
     } catch (failure) {
       // A stand-in already listening there belongs to the app that is running; this start only

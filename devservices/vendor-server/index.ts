@@ -195,3 +195,13 @@ class RunningStandIn extends StandInControls implements StandIn {
     return this.server.close();
   }
 }
+
+export {
+  DEMO_CONFIG_DIR,
+  DEMO_STAND_IN_ORIGIN,
+  DEMO_STAND_IN_PORT,
+  type DemoConfigOptions,
+  demoSettingsFor,
+  demoVendorConfigFor,
+  writeDemoVendorConfig,
+} from './demo-config.js';

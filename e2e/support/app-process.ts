@@ -3,11 +3,13 @@
  * the single-instance socket folder all below one temporary folder.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { type StandIn, startStandIn, writeDemoVendorConfig } from '../../devservices/vendor-server/index.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHROMIUM = '/usr/bin/chromium';
@@ -66,17 +68,11 @@ export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<S
  * given, another port for the download engine (so runs side by side do not meet).
  */
 export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: number): string {
-  const demo = path.join(ROOT, 'vendor-config', 'demo');
-  const dir = path.join(sandbox.root, 'vendor-config');
-  fs.mkdirSync(dir, { recursive: true });
-  const text = fs
-    .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
-    .replaceAll('http://127.0.0.1:47810', standInUrl);
-  const config = JSON.parse(text) as { ports: { aria2Port: number } };
-  if (aria2Port !== undefined) config.ports.aria2Port = aria2Port;
-  fs.writeFileSync(path.join(dir, 'vendorConfig.json'), `${JSON.stringify(config, null, 2)}\n`);
-  fs.copyFileSync(path.join(demo, 'buildInformation.json'), path.join(dir, 'buildInformation.json'));
-  return dir;
+  return writeDemoVendorConfig(
+    path.join(sandbox.root, 'vendor-config'),
+    standInUrl,
+    aria2Port === undefined ? {} : { aria2Port },
+  );
 }
 
 export class AppProcess {
@@ -169,4 +165,34 @@ export class AppProcess {
   private wake(): void {
     for (const waiter of this.waiters.splice(0)) waiter();
   }
+}
+
+/** The app in headless mode against an in-process vendor stand-in, in a sandbox of its own. */
+export interface DemoApp {
+  standIn: StandIn;
+  sandbox: Sandbox;
+  app: AppProcess;
+  windowUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function startDemoApp(options: { aria2Port?: number } = {}): Promise<DemoApp> {
+  const standIn = await startStandIn({ jwtKey: randomBytes(32) });
+  const sandbox = await createSandbox();
+  const app = new AppProcess(sandbox, [], {
+    vendorConfigDir: demoConfigFor(sandbox, standIn.url, options.aria2Port),
+  });
+  const windowUrl = await app.windowUrl();
+  return {
+    standIn,
+    sandbox,
+    app,
+    windowUrl,
+    stop: async () => {
+      app.child.kill('SIGTERM');
+      await app.exited;
+      await standIn.close();
+      sandbox.remove();
+    },
+  };
 }

@@ -4,23 +4,20 @@
  * the broken answers the stand-in can give.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
-import { type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
-import { buildSettings } from '../settings.js';
 import { quietLogger } from '../testing/quiet-logger.js';
-import { findAppRoot, loadBuildInformationFile, parseVendorConfig } from '../vendor-config.js';
 import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
 
 let standIn: StandIn;
 const graphs: ServiceGraph[] = [];
-const root = findAppRoot();
 
 beforeAll(async () => {
   standIn = await startStandIn({ jwtKey: randomBytes(32) });
@@ -33,17 +30,7 @@ afterEach(() => {
 });
 
 function graph(platform: NodeJS.Platform = 'linux') {
-  const demo = path.join(root, 'vendor-config', 'demo');
-  const text = readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8').replaceAll(
-    'http://127.0.0.1:47810',
-    standIn.url,
-  );
-  const settings = buildSettings({
-    vendorConfig: parseVendorConfig(JSON.parse(text)),
-    buildInformation: loadBuildInformationFile(demo),
-    platform,
-    isDev: false,
-  });
+  const settings = demoSettingsFor(standIn.url, { platform });
   const sandbox = mkdtempSync(path.join(tmpdir(), 'cat-'));
   const layout = createOsLayout({ platform, sandboxRoot: sandbox });
   const folders = settingsFoldersFor(layout, settings, path.join(sandbox, 'userdata'));

@@ -8,13 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FixtureFile } from '../../../devservices/fixtures/index.js';
-import { type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import {
   buildServiceGraph,
   type ServiceGraph,
   settingsFoldersFor,
 } from '../../core/composition/service-graph.js';
-import { buildSettings, findAppRoot, loadBuildInformationFile, parseVendorConfig } from '../../core/index.js';
 import { quietLogger } from '../../core/testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
@@ -51,24 +50,10 @@ export interface HarnessOptions {
   checkDiskSpace?: CheckDiskSpace;
 }
 
-const root = findAppRoot();
-
 export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
   quietLogger();
   const platform = options.platform ?? 'linux';
-  const demo = path.join(root, 'vendor-config', 'demo');
-  const text = fs
-    .readFileSync(path.join(demo, 'vendorConfig.json'), 'utf8')
-    .replaceAll('http://127.0.0.1:47810', standIn.url);
-  const settings = {
-    ...buildSettings({
-      vendorConfig: parseVendorConfig(JSON.parse(text)),
-      buildInformation: loadBuildInformationFile(demo),
-      platform,
-      isDev: false,
-    }),
-    downloadToolPort: await freePort(),
-  };
+  const settings = { ...demoSettingsFor(standIn.url, { platform }), downloadToolPort: await freePort() };
   const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-it-'));
   const layout = createOsLayout({ platform, sandboxRoot: sandbox });
   const folders = settingsFoldersFor(layout, settings, path.join(sandbox, 'userdata'));
