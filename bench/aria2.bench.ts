@@ -13,10 +13,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Logger } from '../src/core/index.js';
-import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
 import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { SimpleJobHost } from '../src/downloads/engine/test-support/simple-job-host.js';
 import { Aria2Supervisor, spawnEngineProcess } from '../src/downloads/index.js';
+import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {
   benchEngineSettings,

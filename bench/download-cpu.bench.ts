@@ -10,11 +10,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
 import { type DownloadInfoSource, ProductDownloadService } from '../src/downloads/index.js';
 import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
+import { quietLogger } from '../testing/quiet-logger.js';
 import type { BenchResult } from './bench-result.js';
 import { benchEngineSettings } from './bench-support.js';
 

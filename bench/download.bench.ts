@@ -21,7 +21,6 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { quietLogger } from '../src/downloads/engine/test-support/quiet-logger.js';
 import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import {
   Aria2Supervisor,
@@ -31,6 +30,7 @@ import {
 } from '../src/downloads/index.js';
 import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
+import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {
   benchEngineSettings,

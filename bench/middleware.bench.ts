@@ -2,8 +2,9 @@
  * The product initialisation chain over a large catalogue: 5,000 records through six trivial
  * steps, against a plain loop that applies the same six changes to the same records.
  */
+
+import type { ProductRecord } from '../src/core/records/product-record.js';
 import { ProductDiscoveryService } from '../src/products/index.js';
-import type { ProductRecord } from '../src/products/product-record.js';
 import { type BenchResult, median } from './bench-result.js';
 
 const RECORDS = 5000;

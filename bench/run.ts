@@ -1,6 +1,6 @@
 /**
  * Runs every `*.bench` module beside this file in turn and prints one table of their figures.
- * Arguments filter the modules by name: `node dist/bench/run.js logger`.
+ * Arguments filter the modules by name: `npm run bench -- logger`.
  */
 import { readdirSync } from 'node:fs';
 import path from 'node:path';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { writeDemoVendorConfig } from '../devservices/vendor-server/index.js';
 import { findAppRoot } from '../src/core/index.js';
-import { TestWindow } from '../src/core/testing/test-platform.js';
+import { TestWindow } from '../testing/test-platform.js';
 import { type BenchResult, median } from './bench-result.js';
 import { startStandInProcess } from './bench-support.js';
 

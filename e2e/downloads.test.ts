@@ -8,9 +8,9 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StandIn } from '../devservices/vendor-server/index.js';
-import { TestWindow } from '../src/core/testing/test-platform.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
 import type { ProductRecord } from '../src/products/index.js';
+import { TestWindow } from '../testing/test-platform.js';
 import { type Sandbox, startDemoApp } from './support/app-process.js';
 
 const SKU = 'AuroraStrings';

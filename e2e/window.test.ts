@@ -1,6 +1,6 @@
 import { type Browser, chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STATE_EVENT_ORDER } from '../src/core/testing/state-events.js';
+import { STATE_EVENT_ORDER } from '../testing/state-events.js';
 import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
 
 let demo: DemoApp;

@@ -6,16 +6,18 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createApplicationForPlatform } from './core/application-factory.js';
+import {
+  checkStartupLocation,
+  createApplicationForPlatform,
+  openBridge,
+  PlatformAdapter,
+} from './app/index.js';
 import {
   type BuildInformation,
   buildSettings,
-  checkStartupLocation,
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
-  openBridge,
-  PlatformAdapter,
   resolveVendorConfigDir,
   type VendorConfig,
   VendorConfigError,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIn } from './index.js';
-import { decodeClaims, login, owned, startTestStandIn } from './test-helpers.js';
+import { decodeClaims, login, owned, startTestStandIn } from './test-support/stand-in-harness.js';
 
 let clock = Date.now();
 let standIn: StandIn;

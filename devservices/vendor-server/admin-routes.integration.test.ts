@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultSpec, StandIn } from './index.js';
-import { startTestStandIn } from './test-helpers.js';
+import { startTestStandIn } from './test-support/stand-in-harness.js';
 
 let standIn: StandIn;
 let base: string;

@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type StandIn, type SunsetSetting, signedUpdateText } from './index.js';
-import { startTestStandIn } from './test-helpers.js';
+import { startTestStandIn } from './test-support/stand-in-harness.js';
 
 let standIn: StandIn;
 let base: string;

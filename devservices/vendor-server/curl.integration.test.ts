@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIn } from './index.js';
-import { startTestStandIn } from './test-helpers.js';
+import { startTestStandIn } from './test-support/stand-in-harness.js';
 
 const run = promisify(execFile);
 let standIn: StandIn;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../../src/core/index.js';
 import { verifyJwt } from './jwt.js';
-import { login } from './test-helpers.js';
+import { login } from './test-support/stand-in-harness.js';
 
 let child: ChildProcess | undefined;
 afterEach(() => {

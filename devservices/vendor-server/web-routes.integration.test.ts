@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../../src/core/index.js';
 import type { StandIn } from './index.js';
-import { startTestStandIn } from './test-helpers.js';
+import { startTestStandIn } from './test-support/stand-in-harness.js';
 
 let standIn: StandIn;
 

@@ -15,7 +15,7 @@ import {
   captureLogger,
   FakeCredentialStore,
   vendorSettings,
-} from './test-kit.js';
+} from './test-support/account-kit.js';
 import { UserService } from './user-service.js';
 
 const DEMO = { email: 'demo@vellomar.test', password: 'demo-password' };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
-import { buildAccount, makeJwt, vendorSettings } from './test-kit.js';
+import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
 
 const TOKEN = makeJwt({ email: 'ada@example.com', sub: 'u-1' });
 const ACCOUNT_API = 'https://account.vellomar.example/api/';
@@ -58,7 +58,7 @@ describe('APIService addresses', () => {
 
   it('chooses the account base by the settings record and the delivery forms by the configuration', async () => {
     const f = buildAccount();
-    f.settingsStore.record = { isDevApiEnvi: true };
+    f.settingsStore.record.isDevApiEnvi = true;
     await f.api.callAccountApi('ownedProductSKUs', undefined, undefined, false);
     await f.api.callDeliveryApi('ignored', { os: 'linux', metaBaseUrl: 'https://dl.example/p/' });
     await f.api.callDeliveryApi('ignored', { os: 'mac', metaBaseUrl: 'https://dl.example/p/' }, 'prod');
@@ -83,7 +83,7 @@ describe('APIService addresses', () => {
     }));
     const f = buildAccount({ settings });
     await f.api.callDeliveryApi('meta', { os: 'linux' });
-    f.settingsStore.record = { isDevApiEnvi: true };
+    f.settingsStore.record.isDevApiEnvi = true;
     await f.api.callDeliveryApi('meta', { os: 'linux' });
     expect(f.requests.map((r) => [r.url, r.redirect])).toEqual([
       ['https://delivery.quillo.example/meta?os=linux&version=4', 'manual'],

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import type { LoginModalState } from './auth-service.js';
 import { linkForLog } from './link-log.js';
-import { type AccountFixture, buildAccount, makeJwt } from './test-kit.js';
+import { type AccountFixture, buildAccount, makeJwt } from './test-support/account-kit.js';
 
 const TOKEN = makeJwt({ email: 'ada@example.com' });
 const OTHER = makeJwt({ email: 'eve@example.com' });
@@ -29,7 +29,7 @@ describe('AuthService browser sign-in', () => {
   it('opens the sign-in destination of the environment with a fresh state per sign-in', async () => {
     const f = buildAccount();
     await f.auth.signIn();
-    f.settingsStore.record = { isDevApiEnvi: true };
+    f.settingsStore.record.isDevApiEnvi = true;
     await f.auth.signIn();
     expect(f.opener.opened).toEqual([
       `https://account.vellomar.example/api/login?state=${f.states[0]}`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CustomProtocolHandlerService } from './custom-protocol-handler-service.js';
-import { captureLogger, vendorSettings } from './test-kit.js';
+import { captureLogger, vendorSettings } from './test-support/account-kit.js';
 
 /** A handler that notes its name and the link, and answers whether it wants the window. */
 function recording(calls: string[], name: string, showWindow: boolean): (link: string) => boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnlineStatusService } from './online-status-service.js';
-import { captureLogger, scriptedFetch, vendorSettings } from './test-kit.js';
+import { captureLogger, scriptedFetch, vendorSettings } from './test-support/account-kit.js';
 
 type Answer = number | 'hang' | 'refused';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { findAppRoot } from '../core/index.js';
-import { makeJwt } from './test-kit.js';
+import { makeJwt } from './test-support/account-kit.js';
 
 const run = promisify(execFile);
 const ROOT = findAppRoot();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ERR_CODES, QuilloError } from '../core/index.js';
-import { captureLogger, RecordingUrlOpener, vendorSettings } from './test-kit.js';
+import { captureLogger, RecordingUrlOpener, vendorSettings } from './test-support/account-kit.js';
 import { findAllowedPattern, matchesAllowedPattern } from './url-allow-list.js';
 import { URLOpeningService } from './url-opening-service.js';
 

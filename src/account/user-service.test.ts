@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ERR_CODES, QuilloError } from '../core/index.js';
-import { buildAccount, makeJwt, vendorSettings } from './test-kit.js';
+import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
 import { type UserRecord, UserService } from './user-service.js';
 
 function build(options: { storedToken?: string; settings?: ReturnType<typeof vendorSettings> } = {}) {
@@ -73,7 +73,7 @@ describe('UserService', () => {
     ['openSignUpPage', true, 'https://dev.vellomar.example/my-account/'],
   ] as const)('%s (dev environment %s) opens %s', async (operation, isDevApiEnvi, url) => {
     const f = build();
-    f.settingsStore.record = { isDevApiEnvi };
+    f.settingsStore.record.isDevApiEnvi = isDevApiEnvi;
     await f.users[operation]();
     expect(f.opener.opened).toEqual([url]);
   });

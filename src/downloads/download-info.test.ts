@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../testing/quiet-logger.js';
 import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
-import { quietLogger } from '../core/testing/quiet-logger.js';
 import type { ProductRecord } from '../products/index.js';
 import { type DeliveryApi, DownloadInfoService } from './download-info.js';
 

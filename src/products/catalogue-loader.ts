@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ProductRecord } from '../core/index.js';
 import {
   ERR_CODES,
   errorProperty,
@@ -19,7 +20,6 @@ import {
 import type { ProductChannelRecord, SettingsRecord } from '../settings/index.js';
 import { checkCatalogueEntries, mapNuProductSchemaToLegacy } from './catalogue-schema.js';
 import { DEV_TEST_SKU, type LegacyProductLists } from './legacy-products.js';
-import type { ProductRecord } from './product-record.js';
 
 /** The service API client as the catalogue uses it. */
 export interface CatalogueApi {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ProductRecord } from '../core/index.js';
 import { checkCatalogueEntries, mapNuProductSchemaToLegacy, sortProducts } from './catalogue-schema.js';
-import type { ProductRecord } from './product-record.js';
 
 const build = (
   os: string,

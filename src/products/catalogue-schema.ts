@@ -4,8 +4,9 @@
  * (the SKU, `installDir`, `installationPath`) must be plain path segments; an entry that fails a
  * check is dropped with a warning, and fields of the wrong type are left out.
  */
+
+import type { ProductRecord, ProductRelease, ReleaseBuild } from '../core/index.js';
 import { isSafePathSegment, isVersionGreaterOrEqualAndBuildNumberGreater } from '../core/index.js';
-import type { ProductRecord, ProductRelease, ReleaseBuild } from './product-record.js';
 
 type Json = Record<string, unknown>;
 

@@ -1,3 +1,4 @@
+export type * from '../core/index.js';
 export type { CatalogueApi, CatalogueLoaderOptions, CatalogueSettingsStore } from './catalogue-loader.js';
 export { CatalogueLoader, CHANNEL_FAILURE_TEXT, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
 export { checkCatalogueEntries, mapNuProductSchemaToLegacy, sortProducts } from './catalogue-schema.js';
@@ -15,7 +16,6 @@ export type {
   ProductStateReporter,
 } from './product-discovery-service.js';
 export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
-export type * from './product-record.js';
 export type {
   ProductDownloads,
   ProductServiceEventMap,

@@ -2,11 +2,11 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { quietLogger, quietLogText } from '../core/testing/quiet-logger.js';
+import { quietLogger, quietLogText } from '../../testing/quiet-logger.js';
+import type { ProductRecord } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
 import { InstalledProductDiscovery } from './installed-product-discovery.js';
 import { makeLegacyProductLists } from './legacy-products.js';
-import type { ProductRecord } from './product-record.js';
 
 beforeAll(() => {
   quietLogger();

@@ -3,6 +3,8 @@
  * tests treat a missing or unreadable file as absent and an unparsable JSON file as empty, so
  * none of these operations fails on the file system.
  */
+
+import type { BuildNumber, InstalledVersion, ProductRecord, VersionTriple } from '../core/index.js';
 import {
   ERR_CODES,
   getJsonFromDiskGracefully,
@@ -24,7 +26,6 @@ import {
   LEGACY_PRODUCT_LISTS,
   type LegacyProductLists,
 } from './legacy-products.js';
-import type { BuildNumber, InstalledVersion, ProductRecord, VersionTriple } from './product-record.js';
 
 export const BUILD_INFORMATIONS_LEGACY_FILE_NAME = 'buildInformationsLegacy.json';
 

@@ -2,6 +2,9 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FakeSettingsStore } from '../../testing/fake-settings-store.js';
+import { quietLogger } from '../../testing/quiet-logger.js';
+import type { ProductRecord } from '../core/index.js';
 import {
   buildSettings,
   ERR_CODES,
@@ -10,12 +13,9 @@ import {
   loadVendorConfigFile,
   QuilloWarning,
 } from '../core/index.js';
-import { quietLogger } from '../core/testing/quiet-logger.js';
-import type { SettingsRecord } from '../settings/index.js';
 import { type CatalogueApi, CatalogueLoader } from './catalogue-loader.js';
 import { makeLegacyProductLists } from './legacy-products.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
-import type { ProductRecord } from './product-record.js';
 
 beforeAll(() => {
   quietLogger();
@@ -48,21 +48,10 @@ class FakeApi implements CatalogueApi {
   }
 }
 
-class MemoryStore {
-  record = { productCacheFileName: undefined } as unknown as SettingsRecord;
-  async getSettings() {
-    return this.record;
-  }
-  async storeSettings(change: Partial<SettingsRecord>) {
-    Object.assign(this.record, change);
-    return this.record;
-  }
-}
-
 function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
   const appDataDir = mkdtempSync(path.join(tmpdir(), 'rebuild-'));
   const api = new FakeApi();
-  const store = new MemoryStore();
+  const store = new FakeSettingsStore();
   const online = { value: true, reports: 0 };
   const warnings: string[] = [];
   const loader = new CatalogueLoader({

@@ -1,11 +1,11 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { quietLogger, quietLogText } from '../../testing/quiet-logger.js';
+import type { ProductChange, ProductRecord } from '../core/index.js';
 import { QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
-import { quietLogger, quietLogText } from '../core/testing/quiet-logger.js';
 import {
   ProductDiscoveryService,
   type ProductInitialisationMiddleware,
 } from './product-discovery-service.js';
-import type { ProductChange, ProductRecord } from './product-record.js';
 
 beforeAll(() => {
   quietLogger();

@@ -3,11 +3,12 @@
  * each record through the initialisation chain, and changes a record's state only through the
  * merge below, so that announcements always carry the stored record.
  */
+
+import type { InstalledVersion, ProductChange, ProductRecord } from '../core/index.js';
 import { ERR_CODES, Logger, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
 import { type CatalogueLoader, firstStackLines } from './catalogue-loader.js';
 import { sortProducts } from './catalogue-schema.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
-import type { InstalledVersion, ProductChange, ProductRecord } from './product-record.js';
 
 /** One step of the initialisation chain: adds or replaces fields and hands the record on. */
 export type ProductInitialisationMiddleware = (

@@ -2,10 +2,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../testing/quiet-logger.js';
+import type { ProductRecord } from '../core/index.js';
 import { type EventMap, TypedEmitter } from '../core/index.js';
-import { quietLogger } from '../core/testing/quiet-logger.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
-import type { ProductRecord } from './product-record.js';
 import { type ProductDownloads, type ProductFlowSettings, ProductService } from './product-service.js';
 
 beforeAll(() => {

@@ -5,6 +5,7 @@
  * installation steps themselves answer that they are not available yet.
  */
 import path from 'node:path';
+import type { ProductRecord } from '../core/index.js';
 import {
   ERR_CODES,
   isDirectoryWritableGF,
@@ -16,7 +17,6 @@ import {
   writeJsonFileAtomic,
 } from '../core/index.js';
 import type { ProductDiscoveryService } from './product-discovery-service.js';
-import type { ProductRecord } from './product-record.js';
 
 /** The download service as the product flows use it. */
 export interface ProductDownloads {

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, truncateSync, writeFi
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
+import type { SettingsRecord } from '../core/index.js';
 import {
   buildSettings,
   findAppRoot,
@@ -11,9 +13,7 @@ import {
   QuilloError,
   type Settings,
 } from '../core/index.js';
-import { canMakeReadOnly, makeReadOnly, makeWritable } from '../core/testing/read-only-folder.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from './application-settings-service.js';
-import type { SettingsRecord } from './settings-record.js';
 
 const root = findAppRoot();
 const vendorConfig = loadVendorConfigFile(path.join(root, 'vendor-config'));

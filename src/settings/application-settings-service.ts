@@ -9,21 +9,17 @@ import path from 'node:path';
 import {
   ERR_CODES,
   errorProperty,
+  type InstallationInfo,
   Logger,
   type PluginFormat,
   QuilloError,
   type Settings,
+  type SettingsRecord,
   TypedEmitter,
   writeJsonFileAtomic,
 } from '../core/index.js';
 import { readJsonObject } from './json-file.js';
-import {
-  type InstallationInfo,
-  type SettingsRecord,
-  sanitizeInstallationInfo,
-  sanitizeSettingsKeys,
-  withoutEmptyKeys,
-} from './settings-record.js';
+import { sanitizeInstallationInfo, sanitizeSettingsKeys, withoutEmptyKeys } from './settings-record.js';
 
 /** The folders of the shell adapter the store reads its defaults from. */
 export interface SettingsStoreFolders {

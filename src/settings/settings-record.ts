@@ -3,50 +3,7 @@
  * what is read from disk: a known key with a value of the wrong type is dropped so its default
  * applies, unknown keys stay as they are.
  */
-import type { BuildInformation, PluginFormat } from '../core/index.js';
-
-export interface SignupNewsletterState {
-  state: string;
-  next?: number | string;
-}
-
-export interface ProductChannelRecord {
-  type: string;
-  id: string | number;
-  [extra: string]: unknown;
-}
-
-export interface SettingsRecord {
-  pluginInstallerDownloadLocation: string;
-  deletePluginInstallersAfterInstall: boolean;
-  vstInstallDir: string;
-  blobInstallDir: string;
-  sendUsageData: boolean;
-  serviceBasedInstallations: boolean;
-  verboseLogging: boolean;
-  useDarkMode: boolean;
-  pluginFormats: PluginFormat[];
-  isDevApiEnvi?: boolean;
-  productChannel?: ProductChannelRecord;
-  productChannels?: ProductChannelRecord[];
-  lastApiEnviStateWasDev?: boolean;
-  productCacheFileName?: string;
-  signupNewsletter?: SignupNewsletterState;
-  messageCloseDAWShown?: boolean;
-  installationServiceVersionCurrent?: string;
-  installationProxyVersion?: unknown;
-  hasServiceInstalled?: unknown;
-  appVersion?: string;
-  buildInformation?: BuildInformation;
-  platform?: string;
-  [key: string]: unknown;
-}
-
-export interface InstallationInfo {
-  appInstallationId?: string;
-  anonymousId?: string;
-  userId?: string;
-}
+import type { InstallationInfo, SettingsRecord } from '../core/index.js';
 
 type Check = (value: unknown) => boolean;
 

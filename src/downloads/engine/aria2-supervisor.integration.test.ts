@@ -4,10 +4,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { Logger } from '../../core/index.js';
 import type { TransferStatus } from './aria2-answers.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
-import { quietLogger } from './test-support/quiet-logger.js';
 import { freePort, RangeFileServer } from './test-support/range-file-server.js';
 import { SimpleJobHost } from './test-support/simple-job-host.js';
 import { until } from './test-support/until.js';
@@ -208,7 +208,7 @@ describe('the download engine, for real', () => {
       await e.jobs.download(request(e, 'blocked.bin.inprogress'));
       await until(
         () => e.jobs.events,
-        (events) => events.includes('failAllJobs'),
+        (events) => events.includes('failAllJobs') && events.some((event) => event.startsWith('error:')),
       );
       expect(e.jobs.events).toContain(
         `error:Could not start the Download Helper. Please make sure to allow local connections on port ${port}. Then quit the App via System Monitor and start again. If still not working, please contact Vellomar Support. Thank you!`,

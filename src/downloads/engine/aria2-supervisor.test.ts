@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietLogger } from '../../../testing/quiet-logger.js';
 import { type ErrorReport, setErrorReporter } from '../../core/index.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
 import type { MeasuredSpace } from './disk-space-guard.js';
 import { FakeAria2Peer, FakeSpawner, RecordingJobHost } from './test-support/fake-engine.js';
-import { quietLogger } from './test-support/quiet-logger.js';
 
 const PORT = 6802;
 const MB = 1048576;

@@ -9,12 +9,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FixtureFile } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { quietLogger } from '../../../testing/quiet-logger.js';
 import {
   buildServiceGraph,
   type ServiceGraph,
   settingsFoldersFor,
-} from '../../core/composition/service-graph.js';
-import { quietLogger } from '../../core/testing/quiet-logger.js';
+} from '../../app/composition/service-graph.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quietLogger } from '../../../testing/quiet-logger.js';
 import {
   type DownloadInfo,
   type DownloadRecord,
@@ -13,7 +14,6 @@ import {
 } from '../../products/index.js';
 import type { DownloadInfoSource } from '../download-job.js';
 import type { MeasuredSpace } from '../engine/index.js';
-import { quietLogger } from '../engine/test-support/quiet-logger.js';
 import { ProductDownloadService } from '../product-download-service.js';
 import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type MountedPage, makePageConfig, mountPage } from '../shell/test-support.js';
+import { type MountedPage, makePageConfig, mountPage } from '../test-support/render-page.js';
 import { logoFor } from './app-header.js';
 import logo from './assets/logo.svg';
 import logoAlphaSignedIn from './assets/logo-alpha-signed-in.svg';

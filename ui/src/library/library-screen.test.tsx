@@ -2,8 +2,8 @@
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageConfig } from '../config/page-config.js';
-import { type MountedPage, makePageConfig, mountPage } from '../shell/test-support.js';
 import type { ProductRecord } from '../state/ui-records.js';
+import { type MountedPage, makePageConfig, mountPage } from '../test-support/render-page.js';
 import {
   downloading,
   installed,

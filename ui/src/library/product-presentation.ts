@@ -4,7 +4,7 @@
  * flag of the list and whether build numbers are shown, so that tiles can be compared and
  * tested without a page.
  */
-import type { VersionTriple } from '../../../src/products/product-record.js';
+import type { VersionTriple } from '../../../src/core/records/product-record.js';
 import type { ButtonKind } from '../controls/button.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { downloadStateOf, installationStateOf, installerStateOf, updateStateOf } from './library-filter.js';

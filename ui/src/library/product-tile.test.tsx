@@ -3,14 +3,14 @@ import { options, type VNode } from 'preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { QuilloOperationName } from '../shell/quillo-api.js';
+import type { ProductRecord } from '../state/ui-records.js';
 import {
   type MountedInShell,
   type MountedPage,
   makePageConfig,
   mountPage,
   renderInShell,
-} from '../shell/test-support.js';
-import type { ProductRecord } from '../state/ui-records.js';
+} from '../test-support/render-page.js';
 import { BUNDLED_ASSETS } from './bundled-assets.js';
 import {
   downloading,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'preact/test-utils';
 import { describe, expect, it, vi } from 'vitest';
-import { renderInShell } from '../shell/test-support.js';
+import { renderInShell } from '../test-support/render-page.js';
 import { MarkdownText } from './markdown-text.js';
 import { renderMarkdown } from './render-markdown.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'preact/test-utils';
 import { describe, expect, it } from 'vitest';
-import { mountPage } from '../shell/test-support.js';
+import { mountPage } from '../test-support/render-page.js';
 
 function typeInto(input: HTMLInputElement, value: string) {
   act(() => {

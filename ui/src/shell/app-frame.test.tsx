@@ -2,7 +2,7 @@
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useProduct, useProductSkus } from '../state/store-hooks.js';
-import { type MountedPage, makePageConfig, mountPage, renderInShell } from './test-support.js';
+import { type MountedPage, makePageConfig, mountPage, renderInShell } from '../test-support/render-page.js';
 
 let page: MountedPage | undefined;
 afterEach(() => {

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UI_EVENT_NAMES } from '../state/bridge-events.js';
+import { type MountedPage, makePageConfig, mountPage } from '../test-support/render-page.js';
 import { FakeRendererLogger } from './fake-quillo.js';
 import { checkFonts, FONT_LOAD_FAILURE_TEXT, type FontsLike } from './font-check.js';
 import { makeHandlerId } from './page-startup.js';
-import { type MountedPage, makePageConfig, mountPage } from './test-support.js';
 
 let page: MountedPage | undefined;
 afterEach(() => {

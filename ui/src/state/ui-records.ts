@@ -2,7 +2,7 @@
  * The records the core sends to the window, as the page reads them. The core owns their
  * content; the page only shows them and hands them back to operations unchanged.
  */
-import type { ProductRecord } from '../../../src/products/product-record.js';
+import type { ProductRecord } from '../../../src/core/records/product-record.js';
 
 export type { ProductRecord };
 

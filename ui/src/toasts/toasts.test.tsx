@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type MountedPage, mountPage } from '../shell/test-support.js';
 import type { NotificationRecord } from '../state/ui-records.js';
+import { type MountedPage, mountPage } from '../test-support/render-page.js';
 
 let page: MountedPage;
 beforeEach(() => {

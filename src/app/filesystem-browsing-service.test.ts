@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ERR_CODES, QuilloError, QuilloWarning } from './errors.js';
+import { createTestPlatform, messages, type TestPlatform } from '../../testing/test-platform.js';
+import { ERR_CODES, QuilloError, QuilloWarning } from '../core/errors.js';
 import {
   type BrowsingFileSystem,
   FilesystemBrowsingService,
   NOT_WRITABLE_MESSAGE,
 } from './filesystem-browsing-service.js';
-import { createTestPlatform, messages, type TestPlatform } from './testing/test-platform.js';
 
 /** The real file system, except that one folder refuses every change (as a read-only mount would). */
 function readOnlyBelow(folder: string): BrowsingFileSystem {

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AppUpdater, AppUpdaterEvents } from './app-updater.js';
-import { Logger } from './logging/logger.js';
-import type { QuitRequest } from './platform-adapter.js';
 import {
   createTestPlatform,
   messages,
   type TestPlatform,
   type TestPlatformOptions,
   TestWindow,
-} from './testing/test-platform.js';
-import { TypedEmitter } from './typed-emitter.js';
+} from '../../testing/test-platform.js';
+import { Logger } from '../core/logging/logger.js';
+import { TypedEmitter } from '../core/typed-emitter.js';
+import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
+import type { QuitRequest } from './platform-adapter.js';
 
 class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
   autoDownload = true;

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { quietLogger } from '../../../testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
-import { quietLogger } from '../testing/quiet-logger.js';
 import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
 
 let standIn: StandIn;

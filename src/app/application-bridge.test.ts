@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { STATE_EVENT_ORDER } from '../../testing/state-events.js';
+import { createTestPlatform, messages, type TestPlatform, TestWindow } from '../../testing/test-platform.js';
+import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../core/bridge-names.js';
+import { TypedEmitter } from '../core/typed-emitter.js';
 import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
 import { composeApplication } from './application-factory.js';
-import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from './bridge-names.js';
-import { STATE_EVENT_ORDER } from './testing/state-events.js';
-import { createTestPlatform, messages, type TestPlatform, TestWindow } from './testing/test-platform.js';
-import { TypedEmitter } from './typed-emitter.js';
 
 let platform: TestPlatform;
 afterEach(async () => platform.cleanup());

@@ -5,17 +5,17 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
-import type { SettingsRecord } from '../../settings/index.js';
-import { Logger } from '../logging/logger.js';
-import { buildSettings } from '../settings.js';
-import { type EventMap, TypedEmitter } from '../typed-emitter.js';
+import { FakeSettingsStore } from '../../../../testing/fake-settings-store.js';
+import { Logger } from '../../../core/logging/logger.js';
+import type { PluginRecord, ProductRecord } from '../../../core/records/product-record.js';
+import { buildSettings } from '../../../core/settings.js';
+import { type EventMap, TypedEmitter } from '../../../core/typed-emitter.js';
 import {
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
   type VendorConfig,
-} from '../vendor-config.js';
+} from '../../../core/vendor-config.js';
 import type {
   AppUpdateStatus,
   FacadeApi,
@@ -26,7 +26,6 @@ import type {
   FacadeLinkDispatcher,
   FacadePluginServer,
   FacadeProducts,
-  FacadeSettingsStore,
   FacadeShell,
   FacadeUpdates,
   FacadeUser,
@@ -34,7 +33,7 @@ import type {
   QuitRequest,
   ShellEvents,
   UserRecord,
-} from './application-deps.js';
+} from '../application-deps.js';
 
 type AnyEvents = EventMap;
 
@@ -85,46 +84,6 @@ export class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements 
     this.emit('before-quit', request);
     if (!prevented) this.emit('will-quit');
     return !prevented;
-  }
-}
-
-export class FakeSettingsStore extends TypedEmitter<AnyEvents> implements FacadeSettingsStore {
-  record: SettingsRecord;
-  stored: Array<Partial<SettingsRecord>> = [];
-  constructor(downloadDir: string) {
-    super();
-    this.record = {
-      pluginInstallerDownloadLocation: downloadDir,
-      deletePluginInstallersAfterInstall: true,
-      vstInstallDir: '/vst',
-      blobInstallDir: '',
-      sendUsageData: true,
-      serviceBasedInstallations: false,
-      verboseLogging: false,
-      useDarkMode: true,
-      pluginFormats: ['vst2', 'vst3'],
-    };
-  }
-  async getSettings() {
-    return this.record;
-  }
-  async storeSettings(change: Partial<SettingsRecord>) {
-    Object.assign(this.record, change);
-    this.stored.push(change);
-    this.emit('settings-changed', this.record);
-    return this.record;
-  }
-  async getAppInstallationId() {
-    return 'install-id';
-  }
-  async getAnonymousId() {
-    return undefined;
-  }
-  async getUserId() {
-    return undefined;
-  }
-  getInstallationServiceVersionTarget() {
-    return '1.7.1';
   }
 }
 
@@ -324,7 +283,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
         processHooks: null,
       });
   const shell = new FakeShell(dir);
-  const store = new FakeSettingsStore(path.join(dir, 'downloads'));
+  const store = new FakeSettingsStore({ pluginInstallerDownloadLocation: path.join(dir, 'downloads') });
   const auth = new FakeAuth();
   const user = new FakeUser();
   const products = new FakeProducts();
@@ -397,3 +356,5 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     vendorConfig,
   };
 }
+
+export { FakeSettingsStore };

@@ -5,10 +5,10 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { BridgeEventName } from '../../core/bridge-names.js';
+import { messageOf } from '../../core/errors.js';
+import { TypedEmitter } from '../../core/typed-emitter.js';
 import type { SettingsRecord } from '../../settings/index.js';
-import type { BridgeEventName } from '../bridge-names.js';
-import { messageOf } from '../errors.js';
-import { TypedEmitter } from '../typed-emitter.js';
 import { type FacadeClock, type FacadeDeps, type QuitRequest, systemClock } from './application-deps.js';
 import {
   makeNotification,

@@ -3,11 +3,12 @@
  * scheme. Operations hand the work to a service and turn its failure into a notification with a
  * fixed wording; the mechanics they share are in the core class.
  */
-import type { ProductRecord } from '../../products/product-record.js';
+
+import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../../core/bridge-names.js';
+import { messageOf } from '../../core/errors.js';
+import type { ProductRecord } from '../../core/records/product-record.js';
+import type { ExternalPageKey } from '../../core/vendor-config.js';
 import type { SettingsRecord } from '../../settings/index.js';
-import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../bridge-names.js';
-import { messageOf } from '../errors.js';
-import type { ExternalPageKey } from '../vendor-config.js';
 import { ApplicationCore, userMessageOf } from './application-core.js';
 import type { FacadeDeps, LoginCredentials } from './application-deps.js';
 import { LinkActions } from './link-actions.js';

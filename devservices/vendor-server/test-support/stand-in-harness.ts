@@ -1,6 +1,6 @@
 /** Shared by the stand-in's own tests: start one with a throw-away key. */
 import { randomBytes } from 'node:crypto';
-import { type StandIn, type StandInOptions, startStandIn } from './index.js';
+import { type StandIn, type StandInOptions, startStandIn } from '../index.js';
 
 export function startTestStandIn(options: Partial<StandInOptions> = {}): Promise<StandIn> {
   return startStandIn({ jwtKey: randomBytes(32), ...options });

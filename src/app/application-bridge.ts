@@ -2,8 +2,8 @@
  * The core side of the bridge, opened once the façade exists: a request handler per operation
  * name, a forwarder per event name, the two name queries and the window's log channel.
  */
-import { LOG_FROM_RENDERER_CHANNEL } from './bridge-names.js';
-import { isLogLevel } from './logging/logger.js';
+import { LOG_FROM_RENDERER_CHANNEL } from '../core/bridge-names.js';
+import { isLogLevel } from '../core/logging/logger.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
 /**

@@ -1,46 +1,24 @@
 /**
- * Test helpers for the account services: a real logger that keeps its lines, the built-in
- * settings of a vendor configuration, and small fakes that implement the real interfaces.
+ * Test helpers for the account services: the built-in settings of a vendor configuration, and small fakes that implement the real interfaces.
  */
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { FakeSettingsStore } from '../../../testing/fake-settings-store.js';
+import { captureLogger } from '../../../testing/quiet-logger.js';
 import {
   buildSettings,
   findAppRoot,
   LOCAL_BUILD_INFORMATION,
-  Logger,
   loadVendorConfigFile,
   type Settings,
   type VendorConfig,
-} from '../core/index.js';
-import type { CredentialStore } from '../platform/credentials/index.js';
-import type {
-  AccountSettingsRecord,
-  AccountSettingsSource,
-  ExternalUrlOpener,
-  UrlOpener,
-} from './account-ports.js';
-import { APIService } from './api-service.js';
-import { AuthService } from './auth-service.js';
-import { CustomProtocolHandlerService } from './custom-protocol-handler-service.js';
-import type { FetchLike } from './http-request.js';
-import { URLOpeningService } from './url-opening-service.js';
-
-/** A real logger at "debug" whose console lines are kept, so redaction is the real one. */
-export function captureLogger(): { logger: Logger; lines: string[]; text: () => string } {
-  const lines: string[] = [];
-  const logger = new Logger({
-    userDataDir: mkdtempSync(path.join(tmpdir(), 'account-log-')),
-    level: 'debug',
-    errorLogFileName: 'error.log',
-    combinedLogFileName: 'combined.log',
-    isDev: true,
-    console: { write: (line: string) => lines.push(line) },
-    processHooks: null,
-  });
-  return { logger, lines, text: () => lines.join('') };
-}
+} from '../../core/index.js';
+import type { CredentialStore } from '../../platform/credentials/index.js';
+import type { ExternalUrlOpener, UrlOpener } from '../account-ports.js';
+import { APIService } from '../api-service.js';
+import { AuthService } from '../auth-service.js';
+import { CustomProtocolHandlerService } from '../custom-protocol-handler-service.js';
+import type { FetchLike } from '../http-request.js';
+import { URLOpeningService } from '../url-opening-service.js';
 
 /** The built-in settings of the shipped vendor configuration, or of the demo one. */
 export function vendorSettings(
@@ -55,13 +33,6 @@ export function vendorSettings(
     platform: 'linux',
     isDev: false,
   });
-}
-
-export class FakeSettingsStore implements AccountSettingsSource {
-  constructor(public record: AccountSettingsRecord = {}) {}
-  async getSettings(): Promise<AccountSettingsRecord> {
-    return { ...this.record };
-  }
 }
 
 export class RecordingUrlOpener implements UrlOpener, ExternalUrlOpener {
@@ -228,3 +199,5 @@ export function buildAccount(
     states,
   };
 }
+
+export { captureLogger, FakeSettingsStore };

@@ -3,7 +3,7 @@
  * signature check) lives in the platform layer; until it is wired in, the no-op updater
  * below answers every check with "no update".
  */
-import { TypedEmitter } from './typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 
 export interface UpdateInfo {
   version: string;

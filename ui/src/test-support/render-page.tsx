@@ -5,9 +5,9 @@ import { type ComponentChild, render } from 'preact';
 import { act } from 'preact/test-utils';
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 import type { PageConfig } from '../config/page-config.js';
-import { App } from './app.js';
-import { FakeQuillo, FakeRendererLogger } from './fake-quillo.js';
-import { createShell, ShellContext, type ShellServices } from './shell-context.js';
+import { App } from '../shell/app.js';
+import { FakeQuillo, FakeRendererLogger } from '../shell/fake-quillo.js';
+import { createShell, ShellContext, type ShellServices } from '../shell/shell-context.js';
 
 export function makePageConfig(overrides: Partial<PageConfig> = {}): PageConfig {
   return {

@@ -7,9 +7,9 @@ import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../pr
 
 export type { ProductServiceEvents };
 
+import type { Logger } from '../../core/logging/logger.js';
+import type { Settings } from '../../core/settings.js';
 import type { SettingsRecord } from '../../settings/index.js';
-import type { Logger } from '../logging/logger.js';
-import type { Settings } from '../settings.js';
 
 export type Unsubscribe = () => void;
 

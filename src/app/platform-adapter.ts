@@ -4,6 +4,9 @@
  * exiting. It creates the logger before anything else and defines the app's standard folders.
  */
 import os from 'node:os';
+import { Logger, type LoggerOptions } from '../core/logging/logger.js';
+import type { Settings } from '../core/settings.js';
+import { TypedEmitter } from '../core/typed-emitter.js';
 import {
   appDataFolder,
   type DesktopShell,
@@ -16,11 +19,13 @@ import {
   type OpenDialogResult,
   type SecondInstanceNotice,
 } from '../platform/shell/index.js';
-import { type AppUpdater, type DownloadProgress, NoopAppUpdater, type UpdateInfo } from './app-updater.js';
-import { Logger, type LoggerOptions } from './logging/logger.js';
+import {
+  type AppUpdater,
+  type DownloadProgress,
+  NoopAppUpdater,
+  type UpdateInfo,
+} from '../platform/updater/app-updater.js';
 import { QuilloMenu } from './quillo-menu.js';
-import type { Settings } from './settings.js';
-import { TypedEmitter } from './typed-emitter.js';
 
 export type NotificationType = 'success' | 'info' | 'warn' | 'error';
 

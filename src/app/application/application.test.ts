@@ -1,12 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginRecord, ProductRecord } from '../../products/product-record.js';
-import { canMakeReadOnly, makeReadOnly, makeWritable } from '../testing/read-only-folder.js';
-import { STATE_EVENT_ORDER } from '../testing/state-events.js';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
+import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
+import type { PluginRecord, ProductRecord } from '../../core/records/product-record.js';
 import { Application } from './application.js';
-import { fakeTimerClock, type Harness, makeHarness } from './application.test-support.js';
 import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
+import { fakeTimerClock, type Harness, makeHarness } from './test-support/facade-harness.js';
 
 type Seen = Array<[string, unknown]>;
 

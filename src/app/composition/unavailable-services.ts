@@ -3,6 +3,9 @@
  * silent where silence is the right answer (no plug-ins connected, no update known, nothing to
  * track) and refuse actions with a clear "not available yet".
  */
+
+import { ERR_CODES, QuilloWarning } from '../../core/errors.js';
+import { TypedEmitter } from '../../core/typed-emitter.js';
 import type {
   FacadeContent,
   FacadeNewsletter,
@@ -11,8 +14,6 @@ import type {
   FacadeTracking,
   FacadeUpdates,
 } from '../application/application-deps.js';
-import { ERR_CODES, QuilloWarning } from '../errors.js';
-import { TypedEmitter } from '../typed-emitter.js';
 
 function notAvailable(what: string): QuilloWarning {
   return new QuilloWarning(`${what} is not available yet.`, ERR_CODES.OPERATIONAL, {

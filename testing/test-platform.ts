@@ -8,19 +8,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { PlatformAdapter } from '../src/app/platform-adapter.js';
+import { DEBUG_MARKER_FILE_NAME } from '../src/core/logging/logger.js';
+import { buildSettings } from '../src/core/settings.js';
+import { findAppRoot, loadVendorConfigFile } from '../src/core/vendor-config.js';
 import {
   DesktopShell,
   MemoryClipboard,
   ScriptedDialogs,
   type SignalSource,
   type UrlSchemeRegistrar,
-} from '../../platform/shell/index.js';
-import { RecordingProcessRunner } from '../../platform/system/index.js';
-import type { AppUpdater } from '../app-updater.js';
-import { DEBUG_MARKER_FILE_NAME } from '../logging/logger.js';
-import { PlatformAdapter } from '../platform-adapter.js';
-import { buildSettings } from '../settings.js';
-import { findAppRoot, loadVendorConfigFile } from '../vendor-config.js';
+} from '../src/platform/shell/index.js';
+import { RecordingProcessRunner } from '../src/platform/system/index.js';
+import type { AppUpdater } from '../src/platform/updater/app-updater.js';
 
 /** Records what the adapter asks of the scheme registration and answers from its fields. */
 export class FakeUrlSchemeRegistrar implements UrlSchemeRegistrar {

@@ -3,9 +3,9 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { ERR_CODES, QuilloError, QuilloWarning } from '../core/errors.js';
+import type { Logger } from '../core/logging/logger.js';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult } from '../platform/shell/index.js';
-import { ERR_CODES, QuilloError, QuilloWarning } from './errors.js';
-import type { Logger } from './logging/logger.js';
 
 /** What the service needs of the shell adapter. */
 export interface BrowsingPlatform {

@@ -15,6 +15,8 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
+import { Logger } from '../../core/logging/logger.js';
+import type { Settings } from '../../core/settings.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import type { OsLayout } from '../../platform/system/index.js';
@@ -26,8 +28,6 @@ import {
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from '../../settings/index.js';
-import { Logger } from '../logging/logger.js';
-import type { Settings } from '../settings.js';
 
 export interface ServiceGraphOptions {
   settings: Settings;

@@ -1,0 +1,7 @@
+export type { BridgeApplication } from './application-bridge.js';
+export { openBridge } from './application-bridge.js';
+export * from './application-factory.js';
+export * from './filesystem-browsing-service.js';
+export * from './platform-adapter.js';
+export * from './quillo-menu.js';
+export * from './startup-location.js';

@@ -1,0 +1,49 @@
+/**
+ * The user's settings record and the installation-info record, as stored in their files and
+ * as the window sees them.
+ */
+import type { PluginFormat } from '../settings.js';
+import type { BuildInformation } from '../vendor-config.js';
+
+export interface SignupNewsletterState {
+  state: string;
+  next?: number | string;
+}
+
+export interface ProductChannelRecord {
+  type: string;
+  id: string | number;
+  [extra: string]: unknown;
+}
+
+export interface SettingsRecord {
+  pluginInstallerDownloadLocation: string;
+  deletePluginInstallersAfterInstall: boolean;
+  vstInstallDir: string;
+  blobInstallDir: string;
+  sendUsageData: boolean;
+  serviceBasedInstallations: boolean;
+  verboseLogging: boolean;
+  useDarkMode: boolean;
+  pluginFormats: PluginFormat[];
+  isDevApiEnvi?: boolean;
+  productChannel?: ProductChannelRecord;
+  productChannels?: ProductChannelRecord[];
+  lastApiEnviStateWasDev?: boolean;
+  productCacheFileName?: string;
+  signupNewsletter?: SignupNewsletterState;
+  messageCloseDAWShown?: boolean;
+  installationServiceVersionCurrent?: string;
+  installationProxyVersion?: unknown;
+  hasServiceInstalled?: unknown;
+  appVersion?: string;
+  buildInformation?: BuildInformation;
+  platform?: string;
+  [key: string]: unknown;
+}
+
+export interface InstallationInfo {
+  appInstallationId?: string;
+  anonymousId?: string;
+  userId?: string;
+}

@@ -1,0 +1,60 @@
+/**
+ * The settings store for tests of the services and the façade: the record lives in memory,
+ * reads answer the same record (as the real store's cache does), and every stored change is
+ * kept in `stored` and announced as "settings-changed".
+ */
+import type { SettingsRecord } from '../src/core/index.js';
+import { TypedEmitter } from '../src/core/index.js';
+
+const defaults: SettingsRecord = {
+  pluginInstallerDownloadLocation: '/downloads',
+  deletePluginInstallersAfterInstall: true,
+  vstInstallDir: '/vst',
+  blobInstallDir: '',
+  sendUsageData: true,
+  serviceBasedInstallations: false,
+  verboseLogging: false,
+  useDarkMode: true,
+  pluginFormats: ['vst2', 'vst3'],
+};
+export const TEST_SETTINGS: Readonly<SettingsRecord> = Object.freeze(defaults);
+
+export class FakeSettingsStore extends TypedEmitter<{ 'settings-changed': [SettingsRecord] }> {
+  record: SettingsRecord;
+  readonly stored: Array<Partial<SettingsRecord>> = [];
+  installationId = 'install-id';
+  anonymousId: string | undefined;
+  userId: string | undefined;
+
+  constructor(change: Partial<SettingsRecord> = {}) {
+    super();
+    this.record = { ...structuredClone(TEST_SETTINGS), ...change } as SettingsRecord;
+  }
+
+  async getSettings(): Promise<SettingsRecord> {
+    return this.record;
+  }
+
+  async storeSettings(change: Partial<SettingsRecord>, announce = true): Promise<SettingsRecord> {
+    Object.assign(this.record, change);
+    this.stored.push(change);
+    if (announce) this.emit('settings-changed', this.record);
+    return this.record;
+  }
+
+  async getAppInstallationId(): Promise<string> {
+    return this.installationId;
+  }
+
+  async getAnonymousId(): Promise<string | undefined> {
+    return this.anonymousId;
+  }
+
+  async getUserId(): Promise<string | undefined> {
+    return this.userId;
+  }
+
+  getInstallationServiceVersionTarget(): string {
+    return '1.7.1';
+  }
+}
