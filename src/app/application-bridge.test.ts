@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_EVENT_ORDER } from '../../testing/state-events.js';
 import { createTestPlatform, messages, type TestPlatform, TestWindow } from '../../testing/test-platform.js';
-import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../core/bridge-names.js';
-import { TypedEmitter } from '../core/typed-emitter.js';
+import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS, TypedEmitter } from '../core/index.js';
 import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
 import { composeApplication } from './application-factory.js';
@@ -27,6 +26,12 @@ class SmallApplication extends TypedEmitter<{ 'set-theme': unknown[]; 'user-chan
   fail(): never {
     throw new Error('refused');
   }
+
+  parseArguments(operation: string, args: readonly unknown[]): unknown[] {
+    if (operation === 'add' && args.some((arg) => typeof arg !== 'number'))
+      throw new Error('add: numbers only');
+    return [...args];
+  }
 }
 
 async function openWindow(p: TestPlatform): Promise<TestWindow> {
@@ -46,6 +51,7 @@ describe('openBridge', () => {
     application.emit('set-theme', true);
     const page = await openWindow(platform);
     expect(await page.request('add', 2, 3)).toEqual({ kind: 'reply', id: 1, ok: true, result: 5 });
+    expect(await page.request('add', 2, '3')).toMatchObject({ ok: false, error: 'add: numbers only' });
     expect(await page.request('fail')).toMatchObject({ ok: false, error: 'refused' });
     expect(await page.request('missing')).toMatchObject({
       ok: false,

@@ -2,19 +2,19 @@
  * The core side of the bridge, opened once the façade exists: a request handler per operation
  * name, a forwarder per event name, the two name queries and the window's log channel.
  */
-import { LOG_FROM_RENDERER_CHANNEL } from '../core/bridge-names.js';
-import { isLogLevel } from '../core/logging/logger.js';
+import { isLogLevel, LOG_FROM_RENDERER_CHANNEL } from '../core/index.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
 /**
- * What the bridge needs of the façade: its two fixed name lists, a method per operation name
- * and an event source. Arguments from the window arrive unchecked (`unknown`); each operation
- * checks its own.
+ * What the bridge needs of the façade: its two fixed name lists, a method per operation name,
+ * an event source, and the parser that turns the window's unchecked arguments into the
+ * operation's own (or refuses the call) before the operation runs.
  */
 export interface BridgeApplication {
   getExportedFunctions(): readonly string[];
   getExportedEvents(): readonly string[];
   on(event: string, listener: (...args: unknown[]) => void): unknown;
+  parseArguments(operation: string, args: readonly unknown[]): unknown[];
 }
 
 export function openBridge(platformAdapter: PlatformAdapter, application: BridgeApplication): void {
@@ -22,10 +22,10 @@ export function openBridge(platformAdapter: PlatformAdapter, application: Bridge
   const events = [...application.getExportedEvents()];
   platformAdapter.setBridgeNames(functions, events);
   for (const name of functions) {
-    platformAdapter.handleBridgeRequest(name, (...args) => {
+    platformAdapter.handleBridgeRequest(name, (...raw) => {
       const member: unknown = Reflect.get(application, name);
       if (typeof member !== 'function') throw new Error(`The operation "${name}" is not available yet.`);
-      return Reflect.apply(member, application, args);
+      return Reflect.apply(member, application, application.parseArguments(name, raw));
     });
   }
   for (const event of events) {

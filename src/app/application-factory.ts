@@ -1,12 +1,12 @@
 /**
  * The composition root: builds every service in the composition order, then the façade.
  */
+import { Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
 import { Application } from './application/application.js';
-import type { FacadeShell, ShellEvents } from './application/application-deps.js';
+import type { FacadeShell, ShellEvents } from './application/ports.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
 import {
-  noPowerHandler,
   UnavailableContent,
   UnavailableNewsletter,
   UnavailablePluginServer,
@@ -27,12 +27,12 @@ function facadeShell(adapter: PlatformAdapter, platform: NodeJS.Platform): Facad
     prepareApplicationPlatform: () => adapter.prepareApplicationPlatform(),
     createApplicationWindow: () => adapter.createApplicationWindow(),
     createOrShowApplicationWindow: () => adapter.createOrShowApplicationWindow(),
-    showApplicationWindow: () => void adapter.showApplicationWindow(),
+    showApplicationWindow: () => adapter.showApplicationWindow(),
     hasWindow: () => adapter.hasWindow(),
     getVersion: () => adapter.getVersion(),
     exit: (code) => adapter.exit(code),
     writeClipboardText: (text) => adapter.writeClipboardText(text),
-    setWindowBackgroundColor: (colour) => void adapter.setWindowBackgroundColor(colour),
+    setWindowBackgroundColor: (colour) => adapter.setWindowBackgroundColor(colour),
     shouldUseDarkColors: () => adapter.shouldUseDarkColors(),
     on: <K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void) =>
       adapter.on(event as never, listener as never),
@@ -67,6 +67,16 @@ export function composeApplication(
     ...options.graph,
   });
   const fileBrowsing = new FilesystemBrowsingService(adapter);
+  const pluginServer = new UnavailablePluginServer();
+  const tracking = new UnavailableTracking();
+  // Who owns work joins the quit; the façade runs it within its limit.
+  const shutdown = new Shutdown();
+  shutdown.onShutdown((join) => {
+    join('download engine', () => services.downloads.shutdown());
+    join('plug-in server', () => pluginServer.shutdown());
+    join('closing report', () => tracking.trackAppClosing());
+    join('service timers', () => services.dispose());
+  });
   const application = new Application({
     shell: facadeShell(adapter, platform),
     settings: adapter.settings,
@@ -85,14 +95,13 @@ export function composeApplication(
     products: services.products,
     discovery: services.discovery,
     downloads: services.downloads,
-    pluginServer: new UnavailablePluginServer(),
+    pluginServer,
     updates: new UnavailableUpdates(),
-    tracking: new UnavailableTracking(),
+    tracking,
     newsletter: new UnavailableNewsletter(),
     content: new UnavailableContent(),
-    powerHandler: noPowerHandler,
+    shutdown,
   });
-  adapter.on('will-quit', () => services.dispose());
   return { application, services };
 }
 

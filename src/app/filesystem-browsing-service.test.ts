@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, messages, type TestPlatform } from '../../testing/test-platform.js';
-import { ERR_CODES, QuilloError, QuilloWarning } from '../core/errors.js';
+import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
 import {
   type BrowsingFileSystem,
   FilesystemBrowsingService,

@@ -3,8 +3,8 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ERR_CODES, QuilloError, QuilloWarning } from '../core/errors.js';
-import type { Logger } from '../core/logging/logger.js';
+import type { Logger } from '../core/index.js';
+import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult } from '../platform/shell/index.js';
 
 /** What the service needs of the shell adapter. */

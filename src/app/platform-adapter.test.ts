@@ -6,8 +6,7 @@ import {
   type TestPlatformOptions,
   TestWindow,
 } from '../../testing/test-platform.js';
-import { Logger } from '../core/logging/logger.js';
-import { TypedEmitter } from '../core/typed-emitter.js';
+import { Logger, TypedEmitter } from '../core/index.js';
 import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
 import type { QuitRequest } from './platform-adapter.js';
 

@@ -4,9 +4,8 @@
  * exiting. It creates the logger before anything else and defines the app's standard folders.
  */
 import os from 'node:os';
-import { Logger, type LoggerOptions } from '../core/logging/logger.js';
-import type { Settings } from '../core/settings.js';
-import { TypedEmitter } from '../core/typed-emitter.js';
+import type { Settings } from '../core/index.js';
+import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
 import {
   appDataFolder,
   type DesktopShell,
@@ -24,7 +23,7 @@ import {
   type DownloadProgress,
   NoopAppUpdater,
   type UpdateInfo,
-} from '../platform/updater/app-updater.js';
+} from '../platform/updater/index.js';
 import { QuilloMenu } from './quillo-menu.js';
 
 export type NotificationType = 'success' | 'info' | 'warn' | 'error';

@@ -1,9 +1,13 @@
+export type * from './bridge-contract.js';
 export * from './bridge-names.js';
+export * from './clock.js';
 export * from './errors.js';
+export * from './lifecycle.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
 export { DEBUG_MARKER_FILE_NAME, formatTimestamp, isLogLevel, Logger } from './logging/logger.js';
 export { SecretRedactor } from './logging/redact.js';
 export { RotatingFile } from './logging/rotating-file.js';
+export type * from './records/facade-records.js';
 export type * from './records/product-record.js';
 export type * from './records/settings-record.js';
 export * from './safe-path.js';

@@ -3,7 +3,9 @@
  * Listeners run synchronously in registration order. As with Node's emitter, a listener that
  * throws stops the emission and the failure reaches the caller of `emit`, unless an error sink
  * is given, which then receives it and lets the other listeners run.
+ * `on` and `once` answer a disposable that removes the listener again.
  */
+import { type Disposable, toDisposable } from './lifecycle.js';
 
 // biome-ignore lint/suspicious/noExplicitAny: listener argument lists are given per event by the map
 export type EventMap = Record<string, any[]>;
@@ -17,14 +19,14 @@ export class TypedEmitter<E extends EventMap> {
     this.onListenerError = onListenerError;
   }
 
-  on<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
+  on<K extends keyof E>(event: K, listener: Listener<E[K]>): Disposable {
     const list = this.listeners.get(event) ?? [];
     list.push(listener as unknown as Listener<E[keyof E]>);
     this.listeners.set(event, list);
-    return this;
+    return toDisposable(() => this.off(event, listener));
   }
 
-  once<K extends keyof E>(event: K, listener: Listener<E[K]>): this {
+  once<K extends keyof E>(event: K, listener: Listener<E[K]>): Disposable {
     const wrapper: Listener<E[K]> = (...args) => {
       this.off(event, wrapper);
       listener(...args);

@@ -10,3 +10,4 @@ export type {
   SettingsStoreFolders,
 } from './application-settings-service.js';
 export { ApplicationSettingsService } from './application-settings-service.js';
+export { parseSettingsChange, WINDOW_SETTINGS_KEYS } from './settings-record.js';

@@ -33,6 +33,44 @@ const SETTINGS_CHECKS: Record<string, Check> = {
   installationServiceVersionCurrent: isText,
 };
 
+/**
+ * The keys the window may change with `saveSettings`: the user's choices. The others are the
+ * core's own bookkeeping (channel lists, caches, notices already shown).
+ */
+export const WINDOW_SETTINGS_KEYS = Object.freeze([
+  'pluginInstallerDownloadLocation',
+  'deletePluginInstallersAfterInstall',
+  'vstInstallDir',
+  'blobInstallDir',
+  'sendUsageData',
+  'serviceBasedInstallations',
+  'verboseLogging',
+  'useDarkMode',
+  'pluginFormats',
+  'isDevApiEnvi',
+  'productChannel',
+] as const);
+
+const WINDOW_KEYS: ReadonlySet<string> = new Set(WINDOW_SETTINGS_KEYS);
+
+/**
+ * A change of settings from the window: a plain record of known keys, each with a value of its
+ * type. Anything else is refused as a whole, so that no key is stored by accident.
+ */
+export function parseSettingsChange(raw: unknown): Partial<SettingsRecord> {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new TypeError('The settings change must be a record of settings.');
+  }
+  const change: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    const check = WINDOW_KEYS.has(key) ? SETTINGS_CHECKS[key] : undefined;
+    if (!check) throw new TypeError(`"${key}" is not a setting the window may change.`);
+    if (!check(value)) throw new TypeError(`The setting "${key}" has a value of the wrong type.`);
+    change[key] = value;
+  }
+  return change as Partial<SettingsRecord>;
+}
+
 /** The keys of a parsed settings file that can be used, and the names of those that cannot. */
 export function sanitizeSettingsKeys(raw: Record<string, unknown>): {
   keys: Partial<SettingsRecord>;

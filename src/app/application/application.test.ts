@@ -3,10 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
-import type { PluginRecord, ProductRecord } from '../../core/records/product-record.js';
+import type { PluginRecord, ProductRecord } from '../../core/index.js';
 import { Application } from './application.js';
 import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
-import { fakeTimerClock, type Harness, makeHarness } from './test-support/facade-harness.js';
+import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
 type Seen = Array<[string, unknown]>;
 
@@ -232,8 +232,9 @@ describe('Application: product operations', () => {
       }),
       product('E', { installation: { state: 'notInstalled', isInstalling: true } }),
     ];
-    const app = await started();
-    await app.downloadAndInstallProducts(['A', 'a', 'B', 'C', 'D', 'E', 'nope'], true);
+    await started();
+    h.links.handleUrl('vellomar://start-download-and-install/product?sku=A~a~B~C~D~E~nope');
+    await vi.advanceTimersByTimeAsync(0);
     const [, handed] = h.products.calls.find(([c]) => c === 'downloadAndInstallProducts') as [
       string,
       ProductRecord[],
@@ -280,7 +281,7 @@ describe('Application: product operations', () => {
   it('the product refresh period lies between two and four hours', async () => {
     for (const r of [0, 0.9999999]) {
       const harness = makeHarness();
-      harness.deps.clock = fakeTimerClock(() => r);
+      harness.deps.random = () => r;
       await started(harness);
       const before = harness.products.calls.length;
       const period = (2 + 2 * r) * 3600000;
@@ -303,17 +304,21 @@ describe('Application: product operations', () => {
 
 describe('Application: links', () => {
   it.each<[string, string[] | undefined]>([
-    ['vellomar://start-download/product?sku=ABC~DEF&name=GHI', ['ghi', 'abc', 'def']],
-    ['vellomar://start-install/product?sku=abc~zzz', ['abc']],
+    ['vellomar://start-download/product?sku=ABC~DEF&name=GHI', ['GHI', 'ABC', 'DEF']],
+    ['vellomar://start-install/product?sku=abc~zzz', ['ABC']],
     ['vellomar://start-download/other?sku=ABC', undefined],
   ])('%s', async (link, expected) => {
     h.discovery.products = ['ABC', 'DEF', 'GHI'].map((sku) => product(sku));
-    const app = await started();
-    const spy = vi.spyOn(app, 'downloadAndInstallProducts');
+    await started();
     await h.links.handleUrl(link);
     await vi.advanceTimersByTimeAsync(0);
-    if (expected) expect(spy).toHaveBeenCalledWith(expected, true);
-    else expect(spy).not.toHaveBeenCalled();
+    const handed = h.products.calls.filter(([c]) => c === 'downloadAndInstallProducts');
+    if (expected) {
+      expect(handed).toHaveLength(1);
+      const [, records] = handed[0] as [string, ProductRecord[]];
+      expect(records.map((p) => p.sku)).toEqual(expected);
+      for (const p of records) expect(p.download?.origin).toEqual({ byCustomProtocol: true });
+    } else expect(handed).toEqual([]);
   });
 
   it.each<[string, unknown]>([

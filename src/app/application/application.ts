@@ -1,31 +1,65 @@
 /**
- * The façade the window talks to: every bridge operation, and the link actions of the URL
- * scheme. Operations hand the work to a service and turn its failure into a notification with a
- * fixed wording; the mechanics they share are in the core class.
+ * The façade the window talks to: the bridge surface, each operation handed to the class of
+ * its area. The areas share one set of mechanics (notifications, status, the modal queue,
+ * deferred work, failures); each takes only the ports it uses.
  */
+import {
+  type BridgeOperationArgs,
+  type BridgeOperationSignatures,
+  type BridgeOperations,
+  EXPORTED_EVENTS,
+  EXPORTED_FUNCTIONS,
+  type Listener,
+  type NotificationRecord,
+  type ProductRecord,
+  type StatusRecord,
+} from '../../core/index.js';
+import { type ArgumentContext, parseBridgeArguments } from '../bridge-arguments.js';
+import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
+import { LinkOperations } from './operations/link-operations.js';
+import { PageOperations } from './operations/page-operations.js';
+import { PreferenceOperations } from './operations/preference-operations.js';
+import { ProductOperations } from './operations/product-operations.js';
+import { QuitSequence } from './operations/quit-sequence.js';
+import { SessionOperations } from './operations/session-operations.js';
+import { StartupSequence } from './operations/startup-sequence.js';
+import { UpdateOperations } from './operations/update-operations.js';
+import { WindowOperations } from './operations/window-operations.js';
+import type { FacadeDeps } from './ports.js';
 
-import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS } from '../../core/bridge-names.js';
-import { messageOf } from '../../core/errors.js';
-import type { ProductRecord } from '../../core/records/product-record.js';
-import type { ExternalPageKey } from '../../core/vendor-config.js';
-import type { SettingsRecord } from '../../settings/index.js';
-import { ApplicationCore, userMessageOf } from './application-core.js';
-import type { FacadeDeps, LoginCredentials } from './application-deps.js';
-import { LinkActions } from './link-actions.js';
+type Args<K extends keyof BridgeOperationSignatures> = BridgeOperationArgs<K>;
 
-const SUNSET_REFRESH_COOLDOWN_MS = 60000;
-const DEFAULT_HOW_TO_LAUNCH_URL = 'https://www.maker.vellomar.example/howtolaunch';
+export class Application implements BridgeOperations {
+  private readonly m: FacadeMechanics;
+  private readonly session: SessionOperations;
+  private readonly products: ProductOperations;
+  private readonly pages: PageOperations;
+  private readonly preferences: PreferenceOperations;
+  private readonly updates: UpdateOperations;
+  private readonly links: LinkOperations;
+  private readonly window: WindowOperations;
+  private readonly startup: StartupSequence;
 
-export class Application extends ApplicationCore {
-  private readonly links: LinkActions;
+  private readonly catalogue: ArgumentContext;
 
   constructor(deps: FacadeDeps) {
-    super(deps);
-    this.links = new LinkActions(this, deps);
-    this.subscribeToAccountAndProducts();
-    this.links.register();
-    this.start();
+    this.catalogue = { findProduct: (sku) => deps.discovery.getProduct(sku) };
+    const m = new FacadeMechanics(deps);
+    this.m = m;
+    m.own(m.events.on('modalClosed', (delay = 0) => m.later(() => m.processModalQueue(), delay)));
+    this.products = new ProductOperations(m, deps);
+    this.session = new SessionOperations(m, deps, this.products);
+    this.pages = new PageOperations(m, deps);
+    this.preferences = new PreferenceOperations(m, deps, this.products);
+    this.updates = new UpdateOperations(m, deps);
+    this.links = new LinkOperations(m, deps, this.session, this.products);
+    this.window = new WindowOperations(m, deps, this.updates);
+    new QuitSequence(m, deps, this.updates);
+    this.startup = new StartupSequence(m, deps, this.session, this.preferences, this.links);
+    this.startup.start();
   }
+
+  // --- what the bridge and tests read ------------------------------------------------------------
 
   getExportedFunctions(): readonly string[] {
     return EXPORTED_FUNCTIONS;
@@ -35,487 +69,118 @@ export class Application extends ApplicationCore {
     return EXPORTED_EVENTS;
   }
 
-  /** Opens a web page named in a notice's text; the URL opener's allow-list decides. */
-  openURL(url: unknown): Promise<void> {
-    if (typeof url !== 'string') return Promise.reject(new Error('openURL needs an address.'));
-    return this.deps.urlOpener.openURL(url);
+  /** The window's arguments for an operation, checked; products become their stored records. */
+  parseArguments(operation: string, args: readonly unknown[]): unknown[] {
+    return parseBridgeArguments(operation, args, this.catalogue);
   }
 
-  // --- sign-in and session -------------------------------------------------------------------
-
-  async signIn(): Promise<void> {
-    this.setStatus(true, 'Signing in');
-    if (this.deps.settings.vendorConfig.loginType === 'EXTERNAL') {
-      try {
-        await this.deps.auth.signIn();
-      } catch (failure) {
-        this.log.error('Failed to start sign in: ', failure);
-        this.handleErrorMessage('Failed to start sign in process.');
-        this.setStatus(false);
-      }
-    } else {
-      this.emit('show-login-modal', true);
-    }
-    if (this.signInBusyTimeout !== undefined) this.clock.clearTimeout(this.signInBusyTimeout);
-    this.signInBusyTimeout = this.clock.setTimeout(() => {
-      this.signInBusyTimeout = undefined;
-      this.setStatus(false);
-    }, this.deps.settings.signInBusyTimeoutMs);
+  on<K extends keyof ApplicationEvents>(event: K, listener: Listener<ApplicationEvents[K]>) {
+    return this.m.events.on(event, listener);
   }
 
-  signInByLoginModal(credentials: LoginCredentials): void {
-    this.guard(() => this.deps.auth.signInByLoginModal(credentials), 'login dialog sign-in');
+  get notifications(): readonly NotificationRecord[] {
+    return this.m.notifications;
   }
 
-  cancelSignIn(): void {
-    this.guard(() => this.deps.auth.cancelSignIn?.(), 'sign-in cancellation');
-    this.setStatus(false);
+  get status(): StatusRecord | undefined {
+    return this.m.status;
   }
 
-  private async handleAuthTokenReceived(errorText: string): Promise<void> {
-    this.log.debug(`authTokenReceived ${errorText}`);
-    try {
-      if (errorText !== '') throw new Error(errorText);
-      await this.deps.user.refreshUser();
-      await this.deps.products.initProductsAndPropagateStatus();
-      this.later(
-        () => this.guard(() => this.deps.newsletter.maybeShowNewsletterSignup(), 'newsletter check'),
-        1500,
-      );
-    } catch (failure) {
-      this.log.error('Failed to sign in: ', failure);
-      this.handleErrorMessage('Failed to sign in.');
-    }
-    this.restartProductRefreshTimer();
-    if (this.signInBusyTimeout !== undefined) this.clock.clearTimeout(this.signInBusyTimeout);
-    this.signInBusyTimeout = undefined;
-    this.setStatus(false);
+  /** Settles when start-up has ended. */
+  get initialised(): Promise<true> {
+    return this.m.initialised;
   }
 
-  async logout(): Promise<void> {
-    this.setStatus(true, 'Logging out');
-    try {
-      await this.deps.auth.logout();
-      this.deps.user.logout();
-      await this.refreshProducts();
-    } catch (failure) {
-      this.log.error('Failed to log out: ', failure);
-      this.handleErrorMessage('Failed to log out. Please restart the App and try again.');
-    }
-    this.setStatus(false);
+  get platformPrepared(): Promise<void> {
+    return this.startup.platformPrepared;
   }
+
+  get isDarkMode(): boolean {
+    return this.preferences.isDarkMode;
+  }
+
+  // --- session -------------------------------------------------------------------------------
+
+  signIn = () => this.session.signIn();
+  signInByLoginModal = (...[credentials]: Args<'signInByLoginModal'>) =>
+    this.session.signInByLoginModal(credentials);
+  cancelSignIn = () => this.session.cancelSignIn();
+  logout = () => this.session.logout();
 
   // --- products ------------------------------------------------------------------------------
 
-  async downloadAndInstallProducts(skus: string[], fromLink = false): Promise<void> {
-    const wanted = [...new Set(skus)];
-    const catalogue = this.deps.discovery.products;
-    const chosen: ProductRecord[] = [];
-    for (const sku of wanted) {
-      const product = catalogue.find((p) => p.sku.toLowerCase() === String(sku).toLowerCase());
-      if (!product || chosen.includes(product)) continue;
-      const busy = product.installation?.isInstalling || product.installation?.isReInstalling;
-      const state = product.download?.state;
-      const startable = state === undefined || state === null || state === 'downloadComplete';
-      const wantsWork = product.installation?.state === 'notInstalled' || Boolean(product.update);
-      if (busy || !startable || !wantsWork) continue;
-      if (fromLink) product.download = { ...product.download, origin: { byCustomProtocol: true } };
-      chosen.push(product);
-    }
-    await this.deps.products.downloadAndInstallProducts(chosen);
-  }
-
-  downloadAndInstallProduct(product: ProductRecord): Promise<void> {
-    return this.deps.products.downloadAndInstallProduct(product);
-  }
-
-  async downloadProduct(product: ProductRecord): Promise<void> {
-    await this.deps.products.downloadProduct(product).catch(() => undefined);
-  }
-
-  async pauseProductDownload(product: ProductRecord): Promise<void> {
-    try {
-      await this.deps.products.pauseProductDownload(product);
-    } catch (failure) {
-      this.handleErrorMessage(`Failed to pause download ${product.name}. ${messageOf(failure)}`);
-    }
-  }
-
-  cancelProductDownloads(products: ProductRecord[]): void {
-    for (const product of products) void this.cancelProductDownload(product).catch(() => undefined);
-  }
-
-  cancelProductDownload(product: ProductRecord): Promise<void> {
-    return this.deps.products.cancelProductDownload(product);
-  }
-
-  async installProduct(product: ProductRecord): Promise<void> {
-    const { deps } = this;
-    if (!(await deps.products.areInstallationPrequisitesMet(product))) {
-      this.log.debug(`Installation Prequisites not met. Abort installation of ${product.name}`);
-      return;
-    }
-    const record = await deps.settingsStore.getSettings();
-    if (record.messageCloseDAWShown !== true && this.needsPluginFileInstallation(product)) {
-      this.handleInfoMessage(
-        `Please make sure your DAW software is closed before installing ${deps.settings.companyDisplayName} plugins. Once closed, click ‘Install’ to begin the installation. This message will not be shown again.`,
-        15000,
-      );
-      await deps.settingsStore.storeSettings({ messageCloseDAWShown: true });
-      return;
-    }
-    try {
-      await deps.products.installProduct(product);
-    } catch (failure) {
-      await deps.products.handleInstallationError(product, failure);
-    }
-  }
-
-  private needsPluginFileInstallation(product: ProductRecord): boolean {
-    if (!product.dependency) return true;
-    const engine = this.deps.discovery.getProduct(product.dependency);
-    return !(engine?.installation?.state === 'installed' && !engine.update);
-  }
-
-  async showProductManual(product: ProductRecord): Promise<void> {
-    await this.reportFailure(
-      () => this.deps.products.showProductManual(product),
-      'Error showProductManual: ',
-      'Failed to open product manual.',
-    );
-  }
-
-  async showProductDetails(product: ProductRecord): Promise<void> {
-    await this.reportFailure(
-      () => this.deps.products.showProductDetails(product),
-      'Error showProductDetails: ',
-      'Failed to open product details page.',
-    );
-  }
-
-  async uninstallProduct(product: ProductRecord): Promise<void> {
-    try {
-      await this.deps.products.uninstallProduct(product);
-      this.log.info(`Successfully uninstalled ${product.name}`);
-    } catch (failure) {
-      this.log.error(failure instanceof Error ? failure : String(failure));
-      this.handleErrorMessage(`Failed to uninstall ${product.name}. ${messageOf(failure)}`);
-    }
-  }
-
-  async reinstallProduct(product: ProductRecord): Promise<void> {
-    try {
-      await this.deps.products.reinstallProduct(product);
-    } catch (failure) {
-      this.log.error(failure instanceof Error ? failure : String(failure));
-      this.handleErrorMessage(`Failed to reinstall ${product.name}. ${messageOf(failure)}`);
-    }
-  }
-
-  locateProductContent(product: ProductRecord): Promise<void> {
-    return this.deps.content.locateProductContent(product);
-  }
-
-  moveProductContent(product: ProductRecord): Promise<void> {
-    return this.deps.content.moveProductContent(product);
-  }
-
-  async refreshProducts(): Promise<void> {
-    this.log.debug('[Application#refreshProducts]');
-    this.restartProductRefreshTimer();
-    await Promise.all([
-      this.deps.products.refreshProducts().catch((failure: unknown) => {
-        this.handleErrorMessage(userMessageOf(failure) ?? 'Failed to refresh products');
-      }),
-      Promise.resolve()
-        .then(() => this.deps.updates.checkAppSunset(true))
-        .catch((failure: unknown) =>
-          this.log.error(`[Application#refreshProducts] Failed to check App Sunset: ${messageOf(failure)}`),
-        ),
-    ]);
-  }
-
-  private handleVstDirNotSet(product: ProductRecord): void {
-    this.showWindow();
-    void this.emitWhenWindowExists('show-settings', { yes: 'please' });
-    this.handleWarnMessage(
-      `We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of ${product.name}.`,
-      0,
-    );
-  }
+  downloadAndInstallProducts = (...[skus]: Args<'downloadAndInstallProducts'>) =>
+    this.products.downloadAndInstallProducts(skus);
+  downloadAndInstallProduct = (product: ProductRecord) => this.products.downloadAndInstallProduct(product);
+  downloadProduct = (product: ProductRecord) => this.products.downloadProduct(product);
+  pauseProductDownload = (product: ProductRecord) => this.products.pauseProductDownload(product);
+  cancelProductDownloads = (...[products]: Args<'cancelProductDownloads'>) =>
+    this.products.cancelProductDownloads(products);
+  cancelProductDownload = (product: ProductRecord) => this.products.cancelProductDownload(product);
+  installProduct = (product: ProductRecord) => this.products.installProduct(product);
+  showProductManual = (product: ProductRecord) => this.products.showProductManual(product);
+  showProductDetails = (product: ProductRecord) => this.products.showProductDetails(product);
+  locateProductContent = (product: ProductRecord) => this.products.locateProductContent(product);
+  moveProductContent = (product: ProductRecord) => this.products.moveProductContent(product);
+  uninstallProduct = (product: ProductRecord) => this.products.uninstallProduct(product);
+  reinstallProduct = (product: ProductRecord) => this.products.reinstallProduct(product);
+  refreshProducts = () => this.products.refreshProducts();
 
   // --- web pages -----------------------------------------------------------------------------
 
-  private openPage(key: ExternalPageKey): Promise<void> {
-    const url = this.deps.settings.vendorConfig.externalPageUrl[key];
-    if (!url) return Promise.reject(new Error(`No address is configured for the page "${key}".`));
-    return this.deps.urlOpener.openURL(url);
-  }
+  openURL = (...[url]: Args<'openURL'>) => this.pages.openURL(url);
+  showHowToLaunchPage = () => this.pages.showHowToLaunchPage();
+  showLegalPage = () => this.pages.openPage('legal');
+  showChangelogPage = () => this.pages.openPage('appChangeLog');
+  showSupportPageFullDiskAccess = () => this.pages.openPage('macFullDiskAccess');
+  showSupportPageAppEol = () => this.pages.openPage('appEol');
+  showSupportPageAppUpdateNotCompatible = () => this.pages.openPage('updateNotCompatible');
+  showSupportPageVerboseLogging = () => this.pages.openPage('verboseLogging');
+  showPageForgotPassword = () => this.pages.openPage('forgotPassword');
+  openSupport = () => this.pages.openSupport();
+  openMyAccountPage = () => this.pages.openMyAccountPage();
+  openSignUpPage = () => this.pages.openSignUpPage();
+  openAppLogDir = () => this.pages.openAppLogDir();
 
-  showHowToLaunchPage(): Promise<void> {
-    return this.deps.urlOpener.openURL(this.deps.howToLaunchUrl ?? DEFAULT_HOW_TO_LAUNCH_URL);
-  }
-  showLegalPage(): Promise<void> {
-    return this.openPage('legal');
-  }
-  showChangelogPage(): Promise<void> {
-    return this.openPage('appChangeLog');
-  }
-  showSupportPageFullDiskAccess(): Promise<void> {
-    return this.openPage('macFullDiskAccess');
-  }
-  showSupportPageAppEol(): Promise<void> {
-    return this.openPage('appEol');
-  }
-  showSupportPageAppUpdateNotCompatible(): Promise<void> {
-    return this.openPage('updateNotCompatible');
-  }
-  showSupportPageVerboseLogging(): Promise<void> {
-    return this.openPage('verboseLogging');
-  }
-  showPageForgotPassword(): Promise<void> {
-    return this.openPage('forgotPassword');
-  }
+  // --- preferences ---------------------------------------------------------------------------
 
-  async openSupport(): Promise<void> {
-    await this.reportFailure(() => this.deps.user.openSupport(), '', 'Failed to open support.');
-  }
+  saveSettings = (...[change, refresh]: Args<'saveSettings'>) =>
+    this.preferences.saveSettings(change, refresh);
+  browseDirectory = (...[startFolder, testWritability]: Args<'browseDirectory'>) =>
+    this.preferences.browseDirectory(startFolder, testWritability);
+  setVerboseLogging = (...[on]: Args<'setVerboseLogging'>) => this.preferences.setVerboseLogging(on);
+  setSendUsageData = (...[on]: Args<'setSendUsageData'>) => this.preferences.setSendUsageData(on);
+  setProductChannel = (...[channel]: Args<'setProductChannel'>) =>
+    this.preferences.setProductChannel(channel);
+  setThemeAndWindowBackground = (...[dark, colour]: Args<'setThemeAndWindowBackground'>) =>
+    this.preferences.setThemeAndWindowBackground(dark, colour);
+  setThemeBySettingsOrOS = () => this.preferences.setThemeBySettingsOrOS();
+  copyTextToClipboard = (...[text, successMessage]: Args<'copyTextToClipboard'>) =>
+    this.preferences.copyTextToClipboard(text, successMessage);
+  toggleInstallationService = (
+    ...[install, forceReinstall, initialSetup]: Args<'toggleInstallationService'>
+  ) => this.preferences.toggleInstallationService(install, forceReinstall, initialSetup);
+  newsLetterSignupAnswered = (...[answer]: Args<'newsLetterSignupAnswered'>) =>
+    this.preferences.newsLetterSignupAnswered(answer);
 
-  async openMyAccountPage(): Promise<void> {
-    this.log.info('opening user account page');
-    await this.reportFailure(
-      () => this.deps.user.openMyAccountPage(),
-      '',
-      'Failed to open user account page.',
-    );
-  }
+  // --- updates -------------------------------------------------------------------------------
 
-  async openSignUpPage(): Promise<void> {
-    await this.reportFailure(
-      () => this.deps.user.openSignUpPage(),
-      'Error openSignUpPage: ',
-      'Failed to open sign up page.',
-    );
-  }
+  updateAndRestart = () => this.updates.updateAndRestart();
+  downloadAndInstallAppUpdate = () => this.updates.downloadAndInstallAppUpdate();
+  doUpdateCheck = () => this.updates.doUpdateCheck();
+  dismissAppUpdateNotification = () => this.updates.dismissAppUpdateNotification();
+  refreshAppSunset = () => this.updates.refreshAppSunset();
 
-  /** Runs the work; a failure is logged and shown as "<text> <message>". */
-  private async reportFailure(work: () => unknown, logPrefix: string, text: string): Promise<void> {
-    try {
-      await work();
-    } catch (failure) {
-      if (logPrefix) this.log.error(logPrefix, failure);
-      else this.log.error(failure instanceof Error ? failure : String(failure));
-      this.handleErrorMessage(`${text} ${messageOf(failure)}`);
-    }
-  }
+  // --- the window ----------------------------------------------------------------------------
 
-  // --- settings and preferences --------------------------------------------------------------
-
-  async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
-    try {
-      await this.deps.settingsStore.storeSettings(change);
-      if (refreshProducts) await this.refreshProducts();
-      return true;
-    } catch (failure) {
-      this.log.error('Error storeSettings: ', failure);
-      this.handleErrorMessage(`Failed to save settings. ${messageOf(failure)}`);
-      return false;
-    }
-  }
-
-  async browseDirectory(startFolder: string, testWritability = false): Promise<string | undefined> {
-    try {
-      return await this.deps.fileBrowsing.browseDirectory(startFolder, testWritability);
-    } catch (failure) {
-      this.log.error('Error browseDirectory: ', failure);
-      this.handleErrorMessage(`Failed to browse for directory. ${messageOf(failure)}`);
-      return undefined;
-    }
-  }
-
-  setVerboseLogging(on: boolean): Promise<boolean> {
-    this.log.setLevel(on ? 'debug' : 'info');
-    return this.saveSettings({ verboseLogging: on });
-  }
-
-  async setSendUsageData(on: boolean): Promise<boolean> {
-    try {
-      await this.deps.tracking.setTrackingDisabledAndWriteToFs(!on);
-    } catch (failure) {
-      this.log.error('[Application#setSendUsageData] failed:', failure);
-    }
-    return this.saveSettings({ sendUsageData: on });
-  }
-
-  setProductChannel(channel: SettingsRecord['productChannel']): void {
-    void this.saveSettings({ productChannel: channel }, true);
-  }
-
-  setThemeAndWindowBackground(dark: boolean, colour: string): void {
-    this.isDarkMode = dark;
-    this.emit('set-theme', dark);
-    if (this.deps.shell.hasWindow()) this.deps.shell.setWindowBackgroundColor(colour);
-  }
-
-  setThemeBySettingsOrOS(): void {
-    const record = this.settings;
-    this.emit('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.isDarkMode);
-  }
-
-  async copyTextToClipboard(
-    text: string | undefined,
-    successMessage = 'Copied to clipboard.',
-  ): Promise<boolean> {
-    try {
-      await this.deps.shell.writeClipboardText(text ?? '');
-      this.handleSuccessMessage(successMessage);
-      return true;
-    } catch (failure) {
-      this.log.error('Error copyTextToClipboard: ', failure);
-      this.handleErrorMessage(`Failed to copy text. ${messageOf(failure)}`);
-      return false;
-    }
-  }
-
-  async refreshAppSunset(): Promise<{ ok: boolean; retryAfterMs?: number }> {
-    const since = this.clock.now() - this.lastAppSunsetRefreshAt;
-    if (this.lastAppSunsetRefreshAt !== 0 && since < SUNSET_REFRESH_COOLDOWN_MS) {
-      return { ok: false, retryAfterMs: SUNSET_REFRESH_COOLDOWN_MS - since };
-    }
-    this.lastAppSunsetRefreshAt = this.clock.now();
-    await this.initialised;
-    try {
-      await this.deps.updates.checkAppSunset(false);
-      return { ok: true };
-    } catch (failure) {
-      this.log.error(`[Application#refreshAppSunset] Failed to refresh app sunset: ${messageOf(failure)}`);
-      throw failure;
-    }
-  }
-
-  override async toggleInstallationService(
-    install: boolean,
-    forceReinstall = false,
-    initialSetup = false,
-  ): Promise<boolean> {
-    const current = this.settings?.serviceBasedInstallations;
-    this.log.debug(
-      `[Application#toggleInstallationService] from ${current} to ${install}. ForceReinstall: ${forceReinstall}`,
-    );
-    try {
-      await this.deps.products.toggleInstallationService(install, forceReinstall);
-      if (this.deps.shell.platform === 'darwin' && install && initialSetup) {
-        const name = `${this.deps.settings.companyDisplayName} Install Service`;
-        this.addModalAction(() => {
-          this.later(
-            () =>
-              this.deps.products.showFullDiskAccessNotification(
-                `  \nIn order to work properly, this service requires explicit rights to be granted!  \nTo do this, please grant access to "${name}" via:`,
-              ),
-            1000,
-          );
-        }, true);
-      }
-      return true;
-    } catch (failure) {
-      this.handleErrorMessage(messageOf(failure));
-      return false;
-    } finally {
-      this.emit('modalClosed', 3000);
-    }
-  }
-
-  newsLetterSignupAnswered(answer: string): void {
-    this.guard(() => this.deps.newsletter.newsLetterSignupAnswered(answer), 'newsletter answer');
-    this.emit('modalClosed', 3000);
-  }
-
-  // --- window, tracking, updates -------------------------------------------------------------
-
-  dismissNotification(notification: { id?: string } | undefined): void {
-    const id = notification?.id;
-    this.notifications = this.notifications.filter((n) => n.id !== id);
-    this.emit('notifications-changed', [...this.notifications]);
-  }
-
-  dismissAppUpdateNotification(): void {
-    this.emit('app-update-downloaded', undefined);
-    this.log.info('App Update dismissed by User.');
-    this.guard(() => this.deps.tracking.trackAppUpdateDismissed(), 'update dismissal report');
-  }
-
-  focusWindow(): void {
-    this.deps.shell.showApplicationWindow();
-  }
-
-  checkOnlineStatusAndEmit(): Promise<void> {
-    return this.deps.onlineStatus.checkOnlineStatusAndEmit();
-  }
-
-  trackPageViewed(origin: string, page: string): void {
-    this.guard(() => this.deps.tracking.trackPageViewed(origin, page), 'page view report');
-  }
-
-  trackFilterApplied(origin: string, page: string, name: string, options: unknown): void {
-    this.guard(() => this.deps.tracking.trackFilterApplied(origin, page, name, options), 'filter report');
-  }
-
-  trackButtonClicked(
-    origin: string,
-    page: string,
-    name: string,
-    properties: Record<string, unknown> = {},
-  ): void {
-    this.guard(() => this.deps.tracking.trackButtonClicked(origin, page, name, properties), 'button report');
-  }
-
-  async updateAndRestart(): Promise<void> {
-    await this.deps.updates.updateAndRestart();
-  }
-
-  async downloadAndInstallAppUpdate(): Promise<void> {
-    await this.deps.updates.downloadAndInstallAppUpdate();
-  }
-
-  doUpdateCheck(): void {
-    this.guard(() => this.deps.updates.checkForUpdates(true), 'update check');
-  }
-
-  async openAppLogDir(): Promise<void> {
-    await this.deps.fileBrowsing.openFileExplorer(this.deps.shell.appUserDataDir);
-  }
-
-  protected override async handleLink(link: string): Promise<void> {
-    await this.links.processLink(link);
-  }
-
-  private subscribeToAccountAndProducts(): void {
-    const { deps } = this;
-    deps.api.on('unauthorised-error', () => void this.logout());
-    deps.auth.on('auth-token-received', (errorText) => void this.handleAuthTokenReceived(errorText));
-    const products = deps.products;
-    products.on('vst-dir-not-set', (product) => this.handleVstDirNotSet(product));
-    products.on('products-changed', (list) => this.emit('products-changed', list));
-    products.on('product-changed', (product) => this.emit('product-changed', product));
-    products.on('multiple-installations-changed', (busy) =>
-      this.emit('multiple-installations-changed', busy),
-    );
-    products.on('info', (text, timeout) => this.handleInfoMessage(text, timeout));
-    products.on('success', (text, timeout) => this.handleSuccessMessage(text, timeout));
-    products.on('warn', (text, timeout) => this.handleWarnMessage(text, timeout));
-    products.on('error', (text, timeout) => this.handleErrorMessage(text, timeout));
-    products.on('show-fulldisk-notification', (text) => this.emit('show-fulldisk-notification', text));
-    products.on('show-disable-silent-install-notification', (text) =>
-      this.emit('show-disable-silent-install-notification', text),
-    );
-    products.on('show-installservice-setup-notification', () =>
-      this.emit('show-installservice-setup-notification', true),
-    );
-    products.on('check-app-update', () => this.doUpdateCheck());
-    deps.content.on('product-changed', (product) => this.emit('product-changed', product));
-    deps.content.on('success', (text) => this.handleSuccessMessage(text));
-    deps.content.on('info', (text) => this.handleInfoMessage(text));
-    deps.content.on('error', (text) => this.handleErrorMessage(text));
-    deps.shell.on('custom-protocol-call', (link) => void this.links.processLink(link));
-  }
+  emitState = () => this.window.emitState();
+  focusWindow = () => this.window.focusWindow();
+  checkOnlineStatusAndEmit = () => this.window.checkOnlineStatusAndEmit();
+  dismissNotification = (...[notification]: Args<'dismissNotification'>) =>
+    this.window.dismissNotification(notification.id);
+  trackPageViewed = (...[origin, page]: Args<'trackPageViewed'>) => this.window.trackPageViewed(origin, page);
+  trackFilterApplied = (...[origin, page, name, options]: Args<'trackFilterApplied'>) =>
+    this.window.trackFilterApplied(origin, page, name, options);
+  trackButtonClicked = (...[origin, page, name, properties]: Args<'trackButtonClicked'>) =>
+    this.window.trackButtonClicked(origin, page, name, properties);
 }

@@ -1,18 +1,5 @@
-/** The records the façade keeps for the window: notifications and the busy status. */
-
-export type NotificationType = 'success' | 'info' | 'warn' | 'error';
-
-export interface NotificationRecord {
-  type: NotificationType;
-  text: string;
-  timeout?: number;
-  id: string;
-}
-
-export interface StatusRecord {
-  busy: boolean;
-  reason: string;
-}
+/** How the façade makes a notification record for the window. */
+import type { NotificationRecord, NotificationType } from '../../core/index.js';
 
 export function makeNotification(
   type: NotificationType,

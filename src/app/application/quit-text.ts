@@ -1,8 +1,8 @@
 /**
  * The text that asks the user to close plug-in instances before the app may close or update.
  */
-import type { PluginRecord, ProductRecord } from '../../core/records/product-record.js';
-import { prettifyDawName } from '../../core/utils/text.js';
+import type { PluginRecord, ProductRecord } from '../../core/index.js';
+import { prettifyDawName } from '../../core/index.js';
 
 export type QuitPurpose = 'close' | 'update';
 

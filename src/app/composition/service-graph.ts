@@ -15,8 +15,8 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
-import { Logger } from '../../core/logging/logger.js';
-import type { Settings } from '../../core/settings.js';
+import type { Settings } from '../../core/index.js';
+import { Logger } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import type { OsLayout } from '../../platform/system/index.js';

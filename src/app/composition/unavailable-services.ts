@@ -4,16 +4,14 @@
  * track) and refuse actions with a clear "not available yet".
  */
 
-import { ERR_CODES, QuilloWarning } from '../../core/errors.js';
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { ERR_CODES, QuilloWarning, TypedEmitter } from '../../core/index.js';
 import type {
   FacadeContent,
   FacadeNewsletter,
   FacadePluginServer,
-  FacadePowerHandler,
   FacadeTracking,
   FacadeUpdates,
-} from '../application/application-deps.js';
+} from '../application/ports.js';
 
 function notAvailable(what: string): QuilloWarning {
   return new QuilloWarning(`${what} is not available yet.`, ERR_CODES.OPERATIONAL, {
@@ -99,5 +97,3 @@ export class UnavailableContent
     throw notAvailable('Moving product content');
   }
 }
-
-export const noPowerHandler: FacadePowerHandler = { dispose: () => {} };

@@ -9,8 +9,8 @@ import {
   type BridgeMessageToWindow,
   type BridgeNamesBlock,
   type BridgeRequest,
-} from '../../core/bridge-names.js';
-import { TypedEmitter } from '../../core/typed-emitter.js';
+  TypedEmitter,
+} from '../../core/index.js';
 import type { ShellLog } from './shell-log.js';
 
 export type BridgeRequestHandler = (...args: unknown[]) => unknown;

@@ -4,7 +4,7 @@
  * a debugging port, no other program on the machine can reach it.
  */
 import type { Duplex } from 'node:stream';
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 
 export interface CdpEvent {
   method: string;

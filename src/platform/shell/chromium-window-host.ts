@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import { type CdpEvent, CdpPipe } from './cdp-pipe.js';
 import type { ShellLog } from './shell-log.js';

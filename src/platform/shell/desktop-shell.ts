@@ -3,7 +3,7 @@
  * printed address when there is no display), the single-instance hand-over, dialogs, clipboard,
  * opening addresses and folders, the dark-mode preference, power notices and quit signals.
  */
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
 import { ChromiumWindowHost, type WindowHost } from './chromium-window-host.js';

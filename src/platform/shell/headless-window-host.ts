@@ -1,4 +1,4 @@
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
 
 /**

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH } from '../../core/bridge-names.js';
+import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH } from '../../core/index.js';
 import type { BridgeHost } from './bridge-host.js';
 import { PERMISSIONS_POLICY } from './content-security-policy.js';
 import type { ShellLog } from './shell-log.js';

@@ -3,7 +3,7 @@
  * from `gdbus monitor` on the system bus; `notify` lets tests and other sources feed them.
  */
 import { createInterface } from 'node:readline';
-import { TypedEmitter } from '../../core/typed-emitter.js';
+import { TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import type { ShellLog } from './shell-log.js';
 

@@ -14,7 +14,7 @@ import type {
   BridgeNamesBlock,
   BridgeRequest,
   LOG_FROM_RENDERER_CHANNEL,
-} from '../../../src/core/bridge-names';
+} from '../../../src/core/bridge-names.js';
 
 // The core's constants, repeated as values the page can hold; the types tie them to the core.
 export const NAMES_ELEMENT_ID: typeof BRIDGE_NAMES_ELEMENT_ID = 'quillo-bridge-names';

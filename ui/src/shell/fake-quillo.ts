@@ -80,7 +80,7 @@ export class FakeQuillo implements QuilloApi {
   cancelSignIn = this.op('cancelSignIn', undefined);
   logout = this.op('logout', undefined);
   openSupport = this.op('openSupport', undefined);
-  browseDirectory = this.op('browseDirectory', null);
+  browseDirectory = this.op('browseDirectory', undefined);
   downloadAndInstallProducts = this.op('downloadAndInstallProducts', undefined);
   downloadAndInstallProduct = this.op('downloadAndInstallProduct', undefined);
   downloadProduct = this.op('downloadProduct', undefined);

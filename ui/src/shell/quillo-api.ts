@@ -4,84 +4,11 @@
  * on the page before the page's code runs; this file only names its shape and reads it, so it
  * can be swapped for the bridge's own exported types without touching the screens.
  */
-import type { BridgeEventName, BridgeFunctionName } from '../../../src/core/bridge-names.js';
-import type {
-  LoginCredentials,
-  NotificationRecord,
-  ProductChannelRecord,
-  ProductRecord,
-  RefreshAppSunsetResult,
-  UiSettings,
-} from '../state/ui-records.js';
+import type { BridgeOperationSignatures } from '../../../src/core/bridge-contract.js';
+import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 
-type NoArgs = { args: []; result: undefined };
-type OneProduct = { args: [product: ProductRecord]; result: undefined };
-
-/** Arguments and result of every core operation, by name. */
-export interface QuilloOperationSignatures {
-  dismissNotification: { args: [notification: NotificationRecord]; result: undefined };
-  dismissAppUpdateNotification: NoArgs;
-  signIn: NoArgs;
-  signInByLoginModal: { args: [credentials: LoginCredentials]; result: undefined };
-  cancelSignIn: NoArgs;
-  logout: NoArgs;
-  openSupport: NoArgs;
-  browseDirectory: { args: [startFolder: string, testWritability: boolean]; result: string | null };
-  downloadAndInstallProducts: { args: [skus: string[]]; result: undefined };
-  downloadAndInstallProduct: OneProduct;
-  downloadProduct: OneProduct;
-  pauseProductDownload: OneProduct;
-  cancelProductDownloads: { args: [products: ProductRecord[]]; result: undefined };
-  cancelProductDownload: OneProduct;
-  installProduct: OneProduct;
-  showProductManual: OneProduct;
-  showProductDetails: OneProduct;
-  locateProductContent: OneProduct;
-  moveProductContent: OneProduct;
-  uninstallProduct: OneProduct;
-  reinstallProduct: OneProduct;
-  showHowToLaunchPage: NoArgs;
-  showLegalPage: NoArgs;
-  showChangelogPage: NoArgs;
-  showSupportPageVerboseLogging: NoArgs;
-  showSupportPageFullDiskAccess: NoArgs;
-  showSupportPageAppEol: NoArgs;
-  showSupportPageAppUpdateNotCompatible: NoArgs;
-  showPageForgotPassword: NoArgs;
-  copyTextToClipboard: { args: [text: string, successMessage?: string]; result: boolean };
-  saveSettings: { args: [settings: Partial<UiSettings>, refreshProducts?: boolean]; result: boolean };
-  emitState: NoArgs;
-  focusWindow: NoArgs;
-  checkOnlineStatusAndEmit: NoArgs;
-  trackPageViewed: { args: [origin: string, page: string]; result: undefined };
-  trackFilterApplied: {
-    args: [origin: string, page: string, name: string, filter: Record<string, unknown>];
-    result: undefined;
-  };
-  trackButtonClicked: {
-    args: [origin: string, page: string, name: string, properties?: Record<string, unknown>];
-    result: undefined;
-  };
-  updateAndRestart: NoArgs;
-  downloadAndInstallAppUpdate: NoArgs;
-  openMyAccountPage: NoArgs;
-  openSignUpPage: NoArgs;
-  refreshProducts: NoArgs;
-  refreshAppSunset: { args: []; result: RefreshAppSunsetResult };
-  setSendUsageData: { args: [on: boolean]; result: boolean };
-  toggleInstallationService: {
-    args: [install: boolean, forceReinstall?: boolean, initialSetup?: boolean];
-    result: boolean;
-  };
-  setVerboseLogging: { args: [on: boolean]; result: boolean };
-  openAppLogDir: NoArgs;
-  setThemeAndWindowBackground: { args: [dark: boolean, backgroundColour: string]; result: undefined };
-  setThemeBySettingsOrOS: NoArgs;
-  doUpdateCheck: NoArgs;
-  newsLetterSignupAnswered: { args: [answer: 'yes' | 'no' | 'not_now']; result: undefined };
-  setProductChannel: { args: [channel: ProductChannelRecord]; result: undefined };
-  openURL: { args: [url: string]; result: undefined };
-}
+/** Arguments and result of every core operation, by name: the core's own contract. */
+export type QuilloOperationSignatures = BridgeOperationSignatures;
 
 export type QuilloOperationName = keyof QuilloOperationSignatures;
 export type QuilloOperationArgs<K extends QuilloOperationName> = QuilloOperationSignatures[K]['args'];
@@ -108,11 +35,6 @@ export interface RendererLogger {
   warn(...values: unknown[]): void;
   error(...values: unknown[]): void;
 }
-
-// The operation table above must name exactly the bridge's operations.
-type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-const operationNamesMatch: Exact<QuilloOperationName, BridgeFunctionName> = true;
-void operationNamesMatch;
 
 /** The two objects the bridge places on the window; generic there, typed here. */
 interface BridgeWindow {

@@ -2,39 +2,34 @@
  * The records the core sends to the window, as the page reads them. The core owns their
  * content; the page only shows them and hands them back to operations unchanged.
  */
+import type {
+  NotificationRecord as CoreNotificationRecord,
+  LoginCredentials,
+  NotificationType,
+  RefreshAppSunsetResult,
+  StatusRecord,
+} from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
+import type { ProductChannelRecord } from '../../../src/core/records/settings-record.js';
 
-export type { ProductRecord };
+export type {
+  LoginCredentials,
+  NotificationType,
+  ProductChannelRecord,
+  ProductRecord,
+  RefreshAppSunsetResult,
+  StatusRecord,
+};
 
-export type NotificationType = 'success' | 'info' | 'warn' | 'error';
-
-export interface NotificationRecord {
-  /** Usually one of `NotificationType`; anything else is shown like "info". */
+/** A notification as the page reads it: it shows an unknown type like "info" and a missing time-out as none. */
+export interface NotificationRecord extends Omit<CoreNotificationRecord, 'type' | 'timeout'> {
   type: NotificationType | (string & {});
-  /** Markdown. */
-  text: string;
-  /** Milliseconds; 0 or none keeps the toast until it is closed. */
   timeout?: number | null;
-  id: string;
-}
-
-export interface StatusRecord {
-  busy: boolean;
-  /** "Synchronizing", "Signing in", "Logging out", or "". */
-  reason: string;
 }
 
 export interface UserRecord {
   email: string;
   [claim: string]: unknown;
-}
-
-/** A channel as the channel service sends it: `type` and `id` always, a `name` usually. */
-export interface ProductChannelRecord {
-  id: string | number;
-  type?: string;
-  name?: string;
-  [extra: string]: unknown;
 }
 
 /** The settings record with the core's runtime keys; any key may be missing before the first report. */
@@ -101,14 +96,4 @@ export type LoginModalState = true | { processing: boolean; errorMessage?: strin
 export interface NewsletterModalData {
   title: string;
   message: string;
-}
-
-export interface LoginCredentials {
-  email: string;
-  password: string;
-}
-
-export interface RefreshAppSunsetResult {
-  ok: boolean;
-  retryAfterMs?: number;
 }

@@ -6,21 +6,22 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../../testing/fake-settings-store.js';
-import { Logger } from '../../../core/logging/logger.js';
-import type { PluginRecord, ProductRecord } from '../../../core/records/product-record.js';
-import { buildSettings } from '../../../core/settings.js';
-import { type EventMap, TypedEmitter } from '../../../core/typed-emitter.js';
+import { quietLogger } from '../../../../testing/quiet-logger.js';
+import type { PluginRecord, ProductRecord } from '../../../core/index.js';
 import {
+  buildSettings,
+  type EventMap,
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
+  Shutdown,
+  TypedEmitter,
   type VendorConfig,
-} from '../../../core/vendor-config.js';
+} from '../../../core/index.js';
 import type {
   AppUpdateStatus,
   FacadeApi,
   FacadeAuth,
-  FacadeClock,
   FacadeDeps,
   FacadeDiscovery,
   FacadeLinkDispatcher,
@@ -33,7 +34,7 @@ import type {
   QuitRequest,
   ShellEvents,
   UserRecord,
-} from '../application-deps.js';
+} from '../ports.js';
 
 type AnyEvents = EventMap;
 
@@ -234,16 +235,6 @@ export class FakeLinkDispatcher implements FacadeLinkDispatcher {
   }
 }
 
-/** A clock driven by vitest's fake timers. */
-export const fakeTimerClock = (random = () => 0.5): FacadeClock => ({
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  now: () => Date.now(),
-  random,
-});
-
 export interface Harness {
   deps: FacadeDeps;
   shell: FakeShell;
@@ -271,17 +262,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     platform: 'win32',
     isDev: false,
   });
-  const logger = Logger.hasInstance()
-    ? Logger.getInstance()
-    : new Logger({
-        userDataDir: dir,
-        level: 'debug',
-        errorLogFileName: 'error.log',
-        combinedLogFileName: 'combined.log',
-        isDev: true,
-        console: null,
-        processHooks: null,
-      });
+  const logger = quietLogger();
   const shell = new FakeShell(dir);
   const store = new FakeSettingsStore({ pluginInstallerDownloadLocation: path.join(dir, 'downloads') });
   const auth = new FakeAuth();
@@ -293,6 +274,9 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   const links = new FakeLinkDispatcher();
   const api = new FakeApi();
   const emitter = () => new TypedEmitter<AnyEvents>();
+  // As the composition root does: the plug-in server joins the quit.
+  const shutdown = new Shutdown();
+  shutdown.onShutdown((join) => join('plug-in server', () => pluginServer.shutdown()));
   const deps: FacadeDeps = {
     shell,
     settings,
@@ -323,7 +307,6 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       setAnonymousId: () => true,
       setUserId: () => true,
       trackAppOpened: () => {},
-      trackAppClosing: async () => {},
       trackAppUpdateDismissed: () => {},
       trackPageViewed: () => {},
       trackButtonClicked: () => {},
@@ -337,8 +320,8 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       locateProductContent: async () => {},
       moveProductContent: async () => {},
     }),
-    powerHandler: { dispose: () => {} },
-    clock: fakeTimerClock(),
+    shutdown,
+    random: () => 0.5,
   };
   return {
     deps,

@@ -1,36 +1,22 @@
 /**
- * What the façade needs of the services around it, as small structural interfaces. The
- * composition root hands in the real services; services that do not exist yet are stood in for
- * by parts that fail with a clear "not available yet".
+ * What the façade needs of the services around it: one small port per service, as structural
+ * interfaces. The composition root hands in the real services; services that do not exist yet
+ * are stood in for by parts that fail with a clear "not available yet". Each operation class
+ * of the façade takes only the ports it uses (`Pick<FacadeDeps, ...>`).
  */
 import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../products/index.js';
 
 export type { ProductServiceEvents };
 
-import type { Logger } from '../../core/logging/logger.js';
-import type { Settings } from '../../core/settings.js';
-import type { SettingsRecord } from '../../settings/index.js';
-
-export type Unsubscribe = () => void;
-
-/** Timers, clock and randomness, injected so the façade runs on fake time in tests. */
-export interface FacadeClock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): number;
-  random(): number;
-}
-
-export const systemClock: FacadeClock = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  now: () => Date.now(),
-  random: () => Math.random(),
-};
+import type {
+  Clock,
+  Disposable,
+  Logger,
+  RandomSource,
+  Settings,
+  SettingsRecord,
+  Shutdown,
+} from '../../core/index.js';
 
 export interface QuitRequest {
   preventDefault(): void;
@@ -50,16 +36,16 @@ export interface FacadeShell {
   readonly appUserDataDir: string;
   readonly platform: NodeJS.Platform;
   prepareApplicationPlatform(): Promise<void>;
-  createApplicationWindow(): unknown;
-  createOrShowApplicationWindow(): unknown;
-  showApplicationWindow(): void;
+  createApplicationWindow(): Promise<void> | void;
+  createOrShowApplicationWindow(): Promise<void> | void;
+  showApplicationWindow(): Promise<void> | void;
   hasWindow(): boolean;
   getVersion(): string;
   exit(code?: number): void;
-  writeClipboardText(text: string): unknown;
-  setWindowBackgroundColor(colour: string): void;
+  writeClipboardText(text: string): Promise<void> | void;
+  setWindowBackgroundColor(colour: string): Promise<void> | void;
   shouldUseDarkColors(): boolean;
-  on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): unknown;
+  on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Disposable;
 }
 
 export interface FacadeSettingsStore {
@@ -69,7 +55,7 @@ export interface FacadeSettingsStore {
   getAnonymousId(): Promise<string | undefined>;
   getUserId(): Promise<string | undefined>;
   getInstallationServiceVersionTarget(): string;
-  on(event: 'settings-changed', listener: (record: SettingsRecord) => void): unknown;
+  on(event: 'settings-changed', listener: (record: SettingsRecord) => void): Disposable;
 }
 
 export interface LoginCredentials {
@@ -84,8 +70,10 @@ export interface FacadeAuth {
   signInByLoginModal(credentials: LoginCredentials): Promise<void> | void;
   trySessionRestore(): Promise<boolean>;
   logout(): Promise<void> | void;
-  on(event: 'auth-token-received', listener: (errorText: string) => void): unknown;
-  on(event: 'show-login-modal', listener: (state: unknown) => void): unknown;
+  on(event: 'auth-token-received', listener: (errorText: string) => void): Disposable;
+  on(event: 'show-login-modal', listener: (state: unknown) => void): Disposable;
+  /** A sign-in link came after its sign-in had ended; the text asks the user to sign in again. */
+  on(event: 'sign-in-expired', listener: (text: string) => void): Disposable;
 }
 
 export type UserRecord = Record<string, unknown> & { email?: string };
@@ -98,19 +86,19 @@ export interface FacadeUser {
   openSupport(): Promise<void> | void;
   openMyAccountPage(): Promise<void> | void;
   openSignUpPage(): Promise<void> | void;
-  on(event: 'user-changed', listener: (user: unknown) => void): unknown;
+  on(event: 'user-changed', listener: (user: unknown) => void): Disposable;
 }
 
 export interface FacadeApi {
   checkServiceIsAuthorised(): Promise<boolean>;
-  on(event: 'unauthorised-error', listener: () => void): unknown;
+  on(event: 'unauthorised-error', listener: () => void): Disposable;
 }
 
 export interface FacadeOnlineStatus {
   isOnline(): boolean;
   initOnlineStatus(): Promise<void>;
   checkOnlineStatusAndEmit(): Promise<void>;
-  on(event: 'online-status-changed', listener: (online: boolean) => void): unknown;
+  on(event: 'online-status-changed', listener: (online: boolean) => void): Disposable;
 }
 
 export interface FacadeUrlOpener {
@@ -152,7 +140,7 @@ export interface FacadeProducts {
   on<K extends keyof ProductServiceEvents>(
     event: K,
     listener: (...args: ProductServiceEvents[K]) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 export interface FacadeDiscovery {
@@ -162,16 +150,14 @@ export interface FacadeDiscovery {
 }
 
 export interface FacadeDownloads {
-  shutdown(): Promise<void>;
-  on(event: 'warn' | 'error', listener: (text: string, timeout?: number) => void): unknown;
+  on(event: 'warn' | 'error', listener: (text: string, timeout?: number) => void): Disposable;
 }
 
 export interface FacadePluginServer {
   getConnectedPlugins(): PluginRecord[];
   sendNotificationToPlugin(plugin: PluginRecord, method: string, params: Record<string, unknown>): void;
-  shutdown(): Promise<void>;
-  on(event: 'plugin-connected', listener: (plugin: PluginRecord) => void): unknown;
-  on(event: 'plugins-connected-changed', listener: (plugins: PluginRecord[]) => void): unknown;
+  on(event: 'plugin-connected', listener: (plugin: PluginRecord) => void): Disposable;
+  on(event: 'plugins-connected-changed', listener: (plugins: PluginRecord[]) => void): Disposable;
 }
 
 export interface AppUpdateStatus {
@@ -199,7 +185,7 @@ export interface FacadeUpdates {
   on<K extends keyof UpdateServiceEvents>(
     event: K,
     listener: (...args: UpdateServiceEvents[K]) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 export interface FacadeTracking {
@@ -211,7 +197,6 @@ export interface FacadeTracking {
   setAnonymousId(id: string): Promise<boolean> | boolean;
   setUserId(id: string): Promise<boolean> | boolean;
   trackAppOpened(installationId: string): void;
-  trackAppClosing(): Promise<void>;
   trackAppUpdateDismissed(): void;
   trackPageViewed(origin: string, page: string, properties?: Record<string, unknown>): void;
   trackButtonClicked(origin: string, page: string, name: string, properties?: Record<string, unknown>): void;
@@ -221,8 +206,8 @@ export interface FacadeTracking {
 export interface FacadeNewsletter {
   maybeShowNewsletterSignup(): Promise<boolean>;
   newsLetterSignupAnswered(answer: string): Promise<void> | void;
-  on(event: 'show-newsletter-signup-modal', listener: (data: unknown) => void): unknown;
-  on(event: 'success', listener: (text: string) => void): unknown;
+  on(event: 'show-newsletter-signup-modal', listener: (data: unknown) => void): Disposable;
+  on(event: 'success', listener: (text: string) => void): Disposable;
 }
 
 export interface ContentServiceEvents {
@@ -238,11 +223,7 @@ export interface FacadeContent {
   on<K extends keyof ContentServiceEvents>(
     event: K,
     listener: (...args: ContentServiceEvents[K]) => void,
-  ): unknown;
-}
-
-export interface FacadePowerHandler {
-  dispose(): void;
+  ): Disposable;
 }
 
 export interface FacadeDeps {
@@ -265,8 +246,10 @@ export interface FacadeDeps {
   tracking: FacadeTracking;
   newsletter: FacadeNewsletter;
   content: FacadeContent;
-  powerHandler: FacadePowerHandler;
-  clock?: FacadeClock;
+  /** The quit: services that own work join it; the façade runs it within its limit. */
+  shutdown: Shutdown;
+  clock?: Clock;
+  random?: RandomSource;
   /** The maker's page on how to start plug-ins in a DAW. */
   howToLaunchUrl?: string;
 }

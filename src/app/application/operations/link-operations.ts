@@ -2,20 +2,33 @@
  * The façade's actions for links of the URL scheme: tracking ids carried in a link, filters,
  * product-obtained notices and downloads started from web pages.
  */
-import type { Application } from './application.js';
-import type { FacadeDeps } from './application-deps.js';
+import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeDeps } from '../ports.js';
+import type { ProductOperations } from './product-operations.js';
+import type { SessionOperations } from './session-operations.js';
 
-export class LinkActions {
+export type LinkPorts = Pick<FacadeDeps, 'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell'>;
+
+export class LinkOperations {
   constructor(
-    private readonly app: Application,
-    private readonly deps: FacadeDeps,
-  ) {}
-
-  private get log() {
-    return this.deps.logger;
+    private readonly m: FacadeMechanics,
+    private readonly deps: LinkPorts,
+    private readonly session: SessionOperations,
+    private readonly products: ProductOperations,
+  ) {
+    this.register();
+    m.own(
+      deps.shell.on('custom-protocol-call', (link) =>
+        m.attempt('link handling', () => this.processLink(link)),
+      ),
+    );
   }
 
-  register(): void {
+  private get log() {
+    return this.m.log;
+  }
+
+  private register(): void {
     const d = this.deps.linkDispatcher;
     const download = (link: string) => this.handleDownloadLink(link);
     d.registerHandler('filter-products', (link) => this.handleFilterLink(link));
@@ -28,7 +41,7 @@ export class LinkActions {
     d.registerHandler('start-download-and-install', download);
     d.registerHandler('start-install', download);
     d.registerHandler('logout', () => {
-      void this.app.logout();
+      this.m.attempt('sign-out from a link', () => this.session.logout());
       return true;
     });
   }
@@ -42,7 +55,7 @@ export class LinkActions {
     } catch (failure) {
       this.log.error('[Application#processLink] link handling failed:', failure);
     }
-    if (show) await this.deps.shell.createOrShowApplicationWindow();
+    if (show) this.m.showWindow();
   }
 
   private processTrackingIds(link: string): void {
@@ -58,18 +71,14 @@ export class LinkActions {
     const auth0Id = params.get('auth0Id');
     const tracking = this.deps.tracking;
     const handOver = (work: () => unknown) =>
-      Promise.resolve()
-        .then(work)
-        .catch((failure: unknown) =>
-          this.log.error('[Application#_processAnonymousIdFromUrl] failed:', failure),
-        );
+      this.m.attempt('tracking id', work, '[Application#_processAnonymousIdFromUrl]');
     if (anonymousId !== null && externalId === null) {
       this.log.debug(`[Application#_processAnonymousIdFromUrl] Found anonymousId in URL: ${anonymousId}`);
-      setImmediate(() => void handOver(() => tracking.setAnonymousId(anonymousId)));
+      setImmediate(() => handOver(() => tracking.setAnonymousId(anonymousId)));
     } else if (externalId !== null) {
-      void handOver(() => tracking.setUserId(externalId));
+      handOver(() => tracking.setUserId(externalId));
     } else if (auth0Id !== null) {
-      void handOver(() => tracking.setUserId(auth0Id));
+      handOver(() => tracking.setUserId(auth0Id));
     }
   }
 
@@ -91,7 +100,7 @@ export class LinkActions {
       // An unreadable link has no filter.
     }
     if (filter.query || filter.series || filter.state)
-      void this.app.emitWhenWindowExists('filter-products', filter);
+      this.m.attempt('filter from a link', () => this.m.emitWhenWindowExists('filter-products', filter));
     else this.log.warn(`Didn’t know how to handle ${link}`);
     return true;
   }
@@ -121,33 +130,37 @@ export class LinkActions {
     });
     let joined = names[0] as string;
     for (let i = 1; i < names.length; i++) joined += `${i === names.length - 1 ? ' and ' : ', '}${names[i]}`;
-    this.app.handleSuccessMessage(`${joined} ${names.length > 1 ? 'were' : 'was'} added to your products.`);
-    void this.app.refreshProducts();
+    this.m.handleSuccessMessage(`${joined} ${names.length > 1 ? 'were' : 'was'} added to your products.`);
+    this.m.attempt('refresh after a purchase', () => this.products.refreshProducts());
     return true;
   }
 
   private handleDownloadLink(link: string): boolean {
-    void (async () => {
-      await this.app.initialised;
-      let url: URL;
-      try {
-        url = new URL(link);
-      } catch {
-        this.log.warn(`Didn’t know how to handle ${link}`);
-        return;
-      }
-      const entries = [
-        ...(url.searchParams.get('name') ?? '').split('~'),
-        ...(url.searchParams.get('sku') ?? '').split('~'),
-      ].map((entry) => entry.toLowerCase());
-      const catalogue = new Set(this.deps.discovery.products.map((p) => p.sku.toLowerCase()));
-      const skus = entries.filter((entry) => entry !== '' && catalogue.has(entry));
-      this.log.debug(
-        `[Application#handleProductDownloadAndInstallViaCustomProtocol] called with ${link}. Found names ${entries}. Using ${skus}.`,
-      );
-      if (url.pathname === '/product') await this.app.downloadAndInstallProducts(skus, true);
-      else this.log.warn(`Didn’t know how to handle ${link}`);
-    })().catch((failure: unknown) => this.log.error('[Application#handleDownloadLink] failed:', failure));
+    this.m.attempt(
+      'download link',
+      async () => {
+        await this.m.initialised;
+        let url: URL;
+        try {
+          url = new URL(link);
+        } catch {
+          this.log.warn(`Didn’t know how to handle ${link}`);
+          return;
+        }
+        const entries = [
+          ...(url.searchParams.get('name') ?? '').split('~'),
+          ...(url.searchParams.get('sku') ?? '').split('~'),
+        ].map((entry) => entry.toLowerCase());
+        const catalogue = new Set(this.deps.discovery.products.map((p) => p.sku.toLowerCase()));
+        const skus = entries.filter((entry) => entry !== '' && catalogue.has(entry));
+        this.log.debug(
+          `[Application#handleProductDownloadAndInstallViaCustomProtocol] called with ${link}. Found names ${entries}. Using ${skus}.`,
+        );
+        if (url.pathname === '/product') await this.products.downloadAndInstallProducts(skus, true);
+        else this.log.warn(`Didn’t know how to handle ${link}`);
+      },
+      '[Application#handleDownloadLink]',
+    );
     return true;
   }
 }

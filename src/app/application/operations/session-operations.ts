@@ -1,0 +1,117 @@
+/**
+ * Signing in and out: the browser sign-in and the login dialog with their busy status, the
+ * completion of a sign-in, logging out, and the session restore at start-up.
+ */
+import type { LoginCredentials, TimerHandle } from '../../../core/index.js';
+import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeDeps } from '../ports.js';
+import type { ProductOperations } from './product-operations.js';
+
+export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
+
+export class SessionOperations {
+  private signInBusyTimeout: TimerHandle | undefined;
+
+  constructor(
+    private readonly m: FacadeMechanics,
+    private readonly d: SessionPorts,
+    private readonly products: ProductOperations,
+  ) {
+    m.own(
+      d.api.on('unauthorised-error', () =>
+        m.attempt('sign-out after a refused session', () => this.logout()),
+      ),
+    );
+    m.own(
+      d.auth.on('auth-token-received', (errorText) =>
+        m.attempt('sign-in completion', () => this.handleAuthTokenReceived(errorText)),
+      ),
+    );
+    m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
+    m.own(d.auth.on('sign-in-expired', (text) => m.handleWarnMessage(text)));
+    m.own(d.user.on('user-changed', (user) => m.emit('user-changed', user)));
+    m.own({ dispose: () => this.clearBusyTimeout() });
+  }
+
+  async signIn(): Promise<void> {
+    const { m } = this;
+    m.setStatus(true, 'Signing in');
+    if (m.builtIn.vendorConfig.loginType === 'EXTERNAL') {
+      try {
+        await this.d.auth.signIn();
+      } catch (failure) {
+        m.log.error('Failed to start sign in: ', failure);
+        m.handleErrorMessage('Failed to start sign in process.');
+        m.setStatus(false);
+      }
+    } else {
+      m.emit('show-login-modal', true);
+    }
+    this.clearBusyTimeout();
+    this.signInBusyTimeout = m.clock.setTimeout(() => {
+      this.signInBusyTimeout = undefined;
+      m.setStatus(false);
+    }, m.builtIn.signInBusyTimeoutMs);
+  }
+
+  signInByLoginModal(credentials: LoginCredentials): void {
+    this.m.attempt('login dialog sign-in', () => this.d.auth.signInByLoginModal(credentials));
+  }
+
+  cancelSignIn(): void {
+    this.m.attempt('sign-in cancellation', () => this.d.auth.cancelSignIn?.());
+    this.m.setStatus(false);
+  }
+
+  async logout(): Promise<void> {
+    const { m } = this;
+    m.setStatus(true, 'Logging out');
+    try {
+      await this.d.auth.logout();
+      this.d.user.logout();
+      await this.products.refreshProducts();
+    } catch (failure) {
+      m.log.error('Failed to log out: ', failure);
+      m.handleErrorMessage('Failed to log out. Please restart the App and try again.');
+    }
+    m.setStatus(false);
+  }
+
+  /** Restores the session (reading the user when the service accepts it), then the products. */
+  async tryInitUserAndProducts(): Promise<void> {
+    const { d, m } = this;
+    try {
+      const restored = await d.auth.trySessionRestore();
+      if (restored && d.onlineStatus.isOnline() && (await d.api.checkServiceIsAuthorised())) {
+        await d.user.refreshUser();
+      }
+      m.log.debug('Successfully initialised session');
+    } catch (failure) {
+      m.log.error('Failed to initialise session: ', failure);
+    }
+    await this.products.initProducts();
+    m.log.debug('User and product initialisation done');
+  }
+
+  private async handleAuthTokenReceived(errorText: string): Promise<void> {
+    const { d, m } = this;
+    m.log.debug(`authTokenReceived ${errorText}`);
+    try {
+      if (errorText !== '') throw new Error(errorText);
+      await d.user.refreshUser();
+      await this.products.initProductsAndPropagateStatus();
+      m.later(() => m.attempt('newsletter check', () => d.newsletter.maybeShowNewsletterSignup()), 1500);
+    } catch (failure) {
+      m.log.error('Failed to sign in: ', failure);
+      m.handleErrorMessage('Failed to sign in.');
+    }
+    this.products.restartProductRefreshTimer();
+    this.clearBusyTimeout();
+    m.setStatus(false);
+  }
+
+  private clearBusyTimeout(): void {
+    if (this.signInBusyTimeout !== undefined) this.m.clock.clearTimeout(this.signInBusyTimeout);
+    this.signInBusyTimeout = undefined;
+  }
+}

@@ -1,0 +1,103 @@
+/**
+ * What each bridge operation takes and answers: one map, implemented by the façade and called
+ * through by the page. Type-only, so the page imports it without loading the core. Arguments
+ * cross the bridge as JSON: `undefined` results arrive as nothing.
+ */
+import type { BridgeFunctionName } from './bridge-names.js';
+import type {
+  LoginCredentials,
+  NewsletterAnswer,
+  NotificationRecord,
+  RefreshAppSunsetResult,
+} from './records/facade-records.js';
+import type { ProductRecord } from './records/product-record.js';
+import type { ProductChannelRecord, SettingsRecord } from './records/settings-record.js';
+
+type NoArgs = { args: []; result: undefined };
+type OneProduct = { args: [product: ProductRecord]; result: undefined };
+
+/** Arguments and result of every operation, by name. */
+export interface BridgeOperationSignatures {
+  dismissNotification: { args: [notification: Pick<NotificationRecord, 'id'>]; result: undefined };
+  dismissAppUpdateNotification: NoArgs;
+  signIn: NoArgs;
+  signInByLoginModal: { args: [credentials: LoginCredentials]; result: undefined };
+  cancelSignIn: NoArgs;
+  logout: NoArgs;
+  openSupport: NoArgs;
+  /** The chosen folder, or nothing when the dialog was cancelled. */
+  browseDirectory: { args: [startFolder: string, testWritability?: boolean]; result: string | undefined };
+  downloadAndInstallProducts: { args: [skus: string[]]; result: undefined };
+  downloadAndInstallProduct: OneProduct;
+  downloadProduct: OneProduct;
+  pauseProductDownload: OneProduct;
+  cancelProductDownloads: { args: [products: ProductRecord[]]; result: undefined };
+  cancelProductDownload: OneProduct;
+  installProduct: OneProduct;
+  showProductManual: OneProduct;
+  showProductDetails: OneProduct;
+  locateProductContent: OneProduct;
+  moveProductContent: OneProduct;
+  uninstallProduct: OneProduct;
+  reinstallProduct: OneProduct;
+  showHowToLaunchPage: NoArgs;
+  showLegalPage: NoArgs;
+  showChangelogPage: NoArgs;
+  showSupportPageVerboseLogging: NoArgs;
+  showSupportPageFullDiskAccess: NoArgs;
+  showSupportPageAppEol: NoArgs;
+  showSupportPageAppUpdateNotCompatible: NoArgs;
+  showPageForgotPassword: NoArgs;
+  copyTextToClipboard: { args: [text: string, successMessage?: string]; result: boolean };
+  saveSettings: { args: [change: Partial<SettingsRecord>, refreshProducts?: boolean]; result: boolean };
+  emitState: NoArgs;
+  focusWindow: NoArgs;
+  checkOnlineStatusAndEmit: NoArgs;
+  trackPageViewed: { args: [origin: string, page: string]; result: undefined };
+  trackFilterApplied: {
+    args: [origin: string, page: string, name: string, options: Record<string, unknown>];
+    result: undefined;
+  };
+  trackButtonClicked: {
+    args: [origin: string, page: string, name: string, properties?: Record<string, unknown>];
+    result: undefined;
+  };
+  updateAndRestart: NoArgs;
+  downloadAndInstallAppUpdate: NoArgs;
+  openMyAccountPage: NoArgs;
+  openSignUpPage: NoArgs;
+  refreshProducts: NoArgs;
+  refreshAppSunset: { args: []; result: RefreshAppSunsetResult };
+  setSendUsageData: { args: [on: boolean]; result: boolean };
+  toggleInstallationService: {
+    args: [install: boolean, forceReinstall?: boolean, initialSetup?: boolean];
+    result: boolean;
+  };
+  setVerboseLogging: { args: [on: boolean]; result: boolean };
+  openAppLogDir: NoArgs;
+  setThemeAndWindowBackground: { args: [dark: boolean, backgroundColour: string]; result: undefined };
+  setThemeBySettingsOrOS: NoArgs;
+  doUpdateCheck: NoArgs;
+  newsLetterSignupAnswered: { args: [answer: NewsletterAnswer]; result: undefined };
+  setProductChannel: { args: [channel: ProductChannelRecord]; result: undefined };
+  openURL: { args: [url: string]; result: undefined };
+}
+
+export type BridgeOperationArgs<K extends BridgeFunctionName> = BridgeOperationSignatures[K]['args'];
+export type BridgeOperationResult<K extends BridgeFunctionName> = BridgeOperationSignatures[K]['result'];
+
+/** What an operation of the core answers: nothing is `void` on this side. */
+// biome-ignore lint/suspicious/noConfusingVoidType: an operation without a result returns nothing, which is `void`
+type CoreResult<R> = [R] extends [undefined] ? void : R;
+
+/** The core's side: each operation may answer at once or later. */
+export type BridgeOperations = {
+  [K in BridgeFunctionName]: (
+    ...args: BridgeOperationArgs<K>
+  ) => CoreResult<BridgeOperationResult<K>> | Promise<CoreResult<BridgeOperationResult<K>>>;
+};
+
+// The map must name exactly the operations of the bridge's list.
+type Exact<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type BridgeContractCheck = Holds<Exact<keyof BridgeOperationSignatures, BridgeFunctionName>>;

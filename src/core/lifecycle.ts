@@ -1,0 +1,118 @@
+/**
+ * Letting go, and stopping together. A `Disposable` undoes one thing (a subscription, a timer);
+ * a `DisposableStore` undoes many at once. `Shutdown` is the quit: whoever owns work joins it
+ * with a promise, and the one who runs it waits for all of them, within one limit.
+ */
+
+export interface Disposable {
+  dispose(): void;
+}
+
+export function toDisposable(undo: () => void): Disposable {
+  let done = false;
+  return {
+    dispose: () => {
+      if (done) return;
+      done = true;
+      undo();
+    },
+  };
+}
+
+/** Many disposables, undone in reverse order of adding; one that fails does not stop the rest. */
+export class DisposableStore implements Disposable {
+  private readonly items: Disposable[] = [];
+  private disposed = false;
+
+  constructor(private readonly onFailure: (failure: unknown) => void = () => {}) {}
+
+  /** Adds a disposable; one added after `dispose` is undone at once. */
+  add<T extends Disposable>(item: T): T {
+    if (this.disposed) this.undo(item);
+    else this.items.push(item);
+    return item;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const item of this.items.splice(0).reverse()) this.undo(item);
+  }
+
+  private undo(item: Disposable): void {
+    try {
+      item.dispose();
+    } catch (failure) {
+      this.onFailure(failure);
+    }
+  }
+}
+
+/** Asks the participants of a quit to stop their work. */
+export type ShutdownJoin = (id: string, work: Promise<unknown> | (() => unknown)) => void;
+
+export interface ShutdownOutcome {
+  /** Participants whose work had not ended when the limit passed. */
+  pending: string[];
+  /** Participants whose work failed, with the failure. */
+  failed: Array<{ id: string; failure: unknown }>;
+}
+
+/**
+ * The quit as an event: participants subscribe once and, when it runs, join it with the work
+ * they must finish. `run` waits for every joined work or for the limit, whichever comes first;
+ * a failure of one participant is reported, never thrown.
+ */
+export class Shutdown {
+  private readonly participants = new Set<(join: ShutdownJoin) => void>();
+  private running: Promise<ShutdownOutcome> | undefined;
+
+  /** Subscribes a participant; it is asked to join when the quit runs. */
+  onShutdown(participant: (join: ShutdownJoin) => void): Disposable {
+    this.participants.add(participant);
+    return toDisposable(() => this.participants.delete(participant));
+  }
+
+  get isRunning(): boolean {
+    return this.running !== undefined;
+  }
+
+  /**
+   * Runs the quit once; later calls answer the same outcome. `limit` ends the wait, given as
+   * the promise of a timer so the caller's clock decides.
+   */
+  run(limit: Promise<void>): Promise<ShutdownOutcome> {
+    this.running ??= this.collect(limit);
+    return this.running;
+  }
+
+  private async collect(limit: Promise<void>): Promise<ShutdownOutcome> {
+    const works = new Map<string, Promise<unknown>>();
+    const failed: ShutdownOutcome['failed'] = [];
+    const join: ShutdownJoin = (id, work) => {
+      works.set(id, Promise.resolve().then(typeof work === 'function' ? work : () => work));
+    };
+    for (const participant of [...this.participants]) {
+      try {
+        participant(join);
+      } catch (failure) {
+        failed.push({ id: 'participant', failure });
+      }
+    }
+    const pending = new Set(works.keys());
+    const settled = [...works].map(([id, work]) =>
+      work.then(
+        () => pending.delete(id),
+        (failure: unknown) => {
+          pending.delete(id);
+          failed.push({ id, failure });
+        },
+      ),
+    );
+    await Promise.race([Promise.all(settled), limit]);
+    return { pending: [...pending], failed: [...failed] };
+  }
+}
