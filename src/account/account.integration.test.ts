@@ -120,19 +120,48 @@ describe('sign-in and session against the stand-in', () => {
     expect(f.log.text()).toContain('transfer-authentication-token?token=***');
   });
 
-  it('a token link that this app did not ask for is ignored', async () => {
+  it('a page that does not hand the state back still completes the pending browser sign-in', async () => {
     const f = account();
+    await f.auth.signIn();
+    // The vendor's page as one that knows nothing of `state`: it never sees it, never echoes it.
+    const page = new URL(f.opener.opened[0] as string);
+    page.searchParams.delete('state');
+    const link = await browserSignIn(page.href);
+    expect(new URL(link).searchParams.has('state')).toBe(false);
+
+    const received = tokenReceived(f);
+    expect(f.dispatcher.handleUrl(link)).toBe(true);
+    expect(await received).toBe('');
+    await expect(f.users.refreshUser()).resolves.toMatchObject({ email: DEMO.email });
+  });
+
+  it('a token link that this app did not ask for, or that answers another sign-in, is refused', async () => {
+    const f = account();
+    const pro = { email: 'pro@vellomar.test', password: 'pro-password' };
     // Another program signs in on its own page (no state of ours) and opens the link.
-    const foreign = await browserSignIn(`${standIn.url}/api/login`, {
-      email: 'pro@vellomar.test',
-      password: 'pro-password',
-    });
+    const foreign = await browserSignIn(`${standIn.url}/api/login`, pro);
     f.dispatcher.handleUrl(foreign);
     await f.auth.signIn();
-    f.dispatcher.handleUrl(foreign);
+    // While ours is pending, a link carrying some other sign-in's state.
+    const forged = await browserSignIn(`${standIn.url}/api/login?state=forged`, pro);
+    f.dispatcher.handleUrl(forged);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(f.auth.getToken()).toBeUndefined();
+    expect(f.auth.isBrowserSignInPending()).toBe(true);
     expect(f.log.text()).toContain('no browser sign-in of this app is waiting for it');
+  });
+
+  it('the link of a sign-in cancelled in the app is refused and reported as expired', async () => {
+    const f = account();
+    const expired: string[] = [];
+    f.auth.on('sign-in-expired', (text) => expired.push(text));
+    await f.auth.signIn();
+    f.auth.cancelSignIn();
+    f.dispatcher.handleUrl(await browserSignIn(f.opener.opened[0] as string));
+    expect(expired).toEqual([
+      'Your sign-in has expired because it took too long or was cancelled. Please sign in again.',
+    ]);
+    expect(f.auth.getToken()).toBeUndefined();
   });
 
   it('dialog sign-in, restore after a restart, and a revoked session', async () => {

@@ -7,6 +7,7 @@ import { type AccountFixture, buildAccount, makeJwt } from './test-support/accou
 const TOKEN = makeJwt({ email: 'ada@example.com' });
 const OTHER = makeJwt({ email: 'eve@example.com' });
 const ENTRY = 'Vellomar/default';
+const EXPIRED = 'Your sign-in has expired because it took too long or was cancelled. Please sign in again.';
 
 function tokenLink(token: string, state?: string): string {
   const query = new URLSearchParams({ token });
@@ -18,6 +19,7 @@ function recordEvents(f: AccountFixture): unknown[][] {
   const events: unknown[][] = [];
   f.auth.on('auth-token-received', (error) => events.push(['auth-token-received', error]));
   f.auth.on('show-login-modal', (state: LoginModalState) => events.push(['show-login-modal', state]));
+  f.auth.on('sign-in-expired', (text) => events.push(['sign-in-expired', text]));
   return events;
 }
 
@@ -42,13 +44,7 @@ describe('AuthService browser sign-in', () => {
 
   it.each<[string, (f: AccountFixture) => Promise<string>]>([
     ['no sign-in was started', async () => tokenLink(TOKEN, 'state-1-xxxxxxxxxxxxxxxxxxxx')],
-    [
-      'the link has no state',
-      async (f) => {
-        await f.auth.signIn();
-        return tokenLink(TOKEN);
-      },
-    ],
+    ['no sign-in was started and the link has no state', async () => tokenLink(TOKEN)],
     [
       'the state is not the one handed out',
       async (f) => {
@@ -57,19 +53,10 @@ describe('AuthService browser sign-in', () => {
       },
     ],
     [
-      'the busy window has passed',
+      'the state is present but empty',
       async (f) => {
         await f.auth.signIn();
-        await vi.advanceTimersByTimeAsync(90000);
-        return tokenLink(TOKEN, f.states[0]);
-      },
-    ],
-    [
-      'the sign-in was cancelled',
-      async (f) => {
-        await f.auth.signIn();
-        f.auth.cancelSignIn();
-        return tokenLink(TOKEN, f.states[0]);
+        return tokenLink(TOKEN, '');
       },
     ],
     [
@@ -110,6 +97,93 @@ describe('AuthService browser sign-in', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(f.auth.getToken()).toBe(TOKEN);
   });
+
+  it('a page that does not hand the state back: its link is taken while the sign-in is pending, once', async () => {
+    const f = buildAccount();
+    const events = recordEvents(f);
+    await f.auth.signIn();
+    expect(f.dispatcher.handleUrl(tokenLink(TOKEN))).toBe(true);
+    await vi.waitFor(() => expect(events).toEqual([['auth-token-received', '']]));
+    expect(f.auth.getToken()).toBe(TOKEN);
+    expect(f.credentialStore.entries.get(ENTRY)).toBe(TOKEN);
+    expect(f.auth.isBrowserSignInPending()).toBe(false);
+
+    f.dispatcher.handleUrl(tokenLink(OTHER));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.auth.getToken()).toBe(TOKEN);
+    expect(events).toHaveLength(1);
+  });
+
+  const timeOut = async () => {
+    await vi.advanceTimersByTimeAsync(90000);
+  };
+  const cancel = async (f: AccountFixture) => f.auth.cancelSignIn();
+  it.each<[string, (f: AccountFixture) => Promise<void>, string | undefined]>([
+    ['the busy window has passed', timeOut, 'state-1-xxxxxxxxxxxxxxxxxxxx'],
+    ['the sign-in was cancelled', cancel, 'state-1-xxxxxxxxxxxxxxxxxxxx'],
+    ['the busy window has passed (link without state)', timeOut, undefined],
+    ['the sign-in was cancelled (link without state)', cancel, undefined],
+  ])('a link that comes after %s is refused and reported once as expired', async (_name, end, state) => {
+    vi.useFakeTimers();
+    const f = buildAccount();
+    const events = recordEvents(f);
+    await f.auth.signIn();
+    await end(f);
+    // The signed-in page opens its link by a refresh and again when the user clicks it.
+    expect(f.dispatcher.handleUrl(tokenLink(TOKEN, state))).toBe(true);
+    expect(f.dispatcher.handleUrl(tokenLink(TOKEN, state))).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(events).toEqual([['sign-in-expired', EXPIRED]]);
+    expect(f.auth.getToken()).toBeUndefined();
+    expect(f.credentialStore.entries.size).toBe(0);
+    expect(f.log.text()).toContain('the browser sign-in it answers has expired');
+  });
+
+  it('a late link is refused without spoiling the newer sign-in that is pending', async () => {
+    vi.useFakeTimers();
+    const f = buildAccount();
+    const events = recordEvents(f);
+    await f.auth.signIn();
+    f.auth.cancelSignIn();
+    await f.auth.signIn();
+    f.dispatcher.handleUrl(tokenLink(OTHER, f.states[0]));
+    expect(f.auth.isBrowserSignInPending()).toBe(true);
+    f.dispatcher.handleUrl(tokenLink(TOKEN, f.states[1]));
+    await vi.runAllTimersAsync();
+    expect(events).toEqual([
+      ['sign-in-expired', EXPIRED],
+      ['auth-token-received', ''],
+    ]);
+    expect(f.auth.getToken()).toBe(TOKEN);
+  });
+
+  it.each<[string, (f: AccountFixture) => Promise<void>]>([
+    [
+      'a later browser sign-in',
+      async (f) => {
+        await f.auth.signIn();
+        f.dispatcher.handleUrl(tokenLink(TOKEN, f.states[1]));
+        await vi.waitFor(() => expect(f.auth.getToken()).toBe(TOKEN));
+      },
+    ],
+    ['the login dialog', (f) => f.auth.signInByLoginModal({ email: 'ada@example.com', password: 'pw' })],
+  ])(
+    'once %s has signed the user in, a late link of an expired sign-in tells nothing',
+    async (_name, signIn) => {
+      vi.useFakeTimers();
+      const f = buildAccount({ answer: () => Response.json({ token: TOKEN }) });
+      const expired: string[] = [];
+      f.auth.on('sign-in-expired', (text) => expired.push(text));
+      await f.auth.signIn();
+      await vi.advanceTimersByTimeAsync(90000);
+      await signIn(f);
+      f.dispatcher.handleUrl(tokenLink(OTHER, f.states[0]));
+      f.dispatcher.handleUrl(tokenLink(OTHER));
+      await vi.runAllTimersAsync();
+      expect(expired).toEqual([]);
+      expect(f.auth.getToken()).toBe(TOKEN);
+    },
+  );
 
   it.each([
     ['empty', '', 'received an empty token'],

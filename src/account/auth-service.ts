@@ -3,10 +3,16 @@
  * login dialog that posts e-mail and password, the copy kept in the credential store so that
  * the session survives restarts, and sign-out.
  *
- * A token link is accepted only as the answer to a browser sign-in this app started: each
- * `signIn` makes a random `state`, hands it to the login page, and the page hands it back in
- * the link. Any other program could open a link of the scheme; without the check it could
- * sign the app into an account of its choosing.
+ * A token link is accepted only while a browser sign-in this app started is waiting for it:
+ * any other program could open a link of the scheme and, unguarded, sign the app into an
+ * account of its choosing. Each `signIn` makes a random `state` and hands it to the login page.
+ * A page that hands it back gets the exact check: a link with any other `state` is refused.
+ * The vendor's page need not know about `state` at all, so a link without one is taken while a
+ * sign-in is pending; the pending window is then the guard.
+ *
+ * The page tells the user "signed in" before the app sees the link. A link that comes after its
+ * sign-in ran out or was cancelled is still refused, but announced as "sign-in-expired", so the
+ * user learns that nothing happened and can start again.
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
@@ -41,6 +47,10 @@ const RESTORE_RETRY_MS = 200;
 const WRONG_CREDENTIALS = 'Email or Password are incorrect';
 const UNEXPECTED = 'Oops! An unexpected Error ocurred';
 const NO_TOKEN = 'Failed to authorize a request, no token available';
+const SIGN_IN_EXPIRED_TEXT =
+  'Your sign-in has expired because it took too long or was cancelled. Please sign in again.';
+/** Ended sign-ins remembered for a late link; a user retrying many times needs no more. */
+const ENDED_STATES_KEPT = 10;
 
 /** The login dialog's state: open, busy, failed with a text, or closed (null). */
 export type LoginModalState =
@@ -50,6 +60,12 @@ export type AuthServiceEvents = {
   /** "" on success, else the failure's text. */
   'auth-token-received': [error: string];
   'show-login-modal': [state: LoginModalState];
+  /**
+   * A token link answered a browser sign-in whose window had already ended (time-out or
+   * cancel); it was refused. Payload: the text for a warn notification. Announced once per
+   * ended sign-in, never after a later sign-in has completed.
+   */
+  'sign-in-expired': [text: string];
 };
 
 /** The one call of the API client that sign-in needs. */
@@ -86,6 +102,8 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   private token: string | undefined;
   /** `state` values of the browser sign-ins still awaiting their link. */
   private readonly pendingStates = new Set<string>();
+  /** `state` values of browser sign-ins that timed out or were cancelled, oldest first. */
+  private readonly endedStates = new Set<string>();
   private pendingTimer: TimerHandle | undefined;
 
   constructor(options: AuthServiceOptions) {
@@ -145,6 +163,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     try {
       await this.urlOpener.openURL(url.href);
     } catch (failure) {
+      // No page was shown, so no link can answer this state, late or not.
       this.pendingStates.delete(state);
       if (this.pendingStates.size === 0) this.endPendingWindow();
       throw failure;
@@ -172,19 +191,23 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
       this.logger.error(`Tried to handle ${shown} but it had no token parameter`);
       return true;
     }
-    const state = url.searchParams.get(SIGN_IN_STATE_PARAMETER);
-    const matched = state === null ? undefined : this.matchPendingState(state);
-    if (matched === undefined) {
+    const answers = this.whichSignInAnswered(url.searchParams.get(SIGN_IN_STATE_PARAMETER));
+    if (answers === 'ended') {
+      this.logger.warn(`Ignored ${shown}: the browser sign-in it answers has expired`);
+      this.emit('sign-in-expired', SIGN_IN_EXPIRED_TEXT);
+      return true;
+    }
+    if (answers === 'none') {
       this.logger.warn(`Ignored ${shown}: no browser sign-in of this app is waiting for it`);
       return true;
     }
     try {
       this.checkToken(token);
     } catch {
-      // The state stays valid: a broken link must not use up the sign-in it answers.
+      // The sign-in stays pending: a broken link must not use up the sign-in it answers.
       return true;
     }
-    this.endPendingWindow();
+    this.endPendingWindow('completed');
     this.continueSignIn(token).catch((failure: unknown) => {
       this.logger.error(`[AuthService#handleUrl] sign-in failed: ${messageOf(failure)}`);
     });
@@ -254,6 +277,8 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   private async continueSignIn(token: string): Promise<void> {
     this.checkToken(token);
     this.token = token;
+    // Signed in now: a late link of an earlier attempt must not ask the user to sign in again.
+    this.endedStates.clear();
     if (!(await this.storeToken(token))) {
       this.logger.info("Session will work for this session but won't persist after restart");
     }
@@ -304,13 +329,23 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     return destination;
   }
 
-  private matchPendingState(candidate: string): string | undefined {
-    const given = Buffer.from(candidate);
-    for (const state of this.pendingStates) {
-      const expected = Buffer.from(state);
-      if (expected.length === given.length && timingSafeEqual(expected, given)) return state;
+  /**
+   * Which browser sign-in a token link answers: a pending one (accept), one that has ended
+   * (refuse and tell the user), or none (refuse). An ended sign-in is told about once: the
+   * signed-in page may open its link twice, and one notice is enough.
+   */
+  private whichSignInAnswered(state: string | null): 'pending' | 'ended' | 'none' {
+    if (state === null) {
+      if (this.pendingStates.size > 0) return 'pending';
+      if (this.endedStates.size === 0) return 'none';
+      this.endedStates.clear();
+      return 'ended';
     }
-    return undefined;
+    if (findState(this.pendingStates, state) !== undefined) return 'pending';
+    const ended = findState(this.endedStates, state);
+    if (ended === undefined) return 'none';
+    this.endedStates.delete(ended);
+    return 'ended';
   }
 
   private restartPendingWindow(): void {
@@ -321,11 +356,33 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     );
   }
 
-  private endPendingWindow(): void {
+  /**
+   * Stops accepting token links. A sign-in that ran out or was cancelled is remembered, so
+   * that its late link can be told apart from a stranger's; the sign-ins a completed link
+   * answered are not, since that user is signed in.
+   */
+  private endPendingWindow(reason: 'ended' | 'completed' = 'ended'): void {
     if (this.pendingTimer !== undefined) this.timers.clearTimeout(this.pendingTimer);
     this.pendingTimer = undefined;
+    if (reason === 'ended') {
+      for (const state of this.pendingStates) this.endedStates.add(state);
+      for (const oldest of this.endedStates) {
+        if (this.endedStates.size <= ENDED_STATES_KEPT) break;
+        this.endedStates.delete(oldest);
+      }
+    }
     this.pendingStates.clear();
   }
+}
+
+/** The member of `states` equal to `candidate`, compared in constant time. */
+function findState(states: ReadonlySet<string>, candidate: string): string | undefined {
+  const given = Buffer.from(candidate);
+  for (const state of states) {
+    const expected = Buffer.from(state);
+    if (expected.length === given.length && timingSafeEqual(expected, given)) return state;
+  }
+  return undefined;
 }
 
 /** The `token` member of a login answer's JSON body; throws for any other shape. */
