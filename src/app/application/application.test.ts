@@ -209,6 +209,19 @@ describe('Application: sign-in', () => {
     expect(app.notifications.at(-1)?.text).toBe('Failed to sign in.');
   });
 
+  it('a sign-in link that came too late shows its text as a warning and brings the window up', async () => {
+    const app = await started();
+    h.shell.window = false;
+    h.auth.emit('sign-in-expired', 'Your sign-in has expired.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.at(-1)).toMatchObject({
+      type: 'warn',
+      text: 'Your sign-in has expired.',
+      timeout: 8000,
+    });
+    expect(h.shell.window).toBe(true);
+  });
+
   it('a 401 of the account API signs the user out', async () => {
     const app = await started();
     await h.user.refreshUser();
