@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { ProcessResult } from '../system/index.js';
-import type { FileFilter, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from './dialogs.js';
+import type { FileFilter, MessageBoxOptions, OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
 
 export interface DialogCommand {
   command: string;

@@ -11,43 +11,14 @@ import {
   windowsTool,
   zenityTool,
 } from './dialog-commands.js';
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from './dialog-types.js';
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'createDirectory';
-
-export interface FileFilter {
-  name: string;
-  /** Endings without the dot; "*" for any file. */
-  extensions: string[];
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  properties: OpenDialogProperty[];
-  filters?: FileFilter[];
-}
-
-export interface OpenDialogResult {
-  cancelled: boolean;
-  filePaths: string[];
-}
-
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  /** Button labels; default one "OK". */
-  buttons?: string[];
-  defaultId?: number;
-  /** The answer when the box is closed without a button; default 0. */
-  cancelId?: number;
-}
-
-export interface MessageBoxResult {
-  /** Index of the chosen button. */
-  response: number;
-}
+export type * from './dialog-types.js';
 
 /** The system's modal dialogs. Each call waits until the user has answered. */
 export interface DialogProvider {
