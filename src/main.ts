@@ -24,7 +24,6 @@ import {
   VendorRuntimeConfig,
 } from './core/index.js';
 import {
-  appDataFolder,
   buildContentSecurityPolicy,
   buildDevelopmentContentSecurityPolicy,
   createDialogProvider,
@@ -34,7 +33,7 @@ import {
   parseShellCommandLine,
   SingleInstanceLock,
 } from './platform/shell/index.js';
-import { NodeProcessRunner } from './platform/system/index.js';
+import { createOsLayout, NodeProcessRunner } from './platform/system/index.js';
 
 function loadConfiguration(folder: string): {
   vendorConfig: VendorConfig;
@@ -86,10 +85,10 @@ async function main(): Promise<void> {
   const isDev = options.dev || env.QUILLO_DEV === '1';
 
   // 2. User-data folder, made before the lock, which is held per folder.
-  const folders = { platform, env, homeDir };
+  const layout = createOsLayout({ platform, env, homeDir });
   const userDataDir = options.userDataDir
     ? path.resolve(options.userDataDir)
-    : path.join(appDataFolder(folders), vendorConfig.customAppUserDataDir ?? vendorConfig.productName);
+    : layout.path.join(layout.userAppDataDir, vendorConfig.customAppUserDataDir ?? vendorConfig.productName);
   mkdirSync(userDataDir, { recursive: true });
 
   // 3. Single instance: a later start hands over its command line and ends.
@@ -129,6 +128,7 @@ async function main(): Promise<void> {
     appUserDataDir: userDataDir,
     appVersion: readAppVersion(appRoot),
     commandLine,
+    layout,
     createShell: (logger) =>
       new DesktopShell({
         platform,

@@ -56,7 +56,7 @@ export function composeApplication(
   options: ApplicationFactoryOptions = {},
 ): ComposedApplication {
   const platform = options.platform ?? process.platform;
-  const layout = createOsLayout({ platform, ...(options.env ? { env: options.env } : {}) });
+  const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
   const services = buildServiceGraph({
     settings: adapter.settings,
     folders: adapter,

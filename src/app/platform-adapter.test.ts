@@ -60,6 +60,11 @@ describe('PlatformAdapter construction', () => {
       { downloads: '/home/Downloads/Vellomar', vendor: '/home/.config/Vellomar', vst2: '/home/.vst' },
     ],
     [
+      'linux',
+      { XDG_CONFIG_HOME: '/xdg/config', XDG_DOWNLOAD_DIR: 'relative/dl' },
+      { downloads: '/home/Downloads/Vellomar', vendor: '/xdg/config/Vellomar', vst2: '/home/.vst' },
+    ],
+    [
       'darwin',
       {},
       {

@@ -6,18 +6,16 @@
 import os from 'node:os';
 import type { Settings } from '../core/index.js';
 import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
-import {
-  appDataFolder,
-  type DesktopShell,
-  type DialogProvider,
-  downloadsFolder,
-  joinFor,
-  type MessageBoxOptions,
-  type MessageBoxResult,
-  type OpenDialogOptions,
-  type OpenDialogResult,
-  type SecondInstanceNotice,
+import type {
+  DesktopShell,
+  DialogProvider,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SecondInstanceNotice,
 } from '../platform/shell/index.js';
+import { appFoldersFor, createOsLayout, type OsLayout } from '../platform/system/index.js';
 import {
   type AppUpdater,
   type DownloadProgress,
@@ -78,6 +76,8 @@ export interface PlatformAdapterOptions {
   homeDir?: string;
   /** Ends the process; default `process.exit`. */
   exit?: (code: number) => void;
+  /** The system's folders; by default those of `platform`, `env` and `homeDir`. */
+  layout?: OsLayout;
   /** Logger settings that tests replace (console, process hooks). */
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'now'>>;
 }
@@ -99,6 +99,8 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   readonly protocolRegistration: Promise<void>;
 
   readonly settings: Settings;
+  /** The system's folders, shared with every service that needs one. */
+  readonly layout: OsLayout;
   private readonly platform: NodeJS.Platform;
   private readonly env: NodeJS.ProcessEnv;
   private readonly homeDir: string;
@@ -122,10 +124,12 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.appVersion = options.appVersion;
     this.commandLine = options.commandLine ?? [process.execPath, ...process.argv.slice(2)];
     this.endProcess = options.exit ?? ((code) => process.exit(code));
-    const folders = { platform: this.platform, env: this.env, homeDir: this.homeDir };
+    this.layout =
+      options.layout ?? createOsLayout({ platform: this.platform, env: this.env, homeDir: this.homeDir });
     this.appUserDataDir = options.appUserDataDir;
-    this.defaultAppDownloadsDir = joinFor(this.platform, downloadsFolder(folders), settings.dataDirName);
-    this.vendorUserDataDir = joinFor(this.platform, appDataFolder(folders), settings.dataDirName);
+    const folders = appFoldersFor(this.layout, settings.dataDirName);
+    this.defaultAppDownloadsDir = folders.defaultAppDownloadsDir;
+    this.vendorUserDataDir = folders.vendorUserDataDir;
     this.logger = new Logger({
       userDataDir: this.appUserDataDir,
       level: settings.defaultLogLevel,
@@ -325,7 +329,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));
     this.shell.on('suspend', () => this.emit('suspend'));
     this.shell.on('resume', () => this.emit('resume'));
-    this.defaultVST2Dir = this.vst2Folder();
+    this.defaultVST2Dir = this.layout.defaultVST2Dir(this.settings.dataDirName);
     await this.shell.start();
     const menu = new QuilloMenu(this.settings.productName, this.settings.homePageDestination, {
       checkForUpdates: () => void this.checkForUpdatesAndNotify(true),
@@ -342,19 +346,6 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     const link = notice.argv.find((arg) => arg.startsWith(prefix));
     if (link !== undefined) this.emit('custom-protocol-call', link);
     else void this.createOrShowApplicationWindow();
-  }
-
-  private vst2Folder(): string {
-    if (this.platform === 'darwin') return '/Library/Audio/Plug-Ins/VST';
-    if (this.platform === 'win32') {
-      return joinFor(
-        'win32',
-        this.env.ProgramFiles || 'C:\\Program Files',
-        'VSTPlugins',
-        this.settings.dataDirName,
-      );
-    }
-    return joinFor(this.platform, this.homeDir, '.vst');
   }
 
   private setUpUpdater(): void {

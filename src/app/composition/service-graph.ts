@@ -19,7 +19,7 @@ import type { Settings } from '../../core/index.js';
 import { Logger } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
-import type { OsLayout } from '../../platform/system/index.js';
+import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -163,11 +163,5 @@ export function settingsFoldersFor(
   settings: Settings,
   appUserDataDir: string,
 ): SettingsStoreFolders {
-  return {
-    appUserDataDir,
-    defaultAppDownloadsDir: layout.path.join(layout.downloadsDir, settings.dataDirName),
-    vendorUserDataDir: layout.path.join(layout.userAppDataDir, settings.dataDirName),
-    defaultVST2Dir: layout.defaultVST2Dir(settings.dataDirName),
-    defaultBlobInstallDir: '',
-  };
+  return { appUserDataDir, ...appFoldersFor(layout, settings.dataDirName), defaultBlobInstallDir: '' };
 }

@@ -47,8 +47,6 @@ export {
   WindowsRegistryRegistrar,
   windowsOpenCommand,
 } from './url-scheme-registrar.js';
-export type { FolderContext } from './user-folders.js';
-export { appDataFolder, downloadsFolder, joinFor } from './user-folders.js';
 export type { WindowBounds } from './window-state-store.js';
 export {
   clampBounds,

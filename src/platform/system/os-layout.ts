@@ -47,7 +47,9 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
   const p = sandbox ? path.posix : platform === 'win32' ? path.win32 : path.posix;
   const home = sandbox
     ? path.posix.join(sandbox, 'home')
-    : (options.homeDir ?? (platform === 'win32' ? (env.USERPROFILE ?? os.homedir()) : os.homedir()));
+    : platform === 'win32'
+      ? env.USERPROFILE || options.homeDir || os.homedir()
+      : (options.homeDir ?? os.homedir());
   const fixed = (folder: string) => rebase(sandbox, folder);
 
   if (platform === 'win32') {
@@ -98,9 +100,14 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
     };
   }
   // Linux: no system folder needs root; everything lives in the user's XDG folders.
-  const dataHome = !sandbox && env.XDG_DATA_HOME ? env.XDG_DATA_HOME : p.join(home, '.local', 'share');
-  const configHome = !sandbox && env.XDG_CONFIG_HOME ? env.XDG_CONFIG_HOME : p.join(home, '.config');
-  const downloads = !sandbox && env.XDG_DOWNLOAD_DIR ? env.XDG_DOWNLOAD_DIR : p.join(home, 'Downloads');
+  // A relative XDG folder is invalid and ignored, as the XDG rules say.
+  const xdg = (name: string, fallback: string) => {
+    const value = sandbox ? undefined : env[name];
+    return value && p.isAbsolute(value) ? value : fallback;
+  };
+  const dataHome = xdg('XDG_DATA_HOME', p.join(home, '.local', 'share'));
+  const configHome = xdg('XDG_CONFIG_HOME', p.join(home, '.config'));
+  const downloads = xdg('XDG_DOWNLOAD_DIR', p.join(home, 'Downloads'));
   return {
     platform,
     path: p,
@@ -114,5 +121,22 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
     downloadsDir: downloads,
     pluginDirs: { vst2: p.join(home, '.vst'), vst3: p.join(home, '.vst3') },
     defaultVST2Dir: () => p.join(home, '.vst'),
+  };
+}
+
+/** The app's own folders in a layout, for a vendor's data folder name. */
+export interface AppFolders {
+  /** Where downloads go unless the user chose another folder. */
+  readonly defaultAppDownloadsDir: string;
+  /** The vendor's per-user data (shared by the vendor's apps and plug-ins). */
+  readonly vendorUserDataDir: string;
+  readonly defaultVST2Dir: string;
+}
+
+export function appFoldersFor(layout: OsLayout, dataDirName: string): AppFolders {
+  return {
+    defaultAppDownloadsDir: layout.path.join(layout.downloadsDir, dataDirName),
+    vendorUserDataDir: layout.path.join(layout.userAppDataDir, dataDirName),
+    defaultVST2Dir: layout.defaultVST2Dir(dataDirName),
   };
 }
