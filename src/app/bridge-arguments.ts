@@ -194,7 +194,7 @@ export function parseBridgeArguments(
   args: readonly unknown[],
   ctx: ArgumentContext,
 ): unknown[] {
-  if (!NAMES.has(name)) throw new BridgeArgumentError(`"${name}" is not an operation of the bridge.`);
+  if (!NAMES.has(name)) throw new BridgeArgumentError(`${name}: not an operation of the bridge.`);
   const parse = BRIDGE_ARGUMENT_PARSERS[name as BridgeFunctionName] as (
     args: readonly unknown[],
     ctx: ArgumentContext,

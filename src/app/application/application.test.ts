@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { quietLogText } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
 import type { PluginRecord, ProductRecord } from '../../core/index.js';
@@ -316,6 +317,18 @@ describe('Application: product operations', () => {
 });
 
 describe('Application: links', () => {
+  it('a window that fails to open for a link is logged, not left as an unhandled rejection', async () => {
+    await started();
+    const opened = vi.fn(async () => {
+      throw new Error('no display');
+    });
+    h.shell.createOrShowApplicationWindow = opened;
+    h.shell.emit('custom-protocol-call', 'vellomar://start-in-foreground');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toHaveBeenCalled();
+    expect(quietLogText('error.log')).toContain('showing the window failed: Error: no display');
+  });
+
   it.each<[string, string[] | undefined]>([
     ['vellomar://start-download/product?sku=ABC~DEF&name=GHI', ['GHI', 'ABC', 'DEF']],
     ['vellomar://start-install/product?sku=abc~zzz', ['ABC']],

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import type { ProductRecord } from '../core/index.js';
+import { BRIDGE_ARGUMENT_PARSERS, BridgeArgumentError, parseBridgeArguments } from './bridge-arguments.js';
+
+const stored: ProductRecord = {
+  sku: 'EmberKeys',
+  name: 'Ember Keys',
+  installation: { state: 'notInstalled' },
+};
+const ctx = { findProduct: (sku: string) => (sku === stored.sku ? stored : undefined) };
+const parse = (name: string, ...args: unknown[]) => parseBridgeArguments(name, args, ctx);
+
+describe('the window’s arguments', () => {
+  it('hand an operation the stored product record, whatever the window sent with its SKU', () => {
+    const forged = {
+      sku: 'EmberKeys',
+      metaBaseUrl: 'http://elsewhere.example',
+      downloadPathLocal: '/etc/passwd',
+    };
+    const [product] = parse('cancelProductDownload', forged);
+    expect(product).toBe(stored);
+    const [list] = parse('cancelProductDownloads', [forged, { sku: 'EmberKeys' }]);
+    expect(list).toEqual([stored, stored]);
+  });
+
+  it('keep known settings with their types and nothing else', () => {
+    const [change, refresh] = parse(
+      'saveSettings',
+      { vstInstallDir: '/home/u/.vst', pluginFormats: ['vst3'] },
+      true,
+    );
+    expect(change).toEqual({ vstInstallDir: '/home/u/.vst', pluginFormats: ['vst3'] });
+    expect(Object.getPrototypeOf(change)).toBe(Object.prototype);
+    expect(refresh).toBe(true);
+    expect(parse('saveSettings', {})).toEqual([{}, undefined]);
+  });
+
+  it.each<[string, string, unknown[], string]>([
+    [
+      'an unknown setting',
+      'saveSettings',
+      [{ vstInstallDir: '/a', colour: 'red' }],
+      '"colour" is not a setting',
+    ],
+    [
+      'a prototype key',
+      'saveSettings',
+      [JSON.parse('{"__proto__": {"polluted": true}}')],
+      '"__proto__" is not',
+    ],
+    ['a setting of the core', 'saveSettings', [{ messageCloseDAWShown: true }], 'not a setting the window'],
+    ['a setting of the wrong type', 'saveSettings', [{ verboseLogging: { on: true } }], 'wrong type'],
+    ['a text as the settings', 'saveSettings', ['x'], 'must be a record of settings'],
+    ['a format that does not exist', 'saveSettings', [{ pluginFormats: ['clap'] }], 'wrong type'],
+    ['a product not in the catalogue', 'installProduct', [{ sku: 'Nope' }], '"Nope" is not in the catalogue'],
+    ['a product without its SKU', 'uninstallProduct', [{ name: 'Ember Keys' }], 'record with its SKU'],
+    ['SKUs that are not texts', 'downloadAndInstallProducts', [[1, 2]], 'list of texts'],
+    ['a switch that is not a flag', 'setSendUsageData', [{}], 'true or false'],
+    ['an unknown newsletter answer', 'newsLetterSignupAnswered', ['maybe'], '"yes", "no" or "not_now"'],
+    ['a channel without an id', 'setProductChannel', [{ type: 'beta' }], 'must have an id'],
+    ['an operation the bridge does not have', 'deleteEverything', [], 'not an operation of the bridge'],
+  ])('refuse %s', (_what, name, args, message) => {
+    expect(() => parseBridgeArguments(name, args, ctx)).toThrow(BridgeArgumentError);
+    expect(() => parseBridgeArguments(name, args, ctx)).toThrow(message);
+    expect(() => parseBridgeArguments(name, args, ctx)).toThrow(new RegExp(`^${name}: `));
+  });
+
+  it('leave no prototype polluted by a refused change', () => {
+    expect(() => parse('saveSettings', JSON.parse('{"__proto__": {"polluted": true}}'))).toThrow();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('take nothing for an operation without arguments, whatever the window sends', () => {
+    for (const [name, parser] of Object.entries(BRIDGE_ARGUMENT_PARSERS)) {
+      if (parser.length === 0) expect(parse(name, 'extra', 1)).toEqual([]);
+    }
+  });
+});
