@@ -4,6 +4,7 @@
  * `QuilloWarning`, so that failed web requests are never reported as faults.
  */
 import {
+  type Clock,
   ERR_CODES,
   errorProperty,
   Logger,
@@ -12,12 +13,12 @@ import {
   QuilloError,
   QuilloWarning,
   type Settings,
+  systemClock,
   TypedEmitter,
 } from '../core/index.js';
 import type { AccountSettingsSource } from './account-ports.js';
 import { type FetchLike, fetchTransport, type HttpAnswer, type HttpTransport } from './http-request.js';
 import { decodeJwtPayload } from './jwt.js';
-import { systemTimers, type Timers } from './timers.js';
 
 /** Generous, yet a service that never answers cannot hold start-up forever. */
 export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30000;
@@ -76,7 +77,7 @@ export interface APIServiceOptions {
   fetch?: FetchLike;
   /** Replaces `fetch` as the way requests are sent. */
   transport?: HttpTransport;
-  timers?: Timers;
+  clock?: Clock;
   requestTimeoutMs?: number;
   logger?: Logger;
 }
@@ -104,7 +105,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   private readonly settingsStore: AccountSettingsSource;
   private readonly auth: SessionAuthorizer;
   private readonly transport: HttpTransport;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly logger: Logger;
   readonly requestTimeoutMs: number;
 
@@ -115,8 +116,8 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
     this.auth = options.auth;
     this.transport =
       options.transport ??
-      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.timers ?? systemTimers);
-    this.timers = options.timers ?? systemTimers;
+      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.clock ?? systemClock);
+    this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_API_REQUEST_TIMEOUT_MS;
     this.logger = options.logger ?? Logger.getInstance();
     instance = this;

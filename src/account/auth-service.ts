@@ -14,14 +14,19 @@
  * sign-in ran out or was cancelled is still refused, but announced as "sign-in-expired", so the
  * user learns that nothing happened and can start again.
  */
+
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
+  type Clock,
+  delay,
   ERR_CODES,
   Logger,
   messageOf,
   pickEnvironment,
   QuilloError,
   type Settings,
+  systemClock,
+  type TimerHandle,
   TypedEmitter,
 } from '../core/index.js';
 import type { CredentialStore } from '../platform/credentials/index.js';
@@ -35,7 +40,6 @@ import type {
 } from './api-service.js';
 import { isDecodableJwt } from './jwt.js';
 import { linkForLog } from './link-log.js';
-import { delay, systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export const TRANSFER_TOKEN_ACTION = 'transfer-authentication-token';
 export const SIGN_IN_STATE_PARAMETER = 'state';
@@ -84,7 +88,7 @@ export interface AuthServiceOptions {
   urlOpener: UrlOpener;
   linkDispatcher: UrlHandlerRegistry;
   credentialStore: CredentialStore;
-  timers?: Timers;
+  clock?: Clock;
   /** A fresh unguessable `state` value per browser sign-in. */
   createState?: () => string;
   logger?: Logger;
@@ -95,7 +99,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   private readonly settingsStore: AccountSettingsSource;
   private readonly urlOpener: UrlOpener;
   private readonly credentialStore: CredentialStore;
-  private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly createState: () => string;
   private readonly logger: Logger;
   private api: LoginApi | undefined;
@@ -112,7 +116,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.settingsStore = options.settingsStore;
     this.urlOpener = options.urlOpener;
     this.credentialStore = options.credentialStore;
-    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
     this.createState = options.createState ?? (() => randomBytes(32).toString('base64url'));
     this.logger = options.logger ?? Logger.getInstance();
     options.linkDispatcher.registerUrlHandler(TRANSFER_TOKEN_ACTION, (link) => this.handleUrl(link));
@@ -249,7 +253,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
         return true;
       } catch (failure) {
         this.logger.error(`Failed to restore session token from keychain: ${messageOf(failure)}`);
-        if (attempt < RESTORE_ATTEMPTS) await delay(this.timers, RESTORE_RETRY_MS);
+        if (attempt < RESTORE_ATTEMPTS) await delay(this.clock, RESTORE_RETRY_MS);
       }
     }
     this.logger.debug('Received no session token from keychain');
@@ -310,7 +314,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
         this.logger.warn(
           `Failed to store session token in keychain (attempt ${attempt}/${STORE_ATTEMPTS}): ${messageOf(failure)}`,
         );
-        if (attempt < STORE_ATTEMPTS) await delay(this.timers, STORE_RETRY_MS);
+        if (attempt < STORE_ATTEMPTS) await delay(this.clock, STORE_RETRY_MS);
       }
     }
     this.logger.error(
@@ -349,8 +353,8 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   }
 
   private restartPendingWindow(): void {
-    if (this.pendingTimer !== undefined) this.timers.clearTimeout(this.pendingTimer);
-    this.pendingTimer = this.timers.setTimeout(
+    if (this.pendingTimer !== undefined) this.clock.clearTimeout(this.pendingTimer);
+    this.pendingTimer = this.clock.setTimeout(
       () => this.endPendingWindow(),
       this.settings.signInBusyTimeoutMs,
     );
@@ -362,7 +366,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
    * answered are not, since that user is signed in.
    */
   private endPendingWindow(reason: 'ended' | 'completed' = 'ended'): void {
-    if (this.pendingTimer !== undefined) this.timers.clearTimeout(this.pendingTimer);
+    if (this.pendingTimer !== undefined) this.clock.clearTimeout(this.pendingTimer);
     this.pendingTimer = undefined;
     if (reason === 'ended') {
       for (const state of this.pendingStates) this.endedStates.add(state);

@@ -2,8 +2,9 @@
  * One HTTP exchange with a time-out that covers the whole of it, headers and body: a service
  * that accepts the connection and then never answers must not hold a caller forever.
  */
+
 import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
-import type { Timers } from './timers.js';
+import type { Clock } from '../core/index.js';
 
 /** The part of the platform's `fetch` the account services use. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -35,17 +36,17 @@ export interface HttpRequest {
 export type HttpTransport = (request: HttpRequest) => Promise<HttpAnswer>;
 
 /** A transport on a `fetch` function (the platform's, or a scripted one in tests). */
-export function fetchTransport(fetchImpl: FetchLike, timers: Timers): HttpTransport {
-  return (request) => sendHttpRequest(fetchImpl, timers, request);
+export function fetchTransport(fetchImpl: FetchLike, clock: Clock): HttpTransport {
+  return (request) => sendHttpRequest(fetchImpl, clock, request);
 }
 
 export async function sendHttpRequest(
   fetchImpl: FetchLike,
-  timers: Timers,
+  clock: Clock,
   request: HttpRequest,
 ): Promise<HttpAnswer> {
   const controller = new AbortController();
-  const timer = timers.setTimeout(() => controller.abort(), request.timeoutMs);
+  const timer = clock.setTimeout(() => controller.abort(), request.timeoutMs);
   try {
     const response = await fetchImpl(request.url, { ...request.init, signal: controller.signal });
     let body = '';
@@ -60,7 +61,7 @@ export async function sendHttpRequest(
     if (controller.signal.aborted) throw new RequestTimeoutError(request.timeoutMs);
     throw failure;
   } finally {
-    timers.clearTimeout(timer);
+    clock.clearTimeout(timer);
   }
 }
 
@@ -77,13 +78,13 @@ export interface PooledHttpTransportOptions {
  * of thousands of products.
  */
 export function createPooledHttpTransport(
-  timers: Timers,
+  clock: Clock,
   options: PooledHttpTransportOptions = {},
 ): HttpTransport {
   const dispatcher = new Agent({ connections: options.connections ?? 32 });
   return async (request) => {
     const controller = new AbortController();
-    const timer = timers.setTimeout(() => controller.abort(), request.timeoutMs);
+    const timer = clock.setTimeout(() => controller.abort(), request.timeoutMs);
     try {
       let url = new URL(request.url);
       let method = (request.init.method ?? 'GET').toUpperCase();
@@ -127,7 +128,7 @@ export function createPooledHttpTransport(
       if (controller.signal.aborted) throw new RequestTimeoutError(request.timeoutMs);
       throw failure;
     } finally {
-      timers.clearTimeout(timer);
+      clock.clearTimeout(timer);
     }
   };
 }

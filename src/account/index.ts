@@ -54,7 +54,6 @@ export {
   type OnlineStatusServiceOptions,
   type OnlineStatusSettings,
 } from './online-status-service.js';
-export { type Clock, delay, systemClock, systemTimers, type TimerHandle, type Timers } from './timers.js';
 export { findAllowedPattern, matchesAllowedPattern } from './url-allow-list.js';
 export { URLOpeningService, type URLOpeningServiceOptions } from './url-opening-service.js';
 export {

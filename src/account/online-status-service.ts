@@ -3,9 +3,15 @@
  * online, quick and then gradually slower while offline. Others read the state, report
  * failures they have seen, or ask for a check now.
  */
-import { Logger, type Settings, TypedEmitter } from '../core/index.js';
+import {
+  type Clock,
+  Logger,
+  type Settings,
+  systemClock,
+  type TimerHandle,
+  TypedEmitter,
+} from '../core/index.js';
 import { type FetchLike, fetchTransport, type HttpTransport } from './http-request.js';
-import { type Clock, systemClock, systemTimers, type TimerHandle, type Timers } from './timers.js';
 
 export type OnlineStatusSettings = Pick<
   Settings,
@@ -17,7 +23,6 @@ export interface OnlineStatusServiceOptions {
   fetch?: FetchLike;
   /** Replaces `fetch` as the way requests are sent. */
   transport?: HttpTransport;
-  timers?: Timers;
   clock?: Clock;
   logger?: Logger;
 }
@@ -34,7 +39,6 @@ function describe(online: boolean): string {
 export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents> {
   private readonly settings: OnlineStatusSettings;
   private readonly transport: HttpTransport;
-  private readonly timers: Timers;
   private readonly clock: Clock;
   private readonly logger: Logger;
   private lastOnlineStatus = true;
@@ -49,8 +53,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     this.settings = options.settings;
     this.transport =
       options.transport ??
-      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.timers ?? systemTimers);
-    this.timers = options.timers ?? systemTimers;
+      fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.clock ?? systemClock);
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();
     this.periodMs = this.settings.onlineCheckIntervalMs;
@@ -98,7 +101,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   /** Stops the check timer (at quit, and in tests). */
   dispose(): void {
     this.disposed = true;
-    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.timer = undefined;
   }
 
@@ -138,9 +141,9 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
 
   private restartTimer(periodMs: number): void {
     if (this.disposed) return;
-    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    if (this.timer !== undefined) this.clock.clearInterval(this.timer);
     this.periodMs = periodMs;
-    this.timer = this.timers.setInterval(() => {
+    this.timer = this.clock.setInterval(() => {
       void this.checkOnlineStatusAndEmit();
     }, periodMs);
   }

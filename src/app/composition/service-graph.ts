@@ -11,12 +11,11 @@ import {
   type ExternalUrlOpener,
   type FetchLike,
   OnlineStatusService,
-  systemTimers,
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
 import type { Settings } from '../../core/index.js';
-import { Logger } from '../../core/index.js';
+import { Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
@@ -71,7 +70,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   // Requests go through Node's HTTP client unless a test hands in its own fetch.
   const transport = fetchImpl
     ? {}
-    : { transport: createPooledHttpTransport(systemTimers, { connections: 32 }) };
+    : { transport: createPooledHttpTransport(systemClock, { connections: 32 }) };
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
   const linkDispatcher = new CustomProtocolHandlerService({ settings });
   const urlOpener = new URLOpeningService({ settings, shell: options.shell });
