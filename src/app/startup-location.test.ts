@@ -21,7 +21,7 @@ function check(overrides: Partial<Parameters<typeof checkStartupLocation>[0]> = 
     homeDir: '/Users/u',
     userDataDir,
     dialogs,
-    now: () => 1700000000123,
+    clock: { now: () => 1700000000123 },
     printError: (text) => printed.push(text),
     ...overrides,
   });

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { type Clock, systemClock } from '../core/index.js';
 import type { DialogProvider } from '../platform/shell/index.js';
 
 export const STARTUP_INCIDENTS_FILE_NAME = 'startupIncidents.log';
@@ -23,7 +24,7 @@ export interface StartupLocationCheck {
   homeDir: string;
   userDataDir: string;
   dialogs: Pick<DialogProvider, 'showErrorBox'>;
-  now?: () => number;
+  clock?: Pick<Clock, 'now'>;
   printError?: (text: string) => void;
 }
 
@@ -31,7 +32,7 @@ export interface StartupLocationCheck {
 export async function checkStartupLocation(check: StartupLocationCheck): Promise<boolean> {
   if (check.platform !== 'darwin' || check.isDev) return true;
   if (isInApplicationsFolder(check.executable, check.homeDir)) return true;
-  const line = `${JSON.stringify({ timestamp: (check.now ?? Date.now)(), action: WRONG_LOCATION_ACTION })}\n`;
+  const line = `${JSON.stringify({ timestamp: (check.clock ?? systemClock).now(), action: WRONG_LOCATION_ACTION })}\n`;
   try {
     fs.appendFileSync(path.join(check.userDataDir, STARTUP_INCIDENTS_FILE_NAME), line, 'utf8');
   } catch (failure) {
