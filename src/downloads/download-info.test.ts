@@ -196,6 +196,28 @@ describe('building download info', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['the delivery service', { error: 'no such build' }],
+    [
+      'a failed request without JSON',
+      {
+        error: 'Unexpected token <',
+        status: 502,
+        statusText: 'Bad Gateway',
+        message: 'Failed to fetch JSON',
+      },
+    ],
+  ])('the newer delivery form: an error answer of %s is a failed request', async (_label, newer) => {
+    const { svc } = service({}, { legacy: false, newer });
+    const bounds = { id: 'P1', appVersionMin: '9.0.0', appVersionMax: '0.1.0' };
+    const record = product(bounds);
+    expect(await svc._getDownloadInfo(record)).toEqual({});
+    expect([record.isAppTooOld, record.isAppTooNew]).toEqual([undefined, undefined]);
+    // A title still names its engine, as with the other delivery form.
+    const title = product({ ...bounds, dependency: 'ENGINE' });
+    expect(await svc._getDownloadInfo(title)).toEqual({ dependencies: [{ sku: 'ENGINE' }] });
+  });
+
   it.each<[Partial<ProductRecord>, boolean, boolean]>([
     [{ appVersionMin: '1.3.0' }, true, false],
     [{ appVersionMax: '1.2.0' }, false, true],

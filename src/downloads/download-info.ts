@@ -174,8 +174,8 @@ export class DownloadInfoService {
         }
         info.versionAvailable = answer.version as string;
         info.buildnoAvailable = answer.buildno as BuildNumber;
-      } else {
-        await this.newerDeliveryFiles(record, info, files, local);
+      } else if (!(await this.newerDeliveryFiles(record, info, files, local))) {
+        return info;
       }
       info.totalLength ??= 0;
       info.downloadInfo = files;
@@ -196,12 +196,16 @@ export class DownloadInfoService {
     }
   }
 
+  /**
+   * Fills in the files of the newer delivery form. False when the service answered with an
+   * error: that is a failed request, whose info stays as built so far (like the other form's).
+   */
   private async newerDeliveryFiles(
     record: ProductRecord,
     info: DownloadInfo,
     files: DownloadFileRecord[],
     local: (name: string) => string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { isDevApiEnvi } = await this.o.getSettings();
     const urls = this.o.settings.deliveryApiUrls;
     const release = record.releases?.[0];
@@ -211,7 +215,7 @@ export class DownloadInfoService {
     const answer = await (this.o.fetchJson ?? fetchJson)(url);
     if (isRecord(answer) && answer.error) {
       log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`);
-      return;
+      return false;
     }
     if (!Array.isArray(answer)) throw new Error('the delivery answer is not a list of files');
     let total = 0;
@@ -253,6 +257,7 @@ export class DownloadInfoService {
     }
     info.isZipInstaller =
       typeof info.installerPath === 'string' && info.installerPath.toLowerCase().endsWith('.zip');
+    return true;
   }
 
   /** Step 2 of the chain: nothing while offline. */
