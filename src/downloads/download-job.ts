@@ -22,12 +22,15 @@ export interface JobProductState {
   info: DownloadInfo;
 }
 
-/**
- * One product's download on the engine. `product` is the record `downloadProduct` was given; its
- * `download.info` is the fresh info the job works from.
- */
+/** One product's download on the engine. `product` is the record `downloadProduct` was given. */
 export interface DownloadJob {
   product: ProductRecord;
+  /**
+   * The download info the job started with, which it counts its files and retries in. It is the
+   * job's own: a refresh of the record mid-download gives the record fresh info (with all files
+   * still to come), which must not reset the job.
+   */
+  info: DownloadInfo;
   /** Reports a change of the product's state ("product-state-change"). */
   stateChangeCallback: (change: ProductChange) => void;
   /** The engine's transfer ids of the job's files. */
@@ -84,7 +87,7 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
   return next;
 }
 
-/** The SKUs of the engines a record's download lists. */
-export function dependencySkus(record: ProductRecord | undefined): string[] {
-  return (record?.download?.info?.dependencies ?? []).map((d) => d.sku);
+/** The SKUs of the engines a download info lists. */
+export function dependencySkus(info: DownloadInfo | undefined): string[] {
+  return (info?.dependencies ?? []).map((d) => d.sku);
 }

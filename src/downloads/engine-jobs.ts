@@ -19,7 +19,7 @@ import {
   IN_PROGRESS_SUFFIX,
 } from './engine/index.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
-import { infoOf, type TransferOutcomes } from './transfer-outcomes.js';
+import type { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -133,7 +133,7 @@ export class EngineJobs implements EngineJobHost {
   async _calcProductState(job: DownloadJob): Promise<JobProductState | undefined> {
     const record = job.product;
     try {
-      const info = infoOf(record);
+      const { info } = job;
       if (needsTotalLength(info)) {
         const total = transferTotal(this.c.registry.transfersOf(job));
         info.totalLength = total;
@@ -196,7 +196,7 @@ export class EngineJobs implements EngineJobHost {
       const { sku } = job.product;
       this.c.registry.downloads.set(sku, job);
       try {
-        await this._startDownload(infoOf(job.product).downloadInfo ?? [], sku);
+        await this._startDownload(job.info.downloadInfo ?? [], sku);
       } catch (failure) {
         this.c.logger.error(
           `${TAG}#_connectAria2WS] Could not start downloading ${sku}: ${messageOf(failure)}`,
@@ -250,7 +250,7 @@ export class EngineJobs implements EngineJobHost {
     for (const job of this.c.registry.downloads.values()) {
       const last = job.productState;
       if (!last) this.c.logger.warn(`${TAG}#_clearAria2Helpers] ${job.product.name} had no state yet`);
-      const download = last ? this.polledDownload(job, last) : job.product.download;
+      const download = last ? this.polledDownload(job, last) : { ...job.product.download, info: job.info };
       job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
     }
     this.c.registry.downloads.clear();

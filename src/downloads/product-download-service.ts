@@ -284,6 +284,7 @@ export class ProductDownloadService
     info.remainingFiles = files.length;
     const job: DownloadJob = {
       product: record,
+      info,
       stateChangeCallback: (change) => this.emit('product-state-change', record, change),
       gids: [],
     };

@@ -82,6 +82,42 @@ describe('finishing a job', () => {
   });
 });
 
+describe('a refresh of the record while its job runs', () => {
+  beforeEach(() => {
+    // As in the app: the download service's step rebuilds the record's download info.
+    f.catalogue.useProductInitialisationMiddleware((record) =>
+      f.service.productInitialisationMiddleware(record),
+    );
+  });
+
+  it('does not reset the files still to come: the last file completes the job', async () => {
+    const [exe, dat] = await start([
+      { name: 'Keys.exe', size: 300, runAfterDownload: true },
+      { name: 'Keys.dat', size: 700 },
+    ]);
+    await complete(exe!);
+    await f.catalogue.refreshProductState(f.stored('Keys'));
+    await complete(dat!);
+    expect(f.events.map(([e]) => e)).toEqual([
+      'product-download-started',
+      'product-download-complete',
+      'product-download-finished',
+    ]);
+    expect(fs.readdirSync(f.folder).sort()).toEqual(['Keys.dat', 'Keys.exe']);
+    expect(f.stored('Keys').download?.state).toBe('downloadComplete');
+  });
+
+  it('does not reset the failures of a file: the third one still fails the job', async () => {
+    await start([{ name: 'Keys.zip', size: 5 }]);
+    await fail('Keys.zip.inprogress');
+    await fail('Keys.zip.inprogress');
+    await f.catalogue.refreshProductState(f.stored('Keys'));
+    await fail('Keys.zip.inprogress');
+    expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
+    expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(3);
+  });
+});
+
 describe('retries', () => {
   it('tries a failed file again, each time as a new transfer, and completes normally', async () => {
     await start([{ name: 'Keys.zip', size: 5 }]);
