@@ -2,6 +2,7 @@
  * The shapes shared by the download jobs: a job, a transfer of the engine, the service's events
  * and what the jobs need of the catalogue and of the download info.
  */
+import { messageOf } from '../core/index.js';
 import type {
   DownloadInfo,
   DownloadRecord,
@@ -85,6 +86,11 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
   // A download that is no longer known has no progress to show.
   if (state === null) delete next.stats;
   return next;
+}
+
+/** What the user reads when a download cannot start for a reason of its own. */
+export function startFailureText(name: string, failure: unknown): string {
+  return `Failed to download ${name}. ${messageOf(failure)}`;
 }
 
 /** The SKUs of the engines a download info lists. */

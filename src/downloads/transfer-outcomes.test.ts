@@ -118,6 +118,17 @@ describe('a refresh of the record while its job runs', () => {
   });
 });
 
+/** The job of Keys failed: it ends in "error", forgotten, with its other transfer paused. */
+function expectFailedWithOtherPaused(other: string): void {
+  expect(f.events.slice(1)).toEqual([
+    ['error', 'Failed to download Keys'],
+    ['product-download-failed', 'Keys', 'Failed to download Keys'],
+  ]);
+  expect(f.stored('Keys').download?.state).toBe('error');
+  expect(f.engine.calls).toContain(`pause:${other}`);
+  expect(f.service.pendingJobCount()).toBe(0);
+}
+
 describe('retries', () => {
   it('tries a failed file again, each time as a new transfer, and completes normally', async () => {
     await start([{ name: 'Keys.zip', size: 5 }]);
@@ -143,15 +154,20 @@ describe('retries', () => {
     ]);
     const other = f.engine.gidOf('Keys.dat.inprogress');
     for (let i = 0; i < 3; i++) await fail('Keys.zip.inprogress');
-    expect(f.events.slice(1)).toEqual([
-      ['error', 'Failed to download Keys'],
-      ['product-download-failed', 'Keys', 'Failed to download Keys'],
-    ]);
-    expect(f.stored('Keys').download?.state).toBe('error');
-    expect(f.engine.calls).toContain(`pause:${other}`);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expectFailedWithOtherPaused(other);
     // The pause notice of the other file does not turn "error" into "downloadPaused".
     expect(f.states.at(-1)).toEqual(['Keys', 'error']);
+  });
+
+  it('fails the job when the engine cannot take the file tried again', async () => {
+    await start([
+      { name: 'Keys.zip', size: 5 },
+      { name: 'Keys.dat', size: 5 },
+    ]);
+    const other = f.engine.gidOf('Keys.dat.inprogress');
+    f.engine.multicallFailure = new Error('the download engine is not connected.');
+    await fail('Keys.zip.inprogress');
+    expectFailedWithOtherPaused(other);
   });
 
   it.each([

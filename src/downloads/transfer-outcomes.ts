@@ -214,7 +214,12 @@ export class TransferOutcomes {
       }
       registry.forgetTransfer(gid, false);
       job.gids = job.gids.filter((g) => g !== gid);
-      await this.c.startDownload([file], record.sku);
+      try {
+        await this.c.startDownload([file], record.sku);
+      } catch {
+        // Without the file, the job could never finish.
+        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+      }
     } catch (failure) {
       logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }
