@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
 import type { ProductRecord } from '../products/index.js';
@@ -9,6 +9,17 @@ import { type DeliveryApi, DownloadInfoService } from './download-info.js';
 
 beforeAll(() => {
   quietLogger();
+});
+
+/** Looks at paths under `folder` wait for `gate`, as on an external volume that stalls. */
+const stalled = vi.hoisted(() => ({ folder: '', gate: undefined as Promise<void> | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const stat = (async (target: Parameters<typeof real.stat>[0], options?: { bigint?: false }) => {
+    if (stalled.gate && String(target).startsWith(stalled.folder)) await stalled.gate;
+    return real.stat(target, options);
+  }) as typeof real.stat;
+  return { ...real, stat, default: { ...real, stat } };
 });
 
 const root = findAppRoot();
@@ -196,6 +207,28 @@ describe('building download info', () => {
     });
   });
 
+  it.each<[string, unknown]>([
+    ['the delivery service', { error: 'no such build' }],
+    [
+      'a failed request without JSON',
+      {
+        error: 'Unexpected token <',
+        status: 502,
+        statusText: 'Bad Gateway',
+        message: 'Failed to fetch JSON',
+      },
+    ],
+  ])('the newer delivery form: an error answer of %s is a failed request', async (_label, newer) => {
+    const { svc } = service({}, { legacy: false, newer });
+    const bounds = { id: 'P1', appVersionMin: '9.0.0', appVersionMax: '0.1.0' };
+    const record = product(bounds);
+    expect(await svc._getDownloadInfo(record)).toEqual({});
+    expect([record.isAppTooOld, record.isAppTooNew]).toEqual([undefined, undefined]);
+    // A title still names its engine, as with the other delivery form.
+    const title = product({ ...bounds, dependency: 'ENGINE' });
+    expect(await svc._getDownloadInfo(title)).toEqual({ dependencies: [{ sku: 'ENGINE' }] });
+  });
+
   it.each<[Partial<ProductRecord>, boolean, boolean]>([
     [{ appVersionMin: '1.3.0' }, true, false],
     [{ appVersionMax: '1.2.0' }, false, true],
@@ -242,6 +275,26 @@ describe('state and update at rebuild', () => {
     prepare(folder);
     const record = await svc.productInitialisationMiddleware(product(extra));
     expect(record.download?.state).toBe(state);
+  });
+
+  it('a stalled download folder holds up only this step, never the whole app', async () => {
+    const { svc, folder } = service(answers);
+    writeFileSync(path.join(folder, 'Keys-1.zip'), '');
+    writeFileSync(path.join(folder, 'Keys-content.bin'), '');
+    let release!: () => void;
+    stalled.folder = folder;
+    stalled.gate = new Promise((resolve) => (release = resolve));
+    let finished = false;
+    const step = svc.productInitialisationMiddleware(product()).then((record) => {
+      finished = true;
+      return record;
+    });
+    // Timers still run while the folder does not answer.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(finished).toBe(false);
+    stalled.gate = undefined;
+    release();
+    expect((await step).download?.state).toBe('downloadComplete');
   });
 
   it('an empty installer file list is never a complete download', async () => {

@@ -6,12 +6,12 @@
 import path from 'node:path';
 import {
   fetchJson,
+  isFileGracefully,
   isSafePathSegment,
   isVersionGreater,
   isVersionGreaterOrEqualAndBuildNumberGreater,
   Logger,
   messageOf,
-  pathKindSync,
   type Settings,
   versionObjToStr,
   versionStrToObj,
@@ -76,6 +76,15 @@ function safeFileName(name: unknown, sku: string): string {
 function fileNameOfUrl(url: string): string {
   const last = new URL(url).pathname.split('/').at(-1) ?? '';
   return decodeURIComponent(last);
+}
+
+/** Whether there are paths and each is an existing file; stops at the first that is not. */
+async function allFiles(paths: readonly string[]): Promise<boolean> {
+  if (paths.length === 0) return false;
+  for (const target of paths) {
+    if (!(await isFileGracefully(target))) return false;
+  }
+  return true;
 }
 
 function httpStatusOf(failure: unknown): number | undefined {
@@ -174,8 +183,8 @@ export class DownloadInfoService {
         }
         info.versionAvailable = answer.version as string;
         info.buildnoAvailable = answer.buildno as BuildNumber;
-      } else {
-        await this.newerDeliveryFiles(record, info, files, local);
+      } else if (!(await this.newerDeliveryFiles(record, info, files, local))) {
+        return info;
       }
       info.totalLength ??= 0;
       info.downloadInfo = files;
@@ -196,12 +205,16 @@ export class DownloadInfoService {
     }
   }
 
+  /**
+   * Fills in the files of the newer delivery form. False when the service answered with an
+   * error: that is a failed request, whose info stays as built so far (like the other form's).
+   */
   private async newerDeliveryFiles(
     record: ProductRecord,
     info: DownloadInfo,
     files: DownloadFileRecord[],
     local: (name: string) => string,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const { isDevApiEnvi } = await this.o.getSettings();
     const urls = this.o.settings.deliveryApiUrls;
     const release = record.releases?.[0];
@@ -211,7 +224,7 @@ export class DownloadInfoService {
     const answer = await (this.o.fetchJson ?? fetchJson)(url);
     if (isRecord(answer) && answer.error) {
       log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`);
-      return;
+      return false;
     }
     if (!Array.isArray(answer)) throw new Error('the delivery answer is not a list of files');
     let total = 0;
@@ -253,6 +266,7 @@ export class DownloadInfoService {
     }
     info.isZipInstaller =
       typeof info.installerPath === 'string' && info.installerPath.toLowerCase().endsWith('.zip');
+    return true;
   }
 
   /** Step 2 of the chain: nothing while offline. */
@@ -272,18 +286,18 @@ export class DownloadInfoService {
   /**
    * The download state a rebuilt or refreshed record starts with. A stored "downloadComplete"
    * is believed only while its installer files are still there, and an empty file list is
-   * never a complete download.
+   * never a complete download. The files are looked at without blocking: the download folder
+   * may lie on an external volume that answers slowly or not at all, which must hold up this
+   * record only, not the whole app.
    */
   async _getState(record: ProductRecord, info: DownloadInfo): Promise<DownloadState> {
     const stored = record.download?.state;
     if (stored && stored !== 'downloadComplete') return stored;
     const fromJob = this.o.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
-    const installerFiles = info.installerFiles ?? [];
-    if (installerFiles.length > 0 && installerFiles.every((f) => pathKindSync(f) === 'file'))
-      return 'downloadComplete';
+    if (await allFiles(info.installerFiles ?? [])) return 'downloadComplete';
     for (const file of info.downloadInfo ?? []) {
-      if (pathKindSync(`${file.downloadPathLocal}.inprogress`) === 'file') return 'downloadPaused';
+      if (await isFileGracefully(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';
     }
     return null;
   }

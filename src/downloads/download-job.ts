@@ -2,6 +2,7 @@
  * The shapes shared by the download jobs: a job, a transfer of the engine, the service's events
  * and what the jobs need of the catalogue and of the download info.
  */
+import { messageOf } from '../core/index.js';
 import type {
   DownloadInfo,
   DownloadRecord,
@@ -22,12 +23,15 @@ export interface JobProductState {
   info: DownloadInfo;
 }
 
-/**
- * One product's download on the engine. `product` is the record `downloadProduct` was given; its
- * `download.info` is the fresh info the job works from.
- */
+/** One product's download on the engine. `product` is the record `downloadProduct` was given. */
 export interface DownloadJob {
   product: ProductRecord;
+  /**
+   * The download info the job started with, which it counts its files and retries in. It is the
+   * job's own: a refresh of the record mid-download gives the record fresh info (with all files
+   * still to come), which must not reset the job.
+   */
+  info: DownloadInfo;
   /** Reports a change of the product's state ("product-state-change"). */
   stateChangeCallback: (change: ProductChange) => void;
   /** The engine's transfer ids of the job's files. */
@@ -84,7 +88,12 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
   return next;
 }
 
-/** The SKUs of the engines a record's download lists. */
-export function dependencySkus(record: ProductRecord | undefined): string[] {
-  return (record?.download?.info?.dependencies ?? []).map((d) => d.sku);
+/** What the user reads when a download cannot start for a reason of its own. */
+export function startFailureText(name: string, failure: unknown): string {
+  return `Failed to download ${name}. ${messageOf(failure)}`;
+}
+
+/** The SKUs of the engines a download info lists. */
+export function dependencySkus(info: DownloadInfo | undefined): string[] {
+  return (info?.dependencies ?? []).map((d) => d.sku);
 }

@@ -51,9 +51,9 @@ export class DownloadRegistry {
     return job.gids.map((gid) => this.downloadsAria.get(gid));
   }
 
-  /** Reports the job's download with another state. */
+  /** Reports the job's download, with the job's own info, in another state. */
   report(job: DownloadJob, state: DownloadState): void {
-    job.stateChangeCallback({ download: withState(job.product.download, state) });
+    job.stateChangeCallback({ download: withState({ ...job.product.download, info: job.info }, state) });
   }
 }
 

@@ -51,7 +51,7 @@ export class DownloadStopper {
         this.c.engine().shutdownIfIdle();
       }
     }
-    for (const engineSku of dependencySkus(own.product)) {
+    for (const engineSku of dependencySkus(own.info)) {
       const engineJob = registry.jobOf(engineSku);
       if (!engineJob || this.neededByOtherJob(engineSku, sku)) continue;
       await this.pauseDownload(engineJob.product);
@@ -66,7 +66,7 @@ export class DownloadStopper {
     const waiting = registry.downloadsToStart.get(sku);
     registry.downloadsToStart.delete(sku);
     const job = registry.downloads.get(sku);
-    const own = job?.product ?? waiting?.product;
+    const own = job ?? waiting;
     const files = await this.deletableFiles(record, own);
     if (job) {
       const engine = this.c.engine();
@@ -86,7 +86,7 @@ export class DownloadStopper {
     // Also what never reached the engine: files finished by an earlier job, or a waiting job's.
     await removeDownloadFiles(files, logger);
     this.c.engine().shutdownIfIdle();
-    for (const engineSku of dependencySkus(own ?? record)) {
+    for (const engineSku of dependencySkus(own?.info ?? record.download?.info)) {
       const engineRecord = registry.jobOf(engineSku)?.product ?? this.c.catalogue.getProduct(engineSku);
       if (!engineRecord) continue;
       const underWay =
@@ -106,10 +106,10 @@ export class DownloadStopper {
    */
   private async deletableFiles(
     record: ProductRecord,
-    own: ProductRecord | undefined,
+    own: DownloadJob | undefined,
   ): Promise<DownloadFileRecord[]> {
-    const trusted = own ?? this.c.catalogue.getProduct(record.sku);
-    const builtHere = trusted?.download?.info?.downloadInfo;
+    const builtHere =
+      own?.info.downloadInfo ?? this.c.catalogue.getProduct(record.sku)?.download?.info?.downloadInfo;
     if (builtHere) return builtHere;
     return filesInFolder(record.download?.info?.downloadInfo ?? [], await this.c.downloadFolder());
   }
@@ -120,9 +120,7 @@ export class DownloadStopper {
       .pendingJobs()
       .some(
         (j) =>
-          j.product.sku !== sku &&
-          j.product.sku !== engineSku &&
-          dependencySkus(j.product).includes(engineSku),
+          j.product.sku !== sku && j.product.sku !== engineSku && dependencySkus(j.info).includes(engineSku),
       );
   }
 
@@ -130,7 +128,11 @@ export class DownloadStopper {
   private async neededByOtherRecord(engineSku: string, sku: string): Promise<boolean> {
     if (this.neededByOtherJob(engineSku, sku)) return true;
     for (const other of this.c.catalogue.products) {
-      if (other.sku === sku || other.sku === engineSku || !dependencySkus(other).includes(engineSku))
+      if (
+        other.sku === sku ||
+        other.sku === engineSku ||
+        !dependencySkus(other.download?.info).includes(engineSku)
+      )
         continue;
       if (await hasPartialFiles(other.download?.info?.downloadInfo ?? [])) return true;
     }

@@ -7,9 +7,9 @@ import fs from 'node:fs/promises';
 import { messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
-import { checksumOf, inProgressPath, isReadWritable, knownSize } from './download-files.js';
+import { checksumOf, hasPartialFiles, inProgressPath, isReadWritable, knownSize } from './download-files.js';
 import type { DownloadCatalogue, DownloadJob, JobProductState } from './download-job.js';
-import { withState } from './download-job.js';
+import { startFailureText, withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
 import {
   type AddUriRequest,
@@ -19,7 +19,7 @@ import {
   IN_PROGRESS_SUFFIX,
 } from './engine/index.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
-import { infoOf, type TransferOutcomes } from './transfer-outcomes.js';
+import type { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -34,7 +34,11 @@ export interface EngineJobsContext extends JobsContext {
 export class EngineJobs implements EngineJobHost {
   constructor(private readonly c: EngineJobsContext) {}
 
-  /** Hands files of a registered job to the engine in one call. */
+  /**
+   * Hands files of a registered job to the engine in one call. Fails when the engine took none
+   * of them for another reason than a refused option (a lost connection, say); the caller then
+   * fails the start or the job, which would otherwise wait for transfers that never come.
+   */
   async _startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void> {
     const job = this.c.registry.downloads.get(sku);
     if (!job) return;
@@ -82,7 +86,8 @@ export class EngineJobs implements EngineJobHost {
     } catch (failure) {
       this.c.logger.warn(`${TAG}#_startDownload] _startDownload error: ${messageOf(failure)}`);
       // A transfer the engine link refuses to hand on (an unsafe name or address) never starts.
-      if (failure instanceof Aria2OptionError) await this.failRefused(job);
+      if (!(failure instanceof Aria2OptionError)) throw failure;
+      await this.failRefused(job);
       return;
     }
     const started: string[] = [];
@@ -115,6 +120,27 @@ export class EngineJobs implements EngineJobHost {
       ._handleDownloadFailed(job.product.sku, undefined, `Failed to download ${job.product.name}`);
   }
 
+  /**
+   * The engine took none of a new job's files: the job is forgotten, and its record shows again
+   * what the files on disk say (paused while partial files are there), as after any failed start.
+   * The engine is left to the status poll, which stops it when no job is left: other waiting jobs
+   * may not be registered yet.
+   */
+  async forgetUnstartedJob(job: DownloadJob): Promise<void> {
+    const { sku } = job.product;
+    if (this.c.registry.jobOf(sku) === job) this.c.registry.forgetJob(sku);
+    const partial = await hasPartialFiles(job.info.downloadInfo ?? []);
+    this.c.registry.report(job, partial ? 'downloadPaused' : null);
+  }
+
+  /** A waiting job whose files the engine could not take once it connected fails like a start. */
+  private async failStart(job: DownloadJob, failure: unknown): Promise<void> {
+    await this.forgetUnstartedJob(job);
+    const message = startFailureText(job.product.name, failure);
+    this.c.events.emit('error', message);
+    this.c.events.emit('product-download-failed', job.product, message);
+  }
+
   // --- status ---------------------------------------------------------------------------
 
   /** Keeps the engine's latest answer for a transfer; learns a size the metadata did not give. */
@@ -133,7 +159,7 @@ export class EngineJobs implements EngineJobHost {
   async _calcProductState(job: DownloadJob): Promise<JobProductState | undefined> {
     const record = job.product;
     try {
-      const info = infoOf(record);
+      const { info } = job;
       if (needsTotalLength(info)) {
         const total = transferTotal(this.c.registry.transfersOf(job));
         info.totalLength = total;
@@ -196,11 +222,12 @@ export class EngineJobs implements EngineJobHost {
       const { sku } = job.product;
       this.c.registry.downloads.set(sku, job);
       try {
-        await this._startDownload(infoOf(job.product).downloadInfo ?? [], sku);
+        await this._startDownload(job.info.downloadInfo ?? [], sku);
       } catch (failure) {
         this.c.logger.error(
           `${TAG}#_connectAria2WS] Could not start downloading ${sku}: ${messageOf(failure)}`,
         );
+        await this.failStart(job, failure);
       }
     }
   }
@@ -250,7 +277,7 @@ export class EngineJobs implements EngineJobHost {
     for (const job of this.c.registry.downloads.values()) {
       const last = job.productState;
       if (!last) this.c.logger.warn(`${TAG}#_clearAria2Helpers] ${job.product.name} had no state yet`);
-      const download = last ? this.polledDownload(job, last) : job.product.download;
+      const download = last ? this.polledDownload(job, last) : { ...job.product.download, info: job.info };
       job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
     }
     this.c.registry.downloads.clear();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
 import { DownloadInfoService } from './download-info.js';
+import { Aria2RpcError } from './engine/index.js';
 import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 const MB = 1048576;
@@ -150,6 +151,33 @@ describe('starting a download', () => {
     await f.engine.connect();
     expect(f.service.downloads.has('Keys')).toBe(true);
     expect(f.engine.calls).toEqual(['start', 'addUris:Keys.zip.inprogress']);
+  });
+
+  it.each<[string, { connected: boolean; partial: boolean }, string | null]>([
+    ['the engine is connected', { connected: true, partial: false }, null],
+    ['the engine connects later', { connected: false, partial: false }, null],
+    ['partial files are there', { connected: true, partial: true }, 'downloadPaused'],
+  ])('fails a job whose files the engine cannot take when %s, and forgets it', async (_label, how, state) => {
+    if (how.connected) await f.engine.start();
+    if (how.partial) fs.writeFileSync(f.file('Keys.zip.inprogress'), 'part');
+    f.engine.multicallFailure = new Aria2RpcError('socket hang up', 'system.multicall');
+    const outcome = await f.service.downloadProduct(f.stored('Keys')).then(
+      () => 'resolved',
+      (failure: Error) => failure.message,
+    );
+    const message = 'Failed to download Keys. socket hang up';
+    expect(f.events).toEqual([
+      ['product-download-started', 'Keys'],
+      ['error', message],
+      ['product-download-failed', 'Keys', message],
+    ]);
+    // The caller still waits on a start that goes straight to the engine.
+    expect(outcome).toBe(how.connected ? 'socket hang up' : 'resolved');
+    expect(f.states).toEqual([
+      ['Keys', 'downloading'],
+      ['Keys', state],
+    ]);
+    expect(f.service.pendingJobCount()).toBe(0);
   });
 
   it('gives a file finished earlier its partial name again, so that the engine verifies it', async () => {

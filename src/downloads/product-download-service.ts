@@ -10,11 +10,12 @@ import {
 } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
 import { DownloadDiskChecks, DownloadPathUnresolved } from './download-disk-checks.js';
-import type {
-  DownloadCatalogue,
-  DownloadInfoSource,
-  DownloadJob,
-  ProductDownloadServiceEvents,
+import {
+  type DownloadCatalogue,
+  type DownloadInfoSource,
+  type DownloadJob,
+  type ProductDownloadServiceEvents,
+  startFailureText,
 } from './download-job.js';
 import { DownloadRegistry, type JobsContext } from './download-registry.js';
 import { DownloadStopper } from './download-stopper.js';
@@ -221,7 +222,7 @@ export class ProductDownloadService
         failure instanceof DownloadPathUnresolved ||
         (failure instanceof QuilloWarning && failure.code === ERR_CODES.DOWNLOAD_DISK_SPACE)
           ? failure.message
-          : `Failed to download ${name}. ${messageOf(failure)}`;
+          : startFailureText(name, failure);
       this.emit('error', message);
       this.emit('product-download-failed', record, message);
       throw failure;
@@ -284,6 +285,7 @@ export class ProductDownloadService
     info.remainingFiles = files.length;
     const job: DownloadJob = {
       product: record,
+      info,
       stateChangeCallback: (change) => this.emit('product-state-change', record, change),
       gids: [],
     };
@@ -291,7 +293,13 @@ export class ProductDownloadService
     this.registry.report(job, 'downloading');
     if (this.engine.isAria2Connected && !this.engine.isShuttingDown) {
       this.registry.downloads.set(sku, job);
-      await this.jobs._startDownload(files, sku);
+      try {
+        await this.jobs._startDownload(files, sku);
+      } catch (failure) {
+        // Announced by the failed start, like any other.
+        await this.jobs.forgetUnstartedJob(job);
+        throw failure;
+      }
       return;
     }
     // Queued before the engine starts: the opening connection starts every waiting job.

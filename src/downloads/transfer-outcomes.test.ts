@@ -82,6 +82,53 @@ describe('finishing a job', () => {
   });
 });
 
+describe('a refresh of the record while its job runs', () => {
+  beforeEach(() => {
+    // As in the app: the download service's step rebuilds the record's download info.
+    f.catalogue.useProductInitialisationMiddleware((record) =>
+      f.service.productInitialisationMiddleware(record),
+    );
+  });
+
+  it('does not reset the files still to come: the last file completes the job', async () => {
+    const [exe, dat] = await start([
+      { name: 'Keys.exe', size: 300, runAfterDownload: true },
+      { name: 'Keys.dat', size: 700 },
+    ]);
+    await complete(exe!);
+    await f.catalogue.refreshProductState(f.stored('Keys'));
+    await complete(dat!);
+    expect(f.events.map(([e]) => e)).toEqual([
+      'product-download-started',
+      'product-download-complete',
+      'product-download-finished',
+    ]);
+    expect(fs.readdirSync(f.folder).sort()).toEqual(['Keys.dat', 'Keys.exe']);
+    expect(f.stored('Keys').download?.state).toBe('downloadComplete');
+  });
+
+  it('does not reset the failures of a file: the third one still fails the job', async () => {
+    await start([{ name: 'Keys.zip', size: 5 }]);
+    await fail('Keys.zip.inprogress');
+    await fail('Keys.zip.inprogress');
+    await f.catalogue.refreshProductState(f.stored('Keys'));
+    await fail('Keys.zip.inprogress');
+    expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
+    expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(3);
+  });
+});
+
+/** The job of Keys failed: it ends in "error", forgotten, with its other transfer paused. */
+function expectFailedWithOtherPaused(other: string): void {
+  expect(f.events.slice(1)).toEqual([
+    ['error', 'Failed to download Keys'],
+    ['product-download-failed', 'Keys', 'Failed to download Keys'],
+  ]);
+  expect(f.stored('Keys').download?.state).toBe('error');
+  expect(f.engine.calls).toContain(`pause:${other}`);
+  expect(f.service.pendingJobCount()).toBe(0);
+}
+
 describe('retries', () => {
   it('tries a failed file again, each time as a new transfer, and completes normally', async () => {
     await start([{ name: 'Keys.zip', size: 5 }]);
@@ -107,15 +154,20 @@ describe('retries', () => {
     ]);
     const other = f.engine.gidOf('Keys.dat.inprogress');
     for (let i = 0; i < 3; i++) await fail('Keys.zip.inprogress');
-    expect(f.events.slice(1)).toEqual([
-      ['error', 'Failed to download Keys'],
-      ['product-download-failed', 'Keys', 'Failed to download Keys'],
-    ]);
-    expect(f.stored('Keys').download?.state).toBe('error');
-    expect(f.engine.calls).toContain(`pause:${other}`);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expectFailedWithOtherPaused(other);
     // The pause notice of the other file does not turn "error" into "downloadPaused".
     expect(f.states.at(-1)).toEqual(['Keys', 'error']);
+  });
+
+  it('fails the job when the engine cannot take the file tried again', async () => {
+    await start([
+      { name: 'Keys.zip', size: 5 },
+      { name: 'Keys.dat', size: 5 },
+    ]);
+    const other = f.engine.gidOf('Keys.dat.inprogress');
+    f.engine.multicallFailure = new Error('the download engine is not connected.');
+    await fail('Keys.zip.inprogress');
+    expectFailedWithOtherPaused(other);
   });
 
   it.each([

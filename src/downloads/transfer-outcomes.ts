@@ -8,7 +8,7 @@
  */
 import fs from 'node:fs/promises';
 import { concatFiles, isFileGracefully, messageOf } from '../core/index.js';
-import type { DownloadFileRecord, DownloadInfo, ProductRecord } from '../products/index.js';
+import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
   CONTROL_FILE_SUFFIX,
@@ -28,12 +28,6 @@ export interface TransferOutcomesContext extends JobsContext {
   disk: DownloadDiskChecks;
   /** Starts files of a registered job on the engine. */
   startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
-}
-
-export function infoOf(record: ProductRecord): DownloadInfo {
-  const info = record.download?.info;
-  if (!info) throw new Error(`${record.name} has no download information`);
-  return info;
 }
 
 export class TransferOutcomes {
@@ -113,7 +107,7 @@ export class TransferOutcomes {
     try {
       const job = registry.downloads.get(transfer.sku);
       if (!job) throw new Error(`no download of ${transfer.sku} is registered`);
-      const info = infoOf(job.product);
+      const { info } = job;
       info.remainingFiles = (info.remainingFiles ?? 1) - 1;
       if (info.remainingFiles > 0) {
         info.completedLength = (info.completedLength ?? 0) + (transfer.filesize ?? 0);
@@ -163,7 +157,7 @@ export class TransferOutcomes {
     }
     const update = record.update ? { ...record.update, state: 'updateInstallable' as const } : undefined;
     job.stateChangeCallback({
-      download: withState(record.download, 'downloadComplete'),
+      download: withState({ ...record.download, info }, 'downloadComplete'),
       ...(update ? { update } : {}),
     });
     registry.forgetJob(record.sku);
@@ -185,7 +179,7 @@ export class TransferOutcomes {
         return;
       }
       const record = job.product;
-      const info = infoOf(record);
+      const { info } = job;
       const files = info.downloadInfo ?? [];
       const file = files.find((f) => f.filename === transfer.filename);
       if (!file) throw new Error(`${transfer.filename} is not a file of ${record.sku}`);
@@ -220,7 +214,12 @@ export class TransferOutcomes {
       }
       registry.forgetTransfer(gid, false);
       job.gids = job.gids.filter((g) => g !== gid);
-      await this.c.startDownload([file], record.sku);
+      try {
+        await this.c.startDownload([file], record.sku);
+      } catch {
+        // Without the file, the job could never finish.
+        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+      }
     } catch (failure) {
       logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }

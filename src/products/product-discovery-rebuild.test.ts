@@ -197,6 +197,21 @@ describe('rebuilding the product list', () => {
     expect(skus(service.products)).toEqual(['Second']);
   });
 
+  it('a later rebuild that obtains nothing (offline, no cache) leaves the earlier one to set the list', async () => {
+    const { service, api, online, announced } = setup();
+    let releaseFirst!: () => void;
+    api.catalogue = [entry('Fresh')];
+    api.gate = new Promise((r) => (releaseFirst = r));
+    const first = service.refreshProducts();
+    await new Promise((r) => setTimeout(r, 5));
+    online.value = false;
+    await service.refreshProducts();
+    releaseFirst();
+    await first;
+    expect(skus(service.products)).toEqual(['Fresh']);
+    expect(announced.map(skus)).toEqual([['Fresh']]);
+  });
+
   it('injected SKUs join the library once each', async () => {
     const { loader } = setup({ env: { INJECT_QUILLO_SKU: 'A', INJECT_QUILLO_SKUS: 'B,A,B, C' } });
     expect(loader._maybeInjectDevSKUs(['C'])).toEqual(['C', 'A', 'B']);

@@ -58,8 +58,14 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
   private readonly bySku = new Map<string, ProductRecord>();
   private readonly middlewares: ProductInitialisationMiddleware[] = [];
   private readonly options: ProductDiscoveryOptions;
-  /** Counts rebuilds, so that the one started last decides the list. */
+  /** Counts rebuilds as they start, so that the one started last decides the list. */
   private rebuilds = 0;
+  /**
+   * The start number of the latest rebuild that obtained a catalogue (fresh or cached). A rebuild
+   * that obtained nothing does not count: an empty answer must not throw away a list an earlier
+   * rebuild is still building.
+   */
+  private newestObtained = 0;
 
   constructor(options: ProductDiscoveryOptions = {}) {
     super();
@@ -171,14 +177,16 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
 
   /**
    * Rebuilds the list from the catalogue (or its cache when offline or when the fetch fails)
-   * and announces it. When two rebuilds overlap, the one started last decides the list.
+   * and announces it. When two rebuilds overlap, the one started last among those that obtained
+   * a catalogue decides the list.
    */
   async refreshProducts(): Promise<void> {
     const rebuild = ++this.rebuilds;
     const entries = await this.loadCatalogue();
     if (!entries) return;
+    this.newestObtained = Math.max(this.newestObtained, rebuild);
     const records = await this.buildProductRecords(entries);
-    if (rebuild !== this.rebuilds) {
+    if (rebuild < this.newestObtained) {
       log()?.debug('[ProductDiscoveryService#refreshProducts] a later rebuild replaces this one');
       return;
     }

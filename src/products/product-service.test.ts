@@ -21,12 +21,15 @@ class Discovery extends ProductDiscoveryService {
 class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
   started: string[] = [];
   failStart = false;
+  failCancel = false;
   async downloadProduct(record: ProductRecord) {
     this.started.push(record.sku);
     if (this.failStart) throw new Error('Failed to download');
   }
   async pauseDownload() {}
-  async cancelDownload() {}
+  async cancelDownload() {
+    if (this.failCancel) throw new Error('EIO: i/o error, unlink');
+  }
 }
 
 function setup(settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true }) {
@@ -101,6 +104,20 @@ describe('ProductService: download and install', () => {
     downloads.emit('product-download-cancelled', stored('B'));
     expect(stored('B').installation?.isInstalling).toBe(false);
     expect(service.queuedInstallations.size).toBe(0);
+  });
+
+  it('a cancel that fails before it is announced still takes the product out of the queue', async () => {
+    const { discovery, downloads, service, events, stored } = setup();
+    discovery.setList([product('A')]);
+    await service.downloadAndInstallProduct(stored('A'));
+    downloads.failCancel = true;
+    await service.cancelProductDownload(stored('A'));
+    await flush();
+    expect(service.queuedInstallations.size).toBe(0);
+    expect(events.at(-1)).toEqual(['multiple-installations-changed', false]);
+    // Not "Already in installing queue": the next request starts the download again.
+    await service.downloadAndInstallProduct(stored('A'));
+    expect(downloads.started).toEqual(['A', 'A']);
   });
 
   it('refuses a product that needs a newer app and asks for an update check', async () => {

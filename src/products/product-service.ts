@@ -173,10 +173,18 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
     return this.o.downloads.pauseDownload(record);
   }
 
+  /** Starts the cancel without waiting for it, and takes the product out of the queue. */
   async cancelProductDownload(record: ProductRecord): Promise<void> {
-    void this.o.downloads.cancelDownload(record).catch((failure: unknown) => {
-      log()?.error(`[ProductService#cancelProductDownload] Failed to cancel ${record.name}:`, failure);
-    });
+    try {
+      void this.o.downloads.cancelDownload(record).catch((failure: unknown) => {
+        log()?.error(`[ProductService#cancelProductDownload] Failed to cancel ${record.name}:`, failure);
+      });
+    } finally {
+      // On every path: a cancel that fails before it is announced must not leave the product
+      // queued for good, refusing each later request as already queued.
+      this.queuedInstallations.delete(record.sku);
+      this.updateMultiInstallationFlag();
+    }
   }
 
   async showProductManual(record: ProductRecord): Promise<void> {

@@ -34,6 +34,8 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
   notifyOnCalls = true;
   /** Answers of `addUris` by file name (`out`): a failure for that file. */
   readonly refuse = new Map<string, Aria2RpcError>();
+  /** When set, the whole `system.multicall` of `addUris` fails with it (a lost connection, say). */
+  multicallFailure: Error | undefined;
   /** Transfer ids whose `pause` or `remove` fails. */
   readonly failingCalls = new Set<string>();
   readonly transfers = new Map<string, FakeTransfer>();
@@ -93,6 +95,7 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
   async addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
     this.calls.push(`addUris:${requests.map((r) => r.options.out).join(',')}`);
     this.connected('addUris');
+    if (this.multicallFailure) throw this.multicallFailure;
     // Checked as the real link checks them, before anything would be sent.
     for (const request of requests) {
       checkUris(request.uris);

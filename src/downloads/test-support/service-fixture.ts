@@ -80,7 +80,10 @@ export class FakeDownloadInfo implements DownloadInfoSource {
     };
   }
 
+  /** Like the real step: fresh info replaces the record's download, which keeps only its state. */
   async productInitialisationMiddleware(record: ProductRecord): Promise<ProductRecord> {
+    const info = await this._getDownloadInfo(record);
+    record.download = { info, state: record.download?.state ?? null };
     return record;
   }
 }
