@@ -5,6 +5,7 @@
  */
 import path from 'node:path';
 import {
+  type Clock,
   fetchJson,
   isFileGracefully,
   isSafePathSegment,
@@ -25,6 +26,7 @@ import type {
   UpdateRecord,
   VersionTriple,
 } from '../products/index.js';
+import { DownloadFolderListing } from './download-folder-listing.js';
 
 /** The delivery calls of the service API client. */
 export interface DeliveryApi {
@@ -42,6 +44,7 @@ export interface DownloadInfoOptions {
   jobState?(sku: string): DownloadState | undefined;
   /** Plain JSON GET for the newer delivery form. */
   fetchJson?(url: string): Promise<unknown>;
+  clock?: Pick<Clock, 'now'>;
 }
 
 /** The operating-system names of the delivery service. */
@@ -79,10 +82,13 @@ function fileNameOfUrl(url: string): string {
 }
 
 /** Whether there are paths and each is an existing file; stops at the first that is not. */
-async function allFiles(paths: readonly string[]): Promise<boolean> {
+async function allFiles(
+  paths: readonly string[],
+  isFile: (target: string) => Promise<boolean>,
+): Promise<boolean> {
   if (paths.length === 0) return false;
   for (const target of paths) {
-    if (!(await isFileGracefully(target))) return false;
+    if (!(await isFile(target))) return false;
   }
   return true;
 }
@@ -95,9 +101,11 @@ function httpStatusOf(failure: unknown): number | undefined {
 export class DownloadInfoService {
   private readonly o: DownloadInfoOptions;
   private readonly platform: NodeJS.Platform;
+  private readonly listing: DownloadFolderListing;
 
   constructor(options: DownloadInfoOptions) {
     this.o = options;
+    this.listing = new DownloadFolderListing(options.clock);
     this.platform = options.platform ?? process.platform;
   }
 
@@ -295,9 +303,11 @@ export class DownloadInfoService {
     if (stored && stored !== 'downloadComplete') return stored;
     const fromJob = this.o.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
-    if (await allFiles(info.installerFiles ?? [])) return 'downloadComplete';
+    // A job that has just completed has just renamed its files: ask the disk, not the listing.
+    const isFile = fromJob ? isFileGracefully : (target: string) => this.listing.isFile(target);
+    if (await allFiles(info.installerFiles ?? [], isFile)) return 'downloadComplete';
     for (const file of info.downloadInfo ?? []) {
-      if (await isFileGracefully(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';
+      if (await isFile(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';
     }
     return null;
   }
