@@ -4,6 +4,8 @@ export { openBridge } from './application-bridge.js';
 export * from './bridge-names.js';
 export * from './errors.js';
 export * from './filesystem-browsing-service.js';
+export type { GuardedOutputEvents, OutputStream } from './logging/guarded-output.js';
+export { GuardedOutput, guardOutput, standardError, standardOutput } from './logging/guarded-output.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
 export { DEBUG_MARKER_FILE_NAME, formatTimestamp, isLogLevel, Logger } from './logging/logger.js';
 export { SecretRedactor } from './logging/redact.js';
