@@ -3,13 +3,16 @@
  * that started it is closed or `| head -1` has read its line: it goes on quietly (no spinning,
  * no log churn), its window still gets answers, and a quit signal still ends it in time.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
+import { login } from '../devservices/vendor-server/test-helpers.js';
 import { TestWindow } from '../src/core/testing/test-platform.js';
-import { AppProcess, createSandbox, demoConfigFor, type Sandbox } from './support/app-process.js';
+import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { AppProcess, createSandbox, demoConfigFor, ROOT, type Sandbox } from './support/app-process.js';
 
 /** Clock ticks per second of /proc/<pid>/stat on Linux. */
 const TICKS_PER_SECOND = 100;
@@ -103,4 +106,51 @@ describe('the core when its standard output and error close', () => {
     },
     60000,
   );
+
+  it('npm start keeps its stand-in and the app when its output closes, and passes SIGTERM on', async () => {
+    sandbox = await createSandbox();
+    const port = await freePort();
+    const script = path.join(ROOT, 'dist', 'scripts', 'start.js');
+    const start = spawn(
+      process.execPath,
+      [script, '--headless', `--user-data-dir=${sandbox.userDataDir}`, `--standin-port=${port}`],
+      // A process group of its own, so the app it starts can be ended with it whatever happens;
+      // its temporary demo configuration goes into the sandbox.
+      {
+        cwd: ROOT,
+        env: { ...sandbox.env, TMPDIR: sandbox.root },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
+    const exited = new Promise<number | null>((resolve) => start.on('exit', (code) => resolve(code)));
+    try {
+      // Closed at once, as `| head -1` does after the first line.
+      start.stdout.destroy();
+      start.stderr.destroy();
+      const url = `http://127.0.0.1:${port}`;
+      await vi.waitFor(() => login(url, 'demo@vellomar.test', 'demo-password'), {
+        timeout: 20000,
+        interval: 200,
+      });
+      const { userDataDir } = sandbox;
+      // The app's own console met the closed pipe and went on.
+      await vi.waitFor(
+        () => expect(logText(userDataDir, 'combined.log')).toContain('[Logger] The console has closed'),
+        { timeout: 20000, interval: 200 },
+      );
+      await pause(1000);
+      expect(start.exitCode).toBeNull();
+      await login(url, 'demo@vellomar.test', 'demo-password');
+      start.kill('SIGTERM');
+      expect(await within(exited, QUIT_LIMIT_MS + 1000, 'npm start ending on SIGTERM')).toBe(0);
+      expect(logText(userDataDir, 'combined.log')).toContain('Application closing.');
+    } finally {
+      try {
+        process.kill(-(start.pid as number), 'SIGKILL');
+      } catch {
+        // The group has ended.
+      }
+    }
+  }, 60000);
 });
