@@ -15,6 +15,8 @@ export interface OutputStream {
   readonly isTTY?: boolean;
   readonly destroyed?: boolean;
   readonly writable?: boolean;
+  /** The failure that ended the stream, before its "error" event has been delivered. */
+  readonly errored?: unknown;
 }
 
 export type GuardedOutputEvents = {
@@ -44,7 +46,8 @@ export class GuardedOutput extends TypedEmitter<GuardedOutputEvents> {
   write(text: string): boolean {
     if (this.closedBecause !== undefined) return false;
     if (this.stream.destroyed === true || this.stream.writable === false) {
-      this.markClosed('closed');
+      const { errored } = this.stream;
+      this.markClosed(errored ? reasonOf(errored) : 'closed');
       return false;
     }
     try {

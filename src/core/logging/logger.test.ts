@@ -281,6 +281,15 @@ describe('Logger on a console that closes', () => {
       'ERR_STREAM_DESTROYED',
     ],
     [
+      'a pipe that failed, before its error event arrives',
+      () => {
+        const sink = brokenPipe();
+        sink.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        return { sink, attempts: () => sink.attempts };
+      },
+      'EPIPE',
+    ],
+    [
       'a stream destroyed before',
       () => {
         const sink = brokenPipe();
