@@ -16,7 +16,13 @@ import {
   startStandIn,
   writeDemoVendorConfig,
 } from '../devservices/vendor-server/index.js';
-import { findAppRoot } from '../src/core/index.js';
+import { findAppRoot, standardError, standardOutput } from '../src/core/index.js';
+import { missingPrograms, missingProgramsMessage } from './system-programs.js';
+
+// Guarded from the start: a closed terminal or pipe loses these lines, not the stand-in that
+// the app is using.
+const out = standardOutput();
+const err = standardError();
 
 async function main(): Promise<void> {
   const root = findAppRoot();
@@ -24,6 +30,12 @@ async function main(): Promise<void> {
   const portArg = args.find((a) => a.startsWith('--standin-port='));
   const appArgs = args.filter((a) => a !== portArg);
   const mainScript = path.join(root, 'dist', 'src', 'main.js');
+  const missing = missingPrograms({ platform: process.platform, env: process.env, args: appArgs });
+  if (missing.length > 0) {
+    err.write(missingProgramsMessage(missing, process.platform, process.getuid?.() === 0));
+    process.exitCode = 1;
+    return;
+  }
   let stopStandIn: () => Promise<void> = async () => {};
   const env = { ...process.env };
 
@@ -36,7 +48,7 @@ async function main(): Promise<void> {
       const jwtKey = process.env.QUILLO_STANDIN_JWT_KEY || randomBytes(32);
       const standIn = await startStandIn({ port, jwtKey });
       stopStandIn = () => standIn.close();
-      process.stdout.write(`vendor services listening on ${standIn.url}\n`);
+      out.write(`vendor services listening on ${standIn.url}\n`);
       if (standIn.port !== DEMO_STAND_IN_PORT) {
         // The demo configuration names the usual port; a copy names this one.
         configDir = writeDemoVendorConfig(
@@ -65,6 +77,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  process.stderr.write(`npm start failed: ${(failure as Error).message}\n`);
+  err.write(`npm start failed: ${(failure as Error).message}\n`);
   process.exit(1);
 });

@@ -1,8 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findAppRoot } from '../../src/core/index.js';
+import { freePort } from '../../src/downloads/engine/test-support/range-file-server.js';
 import { verifyJwt } from './jwt.js';
 import { login } from './test-support/stand-in-harness.js';
 
@@ -36,6 +37,24 @@ describe('npm run devservices', () => {
     const token = await login(url, 'demo@vellomar.test', 'demo-password');
     expect(verifyJwt(token, Buffer.from(key), Math.floor(Date.now() / 1000)).ok).toBe(true);
     expect(out.split('\n')).toHaveLength(2);
+    child.kill('SIGTERM');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+  });
+
+  it('keeps serving when its output closes before it prints, and stops on SIGTERM', async () => {
+    const port = await freePort();
+    child = startCli(['--port', String(port)], {});
+    // The terminal is gone before the first line.
+    child.stdout?.destroy();
+    child.stderr?.destroy();
+    const url = `http://127.0.0.1:${port}`;
+    await vi.waitFor(() => login(url, 'demo@vellomar.test', 'demo-password'), {
+      timeout: 15000,
+      interval: 200,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(child.exitCode).toBeNull();
     child.kill('SIGTERM');
     const [code] = await once(child, 'exit');
     expect(code).toBe(0);

@@ -10,7 +10,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { standardError, standardOutput } from '../../src/core/index.js';
 import { startStandIn } from './index.js';
+
+// Guarded from the start: a closed terminal or pipe loses these lines, not the running stand-in.
+const out = standardOutput();
+const err = standardError();
 
 const DEFAULT_PORT = 47810;
 
@@ -52,7 +57,7 @@ async function main(): Promise<void> {
   const keyFile = process.env.QUILLO_STANDIN_UPDATE_KEY_FILE;
   const updateSigningKey = keyFile ? readFileSync(keyFile, 'utf8') : undefined;
   const standIn = await startStandIn({ port, jwtKey, fixturesDir, updateSigningKey, largeCatalogueSize });
-  process.stdout.write(`vendor services listening on ${standIn.url}\n`);
+  out.write(`vendor services listening on ${standIn.url}\n`);
   const stop = (): void => {
     standIn.close().finally(() => process.exit(0));
   };
@@ -61,6 +66,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  process.stderr.write(`vendor services failed to start: ${(failure as Error).message}\n`);
+  err.write(`vendor services failed to start: ${(failure as Error).message}\n`);
   process.exit(1);
 });

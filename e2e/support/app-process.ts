@@ -75,6 +75,13 @@ export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: 
   );
 }
 
+/** The app as `npm run build` leaves it, for tests of the process as it ships. */
+function builtMain(): string {
+  const main = path.join(ROOT, 'dist', 'src', 'main.js');
+  if (!fs.existsSync(main)) throw new Error(`${main} is missing; run "npm run build" first`);
+  return main;
+}
+
 export class AppProcess {
   readonly child: ChildProcess;
   readonly stdoutLines: string[] = [];
@@ -85,12 +92,11 @@ export class AppProcess {
   constructor(
     sandbox: Sandbox,
     args: string[],
-    options: { headless?: boolean; vendorConfigDir?: string } = {},
+    options: { headless?: boolean; vendorConfigDir?: string; built?: boolean } = {},
   ) {
+    const entry = options.built ? [builtMain()] : ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
     const all = [
-      '--import',
-      'tsx',
-      path.join(ROOT, 'src', 'main.ts'),
+      ...entry,
       ...(options.headless === false ? [] : ['--headless']),
       `--user-data-dir=${sandbox.userDataDir}`,
       `--vendor-config-dir=${options.vendorConfigDir ?? path.join(ROOT, 'vendor-config', 'demo')}`,

@@ -170,7 +170,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       return;
     }
     await this.createApplicationWindow();
-    void this.checkForUpdatesAndNotify(false);
+    this.inBackground('update check', this.checkForUpdatesAndNotify(false));
     this.emit('app-window-created-from-background');
   }
 
@@ -309,6 +309,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     await this.updater.downloadUpdate();
   }
 
+  /** Work nobody waits for: a failure is logged, never left unobserved. */
+  private inBackground(what: string, work: Promise<unknown>): void {
+    work.catch((failure: unknown) => this.logger.error(`[PlatformAdapter] ${what} failed:`, failure));
+  }
+
   private windowHandle(): ApplicationWindow {
     return {
       show: () => this.shell.showWindow(),
@@ -332,8 +337,8 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.defaultVST2Dir = this.layout.defaultVST2Dir(this.settings.dataDirName);
     await this.shell.start();
     const menu = new QuilloMenu(this.settings.productName, this.settings.homePageDestination, {
-      checkForUpdates: () => void this.checkForUpdatesAndNotify(true),
-      closeWindow: () => void this.closeApplicationWindow(),
+      checkForUpdates: () => this.inBackground('update check', this.checkForUpdatesAndNotify(true)),
+      closeWindow: () => this.inBackground('closing the window', this.closeApplicationWindow()),
       openExternal: (address) => this.openURLExternal(address),
     });
     if (this.platform === 'darwin') this.menu = menu;
@@ -345,7 +350,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     const prefix = `${this.settings.protocolName}://`;
     const link = notice.argv.find((arg) => arg.startsWith(prefix));
     if (link !== undefined) this.emit('custom-protocol-call', link);
-    else void this.createOrShowApplicationWindow();
+    else this.inBackground('showing the window', this.createOrShowApplicationWindow());
   }
 
   private setUpUpdater(): void {

@@ -3,6 +3,8 @@ export * from './bridge-names.js';
 export * from './clock.js';
 export * from './errors.js';
 export * from './lifecycle.js';
+export type { GuardedOutputEvents, OutputStream } from './logging/guarded-output.js';
+export { GuardedOutput, guardOutput, standardError, standardOutput } from './logging/guarded-output.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
 export { DEBUG_MARKER_FILE_NAME, formatTimestamp, isLogLevel, Logger } from './logging/logger.js';
 export { SecretRedactor } from './logging/redact.js';

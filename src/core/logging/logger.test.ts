@@ -2,9 +2,16 @@ import { EventEmitter } from 'node:events';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QuilloError } from '../errors.js';
-import { DEBUG_MARKER_FILE_NAME, formatTimestamp, Logger, type LoggerOptions } from './logger.js';
+import {
+  type ConsoleSink,
+  DEBUG_MARKER_FILE_NAME,
+  formatTimestamp,
+  Logger,
+  type LoggerOptions,
+} from './logger.js';
 
 const loggers: Logger[] = [];
 
@@ -141,6 +148,49 @@ describe('Logger', () => {
     expect(dev.listenerCount('uncaughtException')).toBe(0);
   });
 
+  it.each<[string, unknown, string]>([
+    ['an empty text', '', 'Uncaught exception: ""'],
+    ['undefined', undefined, 'Uncaught exception: undefined'],
+    ['null', null, 'Uncaught exception: null'],
+    ['the text "undefined"', 'undefined', 'Uncaught exception: undefined'],
+    [
+      'an error without stack or message',
+      Object.assign(new Error(''), { stack: '' }),
+      'Uncaught exception: Error',
+    ],
+  ])('the uncaught-failure handler takes %s and goes on', (_name, thrown, expected) => {
+    const proc = new EventEmitter();
+    const { logger, read } = makeLogger({ isDev: false, processHooks: proc });
+    expect(() => proc.emit('uncaughtException', thrown)).not.toThrow();
+    expect(() => proc.emit('unhandledRejection', thrown)).not.toThrow();
+    logger.info('still here');
+    expect(read('error.log')).toContain(`error: ${expected}\n`);
+    expect(read('combined.log')).toContain('info: still here');
+  });
+
+  it('drops a failure while reporting one instead of failing or reporting it again', () => {
+    const proc = new EventEmitter();
+    let reports = 0;
+    // A console whose every write fails the process again, as a closed terminal did.
+    const console = {
+      write: () => {
+        reports += 1;
+        if (reports < 50) proc.emit('uncaughtException', new Error(`echo ${reports}`));
+      },
+    };
+    const { logger, read } = makeLogger({ isDev: false, processHooks: proc, console });
+    reports = 0;
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    // Even looking at this value fails.
+    expect(() => proc.emit('uncaughtException', proxy)).not.toThrow();
+    expect(() => proc.emit('uncaughtException', new Error('first'))).not.toThrow();
+    expect(read('error.log')).not.toContain('echo');
+    expect(read('error.log').match(/Uncaught exception: Error: first/g)).toHaveLength(1);
+    logger.info('still here');
+    expect(read('combined.log')).toContain('info: still here');
+  });
+
   it('getInstance fails before construction', () => {
     for (const l of loggers.splice(0)) l.close();
     expect(() => Logger.getInstance()).toThrow('Logger is not initialized yet.');
@@ -189,5 +239,79 @@ describe('Logger under a burst', () => {
     for (const f of readdirSync(dir).filter((x) => x.startsWith('combined'))) {
       expect(statSync(path.join(dir, f)).size).toBeLessThanOrEqual(maxFileBytes ?? 8388608);
     }
+  });
+});
+
+describe('Logger on a console that closes', () => {
+  /** A stream whose reader is gone: every write fails later with EPIPE, as a closed pipe does. */
+  function brokenPipe(): Writable & { attempts: number } {
+    const stream = Object.assign(
+      new Writable({
+        write(_chunk, _encoding, done) {
+          stream.attempts += 1;
+          done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        },
+      }),
+      { attempts: 0 },
+    );
+    return stream;
+  }
+
+  it.each<[string, () => { sink: ConsoleSink; attempts: () => number }, string]>([
+    [
+      'a pipe whose reader is gone',
+      () => {
+        const sink = brokenPipe();
+        return { sink, attempts: () => sink.attempts };
+      },
+      'EPIPE',
+    ],
+    [
+      'a sink that throws',
+      () => {
+        let attempts = 0;
+        const sink = {
+          write: () => {
+            attempts += 1;
+            throw Object.assign(new Error('gone'), { code: 'ERR_STREAM_DESTROYED' });
+          },
+        };
+        return { sink, attempts: () => attempts };
+      },
+      'ERR_STREAM_DESTROYED',
+    ],
+    [
+      'a pipe that failed, before its error event arrives',
+      () => {
+        const sink = brokenPipe();
+        sink.destroy(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+        return { sink, attempts: () => sink.attempts };
+      },
+      'EPIPE',
+    ],
+    [
+      'a stream destroyed before',
+      () => {
+        const sink = brokenPipe();
+        sink.destroy();
+        return { sink, attempts: () => sink.attempts };
+      },
+      'closed',
+    ],
+  ])('stops writing to %s, says so once in the file and goes on', async (_name, make, reason) => {
+    const { sink, attempts } = make();
+    const proc = new EventEmitter();
+    const { logger, read } = makeLogger({ isDev: false, processHooks: proc, console: sink });
+    logger.info('one');
+    await new Promise((resolve) => setImmediate(resolve));
+    logger.error('two');
+    logger.info('three');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(attempts()).toBeLessThanOrEqual(1);
+    const combined = read('combined.log');
+    const note = `warn: [Logger] The console has closed (${reason}); lines go to the log files only\n`;
+    expect(combined.split(note)).toHaveLength(2);
+    expect(combined).toMatch(/info: one\n[\s\S]*error: two\n[\s\S]*info: three\n/);
+    expect(read('error.log')).not.toContain('Uncaught');
   });
 });

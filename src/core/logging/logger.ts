@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import type { LogLevel } from '../settings.js';
+import { type GuardedOutput, guardOutput, type OutputStream } from './guarded-output.js';
 import { SecretRedactor } from './redact.js';
 import { DEFAULT_MAX_LOG_FILE_BYTES, DEFAULT_MAX_LOG_FILES, RotatingFile } from './rotating-file.js';
 
@@ -23,10 +24,8 @@ export function isLogLevel(value: unknown): value is LogLevel {
   return value === 'error' || value === 'warn' || value === 'info' || value === 'debug';
 }
 
-export interface ConsoleSink {
-  write(text: string): unknown;
-  isTTY?: boolean;
-}
+/** Where console lines go: a stream (guarded against closing under the app) or a plain sink. */
+export type ConsoleSink = OutputStream;
 
 /** The part of a process the logger listens to (exit and uncaught failures). */
 export interface ProcessHooks {
@@ -92,6 +91,16 @@ interface ErrorLike {
   properties?: unknown;
 }
 
+/** What `error` accepts as its first value. */
+function isReportable(first: unknown): boolean {
+  return first !== undefined && first !== null && first !== '' && first !== 'undefined';
+}
+
+/** A thrown value as text, also when it is empty. */
+function describeThrown(value: unknown): string {
+  return value === '' ? '""' : formatValue(value);
+}
+
 function isErrorLike(value: unknown): value is ErrorLike {
   return (
     value instanceof Error ||
@@ -115,26 +124,25 @@ export class Logger {
   private level: LogLevel;
   private readonly combined: RotatingFile;
   private readonly errors: RotatingFile;
-  private readonly consoleSink: ConsoleSink | null;
+  private readonly consoleOutput: GuardedOutput | null;
   private readonly now: () => Date;
   private readonly redactor = new SecretRedactor();
   private readonly hooks: ProcessHooks | null;
   private readonly onExit = () => this.flush();
-  private readonly onUncaught = (failure: unknown) => {
-    this.error(`Uncaught exception: ${formatValue(failure)}`);
-    this.error(failure ?? 'undefined failure');
-  };
-  private readonly onRejection = (failure: unknown) => {
-    this.error(`Unhandled rejection: ${formatValue(failure)}`);
-    this.error(failure ?? 'undefined failure');
-  };
+  private readonly onUncaught = (failure: unknown) => this.reportUncaught('Uncaught exception', failure);
+  private readonly onRejection = (failure: unknown) => this.reportUncaught('Unhandled rejection', failure);
+  private readonly onConsoleClosed = (reason: string) =>
+    this.warn(`[Logger] The console has closed (${reason}); lines go to the log files only`);
+  private reportingUncaught = false;
 
   readonly userDataDir: string;
 
   constructor(options: LoggerOptions) {
     this.userDataDir = options.userDataDir;
     this.now = options.now ?? (() => new Date());
-    this.consoleSink = options.console === undefined ? process.stderr : options.console;
+    const sink = options.console === undefined ? process.stderr : options.console;
+    this.consoleOutput = sink ? guardOutput(sink) : null;
+    this.consoleOutput?.on('closed', this.onConsoleClosed);
     const fileOptions = {
       maxBytes: options.maxFileBytes ?? DEFAULT_MAX_LOG_FILE_BYTES,
       maxFiles: options.maxFiles ?? DEFAULT_MAX_LOG_FILES,
@@ -200,15 +208,7 @@ export class Logger {
 
   error(...values: unknown[]): void {
     const [first, ...rest] = values;
-    if (
-      values.length === 0 ||
-      first === undefined ||
-      first === null ||
-      first === '' ||
-      first === 'undefined'
-    ) {
-      throw new Error('ErrorLogger: no args given');
-    }
+    if (values.length === 0 || !isReportable(first)) throw new Error('ErrorLogger: no args given');
     if (!isErrorLike(first)) {
       this.write('error', values);
       return;
@@ -240,7 +240,26 @@ export class Logger {
     this.errors.close();
   }
 
+  /**
+   * Never fails and never recurses: the handler runs for any thrown value, and a failure while
+   * it reports is dropped, because reporting that one would most likely fail the same way.
+   */
+  private reportUncaught(kind: string, failure: unknown): void {
+    if (this.reportingUncaught) return;
+    this.reportingUncaught = true;
+    try {
+      this.error(`${kind}: ${describeThrown(failure)}`);
+      const itself = failure ?? 'undefined failure';
+      if (isReportable(itself)) this.error(itself);
+    } catch {
+      // Dropped; see above.
+    } finally {
+      this.reportingUncaught = false;
+    }
+  }
+
   private detach(): void {
+    this.consoleOutput?.off('closed', this.onConsoleClosed);
     if (this.hooks) {
       this.hooks.off('exit', this.onExit);
       this.hooks.off('uncaughtException', this.onUncaught);
@@ -259,14 +278,9 @@ export class Logger {
     if (level === 'error') this.errors.write(line);
     if (!wanted) return;
     this.combined.write(line);
-    if (this.consoleSink) {
-      try {
-        this.consoleSink.write(
-          this.consoleSink.isTTY ? `${COLOURS[level]}${line.slice(0, -1)}\x1b[0m\n` : line,
-        );
-      } catch {
-        // A closed console must not stop the app.
-      }
-    }
+    // A closed console is noted once in the files (onConsoleClosed) and then left alone.
+    this.consoleOutput?.write(
+      this.consoleOutput.isTTY ? `${COLOURS[level]}${line.slice(0, -1)}\x1b[0m\n` : line,
+    );
   }
 }

@@ -75,7 +75,9 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
         this.log.warn('[BridgeHost] binary bridge message ignored');
         return;
       }
-      void this.onMessage(socket, data.toString());
+      this.onMessage(socket, data.toString()).catch((failure: unknown) =>
+        this.log.error('[BridgeHost] a bridge request could not be answered:', failure),
+      );
     });
     socket.on('close', () => {
       if (this.current !== socket) return;
@@ -107,7 +109,7 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
       const result = await handler(...request.args);
       this.reply(socket, request.id, true, result);
     } catch (failure) {
-      this.reply(socket, request.id, false, failure instanceof Error ? failure.message : String(failure));
+      this.reply(socket, request.id, false, failureText(failure));
     }
   }
 
@@ -134,6 +136,16 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
     }
     socket.send(text);
     return true;
+  }
+}
+
+/** What the window is told of a failed request; any thrown value gives a text. */
+function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  try {
+    return String(failure);
+  } catch {
+    return 'The request failed';
   }
 }
 

@@ -24,7 +24,11 @@ class FakeBrowser {
   bounds = { left: 10, top: 20, width: 916, height: 939, windowState: 'normal' };
   probes = 0;
 
-  constructor(readonly child: FakeRunningProcess) {
+  /** `endsOn`: the browser ends when it receives this command, without answering it. */
+  constructor(
+    readonly child: FakeRunningProcess,
+    private readonly endsOn?: string,
+  ) {
     let buffer = '';
     child.extraPipes[0]!.on('data', (chunk: Buffer) => {
       buffer += chunk.toString();
@@ -46,6 +50,10 @@ class FakeBrowser {
   }
 
   private answer(command: Command): void {
+    if (command.method === this.endsOn) {
+      this.child.exit(1);
+      return;
+    }
     const reply = (result: Record<string, unknown> = {}) => this.send({ id: command.id, result });
     switch (command.method) {
       case 'Target.setDiscoverTargets':
@@ -100,8 +108,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-async function openWindow(options: { isRoot?: boolean; state?: object } = {}) {
-  if (options.state) fs.writeFileSync(path.join(root, 'window-state.json'), JSON.stringify(options.state));
+function makeHost(options: { isRoot?: boolean } = {}) {
   const runner = new RecordingProcessRunner(['chromium']);
   const store = new WindowStateStore(root);
   const host = new ChromiumWindowHost({
@@ -114,7 +121,14 @@ async function openWindow(options: { isRoot?: boolean; state?: object } = {}) {
     isDev: false,
     tempDir: root,
     pollIntervalMs: 5,
+    startTimeoutMs: 2000,
   });
+  return { host, runner, store };
+}
+
+async function openWindow(options: { isRoot?: boolean; state?: object } = {}) {
+  if (options.state) fs.writeFileSync(path.join(root, 'window-state.json'), JSON.stringify(options.state));
+  const { host, runner, store } = makeHost(options);
   const opened = host.open(PAGE);
   await vi.waitFor(() => expect(runner.started).toHaveLength(1));
   const browser = new FakeBrowser(runner.started[0]!);
@@ -225,6 +239,39 @@ describe('ChromiumWindowHost', () => {
     host.kill();
     expect(browser.child.killSignals).toEqual(['SIGKILL']);
     expect(fs.existsSync(profile)).toBe(false);
+  });
+
+  it('starts one browser for requests that come while it opens, and refuses a second window', async () => {
+    const { host, runner } = makeHost();
+    const first = host.open(PAGE);
+    const second = host.open(`${ORIGIN}/#token=${'b'.repeat(64)}`);
+    await vi.waitFor(() => expect(runner.started).toHaveLength(1));
+    const browser = new FakeBrowser(runner.started[0]!);
+    await Promise.all([first, second]);
+    expect(runner.started).toHaveLength(1);
+    const sent = browser.commands.filter((c) => String(c.params.expression).startsWith('location.replace'));
+    expect(sent.map((c) => c.params.expression)).toEqual([`location.replace(${JSON.stringify(PAGE)})`]);
+    await expect(host.open(PAGE)).rejects.toThrow('A window is already open');
+    await host.close();
+    expect(browser.child.hasExited).toBe(true);
+  });
+
+  it('fails the opening when the browser ends meanwhile, leaving no failure unobserved', async () => {
+    const { host, runner } = makeHost();
+    const unobserved: unknown[] = [];
+    const onUnobserved = (reason: unknown) => unobserved.push(reason);
+    process.on('unhandledRejection', onUnobserved);
+    try {
+      const opened = host.open(PAGE);
+      await vi.waitFor(() => expect(runner.started).toHaveLength(1));
+      new FakeBrowser(runner.started[0]!, 'Target.setDiscoverTargets');
+      await expect(opened).rejects.toThrow(/browser/);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unobserved).toEqual([]);
+      expect(host.isOpen()).toBe(false);
+    } finally {
+      process.off('unhandledRejection', onUnobserved);
+    }
   });
 
   it('says so when there is no browser to start', async () => {

@@ -96,6 +96,8 @@ interface Session {
 
 export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
   private session: Session | undefined;
+  /** The opening under way, shared by every request that comes meanwhile. */
+  private opening: Promise<void> | undefined;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
     super((event, failure) =>
@@ -117,8 +119,21 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     return this.session !== undefined && !this.session.closing;
   }
 
-  async open(url: string): Promise<void> {
-    if (this.session) throw new Error('A window is already open');
+  /**
+   * One window, always: a request while one is being opened shares that opening (and its page
+   * address), so no second browser is started beside the one this host tracks.
+   */
+  open(url: string): Promise<void> {
+    if (this.opening) return this.opening;
+    if (this.session) return Promise.reject(new Error('A window is already open'));
+    const opening = this.start(url).finally(() => {
+      if (this.opening === opening) this.opening = undefined;
+    });
+    this.opening = opening;
+    return opening;
+  }
+
+  private async start(url: string): Promise<void> {
     const executable = this.findBrowser();
     if (!executable) throw new Error(`No Chromium found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
     const profileDir = await fs.mkdtemp(path.join(this.options.tempDir ?? os.tmpdir(), 'quillo-window-'));
@@ -163,6 +178,8 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   }
 
   async close(): Promise<void> {
+    // A window being opened is closed once it is there, not left to appear after the close.
+    await this.opening?.catch(() => undefined);
     const session = this.session;
     if (!session || session.closing) return;
     await this.finish(session);
@@ -206,9 +223,11 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   private async attach(session: Session, url: string): Promise<void> {
     const { cdp } = session;
     const start = this.options.startPageUrl();
-    const found = this.waitForTarget(session, (info) => info.type === 'page' && info.url.startsWith(start));
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const targetId = await found;
+    // Watched together: when the browser ends, both fail, and neither may fail unobserved.
+    const [targetId] = await Promise.all([
+      this.waitForTarget(session, (info) => info.type === 'page' && info.url.startsWith(start)),
+      cdp.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
     session.targetId = targetId;
     const { sessionId } = (await cdp.send('Target.attachToTarget', { targetId, flatten: true })) as {
       sessionId: string;
@@ -247,24 +266,27 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   }
 
   private waitForTarget(session: Session, wanted: (info: TargetInfo) => boolean): Promise<string> {
+    const { cdp } = session;
+    if (cdp.isClosed) return Promise.reject(new Error('The browser ended before it showed its window'));
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        session.cdp.off('event', listener);
-        reject(new Error('The browser did not show its window in time'));
-      }, this.options.startTimeoutMs ?? 20000);
+      const settle = (outcome: () => void) => {
+        clearTimeout(timer);
+        cdp.off('event', listener);
+        cdp.off('closed', onClosed);
+        outcome();
+      };
+      const timer = setTimeout(
+        () => settle(() => reject(new Error('The browser did not show its window in time'))),
+        this.options.startTimeoutMs ?? 20000,
+      );
       const listener = (event: CdpEvent) => {
         if (event.method !== 'Target.targetCreated' && event.method !== 'Target.targetInfoChanged') return;
         const info = targetInfo(event.params);
-        if (!info || !wanted(info)) return;
-        clearTimeout(timer);
-        session.cdp.off('event', listener);
-        resolve(info.targetId);
+        if (info && wanted(info)) settle(() => resolve(info.targetId));
       };
-      session.cdp.on('event', listener);
-      session.cdp.once('closed', () => {
-        clearTimeout(timer);
-        reject(new Error('The browser ended before it showed its window'));
-      });
+      const onClosed = () => settle(() => reject(new Error('The browser ended before it showed its window')));
+      cdp.on('event', listener);
+      cdp.on('closed', onClosed);
     });
   }
 

@@ -3,7 +3,7 @@
  * printed address when there is no display), the single-instance hand-over, dialogs, clipboard,
  * opening addresses and folders, the dark-mode preference, power notices and quit signals.
  */
-import { TypedEmitter } from '../../core/index.js';
+import { standardOutput, TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
 import { ChromiumWindowHost, type WindowHost } from './chromium-window-host.js';
@@ -85,14 +85,26 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   private readonly windowHost: WindowHost;
   private readonly printLine: (line: string) => void;
   private readonly onSignal = () => this.emit('quit-requested');
+  private readonly onOutputClosed = (reason: string) =>
+    this.options.log.warn(
+      `[DesktopShell] Standard output has closed (${reason}); window addresses are not printed`,
+    );
   private windowOpen = false;
   private started = false;
+  /** The window request under way; requests that come meanwhile share it. */
+  private creating: Promise<void> | undefined;
 
   constructor(private readonly options: DesktopShellOptions) {
     super((event, failure) => options.log.error(`[DesktopShell] listener of "${event}" failed:`, failure));
     const { platform, runner, log, env } = options;
     this.headless = options.headless;
-    this.printLine = options.printLine ?? ((line) => process.stdout.write(`${line}\n`));
+    if (options.printLine) this.printLine = options.printLine;
+    else {
+      // Guarded: a closed standard output loses the line, never the app.
+      const output = standardOutput();
+      output.on('closed', this.onOutputClosed);
+      this.printLine = (line) => output.write(`${line}\n`);
+    }
     this.bridge = new BridgeHost(log);
     this.pageServer = new PageServer({
       pageDir: options.pageDir,
@@ -159,6 +171,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     const signals = this.options.signals === undefined ? process : this.options.signals;
     signals?.off('SIGINT', this.onSignal);
     signals?.off('SIGTERM', this.onSignal);
+    standardOutput().off('closed', this.onOutputClosed);
     this.power.stop();
     await this.windowHost.close().catch(() => undefined);
     if (this.started) await this.pageServer.stop();
@@ -178,11 +191,29 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
 
   /**
    * Opens a window on a fresh token. A browser window that is still there (its page
-   * reloading) is shown instead. Without a browser the address is printed.
+   * reloading) is shown instead. Without a browser the address is printed. Requests made while
+   * one is under way share it: each would issue a token of its own, and only the last window
+   * could connect. Never fails; a window that cannot be opened or shown is logged.
    */
-  async createWindow(): Promise<void> {
+  createWindow(): Promise<void> {
+    this.creating ??= this.openOrShowWindow().finally(() => {
+      this.creating = undefined;
+    });
+    return this.creating;
+  }
+
+  /** Never fails: a window going away while it is shown is no failure of the caller's. */
+  async showWindow(): Promise<void> {
+    await this.windowHost
+      .show()
+      .catch((failure: unknown) =>
+        this.options.log.warn('[DesktopShell] the window could not be shown:', failure),
+      );
+  }
+
+  private async openOrShowWindow(): Promise<void> {
     if (this.windowHost.isOpen()) {
-      await this.windowHost.show();
+      await this.showWindow();
       return;
     }
     const url = this.pageServer.issueWindowUrl();
@@ -193,10 +224,6 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
       this.options.log.error('[DesktopShell] the window could not be opened:', failure);
       this.printLine(`Window URL: ${url}`);
     }
-  }
-
-  async showWindow(): Promise<void> {
-    await this.windowHost.show();
   }
 
   async closeWindow(): Promise<void> {

@@ -40,6 +40,10 @@ beforeAll(async () => {
   bridge.handle('fails', async () => {
     throw new Error('it broke');
   });
+  bridge.handle('failsWithoutText', async () => {
+    // A value that has no text of its own (no prototype, so no toString).
+    throw Object.create(null);
+  });
   server = new PageServer({ pageDir, bridge, contentSecurityPolicy: () => csp, log });
   await server.start();
 });
@@ -147,6 +151,13 @@ describe('PageServer bridge', () => {
     });
     socket.send(JSON.stringify({ kind: 'request', id: 2, channel: 'fails', args: [] }));
     expect(await nextMessage(socket)).toEqual({ kind: 'reply', id: 2, ok: false, error: 'it broke' });
+    socket.send(JSON.stringify({ kind: 'request', id: 4, channel: 'failsWithoutText', args: [] }));
+    expect(await nextMessage(socket)).toEqual({
+      kind: 'reply',
+      id: 4,
+      ok: false,
+      error: 'The request failed',
+    });
     socket.send(JSON.stringify({ kind: 'request', id: 3, channel: 'nothing', args: [] }));
     expect(await nextMessage(socket)).toMatchObject({
       id: 3,

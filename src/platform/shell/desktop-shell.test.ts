@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TestWindow } from '../../../testing/test-platform.js';
+import { TypedEmitter } from '../../core/index.js';
+import { RecordingProcessRunner } from '../system/index.js';
+import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
+import { DesktopShell } from './desktop-shell.js';
+import { SILENT_LOG } from './shell-log.js';
+
+/** A browser window that takes a moment to open, as a real one does. */
+class SlowWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
+  readonly opened: string[] = [];
+  /** When set, showing fails as it does for a browser that ends meanwhile. */
+  showFailure: Error | undefined;
+  private open_ = false;
+
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    this.open_ = true;
+  }
+
+  isOpen(): boolean {
+    return this.open_;
+  }
+
+  async show(): Promise<void> {
+    if (this.showFailure) throw this.showFailure;
+  }
+
+  async close(): Promise<void> {
+    this.open_ = false;
+  }
+
+  async setBackgroundColor(): Promise<void> {}
+
+  kill(): void {}
+}
+
+let root: string;
+let shell: DesktopShell | undefined;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-shell-'));
+});
+
+afterEach(async () => {
+  await shell?.stop();
+  shell = undefined;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function startShell(windowHost?: WindowHost) {
+  const printed: string[] = [];
+  const logged: string[] = [];
+  const log = { ...SILENT_LOG, warn: (...values: unknown[]) => logged.push(values.join(' ')) };
+  const pageDir = path.join(root, 'page');
+  fs.mkdirSync(pageDir);
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><html><head></head></html>');
+  shell = new DesktopShell({
+    platform: 'linux',
+    env: {},
+    homeDir: root,
+    runner: new RecordingProcessRunner(),
+    log,
+    userDataDir: root,
+    pageDir,
+    productName: 'Test',
+    contentSecurityPolicy: () => "default-src 'self'",
+    headless: windowHost === undefined,
+    isDev: false,
+    launch: { program: 'node', args: [] },
+    printLine: (line) => printed.push(line),
+    signals: null,
+    ...(windowHost ? { windowHost } : {}),
+  });
+  await shell.start();
+  return { shell, printed, logged };
+}
+
+describe('DesktopShell window requests', () => {
+  it.each([
+    ['without a browser', false],
+    ['with a browser window that takes a moment to open', true],
+  ])('two requests in the same turn open one window, which can connect (%s)', async (_case, slow) => {
+    const host = slow ? new SlowWindowHost() : undefined;
+    const { shell, printed } = await startShell(host);
+    await Promise.all([shell.createWindow(), shell.createWindow()]);
+    const opened = host ? host.opened : printed.map((line) => line.slice('Window URL: '.length));
+    expect(opened).toHaveLength(1);
+    // The one address issued is the current one: its page may connect.
+    const window = await TestWindow.connect(opened[0]!);
+    await window.close();
+    if (host) {
+      // The window is there now: a later request shows it.
+      await shell.createWindow();
+      expect(host.opened).toHaveLength(1);
+    }
+  });
+
+  it('logs a window that cannot be shown instead of failing the request', async () => {
+    const host = new SlowWindowHost();
+    const { shell, logged } = await startShell(host);
+    await shell.createWindow();
+    host.showFailure = new Error('Browser.getWindowBounds: the browser is gone');
+    await expect(shell.createWindow()).resolves.toBeUndefined();
+    await expect(shell.showWindow()).resolves.toBeUndefined();
+    expect(
+      logged.filter((line) => line.startsWith('[DesktopShell] the window could not be shown:')),
+    ).toHaveLength(2);
+  });
+});
