@@ -79,7 +79,7 @@ export interface PlatformAdapterOptions {
   /** The system's folders; by default those of `platform`, `env` and `homeDir`. */
   layout?: OsLayout;
   /** Logger settings that tests replace (console, process hooks). */
-  loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'now'>>;
+  loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
 
 export const UP_TO_DATE_MESSAGE = 'You’re up to date.';

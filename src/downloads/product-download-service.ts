@@ -1,4 +1,5 @@
 import {
+  type Clock,
   checkDiskSpace,
   ERR_CODES,
   isFileGracefully,
@@ -6,6 +7,7 @@ import {
   messageOf,
   QuilloWarning,
   type Settings,
+  systemClock,
   TypedEmitter,
 } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
@@ -24,9 +26,7 @@ import {
   type CheckDiskSpace,
   type DownloadEngine,
   type EngineJobHost,
-  type EngineTimers,
   type IsDriveDisconnected,
-  systemTimers,
   volumeDisconnectedCheck,
 } from './engine/index.js';
 import { EngineJobs } from './engine-jobs.js';
@@ -47,7 +47,7 @@ export interface ProductDownloadServiceOptions {
   checkDiskSpace?: CheckDiskSpace;
   isDriveDisconnected?: IsDriveDisconnected;
   platform?: NodeJS.Platform;
-  timers?: EngineTimers;
+  clock?: Clock;
   logger?: Logger;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
@@ -73,7 +73,7 @@ export class ProductDownloadService
   private readonly catalogue: DownloadCatalogue;
   private readonly info: DownloadInfoSource;
   private readonly getSettings: ProductDownloadServiceOptions['getSettings'];
-  private readonly timers: EngineTimers;
+  private readonly clock: Clock;
   private readonly logger: Logger;
   /** The download folder as last read from the settings; the engine's disk guard reads it. */
   private downloadFolder = '';
@@ -83,7 +83,7 @@ export class ProductDownloadService
     this.catalogue = options.catalogue;
     this.info = options.info;
     this.getSettings = options.getSettings;
-    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();
     const platform = options.platform ?? process.platform;
     const defaults: EngineDefaults = {
@@ -126,7 +126,7 @@ export class ProductDownloadService
           userDataDir: options.userDataDir,
           jobs: this,
           platform,
-          timers: this.timers,
+          clock: this.clock,
           logger: this.logger,
           ...defaults,
         });
@@ -268,7 +268,7 @@ export class ProductDownloadService
       `Please note that installing ${own}  will replace the existing ${other} on your system! Create a backup of your sessions with ${other} before installing ${own}.\n        Got your backup ready? Download ${own} now!`,
     );
     // The download starts and is paused at once; the next start finds it paused and is not warned.
-    this.timers.setTimeout(() => {
+    this.clock.setTimeout(() => {
       this.pauseDownload(record).catch((failure) =>
         this.logger.warn(`${TAG}#downloadProduct] Could not pause ${name}: ${messageOf(failure)}`),
       );

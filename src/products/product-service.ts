@@ -7,12 +7,14 @@
 import path from 'node:path';
 import type { ProductRecord } from '../core/index.js';
 import {
+  type Clock,
   ERR_CODES,
   isDirectoryWritableGF,
   Logger,
   messageOf,
   QuilloError,
   QuilloWarning,
+  systemClock,
   TypedEmitter,
   writeJsonFileAtomic,
 } from '../core/index.js';
@@ -46,7 +48,7 @@ export interface ProductServiceOptions {
   pluginServerListening?: () => Promise<void>;
   /** Ends the process (after a failed start-up marker write). */
   exit?: (code: number) => void;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clock?: Clock;
 }
 
 export type Reporter = [text: string, timeout?: number];
@@ -157,8 +159,7 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
         ERR_CODES.FILESYSTEM,
       );
       log()?.error(error);
-      const later = this.o.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-      later(
+      (this.o.clock ?? systemClock).setTimeout(
         () => (this.o.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
         INIT_FAILURE_EXIT_DELAY_MS,
       );

@@ -29,7 +29,7 @@ function makeLogger(overrides: Partial<LoggerOptions> = {}): {
     isDev: true,
     console: null,
     processHooks: null,
-    now: () => new Date(2024, 4, 1, 14, 3, 7, 42),
+    clock: { now: () => new Date(2024, 4, 1, 14, 3, 7, 42).getTime() },
     ...overrides,
   });
   loggers.push(logger);

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
+import { type Clock, systemClock } from '../clock.js';
 import type { LogLevel } from '../settings.js';
 import { type GuardedOutput, guardOutput, type OutputStream } from './guarded-output.js';
 import { SecretRedactor } from './redact.js';
@@ -46,7 +47,7 @@ export interface LoggerOptions {
   console?: ConsoleSink | null;
   maxFileBytes?: number;
   maxFiles?: number;
-  now?: () => Date;
+  clock?: Pick<Clock, 'now'>;
   /** The process whose uncaught failures are caught outside development mode. */
   processHooks?: ProcessHooks | null;
 }
@@ -125,7 +126,7 @@ export class Logger {
   private readonly combined: RotatingFile;
   private readonly errors: RotatingFile;
   private readonly consoleOutput: GuardedOutput | null;
-  private readonly now: () => Date;
+  private readonly clock: Pick<Clock, 'now'>;
   private readonly redactor = new SecretRedactor();
   private readonly hooks: ProcessHooks | null;
   private readonly onExit = () => this.flush();
@@ -139,7 +140,7 @@ export class Logger {
 
   constructor(options: LoggerOptions) {
     this.userDataDir = options.userDataDir;
-    this.now = options.now ?? (() => new Date());
+    this.clock = options.clock ?? systemClock;
     const sink = options.console === undefined ? process.stderr : options.console;
     this.consoleOutput = sink ? guardOutput(sink) : null;
     this.consoleOutput?.on('closed', this.onConsoleClosed);
@@ -274,7 +275,7 @@ export class Logger {
     if (!wanted && level !== 'error') return;
     let message = values.map(formatValue).join(' ');
     message = this.redactor.redact(message);
-    const line = `${formatTimestamp(this.now())} ${level}: ${message}\n`;
+    const line = `${formatTimestamp(new Date(this.clock.now()))} ${level}: ${message}\n`;
     if (level === 'error') this.errors.write(line);
     if (!wanted) return;
     this.combined.write(line);

@@ -5,8 +5,9 @@
  * is replaced by "***" in every error text this client raises. Calls still open when the socket
  * closes fail at once.
  */
+
 import WebSocket from 'ws';
-import { TypedEmitter } from '../../core/index.js';
+import { type Clock, systemClock, type TimerHandle, TypedEmitter } from '../../core/index.js';
 import {
   type EngineVersion,
   parseEngineVersion,
@@ -20,7 +21,6 @@ import {
 } from './aria2-answers.js';
 import { type AddUriOptions, type AddUriRequest, checkUris, toAria2Options } from './aria2-options.js';
 import { RPC_CALL_TIMEOUT } from './engine-constants.js';
-import { type EngineTimers, systemTimers, type TimerHandle } from './engine-timers.js';
 
 /** The engine's download notifications, by their method names without the "aria2." prefix. */
 export const ARIA2_NOTIFICATIONS = [
@@ -79,7 +79,7 @@ export interface Aria2RpcClientOptions {
   secret: string;
   host?: string;
   createSocket?: RpcSocketFactory;
-  timers?: EngineTimers;
+  clock?: Clock;
   callTimeoutMs?: number;
 }
 
@@ -108,7 +108,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
   private readonly token: string;
   private readonly secret: string;
   private readonly createSocket: RpcSocketFactory;
-  private readonly timers: EngineTimers;
+  private readonly clock: Clock;
   private readonly callTimeoutMs: number;
   private socket: RpcSocket | undefined;
   private opened = false;
@@ -122,7 +122,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     this.secret = options.secret;
     this.token = `token:${options.secret}`;
     this.createSocket = options.createSocket ?? openWebSocket;
-    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
     this.callTimeoutMs = options.callTimeoutMs ?? RPC_CALL_TIMEOUT;
   }
 
@@ -258,7 +258,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     const id = `q${this.nextId++}`;
     return new Promise((resolve, reject) => {
       const timeoutMs = options.timeoutMs ?? this.callTimeoutMs;
-      const timer = this.timers.setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.pending.delete(id);
         reject(new Aria2RpcError(`${method} got no answer within ${timeoutMs} ms.`, method));
       }, timeoutMs);
@@ -266,7 +266,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
       try {
         socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
       } catch (failure) {
-        this.timers.clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.pending.delete(id);
         reject(new Aria2RpcError(this.redact(String(failure)), method));
       }
@@ -286,7 +286,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     if (typeof fields.id === 'string' && this.pending.has(fields.id)) {
       const pending = this.pending.get(fields.id)!;
       this.pending.delete(fields.id);
-      this.timers.clearTimeout(pending.timer);
+      this.clock.clearTimeout(pending.timer);
       if (fields.error !== undefined) pending.reject(this.toRpcError(pending.method, fields.error));
       else pending.resolve(fields.result);
       return;
@@ -317,7 +317,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
   private failPending(reason: string): void {
     for (const [id, pending] of this.pending) {
       this.pending.delete(id);
-      this.timers.clearTimeout(pending.timer);
+      this.clock.clearTimeout(pending.timer);
       pending.reject(new Aria2RpcError(reason, pending.method));
     }
   }

@@ -1,12 +1,12 @@
 /**
  * The public shapes of the engine supervisor: its constructor options and its events.
  */
-import type { Logger, Settings } from '../../core/index.js';
+
+import type { Clock, Logger, Settings } from '../../core/index.js';
 import type { RpcSocketFactory } from './aria2-rpc-client.js';
 import type { CheckDiskSpace, IsDriveDisconnected } from './disk-space-guard.js';
 import type { EngineJobHost } from './engine-job-host.js';
 import type { SpawnEngine } from './engine-process.js';
-import type { EngineTimers } from './engine-timers.js';
 
 export interface EngineExit {
   code: number | null;
@@ -48,7 +48,7 @@ export interface Aria2SupervisorOptions {
   appPid?: number;
   spawnEngine?: SpawnEngine;
   createSocket?: RpcSocketFactory;
-  timers?: EngineTimers;
+  clock?: Clock;
   random?: (size: number) => Buffer;
   logger?: Logger;
 }

@@ -8,8 +8,18 @@
  * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
+
 import path from 'node:path';
-import { ERR_CODES, Logger, messageOf, QuilloError, TypedEmitter } from '../../core/index.js';
+import {
+  type Clock,
+  ERR_CODES,
+  Logger,
+  messageOf,
+  QuilloError,
+  systemClock,
+  type TimerHandle,
+  TypedEmitter,
+} from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import {
   buildEngineArguments,
@@ -45,7 +55,6 @@ import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from
 import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
 import { EngineRun, removeFile } from './engine-run.js';
 import { runStopSequence } from './engine-stop-sequence.js';
-import { type EngineTimers, systemTimers, type TimerHandle } from './engine-timers.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -71,7 +80,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly appPid: number;
   private readonly spawnEngine: SpawnEngine;
   private readonly createSocket: RpcSocketFactory | undefined;
-  private readonly timers: EngineTimers;
+  private readonly clock: Clock;
   private readonly random: ((size: number) => Buffer) | undefined;
   private readonly logger: Logger;
 
@@ -97,13 +106,13 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.appPid = options.appPid ?? process.pid;
     this.spawnEngine = options.spawnEngine ?? spawnEngineProcess;
     this.createSocket = options.createSocket;
-    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
     this.random = options.random;
     this.logger = options.logger ?? Logger.getInstance();
     this.enginePath =
       options.enginePath ??
       resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
-    this.quietTime = new FailureQuietTime(this.timers);
+    this.quietTime = new FailureQuietTime(this.clock);
     this.guard = new DiskSpaceGuard({
       getDownloadFolder: options.getDownloadFolder,
       checkDiskSpace: options.checkDiskSpace,
@@ -244,7 +253,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     const run = new EngineRun(child, secret, confPath);
     this.run = run;
     this.attachHandlers(run);
-    run.readyTimer = this.timers.setTimeout(() => {
+    run.readyTimer = this.clock.setTimeout(() => {
       if (this.run !== run || this.isAria2Connected) return;
       this.logger.error(
         `${TAG}#_startAria2External] aria2 did not report that it listens on port ${this.port} within ${READY_TIMEOUT} ms.`,
@@ -304,7 +313,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       port: this.port,
       secret: run.secret,
       createSocket: this.createSocket,
-      timers: this.timers,
+      clock: this.clock,
     });
     run.client = client;
     client.on('notification', (name, gid) => this.onNotification(run, name, gid));
@@ -327,7 +336,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
     this.isAria2Connected = true;
-    if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
+    if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
     this.emit('engine-connected');
@@ -344,8 +353,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     }
     await this._tellStatusAll();
     if (this.run !== run || this.isShuttingDown || this.intervalTellStatus) return;
-    this.intervalTellStatus = this.timers.setInterval(() => void this._tellStatusAll(), STATUS_INTERVAL);
-    this.intervalTellDiskStatus = this.timers.setInterval(
+    this.intervalTellStatus = this.clock.setInterval(() => void this._tellStatusAll(), STATUS_INTERVAL);
+    this.intervalTellDiskStatus = this.clock.setInterval(
       () => void this._guaranteeDiskSpace(),
       DISK_STATUS_INTERVAL,
     );
@@ -404,8 +413,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   }
 
   private stopTimers(): void {
-    if (this.intervalTellStatus) this.timers.clearInterval(this.intervalTellStatus);
-    if (this.intervalTellDiskStatus) this.timers.clearInterval(this.intervalTellDiskStatus);
+    if (this.intervalTellStatus) this.clock.clearInterval(this.intervalTellStatus);
+    if (this.intervalTellDiskStatus) this.clock.clearInterval(this.intervalTellDiskStatus);
     this.intervalTellStatus = undefined;
     this.intervalTellDiskStatus = undefined;
   }
@@ -420,7 +429,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private _stopAria2External(pauseWaitMs: number): Promise<void> {
     const run = this.run;
     if (!run) return Promise.resolve();
-    const deadline = this.timers.now() + pauseWaitMs;
+    const deadline = this.clock.now() + pauseWaitMs;
     if (this.stop) {
       this.stop.pauseDeadline = Math.min(this.stop.pauseDeadline, deadline);
       return this.stop.promise;
@@ -434,7 +443,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       run,
       client,
       jobs: this.jobs,
-      timers: this.timers,
+      clock: this.clock,
       logger: this.logger,
       pauseDeadline: () => state.pauseDeadline,
     };
@@ -480,7 +489,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private endRun(run: EngineRun): void {
     if (run.ended) return;
     run.ended = true;
-    if (run.readyTimer) this.timers.clearTimeout(run.readyTimer);
+    if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     run.removeConf();
     run.client?.close();
     if (this.run !== run) return;

@@ -1,8 +1,8 @@
 /**
  * What the user is told about critical engine failures, and how often.
  */
+import type { Clock, TimerHandle } from '../../core/index.js';
 import { ERROR_QUIET_TIME } from './engine-constants.js';
-import type { EngineTimers, TimerHandle } from './engine-timers.js';
 
 export const ENGINE_DISK_FULL_TEXT = 'Disk is running out of space. Pausing all Downloads.';
 
@@ -29,15 +29,15 @@ export class FailureQuietTime {
   private last: number | undefined;
   private resetTimer: TimerHandle | undefined;
 
-  constructor(private readonly timers: EngineTimers) {}
+  constructor(private readonly clock: Clock) {}
 
   /** Notes a failure now; true when its message is to be shown. */
   note(): boolean {
-    const now = this.timers.now();
+    const now = this.clock.now();
     const previous = this.last;
     this.last = now;
-    if (this.resetTimer) this.timers.clearTimeout(this.resetTimer);
-    this.resetTimer = this.timers.setTimeout(() => {
+    if (this.resetTimer) this.clock.clearTimeout(this.resetTimer);
+    this.resetTimer = this.clock.setTimeout(() => {
       this.last = undefined;
       this.resetTimer = undefined;
     }, ERROR_QUIET_TIME);

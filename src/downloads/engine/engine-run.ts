@@ -2,10 +2,11 @@
  * One started engine process and what belongs to it: its secret, its secret file until the
  * engine has read it, its connection, and whether it has ended.
  */
+
 import fs from 'node:fs';
+import type { Clock, TimerHandle } from '../../core/index.js';
 import type { Aria2RpcClient } from './aria2-rpc-client.js';
 import type { EngineProcess } from './engine-process.js';
-import type { EngineTimers, TimerHandle } from './engine-timers.js';
 
 export class EngineRun {
   client: Aria2RpcClient | undefined;
@@ -36,14 +37,14 @@ export class EngineRun {
   }
 
   /** True when the run ends within `ms`. */
-  async waitForExit(timers: EngineTimers, ms: number): Promise<boolean> {
+  async waitForExit(clock: Clock, ms: number): Promise<boolean> {
     if (this.ended) return true;
     let timer: TimerHandle | undefined;
     const timedOut = new Promise<boolean>((resolve) => {
-      timer = timers.setTimeout(() => resolve(false), ms);
+      timer = clock.setTimeout(() => resolve(false), ms);
     });
     const ended = await Promise.race([this.exited.then(() => true), timedOut]);
-    if (timer) timers.clearTimeout(timer);
+    if (timer) clock.clearTimeout(timer);
     return ended;
   }
 }

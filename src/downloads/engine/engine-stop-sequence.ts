@@ -2,7 +2,15 @@
  * The engine's stop sequence: pause every transfer so that the engine saves where each one
  * stands, wait for the pauses, then ask the engine to end, and make sure it does.
  */
-import { ERR_CODES, errorProperty, type Logger, messageOf, QuilloError } from '../../core/index.js';
+import {
+  type Clock,
+  delay,
+  ERR_CODES,
+  errorProperty,
+  type Logger,
+  messageOf,
+  QuilloError,
+} from '../../core/index.js';
 import type { Aria2RpcClient } from './aria2-rpc-client.js';
 import {
   EXIT_GRACE,
@@ -13,7 +21,6 @@ import {
 } from './engine-constants.js';
 import type { EngineJobHost } from './engine-job-host.js';
 import type { EngineRun } from './engine-run.js';
-import { delay, type EngineTimers } from './engine-timers.js';
 
 const TAG = '[ProductDownloadService#_stopAria2External]';
 
@@ -22,7 +29,7 @@ export interface StopSequenceContext {
   /** The open connection, if the engine got as far as connecting. */
   client: Aria2RpcClient | undefined;
   jobs: EngineJobHost;
-  timers: EngineTimers;
+  clock: Clock;
   logger: Logger;
   /** When the wait for pauses ends; read at every check, since a quit may bring it forward. */
   pauseDeadline: () => number;
@@ -30,7 +37,7 @@ export interface StopSequenceContext {
 
 /** Fails only with `QuilloError` "Failed stopping download tool." (code `DOWNLOAD`). */
 export async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
-  const { run, client, logger, timers } = ctx;
+  const { run, client, logger, clock } = ctx;
   try {
     if (client) {
       await pauseEverything(ctx, client);
@@ -42,7 +49,7 @@ export async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
       }
       if (answer !== 'OK') {
         logger.warn(`${TAG} Could not shutdown aria2 gracefully, about to terminate`);
-      } else if (await run.waitForExit(timers, EXIT_GRACE)) {
+      } else if (await run.waitForExit(clock, EXIT_GRACE)) {
         return;
       } else {
         logger.debug(`${TAG} aria2 still running after its shutdown answer`);
@@ -57,7 +64,7 @@ export async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
 }
 
 async function pauseEverything(ctx: StopSequenceContext, client: Aria2RpcClient): Promise<void> {
-  const { run, jobs, logger, timers } = ctx;
+  const { run, jobs, logger, clock } = ctx;
   try {
     jobs.forgetWaitingTransfers();
   } catch (failure) {
@@ -68,25 +75,25 @@ async function pauseEverything(ctx: StopSequenceContext, client: Aria2RpcClient)
   } catch (failure) {
     logger.warn(`${TAG} Failed to pause all downloads: ${messageOf(failure)}`);
   }
-  const started = timers.now();
+  const started = clock.now();
   while (!run.ended && jobs.knownTransferIds().length > 0) {
-    if (timers.now() >= ctx.pauseDeadline()) {
+    if (clock.now() >= ctx.pauseDeadline()) {
       const left = jobs.knownTransferIds();
       logger.warn(`${TAG} Failed to pause all Downloads before aria2 shutdown`);
       logger.warn(`${TAG} Downloads left: ${left.join(', ')}`);
       jobs.forgetTransfers(left);
       break;
     }
-    await delay(timers, SHUTDOWN_PAUSE_CHECK_INTERVAL);
+    await delay(clock, SHUTDOWN_PAUSE_CHECK_INTERVAL);
   }
-  logger.info(`${TAG} Waited ${timers.now() - started} ms for downloads to pause`);
+  logger.info(`${TAG} Waited ${clock.now() - started} ms for downloads to pause`);
 }
 
 /** SIGTERM, then SIGKILL; resolves once the engine ended or the last wait ran out. */
-async function terminate({ run, logger, timers }: StopSequenceContext): Promise<void> {
+async function terminate({ run, logger, clock }: StopSequenceContext): Promise<void> {
   if (run.ended) return;
-  if (run.child.kill('SIGTERM') && (await run.waitForExit(timers, TERMINATE_GRACE))) return;
+  if (run.child.kill('SIGTERM') && (await run.waitForExit(clock, TERMINATE_GRACE))) return;
   logger.warn(`${TAG} Could not terminate aria2 gracefully, about to kill`);
   run.child.kill('SIGKILL');
-  await run.waitForExit(timers, KILL_GRACE);
+  await run.waitForExit(clock, KILL_GRACE);
 }

@@ -10,4 +10,3 @@ export * from './engine-constants.js';
 export type { EngineJobHost } from './engine-job-host.js';
 export type { EngineOutput, EngineProcess, SpawnEngine } from './engine-process.js';
 export { spawnEngineProcess } from './engine-process.js';
-export * from './engine-timers.js';
