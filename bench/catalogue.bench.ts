@@ -11,6 +11,7 @@ import { buildServiceGraph, settingsFoldersFor } from '../src/app/composition/se
 import { Logger } from '../src/core/index.js';
 import { MemoryCredentialStore } from '../src/platform/credentials/index.js';
 import { createOsLayout } from '../src/platform/system/index.js';
+import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import { startStandInProcess } from './bench-support.js';
 
@@ -56,17 +57,7 @@ async function timeRebuilds(count: number): Promise<number> {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  if (!Logger.hasInstance()) {
-    new Logger({
-      userDataDir: mkdtempSync(path.join(tmpdir(), 'bench-cat-log-')),
-      level: 'warn',
-      errorLogFileName: 'error.log',
-      combinedLogFileName: 'combined.log',
-      isDev: true,
-      console: null,
-      processHooks: null,
-    });
-  }
+  if (!Logger.hasInstance()) quietLogger(mkdtempSync(path.join(tmpdir(), 'bench-cat-log-')), 'warn');
   const large = await timeRebuilds(5000);
   const small = await timeRebuilds(500);
   return [
