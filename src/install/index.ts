@@ -1,0 +1,21 @@
+export { joinDeletionList, splitDeletionList } from './deletion-list.js';
+export type * from './install-ports.js';
+export type { ServiceConnection, ServiceRequest } from './installation-service-client.js';
+export { InstallationServiceClient } from './installation-service-client.js';
+export type {
+  InstallationServiceControlOptions,
+  ServiceProgram,
+} from './linux/installation-service-control.js';
+export { InstallationServiceControl, systemdUnitText } from './linux/installation-service-control.js';
+export type {
+  LinuxCompanions,
+  ProductInstallServiceLinuxOptions,
+} from './linux/product-install-service-linux.js';
+export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
+export type {
+  ProductInstallServiceEvents,
+  ProductInstallServiceOptions,
+  ServiceTimeouts,
+} from './product-install-service.js';
+export { contentSpaceNeed, ProductInstallService } from './product-install-service.js';
+export { extractZipArchive } from './zip-extraction.js';
