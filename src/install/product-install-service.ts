@@ -80,15 +80,14 @@ export interface ServiceTimeouts {
 
 const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { helperMs: 15 * 60000, installerMs: 60 * 60000 };
 
-export interface ProductInstallServiceEvents {
+export type ProductInstallServiceEvents = {
   success: [string];
   info: [string];
   warn: [string];
   'show-installservice-setup-notification': [];
   /** A record whose installer state changed (progress while unpacking). */
   'product-changed': [ProductRecord];
-  [event: string]: unknown[];
-}
+};
 
 export const SYSTEM_SPACE_NEED = 1048576000;
 const CONTENT_SPACE_MINIMUM = 786432000;

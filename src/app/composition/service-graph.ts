@@ -3,6 +3,8 @@
  * application factory uses it for the running app; integration tests use it to run the real
  * services against the local vendor stand-in.
  */
+
+import path from 'node:path';
 import {
   APIService,
   AuthService,
@@ -15,10 +17,24 @@ import {
   UserService,
 } from '../../account/index.js';
 import type { Settings } from '../../core/index.js';
-import { Logger, systemClock } from '../../core/index.js';
+import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
+import {
+  type InstallContent,
+  type LinuxCompanions,
+  ProductContentFiles,
+  type ProductInstallService,
+  ProductInstallServiceLinux,
+  type ServiceConnection,
+  type ServiceTimeouts,
+} from '../../install/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
-import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
+import {
+  appFoldersFor,
+  NodeProcessRunner,
+  type OsLayout,
+  type ProcessRunner,
+} from '../../platform/system/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -42,6 +58,17 @@ export interface ServiceGraphOptions {
   env?: NodeJS.ProcessEnv;
   /** Free space of a folder's disk, for the download service's checks (the system's by default). */
   checkDiskSpace?: CheckDiskSpace;
+  /** Starts programs (the installers and the install helper); the system's by default. */
+  runner?: ProcessRunner;
+  /** The install helper and the installation service (the built companions by default). */
+  companions?: LinuxCompanions;
+  /** Content files and blobs; the installation flow's own by default. */
+  content?: InstallContent;
+  /** Where installations unpack (the system's temporary folder by default). */
+  installTempDir?: string;
+  installServiceTimeouts?: Partial<ServiceTimeouts>;
+  /** The installation service's wire (tests of a broken service). */
+  installService?: ServiceConnection;
 }
 
 export interface ServiceGraph {
@@ -58,6 +85,8 @@ export interface ServiceGraph {
   /** The façade's quit path calls its `shutdown`, and shows its "warn" and "error" texts. */
   downloads: ProductDownloadService;
   products: ProductService;
+  /** The installation flow; none on a system whose variant this build does not have. */
+  installer: ProductInstallService | undefined;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -132,13 +161,38 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   });
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
+  const runner = options.runner ?? new NodeProcessRunner(options.env ?? process.env);
   const products = new ProductService({
     discovery,
     downloads,
     urlOpener,
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
+    installer: () => installer,
+    platform,
+    runProgram: (program, args) => runner.run(program, args),
   });
+  // Built after the product service, which completes its wiring on the next turn.
+  const installer =
+    platform === 'linux'
+      ? new ProductInstallServiceLinux({
+          settings,
+          settingsStore,
+          discovery,
+          content: options.content ?? new ProductContentFiles(discovery),
+          vendorUserDataDir: folders.vendorUserDataDir,
+          homeDir: layout.homeDir,
+          platform,
+          runner,
+          layout,
+          companions: options.companions ?? builtCompanions(),
+          appUserDataDir: folders.appUserDataDir,
+          ...(options.env ? { env: options.env } : {}),
+          ...(options.installTempDir ? { tempDir: options.installTempDir } : {}),
+          ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
+          ...(options.installService ? { service: options.installService } : {}),
+        })
+      : undefined;
   return {
     settingsStore,
     linkDispatcher,
@@ -152,7 +206,17 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloadInfo,
     downloads,
     products,
+    installer,
     dispose: () => onlineStatus.dispose(),
+  };
+}
+
+/** The companion programs as `npm run build` leaves them, run by this Node. */
+export function builtCompanions(appRoot: string = findAppRoot()): LinuxCompanions {
+  const built = (name: string) => path.join(appRoot, 'dist', 'companions', name, 'main.js');
+  return {
+    helper: { program: process.execPath, args: [built('install-helper')] },
+    service: { program: process.execPath, args: [built('installation-service')] },
   };
 }
 
