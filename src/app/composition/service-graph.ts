@@ -16,7 +16,7 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
-import type { Settings } from '../../core/index.js';
+import type { DiskSpace, Settings } from '../../core/index.js';
 import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import {
@@ -67,6 +67,8 @@ export interface ServiceGraphOptions {
   /** Where installations unpack (the system's temporary folder by default). */
   installTempDir?: string;
   installServiceTimeouts?: Partial<ServiceTimeouts>;
+  /** Free space of a folder's volume for the installation's checks (the system's by default). */
+  installCheckDiskSpace?: (folder: string) => Promise<DiskSpace>;
   /** The installation service's wire (tests of a broken service). */
   installService?: ServiceConnection;
 }
@@ -191,6 +193,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...(options.installTempDir ? { tempDir: options.installTempDir } : {}),
           ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
           ...(options.installService ? { service: options.installService } : {}),
+          ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
       : undefined;
   return {

@@ -183,6 +183,11 @@ describe('status line', () => {
     ['paused', withDownload('downloadPaused'), 'download paused'],
     ['uninstalling', withInstaller('uninstalling'), 'uninstalling...'],
     ['installing', withInstaller('installing'), 'installing...'],
+    [
+      'installing while unpacking',
+      { installer: { state: 'installing', stats: { progress: 42.7 } } },
+      'installing... 42%',
+    ],
     ['installed', installed, ''],
   ])('%s', (_case, fields, expected) => {
     expect(productStatusText(P(fields))).toBe(expected);

@@ -191,7 +191,11 @@ export function productStatusText(product: ProductRecord): string {
   if (download === 'downloadPaused') return 'download paused';
   const installer = installerStateOf(product);
   if (installer === 'uninstalling') return 'uninstalling...';
-  if (installer === 'installing') return 'installing...';
+  if (installer === 'installing') {
+    // The core reports how far the package is unpacked; placing the files follows quickly.
+    const unpacked = product.installer?.stats?.progress;
+    return finite(unpacked) ? `installing... ${Math.floor(unpacked)}%` : 'installing...';
+  }
   return '';
 }
 
