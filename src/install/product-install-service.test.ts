@@ -288,9 +288,11 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
     h.runner.respond(h.helper.program, { exitCode: 1, stderr: 'Path not found: /x\n' });
     await h.installer.uninstallProduct(h.product('GlassVerb'));
     expect(h.runner.calls).toHaveLength(1);
-    expect(h.runner.calls[0]?.args.at(-1)).toBe(
+    expect(h.runner.calls[0]?.args.slice(1)).toEqual([
       `--delete=${(await h.installer._getAllPathsToRemove(h.product('GlassVerb'))).join('|')}`,
-    );
+      `--vst-path=${h.layout.pluginDirs.vst2}`,
+      `--vst3-path=${h.layout.pluginDirs.vst3}`,
+    ]);
     h.runner.respond(h.helper.program, { exitCode: 3, stderr: 'refused: outside the known roots\n' });
     await expect(h.installer.uninstallProduct(h.product('GlassVerb'))).rejects.toThrow(
       'Could not remove product. PluginInstallHelper failed with error code: 3 (refused: outside the known roots)',

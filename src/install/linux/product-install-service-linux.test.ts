@@ -97,6 +97,7 @@ describe('ProductInstallServiceLinux: installing a zip package', () => {
       ...h.helper.args,
       `--install-products=${extracted}|Ember Keys`,
       `--vst-path=${h.layout.pluginDirs.vst2}`,
+      `--vst3-path=${h.layout.pluginDirs.vst3}`,
       `--blobPath=${installation}`,
       '--pluginFormats=vst2_vst3',
       `--installationPath=${installation}`,

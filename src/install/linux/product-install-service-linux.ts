@@ -6,7 +6,15 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ERR_CODES, Logger, messageOf, type ProductRecord, QuilloWarning } from '../../core/index.js';
+import {
+  ERR_CODES,
+  getJsonFromDiskGracefully,
+  isFileOrDirectoryOrLinkGracefully,
+  Logger,
+  messageOf,
+  type ProductRecord,
+  QuilloWarning,
+} from '../../core/index.js';
 import type { OsLayout } from '../../platform/system/index.js';
 import { ProductInstallService, type ProductInstallServiceOptions } from '../product-install-service.js';
 import { InstallationServiceControl, type ServiceProgram } from './installation-service-control.js';
@@ -66,9 +74,24 @@ export class ProductInstallServiceLinux extends ProductInstallService {
       });
   }
 
-  /** The companions see the layout's home folder, so a sandboxed home holds their work too. */
+  /**
+   * The companions find the same folders as the app: they see the layout's home and XDG
+   * folders, so a sandboxed home holds their work too.
+   */
   private companionEnv(): NodeJS.ProcessEnv {
-    return { ...(this.linux.env ?? process.env), HOME: this.linux.layout.homeDir };
+    const { layout } = this.linux;
+    return {
+      ...(this.linux.env ?? process.env),
+      HOME: layout.homeDir,
+      XDG_DATA_HOME: layout.roots.PROGRAMDATA,
+      XDG_CONFIG_HOME: layout.userAppDataDir,
+    };
+  }
+
+  /** The plug-in folders, named to the helper so it never guesses them. */
+  private async pluginFolderArguments(): Promise<string[]> {
+    const settings = await this.settingsRecord();
+    return [`--vst-path=${settings.vstInstallDir}`, `--vst3-path=${this.linux.layout.pluginDirs.vst3 ?? ''}`];
   }
 
   private get helperScript(): string | undefined {
@@ -86,7 +109,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     const settings = await this.settingsRecord();
     return [
       `--install-products=${extractedPath}|${baseName}`,
-      `--vst-path=${settings.vstInstallDir}`,
+      ...(await this.pluginFolderArguments()),
       `--blobPath=${explicitContent || installationDir}`,
       `--pluginFormats=${settings.pluginFormats.join('_')}`,
       `--installationPath=${installationDir}`,
@@ -127,8 +150,21 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     await this.runHelper(record, args);
   }
 
+  /**
+   * The helper deletes only below the vendor's own folders and the folders the caller names:
+   * the plug-in folders, the product's content folder and a relocated content folder.
+   */
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    await this.runHelper(record, [`--delete=${paths}`]);
+    const named: string[] = [];
+    const explicit = await this.o.discovery.getExpliciteBlobInstallDir(record);
+    if (explicit) named.push(`--blobPath=${explicit}`);
+    const installation = record.wellKnownPaths?.installation;
+    if (record.isSupportingFullContentRelocate && installation) {
+      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
+      if (typeof contentDir === 'string' && path.isAbsolute(contentDir))
+        named.push(`--blobPath=${contentDir}`);
+    }
+    await this.runHelper(record, [`--delete=${paths}`, ...(await this.pluginFolderArguments()), ...named]);
   }
 
   /** Through the service when silent installation is on, else directly. */
@@ -187,6 +223,19 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     const vst3 = this.linux.layout.pluginDirs.vst3;
     if (vst3) binaries.push(path.join(vst3, `${base}.vst3`));
     return binaries;
+  }
+
+  /**
+   * A title's plug-in files are left out by the shared rules (titles load in their engine's
+   * plug-in); a title package that brought its own anyway takes them along when it goes.
+   */
+  override async _getAllPathsToRemove(record: ProductRecord): Promise<string[]> {
+    const paths = await super._getAllPathsToRemove(record);
+    if (!record.dependency) return paths;
+    for (const binary of this._getBinariesToRemove(record)) {
+      if (!paths.includes(binary) && (await isFileOrDirectoryOrLinkGracefully(binary))) paths.push(binary);
+    }
+    return paths;
   }
 
   override async _toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
