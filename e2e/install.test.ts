@@ -28,9 +28,7 @@ beforeAll(async () => {
   await page.fill('input[name=email]', 'demo@vellomar.test');
   await page.fill('input[name=password]', 'demo-password');
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => document.querySelectorAll('.product-tile').length === 4, null, {
-    timeout: 20000,
-  });
+  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
 }, 90000);
 
 afterAll(async () => {
@@ -50,7 +48,7 @@ describe('installing from the library', () => {
           if (current) rows.add(current);
           return current;
         },
-        { timeout: 120000, intervals: [100] },
+        { timeout: 120000, interval: 100 },
       )
       .toBe('12');
     // Busy or progressing on the way: downloading (1, 6, 8, 9) or installing (2).

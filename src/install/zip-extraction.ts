@@ -6,11 +6,13 @@
  * each entry's size and checksum as it streams). Entries are written with "wx", so nothing is
  * ever written through an existing file or link; links are made last for the same reason.
  */
-import { createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { ERR_CODES, QuilloWarning } from '../core/index.js';
 
@@ -32,7 +34,14 @@ export interface ZipExtractionResult {
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
-const DEFAULT_CONCURRENCY = 8;
+const DEFAULT_CONCURRENCY = 16;
+/** Entries up to this size are read and written whole; larger ones are streamed. */
+const WHOLE_ENTRY_LIMIT = 1048576;
+const STREAM_CHUNK = 1048576;
+const inflateRawAsync = promisify(inflateRaw) as (
+  data: Buffer,
+  options: { maxOutputLength: number },
+) => Promise<Buffer>;
 /** A link target is read into memory; a real one is a short path. */
 const MAX_LINK_TARGET = 4096;
 
@@ -49,12 +58,6 @@ function openZip(file: string): Promise<yauzl.ZipFile> {
   });
 }
 
-function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
-  });
-}
-
 /** Every entry of the central directory, read without unpacking anything. */
 function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   return new Promise((resolve, reject) => {
@@ -67,6 +70,70 @@ function listEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
     zip.once('error', reject);
     zip.readEntry();
   });
+}
+
+function dataStart(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<number> {
+  return new Promise((resolve, reject) => {
+    zip.readLocalFileHeader(entry, { minimal: true }, (error, header) =>
+      error ? reject(error) : resolve(header.fileDataStart),
+    );
+  });
+}
+
+/** An entry read whole: its stored or inflated bytes, never more than it declares. */
+async function readWhole(
+  file: FileHandle,
+  entry: yauzl.Entry,
+  start: number,
+  limit: number,
+): Promise<Buffer> {
+  if (entry.uncompressedSize > limit)
+    throw extractionFailure(`The package holds an overlong entry: ${entry.fileName}`);
+  const raw = Buffer.alloc(entry.compressedSize);
+  const { bytesRead } = await file.read(raw, 0, raw.length, start);
+  if (bytesRead !== raw.length) throw extractionFailure(describe(new Error('unexpected end of file')));
+  if (entry.compressionMethod === 0) return raw;
+  try {
+    // The limit stops an entry that inflates past what it declares before it fills memory.
+    return await inflateRawAsync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  } catch (failure) {
+    if (failure instanceof RangeError) throw sizeMismatch(entry);
+    throw extractionFailure(describe(failure), failure);
+  }
+}
+
+function sizeMismatch(entry: yauzl.Entry): QuilloWarning {
+  return extractionFailure(`The package is damaged: ${entry.fileName} is not the size it declares.`);
+}
+
+/** The declared size and checksum against what came out: a damaged byte shows only here. */
+function checkContent(entry: yauzl.Entry, size: number, checksum: number): void {
+  if (size !== entry.uncompressedSize) throw sizeMismatch(entry);
+  if (checksum >>> 0 !== entry.crc32 >>> 0) {
+    throw extractionFailure(`The package is damaged: the checksum of ${entry.fileName} does not match.`);
+  }
+}
+
+/** Counts and checksums a streamed entry, and stops it once it passes its declared size. */
+class EntryChecker extends Transform {
+  size = 0;
+  checksum = 0;
+  constructor(
+    private readonly entry: yauzl.Entry,
+    private readonly onBytes: (bytes: number) => void,
+  ) {
+    super();
+  }
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.size += chunk.length;
+    if (this.size > this.entry.uncompressedSize) {
+      done(sizeMismatch(this.entry));
+      return;
+    }
+    this.checksum = crc32(chunk, this.checksum);
+    this.onBytes(chunk.length);
+    done(null, chunk);
+  }
 }
 
 function unixMode(entry: yauzl.Entry): number {
@@ -96,17 +163,6 @@ function checkLinkTarget(name: string, link: string): void {
   }
 }
 
-async function readAll(stream: Readable, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw extractionFailure('The package holds a link with an overlong target.');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 function describe(failure: unknown): string {
   const code = (failure as NodeJS.ErrnoException).code;
   if (code === 'ENOSPC') return 'The disk filled up while the package was unpacked.';
@@ -130,6 +186,7 @@ export async function extractZipArchive(
 ): Promise<ZipExtractionResult> {
   const root = path.resolve(targetDir);
   let zip: yauzl.ZipFile;
+  let archiveFile: FileHandle | undefined;
   try {
     zip = await openZip(archive);
   } catch (failure) {
@@ -160,35 +217,57 @@ export async function extractZipArchive(
     };
     const links: Array<{ target: string; link: string }> = [];
     const open =
-      options.openFile ?? ((file: string, mode: number) => createWriteStream(file, { flags: 'wx', mode }));
+      options.openFile ??
+      ((file: string, mode: number) =>
+        createWriteStream(file, { flags: 'wx', mode, highWaterMark: STREAM_CHUNK }));
+    archiveFile = await fs.open(archive, 'r');
+    const archiveData = archiveFile;
     let written = 0;
     let files = 0;
+    const count = (bytes: number) => {
+      written += bytes;
+      options.onProgress?.(written, total);
+    };
     const unpack = async ({ entry, target }: { entry: yauzl.Entry; target: string }) => {
       if (entry.fileName.endsWith('/')) {
         await ensureFolder(target);
         return;
       }
+      if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+        throw extractionFailure(`The package holds an entry it cannot unpack: ${entry.fileName}`);
+      }
       const mode = unixMode(entry);
-      await ensureFolder(path.dirname(target));
-      const stream = await openEntry(zip, entry);
+      const [start] = await Promise.all([dataStart(zip, entry), ensureFolder(path.dirname(target))]);
       if ((mode & S_IFMT) === S_IFLNK) {
-        const link = await readAll(stream, MAX_LINK_TARGET);
+        const link = (await readWhole(archiveData, entry, start, MAX_LINK_TARGET)).toString('utf8');
         checkLinkTarget(entry.fileName, link);
         links.push({ target, link });
         return;
       }
       // Only the permission bits that matter for a plug-in: executable or not, never setuid.
       const fileMode = mode & 0o111 ? 0o755 : 0o644;
-      let checksum = 0;
-      stream.on('data', (chunk: Buffer) => {
-        checksum = crc32(chunk, checksum);
-        written += chunk.length;
-        options.onProgress?.(written, total);
-      });
-      await pipeline(stream, open(target, fileMode));
-      // yauzl checks sizes, not content: a damaged byte inside an entry shows only here.
-      if (checksum >>> 0 !== entry.crc32 >>> 0) {
-        throw extractionFailure(`The package is damaged: the checksum of ${entry.fileName} does not match.`);
+      if (entry.uncompressedSize <= WHOLE_ENTRY_LIMIT && !options.openFile) {
+        // Most entries are small: one read, one inflate, one write.
+        const data = await readWhole(archiveData, entry, start, WHOLE_ENTRY_LIMIT);
+        checkContent(entry, data.length, crc32(data));
+        await fs.writeFile(target, data, { flag: 'wx', mode: fileMode });
+        count(data.length);
+      } else {
+        const checker = new EntryChecker(entry, count);
+        const source = createReadStream('', {
+          fd: archiveData,
+          autoClose: false,
+          start,
+          end: start + entry.compressedSize - 1,
+          highWaterMark: STREAM_CHUNK,
+        });
+        const out = open(target, fileMode);
+        if (entry.compressionMethod === 8) {
+          await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), checker, out);
+        } else {
+          await pipeline(source, checker, out);
+        }
+        checkContent(entry, checker.size, checker.checksum);
       }
       files++;
     };
@@ -219,5 +298,6 @@ export async function extractZipArchive(
     return { files, bytes: written };
   } finally {
     zip.close();
+    await archiveFile?.close();
   }
 }

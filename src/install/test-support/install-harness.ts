@@ -17,11 +17,16 @@ import {
   type ProductRecord,
   type SettingsRecord,
 } from '../../core/index.js';
-import { createOsLayout, type OsLayout, RecordingProcessRunner } from '../../platform/system/index.js';
+import {
+  createOsLayout,
+  type OsLayout,
+  type ProcessRunner,
+  RecordingProcessRunner,
+} from '../../platform/system/index.js';
 import { InstalledProductDiscovery, ProductDiscoveryService } from '../../products/index.js';
 import type { ServiceConnection, ServiceRequest } from '../installation-service-client.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
-import { ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
+import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
 import { ProductContentFiles } from '../product-content-files.js';
 
 export class InstallSettingsStore extends FakeSettingsStore {
@@ -74,6 +79,9 @@ export interface InstallHarnessOptions {
   /** Free bytes of a folder's volume (100 GB everywhere by default). */
   free?: (folder: string) => number;
   clock?: Clock;
+  /** The real runner and companions instead of the recording ones (benchmarks). */
+  runner?: ProcessRunner;
+  companions?: LinuxCompanions;
 }
 
 export function installHarness(
@@ -124,9 +132,9 @@ export function installHarness(
     vendorUserDataDir,
     homeDir: layout.homeDir,
     platform: 'linux',
-    runner,
+    runner: options.runner ?? runner,
     layout,
-    companions: { helper, service: companionService },
+    companions: options.companions ?? { helper, service: companionService },
     appUserDataDir: path.join(sandbox, 'userdata'),
     tempDir: path.join(sandbox, 'tmp'),
     service,
