@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import WebSocket from 'ws';
 import { defaultFixturesDir, ensureDemoFixtures } from '../../devservices/fixtures/index.js';
 import { DEMO_CONFIG_DIR } from '../../devservices/vendor-server/index.js';
 import { findAppRoot } from '../../src/core/index.js';
@@ -153,4 +154,60 @@ export function writeUnpackedPackage(dir: string, spec: SyntheticPackage): strin
   write('Content/assets/buildInformation.json', '{"version":"1.0.0","buildNumber":100}\n');
   write(`Content/${base}.js`, '// main\n');
   return dir;
+}
+
+export interface ServiceRun {
+  child: ChildProcess;
+  port: number;
+  /** Everything the service wrote so far. */
+  output(): string;
+}
+
+/** Starts the installation service's source on a free port and waits until it listens. */
+export async function startService(args: readonly string[], home: string): Promise<ServiceRun> {
+  const child = startCompanion(SERVICE_MAIN, ['--port=0', ...args], home);
+  let text = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the service did not start: ${text}`)), 20000);
+    const look = () => {
+      const match = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve(Number(match[1]));
+      }
+    };
+    child.stdout?.on('data', look);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service ended with ${code}: ${text}`));
+    });
+  });
+  return { child, port, output: () => text };
+}
+
+export interface Exchange {
+  messages: string[];
+  closeCode: number;
+}
+
+/** One request to the service: what it answered and how it closed the connection. */
+export function exchange(
+  port: number,
+  payload: unknown,
+  headers: Record<string, string> = {},
+): Promise<Exchange> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, { headers });
+    const messages: string[] = [];
+    socket.on('open', () => socket.send(typeof payload === 'string' ? payload : JSON.stringify(payload)));
+    socket.on('message', (data: WebSocket.RawData) => messages.push(data.toString()));
+    socket.on('close', (closeCode: number) => resolve({ messages, closeCode }));
+    socket.on('error', reject);
+  });
 }
