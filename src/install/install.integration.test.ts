@@ -159,6 +159,12 @@ describe('installing a title with its engine for real', () => {
         installationServiceVersionCurrent: '1.7.1',
       });
       await lifecycle(run);
+      // The helper ran inside the service, which logs each request.
+      const serviceLog = fs.readFileSync(
+        path.join(run.h.sandbox, 'userdata', 'installation-service.log'),
+        'utf8',
+      );
+      expect(serviceLog).toMatch(/launch-helper/);
       await run.h.graph.products.toggleInstallationService(false, false);
       expect((await run.h.graph.settingsStore.getSettings()).serviceBasedInstallations).toBe(false);
       expect(notices).toContain('Installation Service enabled.');

@@ -253,6 +253,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
           ...service.args,
           `--port=${this.o.settings.installationServicePort}`,
           `--download-dir=${settings.pluginInstallerDownloadLocation}`,
+          `--user-data-dir=${this.linux.appUserDataDir}`,
         ],
       },
       forceReinstall,
