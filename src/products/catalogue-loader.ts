@@ -90,7 +90,7 @@ export function firstStackLines(failure: unknown, lines = 2): string {
  * marking them here as well keeps a list built without it (offline, from the cache, or when
  * the delivery data fails) to the same rules as the online one.
  */
-export function markAppVersionBounds(entry: ProductRecord, appVersion: string): void {
+function markAppVersionBounds(entry: ProductRecord, appVersion: string): void {
   entry.isAppTooOld =
     typeof entry.appVersionMin === 'string' && isVersionGreater(entry.appVersionMin, appVersion);
   entry.isAppTooNew =
