@@ -50,6 +50,12 @@ export interface AriaTransfer {
   filesize?: number;
   /** The last `tellStatus` answer. */
   status?: TransferStatus;
+  /** The SHA-256 (hex, lower case) the file must have; the app checks it, not the engine. */
+  checksum?: string;
+  /** The file the engine writes. */
+  localPath?: string;
+  /** True while the finished file's last bytes are hashed. */
+  verifying?: boolean;
 }
 
 export type ProductDownloadServiceEvents = {
