@@ -40,6 +40,8 @@ export interface DownloadJob {
   productState?: JobProductState;
   /** Files being handed to the engine; a pause or cancel waits for it to know every transfer. */
   starting?: Promise<void>;
+  /** How often each file (by name) stopped receiving data for a whole stall time. */
+  stalls?: Map<string, number>;
 }
 
 /** One file on the engine. */
@@ -56,6 +58,9 @@ export interface AriaTransfer {
   localPath?: string;
   /** True while the finished file's last bytes are hashed. */
   verifying?: boolean;
+  /** When the transfer last got bytes (or became active), and how many it had then. */
+  progressAt?: number;
+  progressBytes?: number;
 }
 
 export type ProductDownloadServiceEvents = {

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { messageOf } from '../core/index.js';
+import { type Clock, messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import { checksumOf, hasPartialFiles, inProgressPath, isReadWritable, knownSize } from './download-files.js';
@@ -33,7 +33,11 @@ export interface EngineJobsContext extends JobsContext {
   downloadFolder: () => Promise<string>;
   /** A transfer whose file the app hashes has started: hashing should follow it closely. */
   followVerification(): void;
+  clock: Pick<Clock, 'now'>;
 }
+
+/** A running transfer that gets no bytes for this long is stalled. */
+export const STALL_MS = 60000;
 
 export class EngineJobs implements EngineJobHost {
   constructor(private readonly c: EngineJobsContext) {}
@@ -187,6 +191,23 @@ export class EngineJobs implements EngineJobHost {
     return following;
   }
 
+  /** Whether a running transfer has had no new bytes for the stall time. */
+  private isStalled(gid: string): boolean {
+    const transfer = this.c.registry.downloadsAria.get(gid);
+    const status = transfer?.status;
+    if (!transfer || !status || status.status !== 'active' || transfer.verifying) {
+      if (transfer) transfer.progressAt = undefined;
+      return false;
+    }
+    const now = this.c.clock.now();
+    if (transfer.progressAt === undefined || status.completedLength > (transfer.progressBytes ?? -1)) {
+      transfer.progressAt = now;
+      transfer.progressBytes = status.completedLength;
+      return false;
+    }
+    return now - transfer.progressAt >= STALL_MS;
+  }
+
   /** The job's state for this poll, or undefined when none could be computed. */
   async _calcProductState(job: DownloadJob): Promise<JobProductState | undefined> {
     const record = job.product;
@@ -268,8 +289,16 @@ export class EngineJobs implements EngineJobHost {
     for (const [sku, job] of [...this.c.registry.downloads]) {
       if (job.gids.length === 0) continue;
       job.productState = undefined;
-      for (const gid of [...job.gids]) await this._updateStatus(gid);
+      let stalled: string | undefined;
+      for (const gid of [...job.gids]) {
+        await this._updateStatus(gid);
+        if (stalled === undefined && this.isStalled(gid)) stalled = gid;
+      }
       if (this.c.registry.downloads.get(sku) !== job) continue;
+      if (stalled !== undefined) {
+        await this.c.outcomes().onTransferStalled(stalled);
+        continue;
+      }
       const state = await this._calcProductState(job);
       if (state && this.c.registry.downloads.get(sku) === job) {
         job.stateChangeCallback({ download: this.polledDownload(job, state) });

@@ -36,6 +36,9 @@ import { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
+/** The waits before the first, second and any later retry of a failed file. */
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 15000]);
+
 /** How often the hashing of running transfers catches up with the engine. */
 export const VERIFICATION_POLL_MS = 200;
 
@@ -54,6 +57,8 @@ export interface ProductDownloadServiceOptions {
   platform?: NodeJS.Platform;
   clock?: Clock;
   logger?: Logger;
+  /** The wait before each retry of a failed file; 1 s, 4 s, then 15 s by default. */
+  retryDelaysMs?: readonly number[];
   /** Hashes downloaded files against their checksums; a worker thread by default. */
   verifier?: FileVerifier;
   /** Builds the engine link for the jobs; the real engine by default. */
@@ -116,10 +121,13 @@ export class ProductDownloadService
       outcomes: () => this.outcomes,
       downloadFolder,
       followVerification: () => this.followVerification(),
+      clock: this.clock,
     });
     this.outcomes = new TransferOutcomes({
       ...shared,
       disk: this.disk,
+      clock: this.clock,
+      retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
       startDownload: (files, sku) => this.jobs._startDownload(files, sku),
     });
     this.stopper = new DownloadStopper({

@@ -7,7 +7,7 @@
  * has handled (a cancel, say) is not handled again by another (its stop notification).
  */
 import fs from 'node:fs/promises';
-import { concatFiles, isFileGracefully, messageOf } from '../core/index.js';
+import { type Clock, concatFiles, delay, isFileGracefully, messageOf } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
@@ -29,6 +29,9 @@ const CHECKSUM_MISMATCH_CODE = '32';
 
 export interface TransferOutcomesContext extends JobsContext {
   disk: DownloadDiskChecks;
+  clock: Clock;
+  /** The wait before each retry of a failed file, in order; the last one repeats. */
+  retryDelaysMs: readonly number[];
   /** Starts files of a registered job on the engine. */
   startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
 }
@@ -260,6 +263,14 @@ export class TransferOutcomes {
       }
       registry.forgetTransfer(gid, false);
       job.gids = job.gids.filter((g) => g !== gid);
+      // A short blip of the network must not use up every retry at once.
+      const wait = this.c.retryDelaysMs[Math.min(file.nRetries - 1, this.c.retryDelaysMs.length - 1)] ?? 0;
+      if (wait > 0) {
+        logger.info(`${TAG}#aria2.onDownloadError] Trying ${file.filename} again in ${wait} ms`);
+        await delay(this.c.clock, wait);
+        // Paused, cancelled or failed meanwhile: the retry is no longer wanted.
+        if (registry.downloads.get(record.sku) !== job) return;
+      }
       try {
         await this.c.startDownload([file], record.sku);
       } catch {
@@ -269,6 +280,57 @@ export class TransferOutcomes {
     } catch (failure) {
       logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }
+  }
+
+  /**
+   * A running transfer got no bytes for the stall time (a server that hangs, a dead line). The
+   * first time, the file is asked for again, from the bytes already on disk; when it stalls
+   * again, the whole job is paused with a notice, to be resumed by the user.
+   */
+  async onTransferStalled(gid: string): Promise<void> {
+    const { registry, logger, events } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    const job = transfer ? registry.downloads.get(transfer.sku) : undefined;
+    if (!transfer || !job) return;
+    const record = job.product;
+    const file = (job.info.downloadInfo ?? []).find((f) => f.filename === transfer.filename);
+    const stalls = (job.stalls ??= new Map());
+    const count = (stalls.get(transfer.filename) ?? 0) + 1;
+    stalls.set(transfer.filename, count);
+    if (count === 1 && file) {
+      logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} for a minute; asking again`);
+      registry.forgetTransfer(gid, false);
+      job.gids = job.gids.filter((g) => g !== gid);
+      try {
+        // Its stop notice finds the transfer forgotten; the partial file stays for the new one.
+        await this.c.engine().remove(gid);
+      } catch (failure) {
+        logger.debug(`${TAG}#onTransferStalled] Could not remove ${gid}: ${messageOf(failure)}`);
+      }
+      try {
+        await this.c.startDownload([file], record.sku);
+      } catch {
+        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+      }
+      return;
+    }
+    logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} again; pausing ${record.sku}`);
+    events.emit(
+      'warn',
+      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection, then resume the download.`,
+      0,
+    );
+    registry.forgetJob(record.sku);
+    for (const other of [...job.gids].reverse()) {
+      try {
+        await this.c.engine().pause(other);
+      } catch (failure) {
+        logger.debug(`${TAG}#onTransferStalled] Could not pause ${other}: ${messageOf(failure)}`);
+      }
+      registry.forgetTransfer(other, false);
+    }
+    registry.report(job, 'downloadPaused');
+    this.c.engine().shutdownIfIdle();
   }
 
   /**

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import type { Clock } from '../../core/index.js';
 import {
   type DownloadInfo,
   type DownloadRecord,
@@ -102,6 +103,9 @@ export function product(sku: string, extra: Partial<ProductRecord> = {}): Produc
 export interface SetupOptions {
   /** The download info in place of the fake one (the real service, say), given the download folder. */
   info?: (folder: string) => DownloadInfoSource;
+  /** Waits before retries; none by default, so that retries happen within `settle`. */
+  retryDelaysMs?: readonly number[];
+  clock?: Clock;
 }
 
 export function setupService(records: ProductRecord[] = [], options: SetupOptions = {}) {
@@ -134,6 +138,8 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     platform: 'linux',
     logger,
     verifier,
+    retryDelaysMs: options.retryDelaysMs ?? [0],
+    ...(options.clock ? { clock: options.clock } : {}),
     createEngine: (jobs) => {
       engine = new FakeDownloadEngine(jobs);
       return engine;
