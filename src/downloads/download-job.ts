@@ -50,6 +50,12 @@ export interface AriaTransfer {
   filesize?: number;
   /** The last `tellStatus` answer. */
   status?: TransferStatus;
+  /** The SHA-256 (hex, lower case) the file must have; the app checks it, not the engine. */
+  checksum?: string;
+  /** The file the engine writes. */
+  localPath?: string;
+  /** True while the finished file's last bytes are hashed. */
+  verifying?: boolean;
 }
 
 export type ProductDownloadServiceEvents = {
@@ -85,7 +91,17 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
   const next: DownloadRecord = { ...(download ?? {}), state };
   // A download that is no longer known has no progress to show.
   if (state === null) delete next.stats;
+  // The last poll's figures came before the last bytes; a finished download shows all of them.
+  if (state === 'downloadComplete' && next.stats) next.stats = finishedStats(next);
   return next;
+}
+
+/** The figures of a finished download: everything processed, nothing moving. */
+function finishedStats(download: DownloadRecord): DownloadStats {
+  const total = [download.info?.totalLength, download.stats?.totalSize].find(
+    (n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0,
+  );
+  return { progress: 100, processedSize: total ?? 0, totalSize: total ?? 0, speed: 0 };
 }
 
 /** What the user reads when a download cannot start for a reason of its own. */

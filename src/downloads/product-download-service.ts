@@ -8,6 +8,7 @@ import {
   QuilloWarning,
   type Settings,
   systemClock,
+  type TimerHandle,
   TypedEmitter,
 } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
@@ -30,9 +31,13 @@ import {
   volumeDisconnectedCheck,
 } from './engine/index.js';
 import { EngineJobs } from './engine-jobs.js';
+import { type FileVerifier, WorkerFileVerifier } from './file-verifier.js';
 import { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
+
+/** How often the hashing of running transfers catches up with the engine. */
+export const VERIFICATION_POLL_MS = 200;
 
 export interface ProductDownloadServiceOptions {
   settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
@@ -49,6 +54,8 @@ export interface ProductDownloadServiceOptions {
   platform?: NodeJS.Platform;
   clock?: Clock;
   logger?: Logger;
+  /** Hashes downloaded files against their checksums; a worker thread by default. */
+  verifier?: FileVerifier;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
 }
@@ -77,6 +84,8 @@ export class ProductDownloadService
   private readonly logger: Logger;
   /** The download folder as last read from the settings; the engine's disk guard reads it. */
   private downloadFolder = '';
+  private verificationTimer: TimerHandle | undefined;
+  private verificationRunning = false;
 
   constructor(options: ProductDownloadServiceOptions) {
     super();
@@ -91,7 +100,7 @@ export class ProductDownloadService
       checkDiskSpace: options.checkDiskSpace ?? ((folder) => checkDiskSpace(folder, { platform })),
       isDriveDisconnected: options.isDriveDisconnected ?? volumeDisconnectedCheck(platform),
     };
-    this.registry = new DownloadRegistry(() => this.engine);
+    this.registry = new DownloadRegistry(() => this.engine, options.verifier ?? new WorkerFileVerifier());
     this.disk = new DownloadDiskChecks({ ...defaults, logger: this.logger });
     const shared: JobsContext = {
       registry: this.registry,
@@ -106,6 +115,7 @@ export class ProductDownloadService
       catalogue: this.catalogue,
       outcomes: () => this.outcomes,
       downloadFolder,
+      followVerification: () => this.followVerification(),
     });
     this.outcomes = new TransferOutcomes({
       ...shared,
@@ -132,6 +142,31 @@ export class ProductDownloadService
         });
     this.outcomes.listen(this.engine);
     this.engine.on('error', (text, timeout) => this.emit('error', text, timeout));
+  }
+
+  /**
+   * Hashing follows running transfers more closely than the status poll: at loopback speeds a
+   * second's worth of bytes would be left to hash after the last one. The timer runs while a
+   * transfer with a checksum is known and the engine answers.
+   */
+  private followVerification(): void {
+    if (this.verificationTimer !== undefined) return;
+    this.verificationTimer = this.clock.setInterval(() => {
+      if (this.verificationRunning) return;
+      this.verificationRunning = true;
+      const stop = () => {
+        this.clock.clearInterval(this.verificationTimer);
+        this.verificationTimer = undefined;
+      };
+      (this.engine.isRunning ? this.jobs.advanceVerification() : Promise.resolve(false))
+        .then((following) => {
+          if (!following) stop();
+        })
+        .catch(() => stop())
+        .finally(() => {
+          this.verificationRunning = false;
+        });
+    }, VERIFICATION_POLL_MS);
   }
 
   /** Registered jobs, by SKU (read by the suspend handling). */
@@ -164,6 +199,8 @@ export class ProductDownloadService
 
   /** The quit path: pauses the transfers and ends the engine; never fails. */
   shutdown(): Promise<void> {
+    this.clock.clearInterval(this.verificationTimer);
+    this.verificationTimer = undefined;
     return this.engine.shutdown();
   }
 

@@ -17,12 +17,15 @@ import {
   removeIfPresent,
   sortPartPaths,
 } from './download-files.js';
-import type { DownloadJob } from './download-job.js';
+import type { AriaTransfer, DownloadJob } from './download-job.js';
 import { withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
 import { type DownloadEngine, MAX_RETRIES } from './engine/index.js';
 
 const TAG = '[ProductDownloadService';
+
+/** The engine's error code for a checksum mismatch, given to a file the app found corrupt. */
+const CHECKSUM_MISMATCH_CODE = '32';
 
 export interface TransferOutcomesContext extends JobsContext {
   disk: DownloadDiskChecks;
@@ -104,6 +107,7 @@ export class TransferOutcomes {
       return;
     }
     logger.info(`${TAG}#_handleDownloadCompleted] Download completed: ${transfer.filename}`);
+    if (transfer.checksum && !(await this.verifyFinished(gid, transfer))) return;
     try {
       const job = registry.downloads.get(transfer.sku);
       if (!job) throw new Error(`no download of ${transfer.sku} is registered`);
@@ -121,6 +125,48 @@ export class TransferOutcomes {
     }
     logger.info(`${TAG}#_handleDownloadCompleted] ${registry.downloads.size} downloads registered`);
     registry.forgetTransfer(gid);
+  }
+
+  /**
+   * Hashes what is left of a finished file and compares it with its checksum. A mismatch (or a
+   * file that cannot be read) fails the transfer as a failed download: the bad file is deleted,
+   * so that the retry fetches it anew, and after the last retry the job fails. Answers whether
+   * the file may count as complete.
+   */
+  private async verifyFinished(gid: string, transfer: AriaTransfer): Promise<boolean> {
+    const { registry, logger } = this.c;
+    transfer.verifying = true;
+    let matches = false;
+    let reason = 'the checksum does not match';
+    try {
+      matches = await registry.verifier.check(gid, transfer.checksum ?? '');
+    } catch (failure) {
+      reason = `the file could not be read (${messageOf(failure)})`;
+    } finally {
+      transfer.verifying = false;
+    }
+    // Paused, cancelled or failed meanwhile: whoever did it has handled the transfer.
+    if (registry.downloadsAria.get(gid) !== transfer) return false;
+    if (matches) return true;
+    logger.warn(`${TAG}#_handleDownloadCompleted] ${transfer.filename}: ${reason}`);
+    transfer.status = {
+      ...(transfer.status ?? {
+        gid,
+        totalLength: 0,
+        completedLength: 0,
+        downloadSpeed: 0,
+        verifyIntegrityPending: false,
+      }),
+      status: 'error',
+      errorCode: CHECKSUM_MISMATCH_CODE,
+      errorMessage: reason,
+    };
+    if (transfer.localPath) {
+      await removeIfPresent(transfer.localPath, logger);
+      await removeIfPresent(`${transfer.localPath}${CONTROL_FILE_SUFFIX}`, logger);
+    }
+    await this.onDownloadError(gid);
+    return false;
   }
 
   private async finishJob(job: DownloadJob, info: DownloadInfo): Promise<void> {

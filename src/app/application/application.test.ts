@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietLogText } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
-import type { PluginRecord, ProductRecord } from '../../core/index.js';
+import { type PluginRecord, type ProductRecord, TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
 import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
@@ -519,5 +519,48 @@ describe('Application: quitting', () => {
       C: product('C', { installDir: 'C' }),
     };
     expect(textQuitPreventedByConnectedPlugins(plugins, purpose, (sku) => products[sku])).toBe(text);
+  });
+});
+
+/** An online status that starts offline and whose late probe answer the test announces. */
+function lateOnlineStatus() {
+  const status = Object.assign(new TypedEmitter<{ 'online-status-changed': [boolean] }>(), {
+    online: false,
+    isOnline: () => status.online,
+    initOnlineStatus: async () => {},
+    checkOnlineStatusAndEmit: async () => {},
+    answer(online: boolean) {
+      status.online = online;
+      status.emit('online-status-changed', online);
+    },
+  });
+  return status;
+}
+
+describe('Application: start-up with a late probe answer', () => {
+  it.each([
+    ['during the initialisation of user and products', true],
+    ['after it', false],
+  ])('an online answer %s initialises user and products again', async (_label, duringInit) => {
+    const status = lateOnlineStatus();
+    h.deps.onlineStatus = status;
+    h.discovery.areProductInformationNeedsSatisfied = () => h.products.calls.length > 1;
+    const original = h.products.initProductsAndPropagateStatus.bind(h.products);
+    h.products.initProductsAndPropagateStatus = async () => {
+      await original();
+      if (duringInit && h.products.calls.length === 1) status.answer(true);
+    };
+    const app = new Application(h.deps);
+    const seen: unknown[] = [];
+    app.on('status-changed', (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    await app.initialised;
+    if (!duringInit) status.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.products.calls.filter(([name]) => name === 'init')).toHaveLength(2);
+    expect(seen).toEqual([
+      { busy: true, reason: 'Synchronizing' },
+      { busy: false, reason: '' },
+    ]);
   });
 });

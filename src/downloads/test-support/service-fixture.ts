@@ -2,6 +2,7 @@
  * The download service on a fake engine, a real catalogue service and a download folder in a
  * temporary directory, for the jobs' unit tests.
  */
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
 import type { DownloadInfoSource } from '../download-job.js';
 import type { MeasuredSpace } from '../engine/index.js';
 import { ProductDownloadService } from '../product-download-service.js';
+import { AcceptingVerifier } from './accepting-verifier.js';
 import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';
 
@@ -116,6 +118,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     disconnected: false,
   };
   let engine: FakeDownloadEngine | undefined;
+  const verifier = new AcceptingVerifier();
   const service = new ProductDownloadService({
     settings: { downloadToolPort: 6802, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
     appVersion: '1.2.12',
@@ -130,6 +133,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     isDriveDisconnected: () => disk.disconnected,
     platform: 'linux',
     logger,
+    verifier,
     createEngine: (jobs) => {
       engine = new FakeDownloadEngine(jobs);
       return engine;
@@ -154,6 +158,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   return {
     service,
     engine: engine as FakeDownloadEngine,
+    verifier,
     catalogue,
     info,
     disk,
