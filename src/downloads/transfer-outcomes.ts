@@ -294,7 +294,8 @@ export class TransferOutcomes {
     if (!transfer || !job) return;
     const record = job.product;
     const file = (job.info.downloadInfo ?? []).find((f) => f.filename === transfer.filename);
-    const stalls = (job.stalls ??= new Map());
+    job.stalls ??= new Map();
+    const stalls = job.stalls;
     const count = (stalls.get(transfer.filename) ?? 0) + 1;
     stalls.set(transfer.filename, count);
     if (count === 1 && file) {
