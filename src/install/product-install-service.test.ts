@@ -1,13 +1,21 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import { QuilloWarning } from '../core/index.js';
 import type { ProductRecord } from '../products/index.js';
 import { contentSpaceNeed } from './product-install-service.js';
 import { resultCodeOfFailure } from './result-codes.js';
 import { type InstallHarness, installHarness } from './test-support/install-harness.js';
-import { ManualClock } from './test-support/manual-clock.js';
+
+/** Moves the clock on in small steps, letting the answers of each step's connections come in. */
+async function advance(clock: ManualClock, ms: number): Promise<void> {
+  for (let done = 0; done < ms; done += 100) {
+    clock.advance(Math.min(100, ms - done));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
 
 /** Waits in real time until the polling has started on the manual clock. */
 const pollingStarted = (clock: ManualClock) => vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
@@ -136,10 +144,10 @@ describe('ProductInstallService: through the installation service', () => {
     h.service.reachable = false;
     const verify = h.installer._verifyServiceRunningIfNeeded();
     await pollingStarted(clock);
-    await clock.advance(3000);
+    await advance(clock, 3000);
     await pollingStarted(clock);
     h.service.reachable = true;
-    await clock.advance(300);
+    await advance(clock, 300);
     await verify;
     expect(warnings).toEqual(['Installation Service unreachable. Reinstalling...']);
     expect(h.runner.started).toHaveLength(1);
@@ -155,9 +163,9 @@ describe('ProductInstallService: switching the service', () => {
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false);
     await pollingStarted(clock);
-    await clock.advance(1800);
+    await advance(clock, 1800);
     h.service.reachable = true;
-    await clock.advance(300);
+    await advance(clock, 300);
     await toggle;
     expect(h.service.probes).toBe(7);
     expect(h.store.record).toMatchObject({
@@ -173,7 +181,7 @@ describe('ProductInstallService: switching the service', () => {
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false).catch((e: unknown) => e);
     await pollingStarted(clock);
-    await clock.advance(9000);
+    await advance(clock, 9000);
     expect(((await toggle) as Error).message).toBe('Could not connect to Installation Service.');
     expect(h.service.probes).toBe(27);
     expect(h.store.record.serviceBasedInstallations).toBe(false);
@@ -184,9 +192,9 @@ describe('ProductInstallService: switching the service', () => {
     const h = installHarness({ serviceBasedInstallations: true }, { clock });
     const toggle = h.installer.toggleInstallationService(false, false);
     await pollingStarted(clock);
-    await clock.advance(600);
+    await advance(clock, 600);
     h.service.reachable = false;
-    await clock.advance(300);
+    await advance(clock, 300);
     await toggle;
     expect(h.store.record.serviceBasedInstallations).toBe(false);
   });
