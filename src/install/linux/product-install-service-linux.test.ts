@@ -181,6 +181,16 @@ describe('ProductInstallServiceLinux: installing a zip package', () => {
     expect(existsSync(path.join(h.sandbox, 'escape'))).toBe(false);
   });
 
+  it('a product whose folder name is not one plain name is refused before anything is unpacked', async () => {
+    const h = installHarness();
+    await h.catalogue.load([h.downloaded({ ...keysEntry, installDir: '../Ember Keys' }, keysPackage())]);
+    await expect(h.installer.installProduct(h.product('EmberKeys'))).rejects.toThrow(
+      'Failed to install Ember Keys. The product Ember Keys has no usable folder name.',
+    );
+    expect(h.runner.calls).toEqual([]);
+    expect(readdirSync(path.join(h.sandbox, 'tmp'))).toEqual([]);
+  });
+
   it('a missing installer file fails with "Failed to access installer." and code 7000', async () => {
     const h = installHarness();
     const keys = await withKeys(h);
