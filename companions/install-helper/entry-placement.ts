@@ -15,10 +15,9 @@ export interface EntryTree {
   isDirectory: boolean;
   /** Folders below the entry, parents first, relative to it. */
   dirs: Array<{ rel: string; mode: number }>;
-  files: Array<{ rel: string; size: number }>;
+  files: string[];
   links: Array<{ rel: string; target: string }>;
   mode: number;
-  bytes: number;
 }
 
 const LEFTOVER = /^\..+\.(?:partial|old)-(\d+)-[0-9a-f]{8}$/;
@@ -36,44 +35,49 @@ function isAlive(pid: number): boolean {
 /**
  * Lists an entry of the unpacked product. A link must point inside the entry itself and only
  * files, folders and such links are accepted: a package cannot make the helper write or link
- * anywhere but under the entry's final name.
+ * anywhere but under the entry's final name. Folders are read side by side and by their
+ * listings' file types, so thousands of files cost a few folder reads, not a call per file.
  */
 export async function scanEntry(source: string): Promise<EntryTree> {
   const top = await fs.lstat(source);
-  const tree: EntryTree = {
-    isDirectory: top.isDirectory(),
-    dirs: [],
-    files: [],
-    links: [],
-    mode: top.mode,
-    bytes: 0,
-  };
+  const tree: EntryTree = { isDirectory: top.isDirectory(), dirs: [], files: [], links: [], mode: top.mode };
   const refuse = (rel: string, reason: string) =>
     new HelperFailure(HELPER_EXIT.BAD_PACKAGE, `The package entry ${path.join(source, rel)} ${reason}`);
-  const visit = async (rel: string, stats: Awaited<ReturnType<typeof fs.lstat>>): Promise<void> => {
+  const link = async (rel: string): Promise<void> => {
     const full = rel === '' ? source : path.join(source, rel);
-    if (stats.isSymbolicLink()) {
-      const target = await fs.readlink(full);
-      const resolved = path.resolve(path.dirname(full), target);
-      const inside = path.relative(source, resolved);
-      if (path.isAbsolute(target) || inside.startsWith('..') || path.isAbsolute(inside))
-        throw refuse(rel, `is a link that points outside it (${target})`);
-      tree.links.push({ rel, target });
-      return;
-    }
-    if (stats.isFile()) {
-      tree.files.push({ rel, size: Number(stats.size) });
-      tree.bytes += Number(stats.size);
-      return;
-    }
-    if (!stats.isDirectory()) throw refuse(rel, 'is neither a file, a folder nor a link');
-    if (rel !== '') tree.dirs.push({ rel, mode: Number(stats.mode) });
-    for (const name of await fs.readdir(full)) {
-      const childRel = rel === '' ? name : path.join(rel, name);
-      await visit(childRel, await fs.lstat(path.join(full, name)));
-    }
+    const target = await fs.readlink(full);
+    const inside = path.relative(source, path.resolve(path.dirname(full), target));
+    if (path.isAbsolute(target) || inside.startsWith('..') || path.isAbsolute(inside))
+      throw refuse(rel, `is a link that points outside it (${target})`);
+    tree.links.push({ rel, target });
   };
-  await visit('', top);
+  /** The folder's own listing, its subfolders' listings after it. */
+  const folder = async (rel: string): Promise<Array<{ rel: string; mode: number }>> => {
+    const full = rel === '' ? source : path.join(source, rel);
+    const subfolders: string[] = [];
+    for (const entry of await fs.readdir(full, { withFileTypes: true })) {
+      const childRel = rel === '' ? entry.name : path.join(rel, entry.name);
+      // Some file systems do not tell the type in a listing: those entries are asked one by one.
+      const kind =
+        entry.isFile() || entry.isDirectory() || entry.isSymbolicLink()
+          ? entry
+          : await fs.lstat(path.join(full, entry.name));
+      if (kind.isSymbolicLink()) await link(childRel);
+      else if (kind.isFile()) tree.files.push(childRel);
+      else if (kind.isDirectory()) subfolders.push(childRel);
+      else throw refuse(childRel, 'is neither a file, a folder nor a link');
+    }
+    const below = await Promise.all(
+      subfolders.map(async (sub) => {
+        const mode = Number((await fs.lstat(path.join(source, sub))).mode);
+        return [{ rel: sub, mode }, ...(await folder(sub))];
+      }),
+    );
+    return below.flat();
+  };
+  if (top.isSymbolicLink()) await link('');
+  else if (top.isDirectory()) tree.dirs = await folder('');
+  else if (!top.isFile()) throw refuse('', 'is neither a file, a folder nor a link');
   return tree;
 }
 
@@ -102,8 +106,8 @@ async function copyTree(source: string, tree: EntryTree, target: string): Promis
   await fs.mkdir(target, { mode: tree.mode & 0o7777 });
   for (const dir of tree.dirs) await fs.mkdir(path.join(target, dir.rel), { mode: dir.mode & 0o7777 });
   // The kernel copies each file (and keeps its permission bits); several at once keep the disk busy.
-  await eachLimited(tree.files, COPY_CONCURRENCY, (file) =>
-    fs.copyFile(path.join(source, file.rel), path.join(target, file.rel)),
+  await eachLimited(tree.files, COPY_CONCURRENCY, (rel) =>
+    fs.copyFile(path.join(source, rel), path.join(target, rel)),
   );
   for (const link of tree.links) await fs.symlink(link.target, path.join(target, link.rel));
 }
