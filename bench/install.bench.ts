@@ -6,15 +6,14 @@
  * the installations is measured against the package's size: extraction streams, so it stays a
  * small part of it.
  *
- * `INSTALL_BENCH_ROUNDS` sets the rounds (3 by default); the package is made once per machine
- * in the temporary folder.
+ * `INSTALL_BENCH_ROUNDS` sets the rounds (3 by default); the package is the stand-in's large
+ * product, made once per machine in the temporary folder.
  */
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ZipWriter } from '../devservices/fixtures/zip-writer.js';
+import { ensureLargeProduct } from '../devservices/fixtures/index.js';
 import { builtCompanions } from '../src/app/composition/service-graph.js';
 import { installHarness } from '../src/install/test-support/install-harness.js';
 import { NodeProcessRunner } from '../src/platform/system/index.js';
@@ -24,30 +23,6 @@ import { type BenchResult, median } from './bench-result.js';
 import { flushDisk } from './bench-support.js';
 
 const MB = 1048576;
-const FILES = 3000;
-const BLOB_SIZE = 120 * MB;
-const PACKAGE = path.join(os.tmpdir(), 'quillo-bench-large-product-v1.zip');
-
-/** Presets and samples that compress a little, two blobs that do not, a main script. */
-function makePackage(): void {
-  if (fs.existsSync(PACKAGE)) return;
-  const zip = new ZipWriter();
-  const base = 'Large Library';
-  zip.addFile(`Content/${base}.js`, '// main\n');
-  zip.addFile('Content/assets/buildInformation.json', '{"version":"1.0.0","buildNumber":100}\n');
-  const words = randomBytes(4096).toString('base64');
-  for (let i = 0; i < FILES; i++) {
-    const body = Buffer.concat([Buffer.from(words.repeat(4)), randomBytes(24 * 1024)]);
-    zip.addFile(`Content/Samples/${String(i % 40).padStart(2, '0')}/sample-${i}.wav`, body);
-  }
-  for (const part of [1, 2])
-    zip.addFile(`Content/${base}_part${part}.blob`, randomBytes(BLOB_SIZE), { store: true });
-  zip.addFile(`Plugins/vst3/${base}.vst3/Contents/x86_64-linux/${base}.so`, randomBytes(4 * MB), {
-    executable: true,
-  });
-  fs.writeFileSync(`${PACKAGE}.part`, zip.toBuffer());
-  fs.renameSync(`${PACKAGE}.part`, PACKAGE);
-}
 
 function seconds(work: () => void | Promise<void>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -61,9 +36,10 @@ function exec(command: string, args: string[]): void {
 
 export async function run(): Promise<BenchResult[]> {
   quietLogger();
-  makePackage();
+  const large = ensureLargeProduct();
+  const PACKAGE = large.zipPath;
   const rounds = Number(process.env.INSTALL_BENCH_ROUNDS ?? 3);
-  const size = fs.statSync(PACKAGE).size;
+  const size = large.zipBytes;
   const project: number[] = [];
   const reference: number[] = [];
   let peak = 0;
@@ -82,12 +58,12 @@ export async function run(): Promise<BenchResult[]> {
     // The project: the whole installation of the package.
     const h = installHarness({}, { runner: new NodeProcessRunner(), companions: builtCompanions() });
     const entry: ProductRecord = {
-      sku: 'LargeLibrary',
-      name: 'Large Library',
+      sku: large.sku,
+      name: large.name,
       series: 'Instruments',
-      installDir: 'Large Library',
+      installDir: large.baseName,
     };
-    const file = path.join(h.downloadsDir, 'Large Library.zip');
+    const file = path.join(h.downloadsDir, path.basename(PACKAGE));
     fs.copyFileSync(PACKAGE, file);
     await h.catalogue.load([
       {
@@ -98,7 +74,7 @@ export async function run(): Promise<BenchResult[]> {
         },
       },
     ]);
-    const record = h.product('LargeLibrary');
+    const record = h.product(large.sku);
     flushDisk();
     global.gc?.();
     const baseline = process.memoryUsage().rss;
@@ -109,8 +85,8 @@ export async function run(): Promise<BenchResult[]> {
     project.push(await seconds(() => h.installer.installProduct(record)));
     clearInterval(sampler);
     peak = Math.max(peak, highest - baseline);
-    const placed = path.join(record.wellKnownPaths?.installation as string, 'Samples');
-    if (fs.readdirSync(placed).length !== 40) throw new Error('the package was not placed whole');
+    const installed = await h.catalogue.getProductInstallation(record);
+    if (installed.state !== 'installed') throw new Error('the package was not placed');
     fs.rmSync(h.sandbox, { recursive: true, force: true });
   }
   const ours = median(project);
@@ -120,7 +96,7 @@ export async function run(): Promise<BenchResult[]> {
   const sizeMB = Math.round(size / MB);
   return [
     {
-      name: `install ${sizeMB} MB, ${FILES + 5} files (extract and place) vs unzip -q + cp -r`,
+      name: `install ${sizeMB} MB, ${large.files} files (extract and place) vs unzip -q + cp -r`,
       project: Math.round(ours * 1000),
       reference: Math.round(theirs * 1000),
       ratio,
