@@ -211,6 +211,30 @@ describe('broken packages and companions', () => {
   );
 });
 
+describe('hostile packages from the stand-in', () => {
+  it.each<[string, RegExp, string]>([
+    ['EscapeDotDot', /leaves its folder: \.\.\/escape/, 'escape'],
+    ['EscapeAbsolute', /leaves its folder: \/tmp\/quillo-escape-absolute/, '/tmp/quillo-escape-absolute'],
+    ['EscapeSymlink', /points out of its folder/, '/tmp/quillo-escape-symlink'],
+  ])(
+    '%s is refused with a clear message and writes nothing outside',
+    async (sku, message, outside) => {
+      suite.standIn.setFaultPackages(true);
+      const run = await start();
+      const target = path.isAbsolute(outside) ? outside : path.join(run.tempDir, outside);
+      fs.rmSync(target, { force: true, recursive: true });
+      const complete = run.h.next('product-download-complete', sku);
+      await run.h.graph.downloads.downloadProduct(run.h.product(sku));
+      const failure = await run.installer.installProduct(await complete).catch((e: unknown) => e);
+      expect((failure as Error).message).toMatch(message);
+      expect(fs.existsSync(target)).toBe(false);
+      expect(fs.readdirSync(run.tempDir)).toEqual([]);
+      expect(run.files()).toEqual([]);
+    },
+    2 * MINUTE,
+  );
+});
+
 describe('broken surroundings', () => {
   async function downloadedVerb(run: InstallRun): Promise<ProductRecord> {
     const complete = run.h.next('product-download-complete', 'GlassVerb');
