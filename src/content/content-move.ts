@@ -115,7 +115,7 @@ async function copyCounted(source: string, target: string, counted: (bytes: numb
   }
 }
 
-async function verifyCopy(source: string, copy: string): Promise<void> {
+export async function verifyCopy(source: string, copy: string): Promise<void> {
   const [a, b] = await Promise.all([fs.stat(source), fs.stat(copy)]);
   if (a.size !== b.size) {
     throw new ContentMoveError(`The copy of ${source} has ${b.size} bytes instead of ${a.size}.`);
@@ -279,6 +279,12 @@ async function rollBack(journal: Journal): Promise<void> {
     }
     await fs.rm(entry.target, { recursive: true, force: true }).catch(() => undefined);
   }
+  if (journal.kind === 'files') await removeIfEmpty(journal.targetFolder);
+}
+
+async function removeIfEmpty(folder: string): Promise<void> {
+  if ((await fs.readdir(folder).catch(() => ['?'])).length === 0)
+    await fs.rmdir(folder).catch(() => undefined);
 }
 
 async function deleteSources(journal: Journal): Promise<MoveOutcome> {
