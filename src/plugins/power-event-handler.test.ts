@@ -3,11 +3,11 @@
  * the grace period, and a second sleep within it.
  */
 import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { DownloadState, ProductRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
 import { type PowerDownloadJob, type PowerDownloads, PowerEventHandler } from './power-event-handler.js';
-import { ManualClock } from './test-support/manual-clock.js';
 
 quietLogger();
 

@@ -3,11 +3,11 @@
  * test holds, and plug-in clients connected to it.
  */
 import { PluginClient, type PluginClientOptions } from '../../../devservices/plugin-client/plugin-client.js';
+import { ManualClock } from '../../../testing/manual-clock.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
 import { TypedEmitter } from '../../core/index.js';
 import { PluginService, type PluginServiceOptions } from '../plugin-service.js';
-import { ManualClock } from './manual-clock.js';
 
 export class FakeSignIn extends TypedEmitter<{ 'user-changed': [unknown] }> {
   user: unknown;
