@@ -18,9 +18,17 @@ export interface RemoteLifecycleProducts {
   downloadProduct(record: ProductRecord): Promise<void>;
   pauseProductDownload(record: ProductRecord): Promise<void>;
   cancelProductDownload(record: ProductRecord): Promise<void>;
-  on(event: 'product-changed', listener: (record: ProductRecord) => void): Disposable | unknown;
-  on(event: 'products-changed', listener: (records: readonly ProductRecord[]) => void): Disposable | unknown;
+  on<K extends keyof RemoteLifecycleProductEvents>(
+    event: K,
+    listener: (...args: RemoteLifecycleProductEvents[K]) => void,
+  ): Disposable | unknown;
 }
+
+/** The lifecycle's announcements that the product topics follow. */
+export type RemoteLifecycleProductEvents = {
+  'product-changed': [ProductRecord];
+  'products-changed': [readonly ProductRecord[]];
+};
 
 export interface RemoteLifecycleCatalogue {
   getProduct(sku: string): ProductRecord | undefined;
