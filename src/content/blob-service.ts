@@ -384,6 +384,11 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
       this.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
     } finally {
       this.clock.clearInterval(progress);
+      // The refresh recomputes the installer state only where a chain step does so; the move's
+      // own state must not outlive the move in any case.
+      if (this.o.catalogue.getProduct(product.sku)?.installer?.state === 'moving') {
+        this.o.catalogue.updateProductStateSilently(product, { installer: null });
+      }
       await this.o.catalogue.refreshProductState(product).catch((failure: unknown) => {
         this.log?.error('[BlobService#moveProductContent] refresh failed:', failure);
       });

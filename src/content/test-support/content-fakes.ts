@@ -48,7 +48,6 @@ export class FakeCatalogue implements BlobCatalogue {
     this.refreshed.push(record.sku);
     let current = this.bySku.get(record.sku);
     if (!current) return;
-    current.installer = null;
     for (const step of this.steps) current = await step(current);
   }
 }
