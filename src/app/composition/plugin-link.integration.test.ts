@@ -108,7 +108,7 @@ it('serves a registered plug-in its assets, saves its preset, refuses an install
       client.publications.some((p) => p.topic === 'quillo.preset.instruments.aurorastrings'),
   );
   const change = client.publications.find((p) => p.topic === 'quillo.product.instruments.aurorastrings');
-  expect((change?.data as { product: ProductRecord }).product.presets).toHaveLength(2);
+  expect((change?.data as { product: ProductRecord } | undefined)?.product.presets).toHaveLength(2);
 
   // With the content folder out of reach the installation cannot start; the user is told why.
   const content = mkdtempSync(path.join(tmpdir(), 'content-folder-'));
@@ -120,4 +120,5 @@ it('serves a registered plug-in its assets, saves its preset, refuses an install
   expect(await client.call('installProduct', { product: { sku: 'AuroraStrings' } })).toEqual({
     success: false,
   });
+  expect(await warned).toMatch(/content/i);
 });
