@@ -12,7 +12,6 @@ export type {
   ProductInstallServiceLinuxOptions,
 } from './linux/product-install-service-linux.js';
 export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
-export { ProductContentFiles } from './product-content-files.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,

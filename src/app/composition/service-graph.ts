@@ -16,13 +16,19 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
+import {
+  AssetService,
+  type BlobDialogs,
+  BlobService,
+  PresetService,
+  ProductAssetProvider,
+} from '../../content/index.js';
 import type { DiskSpace, Settings } from '../../core/index.js';
 import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import {
   type InstallContent,
   type LinuxCompanions,
-  ProductContentFiles,
   type ProductInstallService,
   ProductInstallServiceLinux,
   type ServiceConnection,
@@ -35,6 +41,7 @@ import {
   type OsLayout,
   type ProcessRunner,
 } from '../../platform/system/index.js';
+import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -62,7 +69,7 @@ export interface ServiceGraphOptions {
   runner?: ProcessRunner;
   /** The install helper and the installation service (the built companions by default). */
   companions?: LinuxCompanions;
-  /** Content files and blobs; the installation flow's own by default. */
+  /** Content files and blobs (the content service by default). */
   content?: InstallContent;
   /** Where installations unpack (the system's temporary folder by default). */
   installTempDir?: string;
@@ -71,6 +78,10 @@ export interface ServiceGraphOptions {
   installCheckDiskSpace?: (folder: string) => Promise<DiskSpace>;
   /** The installation service's wire (tests of a broken service). */
   installService?: ServiceConnection;
+  /** Another port for the plug-in server than the vendor configuration's (0: a free one). */
+  pluginServerPort?: number;
+  /** The pickers and message box that locating and moving content show (none: refused). */
+  dialogs?: BlobDialogs;
 }
 
 export interface ServiceGraph {
@@ -89,6 +100,13 @@ export interface ServiceGraph {
   products: ProductService;
   /** The installation flow; none on a system whose variant this build does not have. */
   installer: ProductInstallService | undefined;
+  /** The plug-in link; the façade's quit path calls its `shutdown`. */
+  plugins: PluginService;
+  assets: AssetService;
+  /** The content location: locating and moving content, blobs as assets. */
+  blobs: BlobService;
+  presets: PresetService;
+  remoteLifecycle: RemoteProductLifecycleService;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -165,6 +183,25 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
   const runner = options.runner ?? new NodeProcessRunner(options.env ?? process.env);
+  const plugins = new PluginService({
+    settings,
+    catalogue: discovery,
+    user,
+    ...(options.pluginServerPort === undefined ? {} : { port: options.pluginServerPort }),
+  });
+  discovery.useProductInitialisationMiddleware((record) => plugins.productInitialisationMiddleware(record));
+  discovery.useProductStateUpdater(plugins);
+  const assets = new AssetService(plugins);
+  const blobs = new BlobService({
+    catalogue: discovery,
+    getSettings: () => settingsStore.getSettings(),
+    dialogs: options.dialogs ?? noDialogs,
+    layout,
+    assets,
+  });
+  discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
+  const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
+  discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
   const products = new ProductService({
     discovery,
     downloads,
@@ -174,6 +211,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     installer: () => installer,
     platform,
     runProgram: (program, args) => runner.run(program, args),
+    pluginServerListening: () => plugins.ready(),
   });
   // Built after the product service, which completes its wiring on the next turn.
   const installer =
@@ -182,7 +220,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           settings,
           settingsStore,
           discovery,
-          content: options.content ?? new ProductContentFiles(discovery),
+          content: options.content ?? blobs,
           vendorUserDataDir: folders.vendorUserDataDir,
           homeDir: layout.homeDir,
           platform,
@@ -197,6 +235,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
       : undefined;
+  assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
+  const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
     settingsStore,
     linkDispatcher,
@@ -211,6 +251,11 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloads,
     products,
     installer,
+    plugins,
+    assets,
+    blobs,
+    presets,
+    remoteLifecycle,
     dispose: () => onlineStatus.dispose(),
   };
 }
@@ -223,6 +268,12 @@ export function builtCompanions(appRoot: string = findAppRoot()): LinuxCompanion
     service: { program: process.execPath, args: [built('installation-service')] },
   };
 }
+/** Where no desktop is at hand (integration tests): every picker is refused. */
+const noDialogs: BlobDialogs = {
+  browseDirectory: () => Promise.reject(new Error('No dialogs in this composition.')),
+  browseFiles: () => Promise.reject(new Error('No dialogs in this composition.')),
+  showMessageBox: () => Promise.reject(new Error('No dialogs in this composition.')),
+};
 
 /** The folders of the settings store for a layout (the shell adapter gives the same). */
 export function settingsFoldersFor(
