@@ -64,6 +64,8 @@ export function composeApplication(
     shell: { openURLExternal: (url) => adapter.openURLExternal(url) },
     appVersion: adapter.getVersion(),
     platform,
+    // Through the shell, which frees the lock and ends the window on the way out.
+    exit: (code) => adapter.exit(code),
     ...options.graph,
   });
   const fileBrowsing = new FilesystemBrowsingService(adapter);

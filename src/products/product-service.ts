@@ -74,6 +74,16 @@ export const INIT_SUCCESS_FILE_NAME = '.initSuccess';
 const INIT_FAILURE_EXIT_DELAY_MS = 12000;
 const INIT_FAILURE_EXIT_CODE = 3000;
 
+/** What the user is told when the app's own folder cannot be written: which folder, and why. */
+export function folderNotWritableText(folder: string, failure: unknown, closesInMs: number): string {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  const why = typeof code === 'string' ? (messageOf(failure).split(',')[0] ?? code) : messageOf(failure);
+  return (
+    `The app cannot write to its folder \`${folder}\` (${why}) and closes in ${closesInMs / 1000} seconds. ` +
+    'Make the folder writable, then start the app again.'
+  );
+}
+
 function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
@@ -159,6 +169,10 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
         ERR_CODES.FILESYSTEM,
       );
       log()?.error(error);
+      // Said where the user looks: the window and, through the log's console, standard error.
+      const notice = folderNotWritableText(this.o.appDataDir, failure, INIT_FAILURE_EXIT_DELAY_MS);
+      log()?.error(notice);
+      this.emit('error', notice, 0);
       (this.o.clock ?? systemClock).setTimeout(
         () => (this.o.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
         INIT_FAILURE_EXIT_DELAY_MS,

@@ -42,6 +42,8 @@ export interface ServiceGraphOptions {
   env?: NodeJS.ProcessEnv;
   /** Free space of a folder's disk, for the download service's checks (the system's by default). */
   checkDiskSpace?: CheckDiskSpace;
+  /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
+  exit?: (code: number) => void;
 }
 
 export interface ServiceGraph {
@@ -138,6 +140,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     urlOpener,
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   return {
     settingsStore,
