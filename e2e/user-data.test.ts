@@ -64,7 +64,7 @@ describe('the core with a user-data folder it cannot write', () => {
       const status = await within(running.exited, 20000, 'ending');
       // 3000 would arrive as 184.
       expect(status).toBe(1);
-      const notice = `The app cannot write to its folder \`${folder}\``;
+      const notice = `The app cannot write to its folder ${folder} (EPERM: operation not permitted)`;
       expect(running.stderr).toContain(notice);
       const shown = window.events
         .filter((e) => e.channel === 'notifications-changed')

@@ -4,6 +4,7 @@ export * from './file-move.js';
 export * from './file-search.js';
 export * from './file-status.js';
 export * from './json-files.js';
+export * from './markdown-escape.js';
 export * from './private-file.js';
 export * from './regular-file.js';
 export * from './text.js';
