@@ -54,6 +54,8 @@ export interface ServiceGraphOptions {
   pluginServerPort?: number;
   /** The pickers and message box that locating and moving content show (none: refused). */
   dialogs?: BlobDialogs;
+  /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
+  exit?: (code: number) => void;
 }
 
 export interface ServiceGraph {
@@ -178,6 +180,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
     pluginServerListening: () => plugins.ready(),
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
