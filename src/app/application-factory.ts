@@ -69,6 +69,8 @@ export function composeApplication(
       browseFiles: (start, filters) => fileBrowsing.browseFiles(start, filters),
       showMessageBox: (box) => adapter.showMessageBox(box),
     },
+    // Through the shell, which frees the lock and ends the window on the way out.
+    exit: (code) => adapter.exit(code),
     ...options.graph,
   });
   const pluginServer = services.plugins;
