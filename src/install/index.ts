@@ -18,4 +18,7 @@ export type {
   ServiceTimeouts,
 } from './product-install-service.js';
 export { contentSpaceNeed, ProductInstallService } from './product-install-service.js';
+export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
+export type { ProductInstallServiceWinOptions } from './win/product-install-service-win.js';
+export { ProductInstallServiceWin } from './win/product-install-service-win.js';
 export { extractZipArchive } from './zip-extraction.js';

@@ -704,7 +704,11 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     }
     if (this.platform !== 'win32') return;
     const targets: ProductRecord[] = [record];
-    if (engine) targets.push(engine);
+    // A title's reinstall installs it again right after, on the engine it needs: the engine's
+    // uninstaller runs then only when the engine itself is being reinstalled too.
+    const reinstallingTitleOnly =
+      record.installation?.isReInstalling === true && engine?.installation?.isReInstalling !== true;
+    if (engine && !reinstallingTitleOnly) targets.push(engine);
     for (const target of targets) {
       const uninstaller = await this._getUninstallerPath(target);
       if (uninstaller === '') continue;

@@ -1,6 +1,11 @@
 export { findExecutableOnPath } from './find-executable.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
 export { appFoldersFor, createOsLayout } from './os-layout.js';
+export {
+  elevatedStartArguments,
+  POWERSHELL_PROGRAM,
+  quotePowerShellValue,
+} from './powershell-start-process.js';
 export type {
   ProcessResult,
   ProcessRunner,
