@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
@@ -132,6 +132,23 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
     expect(h.service.requests).toEqual([]);
   });
 
+  it('the exact PowerShell arguments of a direct installation', async () => {
+    const h = winHarness();
+    await installZip(h, title('EmberKeys', "Ember's Keys"));
+    const script = h.show(h.runner.calls[0]?.args[1] ?? '').replaceAll(TEMP_NAME, 'X');
+    expect(h.runner.calls[0]?.command).toBe('powershell.exe');
+    expect(h.runner.calls[0]?.args[0]).toBe('-Command');
+    expect(script).toBe(
+      "try { $process = Start-Process -FilePath '<S>/C/Users/O''Neil/AppData/Local/Programs/Vellomar App/resources/tools/win/quillo-install-helper/PluginInstallHelper.exe'" +
+        " -ArgumentList '--install-products=\"<S>/C/Users/O''Neil/AppData/Local/Temp/X/Ember''s Keys\"|\"Ember''s Keys\"'," +
+        '\'--vst-path="<S>/C/Program Files/VSTPlugins/Vellomar"\',' +
+        "'--blobPath=\"<S>/C/ProgramData/Vellomar/Ember''s Keys\"'," +
+        '\'--pluginFormats="vst2_vst3_aax"\',' +
+        "'--installationPath=\"<S>/C/ProgramData/Vellomar/Ember''s Keys\"'" +
+        ' -WindowStyle hidden -Verb runAs -Wait -PassThru -ErrorAction Stop } catch { exit 1 }; exit $process.ExitCode',
+    );
+  });
+
   it.each(ZIP_PRODUCTS)(
     'through the service, without double quotes: %s',
     async (_what, entry, blob, installation) => {
@@ -218,7 +235,7 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
   it('a missing install helper fails before anything is started', async () => {
     const h = winHarness();
     const helper = h.installer.installHelperPath;
-    await import('node:fs/promises').then((fs) => fs.rm(helper));
+    rmSync(helper);
     await expect(installZip(h, title('EmberKeys', 'Ember Keys'))).rejects.toMatchObject({
       message: 'Installation of Ember Keys closed with code 7000',
       code: 7000,
@@ -226,21 +243,24 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
     expect(h.runner.calls).toEqual([]);
   });
 
-  it('with the service, formats the user did not choose are deleted after the installation in one elevated deletion', async () => {
-    const h = winHarness({ serviceBasedInstallations: true, pluginFormats: ['vst3', 'aax'] });
-    await installZip(h, {
-      sku: 'GlassVerb',
-      name: 'Glass Verb',
-      series: 'Effects',
-      installDir: 'Glass Verb',
-    });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(requests(h)[1]).toEqual({
-      action: 'launch-exe',
-      exePath: HELPER,
-      args: [`--delete=${VST}/Glass Verb.dll`],
-    });
-  });
+  it.each([
+    [true, [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${VST}/Glass Verb.dll`] }]],
+    [false, []],
+  ])(
+    'with the service %s, formats the user did not choose are deleted after the installation',
+    async (serviceBased, deletions) => {
+      const h = winHarness({ serviceBasedInstallations: serviceBased, pluginFormats: ['vst3', 'aax'] });
+      await installZip(h, {
+        sku: 'GlassVerb',
+        name: 'Glass Verb',
+        series: 'Effects',
+        installDir: 'Glass Verb',
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(requests(h).slice(1)).toEqual(deletions);
+      expect(h.runner.calls).toHaveLength(serviceBased ? 0 : 1);
+    },
+  );
 });
 
 describe('ProductInstallServiceWin: classic installers', () => {
@@ -299,26 +319,34 @@ describe('ProductInstallServiceWin: classic installers', () => {
     ]);
   });
 
-  it.each<[string, () => Promise<0 | undefined>, string, number]>([
+  it.each<[string, () => Promise<0 | undefined>, string, number, number]>([
     [
       'code 5 with the service on',
       () => Promise.reject(new QuilloWarning('in use', 5)),
       'Please make sure to have your DAW closed.',
       5,
+      5,
     ],
-    ['a failure without a code', () => Promise.reject(new Error('socket hang up')), 'socket hang up', 7000],
+    [
+      'a failure without a code',
+      () => Promise.reject(new Error('socket hang up')),
+      'socket hang up',
+      7000,
+      7100,
+    ],
     [
       'a close without a result',
       async () => undefined,
       'Installation of Aurora Strings closed with code 7100',
       7000,
+      7100,
     ],
-    ['code 2', () => Promise.reject(new QuilloWarning('cancelled', 2)), 'Installation was canceled.', 2],
-  ])('the service reports %s', async (_what, answer, message, code) => {
+    ['code 2', () => Promise.reject(new QuilloWarning('cancelled', 2)), 'Installation was canceled.', 2, 2],
+  ])('the service reports %s', async (_what, answer, message, code, resultCode) => {
     const h = winHarness({ serviceBasedInstallations: true });
     h.service.answer = answer;
     const failure = await installClassic(h, early, 'Aurora.exe').catch((e: unknown) => e);
-    expect(failure).toMatchObject({ message, code });
+    expect(failure).toMatchObject({ message, code, properties: { resultCode } });
   });
 
   it('a console start without permission ends in result code -4059 (no row of its own on Windows)', async () => {

@@ -24,6 +24,7 @@ import {
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
 import { InstalledProductDiscovery, type LegacyProductLists } from '../../../products/index.js';
+import type { ServiceConnection } from '../../installation-service-client.js';
 import {
   contentServiceFor,
   InstallSettingsStore,
@@ -68,6 +69,8 @@ export interface WinHarnessOptions {
    * for the path rules only, as nothing exists at those paths here.
    */
   windowsPaths?: boolean;
+  /** A real wire to an installation service instead of the recording one. */
+  service?: ServiceConnection;
 }
 
 /** The environment of a Windows machine, for `windowsPaths`. */
@@ -147,7 +150,7 @@ export function winHarness(
     env: options.windowsPaths ? WINDOWS_ENV : {},
     legacySelfExtractingSkus: options.legacySelfExtractingSkus ?? [],
     tempDir,
-    service,
+    service: options.service ?? service,
     checkDiskSpace: async (folder) => ({ diskPath: folder, free: 100e9, size: 1e12 }),
   });
   return {
