@@ -34,6 +34,7 @@ import {
   SingleInstanceLock,
 } from './platform/shell/index.js';
 import { createOsLayout, NodeProcessRunner } from './platform/system/index.js';
+import { createAppUpdater } from './platform/updater/index.js';
 
 function loadConfiguration(folder: string): {
   vendorConfig: VendorConfig;
@@ -123,12 +124,25 @@ async function main(): Promise<void> {
   const runtimeConfig = new VendorRuntimeConfig(configFolder);
   const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
   const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
+  const appVersion = readAppVersion(appRoot);
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
-    appVersion: readAppVersion(appRoot),
+    appVersion,
     commandLine,
     layout,
+    createUpdater: (logger) =>
+      createAppUpdater({
+        settings,
+        appVersion,
+        appRoot,
+        userDataDir,
+        logger,
+        platform,
+        scriptPath: process.argv[1],
+        args,
+        execArgv: process.execArgv,
+      }),
     createShell: (logger) =>
       new DesktopShell({
         platform,

@@ -25,8 +25,9 @@ class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
     this.downloads += 1;
   }
 
-  quitAndInstall(): void {
+  quitAndInstall(): boolean {
     this.installs += 1;
+    return false;
   }
 }
 
