@@ -1,10 +1,11 @@
 /**
- * A clock that moves only when the test says so, for services that also talk to real servers
- * (whose sockets need the real timers that fake global timers would stop).
+ * A clock that moves only when a test says so: `advance(ms)` runs the timers that fall due, in
+ * the order of their times.
  */
 import type { Clock, TimerHandle } from '../src/core/index.js';
 
 interface Timer {
+  id: number;
   at: number;
   every?: number;
   callback: () => void;
@@ -12,10 +13,10 @@ interface Timer {
 
 export class ManualClock implements Clock {
   private time: number;
-  private readonly timers = new Map<number, Timer>();
   private nextId = 1;
+  private readonly timers = new Map<number, Timer>();
 
-  constructor(start = Date.UTC(2024, 5, 1, 12)) {
+  constructor(start = 1_700_000_000_000) {
     this.time = start;
   }
 
@@ -24,44 +25,44 @@ export class ManualClock implements Clock {
   }
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), callback });
-    return id;
+    return this.add({ at: this.time + ms, callback });
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    return this.add({ at: this.time + ms, every: Math.max(1, ms), callback });
   }
 
   clearTimeout(handle: TimerHandle | undefined): void {
     if (typeof handle === 'number') this.timers.delete(handle);
   }
 
-  setInterval(callback: () => void, ms: number): TimerHandle {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, every: Math.max(1, ms), callback });
-    return id;
-  }
-
   clearInterval(handle: TimerHandle | undefined): void {
     this.clearTimeout(handle);
   }
 
-  /** Timers still waiting. */
+  /** Timers still to fire. */
   get pending(): number {
     return this.timers.size;
   }
 
-  /** Moves time on by `ms`, running every timer that falls due, in order. */
   advance(ms: number): void {
-    const end = this.time + ms;
+    const until = this.time + ms;
     for (;;) {
-      let due: [number, Timer] | undefined;
-      for (const entry of this.timers)
-        if (entry[1].at <= end && (!due || entry[1].at < due[1].at)) due = entry;
+      const due = [...this.timers.values()]
+        .filter((t) => t.at <= until)
+        .sort((a, b) => a.at - b.at || a.id - b.id)[0];
       if (!due) break;
-      const [id, timer] = due;
-      this.time = timer.at;
-      if (timer.every) timer.at += timer.every;
-      else this.timers.delete(id);
-      timer.callback();
+      this.time = due.at;
+      if (due.every) due.at += due.every;
+      else this.timers.delete(due.id);
+      due.callback();
     }
-    this.time = end;
+    this.time = until;
+  }
+
+  private add(timer: Omit<Timer, 'id'>): number {
+    const id = this.nextId++;
+    this.timers.set(id, { ...timer, id });
+    return id;
   }
 }

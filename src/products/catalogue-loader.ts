@@ -10,6 +10,7 @@ import {
   ERR_CODES,
   errorProperty,
   isSafePathSegment,
+  isVersionGreater,
   Logger,
   messageOf,
   QuilloError,
@@ -53,6 +54,11 @@ export interface CatalogueLoaderOptions {
   platform?: NodeJS.Platform;
   kernelRelease?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The running app's version, held against each entry's `appVersionMin` and `appVersionMax`.
+   * Without it the bounds are left to the download info.
+   */
+  appVersion?: string;
   /** Raises "warn" with a text for the user. */
   warn: (text: string) => void;
 }
@@ -76,6 +82,19 @@ function log(): Logger | undefined {
 export function firstStackLines(failure: unknown, lines = 2): string {
   const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
   return text.split('\n').slice(0, lines).join('\n');
+}
+
+/**
+ * Marks an entry the running app is too old or too new for, from the entry's own bounds (a
+ * missing bound never counts). The download info marks them the same way once it is loaded;
+ * marking them here as well keeps a list built without it (offline, from the cache, or when
+ * the delivery data fails) to the same rules as the online one.
+ */
+function markAppVersionBounds(entry: ProductRecord, appVersion: string): void {
+  entry.isAppTooOld =
+    typeof entry.appVersionMin === 'string' && isVersionGreater(entry.appVersionMin, appVersion);
+  entry.isAppTooNew =
+    typeof entry.appVersionMax === 'string' && isVersionGreater(appVersion, entry.appVersionMax);
 }
 
 function codeOf(failure: unknown): number | undefined {
@@ -183,6 +202,7 @@ export class CatalogueLoader {
       entry.noSupport4ContentRelocate = true;
       entry.noSupport4BlobLocationInInstaller = true;
     }
+    if (this.o.appVersion !== undefined) markAppVersionBounds(entry, this.o.appVersion);
     return entry;
   }
 
@@ -213,6 +233,9 @@ export class CatalogueLoader {
     if (!Array.isArray(parsed)) throw new Error(`The product cache ${file} does not hold a list.`);
     const { entries, problems } = checkCatalogueEntries(parsed);
     for (const problem of problems) log()?.warn(`[ProductDiscoveryService#readCache] ${problem}`);
+    // Marked anew: the cache may have been written by another version of the app.
+    const appVersion = this.o.appVersion;
+    if (appVersion !== undefined) for (const entry of entries) markAppVersionBounds(entry, appVersion);
     return entries;
   }
 

@@ -108,6 +108,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     lists: installed.lists,
     platform,
     ...(options.env ? { env: options.env } : {}),
+    appVersion: options.appVersion,
     warn: (text) => discovery.emit('warn', text),
   });
   const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });

@@ -4,6 +4,7 @@ export * from './file-move.js';
 export * from './file-search.js';
 export * from './file-status.js';
 export * from './json-files.js';
+export * from './markdown-escape.js';
 export * from './text.js';
 export * from './versions.js';
 export * from './web-fetch.js';
