@@ -5,6 +5,28 @@
  */
 type Problem = (text: string) => void;
 
+export const METADATA_TIMEOUT_MS = 60000;
+
+/**
+ * A metadata file, or an empty record when it cannot be had: not reachable, an error answer
+ * (even one with a JSON body, which is the server's error and not the file), or not JSON.
+ */
+export async function fetchMetadataFile(address: string, timeoutMs = METADATA_TIMEOUT_MS): Promise<unknown> {
+  try {
+    const response = await fetch(address, {
+      headers: { accept: 'application/json' },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const text = await response.text();
+    if (!response.ok) return {};
+    const parsed: unknown = JSON.parse(text);
+    return parsed ?? {};
+  } catch {
+    return {};
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,39 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import { TypedEmitter } from '../core/index.js';
 import {
-  type AppUpdaterPort,
   type AppUpdateStatus,
   EOL_FILE,
   LAST_VERSION_PER_DARWIN_FILE,
   type SunsettingAnswer,
-  type UpdaterSignals,
   UpdateService,
   type UpdateServiceOptions,
 } from './index.js';
-
-class FakeUpdater extends TypedEmitter<UpdaterSignals> implements AppUpdaterPort {
-  version = '1.2.12';
-  channel = '';
-  checks: boolean[] = [];
-  downloads = 0;
-  restarts = 0;
-  async checkForUpdatesAndNotify(manual = false) {
-    this.checks.push(manual);
-  }
-  async downloadUpdate() {
-    this.downloads += 1;
-  }
-  updateAndRestart() {
-    this.restarts += 1;
-  }
-  setUpdateChannel(channel: string) {
-    this.channel = channel;
-  }
-  getVersion() {
-    return this.version;
-  }
-}
+import { FakeUpdater } from './test-support/fake-updater.js';
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;

@@ -8,7 +8,6 @@ import os from 'node:os';
 import {
   type Clock,
   type EventSource,
-  fetchJsonGracefully,
   isVersionGreater,
   Logger,
   messageOf,
@@ -18,7 +17,13 @@ import {
   TypedEmitter,
 } from '../core/index.js';
 import type { UpdateInfo } from '../platform/updater/index.js';
-import { readEolEntry, readLastVersionEntry, readSunsetAnswer, type SunsetData } from './update-metadata.js';
+import {
+  fetchMetadataFile,
+  readEolEntry,
+  readLastVersionEntry,
+  readSunsetAnswer,
+  type SunsetData,
+} from './update-metadata.js';
 
 export type { SunsetData, UpdateInfo };
 
@@ -466,7 +471,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const base = this.settings.vendorConfig.appMetaBaseUrl.replace(/\/+$/, '');
     if (base === '') return {};
     try {
-      return await (this.options.fetchMetadata ?? fetchJsonGracefully)(`${base}${file}`);
+      return await (this.options.fetchMetadata ?? fetchMetadataFile)(`${base}${file}`);
     } catch {
       return {};
     }
