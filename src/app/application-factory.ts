@@ -4,12 +4,12 @@
 import { findAllowedPattern, NewsletterService } from '../account/index.js';
 import { Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
+import { PowerEventHandler } from '../plugins/index.js';
 import { TrackingService } from '../tracking/index.js';
 import { UpdateService } from '../update/index.js';
 import { Application } from './application/application.js';
 import type { FacadeShell, ShellEvents } from './application/ports.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
-import { UnavailableContent, UnavailablePluginServer } from './composition/unavailable-services.js';
 import { facadeUpdates } from './composition/update-port.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
@@ -58,6 +58,7 @@ export function composeApplication(
 ): ComposedApplication {
   const platform = options.platform ?? process.platform;
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
+  const fileBrowsing = new FilesystemBrowsingService(adapter);
   const services = buildServiceGraph({
     settings: adapter.settings,
     folders: adapter,
@@ -65,10 +66,21 @@ export function composeApplication(
     shell: { openURLExternal: (url) => adapter.openURLExternal(url) },
     appVersion: adapter.getVersion(),
     platform,
+    dialogs: {
+      browseDirectory: (start, testWritability) => fileBrowsing.browseDirectory(start, testWritability),
+      browseFiles: (start, filters) => fileBrowsing.browseFiles(start, filters),
+      showMessageBox: (box) => adapter.showMessageBox(box),
+    },
     ...options.graph,
   });
-  const fileBrowsing = new FilesystemBrowsingService(adapter);
-  const pluginServer = new UnavailablePluginServer();
+  const pluginServer = services.plugins;
+  const power = new PowerEventHandler({
+    shell: adapter,
+    pluginServer,
+    catalogue: services.discovery,
+    downloads: services.downloads,
+    logger: adapter.logger,
+  });
   const updates = new UpdateService({
     updater: adapter,
     settings: adapter.settings,
@@ -89,6 +101,9 @@ export function composeApplication(
       updates,
       updater: adapter,
       onlineStatus: services.onlineStatus,
+      pluginServer,
+      assets: services.assets,
+      remoteLifecycle: services.remoteLifecycle,
     },
     ...(options.env ? { env: options.env } : {}),
   });
@@ -104,6 +119,7 @@ export function composeApplication(
   shutdown.onShutdown((join) => {
     join('download engine', () => services.downloads.shutdown());
     join('plug-in server', () => pluginServer.shutdown());
+    join('suspend and resume', () => power.dispose());
     join('closing report', () => tracking.trackAppClosing());
     join('service timers', () => services.dispose());
     join('update and newsletter timers', () => {
@@ -133,9 +149,19 @@ export function composeApplication(
     updates: facadeUpdates(updates),
     tracking,
     newsletter,
-    content: new UnavailableContent(),
+    content: services.blobs,
     shutdown,
   });
+  // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.
+  pluginServer.exposeProcedure(
+    'signIn',
+    () => {
+      Promise.resolve(application.signIn()).catch((failure: unknown) =>
+        adapter.logger.error('[Application#signIn] the sign-in a plug-in asked for failed:', failure),
+      );
+    },
+    { sensitive: true },
+  );
   return { application, services, updates, tracking, newsletter };
 }
 
