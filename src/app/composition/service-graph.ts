@@ -82,6 +82,8 @@ export interface ServiceGraphOptions {
   pluginServerPort?: number;
   /** The pickers and message box that locating and moving content show (none: refused). */
   dialogs?: BlobDialogs;
+  /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
+  exit?: (code: number) => void;
 }
 
 export interface ServiceGraph {
@@ -212,6 +214,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     platform,
     runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   // Built after the product service, which completes its wiring on the next turn.
   const installer =
