@@ -112,7 +112,7 @@ describe('toasts', () => {
     page.emit('notifications-changed', [note('a', 0)]);
     page.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });
     expect(page.container.querySelectorAll('.toast')).toHaveLength(2);
-    expect(toast(1).querySelector('[data-placeholder="UpdateBanner"]')).not.toBeNull();
+    expect(toast(1).querySelector('[data-screen="UpdateBanner"]')).not.toBeNull();
     fire(toast(1).querySelector('.toast-close') as Element, 'click');
     expect(page.quillo.callsOf('dismissAppUpdateNotification')).toHaveLength(1);
     page.emit('app-update-downloaded', null);
