@@ -100,6 +100,7 @@ export function Button({
         <span
           class="button-progress-fill"
           role="progressbar"
+          aria-label={label ?? 'progress'}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}

@@ -422,6 +422,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
                   class="text-link"
                   disabled={updateClicked}
                   onClick={() => {
+                    if (updateClicked) return;
                     setUpdateClicked(true);
                     void quillo.updateAndRestart();
                   }}

@@ -209,10 +209,12 @@ export function SunsetScreen() {
     );
   }
   return (
-    <main class="centred-screen sunset-screen" data-screen="SunsetScreen">
+    <main class="sunset-screen" data-screen="SunsetScreen">
       <RefreshButton />
-      <img class="centred-screen-logo" src={logo} alt="QUILLO logo" />
-      {body}
+      <div class="centred-screen">
+        <img class="centred-screen-logo" src={logo} alt="QUILLO logo" />
+        {body}
+      </div>
     </main>
   );
 }
