@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
-import type { QuilloOperationName } from '../shell/quillo-api.js';
 import { byText, click, press, typeInto } from '../test-support/dom.js';
 import { type MountedPage, mountPage } from '../test-support/render-page.js';
 
