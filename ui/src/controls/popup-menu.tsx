@@ -6,7 +6,7 @@
  * focus back to its button; Tab leaves it closed.
  */
 import type { ComponentChild } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 export interface PopupMenuEntry {
   key: string;
@@ -68,7 +68,8 @@ export function PopupMenu({ entries, renderButton, class: className }: PopupMenu
     else if (event.key === 'Tab') setOpen(false);
   };
 
-  useEffect(() => {
+  // Registered before the browser paints the menu, so a key pressed at once is not lost.
+  useLayoutEffect(() => {
     if (!open) return;
     const closeOutside = (event: Event) => {
       if (event.target instanceof Node && wrapper.current?.contains(event.target)) return;
@@ -111,7 +112,8 @@ export function PopupMenu({ entries, renderButton, class: className }: PopupMenu
               tabIndex={-1}
               disabled={entry.disabled}
               onClick={() => {
-                setOpen(false);
+                // Back to the button first: the entry that has the focus is about to go.
+                closeToButton();
                 entry.action();
               }}
             >
