@@ -58,6 +58,28 @@ describe('what an empty list says', () => {
 });
 
 describe('the empty list in the library', () => {
+  it('points an account that holds only free products to the shop, under the list', () => {
+    page = mountPage(makePageConfig());
+    page.emitInitialState({
+      'user-changed': { email: 'new@vellomar.test' },
+      'products-changed': [
+        product('FREE', { name: 'Free Keys', isOwned: false, free: true }),
+        product('SHOP', { isOwned: false }),
+      ],
+    });
+    expect(
+      [...page.container.querySelectorAll('.product-tile')].map((t) => t.getAttribute('data-sku')),
+    ).toEqual(['FREE']);
+    expect(page.query('.empty-list-title')?.textContent).toBe(
+      'Your account does not hold any products of its own yet.',
+    );
+    page.emit('products-changed', [
+      product('FREE', { isOwned: false, free: true }),
+      product('SHOP', { isOwned: true }),
+    ]);
+    expect(page.query('.empty-list')).toBeNull();
+  });
+
   it('clears a search without hits, and points an account that holds nothing to the shop', () => {
     page = mountPage(makePageConfig());
     page.emitInitialState({

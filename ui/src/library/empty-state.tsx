@@ -95,6 +95,16 @@ export function emptyStateFor(context: EmptyContext): EmptyState {
   }
 }
 
+/**
+ * Under a list that is not empty: an account that holds no product of its own sees only the
+ * free ones in "My Products", and is told where the others are.
+ */
+export const OWNS_NOTHING_HINT: EmptyState = {
+  title: 'Your account does not hold any products of its own yet.',
+  text: 'The free products are listed above; the shop has all the others.',
+  actions: [{ action: 'shop', text: 'Visit the shop' }],
+};
+
 export function EmptyList({
   state,
   onAction,

@@ -11,7 +11,7 @@ import { useFilterIntent } from '../state/intent-hooks.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
-import { type EmptyAction, emptyStateFor } from './empty-state.js';
+import { type EmptyAction, emptyStateFor, OWNS_NOTHING_HINT } from './empty-state.js';
 import { FilterBar } from './filter-bar.js';
 import {
   ALL_PRODUCTS,
@@ -33,6 +33,18 @@ import './library.css';
 
 /** The filter report to tracking waits for the filter to rest this long. */
 export const FILTER_REPORT_DELAY_MS = 3000;
+
+const ownedCache = new WeakMap<readonly ProductRecord[], boolean>();
+
+/** Whether the account holds any of the products; asked on every state change, so kept per list. */
+function ownsSomeOf(products: readonly ProductRecord[]): boolean {
+  let owns = ownedCache.get(products);
+  if (owns === undefined) {
+    owns = products.some((product) => product.isOwned === true);
+    ownedCache.set(products, owns);
+  }
+  return owns;
+}
 
 const seriesCache = new WeakMap<readonly ProductRecord[], string[]>();
 
@@ -80,6 +92,9 @@ export function LibraryScreen() {
   const showBuilds = useUiSelector((state) => state.settings.productChannel?.type === 'Testing');
   const signedIn = useUiSelector((state) => isSet(state.user));
   const hasProducts = useUiSelector((state) => state.products.length > 0);
+  const ownsNothing = useUiSelector(
+    (state) => isSet(state.user) && state.products.length > 0 && !ownsSomeOf(state.products),
+  );
   const [cancelNote, setCancelNote] = useState('');
 
   useFilterIntent((request) =>
@@ -150,13 +165,13 @@ export function LibraryScreen() {
 
   const freeOffered = states.includes(STATE_FREE);
   const myProductsOffered = states.includes(STATE_MY_PRODUCTS);
-  const empty = useMemo(
-    () =>
-      listKey.length === 0 && model.featuredSkus.length === 0
-        ? emptyStateFor({ filter, signedIn, hasProducts, freeOffered, myProductsOffered })
-        : undefined,
-    [listKey, model.featuredSkus, filter, signedIn, hasProducts, freeOffered, myProductsOffered],
-  );
+  const listEmpty = listKey.length === 0 && model.featuredSkus.length === 0;
+  const empty = useMemo(() => {
+    if (listEmpty) return emptyStateFor({ filter, signedIn, hasProducts, freeOffered, myProductsOffered });
+    return ownsNothing && filter.state === STATE_MY_PRODUCTS && filter.query === ''
+      ? OWNS_NOTHING_HINT
+      : undefined;
+  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing]);
   const onEmptyAction = useCallback(
     (action: EmptyAction) => {
       switch (action) {

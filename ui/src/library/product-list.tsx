@@ -43,7 +43,7 @@ function layoutRows(featuredSkus: readonly string[], listSkus: readonly string[]
     for (const sku of featuredSkus) tile(sku);
   }
   for (const sku of listSkus) tile(sku);
-  if (empty && rows.length === 0) rows.push({ kind: 'empty', key: 'empty' });
+  if (empty) rows.push({ kind: 'empty', key: 'empty' });
   rows.push({ kind: 'refresh', key: 'refresh' });
   const offsets = new Float64Array(rows.length + 1);
   rows.forEach((row, i) => {
@@ -79,7 +79,7 @@ export interface ProductListProps {
   listSkus: readonly string[];
   listInstalling: boolean;
   showBuilds: boolean;
-  /** What an empty list says; without it an empty list shows the refresh link alone. */
+  /** What an empty list says (or a hint under a short one), drawn before the refresh link. */
   empty?: EmptyState;
   onEmptyAction?: (action: EmptyAction) => void;
 }

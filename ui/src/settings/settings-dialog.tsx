@@ -83,11 +83,13 @@ interface RowProps {
   header: string;
   description: ComponentChildren;
   subline?: string;
+  /** What the subline says while the folder is not set. */
+  unsetText?: string;
   children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
 }
 
 /** One row: header, description, its controls on the right, and the current folder under it. */
-function SettingsRow({ header, description, subline, children }: RowProps) {
+function SettingsRow({ header, description, subline, unsetText = 'Not set', children }: RowProps) {
   const id = useId();
   const ids = { labelledBy: `${id}-header`, describedBy: `${id}-description` };
   return (
@@ -101,7 +103,7 @@ function SettingsRow({ header, description, subline, children }: RowProps) {
         </p>
         {subline !== undefined && (
           <p class="settings-row-subline" title={subline}>
-            {subline === '' ? 'Not set' : subline}
+            {subline === '' ? unsetText : subline}
           </p>
         )}
       </div>
@@ -284,6 +286,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
           header="Choose Content Folder"
           description="Choose a folder where you would like the plugin content to be installed to"
           subline={text(settings.blobInstallDir)}
+          unsetText="Not set: each product's content goes to its own default place"
         >
           {(ids) => (
             <ToggleSwitch

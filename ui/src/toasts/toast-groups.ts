@@ -15,8 +15,10 @@ export interface ToastEntry {
 }
 
 /**
- * Consecutive notifications of one type, each arrived within the window of the one before,
- * form a run; a run of at least the minimum size is one entry, shorter runs one entry each.
+ * Notifications of one type, each arrived within the window of the one before it of that
+ * type, form a run (other types may come in between: a bulk installation interleaves its
+ * "started" and "failed" messages). A run of at least the minimum size is one entry, where
+ * its first member stands; the members of shorter runs stay entries of their own, in place.
  */
 export function groupNotifications(
   notifications: readonly NotificationRecord[],
@@ -24,25 +26,26 @@ export function groupNotifications(
   windowMs = GROUP_WINDOW_MS,
   minSize = GROUP_MIN_SIZE,
 ): ToastEntry[] {
-  const entries: ToastEntry[] = [];
-  const flush = (run: NotificationRecord[]) => {
-    if (run.length >= minSize) entries.push({ key: `group:${run[0]?.id}`, members: run });
-    else for (const member of run) entries.push({ key: member.id, members: [member] });
-  };
-  let run: NotificationRecord[] = [];
+  const runOf = new Map<string, NotificationRecord[]>();
+  const openRuns = new Map<string, NotificationRecord[]>();
   for (const notification of notifications) {
-    const last = run[run.length - 1];
-    const joins =
-      last !== undefined &&
-      last.type === notification.type &&
-      Math.abs(arrivedAt(notification.id) - arrivedAt(last.id)) <= windowMs;
-    if (!joins) {
-      flush(run);
-      run = [];
+    const run = openRuns.get(notification.type);
+    const last = run?.[run.length - 1];
+    if (run && last && Math.abs(arrivedAt(notification.id) - arrivedAt(last.id)) <= windowMs) {
+      run.push(notification);
+      runOf.set(notification.id, run);
+    } else {
+      const fresh = [notification];
+      openRuns.set(notification.type, fresh);
+      runOf.set(notification.id, fresh);
     }
-    run.push(notification);
   }
-  flush(run);
+  const entries: ToastEntry[] = [];
+  for (const notification of notifications) {
+    const run = runOf.get(notification.id) ?? [notification];
+    if (run.length < minSize) entries.push({ key: notification.id, members: [notification] });
+    else if (run[0] === notification) entries.push({ key: `group:${notification.id}`, members: run });
+  }
   return entries;
 }
 

@@ -163,6 +163,19 @@ describe('grouped toasts', () => {
     expect(page.container.querySelectorAll('.toast')).toHaveLength(4);
   });
 
+  it('groups a run of one type that other types interleave, where its first member stands', () => {
+    page.emit('notifications-changed', [
+      note('s1', 0, 'info'),
+      note('f1', 0, 'error'),
+      note('s2', 0, 'info'),
+      note('f2', 0, 'error'),
+      note('s3', 0, 'info'),
+    ]);
+    expect(
+      [...page.container.querySelectorAll('.toast')].map((t) => t.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['Note s1 and 2 more', 'Note f1', 'Note f2']);
+  });
+
   it('the close button of a group dismisses every member once', () => {
     page.emit('notifications-changed', [note('a', 0), note('b', 0), note('c', 0)]);
     const close = page.container.querySelector('.toast-close') as Element;
