@@ -27,6 +27,12 @@ function num(body: Body, key: string): number {
   return v;
 }
 
+function flag(body: Body, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') throw new AdminInputError(`"${key}" must be true or false`);
+  return v;
+}
+
 function optNum(body: Body, key: string): number | undefined {
   return body[key] === undefined ? undefined : num(body, key);
 }
@@ -115,6 +121,8 @@ const POST_ACTIONS: Record<string, Action> = {
   'delivered-build': (c, b) => c.setDeliveredBuild(text(b, 'sku'), oneOf(b, 'channel', CHANNELS)),
   'app-meta': (c, b) => c.setAppMeta(text(b, 'name'), b.doc),
   'app-update': (c, b) => c.setAppUpdateVersion(text(b, 'channel'), text(b, 'version')),
+  'fault-packages': (c, b) => c.setFaultPackages(flag(b, 'enabled')),
+  'large-product': (c, b) => c.setLargeProduct(flag(b, 'enabled')),
   reset: (c) => c.reset(),
 };
 

@@ -301,3 +301,79 @@ describe('newer catalogue schema and product hub', () => {
     expect([body.length, sha256(body)]).toEqual([meta.files[0]?.filesize, meta.files[0]?.sha256]);
   });
 });
+
+// The products behind the admin switches: absent until switched on, then listed in both
+// catalogues with metadata and files, and gone again after a reset.
+const FAULT_SKUS = ['EscapeDotDot', 'EscapeAbsolute', 'EscapeSymlink'];
+
+function admin(name: string, body: unknown): Promise<Response> {
+  return fetch(`${base}/__admin/${name}`, { method: 'POST', body: JSON.stringify(body) });
+}
+
+async function legacySkus(): Promise<string[]> {
+  const entries = (await (await fetch(`${base}/downloads/productCatalogue.release.json`)).json()) as Array<{
+    sku: string;
+  }>;
+  return entries.map((entry) => entry.sku);
+}
+
+async function hubSkus(): Promise<string[]> {
+  const doc = (await (await fetch(`${base}/hub/api/manufacturers/vellomar/products`)).json()) as {
+    data: Array<{ identifier: string }>;
+  };
+  return doc.data.map((entry) => entry.identifier);
+}
+
+describe('the hostile packages', () => {
+  it('are neither listed nor served until the admin switch is on', async () => {
+    const listed = [...(await legacySkus()), ...(await hubSkus())];
+    for (const sku of FAULT_SKUS) expect(listed).not.toContain(sku);
+    expect((await fetch(`${base}/downloads/products/EscapeDotDot/release/linux/meta`)).status).toBe(404);
+    const file = standIn.fixtures.faultProducts?.[0]?.builds.release.files.linux?.[0];
+    expect((await fetch(`${base}/downloads/files/EscapeDotDot/${file?.name}`)).status).toBe(404);
+  });
+
+  it('are listed in both catalogues and downloadable once switched on, and hidden again by a reset', async () => {
+    expect((await admin('fault-packages', { enabled: true })).status).toBe(200);
+    expect(await legacySkus()).toEqual(expect.arrayContaining(FAULT_SKUS));
+    expect(await hubSkus()).toEqual(expect.arrayContaining(FAULT_SKUS));
+    for (const sku of FAULT_SKUS) {
+      const meta = (await (
+        await fetch(`${base}/downloads/products/${sku}/release/linux/meta`)
+      ).json()) as Meta;
+      const body = Buffer.from(await (await fetch(meta.files[0]?.url ?? '')).arrayBuffer());
+      expect(createHash('sha256').update(body).digest('hex')).toBe(meta.files[0]?.sha256);
+    }
+    standIn.reset();
+    expect(await legacySkus()).not.toContain('EscapeDotDot');
+  });
+
+  it('take only a true or false', async () => {
+    expect((await admin('fault-packages', { enabled: 'yes' })).status).toBe(400);
+  });
+});
+
+describe('the large product', () => {
+  it('is listed as a free Linux product once switched on, with its package as the download', async () => {
+    expect(await legacySkus()).not.toContain('BenchLibrary');
+    // Small here: the test is about the listing, not the size.
+    standIn.setLargeProduct(true, {
+      sampleFiles: 20,
+      sampleBytes: 1024,
+      blobBytes: 64 * 1024,
+      presetFiles: 4,
+    });
+    expect(await legacySkus()).toContain('BenchLibrary');
+    const meta = (await (
+      await fetch(`${base}/downloads/products/BenchLibrary/release/linux/meta`)
+    ).json()) as Meta;
+    expect(meta.files).toHaveLength(1);
+    const response = await fetch(meta.files[0]?.url ?? '');
+    const body = Buffer.from(await response.arrayBuffer());
+    expect(body.length).toBe(meta.files[0]?.filesize);
+    expect(createHash('sha256').update(body).digest('hex')).toBe(meta.files[0]?.sha256);
+    expect((await fetch(`${base}/downloads/products/BenchLibrary/release/win/meta`)).status).toBe(404);
+    standIn.setLargeProduct(false);
+    expect(await legacySkus()).not.toContain('BenchLibrary');
+  });
+});

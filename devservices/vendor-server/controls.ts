@@ -2,6 +2,12 @@
  * What tests and the admin routes can change on a running stand-in. One class holds it, so the
  * in-process methods and `/__admin/...` share a single implementation.
  */
+import {
+  ensureLargeProduct,
+  type FixtureProduct,
+  type LargeProductOptions,
+  largeProductFixture,
+} from '../fixtures/index.js';
 import type { AccountStore, IssueOptions, NewsletterState } from './account-store.js';
 import type { FaultInjection, ServerState } from './context.js';
 
@@ -130,6 +136,8 @@ export interface AdminControls {
   setDeliveredBuild(sku: string, channel: DeliveryChannel): void;
   setAppMeta(name: string, doc: unknown): void;
   setAppUpdateVersion(channel: string, version: string): void;
+  setFaultPackages(enabled: boolean): void;
+  setLargeProduct(enabled: boolean, options?: LargeProductOptions): void;
   analyticsEvents(): AnalyticsRecord[];
   reset(): void;
 }
@@ -143,6 +151,10 @@ export class StandInControls implements AdminControls {
   appUpdateVersions = new Map<string, string>();
   newsletterContent: unknown = undefined;
   readonly analytics: AnalyticsRecord[] = [];
+  /** The products with hostile packages are listed and served. */
+  faultPackages = false;
+  /** The large product, while it is listed and served. */
+  largeProduct: FixtureProduct | undefined = undefined;
 
   constructor(private readonly deps: ControlsDeps) {}
 
@@ -226,6 +238,22 @@ export class StandInControls implements AdminControls {
     this.appUpdateVersions.set(channel, version);
   }
 
+  /**
+   * Lists the products whose packages try to write outside the folder they are unpacked into
+   * ("../escape", an absolute entry name, a link out of the package), or hides them again.
+   */
+  setFaultPackages(enabled: boolean): void {
+    this.faultPackages = enabled;
+  }
+
+  /**
+   * Lists the large product (several hundred MB in a few thousand files), or hides it again.
+   * Its package is made on the first call, which takes a few seconds, and reused afterwards.
+   */
+  setLargeProduct(enabled: boolean, options: LargeProductOptions = {}): void {
+    this.largeProduct = enabled ? largeProductFixture(ensureLargeProduct(options)) : undefined;
+  }
+
   analyticsEvents(): AnalyticsRecord[] {
     return [...this.analytics];
   }
@@ -243,6 +271,8 @@ export class StandInControls implements AdminControls {
     this.appMeta.clear();
     this.appUpdateVersions.clear();
     this.newsletterContent = undefined;
+    this.faultPackages = false;
+    this.largeProduct = undefined;
     this.analytics.length = 0;
     this.deps.requests.length = 0;
   }

@@ -40,36 +40,61 @@ export class FixtureCatalogue {
   >();
   private readonly builds = new Map<string, BuildRef>();
 
-  /** `prefix` is the URL path all of this set's documents live under, as "/downloads". */
+  /**
+   * `prefix` is the URL path all of this set's documents live under, as "/downloads".
+   * `extras` answers the products shown besides the manifest's right now (the fault products
+   * and the large product, behind the stand-in's switches); they are looked up on each request.
+   */
   constructor(
     readonly manifest: FixtureManifest,
     private readonly root: string | undefined,
     readonly prefix: string,
     readonly manufacturerId: string,
+    private readonly extras: () => readonly FixtureProduct[] = () => [],
   ) {
-    for (const product of manifest.products) {
-      this.bySku.set(product.sku, product);
-      this.byId.set(product.id, product);
-      for (const channel of ['release', 'beta'] as const) {
-        const build = product.builds[channel];
-        for (const [os, list] of Object.entries(build.files) as Array<[DeliveryOs, FixtureFile[]]>) {
-          for (const file of list) this.files.set(`${product.sku}/${file.name}`, { product, file, build });
-          this.builds.set(this.buildId(product, channel, os), { product, channel, os });
-        }
+    for (const product of manifest.products)
+      this.index(product, this.bySku, this.byId, this.files, this.builds);
+  }
+
+  private index(
+    product: FixtureProduct,
+    bySku: Map<string, FixtureProduct>,
+    byId: Map<string, FixtureProduct>,
+    files: Map<string, { product: FixtureProduct; file: FixtureFile; build: FixtureBuild }>,
+    builds: Map<string, BuildRef>,
+  ): void {
+    bySku.set(product.sku, product);
+    byId.set(product.id, product);
+    for (const channel of ['release', 'beta'] as const) {
+      const build = product.builds[channel];
+      for (const [os, list] of Object.entries(build.files) as Array<[DeliveryOs, FixtureFile[]]>) {
+        for (const file of list) files.set(`${product.sku}/${file.name}`, { product, file, build });
+        builds.set(this.buildId(product, channel, os), { product, channel, os });
       }
     }
   }
 
+  /** The index entries of the products shown besides the manifest's (a handful at most). */
+  private extra() {
+    const bySku = new Map<string, FixtureProduct>();
+    const byId = new Map<string, FixtureProduct>();
+    const files = new Map<string, { product: FixtureProduct; file: FixtureFile; build: FixtureBuild }>();
+    const builds = new Map<string, BuildRef>();
+    for (const product of this.extras()) this.index(product, bySku, byId, files, builds);
+    return { bySku, byId, files, builds };
+  }
+
   get products(): readonly FixtureProduct[] {
-    return this.manifest.products;
+    const shown = this.extras();
+    return shown.length === 0 ? this.manifest.products : [...this.manifest.products, ...shown];
   }
 
   product(sku: string): FixtureProduct | undefined {
-    return this.bySku.get(sku);
+    return this.bySku.get(sku) ?? this.extra().bySku.get(sku);
   }
 
   productById(id: string): FixtureProduct | undefined {
-    return this.byId.get(id);
+    return this.byId.get(id) ?? this.extra().byId.get(id);
   }
 
   buildId(product: FixtureProduct, channel: BuildChannel, os: DeliveryOs): string {
@@ -77,7 +102,7 @@ export class FixtureCatalogue {
   }
 
   build(id: string): BuildRef | undefined {
-    return this.builds.get(id);
+    return this.builds.get(id) ?? this.extra().builds.get(id);
   }
 
   metaBaseUrl(base: string, product: FixtureProduct): string {
@@ -97,7 +122,7 @@ export class FixtureCatalogue {
     sku: string,
     name: string,
   ): { product: FixtureProduct; file: FixtureFile; build: FixtureBuild } | undefined {
-    return this.files.get(`${sku}/${name}`);
+    return this.files.get(`${sku}/${name}`) ?? this.extra().files.get(`${sku}/${name}`);
   }
 
   servedFile(entry: { file: FixtureFile; build: FixtureBuild }): ServedFile {
@@ -115,6 +140,8 @@ export class FixtureCatalogue {
           // relPath comes from our own manifest, never from the request.
           return createReadStream(path.join(root, source.relPath), { start, end, highWaterMark: 64 * 1024 });
         }
+        if (source.kind === 'file')
+          return createReadStream(source.path, { start, end, highWaterMark: 1024 * 1024 });
         return Readable.from([
           syntheticContent(source.seed, source.label, file.size).subarray(start, end + 1),
         ]);

@@ -108,7 +108,11 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const fixturesDir = options.fixturesDir ?? defaultFixturesDir(seed);
   const fixtures = ensureDemoFixtures(fixturesDir, seed);
   const manufacturerId = options.manufacturerId ?? 'vellomar';
-  const demo = new FixtureCatalogue(fixtures, fixturesDir, DEMO_DOWNLOADS_PREFIX, manufacturerId);
+  // The products behind the admin switches are looked up per request, so a switch counts at once.
+  const demo = new FixtureCatalogue(fixtures, fixturesDir, DEMO_DOWNLOADS_PREFIX, manufacturerId, () => [
+    ...(standIn.faultPackages ? (fixtures.faultProducts ?? []) : []),
+    ...(standIn.largeProduct ? [standIn.largeProduct] : []),
+  ]);
   const sources = [
     lazyCatalogue(DEMO_DOWNLOADS_PREFIX, manufacturerId, () => demo),
     lazyCatalogue(

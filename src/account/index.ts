@@ -47,7 +47,7 @@ export {
   RequestTimeoutError,
 } from './http-request.js';
 export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
-export { linkForLog, registerLinkSecrets } from './link-log.js';
+export { linkForLog } from './link-log.js';
 export {
   OnlineStatusService,
   type OnlineStatusServiceEvents,

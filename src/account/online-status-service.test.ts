@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OnlineStatusService } from './online-status-service.js';
 import { captureLogger, scriptedFetch, vendorSettings } from './test-support/account-kit.js';
 
-type Answer = number | 'hang' | 'refused';
+type Answer = number | 'hang' | 'refused' | { status: number; afterMs: number };
 
 function build(initial: Answer = 200) {
   const log = captureLogger();
@@ -12,6 +12,12 @@ function build(initial: Answer = 200) {
     probes.push(Date.now());
     if (state.answer === 'hang') return 'hang';
     if (state.answer === 'refused') return Promise.reject(new TypeError('fetch failed'));
+    if (typeof state.answer === 'object') {
+      const { status, afterMs } = state.answer;
+      return new Promise<Response>((resolve) =>
+        setTimeout(() => resolve(new Response(null, { status })), afterMs),
+      );
+    }
     return new Response(null, { status: state.answer });
   });
   const service = new OnlineStatusService({ settings: vendorSettings(), fetch, logger: log.logger });
@@ -112,6 +118,40 @@ describe('OnlineStatusService', () => {
     expect(f.probes).toHaveLength(1);
     expect(f.announced).toEqual([false]);
   });
+
+  it('initOnlineStatus waits 4000 ms at most: offline for now, and the probe goes on for the checks to share', async () => {
+    const f = build('hang');
+    let done = false;
+    void f.service.initOnlineStatus().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(f.service.isOnline()).toBe(false);
+    expect(f.announced).toEqual([]);
+    expect(f.log.text()).toContain('has not answered within 4000ms and goes on in the background');
+    // The periodic check at 30000 ms joins the probe instead of sending another one.
+    await vi.advanceTimersByTimeAsync(56000);
+    expect(f.probes).toHaveLength(1);
+    expect(f.announced).toEqual([]);
+  });
+
+  it.each<[string, Answer, boolean[]]>([
+    ['online', { status: 200, afterMs: 9000 }, [true]],
+    ['offline', { status: 503, afterMs: 9000 }, []],
+  ])(
+    'a probe that answers %s after the initial wait is taken like a check',
+    async (_l, answer, announced) => {
+      const f = build(answer);
+      const init = f.service.initOnlineStatus();
+      await vi.advanceTimersByTimeAsync(4000);
+      await init;
+      expect(f.service.isOnline()).toBe(false);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(f.announced).toEqual(announced);
+      expect(f.service.isOnline()).toBe(announced.length > 0);
+    },
+  );
 
   it('initOnlineStatus sets the status without announcing it', async () => {
     const f = build('refused');

@@ -25,7 +25,19 @@ export interface OnlineStatusServiceOptions {
   transport?: HttpTransport;
   clock?: Clock;
   logger?: Logger;
+  /**
+   * How long `initOnlineStatus` waits for its probe before it takes the app for offline and
+   * lets the probe finish in the background (default `INITIAL_CHECK_WAIT_MS`).
+   */
+  initialCheckWaitMs?: number;
 }
+
+/**
+ * The start-up waits at most this long for the first probe. A server that takes connections and
+ * never answers would otherwise hold the window on "Synchronizing" for the probe's whole
+ * 60000 ms time-out; offline, the window gets the cached library at once.
+ */
+export const INITIAL_CHECK_WAIT_MS = 4000;
 
 export type OnlineStatusServiceEvents = {
   /** true when online. */
@@ -47,6 +59,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   /** The probe under way; checks asked for meanwhile share its result. */
   private running: Promise<void> | undefined;
   private disposed = false;
+  private readonly initialCheckWaitMs: number;
 
   constructor(options: OnlineStatusServiceOptions) {
     super();
@@ -57,6 +70,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();
     this.periodMs = this.settings.onlineCheckIntervalMs;
+    this.initialCheckWaitMs = options.initialCheckWaitMs ?? INITIAL_CHECK_WAIT_MS;
     this.on('online-status-changed', (online) => {
       this.restartTimer(
         online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
@@ -74,13 +88,32 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     return this.periodMs;
   }
 
-  /** Probes once and sets the status without announcing it. */
+  /**
+   * Probes once and sets the status without announcing it. A probe that has not answered within
+   * the initial wait leaves the app offline for now and goes on as the running check: its answer
+   * is then handled like any check's (announced when it differs), and checks asked for meanwhile
+   * share it instead of starting more probes against a server that does not answer.
+   */
   async initOnlineStatus(): Promise<void> {
     const started = this.clock.now();
-    this.lastOnlineStatus = await this.probe();
+    const probing = this.probe();
+    const answered = await this.within(probing, this.initialCheckWaitMs);
+    if (answered !== undefined) {
+      this.lastOnlineStatus = answered;
+      this.logger.debug(
+        `Initial online status is: ${describe(answered)}. Check took ${this.clock.now() - started}ms.`,
+      );
+      return;
+    }
+    this.lastOnlineStatus = false;
     this.logger.debug(
-      `Initial online status is: ${describe(this.lastOnlineStatus)}. Check took ${this.clock.now() - started}ms.`,
+      `Initial online status is: offline. The check has not answered within ${this.initialCheckWaitMs}ms and goes on in the background.`,
     );
+    this.running ??= probing
+      .then((online) => this.apply(online, started))
+      .finally(() => {
+        this.running = undefined;
+      });
   }
 
   checkOnlineStatusAndEmit(): Promise<void> {
@@ -107,7 +140,11 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
 
   private async check(): Promise<void> {
     const started = this.clock.now();
-    const online = await this.probe();
+    this.apply(await this.probe(), started);
+  }
+
+  /** A probe's answer: a change is stored and announced; offline again slows the retries. */
+  private apply(online: boolean, started: number): void {
     if (online !== this.lastOnlineStatus) {
       this.lastOnlineStatus = online;
       this.logger.debug(
@@ -137,6 +174,17 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     } catch {
       return false;
     }
+  }
+
+  /** The probe's answer, or undefined when it has not come within `ms`. */
+  private within(probing: Promise<boolean>, ms: number): Promise<boolean | undefined> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => resolve(undefined), ms);
+      void probing.then((online) => {
+        this.clock.clearTimeout(timer);
+        resolve(online);
+      });
+    });
   }
 
   private restartTimer(periodMs: number): void {

@@ -75,6 +75,10 @@ describe('openBridge', () => {
       ok: true,
     });
     await page.request('logFromRenderer', 'debug', 'detail');
+    // A line of its own would pass for one of the core's.
+    await page.request('logFromRenderer', 'info', 'ok\n2024-05-01 14:03:07:042 error: forged', {
+      s: '\u2028\u0085',
+    });
     expect(await page.request('logFromRenderer', 'loud', 'x')).toMatchObject({
       ok: false,
       error: 'Unknown log level "loud"',
@@ -83,8 +87,10 @@ describe('openBridge', () => {
       expect.arrayContaining([
         'warn: Font check error {"code":7} from renderer',
         'debug: detail from renderer',
+        'info: ok\\n2024-05-01 14:03:07:042 error: forged {"s":"\\u2028\\u0085"} from renderer',
       ]),
     );
+    expect(messages(platform.logLines).filter((line) => line.includes('forged'))).toHaveLength(1);
     await page.close();
   });
 });
@@ -93,7 +99,7 @@ describe('the composed app on the bridge', () => {
   it('opens the window after the platform is prepared; emitState ends with "initial-state-emitted"', async () => {
     platform = createTestPlatform();
     const { application, services } = composeApplication(platform.adapter, {
-      graph: { credentialStore: new MemoryCredentialStore() },
+      graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
     openBridge(platform.adapter, application);
     await application.platformPrepared;
@@ -117,7 +123,7 @@ describe('the composed app on the bridge', () => {
   it('does not open a window when started with a silent-start link', async () => {
     platform = createTestPlatform({ commandLine: ['/usr/bin/quillo', 'vellomar://silent-start'] });
     const { application, services } = composeApplication(platform.adapter, {
-      graph: { credentialStore: new MemoryCredentialStore() },
+      graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
     await application.platformPrepared;
     await application.initialised;

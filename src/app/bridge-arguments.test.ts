@@ -33,6 +33,7 @@ describe('the window’s arguments', () => {
     expect(Object.getPrototypeOf(change)).toBe(Object.prototype);
     expect(refresh).toBe(true);
     expect(parse('saveSettings', {})).toEqual([{}, undefined]);
+    expect(parse('saveSettings', { blobInstallDir: '' })).toEqual([{ blobInstallDir: '' }, undefined]);
   });
 
   it.each<[string, string, unknown[], string]>([
@@ -58,6 +59,31 @@ describe('the window’s arguments', () => {
     ['a switch that is not a flag', 'setSendUsageData', [{}], 'true or false'],
     ['an unknown newsletter answer', 'newsLetterSignupAnswered', ['maybe'], '"yes", "no" or "not_now"'],
     ['a channel without an id', 'setProductChannel', [{ type: 'beta' }], 'must have an id'],
+    [
+      'a channel of 70 kB',
+      'setProductChannel',
+      [{ type: 'beta', id: 1, pad: 'x'.repeat(70000) }],
+      'channel is too large',
+    ],
+    ['a product record as the settings', 'saveSettings', [stored], '"sku" is not a setting the window'],
+    ['an object as the logging switch', 'setVerboseLogging', [{ on: true }], 'true or false'],
+    [
+      'a folder of 7 MB',
+      'saveSettings',
+      [{ vstInstallDir: `/${'x'.repeat(7e6)}` }],
+      'larger than 65536 bytes',
+    ],
+    [
+      'a folder longer than any path',
+      'saveSettings',
+      [{ vstInstallDir: `/${'x'.repeat(5000)}` }],
+      'longer than',
+    ],
+    ['the top folder as VST2 folder', 'saveSettings', [{ vstInstallDir: '/' }], 'top folder of a drive'],
+    ['a relative download folder', 'saveSettings', [{ pluginInstallerDownloadLocation: 'dl' }], 'full path'],
+    ['an empty download folder', 'saveSettings', [{ pluginInstallerDownloadLocation: '' }], 'must be chosen'],
+    ['a number as download folder', 'saveSettings', [{ pluginInstallerDownloadLocation: 42 }], 'wrong type'],
+    ['a format twice', 'saveSettings', [{ pluginFormats: ['vst3', 'vst3'] }], 'wrong type'],
     ['an operation the bridge does not have', 'deleteEverything', [], 'not an operation of the bridge'],
   ])('refuse %s', (_what, name, args, message) => {
     expect(() => parseBridgeArguments(name, args, ctx)).toThrow(BridgeArgumentError);

@@ -12,7 +12,7 @@ import type {
   ProductChannelRecord,
   ProductRecord,
 } from '../core/index.js';
-import { parseSettingsChange } from '../settings/index.js';
+import { MAX_SETTINGS_CHANGE_BYTES, parseSettingsChange, storedSize } from '../settings/index.js';
 
 export class BridgeArgumentError extends Error {
   override readonly name = 'BridgeArgumentError';
@@ -86,6 +86,8 @@ function credentials(value: unknown): LoginCredentials {
 
 function channel(value: unknown): ProductChannelRecord {
   const record = plainRecord(value, 'The channel');
+  // The channel is stored in the settings as it comes.
+  if (storedSize(record) > MAX_SETTINGS_CHANGE_BYTES) fail('The channel is too large.');
   const { id, type } = record;
   if (typeof id !== 'string' && typeof id !== 'number') fail('The channel must have an id.');
   return { ...record, id, type: text(type, 'The channel type') };

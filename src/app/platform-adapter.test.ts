@@ -220,9 +220,10 @@ describe('quitting', () => {
     expect(order).toEqual(['before-quit']);
     cancel = false;
     signals.send('SIGTERM');
+    // A signal while the quit goes on does not start it again: it ends the process at once.
     signals.send('SIGTERM');
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([0, 143]);
   });
 
   it('exits by itself when nobody handles "will-quit"', async () => {

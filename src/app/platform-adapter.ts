@@ -228,6 +228,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       return false;
     }
     this.quitting = true;
+    this.shell.quitBegun();
     this.win = null;
     void this.shell.closeWindow().catch(() => undefined);
     this.emit('will-quit');
@@ -235,11 +236,14 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     return true;
   }
 
-  /** Ends the process at once, without further quit notices. */
+  /** Ends the process at once, without further quit notices; whatever the last steps meet. */
   exit(code = 0): void {
-    this.shell.shutdownSync();
-    this.logger.flush();
-    this.endProcess(code);
+    try {
+      this.shell.shutdownSync();
+      this.logger.flush();
+    } finally {
+      this.endProcess(code);
+    }
   }
 
   get dialogs(): DialogProvider {

@@ -111,8 +111,8 @@ export function joinedInstallerPath(firstPart: string): string | undefined {
 }
 
 /**
- * The file records whose paths may be deleted: records the service built itself are taken as
- * they are; records handed in from outside must name one plain file in the download folder.
+ * The file records whose paths may be deleted: each must name one plain file in the download
+ * folder. Even info built here is held to that, since a deletion must never reach beyond it.
  */
 export function filesInFolder(files: readonly DownloadFileRecord[], folder: string): DownloadFileRecord[] {
   return files.filter(

@@ -40,6 +40,8 @@ export interface DownloadJob {
   productState?: JobProductState;
   /** Files being handed to the engine; a pause or cancel waits for it to know every transfer. */
   starting?: Promise<void>;
+  /** How often each file (by name) stopped receiving data for a whole stall time. */
+  stalls?: Map<string, number>;
 }
 
 /** One file on the engine. */
@@ -50,6 +52,15 @@ export interface AriaTransfer {
   filesize?: number;
   /** The last `tellStatus` answer. */
   status?: TransferStatus;
+  /** The SHA-256 (hex, lower case) the file must have; the app checks it, not the engine. */
+  checksum?: string;
+  /** The file the engine writes. */
+  localPath?: string;
+  /** True while the finished file's last bytes are hashed. */
+  verifying?: boolean;
+  /** When the transfer last got bytes (or became active), and how many it had then. */
+  progressAt?: number;
+  progressBytes?: number;
 }
 
 export type ProductDownloadServiceEvents = {
@@ -85,7 +96,17 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
   const next: DownloadRecord = { ...(download ?? {}), state };
   // A download that is no longer known has no progress to show.
   if (state === null) delete next.stats;
+  // The last poll's figures came before the last bytes; a finished download shows all of them.
+  if (state === 'downloadComplete' && next.stats) next.stats = finishedStats(next);
   return next;
+}
+
+/** The figures of a finished download: everything processed, nothing moving. */
+function finishedStats(download: DownloadRecord): DownloadStats {
+  const total = [download.info?.totalLength, download.stats?.totalSize].find(
+    (n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0,
+  );
+  return { progress: 100, processedSize: total ?? 0, totalSize: total ?? 0, speed: 0 };
 }
 
 /** What the user reads when a download cannot start for a reason of its own. */

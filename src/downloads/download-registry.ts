@@ -7,6 +7,7 @@ import type { DownloadState } from '../products/index.js';
 import type { AriaTransfer, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
 import { withState } from './download-job.js';
 import type { DownloadEngine } from './engine/index.js';
+import type { FileVerifier } from './file-verifier.js';
 
 export class DownloadRegistry {
   /** Registered jobs, by SKU. */
@@ -24,7 +25,11 @@ export class DownloadRegistry {
    */
   readonly starting = new Set<string>();
 
-  constructor(private readonly engine: () => DownloadEngine) {}
+  constructor(
+    private readonly engine: () => DownloadEngine,
+    /** Follows the files of transfers that carry a checksum. */
+    readonly verifier: FileVerifier,
+  ) {}
 
   /** The registered or waiting job of a SKU. */
   jobOf(sku: string): DownloadJob | undefined {
@@ -44,7 +49,14 @@ export class DownloadRegistry {
   /** Forgets a transfer and, unless told otherwise, stops the engine when no job is left. */
   forgetTransfer(gid: string, checkEngine = true): void {
     this.downloadsAria.delete(gid);
+    this.verifier.drop(gid);
     if (checkEngine) this.engine().shutdownIfIdle();
+  }
+
+  /** Forgets every transfer (the engine ended). */
+  forgetAllTransfers(): void {
+    this.downloadsAria.clear();
+    this.verifier.dispose();
   }
 
   transfersOf(job: DownloadJob): (AriaTransfer | undefined)[] {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
 import { product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 let f: ServiceFixture;
@@ -18,6 +19,12 @@ beforeEach(() => {
 afterEach(() => f.close());
 
 const state = (sku: string) => f.stored(sku).download?.state;
+const fileRecord = (name: string): DownloadFileRecord => ({
+  url: `http://x/${name}`,
+  filename: name,
+  downloadPathLocal: f.file(name),
+  nRetries: 0,
+});
 
 async function download(...skus: string[]): Promise<void> {
   for (const sku of skus) {
@@ -93,18 +100,79 @@ describe('cancelling', () => {
     expect(f.engine.calls).toEqual(['start', 'shutdownIfIdle']);
   });
 
-  it('deletes only plain files of the download folder for a record handed in from outside', async () => {
-    const outside = path.join(path.dirname(f.folder), 'victim.txt');
-    fs.writeFileSync(outside, 'keep me');
-    fs.writeFileSync(f.file('Other.zip.inprogress'), 'partial');
-    const files = [
-      { url: 'http://x/a', filename: 'victim.txt', downloadPathLocal: outside, nRetries: 0 },
-      { url: 'http://x/b', filename: '../victim.txt', downloadPathLocal: outside, nRetries: 0 },
-      { url: 'http://x/c', filename: 'Other.zip', downloadPathLocal: f.file('Other.zip'), nRetries: 0 },
-    ];
-    await f.service.cancelDownload(product('Stranger', { download: { info: { downloadInfo: files } } }));
-    expect(fs.readFileSync(outside, 'utf8')).toBe('keep me');
-    expect(fs.existsSync(f.file('Other.zip.inprogress'))).toBe(false);
+  describe('deletes only files the stored download info names inside the download folder', () => {
+    let outside: string;
+    const forged = (sku: string, extra: Partial<ProductRecord> = {}) =>
+      product(sku, {
+        download: {
+          info: {
+            downloadInfo: [
+              { url: 'http://x/a', filename: 'victim.txt', downloadPathLocal: outside, nRetries: 0 },
+              { url: 'http://x/b', filename: '../victim.txt', downloadPathLocal: outside, nRetries: 0 },
+              {
+                url: 'http://x/c',
+                filename: 'Other.zip',
+                downloadPathLocal: f.file('Other.zip'),
+                nRetries: 0,
+              },
+            ],
+            dependencies: [{ sku: 'Engine' }],
+          },
+        },
+        ...extra,
+      });
+
+    beforeEach(() => {
+      outside = path.join(path.dirname(f.folder), 'victim.txt');
+      fs.writeFileSync(outside, 'keep me');
+      for (const name of ['Other.zip.inprogress', 'Keys.zip.inprogress', 'Engine.zip.inprogress']) {
+        fs.writeFileSync(f.file(name), 'partial');
+      }
+      f.catalogue.updateProductStateSilently(f.stored('Engine'), {
+        download: { state: 'downloadPaused', info: { downloadInfo: [fileRecord('Engine.zip')] } },
+      });
+    });
+
+    const left = () => ({
+      outside: fs.existsSync(outside),
+      other: fs.existsSync(f.file('Other.zip.inprogress')),
+      keys: fs.existsSync(f.file('Keys.zip.inprogress')),
+      engine: fs.existsSync(f.file('Engine.zip.inprogress')),
+    });
+
+    it.each<[string, (f: ServiceFixture) => ProductRecord, boolean]>([
+      // The record handed in names other files and an engine; the stored one is used instead.
+      ['a forged record of a known product', () => forged('Keys'), false],
+      ['a record of a product the catalogue does not know', () => forged('Stranger'), true],
+    ])('%s', async (_label, make, keysKept) => {
+      f.catalogue.updateProductStateSilently(f.stored('Keys'), {
+        download: { state: 'downloadPaused', info: { downloadInfo: [fileRecord('Keys.zip')] } },
+      });
+      await f.service.cancelDownload(make(f));
+      await f.settle();
+      expect(left()).toEqual({ outside: true, other: true, keys: keysKept, engine: true });
+    });
+
+    it('holds stored info to the folder too (info built for another download folder)', async () => {
+      const elsewhere = path.join(path.dirname(f.folder), 'old-downloads');
+      fs.mkdirSync(elsewhere);
+      fs.writeFileSync(path.join(elsewhere, 'Keys.zip.inprogress'), 'partial');
+      f.catalogue.updateProductStateSilently(f.stored('Keys'), {
+        download: {
+          state: 'downloadPaused',
+          info: {
+            downloadInfo: [
+              { ...fileRecord('Keys.zip'), downloadPathLocal: path.join(elsewhere, 'Keys.zip') },
+              { ...fileRecord('Keys.zip'), downloadPathLocal: outside, filename: 'victim.txt' },
+            ],
+          },
+        },
+      });
+      await f.service.cancelDownload(f.stored('Keys'));
+      expect(fs.existsSync(path.join(elsewhere, 'Keys.zip.inprogress'))).toBe(true);
+      expect(left()).toMatchObject({ outside: true, keys: true });
+      expect(state('Keys')).toBeNull();
+    });
   });
 
   it.each([

@@ -67,7 +67,8 @@ export class DownloadStopper {
     registry.downloadsToStart.delete(sku);
     const job = registry.downloads.get(sku);
     const own = job ?? waiting;
-    const files = await this.deletableFiles(record, own);
+    const stored = this.c.catalogue.getProduct(sku);
+    const files = await this.deletableFiles(own, stored);
     if (job) {
       const engine = this.c.engine();
       for (const gid of [...job.gids]) {
@@ -86,7 +87,8 @@ export class DownloadStopper {
     // Also what never reached the engine: files finished by an earlier job, or a waiting job's.
     await removeDownloadFiles(files, logger);
     this.c.engine().shutdownIfIdle();
-    for (const engineSku of dependencySkus(own?.info ?? record.download?.info)) {
+    // The engines too come from the info built here, not from the record handed in.
+    for (const engineSku of dependencySkus(own?.info ?? stored?.download?.info)) {
       const engineRecord = registry.jobOf(engineSku)?.product ?? this.c.catalogue.getProduct(engineSku);
       if (!engineRecord) continue;
       const underWay =
@@ -100,18 +102,17 @@ export class DownloadStopper {
   }
 
   /**
-   * The files a cancel may delete: a job's records and the stored record were built here from
-   * the delivery metadata; a record handed in from outside is held to plain names in the
-   * download folder.
+   * The files a cancel may delete: those the download info built here names (the job's, else
+   * the stored record's), never what a record handed in says, and of those only plain files
+   * of the download folder.
    */
   private async deletableFiles(
-    record: ProductRecord,
     own: DownloadJob | undefined,
+    stored: ProductRecord | undefined,
   ): Promise<DownloadFileRecord[]> {
-    const builtHere =
-      own?.info.downloadInfo ?? this.c.catalogue.getProduct(record.sku)?.download?.info?.downloadInfo;
-    if (builtHere) return builtHere;
-    return filesInFolder(record.download?.info?.downloadInfo ?? [], await this.c.downloadFolder());
+    const builtHere = own?.info.downloadInfo ?? stored?.download?.info?.downloadInfo;
+    if (!builtHere) return [];
+    return filesInFolder(builtHere, await this.c.downloadFolder());
   }
 
   /** Another registered or waiting job (neither this product nor the engine) runs on the engine. */

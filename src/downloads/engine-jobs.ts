@@ -4,7 +4,8 @@
  * they are paused, cleared or failed at the points of the engine's own lifecycle.
  */
 import fs from 'node:fs/promises';
-import { messageOf } from '../core/index.js';
+import path from 'node:path';
+import { type Clock, messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import { checksumOf, hasPartialFiles, inProgressPath, isReadWritable, knownSize } from './download-files.js';
@@ -18,6 +19,7 @@ import {
   type EngineJobHost,
   IN_PROGRESS_SUFFIX,
 } from './engine/index.js';
+import { leadingFinishedLength } from './file-verifier.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
 import type { TransferOutcomes } from './transfer-outcomes.js';
 
@@ -29,7 +31,13 @@ export interface EngineJobsContext extends JobsContext {
   outcomes: () => TransferOutcomes;
   /** Reads the download folder from the settings. */
   downloadFolder: () => Promise<string>;
+  /** A transfer whose file the app hashes has started: hashing should follow it closely. */
+  followVerification(): void;
+  clock: Pick<Clock, 'now'>;
 }
+
+/** A running transfer that gets no bytes for this long is stalled. */
+export const STALL_MS = 60000;
 
 export class EngineJobs implements EngineJobHost {
   constructor(private readonly c: EngineJobsContext) {}
@@ -69,15 +77,10 @@ export class EngineJobs implements EngineJobHost {
           );
         }
       }
-      const checksum = checksumOf(file);
+      // The checksum stays with the app, which hashes the file while it arrives.
       requests.push({
         uris: [file.url],
-        options: {
-          continue: true,
-          dir,
-          out: `${file.filename}${IN_PROGRESS_SUFFIX}`,
-          ...(checksum ? { checksum: `sha-256=${checksum}` } : {}),
-        },
+        options: { continue: true, dir, out: `${file.filename}${IN_PROGRESS_SUFFIX}` },
       });
     }
     let answers: Awaited<ReturnType<DownloadEngine['addUris']>>;
@@ -102,11 +105,18 @@ export class EngineJobs implements EngineJobHost {
         return;
       }
       const filesize = knownSize(file);
+      const checksum = checksumOf(file)?.toLowerCase();
       this.c.registry.downloadsAria.set(answer.value, {
         sku,
         filename: file.filename,
         ...(filesize !== undefined ? { filesize } : {}),
+        ...(checksum ? { checksum, localPath: path.join(dir, `${file.filename}${IN_PROGRESS_SUFFIX}`) } : {}),
       });
+      const transfer = this.c.registry.downloadsAria.get(answer.value);
+      if (transfer?.localPath) {
+        this.c.registry.verifier.track(answer.value, transfer.localPath);
+        this.c.followVerification();
+      }
       this.c.logger.info(`${TAG}#_startDownload] Start Downloading ${sku} ${file.filename}`);
       started.push(answer.value);
     });
@@ -153,6 +163,49 @@ export class EngineJobs implements EngineJobHost {
       transfer.filesize = status.totalLength;
     }
     transfer.status = status;
+    if (transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
+      this.c.registry.verifier.advance(
+        gid,
+        leadingFinishedLength(status.bitfield, status.pieceLength, status.totalLength),
+      );
+    }
+  }
+
+  /**
+   * Lets the hashing of running transfers catch up with what the engine has written, between
+   * two status polls, so that little is left to hash when a file completes. Answers whether any
+   * transfer is left to follow.
+   */
+  async advanceVerification(): Promise<boolean> {
+    let following = false;
+    for (const [gid, transfer] of [...this.c.registry.downloadsAria]) {
+      if (!transfer.checksum || transfer.verifying) continue;
+      following = true;
+      if (transfer.status && transfer.status.status !== 'active') continue;
+      try {
+        await this._updateStatus(gid);
+      } catch (failure) {
+        this.c.logger.debug(`${TAG}#advanceVerification] ${gid}: ${messageOf(failure)}`);
+      }
+    }
+    return following;
+  }
+
+  /** Whether a running transfer has had no new bytes for the stall time. */
+  private isStalled(gid: string): boolean {
+    const transfer = this.c.registry.downloadsAria.get(gid);
+    const status = transfer?.status;
+    if (!transfer || !status || status.status !== 'active' || transfer.verifying) {
+      if (transfer) transfer.progressAt = undefined;
+      return false;
+    }
+    const now = this.c.clock.now();
+    if (transfer.progressAt === undefined || status.completedLength > (transfer.progressBytes ?? -1)) {
+      transfer.progressAt = now;
+      transfer.progressBytes = status.completedLength;
+      return false;
+    }
+    return now - transfer.progressAt >= STALL_MS;
   }
 
   /** The job's state for this poll, or undefined when none could be computed. */
@@ -236,8 +289,16 @@ export class EngineJobs implements EngineJobHost {
     for (const [sku, job] of [...this.c.registry.downloads]) {
       if (job.gids.length === 0) continue;
       job.productState = undefined;
-      for (const gid of [...job.gids]) await this._updateStatus(gid);
+      let stalled: string | undefined;
+      for (const gid of [...job.gids]) {
+        await this._updateStatus(gid);
+        if (stalled === undefined && this.isStalled(gid)) stalled = gid;
+      }
       if (this.c.registry.downloads.get(sku) !== job) continue;
+      if (stalled !== undefined) {
+        await this.c.outcomes().onTransferStalled(stalled);
+        continue;
+      }
       const state = await this._calcProductState(job);
       if (state && this.c.registry.downloads.get(sku) === job) {
         job.stateChangeCallback({ download: this.polledDownload(job, state) });
@@ -253,6 +314,7 @@ export class EngineJobs implements EngineJobHost {
       }
       if (transfer.status.status !== 'waiting') continue;
       this.c.registry.downloadsAria.delete(gid);
+      this.c.registry.verifier.drop(gid);
       const job = this.c.registry.jobOf(transfer.sku);
       if (!job) continue;
       this.c.registry.forgetJob(transfer.sku);
@@ -281,7 +343,7 @@ export class EngineJobs implements EngineJobHost {
       job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
     }
     this.c.registry.downloads.clear();
-    this.c.registry.downloadsAria.clear();
+    this.c.registry.forgetAllTransfers();
   }
 
   /**
@@ -293,7 +355,7 @@ export class EngineJobs implements EngineJobHost {
     const jobs = this.c.registry.pendingJobs();
     this.c.registry.downloads.clear();
     this.c.registry.downloadsToStart.clear();
-    this.c.registry.downloadsAria.clear();
+    this.c.registry.forgetAllTransfers();
     for (const job of jobs) {
       const stored = this.c.catalogue.getProduct(job.product.sku) ?? job.product;
       this.c.catalogue.updateProductStateSilently(job.product, {

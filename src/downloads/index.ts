@@ -12,6 +12,8 @@ export type {
   RunningState,
 } from './download-job.js';
 export * from './engine/index.js';
+export type { FileVerifier } from './file-verifier.js';
+export { leadingFinishedLength, WorkerFileVerifier } from './file-verifier.js';
 export { calcProductState } from './job-state.js';
 export type { EngineDefaults, ProductDownloadServiceOptions } from './product-download-service.js';
 export { ProductDownloadService } from './product-download-service.js';

@@ -34,25 +34,33 @@ export function calcProductState(
   let speed = 0;
   let completed = info.completedLength ?? 0;
   let processed = 0;
+  let finalCheck = false;
   const totalLength = needsTotalLength(info) ? 0 : (info.totalLength as number);
   for (const transfer of transfers) {
     const status = transfer?.status;
     if (!status) continue;
     if (status.status === 'complete') {
       completed += transfer.filesize ?? 0;
+      // The engine is done with it; the app still hashes its last bytes.
+      if (transfer.verifying && state === 'queued') {
+        state = 'verifying';
+        finalCheck = true;
+      }
       continue;
     }
     completed += status.completedLength;
     speed += status.downloadSpeed;
     if (status.status !== 'active') continue;
-    if (state === 'queued' && status.verifiedLength !== undefined) {
+    if (finalCheck && state === 'verifying') {
+      state = 'downloading';
+    } else if (state === 'queued' && status.verifiedLength !== undefined) {
       state = 'verifying';
       processed = (info.completedLength ?? 0) + status.verifiedLength;
     } else {
       state = 'downloading';
     }
   }
-  if (state !== 'verifying') processed = completed;
+  if (state !== 'verifying' || finalCheck) processed = completed;
   const progress = totalLength === 0 ? 0 : (processed * 100) / totalLength;
   return { state, stats: { progress, processedSize: processed, totalSize: totalLength, speed }, info };
 }

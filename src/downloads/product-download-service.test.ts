@@ -34,9 +34,11 @@ describe('starting a download', () => {
     expect(f.engine.calls).toEqual(['start', 'addUris:Keys_1.exe.inprogress,Keys_2.bin.inprogress']);
     expect(f.engine.transfers.get(a!)?.request).toEqual({
       uris: ['http://127.0.0.1:1/files/Keys_1.exe'],
-      options: { continue: true, dir: f.folder, out: 'Keys_1.exe.inprogress', checksum: `sha-256=${SHA}` },
+      options: { continue: true, dir: f.folder, out: 'Keys_1.exe.inprogress' },
     });
-    expect(f.engine.transfers.get(b!)?.request.options).not.toHaveProperty('checksum');
+    // The app checks the file while it arrives; the engine gets no checksum.
+    expect(f.verifier.tracked.get(a!)).toBe(f.file('Keys_1.exe.inprogress'));
+    expect(f.verifier.tracked.has(b!)).toBe(false);
     expect(f.events).toEqual([['product-download-started', 'Keys']]);
     expect(f.states).toEqual([['Keys', 'downloading']]);
     expect(f.service.downloads.get('Keys')?.gids).toEqual([a, b]);

@@ -8,6 +8,7 @@ import {
   QuilloWarning,
   type Settings,
   systemClock,
+  type TimerHandle,
   TypedEmitter,
 } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
@@ -30,9 +31,16 @@ import {
   volumeDisconnectedCheck,
 } from './engine/index.js';
 import { EngineJobs } from './engine-jobs.js';
+import { type FileVerifier, WorkerFileVerifier } from './file-verifier.js';
 import { TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
+
+/** The waits before the first, second and any later retry of a failed file. */
+export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 15000]);
+
+/** How often the hashing of running transfers catches up with the engine. */
+export const VERIFICATION_POLL_MS = 200;
 
 export interface ProductDownloadServiceOptions {
   settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
@@ -49,6 +57,10 @@ export interface ProductDownloadServiceOptions {
   platform?: NodeJS.Platform;
   clock?: Clock;
   logger?: Logger;
+  /** The wait before each retry of a failed file; 1 s, 4 s, then 15 s by default. */
+  retryDelaysMs?: readonly number[];
+  /** Hashes downloaded files against their checksums; a worker thread by default. */
+  verifier?: FileVerifier;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
 }
@@ -77,6 +89,8 @@ export class ProductDownloadService
   private readonly logger: Logger;
   /** The download folder as last read from the settings; the engine's disk guard reads it. */
   private downloadFolder = '';
+  private verificationTimer: TimerHandle | undefined;
+  private verificationRunning = false;
 
   constructor(options: ProductDownloadServiceOptions) {
     super();
@@ -91,7 +105,7 @@ export class ProductDownloadService
       checkDiskSpace: options.checkDiskSpace ?? ((folder) => checkDiskSpace(folder, { platform })),
       isDriveDisconnected: options.isDriveDisconnected ?? volumeDisconnectedCheck(platform),
     };
-    this.registry = new DownloadRegistry(() => this.engine);
+    this.registry = new DownloadRegistry(() => this.engine, options.verifier ?? new WorkerFileVerifier());
     this.disk = new DownloadDiskChecks({ ...defaults, logger: this.logger });
     const shared: JobsContext = {
       registry: this.registry,
@@ -106,10 +120,14 @@ export class ProductDownloadService
       catalogue: this.catalogue,
       outcomes: () => this.outcomes,
       downloadFolder,
+      followVerification: () => this.followVerification(),
+      clock: this.clock,
     });
     this.outcomes = new TransferOutcomes({
       ...shared,
       disk: this.disk,
+      clock: this.clock,
+      retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
       startDownload: (files, sku) => this.jobs._startDownload(files, sku),
     });
     this.stopper = new DownloadStopper({
@@ -132,6 +150,31 @@ export class ProductDownloadService
         });
     this.outcomes.listen(this.engine);
     this.engine.on('error', (text, timeout) => this.emit('error', text, timeout));
+  }
+
+  /**
+   * Hashing follows running transfers more closely than the status poll: at loopback speeds a
+   * second's worth of bytes would be left to hash after the last one. The timer runs while a
+   * transfer with a checksum is known and the engine answers.
+   */
+  private followVerification(): void {
+    if (this.verificationTimer !== undefined) return;
+    this.verificationTimer = this.clock.setInterval(() => {
+      if (this.verificationRunning) return;
+      this.verificationRunning = true;
+      const stop = () => {
+        this.clock.clearInterval(this.verificationTimer);
+        this.verificationTimer = undefined;
+      };
+      (this.engine.isRunning ? this.jobs.advanceVerification() : Promise.resolve(false))
+        .then((following) => {
+          if (!following) stop();
+        })
+        .catch(() => stop())
+        .finally(() => {
+          this.verificationRunning = false;
+        });
+    }, VERIFICATION_POLL_MS);
   }
 
   /** Registered jobs, by SKU (read by the suspend handling). */
@@ -164,6 +207,8 @@ export class ProductDownloadService
 
   /** The quit path: pauses the transfers and ends the engine; never fails. */
   shutdown(): Promise<void> {
+    this.clock.clearInterval(this.verificationTimer);
+    this.verificationTimer = undefined;
     return this.engine.shutdown();
   }
 

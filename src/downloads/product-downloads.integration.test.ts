@@ -45,7 +45,7 @@ describe('downloads side by side', () => {
     expect(started(ENGINE)).toBe(1);
   });
 
-  it('shows progress and speed in the records announced each second while a throttled file comes in', async () => {
+  it('shows progress and speed in the records announced each second while a throttled file comes in, and full figures once complete', async () => {
     h = await suite.start();
     const [file] = fixtureFiles(suite.standIn, 'NimbusChoir', 'any');
     suite.standIn.throttleTransfers(MB);
@@ -61,6 +61,13 @@ describe('downloads side by side', () => {
     expect(polled.some((r) => (r.download?.stats?.speed ?? 0) > 0.5 * MB)).toBe(true);
     expect(polled.every((r) => r.download?.stats?.totalSize === file!.size)).toBe(true);
     expect(h.product('NimbusChoir').download?.state).toBe('downloadComplete');
+    // Not the last poll's figures, which came before the last bytes.
+    expect(h.product('NimbusChoir').download?.stats).toEqual({
+      progress: 100,
+      processedSize: file!.size,
+      totalSize: file!.size,
+      speed: 0,
+    });
   });
 });
 

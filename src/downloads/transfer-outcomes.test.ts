@@ -1,5 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../testing/manual-clock.js';
+import { STALL_MS } from './engine-jobs.js';
+import { RETRY_DELAYS_MS } from './product-download-service.js';
 import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 const MB = 1048576;
@@ -130,6 +133,37 @@ function expectFailedWithOtherPaused(other: string): void {
 }
 
 describe('retries', () => {
+  it('waits 1 s before the first retry and 4 s before the second, and none after a pause meanwhile', async () => {
+    f.close();
+    const clock = new ManualClock();
+    f = setupService([product('Keys')], { clock, retryDelaysMs: RETRY_DELAYS_MS });
+    const starts = () => f.engine.calls.filter((c) => c.startsWith('addUris')).length;
+    await start([{ name: 'Keys.zip', size: 5 }]);
+    await fail('Keys.zip.inprogress');
+    clock.advance(999);
+    await f.settle();
+    expect(starts()).toBe(1);
+    clock.advance(1);
+    await f.settle();
+    expect(starts()).toBe(2);
+    await fail('Keys.zip.inprogress');
+    clock.advance(3999);
+    await f.settle();
+    expect(starts()).toBe(2);
+    clock.advance(1);
+    await f.settle();
+    expect(starts()).toBe(3);
+    // A failure, then a pause before the retry is due: the retry does not come.
+    await fail('Keys.zip.inprogress');
+    expect(f.stored('Keys').download?.state).toBe('error');
+    await start([{ name: 'Keys.zip', size: 5 }]);
+    await fail('Keys.zip.inprogress');
+    await f.service.pauseDownload(f.stored('Keys'));
+    clock.advance(60000);
+    await f.settle();
+    expect(starts()).toBe(4);
+  });
+
   it('tries a failed file again, each time as a new transfer, and completes normally', async () => {
     await start([{ name: 'Keys.zip', size: 5 }]);
     const first = f.engine.gidOf('Keys.zip.inprogress');
@@ -186,5 +220,46 @@ describe('retries', () => {
       expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
       expect(f.stored('Keys').download?.state).toBe('error');
     }
+  });
+});
+
+describe('a transfer that gets no data', () => {
+  it('is asked for again after a minute, and when it stalls again the job is paused with a notice', async () => {
+    f.close();
+    const clock = new ManualClock();
+    f = setupService([product('Keys')], { clock });
+    await start([{ name: 'Keys.zip', size: 5000 }]);
+    const stuck = async (gid: string) => {
+      f.engine.set(gid, { status: 'active', completedLength: 1200 });
+      await f.engine.poll();
+      clock.advance(STALL_MS - 1);
+      await f.engine.poll();
+      expect(f.service.downloads.get('Keys')?.gids).toEqual([gid]);
+      clock.advance(1);
+      await f.engine.poll();
+      await f.settle();
+    };
+    const first = f.engine.gidOf('Keys.zip.inprogress');
+    await stuck(first);
+    expect(f.engine.calls).toContain(`remove:${first}`);
+    const second = f.engine.gidOf('Keys.zip.inprogress');
+    expect(second).not.toBe(first);
+    expect(f.service.downloads.get('Keys')?.gids).toEqual([second]);
+    // A transfer that moves is not stalled, however long it takes.
+    for (let bytes = 1300; bytes < 1600; bytes += 100) {
+      f.engine.set(second, { status: 'active', completedLength: bytes });
+      clock.advance(STALL_MS - 1);
+      await f.engine.poll();
+    }
+    expect(f.service.downloads.get('Keys')?.gids).toEqual([second]);
+    await stuck(second);
+    expect(f.stored('Keys').download?.state).toBe('downloadPaused');
+    expect(f.events.filter(([e]) => e === 'warn')).toEqual([
+      [
+        'warn',
+        'The download of Keys has received no data for a while and was paused. Please check your internet connection, then resume the download.',
+      ],
+    ]);
+    expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(true);
   });
 });

@@ -7,7 +7,7 @@
  * has handled (a cancel, say) is not handled again by another (its stop notification).
  */
 import fs from 'node:fs/promises';
-import { concatFiles, isFileGracefully, messageOf } from '../core/index.js';
+import { type Clock, concatFiles, delay, isFileGracefully, messageOf } from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
@@ -17,15 +17,21 @@ import {
   removeIfPresent,
   sortPartPaths,
 } from './download-files.js';
-import type { DownloadJob } from './download-job.js';
+import type { AriaTransfer, DownloadJob } from './download-job.js';
 import { withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
 import { type DownloadEngine, MAX_RETRIES } from './engine/index.js';
 
 const TAG = '[ProductDownloadService';
 
+/** The engine's error code for a checksum mismatch, given to a file the app found corrupt. */
+const CHECKSUM_MISMATCH_CODE = '32';
+
 export interface TransferOutcomesContext extends JobsContext {
   disk: DownloadDiskChecks;
+  clock: Clock;
+  /** The wait before each retry of a failed file, in order; the last one repeats. */
+  retryDelaysMs: readonly number[];
   /** Starts files of a registered job on the engine. */
   startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
 }
@@ -104,6 +110,7 @@ export class TransferOutcomes {
       return;
     }
     logger.info(`${TAG}#_handleDownloadCompleted] Download completed: ${transfer.filename}`);
+    if (transfer.checksum && !(await this.verifyFinished(gid, transfer))) return;
     try {
       const job = registry.downloads.get(transfer.sku);
       if (!job) throw new Error(`no download of ${transfer.sku} is registered`);
@@ -121,6 +128,48 @@ export class TransferOutcomes {
     }
     logger.info(`${TAG}#_handleDownloadCompleted] ${registry.downloads.size} downloads registered`);
     registry.forgetTransfer(gid);
+  }
+
+  /**
+   * Hashes what is left of a finished file and compares it with its checksum. A mismatch (or a
+   * file that cannot be read) fails the transfer as a failed download: the bad file is deleted,
+   * so that the retry fetches it anew, and after the last retry the job fails. Answers whether
+   * the file may count as complete.
+   */
+  private async verifyFinished(gid: string, transfer: AriaTransfer): Promise<boolean> {
+    const { registry, logger } = this.c;
+    transfer.verifying = true;
+    let matches = false;
+    let reason = 'the checksum does not match';
+    try {
+      matches = await registry.verifier.check(gid, transfer.checksum ?? '');
+    } catch (failure) {
+      reason = `the file could not be read (${messageOf(failure)})`;
+    } finally {
+      transfer.verifying = false;
+    }
+    // Paused, cancelled or failed meanwhile: whoever did it has handled the transfer.
+    if (registry.downloadsAria.get(gid) !== transfer) return false;
+    if (matches) return true;
+    logger.warn(`${TAG}#_handleDownloadCompleted] ${transfer.filename}: ${reason}`);
+    transfer.status = {
+      ...(transfer.status ?? {
+        gid,
+        totalLength: 0,
+        completedLength: 0,
+        downloadSpeed: 0,
+        verifyIntegrityPending: false,
+      }),
+      status: 'error',
+      errorCode: CHECKSUM_MISMATCH_CODE,
+      errorMessage: reason,
+    };
+    if (transfer.localPath) {
+      await removeIfPresent(transfer.localPath, logger);
+      await removeIfPresent(`${transfer.localPath}${CONTROL_FILE_SUFFIX}`, logger);
+    }
+    await this.onDownloadError(gid);
+    return false;
   }
 
   private async finishJob(job: DownloadJob, info: DownloadInfo): Promise<void> {
@@ -214,6 +263,14 @@ export class TransferOutcomes {
       }
       registry.forgetTransfer(gid, false);
       job.gids = job.gids.filter((g) => g !== gid);
+      // A short blip of the network must not use up every retry at once.
+      const wait = this.c.retryDelaysMs[Math.min(file.nRetries - 1, this.c.retryDelaysMs.length - 1)] ?? 0;
+      if (wait > 0) {
+        logger.info(`${TAG}#aria2.onDownloadError] Trying ${file.filename} again in ${wait} ms`);
+        await delay(this.c.clock, wait);
+        // Paused, cancelled or failed meanwhile: the retry is no longer wanted.
+        if (registry.downloads.get(record.sku) !== job) return;
+      }
       try {
         await this.c.startDownload([file], record.sku);
       } catch {
@@ -223,6 +280,58 @@ export class TransferOutcomes {
     } catch (failure) {
       logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }
+  }
+
+  /**
+   * A running transfer got no bytes for the stall time (a server that hangs, a dead line). The
+   * first time, the file is asked for again, from the bytes already on disk; when it stalls
+   * again, the whole job is paused with a notice, to be resumed by the user.
+   */
+  async onTransferStalled(gid: string): Promise<void> {
+    const { registry, logger, events } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    const job = transfer ? registry.downloads.get(transfer.sku) : undefined;
+    if (!transfer || !job) return;
+    const record = job.product;
+    const file = (job.info.downloadInfo ?? []).find((f) => f.filename === transfer.filename);
+    job.stalls ??= new Map();
+    const stalls = job.stalls;
+    const count = (stalls.get(transfer.filename) ?? 0) + 1;
+    stalls.set(transfer.filename, count);
+    if (count === 1 && file) {
+      logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} for a minute; asking again`);
+      registry.forgetTransfer(gid, false);
+      job.gids = job.gids.filter((g) => g !== gid);
+      try {
+        // Its stop notice finds the transfer forgotten; the partial file stays for the new one.
+        await this.c.engine().remove(gid);
+      } catch (failure) {
+        logger.debug(`${TAG}#onTransferStalled] Could not remove ${gid}: ${messageOf(failure)}`);
+      }
+      try {
+        await this.c.startDownload([file], record.sku);
+      } catch {
+        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+      }
+      return;
+    }
+    logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} again; pausing ${record.sku}`);
+    events.emit(
+      'warn',
+      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection, then resume the download.`,
+      0,
+    );
+    registry.forgetJob(record.sku);
+    for (const other of [...job.gids].reverse()) {
+      try {
+        await this.c.engine().pause(other);
+      } catch (failure) {
+        logger.debug(`${TAG}#onTransferStalled] Could not pause ${other}: ${messageOf(failure)}`);
+      }
+      registry.forgetTransfer(other, false);
+    }
+    registry.report(job, 'downloadPaused');
+    this.c.engine().shutdownIfIdle();
   }
 
   /**

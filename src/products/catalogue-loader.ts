@@ -2,7 +2,6 @@
  * Fetches the vendor's catalogue and the account's library, decorates the entries and keeps the
  * last good catalogue in a cache file for offline use.
  */
-import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ProductRecord } from '../core/index.js';
@@ -10,10 +9,12 @@ import {
   ERR_CODES,
   errorProperty,
   isSafePathSegment,
+  isVersionGreater,
   Logger,
   messageOf,
   QuilloError,
   QuilloWarning,
+  readRegularTextFile,
   type Settings,
   writeJsonFileAtomic,
 } from '../core/index.js';
@@ -53,6 +54,11 @@ export interface CatalogueLoaderOptions {
   platform?: NodeJS.Platform;
   kernelRelease?: string;
   env?: NodeJS.ProcessEnv;
+  /**
+   * The running app's version, held against each entry's `appVersionMin` and `appVersionMax`.
+   * Without it the bounds are left to the download info.
+   */
+  appVersion?: string;
   /** Raises "warn" with a text for the user. */
   warn: (text: string) => void;
 }
@@ -76,6 +82,19 @@ function log(): Logger | undefined {
 export function firstStackLines(failure: unknown, lines = 2): string {
   const text = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
   return text.split('\n').slice(0, lines).join('\n');
+}
+
+/**
+ * Marks an entry the running app is too old or too new for, from the entry's own bounds (a
+ * missing bound never counts). The download info marks them the same way once it is loaded;
+ * marking them here as well keeps a list built without it (offline, from the cache, or when
+ * the delivery data fails) to the same rules as the online one.
+ */
+function markAppVersionBounds(entry: ProductRecord, appVersion: string): void {
+  entry.isAppTooOld =
+    typeof entry.appVersionMin === 'string' && isVersionGreater(entry.appVersionMin, appVersion);
+  entry.isAppTooNew =
+    typeof entry.appVersionMax === 'string' && isVersionGreater(appVersion, entry.appVersionMax);
 }
 
 function codeOf(failure: unknown): number | undefined {
@@ -183,6 +202,7 @@ export class CatalogueLoader {
       entry.noSupport4ContentRelocate = true;
       entry.noSupport4BlobLocationInInstaller = true;
     }
+    if (this.o.appVersion !== undefined) markAppVersionBounds(entry, this.o.appVersion);
     return entry;
   }
 
@@ -207,12 +227,14 @@ export class CatalogueLoader {
     const name = record.productCacheFileName;
     if (!isSafePathSegment(name)) throw new Error('No product cache has been written yet.');
     const file = path.join(this.o.appDataDir, name);
-    const { size } = await fs.stat(file);
-    if (size > MAX_CACHE_BYTES) throw new Error(`The product cache ${file} is too large (${size} bytes).`);
-    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    // A regular file of at most the cap: anything else would block the read or fill the memory.
+    const parsed = JSON.parse(await readRegularTextFile(file, { maxBytes: MAX_CACHE_BYTES })) as unknown;
     if (!Array.isArray(parsed)) throw new Error(`The product cache ${file} does not hold a list.`);
     const { entries, problems } = checkCatalogueEntries(parsed);
     for (const problem of problems) log()?.warn(`[ProductDiscoveryService#readCache] ${problem}`);
+    // Marked anew: the cache may have been written by another version of the app.
+    const appVersion = this.o.appVersion;
+    if (appVersion !== undefined) for (const entry of entries) markAppVersionBounds(entry, appVersion);
     return entries;
   }
 

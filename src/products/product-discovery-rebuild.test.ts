@@ -48,7 +48,7 @@ class FakeApi implements CatalogueApi {
   }
 }
 
-function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
+function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv; appVersion?: string } = {}) {
   const appDataDir = mkdtempSync(path.join(tmpdir(), 'rebuild-'));
   const api = new FakeApi();
   const store = new FakeSettingsStore();
@@ -63,6 +63,7 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv } = {}) {
     lists: makeLegacyProductLists(['Old'], []),
     platform: 'win32',
     env: options.env ?? {},
+    ...(options.appVersion ? { appVersion: options.appVersion } : {}),
     warn: (text) => warnings.push(text),
   });
   const service = new ProductDiscoveryService({
@@ -126,6 +127,34 @@ describe('rebuilding the product list', () => {
     api.catalogue = [];
     await service.refreshProducts();
     expect(skus(announced[1])).toEqual(['High', 'Low', 'Held', 'Fixed']);
+  });
+
+  it('the app-version bounds hold without download info too: online, from the cache, and for a cache of another version', async () => {
+    const { service, api, online, announced, appDataDir, store } = setup({ appVersion: '1.2.12' });
+    api.catalogue = [
+      entry('Fits', { appVersionMin: '1.0.0', appVersionMax: '1.2.12' }),
+      entry('TooNew', { appVersionMax: '1.2.11' }),
+      entry('TooOld', { appVersionMin: '1.3.0' }),
+    ];
+    await service.refreshProducts();
+    online.value = false;
+    await service.refreshProducts();
+    // Written by an app for which the bounds came out the other way round.
+    const file = path.join(appDataDir, 'productsCache-other.json');
+    writeFileSync(
+      file,
+      JSON.stringify([
+        entry('Fits', { appVersionMax: '1.2.12', isAppTooNew: true }),
+        entry('TooNew', { appVersionMax: '1.2.11', isAppTooNew: false }),
+      ]),
+    );
+    await store.storeSettings({ productCacheFileName: 'productsCache-other.json' }, false);
+    await service.refreshProducts();
+    expect(announced.map(skus)).toEqual([['Fits', 'TooOld'], ['Fits', 'TooOld'], ['Fits']]);
+    expect(service.getProduct('Fits')).toMatchObject({ isAppTooOld: false, isAppTooNew: false });
+    online.value = true;
+    await service.refreshProducts();
+    expect(service.getProduct('TooOld')?.isAppTooOld).toBe(true);
   });
 
   it('signed out: the library is empty, so owned-only and hidden legacy products drop out', async () => {

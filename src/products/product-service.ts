@@ -9,6 +9,7 @@ import type { ProductRecord } from '../core/index.js';
 import {
   type Clock,
   ERR_CODES,
+  escapeMarkdown,
   isDirectoryWritableGF,
   Logger,
   messageOf,
@@ -73,6 +74,17 @@ export type ProductServiceEventMap = ProductServiceEvents & { [event: string]: u
 export const INIT_SUCCESS_FILE_NAME = '.initSuccess';
 const INIT_FAILURE_EXIT_DELAY_MS = 12000;
 const INIT_FAILURE_EXIT_CODE = 3000;
+
+/** What the user is told when the app's own folder cannot be written: which folder, and why. */
+export function folderNotWritableText(folder: string, failure: unknown, closesInMs: number): string {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  // "EPERM: operation not permitted", without the temporary file's name that follows.
+  const why = typeof code === 'string' ? (messageOf(failure).split(',')[0] ?? code) : messageOf(failure);
+  return (
+    `The app cannot write to its folder ${folder} (${why}) and closes in ${closesInMs / 1000} seconds. ` +
+    'Make the folder writable, then start the app again.'
+  );
+}
 
 function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
@@ -159,6 +171,14 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
         ERR_CODES.FILESYSTEM,
       );
       log()?.error(error);
+      // Said where the user looks: the window and, through the log's console, standard error.
+      const folder = this.o.appDataDir;
+      log()?.error(folderNotWritableText(folder, failure, INIT_FAILURE_EXIT_DELAY_MS));
+      this.emit(
+        'error',
+        folderNotWritableText(escapeMarkdown(folder), failure, INIT_FAILURE_EXIT_DELAY_MS),
+        0,
+      );
       (this.o.clock ?? systemClock).setTimeout(
         () => (this.o.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
         INIT_FAILURE_EXIT_DELAY_MS,

@@ -11,6 +11,7 @@ import {
   loadBuildInformationFile,
   loadVendorConfigFile,
   QuilloError,
+  QuilloWarning,
   type Settings,
 } from '../core/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from './application-settings-service.js';
@@ -182,18 +183,24 @@ describe('ApplicationSettingsService: loading', () => {
     await expect(s.storeSettings({ useDarkMode: false })).rejects.toThrow('Failed to write the json file.');
   });
 
-  it('keys of the wrong type fall back to their defaults; unknown keys stay', async () => {
+  it('keys of the wrong type or form fall back to their defaults; unknown keys are dropped', async () => {
     const box = sandbox();
     mkdirSync(box.userData, { recursive: true });
+    // Written as text: an object literal cannot carry "__proto__" as a key of its own.
     writeFileSync(
       box.file('settings.json'),
-      JSON.stringify({
-        useDarkMode: 'no',
-        pluginFormats: ['vst9'],
-        vstInstallDir: 7,
-        blobInstallDir: '/c',
-        extra: { a: 1 },
-      }),
+      `{${[
+        '"useDarkMode": "no"',
+        '"pluginFormats": ["vst9"]',
+        '"vstInstallDir": 7',
+        '"blobInstallDir": "/c"',
+        '"pluginInstallerDownloadLocation": "relative/downloads"',
+        '"extra": { "a": 1 }',
+        '"0": "x"',
+        '"sku": "EmberKeys"',
+        '"__proto__": { "polluted": true }',
+        '"constructor": { "polluted": true }',
+      ].join(', ')}}`,
     );
     const record = await store(box).getSettings();
     expect([
@@ -201,8 +208,31 @@ describe('ApplicationSettingsService: loading', () => {
       record.pluginFormats,
       record.vstInstallDir,
       record.blobInstallDir,
-      record.extra,
-    ]).toEqual([true, ['vst2', 'vst3', 'aax'], 'C:\\Program Files\\VSTPlugins\\Vellomar', '/c', { a: 1 }]);
+      record.pluginInstallerDownloadLocation,
+    ]).toEqual([
+      true,
+      ['vst2', 'vst3', 'aax'],
+      'C:\\Program Files\\VSTPlugins\\Vellomar',
+      '/c',
+      box.folders.defaultAppDownloadsDir,
+    ]);
+    expect(Object.keys(record).filter((key) => ['extra', '0', 'sku', 'constructor'].includes(key))).toEqual(
+      [],
+    );
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each<[string, string]>([
+    ['the top folder', '/'],
+    ['the top folder in other words', '/tmp/..'],
+    ['a relative path', 'VST'],
+  ])('a stored VST2 folder that is %s loads as the default', async (_what, folder) => {
+    const box = sandbox();
+    mkdirSync(box.userData, { recursive: true });
+    writeFileSync(box.file('settings.json'), JSON.stringify({ vstInstallDir: folder, useDarkMode: false }));
+    const record = await store(box, settingsFor('darwin'), undefined, 'darwin').getSettings();
+    expect([record.vstInstallDir, record.useDarkMode]).toEqual([box.folders.defaultVST2Dir, false]);
   });
 
   it('a corrupt .installationInfo is kept aside before a new id replaces it', async () => {
@@ -308,7 +338,7 @@ describe('ApplicationSettingsService: storing', () => {
       const s = new ApplicationSettingsService(${JSON.stringify(box.folders)}, { settings });
       const big = 'x'.repeat(200000);
       process.stdout.write('ready\\n');
-      for (let i = 0; ; i++) await s.storeSettings({ counter: i, big });
+      for (let i = 0; ; i++) await s.storeSettings({ productChannels: [{ type: 'beta', id: i, big }] });
     `;
     for (let round = 0; round < 5; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -319,9 +349,94 @@ describe('ApplicationSettingsService: storing', () => {
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const parsed = JSON.parse(readFileSync(box.file('settings.json'), 'utf8'));
-      expect(parsed.big).toHaveLength(200000);
-      expect(parsed.counter).toBeTypeOf('number');
+      expect(parsed.productChannels[0].big).toHaveLength(200000);
+      expect(parsed.productChannels[0].id).toBeTypeOf('number');
     }
+  });
+});
+
+describe('ApplicationSettingsService: what a change may hold', () => {
+  /** A store on this system's paths, with a file, a folder and a stored VST2 folder in place. */
+  async function prepared() {
+    const box = sandbox();
+    const top = path.dirname(path.dirname(box.folders.appUserDataDir));
+    const file = path.join(top, 'passwd');
+    writeFileSync(file, 'root:x:0:0');
+    mkdirSync(path.join(top, 'vst'));
+    const s = store(box, settingsFor(process.platform), undefined, process.platform);
+    await s.storeSettings({ vstInstallDir: path.join(top, 'vst') });
+    const seen: unknown[] = [];
+    s.on('settings-changed', (r) => seen.push(r));
+    return { box, top, file, s, seen, onDisk: () => readFileSync(box.file('settings.json'), 'utf8') };
+  }
+
+  it.each<[string, (top: string, file: string) => Record<string, unknown>, string]>([
+    [
+      'the top folder as VST2 folder',
+      () => ({ vstInstallDir: path.parse(process.cwd()).root }),
+      'top folder',
+    ],
+    ['an empty download folder', () => ({ pluginInstallerDownloadLocation: '' }), 'must be chosen'],
+    ['a relative download folder', () => ({ pluginInstallerDownloadLocation: 'dl' }), 'full path'],
+    ['a file as download folder', (_top, file) => ({ pluginInstallerDownloadLocation: file }), 'is a file'],
+    [
+      'a folder below a file',
+      (_t, file) => ({ blobInstallDir: path.join(file, 'c') }),
+      'a part of its path is a file',
+    ],
+    ['a number as download folder', () => ({ pluginInstallerDownloadLocation: 42 }), 'wrong type'],
+    ['an object as a switch', () => ({ verboseLogging: { on: true } }), 'wrong type'],
+    ['a key that is no setting', () => ({ sku: 'EmberKeys' }), '"sku" is not a setting'],
+    [
+      'a text longer than any path',
+      (top) => ({ vstInstallDir: path.join(top, 'x'.repeat(5000)) }),
+      'longer than 4096',
+    ],
+  ])(
+    'refuses %s, leaving the record, the file and the listeners untouched',
+    async (_what, change, message) => {
+      const { top, file, s, seen, onDisk } = await prepared();
+      const before = onDisk();
+      const failure = await s.storeSettings(change(top, file)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(QuilloWarning);
+      expect((failure as Error).message).toContain(message);
+      expect(onDisk()).toBe(before);
+      expect(await s.getSettings()).toEqual(JSON.parse(before));
+      expect(seen).toEqual([]);
+    },
+  );
+
+  it('takes existing folders, folders it can create later and "no content folder"', async () => {
+    const { top, s } = await prepared();
+    const change = {
+      pluginInstallerDownloadLocation: path.join(top, 'not', 'yet', 'there'),
+      vstInstallDir: path.join(top, 'vst'),
+      blobInstallDir: '',
+    };
+    expect(await s.storeSettings(change)).toMatchObject(change);
+  });
+
+  it('never writes a settings file the reader would refuse: a custom VST2 folder survives a restart', async () => {
+    const { box, top, s, onDisk } = await prepared();
+    const big = 'x'.repeat(7 * 1024 * 1024);
+    await s.storeSettings({ productChannels: [{ type: 'a', id: 1, big }] });
+    await s.storeSettings({ signupNewsletter: { state: big } });
+    await expect(s.storeSettings({ productChannel: { type: 'c', id: 3, big } })).rejects.toThrow(
+      'too large to be stored',
+    );
+    expect(Buffer.byteLength(onDisk())).toBeLessThan(16 * 1024 * 1024);
+    expect((await s.getSettings()).productChannel).toBeUndefined();
+    const again = store(box, settingsFor(process.platform), undefined, process.platform);
+    expect((await again.getSettings()).vstInstallDir).toBe(path.join(top, 'vst'));
+  });
+
+  it('never writes an identifiers file the reader would refuse: the installation id survives', async () => {
+    const box = sandbox();
+    const s = store(box, settingsFor(), () => 'the-id');
+    await s.getAppInstallationId();
+    await expect(s.setAnonymousId('x'.repeat(17 * 1024 * 1024))).rejects.toThrow('too large');
+    expect(await s.getAnonymousId()).toBeUndefined();
+    expect(await store(box, settingsFor(), () => 'other-id').getAppInstallationId()).toBe('the-id');
   });
 });
 

@@ -11,15 +11,26 @@ import {
   errorProperty,
   type InstallationInfo,
   Logger,
+  messageOf,
   type PluginFormat,
   QuilloError,
+  QuilloWarning,
   type Settings,
   type SettingsRecord,
   TypedEmitter,
   writeJsonFileAtomic,
 } from '../core/index.js';
-import { readJsonObject } from './json-file.js';
-import { sanitizeInstallationInfo, sanitizeSettingsKeys, withoutEmptyKeys } from './settings-record.js';
+import { MAX_STORE_FILE_BYTES, readJsonObject } from './json-file.js';
+import {
+  FOLDER_SETTINGS,
+  isFolderSetting,
+  isKnownSetting,
+  sanitizeInstallationInfo,
+  sanitizeSettingsKeys,
+  settingProblem,
+  storedSize,
+  withoutEmptyKeys,
+} from './settings-record.js';
 
 /** The folders of the shell adapter the store reads its defaults from. */
 export interface SettingsStoreFolders {
@@ -42,6 +53,8 @@ export interface ApplicationSettingsEvents {
 }
 
 const CORRUPT_SUFFIX = '.corrupt';
+/** How many refused key names a log line lists. */
+const LOGGED_KEYS = 20;
 
 let instance: ApplicationSettingsService | undefined;
 
@@ -85,8 +98,13 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     return this.record;
   }
 
+  /**
+   * Stores known keys with values of their types only, folders that exist or can be created,
+   * and never more than the reader accepts: a refused change leaves the record as it was.
+   */
   async storeSettings(change: Partial<SettingsRecord>, announce = true): Promise<SettingsRecord> {
     const record = await this.getSettings();
+    await this.checkChange(change, record);
     for (const [key, value] of Object.entries(change)) record[key] = value;
     this.applyDevApiRule(record);
     await this.writeFile(this.settingsFile, record);
@@ -158,9 +176,60 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     record.isDevApiEnvi = record.isDevApiEnvi === true && this.settings.defaultAutoUpdateChannel === 'alpha';
   }
 
+  private get pathFlavour(): path.PlatformPath {
+    return this.platform === 'win32' ? path.win32 : path.posix;
+  }
+
+  private async checkChange(change: Partial<SettingsRecord>, record: SettingsRecord): Promise<void> {
+    const refuse = (problem: string, key?: string): never => {
+      this.logger?.warn(`[ApplicationSettingsService#storeSettings] Refused a change: ${problem}`);
+      throw new QuilloWarning(problem, ERR_CODES.OPERATIONAL, key === undefined ? {} : { key });
+    };
+    for (const [key, value] of Object.entries(change)) {
+      const problem =
+        value === undefined || value === null
+          ? isKnownSetting(key)
+            ? undefined
+            : `"${key}" is not a setting.`
+          : settingProblem(key, value, this.pathFlavour);
+      if (problem) refuse(problem, key);
+      if (isFolderSetting(key) && typeof value === 'string') {
+        const onDisk = await this.folderProblemOnDisk(key, value);
+        if (onDisk) refuse(onDisk, key);
+      }
+    }
+    if (storedSize(withoutEmptyKeys({ ...record, ...change })) > MAX_STORE_FILE_BYTES) {
+      refuse('The settings would be too large to be stored.');
+    }
+  }
+
+  /** A folder setting must name a folder, or a place where one can be made (not below a file). */
+  private async folderProblemOnDisk(key: string, folder: string): Promise<string | undefined> {
+    if (folder === '') return undefined;
+    const what = FOLDER_SETTINGS[key] ?? 'The folder';
+    const target = path.resolve(folder);
+    let current = target;
+    for (;;) {
+      try {
+        if ((await fs.stat(current)).isDirectory()) return undefined;
+        return current === target
+          ? `${what} is a file, not a folder.`
+          : `${what} cannot be created there: a part of its path is a file.`;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') {
+          return `${what} cannot be reached (${code ?? messageOf(error)}).`;
+        }
+        const parent = path.dirname(current);
+        if (parent === current) return `${what} cannot be created there: its drive does not exist.`;
+        current = parent;
+      }
+    }
+  }
+
   private async loadSettings(): Promise<SettingsRecord> {
     const record = this.defaults();
-    const read = await this.readStoreFile(this.settingsFile);
+    const read = await this.readSettingsFile(this.settingsFile);
     const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
     Object.assign(record, keys);
     this.applyDevApiRule(record);
@@ -193,16 +262,24 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
           );
         });
         return {};
-      case 'ok': {
-        const { keys, dropped } = sanitizeSettingsKeys(read.value);
-        if (dropped.length > 0) {
-          this.logger?.warn(
-            `[ApplicationSettingsService#read] Ignoring keys of the wrong type in "${file}": ${dropped.join(', ')}`,
-          );
-        }
-        return keys;
-      }
+      case 'ok':
+        return read.value;
     }
+  }
+
+  /** The usable keys of a settings file: junk keys and values of the wrong form are dropped. */
+  private async readSettingsFile(file: string): Promise<Partial<SettingsRecord> | 'absent'> {
+    const read = await this.readStoreFile(file);
+    if (read === 'absent') return read;
+    const { keys, dropped } = sanitizeSettingsKeys(read, this.pathFlavour);
+    if (dropped.length > 0) {
+      const names = dropped.slice(0, LOGGED_KEYS).map((name) => JSON.stringify(name));
+      const more = dropped.length > LOGGED_KEYS ? ` and ${dropped.length - LOGGED_KEYS} more` : '';
+      this.logger?.warn(
+        `[ApplicationSettingsService#read] Ignoring unknown keys and values of the wrong form in "${file}": ${names.join(', ')}${more}`,
+      );
+    }
+    return keys;
   }
 
   /** Moves an earlier app's settings over; runs only when no settings file exists at all. */
@@ -210,7 +287,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     const legacyName = this.settings.vendorConfig.legacySettingsDir;
     if (!legacyName) return undefined;
     const legacyDir = path.join(path.dirname(this.folders.vendorUserDataDir), legacyName);
-    const read = await this.readStoreFile(path.join(legacyDir, this.settings.applicationSettingsFileName));
+    const read = await this.readSettingsFile(path.join(legacyDir, this.settings.applicationSettingsFileName));
     const copies: Array<[string, boolean]> = [
       [this.settings.trackingDeniedFileName, true],
       // The installation id of this app never changes once it exists.
@@ -275,8 +352,14 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
       this.logger?.error(`Directory is not a directory at "${dir}"`);
       throw new QuilloError('Directory is not a directory.', ERR_CODES.FILESYSTEM, { dir });
     }
+    const stored = withoutEmptyKeys(value);
+    // A file the reader would refuse loses everything in it at the next start.
+    if (storedSize(stored) > MAX_STORE_FILE_BYTES) {
+      this.logger?.error(`Refusing to write "${file}": larger than ${MAX_STORE_FILE_BYTES} bytes`);
+      throw new QuilloError('The file would be too large to be read again.', ERR_CODES.FILESYSTEM, { file });
+    }
     try {
-      await writeJsonFileAtomic(file, withoutEmptyKeys(value));
+      await writeJsonFileAtomic(file, stored);
     } catch (error) {
       fail('Failed to write the json file.', error, `Failed to write at "${file}":`);
     }

@@ -10,4 +10,9 @@ export type {
   SettingsStoreFolders,
 } from './application-settings-service.js';
 export { ApplicationSettingsService } from './application-settings-service.js';
-export { parseSettingsChange, WINDOW_SETTINGS_KEYS } from './settings-record.js';
+export {
+  MAX_SETTINGS_CHANGE_BYTES,
+  parseSettingsChange,
+  storedSize,
+  WINDOW_SETTINGS_KEYS,
+} from './settings-record.js';

@@ -1,19 +1,28 @@
 /**
  * The user's settings record and the installation-info record, with the checks applied to
- * what is read from disk: a known key with a value of the wrong type is dropped so its default
- * applies, unknown keys stay as they are.
+ * what comes in: from the window (`parseSettingsChange`), from the core's own callers (the
+ * store checks every change) and from disk (`sanitizeSettingsKeys`). Only known keys with
+ * values of their types are kept; a folder setting must be a full path below the top of a drive.
  */
+import path from 'node:path';
 import type { InstallationInfo, SettingsRecord } from '../core/index.js';
 
 type Check = (value: unknown) => boolean;
 
-const isText: Check = (v) => typeof v === 'string';
+/** Long enough for any folder path the systems allow, far below the size of the file. */
+export const MAX_SETTING_TEXT_LENGTH = 4096;
+/** What one change from the window may weigh as JSON: a few folders and switches. */
+export const MAX_SETTINGS_CHANGE_BYTES = 64 * 1024;
+
+const isText: Check = (v) => typeof v === 'string' && v.length <= MAX_SETTING_TEXT_LENGTH;
 const isFlag: Check = (v) => typeof v === 'boolean';
 const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isAnything: Check = () => true;
+const FORMATS: ReadonlySet<unknown> = new Set(['vst2', 'vst3', 'aax', 'au']);
 const isFormatList: Check = (v) =>
-  Array.isArray(v) && v.every((f) => f === 'vst2' || f === 'vst3' || f === 'aax' || f === 'au');
+  Array.isArray(v) && v.every((f) => FORMATS.has(f)) && new Set(v).size === v.length;
 
-const SETTINGS_CHECKS: Record<string, Check> = {
+const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   pluginInstallerDownloadLocation: isText,
   deletePluginInstallersAfterInstall: isFlag,
   vstInstallDir: isText,
@@ -31,7 +40,72 @@ const SETTINGS_CHECKS: Record<string, Check> = {
   signupNewsletter: isRecord,
   messageCloseDAWShown: isFlag,
   installationServiceVersionCurrent: isText,
-};
+  // Markers left by older installation services: only read, whatever they hold.
+  installationProxyVersion: isAnything,
+  hasServiceInstalled: isAnything,
+  // Set anew at every start; kept in the file as they were last.
+  appVersion: isText,
+  buildInformation: isRecord,
+  platform: isText,
+});
+
+function checkOf(key: string): Check | undefined {
+  return Object.hasOwn(SETTINGS_CHECKS, key) ? SETTINGS_CHECKS[key] : undefined;
+}
+
+export function isKnownSetting(key: string): boolean {
+  return checkOf(key) !== undefined;
+}
+
+/** The folder settings, with how messages name them. */
+export const FOLDER_SETTINGS: Readonly<Record<string, string>> = Object.freeze({
+  pluginInstallerDownloadLocation: 'The download folder',
+  vstInstallDir: 'The VST2 folder',
+  blobInstallDir: 'The content folder',
+});
+
+export function isFolderSetting(key: string): boolean {
+  return Object.hasOwn(FOLDER_SETTINGS, key);
+}
+
+/**
+ * What is wrong with the form of a folder setting's value, if anything: it must be a full path
+ * that is not the top of a drive. Only the content folder may be "" (no folder of its own).
+ */
+export function folderFormProblem(
+  key: string,
+  value: string,
+  flavour: path.PlatformPath = path,
+): string | undefined {
+  const what = (isFolderSetting(key) && FOLDER_SETTINGS[key]) || 'The folder';
+  if (value === '') return key === 'blobInstallDir' ? undefined : `${what} must be chosen.`;
+  if (value.includes('\0')) return `${what} is not a valid path.`;
+  if (!flavour.isAbsolute(value)) return `${what} must be a full path.`;
+  const resolved = flavour.resolve(value);
+  if (flavour.parse(resolved).root === resolved) return `${what} cannot be the top folder of a drive.`;
+  return undefined;
+}
+
+/** What is wrong with a value for a key of the record, if anything (form only, no disk). */
+export function settingProblem(
+  key: string,
+  value: unknown,
+  flavour: path.PlatformPath = path,
+): string | undefined {
+  const check = checkOf(key);
+  if (!check) return `"${key}" is not a setting.`;
+  if (typeof value === 'string' && value.length > MAX_SETTING_TEXT_LENGTH) {
+    return `The setting "${key}" is longer than ${MAX_SETTING_TEXT_LENGTH} characters.`;
+  }
+  if (!check(value)) return `The setting "${key}" has a value of the wrong type.`;
+  if (isFolderSetting(key)) return folderFormProblem(key, value as string, flavour);
+  return undefined;
+}
+
+/** The size of a value as the store writes it (JSON indented by two blanks), in bytes. */
+export function storedSize(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value, null, 2) ?? '', 'utf8');
+}
 
 /**
  * The keys the window may change with `saveSettings`: the user's choices. The others are the
@@ -55,24 +129,31 @@ const WINDOW_KEYS: ReadonlySet<string> = new Set(WINDOW_SETTINGS_KEYS);
 
 /**
  * A change of settings from the window: a plain record of known keys, each with a value of its
- * type. Anything else is refused as a whole, so that no key is stored by accident.
+ * type, of a sensible size. Anything else is refused as a whole, so that no key is stored by
+ * accident. Whether a folder exists is the store's check.
  */
 export function parseSettingsChange(raw: unknown): Partial<SettingsRecord> {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new TypeError('The settings change must be a record of settings.');
   }
+  if (storedSize(raw) > MAX_SETTINGS_CHANGE_BYTES) {
+    throw new TypeError(`The settings change is larger than ${MAX_SETTINGS_CHANGE_BYTES} bytes.`);
+  }
   const change: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(raw)) {
-    const check = WINDOW_KEYS.has(key) ? SETTINGS_CHECKS[key] : undefined;
-    if (!check) throw new TypeError(`"${key}" is not a setting the window may change.`);
-    if (!check(value)) throw new TypeError(`The setting "${key}" has a value of the wrong type.`);
+    if (!WINDOW_KEYS.has(key)) throw new TypeError(`"${key}" is not a setting the window may change.`);
+    const problem = settingProblem(key, value);
+    if (problem) throw new TypeError(problem);
     change[key] = value;
   }
   return change as Partial<SettingsRecord>;
 }
 
 /** The keys of a parsed settings file that can be used, and the names of those that cannot. */
-export function sanitizeSettingsKeys(raw: Record<string, unknown>): {
+export function sanitizeSettingsKeys(
+  raw: Record<string, unknown>,
+  flavour: path.PlatformPath = path,
+): {
   keys: Partial<SettingsRecord>;
   dropped: string[];
 } {
@@ -80,8 +161,7 @@ export function sanitizeSettingsKeys(raw: Record<string, unknown>): {
   const dropped: string[] = [];
   for (const [key, value] of Object.entries(raw)) {
     if (value === null || value === undefined) continue;
-    const check = SETTINGS_CHECKS[key];
-    if (check && !check(value)) {
+    if (settingProblem(key, value, flavour)) {
       dropped.push(key);
       continue;
     }
@@ -93,7 +173,7 @@ export function sanitizeSettingsKeys(raw: Record<string, unknown>): {
 export function sanitizeInstallationInfo(raw: Record<string, unknown>): InstallationInfo {
   const info: InstallationInfo = {};
   for (const key of ['appInstallationId', 'anonymousId', 'userId'] as const) {
-    const value = raw[key];
+    const value = Object.hasOwn(raw, key) ? raw[key] : undefined;
     if (typeof value === 'string' && value !== '') info[key] = value;
   }
   return info;

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietLogText } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
-import type { PluginRecord, ProductRecord } from '../../core/index.js';
+import { type PluginRecord, type ProductRecord, TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
 import { textQuitPreventedByConnectedPlugins } from './quit-text.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
@@ -245,8 +245,9 @@ describe('Application: product operations', () => {
         update: { state: 'updateAvailable', version: { buildNumber: 2, version: null } },
       }),
       product('E', { installation: { state: 'notInstalled', isInstalling: true } }),
-    ];
+    ].map((p) => ({ ...p, isOwned: true }));
     await started();
+    await h.user.refreshUser();
     h.links.handleUrl('vellomar://start-download-and-install/product?sku=A~a~B~C~D~E~nope');
     await vi.advanceTimersByTimeAsync(0);
     const [, handed] = h.products.calls.find(([c]) => c === 'downloadAndInstallProducts') as [
@@ -335,8 +336,9 @@ describe('Application: links', () => {
     ['vellomar://start-install/product?sku=abc~zzz', ['ABC']],
     ['vellomar://start-download/other?sku=ABC', undefined],
   ])('%s', async (link, expected) => {
-    h.discovery.products = ['ABC', 'DEF', 'GHI'].map((sku) => product(sku));
+    h.discovery.products = ['ABC', 'DEF', 'GHI'].map((sku) => product(sku, { isOwned: true }));
     await started();
+    await h.user.refreshUser();
     await h.links.handleUrl(link);
     await vi.advanceTimersByTimeAsync(0);
     const handed = h.products.calls.filter(([c]) => c === 'downloadAndInstallProducts');
@@ -375,6 +377,86 @@ describe('Application: links', () => {
       'Product A and Product B were added to your products.',
     ]);
     expect(h.products.calls.at(-1)?.[0]).toBe('refresh');
+  });
+
+  describe('a download link from any web page', () => {
+    const LINK =
+      'vellomar://start-download-and-install/product?sku=NimbusChoir~AuroraStrings~GlassVerb~RetroTape~EmberKeys~Vintage';
+    const catalogue = () => [
+      product('NimbusChoir', { name: 'Nimbus [Choir](https://elsewhere.example)' }),
+      product('AuroraStrings', { free: true }),
+      product('GlassVerb', { isOwned: true }),
+      product('RetroTape', { isOwned: true, isOSIncompatible: true }),
+      product('EmberKeys', { isOwned: true, isAppTooOld: true }),
+      product('Vintage', { free: true, isAppTooNew: true }),
+    ];
+    const handed = () =>
+      h.products.calls
+        .filter(([c]) => c === 'downloadAndInstallProducts')
+        .map(([, list]) => (list as ProductRecord[]).map((p) => p.sku));
+
+    it('signed out, starts nothing and asks to sign in, in the window that is open', async () => {
+      h.discovery.products = catalogue();
+      const app = await started();
+      const seen = record(app, ['show-login-modal', 'status-changed']);
+      await h.links.handleUrl(LINK);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handed()).toEqual([]);
+      expect(app.notifications.map((n) => [n.type, n.text])).toEqual([
+        [
+          'info',
+          'Please sign in to download Nimbus \\[Choir\\](https://elsewhere.example), Product AuroraStrings, Product GlassVerb, Product RetroTape, Product EmberKeys and Product Vintage, then open the link again.',
+        ],
+      ]);
+      expect(seen).toEqual([
+        ['status-changed', { busy: true, reason: 'Signing in' }],
+        ['show-login-modal', true],
+      ]);
+    });
+
+    it('signed out with no window yet, the login dialog waits for the new page to take its state', async () => {
+      const app = await started();
+      h.shell.window = false;
+      const seen = record(app, ['show-login-modal']);
+      h.shell.emit('custom-protocol-call', 'vellomar://start-download/product?sku=Unknown');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.shell.window).toBe(true);
+      expect(seen).toEqual([]);
+      expect(app.notifications.at(-1)?.text).toBe(
+        'Please sign in to download these products, then open the link again.',
+      );
+      await app.emitState();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(seen).toEqual([['show-login-modal', true]]);
+    });
+
+    it('signed in, starts only products the user may have and says why for each of the others', async () => {
+      h.discovery.products = catalogue();
+      const app = await started();
+      await h.user.refreshUser();
+      await h.links.handleUrl(LINK);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handed()).toEqual([['AuroraStrings', 'GlassVerb']]);
+      expect(app.notifications.map((n) => [n.type, n.text])).toEqual([
+        ['warn', 'Not downloaded: your account doesn’t hold Nimbus \\[Choir\\](https://elsewhere.example).'],
+        ['warn', 'Not downloaded: Product RetroTape can’t be used on this computer.'],
+        [
+          'warn',
+          'Not downloaded: Product EmberKeys and Product Vintage can’t be handled by this version of the App.',
+        ],
+      ]);
+    });
+  });
+
+  it('product-obtained: text from the link reaches the notification escaped for Markdown', async () => {
+    const app = await started();
+    await h.user.refreshUser();
+    await h.links.handleUrl(
+      `vellomar://product-obtained?sku=${encodeURIComponent('<img src=x onerror=alert(1)>')}`,
+    );
+    expect(app.notifications.map((n) => n.text)).toEqual([
+      '\\<img src=x onerror=alert(1)\\> was added to your products.',
+    ]);
   });
 
   it.each([
@@ -456,5 +538,48 @@ describe('Application: quitting', () => {
       C: product('C', { installDir: 'C' }),
     };
     expect(textQuitPreventedByConnectedPlugins(plugins, purpose, (sku) => products[sku])).toBe(text);
+  });
+});
+
+/** An online status that starts offline and whose late probe answer the test announces. */
+function lateOnlineStatus() {
+  const status = Object.assign(new TypedEmitter<{ 'online-status-changed': [boolean] }>(), {
+    online: false,
+    isOnline: () => status.online,
+    initOnlineStatus: async () => {},
+    checkOnlineStatusAndEmit: async () => {},
+    answer(online: boolean) {
+      status.online = online;
+      status.emit('online-status-changed', online);
+    },
+  });
+  return status;
+}
+
+describe('Application: start-up with a late probe answer', () => {
+  it.each([
+    ['during the initialisation of user and products', true],
+    ['after it', false],
+  ])('an online answer %s initialises user and products again', async (_label, duringInit) => {
+    const status = lateOnlineStatus();
+    h.deps.onlineStatus = status;
+    h.discovery.areProductInformationNeedsSatisfied = () => h.products.calls.length > 1;
+    const original = h.products.initProductsAndPropagateStatus.bind(h.products);
+    h.products.initProductsAndPropagateStatus = async () => {
+      await original();
+      if (duringInit && h.products.calls.length === 1) status.answer(true);
+    };
+    const app = new Application(h.deps);
+    const seen: unknown[] = [];
+    app.on('status-changed', (s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    await app.initialised;
+    if (!duringInit) status.answer(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.products.calls.filter(([name]) => name === 'init')).toHaveLength(2);
+    expect(seen).toEqual([
+      { busy: true, reason: 'Synchronizing' },
+      { busy: false, reason: '' },
+    ]);
   });
 });

@@ -34,7 +34,8 @@ export type HeldEventName =
   | 'show-app-eol-notification'
   | 'show-app-update-not-compatible-notification'
   | 'filter-products'
-  | 'show-settings';
+  | 'show-settings'
+  | 'show-login-modal';
 
 export interface FacadeMechanicsOptions {
   shell: FacadeShell;
@@ -95,6 +96,11 @@ export class FacadeMechanics {
 
   // --- notifications and status -----------------------------------------------------------
 
+  /**
+   * Notification texts are Markdown. The core's own texts may use it; text from outside
+   * (names and SKUs from links, catalogue names) is escaped with `escapeMarkdown` where it is
+   * inserted, and the window renders the result without raw HTML.
+   */
   notify(type: NotificationType, text: string, timeout?: number): void {
     this.notifications.push(makeNotification(type, text, timeout, this.clock.now(), this.random()));
     this.emit('notifications-changed', [...this.notifications]);
@@ -161,6 +167,11 @@ export class FacadeMechanics {
     await this.initialised;
     if (this.shell.hasWindow()) this.emit(event, payload);
     else this.eventsStoredForLaterEmit.push([event, payload]);
+  }
+
+  /** Holds an event for the next window that asks for its state: its page is still loading. */
+  holdForNextWindowState(event: HeldEventName, payload: unknown): void {
+    this.eventsStoredForLaterEmit.push([event, payload]);
   }
 
   /** Sends the held events (to a window that has just received its state). */

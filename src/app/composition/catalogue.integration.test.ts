@@ -112,7 +112,7 @@ describe('broken catalogue answers', () => {
     ['truncated JSON', { kind: 'truncated-json' as const }],
     ['JSON of the wrong shape', { kind: 'wrong-shape' as const }],
   ])('%s: the cached list is shown, and the app is taken for offline', async (_name, fault) => {
-    // Offline there is no delivery data, so the too-new product the online list left out is back.
+    // Without delivery data the cached list keeps to the same rules: no product too new for the app.
     const { g } = graph();
     await g.discovery.refreshProducts();
     const before = g.discovery.products.map((p) => p.sku);
@@ -122,7 +122,7 @@ describe('broken catalogue answers', () => {
     g.discovery.on('products-changed', (list) => announced.push(list.map((p) => p.sku)));
     await g.discovery.refreshProducts();
     expect(announced).toHaveLength(1);
-    expect(announced[0]?.filter((sku) => sku !== 'OldFlanger')).toEqual(before);
+    expect(announced[0]).toEqual(before);
     expect(g.onlineStatus.isOnline()).toBe(false);
   });
 });

@@ -14,11 +14,19 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
+import {
+  AssetService,
+  type BlobDialogs,
+  BlobService,
+  PresetService,
+  ProductAssetProvider,
+} from '../../content/index.js';
 import type { Settings } from '../../core/index.js';
 import { Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
+import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -42,6 +50,12 @@ export interface ServiceGraphOptions {
   env?: NodeJS.ProcessEnv;
   /** Free space of a folder's disk, for the download service's checks (the system's by default). */
   checkDiskSpace?: CheckDiskSpace;
+  /** Another port for the plug-in server than the vendor configuration's (0: a free one). */
+  pluginServerPort?: number;
+  /** The pickers and message box that locating and moving content show (none: refused). */
+  dialogs?: BlobDialogs;
+  /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
+  exit?: (code: number) => void;
 }
 
 export interface ServiceGraph {
@@ -58,6 +72,13 @@ export interface ServiceGraph {
   /** The façade's quit path calls its `shutdown`, and shows its "warn" and "error" texts. */
   downloads: ProductDownloadService;
   products: ProductService;
+  /** The plug-in link; the façade's quit path calls its `shutdown`. */
+  plugins: PluginService;
+  assets: AssetService;
+  /** The content location: locating and moving content, blobs as assets. */
+  blobs: BlobService;
+  presets: PresetService;
+  remoteLifecycle: RemoteProductLifecycleService;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -108,6 +129,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     lists: installed.lists,
     platform,
     ...(options.env ? { env: options.env } : {}),
+    appVersion: options.appVersion,
     warn: (text) => discovery.emit('warn', text),
   });
   const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
@@ -132,13 +154,36 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   });
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
+  const plugins = new PluginService({
+    settings,
+    catalogue: discovery,
+    user,
+    ...(options.pluginServerPort === undefined ? {} : { port: options.pluginServerPort }),
+  });
+  discovery.useProductInitialisationMiddleware((record) => plugins.productInitialisationMiddleware(record));
+  discovery.useProductStateUpdater(plugins);
+  const assets = new AssetService(plugins);
+  const blobs = new BlobService({
+    catalogue: discovery,
+    getSettings: () => settingsStore.getSettings(),
+    dialogs: options.dialogs ?? noDialogs,
+    layout,
+    assets,
+  });
+  discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
+  const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
+  discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
   const products = new ProductService({
     discovery,
     downloads,
     urlOpener,
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
+    pluginServerListening: () => plugins.ready(),
+    ...(options.exit ? { exit: options.exit } : {}),
   });
+  assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
+  const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
     settingsStore,
     linkDispatcher,
@@ -152,9 +197,21 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloadInfo,
     downloads,
     products,
+    plugins,
+    assets,
+    blobs,
+    presets,
+    remoteLifecycle,
     dispose: () => onlineStatus.dispose(),
   };
 }
+
+/** Where no desktop is at hand (integration tests): every picker is refused. */
+const noDialogs: BlobDialogs = {
+  browseDirectory: () => Promise.reject(new Error('No dialogs in this composition.')),
+  browseFiles: () => Promise.reject(new Error('No dialogs in this composition.')),
+  showMessageBox: () => Promise.reject(new Error('No dialogs in this composition.')),
+};
 
 /** The folders of the settings store for a layout (the shell adapter gives the same). */
 export function settingsFoldersFor(

@@ -17,6 +17,8 @@ export const STATUS_KEYS: readonly string[] = Object.freeze([
   'errorMessage',
   'verifiedLength',
   'verifyIntegrityPending',
+  'bitfield',
+  'pieceLength',
 ]);
 
 export interface TransferStatus {
@@ -33,6 +35,9 @@ export interface TransferStatus {
   verifiedLength?: number;
   /** True while the transfer waits for its check. */
   verifyIntegrityPending: boolean;
+  /** The finished pieces, in hex, the first piece in the highest bit; once the length is known. */
+  bitfield?: string;
+  pieceLength?: number;
 }
 
 export interface TransferFile {
@@ -105,6 +110,12 @@ export function parseTransferStatus(value: unknown): TransferStatus {
   const errorMessage = optionalText(method, fields, 'errorMessage');
   if (errorMessage !== undefined) parsed.errorMessage = errorMessage;
   if (fields.verifiedLength !== undefined) parsed.verifiedLength = count(method, fields, 'verifiedLength');
+  const bitfield = optionalText(method, fields, 'bitfield');
+  if (bitfield !== undefined) {
+    if (!/^[0-9a-f]*$/i.test(bitfield)) throw new Aria2AnswerError(method, '"bitfield" is not hex');
+    parsed.bitfield = bitfield;
+  }
+  if (fields.pieceLength !== undefined) parsed.pieceLength = count(method, fields, 'pieceLength');
   return parsed;
 }
 

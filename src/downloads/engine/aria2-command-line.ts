@@ -14,12 +14,14 @@ import { N_PARALLEL_DOWNLOADS, OS_TO_ARIA_PATH } from './engine-constants.js';
 export const ENGINE_LOG_FILE_NAME = 'aria2.log';
 
 /**
- * Options that make large local downloads faster, measured by the engine benchmark: memory
- * mapping shortens the checksum pass after a download (files are preallocated, which mapping
- * needs), and no periodic summary lines are written to the output the supervisor reads.
+ * Options beyond the usual ones: memory mapping makes large local downloads faster (files are
+ * preallocated, which mapping needs); no write cache, so that a piece the engine reports
+ * finished is in the file, where the app hashes it while the rest arrives; and no periodic
+ * summary lines in the output the supervisor reads.
  */
 export const ENGINE_TUNING_ARGUMENTS: readonly string[] = Object.freeze([
   '--enable-mmap=true',
+  '--disk-cache=0',
   '--summary-interval=0',
 ]);
 

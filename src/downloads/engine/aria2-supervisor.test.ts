@@ -114,6 +114,7 @@ describe('start and connection', () => {
       '--stop-with-process=777',
       '--console-log-level=notice',
       '--enable-mmap=true',
+      '--disk-cache=0',
       '--summary-interval=0',
     ]);
     expect(path.dirname(confPath)).toBe(dataDir);

@@ -2,10 +2,12 @@
  * The download service on a fake engine, a real catalogue service and a download folder in a
  * temporary directory, for the jobs' unit tests.
  */
+
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import type { Clock } from '../../core/index.js';
 import {
   type DownloadInfo,
   type DownloadRecord,
@@ -15,6 +17,7 @@ import {
 import type { DownloadInfoSource } from '../download-job.js';
 import type { MeasuredSpace } from '../engine/index.js';
 import { ProductDownloadService } from '../product-download-service.js';
+import { AcceptingVerifier } from './accepting-verifier.js';
 import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';
 
@@ -100,6 +103,9 @@ export function product(sku: string, extra: Partial<ProductRecord> = {}): Produc
 export interface SetupOptions {
   /** The download info in place of the fake one (the real service, say), given the download folder. */
   info?: (folder: string) => DownloadInfoSource;
+  /** Waits before retries; none by default, so that retries happen within `settle`. */
+  retryDelaysMs?: readonly number[];
+  clock?: Clock;
 }
 
 export function setupService(records: ProductRecord[] = [], options: SetupOptions = {}) {
@@ -116,6 +122,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     disconnected: false,
   };
   let engine: FakeDownloadEngine | undefined;
+  const verifier = new AcceptingVerifier();
   const service = new ProductDownloadService({
     settings: { downloadToolPort: 6802, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
     appVersion: '1.2.12',
@@ -130,6 +137,9 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     isDriveDisconnected: () => disk.disconnected,
     platform: 'linux',
     logger,
+    verifier,
+    retryDelaysMs: options.retryDelaysMs ?? [0],
+    ...(options.clock ? { clock: options.clock } : {}),
     createEngine: (jobs) => {
       engine = new FakeDownloadEngine(jobs);
       return engine;
@@ -154,6 +164,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   return {
     service,
     engine: engine as FakeDownloadEngine,
+    verifier,
     catalogue,
     info,
     disk,

@@ -14,6 +14,7 @@ import { ProductMenu } from './product-menu.js';
 import {
   INSTALL_BLOCK_TEXT,
   installBlockOf,
+  productPluginsText,
   productStatusText,
   productVersionText,
 } from './product-presentation.js';
@@ -41,6 +42,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
   const status = outcome
     ? outcomeText(outcome)
     : productStatusText(product) || (block ? INSTALL_BLOCK_TEXT[block] : '');
+  const pluginsText = productPluginsText(product);
   return (
     <article class="product-tile" data-sku={sku} aria-label={product.name}>
       <div class="product-tile-picture">
@@ -60,6 +62,15 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
           </p>
         )}
         <p class="product-version">{productVersionText(product, showBuilds)}</p>
+        {pluginsText && (
+          <p
+            class="product-plugins"
+            title="Close these plug-ins before updating or uninstalling the product."
+          >
+            <span class="product-plugins-dot" aria-hidden="true" />
+            {pluginsText}
+          </p>
+        )}
       </div>
       <div class="product-tile-actions">
         {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}

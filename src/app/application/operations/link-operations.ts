@@ -1,13 +1,33 @@
 /**
  * The façade's actions for links of the URL scheme: tracking ids carried in a link, filters,
- * product-obtained notices and downloads started from web pages.
+ * product-obtained notices and downloads started from web pages. Any web page can open such a
+ * link, so a download link starts work only for a signed-in user and only for products that
+ * user may have; names from a link reach notifications escaped for Markdown.
  */
+import { joinNamesForMarkdown, type ProductRecord } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
 import type { SessionOperations } from './session-operations.js';
 
 export type LinkPorts = Pick<FacadeDeps, 'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell'>;
+
+/** Why a link may not start work for a product, in the order the reasons are checked. */
+type Refusal = 'notOwned' | 'otherSystem' | 'otherApp';
+
+const REFUSAL_TEXTS: Readonly<Record<Refusal, (names: string) => string>> = {
+  notOwned: (names) => `Not downloaded: your account doesn’t hold ${names}.`,
+  otherSystem: (names) => `Not downloaded: ${names} can’t be used on this computer.`,
+  otherApp: (names) => `Not downloaded: ${names} can’t be handled by this version of the App.`,
+};
+
+/** Owned or free, made for this system and for this version of the app. */
+function refusalFor(product: ProductRecord): Refusal | undefined {
+  if (product.isOwned !== true && product.free !== true) return 'notOwned';
+  if (product.isOSIncompatible === true) return 'otherSystem';
+  if (product.isAppTooOld === true || product.isAppTooNew === true) return 'otherApp';
+  return undefined;
+}
 
 export class LinkOperations {
   constructor(
@@ -128,14 +148,16 @@ export class LinkOperations {
       const product = this.deps.discovery.products.find((p) => p.sku.toLowerCase() === sku.toLowerCase());
       return product?.name ?? sku;
     });
-    let joined = names[0] as string;
-    for (let i = 1; i < names.length; i++) joined += `${i === names.length - 1 ? ' and ' : ', '}${names[i]}`;
-    this.m.handleSuccessMessage(`${joined} ${names.length > 1 ? 'were' : 'was'} added to your products.`);
+    this.m.handleSuccessMessage(
+      `${joinNamesForMarkdown(names)} ${names.length > 1 ? 'were' : 'was'} added to your products.`,
+    );
     this.m.attempt('refresh after a purchase', () => this.products.refreshProducts());
     return true;
   }
 
   private handleDownloadLink(link: string): boolean {
+    // Whether a page is there to open the login dialog in, before the window is brought up.
+    const hadWindow = this.deps.shell.hasWindow();
     this.m.attempt(
       'download link',
       async () => {
@@ -156,11 +178,57 @@ export class LinkOperations {
         this.log.debug(
           `[Application#handleProductDownloadAndInstallViaCustomProtocol] called with ${link}. Found names ${entries}. Using ${skus}.`,
         );
-        if (url.pathname === '/product') await this.products.downloadAndInstallProducts(skus, true);
-        else this.log.warn(`Didn’t know how to handle ${link}`);
+        if (url.pathname !== '/product') {
+          this.log.warn(`Didn’t know how to handle ${link}`);
+          return;
+        }
+        if (!entries.some((entry) => entry !== '')) return;
+        const wanted = [...new Set(skus)].flatMap(
+          (sku) => this.deps.discovery.products.find((p) => p.sku.toLowerCase() === sku) ?? [],
+        );
+        if (!this.deps.user.user) {
+          this.askToSignInFor(wanted, hadWindow);
+          return;
+        }
+        await this.products.downloadAndInstallProducts(this.allowedFromLink(wanted), true);
       },
       '[Application#handleDownloadLink]',
     );
     return true;
+  }
+
+  /** The SKUs of the products the user may have; for the others a notification says why. */
+  private allowedFromLink(products: readonly ProductRecord[]): string[] {
+    const allowed: string[] = [];
+    const refused = new Map<Refusal, ProductRecord[]>();
+    for (const product of products) {
+      const refusal = refusalFor(product);
+      if (refusal) refused.set(refusal, [...(refused.get(refusal) ?? []), product]);
+      else allowed.push(product.sku);
+    }
+    for (const [refusal, list] of refused) {
+      this.log.info(
+        `[Application#handleDownloadLink] not starting ${list.map((p) => p.sku).join(', ')} from a link: ${refusal}`,
+      );
+      this.m.handleWarnMessage(REFUSAL_TEXTS[refusal](joinNamesForMarkdown(list.map((p) => p.name))));
+    }
+    return allowed;
+  }
+
+  /**
+   * A signed-out user is asked to sign in; the link is not kept, so signing in never starts
+   * downloads that a web page asked for earlier.
+   */
+  private askToSignInFor(products: readonly ProductRecord[], hadWindow: boolean): void {
+    const { m } = this;
+    const what = products.length > 0 ? joinNamesForMarkdown(products.map((p) => p.name)) : 'these products';
+    this.log.info('[Application#handleDownloadLink] a download link needs a signed-in user');
+    m.handleInfoMessage(`Please sign in to download ${what}, then open the link again.`, 15000);
+    if (m.builtIn.vendorConfig.loginType === 'EXTERNAL' || hadWindow) {
+      m.attempt('sign-in for a link', () => this.session.signIn());
+    } else {
+      // The page of a window opened for this link is not listening yet.
+      m.holdForNextWindowState('show-login-modal', true);
+    }
   }
 }

@@ -86,13 +86,20 @@ export class StartupSequence {
       m.attempt('tracking switch', () => d.tracking.setTrackingDisabled(m.settings?.sendUsageData === false));
       await this.readIdentifiers();
       await this.checkDownloadDirectory();
+      // Within a few seconds even when the server does not answer: a slow probe goes on in the
+      // background and announces its answer.
       await d.onlineStatus.initOnlineStatus();
+      const onlineAtInit = d.onlineStatus.isOnline();
       await this.session.tryInitUserAndProducts();
       m.own(
         d.onlineStatus.on('online-status-changed', (online) =>
           m.attempt('online status change', () => this.handleOnlineStatusChanged(online)),
         ),
       );
+      // A late answer that came during the initialisation was announced before this listener.
+      if (!onlineAtInit && d.onlineStatus.isOnline()) {
+        m.attempt('online status change', () => this.handleOnlineStatusChanged(true));
+      }
       for (const plugin of d.pluginServer.getConnectedPlugins()) {
         if (plugin.protocolVersion >= 1) this.sendAppInitialized(plugin);
       }

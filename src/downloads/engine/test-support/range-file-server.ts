@@ -15,6 +15,8 @@ export class RangeFileServer {
   readonly requests: SeenRequest[] = [];
   /** Bytes per second for each response; 0 serves at full speed. */
   throttle = 0;
+  /** When the last byte of the file was handed to the network (`performance.now()`). */
+  lastByteAt = 0;
   private readonly server: http.Server;
   private port = 0;
 
@@ -73,6 +75,7 @@ export class RangeFileServer {
     }
     const stream = fs.createReadStream(this.file, { start, end, highWaterMark: 256 * 1024 });
     res.on('close', () => stream.destroy());
+    if (end === size - 1) stream.on('end', () => (this.lastByteAt = performance.now()));
     if (!this.throttle) {
       stream.pipe(res);
       return;

@@ -1,0 +1,186 @@
+/**
+ * Places one file or bundle under its final name without ever showing a half-written one
+ * there: the entry is built under a hidden temporary name in the target folder and renamed
+ * into place. A helper killed midway leaves at most a hidden leftover, which the next run
+ * clears; a plug-in scanner never sees a bundle with half its files.
+ */
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { systemErrorCode } from '../../src/core/index.js';
+import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
+
+/** What an entry holds, found before anything is written (links and odd files are checked there). */
+export interface EntryTree {
+  isDirectory: boolean;
+  /** Folders below the entry, parents first, relative to it. */
+  dirs: Array<{ rel: string; mode: number }>;
+  files: string[];
+  links: Array<{ rel: string; target: string }>;
+  mode: number;
+}
+
+const LEFTOVER = /^\..+\.(?:partial|old)-(\d+)-[0-9a-f]{8}$/;
+const COPY_CONCURRENCY = 16;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    return systemErrorCode(failure) === 'EPERM';
+  }
+}
+
+/**
+ * Lists an entry of the unpacked product. A link must point inside the entry itself and only
+ * files, folders and such links are accepted: a package cannot make the helper write or link
+ * anywhere but under the entry's final name. Folders are read side by side and by their
+ * listings' file types, so thousands of files cost a few folder reads, not a call per file.
+ */
+export async function scanEntry(source: string): Promise<EntryTree> {
+  const top = await fs.lstat(source);
+  const tree: EntryTree = { isDirectory: top.isDirectory(), dirs: [], files: [], links: [], mode: top.mode };
+  const refuse = (rel: string, reason: string) =>
+    new HelperFailure(HELPER_EXIT.BAD_PACKAGE, `The package entry ${path.join(source, rel)} ${reason}`);
+  const link = async (rel: string): Promise<void> => {
+    const full = rel === '' ? source : path.join(source, rel);
+    const target = await fs.readlink(full);
+    const inside = path.relative(source, path.resolve(path.dirname(full), target));
+    if (path.isAbsolute(target) || inside.startsWith('..') || path.isAbsolute(inside))
+      throw refuse(rel, `is a link that points outside it (${target})`);
+    tree.links.push({ rel, target });
+  };
+  /** The folder's own listing, its subfolders' listings after it. */
+  const folder = async (rel: string): Promise<Array<{ rel: string; mode: number }>> => {
+    const full = rel === '' ? source : path.join(source, rel);
+    const subfolders: string[] = [];
+    for (const entry of await fs.readdir(full, { withFileTypes: true })) {
+      const childRel = rel === '' ? entry.name : path.join(rel, entry.name);
+      // Some file systems do not tell the type in a listing: those entries are asked one by one.
+      const kind =
+        entry.isFile() || entry.isDirectory() || entry.isSymbolicLink()
+          ? entry
+          : await fs.lstat(path.join(full, entry.name));
+      if (kind.isSymbolicLink()) await link(childRel);
+      else if (kind.isFile()) tree.files.push(childRel);
+      else if (kind.isDirectory()) subfolders.push(childRel);
+      else throw refuse(childRel, 'is neither a file, a folder nor a link');
+    }
+    const below = await Promise.all(
+      subfolders.map(async (sub) => {
+        const mode = Number((await fs.lstat(path.join(source, sub))).mode);
+        return [{ rel: sub, mode }, ...(await folder(sub))];
+      }),
+    );
+    return below.flat();
+  };
+  if (top.isSymbolicLink()) await link('');
+  else if (top.isDirectory()) tree.dirs = await folder('');
+  else if (!top.isFile()) throw refuse('', 'is neither a file, a folder nor a link');
+  return tree;
+}
+
+/** Runs `work` over `items`, at most `limit` at a time. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+async function copyTree(source: string, tree: EntryTree, target: string): Promise<void> {
+  if (!tree.isDirectory) {
+    if (tree.links.length > 0) await fs.symlink((tree.links[0] as { target: string }).target, target);
+    else await fs.copyFile(source, target);
+    return;
+  }
+  await fs.mkdir(target, { mode: tree.mode & 0o7777 });
+  for (const dir of tree.dirs) await fs.mkdir(path.join(target, dir.rel), { mode: dir.mode & 0o7777 });
+  // The kernel copies each file (and keeps its permission bits); several at once keep the disk busy.
+  await eachLimited(tree.files, COPY_CONCURRENCY, (rel) =>
+    fs.copyFile(path.join(source, rel), path.join(target, rel)),
+  );
+  for (const link of tree.links) await fs.symlink(link.target, path.join(target, link.rel));
+}
+
+/** Removes what an earlier, killed run left in `dir`; a leftover of a helper still running stays. */
+export async function removeLeftovers(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = LEFTOVER.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && isAlive(pid)) continue;
+    await fs.rm(path.join(dir, name), { recursive: true, force: true });
+  }
+}
+
+export interface PlaceEntryOptions {
+  /** Move the source instead of copying it when it lies on the target's volume (it is used up). */
+  consumeSource: boolean;
+}
+
+/** Puts `source` at `dir/name`, replacing what was there, through a temporary name in `dir`. */
+export async function placeEntry(
+  source: string,
+  tree: EntryTree,
+  dir: string,
+  name: string,
+  options: PlaceEntryOptions,
+): Promise<void> {
+  const tag = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const staged = path.join(dir, `.${name}.partial-${tag}`);
+  const final = path.join(dir, name);
+  await fs.mkdir(dir, { recursive: true });
+  try {
+    let moved = false;
+    if (options.consumeSource) {
+      try {
+        await fs.rename(source, staged);
+        moved = true;
+      } catch (failure) {
+        // Another volume: copy instead. Any other failure is the target's and is reported.
+        if (systemErrorCode(failure) !== 'EXDEV') throw failure;
+      }
+    }
+    if (!moved) await copyTree(source, tree, staged);
+    let existing: Awaited<ReturnType<typeof fs.lstat>> | undefined;
+    try {
+      existing = await fs.lstat(final);
+    } catch (failure) {
+      if (systemErrorCode(failure) !== 'ENOENT') throw failure;
+    }
+    if (existing && (existing.isDirectory() || tree.isDirectory)) {
+      // A folder cannot be renamed over another: the old one steps aside first, and comes back
+      // if the new one cannot take its place.
+      const aside = path.join(dir, `.${name}.old-${tag}`);
+      await fs.rename(final, aside);
+      try {
+        await fs.rename(staged, final);
+      } catch (failure) {
+        await fs.rename(aside, final).catch(() => {});
+        throw failure;
+      }
+      await fs.rm(aside, { recursive: true, force: true });
+    } else {
+      await fs.rename(staged, final);
+    }
+  } catch (failure) {
+    await fs.rm(staged, { recursive: true, force: true }).catch(() => {});
+    throw failure;
+  }
+}

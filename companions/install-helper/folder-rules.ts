@@ -1,0 +1,256 @@
+/**
+ * Which folders the helper may write into or delete, in the path rules of the system it runs
+ * on. Paths come only from arguments; each is checked here before anything touches the disk.
+ */
+import type path from 'node:path';
+import type { OsLayout } from '../../src/platform/system/index.js';
+import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
+
+/** Folders below the home folder that belong to the user or the desktop, never to a product. */
+const HOME_FOLDERS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
+  linux: [
+    '.cache',
+    '.config',
+    '.local',
+    '.local/share',
+    '.local/state',
+    '.local/bin',
+    'Desktop',
+    'Documents',
+    'Downloads',
+    'Music',
+    'Pictures',
+    'Public',
+    'Templates',
+    'Videos',
+  ],
+  darwin: [
+    'Applications',
+    'Desktop',
+    'Documents',
+    'Downloads',
+    'Library',
+    'Library/Application Support',
+    'Library/Audio',
+    'Library/Audio/Plug-Ins',
+    'Movies',
+    'Music',
+    'Pictures',
+    'Public',
+  ],
+  win32: [
+    'AppData',
+    'AppData/Local',
+    'AppData/Roaming',
+    'Desktop',
+    'Documents',
+    'Downloads',
+    'Music',
+    'Pictures',
+    'Videos',
+  ],
+};
+
+/** The system's own folders. Products live below some of them, never in them. */
+const SYSTEM_FOLDERS: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = {
+  linux: [
+    '/',
+    '/bin',
+    '/boot',
+    '/dev',
+    '/etc',
+    '/home',
+    '/lib',
+    '/lib32',
+    '/lib64',
+    '/libx32',
+    '/lost+found',
+    '/media',
+    '/mnt',
+    '/opt',
+    '/proc',
+    '/root',
+    '/run',
+    '/sbin',
+    '/snap',
+    '/srv',
+    '/sys',
+    '/tmp',
+    '/usr',
+    '/usr/bin',
+    '/usr/include',
+    '/usr/lib',
+    '/usr/lib64',
+    '/usr/libexec',
+    '/usr/local',
+    '/usr/local/bin',
+    '/usr/local/lib',
+    '/usr/local/share',
+    '/usr/sbin',
+    '/usr/share',
+    '/usr/src',
+    '/var',
+    '/var/lib',
+    '/var/log',
+    '/var/tmp',
+  ],
+  darwin: [
+    '/',
+    '/Applications',
+    '/Library',
+    '/Library/Application Support',
+    '/Library/Audio',
+    '/Library/Audio/Plug-Ins',
+    '/Library/Audio/Plug-ins',
+    '/Library/Preferences',
+    '/System',
+    '/Users',
+    '/Users/Shared',
+    '/Volumes',
+    '/bin',
+    '/cores',
+    '/etc',
+    '/opt',
+    '/private',
+    '/sbin',
+    '/tmp',
+    '/usr',
+    '/usr/local',
+    '/var',
+  ],
+  win32: [
+    'C:/Windows',
+    'C:/Program Files',
+    'C:/Program Files (x86)',
+    'C:/Program Files/Common Files',
+    'C:/Program Files/Common Files/VST3',
+    'C:/Program Files/Common Files/Avid',
+    'C:/Program Files/Common Files/Avid/Audio',
+    'C:/Program Files/Common Files/Avid/Audio/Plug-Ins',
+    'C:/ProgramData',
+    'C:/Users',
+    'C:/Users/Public',
+    'C:/Users/Public/Documents',
+  ],
+};
+
+/** One pair of double quotes around a value goes: the other systems' callers quote their values. */
+export function unquote(text: string): string {
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
+
+export class FolderRules {
+  readonly p: path.PlatformPath;
+  private readonly caseless: boolean;
+  private readonly protectedKeys = new Set<string>();
+  private readonly protectedList: string[] = [];
+  /** Folders whose entries belong to products: the vendor's install roots, its data folder, plug-in folders. */
+  readonly vendorRoots: readonly string[];
+
+  constructor(
+    readonly layout: OsLayout,
+    readonly dataDirName: string,
+  ) {
+    this.p = layout.path;
+    this.caseless = layout.platform === 'win32' || layout.platform === 'darwin';
+    const p = this.p;
+    const vendorRoots = [
+      ...Object.values(layout.roots).map((root) => p.join(root, dataDirName)),
+      p.join(layout.userAppDataDir, dataDirName),
+      ...Object.values(layout.pluginDirs).filter((dir): dir is string => typeof dir === 'string'),
+      layout.defaultVST2Dir(dataDirName),
+    ];
+    this.vendorRoots = [...new Set(vendorRoots.map((dir) => this.normal(dir)))];
+    const home = this.normal(layout.homeDir);
+    const fixed = [
+      ...this.vendorRoots,
+      ...Object.values(layout.roots),
+      layout.userAppDataDir,
+      layout.downloadsDir,
+      home,
+      ...(HOME_FOLDERS[layout.platform] ?? HOME_FOLDERS.linux ?? []).map((name) => p.join(home, name)),
+      ...this.systemFolders(),
+    ];
+    // The home folder's parents ("/home", "/") are as untouchable as the home folder.
+    for (let dir = home; ; dir = p.dirname(dir)) {
+      fixed.push(dir);
+      if (p.dirname(dir) === dir) break;
+    }
+    for (const dir of fixed) this.protect(dir);
+  }
+
+  private systemFolders(): string[] {
+    const list = SYSTEM_FOLDERS[this.layout.platform] ?? SYSTEM_FOLDERS.linux ?? [];
+    return list.map((dir) => this.p.normalize(dir));
+  }
+
+  private protect(dir: string): void {
+    const normal = this.normal(dir);
+    const key = this.key(normal);
+    if (this.protectedKeys.has(key)) return;
+    this.protectedKeys.add(key);
+    this.protectedList.push(normal);
+  }
+
+  /** The path without a trailing separator (a root stays as it is). */
+  normal(dir: string): string {
+    const p = this.p;
+    const normalized = p.normalize(dir);
+    const root = p.parse(normalized).root;
+    return normalized.length > root.length ? normalized.replace(/[\\/]+$/, '') : normalized;
+  }
+
+  private key(dir: string): string {
+    const unified = this.p.sep === '\\' ? dir.replace(/\\/g, '/') : dir;
+    return this.caseless ? unified.toLowerCase() : unified;
+  }
+
+  /** Why `value` is not a usable absolute path, or undefined when it is one. */
+  pathProblem(value: string): string | undefined {
+    if (value === '') return 'the path is empty';
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+    if (/[\x00-\x1f]/.test(value)) return 'the path holds control characters';
+    // A Windows path without its drive ("\\Program Files") depends on the current drive.
+    const windows = this.p.sep === '\\';
+    if (!this.p.isAbsolute(value) || (windows && !/^[A-Za-z]:[\\/]/.test(value)))
+      return 'the path is not absolute';
+    const segments = value.split(windows ? /[\\/]/ : '/');
+    if (segments.includes('..') || segments.includes('.')) return 'the path holds "." or ".." segments';
+    return undefined;
+  }
+
+  /**
+   * An absolute path as given, or a failure: relative paths, "." or ".." segments and control
+   * characters are refused, so no path ends up somewhere its text does not show.
+   */
+  absolute(text: string, what: string): string {
+    const value = unquote(text);
+    const problem = this.pathProblem(value);
+    if (problem) throw new HelperFailure(HELPER_EXIT.USAGE, `${what}: ${problem}: ${JSON.stringify(value)}`);
+    return this.normal(value);
+  }
+
+  /** A folder that is never deleted, nor written into as a whole: "/", the home folder, system folders. */
+  isProtected(dir: string): boolean {
+    const normal = this.normal(dir);
+    return this.protectedKeys.has(this.key(normal)) || this.p.parse(normal).root === normal;
+  }
+
+  /** `dir` is a protected folder or lies above one (it holds the home folder, say). */
+  holdsProtected(dir: string): boolean {
+    const normal = this.normal(dir);
+    return this.protectedList.some((folder) => this.isInside(folder, normal));
+  }
+
+  /** A protected folder lies strictly below `dir`. */
+  protectedBelow(dir: string): boolean {
+    const key = this.key(this.normal(dir));
+    return this.protectedList.some((folder) => this.key(folder) !== key && this.isInside(folder, dir));
+  }
+
+  /** `target` is `root` or lies below it. */
+  isInside(target: string, root: string): boolean {
+    const relative = this.p.relative(this.key(this.normal(root)), this.key(this.normal(target)));
+    return relative === '' || (!relative.startsWith('..') && !this.p.isAbsolute(relative));
+  }
+}

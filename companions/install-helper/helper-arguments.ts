@@ -1,0 +1,183 @@
+/**
+ * The helper's command line. Every spelling the app's routes use on each system is accepted:
+ * values may come in double quotes (the other systems' direct routes quote them), empty values
+ * mean "not given", and the "|" lists are split here. Anything else is refused with the usage
+ * exit code before the disk is touched.
+ */
+import { isSafePathSegment } from '../../src/core/index.js';
+import { type FolderRules, unquote } from './folder-rules.js';
+import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
+
+export const PLUGIN_FORMATS = ['vst2', 'vst3', 'aax', 'au'] as const;
+export type PluginFormat = (typeof PLUGIN_FORMATS)[number];
+
+/** Where the plug-in folders are, when the caller names them; the system's defaults otherwise. */
+export interface PluginFolders {
+  vst2Dir?: string;
+  vst3Dir?: string;
+}
+
+export interface InstallProductsCommand extends PluginFolders {
+  kind: 'install-products';
+  extractedDir: string;
+  baseName: string;
+  formats: PluginFormat[];
+  installationPath: string;
+  /** Where the blobs go: the installation path when the caller gave none. */
+  blobPath: string;
+  sharedUserPath?: string;
+}
+
+export interface InstallPackageCommand {
+  kind: 'install-pkg';
+  packagePath: string;
+  productChannel: string;
+}
+
+export interface DeleteCommand extends PluginFolders {
+  kind: 'delete';
+  /** The list as given, split on "|"; each entry is checked by the deletion rules. */
+  paths: string[];
+  /** The product's own folders that the caller names: its installation folder and content folders. */
+  productFolders: string[];
+}
+
+export type HelperCommand = InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' };
+
+export const USAGE_TEXT = `PluginInstallHelper: places an unpacked product, or deletes a product's files.
+
+  --install-products=<unpacked folder>|<base name>   place the product (its plug-ins are <base name>.*)
+      --installationPath=<folder>    installation folder (content folder of a fully relocatable product)
+      --blobPath=<folder>            content (blob) folder; the installation folder when empty
+      --pluginFormats=<a>_<b>        formats to place: vst2, vst3, aax, au
+      --vst-path=<folder>            VST2 folder (default: the system's)
+      --vst3-path=<folder>           VST3 folder (default: the system's)
+      --sharedUserPath=<folder>      installation folder of a fully relocatable product
+  --install-pkg=<package> --product-channel=<type>   not available: packages are not run silently
+  --delete=<path>|<path>...          delete files and folders of one product
+      --installationPath, --blobPath (repeatable), --vst-path, --vst3-path name the product's folders
+  --vendor-config-dir=<folder>       the vendor configuration (default: the app's)
+
+A path that holds "|" cannot be passed: the lists are split on "|". Exit codes: 0 done, 30 content
+folder not writable, 31 installation or plug-in folder not writable, 33 package refused, 50 a file
+is in use, 64 bad arguments, 65 bad package, 74 other file-system failure, 77 deletion refused.
+`;
+
+const ACTIONS = ['install-products', 'install-pkg', 'delete'] as const;
+type Action = (typeof ACTIONS)[number];
+
+/** The options each action takes, besides the action itself; `--vendor-config-dir` goes with all. */
+const OPTIONS: Record<Action, readonly string[]> = {
+  'install-products': [
+    'vst-path',
+    'vst3-path',
+    'blobPath',
+    'pluginFormats',
+    'installationPath',
+    'sharedUserPath',
+  ],
+  'install-pkg': ['product-channel'],
+  delete: ['installationPath', 'blobPath', 'vst-path', 'vst3-path'],
+};
+const REPEATABLE: Partial<Record<Action, readonly string[]>> = { delete: ['blobPath'] };
+const KNOWN = new Set<string>([...ACTIONS, ...Object.values(OPTIONS).flat(), 'vendor-config-dir']);
+
+function usage(message: string): HelperFailure {
+  return new HelperFailure(HELPER_EXIT.USAGE, message);
+}
+
+function parseFormats(text: string): PluginFormat[] {
+  const formats: PluginFormat[] = [];
+  for (const part of unquote(text).split('_')) {
+    const name = part.trim().toLowerCase();
+    if (name === '') continue;
+    if (!(PLUGIN_FORMATS as readonly string[]).includes(name))
+      throw usage(`--pluginFormats: unknown plug-in format ${JSON.stringify(part)}`);
+    if (!formats.includes(name as PluginFormat)) formats.push(name as PluginFormat);
+  }
+  return formats;
+}
+
+export function parseHelperArguments(argv: readonly string[], rules: FolderRules): HelperCommand {
+  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { kind: 'help' };
+  const values = new Map<string, string[]>();
+  for (const arg of argv) {
+    const match = /^--([A-Za-z0-9-]+)=([\s\S]*)$/.exec(arg);
+    if (!match) throw usage(`Unknown argument ${JSON.stringify(arg)}; arguments are --name=value`);
+    const name = match[1] ?? '';
+    const value = match[2] ?? '';
+    if (!KNOWN.has(name)) throw usage(`Unknown argument --${name}`);
+    values.set(name, [...(values.get(name) ?? []), value]);
+  }
+  const actions = ACTIONS.filter((action) => values.has(action));
+  if (actions.length !== 1)
+    throw usage('Exactly one of --install-products, --install-pkg and --delete is needed');
+  const action = actions[0] as Action;
+  for (const [name, list] of values) {
+    if (name === action || name === 'vendor-config-dir') {
+      if (list.length > 1) throw usage(`--${name} is given more than once`);
+      continue;
+    }
+    if (!OPTIONS[action].includes(name)) throw usage(`--${name} does not go with --${action}`);
+    if (list.length > 1 && !REPEATABLE[action]?.includes(name))
+      throw usage(`--${name} is given more than once`);
+  }
+  const one = (name: string): string => unquote(values.get(name)?.[0] ?? '');
+  /** An optional folder: an empty value counts as not given. */
+  const folder = (name: string): string | undefined => {
+    const text = one(name);
+    return text === '' ? undefined : rules.absolute(text, `--${name}`);
+  };
+  const pluginFolders = (): PluginFolders => {
+    const vst2Dir = folder('vst-path');
+    const vst3Dir = folder('vst3-path');
+    return { ...(vst2Dir ? { vst2Dir } : {}), ...(vst3Dir ? { vst3Dir } : {}) };
+  };
+
+  if (action === 'install-products') {
+    // Quoted as a whole ("<folder>|<name>") or part by part ("<folder>"|"<name>").
+    const raw = values.get('install-products')?.[0] ?? '';
+    const spec = raw.slice(1, -1).includes('"|"') ? raw : unquote(raw);
+    // The base name is one plain segment, so the last "|" is the separator even if the folder held one.
+    const bar = spec.lastIndexOf('|');
+    if (bar < 0) throw usage('--install-products needs <unpacked folder>|<base name>');
+    const extractedDir = rules.absolute(spec.slice(0, bar), '--install-products folder');
+    const baseName = unquote(spec.slice(bar + 1));
+    if (!isSafePathSegment(baseName))
+      throw usage(
+        `--install-products: the base name must be a single plain name: ${JSON.stringify(baseName)}`,
+      );
+    const installationPath = folder('installationPath');
+    if (!installationPath) throw usage('--install-products needs --installationPath');
+    const sharedUserPath = folder('sharedUserPath');
+    return {
+      kind: 'install-products',
+      extractedDir,
+      baseName,
+      formats: parseFormats(one('pluginFormats')),
+      installationPath,
+      blobPath: folder('blobPath') ?? installationPath,
+      ...(sharedUserPath ? { sharedUserPath } : {}),
+      ...pluginFolders(),
+    };
+  }
+  if (action === 'install-pkg') {
+    return {
+      kind: 'install-pkg',
+      packagePath: rules.absolute(one('install-pkg'), '--install-pkg'),
+      productChannel: one('product-channel'),
+    };
+  }
+  const list = one('delete');
+  if (list === '') throw usage('--delete needs a list of paths');
+  const productFolders = [...(values.get('installationPath') ?? []), ...(values.get('blobPath') ?? [])]
+    .map(unquote)
+    .filter((text) => text !== '')
+    .map((text) => rules.absolute(text, '--installationPath/--blobPath'));
+  return {
+    kind: 'delete',
+    paths: list.split('|').map(unquote),
+    productFolders,
+    ...pluginFolders(),
+  };
+}

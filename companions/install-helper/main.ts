@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+/**
+ * `PluginInstallHelper`: the install helper's command line (see `USAGE_TEXT`). It runs as the
+ * user who starts it, directly from the app or inside the installation service, and needs
+ * nothing of the app but the vendor configuration (for the vendor's folder names).
+ */
+import {
+  loadVendorConfigFile,
+  resolveVendorConfigDir,
+  standardError,
+  standardOutput,
+} from '../../src/core/index.js';
+import { createOsLayout, NodeProcessRunner } from '../../src/platform/system/index.js';
+import { FolderRules } from './folder-rules.js';
+import { HELPER_EXIT } from './helper-failure.js';
+import { PluginInstallHelper } from './plugin-install-helper.js';
+
+async function main(): Promise<number> {
+  const out = standardOutput();
+  const err = standardError();
+  const output = {
+    info: (line: string) => out.write(`${line}\n`),
+    error: (line: string) => err.write(`${line}\n`),
+  };
+  const argv = process.argv.slice(2);
+  let dataDirName: string;
+  try {
+    dataDirName = loadVendorConfigFile(resolveVendorConfigDir(argv, process.env)).dataDirName;
+  } catch (failure) {
+    output.error(`The vendor configuration cannot be read: ${(failure as Error).message}`);
+    return HELPER_EXIT.USAGE;
+  }
+  const layout = createOsLayout();
+  const helper = new PluginInstallHelper({
+    rules: new FolderRules(layout, dataDirName),
+    output,
+    // Moving files the user owns is only right where the helper runs as that user.
+    consumeSource: layout.platform === 'linux',
+    runner: new NodeProcessRunner(),
+  });
+  return helper.run(argv);
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (failure: unknown) => {
+    standardError().write(`PluginInstallHelper failed: ${String(failure)}\n`);
+    process.exitCode = HELPER_EXIT.IO;
+  },
+);

@@ -1,0 +1,65 @@
+/**
+ * The install helper: one command per run, answered by an exit code (see `HELPER_EXIT`). What it
+ * did goes to the output line by line; a failure's reason is its last error line, which the
+ * app shows with the code.
+ */
+import type { ProcessRunner } from '../../src/platform/system/index.js';
+import type { FolderRules } from './folder-rules.js';
+import { type HelperCommand, parseHelperArguments, USAGE_TEXT } from './helper-arguments.js';
+import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
+import { ProductDeletion } from './product-deletion.js';
+import { type HelperOutput, ProductPlacer } from './product-placer.js';
+
+export interface PluginInstallHelperOptions {
+  rules: FolderRules;
+  output: HelperOutput;
+  /** Move entries out of the unpacked folder instead of copying them, where the volume allows. */
+  consumeSource: boolean;
+  runner?: ProcessRunner;
+}
+
+export class PluginInstallHelper {
+  constructor(private readonly o: PluginInstallHelperOptions) {}
+
+  /** Runs the command line; answers the exit code. */
+  async run(argv: readonly string[]): Promise<number> {
+    try {
+      await this.execute(parseHelperArguments(argv, this.o.rules));
+      return HELPER_EXIT.SUCCESS;
+    } catch (failure) {
+      if (failure instanceof HelperFailure) {
+        this.o.output.error(failure.message);
+        return failure.exitCode;
+      }
+      this.o.output.error(
+        `PluginInstallHelper failed: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+      return HELPER_EXIT.IO;
+    }
+  }
+
+  private async execute(command: HelperCommand): Promise<void> {
+    const { rules, output } = this.o;
+    switch (command.kind) {
+      case 'help':
+        output.info(USAGE_TEXT);
+        return;
+      case 'install-products':
+        await new ProductPlacer({ rules, output, consumeSource: this.o.consumeSource }).place(command);
+        output.info(`installed ${command.baseName}`);
+        return;
+      case 'install-pkg':
+        throw new HelperFailure(
+          HELPER_EXIT.PACKAGE_REFUSED,
+          `Installer packages are not run silently by this helper; ${command.packagePath} was not installed`,
+        );
+      case 'delete':
+        await new ProductDeletion({
+          rules,
+          output,
+          ...(this.o.runner ? { runner: this.o.runner } : {}),
+        }).delete(command);
+        return;
+    }
+  }
+}

@@ -1,0 +1,161 @@
+#!/usr/bin/env node
+/**
+ * The installation service as a program:
+ *
+ *   --port=<n>                 default: the vendor configuration's installation-service port
+ *   --download-dir=<folder>    the app's download folder (repeatable); `launch-exe` runs only
+ *                              programs inside these folders, and the install helper
+ *   --helper=<file>            the install helper's script (default: the one built beside this)
+ *   --pid-file=<file>          written once listening, removed at the stop
+ *   --user-data-dir=<folder>   the app's user-data folder, where the log files go
+ *                              ("installation-service.log", "installation-service-error.log");
+ *                              default: the app's own default folder
+ *   --vendor-config-dir=<dir>  the vendor configuration (also handed to the helper)
+ *
+ * It runs as the user who starts it (on Linux nothing it does needs more), prints
+ * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  Logger,
+  loadVendorConfigFile,
+  resolveVendorConfigDir,
+  standardError,
+  standardOutput,
+} from '../../src/core/index.js';
+import { createOsLayout } from '../../src/platform/system/index.js';
+import { InstallationService } from './installation-service.js';
+
+const OPTIONS = ['port', 'download-dir', 'helper', 'pid-file', 'user-data-dir', 'vendor-config-dir'] as const;
+type Option = (typeof OPTIONS)[number];
+
+class UsageError extends Error {}
+
+function parseOptions(argv: readonly string[]): Map<Option, string[]> {
+  const options = new Map<Option, string[]>();
+  for (const arg of argv) {
+    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
+    const name = match?.[1] as Option | undefined;
+    if (!match || !name || !OPTIONS.includes(name))
+      throw new UsageError(`Unknown argument ${JSON.stringify(arg)}`);
+    if (name !== 'download-dir' && options.has(name))
+      throw new UsageError(`--${name} is given more than once`);
+    options.set(name, [...(options.get(name) ?? []), match[2] ?? '']);
+  }
+  return options;
+}
+
+function absolute(text: string, what: string): string {
+  if (!path.isAbsolute(text))
+    throw new UsageError(`${what} must be an absolute path: ${JSON.stringify(text)}`);
+  return path.normalize(text);
+}
+
+async function writePidFile(file: string): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, `${process.pid}\n`, { mode: 0o644 });
+  await fs.rename(temporary, file);
+}
+
+/** Removes the pid file unless a later start has written its own pid there. */
+async function removePidFile(file: string): Promise<void> {
+  try {
+    if ((await fs.readFile(file, 'utf8')).trim() === String(process.pid)) await fs.rm(file, { force: true });
+  } catch {
+    // Gone already.
+  }
+}
+
+async function main(): Promise<number> {
+  // Asked for first, so a stop that comes while the service is still starting is not lost.
+  const stopRequested = new Promise<NodeJS.Signals>((resolve) => {
+    process.once('SIGTERM', resolve);
+    process.once('SIGINT', resolve);
+  });
+  const err = standardError();
+  const argv = process.argv.slice(2);
+  let options: Map<Option, string[]>;
+  let port: number;
+  let configDir: string;
+  let userDataDir: string;
+  try {
+    options = parseOptions(argv);
+    configDir = resolveVendorConfigDir(argv, process.env);
+    const config = loadVendorConfigFile(configDir);
+    const portText = options.get('port')?.[0];
+    port = portText === undefined ? config.ports.installationServicePort : Number(portText);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new UsageError(`--port needs a port number`);
+    const layout = createOsLayout();
+    const given = options.get('user-data-dir')?.[0];
+    userDataDir = given
+      ? absolute(given, '--user-data-dir')
+      : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
+  } catch (failure) {
+    err.write(`installation service: ${(failure as Error).message}\n`);
+    return 64;
+  }
+  const one = (name: Option) => options.get(name)?.[0];
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  // The helper built beside this program, in the same form (script or its source when run so).
+  const helperFile = absolute(
+    one('helper') ?? path.join(here, '..', 'install-helper', path.basename(fileURLToPath(import.meta.url))),
+    '--helper',
+  );
+  const logger = new Logger({
+    userDataDir,
+    level: 'info',
+    combinedLogFileName: 'installation-service.log',
+    errorLogFileName: 'installation-service-error.log',
+    isDev: false,
+    processHooks: process,
+  });
+  const pidFile = one('pid-file');
+  const service = new InstallationService({
+    port,
+    // The helper runs in this same Node, with the loader flags this program was started with.
+    helper: {
+      program: process.execPath,
+      args: [
+        ...process.execArgv,
+        helperFile,
+        ...(one('vendor-config-dir') ? [`--vendor-config-dir=${configDir}`] : []),
+      ],
+    },
+    helperFile,
+    downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    logger,
+  });
+  let listening: number;
+  try {
+    listening = await service.start();
+  } catch (failure) {
+    logger.error(`[InstallationService] Cannot listen on 127.0.0.1:${port}: ${(failure as Error).message}`);
+    logger.close();
+    return 1;
+  }
+  if (pidFile) await writePidFile(absolute(pidFile, '--pid-file'));
+  logger.info(`[InstallationService] Listening on ws://127.0.0.1:${listening} (pid ${process.pid})`);
+  standardOutput().write(`listening on ws://127.0.0.1:${listening}\n`);
+
+  const signal = await stopRequested;
+  logger.info(`[InstallationService] ${signal}: stopping`);
+  await service.stop();
+  if (pidFile) await removePidFile(absolute(pidFile, '--pid-file'));
+  logger.info('[InstallationService] Stopped');
+  logger.close();
+  return 0;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (failure: unknown) => {
+    standardError().write(`installation service failed: ${String(failure)}\n`);
+    process.exitCode = 1;
+  },
+);
