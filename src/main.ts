@@ -42,6 +42,7 @@ import {
   SingleInstanceLock,
 } from './platform/shell/index.js';
 import { createOsLayout, NodeProcessRunner } from './platform/system/index.js';
+import { createAppUpdater } from './platform/updater/index.js';
 
 /** How long past its own limit a quit may take before the process is ended regardless. */
 const QUIT_GRACE_MS = 2000;
@@ -154,13 +155,26 @@ async function main(): Promise<void> {
   const runtimeConfig = new VendorRuntimeConfig(configFolder);
   const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
   const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
+  const appVersion = readAppVersion(appRoot);
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
-    appVersion: readAppVersion(appRoot),
+    appVersion,
     commandLine,
     layout,
     exit: (status) => process.exit(portableExitStatus(status, platform)),
+    createUpdater: (logger) =>
+      createAppUpdater({
+        settings,
+        appVersion,
+        appRoot,
+        userDataDir,
+        logger,
+        platform,
+        scriptPath: process.argv[1],
+        args,
+        execArgv: process.execArgv,
+      }),
     createShell: (logger) =>
       new DesktopShell({
         platform,

@@ -49,6 +49,16 @@ export {
 export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
 export { linkForLog } from './link-log.js';
 export {
+  NEWSLETTER_PROMPT_DELAY_MS,
+  type NewsletterAnswer,
+  type NewsletterPrompt,
+  NewsletterService,
+  type NewsletterServiceEvents,
+  type NewsletterServiceOptions,
+  type NewsletterSettings,
+  NOT_NOW_PERIOD_MS,
+} from './newsletter-service.js';
+export {
   OnlineStatusService,
   type OnlineStatusServiceEvents,
   type OnlineStatusServiceOptions,

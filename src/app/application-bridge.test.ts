@@ -111,7 +111,12 @@ describe('the composed app on the bridge', () => {
       expect(page.events.at(-1)).toEqual({ channel: 'initial-state-emitted', args: [true] }),
     );
     const channels = page.events.map((e) => e.channel).filter((c) => c !== 'status-changed');
-    expect(channels).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
+    // The sunset check of the start-up reaches a window that is already there, before the state.
+    const start = channels.indexOf('online-status-changed');
+    expect(new Set(channels.slice(0, start))).toEqual(
+      new Set(['app-sunset-changed', 'app-update-status-changed']),
+    );
+    expect(channels.slice(start)).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     expect(platform.shell.bridge.getNames()).toEqual({
       functions: [...EXPORTED_FUNCTIONS],
       events: [...EXPORTED_EVENTS],
