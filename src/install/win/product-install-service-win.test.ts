@@ -510,6 +510,9 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     expect(await h.installer._getUninstallerPath(h.product('VellomarEngine'))).toBe(own);
     expect(await h.installer._getUninstallerPath(h.product('OldSynth'))).toBe(legacy);
     expect(await h.installer._getUninstallerPath(h.product('Plain'))).toBe('');
+    // Without an uninstaller the product goes by the deletion alone.
+    await h.installer.uninstallProduct(h.product('Plain'));
+    expect(h.runner.calls.map((call) => call.command)).toEqual(['powershell.exe']);
   });
 
   it('runs the uninstaller silently without a shell; a failing one stops the uninstallation before any deletion', async () => {
