@@ -43,7 +43,7 @@ async function stop(child: ChildProcess): Promise<void> {
 
 async function oneStart(standInUrl: string): Promise<{ startMs: number; rss: number }> {
   const sandbox = mkdtempSync(path.join(tmpdir(), 'bench-start-'));
-  const configDir = writeDemoVendorConfig(path.join(sandbox, 'config'), standInUrl);
+  const configDir = writeDemoVendorConfig(path.join(sandbox, 'config'), standInUrl, { presetServerPort: 0 });
   const env = {
     PATH: process.env.PATH,
     HOME: sandbox,

@@ -21,6 +21,8 @@ export const DEMO_CONFIG_DIR = path.join(findAppRoot(), 'vendor-config', 'demo')
 export interface DemoConfigOptions {
   /** Another local port for the download engine, so runs side by side do not meet. */
   aria2Port?: number;
+  /** Another port for the plug-in server (0: a free one), for the same reason. */
+  presetServerPort?: number;
   /** Changes to the configuration's JSON before it is read (another catalogue, say). */
   edit?: (config: Record<string, unknown>) => void;
 }
@@ -31,8 +33,11 @@ function demoConfigJson(standInUrl: string, options: DemoConfigOptions): Record<
     DEMO_STAND_IN_ORIGIN,
     standInUrl,
   );
-  const json = JSON.parse(text) as Record<string, unknown> & { ports: { aria2Port: number } };
+  const json = JSON.parse(text) as Record<string, unknown> & {
+    ports: { aria2Port: number; presetServerPort: number };
+  };
   if (options.aria2Port !== undefined) json.ports.aria2Port = options.aria2Port;
+  if (options.presetServerPort !== undefined) json.ports.presetServerPort = options.presetServerPort;
   options.edit?.(json);
   return json;
 }

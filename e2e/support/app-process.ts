@@ -71,7 +71,8 @@ export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: 
   return writeDemoVendorConfig(
     path.join(sandbox.root, 'vendor-config'),
     standInUrl,
-    aria2Port === undefined ? {} : { aria2Port },
+    // The plug-in server listens on a free port: runs side by side must not meet on the fixed one.
+    aria2Port === undefined ? { presetServerPort: 0 } : { aria2Port, presetServerPort: 0 },
   );
 }
 

@@ -93,7 +93,7 @@ describe('the composed app on the bridge', () => {
   it('opens the window after the platform is prepared; emitState ends with "initial-state-emitted"', async () => {
     platform = createTestPlatform();
     const { application, services } = composeApplication(platform.adapter, {
-      graph: { credentialStore: new MemoryCredentialStore() },
+      graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
     openBridge(platform.adapter, application);
     await application.platformPrepared;
@@ -117,7 +117,7 @@ describe('the composed app on the bridge', () => {
   it('does not open a window when started with a silent-start link', async () => {
     platform = createTestPlatform({ commandLine: ['/usr/bin/quillo', 'vellomar://silent-start'] });
     const { application, services } = composeApplication(platform.adapter, {
-      graph: { credentialStore: new MemoryCredentialStore() },
+      graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
     await application.platformPrepared;
     await application.initialised;

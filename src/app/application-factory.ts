@@ -3,13 +3,12 @@
  */
 import { Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
+import { PowerEventHandler } from '../plugins/index.js';
 import { Application } from './application/application.js';
 import type { FacadeShell, ShellEvents } from './application/ports.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
 import {
-  UnavailableContent,
   UnavailableNewsletter,
-  UnavailablePluginServer,
   UnavailableTracking,
   UnavailableUpdates,
 } from './composition/unavailable-services.js';
@@ -57,6 +56,7 @@ export function composeApplication(
 ): ComposedApplication {
   const platform = options.platform ?? process.platform;
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
+  const fileBrowsing = new FilesystemBrowsingService(adapter);
   const services = buildServiceGraph({
     settings: adapter.settings,
     folders: adapter,
@@ -64,16 +64,28 @@ export function composeApplication(
     shell: { openURLExternal: (url) => adapter.openURLExternal(url) },
     appVersion: adapter.getVersion(),
     platform,
+    dialogs: {
+      browseDirectory: (start, testWritability) => fileBrowsing.browseDirectory(start, testWritability),
+      browseFiles: (start, filters) => fileBrowsing.browseFiles(start, filters),
+      showMessageBox: (box) => adapter.showMessageBox(box),
+    },
     ...options.graph,
   });
-  const fileBrowsing = new FilesystemBrowsingService(adapter);
-  const pluginServer = new UnavailablePluginServer();
+  const pluginServer = services.plugins;
+  const power = new PowerEventHandler({
+    shell: adapter,
+    pluginServer,
+    catalogue: services.discovery,
+    downloads: services.downloads,
+    logger: adapter.logger,
+  });
   const tracking = new UnavailableTracking();
   // Who owns work joins the quit; the façade runs it within its limit.
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
     join('download engine', () => services.downloads.shutdown());
     join('plug-in server', () => pluginServer.shutdown());
+    join('suspend and resume', () => power.dispose());
     join('closing report', () => tracking.trackAppClosing());
     join('service timers', () => services.dispose());
   });
@@ -99,9 +111,19 @@ export function composeApplication(
     updates: new UnavailableUpdates(),
     tracking,
     newsletter: new UnavailableNewsletter(),
-    content: new UnavailableContent(),
+    content: services.blobs,
     shutdown,
   });
+  // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.
+  pluginServer.exposeProcedure(
+    'signIn',
+    () => {
+      Promise.resolve(application.signIn()).catch((failure: unknown) =>
+        adapter.logger.error('[Application#signIn] the sign-in a plug-in asked for failed:', failure),
+      );
+    },
+    { sensitive: true },
+  );
   return { application, services };
 }
 

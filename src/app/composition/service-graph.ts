@@ -16,6 +16,13 @@ import {
   URLOpeningService,
   UserService,
 } from '../../account/index.js';
+import {
+  AssetService,
+  type BlobDialogs,
+  BlobService,
+  PresetService,
+  ProductAssetProvider,
+} from '../../content/index.js';
 import type { DiskSpace, Settings } from '../../core/index.js';
 import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
@@ -35,6 +42,7 @@ import {
   type OsLayout,
   type ProcessRunner,
 } from '../../platform/system/index.js';
+import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -71,6 +79,10 @@ export interface ServiceGraphOptions {
   installCheckDiskSpace?: (folder: string) => Promise<DiskSpace>;
   /** The installation service's wire (tests of a broken service). */
   installService?: ServiceConnection;
+  /** Another port for the plug-in server than the vendor configuration's (0: a free one). */
+  pluginServerPort?: number;
+  /** The pickers and message box that locating and moving content show (none: refused). */
+  dialogs?: BlobDialogs;
 }
 
 export interface ServiceGraph {
@@ -89,6 +101,13 @@ export interface ServiceGraph {
   products: ProductService;
   /** The installation flow; none on a system whose variant this build does not have. */
   installer: ProductInstallService | undefined;
+  /** The plug-in link; the façade's quit path calls its `shutdown`. */
+  plugins: PluginService;
+  assets: AssetService;
+  /** The content location: locating and moving content, blobs as assets. */
+  blobs: BlobService;
+  presets: PresetService;
+  remoteLifecycle: RemoteProductLifecycleService;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -165,6 +184,25 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
   const runner = options.runner ?? new NodeProcessRunner(options.env ?? process.env);
+  const plugins = new PluginService({
+    settings,
+    catalogue: discovery,
+    user,
+    ...(options.pluginServerPort === undefined ? {} : { port: options.pluginServerPort }),
+  });
+  discovery.useProductInitialisationMiddleware((record) => plugins.productInitialisationMiddleware(record));
+  discovery.useProductStateUpdater(plugins);
+  const assets = new AssetService(plugins);
+  const blobs = new BlobService({
+    catalogue: discovery,
+    getSettings: () => settingsStore.getSettings(),
+    dialogs: options.dialogs ?? noDialogs,
+    layout,
+    assets,
+  });
+  discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
+  const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
+  discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
   const products = new ProductService({
     discovery,
     downloads,
@@ -174,6 +212,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     installer: () => installer,
     platform,
     runProgram: (program, args) => runner.run(program, args),
+    pluginServerListening: () => plugins.ready(),
   });
   // Built after the product service, which completes its wiring on the next turn.
   const installer =
@@ -197,6 +236,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
       : undefined;
+  assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
+  const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
     settingsStore,
     linkDispatcher,
@@ -211,6 +252,11 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloads,
     products,
     installer,
+    plugins,
+    assets,
+    blobs,
+    presets,
+    remoteLifecycle,
     dispose: () => onlineStatus.dispose(),
   };
 }
@@ -223,6 +269,13 @@ export function builtCompanions(appRoot: string = findAppRoot()): LinuxCompanion
     service: { program: process.execPath, args: [built('installation-service')] },
   };
 }
+
+/** Where no desktop is at hand (integration tests): every picker is refused. */
+const noDialogs: BlobDialogs = {
+  browseDirectory: () => Promise.reject(new Error('No dialogs in this composition.')),
+  browseFiles: () => Promise.reject(new Error('No dialogs in this composition.')),
+  showMessageBox: () => Promise.reject(new Error('No dialogs in this composition.')),
+};
 
 /** The folders of the settings store for a layout (the shell adapter gives the same). */
 export function settingsFoldersFor(

@@ -5,32 +5,12 @@
  */
 
 import { ERR_CODES, QuilloWarning, TypedEmitter } from '../../core/index.js';
-import type {
-  FacadeContent,
-  FacadeNewsletter,
-  FacadePluginServer,
-  FacadeTracking,
-  FacadeUpdates,
-} from '../application/ports.js';
+import type { FacadeNewsletter, FacadeTracking, FacadeUpdates } from '../application/ports.js';
 
 function notAvailable(what: string): QuilloWarning {
   return new QuilloWarning(`${what} is not available yet.`, ERR_CODES.OPERATIONAL, {
     userMessage: `${what} is not available in this version of the app yet.`,
   });
-}
-
-export class UnavailablePluginServer
-  extends TypedEmitter<{
-    'plugin-connected': [never];
-    'plugins-connected-changed': [never];
-  }>
-  implements FacadePluginServer
-{
-  getConnectedPlugins() {
-    return [];
-  }
-  sendNotificationToPlugin() {}
-  async shutdown() {}
 }
 
 export class UnavailableUpdates
@@ -84,16 +64,4 @@ export class UnavailableNewsletter
     return false;
   }
   newsLetterSignupAnswered() {}
-}
-
-export class UnavailableContent
-  extends TypedEmitter<{ 'product-changed': [never]; success: [string]; info: [string]; error: [string] }>
-  implements FacadeContent
-{
-  async locateProductContent(): Promise<void> {
-    throw notAvailable('Locating product content');
-  }
-  async moveProductContent(): Promise<void> {
-    throw notAvailable('Moving product content');
-  }
 }

@@ -13,6 +13,7 @@ import {
   isProductBusyForMenu,
   productButtonView,
   productMenuItems,
+  productPluginsText,
   productStatusText,
   productVersionText,
 } from './product-presentation.js';
@@ -188,9 +189,35 @@ describe('status line', () => {
       { installer: { state: 'installing', stats: { progress: 42.7 } } },
       'installing... 42%',
     ],
+    ['moving content, with its progress', moving, 'moving content 40%'],
+    ['moving content before the first measure', withInstaller('moving'), 'moving content...'],
     ['installed', installed, ''],
   ])('%s', (_case, fields, expected) => {
     expect(productStatusText(P(fields))).toBe(expected);
+  });
+});
+
+describe('connected plug-ins line', () => {
+  const plugin = (hostDescription?: string) => ({
+    name: 'calm-tessaro',
+    sku: 'P',
+    protocolVersion: 1,
+    uuid: 'u',
+    timestampConnected: 0,
+    ...(hostDescription === undefined ? {} : { hostDescription }),
+  });
+  it.each<[string, Partial<ProductRecord>, string]>([
+    ['none connected', { plugins: [] }, ''],
+    ['no list', {}, ''],
+    ['one, in a host with a version', { plugins: [plugin('Live 11.3')] }, '1 instance open in Live'],
+    ['two in one host', { plugins: [plugin('Live 11'), plugin('Live 12')] }, '2 instances open in Live'],
+    [
+      'in several hosts, unknown and undescribed ones readable',
+      { plugins: [plugin('Bitwig Studio 5.1'), plugin('Unknown'), plugin()] },
+      '3 instances open in Bitwig Studio, your DAW, DAW',
+    ],
+  ])('%s', (_case, fields, expected) => {
+    expect(productPluginsText(P(fields))).toBe(expected);
   });
 });
 

@@ -190,6 +190,10 @@ export function productStatusText(product: ProductRecord): string {
   }
   if (download === 'downloadPaused') return 'download paused';
   const installer = installerStateOf(product);
+  if (installer === 'moving') {
+    const moved = product.installer?.stats?.progress;
+    return finite(moved) ? `moving content ${Math.floor(moved)}%` : 'moving content...';
+  }
   if (installer === 'uninstalling') return 'uninstalling...';
   if (installer === 'installing') {
     // The core reports how far the package is unpacked; placing the files follows quickly.
@@ -197,6 +201,23 @@ export function productStatusText(product: ProductRecord): string {
     return finite(unpacked) ? `installing... ${Math.floor(unpacked)}%` : 'installing...';
   }
   return '';
+}
+
+/** A host as plug-ins describe it, made readable: no version numbers, "Unknown" as "your DAW". */
+function hostName(description: unknown): string {
+  if (typeof description !== 'string' || description.trim() === '') return 'DAW';
+  if (description === 'Unknown') return 'your DAW';
+  const bare = description.replace(/[\d+.]/g, '').trim();
+  return bare === '' ? 'DAW' : bare;
+}
+
+/** The product's plug-in instances open in DAWs, as a line on the tile; "" when none is. */
+export function productPluginsText(product: ProductRecord): string {
+  const plugins = Array.isArray(product.plugins) ? product.plugins : [];
+  if (plugins.length === 0) return '';
+  const hosts = [...new Set(plugins.map((plugin) => hostName(plugin?.hostDescription)))];
+  const count = plugins.length === 1 ? '1 instance' : `${plugins.length} instances`;
+  return `${count} open in ${hosts.join(', ')}`;
 }
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';

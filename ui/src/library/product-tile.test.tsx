@@ -164,6 +164,19 @@ describe('product menu', () => {
 });
 
 describe('product tile', () => {
+  it('shows the plug-ins open in DAWs while they are connected', () => {
+    const page = show([product('L', { name: 'Lyra', ...installed })]);
+    expect(root().querySelector('.product-plugins')).toBeNull();
+    const plugin = { name: 'calm-tessaro', sku: 'L', protocolVersion: 1, uuid: 'u', timestampConnected: 0 };
+    page.emit(
+      'product-changed',
+      product('L', { name: 'Lyra', ...installed, plugins: [{ ...plugin, hostDescription: 'Live 11.3' }] }),
+    );
+    expect(root().querySelector('.product-plugins')?.textContent).toBe('1 instance open in Live');
+    page.emit('product-changed', product('L', { name: 'Lyra', ...installed, plugins: [] }));
+    expect(root().querySelector('.product-plugins')).toBeNull();
+  });
+
   it('shows the badge, picture, series, name, tag line, version and status', () => {
     show([
       product('T', {

@@ -10,7 +10,7 @@ import { memo } from './memo.js';
 import { ProductButton } from './product-button.js';
 import { ProductImage } from './product-image.js';
 import { ProductMenu } from './product-menu.js';
-import { productStatusText, productVersionText } from './product-presentation.js';
+import { productPluginsText, productStatusText, productVersionText } from './product-presentation.js';
 
 export interface ProductTileProps {
   sku: string;
@@ -25,6 +25,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
   if (!product) return null;
   const series = typeof product.series === 'string' ? product.series.toUpperCase() : '';
   const tagLine = typeof product.tagLine === 'string' ? product.tagLine : '';
+  const pluginsText = productPluginsText(product);
   return (
     <article class="product-tile" data-sku={sku} aria-label={product.name}>
       <div class="product-tile-picture">
@@ -38,6 +39,15 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
           {tagLine}
         </p>
         <p class="product-version">{productVersionText(product, showBuilds)}</p>
+        {pluginsText && (
+          <p
+            class="product-plugins"
+            title="Close these plug-ins before updating or uninstalling the product."
+          >
+            <span class="product-plugins-dot" aria-hidden="true" />
+            {pluginsText}
+          </p>
+        )}
       </div>
       <div class="product-tile-actions">
         {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}

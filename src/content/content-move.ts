@@ -1,0 +1,351 @@
+/**
+ * Moving a product's content without ever splitting it. The content is copied next to its new
+ * place, every copy is checked against its source (sizes, and a SHA-256 digest for small
+ * files), the copies are put in place, and only then is the locator (the file the plug-ins
+ * read to find the content) switched, in one atomic rename. The source is deleted last.
+ *
+ * Until the switch the source is untouched and the locator names it; from the switch on the
+ * locator names a complete, checked copy. So the app may die at any point (kill -9, power
+ * loss) and the locator still names the whole content. A journal beside the locator records
+ * the move while it runs; `recoverInterruptedMove` reads it at the next chance and takes away
+ * what the dead move left behind: the copy when the switch had not happened, else the source.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { getJsonFromDiskGracefully, systemErrorCode, writeJsonFileAtomic } from '../core/index.js';
+
+/** Files up to this size are compared by digest as well as by size. */
+export const HASHED_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
+const STAGING_SUFFIX = '.quillo-moving';
+
+export class ContentMoveError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ContentMoveError';
+  }
+}
+
+/** One file of a move. */
+export interface MoveFile {
+  source: string;
+  target: string;
+}
+
+/** What a move reports while it copies. */
+export type MoveProgress = (copiedBytes: number, totalBytes: number) => void;
+
+/** The locator: where the plug-ins are told the content lies. */
+export interface ContentLocator {
+  /** The folder the locator names now; undefined when it names none. */
+  read(): Promise<string | undefined>;
+  /** Names `folder`, replacing the file whole in one rename. */
+  write(folder: string): Promise<void>;
+}
+
+/** The record of a move under way, kept beside the locator. */
+interface Journal {
+  kind: 'folder' | 'files';
+  /** The folder the locator will name once the move is done. */
+  targetFolder: string;
+  /** The folder the locator named before. */
+  sourceFolder: string;
+  /** Every file or folder the move copies, with where its copy is made first. */
+  entries: Array<MoveFile & { staging: string; targetExisted: boolean }>;
+}
+
+export interface MoveOutcome {
+  /** Sources that could not be deleted for lack of rights (the copy is in place). */
+  undeletedSources: string[];
+}
+
+function isInside(child: string, parent: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every regular file below `folder`, with its size; links and other entries are not content. */
+async function listTree(folder: string): Promise<Array<{ relative: string; size: number }>> {
+  const found: Array<{ relative: string; size: number }> = [];
+  const walk = async (relative: string) => {
+    for (const entry of await fs.readdir(path.join(folder, relative), { withFileTypes: true })) {
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) await walk(child);
+      else if (entry.isFile())
+        found.push({ relative: child, size: (await fs.stat(path.join(folder, child))).size });
+    }
+  };
+  await walk('');
+  return found;
+}
+
+async function digest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+async function copyCounted(source: string, target: string, counted: (bytes: number) => void): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      counted(chunk.length);
+      done(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(source), counter, createWriteStream(target));
+  // On disk before the locator can name it, not only in the system's cache.
+  const handle = await fs.open(target, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function verifyCopy(source: string, copy: string): Promise<void> {
+  const [a, b] = await Promise.all([fs.stat(source), fs.stat(copy)]);
+  if (a.size !== b.size) {
+    throw new ContentMoveError(`The copy of ${source} has ${b.size} bytes instead of ${a.size}.`);
+  }
+  if (a.size <= HASHED_FILE_LIMIT_BYTES && (await digest(source)) !== (await digest(copy))) {
+    throw new ContentMoveError(`The copy of ${source} differs from it.`);
+  }
+}
+
+function journalFileOf(locatorFile: string): string {
+  return `${locatorFile}.moving.json`;
+}
+
+export interface SafeMoveOptions {
+  /** The locator's own file; the journal lies beside it. */
+  locatorFile: string;
+  locator: ContentLocator;
+  onProgress?: MoveProgress;
+}
+
+/**
+ * Moves the folder `source` to `target` (a new folder) and points the locator at it. Fails,
+ * leaving the source and the locator as they were, when the target lies inside the source,
+ * already holds something, or any copy does not match.
+ */
+export async function moveFolderSafely(
+  source: string,
+  target: string,
+  options: SafeMoveOptions,
+): Promise<MoveOutcome> {
+  const from = path.resolve(source);
+  const to = path.resolve(target);
+  if (isInside(to, from)) {
+    throw new ContentMoveError(`Cannot move ${from} into a folder inside it (${to}).`);
+  }
+  if (!(await fs.stat(from).catch(() => undefined))?.isDirectory()) {
+    throw new ContentMoveError(`Source dir ${from} does not exist`);
+  }
+  let targetExisted = false;
+  if (await exists(to)) {
+    if ((await fs.readdir(to).catch(() => ['?'])).length > 0) {
+      throw new ContentMoveError(`The target folder ${to} already exists and is not empty.`);
+    }
+    targetExisted = true;
+  }
+  const staging = path.join(path.dirname(to), `.${path.basename(to)}${STAGING_SUFFIX}`);
+  const journal: Journal = {
+    kind: 'folder',
+    sourceFolder: from,
+    targetFolder: to,
+    entries: [{ source: from, target: to, staging, targetExisted }],
+  };
+  return runMove(journal, options, async (counted) => {
+    await fs.rm(staging, { recursive: true, force: true });
+    const files = await listTree(from);
+    const total = files.reduce((sum, f) => sum + f.size, 0);
+    let copied = 0;
+    options.onProgress?.(0, total);
+    await fs.mkdir(staging, { recursive: true });
+    for (const file of files) {
+      await copyCounted(path.join(from, file.relative), path.join(staging, file.relative), (bytes) => {
+        copied += bytes;
+        counted(copied, total);
+      });
+    }
+    for (const file of files)
+      await verifyCopy(path.join(from, file.relative), path.join(staging, file.relative));
+    // Empty folders of the source are part of its layout.
+    await copyEmptyFolders(from, staging);
+    if (targetExisted) await fs.rmdir(to);
+    await fs.rename(staging, to);
+  });
+}
+
+async function copyEmptyFolders(from: string, to: string): Promise<void> {
+  for (const entry of await fs.readdir(from, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    await fs.mkdir(path.join(to, entry.name), { recursive: true });
+    await copyEmptyFolders(path.join(from, entry.name), path.join(to, entry.name));
+  }
+}
+
+/**
+ * Moves single files (a product's blobs) into `targetFolder` and points the locator at that
+ * folder. Each file is copied under a staging name beside its target, checked, and renamed.
+ */
+export async function moveFilesSafely(
+  files: readonly MoveFile[],
+  targetFolder: string,
+  options: SafeMoveOptions & { sourceFolder: string },
+): Promise<MoveOutcome> {
+  const entries: Journal['entries'] = [];
+  for (const file of files) {
+    const source = path.resolve(file.source);
+    const target = path.resolve(file.target);
+    if (source === target) throw new ContentMoveError(`${source} is already in ${path.dirname(target)}.`);
+    entries.push({
+      source,
+      target,
+      staging: `${target}${STAGING_SUFFIX}`,
+      targetExisted: await exists(target),
+    });
+  }
+  const journal: Journal = {
+    kind: 'files',
+    sourceFolder: path.resolve(options.sourceFolder),
+    targetFolder: path.resolve(targetFolder),
+    entries,
+  };
+  return runMove(journal, options, async (counted) => {
+    const sizes = await Promise.all(entries.map(async (e) => (await fs.stat(e.source)).size));
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    let copied = 0;
+    options.onProgress?.(0, total);
+    await fs.mkdir(journal.targetFolder, { recursive: true });
+    for (const entry of entries) {
+      await fs.rm(entry.staging, { force: true });
+      await copyCounted(entry.source, entry.staging, (bytes) => {
+        copied += bytes;
+        counted(copied, total);
+      });
+      await verifyCopy(entry.source, entry.staging);
+    }
+    for (const entry of entries) await fs.rename(entry.staging, entry.target);
+  });
+}
+
+async function runMove(
+  journal: Journal,
+  options: SafeMoveOptions,
+  copyAndPlace: (counted: MoveProgress) => Promise<void>,
+): Promise<MoveOutcome> {
+  const journalFile = journalFileOf(options.locatorFile);
+  // A move that died before this one is settled first, so that its leftovers are not taken
+  // for content of this one.
+  await recoverInterruptedMove(options.locatorFile, options.locator);
+  await writeJsonFileAtomic(journalFile, journal);
+  try {
+    await copyAndPlace((copied, total) => options.onProgress?.(copied, total));
+    await options.locator.write(journal.targetFolder);
+  } catch (failure) {
+    await rollBack(journal);
+    await fs.rm(journalFile, { force: true });
+    throw failure;
+  }
+  const outcome = await deleteSources(journal);
+  await fs.rm(journalFile, { force: true });
+  return outcome;
+}
+
+/** Takes away the copies of a move whose locator switch did not happen. */
+async function rollBack(journal: Journal): Promise<void> {
+  for (const entry of journal.entries) {
+    await fs.rm(entry.staging, { recursive: true, force: true }).catch(() => undefined);
+    if (entry.targetExisted && journal.kind === 'files') continue;
+    if (journal.kind === 'folder' && entry.targetExisted) {
+      // The target was an empty folder before; leave it so.
+      await fs.rm(entry.target, { recursive: true, force: true }).catch(() => undefined);
+      await fs.mkdir(entry.target, { recursive: true }).catch(() => undefined);
+      continue;
+    }
+    await fs.rm(entry.target, { recursive: true, force: true }).catch(() => undefined);
+  }
+  if (journal.kind === 'files') await removeIfEmpty(journal.targetFolder);
+}
+
+async function removeIfEmpty(folder: string): Promise<void> {
+  if ((await fs.readdir(folder).catch(() => ['?'])).length === 0)
+    await fs.rmdir(folder).catch(() => undefined);
+}
+
+async function deleteSources(journal: Journal): Promise<MoveOutcome> {
+  const undeletedSources: string[] = [];
+  for (const entry of journal.entries) {
+    try {
+      await fs.rm(entry.source, { recursive: true, force: true });
+    } catch (failure) {
+      const code = systemErrorCode(failure);
+      if (code !== 'EACCES' && code !== 'EPERM') throw failure;
+      undeletedSources.push(entry.source);
+    }
+  }
+  if (journal.kind === 'files') {
+    // The source's folder goes too once the move has left it empty.
+    const folders = new Set(journal.entries.map((e) => path.dirname(e.source)));
+    for (const folder of folders) {
+      if ((await fs.readdir(folder).catch(() => ['?'])).length === 0)
+        await fs.rmdir(folder).catch(() => undefined);
+    }
+  }
+  return { undeletedSources };
+}
+
+function isJournal(value: unknown): value is Journal {
+  const j = value as Partial<Journal> | undefined;
+  return (
+    (j?.kind === 'folder' || j?.kind === 'files') &&
+    typeof j.targetFolder === 'string' &&
+    typeof j.sourceFolder === 'string' &&
+    Array.isArray(j.entries) &&
+    j.entries.every(
+      (e) =>
+        typeof e?.source === 'string' &&
+        typeof e.target === 'string' &&
+        typeof e.staging === 'string' &&
+        typeof e.targetExisted === 'boolean' &&
+        path.isAbsolute(e.source) &&
+        path.isAbsolute(e.target) &&
+        e.staging.endsWith(STAGING_SUFFIX),
+    )
+  );
+}
+
+/**
+ * Settles a move that the app did not live to finish, by what the locator names: the move's
+ * target means the switch happened (the source goes), anything else means it did not (the
+ * copies go). Answers whether there was such a move. A journal that cannot be read is left
+ * alone: nothing is deleted on the word of a file that may not be ours.
+ */
+export async function recoverInterruptedMove(locatorFile: string, locator: ContentLocator): Promise<boolean> {
+  const journalFile = journalFileOf(locatorFile);
+  if (!(await exists(journalFile))) return false;
+  const journal = await getJsonFromDiskGracefully(journalFile);
+  if (!isJournal(journal)) return false;
+  const named = await locator.read();
+  if (named !== undefined && path.resolve(named) === journal.targetFolder) {
+    await deleteSources(journal).catch(() => undefined);
+  } else {
+    await rollBack(journal);
+  }
+  await fs.rm(journalFile, { force: true });
+  return true;
+}

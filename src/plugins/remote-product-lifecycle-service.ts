@@ -1,0 +1,210 @@
+/**
+ * Product actions for plug-ins: every change of the product records is published on the
+ * product topics, and plug-ins may ask the lifecycle to install, download, pause or cancel.
+ * A request names its product by SKU only; the action runs on the catalogue's own record.
+ */
+import type { DownloadOrigin, PluginRecord, ProductRecord } from '../core/index.js';
+import { type Disposable, ERR_CODES, Logger, messageOf, QuilloError, TypedEmitter } from '../core/index.js';
+import type { PluginParams, PluginProcedure } from './plugin-service.js';
+
+/** The lifecycle orchestration as plug-ins reach it. */
+export interface RemoteLifecycleProducts {
+  areInstallationPrequisitesMet(record: ProductRecord): Promise<boolean>;
+  /**
+   * Installs the product on behalf of the plug-in. Completing with `false` means the lifecycle
+   * declined without a failure (the app must be updated first, say).
+   */
+  installProduct(record: ProductRecord, plugin?: PluginRecord | null): Promise<unknown>;
+  downloadProduct(record: ProductRecord): Promise<void>;
+  pauseProductDownload(record: ProductRecord): Promise<void>;
+  cancelProductDownload(record: ProductRecord): Promise<void>;
+  on<K extends keyof RemoteLifecycleProductEvents>(
+    event: K,
+    listener: (...args: RemoteLifecycleProductEvents[K]) => void,
+  ): Disposable | unknown;
+}
+
+/** The lifecycle's announcements that the product topics follow. */
+export type RemoteLifecycleProductEvents = {
+  'product-changed': [ProductRecord];
+  'products-changed': [readonly ProductRecord[]];
+};
+
+export interface RemoteLifecycleCatalogue {
+  getProduct(sku: string): ProductRecord | undefined;
+  updateProductStateSilently(
+    record: ProductRecord,
+    change: Partial<ProductRecord>,
+  ): ProductRecord | undefined;
+}
+
+export interface RemoteLifecycleLink {
+  exposeProcedure(name: string, procedure: PluginProcedure): void;
+  publish(topic: string, data: unknown): void;
+}
+
+export type RemoteProductLifecycleEvents = {
+  'button-clicked': [page: string, name: string, plugin: PluginRecord, properties: { sku: string }];
+};
+
+/** The topic of a product that has no series; no series is named "_" in a catalogue. */
+export const NO_SERIES_SEGMENT = '_';
+
+export function productTopic(record: ProductRecord): string {
+  const series =
+    typeof record.series === 'string' && record.series !== ''
+      ? record.series.toLowerCase()
+      : NO_SERIES_SEGMENT;
+  return `quillo.product.${series}.${record.sku.toLowerCase()}`;
+}
+
+export function seriesTopic(series: string): string {
+  return `quillo.product.${series.toLowerCase()}`;
+}
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+interface Action {
+  procedure: string;
+  code: number;
+  logText: string;
+  failureText: string;
+  run(product: ProductRecord, plugin: PluginRecord): Promise<{ success: boolean }>;
+}
+
+export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLifecycleEvents> {
+  constructor(
+    private readonly products: RemoteLifecycleProducts,
+    private readonly catalogue: RemoteLifecycleCatalogue,
+    private readonly link: RemoteLifecycleLink,
+  ) {
+    super((event, failure) =>
+      log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
+    );
+    products.on('product-changed', (record: ProductRecord) =>
+      link.publish(productTopic(record), { product: record }),
+    );
+    products.on('products-changed', (records: readonly ProductRecord[]) => this.publishSeries(records));
+    for (const action of this.actions()) {
+      link.exposeProcedure(action.procedure, (plugin, params) => this.act(action, plugin, params));
+    }
+  }
+
+  private publishSeries(records: readonly ProductRecord[]): void {
+    const bySeries = new Map<string, ProductRecord[]>();
+    for (const record of records) {
+      if (typeof record.series !== 'string' || record.series === '') continue;
+      const series = record.series.toLowerCase();
+      const list = bySeries.get(series) ?? [];
+      list.push(record);
+      bySeries.set(series, list);
+    }
+    for (const [series, list] of bySeries) this.link.publish(seriesTopic(series), { products: list });
+  }
+
+  private actions(): Action[] {
+    return [
+      {
+        procedure: 'installProduct',
+        code: ERR_CODES.REMOTE_LIFECYCLE_INSTALL,
+        logText: 'Product installation of product requested by plugin failed.',
+        failureText: 'Failed to install product',
+        run: (product, plugin) => this.install(product, plugin),
+      },
+      {
+        procedure: 'downloadProduct',
+        code: ERR_CODES.REMOTE_LIFECYCLE_DOWNLOAD,
+        logText: 'Product download of product requested by plugin failed.',
+        failureText: 'Failed to start product download',
+        run: (product, plugin) => this.download(product, plugin),
+      },
+      {
+        procedure: 'pauseProductDownload',
+        code: ERR_CODES.REMOTE_LIFECYCLE_DOWNLOAD_PAUSE,
+        logText: 'Pause product download of product requested by plugin failed.',
+        failureText: 'Failed to pause product download',
+        run: async (product, plugin) => {
+          this.emit('button-clicked', 'default', 'Pause Product Download', plugin, { sku: product.sku });
+          await this.products.pauseProductDownload(product);
+          return { success: true };
+        },
+      },
+      {
+        procedure: 'cancelProductDownload',
+        code: ERR_CODES.REMOTE_LIFECYCLE_DOWNLOAD_CANCEL,
+        logText: 'Cancel product download of product requested by plugin failed.',
+        failureText: 'Failed to cancel product download',
+        run: async (product, plugin) => {
+          this.emit('button-clicked', 'default', 'Cancel Product Download', plugin, { sku: product.sku });
+          // The plug-in is answered at once; the cancellation finishes on its own.
+          void Promise.resolve()
+            .then(() => this.products.cancelProductDownload(product))
+            .catch((failure: unknown) =>
+              this.logFailure(
+                ERR_CODES.REMOTE_LIFECYCLE_DOWNLOAD_CANCEL,
+                'Cancel product download of product requested by plugin failed.',
+                product.sku,
+                plugin,
+                failure,
+              ),
+            );
+          return { success: true };
+        },
+      },
+    ];
+  }
+
+  private async act(
+    action: Action,
+    plugin: PluginRecord,
+    params: PluginParams,
+  ): Promise<{ success: boolean }> {
+    const requested = params.product;
+    const sku =
+      typeof requested === 'object' &&
+      requested !== null &&
+      typeof (requested as { sku?: unknown }).sku === 'string'
+        ? (requested as { sku: string }).sku
+        : undefined;
+    try {
+      const product = sku === undefined ? undefined : this.catalogue.getProduct(sku);
+      if (!product) throw new Error(`No product with the SKU ${String(sku)} in the catalogue.`);
+      return await action.run(product, plugin);
+    } catch (failure) {
+      this.logFailure(action.code, action.logText, sku, plugin, failure);
+      throw new Error(`${action.failureText}: ${messageOf(failure)}`);
+    }
+  }
+
+  private logFailure(
+    code: number,
+    text: string,
+    sku: string | undefined,
+    plugin: PluginRecord,
+    failure: unknown,
+  ): void {
+    log()?.error(new QuilloError(text, code, { sku, plugin: plugin.name, failure: messageOf(failure) }));
+  }
+
+  private async install(product: ProductRecord, plugin: PluginRecord): Promise<{ success: boolean }> {
+    if (!(await this.products.areInstallationPrequisitesMet(product))) return { success: false };
+    // A product that needs a newer app is declined by the lifecycle without a failure (it shows
+    // its own notice); the plug-in must not be told that the installation went ahead.
+    const declinedUpFront = product.isAppTooOld === true;
+    const outcome = await this.products.installProduct(product, plugin);
+    return { success: !declinedUpFront && outcome !== false };
+  }
+
+  private async download(product: ProductRecord, plugin: PluginRecord): Promise<{ success: boolean }> {
+    const origin: DownloadOrigin = {
+      byInstance: 'plugin',
+      byPluginName: plugin.name,
+      byPluginSku: plugin.sku,
+    };
+    this.catalogue.updateProductStateSilently(product, { download: { ...product.download, origin } });
+    await this.products.downloadProduct(product);
+    return { success: true };
+  }
+}
