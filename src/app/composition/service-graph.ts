@@ -32,6 +32,7 @@ import {
   ProductContentFiles,
   type ProductInstallService,
   ProductInstallServiceLinux,
+  ProductInstallServiceMac,
   type ServiceConnection,
   type ServiceTimeouts,
 } from '../../install/index.js';
@@ -235,7 +236,20 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...(options.installService ? { service: options.installService } : {}),
           ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
-      : undefined;
+      : platform === 'darwin'
+        ? new ProductInstallServiceMac({
+            settings,
+            settingsStore,
+            discovery,
+            content: options.content ?? new ProductContentFiles(discovery),
+            vendorUserDataDir: folders.vendorUserDataDir,
+            homeDir: layout.homeDir,
+            platform,
+            runner,
+            resourcesDir: findAppRoot(),
+            workingDir: findAppRoot(),
+          })
+        : undefined;
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
