@@ -187,7 +187,7 @@ describe('classic packages through the service', () => {
   });
 
   it.each([
-    ['a failure code of the helper', Object.assign(new QuilloWarning('refused', 33), {}), 33],
+    ['a failure code of the helper', new QuilloWarning('refused', 33), 33],
     ['a failure without a code', new Error('socket hang up'), 7000],
     ['a normal close without a result', undefined, 7000],
   ])('%s fails the installation with the code of the table', async (_case, outcome, warningCode) => {
@@ -289,7 +289,7 @@ describe('classic packages in the Installer application', () => {
     ['an early build up to its build number', tidal, 120, true, 'open'],
     ['a later build', tidal, 121, true, 'service'],
   ])('%s: %s', async (_case, entry, build, withContent, route) => {
-    const h = macHarness(withContent ? {} : {}, legacy);
+    const h = macHarness({}, legacy);
     if (withContent) await h.store.storeSettings({ blobInstallDir: `${h.root}/Content` });
     h.runner.respond('hdiutil', { stdout: attachPlist('/Volumes/P') });
     await withProducts(h, h.downloaded(entry, 'P.dmg', 'package', { buildnoAvailable: build }));
