@@ -13,6 +13,7 @@ import { login } from '../devservices/vendor-server/test-support/stand-in-harnes
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, demoConfigFor, ROOT, type Sandbox } from './support/app-process.js';
+import { within } from './support/within.js';
 
 /** Clock ticks per second of /proc/<pid>/stat on Linux. */
 const TICKS_PER_SECOND = 100;
@@ -34,14 +35,6 @@ function logText(dir: string, file: string): string {
 
 function logLineCount(dir: string): number {
   return LOG_FILES.reduce((sum, file) => sum + logText(dir, file).split('\n').length - 1, 0);
-}
-
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

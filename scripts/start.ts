@@ -65,6 +65,8 @@ async function main(): Promise<void> {
     // The page carries the configuration it was built with (its own content policy names the
     // image origins): the demo has a page of its own.
     env.QUILLO_PAGE_DIR ??= path.join(root, 'dist', 'ui-demo');
+    // The stand-in's analytics sink takes any write key, so the demo's usage events land there.
+    env.ANALYTICS_API_KEY ??= 'stand-in-demo-write-key';
   }
 
   const app = spawn(process.execPath, [mainScript, ...appArgs], { stdio: 'inherit', env });

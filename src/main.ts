@@ -3,7 +3,7 @@
  * lock, the macOS location rule, the shell adapter (which creates the logger), the services and
  * the façade, and the core side of the bridge, in that order.
  */
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   createApplicationForPlatform,
   openBridge,
   PlatformAdapter,
+  SHUTDOWN_LIMIT_MS,
 } from './app/index.js';
 import {
   type BuildInformation,
@@ -18,7 +19,11 @@ import {
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
+  messageOf,
+  removeStaleTemporaryFiles,
   resolveVendorConfigDir,
+  standardError,
+  TEMPORARY_FILE_NAME,
   type VendorConfig,
   VendorConfigError,
   VendorRuntimeConfig,
@@ -30,10 +35,22 @@ import {
   DesktopShell,
   hasDisplay,
   type LaunchCommand,
+  LEGACY_WINDOW_STATE_TEMPORARY,
   parseShellCommandLine,
+  portableExitStatus,
+  prepareUserDataFolder,
   SingleInstanceLock,
 } from './platform/shell/index.js';
 import { createOsLayout, NodeProcessRunner } from './platform/system/index.js';
+import { createAppUpdater } from './platform/updater/index.js';
+
+/** How long past its own limit a quit may take before the process is ended regardless. */
+const QUIT_GRACE_MS = 2000;
+
+/** A line for the person who started the app, also when no log file can be written. */
+function tellUser(text: string): void {
+  standardError().write(`${text}\n`);
+}
 
 function loadConfiguration(folder: string): {
   vendorConfig: VendorConfig;
@@ -89,18 +106,33 @@ async function main(): Promise<void> {
   const userDataDir = options.userDataDir
     ? path.resolve(options.userDataDir)
     : layout.path.join(layout.userAppDataDir, vendorConfig.customAppUserDataDir ?? vendorConfig.productName);
-  mkdirSync(userDataDir, { recursive: true });
+  try {
+    prepareUserDataFolder(userDataDir);
+  } catch (failure) {
+    tellUser(`${vendorConfig.productName} cannot create its folder ${userDataDir}: ${messageOf(failure)}`);
+    process.exit(1);
+  }
 
   // 3. Single instance: a later start hands over its command line and ends.
   const commandLine = [process.execPath, ...args];
   const outcome = await SingleInstanceLock.acquire({ userDataDir, argv: commandLine });
-  if (!outcome.primary) process.exit(0);
+  if (!outcome.primary) {
+    if (outcome.refusal === undefined) process.exit(0);
+    tellUser(
+      `${vendorConfig.productName} is running and did not take this start's command line: ${outcome.refusal}`,
+    );
+    process.exit(1);
+  }
   const { lock } = outcome;
   if (options.quit) {
     // No running instance to quit.
     await lock.release();
     process.exit(0);
   }
+  // Writes that an earlier run could not finish; nobody else writes here while the lock is ours.
+  await removeStaleTemporaryFiles(userDataDir, {
+    patterns: [TEMPORARY_FILE_NAME, LEGACY_WINDOW_STATE_TEMPORARY],
+  });
 
   // 4. macOS: only from the Applications folder.
   const runner = new NodeProcessRunner(env);
@@ -123,12 +155,26 @@ async function main(): Promise<void> {
   const runtimeConfig = new VendorRuntimeConfig(configFolder);
   const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
   const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
+  const appVersion = readAppVersion(appRoot);
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
-    appVersion: readAppVersion(appRoot),
+    appVersion,
     commandLine,
     layout,
+    exit: (status) => process.exit(portableExitStatus(status, platform)),
+    createUpdater: (logger) =>
+      createAppUpdater({
+        settings,
+        appVersion,
+        appRoot,
+        userDataDir,
+        logger,
+        platform,
+        scriptPath: process.argv[1],
+        args,
+        execArgv: process.execArgv,
+      }),
     createShell: (logger) =>
       new DesktopShell({
         platform,
@@ -161,6 +207,18 @@ async function main(): Promise<void> {
   // 6 and 7 without yielding in between: the bridge is complete before any window can load.
   const application = createApplicationForPlatform(platformAdapter);
   openBridge(platformAdapter, application);
+
+  // 8. A quit under way ends the process within its limit, whatever its last steps meet.
+  platformAdapter.on('will-quit', () => {
+    setTimeout(() => {
+      platformAdapter.logger.error('[main] the quit did not end the process in time; ending it now');
+      try {
+        platformAdapter.exit(1);
+      } finally {
+        process.exit(portableExitStatus(1, platform));
+      }
+    }, SHUTDOWN_LIMIT_MS + QUIT_GRACE_MS).unref();
+  });
 }
 
 main().catch((failure: unknown) => {

@@ -159,6 +159,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         launch: { program: '/usr/bin/quillo', args: [] },
         printLine: (line) => printed.push(line),
         signals,
+        forceExit: (status) => adapter.exit(status),
         dialogs,
         clipboard,
         urlScheme,

@@ -1,18 +1,15 @@
 /**
- * What the app asks about itself: the sunsetting status, the maker's metadata files (end of life,
- * last app version per macOS release) and the update feed.
+ * What the app asks about itself: the sunsetting status and the maker's metadata files (end of
+ * life, last app version per macOS release). The update feed is `app-update-routes.ts`.
  *
  *   [/dev]/hub/api/apps/<id>/versions/<version>/status     426 + JSON / 404 / 200, by the sunset setting
  *   /general-app-meta/app-end-of-life.json
  *   /general-app-meta/app-last-version-per-darwin.json
- *   /app-updates/<channel>.json, /app-updates/files/<file>, /app-updates/public-key.pem
  */
 
-import { type AppUpdateFeed, UPDATE_FEED_PREFIX } from './app-update.js';
 import { segmentsAfter } from './catalogue-routes.js';
 import { type RouteContext, type RouteModule, sendJson, sendText } from './context.js';
 import type { StandInControls } from './controls.js';
-import { serveFile } from './file-transfer.js';
 
 export const DEFAULT_APP_META: Record<string, unknown> = {
   // Only versions at or above the running one count, so this entry never warns a current app.
@@ -50,15 +47,9 @@ function compareVersions(a: string, b: string): number {
 export interface AppMetaOptions {
   /** Product-hub ids the sunsetting service knows; others answer 404. */
   knownAppIds: readonly string[];
-  /** The version each update channel offers unless the controls say otherwise. */
-  defaultUpdateVersion: string;
 }
 
-export function appMetaRoutes(
-  controls: StandInControls,
-  feed: AppUpdateFeed,
-  options: AppMetaOptions,
-): RouteModule {
+export function appMetaRoutes(controls: StandInControls, options: AppMetaOptions): RouteModule {
   const sunset = (ctx: RouteContext, id: string, version: string): void => {
     const setting = controls.sunset;
     if (!options.knownAppIds.includes(id) || setting.kind === 'unknown') {
@@ -80,26 +71,6 @@ export function appMetaRoutes(
     }
   };
 
-  const updates = async (ctx: RouteContext, s: string[]): Promise<boolean> => {
-    if (s.length === 1 && s[0] === 'public-key.pem') {
-      sendText(ctx.res, 200, feed.publicKeyPem, 'application/x-pem-file');
-      return true;
-    }
-    const channel = s.length === 1 ? /^([a-z]+)\.json$/.exec(s[0] as string)?.[1] : undefined;
-    if (channel) {
-      const version = controls.appUpdateVersions.get(channel) ?? options.defaultUpdateVersion;
-      sendJson(ctx.res, 200, feed.feed(ctx.baseUrl, version));
-      return true;
-    }
-    if (s.length === 2 && s[0] === 'files') {
-      const file = feed.byName(s[1] as string);
-      if (!file) sendText(ctx.res, 404, 'Not found');
-      else await serveFile(ctx, feed.served(file), { rules: controls.transfers });
-      return true;
-    }
-    return false;
-  };
-
   return async (ctx) => {
     const { pathname } = ctx.url;
     const hub = segmentsAfter(pathname.replace(/^\/dev\//, '/'), '/hub/api/apps');
@@ -115,7 +86,6 @@ export function appMetaRoutes(
       sendJson(ctx.res, 200, doc);
       return true;
     }
-    const s = segmentsAfter(pathname, UPDATE_FEED_PREFIX);
-    return s ? updates(ctx, s) : false;
+    return false;
   };
 }

@@ -19,6 +19,7 @@ import { AccountStore, type DemoAccount, loadDemoAccounts } from './account-stor
 import { adminRoutes } from './admin-routes.js';
 import { appMetaRoutes } from './app-meta-routes.js';
 import { AppUpdateFeed } from './app-update.js';
+import { appUpdateRoutes } from './app-update-routes.js';
 import { catalogueRoutes, lazyCatalogue } from './catalogue-routes.js';
 import type { RouteModule } from './context.js';
 import { type AdminControls, StandInControls } from './controls.js';
@@ -48,7 +49,16 @@ export const DEFAULT_ACCOUNTS_FILE = path.join(
 );
 export const DEMO_DOWNLOADS_PREFIX = '/downloads';
 export const LARGE_DOWNLOADS_PREFIX = '/downloads/large';
-export { signedUpdateText, UPDATE_FEED_PREFIX } from './app-update.js';
+export { signedUpdateText } from '../../src/platform/updater/index.js';
+export {
+  APP_UPDATE_FAULTS,
+  type AppUpdateFault,
+  type AppUpdateFeed,
+  DEMO_UPDATE_SIGNING_KEY_FILE,
+  LOWER_UPDATE_VERSION,
+  standInAppPackage,
+  UPDATE_FEED_PREFIX,
+} from './app-update.js';
 export { ANALYTICS_PREFIX } from './web-routes.js';
 
 function appVersion(): string {
@@ -75,7 +85,7 @@ export interface StandInOptions {
   seed?: string;
   /** Products of the synthetic catalogue under /downloads/large/ (default 5000). */
   largeCatalogueSize?: number;
-  /** Ed25519 private key (PKCS#8 PEM or key object) that signs the update feed; fresh when absent. */
+  /** Ed25519 private key (PKCS#8 PEM or key object) that signs the update feed; the demo's when absent. */
   updateSigningKey?: string | KeyObject;
   /** Product-hub ids the sunsetting service knows (default: the demo configuration's). */
   knownAppIds?: string[];
@@ -96,6 +106,8 @@ export interface StandIn extends AdminControls {
   readonly fixturesDir: string;
   /** SPKI PEM of the key the update feed is signed with (also at /app-updates/public-key.pem). */
   readonly updatePublicKeyPem: string;
+  /** The update feed: its fault switch and `publish` for a package of a test's own. */
+  readonly updateFeed: AppUpdateFeed;
   close(): Promise<void>;
 }
 
@@ -146,18 +158,17 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     fixtures,
     fixturesDir,
     updatePublicKeyPem: feed.publicKeyPem,
+    updateFeed: feed,
   });
   modules = [
+    appUpdateRoutes(feed, standIn, { defaultUpdateVersion: options.appUpdateVersion ?? appVersion() }),
     adminRoutes(standIn, () => server.requests),
     accountRoutes(accounts, {
       vendorName: options.vendorName ?? 'Vellomar',
       protocolName: options.protocolName ?? 'vellomar',
     }),
     catalogueRoutes(sources, standIn, accounts),
-    appMetaRoutes(standIn, feed, {
-      knownAppIds: options.knownAppIds ?? ['vellomar-app', 'vellomar-app-dev'],
-      defaultUpdateVersion: options.appUpdateVersion ?? appVersion(),
-    }),
+    appMetaRoutes(standIn, { knownAppIds: options.knownAppIds ?? ['vellomar-app', 'vellomar-app-dev'] }),
     webRoutes(standIn, () => productNames),
   ];
   return standIn;
@@ -168,6 +179,7 @@ interface StandInFacts {
   fixtures: FixtureManifest;
   fixturesDir: string;
   updatePublicKeyPem: string;
+  updateFeed: AppUpdateFeed;
 }
 
 /** The controls plus what a test needs to reach and stop the server. */
@@ -179,6 +191,7 @@ class RunningStandIn extends StandInControls implements StandIn {
   readonly fixtures: FixtureManifest;
   readonly fixturesDir: string;
   readonly updatePublicKeyPem: string;
+  readonly updateFeed: AppUpdateFeed;
 
   constructor(
     private readonly server: VendorServer,
@@ -193,6 +206,12 @@ class RunningStandIn extends StandInControls implements StandIn {
     this.fixtures = facts.fixtures;
     this.fixturesDir = facts.fixturesDir;
     this.updatePublicKeyPem = facts.updatePublicKeyPem;
+    this.updateFeed = facts.updateFeed;
+  }
+
+  override reset(): void {
+    super.reset();
+    this.updateFeed.reset();
   }
 
   close(): Promise<void> {

@@ -93,9 +93,13 @@ export class AppProcess {
   constructor(
     sandbox: Sandbox,
     args: string[],
-    options: { headless?: boolean; vendorConfigDir?: string; built?: boolean } = {},
+    options: { headless?: boolean; vendorConfigDir?: string; built?: boolean; entry?: string } = {},
   ) {
-    const entry = options.built ? [builtMain()] : ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
+    const entry = options.entry
+      ? [options.entry]
+      : options.built
+        ? [builtMain()]
+        : ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
     const all = [
       ...entry,
       ...(options.headless === false ? [] : ['--headless']),

@@ -47,7 +47,17 @@ export {
   RequestTimeoutError,
 } from './http-request.js';
 export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
-export { linkForLog, registerLinkSecrets } from './link-log.js';
+export { linkForLog } from './link-log.js';
+export {
+  NEWSLETTER_PROMPT_DELAY_MS,
+  type NewsletterAnswer,
+  type NewsletterPrompt,
+  NewsletterService,
+  type NewsletterServiceEvents,
+  type NewsletterServiceOptions,
+  type NewsletterSettings,
+  NOT_NOW_PERIOD_MS,
+} from './newsletter-service.js';
 export {
   OnlineStatusService,
   type OnlineStatusServiceEvents,

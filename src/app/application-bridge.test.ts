@@ -75,6 +75,10 @@ describe('openBridge', () => {
       ok: true,
     });
     await page.request('logFromRenderer', 'debug', 'detail');
+    // A line of its own would pass for one of the core's.
+    await page.request('logFromRenderer', 'info', 'ok\n2024-05-01 14:03:07:042 error: forged', {
+      s: '\u2028\u0085',
+    });
     expect(await page.request('logFromRenderer', 'loud', 'x')).toMatchObject({
       ok: false,
       error: 'Unknown log level "loud"',
@@ -83,8 +87,10 @@ describe('openBridge', () => {
       expect.arrayContaining([
         'warn: Font check error {"code":7} from renderer',
         'debug: detail from renderer',
+        'info: ok\\n2024-05-01 14:03:07:042 error: forged {"s":"\\u2028\\u0085"} from renderer',
       ]),
     );
+    expect(messages(platform.logLines).filter((line) => line.includes('forged'))).toHaveLength(1);
     await page.close();
   });
 });
@@ -105,7 +111,12 @@ describe('the composed app on the bridge', () => {
       expect(page.events.at(-1)).toEqual({ channel: 'initial-state-emitted', args: [true] }),
     );
     const channels = page.events.map((e) => e.channel).filter((c) => c !== 'status-changed');
-    expect(channels).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
+    // The sunset check of the start-up reaches a window that is already there, before the state.
+    const start = channels.indexOf('online-status-changed');
+    expect(new Set(channels.slice(0, start))).toEqual(
+      new Set(['app-sunset-changed', 'app-update-status-changed']),
+    );
+    expect(channels.slice(start)).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     expect(platform.shell.bridge.getNames()).toEqual({
       functions: [...EXPORTED_FUNCTIONS],
       events: [...EXPORTED_EVENTS],

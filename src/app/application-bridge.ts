@@ -37,6 +37,6 @@ export function openBridge(platformAdapter: PlatformAdapter, application: Bridge
   platformAdapter.handleBridgeRequest('getExportedEvents', () => events);
   platformAdapter.handleBridgeRequest(LOG_FROM_RENDERER_CHANNEL, (level, ...values) => {
     if (!isLogLevel(level)) throw new Error(`Unknown log level "${String(level)}"`);
-    platformAdapter.logger[level](...values, 'from renderer');
+    platformAdapter.logger.writeFromOutside(level, [...values, 'from renderer']);
   });
 }

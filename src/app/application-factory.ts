@@ -1,17 +1,16 @@
 /**
  * The composition root: builds every service in the composition order, then the façade.
  */
+import { findAllowedPattern, NewsletterService } from '../account/index.js';
 import { Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
 import { PowerEventHandler } from '../plugins/index.js';
+import { TrackingService } from '../tracking/index.js';
+import { UpdateService } from '../update/index.js';
 import { Application } from './application/application.js';
 import type { FacadeShell, ShellEvents } from './application/ports.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
-import {
-  UnavailableNewsletter,
-  UnavailableTracking,
-  UnavailableUpdates,
-} from './composition/unavailable-services.js';
+import { facadeUpdates } from './composition/update-port.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
@@ -48,6 +47,9 @@ export interface ApplicationFactoryOptions {
 export interface ComposedApplication {
   application: Application;
   services: ServiceGraph;
+  updates: UpdateService;
+  tracking: TrackingService;
+  newsletter: NewsletterService;
 }
 
 export function composeApplication(
@@ -69,6 +71,8 @@ export function composeApplication(
       browseFiles: (start, filters) => fileBrowsing.browseFiles(start, filters),
       showMessageBox: (box) => adapter.showMessageBox(box),
     },
+    // Through the shell, which frees the lock and ends the window on the way out.
+    exit: (code) => adapter.exit(code),
     ...options.graph,
   });
   const pluginServer = services.plugins;
@@ -79,7 +83,40 @@ export function composeApplication(
     downloads: services.downloads,
     logger: adapter.logger,
   });
-  const tracking = new UnavailableTracking();
+  const updates = new UpdateService({
+    updater: adapter,
+    settings: adapter.settings,
+    settingsStore: services.settingsStore,
+    api: services.api,
+    isAllowedUrl: (url) => findAllowedPattern(url, adapter.settings.domainsAllowedToBeOpened) !== undefined,
+    platform,
+  });
+  const tracking = new TrackingService({
+    settings: adapter.settings,
+    appVersion: adapter.getVersion(),
+    dataDirectory: adapter.appUserDataDir,
+    settingsStore: services.settingsStore,
+    sources: {
+      user: services.user,
+      products: services.products,
+      downloads: services.downloads,
+      updates,
+      updater: adapter,
+      onlineStatus: services.onlineStatus,
+      pluginServer,
+      assets: services.assets,
+      remoteLifecycle: services.remoteLifecycle,
+    },
+    ...(options.env ? { env: options.env } : {}),
+  });
+  services.installer?.useTracking(tracking);
+  const newsletter = new NewsletterService({
+    settings: adapter.settings,
+    api: services.api,
+    user: services.user,
+    settingsStore: services.settingsStore,
+    tracking,
+  });
   // Who owns work joins the quit; the façade runs it within its limit.
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
@@ -88,6 +125,10 @@ export function composeApplication(
     join('suspend and resume', () => power.dispose());
     join('closing report', () => tracking.trackAppClosing());
     join('service timers', () => services.dispose());
+    join('update and newsletter timers', () => {
+      updates.dispose();
+      newsletter.dispose();
+    });
   });
   const application = new Application({
     shell: facadeShell(adapter, platform),
@@ -108,9 +149,9 @@ export function composeApplication(
     discovery: services.discovery,
     downloads: services.downloads,
     pluginServer,
-    updates: new UnavailableUpdates(),
+    updates: facadeUpdates(updates),
     tracking,
-    newsletter: new UnavailableNewsletter(),
+    newsletter,
     content: services.blobs,
     shutdown,
   });
@@ -124,7 +165,7 @@ export function composeApplication(
     },
     { sensitive: true },
   );
-  return { application, services };
+  return { application, services, updates, tracking, newsletter };
 }
 
 export const ApplicationFactory = {

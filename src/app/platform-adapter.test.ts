@@ -16,6 +16,8 @@ class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
   checks = 0;
   downloads = 0;
   installs = 0;
+  ready = false;
+  calls: string[] = [];
 
   async checkForUpdatesAndNotify(): Promise<void> {
     this.checks += 1;
@@ -25,8 +27,18 @@ class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
     this.downloads += 1;
   }
 
-  quitAndInstall(): void {
+  quitAndInstall(): boolean {
     this.installs += 1;
+    this.calls.push('quitAndInstall');
+    return this.ready;
+  }
+
+  cancelRestart(): void {
+    this.calls.push('cancelRestart');
+  }
+
+  installOnExit(): void {
+    this.calls.push('installOnExit');
   }
 }
 
@@ -220,9 +232,10 @@ describe('quitting', () => {
     expect(order).toEqual(['before-quit']);
     cancel = false;
     signals.send('SIGTERM');
+    // A signal while the quit goes on does not start it again: it ends the process at once.
     signals.send('SIGTERM');
     expect(order).toEqual(['before-quit', 'before-quit', 'will-quit']);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([0, 143]);
   });
 
   it('exits by itself when nobody handles "will-quit"', async () => {
@@ -259,6 +272,23 @@ describe('the application updater', () => {
     adapter.setUpdateChannel('beta');
     adapter.updateAndRestart();
     expect([updater.channel, updater.installs]).toEqual(['beta', 1]);
+  });
+
+  it('restarting quits the app only for a ready update; a refused quit keeps it for the next quit', () => {
+    const updater = new FakeUpdater();
+    const { adapter, exits } = setUp({ updater });
+    adapter.updateAndRestart();
+    expect([updater.calls, exits]).toEqual([['quitAndInstall'], []]);
+
+    updater.ready = true;
+    const refuse = adapter.on('before-quit', (request: QuitRequest) => request.preventDefault());
+    adapter.updateAndRestart();
+    expect([updater.calls, exits]).toEqual([['quitAndInstall', 'quitAndInstall', 'cancelRestart'], []]);
+
+    refuse.dispose();
+    adapter.updateAndRestart();
+    // The install comes as the process ends, after the shell let go of the single-instance lock.
+    expect([updater.calls.slice(3), exits]).toEqual([['quitAndInstall', 'installOnExit'], [0]]);
   });
 
   it('skips automatic checks of a local build; a manual check tells "up to date" once', async () => {

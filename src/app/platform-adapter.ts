@@ -71,6 +71,8 @@ export interface PlatformAdapterOptions {
   /** The command line as [program, ...arguments]; default the process's. */
   commandLine?: readonly string[];
   updater?: AppUpdater;
+  /** Builds the updater with the logger, when `updater` is not given. */
+  createUpdater?: (logger: Logger) => AppUpdater;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   homeDir?: string;
@@ -143,7 +145,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     }
     this.shell = options.createShell(this.logger);
     this.protocolRegistration = this.registerUrlScheme();
-    this.updater = options.updater ?? new NoopAppUpdater();
+    this.updater = options.updater ?? options.createUpdater?.(this.logger) ?? new NoopAppUpdater();
     this.setUpUpdater();
     // macOS: the dock icon is the browser's and exists exactly while the window does.
     this.logger.debug('PlatformAdapter constructed');
@@ -228,6 +230,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       return false;
     }
     this.quitting = true;
+    this.shell.quitBegun();
     this.win = null;
     void this.shell.closeWindow().catch(() => undefined);
     this.emit('will-quit');
@@ -235,11 +238,16 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     return true;
   }
 
-  /** Ends the process at once, without further quit notices. */
+  /** Ends the process at once, without further quit notices; a downloaded update is installed first. */
   exit(code = 0): void {
-    this.shell.shutdownSync();
-    this.logger.flush();
-    this.endProcess(code);
+    try {
+      this.shell.shutdownSync();
+      // After the shell let go of the single-instance lock, so that a restarted app can take it.
+      this.updater.installOnExit?.();
+      this.logger.flush();
+    } finally {
+      this.endProcess(code);
+    }
   }
 
   get dialogs(): DialogProvider {
@@ -296,8 +304,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     }
   }
 
+  /** Quits the app to install the downloaded update and start the new version. */
   updateAndRestart(): void {
-    this.updater.quitAndInstall();
+    if (!this.updater.quitAndInstall()) return;
+    // Plug-ins that need the app may refuse the quit; the update then waits for the next one.
+    if (!this.requestQuit()) this.updater.cancelRestart?.();
   }
 
   setUpdateChannel(channel: string): void {

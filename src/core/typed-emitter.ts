@@ -11,6 +11,11 @@ import { type Disposable, toDisposable } from './lifecycle.js';
 export type EventMap = Record<string, any[]>;
 export type Listener<A extends unknown[]> = (...args: A) => void;
 
+/** What a listener needs of an emitter: `on` for the events of `E` (any emitter of more events fits). */
+export interface EventSource<E extends EventMap> {
+  on<K extends keyof E>(event: K, listener: Listener<E[K]>): Disposable;
+}
+
 export class TypedEmitter<E extends EventMap> {
   private readonly listeners = new Map<keyof E, Listener<E[keyof E]>[]>();
   private readonly onListenerError: ((event: string, failure: unknown) => void) | undefined;

@@ -59,6 +59,16 @@ describe('vendor configuration', () => {
       (c) => (c.dataDirName = '../evil'),
       '"dataDirName" must be a plain folder name',
     ],
+    [
+      'an update key that is no Ed25519 key',
+      (c) => ((c.appUpdates as Record<string, unknown>).publicKey = 'MCowBQYDK2VwAyEA'),
+      '"appUpdates.publicKey" must be an Ed25519 public key',
+    ],
+    [
+      'an update feed without a key',
+      (c) => delete (c.appUpdates as Record<string, unknown>).publicKey,
+      '"appUpdates.publicKey" must be a text',
+    ],
   ])('rejects %s with a message naming the key', (_name, change, problem) => {
     expect(() => parseVendorConfig(withChange(change), '/x/vendorConfig.json')).toThrow(
       expect.objectContaining({ message: expect.stringContaining(problem) }),

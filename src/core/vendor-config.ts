@@ -2,6 +2,7 @@
  * The vendor configuration ("vendorConfig.json") and build information ("buildInformation.json"):
  * read once at start, checked key by key, never changed while the app runs.
  */
+import { createPublicKey } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -82,6 +83,28 @@ export interface VendorConfig {
   manufacturerId: string;
   productHubIds: { prod: Record<string, string>; dev: Record<string, string> };
   dynamicContentUrls: { newsletterSignup: ProdDevPair };
+  /** Absent: the app never finds an update. */
+  appUpdates?: AppUpdateConfig;
+  /** Base address of the maker's app metadata files (end of life, last version per macOS); "" when absent. */
+  appMetaBaseUrl: string;
+  /** Absent: usage events are kept nowhere and sent nowhere. */
+  analytics?: AnalyticsConfig;
+}
+
+/**
+ * Where the app finds its own updates: the feed of each update channel is
+ * `<feedUrl><channel>.json`; every package it names must carry an Ed25519 signature made with
+ * the private half of `publicKey` (an SPKI key, PEM or base64 DER), or it is refused.
+ */
+export interface AppUpdateConfig {
+  feedUrl: string;
+  publicKey: string;
+}
+
+/** The analytics service: events are posted under `apiUrl`; `probeUrl` tells whether it is reachable. */
+export interface AnalyticsConfig {
+  apiUrl: string;
+  probeUrl: string;
 }
 
 export interface BuildInformation {
@@ -186,6 +209,8 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
   const external = r.record(raw, 'externalPageUrl', '', true);
   const hubIds = r.record(raw, 'productHubIds', '', false);
   const dynamic = r.record(raw, 'dynamicContentUrls', '', false);
+  const updates = raw.appUpdates === undefined ? undefined : r.record(raw, 'appUpdates', '', false);
+  const analytics = raw.analytics === undefined ? undefined : r.record(raw, 'analytics', '', false);
 
   const externalPageUrl: Partial<Record<ExternalPageKey, string>> = {};
   for (const [key, value] of Object.entries(external)) {
@@ -280,7 +305,21 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
     dynamicContentUrls: {
       newsletterSignup: r.pair(dynamic, 'newsletterSignup', 'dynamicContentUrls.', false),
     },
+    appMetaBaseUrl: r.text(raw, 'appMetaBaseUrl', '', false).trim(),
   };
+  if (updates) {
+    const publicKey = r.text(updates, 'publicKey', 'appUpdates.', true);
+    if (publicKey !== '' && !isEd25519PublicKey(publicKey)) {
+      r.problems.push('"appUpdates.publicKey" must be an Ed25519 public key (SPKI, PEM or base64)');
+    }
+    config.appUpdates = { feedUrl: r.text(updates, 'feedUrl', 'appUpdates.', true).trim(), publicKey };
+  }
+  if (analytics) {
+    config.analytics = {
+      apiUrl: r.text(analytics, 'apiUrl', 'analytics.', true).trim(),
+      probeUrl: r.text(analytics, 'probeUrl', 'analytics.', true).trim(),
+    };
+  }
   if (loginScreen) config.loginScreen = loginScreen;
   const author = raw.author;
   if (typeof author === 'string') config.author = author;
@@ -297,6 +336,22 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
   }
   if (r.problems.length > 0) throw new VendorConfigError(file, r.problems);
   return config;
+}
+
+/** The key object of an SPKI public key given as PEM text or as base64 of its DER bytes. */
+export function parsePublicKey(text: string): ReturnType<typeof createPublicKey> {
+  const trimmed = text.trim();
+  if (trimmed.includes('-----BEGIN')) return createPublicKey(trimmed);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed)) throw new Error('the key is neither PEM nor base64');
+  return createPublicKey({ key: Buffer.from(trimmed, 'base64'), format: 'der', type: 'spki' });
+}
+
+function isEd25519PublicKey(text: string): boolean {
+  try {
+    return parsePublicKey(text).asymmetricKeyType === 'ed25519';
+  } catch {
+    return false;
+  }
 }
 
 function isSafeFolderName(name: string): boolean {

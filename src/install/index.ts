@@ -17,7 +17,6 @@ export { AuthorizationHelper } from './mac/authorization-helper.js';
 export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
 export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
 export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
-export { ProductContentFiles } from './product-content-files.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,

@@ -178,6 +178,8 @@ describe('ProductInstallService: switching the service', () => {
   it('a service that never comes up fails the switch past 8000 ms, and silent installation ends off', async () => {
     const clock = new ManualClock();
     const h = installHarness({}, { clock });
+    const reports: unknown[][] = [];
+    h.installer.useTracking({ trackInstallServiceSetupFailed: (...args) => void reports.push(args) });
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false).catch((e: unknown) => e);
     await pollingStarted(clock);
@@ -185,6 +187,7 @@ describe('ProductInstallService: switching the service', () => {
     expect(((await toggle) as Error).message).toBe('Could not connect to Installation Service.');
     expect(h.service.probes).toBe(27);
     expect(h.store.record.serviceBasedInstallations).toBe(false);
+    expect(reports).toEqual([[true, false, 'Could not connect to Installation Service.']]);
   });
 
   it('switching off ends when the service no longer answers', async () => {

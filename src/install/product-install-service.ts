@@ -128,6 +128,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
   private readonly timeouts: ServiceTimeouts;
   /** Polling limit of a service switch. */
   protected serviceSwitchLimitMs = 8000;
+  private tracking: InstallTracking | undefined;
 
   constructor(options: ProductInstallServiceOptions) {
     super();
@@ -137,6 +138,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
       options.service ??
       new InstallationServiceClient({ port: options.settings.installationServicePort, clock: this.clock });
     this.timeouts = { ...DEFAULT_SERVICE_TIMEOUTS, ...options.serviceTimeouts };
+    this.tracking = options.tracking;
     options.discovery.useProductInitialisationMiddleware((record) =>
       this.productInitialisationMiddleware(record),
     );
@@ -148,6 +150,11 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
       );
     });
     instance = this;
+  }
+
+  /** Usage tracking is built after this service; the composition root hands it over then. */
+  useTracking(tracking: InstallTracking): void {
+    this.tracking = tracking;
   }
 
   protected get platform(): NodeJS.Platform {
@@ -577,11 +584,11 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     } catch (failure) {
       const text = `Could not connect Websocket while verifying: ${messageOf(failure)}`;
       log()?.warn(text);
-      this.o.tracking?.trackAppError?.(text, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+      this.tracking?.trackAppError?.(text, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
       if (!(await this.settingsRecord()).installationServiceVersionCurrent) {
         const never = 'Silent installation is on, but the Installation Service was never set up.';
         log()?.warn(never);
-        this.o.tracking?.trackAppError?.(never, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+        this.tracking?.trackAppError?.(never, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
       }
     }
     this.emit('warn', 'Installation Service unreachable. Reinstalling...');
@@ -598,7 +605,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     } catch (failure) {
       const text = messageOf(failure);
       log()?.error(`Switching the Installation Service ${on ? 'on' : 'off'} failed: ${text}`);
-      this.o.tracking?.trackInstallServiceSetupFailed?.(on, forceReinstall, text);
+      this.tracking?.trackInstallServiceSetupFailed?.(on, forceReinstall, text);
       await store.storeSettings({ serviceBasedInstallations: false });
       throw failure instanceof Error
         ? failure
@@ -608,7 +615,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
       installationServiceVersionCurrent: store.getInstallationServiceVersionTarget(),
       serviceBasedInstallations: on,
     });
-    this.o.tracking?.trackInstallServiceSetupFinished?.(on, forceReinstall);
+    this.tracking?.trackInstallServiceSetupFinished?.(on, forceReinstall);
     this.emit('success', on ? 'Installation Service enabled.' : 'Installation Service disabled.');
   }
 

@@ -2,7 +2,6 @@
  * Fetches the vendor's catalogue and the account's library, decorates the entries and keeps the
  * last good catalogue in a cache file for offline use.
  */
-import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ProductRecord } from '../core/index.js';
@@ -15,6 +14,7 @@ import {
   messageOf,
   QuilloError,
   QuilloWarning,
+  readRegularTextFile,
   type Settings,
   writeJsonFileAtomic,
 } from '../core/index.js';
@@ -227,9 +227,8 @@ export class CatalogueLoader {
     const name = record.productCacheFileName;
     if (!isSafePathSegment(name)) throw new Error('No product cache has been written yet.');
     const file = path.join(this.o.appDataDir, name);
-    const { size } = await fs.stat(file);
-    if (size > MAX_CACHE_BYTES) throw new Error(`The product cache ${file} is too large (${size} bytes).`);
-    const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as unknown;
+    // A regular file of at most the cap: anything else would block the read or fill the memory.
+    const parsed = JSON.parse(await readRegularTextFile(file, { maxBytes: MAX_CACHE_BYTES })) as unknown;
     if (!Array.isArray(parsed)) throw new Error(`The product cache ${file} does not hold a list.`);
     const { entries, problems } = checkCatalogueEntries(parsed);
     for (const problem of problems) log()?.warn(`[ProductDiscoveryService#readCache] ${problem}`);

@@ -17,9 +17,6 @@ export type {
 } from './product-discovery-service.js';
 export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
 export type {
-  ProductAsset,
-  ProductAssetProvider,
-  ProductAssetSwitchboard,
   ProductDownloads,
   ProductFlowSettings,
   ProductInstaller,

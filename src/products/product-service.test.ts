@@ -443,21 +443,4 @@ describe('ProductService: installation flows', () => {
     expect(flow).toEqual(['product-uninstallation-started A', 'product-uninstallation-failed A']);
     expect(stored('A').installer).toBeNull();
   });
-
-  it('serves products as assets of type "product"', async () => {
-    const { discovery, service } = setup();
-    await flush();
-    discovery.setList([
-      product('Keys', { series: 'Instruments', id: 'id-keys' }),
-      product('Verb', { series: 'Effects' }),
-    ]);
-    expect(service.getAsset('ID-KEYS', 'product')?.meta.sku).toBe('Keys');
-    expect(service.getAsset('keys', 'blob')).toBeUndefined();
-    const skus = (options: Parameters<ProductService['searchAssets']>[1]) =>
-      service.searchAssets('Keys', options)?.map((r) => r.sku);
-    expect(skus({ type: 'product', series: 'effects' })).toEqual(['Verb']);
-    expect(skus({ type: 'product', skus: ['KEYS', 'verb'], series: '' })).toEqual(['Keys', 'Verb']);
-    expect(skus({ type: 'product', series: ['Instruments'] })).toEqual(['Keys']);
-    expect(skus({ type: 'preset' })).toBeUndefined();
-  });
 });

@@ -11,6 +11,7 @@ import {
   type Clock,
   ERR_CODES,
   errorProperty,
+  escapeMarkdown,
   isDirectoryWritableGF,
   isFileGracefully,
   isQuilloFailure,
@@ -58,25 +59,6 @@ export type ProductInstallerEvents = {
   'product-changed': [ProductRecord];
 };
 
-/** An asset of type "product" as plug-ins receive it. */
-export interface ProductAsset {
-  meta: ProductRecord;
-  data: null;
-}
-
-export interface ProductAssetProvider {
-  getAsset(id: unknown, type: unknown): ProductAsset | undefined;
-  searchAssets(
-    sku: string,
-    options: { type?: unknown; skus?: unknown; series?: unknown },
-  ): ProductRecord[] | undefined;
-}
-
-/** The asset switchboard of the plug-in link. */
-export interface ProductAssetSwitchboard {
-  registerAssetProvider(type: string, provider: ProductAssetProvider): void;
-}
-
 /** The settings the product flows read. */
 export interface ProductFlowSettings {
   vstInstallDir?: string;
@@ -96,8 +78,6 @@ export interface ProductServiceOptions {
    * wiring completes on the next turn, and again at each use.
    */
   installer?: () => ProductInstaller | undefined;
-  /** Where the asset provider for products registers; none without a plug-in link. */
-  assets?: () => ProductAssetSwitchboard | undefined;
   platform?: NodeJS.Platform;
   /** Runs a program without a shell (the macOS privacy settings page). */
   runProgram?: (program: string, args: string[]) => Promise<{ exitCode: number | null }>;
@@ -138,6 +118,17 @@ const INIT_FAILURE_EXIT_DELAY_MS = 12000;
 const INIT_FAILURE_EXIT_CODE = 3000;
 const FULL_DISK_ACCESS_PAGE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
 
+/** What the user is told when the app's own folder cannot be written: which folder, and why. */
+export function folderNotWritableText(folder: string, failure: unknown, closesInMs: number): string {
+  const code = (failure as NodeJS.ErrnoException | null)?.code;
+  // "EPERM: operation not permitted", without the temporary file's name that follows.
+  const why = typeof code === 'string' ? (messageOf(failure).split(',')[0] ?? code) : messageOf(failure);
+  return (
+    `The app cannot write to its folder ${folder} (${why}) and closes in ${closesInMs / 1000} seconds. ` +
+    'Make the folder writable, then start the app again.'
+  );
+}
+
 function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
@@ -163,7 +154,7 @@ function namesOf(records: readonly ProductRecord[]): string {
 
 type EngineStep = 'go-on' | 'waiting' | 'stopped';
 
-export class ProductService extends TypedEmitter<ProductServiceEventMap> implements ProductAssetProvider {
+export class ProductService extends TypedEmitter<ProductServiceEventMap> {
   private readonly o: ProductServiceOptions;
   /** SKUs that wait for their download to finish and will then be installed. */
   readonly queuedInstallations = new Set<string>();
@@ -195,7 +186,6 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> impleme
       );
       installer.on('product-changed', (record: ProductRecord) => this.emit('product-changed', record));
     }
-    this.o.assets?.()?.registerAssetProvider('product', this);
     downloads.on?.('product-download-complete', (record) => void this.afterDownload(record));
     downloads.on?.('product-download-cancelled', (record) => void this.resetFlags(record, 'was cancelled'));
     downloads.on?.('product-download-failed', (record) => void this.resetFlags(record, 'failed'));
@@ -303,6 +293,14 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> impleme
         ERR_CODES.FILESYSTEM,
       );
       log()?.error(error);
+      // Said where the user looks: the window and, through the log's console, standard error.
+      const folder = this.o.appDataDir;
+      log()?.error(folderNotWritableText(folder, failure, INIT_FAILURE_EXIT_DELAY_MS));
+      this.emit(
+        'error',
+        folderNotWritableText(escapeMarkdown(folder), failure, INIT_FAILURE_EXIT_DELAY_MS),
+        0,
+      );
       (this.o.clock ?? systemClock).setTimeout(
         () => (this.o.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
         INIT_FAILURE_EXIT_DELAY_MS,
@@ -733,38 +731,5 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> impleme
 
   deleteInstallerFiles(record: ProductRecord): Promise<void> {
     return this.installer.deleteInstallerFiles(record);
-  }
-
-  // The asset provider for the type "product".
-
-  getAsset(id: unknown, type: unknown): ProductAsset | undefined {
-    if (type !== 'product' || typeof id !== 'string' || id === '') return undefined;
-    const wanted = id.toLowerCase();
-    const record = this.o.discovery.products.find(
-      (r) => r.sku.toLowerCase() === wanted || (typeof r.id === 'string' && r.id.toLowerCase() === wanted),
-    );
-    return record ? { meta: record, data: null } : undefined;
-  }
-
-  searchAssets(
-    _sku: string,
-    options: { type?: unknown; skus?: unknown; series?: unknown },
-  ): ProductRecord[] | undefined {
-    if (options.type !== 'product') return undefined;
-    let records = [...this.o.discovery.products];
-    const lower = (list: unknown[]) =>
-      list.filter((v): v is string => typeof v === 'string').map((v) => v.toLowerCase());
-    if (Array.isArray(options.skus) && options.skus.length > 0) {
-      const skus = lower(options.skus);
-      records = records.filter((r) => skus.includes(r.sku.toLowerCase()));
-    }
-    if (Array.isArray(options.series)) {
-      const series = lower(options.series);
-      records = records.filter((r) => series.includes((r.series ?? '').toLowerCase()));
-    } else if (typeof options.series === 'string' && options.series !== '') {
-      const series = options.series.toLowerCase();
-      records = records.filter((r) => (r.series ?? '').toLowerCase() === series);
-    }
-    return records;
   }
 }

@@ -177,6 +177,10 @@ export interface UpdateServiceEvents {
 export interface FacadeUpdates {
   readonly status: AppUpdateStatus | undefined;
   readonly sunset: unknown;
+  /** The downloaded update, if any (it is installed at quit). */
+  readonly updateInfo?: unknown;
+  /** The user asked, in sunset mode, to download and install. */
+  readonly sunsetInstallRequested?: boolean;
   checkForUpdates(notifyWhenNone: boolean): Promise<void> | void;
   checkEndOfLife(): Promise<void> | void;
   checkAppSunset(startUpdateFlow: boolean): Promise<void>;

@@ -29,7 +29,6 @@ import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from
 import {
   type InstallContent,
   type LinuxCompanions,
-  ProductContentFiles,
   type ProductInstallService,
   ProductInstallServiceLinux,
   ProductInstallServiceMac,
@@ -71,7 +70,7 @@ export interface ServiceGraphOptions {
   runner?: ProcessRunner;
   /** The install helper and the installation service (the built companions by default). */
   companions?: LinuxCompanions;
-  /** Content files and blobs; the installation flow's own by default. */
+  /** Content files and blobs (the content service by default). */
   content?: InstallContent;
   /** Where installations unpack (the system's temporary folder by default). */
   installTempDir?: string;
@@ -84,6 +83,8 @@ export interface ServiceGraphOptions {
   pluginServerPort?: number;
   /** The pickers and message box that locating and moving content show (none: refused). */
   dialogs?: BlobDialogs;
+  /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
+  exit?: (code: number) => void;
 }
 
 export interface ServiceGraph {
@@ -214,6 +215,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     platform,
     runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
+    ...(options.exit ? { exit: options.exit } : {}),
   });
   // Built after the product service, which completes its wiring on the next turn.
   const installer =
@@ -222,7 +224,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           settings,
           settingsStore,
           discovery,
-          content: options.content ?? new ProductContentFiles(discovery),
+          content: options.content ?? blobs,
           vendorUserDataDir: folders.vendorUserDataDir,
           homeDir: layout.homeDir,
           platform,
@@ -241,7 +243,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
             settings,
             settingsStore,
             discovery,
-            content: options.content ?? new ProductContentFiles(discovery),
+            content: options.content ?? blobs,
             vendorUserDataDir: folders.vendorUserDataDir,
             homeDir: layout.homeDir,
             platform,
@@ -283,7 +285,6 @@ export function builtCompanions(appRoot: string = findAppRoot()): LinuxCompanion
     service: { program: process.execPath, args: [built('installation-service')] },
   };
 }
-
 /** Where no desktop is at hand (integration tests): every picker is refused. */
 const noDialogs: BlobDialogs = {
   browseDirectory: () => Promise.reject(new Error('No dialogs in this composition.')),

@@ -1,5 +1,13 @@
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,6 +20,7 @@ import {
   Logger,
   type LoggerOptions,
 } from './logger.js';
+import { MAX_REGISTERED_SECRETS, SecretRedactor } from './redact.js';
 
 const loggers: Logger[] = [];
 
@@ -116,13 +125,39 @@ describe('Logger', () => {
     ['rpc secret flag', 'aria2c --rpc-secret=s3cr3tvalue --enable-rpc', '--rpc-secret=*** --enable-rpc'],
     ['rpc token param', '["token:s3cr3tvalue",["http://x"]]', '["token:***"'],
     ['form password', 'email=a&password=hunter22&x=1', 'password=***&x=1'],
+    // The link handler decodes parameter names, so an encoded name is a token all the same.
+    ['token with an encoded name', 'argv is app vellomar://a/b?sku=X&%74oken=s3cr3t-42', '&%74oken=***'],
+    [
+      'fully encoded name',
+      'App started with url vellomar://a?%74%6F%6B%65%6E=s3cr3t-42',
+      '?%74%6F%6B%65%6E=***',
+    ],
+    [
+      'double-encoded link',
+      'next=vellomar%253A%252F%252Fa%253Fx%253D1%2526%2574oken%253Ds3cr3t-42',
+      '%2526%2574oken%253D***',
+    ],
+    ['token behind an encoded "?"', 'redirect=x%3Ftoken=s3cr3t-42&y=1', 'redirect=x%3Ftoken=***&y=1'],
+    ['upper-case name', 'vellomar://a?TOKEN=s3cr3t-42', '?TOKEN=***'],
+    ['access token', 'https://x/cb#access_token=s3cr3t-42&type=bearer', '#access_token=***&type'],
   ])('redacts a %s in every line', (_name, message, expected) => {
     const { logger, read } = makeLogger();
     logger.warn(message);
     logger.error(new Error(message));
     const text = read('combined.log');
     expect(text).toContain(expected);
+    expect(text).not.toContain('s3cr3t-42');
     expect(read('error.log')).toContain(expected);
+  });
+
+  it.each([
+    ['a parameter that ends in "token"', 'vellomar://a?notatoken=Product&sku=1'],
+    ['a value that merely says token', 'vellomar://a?sku=token&name=Product'],
+    ['an encoded link without a token', 'x%3Fsku%3DProduct%26start%3D1'],
+  ])('leaves %s alone', (_name, message) => {
+    const { logger, read } = makeLogger();
+    logger.info(message);
+    expect(read('combined.log')).toContain(message);
   });
 
   it('redacts registered secrets wherever they appear, also inside error properties', () => {
@@ -133,6 +168,17 @@ describe('Logger', () => {
     const all = read('combined.log') + read('error.log');
     expect(all).not.toContain('plain-opaque-secret-42');
     expect(all).toContain('value *** and again:***');
+  });
+
+  it('keeps the secrets registered last, a bounded number of them', () => {
+    const { logger, read } = makeLogger();
+    logger.addSecret('session-secret-0');
+    for (let i = 1; i <= 5000; i++) logger.addSecret(`window-token-${i}`);
+    logger.info('current window-token-5000, old window-token-1, session-secret-0');
+    expect(read('combined.log')).toContain('current ***, old window-token-1, session-secret-0');
+    const redactor = new SecretRedactor();
+    for (let i = 0; i < 5000; i++) redactor.addSecret(`secret-number-${i}`);
+    expect(redactor.secretCount).toBe(MAX_REGISTERED_SECRETS);
   });
 
   it('catches uncaught failures outside development mode and goes on', () => {
@@ -313,5 +359,65 @@ describe('Logger on a console that closes', () => {
     expect(combined.split(note)).toHaveLength(2);
     expect(combined).toMatch(/info: one\n[\s\S]*error: two\n[\s\S]*info: three\n/);
     expect(read('error.log')).not.toContain('Uncaught');
+  });
+});
+
+describe('Logger against a flood of one line', () => {
+  it('writes a repeated warning a few times a minute, then tells how many were left out', () => {
+    let now = new Date(2024, 4, 1, 14, 3, 7, 42).getTime();
+    const { logger, read } = makeLogger({
+      clock: { now: () => now },
+      repeatLimit: { windowMs: 60000, burst: 3 },
+    });
+    for (let i = 0; i < 1000; i++) logger.warn('[PageServer] bridge connection refused: wrong token');
+    logger.warn('[PageServer] bridge connection refused: foreign origin');
+    logger.info('an info line is never held back');
+    logger.info('an info line is never held back');
+    now += 61000;
+    logger.warn('[PageServer] bridge connection refused: wrong token');
+    const lines = read('combined.log').trim().split('\n');
+    expect(
+      lines.filter((l) => l.endsWith('warn: [PageServer] bridge connection refused: wrong token')),
+    ).toHaveLength(4);
+    expect(lines.filter((l) => l.includes('foreign origin'))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('never held back'))).toHaveLength(2);
+    expect(lines.at(-2)).toBe(
+      '2024-05-01 14:04:08:042 warn: [Logger] 997 more of this line left out in 61 s: [PageServer] bridge connection refused: wrong token',
+    );
+  });
+
+  it('tells the count of lines held back when it closes, also for error.log', () => {
+    const { logger, read } = makeLogger({ repeatLimit: { windowMs: 60000, burst: 2 } });
+    for (let i = 0; i < 5; i++) logger.error('the same failure');
+    logger.close();
+    expect(
+      read('error.log')
+        .trim()
+        .split('\n')
+        .map((l) => l.slice(24)),
+    ).toEqual([
+      'error: the same failure',
+      'error: the same failure',
+      'error: [Logger] 3 more of this line left out in 1 s: the same failure',
+    ]);
+  });
+});
+
+describe('Logger files', () => {
+  it('are readable by the user only, also a file an earlier run left readable by all', () => {
+    const dir = path.join(mkdtempSync(path.join(tmpdir(), 'log-')), 'user-data');
+    const { logger } = makeLogger({ userDataDir: dir });
+    logger.error('first');
+    logger.flush();
+    chmodSync(path.join(dir, 'error.log'), 0o644);
+    logger.close();
+    const again = makeLogger({ userDataDir: dir }).logger;
+    again.error('second');
+    again.info('info');
+    again.flush();
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    for (const file of ['error.log', 'combined.log']) {
+      expect(statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
+    }
   });
 });

@@ -8,7 +8,8 @@ import { inspect } from 'node:util';
 import { type Clock, systemClock } from '../clock.js';
 import type { LogLevel } from '../settings.js';
 import { type GuardedOutput, guardOutput, type OutputStream } from './guarded-output.js';
-import { SecretRedactor } from './redact.js';
+import { escapeControlCharacters, SecretRedactor } from './redact.js';
+import { DEFAULT_REPEAT_LIMIT, type RepeatLimit, RepeatLimiter } from './repeat-limiter.js';
 import { DEFAULT_MAX_LOG_FILE_BYTES, DEFAULT_MAX_LOG_FILES, RotatingFile } from './rotating-file.js';
 
 export const DEBUG_MARKER_FILE_NAME = '.debug-logging-enabled';
@@ -50,6 +51,8 @@ export interface LoggerOptions {
   clock?: Pick<Clock, 'now'>;
   /** The process whose uncaught failures are caught outside development mode. */
   processHooks?: ProcessHooks | null;
+  /** How often one warning or error line may repeat; none writes every one. */
+  repeatLimit?: RepeatLimit | null;
 }
 
 function pad(n: number, width = 2): string {
@@ -129,7 +132,11 @@ export class Logger {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly redactor = new SecretRedactor();
   private readonly hooks: ProcessHooks | null;
-  private readonly onExit = () => this.flush();
+  private readonly repeats: RepeatLimiter | null;
+  private readonly onExit = () => {
+    this.reportHeldLines(Number.POSITIVE_INFINITY);
+    this.flush();
+  };
   private readonly onUncaught = (failure: unknown) => this.reportUncaught('Uncaught exception', failure);
   private readonly onRejection = (failure: unknown) => this.reportUncaught('Unhandled rejection', failure);
   private readonly onConsoleClosed = (reason: string) =>
@@ -154,6 +161,8 @@ export class Logger {
     );
     this.errors = new RotatingFile(path.join(options.userDataDir, options.errorLogFileName), fileOptions);
     this.level = options.level;
+    const repeatLimit = options.repeatLimit === undefined ? DEFAULT_REPEAT_LIMIT : options.repeatLimit;
+    this.repeats = repeatLimit ? new RepeatLimiter(repeatLimit) : null;
     try {
       if (fs.existsSync(path.join(options.userDataDir, DEBUG_MARKER_FILE_NAME))) this.level = 'debug';
     } catch {
@@ -228,6 +237,15 @@ export class Logger {
     this.write('error', [message, ...rest]);
   }
 
+  /**
+   * A line whose text comes from outside the core (the window's own log lines): it is one line,
+   * whatever it holds, because its control characters are written as escapes.
+   */
+  writeFromOutside(level: LogLevel, values: readonly unknown[]): void {
+    if (!isLogLevel(level)) return;
+    this.write(level, [escapeControlCharacters(values.map(formatValue).join(' '))]);
+  }
+
   /** Writes every queued line now (used before the process ends). */
   flush(): void {
     this.combined.flush();
@@ -236,6 +254,7 @@ export class Logger {
 
   /** Flushes and stops listening to the process; later lines go nowhere. */
   close(): void {
+    this.reportHeldLines(Number.POSITIVE_INFINITY);
     this.detach();
     this.combined.close();
     this.errors.close();
@@ -275,7 +294,28 @@ export class Logger {
     if (!wanted && level !== 'error') return;
     let message = values.map(formatValue).join(' ');
     message = this.redactor.redact(message);
-    const line = `${formatTimestamp(new Date(this.clock.now()))} ${level}: ${message}\n`;
+    const now = this.clock.now();
+    if (this.repeats && SEVERITY[level] <= SEVERITY.warn) {
+      this.reportHeldLines(now);
+      if (!this.repeats.admit(`${level} ${message}`, now)) return;
+    }
+    this.writeLine(level, message, now, wanted);
+  }
+
+  /** Tells how many repeats of a line were left out, once their period is over. */
+  private reportHeldLines(now: number): void {
+    if (!this.repeats) return;
+    for (const { key, held, since } of this.repeats.ended(now)) {
+      const level: LogLevel = key.startsWith('error ') ? 'error' : 'warn';
+      const line = key.slice(level.length + 1, level.length + 1 + 500);
+      const seconds = Math.max(1, Math.round((Math.min(now, this.clock.now()) - since) / 1000));
+      const text = `[Logger] ${held} more of this line left out in ${seconds} s: ${line}`;
+      this.writeLine(level, text, this.clock.now(), SEVERITY[level] <= SEVERITY[this.level]);
+    }
+  }
+
+  private writeLine(level: LogLevel, message: string, now: number, wanted: boolean): void {
+    const line = `${formatTimestamp(new Date(now))} ${level}: ${message}\n`;
     if (level === 'error') this.errors.write(line);
     if (!wanted) return;
     this.combined.write(line);

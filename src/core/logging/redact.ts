@@ -1,14 +1,62 @@
 /**
- * Removes secrets from log text. Known secrets (session tokens, RPC secrets) are registered by
- * the code that makes or receives them; the patterns catch the usual shapes of the rest.
+ * Removes secrets from log text. The secrets of this run (the session token, the engine's RPC
+ * secret, a window's bridge token) are registered by the code that makes or receives them; the
+ * patterns catch the usual shapes of the rest, above all the `token` parameter of any link,
+ * however its name or the link around it is percent-encoded.
  */
 
 const MASK = '***';
 
+/** Registered secrets kept at most; the oldest goes first. A run makes a handful. */
+export const MAX_REGISTERED_SECRETS = 64;
+
+/** "%", also itself percent-encoded once or more ("%25", "%2525"): a link inside a link. */
+const PERCENT = '%(?:25)*';
+const NAME_CHARACTER = `(?:[A-Za-z0-9._~+-]|${PERCENT}[0-9A-Fa-f]{2})`;
+
+/** `name=value` of a query or fragment, the value up to the next parameter. */
+const PARAMETER = new RegExp(`(^|[?&#;\\s"'(])(${NAME_CHARACTER}{1,120}?)(=)([^&#\\s"'<>]*)`, 'g');
+/** The same inside an encoded link: the separator percent-encoded, and mostly "=" too. */
+const ENCODED_PARAMETER = new RegExp(
+  `(${PERCENT}(?:3F|26|23|3B))(${NAME_CHARACTER}{1,120}?)(${PERCENT}3D|=)((?:(?!${PERCENT}(?:26|23))[^&#\\s"'<>])*)`,
+  'gi',
+);
+
+/** Percent-decoding repeated as long as it changes something (a few levels at most). */
+function decodeName(name: string): string {
+  let current = name;
+  for (let level = 0; level < 4 && current.includes('%'); level++) {
+    const next = current.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) =>
+      String.fromCharCode(Number.parseInt(hex, 16)),
+    );
+    if (next === current) break;
+    current = next;
+  }
+  return current.toLowerCase();
+}
+
+/**
+ * Whether a parameter name is a token once decoded, as the link handler decodes it: "token",
+ * "%74oken", or "access_token"; also the last name of a decoded "next%3Ftoken".
+ */
+function isTokenName(name: string): boolean {
+  const last =
+    decodeName(name)
+      .split(/[?&#;]/)
+      .at(-1) ?? '';
+  return /(?:^|[_.-])token$/.test(last);
+}
+
+function maskParameter(match: string, before: string, name: string, equals: string, value: string): string {
+  return value !== '' && isTokenName(name) ? `${before}${name}${equals}${MASK}` : match;
+}
+
+/** The `token` parameters of every link in the text (plain or encoded) replaced by "***". */
+export function maskTokenParameters(text: string): string {
+  return text.replace(PARAMETER, maskParameter).replace(ENCODED_PARAMETER, maskParameter);
+}
+
 const PATTERNS: ReadonlyArray<[RegExp, string]> = [
-  // The token parameter of any link, also percent-encoded inside another link.
-  [/([?&#;]token=)[^&#\s"'<>]*/gi, `$1${MASK}`],
-  [/(%3Ftoken%3D|%26token%3D)[^%&\s"'<>]*/gi, `$1${MASK}`],
   // Bearer credentials in headers.
   [/(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
   // JSON Web Tokens wherever they stand.
@@ -25,19 +73,39 @@ const PATTERNS: ReadonlyArray<[RegExp, string]> = [
   [/(\bpassword=)[^&\s]*/gi, `$1${MASK}`],
 ];
 
-/** Every pattern above needs one of these words; most lines have none and skip the patterns. */
-const TRIGGER = /token|bearer|eyj|passw|secret/i;
+/**
+ * Every pattern needs one of these words, or a "%" behind which an encoded one may hide; most
+ * lines have none and skip the patterns.
+ */
+const TRIGGER = /token|bearer|eyj|passw|secret|%/i;
 
 export class SecretRedactor {
+  /** In registration order, so the oldest is dropped first once the limit is reached. */
   private readonly secrets = new Set<string>();
 
-  /** Registers a value that must never be written; very short values are ignored. */
+  constructor(private readonly maxSecrets = MAX_REGISTERED_SECRETS) {}
+
+  /**
+   * Registers a value that must never be written; very short values are ignored. Meant for the
+   * secrets this run holds, not for any text that looks like one: those the patterns catch.
+   */
   addSecret(secret: string | undefined | null): void {
-    if (typeof secret === 'string' && secret.length >= 6) this.secrets.add(secret);
+    if (typeof secret !== 'string' || secret.length < 6) return;
+    // Registered again: it is in use, so it moves to the young end.
+    this.secrets.delete(secret);
+    this.secrets.add(secret);
+    if (this.secrets.size > this.maxSecrets) {
+      const oldest = this.secrets.values().next().value;
+      if (oldest !== undefined) this.secrets.delete(oldest);
+    }
   }
 
   removeSecret(secret: string): void {
     this.secrets.delete(secret);
+  }
+
+  get secretCount(): number {
+    return this.secrets.size;
   }
 
   redact(text: string): string {
@@ -46,9 +114,34 @@ export class SecretRedactor {
       if (out.includes(secret)) out = out.split(secret).join(MASK);
     }
     if (!TRIGGER.test(out)) return out;
+    out = maskTokenParameters(out);
     for (const [pattern, replacement] of PATTERNS) {
       out = out.replace(pattern, replacement);
     }
     return out;
   }
+}
+
+/**
+ * Text from outside (the window's own log lines, links) with its control characters written
+ * as escapes, so that it cannot start a line of its own, rewrite the one it is in (carriage
+ * return, backspace, terminal sequences) or hide what follows it (bidirectional overrides).
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,
+    (character) => {
+      switch (character) {
+        case '\n':
+          return '\\n';
+        case '\r':
+          return '\\r';
+        case '\t':
+          return '\\t';
+        default:
+          return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
+      }
+    },
+  );
 }

@@ -99,13 +99,19 @@ export class RotatingFile {
     }
   }
 
+  /**
+   * The log tells what the user did and which products they have: readable by the user only,
+   * also a file that an earlier version made readable by everyone.
+   */
   private open(): number | undefined {
     if (this.fd !== undefined) return this.fd;
     try {
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      this.fd = fs.openSync(this.file, 'a');
+      fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      const fd = fs.openSync(this.file, 'a', 0o600);
+      this.fd = fd;
+      if ((fs.fstatSync(fd).mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
     } catch {
-      this.fd = undefined;
+      // A file that cannot be made private is still written; only its mode stays.
     }
     return this.fd;
   }

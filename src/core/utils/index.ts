@@ -5,6 +5,8 @@ export * from './file-search.js';
 export * from './file-status.js';
 export * from './json-files.js';
 export * from './markdown-escape.js';
+export * from './private-file.js';
+export * from './regular-file.js';
 export * from './text.js';
 export * from './versions.js';
 export * from './web-fetch.js';

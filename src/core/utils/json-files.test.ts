@@ -1,9 +1,16 @@
 import { execFileSync } from 'node:child_process';
+import { readdirSync, utimesSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getJsonFromDiskGracefully, writeJsonFile, writeJsonFileAtomic } from './json-files.js';
+import {
+  getJsonFromDiskGracefully,
+  removeStaleTemporaryFiles,
+  TEMPORARY_FILE_NAME,
+  writeJsonFile,
+  writeJsonFileAtomic,
+} from './json-files.js';
 
 let dir: string;
 
@@ -115,5 +122,59 @@ describe('writeJsonFileAtomic', () => {
     await mkdir(path.join(file, 'child'), { recursive: true });
     await expect(writeJsonFileAtomic(file, { v: 1 })).rejects.toThrow();
     expect(await readdir(dir)).toEqual(['occupied']);
+  });
+});
+
+describe('removeStaleTemporaryFiles', () => {
+  it('removes what writes of ended runs left, and keeps fresh ones of running writers and other files', async () => {
+    const now = Date.now();
+    const old = (now - 11 * 60 * 1000) / 1000;
+    const files: [name: string, ageSeconds?: number][] = [
+      ['.settings.json.41.0123456789ab.tmp'],
+      ['..initSuccess.41.aaaaaaaaaaaa.tmp'],
+      ['window-state.json.41.tmp'],
+      ['.settings.json.42.0123456789ab.tmp'],
+      ['.settings.json.43.0123456789ab.tmp', old],
+      [`.settings.json.${process.pid}.0123456789ab.tmp`],
+      ['settings.json'],
+      ['.settings.json.41.notours.tmp'],
+    ];
+    for (const [name, age] of files) {
+      const file = path.join(dir, name);
+      await writeFile(file, '{}');
+      if (age !== undefined) utimesSync(file, age, age);
+    }
+    // 42 and 43 still run; 41 has ended.
+    const removed = await removeStaleTemporaryFiles(dir, {
+      patterns: [TEMPORARY_FILE_NAME, /^window-state\.json\.(\d+)\.tmp$/],
+      isProcessRunning: (pid) => pid === 42 || pid === 43,
+      now,
+    });
+    expect(removed.sort()).toEqual([
+      '..initSuccess.41.aaaaaaaaaaaa.tmp',
+      '.settings.json.41.0123456789ab.tmp',
+      '.settings.json.43.0123456789ab.tmp',
+      'window-state.json.41.tmp',
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(
+      [
+        `.settings.json.${process.pid}.0123456789ab.tmp`,
+        '.settings.json.41.notours.tmp',
+        '.settings.json.42.0123456789ab.tmp',
+        'settings.json',
+      ].sort(),
+    );
+  });
+
+  it('names the temporary files its own writes go through', async () => {
+    const file = path.join(dir, 'settings.json');
+    let seen: string[] = [];
+    const watcher = setInterval(() => {
+      seen = [...seen, ...readdirSync(dir).filter((name) => name !== 'settings.json')];
+    }, 0);
+    for (let i = 0; i < 20; i++) await writeJsonFileAtomic(file, { i, pad: 'x'.repeat(100000) });
+    clearInterval(watcher);
+    expect(seen.length).toBeGreaterThan(0);
+    for (const name of seen) expect(name).toMatch(TEMPORARY_FILE_NAME);
   });
 });

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularTextFile } from './regular-file.js';
 
 export const DEFAULT_MAX_JSON_FILE_BYTES = 64 * 1024 * 1024;
 
@@ -20,27 +21,6 @@ function isJsonRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function readCapped(file: string, maxBytes: number): Promise<Buffer | undefined> {
-  const handle = await fs.open(file, 'r');
-  try {
-    if ((await handle.stat()).size > maxBytes) return undefined;
-    // The file may grow while it is read: stop one byte past the cap rather than trust the size.
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(1048576, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > maxBytes) return undefined;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    await handle.close();
-  }
-}
-
 /**
  * The JSON object stored in `file`; an empty record when the file is missing, unreadable, not
  * a regular file, larger than the cap, not JSON, or JSON of anything but an object.
@@ -52,11 +32,7 @@ export async function getJsonFromDiskGracefully(
   const maxBytes = options.maxBytes ?? DEFAULT_MAX_JSON_FILE_BYTES;
   if (typeof file !== 'string' || file === '') return {};
   try {
-    // A FIFO or device would block the read or never end.
-    if (!(await fs.stat(file)).isFile()) return {};
-    const bytes = await readCapped(file, maxBytes);
-    if (!bytes) return {};
-    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+    const parsed: unknown = JSON.parse(await readRegularTextFile(file, { maxBytes }));
     return isJsonRecord(parsed) ? parsed : {};
   } catch {
     return {};
@@ -91,6 +67,12 @@ async function fsyncFolder(folder: string): Promise<void> {
     await handle?.close().catch(() => undefined);
   }
 }
+
+/**
+ * The name a write goes through: hidden, after the file, the writing process and 12 random hex
+ * digits. `removeStaleTemporaryFiles` knows it by this shape.
+ */
+export const TEMPORARY_FILE_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
 async function replaceFile(file: string, content: string): Promise<void> {
   const folder = path.dirname(file);
@@ -144,4 +126,61 @@ export function writeJsonFile(file: string, record: JsonRecord, keepContent = tr
     const base = keepContent ? await getJsonFromDiskGracefully(file) : {};
     await replaceFile(file, serialise({ ...base, ...record }, undefined));
   });
+}
+
+/** Older than any write takes: left by a process that has hung or whose number was reused. */
+const STALE_TEMPORARY_AGE_MS = 10 * 60 * 1000;
+
+export interface StaleTemporaryOptions {
+  /** Names of temporary files, the writing process's number in the first group. */
+  patterns?: readonly RegExp[];
+  now?: number;
+  isProcessRunning?: (pid: number) => boolean;
+}
+
+function isProcessRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (failure) {
+    // EPERM: it runs, as another user.
+    return (failure as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that writes of earlier runs left in `folder` when they ended
+ * between creating and renaming one (a crash, a kill, a full disk). A file of a process that
+ * still runs is kept unless it is older than any write takes. Answers the names removed; never
+ * fails (what cannot be listed or removed stays).
+ */
+export async function removeStaleTemporaryFiles(
+  folder: string,
+  options: StaleTemporaryOptions = {},
+): Promise<string[]> {
+  const patterns = options.patterns ?? [TEMPORARY_FILE_NAME];
+  const running = options.isProcessRunning ?? isProcessRunning;
+  const now = options.now ?? Date.now();
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = patterns.map((pattern) => pattern.exec(name)?.[1]).find((found) => found !== undefined);
+    if (pid === undefined || Number(pid) === process.pid) continue;
+    const file = path.join(folder, name);
+    try {
+      const stat = await fs.lstat(file);
+      if (!stat.isFile()) continue;
+      if (running(Number(pid)) && now - stat.mtimeMs < STALE_TEMPORARY_AGE_MS) continue;
+      await fs.rm(file, { force: true });
+      removed.push(name);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
+  return removed;
 }

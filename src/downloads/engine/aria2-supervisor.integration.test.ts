@@ -122,6 +122,8 @@ describe('the download engine, for real', () => {
       const text = fs.readFileSync(path.join(e.dir, log), 'utf8');
       expect(text.length).toBeGreaterThan(0);
       expect(text).not.toContain(secret);
+      // They tell what the user downloads: readable by the user only.
+      expect(fs.statSync(path.join(e.dir, log)).mode & 0o777).toBe(0o600);
     }
     expect(fs.readdirSync(e.dir).filter((f) => f.endsWith('.conf'))).toEqual([]);
   });

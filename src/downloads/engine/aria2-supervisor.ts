@@ -14,6 +14,7 @@ import {
   type Clock,
   ERR_CODES,
   Logger,
+  makeFilePrivate,
   messageOf,
   QuilloError,
   systemClock,
@@ -227,12 +228,15 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     try {
       confPath = await writeSecretConf(this.userDataDir, secret, this.random);
       if (this.startCancelled) throw new StartCancelled();
+      const logPath = path.join(this.userDataDir, ENGINE_LOG_FILE_NAME);
+      // The engine's log names the user's downloads: readable by the user only.
+      await makeFilePrivate(logPath);
       const args = buildEngineArguments({
         productName: this.settings.productName,
         appVersion: this.appVersion,
         platform: this.platform,
         port: this.port,
-        logPath: path.join(this.userDataDir, ENGINE_LOG_FILE_NAME),
+        logPath,
         confPath,
         appPid: this.appPid,
       });

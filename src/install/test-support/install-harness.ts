@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../testing/fake-settings-store.js';
+import { BlobService } from '../../content/index.js';
 import {
   buildSettings,
   type Clock,
@@ -27,7 +28,6 @@ import { InstalledProductDiscovery, ProductDiscoveryService } from '../../produc
 import type { ServiceConnection, ServiceRequest } from '../installation-service-client.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
 import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
-import { ProductContentFiles } from '../product-content-files.js';
 
 export class InstallSettingsStore extends FakeSettingsStore {
   getPluginFormatTranslation(): Record<PluginFormat, string> {
@@ -128,7 +128,16 @@ export function installHarness(
     settings,
     settingsStore: store,
     discovery: catalogue,
-    content: new ProductContentFiles(catalogue),
+    content: new BlobService({
+      catalogue,
+      getSettings: () => store.getSettings(),
+      dialogs: {
+        browseDirectory: () => Promise.reject(new Error('no dialogs here')),
+        browseFiles: () => Promise.reject(new Error('no dialogs here')),
+        showMessageBox: () => Promise.reject(new Error('no dialogs here')),
+      },
+      layout,
+    }),
     vendorUserDataDir,
     homeDir: layout.homeDir,
     platform: 'linux',

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { type FakeRunningProcess, RecordingProcessRunner } from '../system/index.js';
 import { ChromiumWindowHost } from './chromium-window-host.js';
 import type { ShellLog } from './shell-log.js';
@@ -108,7 +110,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function makeHost(options: { isRoot?: boolean } = {}) {
+function makeHost(options: { isRoot?: boolean; profilePrefix?: string } = {}) {
   const runner = new RecordingProcessRunner(['chromium']);
   const store = new WindowStateStore(root);
   const host = new ChromiumWindowHost({
@@ -122,11 +124,12 @@ function makeHost(options: { isRoot?: boolean } = {}) {
     tempDir: root,
     pollIntervalMs: 5,
     startTimeoutMs: 2000,
+    ...(options.profilePrefix === undefined ? {} : { profilePrefix: options.profilePrefix }),
   });
   return { host, runner, store };
 }
 
-async function openWindow(options: { isRoot?: boolean; state?: object } = {}) {
+async function openWindow(options: { isRoot?: boolean; state?: object; profilePrefix?: string } = {}) {
   if (options.state) fs.writeFileSync(path.join(root, 'window-state.json'), JSON.stringify(options.state));
   const { host, runner, store } = makeHost(options);
   const opened = host.open(PAGE);
@@ -241,6 +244,32 @@ describe('ChromiumWindowHost', () => {
     expect(fs.existsSync(profile)).toBe(false);
   });
 
+  it.skipIf(!canMakeReadOnly)(
+    'never fails to end when the profile cannot be removed; the next start removes what it left',
+    async () => {
+      const prefix = 'quillo-window-0123456789ab-';
+      const { host, browser } = await openWindow({ profilePrefix: prefix });
+      const profile = browser.child.call.args.find((a) => a.startsWith('--user-data-dir='))!.split('=')[1]!;
+      expect(path.basename(profile).startsWith(prefix)).toBe(true);
+      // As a browser helper still writing into it, or a file system that refuses.
+      const stuck = path.join(profile, 'Default');
+      fs.mkdirSync(stuck);
+      fs.writeFileSync(path.join(stuck, 'Cookies'), '');
+      makeReadOnly(stuck);
+      try {
+        expect(() => host.kill()).not.toThrow();
+        expect(lines.some((l) => l.includes(`profile ${profile} is left for the next start`))).toBe(true);
+      } finally {
+        makeWritable(stuck);
+      }
+      const foreign = fs.mkdtempSync(path.join(root, 'quillo-window-ffffffffffff-'));
+      const next = await openWindow({ profilePrefix: prefix });
+      expect(fs.existsSync(profile)).toBe(false);
+      expect(fs.existsSync(foreign)).toBe(true);
+      await next.host.close();
+    },
+  );
+
   it('starts one browser for requests that come while it opens, and refuses a second window', async () => {
     const { host, runner } = makeHost();
     const first = host.open(PAGE);
@@ -304,11 +333,18 @@ describe('WindowStateStore', () => {
     expect(await new WindowStateStore(root).read()).toEqual(expected);
   });
 
-  it('writes the file whole, indented by two blanks', async () => {
+  it('writes the file whole, indented by two blanks, readable by the user only', async () => {
     await new WindowStateStore(root).write({ width: 900, height: 700, x: 3, y: 4 });
-    expect(fs.readFileSync(path.join(root, 'window-state.json'), 'utf8')).toBe(
-      '{\n  "width": 900,\n  "height": 700,\n  "x": 3,\n  "y": 4\n}\n',
+    const file = path.join(root, 'window-state.json');
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      '{\n  "width": 900,\n  "height": 700,\n  "x": 3,\n  "y": 4\n}',
     );
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(root)).toEqual(['window-state.json']);
+  });
+
+  it('reads a named pipe in place of its file as no remembered bounds, without waiting on it', async () => {
+    execFileSync('mkfifo', [path.join(root, 'window-state.json')]);
+    expect(await new WindowStateStore(root).read()).toEqual({ width: 916, height: 939 });
   });
 });

@@ -8,7 +8,7 @@ import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { TypedEmitter } from '../../core/index.js';
+import { messageOf, TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import { type CdpEvent, CdpPipe } from './cdp-pipe.js';
 import type { ShellLog } from './shell-log.js';
@@ -74,6 +74,13 @@ export interface ChromiumWindowHostOptions {
   /** Development runs may navigate and open the developer tools. */
   isDev: boolean;
   tempDir?: string;
+  /**
+   * Start of the name of each window's profile folder in `tempDir`, one per user-data folder.
+   * Only one instance runs per folder, so a profile of this name (and of this user) that is
+   * there before the first window was left by an earlier run and is removed. Without it, profiles
+   * are named "quillo-window-…" and none but the window's own is touched.
+   */
+  profilePrefix?: string;
   /** How often the window's bounds are read (to remember them and to keep them in limits). */
   pollIntervalMs?: number;
   /** How long the browser may take to show its first page. */
@@ -98,6 +105,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   private session: Session | undefined;
   /** The opening under way, shared by every request that comes meanwhile. */
   private opening: Promise<void> | undefined;
+  private leftoversRemoved = false;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
     super((event, failure) =>
@@ -136,7 +144,8 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
   private async start(url: string): Promise<void> {
     const executable = this.findBrowser();
     if (!executable) throw new Error(`No Chromium found (looked for ${CHROMIUM_NAMES.join(', ')} on PATH)`);
-    const profileDir = await fs.mkdtemp(path.join(this.options.tempDir ?? os.tmpdir(), 'quillo-window-'));
+    await this.removeLeftoverProfiles();
+    const profileDir = await fs.mkdtemp(path.join(this.tempDir, this.profilePrefix));
     const bounds = await this.options.stateStore.read();
     const args = this.browserArguments(profileDir, bounds);
     const child = this.options.runner.start(executable, args, { extraPipes: 2 });
@@ -186,12 +195,56 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     await session.gone;
   }
 
+  /**
+   * Never fails: it runs on the way out of the process. The browser is killed outright, so that
+   * it writes nothing more into its profile; its helpers may still write for a moment, so the
+   * removal is retried, and a profile that still cannot go is left for the next start.
+   */
   kill(): void {
     const session = this.session;
     if (!session) return;
-    // Killed outright, so that it writes nothing more into the profile removed here.
-    session.child.kill('SIGKILL');
-    rmSync(session.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    try {
+      session.child.kill('SIGKILL');
+    } catch {
+      // Ended already.
+    }
+    try {
+      rmSync(session.profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    } catch (failure) {
+      this.options.log.warn(
+        `[ChromiumWindowHost] the window's profile ${session.profileDir} is left for the next start: ${messageOf(failure)}`,
+      );
+    }
+  }
+
+  private get tempDir(): string {
+    return this.options.tempDir ?? os.tmpdir();
+  }
+
+  private get profilePrefix(): string {
+    return this.options.profilePrefix ?? 'quillo-window-';
+  }
+
+  /** Profiles that earlier runs of this instance could not remove on their way out. */
+  private async removeLeftoverProfiles(): Promise<void> {
+    const prefix = this.options.profilePrefix;
+    if (this.leftoversRemoved || prefix === undefined) return;
+    this.leftoversRemoved = true;
+    const names = await fs.readdir(this.tempDir).catch(() => [] as string[]);
+    for (const name of names) {
+      // mkdtemp adds six characters.
+      if (!name.startsWith(prefix) || name.length !== prefix.length + 6) continue;
+      const folder = path.join(this.tempDir, name);
+      const stat = await fs.lstat(folder).catch(() => undefined);
+      const uid = process.getuid?.();
+      if (!stat?.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      await fs.rm(folder, { recursive: true, force: true }).then(
+        () =>
+          this.options.log.debug(`[ChromiumWindowHost] removed the profile an earlier run left: ${folder}`),
+        (failure: unknown) =>
+          this.options.log.debug(`[ChromiumWindowHost] an earlier run's profile stays: ${folder}`, failure),
+      );
+    }
   }
 
   async setBackgroundColor(colour: string): Promise<void> {

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TestWindow } from '../../../testing/test-platform.js';
+import { FakeSignals, TestWindow } from '../../../testing/test-platform.js';
 import { TypedEmitter } from '../../core/index.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
-import { DesktopShell } from './desktop-shell.js';
+import { DesktopShell, type DesktopShellOptions } from './desktop-shell.js';
 import { SILENT_LOG } from './shell-log.js';
+import { SingleInstanceLock } from './single-instance-lock.js';
 
 /** A browser window that takes a moment to open, as a real one does. */
 class SlowWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
@@ -52,7 +53,10 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function startShell(windowHost?: WindowHost) {
+async function startShell(
+  windowHost?: WindowHost,
+  extra: Partial<Pick<DesktopShellOptions, 'lock' | 'signals' | 'forceExit'>> = {},
+) {
   const printed: string[] = [];
   const logged: string[] = [];
   const log = { ...SILENT_LOG, warn: (...values: unknown[]) => logged.push(values.join(' ')) };
@@ -75,6 +79,7 @@ async function startShell(windowHost?: WindowHost) {
     printLine: (line) => printed.push(line),
     signals: null,
     ...(windowHost ? { windowHost } : {}),
+    ...extra,
   });
   await shell.start();
   return { shell, printed, logged };
@@ -111,4 +116,50 @@ describe('DesktopShell window requests', () => {
       logged.filter((line) => line.startsWith('[DesktopShell] the window could not be shown:')),
     ).toHaveLength(2);
   });
+});
+
+/** A window whose profile cannot be removed as the process ends. */
+class StuckWindowHost extends SlowWindowHost {
+  override kill(): void {
+    throw new Error("ENOTEMPTY: directory not empty, rmdir '/tmp/quillo-window-x/Default'");
+  }
+}
+
+describe('DesktopShell on the way out', () => {
+  it('frees the lock and never fails, whatever ending the window meets', async () => {
+    const socketDir = path.join(root, 'sockets');
+    const taken = await SingleInstanceLock.acquire({ userDataDir: root, argv: ['app'], socketDir });
+    if (!taken.primary) throw new Error('expected the lock');
+    const { shell, logged } = await startShell(new StuckWindowHost(), { lock: taken.lock });
+    await shell.createWindow();
+    expect(() => shell.shutdownSync()).not.toThrow();
+    expect(logged.some((l) => l.startsWith('[DesktopShell] the window could not be ended'))).toBe(true);
+    // A later start is not handed to the instance on its way out: it takes the lock.
+    const next = await SingleInstanceLock.acquire({ userDataDir: root, argv: ['app'], socketDir });
+    expect(next.primary).toBe(true);
+    if (next.primary) await next.lock.release();
+  });
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)(
+    'asks to quit on %s, and ends at once on one that comes while the quit goes on',
+    async (signal, status) => {
+      const signals = new FakeSignals();
+      const exits: number[] = [];
+      const { shell } = await startShell(undefined, { signals, forceExit: (code) => exits.push(code) });
+      let requests = 0;
+      shell.on('quit-requested', () => {
+        requests += 1;
+      });
+      // A quit that was refused (plug-ins need the app) is asked for again.
+      signals.send(signal);
+      signals.send(signal);
+      expect([requests, exits]).toEqual([2, []]);
+      shell.quitBegun();
+      signals.send(signal);
+      expect([requests, exits]).toEqual([2, [status]]);
+    },
+  );
 });

@@ -3,6 +3,8 @@
  * printed address when there is no display), the single-instance hand-over, dialogs, clipboard,
  * opening addresses and folders, the dark-mode preference, power notices and quit signals.
  */
+import { createHash } from 'node:crypto';
+import path from 'node:path';
 import { standardOutput, TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
@@ -64,6 +66,11 @@ export interface DesktopShellOptions {
   /** Where "Window URL: <url>" lines go; standard output by default. */
   printLine?: (line: string) => void;
   signals?: SignalSource | null;
+  /**
+   * Ends the process at once, for a quit signal while a quit is under way; default:
+   * `shutdownSync` and `process.exit`.
+   */
+  forceExit?: (status: number) => void;
   isRoot?: boolean;
   randomBytes?: (size: number) => Buffer;
   /** Replacements, for tests and demos. */
@@ -72,6 +79,9 @@ export interface DesktopShellOptions {
   windowHost?: WindowHost;
   urlScheme?: UrlSchemeRegistrar;
 }
+
+/** The usual status of a process ended by a signal: 128 and the signal's number. */
+const SIGNAL_EXIT_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
 
 export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   readonly bridge: BridgeHost;
@@ -84,7 +94,10 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   private readonly opener: ExternalOpener;
   private readonly windowHost: WindowHost;
   private readonly printLine: (line: string) => void;
-  private readonly onSignal = () => this.emit('quit-requested');
+  private readonly onSigint = () => this.onSignal('SIGINT');
+  private readonly onSigterm = () => this.onSignal('SIGTERM');
+  /** Set once a quit goes on (it was not refused); a quit signal then ends the process at once. */
+  private quitting = false;
   private readonly onOutputClosed = (reason: string) =>
     this.options.log.warn(
       `[DesktopShell] Standard output has closed (${reason}); window addresses are not printed`,
@@ -143,6 +156,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
             executable: options.chromiumPath,
             isRoot: options.isRoot ?? process.getuid?.() === 0,
             isDev: options.isDev,
+            profilePrefix: `quillo-window-${folderDigest(options.userDataDir)}-`,
           }));
     this.windowHost.on('closed', () => this.windowGone());
     this.bridge.on('window-connected', () => {
@@ -160,28 +174,64 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     if (this.started) return;
     this.started = true;
     await this.pageServer.start();
+    this.options.lock?.useLog(this.options.log);
     this.options.lock?.onSecondInstance((notice) => this.onSecondInstance(notice));
     this.power.start();
     const signals = this.options.signals === undefined ? process : this.options.signals;
-    signals?.on('SIGINT', this.onSignal);
-    signals?.on('SIGTERM', this.onSignal);
+    signals?.on('SIGINT', this.onSigint);
+    signals?.on('SIGTERM', this.onSigterm);
   }
 
   async stop(): Promise<void> {
     const signals = this.options.signals === undefined ? process : this.options.signals;
-    signals?.off('SIGINT', this.onSignal);
-    signals?.off('SIGTERM', this.onSignal);
+    signals?.off('SIGINT', this.onSigint);
+    signals?.off('SIGTERM', this.onSigterm);
     standardOutput().off('closed', this.onOutputClosed);
     this.power.stop();
     await this.windowHost.close().catch(() => undefined);
     if (this.started) await this.pageServer.stop();
   }
 
-  /** For the last moments of the process: ends the window and the helpers, frees the lock. */
+  /**
+   * For the last moments of the process: frees the lock, ends the helpers and the window. Never
+   * fails, and each step runs whatever the one before met: the process must end. The lock goes
+   * first, so that no later start hands its command line to an instance on its way out.
+   */
   shutdownSync(): void {
-    this.power.stop();
-    this.windowHost.kill();
-    this.options.lock?.releaseSync();
+    const steps: [what: string, step: () => void][] = [
+      ['the single-instance lock', () => this.options.lock?.releaseSync()],
+      ['the power notices', () => this.power.stop()],
+      ['the window', () => this.windowHost.kill()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        step();
+      } catch (failure) {
+        this.options.log.warn(`[DesktopShell] ${what} could not be ended on the way out:`, failure);
+      }
+    }
+  }
+
+  /**
+   * The quit goes on: from now on a quit signal ends the process at once, so that whoever
+   * waits for it (a person pressing Ctrl+C again, a service manager) is never left waiting.
+   */
+  quitBegun(): void {
+    this.quitting = true;
+  }
+
+  private onSignal(signal: 'SIGINT' | 'SIGTERM'): void {
+    if (!this.quitting) {
+      this.emit('quit-requested');
+      return;
+    }
+    this.options.log.warn(`[DesktopShell] ${signal} received while quitting: ending at once`);
+    const status = SIGNAL_EXIT_STATUS[signal];
+    if (this.options.forceExit) this.options.forceExit(status);
+    else {
+      this.shutdownSync();
+      process.exit(status);
+    }
   }
 
   /** A window exists while its page is connected through the bridge. */
@@ -259,4 +309,9 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     this.windowOpen = false;
     this.emit('window-closed');
   }
+}
+
+/** A short name for a user-data folder, for the files of its instance in shared folders. */
+function folderDigest(folder: string): string {
+  return createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 12);
 }

@@ -32,10 +32,17 @@ export { HeadlessWindowHost } from './headless-window-host.js';
 export type { PageServerOptions } from './page-server.js';
 export { embedBridgeNames, PageServer, START_PAGE_PATH } from './page-server.js';
 export { PowerMonitor } from './power-monitor.js';
+export { portableExitStatus, prepareUserDataFolder } from './process-exit.js';
 export type { ShellLog } from './shell-log.js';
 export { SILENT_LOG } from './shell-log.js';
 export type { LockOutcome, SecondInstanceNotice, SingleInstanceOptions } from './single-instance-lock.js';
-export { ensurePrivateFolder, lockSocketPath, SingleInstanceLock } from './single-instance-lock.js';
+export {
+  DEFAULT_HAND_OVER_TIMEOUT_MS,
+  ensurePrivateFolder,
+  lockSocketPath,
+  MAX_NOTICE_BYTES,
+  SingleInstanceLock,
+} from './single-instance-lock.js';
 export type { DesktopEntry, LaunchCommand, UrlSchemeRegistrar } from './url-scheme-registrar.js';
 export {
   buildDesktopEntry,
@@ -51,6 +58,7 @@ export type { WindowBounds } from './window-state-store.js';
 export {
   clampBounds,
   INITIAL_WINDOW_SIZE,
+  LEGACY_WINDOW_STATE_TEMPORARY,
   WINDOW_LIMITS,
   WINDOW_STATE_FILE_NAME,
   WindowStateStore,

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH } from '../../core/index.js';
+import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH, readRegularTextFile } from '../../core/index.js';
 import type { BridgeHost } from './bridge-host.js';
 import { PERMISSIONS_POLICY } from './content-security-policy.js';
 import type { ShellLog } from './shell-log.js';
@@ -50,6 +50,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.otf': 'font/otf',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** The built page's index.html is a few kilobytes. */
+const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 /** Path of the empty page a real window starts on, so its token never shows in a process list. */
 export const START_PAGE_PATH = '/start';
@@ -163,7 +166,7 @@ export class PageServer {
     }
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (path.basename(file) === 'index.html' && path.dirname(file) === (await this.root())) {
-      const html = await fs.readFile(file, 'utf8');
+      const html = await readRegularTextFile(file, { maxBytes: MAX_PAGE_BYTES });
       response.setHeader('Cache-Control', 'no-store');
       this.send(response, request, 200, type, embedBridgeNames(html, this.options.bridge.getNames()));
       return;

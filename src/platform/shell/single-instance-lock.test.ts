@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ensurePrivateFolder,
@@ -83,17 +84,66 @@ describe('SingleInstanceLock', () => {
     expect(outcomes.filter((o) => !o.primary && o.handedOver)).toHaveLength(2);
   });
 
-  it('ignores a malformed hand-over and goes on serving', async () => {
+  it('refuses a malformed hand-over, says why, and goes on serving', async () => {
     const first = await acquire(['app']);
     if (!first.primary) throw new Error('expected the lock');
     const received: string[][] = [];
     first.lock.onSecondInstance((notice) => received.push(notice.argv));
-    await new Promise<void>((resolve) => {
-      const socket = net.connect(first.lock.socketPath, () => socket.write('{"argv":[1,2]}\n'));
-      socket.on('close', () => resolve());
+    expect(await exchange(first.lock.socketPath, '{"argv":[1,2]}\n')).toBe(
+      '{"ok":false,"error":"The command line could not be read."}\n',
+    );
+    await acquire(['app', 'fine']);
+    expect(received).toEqual([['app', 'fine']]);
+  });
+
+  it('refuses a command line over 64 KiB and tells the later start, which does not take over', async () => {
+    const first = await acquire(['app']);
+    if (!first.primary) throw new Error('expected the lock');
+    const received: string[][] = [];
+    first.lock.onSecondInstance((notice) => received.push(notice.argv));
+    const link = `vellomar://filter?query=${'x'.repeat(70 * 1024)}`;
+    expect(await acquire(['app', link])).toEqual({
+      primary: false,
+      handedOver: false,
+      refusal: 'The command line is larger than 64 KiB.',
     });
     await acquire(['app', 'fine']);
     expect(received).toEqual([['app', 'fine']]);
+  });
+
+  it('takes over from an instance that no longer answers; its release later leaves the new socket', async () => {
+    const hung = await lockInChildProcess();
+    hung.child.kill('SIGSTOP');
+    const started = Date.now();
+    const outcome = await SingleInstanceLock.acquire({
+      userDataDir,
+      argv: ['app'],
+      socketDir,
+      handOverTimeoutMs: 300,
+    });
+    expect(outcome.primary).toBe(true);
+    if (!outcome.primary) return;
+    held.push(outcome.lock);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // The stopped instance goes on and comes to its end after all.
+    hung.child.kill('SIGCONT');
+    hung.child.stdin?.end('release\n');
+    await hung.exited;
+    const notice = nextNotice(outcome.lock);
+    await acquire(['app', 'again']);
+    expect((await notice).argv).toEqual(['app', 'again']);
+  });
+
+  it('leaves the socket of the instance that took over when it releases its own', async () => {
+    const first = await acquire(['app']);
+    if (!first.primary) throw new Error('expected the lock');
+    // As a later start does when this instance does not answer.
+    fs.rmSync(first.lock.socketPath);
+    const second = await acquire(['app']);
+    expect(second.primary).toBe(true);
+    first.lock.releaseSync();
+    expect(fs.existsSync(first.lock.socketPath)).toBe(true);
+    expect(await acquire(['app', 'x'])).toEqual({ primary: false, handedOver: true });
   });
 
   it.skipIf(process.getuid?.() !== 0)('refuses a socket folder that another user owns', () => {
@@ -116,4 +166,38 @@ describe('SingleInstanceLock', () => {
 async function crashWhileListening(socketPath: string): Promise<void> {
   const script = `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => process.kill(process.pid, 'SIGKILL'))`;
   await new Promise<void>((resolve) => spawn(process.execPath, ['-e', script]).on('exit', () => resolve()));
+}
+
+/** Sends `text` and answers what comes back before the other side closes. */
+function exchange(socketPath: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = '';
+    const socket = net.connect(socketPath, () => socket.write(text));
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.endsWith('\n')) socket.end();
+    });
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+/** An instance holding the lock in a process of its own, which releases it when told on its input. */
+async function lockInChildProcess(): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+  const module = pathToFileURL(path.join(import.meta.dirname, 'single-instance-lock.ts')).href;
+  const script = `
+    import { SingleInstanceLock } from ${JSON.stringify(module)};
+    const outcome = await SingleInstanceLock.acquire(${JSON.stringify({ userDataDir, argv: ['hung'], socketDir })});
+    process.stdout.write(outcome.primary ? 'primary\\n' : 'not primary\\n');
+    process.stdin.on('data', () => { outcome.lock.releaseSync(); process.exit(0); });
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const first = await new Promise<string>((resolve) =>
+    child.stdout?.once('data', (chunk) => resolve(String(chunk))),
+  );
+  if (first.trim() !== 'primary') throw new Error(`the child did not take the lock: ${first}`);
+  return { child, exited };
 }

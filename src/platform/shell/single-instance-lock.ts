@@ -3,6 +3,10 @@
  * Windows): the first instance listens on it, a later one connects, hands over its command
  * line and exits. The socket lives in a folder that only this user can enter, which is what
  * keeps other users out: Node cannot read the peer's credentials of a Unix socket.
+ *
+ * An instance that no longer answers (hung on its way out, stopped) must not keep the app from
+ * starting: a later start whose hand-over gets no answer within a few seconds takes the socket
+ * over, as it does the socket a crashed instance left behind.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -27,27 +31,46 @@ export interface SingleInstanceOptions {
   /** Folder for the socket; default `$XDG_RUNTIME_DIR/quillo` or `<tmp>/quillo-<uid>`. */
   socketDir?: string;
   log?: ShellLog;
-  /** How long a second instance waits for the first one's acknowledgement. */
+  /** How long a second instance waits for the first one's answer before it takes over. */
   handOverTimeoutMs?: number;
 }
 
 export type LockOutcome =
-  { primary: true; lock: SingleInstanceLock } | { primary: false; handedOver: boolean };
+  | { primary: true; lock: SingleInstanceLock }
+  /** `refusal`: why the running instance did not take the command line (it was told why). */
+  | { primary: false; handedOver: boolean; refusal?: string };
 
 /** Largest command line accepted from a second instance. */
-const MAX_NOTICE_BYTES = 64 * 1024;
+export const MAX_NOTICE_BYTES = 64 * 1024;
+export const DEFAULT_HAND_OVER_TIMEOUT_MS = 3000;
+
+/** What the running instance answers a hand-over, one JSON line. */
+const ACCEPTED = '{"ok":true}\n';
+const TOO_LARGE = `The command line is larger than ${MAX_NOTICE_BYTES / 1024} KiB.`;
+const MALFORMED = 'The command line could not be read.';
+
+/** Which file a path names, to tell our socket from one that replaced it. */
+interface FileIdentity {
+  dev: number;
+  ino: number;
+}
 
 export class SingleInstanceLock {
   private readonly queued: SecondInstanceNotice[] = [];
   private listener: ((notice: SecondInstanceNotice) => void) | undefined;
   private released = false;
+  /** The socket file this instance made; undefined for a named pipe. */
+  private readonly identity: FileIdentity | undefined;
 
   private constructor(
     private readonly server: net.Server,
     readonly socketPath: string,
     private readonly isPipe: boolean,
-    private readonly log: ShellLog,
+    private log: ShellLog,
+    /** What happened while the lock was taken, for the log that exists later. */
+    private readonly notes: string[],
   ) {
+    this.identity = isPipe ? undefined : identityOf(socketPath);
     server.on('connection', (socket) => this.receive(socket));
   }
 
@@ -58,18 +81,48 @@ export class SingleInstanceLock {
     const socketPath = lockSocketPath(options, platform);
     const isPipe = platform === 'win32';
     const notice: SecondInstanceNotice = { argv: [...options.argv], cwd: options.cwd ?? process.cwd() };
+    const timeoutMs = options.handOverTimeoutMs ?? DEFAULT_HAND_OVER_TIMEOUT_MS;
+    const notes: string[] = [];
     for (let attempt = 0; attempt < 50; attempt += 1) {
       const server = await listen(socketPath, isPipe);
-      if (server) return { primary: true, lock: new SingleInstanceLock(server, socketPath, isPipe, log) };
+      if (server) {
+        const lock = new SingleInstanceLock(server, socketPath, isPipe, log, notes);
+        return { primary: true, lock };
+      }
       if (!isPipe) checkSocketOwner(socketPath);
-      const delivered = await handOver(socketPath, notice, options.handOverTimeoutMs ?? 5000);
-      if (delivered !== 'refused') return { primary: false, handedOver: delivered === 'delivered' };
-      if (isPipe) continue;
-      // Nobody listens: an instance crashed and left its socket. One starter takes it over.
-      if (await takeOverStaleSocket(socketPath)) continue;
+      const seen = isPipe ? undefined : identityOf(socketPath);
+      const answer = await handOver(socketPath, notice, timeoutMs);
+      if (answer === 'delivered') return { primary: false, handedOver: true };
+      if (typeof answer === 'object') return { primary: false, handedOver: false, refusal: answer.refused };
+      if (answer === 'closed') {
+        // An instance on its way out closes without answering; the socket goes with it.
+        await delay(100);
+        continue;
+      }
+      // A named pipe cannot be taken from the process that holds it.
+      if (isPipe) {
+        if (answer === 'absent') continue;
+        return { primary: false, handedOver: false };
+      }
+      // Nobody listens (a crash left the socket), or nobody answers: one starter takes it over.
+      if (answer === 'no-answer') {
+        notes.push(
+          `[SingleInstanceLock] the running instance did not answer in ${timeoutMs} ms; starting anew`,
+        );
+      }
+      if (await takeOverSocket(socketPath, seen)) continue;
       await delay(100);
     }
     throw new Error('Could not take the single-instance lock');
+  }
+
+  /**
+   * The log to write to from now on (it is made after the lock is taken); what happened while
+   * the lock was taken is written there first.
+   */
+  useLog(log: ShellLog): void {
+    this.log = log;
+    for (const note of this.notes.splice(0)) log.warn(note);
   }
 
   /** Receives each later start's command line; notices that came before are delivered now. */
@@ -81,38 +134,68 @@ export class SingleInstanceLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
+    if (!this.stillOurs()) return;
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /** For the last moments of the process, when nothing can be waited for. */
+  /** For the last moments of the process, when nothing can be waited for. Never fails. */
   releaseSync(): void {
     if (this.released) return;
     this.released = true;
-    this.server.close();
-    if (!this.isPipe) fs.rmSync(this.socketPath, { force: true });
+    try {
+      if (!this.stillOurs()) return;
+      this.server.close();
+      if (!this.isPipe) fs.rmSync(this.socketPath, { force: true });
+    } catch (failure) {
+      this.log.warn('[SingleInstanceLock] the lock could not be released:', failure);
+    }
+  }
+
+  /**
+   * Whether the socket path still names our socket. A later start that found this instance
+   * unanswering has put its own there, and closing our server would remove that file (the
+   * socket's path goes with the server): it is left for the process's end instead.
+   */
+  private stillOurs(): boolean {
+    if (this.isPipe) return true;
+    const current = identityOf(this.socketPath);
+    const ours = current !== undefined && this.identity !== undefined && sameIdentity(current, this.identity);
+    if (!ours) this.log.warn('[SingleInstanceLock] another instance has taken over the lock');
+    return ours;
   }
 
   private receive(socket: net.Socket): void {
-    let text = '';
-    socket.setEncoding('utf8');
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let answered = false;
     socket.setTimeout(5000, () => socket.destroy());
     socket.on('error', () => {});
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > MAX_NOTICE_BYTES) {
-        this.log.warn('[SingleInstanceLock] oversized hand-over ignored');
-        socket.destroy();
+    const refuse = (reason: string, logged: string) => {
+      answered = true;
+      this.log.warn(`[SingleInstanceLock] ${logged}`);
+      // Answered, then read to the end: closing on unread data would reset the connection
+      // before the later start has read why.
+      socket.write(`${JSON.stringify({ ok: false, error: reason })}\n`);
+      socket.on('end', () => socket.end());
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (answered) return;
+      const end = chunk.indexOf(0x0a);
+      const part = end < 0 ? chunk : chunk.subarray(0, end);
+      bytes += part.length;
+      if (bytes > MAX_NOTICE_BYTES) {
+        refuse(TOO_LARGE, `a later start's command line of more than ${MAX_NOTICE_BYTES} bytes was refused`);
         return;
       }
-      const end = text.indexOf('\n');
+      chunks.push(part);
       if (end < 0) return;
-      const notice = parseNotice(text.slice(0, end));
+      const notice = parseNotice(Buffer.concat(chunks).toString('utf8'));
       if (!notice) {
-        this.log.warn('[SingleInstanceLock] malformed hand-over ignored');
-        socket.destroy();
+        refuse(MALFORMED, 'malformed hand-over refused');
         return;
       }
-      socket.end('{"ok":true}\n');
+      answered = true;
+      socket.end(ACCEPTED);
       if (this.listener) this.listener(notice);
       else this.queued.push(notice);
     });
@@ -175,19 +258,26 @@ function listen(socketPath: string, isPipe: boolean): Promise<net.Server | undef
   });
 }
 
+type HandOverAnswer = 'delivered' | { refused: string } | 'no-answer' | 'closed' | 'absent';
+
 function handOver(
   socketPath: string,
   notice: SecondInstanceNotice,
   timeoutMs: number,
-): Promise<'delivered' | 'unconfirmed' | 'refused'> {
+): Promise<HandOverAnswer> {
   return new Promise((resolve) => {
     const socket = net.connect(socketPath);
     let answer = '';
     let connected = false;
-    const timer = setTimeout(() => {
+    let settled = false;
+    const settle = (outcome: HandOverAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve('unconfirmed');
-    }, timeoutMs);
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle(connected ? 'no-answer' : 'absent'), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -195,24 +285,46 @@ function handOver(
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
+      const end = answer.indexOf('\n');
+      if (end >= 0) settle(parseAnswer(answer.slice(0, end)));
     });
     socket.on('error', (failure: NodeJS.ErrnoException) => {
-      clearTimeout(timer);
-      const stale = !connected && (failure.code === 'ECONNREFUSED' || failure.code === 'ENOENT');
-      resolve(stale ? 'refused' : 'unconfirmed');
+      const absent = !connected && (failure.code === 'ECONNREFUSED' || failure.code === 'ENOENT');
+      settle(absent ? 'absent' : 'closed');
     });
-    socket.on('close', () => {
-      clearTimeout(timer);
-      resolve(answer.startsWith('{"ok":true}') ? 'delivered' : connected ? 'unconfirmed' : 'refused');
-    });
+    socket.on('close', () => settle(connected ? 'closed' : 'absent'));
   });
 }
 
+function parseAnswer(line: string): HandOverAnswer {
+  try {
+    const value = JSON.parse(line) as { ok?: unknown; error?: unknown };
+    if (value.ok === true) return 'delivered';
+    return { refused: typeof value.error === 'string' ? value.error : 'The command line was refused.' };
+  } catch {
+    return 'closed';
+  }
+}
+
+function identityOf(file: string): FileIdentity | undefined {
+  try {
+    const { dev, ino } = fs.lstatSync(file);
+    return { dev, ino };
+  } catch {
+    return undefined;
+  }
+}
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
 /**
- * Removes a dead socket under a short-lived marker folder, so that two instances starting at
- * once after a crash do not remove each other's fresh socket.
+ * Removes a socket that nobody answers on, under a short-lived marker folder, so that two
+ * instances starting at once do not remove each other's fresh socket: only the socket seen
+ * before the hand-over (`seen`) is removed, not one that another starter has put there since.
  */
-async function takeOverStaleSocket(socketPath: string): Promise<boolean> {
+async function takeOverSocket(socketPath: string, seen: FileIdentity | undefined): Promise<boolean> {
   const marker = `${socketPath}.takeover`;
   try {
     fs.mkdirSync(marker);
@@ -226,25 +338,14 @@ async function takeOverStaleSocket(socketPath: string): Promise<boolean> {
     return false;
   }
   try {
-    const stillDead = (await probe(socketPath)) === 'refused';
-    if (stillDead) fs.rmSync(socketPath, { force: true });
+    const current = identityOf(socketPath);
+    if (current && seen && sameIdentity(current, seen)) fs.rmSync(socketPath, { force: true });
     return true;
   } finally {
-    // Keep the marker a moment longer, so a starter that saw the dead socket does not remove
-    // the socket that the next listen creates.
+    // Kept a moment longer, so a starter that saw the old socket does not remove the one that
+    // the next listen creates.
     setTimeout(() => fs.rmSync(marker, { recursive: true, force: true }), 200).unref();
   }
-}
-
-function probe(socketPath: string): Promise<'alive' | 'refused'> {
-  return new Promise((resolve) => {
-    const socket = net.connect(socketPath);
-    socket.on('connect', () => {
-      socket.destroy();
-      resolve('alive');
-    });
-    socket.on('error', () => resolve('refused'));
-  });
 }
 
 function parseNotice(line: string): SecondInstanceNotice | undefined {

@@ -5,7 +5,11 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularTextFile } from '../../core/index.js';
 import type { ProcessRunner } from '../system/index.js';
+
+/** A desktop entry or an Info.plist is a few kilobytes. */
+const MAX_ENTRY_BYTES = 1024 * 1024;
 
 /** How the app is started; the link is added as the last argument. */
 export interface LaunchCommand {
@@ -93,7 +97,8 @@ export class LinuxDesktopEntryRegistrar implements UrlSchemeRegistrar {
     if (current !== entry.id) return false;
     try {
       // An entry from an earlier install may start a program that has moved.
-      return (await fs.readFile(path.join(this.applicationsDir, entry.id), 'utf8')) === entry.text;
+      const file = path.join(this.applicationsDir, entry.id);
+      return (await readRegularTextFile(file, { maxBytes: MAX_ENTRY_BYTES })) === entry.text;
     } catch {
       return false;
     }
@@ -196,7 +201,8 @@ export class WindowsRegistryRegistrar implements UrlSchemeRegistrar {
 export class MacBundleRegistrar implements UrlSchemeRegistrar {
   constructor(
     private readonly infoPlistFile: string,
-    private readonly readText: (file: string) => Promise<string> = (file) => fs.readFile(file, 'utf8'),
+    private readonly readText: (file: string) => Promise<string> = (file) =>
+      readRegularTextFile(file, { maxBytes: MAX_ENTRY_BYTES }),
   ) {}
 
   async isDefaultProtocolClient(scheme: string): Promise<boolean> {

@@ -2,8 +2,8 @@
  * The window's remembered size and position ("window-state.json" in the user-data folder),
  * always within the window's limits.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularTextFile, writeJsonFileAtomic } from '../../core/index.js';
 
 export interface WindowBounds {
   width: number;
@@ -14,6 +14,10 @@ export interface WindowBounds {
 }
 
 export const WINDOW_STATE_FILE_NAME = 'window-state.json';
+/** A few numbers; anything larger is not ours. */
+const MAX_WINDOW_STATE_BYTES = 64 * 1024;
+/** The temporary name earlier versions wrote through, the writing process's number first. */
+export const LEGACY_WINDOW_STATE_TEMPORARY = /^window-state\.json\.(\d+)\.tmp$/;
 export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 916, height: 939 });
 export const WINDOW_LIMITS = Object.freeze({ minWidth: 708, minHeight: 539, maxWidth: 1400 });
 
@@ -32,7 +36,6 @@ export function clampBounds(bounds: WindowBounds): WindowBounds {
 
 export class WindowStateStore {
   readonly file: string;
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(userDataDir: string) {
     this.file = path.join(userDataDir, WINDOW_STATE_FILE_NAME);
@@ -41,22 +44,19 @@ export class WindowStateStore {
   /** The remembered bounds, or the initial size when there are none or they are unreadable. */
   async read(): Promise<WindowBounds> {
     try {
-      return clampBounds(parseBounds(JSON.parse(await fs.readFile(this.file, 'utf8'))));
+      const text = await readRegularTextFile(this.file, { maxBytes: MAX_WINDOW_STATE_BYTES });
+      return clampBounds(parseBounds(JSON.parse(text)));
     } catch {
       return { ...INITIAL_WINDOW_SIZE };
     }
   }
 
-  /** Writes whole through a temporary file; writes are queued so the last one wins. */
+  /**
+   * Writes whole through a temporary file, readable by the user only; writes are queued so the
+   * last one wins.
+   */
   write(bounds: WindowBounds): Promise<void> {
-    const text = `${JSON.stringify(clampBounds(bounds), null, 2)}\n`;
-    const next = this.queue.then(async () => {
-      const temporary = `${this.file}.${process.pid}.tmp`;
-      await fs.writeFile(temporary, text, 'utf8');
-      await fs.rename(temporary, this.file);
-    });
-    this.queue = next.catch(() => {});
-    return next;
+    return writeJsonFileAtomic(this.file, clampBounds(bounds));
   }
 }
 

@@ -1,7 +1,7 @@
 /**
- * The application updater as the shell adapter drives it. The real updater (feed, download,
- * signature check) lives in the platform layer; until it is wired in, the no-op updater
- * below answers every check with "no update".
+ * The application updater as the shell adapter drives it. `FeedAppUpdater` is the real one
+ * (feed, download, checks, versioned install); the no-op updater below answers every check with
+ * "no update", for builds and tests that have no update feed.
  */
 import { TypedEmitter } from '../../core/index.js';
 
@@ -25,15 +25,26 @@ export type AppUpdaterEvents = {
 
 /**
  * Invariants: with `autoDownload` false the updater never downloads by itself; every outcome of
- * a check is told by exactly one of the events.
+ * a check or a download is told by exactly one of the events, and neither promise rejects (a
+ * failure is the "error" event). Nothing is installed that has not passed every check.
  */
 export interface AppUpdater {
   autoDownload: boolean;
   channel: string;
   checkForUpdatesAndNotify(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
-  /** Quits the app and installs the downloaded update. */
-  quitAndInstall(): void;
+  /**
+   * Marks the downloaded update to be installed, and the app restarted, when the app ends; the
+   * caller then quits the app. False (and nothing marked) when no checked update is ready.
+   */
+  quitAndInstall(): boolean;
+  /** The quit asked for by `quitAndInstall` was refused: the update waits for the next quit, without restart. */
+  cancelRestart?(): void;
+  /**
+   * The process is ending through its quit path: install a checked, downloaded update (and
+   * restart into it when `quitAndInstall` asked for it). Synchronous, and never throws.
+   */
+  installOnExit?(): void;
   on<K extends keyof AppUpdaterEvents>(event: K, listener: (...args: AppUpdaterEvents[K]) => void): unknown;
 }
 
@@ -50,5 +61,7 @@ export class NoopAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     return undefined;
   }
 
-  quitAndInstall(): void {}
+  quitAndInstall(): boolean {
+    return false;
+  }
 }

@@ -4,7 +4,7 @@
  */
 import { messageOf, type RefreshAppSunsetResult } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
-import type { FacadeDeps } from '../ports.js';
+import type { AppUpdateStatus, FacadeDeps } from '../ports.js';
 import { type QuitPurpose, textQuitPreventedByConnectedPlugins } from '../quit-text.js';
 
 export type UpdatePorts = Pick<
@@ -62,7 +62,7 @@ export class UpdateOperations {
 
   /** The update status as the window gets it: with the plug-ins that must close first. */
   currentStatus(): unknown {
-    return this.withPluginsText(this.d.updates.status);
+    return this.statusForWindow(this.d.updates.status).status;
   }
 
   get sunset(): unknown {
@@ -77,27 +77,56 @@ export class UpdateOperations {
     return textQuitPreventedByConnectedPlugins(this.d.pluginServer.getConnectedPlugins(), purpose, bySku);
   }
 
-  private withPluginsText(payload: unknown): unknown {
-    if (!payload || typeof payload !== 'object') return payload;
+  /** "app-update-downloaded" for the window: the version and the plug-ins that must close first. */
+  private downloadedForWindow(info: unknown): unknown {
+    if (!info || typeof info !== 'object') return info;
     return {
-      ...(payload as Record<string, unknown>),
+      version: (info as { version?: unknown }).version,
       connectedPluginsText: this.connectedPluginsText('update'),
     };
+  }
+
+  /**
+   * A downloaded update in sunset mode becomes "ready" while plug-ins must close first, or
+   * "installing" (and is installed) when none are connected and the user asked for it.
+   */
+  private statusForWindow(status: AppUpdateStatus | undefined): { status: unknown; install: boolean } {
+    if (!status || typeof status !== 'object') return { status, install: false };
+    const connectedPluginsText = this.connectedPluginsText('update');
+    const withText = { ...status, connectedPluginsText };
+    if (status.state !== 'downloaded' && status.state !== 'ready')
+      return { status: withText, install: false };
+    if (connectedPluginsText !== '') return { status: { ...withText, state: 'ready' }, install: false };
+    if (this.d.updates.sunsetInstallRequested)
+      return { status: { ...withText, state: 'installing' }, install: true };
+    return { status: withText, install: false };
+  }
+
+  private relayStatus(status: AppUpdateStatus | undefined): void {
+    const { m } = this;
+    const relayed = this.statusForWindow(status);
+    m.emit('app-update-status-changed', relayed.status);
+    if (relayed.install) m.attempt('update and restart', () => this.d.updates.updateAndRestart());
   }
 
   private subscribe(): void {
     const { m, d } = this;
     m.own(
       d.updates.on('app-update-downloaded', (payload) =>
-        m.emit('app-update-downloaded', this.withPluginsText(payload)),
+        m.emit('app-update-downloaded', this.downloadedForWindow(payload)),
       ),
     );
     m.own(
       d.updates.on('app-update-status-changed', (status) =>
-        m.emit('app-update-status-changed', this.withPluginsText(status)),
+        this.relayStatus(status as AppUpdateStatus | undefined),
       ),
     );
-    m.own(d.updates.on('app-sunset-changed', (sunset) => m.emit('app-sunset-changed', sunset)));
+    m.own(
+      d.updates.on('app-sunset-changed', (sunset) => {
+        m.emit('app-sunset-changed', sunset);
+        if (sunset === undefined || sunset === null) m.emit('app-update-status-changed', undefined);
+      }),
+    );
     for (const event of [
       'show-app-eol-notification',
       'show-app-update-not-compatible-notification',
@@ -109,9 +138,12 @@ export class UpdateOperations {
       );
     }
     m.own(
-      d.pluginServer.on('plugins-connected-changed', () =>
-        m.emit('app-update-status-changed', this.currentStatus()),
-      ),
+      d.pluginServer.on('plugins-connected-changed', () => {
+        if (d.updates.updateInfo)
+          m.emit('app-update-downloaded', this.downloadedForWindow(d.updates.updateInfo));
+        const state = d.updates.status?.state;
+        if (state === 'ready' || state === 'downloaded') this.relayStatus(d.updates.status);
+      }),
     );
     m.own(d.products.on('check-app-update', () => this.doUpdateCheck()));
   }

@@ -209,6 +209,9 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   sunsetChecks: boolean[] = [];
   updateChecks: boolean[] = [];
   eolChecks = 0;
+  updateInfo: unknown;
+  sunsetInstallRequested = false;
+  restarts = 0;
   checkForUpdates(notify: boolean) {
     this.updateChecks.push(notify);
   }
@@ -218,7 +221,9 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   async checkAppSunset(startFlow: boolean) {
     this.sunsetChecks.push(startFlow);
   }
-  updateAndRestart() {}
+  updateAndRestart() {
+    this.restarts += 1;
+  }
   downloadAndInstallAppUpdate() {}
 }
 

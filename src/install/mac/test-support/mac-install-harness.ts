@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { BlobService } from '../../../content/index.js';
 import {
   buildSettings,
   type Clock,
@@ -26,7 +27,6 @@ import {
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
 import { InstalledProductDiscovery } from '../../../products/index.js';
-import { ProductContentFiles } from '../../product-content-files.js';
 import { InstallSettingsStore, RecordingService, TestCatalogue } from '../../test-support/install-harness.js';
 import type { MacLegacyPackages } from '../mac-legacy-packages.js';
 import { ProductInstallServiceMac } from '../product-install-service-mac.js';
@@ -156,7 +156,16 @@ export function macHarness(
     settings,
     settingsStore: store,
     discovery: catalogue,
-    content: new ProductContentFiles(catalogue),
+    content: new BlobService({
+      catalogue,
+      getSettings: () => store.getSettings(),
+      dialogs: {
+        browseDirectory: () => Promise.reject(new Error('no dialogs here')),
+        browseFiles: () => Promise.reject(new Error('no dialogs here')),
+        showMessageBox: () => Promise.reject(new Error('no dialogs here')),
+      },
+      layout,
+    }),
     vendorUserDataDir,
     homeDir: layout.homeDir,
     platform: 'darwin',

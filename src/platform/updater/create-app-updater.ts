@@ -1,0 +1,85 @@
+/**
+ * The updater the app runs with: the feed updater when the vendor configuration names a feed,
+ * installing into the versioned install folder the app was started from (Linux); the no-op
+ * updater otherwise.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Clock, Logger, Settings } from '../../core/index.js';
+import { type AppUpdater, NoopAppUpdater } from './app-updater.js';
+import { FeedAppUpdater, type RelaunchCommand, type Spawner } from './feed-app-updater.js';
+import { CURRENT_LINK, VersionedInstall } from './versioned-install.js';
+
+/** The start file inside a version folder when the process does not tell (a test, a REPL). */
+export const DEFAULT_APP_ENTRY = 'dist/src/main.js';
+export const STAGING_FOLDER_NAME = 'app-update';
+
+export interface AppUpdaterSetup {
+  settings: Pick<Settings, 'vendorConfig' | 'protocolName'>;
+  appVersion: string;
+  /** The folder that holds the running app's package.json. */
+  appRoot: string;
+  userDataDir: string;
+  logger: Logger;
+  platform?: NodeJS.Platform;
+  /** The start file as the process was started (`process.argv[1]`). */
+  scriptPath?: string;
+  /** The app's own arguments, given again to the new version. */
+  args?: readonly string[];
+  execPath?: string;
+  execArgv?: readonly string[];
+  fetch?: typeof fetch;
+  clock?: Clock;
+  spawn?: Spawner;
+}
+
+function entryOf(appRoot: string, scriptPath: string | undefined): string {
+  if (!scriptPath) return DEFAULT_APP_ENTRY;
+  try {
+    const relative = path.relative(fs.realpathSync(appRoot), fs.realpathSync(scriptPath));
+    return relative && !relative.startsWith('..') && !path.isAbsolute(relative)
+      ? relative
+      : DEFAULT_APP_ENTRY;
+  } catch {
+    return DEFAULT_APP_ENTRY;
+  }
+}
+
+/** The new version starts from `current` with the options this run had, but not its one-off link or quit. */
+function relaunchCommand(setup: AppUpdaterSetup, install: VersionedInstall): RelaunchCommand {
+  const linkPrefix = `${setup.settings.protocolName}://`;
+  const kept = (setup.args ?? []).filter((arg) => arg !== '--quit' && !arg.startsWith(linkPrefix));
+  return {
+    program: setup.execPath ?? process.execPath,
+    args: [...(setup.execArgv ?? []), path.join(install.root, CURRENT_LINK, install.entry), ...kept],
+  };
+}
+
+export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
+  const config = setup.settings.vendorConfig.appUpdates;
+  if (!config || config.feedUrl === '' || config.publicKey === '') {
+    setup.logger.info('No app update feed is configured; the app does not look for updates.');
+    return new NoopAppUpdater();
+  }
+  const platform = setup.platform ?? process.platform;
+  const entry = entryOf(setup.appRoot, setup.scriptPath);
+  const install = platform === 'linux' ? VersionedInstall.detect(setup.appRoot, entry) : undefined;
+  if (!install) {
+    setup.logger.debug(
+      `[AppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
+    );
+  }
+  return new FeedAppUpdater({
+    feedUrl: config.feedUrl,
+    publicKey: config.publicKey,
+    appVersion: setup.appVersion,
+    os: platform,
+    stagingDir: path.join(setup.userDataDir, STAGING_FOLDER_NAME),
+    install,
+    relaunch: install ? relaunchCommand(setup, install) : undefined,
+    logger: setup.logger,
+    fetch: setup.fetch,
+    clock: setup.clock,
+    spawn: setup.spawn,
+  });
+}
