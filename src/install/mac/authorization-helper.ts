@@ -98,7 +98,7 @@ export class AuthorizationHelper {
     if (withIcon) {
       return [
         'try',
-        `display dialog ${appleScriptString(options.reason ?? DEFAULT_REASON)} buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title ${appleScriptString(options.name)} with icon POSIX file ${appleScriptString(options.icns ?? '')}`,
+        `display dialog ${appleScriptString(options.reason ?? DEFAULT_REASON)} buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title ${appleScriptString(options.name)} with icon (POSIX file ${appleScriptString(options.icns ?? '')})`,
         run(`Enter your password to allow "${options.name}" to make changes:`),
         'on error errMsg number errNum',
         `if errNum is -128 then return "ERROR:-128:${CANCELLED}"`,

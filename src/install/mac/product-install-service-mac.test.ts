@@ -381,7 +381,7 @@ describe('unpacked products', () => {
     const title = 'It\'s \\"Q\\" & Co. 100% $(id) `x` Grüße Installer';
     expect(run?.lines).toEqual([
       'try',
-      `display dialog "This installer needs administrator privileges to install audio plugins to system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "${title}" with icon POSIX file "${ICON(h)}"`,
+      `display dialog "This installer needs administrator privileges to install audio plugins to system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "${title}" with icon (POSIX file "${ICON(h)}")`,
       `return (do shell script quoted form of "${run?.scriptFile}" with prompt "Enter your password to allow \\"${title}\\" to make changes:" with administrator privileges)`,
       'on error errMsg number errNum',
       'if errNum is -128 then return "ERROR:-128:User cancelled authorization"',
@@ -429,7 +429,7 @@ describe('deletion and uninstallation', () => {
       `#!/bin/bash\n'${HELPER(h)}' --delete='/it'\\''s|/$(id)' --blobPath='${content}/Ember Keys'\n`,
     );
     expect(run?.lines[1]).toBe(
-      `display dialog "This helper needs administrator privileges to remove audio plugins from system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "Ember Keys Helper" with icon POSIX file "${ICON(h)}"`,
+      `display dialog "This helper needs administrator privileges to remove audio plugins from system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "Ember Keys Helper" with icon (POSIX file "${ICON(h)}")`,
     );
     h.privilegedAnswer = () => ({ stdout: 'ERROR:77:Refused to delete' });
     await expect(h.installer.deleteFilesAndFoldersElevated('/x', record)).rejects.toThrow(
@@ -615,7 +615,7 @@ ${removeFiles ? `rm -rf '${R(h)}/Library/LaunchDaemons/com.vellomar.installservi
       ? 'Administrator privileges are required to install the Installation Service.'
       : 'Administrator privileges are required to remove the Installation Service.';
     expect(run?.lines[1]).toBe(
-      `display dialog "${reason}" buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "${title}" with icon POSIX file "${ICON(h)}"`,
+      `display dialog "${reason}" buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "${title}" with icon (POSIX file "${ICON(h)}")`,
     );
   });
 
