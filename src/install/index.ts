@@ -12,6 +12,11 @@ export type {
   ProductInstallServiceLinuxOptions,
 } from './linux/product-install-service-linux.js';
 export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
+export type { AuthorizationOptions, PrivilegedOutput } from './mac/authorization-helper.js';
+export { AuthorizationHelper } from './mac/authorization-helper.js';
+export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
+export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
+export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,

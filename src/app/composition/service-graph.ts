@@ -31,6 +31,7 @@ import {
   type LinuxCompanions,
   type ProductInstallService,
   ProductInstallServiceLinux,
+  ProductInstallServiceMac,
   ProductInstallServiceWin,
   type ServiceConnection,
   type ServiceTimeouts,
@@ -247,7 +248,13 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
             ...installShared,
             resourcesDir: settings.isDev ? process.cwd() : findAppRoot(),
           })
-        : undefined;
+        : platform === 'darwin'
+          ? new ProductInstallServiceMac({
+              ...installShared,
+              resourcesDir: findAppRoot(),
+              workingDir: findAppRoot(),
+            })
+          : undefined;
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
