@@ -230,7 +230,7 @@ describe('exit codes', () => {
       'an installer package',
       () => ['--install-pkg=/tmp/Product.pkg', '--product-channel=Release'],
       HELPER_EXIT.PACKAGE_REFUSED,
-      'not run silently',
+      'Installer packages are installed only on macOS; /tmp/Product.pkg was not installed',
     ],
     ['an unknown argument', () => ['--frobnicate=1'], HELPER_EXIT.USAGE, 'Unknown argument --frobnicate'],
     [
