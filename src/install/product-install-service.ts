@@ -14,6 +14,7 @@ import {
   type DiskSpace,
   ERR_CODES,
   errorProperty,
+  getJsonFromDiskGracefully,
   isExternalDriveDisconnectedMac,
   isFileGracefully,
   isSymlinkGracefully,
@@ -174,6 +175,29 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
 
   protected async isServiceBased(): Promise<boolean> {
     return (await this.settingsRecord()).serviceBasedInstallations === true;
+  }
+
+  /**
+   * The product's content folders that lie wherever the user chose: its content folder, the
+   * folder a fully relocatable product's content locator names, and a folder named like the
+   * product that holds its blobs (where a content move put them). The install helper deletes
+   * only below the vendor's folders and the folders it is told belong to the product, so the
+   * variants name these in every deletion.
+   */
+  protected async productContentFolders(record: ProductRecord): Promise<string[]> {
+    const folders = new PathList();
+    folders.add(await this.o.discovery.getExpliciteBlobInstallDir(record));
+    const installation = record.wellKnownPaths?.installation;
+    if (record.isSupportingFullContentRelocate && installation) {
+      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
+      if (typeof contentDir === 'string' && path.isAbsolute(contentDir)) folders.add(contentDir);
+    }
+    const installDir = this.o.discovery.getInstallDir(record);
+    for (const blob of await this.o.content.getProductBlobPaths(record)) {
+      const folder = path.dirname(blob);
+      if (path.basename(folder) === installDir) folders.add(folder);
+    }
+    return folders.paths;
   }
 
   getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {

@@ -8,7 +8,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   ERR_CODES,
-  getJsonFromDiskGracefully,
   isFileOrDirectoryOrLinkGracefully,
   Logger,
   messageOf,
@@ -155,15 +154,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
    * the plug-in folders, the product's content folder and a relocated content folder.
    */
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const named: string[] = [];
-    const explicit = await this.o.discovery.getExpliciteBlobInstallDir(record);
-    if (explicit) named.push(`--blobPath=${explicit}`);
-    const installation = record.wellKnownPaths?.installation;
-    if (record.isSupportingFullContentRelocate && installation) {
-      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
-      if (typeof contentDir === 'string' && path.isAbsolute(contentDir))
-        named.push(`--blobPath=${contentDir}`);
-    }
+    const named = (await this.productContentFolders(record)).map((folder) => `--blobPath=${folder}`);
     await this.runHelper(record, [`--delete=${paths}`, ...(await this.pluginFolderArguments()), ...named]);
   }
 

@@ -462,6 +462,24 @@ describe('deletion and uninstallation', () => {
     ]);
     expect(await h.installer._getUninstallerPath()).toBe('');
   });
+
+  it.each([
+    ['a name with "/"', { name: 'AC/DC Drums' }],
+    ['a name with "|"', { name: 'Left|Right' }],
+    ['no series', { series: undefined }],
+  ])(
+    '%s gives no NKS entries of "<series> <name>", which would name another file or break the list',
+    (_what, change) => {
+      const h = macHarness();
+      const record: ProductRecord = { sku: 'Odd', name: 'Odd', series: 'Effects', ...change };
+      expect(h.installer._getNKSPaths(record).map((file) => file.slice(h.root.length))).toEqual([
+        '/Library/Application Support/Native Instruments/Service Center/Odd.xml',
+        '/Users/Shared/NI Resources/image/Vellomar/Odd',
+        '/Users/Shared/NI Resources/dist_database/Vellomar/Odd',
+        '/Library/Preferences/com.native-instruments.Odd.plist',
+      ]);
+    },
+  );
 });
 
 describe('GarageBand sandbox links', () => {

@@ -244,7 +244,16 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
   });
 
   it.each([
-    [true, [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${VST}/Glass Verb.dll`] }]],
+    [
+      true,
+      [
+        {
+          action: 'launch-exe',
+          exePath: HELPER,
+          args: [`--delete=${VST}/Glass Verb.dll`, `--vst-path=${VST}`],
+        },
+      ],
+    ],
     [false, []],
   ])(
     'with the service %s, formats the user did not choose are deleted after the installation',
@@ -492,8 +501,38 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
         "<S>/C/ProgramData/Vellomar/O'Neil $x|HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\X";
       expect(calls(h)).toEqual(
         serviceBased
-          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`] }]
-          : [[HELPER, `--delete="${shown}"`]],
+          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`, `--vst-path=${VST}`] }]
+          : [[HELPER, `--delete="${shown}"`, `--vst-path="${VST}"`]],
+      );
+    },
+  );
+
+  it.each<[boolean, (h: WinHarness) => unknown]>([
+    [false, (h) => elevated(h)],
+    [true, (h) => requests(h)],
+  ])(
+    "names the VST2 folder in use and the product's content folders to the helper (service %s)",
+    async (serviceBased, calls) => {
+      const h = winHarness({ serviceBasedInstallations: serviceBased });
+      h.store.record.vstInstallDir = `${h.sandbox}/E/My VST`;
+      h.store.record.blobInstallDir = `${h.sandbox}/D/Content`;
+      const keys = title('EmberKeys', 'Ember Keys');
+      await installed(h, [engine, keys]);
+      await h.installer.deleteFilesAndFoldersElevated('<list>', h.product('EmberKeys'));
+      const folders = [
+        ['vst-path', '<S>/E/My VST/Vellomar'],
+        ['blobPath', `${CONTENT}/Ember Keys`],
+      ];
+      expect(calls(h)).toEqual(
+        serviceBased
+          ? [
+              {
+                action: 'launch-exe',
+                exePath: HELPER,
+                args: ['--delete=<list>', ...folders.map(([name, value]) => `--${name}=${value}`)],
+              },
+            ]
+          : [[HELPER, '--delete="<list>"', ...folders.map(([name, value]) => `--${name}="${value}"`)]],
       );
     },
   );
