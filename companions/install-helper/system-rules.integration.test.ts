@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } 
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  expectRemoved,
   lastErrorLine,
   makeSandbox,
   makeStandInTools,
@@ -97,7 +98,7 @@ describe("deleting a product's NKS entries", () => {
       touch(path.join(kept, 'db'));
       mkdirSync(path.dirname(at(database)), { recursive: true });
       symlinkSync(kept, at(database));
-      const before = Object.keys(treeDigest(box.root));
+      const before = treeDigest(box.root);
       const list = product.map(at);
       if (platform === 'win32') list.push(KEY);
 
@@ -105,9 +106,10 @@ describe("deleting a product's NKS entries", () => {
       expect(result.stderr).toBe('');
       expect(result.exitCode).toBe(0);
       const after = treeDigest(box.root);
-      const owned = product.map((entry) => path.relative(box.root, at(entry)));
-      expect(before.filter((rel) => !(rel in after))).toEqual(
-        before.filter((rel) => owned.some((entry) => rel === entry || rel.startsWith(`${entry}/`))),
+      expectRemoved(
+        before,
+        after,
+        product.map((entry) => path.relative(box.root, at(entry))),
       );
       expect(after[path.relative(box.root, path.join(kept, 'db'))]).toBeDefined();
       expect(tools.calls()).toEqual(

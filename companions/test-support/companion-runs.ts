@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { defaultFixturesDir, ensureDemoFixtures } from '../../devservices/fixtures/index.js';
 import { DEMO_CONFIG_DIR } from '../../devservices/vendor-server/index.js';
@@ -210,6 +211,27 @@ export function treeDigest(dir: string): Record<string, string> {
   };
   visit('');
   return digest;
+}
+
+/**
+ * Between two listings of a folder (`treeDigest`), exactly the files in or below `removed`
+ * went, and each of `removed` held something before.
+ */
+export function expectRemoved(
+  before: Record<string, string>,
+  after: Record<string, string>,
+  removed: readonly string[],
+): void {
+  const under = (rel: string, entry: string) => rel === entry || rel.startsWith(`${entry}/`);
+  const listed = Object.keys(before);
+  for (const entry of removed)
+    expect(
+      listed.some((rel) => under(rel, entry)),
+      entry,
+    ).toBe(true);
+  expect(listed.filter((rel) => !(rel in after))).toEqual(
+    listed.filter((rel) => removed.some((entry) => under(rel, entry))),
+  );
 }
 
 /** The helper's hidden work names left in a folder (a killed run's staging, or an old entry set aside). */
