@@ -266,6 +266,11 @@ export class FolderRules {
     return [];
   }
 
+  /** Two names of one entry, in the system's letter case rules. */
+  sameName(a: string, b: string): boolean {
+    return this.key(a) === this.key(b);
+  }
+
   /** `target` is an entry of one of the shapes: directly in its folder, with a name that fits. */
   fitsShape(target: string, shapes: readonly EntryShape[] = this.entryShapes): boolean {
     const normal = this.normal(target);

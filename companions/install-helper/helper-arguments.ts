@@ -40,6 +40,8 @@ export interface DeleteCommand extends PluginFolders {
   paths: string[];
   /** The product's own folders that the caller names: its installation folder and content folders. */
   productFolders: string[];
+  /** The installation folder among them: its content locator "<folder>.json" beside it is the product's too. */
+  installationPath?: string;
 }
 
 export type HelperCommand = InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' };
@@ -176,10 +178,12 @@ export function parseHelperArguments(argv: readonly string[], rules: FolderRules
     .map(unquote)
     .filter((text) => text !== '')
     .map((text) => rules.absolute(text, '--installationPath/--blobPath'));
+  const installationPath = folder('installationPath');
   return {
     kind: 'delete',
     paths: list.split('|').map(unquote),
     productFolders,
+    ...(installationPath ? { installationPath } : {}),
     ...pluginFolders(),
   };
 }

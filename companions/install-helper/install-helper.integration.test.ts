@@ -378,6 +378,28 @@ describe('deleting', () => {
     expect(existsSync(box.at('.config', 'Vellomar'))).toBe(true);
   });
 
+  it('takes the content locator beside a named installation folder, and nothing else beside it', async () => {
+    const shared = path.join(box.root, 'Shared', 'Vellomar Engine');
+    mkdirSync(path.join(shared, TITLE), { recursive: true });
+    for (const name of [`${TITLE}.json`, 'Other Title.json', `${TITLE}.json.bak`])
+      writeFileSync(path.join(shared, name), '{}');
+    const named = `--installationPath=${path.join(shared, TITLE)}`;
+    const refused = await runHelper(
+      [`--delete=${path.join(shared, `${TITLE}.json`)}|${path.join(shared, 'Other Title.json')}`, named],
+      box.home,
+    );
+    expect(refused.exitCode).toBe(HELPER_EXIT.DELETE_REFUSED);
+    expect(lastErrorLine(refused)).toContain(
+      `Refused to delete ${JSON.stringify(path.join(shared, 'Other Title.json'))}`,
+    );
+    const result = await runHelper(
+      [`--delete=${path.join(shared, TITLE)}|${path.join(shared, `${TITLE}.json`)}`, named],
+      box.home,
+    );
+    expect(result.exitCode).toBe(0);
+    expect(readdirSync(shared).sort()).toEqual([`${TITLE}.json.bak`, 'Other Title.json']);
+  });
+
   it('does not reach a folder a caller names when a link leads it out', async () => {
     const root = path.join(box.root, 'product');
     mkdirSync(root, { recursive: true });

@@ -8,7 +8,8 @@
  * own folders themselves), and lies in one of the product's known folders:
  * - below the vendor's folders: its install roots, its data folder, the system's plug-in folders;
  * - below the plug-in folders the caller names (`--vst-path`, `--vst3-path`);
- * - in or below the product's own folders the caller names (`--installationPath`, `--blobPath`);
+ * - in or below the product's own folders the caller names (`--installationPath`, `--blobPath`),
+ *   or the content locator "<installation folder>.json" beside the installation folder;
  * - or it is one of the product's NKS entries: a single file or folder of the right name
  *   directly in one of the NKS browser's folders (`FolderRules.entryShapes`), never more.
  * The same holds for the path with its links resolved, so a link cannot lead a deletion out.
@@ -40,6 +41,7 @@ type Entry = { kind: 'path'; path: string } | { kind: 'registry'; key: string };
 interface Allowed {
   roots: readonly Root[];
   realRoots: readonly Root[];
+  shapes: readonly EntryShape[];
   realShapes: readonly EntryShape[];
 }
 
@@ -88,6 +90,18 @@ export class ProductDeletion {
     return roots;
   }
 
+  /**
+   * A fully relocatable product's content locator lies beside its installation folder, named
+   * like it plus ".json": where the catalogue puts the folder beside the vendor's, so is the file.
+   */
+  private locatorShape(command: DeleteCommand): EntryShape[] {
+    const folder = command.installationPath;
+    if (!folder) return [];
+    const { p } = this.rules;
+    const name = `${p.basename(folder)}.json`;
+    return [{ dir: p.dirname(folder), fits: (candidate) => this.rules.sameName(candidate, name) }];
+  }
+
   private inRoots(target: string, roots: readonly Root[]): boolean {
     const { rules } = this;
     return roots.some(
@@ -112,7 +126,7 @@ export class ProductDeletion {
     if (rules.isProtected(target)) return 'it is a folder that is never deleted';
     const isProducts = (candidate: string, roots: readonly Root[], shapes: readonly EntryShape[]) =>
       this.inRoots(candidate, roots) || rules.fitsShape(candidate, shapes);
-    if (!isProducts(target, allowed.roots, rules.entryShapes)) return "it lies outside the product's folders";
+    if (!isProducts(target, allowed.roots, allowed.shapes)) return "it lies outside the product's folders";
     // The folder it lies in, with its links resolved, must pass the same test.
     const p = rules.p;
     const real = p.join(await realOrSelf(p.dirname(target)), p.basename(target));
@@ -130,13 +144,15 @@ export class ProductDeletion {
     const resolved = await Promise.all(
       roots.map(async (root) => ({ ...root, dir: await realOrSelf(root.dir) })),
     );
+    const shapes = [...rules.entryShapes, ...this.locatorShape(command)];
     const resolvedShapes = await Promise.all(
-      rules.entryShapes.map(async (shape) => ({ ...shape, dir: await realOrSelf(shape.dir) })),
+      shapes.map(async (shape) => ({ ...shape, dir: await realOrSelf(shape.dir) })),
     );
     const allowed: Allowed = {
       roots,
       realRoots: [...roots, ...resolved],
-      realShapes: [...rules.entryShapes, ...resolvedShapes],
+      shapes,
+      realShapes: [...shapes, ...resolvedShapes],
     };
     const entries: Entry[] = [];
     const refused: string[] = [];

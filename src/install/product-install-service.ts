@@ -178,13 +178,26 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
   }
 
   /**
+   * The product's own folders, as the install helper's deletion takes them: the installation
+   * folder (a fully relocatable title's lies wherever the catalogue puts it, beside the
+   * vendor's folders) and the content folders. The helper deletes only below the vendor's
+   * folders and the folders it is told belong to the product, so the variants name these in
+   * every deletion.
+   */
+  protected async productFolderArguments(record: ProductRecord): Promise<Array<[string, string]>> {
+    const installation = record.wellKnownPaths?.installation;
+    return [
+      ...(installation ? [['installationPath', installation] as [string, string]] : []),
+      ...(await this.productContentFolders(record)).map((folder): [string, string] => ['blobPath', folder]),
+    ];
+  }
+
+  /**
    * The product's content folders that lie wherever the user chose: its content folder, the
    * folder a fully relocatable product's content locator names, and a folder named like the
-   * product that holds its blobs (where a content move put them). The install helper deletes
-   * only below the vendor's folders and the folders it is told belong to the product, so the
-   * variants name these in every deletion.
+   * product that holds its blobs (where a content move put them).
    */
-  protected async productContentFolders(record: ProductRecord): Promise<string[]> {
+  private async productContentFolders(record: ProductRecord): Promise<string[]> {
     const folders = new PathList();
     folders.add(await this.o.discovery.getExpliciteBlobInstallDir(record));
     const installation = record.wellKnownPaths?.installation;

@@ -151,10 +151,10 @@ export class ProductInstallServiceLinux extends ProductInstallService {
 
   /**
    * The helper deletes only below the vendor's own folders and the folders the caller names:
-   * the plug-in folders, the product's content folder and a relocated content folder.
+   * the plug-in folders and the product's own folders.
    */
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const named = (await this.productContentFolders(record)).map((folder) => `--blobPath=${folder}`);
+    const named = (await this.productFolderArguments(record)).map(([name, value]) => `--${name}=${value}`);
     await this.runHelper(record, [`--delete=${paths}`, ...(await this.pluginFolderArguments()), ...named]);
   }
 

@@ -369,6 +369,60 @@ describe('uninstalling with the macOS rules of the real helper', () => {
   );
 });
 
+describe('uninstalling a fully relocatable title with the macOS rules of the real helper', () => {
+  it('with its installation folder beside the vendor folder, its content and the locator beside that folder go', async () => {
+    let env: NodeJS.ProcessEnv = {};
+    const { h } = sandbox({}, (root) => {
+      env = macRules(root).env;
+      return env;
+    });
+    serviceRunsHelper(h, env);
+    const R = h.root;
+    const entry: ProductRecord = {
+      sku: 'NimbusChoir',
+      name: 'Nimbus Choir',
+      series: 'Choirs',
+      installDir: 'Nimbus Choir',
+      // Where an engine puts its titles: beside the vendor's folder, not in it.
+      installationPath: 'SHARED_USER/Vellomar Engine/Nimbus Choir',
+      isSupportingFullContentRelocate: true,
+    };
+    await h.store.storeSettings({ blobInstallDir: `${R}/Content`, pluginFormats: ['vst3'] });
+    await h.catalogue.load([
+      h.downloaded(
+        entry,
+        'N.zip',
+        zipOf({
+          'Content/Nimbus Choir.js': '// main',
+          'Content/assets/buildInformation.json': '{"version":"1.0.3","buildNumber":103}',
+          'Content/Nimbus Choir_part1.blob': 'blob',
+          'Plugins/vst3/Nimbus Choir.vst3/Contents/MacOS/Nimbus Choir': 'mach-o',
+        }),
+      ),
+    ]);
+    await h.installer.installProduct(h.product('NimbusChoir'));
+    await h.catalogue.load([entry]);
+    const record = h.product('NimbusChoir');
+    expect(record.installation?.state).toBe('installed');
+    expect(record.wellKnownPaths?.installation).toBe(`${R}/Users/Shared/Vellomar Engine/Nimbus Choir`);
+    // A title of the same engine beside it stays.
+    mkdirSync(`${R}/Users/Shared/Vellomar Engine/Other Title`, { recursive: true });
+    writeFileSync(`${R}/Users/Shared/Vellomar Engine/Other Title.json`, '{}');
+    const before = treeDigest(R);
+
+    await h.installer.uninstallProduct(record);
+    expectRemoved(before, treeDigest(R), [
+      'Content/Nimbus Choir',
+      'Users/Shared/Vellomar Engine/Nimbus Choir.json',
+      'Library/Audio/Plug-Ins/VST3/Nimbus Choir.vst3',
+    ]);
+    expect(h.service.requests.at(-1)?.args.slice(1)).toEqual([
+      `--installationPath=${R}/Users/Shared/Vellomar Engine/Nimbus Choir`,
+      `--blobPath=${R}/Content/Nimbus Choir`,
+    ]);
+  });
+});
+
 describe('installer packages through the service, installed by the real helper', () => {
   const keysEntry: ProductRecord = {
     sku: 'EmberKeys',

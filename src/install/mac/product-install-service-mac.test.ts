@@ -411,22 +411,26 @@ describe('unpacked products', () => {
 });
 
 describe('deletion and uninstallation', () => {
-  it('deletes through the service or under the helper prompt, naming the content folder', async () => {
+  it('deletes through the service or under the helper prompt, naming the installation and content folders', async () => {
     const h = macHarness();
     const content = `${h.root}/Content`;
     await h.store.storeSettings({ blobInstallDir: content });
     await withProducts(h, keysEntry);
     const record = h.product('EmberKeys');
+    const installation = record.wellKnownPaths?.installation;
     await h.installer.deleteFilesAndFoldersElevated('/a b|/c', record);
     expect(h.service.requests).toEqual([
-      { action: 'launch-helper', args: ['--delete=/a b|/c', `--blobPath=${content}/Ember Keys`] },
+      {
+        action: 'launch-helper',
+        args: ['--delete=/a b|/c', `--installationPath=${installation}`, `--blobPath=${content}/Ember Keys`],
+      },
     ]);
 
     await h.store.storeSettings({ serviceBasedInstallations: false });
     await h.installer.deleteFilesAndFoldersElevated("/it's|/$(id)", record);
     const [run] = h.privileged;
     expect(run?.script).toBe(
-      `#!/bin/bash\n'${HELPER(h)}' --delete='/it'\\''s|/$(id)' --blobPath='${content}/Ember Keys'\n`,
+      `#!/bin/bash\n'${HELPER(h)}' --delete='/it'\\''s|/$(id)' --installationPath='${installation}' --blobPath='${content}/Ember Keys'\n`,
     );
     expect(run?.lines[1]).toBe(
       `display dialog "This helper needs administrator privileges to remove audio plugins from system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "Ember Keys Helper" with icon (POSIX file "${ICON(h)}")`,

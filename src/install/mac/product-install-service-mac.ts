@@ -360,10 +360,7 @@ export class ProductInstallServiceMac extends ProductInstallService {
   }
 
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const values: [string, string][] = [
-      ['delete', paths],
-      ...(await this.productContentFolders(record)).map((folder): [string, string] => ['blobPath', folder]),
-    ];
+    const values: [string, string][] = [['delete', paths], ...(await this.productFolderArguments(record))];
     if (await this.isServiceBased()) {
       await this._deleteFilesAndFoldersByService(values);
       return;

@@ -250,7 +250,11 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
         {
           action: 'launch-exe',
           exePath: HELPER,
-          args: [`--delete=${VST}/Glass Verb.dll`, `--vst-path=${VST}`],
+          args: [
+            `--delete=${VST}/Glass Verb.dll`,
+            `--vst-path=${VST}`,
+            `--installationPath=${DATA}/Glass Verb`,
+          ],
         },
       ],
     ],
@@ -496,13 +500,15 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     async (serviceBased, calls) => {
       const h = winHarness({ serviceBasedInstallations: serviceBased });
       const list = `${h.sandbox}/C/ProgramData/Vellomar/O'Neil $x|HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\X`;
-      await h.installer.deleteFilesAndFoldersElevated(list, engine);
+      await h.catalogue.load([engine]);
+      await h.installer.deleteFilesAndFoldersElevated(list, h.product('VellomarEngine'));
       const shown =
         "<S>/C/ProgramData/Vellomar/O'Neil $x|HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\X";
+      const folders = [`--vst-path=${VST}`, `--installationPath=${DATA}/Vellomar Engine`];
       expect(calls(h)).toEqual(
         serviceBased
-          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`, `--vst-path=${VST}`] }]
-          : [[HELPER, `--delete="${shown}"`, `--vst-path="${VST}"`]],
+          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`, ...folders] }]
+          : [[HELPER, `--delete="${shown}"`, ...folders.map((arg) => arg.replace('=', '="').concat('"'))]],
       );
     },
   );
@@ -511,7 +517,7 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     [false, (h) => elevated(h)],
     [true, (h) => requests(h)],
   ])(
-    "names the VST2 folder in use and the product's content folders to the helper (service %s)",
+    "names the VST2 folder in use and the product's own folders to the helper (service %s)",
     async (serviceBased, calls) => {
       const h = winHarness({ serviceBasedInstallations: serviceBased });
       h.store.record.vstInstallDir = `${h.sandbox}/E/My VST`;
@@ -521,6 +527,7 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
       await h.installer.deleteFilesAndFoldersElevated('<list>', h.product('EmberKeys'));
       const folders = [
         ['vst-path', '<S>/E/My VST/Vellomar'],
+        ['installationPath', `${DATA}/Ember Keys`],
         ['blobPath', `${CONTENT}/Ember Keys`],
       ];
       expect(calls(h)).toEqual(

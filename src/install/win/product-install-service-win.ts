@@ -243,7 +243,7 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   /**
    * The folders the helper is told belong to the product, besides the vendor's own: the VST2
-   * folder in use and the content folders, both wherever the user chose. Without them the
+   * folder in use and the product's folders, wherever the user chose them. Without them the
    * helper refuses the product's binaries and blobs there, and with them the whole list.
    */
   private async deletionFolders(record: ProductRecord): Promise<Array<[string, string]>> {
@@ -251,7 +251,7 @@ export class ProductInstallServiceWin extends ProductInstallService {
     const vst2 = this._getVstPathForVendor();
     return [
       ...(vst2 ? [['vst-path', vst2] as [string, string]] : []),
-      ...(await this.productContentFolders(record)).map((folder): [string, string] => ['blobPath', folder]),
+      ...(await this.productFolderArguments(record)),
     ];
   }
 
