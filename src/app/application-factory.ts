@@ -153,6 +153,7 @@ export function composeApplication(
     tracking,
     newsletter,
     content: services.blobs,
+    ...(services.checks ? { checks: services.checks } : {}),
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.
