@@ -12,7 +12,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import type { ProductRecord } from '../core/index.js';
 import {
   type InstallManifest,
   InstallManifestStore,
@@ -22,7 +21,7 @@ import {
   placementOf,
 } from './install-manifest.js';
 import { type InstallHarness, installHarness } from './test-support/install-harness.js';
-import { zipOf } from './test-support/zip-fixtures.js';
+import { engineEntry, keysEntry, keysPackage } from './test-support/product-entries.js';
 
 beforeAll(() => {
   quietLogger();
@@ -133,26 +132,6 @@ describe('a manifest read from disk', () => {
 });
 
 describe('the file list of a zip installation', () => {
-  const engine: ProductRecord = {
-    sku: 'VellomarEngine',
-    name: 'Vellomar Engine',
-    series: 'engines',
-    installDir: 'Vellomar Engine',
-  };
-  const keys: ProductRecord = {
-    sku: 'EmberKeys',
-    name: 'Ember Keys',
-    series: 'Instruments',
-    dependency: 'VellomarEngine',
-    installDir: 'Ember Keys',
-  };
-  const keysPackage = () =>
-    zipOf({
-      'Content/Ember Keys.js': '// main',
-      'Content/Ember Keys_part1.blob': 'blob one',
-      'Plugins/vst3/Ember Keys.vst3/Contents/x86_64-linux/Ember Keys.so': 'elf',
-    });
-
   /** A helper that copies the content into the installation folder and leaves the plug-ins out. */
   function contentOnlyHelper(h: InstallHarness, exitCode = 0) {
     h.runner.respond(h.helper.program, (call) => {
@@ -170,7 +149,7 @@ describe('the file list of a zip installation', () => {
     const store = new InstallManifestStore(mkdtempSync(path.join(tmpdir(), 'manifests-')));
     const h = installHarness({}, { manifests: store });
     contentOnlyHelper(h, exitCode);
-    await h.catalogue.load([engine, h.downloaded(keys, keysPackage())]);
+    await h.catalogue.load([engineEntry, h.downloaded(keysEntry, keysPackage())]);
     const failure = await h.installer.installProduct(h.product('EmberKeys')).catch((e: unknown) => e);
     return { h, store, failure };
   }
