@@ -1,6 +1,6 @@
 export { findExecutableOnPath } from './find-executable.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, createOsLayout } from './os-layout.js';
+export { appFoldersFor, appUserDataDirFor, createOsLayout } from './os-layout.js';
 export type {
   ProcessResult,
   ProcessRunner,
