@@ -36,6 +36,8 @@ export class BackgroundApp {
   static start(command: AppCommand, appArgs: readonly string[], env: NodeJS.ProcessEnv): BackgroundApp {
     const child = spawn(command.program, [...command.args, ...appArgs], {
       detached: true,
+      // Windows: no console window of its own for a background app.
+      windowsHide: true,
       stdio: ['ignore', 'ignore', 'pipe'],
       env,
     });

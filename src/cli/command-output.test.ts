@@ -74,13 +74,16 @@ describe('CommandOutput', () => {
           version: '1.2.0',
         }),
         summary({ sku: 'E', name: 'Ember', free: true, owned: true }),
+        summary({ sku: 'R', name: 'Retro', needsAppUpdate: true, compatible: false, owned: false }),
       ],
     });
+    const wide = 'not installed (not for this system, needs a newer app)';
     expect(c.out()).toBe(
       [
-        'SKU            NAME                    STATE            OWNED',
-        'AuroraStrings  Aurora\\u001b[2JStrings  installed 1.2.0  yes',
-        'E              Ember                   not installed    free',
+        `SKU            NAME                    ${'STATE'.padEnd(wide.length)}  OWNED`,
+        `AuroraStrings  Aurora\\u001b[2JStrings  ${'installed 1.2.0'.padEnd(wide.length)}  yes`,
+        `E              Ember                   ${'not installed'.padEnd(wide.length)}  free`,
+        `R              Retro                   ${wide}  no`,
         '',
       ].join('\n'),
     );

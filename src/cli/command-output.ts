@@ -85,6 +85,15 @@ function table(rows: string[][]): string {
     .join('\n');
 }
 
+/** The state, and why the product cannot be installed from here where that is so. */
+function listStateText(product: ProductSummary): string {
+  const reasons = [
+    ...(product.compatible ? [] : ['not for this system']),
+    ...(product.needsAppUpdate ? ['needs a newer app'] : []),
+  ];
+  return reasons.length === 0 ? stateText(product) : `${stateText(product)} (${reasons.join(', ')})`;
+}
+
 function ownedText(product: ProductSummary): string {
   if (product.free) return 'free';
   return product.owned ? 'yes' : 'no';
@@ -151,7 +160,7 @@ export class CommandOutput {
     } else {
       const rows = [
         ['SKU', 'NAME', 'STATE', 'OWNED'],
-        ...products.map((p) => [clean(p.sku), clean(p.name), stateText(p), ownedText(p)]),
+        ...products.map((p) => [clean(p.sku), clean(p.name), listStateText(p), ownedText(p)]),
       ];
       this.streams.out(`${table(rows)}\n`);
     }

@@ -125,8 +125,14 @@ describe('CommandService', () => {
   });
 
   it('installs through the façade, with progress lines, and follows a paused download it resumed', async () => {
-    const h = harness([product('A'), product('B', installedAt('1.0.0')), product('C')]);
-    h.catalogue.change('C', { download: { state: 'downloadPaused', stats: stats(30) } }, true);
+    const h = harness([
+      product('A'),
+      product('B', installedAt('1.0.0')),
+      product('C', { download: { state: 'downloadPaused', stats: stats(30) } }),
+      // Downloading only, as after the window's "Resume": it is to be installed at the end.
+      product('D', { download: { state: 'downloading', stats: stats(80) } }),
+      product('E', { installation: { state: 'notInstalled', isInstalling: true } }),
+    ]);
     h.facade.onInstall = (skus) => {
       // As the product service does: the flag first, merged without an announcement.
       for (const sku of skus)
@@ -134,9 +140,15 @@ describe('CommandService', () => {
       if (skus.includes('C'))
         h.catalogue.change('C', { download: { state: 'downloading', stats: stats(31) } }, true);
     };
-    const install = h.run({ command: 'install', skus: ['a', 'B', 'C', 'A'] });
+    const install = h.run({ command: 'install', skus: ['a', 'B', 'C', 'A', 'D', 'E'] });
     await h.tick();
-    expect(h.facade.calls).toEqual(['downloadAndInstallProducts A', 'downloadAndInstallProduct C']);
+    expect(h.facade.calls).toEqual([
+      'downloadAndInstallProducts A',
+      'downloadAndInstallProduct C',
+      'downloadAndInstallProduct D',
+    ]);
+    h.catalogue.change('D', { ...installedAt('1.0.0'), download: null }, true);
+    h.catalogue.change('E', installedAt('1.0.0'), true);
 
     h.catalogue.change('A', { download: { state: 'downloading', stats: stats(42.7) } });
     h.catalogue.change('A', { download: { state: 'downloading', stats: stats(42.9) } });
@@ -158,6 +170,8 @@ describe('CommandService', () => {
         { sku: 'A', outcome: 'installed', message: 'A Name 1.4.0 is installed.' },
         { sku: 'B', outcome: 'unchanged', message: 'B Name 1.0.0 is installed already.' },
         { sku: 'C', outcome: 'installed' },
+        { sku: 'D', outcome: 'installed' },
+        { sku: 'E', outcome: 'installed' },
       ],
     });
   });

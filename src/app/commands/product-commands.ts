@@ -184,8 +184,14 @@ export class ProductCommands {
       const state = workStateOf(stored);
       if (stored.update) hadUpdate.add(stored.sku);
       if (hasWork(stored) && state !== 'paused') {
-        if (INSTALL_UNDER_WAY.has(state)) followed.push(stored.sku);
-        else outcomes.set(stored.sku, outcome(stored, 'failed', busyText(stored)));
+        if (!INSTALL_UNDER_WAY.has(state)) {
+          outcomes.set(stored.sku, outcome(stored, 'failed', busyText(stored)));
+          continue;
+        }
+        followed.push(stored.sku);
+        // Only downloading (the window's "Resume"): marked to be installed when it is complete.
+        const installing = stored.installation?.isInstalling || stored.installation?.isReInstalling;
+        if (!installing && !stored.installer) viaSingle.push(stored);
       } else if (stored.installation?.state === 'installed' && !stored.update) {
         const text = `${stored.name}${versionSuffix(stored)} is installed already.`;
         outcomes.set(stored.sku, outcome(stored, 'unchanged', text));
