@@ -12,7 +12,7 @@ const vst3Default = path.join(root, '.vst3');
 const engine: ProductRecord = { sku: 'Engine', name: 'Vellomar Engine', series: 'engines' };
 const title: ProductRecord = { sku: 'Keys', name: 'Ember Keys', dependency: 'Engine' };
 
-function locator(vstInstallDir: string, formats: PluginFormat[] = ['vst2', 'vst3']) {
+function locator(vstInstallDir: string, formats: PluginFormat[] = ['vst2', 'vst3'], placedVst2?: string) {
   const binaries = (record: ProductRecord) => [
     { format: 'vst2' as const, file: path.join(vstInstallDir, `${record.name}.so`) },
     { format: 'vst3' as const, file: path.join(vst3Default, `${record.name}.vst3`) },
@@ -26,6 +26,12 @@ function locator(vstInstallDir: string, formats: PluginFormat[] = ['vst2', 'vst3
     },
     getSettings: async () => ({ vstInstallDir, pluginFormats: formats }) as SettingsRecord,
     layout: { path, pluginDirs: { vst2: vst2Default, vst3: vst3Default } },
+    manifests: {
+      read: async (sku) =>
+        placedVst2
+          ? { sku, installedAt: 0, relocatable: false, roots: { vst2: placedVst2 }, files: [] }
+          : undefined,
+    },
   });
 }
 
@@ -93,5 +99,15 @@ describe('where is it', () => {
     ]);
     expect(where.warnings).toEqual(warnings.map((warning) => expect.stringMatching(warning)));
     expect(where.contentFolder).toBeUndefined();
+  });
+
+  it('finds a plug-in where its installation placed it after the VST2 folder setting changed', async () => {
+    const old = path.join(root, 'old-vst2');
+    place(path.join(old, 'Quartz.so'));
+    const where = await locator(path.join(root, 'new-vst2'), ['vst2', 'vst3'], old).locate({
+      sku: 'Quartz',
+      name: 'Quartz',
+    });
+    expect(where.formats[0]).toMatchObject({ file: path.join(old, 'Quartz.so'), present: true });
   });
 });

@@ -14,6 +14,7 @@ import {
   type SettingsRecord,
 } from '../core/index.js';
 import type { OsLayout } from '../platform/system/index.js';
+import type { InstallManifestStore } from './install-manifest.js';
 import type { InstallContent } from './install-ports.js';
 import type { ProductInstallService } from './product-install-service.js';
 
@@ -23,6 +24,8 @@ export interface ProductLocatorOptions {
   content: Pick<InstallContent, 'getProductBlobPaths'>;
   getSettings(): Promise<SettingsRecord>;
   layout: Pick<OsLayout, 'pluginDirs' | 'path'>;
+  /** The file lists of the installations: where each plug-in was placed then. */
+  manifests?: Pick<InstallManifestStore, 'read'>;
 }
 
 const FORMAT_NAMES: Record<PluginFormat, string> = { vst2: 'VST2', vst3: 'VST3', aax: 'AAX', au: 'AU' };
@@ -37,21 +40,44 @@ function isInside(p: path.PlatformPath, folder: string | undefined, file: string
 export class ProductLocator {
   constructor(private readonly o: ProductLocatorOptions) {}
 
+  /**
+   * Each format's file where the settings place it now, or, when it is not there, where the
+   * installation placed it (the VST2 folder setting may have changed since).
+   */
+  private async placedBinaries(
+    record: ProductRecord,
+  ): Promise<Array<{ format: PluginFormat; file: string; present: boolean }>> {
+    const p = this.o.layout.path;
+    const manifest = await this.o.manifests?.read(record.sku);
+    const binaries = await this.o.installer.pluginBinaries(record);
+    return Promise.all(
+      binaries.map(async ({ format, file }) => {
+        if (await isFileOrDirectoryOrLinkGracefully(file)) return { format, file, present: true };
+        const placedDir = manifest?.roots[format];
+        const placed = placedDir ? p.join(placedDir, p.basename(file)) : undefined;
+        if (placed && placed !== file && (await isFileOrDirectoryOrLinkGracefully(placed))) {
+          return { format, file: placed, present: true };
+        }
+        return { format, file, present: false };
+      }),
+    );
+  }
+
   async locate(record: ProductRecord): Promise<ProductLocationsRecord> {
     const settings = await this.o.getSettings();
     const p = this.o.layout.path;
     const defaults = this.o.layout.pluginDirs;
     const engine = record.dependency ? this.o.catalogue.getProduct(record.dependency) : undefined;
-    const own = await this.o.installer.pluginBinaries(record);
-    const engines = engine ? await this.o.installer.pluginBinaries(engine) : [];
+    const own = await this.placedBinaries(record);
+    const engines = engine ? await this.placedBinaries(engine) : [];
     const formats: PluginFileLocation[] = [];
-    for (const { format, file } of own) {
-      const engineFile = engines.find((binary) => binary.format === format)?.file;
+    for (const { format, file, present: ownPresent } of own) {
+      const engineFile = engines.find((binary) => binary.format === format);
       let chosenFile = file;
       let owner = record.name;
-      let present = await isFileOrDirectoryOrLinkGracefully(file);
-      if (!present && engine && engineFile && (await isFileOrDirectoryOrLinkGracefully(engineFile))) {
-        chosenFile = engineFile;
+      let present = ownPresent;
+      if (!present && engine && engineFile?.present) {
+        chosenFile = engineFile.file;
         owner = engine.name;
         present = true;
       }

@@ -52,6 +52,7 @@ interface PlanOptions {
   free?: Record<string, number>;
   contentDir?: string;
   vstDir?: string;
+  downloadDir?: string;
   catalogue?: ProductRecord[];
   remoteSize?: (url: string) => Promise<number | undefined>;
 }
@@ -67,7 +68,7 @@ function planner(options: PlanOptions = {}) {
     getSettings: async () =>
       ({
         vstInstallDir: options.vstDir ?? '/home/u/.vst',
-        pluginInstallerDownloadLocation: downloads,
+        pluginInstallerDownloadLocation: options.downloadDir ?? downloads,
       }) as SettingsRecord,
     tempDir: '/tmp',
     probe: volumes.probe,
@@ -158,6 +159,19 @@ describe('the space plan', () => {
       ['Finished', 0, 300, 300],
     ]);
     expect(result.volumes[0]?.parts[0]).toEqual({ kind: 'downloads', bytes: 300 * M });
+  });
+
+  it('plans the downloads into the folder the settings name now, not the one the record was built for', async () => {
+    const moved = mkdtempSync(path.join(tmpdir(), 'plan-moved-'));
+    writeFileSync(path.join(moved, 'Keys.zip'), '');
+    truncateSync(path.join(moved, 'Keys.zip'), 100 * M);
+    const { plan } = planner({ downloadDir: moved, free: { '/': 100000 * M, [moved]: 5000 * M } });
+    const result = await plan.plan([product('Keys', 100 * M)], 'download');
+    expect(result.products[0]).toMatchObject({ toDownload: 0, onDisk: 100 * M });
+    const fresh = await plan.plan([product('Other', 100 * M)], 'download');
+    expect(fresh.volumes.map((v) => [v.mountPoint, v.parts[0]])).toEqual([
+      [moved, { kind: 'downloads', bytes: 100 * M }],
+    ]);
   });
 
   it('plans the engine a title lacks before the title, once, and no engine that is there', async () => {

@@ -5,7 +5,7 @@
  *
  * Per product, with T its download size:
  * - downloads: T less what of it is on disk already (partial or finished files), in the
- *   download folder;
+ *   download folder the settings name;
  * - content: T again where the installation places the package (its unpacked size is about its
  *   download size: content containers are stored, not compressed);
  * - unpacking: the package unpacks into the temporary folder first; on another volume than the
@@ -22,6 +22,7 @@ import path from 'node:path';
 import {
   checkDiskSpace,
   type DiskSpace,
+  isSafePathSegment,
   type ProductRecord,
   type SettingsRecord,
   type SpacePlanPart,
@@ -193,8 +194,15 @@ export class SpacePlanner {
         unknownSize.push(record.name);
         continue;
       }
-      const info = record.download?.info;
-      const onDisk = Math.min(total, await bytesOnDisk(info?.downloadInfo ?? []));
+      // The next download writes into the folder the settings name now, which may not be the
+      // one the record's download information was built for.
+      const downloadFolder = settings.pluginInstallerDownloadLocation;
+      const files = (record.download?.info?.downloadInfo ?? []).map((file) =>
+        isSafePathSegment(file.filename)
+          ? { ...file, downloadPathLocal: path.join(downloadFolder, file.filename) }
+          : file,
+      );
+      const onDisk = Math.min(total, await bytesOnDisk(files));
       needs.push({
         product: {
           sku: record.sku,
@@ -205,10 +213,7 @@ export class SpacePlanner {
           ...(engine ? { asDependency: true } : {}),
         },
         total,
-        downloadFolder:
-          typeof info?.installerPath === 'string' && info.installerPath !== ''
-            ? path.dirname(info.installerPath)
-            : settings.pluginInstallerDownloadLocation,
+        downloadFolder,
         ...(installs ? { contentFolder: await this.o.discovery.getBlobInstallDir(record) } : {}),
       });
     }

@@ -43,6 +43,7 @@ export function buildProductChecks(parts: ProductChecksParts): FacadeProductChec
     content: parts.content,
     getSettings: parts.getSettings,
     layout: parts.layout,
+    manifests: parts.manifests,
   });
   const verifier = new InstalledFilesVerifier({ manifests: parts.manifests, content: parts.content });
   return {

@@ -97,6 +97,7 @@ describe('the space plan before work starts', () => {
       [
         'Not enough disk space for Product A. Nothing was started:',
         '- **/home**: needs 1500 MB, 700 MB free (downloads 300 MB, installation 500 MB, kept free 700 MB): 800 MB short',
+        '',
         'Free some space or choose other folders in the settings, then try again.',
       ].join('\n'),
     );
@@ -142,7 +143,7 @@ describe('the space plan before work starts', () => {
     expect(workStarted()).toHaveLength(1);
   });
 
-  it('names many products by their number, and the ones whose size is not known', () => {
+  it('names many products by their number, small sizes as such, and the products whose size is not known', () => {
     const many = plan(true, {
       products: ['A', 'B', 'C', 'D'].map((sku) => ({
         sku,
@@ -153,9 +154,11 @@ describe('the space plan before work starts', () => {
       })),
       unknownSize: ['Old *Flanger*'],
     });
+    (many.volumes[0]?.parts[0] as { bytes: number }).bytes = 4096;
     expect(spacePlanText(many).split('\n')).toEqual([
       'Space plan for 4 products:',
-      expect.stringMatching(/^- \*\*\/home\*\*/),
+      '- **/home**: needs 1500 MB, 9000 MB free (downloads less than 1 MB, installation 500 MB, kept free 700 MB)',
+      '',
       'The download size of Old \\*Flanger\\* is not known yet and is not counted.',
     ]);
   });

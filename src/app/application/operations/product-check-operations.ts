@@ -38,10 +38,15 @@ function productsText(plan: SpacePlanRecord): string {
   return names.length <= NAMED_PRODUCTS ? joinNamesForMarkdown(names) : `${names.length} products`;
 }
 
+/** Whole megabytes, truncated; a small download reads as what it is, not as "0 MB". */
+function megabytes(bytes: number): string {
+  return bytes > 0 && bytesToMB(bytes) === 0 ? 'less than 1 MB' : `${bytesToMB(bytes)} MB`;
+}
+
 function volumeLine(volume: SpacePlanVolume): string {
-  const parts = volume.parts.map((part) => `${PART_NAMES[part.kind]} ${bytesToMB(part.bytes)} MB`).join(', ');
-  const short = volume.fits ? '' : `: ${bytesToMB(volume.needed - volume.free)} MB short`;
-  return `- **${escapeMarkdown(volume.mountPoint)}**: needs ${bytesToMB(volume.needed)} MB, ${bytesToMB(volume.free)} MB free (${parts})${short}`;
+  const parts = volume.parts.map((part) => `${PART_NAMES[part.kind]} ${megabytes(part.bytes)}`).join(', ');
+  const short = volume.fits ? '' : `: ${megabytes(volume.needed - volume.free)} short`;
+  return `- **${escapeMarkdown(volume.mountPoint)}**: needs ${megabytes(volume.needed)}, ${megabytes(volume.free)} free (${parts})${short}`;
 }
 
 /** The plan as a message: one line per volume, then the products whose size is not known. */
@@ -49,14 +54,15 @@ export function spacePlanText(plan: SpacePlanRecord): string {
   const head = plan.fits
     ? `Space plan for ${productsText(plan)}:`
     : `Not enough disk space for ${productsText(plan)}. Nothing was started:`;
-  const lines = [head, ...plan.volumes.map(volumeLine)];
+  const notes: string[] = [];
   if (plan.unknownSize.length > 0) {
-    lines.push(
+    notes.push(
       `The download size of ${joinNamesForMarkdown(plan.unknownSize)} is not known yet and is not counted.`,
     );
   }
-  if (!plan.fits) lines.push('Free some space or choose other folders in the settings, then try again.');
-  return lines.join('\n');
+  if (!plan.fits) notes.push('Free some space or choose other folders in the settings, then try again.');
+  // A blank line ends the list: a line right after it would be read as part of its last item.
+  return [[head, ...plan.volumes.map(volumeLine)].join('\n'), ...notes].join('\n\n');
 }
 
 function isBusy(product: ProductRecord): boolean {
