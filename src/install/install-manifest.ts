@@ -7,10 +7,8 @@
  * folder, the installation folder), so that content the user moves later is found again in its
  * new folder instead of counting as missing.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, type Dirent, promises as fs } from 'node:fs';
+import { type Dirent, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import {
   type BuildNumber,
   getJsonFromDiskGracefully,
@@ -20,6 +18,7 @@ import {
   type PluginFormat,
   writeJsonFileAtomic,
 } from '../core/index.js';
+import { type FileHash, hashFiles } from './file-hashing.js';
 
 /** The plug-in formats, then the two folders a package's content goes to. */
 export const MANIFEST_ROOTS = ['vst2', 'vst3', 'aax', 'au', 'content', 'installation'] as const;
@@ -55,13 +54,6 @@ export interface PlacementTargets {
 }
 
 const SHA256 = /^[0-9a-f]{64}$/;
-const HASH_CONCURRENCY = 4;
-
-export async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
 
 /** Runs `work` over `items`, at most `limit` at a time, answering the results in order. */
 export async function mapLimited<T, R>(
@@ -131,10 +123,11 @@ export async function manifestEntriesOf(
   const placed = (await filesBelow(extractedDir))
     .map((rel) => ({ rel, to: placementOf(rel, targets) }))
     .filter((item): item is { rel: string; to: { root: ManifestRoot; path: string } } => !!item.to);
-  return mapLimited(placed, HASH_CONCURRENCY, async ({ rel, to }) => {
-    const file = path.join(extractedDir, ...rel.split('/'));
-    const [stats, sha256] = await Promise.all([fs.stat(file), sha256OfFile(file)]);
-    return { root: to.root, path: to.path, size: stats.size, sha256 };
+  const hashes = await hashFiles(placed.map(({ rel }) => path.join(extractedDir, ...rel.split('/'))));
+  return placed.map(({ to }, index) => {
+    const hash = hashes[index] as FileHash | Error;
+    if (hash instanceof Error) throw hash;
+    return { root: to.root, path: to.path, size: hash.size, sha256: hash.sha256 };
   });
 }
 

@@ -11,6 +11,7 @@ import {
   type ProductRecord,
   systemErrorCode,
 } from '../core/index.js';
+import { hashFiles } from './file-hashing.js';
 import {
   entryPath,
   type InstallManifest,
@@ -18,7 +19,6 @@ import {
   type ManifestEntry,
   type ManifestRoot,
   mapLimited,
-  sha256OfFile,
 } from './install-manifest.js';
 import type { InstallContent } from './install-ports.js';
 
@@ -50,18 +50,12 @@ async function fileSize(file: string): Promise<number | undefined> {
   }
 }
 
-async function outcomeOf(file: string | undefined, entry: ManifestEntry, hash: boolean): Promise<Outcome> {
+/** By size alone: what is gone or has another size; the rest may still differ in content. */
+async function sizeOutcome(file: string | undefined, entry: ManifestEntry): Promise<Outcome> {
   if (!file) return 'missing';
   const size = await fileSize(file);
   if (size === undefined) return 'missing';
-  if (size !== entry.size) return 'changed';
-  if (!hash) return 'intact';
-  try {
-    return (await sha256OfFile(file)) === entry.sha256 ? 'intact' : 'changed';
-  } catch {
-    // Present with the right size but unreadable: the plug-in host cannot read it either.
-    return 'changed';
-  }
+  return size === entry.size ? 'intact' : 'changed';
 }
 
 /**
@@ -74,7 +68,7 @@ export async function confirmPlaced(
   files: readonly ManifestEntry[],
 ): Promise<{ kept: ManifestEntry[]; dropped: string[] }> {
   const outcomes = await mapLimited(files, VERIFY_CONCURRENCY, (entry) =>
-    outcomeOf(entryPath(roots, entry), entry, false),
+    sizeOutcome(entryPath(roots, entry), entry),
   );
   const kept: ManifestEntry[] = [];
   const dropped: string[] = [];
@@ -113,8 +107,15 @@ export class InstalledFilesVerifier {
     const roots = await this.currentRoots(record, manifest);
     const files = manifest.files.map((entry) => ({ entry, file: entryPath(roots, entry) }));
     const outcomes = await mapLimited(files, VERIFY_CONCURRENCY, ({ entry, file }) =>
-      outcomeOf(file, entry, true),
+      sizeOutcome(file, entry),
     );
+    const sized = files.flatMap(({ file }, index) => (outcomes[index] === 'intact' && file ? [index] : []));
+    const hashes = await hashFiles(sized.map((index) => files[index]?.file as string));
+    sized.forEach((index, at) => {
+      const hash = hashes[at];
+      // Unreadable with the right size: the plug-in host cannot read it either.
+      if (hash instanceof Error || hash?.sha256 !== files[index]?.entry.sha256) outcomes[index] = 'changed';
+    });
     const report: InstalledFilesReport = {
       hasManifest: true,
       checked: files.length,

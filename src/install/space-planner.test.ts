@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ProductRecord, SettingsRecord, SpacePlanVolume } from '../core/index.js';
 import { SpacePlanner, type VolumeInfo, volumeProbe } from './space-planner.js';
 
@@ -21,6 +21,10 @@ function fakeVolumes(free: Record<string, number>) {
 }
 
 const downloads = mkdtempSync(path.join(tmpdir(), 'plan-downloads-'));
+const moved = mkdtempSync(path.join(tmpdir(), 'plan-moved-'));
+afterAll(() => {
+  for (const dir of [downloads, moved]) rmSync(dir, { recursive: true, force: true });
+});
 
 function product(sku: string, size: number | undefined, extra: Partial<ProductRecord> = {}): ProductRecord {
   const file = path.join(downloads, `${sku}.zip`);
@@ -162,7 +166,6 @@ describe('the space plan', () => {
   });
 
   it('plans the downloads into the folder the settings name now, not the one the record was built for', async () => {
-    const moved = mkdtempSync(path.join(tmpdir(), 'plan-moved-'));
     writeFileSync(path.join(moved, 'Keys.zip'), '');
     truncateSync(path.join(moved, 'Keys.zip'), 100 * M);
     const { plan } = planner({ downloadDir: moved, free: { '/': 100000 * M, [moved]: 5000 * M } });
@@ -240,7 +243,7 @@ describe('the space plan', () => {
   });
 
   it('groups real folders by their device, for folders that do not exist yet too', async () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'plan-volume-'));
+    const root = moved;
     const probe = volumeProbe(async () => ({ diskPath: root, free: 123, size: 456 }));
     const [existing, missing] = await Promise.all([probe(root), probe(path.join(root, 'not', 'yet'))]);
     expect(missing).toEqual(existing);
