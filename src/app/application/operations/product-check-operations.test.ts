@@ -155,6 +155,9 @@ describe('the space plan before work starts', () => {
       unknownSize: ['Old *Flanger*'],
     });
     (many.volumes[0]?.parts[0] as { bytes: number }).bytes = 4096;
+    expect(spacePlanText({ ...many, fits: false }).split('\n')[0]).toBe(
+      'Not enough disk space for A, B, C and D. Nothing was started:',
+    );
     expect(spacePlanText(many).split('\n')).toEqual([
       'Space plan for 4 products:',
       '- **/home**: needs 1500 MB, 9000 MB free (downloads less than 1 MB, installation 500 MB, kept free 700 MB)',

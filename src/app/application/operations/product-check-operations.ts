@@ -23,7 +23,7 @@ export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks'>;
 
 /** Paths listed in a verification's answer; the counts tell how many there are in all. */
 const LISTED_PATHS = 100;
-/** Names written out in a plan's message; more are counted. */
+/** Names written out in the message of a plan that fits; more are counted. */
 const NAMED_PRODUCTS = 3;
 
 const PART_NAMES: Record<SpacePlanPartKind, string> = {
@@ -33,9 +33,12 @@ const PART_NAMES: Record<SpacePlanPartKind, string> = {
   reserve: 'kept free',
 };
 
+/** A refusal names every product it holds back; a plan that fits counts them beyond a few. */
 function productsText(plan: SpacePlanRecord): string {
   const names = plan.products.map((product) => product.name);
-  return names.length <= NAMED_PRODUCTS ? joinNamesForMarkdown(names) : `${names.length} products`;
+  return !plan.fits || names.length <= NAMED_PRODUCTS
+    ? joinNamesForMarkdown(names)
+    : `${names.length} products`;
 }
 
 /** Whole megabytes, truncated; a small download reads as what it is, not as "0 MB". */
