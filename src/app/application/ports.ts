@@ -11,11 +11,14 @@ export type { ProductServiceEvents };
 import type {
   Clock,
   Disposable,
+  FileVerificationRecord,
   Logger,
+  ProductLocationsRecord,
   RandomSource,
   Settings,
   SettingsRecord,
   Shutdown,
+  SpacePlanRecord,
 } from '../../core/index.js';
 
 export interface QuitRequest {
@@ -230,6 +233,17 @@ export interface FacadeContent {
   ): Disposable;
 }
 
+/** The checks around an installation: the space plan, where the plug-ins are, the file list. */
+export interface FacadeProductChecks {
+  /** What each volume needs for the products' downloads (and installations) against its free space. */
+  planSpace(products: readonly ProductRecord[], scope: 'download' | 'install'): Promise<SpacePlanRecord>;
+  locateProduct(product: ProductRecord): Promise<ProductLocationsRecord>;
+  /** Compares the installed files with the list kept at installation; changes nothing. */
+  verifyInstalledFiles(
+    product: ProductRecord,
+  ): Promise<Pick<FileVerificationRecord, 'hasManifest' | 'checked' | 'missing' | 'changed'>>;
+}
+
 export interface FacadeDeps {
   shell: FacadeShell;
   settings: Settings;
@@ -250,6 +264,8 @@ export interface FacadeDeps {
   tracking: FacadeTracking;
   newsletter: FacadeNewsletter;
   content: FacadeContent;
+  /** None where this build has no installation flow for the system. */
+  checks?: FacadeProductChecks;
   /** The quit: services that own work join it; the façade runs it within its limit. */
   shutdown: Shutdown;
   clock?: Clock;

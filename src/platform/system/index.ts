@@ -12,7 +12,7 @@ export {
   spctlAssessInstall,
 } from './mac-tools.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, createOsLayout, systemFolderIn } from './os-layout.js';
+export { appFoldersFor, appUserDataDirFor, createOsLayout, systemFolderIn } from './os-layout.js';
 export {
   elevatedStartArguments,
   POWERSHELL_PROGRAM,
