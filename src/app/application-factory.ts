@@ -152,6 +152,7 @@ export function composeApplication(
     tracking,
     newsletter,
     content: services.blobs,
+    studio: services.studio,
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.

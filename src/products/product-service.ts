@@ -5,7 +5,7 @@
  * installation steps themselves answer that they are not available yet.
  */
 import path from 'node:path';
-import type { ProductRecord } from '../core/index.js';
+import type { ProductChangeKind, ProductRecord } from '../core/index.js';
 import {
   type Clock,
   ERR_CODES,
@@ -39,6 +39,25 @@ export interface ProductFlowSettings {
   serviceBasedInstallations?: boolean;
 }
 
+/**
+ * Keeps what an open plug-in uses from being changed under it (studio mode). Both answers are
+ * undefined when nothing is in the way.
+ */
+export interface ProductUseGuard {
+  /** The notice that refuses the change now. */
+  refusal(record: ProductRecord, change: ProductChangeKind): string | undefined;
+  /** The notice that the change waits, and when it may go on. */
+  hold(
+    record: ProductRecord,
+    change: ProductChangeKind,
+  ): { notice: string; released: Promise<void> } | undefined;
+}
+
+/** An installation of an installed product replaces its files: an update (or a repair). */
+function installChange(record: ProductRecord): ProductChangeKind {
+  return record.installation?.state === 'installed' ? 'update' : 'install';
+}
+
 export interface ProductServiceOptions {
   discovery: ProductDiscoveryService;
   downloads: ProductDownloads;
@@ -50,6 +69,8 @@ export interface ProductServiceOptions {
   /** Ends the process (after a failed start-up marker write). */
   exit?: (code: number) => void;
   clock?: Clock;
+  /** What keeps an open plug-in's product from changing; none: nothing waits. */
+  inUse?: ProductUseGuard;
 }
 
 export type Reporter = [text: string, timeout?: number];
@@ -272,6 +293,11 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
   }
 
   private async installAfterDownload(record: ProductRecord): Promise<void> {
+    const hold = this.o.inUse?.hold(record, installChange(record));
+    if (hold) {
+      this.emit('info', hold.notice);
+      await hold.released;
+    }
     try {
       await this.installProduct(record);
     } catch (failure) {
@@ -306,6 +332,11 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
         `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`,
         12000,
       );
+      return false;
+    }
+    const refusal = this.o.inUse?.refusal(record, installChange(record));
+    if (refusal) {
+      this.emit('warn', refusal, 12000);
       return false;
     }
     return true;

@@ -12,10 +12,12 @@ import type {
   Clock,
   Disposable,
   Logger,
+  ProductChangeKind,
   RandomSource,
   Settings,
   SettingsRecord,
   Shutdown,
+  StudioModeRecord,
 } from '../../core/index.js';
 
 export interface QuitRequest {
@@ -230,6 +232,15 @@ export interface FacadeContent {
   ): Disposable;
 }
 
+/** Studio mode as the façade shows it; see `StudioMode`. */
+export interface FacadeStudio {
+  readonly state: StudioModeRecord;
+  /** The notice that refuses changing a product an open plug-in uses; undefined when it may. */
+  refusal(product: ProductRecord, change: ProductChangeKind): string | undefined;
+  on(event: 'studio-mode-changed', listener: (state: StudioModeRecord) => void): Disposable;
+  on(event: 'info', listener: (text: string) => void): Disposable;
+}
+
 export interface FacadeDeps {
   shell: FacadeShell;
   settings: Settings;
@@ -250,6 +261,8 @@ export interface FacadeDeps {
   tracking: FacadeTracking;
   newsletter: FacadeNewsletter;
   content: FacadeContent;
+  /** Studio mode; none: the window is never told of it and nothing is refused for it. */
+  studio?: FacadeStudio;
   /** The quit: services that own work join it; the façade runs it within its limit. */
   shutdown: Shutdown;
   clock?: Clock;

@@ -26,7 +26,7 @@ import { Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
 import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
-import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
+import { PluginService, RemoteProductLifecycleService, StudioMode } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -79,6 +79,8 @@ export interface ServiceGraph {
   blobs: BlobService;
   presets: PresetService;
   remoteLifecycle: RemoteProductLifecycleService;
+  /** Download limits, and what waits while a plug-in is open; the façade shows its state. */
+  studio: StudioMode;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -173,6 +175,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
   const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
   discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
+  const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
   const products = new ProductService({
     discovery,
     downloads,
@@ -180,6 +183,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
     pluginServerListening: () => plugins.ready(),
+    inUse: studio,
     ...(options.exit ? { exit: options.exit } : {}),
   });
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
@@ -202,7 +206,11 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     blobs,
     presets,
     remoteLifecycle,
-    dispose: () => onlineStatus.dispose(),
+    studio,
+    dispose: () => {
+      onlineStatus.dispose();
+      studio.dispose();
+    },
   };
 }
 

@@ -66,6 +66,14 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.end();
   }
 
+  /** The last speed limit set (bytes per second, 0: none). */
+  speedLimit = 0;
+
+  setSpeedLimit(bytesPerSecond: number): void {
+    this.calls.push(`setSpeedLimit:${bytesPerSecond}`);
+    this.speedLimit = bytesPerSecond;
+  }
+
   shutdownIfIdle(): void {
     if (this.isRunning && this.jobs.pendingJobCount() === 0) {
       this.calls.push('shutdownIfIdle');

@@ -8,6 +8,7 @@ import type {
   NotificationType,
   RefreshAppSunsetResult,
   StatusRecord,
+  StudioModeRecord,
 } from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
 import type { ProductChannelRecord } from '../../../src/core/records/settings-record.js';
@@ -19,6 +20,7 @@ export type {
   ProductRecord,
   RefreshAppSunsetResult,
   StatusRecord,
+  StudioModeRecord,
 };
 
 /** A notification as the page reads it: it shows an unknown type like "info" and a missing time-out as none. */
@@ -47,6 +49,9 @@ export interface UiSettings {
   verboseLogging?: boolean;
   useDarkMode?: boolean;
   pluginFormats?: string[];
+  downloadSpeedLimit?: number;
+  studioMode?: boolean;
+  studioModeDownloadLimit?: number;
   isDevApiEnvi?: boolean;
   [key: string]: unknown;
 }
