@@ -142,7 +142,7 @@ export interface StandInBridge {
 }
 
 // Page code, kept as text: this folder is compiled for Node, without the browser's types.
-const STAND_IN_BRIDGE = `(state) => {
+const STAND_IN_BRIDGE = `(state, answers) => {
   const handlers = new Map();
   const bridge = {
     calls: [],
@@ -169,7 +169,7 @@ const STAND_IN_BRIDGE = `(state) => {
             bridge.emit('initial-state-emitted', true);
           }, 0);
         }
-        return Promise.resolve(undefined);
+        return Promise.resolve(answers[name]);
       }),
   });
   Object.assign(window, {
@@ -181,9 +181,10 @@ const STAND_IN_BRIDGE = `(state) => {
 
 /**
  * The script to hand to `page.addInitScript`, so that the bridge exists before the page's
- * own scripts run. Every operation is recorded in `window.__bridge.calls` and answers
- * nothing; `emitState` answers with `state` and then "initial-state-emitted".
+ * own scripts run. Every operation is recorded in `window.__bridge.calls` and answers what
+ * `answers` names for it, or nothing; `emitState` answers with `state` and then
+ * "initial-state-emitted".
  */
-export function standInBridgeScript(state: BridgeState): string {
-  return `(${STAND_IN_BRIDGE})(${JSON.stringify(state)});`;
+export function standInBridgeScript(state: BridgeState, answers: Record<string, unknown> = {}): string {
+  return `(${STAND_IN_BRIDGE})(${JSON.stringify(state)}, ${JSON.stringify(answers)});`;
 }

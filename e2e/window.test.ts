@@ -51,7 +51,7 @@ describe('the window against the real core', () => {
     );
     expect(order).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     // Online against the stand-in: the library, not the offline wall.
-    expect(await page.locator('[data-placeholder="OfflineWall"]').count()).toBe(0);
+    expect(await page.locator('[data-screen="OfflineWall"]').count()).toBe(0);
     await page.close();
   });
 

@@ -109,6 +109,7 @@ export function composeApplication(
     },
     ...(options.env ? { env: options.env } : {}),
   });
+  services.installer?.useTracking(tracking);
   const newsletter = new NewsletterService({
     settings: adapter.settings,
     api: services.api,

@@ -167,6 +167,7 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   downloadAndInstallAppUpdate: none,
   openMyAccountPage: none,
   openSignUpPage: none,
+  openShopPage: none,
   refreshProducts: none,
   refreshAppSunset: none,
   setSendUsageData: ([on]) => [flag(on, 'The usage-data switch')],

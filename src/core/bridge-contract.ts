@@ -66,6 +66,8 @@ export interface BridgeOperationSignatures {
   downloadAndInstallAppUpdate: NoArgs;
   openMyAccountPage: NoArgs;
   openSignUpPage: NoArgs;
+  /** The vendor's shop (its home page), for an account that holds no products yet. */
+  openShopPage: NoArgs;
   refreshProducts: NoArgs;
   refreshAppSunset: { args: []; result: RefreshAppSunsetResult };
   setSendUsageData: { args: [on: boolean]; result: boolean };

@@ -47,6 +47,7 @@ export const EXPORTED_FUNCTIONS = [
   'downloadAndInstallAppUpdate',
   'openMyAccountPage',
   'openSignUpPage',
+  'openShopPage',
   'refreshProducts',
   'refreshAppSunset',
   'setSendUsageData',

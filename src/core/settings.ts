@@ -97,7 +97,8 @@ export function buildSettings({
     defaultAutoUpdateChannel: 'latest',
     defaultDeletePluginInstallersAfterInstall: true,
     defaultSendUsageData: true,
-    defaultServiceBasedInstallations: true,
+    // On Linux every folder is the user's own: no step needs the service's rights.
+    defaultServiceBasedInstallations: platform !== 'linux',
     defaultProductChannelType: c.apis.productApiUrls.defaultProductChannelType,
     assetServerListeningPort: c.ports.presetServerPort,
     assetServerListeningTimeout: 5000,

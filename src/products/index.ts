@@ -18,6 +18,8 @@ export type {
 export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
 export type {
   ProductDownloads,
+  ProductFlowSettings,
+  ProductInstaller,
   ProductServiceEventMap,
   ProductServiceEvents,
   ProductServiceOptions,

@@ -200,6 +200,12 @@ export class InstalledProductDiscovery {
     return dir;
   }
 
+  /** Whether the product's own files carry its build information (not the app's record of it). */
+  async hasOwnBuildInformation(record: ProductRecord): Promise<boolean> {
+    const folder = await this.getContentFolder(record);
+    return isFileGracefully(this.p.join(folder, 'assets', 'buildInformation.json'));
+  }
+
   async getInstalledVersion(record: ProductRecord): Promise<InstalledVersion> {
     const folder = await this.getContentFolder(record);
     const info = await getJsonFromDiskGracefully(this.p.join(folder, 'assets', 'buildInformation.json'));

@@ -262,6 +262,10 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
     return this.installed.getInstalledVersion(record);
   }
 
+  hasOwnBuildInformation(record: ProductRecord): Promise<boolean> {
+    return this.installed.hasOwnBuildInformation(record);
+  }
+
   getProductUserPath(record: ProductRecord, baseFolder?: string): string {
     return this.installed.getProductUserPath(record, baseFolder);
   }

@@ -273,7 +273,8 @@ describe('Application: product operations', () => {
     expect(app.notifications.at(-1)?.text).toBe(
       'Please make sure your DAW software is closed before installing Vellomar plugins. Once closed, click ‘Install’ to begin the installation. This message will not be shown again.',
     );
-    expect(app.notifications.at(-1)?.timeout).toBe(15000);
+    // Stays until closed: it is shown once only.
+    expect(app.notifications.at(-1)?.timeout).toBe(0);
     expect(h.store.record.messageCloseDAWShown).toBe(true);
     await app.installProduct(h.discovery.products[2] as ProductRecord);
     expect(h.products.calls.filter(([c]) => c === 'install')).toHaveLength(2);
@@ -466,6 +467,24 @@ describe('Application: links', () => {
     if (link) h.shell.argv = ['quillo', link];
     await started();
     expect(h.shell.windowsCreated).toBe(windows);
+  });
+});
+
+describe('Application: web pages', () => {
+  it("openShopPage opens the vendor's home page; a refusal becomes an error notification", async () => {
+    const opened: string[] = [];
+    h.deps.urlOpener.openURL = async (url) => {
+      opened.push(url);
+      if (opened.length > 1) throw new Error('not allowed');
+    };
+    const app = await started();
+    await app.openShopPage();
+    expect(opened).toEqual([h.deps.settings.homePageDestination]);
+    await app.openShopPage();
+    expect(app.notifications.at(-1)).toMatchObject({
+      type: 'error',
+      text: 'Failed to open the shop. not allowed',
+    });
   });
 });
 

@@ -140,6 +140,7 @@ export class Application implements BridgeOperations {
   openSupport = () => this.pages.openSupport();
   openMyAccountPage = () => this.pages.openMyAccountPage();
   openSignUpPage = () => this.pages.openSignUpPage();
+  openShopPage = () => this.pages.openShopPage();
   openAppLogDir = () => this.pages.openAppLogDir();
 
   // --- preferences ---------------------------------------------------------------------------

@@ -3,6 +3,8 @@
  * application factory uses it for the running app; integration tests use it to run the real
  * services against the local vendor stand-in.
  */
+
+import path from 'node:path';
 import {
   APIService,
   AuthService,
@@ -21,11 +23,26 @@ import {
   PresetService,
   ProductAssetProvider,
 } from '../../content/index.js';
-import type { Settings } from '../../core/index.js';
-import { Logger, systemClock } from '../../core/index.js';
+import type { DiskSpace, Settings } from '../../core/index.js';
+import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
+import {
+  type InstallContent,
+  type LinuxCompanions,
+  type ProductInstallService,
+  ProductInstallServiceLinux,
+  ProductInstallServiceMac,
+  ProductInstallServiceWin,
+  type ServiceConnection,
+  type ServiceTimeouts,
+} from '../../install/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
-import { appFoldersFor, type OsLayout } from '../../platform/system/index.js';
+import {
+  appFoldersFor,
+  NodeProcessRunner,
+  type OsLayout,
+  type ProcessRunner,
+} from '../../platform/system/index.js';
 import { PluginService, RemoteProductLifecycleService, StudioMode } from '../../plugins/index.js';
 import {
   CatalogueLoader,
@@ -50,6 +67,19 @@ export interface ServiceGraphOptions {
   env?: NodeJS.ProcessEnv;
   /** Free space of a folder's disk, for the download service's checks (the system's by default). */
   checkDiskSpace?: CheckDiskSpace;
+  /** Starts programs (the installers and the install helper); the system's by default. */
+  runner?: ProcessRunner;
+  /** The install helper and the installation service (the built companions by default). */
+  companions?: LinuxCompanions;
+  /** Content files and blobs (the content service by default). */
+  content?: InstallContent;
+  /** Where installations unpack (the system's temporary folder by default). */
+  installTempDir?: string;
+  installServiceTimeouts?: Partial<ServiceTimeouts>;
+  /** Free space of a folder's volume for the installation's checks (the system's by default). */
+  installCheckDiskSpace?: (folder: string) => Promise<DiskSpace>;
+  /** The installation service's wire (tests of a broken service). */
+  installService?: ServiceConnection;
   /** Another port for the plug-in server than the vendor configuration's (0: a free one). */
   pluginServerPort?: number;
   /** The pickers and message box that locating and moving content show (none: refused). */
@@ -72,6 +102,8 @@ export interface ServiceGraph {
   /** The façade's quit path calls its `shutdown`, and shows its "warn" and "error" texts. */
   downloads: ProductDownloadService;
   products: ProductService;
+  /** The installation flow; none on a system whose variant this build does not have. */
+  installer: ProductInstallService | undefined;
   /** The plug-in link; the façade's quit path calls its `shutdown`. */
   plugins: PluginService;
   assets: AssetService;
@@ -156,6 +188,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   });
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
+  const runner = options.runner ?? new NodeProcessRunner(options.env ?? process.env);
   const plugins = new PluginService({
     settings,
     catalogue: discovery,
@@ -182,10 +215,50 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     urlOpener,
     appDataDir: folders.appUserDataDir,
     getSettings: () => settingsStore.getSettings(),
+    installer: () => installer,
+    platform,
+    runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
     inUse: studio,
     ...(options.exit ? { exit: options.exit } : {}),
   });
+  // Built after the product service, which completes its wiring on the next turn.
+  const installShared = {
+    settings,
+    settingsStore,
+    discovery,
+    content: options.content ?? blobs,
+    vendorUserDataDir: folders.vendorUserDataDir,
+    homeDir: layout.homeDir,
+    platform,
+    runner,
+    layout,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.installTempDir ? { tempDir: options.installTempDir } : {}),
+    ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
+    ...(options.installService ? { service: options.installService } : {}),
+    ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
+  };
+  const installer =
+    platform === 'linux'
+      ? new ProductInstallServiceLinux({
+          ...installShared,
+          companions: options.companions ?? builtCompanions(),
+          appUserDataDir: folders.appUserDataDir,
+        })
+      : platform === 'win32'
+        ? // Development builds take the companions from the working folder.
+          new ProductInstallServiceWin({
+            ...installShared,
+            resourcesDir: settings.isDev ? process.cwd() : findAppRoot(),
+          })
+        : platform === 'darwin'
+          ? new ProductInstallServiceMac({
+              ...installShared,
+              resourcesDir: findAppRoot(),
+              workingDir: findAppRoot(),
+            })
+          : undefined;
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
@@ -201,6 +274,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     downloadInfo,
     downloads,
     products,
+    installer,
     plugins,
     assets,
     blobs,
@@ -214,6 +288,14 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   };
 }
 
+/** The companion programs as `npm run build` leaves them, run by this Node. */
+export function builtCompanions(appRoot: string = findAppRoot()): LinuxCompanions {
+  const built = (name: string) => path.join(appRoot, 'dist', 'companions', name, 'main.js');
+  return {
+    helper: { program: process.execPath, args: [built('install-helper')] },
+    service: { program: process.execPath, args: [built('installation-service')] },
+  };
+}
 /** Where no desktop is at hand (integration tests): every picker is refused. */
 const noDialogs: BlobDialogs = {
   browseDirectory: () => Promise.reject(new Error('No dialogs in this composition.')),

@@ -13,10 +13,12 @@ import { quietLogger } from '../../../testing/quiet-logger.js';
 import {
   buildServiceGraph,
   type ServiceGraph,
+  type ServiceGraphOptions,
   settingsFoldersFor,
 } from '../../app/composition/service-graph.js';
+import type { Settings } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
-import { createOsLayout } from '../../platform/system/index.js';
+import { createOsLayout, type OsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
 import type { CheckDiskSpace } from '../engine/index.js';
 import { freePort } from '../engine/test-support/range-file-server.js';
@@ -48,12 +50,20 @@ export interface DownloadHarness {
 export interface HarnessOptions {
   platform?: NodeJS.Platform;
   checkDiskSpace?: CheckDiskSpace;
+  /** Built-in settings to change (ports of the services a test starts). */
+  settings?: Partial<Settings>;
+  /** Further parts of the service graph (the installation flow's programs). */
+  graph?: (layout: OsLayout) => Partial<ServiceGraphOptions>;
 }
 
 export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
   quietLogger();
   const platform = options.platform ?? 'linux';
-  const settings = { ...demoSettingsFor(standIn.url, { platform }), downloadToolPort: await freePort() };
+  const settings = {
+    ...demoSettingsFor(standIn.url, { platform }),
+    downloadToolPort: await freePort(),
+    ...options.settings,
+  };
   const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'dl-it-'));
   const layout = createOsLayout({ platform, sandboxRoot: sandbox });
   const folders = settingsFoldersFor(layout, settings, path.join(sandbox, 'userdata'));
@@ -66,6 +76,7 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
     appVersion: '1.2.12',
     credentialStore: new MemoryCredentialStore(),
     ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
+    ...options.graph?.(layout),
   });
   await graph.discovery.refreshProducts();
   const downloads = (await graph.settingsStore.getSettings()).pluginInstallerDownloadLocation;

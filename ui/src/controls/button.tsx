@@ -62,6 +62,8 @@ export interface ButtonProps {
   title?: string;
   label?: string;
   type?: 'button' | 'submit';
+  /** Working on the click: disabled, marked busy, with its text kept (it may say what runs). */
+  working?: boolean;
 }
 
 export function Button({
@@ -74,9 +76,10 @@ export function Button({
   title,
   label,
   type = 'button',
+  working,
 }: ButtonProps) {
   const { play, layer } = useRipples();
-  const inactive = disabled || kind === 'busy' || kind === 'done';
+  const inactive = disabled || working || kind === 'busy' || kind === 'done';
   const percent = clampPercent(progress);
   const handleClick: JSX.MouseEventHandler<HTMLButtonElement> = (event) => {
     if (inactive) return;
@@ -86,9 +89,9 @@ export function Button({
   return (
     <button
       type={type}
-      class={['button', `button-${kind}`, className].filter(Boolean).join(' ')}
+      class={['button', `button-${kind}`, working && 'button-working', className].filter(Boolean).join(' ')}
       disabled={inactive}
-      aria-busy={kind === 'busy' ? true : undefined}
+      aria-busy={kind === 'busy' || working ? true : undefined}
       aria-label={label}
       title={title}
       onClick={handleClick}
@@ -97,6 +100,7 @@ export function Button({
         <span
           class="button-progress-fill"
           role="progressbar"
+          aria-label={label ?? 'progress'}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}
@@ -104,6 +108,7 @@ export function Button({
         />
       )}
       {kind === 'busy' ? <span class="button-busy-shade" /> : <span class="button-text">{children}</span>}
+      {working && <span class="button-working-spinner" aria-hidden="true" />}
       {layer}
     </button>
   );

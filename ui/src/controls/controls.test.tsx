@@ -108,6 +108,33 @@ describe('PopupMenu', () => {
     expect(root.querySelector('[role="menu"]')).toBeNull();
   });
 
+  it('is a menu for the keyboard: focus on the first entry, arrows and Home/End move, Escape returns to its button', () => {
+    const root = mount(menu(() => {}));
+    const opener = root.querySelector<HTMLButtonElement>('.opener') as HTMLButtonElement;
+    opener.focus();
+    click(opener);
+    const items = [...root.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+    expect(document.activeElement).toBe(items[0]);
+    const press = (key: string) =>
+      act(() => {
+        document.activeElement?.dispatchEvent(
+          new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+        );
+      });
+    press('ArrowDown');
+    expect(document.activeElement).toBe(items[1]);
+    press('ArrowDown');
+    expect(document.activeElement).toBe(items[0]);
+    press('End');
+    expect(document.activeElement).toBe(items[1]);
+    press('Home');
+    press('ArrowUp');
+    expect(document.activeElement).toBe(items[1]);
+    press('Escape');
+    expect(root.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it('closes on a click anywhere outside', () => {
     const root = mount(menu(() => {}));
     click(root.querySelector('.opener'));

@@ -4,15 +4,27 @@ export interface ToggleSwitchProps {
   onChange: (next: boolean) => void;
   disabled?: boolean;
   label?: string;
+  /** Ids of the texts that name and describe the switch (a settings row's header and description). */
+  labelledBy?: string;
+  describedBy?: string;
 }
 
-export function ToggleSwitch({ checked, onChange, disabled, label }: ToggleSwitchProps) {
+export function ToggleSwitch({
+  checked,
+  onChange,
+  disabled,
+  label,
+  labelledBy,
+  describedBy,
+}: ToggleSwitchProps) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      aria-labelledby={labelledBy}
+      aria-describedby={describedBy}
       disabled={disabled}
       class={`toggle-switch ${checked ? 'toggle-switch-on' : 'toggle-switch-off'}`}
       onClick={() => onChange(!checked)}

@@ -2,7 +2,7 @@
  * A dropdown of radio entries for one part of the filter. Choosing an entry applies it and
  * closes the list; Escape closes it, and so does moving the focus to anything outside.
  */
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { Icon } from './library-icons.js';
 
 export interface FilterDropdownProps {
@@ -26,7 +26,8 @@ export function FilterDropdown({ name, choices, selected, noSelection, onChoose 
   const wrapper = useRef<HTMLDivElement>(null);
   const label = dropdownLabel(name, selected, noSelection);
 
-  useEffect(() => {
+  // Registered before the browser paints the list, so a key pressed at once is not lost.
+  useLayoutEffect(() => {
     const element = wrapper.current;
     if (!open || !element) return;
     const onKey = (event: KeyboardEvent) => {

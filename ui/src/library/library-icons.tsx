@@ -17,7 +17,10 @@ export type IconName =
   | 'more'
   | 'settings'
   | 'profile'
-  | 'chevron';
+  | 'chevron'
+  | 'close'
+  | 'error'
+  | 'info';
 
 const PATHS: Record<IconName, ComponentChildren> = {
   pause: <path d="M9 6v12M15 6v12" />,
@@ -28,10 +31,11 @@ const PATHS: Record<IconName, ComponentChildren> = {
   warning: <path d="M12 4l9 16H3zM12 10v4M12 17v.5" />,
   sync: <path d="M19 12a7 7 0 0 1-12.3 4.6M5 12a7 7 0 0 1 12.3-4.6M17.5 3.5v4h-4M6.5 20.5v-4h4" />,
   more: <path d="M6 12h.01M12 12h.01M18 12h.01" stroke-width="3.5" />,
+  // A cog with eight teeth: a round shape with rays reads as a theme switch.
   settings: (
     <>
       <circle cx="12" cy="12" r="3" />
-      <path d="M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1" />
+      <path d="M10.3 2.6h3.4l.5 2.6 1.8.8 2.2-1.5 2.4 2.4-1.5 2.2.8 1.8 2.6.5v3.4l-2.6.5-.8 1.8 1.5 2.2-2.4 2.4-2.2-1.5-1.8.8-.5 2.6h-3.4l-.5-2.6-1.8-.8-2.2 1.5-2.4-2.4 1.5-2.2-.8-1.8-2.6-.5v-3.4l2.6-.5.8-1.8-1.5-2.2 2.4-2.4 2.2 1.5 1.8-.8z" />
     </>
   ),
   profile: (
@@ -41,6 +45,19 @@ const PATHS: Record<IconName, ComponentChildren> = {
     </>
   ),
   chevron: <path d="M7 10l5 5 5-5" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
+  error: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7.5v5.5M12 16.5v.01" />
+    </>
+  ),
+  info: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v6M12 7.5v.01" />
+    </>
+  ),
 };
 
 export function Icon({ name, class: className }: { name: IconName; class?: string }) {

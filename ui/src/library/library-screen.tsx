@@ -4,29 +4,47 @@
  * is shown (after the offline wall, for example).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import type { TimerId } from '../shell/timers.js';
 import { useFilterIntent } from '../state/intent-hooks.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
+import { type EmptyAction, emptyStateFor, OWNS_NOTHING_HINT } from './empty-state.js';
 import { FilterBar } from './filter-bar.js';
 import {
   ALL_PRODUCTS,
   filterForRequest,
   isUnknownState,
   type LibraryFilter,
+  STATE_FREE,
   STATE_INSTALLING,
+  STATE_MY_PRODUCTS,
   STATE_UPDATES,
   seriesChoices,
   stateChoices,
 } from './library-filter.js';
 import { type LibraryModel, memoLibraryModel } from './library-model.js';
 import { ProductList } from './product-list.js';
+import { installBlockOf } from './product-presentation.js';
+import { CANCEL_NOTE_MS } from './row-outcomes.js';
 import './library.css';
 
 /** The filter report to tracking waits for the filter to rest this long. */
 export const FILTER_REPORT_DELAY_MS = 3000;
+
+const ownedCache = new WeakMap<readonly ProductRecord[], boolean>();
+
+/** Whether the account holds any of the products; asked on every state change, so kept per list. */
+function ownsSomeOf(products: readonly ProductRecord[]): boolean {
+  let owns = ownedCache.get(products);
+  if (owns === undefined) {
+    owns = products.some((product) => product.isOwned === true);
+    ownedCache.set(products, owns);
+  }
+  return owns;
+}
 
 const seriesCache = new WeakMap<readonly ProductRecord[], string[]>();
 
@@ -61,7 +79,7 @@ function useFilterReport(filter: LibraryFilter): void {
 }
 
 export function LibraryScreen() {
-  const { store, quillo, tracking, logger, pageConfig } = useShell();
+  const { store, quillo, tracking, logger, pageConfig, rowOutcomes, timers } = useShell();
   const [filter, setFilter] = useState<LibraryFilter>(() => ({
     query: '',
     series: '',
@@ -72,6 +90,12 @@ export function LibraryScreen() {
   const model = useUiSelector((state) => modelOf(state.products, filter, state.multiInstalling));
   const series = useUiSelector((state) => seriesChoicesOf(state.products), shallowEqualLists);
   const showBuilds = useUiSelector((state) => state.settings.productChannel?.type === 'Testing');
+  const signedIn = useUiSelector((state) => isSet(state.user));
+  const hasProducts = useUiSelector((state) => state.products.length > 0);
+  const ownsNothing = useUiSelector(
+    (state) => isSet(state.user) && state.products.length > 0 && !ownsSomeOf(state.products),
+  );
+  const [cancelNote, setCancelNote] = useState('');
 
   useFilterIntent((request) =>
     setFilter((current) => filterForRequest(request, current, store.getState().products, states)),
@@ -96,7 +120,13 @@ export function LibraryScreen() {
   );
   const handlers = useMemo(() => {
     const installFiltered = (report: string) => {
-      const skus = latest.current.filteredSkus;
+      // Products that cannot be installed here are left out, as their own button is.
+      const signedInNow = isSet(store.getState().user);
+      const skus = latest.current.filteredSkus.filter((sku) => {
+        const product = store.getProduct(sku);
+        return !product || installBlockOf(product, signedInNow) === null;
+      });
+      for (const sku of skus) rowOutcomes.started(sku, store.getProduct(sku)?.update ? 'update' : 'install');
       void quillo.downloadAndInstallProducts([...skus]);
       update({ series: '', state: STATE_INSTALLING });
       tracking.trackButtonClicked('Header', report, { skus: skus.join(', ') });
@@ -111,7 +141,11 @@ export function LibraryScreen() {
         const products = latest.current.bulk.cancelSkus
           .map((sku) => store.getProduct(sku))
           .filter((product): product is ProductRecord => product !== undefined);
+        for (const product of products) rowOutcomes.cancelled(product.sku);
         void quillo.cancelProductDownloads(products);
+        setCancelNote(
+          products.length === 1 ? 'Cancelling 1 download.' : `Cancelling ${products.length} downloads.`,
+        );
         tracking.trackButtonClicked('Header', 'Cancel All');
       },
       onLatestUpdates: () => {
@@ -119,7 +153,47 @@ export function LibraryScreen() {
         tracking.trackButtonClicked('Header', 'Latest updates');
       },
     };
-  }, [quillo, store, tracking, update]);
+  }, [quillo, store, tracking, update, rowOutcomes]);
+
+  // The note of "Cancel All" is for the moment only: it goes with the next change of the list.
+  const listKey = model.listSkus;
+  useEffect(() => {
+    if (!cancelNote) return;
+    const timer = timers.setTimeout(() => setCancelNote(''), CANCEL_NOTE_MS);
+    return () => timers.clearTimeout(timer);
+  }, [cancelNote, timers]);
+
+  const freeOffered = states.includes(STATE_FREE);
+  const myProductsOffered = states.includes(STATE_MY_PRODUCTS);
+  const listEmpty = listKey.length === 0 && model.featuredSkus.length === 0;
+  const empty = useMemo(() => {
+    if (listEmpty) return emptyStateFor({ filter, signedIn, hasProducts, freeOffered, myProductsOffered });
+    return ownsNothing && filter.state === STATE_MY_PRODUCTS && filter.query === ''
+      ? OWNS_NOTHING_HINT
+      : undefined;
+  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing]);
+  const onEmptyAction = useCallback(
+    (action: EmptyAction) => {
+      switch (action) {
+        case 'clearSearch':
+          return update({ query: '' });
+        case 'allSeries':
+          return update({ series: '' });
+        case 'myProducts':
+          return update({ state: STATE_MY_PRODUCTS });
+        case 'freeProducts':
+          return update({ state: STATE_FREE });
+        case 'signIn':
+          void quillo.signIn();
+          tracking.trackButtonClicked('MenuBar', 'Sign In');
+          return;
+        case 'shop':
+          void quillo.openShopPage();
+          return;
+      }
+    },
+    [quillo, tracking, update],
+  );
 
   return (
     <section class="library-screen" aria-label="Product library" data-screen="LibraryScreen">
@@ -132,11 +206,16 @@ export function LibraryScreen() {
         bulk={model.bulk}
         {...handlers}
       />
+      <p class={cancelNote ? 'library-note' : 'visually-hidden'} role="status">
+        {cancelNote}
+      </p>
       <ProductList
         featuredSkus={model.featuredSkus}
         listSkus={model.listSkus}
         listInstalling={model.installing}
         showBuilds={showBuilds}
+        empty={empty}
+        onEmptyAction={onEmptyAction}
       />
     </section>
   );

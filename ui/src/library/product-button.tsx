@@ -7,6 +7,8 @@ import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { Icon } from './library-icons.js';
 import {
+  blockedButtonView,
+  type InstallBlock,
   type ProductButtonAction,
   type ProductButtonSpec,
   productButtonView,
@@ -26,11 +28,18 @@ export interface ProductButtonProps {
   product: ProductRecord;
   /** Some product of the current list is being installed. */
   listInstalling: boolean;
+  /** Why Install or Update cannot run here, if so. */
+  block?: InstallBlock | null;
 }
 
-export function ProductButton({ product, listInstalling }: ProductButtonProps) {
-  const { quillo, tracking } = useShell();
+export function ProductButton({ product, listInstalling, block = null }: ProductButtonProps) {
+  const { quillo, tracking, rowOutcomes } = useShell();
   const run = (action: ProductButtonAction) => {
+    // The row tells how the work it starts ends (see row-outcomes.ts).
+    const sku = product.sku;
+    if (action === 'cancel') rowOutcomes.cancelled(sku);
+    else if (action === 'pause') rowOutcomes.acted(sku);
+    else rowOutcomes.started(sku, product.update ? 'update' : 'install');
     switch (action) {
       case 'pause':
         void quillo.pauseProductDownload(product);
@@ -51,7 +60,7 @@ export function ProductButton({ product, listInstalling }: ProductButtonProps) {
         return;
     }
   };
-  const view = productButtonView(product, listInstalling);
+  const view = blockedButtonView(productButtonView(product, listInstalling), product, block);
   const draw = (spec: ProductButtonSpec, position: number) => {
     const { action } = spec;
     return (
@@ -61,6 +70,7 @@ export function ProductButton({ product, listInstalling }: ProductButtonProps) {
         progress={spec.progress}
         disabled={spec.disabled}
         label={spec.label}
+        title={spec.label}
         class={spec.text === undefined && spec.kind !== 'progress' ? 'product-button-icon-only' : undefined}
         onClick={action ? () => run(action) : undefined}
       >

@@ -7,11 +7,12 @@
 
 import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { useShell } from '../shell/shell-context.js';
+import { type EmptyAction, EmptyList, type EmptyState } from './empty-state.js';
 import { memo } from './memo.js';
 import { ProductTile } from './product-tile.js';
 import { REFRESH_LINK_LOCK_MS, useCooldown } from './use-cooldown.js';
 
-export const ROW_HEIGHTS = { heading: 44, tile: 128, refresh: 84 } as const;
+export const ROW_HEIGHTS = { heading: 44, tile: 128, empty: 200, refresh: 84 } as const;
 /** Rows kept in the document above and below the visible part. */
 export const OVERSCAN_PX = 256;
 /** The height assumed before the list has been laid out (or where nothing is laid out). */
@@ -22,6 +23,7 @@ export const REFRESH_TEXT = 'Not seeing what you’re looking for or bought a pr
 type Row =
   | { kind: 'heading'; key: string }
   | { kind: 'tile'; key: string; sku: string }
+  | { kind: 'empty'; key: string }
   | { kind: 'refresh'; key: string };
 
 interface Layout {
@@ -30,7 +32,7 @@ interface Layout {
   offsets: Float64Array;
 }
 
-function layoutRows(featuredSkus: readonly string[], listSkus: readonly string[]): Layout {
+function layoutRows(featuredSkus: readonly string[], listSkus: readonly string[], empty: boolean): Layout {
   const rows: Row[] = [];
   // Tiles are keyed by their place, not by SKU: when the filter changes, the tile in each
   // place is redrawn for its new product instead of being taken down and built anew, which
@@ -41,6 +43,7 @@ function layoutRows(featuredSkus: readonly string[], listSkus: readonly string[]
     for (const sku of featuredSkus) tile(sku);
   }
   for (const sku of listSkus) tile(sku);
+  if (empty) rows.push({ kind: 'empty', key: 'empty' });
   rows.push({ kind: 'refresh', key: 'refresh' });
   const offsets = new Float64Array(rows.length + 1);
   rows.forEach((row, i) => {
@@ -76,16 +79,30 @@ export interface ProductListProps {
   listSkus: readonly string[];
   listInstalling: boolean;
   showBuilds: boolean;
+  /** What an empty list says (or a hint under a short one), drawn before the refresh link. */
+  empty?: EmptyState;
+  onEmptyAction?: (action: EmptyAction) => void;
 }
 
-function ProductListView({ featuredSkus, listSkus, listInstalling, showBuilds }: ProductListProps) {
+function ProductListView({
+  featuredSkus,
+  listSkus,
+  listInstalling,
+  showBuilds,
+  empty,
+  onEmptyAction,
+}: ProductListProps) {
   const { quillo } = useShell();
   const [refreshLocked, takeRefreshLock] = useCooldown(REFRESH_LINK_LOCK_MS);
   const scroller = useRef<HTMLDivElement>(null);
   const viewport = useRef({ top: 0, height: FALLBACK_VIEWPORT_PX });
   const drawn = useRef<[number, number]>([0, 0]);
   const [, redraw] = useState(0);
-  const layout = useMemo(() => layoutRows(featuredSkus, listSkus), [featuredSkus, listSkus]);
+  const hasEmpty = empty !== undefined;
+  const layout = useMemo(
+    () => layoutRows(featuredSkus, listSkus, hasEmpty),
+    [featuredSkus, listSkus, hasEmpty],
+  );
   const latestLayout = useRef(layout);
   latestLayout.current = layout;
 
@@ -133,6 +150,13 @@ function ProductListView({ featuredSkus, listSkus, listInstalling, showBuilds }:
         <h2 key={row.key} class="product-list-row featured-heading" style={style}>
           FEATURED PRODUCTS
         </h2>
+      );
+    }
+    if (row.kind === 'empty') {
+      return (
+        <div key={row.key} class="product-list-row empty-row" style={style}>
+          {empty && <EmptyList state={empty} onAction={(action) => onEmptyAction?.(action)} />}
+        </div>
       );
     }
     if (row.kind === 'refresh') {

@@ -7,7 +7,7 @@ import { Icon } from './library-icons.js';
 import { isProductBusyForMenu, productMenuItems } from './product-presentation.js';
 
 export function ProductMenu({ product }: { product: ProductRecord }) {
-  const { quillo, tracking } = useShell();
+  const { quillo, tracking, rowOutcomes } = useShell();
   const label = `more actions for ${product.name}`;
   if (isProductBusyForMenu(product)) {
     return (
@@ -20,6 +20,9 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
     key: item.operation,
     text: item.text,
     action: () => {
+      if (item.operation === 'uninstallProduct') rowOutcomes.started(product.sku, 'uninstall');
+      else if (item.operation === 'reinstallProduct') rowOutcomes.started(product.sku, 'reinstall');
+      else rowOutcomes.acted(product.sku);
       void quillo[item.operation](product);
       tracking.trackButtonClicked('Product', item.report, { sku: product.sku });
     },

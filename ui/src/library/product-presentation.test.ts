@@ -175,15 +175,35 @@ describe('status line', () => {
       { download: { state: 'verifying', stats: stats(999, 999, 0) } },
       '999 Bytes of 999 Bytes (/sec)',
     ],
+    // The engine reports no bytes for its first moment, also right after a resume: the
+    // download is starting, not waiting in a queue.
     [
       'nothing transferred yet',
       { download: { state: 'downloading', stats: stats(0, 100, 0) } },
-      'queued for download',
+      'starting download...',
     ],
-    ['downloading without stats', downloading(), ''],
+    ['downloading without stats', downloading(), 'starting download...'],
+    [
+      'verifying without bytes',
+      { download: { state: 'verifying', stats: stats(0, 100, 0) } },
+      'verifying download...',
+    ],
     ['paused', withDownload('downloadPaused'), 'download paused'],
+    [
+      'paused keeps the amount done',
+      { download: { state: 'downloadPaused', stats: stats(180224, 538322, 0) } },
+      'download paused, 180 KB of 538 KB',
+    ],
+    ['queued', withDownload('queued'), 'waiting in queue'],
+    ['reinstalling', withInstaller('reinstalling'), 'reinstalling...'],
+    ['moving', withInstaller('moving'), 'moving content...'],
     ['uninstalling', withInstaller('uninstalling'), 'uninstalling...'],
     ['installing', withInstaller('installing'), 'installing...'],
+    [
+      'installing while unpacking',
+      { installer: { state: 'installing', stats: { progress: 42.7 } } },
+      'installing... 42%',
+    ],
     ['moving content, with its progress', moving, 'moving content 40%'],
     ['moving content before the first measure', withInstaller('moving'), 'moving content...'],
     ['installed', installed, ''],

@@ -177,26 +177,84 @@ export function formatSize(bytes: unknown): string {
   return `${text} ${UNITS[power]}`;
 }
 
-/** The text under the product button, or "" for none. */
+/**
+ * The text under the product button, or "" for none. Every busy button says what it stands
+ * for here, since it shows no text itself; a download without bytes yet is starting (not
+ * queued: the engine reports nothing for its first moment, also after a resume), and a
+ * paused one keeps the amount done.
+ */
 export function productStatusText(product: ProductRecord): string {
   if (product.isOSIncompatible) return 'not compatible with OS';
   const download = downloadStateOf(product);
   const stats = product.download?.stats;
-  if ((download === 'downloading' || download === 'verifying') && stats) {
-    if (stats.processedSize) {
-      return `${formatSize(stats.processedSize)} of ${formatSize(stats.totalSize)} (${formatSize(stats.speed)}/sec)`;
-    }
-    return 'queued for download';
+  const amount = stats?.processedSize
+    ? `${formatSize(stats.processedSize)} of ${formatSize(stats.totalSize)}`
+    : '';
+  if (download === 'downloading' || download === 'verifying') {
+    if (amount) return `${amount} (${formatSize(stats?.speed)}/sec)`;
+    return download === 'verifying' ? 'verifying download...' : 'starting download...';
   }
-  if (download === 'downloadPaused') return 'download paused';
+  if (download === 'downloadPaused') return amount ? `download paused, ${amount}` : 'download paused';
   const installer = installerStateOf(product);
   if (installer === 'moving') {
     const moved = product.installer?.stats?.progress;
     return finite(moved) ? `moving content ${Math.floor(moved)}%` : 'moving content...';
   }
   if (installer === 'uninstalling') return 'uninstalling...';
-  if (installer === 'installing') return 'installing...';
+  if (installer === 'installing') {
+    // The core reports how far the package is unpacked; placing the files follows quickly.
+    const unpacked = product.installer?.stats?.progress;
+    return finite(unpacked) ? `installing... ${Math.floor(unpacked)}%` : 'installing...';
+  }
+  if (installer === 'reinstalling') return 'reinstalling...';
+  if (download === 'queued') return 'waiting in queue';
   return '';
+}
+
+/** Why a product that is not installed (or has an update) cannot be installed from here. */
+export type InstallBlock = 'os' | 'noBuild' | 'appTooOld' | 'signIn' | 'notOwned';
+
+export const INSTALL_BLOCK_TEXT: Readonly<Record<InstallBlock, string>> = {
+  os: 'not compatible with OS',
+  noBuild: 'no download for this system',
+  appTooOld: 'needs a newer app version',
+  signIn: 'sign in to install',
+  notOwned: 'not in your library',
+};
+
+/**
+ * Install and Update are not offered where the core would refuse or fail: a product whose
+ * download information lists no file for this system, one that needs a newer app, or a paid
+ * product the account does not hold.
+ */
+export function installBlockOf(product: ProductRecord, signedIn: boolean): InstallBlock | null {
+  if (installationStateOf(product) === 'installed' && !product.update) return null;
+  if (product.isOSIncompatible) return 'os';
+  const info = product.download?.info;
+  if (info && !(Array.isArray(info.downloadInfo) && info.downloadInfo.length > 0) && !info.installerPath) {
+    return 'noBuild';
+  }
+  if (product.isAppTooOld) return 'appTooOld';
+  if (product.isOwned !== true && product.free !== true) return signedIn ? 'notOwned' : 'signIn';
+  return null;
+}
+
+/** The rows that offer Install or Update, disabled with the reason when they cannot run here. */
+export function blockedButtonView(
+  view: ProductButtonView,
+  product: ProductRecord,
+  block: InstallBlock | null,
+) {
+  if (block === null || ![10, 11, 13, 14].includes(view.row)) return view;
+  return {
+    row: view.row,
+    buttons: view.buttons.map((button) => ({
+      ...button,
+      action: undefined,
+      disabled: true,
+      label: `${button.text ?? 'Install'} ${product.name}: ${INSTALL_BLOCK_TEXT[block]}`,
+    })),
+  };
 }
 
 /** A host as plug-ins describe it, made readable: no version numbers, "Unknown" as "your DAW". */

@@ -5,12 +5,21 @@
  * may hand a tile another SKU (tiles are kept by place); it then follows that product.
  */
 
-import { useProduct } from '../state/store-hooks.js';
+import { isSet } from '../shell/overlay-controller.js';
+import { useProduct, useUiSelector } from '../state/store-hooks.js';
 import { memo } from './memo.js';
 import { ProductButton } from './product-button.js';
 import { ProductImage } from './product-image.js';
 import { ProductMenu } from './product-menu.js';
-import { productPluginsText, productStatusText, productVersionText } from './product-presentation.js';
+import {
+  INSTALL_BLOCK_TEXT,
+  installBlockOf,
+  productPluginsText,
+  productStatusText,
+  productVersionText,
+} from './product-presentation.js';
+import { outcomeText } from './row-outcomes.js';
+import { useRowOutcome } from './use-row-outcome.js';
 
 export interface ProductTileProps {
   sku: string;
@@ -22,9 +31,17 @@ export interface ProductTileProps {
 
 export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTileProps) {
   const product = useProduct(sku);
+  const signedIn = useUiSelector((state) => isSet(state.user));
+  const outcome = useRowOutcome(sku);
   if (!product) return null;
   const series = typeof product.series === 'string' ? product.series.toUpperCase() : '';
   const tagLine = typeof product.tagLine === 'string' ? product.tagLine : '';
+  const block = installBlockOf(product, signedIn);
+  // What went wrong stays on the row, with the reason in place of the tag line.
+  const failed = outcome?.kind === 'failed' ? outcome : undefined;
+  const status = outcome
+    ? outcomeText(outcome)
+    : productStatusText(product) || (block ? INSTALL_BLOCK_TEXT[block] : '');
   const pluginsText = productPluginsText(product);
   return (
     <article class="product-tile" data-sku={sku} aria-label={product.name}>
@@ -35,9 +52,15 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
       <div class="product-tile-text">
         <p class="product-series">{series}</p>
         <h3 class="product-name">{product.name}</h3>
-        <p class="product-tagline" title={tagLine}>
-          {tagLine}
-        </p>
+        {failed?.reason ? (
+          <p class="product-tagline product-failure" title={failed.reason}>
+            {failed.reason}
+          </p>
+        ) : (
+          <p class="product-tagline" title={tagLine}>
+            {tagLine}
+          </p>
+        )}
         <p class="product-version">{productVersionText(product, showBuilds)}</p>
         {pluginsText && (
           <p
@@ -52,8 +75,14 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
       <div class="product-tile-actions">
         {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}
         <ProductMenu key={sku} product={product} />
-        <ProductButton product={product} listInstalling={listInstalling} />
-        <p class="product-status">{productStatusText(product)}</p>
+        <ProductButton product={product} listInstalling={listInstalling} block={block} />
+        <p
+          class={failed ? 'product-status product-status-failed' : 'product-status'}
+          title={failed?.reason ?? (status || undefined)}
+          role={outcome ? 'status' : undefined}
+        >
+          {status}
+        </p>
       </div>
     </article>
   );

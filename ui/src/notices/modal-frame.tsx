@@ -1,15 +1,22 @@
 /**
  * The frame every modal notice shares: a title, an optional close button, a Markdown body
- * with room for extra lines or fields, and a row of two or three buttons that a "processing"
- * flag disables while the core works on an answer.
+ * with room for extra lines or fields, and a row of two or three buttons (left and middle
+ * secondary, right primary) that a "processing" flag disables while the core works on an
+ * answer.
  */
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
+import { useId } from 'preact/hooks';
 import { Button } from '../controls/button.js';
+import { DialogFrame } from '../controls/dialog-frame.js';
 import { MarkdownText } from '../markdown/markdown-text.js';
 
 export interface ModalButton {
   text: string;
-  onClick: () => void;
+  onClick?: () => void;
+  /** The right button of a form sends it. */
+  submit?: boolean;
+  /** Shown while the core works on this button's request. */
+  working?: boolean;
 }
 
 export interface ModalFrameProps {
@@ -22,6 +29,8 @@ export interface ModalFrameProps {
   middle?: ModalButton;
   right?: ModalButton;
   processing?: boolean;
+  /** Makes the body and its buttons one form: Enter in a field sends it. */
+  onSubmit?: () => void;
   children?: ComponentChildren;
 }
 
@@ -34,45 +43,55 @@ export function ModalFrame({
   middle,
   right,
   processing,
+  onSubmit,
   children,
 }: ModalFrameProps) {
-  return (
-    <div class="modal-frame" data-notice={name} role="dialog" aria-modal="true" aria-label={title}>
-      <div class={onClose ? 'modal-title-row' : 'modal-title-row modal-title-centred'}>
-        <h2 class="modal-title">{title}</h2>
-        {onClose && (
-          <button
-            type="button"
-            class="modal-close"
-            aria-label="Close"
-            disabled={processing}
-            onClick={onClose}
-          >
-            ×
-          </button>
-        )}
-      </div>
-      <div class="modal-body">
+  const bodyId = useId();
+  const draw = (button: ModalButton | undefined, kind: 'primary' | 'secondary') =>
+    button && (
+      <Button
+        kind={kind}
+        type={button.submit ? 'submit' : 'button'}
+        disabled={processing}
+        working={button.working}
+        onClick={button.onClick}
+      >
+        {button.text}
+      </Button>
+    );
+  const content = (
+    <>
+      <div class="modal-body" id={bodyId}>
         {text !== undefined && <MarkdownText text={text} />}
         {children}
       </div>
       <div class="modal-buttons">
-        {left && (
-          <Button kind="secondary" disabled={processing} onClick={left.onClick}>
-            {left.text}
-          </Button>
-        )}
-        {middle && (
-          <Button kind="secondary" disabled={processing} onClick={middle.onClick}>
-            {middle.text}
-          </Button>
-        )}
-        {right && (
-          <Button kind="primary" disabled={processing} onClick={right.onClick}>
-            {right.text}
-          </Button>
-        )}
+        {draw(left, 'secondary')}
+        {draw(middle, 'secondary')}
+        {draw(right, 'primary')}
       </div>
-    </div>
+    </>
+  );
+  const submit: JSX.GenericEventHandler<HTMLFormElement> = (event) => {
+    event.preventDefault();
+    if (!processing) onSubmit?.();
+  };
+  return (
+    <DialogFrame
+      name={name}
+      title={title}
+      onClose={onClose}
+      closeDisabled={processing}
+      class="modal-frame"
+      describedBy={bodyId}
+    >
+      {onSubmit ? (
+        <form class="modal-form" onSubmit={submit} noValidate>
+          {content}
+        </form>
+      ) : (
+        content
+      )}
+    </DialogFrame>
   );
 }

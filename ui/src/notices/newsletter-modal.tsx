@@ -1,9 +1,26 @@
-/** Placeholder of the newsletter notice. */
-import { PlaceholderNotice } from '../shell/placeholder.js';
+/** The one-time newsletter offer: it closes only with one of its three answers. */
+import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
+import type { NewsletterAnswer } from '../state/ui-records.js';
+import { ModalFrame } from './modal-frame.js';
 import type { NoticeProps } from './notice-props.js';
 
 export function NewsletterModal({ onClose }: NoticeProps) {
-  const text = useUiSelector((state) => state.newsLetterSignupModalData?.message ?? '');
-  return <PlaceholderNotice name="NewsletterModal" title="Newsletter" text={text} onClose={onClose} />;
+  const { quillo } = useShell();
+  const title = useUiSelector((state) => state.newsLetterSignupModalData?.title ?? '');
+  const message = useUiSelector((state) => state.newsLetterSignupModalData?.message ?? '');
+  const answer = (value: NewsletterAnswer) => () => {
+    void quillo.newsLetterSignupAnswered(value);
+    onClose();
+  };
+  return (
+    <ModalFrame
+      name="NewsletterModal"
+      title={title}
+      text={message}
+      left={{ text: 'No', onClick: answer('no') }}
+      middle={{ text: 'Not now', onClick: answer('not_now') }}
+      right={{ text: 'Signup', onClick: answer('yes') }}
+    />
+  );
 }

@@ -1,10 +1,450 @@
-/** Placeholder of the settings dialog. */
-import { PlaceholderNotice } from '../shell/placeholder.js';
+/**
+ * The settings dialog: folders, plug-in formats, installation options, dark mode, usage data
+ * and logging, the service environment of alpha builds, and a footer with the version and a
+ * downloaded app update.
+ *
+ * The switches show the dialog's own copy of the settings, taken when it opens: a later
+ * "settings-changed" does not move a switch under the user's hand. The sublines (the current
+ * folders) always show the core's settings. A row that waits for the core (a folder picker,
+ * the installation service) is disabled until the answer comes, so a second click cannot
+ * start the same work twice.
+ */
+import type { ComponentChildren } from 'preact';
+import { useEffect, useId, useState } from 'preact/hooks';
+import { Button } from '../controls/button.js';
+import { DialogFrame } from '../controls/dialog-frame.js';
+import { ToggleSwitch } from '../controls/toggle-switch.js';
+import { isSet } from '../shell/overlay-controller.js';
+import { useShell } from '../shell/shell-context.js';
+import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../shell/theme-controller.js';
+import { useUiSelector } from '../state/store-hooks.js';
+import type { PluginFormatName, UiSettings } from '../state/ui-records.js';
+import './settings-dialog.css';
 
 export interface SettingsDialogProps {
   onClose: () => void;
 }
 
+const PAGE = 'Settings';
+
+interface SwitchCopies {
+  deletePluginInstallersAfterInstall: boolean;
+  contentFolder: boolean;
+  sendUsageData: boolean;
+  serviceBasedInstallations: boolean;
+  verboseLogging: boolean;
+  isDevApiEnvi: boolean;
+  pluginFormats: PluginFormatName[];
+}
+
+export function switchCopiesOf(settings: UiSettings): SwitchCopies {
+  return {
+    deletePluginInstallersAfterInstall: settings.deletePluginInstallersAfterInstall === true,
+    contentFolder: typeof settings.blobInstallDir === 'string' && settings.blobInstallDir !== '',
+    sendUsageData: settings.sendUsageData === true,
+    serviceBasedInstallations: settings.serviceBasedInstallations === true,
+    verboseLogging: settings.verboseLogging === true,
+    isDevApiEnvi: settings.isDevApiEnvi === true,
+    pluginFormats: Array.isArray(settings.pluginFormats) ? [...settings.pluginFormats] : [],
+  };
+}
+
+/** The format switches, in order; "AU" only on macOS. */
+export function formatChoices(platform: unknown): Array<{ format: PluginFormatName; label: string }> {
+  return [
+    { format: 'vst2', label: 'VST' },
+    { format: 'vst3', label: 'VST3' },
+    ...(platform === 'darwin' ? [{ format: 'au' as const, label: 'AU' }] : []),
+    { format: 'aax', label: 'AAX' },
+  ];
+}
+
+/** Turning a format on appends it to the end of the list; turning it off removes it. */
+export function toggledFormats(
+  formats: readonly PluginFormatName[],
+  format: PluginFormatName,
+  on: boolean,
+): PluginFormatName[] {
+  const without = formats.filter((entry) => entry !== format);
+  return on ? [...without, format] : without;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+function Link({ onClick, children }: { onClick: () => void; children: ComponentChildren }) {
+  return (
+    <button type="button" class="text-link" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+interface RowProps {
+  header: string;
+  description: ComponentChildren;
+  subline?: string;
+  /** What the subline says while the folder is not set. */
+  unsetText?: string;
+  children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
+}
+
+/** One row: header, description, its controls on the right, and the current folder under it. */
+function SettingsRow({ header, description, subline, unsetText = 'Not set', children }: RowProps) {
+  const id = useId();
+  const ids = { labelledBy: `${id}-header`, describedBy: `${id}-description` };
+  return (
+    <div class="settings-row">
+      <div class="settings-row-text">
+        <h3 class="settings-row-header" id={ids.labelledBy}>
+          {header}
+        </h3>
+        <p class="settings-row-description" id={ids.describedBy}>
+          {description}
+        </p>
+        {subline !== undefined && (
+          <p class="settings-row-subline" title={subline}>
+            {subline === '' ? unsetText : subline}
+          </p>
+        )}
+      </div>
+      <div class="settings-row-controls">{children?.(ids)}</div>
+    </div>
+  );
+}
+
+/** Marks a row busy while its work runs; the work's failure is the core's to report. */
+function useWorking(): [boolean, (work: () => Promise<void>) => Promise<void>] {
+  const [working, setWorking] = useState(false);
+  const run = async (work: () => Promise<void>) => {
+    setWorking(true);
+    try {
+      await work();
+    } finally {
+      setWorking(false);
+    }
+  };
+  return [working, run];
+}
+
 export function SettingsDialog({ onClose }: SettingsDialogProps) {
-  return <PlaceholderNotice name="SettingsDialog" title="Settings" onClose={onClose} />;
+  const { quillo, tracking, pageConfig, store } = useShell();
+  const settings = useUiSelector((state) => state.settings);
+  const updateInfo = useUiSelector((state) => state.updateInfo);
+  const hasTrackingAbility = useUiSelector((state) => state.hasTrackingAbility === true);
+  const signedIn = useUiSelector((state) => isSet(state.user));
+  const darkFlag = useUiSelector((state) => state.shouldUseDarkColors);
+  const [copies, setCopies] = useState(() => switchCopiesOf(store.getState().settings));
+  const [dark, setDark] = useState(darkFlag);
+  const [updateClicked, setUpdateClicked] = useState(false);
+  const [downloadBrowsing, whileDownloadBrowsing] = useWorking();
+  const [vstBrowsing, whileVstBrowsing] = useWorking();
+  const [contentWorking, whileContentWorking] = useWorking();
+  const [serviceWorking, whileServiceWorking] = useWorking();
+  const [verboseWorking, whileVerboseWorking] = useWorking();
+  const [devWorking, whileDevWorking] = useWorking();
+
+  // The switch shows the page's dark flag, which follows the core's "set-theme".
+  useEffect(() => setDark(darkFlag), [darkFlag]);
+
+  const move = (change: Partial<SwitchCopies>) => setCopies((current) => ({ ...current, ...change }));
+  const appVersion = text(settings.appVersion);
+  const platform = settings.platform;
+
+  const browseDownloadFolder = () =>
+    whileDownloadBrowsing(async () => {
+      try {
+        const folder = await quillo.browseDirectory(text(settings.pluginInstallerDownloadLocation), true);
+        if (folder) await quillo.saveSettings({ pluginInstallerDownloadLocation: folder }, true);
+      } finally {
+        tracking.trackButtonClicked(PAGE, 'Choose Download Folder');
+      }
+    });
+
+  const browseVstFolder = () =>
+    whileVstBrowsing(async () => {
+      try {
+        const folder = await quillo.browseDirectory(text(settings.vstInstallDir));
+        if (folder) await quillo.saveSettings({ vstInstallDir: folder });
+      } finally {
+        tracking.trackButtonClicked(PAGE, 'Choose VST2 Folder');
+      }
+    });
+
+  const switchContentFolder = (on: boolean) =>
+    whileContentWorking(async () => {
+      move({ contentFolder: on });
+      if (on) {
+        let folder: string | undefined;
+        try {
+          folder = await quillo.browseDirectory(text(settings.blobInstallDir));
+        } finally {
+          if (!folder) move({ contentFolder: false });
+        }
+        if (!folder) return;
+        await quillo.saveSettings({ blobInstallDir: folder });
+        tracking.trackButtonClicked(PAGE, 'Choose Blob Folder', { value: true });
+      } else if (text(store.getState().settings.blobInstallDir) !== '') {
+        await quillo.saveSettings({ blobInstallDir: '' });
+        tracking.trackButtonClicked(PAGE, 'Choose Blob Folder', { value: false });
+      }
+    });
+
+  const switchSilentInstallation = (on: boolean) =>
+    whileServiceWorking(async () => {
+      move({ serviceBasedInstallations: on });
+      let done = false;
+      try {
+        done = (await quillo.toggleInstallationService(on)) !== false;
+      } finally {
+        if (on && !done) move({ serviceBasedInstallations: false });
+        tracking.trackButtonClicked(PAGE, 'Silent Classic Plugin Installation', { value: on });
+      }
+    });
+
+  const switchVerboseLogging = (on: boolean) =>
+    whileVerboseWorking(async () => {
+      const before = copies.verboseLogging;
+      move({ verboseLogging: on });
+      let stored = false;
+      try {
+        stored = (await quillo.setVerboseLogging(on)) !== false;
+      } finally {
+        if (!stored) move({ verboseLogging: before });
+        tracking.trackButtonClicked(PAGE, 'Verbose Logging', { value: on });
+      }
+    });
+
+  const switchDarkMode = async (on: boolean) => {
+    setDark(on);
+    await quillo.setThemeAndWindowBackground(on, on ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND);
+    await quillo.saveSettings({ useDarkMode: on });
+  };
+
+  const switchDevEnvironment = (on: boolean) =>
+    whileDevWorking(async () => {
+      move({ isDevApiEnvi: on });
+      const save = () => quillo.saveSettings({ isDevApiEnvi: on }, true);
+      try {
+        if (signedIn) {
+          let loggedOut = false;
+          try {
+            await quillo.logout();
+            loggedOut = true;
+          } catch {
+            void save();
+          }
+          if (loggedOut) {
+            void save();
+            void quillo.signIn();
+          }
+        } else {
+          await save();
+        }
+      } finally {
+        tracking.trackButtonClicked(PAGE, 'Use API DEV Environment', { value: on });
+      }
+    });
+
+  return (
+    <DialogFrame name="SettingsDialog" title="Settings" onClose={onClose} class="settings-dialog">
+      <div class="settings-rows">
+        <SettingsRow
+          header="Choose Download Folder"
+          description="Choose a folder where you would like to download the plugin installers"
+          subline={text(settings.pluginInstallerDownloadLocation)}
+        >
+          {() => (
+            <BrowseButton what="download folder" working={downloadBrowsing} onClick={browseDownloadFolder} />
+          )}
+        </SettingsRow>
+        <SettingsRow
+          header="Delete Installation Files"
+          description="Automatically delete the installation file from your system after installation"
+        >
+          {(ids) => (
+            <ToggleSwitch
+              {...ids}
+              checked={copies.deletePluginInstallersAfterInstall}
+              onChange={(on) => {
+                move({ deletePluginInstallersAfterInstall: on });
+                void quillo.saveSettings({ deletePluginInstallersAfterInstall: on });
+                tracking.trackButtonClicked(PAGE, 'Delete Installation Files', { value: on });
+              }}
+            />
+          )}
+        </SettingsRow>
+        {platform === 'win32' && (
+          <SettingsRow
+            header="Choose VST2 Folder"
+            description="Choose a folder where you would like VST2 plugins to be installed to"
+            subline={text(settings.vstInstallDir)}
+          >
+            {() => <BrowseButton what="VST2 folder" working={vstBrowsing} onClick={browseVstFolder} />}
+          </SettingsRow>
+        )}
+        <SettingsRow
+          header="Choose Content Folder"
+          description="Choose a folder where you would like the plugin content to be installed to"
+          subline={text(settings.blobInstallDir)}
+          unsetText="Not set: each product's content goes to its own default place"
+        >
+          {(ids) => (
+            <ToggleSwitch
+              {...ids}
+              checked={copies.contentFolder}
+              disabled={contentWorking}
+              onChange={(on) => void switchContentFolder(on)}
+            />
+          )}
+        </SettingsRow>
+        <SettingsRow
+          header="Choose Plugin Formats"
+          description="Choose which plugin formats you would like to have installed"
+        >
+          {() => (
+            <div class="settings-formats">
+              {formatChoices(platform).map(({ format, label }) => (
+                <span class="settings-format" key={format}>
+                  <ToggleSwitch
+                    label={label}
+                    checked={copies.pluginFormats.includes(format)}
+                    onChange={(on) => {
+                      const pluginFormats = toggledFormats(copies.pluginFormats, format, on);
+                      move({ pluginFormats });
+                      void quillo.saveSettings({ pluginFormats });
+                    }}
+                  />
+                  <span aria-hidden="true">{label}</span>
+                </span>
+              ))}
+            </div>
+          )}
+        </SettingsRow>
+        <SettingsRow
+          header="Silent Plugin Installation"
+          description="Install Plugins without password prompt and Installer UI"
+        >
+          {(ids) => (
+            <ToggleSwitch
+              {...ids}
+              checked={copies.serviceBasedInstallations}
+              disabled={serviceWorking}
+              onChange={(on) => void switchSilentInstallation(on)}
+            />
+          )}
+        </SettingsRow>
+        {pageConfig.isDarkModeAllowedByConfig && (
+          <SettingsRow
+            header="Enable Dark Mode"
+            description="Dark mode uses light text on a dark background to reduce eye strain"
+          >
+            {(ids) => <ToggleSwitch {...ids} checked={dark} onChange={(on) => void switchDarkMode(on)} />}
+          </SettingsRow>
+        )}
+        {hasTrackingAbility && (
+          <SettingsRow
+            header="Send Usage Data"
+            description={
+              <>
+                Help QUILLO improve your products by sending Usage Data. For more information click{' '}
+                <Link onClick={() => void quillo.showLegalPage()}>here</Link>
+              </>
+            }
+          >
+            {(ids) => (
+              <ToggleSwitch
+                {...ids}
+                checked={copies.sendUsageData}
+                onChange={(on) => {
+                  move({ sendUsageData: on });
+                  void quillo.setSendUsageData(on);
+                }}
+              />
+            )}
+          </SettingsRow>
+        )}
+        <SettingsRow
+          header="Verbose Logging"
+          description={
+            <>
+              Records detailed app operations to a log file, assisting with app problem diagnosis and support.
+              For more information click{' '}
+              <Link onClick={() => void quillo.showSupportPageVerboseLogging()}>here</Link>. To open log's
+              directory click <Link onClick={() => void quillo.openAppLogDir()}>here</Link>.
+            </>
+          }
+        >
+          {(ids) => (
+            <ToggleSwitch
+              {...ids}
+              checked={copies.verboseLogging}
+              disabled={verboseWorking}
+              onChange={(on) => void switchVerboseLogging(on)}
+            />
+          )}
+        </SettingsRow>
+        {appVersion.endsWith('alpha') && (
+          <SettingsRow
+            header="API DEV Environment"
+            description="Use the API DEV environment for testing and development."
+          >
+            {(ids) => (
+              <ToggleSwitch
+                {...ids}
+                checked={copies.isDevApiEnvi}
+                disabled={devWorking}
+                onChange={(on) => void switchDevEnvironment(on)}
+              />
+            )}
+          </SettingsRow>
+        )}
+      </div>
+      <footer class="settings-footer">
+        <p class="settings-version">
+          <button
+            type="button"
+            class="text-link settings-version-button"
+            title="Copy the version"
+            onClick={() => {
+              if (appVersion) void quillo.copyTextToClipboard(appVersion, 'Version copied to clipboard.');
+            }}
+          >
+            Version {appVersion}
+          </button>
+          {'\u00a0'}
+          <Link onClick={() => void quillo.showChangelogPage()}>Changelog</Link>
+        </p>
+        {updateInfo && (
+          <p class="settings-update">
+            {updateInfo.version} available.
+            {!updateInfo.connectedPluginsText && (
+              <>
+                {' '}
+                <button
+                  type="button"
+                  class="text-link"
+                  disabled={updateClicked}
+                  onClick={() => {
+                    if (updateClicked) return;
+                    setUpdateClicked(true);
+                    void quillo.updateAndRestart();
+                  }}
+                >
+                  Update now.
+                </button>
+              </>
+            )}
+          </p>
+        )}
+      </footer>
+    </DialogFrame>
+  );
+}
+
+function BrowseButton({ what, working, onClick }: { what: string; working: boolean; onClick: () => void }) {
+  return (
+    <Button kind="secondary" working={working} onClick={onClick} label={`Browse for the ${what}`}>
+      Browse
+    </Button>
+  );
 }

@@ -103,7 +103,7 @@ describe('dialogs and notices', () => {
     page.emitInitialState();
     page.emit('show-login-modal', { processing: false, errorMessage: 'Email or Password are incorrect' });
     page.emit('show-app-eol-notification', { message: 'old', doBlock: false });
-    for (const button of page.container.querySelectorAll('.placeholder-close, .modal-close')) click(button);
+    for (const button of page.container.querySelectorAll('.modal-close')) click(button);
     const state = page.shell.store.getState();
     expect(state.showLoginModal).toBeNull();
     expect(state.appEolData).toBeNull();
@@ -124,7 +124,7 @@ describe('dialogs and notices', () => {
     page = mountPage();
     page.emitInitialState();
     page.emit('show-installservice-setup-notification', true);
-    click(page.query('[data-placeholder="InstallServiceSetupModal"] .placeholder-close'));
+    click(page.query('[data-notice="InstallServiceSetupModal"] .modal-close'));
     expect(page.placeholders()).not.toContain('InstallServiceSetupModal');
   });
 
@@ -147,10 +147,10 @@ describe('dialogs and notices', () => {
     page.emit('show-settings', { yes: 'please' });
     page.emit('show-settings', { yes: 'please' });
     expect(page.shell.store.getState().showSettingsIntent).toEqual({ yes: 'please' });
-    click(page.query('[data-placeholder="SettingsDialog"] .placeholder-close'));
+    click(page.query('[data-notice="SettingsDialog"] .modal-close'));
     expect(page.placeholders()).toContain('SettingsDialog');
     expect(page.shell.store.getState().showSettingsIntent).toBeNull();
-    click(page.query('[data-placeholder="SettingsDialog"] .placeholder-close'));
+    click(page.query('[data-notice="SettingsDialog"] .modal-close'));
     expect(page.placeholders()).not.toContain('SettingsDialog');
   });
 });

@@ -14,6 +14,7 @@ export function App({ shell, window: win = window }: { shell: ShellServices; win
         store: shell.store,
         theme: shell.theme,
         overlays: shell.overlays,
+        rowOutcomes: shell.rowOutcomes,
         isDarkModeAllowedByConfig: shell.pageConfig.isDarkModeAllowedByConfig,
         timers: shell.timers,
       }),

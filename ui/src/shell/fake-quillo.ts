@@ -114,6 +114,7 @@ export class FakeQuillo implements QuilloApi {
   downloadAndInstallAppUpdate = this.op('downloadAndInstallAppUpdate', undefined);
   openMyAccountPage = this.op('openMyAccountPage', undefined);
   openSignUpPage = this.op('openSignUpPage', undefined);
+  openShopPage = this.op('openShopPage', undefined);
   refreshProducts = this.op('refreshProducts', undefined);
   refreshAppSunset = this.op('refreshAppSunset', { ok: true });
   setSendUsageData = this.op('setSendUsageData', true);

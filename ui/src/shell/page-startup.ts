@@ -2,6 +2,7 @@
  * The page's start-up once it has been laid out, and its clean-up when it goes away.
  */
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
+import type { RowOutcomes } from '../library/row-outcomes.js';
 import { actionsForEvent, InvalidEventPayloadError, UI_EVENT_NAMES } from '../state/bridge-events.js';
 import type { UiStore } from '../state/ui-store.js';
 import { scheduleFontCheck } from './font-check.js';
@@ -37,6 +38,7 @@ export interface PageStartupDeps {
   store: UiStore;
   theme: ThemeController;
   overlays: OverlayController;
+  rowOutcomes?: RowOutcomes;
   isDarkModeAllowedByConfig: boolean;
   timers: Timers;
   random?: () => number;
@@ -68,6 +70,11 @@ export function startPage(deps: PageStartupDeps): () => void {
   // so that no intent arrives unseen.
   deps.overlays.start();
   cleanups.push(() => deps.overlays.stop());
+  if (deps.rowOutcomes) {
+    const rows = deps.rowOutcomes;
+    rows.start();
+    cleanups.push(() => rows.stop());
+  }
   const registered: Array<{ event: BridgeEventName; id: string }> = [];
   const takenIds = new Set<string>();
   for (const event of UI_EVENT_NAMES) {

@@ -6,6 +6,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { PageConfig } from '../config/page-config.js';
+import { RowOutcomes } from '../library/row-outcomes.js';
 import { UiStore } from '../state/ui-store.js';
 import { OverlayController } from './overlay-controller.js';
 import type { QuilloApi, RendererLogger } from './quillo-api.js';
@@ -21,6 +22,8 @@ export interface ShellServices {
   tracking: Tracking;
   overlays: OverlayController;
   theme: ThemeController;
+  /** What each product row says after work on it failed or was cancelled. */
+  rowOutcomes: RowOutcomes;
   timers: Timers;
   /** What a link inside rendered Markdown does when its owner gives no handler of its own. */
   openLink: (address: string) => void;
@@ -49,6 +52,7 @@ export function addressForLog(address: string): string {
 export function createShell(options: ShellOptions): ShellServices {
   const { quillo, logger, pageConfig } = options;
   const store = new UiStore();
+  const timers = options.timers ?? browserTimers;
   return {
     store,
     quillo,
@@ -57,7 +61,8 @@ export function createShell(options: ShellOptions): ShellServices {
     tracking: createTracking(quillo),
     overlays: new OverlayController(store, quillo),
     theme: new ThemeController(store, quillo, pageConfig.isDarkModeAllowedByConfig, options.root),
-    timers: options.timers ?? browserTimers,
+    rowOutcomes: new RowOutcomes(store, timers),
+    timers,
     // The page never navigates; the core opens a link in the browser when its address is one
     // the vendor allows, and refuses it otherwise.
     openLink: (address) => {

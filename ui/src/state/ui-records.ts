@@ -5,16 +5,18 @@
 import type {
   NotificationRecord as CoreNotificationRecord,
   LoginCredentials,
+  NewsletterAnswer,
   NotificationType,
   RefreshAppSunsetResult,
   StatusRecord,
   StudioModeRecord,
 } from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
-import type { ProductChannelRecord } from '../../../src/core/records/settings-record.js';
+import type { ProductChannelRecord, SettingsRecord } from '../../../src/core/records/settings-record.js';
 
 export type {
   LoginCredentials,
+  NewsletterAnswer,
   NotificationType,
   ProductChannelRecord,
   ProductRecord,
@@ -34,6 +36,9 @@ export interface UserRecord {
   [claim: string]: unknown;
 }
 
+/** A plug-in format of the settings record: "vst2", "vst3", "au" or "aax". */
+export type PluginFormatName = SettingsRecord['pluginFormats'][number];
+
 /** The settings record with the core's runtime keys; any key may be missing before the first report. */
 export interface UiSettings {
   appVersion?: string;
@@ -48,7 +53,7 @@ export interface UiSettings {
   serviceBasedInstallations?: boolean;
   verboseLogging?: boolean;
   useDarkMode?: boolean;
-  pluginFormats?: string[];
+  pluginFormats?: PluginFormatName[];
   downloadSpeedLimit?: number;
   studioMode?: boolean;
   studioModeDownloadLimit?: number;

@@ -29,7 +29,7 @@ export interface MountedPage extends MountedInShell {
   /** Emits what the core sends for `emitState`, ending with "initial-state-emitted". */
   emitInitialState(overrides?: Partial<Record<BridgeEventName, unknown>>): void;
   query(selector: string): HTMLElement | null;
-  /** Names of the screens and notices shown, in document order (placeholders and built screens). */
+  /** Names of the screens and notices shown, in document order. */
   placeholders(): string[];
 }
 
@@ -102,14 +102,10 @@ export function mountPage(pageConfig: PageConfig = makePageConfig()): MountedPag
       emit('initial-state-emitted', true);
     },
     query: (selector) => container.querySelector<HTMLElement>(selector),
-    // Screens and notices by name, built ones and placeholders alike, in document order.
+    // Screens and notices by name, in document order.
     placeholders: () =>
-      [...container.querySelectorAll('[data-placeholder], [data-screen], [data-notice]')].map(
-        (node) =>
-          node.getAttribute('data-placeholder') ??
-          node.getAttribute('data-screen') ??
-          node.getAttribute('data-notice') ??
-          '',
+      [...container.querySelectorAll('[data-screen], [data-notice]')].map(
+        (node) => node.getAttribute('data-screen') ?? node.getAttribute('data-notice') ?? '',
       ),
   };
 }

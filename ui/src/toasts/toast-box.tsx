@@ -1,5 +1,6 @@
 /** The frame of one toast: its type's colour, its content and a close button. */
 import type { ComponentChildren } from 'preact';
+import { Icon } from '../library/library-icons.js';
 import type { NotificationType } from '../state/ui-records.js';
 
 export const TOAST_COLOURS: Readonly<Record<NotificationType, string>> = {
@@ -19,6 +20,8 @@ export interface ToastBoxProps {
   onClick?: () => void;
   onPointerEnter?: () => void;
   onPointerLeave?: () => void;
+  /** The close button's name for assistive tools. */
+  closeLabel?: string;
   children?: ComponentChildren;
 }
 
@@ -28,6 +31,7 @@ export function ToastBox({
   onClick,
   onPointerEnter,
   onPointerLeave,
+  closeLabel = 'Close',
   children,
 }: ToastBoxProps) {
   return (
@@ -45,13 +49,14 @@ export function ToastBox({
       <button
         type="button"
         class="toast-close"
-        aria-label="Close"
+        aria-label={closeLabel}
+        title={closeLabel}
         onClick={(event) => {
           event.stopPropagation();
           onClose();
         }}
       >
-        ×
+        <Icon name="close" />
       </button>
     </div>
   );

@@ -112,10 +112,107 @@ describe('toasts', () => {
     page.emit('notifications-changed', [note('a', 0)]);
     page.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });
     expect(page.container.querySelectorAll('.toast')).toHaveLength(2);
-    expect(toast(1).querySelector('[data-placeholder="UpdateBanner"]')).not.toBeNull();
+    expect(toast(1).querySelector('[data-screen="UpdateBanner"]')).not.toBeNull();
     fire(toast(1).querySelector('.toast-close') as Element, 'click');
     expect(page.quillo.callsOf('dismissAppUpdateNotification')).toHaveLength(1);
     page.emit('app-update-downloaded', null);
     expect(page.container.querySelectorAll('.toast')).toHaveLength(1);
+  });
+});
+
+describe('grouped toasts', () => {
+  const groups = () => [...page.container.querySelectorAll<HTMLElement>('[data-toast-group]')];
+
+  it('shows three or more of one type within a moment as one toast, which opens and dismisses them all', () => {
+    page.emit('notifications-changed', [note('a', 5000, 'info'), note('b', 5000, 'info')]);
+    expect(page.container.querySelectorAll('.toast')).toHaveLength(2);
+    advance(1000);
+    page.emit('notifications-changed', [
+      note('a', 5000, 'info'),
+      note('b', 5000, 'info'),
+      note('c', 8000, 'info'),
+    ]);
+    expect(page.container.querySelectorAll('.toast')).toHaveLength(1);
+    expect(groups()[0]?.textContent?.replace(/\s+/g, ' ')).toBe('Note a and 2 more');
+    const toggle = groups()[0]?.querySelector('button') as HTMLButtonElement;
+    fire(toggle, 'click');
+    expect([...(groups()[0]?.querySelectorAll('li') ?? [])].map((li) => li.textContent?.trim())).toEqual([
+      'Note b',
+      'Note c',
+    ]);
+    expect(toggle.getAttribute('aria-expanded')).toBe('true');
+    // The longest time-out of the members, counted from when the group formed.
+    advance(8000);
+    expect(dismissedIds()).toEqual([]);
+    advance(150);
+    expect(dismissedIds()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps apart other types and notifications that came later than the moment', () => {
+    page.emit('notifications-changed', [note('a', 0, 'info'), note('b', 0, 'error')]);
+    advance(3000);
+    page.emit('notifications-changed', [note('a', 0, 'info'), note('b', 0, 'error'), note('c', 0, 'error')]);
+    advance(3000);
+    page.emit('notifications-changed', [
+      note('a', 0, 'info'),
+      note('b', 0, 'error'),
+      note('c', 0, 'error'),
+      note('d', 0, 'error'),
+    ]);
+    expect(groups()).toHaveLength(0);
+    expect(page.container.querySelectorAll('.toast')).toHaveLength(4);
+  });
+
+  it('groups a run of one type that other types interleave, where its first member stands', () => {
+    page.emit('notifications-changed', [
+      note('s1', 0, 'info'),
+      note('f1', 0, 'error'),
+      note('s2', 0, 'info'),
+      note('f2', 0, 'error'),
+      note('s3', 0, 'info'),
+    ]);
+    expect(
+      [...page.container.querySelectorAll('.toast')].map((t) => t.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['Note s1 and 2 more', 'Note f1', 'Note f2']);
+  });
+
+  it('the close button of a group dismisses every member once', () => {
+    page.emit('notifications-changed', [note('a', 0), note('b', 0), note('c', 0)]);
+    const close = page.container.querySelector('.toast-close') as Element;
+    expect(close.getAttribute('aria-label')).toBe('Close all 3 messages');
+    fire(close, 'click');
+    fire(close, 'click');
+    expect(dismissedIds()).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('update banner', () => {
+  const banner = () => page.container.querySelector('[data-screen="UpdateBanner"]');
+
+  it('offers "Update now." in the success colour; the click says it restarts and asks the core once', () => {
+    page.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });
+    expect(banner()?.textContent).toBe(
+      'App Update available.\u00a0Version 1.3.0 will be installed when closing the App. Update now.',
+    );
+    expect(toast().style.backgroundColor).toBe('rgb(0, 191, 147)');
+    const update = banner()?.querySelector('button') as Element;
+    fire(update, 'click');
+    expect(page.quillo.callsOf('updateAndRestart')).toHaveLength(1);
+    expect(banner()?.textContent).toBe('Restarting to install the update…');
+    expect(page.quillo.callsOf('dismissAppUpdateNotification')).toHaveLength(0);
+  });
+
+  it('with plug-ins connected names them in the warn colour, without "Update now."', () => {
+    page.emit('app-update-downloaded', {
+      version: '1.3.0',
+      connectedPluginsText: 'Please close your Lyra instance in Live to update the App.',
+    });
+    expect(banner()?.textContent).toBe(
+      'App Update available.\u00a0Please close your Lyra instance in Live to update the App.',
+    );
+    expect(banner()?.querySelector('button')).toBeNull();
+    expect(toast().style.backgroundColor).toBe('rgb(209, 160, 0)');
+    advance(600000);
+    expect(banner()).not.toBeNull();
   });
 });

@@ -1,4 +1,9 @@
-/** Placeholder of the app-update toast, the last entry of the toast list while an update waits. */
+/**
+ * The app-update toast, the last entry of the toast list while a downloaded update waits. It
+ * stays until closed; with plug-ins connected it names them instead of offering the restart.
+ */
+import { useState } from 'preact/hooks';
+import { useShell } from '../shell/shell-context.js';
 import type { UpdateInfo } from '../state/ui-records.js';
 import { ToastBox } from '../toasts/toast-box.js';
 
@@ -9,9 +14,40 @@ export interface UpdateBannerProps {
 }
 
 export function UpdateBanner({ updateInfo, onDismiss }: UpdateBannerProps) {
+  const { quillo } = useShell();
+  // Remembered while the banner exists: the app is about to quit and install.
+  const [restarting, setRestarting] = useState(false);
+  const plugins = updateInfo.connectedPluginsText;
   return (
-    <ToastBox type={updateInfo.connectedPluginsText ? 'warn' : 'success'} onClose={onDismiss}>
-      <p data-placeholder="UpdateBanner">App Update available.</p>
+    <ToastBox type={plugins ? 'warn' : 'success'} onClose={onDismiss}>
+      {restarting ? (
+        // Not left empty: an empty box reads as a fault while the app closes itself.
+        <p class="update-banner" data-screen="UpdateBanner">
+          Restarting to install the update…
+        </p>
+      ) : (
+        <p class="update-banner" data-screen="UpdateBanner">
+          App Update available.{'\u00a0'}
+          {plugins ? (
+            plugins
+          ) : (
+            <>
+              Version {updateInfo.version} will be installed when closing the App.{' '}
+              <button
+                type="button"
+                class="text-link"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setRestarting(true);
+                  void quillo.updateAndRestart();
+                }}
+              >
+                Update now.
+              </button>
+            </>
+          )}
+        </p>
+      )}
     </ToastBox>
   );
 }

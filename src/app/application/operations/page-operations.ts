@@ -48,6 +48,14 @@ export class PageOperations {
     );
   }
 
+  /** The vendor's home page, where its products are sold. */
+  async openShopPage(): Promise<void> {
+    await this.m.report(
+      () => this.d.urlOpener.openURL(this.m.builtIn.homePageDestination),
+      'Failed to open the shop.',
+    );
+  }
+
   async openAppLogDir(): Promise<void> {
     await this.d.fileBrowsing.openFileExplorer(this.m.shell.appUserDataDir);
   }

@@ -95,9 +95,11 @@ export class ProductOperations {
     }
     const record = await d.settingsStore.getSettings();
     if (record.messageCloseDAWShown !== true && this.needsPluginFileInstallation(product)) {
+      // Shown once and never again, so it stays until the user closes it (0): a notice that
+      // must be read cannot vanish after 15 s while the user is busy in the DAW.
       m.handleInfoMessage(
         `Please make sure your DAW software is closed before installing ${m.builtIn.companyDisplayName} plugins. Once closed, click ‘Install’ to begin the installation. This message will not be shown again.`,
-        15000,
+        0,
       );
       await d.settingsStore.storeSettings({ messageCloseDAWShown: true });
       return;

@@ -1,0 +1,66 @@
+/**
+ * Installing from the library as a user does, in Chromium against the app and the vendor
+ * stand-in: Install on a title that needs the engine, the tile going through its states to
+ * "Installed", the bundles in the sandboxed home's ~/.vst3, and Uninstall from the menu.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
+
+let demo: DemoApp;
+let browser: Browser;
+let page: Page;
+
+const tile = () => page.locator('.product-tile[data-sku="EmberKeys"]');
+const row = () => tile().locator('.product-button').getAttribute('data-row');
+const vst3 = () => path.join(demo.sandbox.env.HOME as string, '.vst3');
+
+beforeAll(async () => {
+  demo = await startDemoApp({ aria2Port: await freePort() });
+  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  page = await browser.newPage({ viewport: { width: 916, height: 900 } });
+  await page.goto(demo.windowUrl);
+  await page.waitForSelector('.product-tile', { timeout: 20000 });
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.fill('input[name=email]', 'demo@vellomar.test');
+  await page.fill('input[name=password]', 'demo-password');
+  await page.keyboard.press('Enter');
+  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
+}, 90000);
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.stop();
+});
+
+describe('installing from the library', () => {
+  it('Install on a title that needs the engine goes through its states to "Installed"', async () => {
+    expect(await row()).toBe('14');
+    await tile().getByRole('button', { name: 'Download and Install Ember Keys' }).click();
+    const rows = new Set<string>();
+    await expect
+      .poll(
+        async () => {
+          const current = await row();
+          if (current) rows.add(current);
+          return current;
+        },
+        { timeout: 120000, interval: 100 },
+      )
+      .toBe('12');
+    // Busy or progressing on the way: downloading (1, 6, 8, 9) or installing (2).
+    expect([...rows].some((r) => ['1', '2', '6', '8', '9'].includes(r))).toBe(true);
+    await expect.poll(() => tile().locator('.product-version').textContent()).toBe('Version: 1.0.3');
+    expect(fs.readdirSync(vst3())).toContain('Vellomar Engine.vst3');
+  }, 150000);
+
+  it('Uninstall from the menu returns the tile to "Install" and removes the bundles', async () => {
+    await tile().getByRole('button', { name: 'more actions for Ember Keys' }).click();
+    await page.getByRole('menuitem', { name: 'Uninstall' }).click();
+    await expect.poll(row, { timeout: 60000 }).toBe('14');
+    expect(fs.readdirSync(vst3())).toEqual([]);
+  }, 90000);
+});

@@ -1,0 +1,29 @@
+export { joinDeletionList, splitDeletionList } from './deletion-list.js';
+export type * from './install-ports.js';
+export type { ServiceConnection, ServiceRequest } from './installation-service-client.js';
+export { InstallationServiceClient } from './installation-service-client.js';
+export type {
+  InstallationServiceControlOptions,
+  ServiceProgram,
+} from './linux/installation-service-control.js';
+export { InstallationServiceControl, systemdUnitText } from './linux/installation-service-control.js';
+export type {
+  LinuxCompanions,
+  ProductInstallServiceLinuxOptions,
+} from './linux/product-install-service-linux.js';
+export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
+export type { AuthorizationOptions, PrivilegedOutput } from './mac/authorization-helper.js';
+export { AuthorizationHelper } from './mac/authorization-helper.js';
+export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
+export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
+export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
+export type {
+  ProductInstallServiceEvents,
+  ProductInstallServiceOptions,
+  ServiceTimeouts,
+} from './product-install-service.js';
+export { contentSpaceNeed, ProductInstallService } from './product-install-service.js';
+export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
+export type { ProductInstallServiceWinOptions } from './win/product-install-service-win.js';
+export { ProductInstallServiceWin } from './win/product-install-service-win.js';
+export { extractZipArchive } from './zip-extraction.js';

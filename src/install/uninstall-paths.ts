@@ -1,0 +1,123 @@
+/**
+ * The rules that decide which of a product's files go at uninstallation. They read the disk
+ * but never change it; the caller deletes the list in one privileged step.
+ */
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { findFilesInLocation, getJsonFromDiskGracefully, pathKindSync } from '../core/index.js';
+
+/** Adds each path once, keeping the first place it was given. */
+export class PathList {
+  private readonly seen = new Set<string>();
+  readonly paths: string[] = [];
+
+  add(...entries: readonly string[]): this {
+    for (const entry of entries) {
+      if (entry === '' || this.seen.has(entry)) continue;
+      this.seen.add(entry);
+      this.paths.push(entry);
+    }
+    return this;
+  }
+}
+
+/**
+ * The blob files outside the installation folder, grouped by folder: a folder named like the
+ * product that holds nothing but these blobs goes whole, otherwise only the blobs go.
+ */
+export async function blobPathsToRemove(
+  blobs: readonly string[],
+  installationFolder: string,
+  installDir: string,
+): Promise<string[]> {
+  const byFolder = new Map<string, string[]>();
+  for (const blob of blobs) {
+    const folder = path.dirname(blob);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), blob]);
+  }
+  const result: string[] = [];
+  for (const [folder, files] of byFolder) {
+    if (path.resolve(folder) === path.resolve(installationFolder)) continue;
+    const all = await findFilesInLocation(folder, '', true);
+    if (path.basename(folder) === installDir && files.length === all.length) result.push(folder);
+    else result.push(...files);
+  }
+  return result;
+}
+
+/** Every file below `folder` whose name ends with one of the suffixes, at any depth. */
+async function filesEndingWith(folder: string, suffixes: readonly string[]): Promise<string[]> {
+  const all = await findFilesInLocation(folder, '', true);
+  return all.filter((file) => suffixes.some((suffix) => file.endsWith(suffix)));
+}
+
+/**
+ * The user's data of a product, less what the user made: user presets (".patch" files, at
+ * any depth, in whatever direct entry they lie), the "Presets" entry and entries named like a
+ * ".json" data file. Without any such file the folder goes whole.
+ */
+export async function userDataPathsToRemove(userDataFolder: string): Promise<string[]> {
+  if (pathKindSync(userDataFolder) === undefined) return [];
+  const kept = await filesEndingWith(userDataFolder, ['.patch', '.json']);
+  if (kept.length === 0) return [userDataFolder];
+  const jsonNames = new Set(kept.filter((file) => file.endsWith('.json')).map((file) => path.basename(file)));
+  // The direct entries that hold a preset somewhere below them.
+  const holdingPresets = new Set(
+    kept
+      .filter((file) => file.endsWith('.patch'))
+      .map((file) => path.relative(userDataFolder, file).split(path.sep)[0] as string),
+  );
+  let entries: string[];
+  try {
+    entries = await fs.readdir(userDataFolder);
+  } catch {
+    return [];
+  }
+  return entries
+    .filter((name) => name !== 'Presets' && !jsonNames.has(name) && !holdingPresets.has(name))
+    .map((name) => path.join(userDataFolder, name));
+}
+
+export interface ContentDirDecision {
+  paths: string[];
+  /** Set when the recorded folder was not deleted whole, with the reason. */
+  warning?: string;
+}
+
+/**
+ * What goes of a fully relocatable product's content folder, as its content locator file
+ * names it. That file is outside input: the folder goes whole only when it is a real folder
+ * named like the product's content folder and is neither a root nor the home folder;
+ * otherwise only the product's blob files in it go.
+ */
+export async function contentDirPathsToRemove(
+  locatorFile: string,
+  contentFolderName: string,
+  baseName: string,
+  homeDir: string,
+): Promise<ContentDirDecision> {
+  const locator = await getJsonFromDiskGracefully(locatorFile);
+  const contentDir = locator.contentDir;
+  if (typeof contentDir !== 'string' || contentDir === '' || !path.isAbsolute(contentDir)) {
+    return { paths: [], warning: `The content locator ${locatorFile} names no usable content folder.` };
+  }
+  const folder = path.resolve(contentDir);
+  let isRealFolder = false;
+  try {
+    isRealFolder = (await fs.lstat(folder)).isDirectory();
+  } catch {
+    return { paths: [] };
+  }
+  const isRoot = path.dirname(folder) === folder;
+  const isHome = folder === path.resolve(homeDir);
+  if (isRealFolder && !isRoot && !isHome && path.basename(folder) === contentFolderName) {
+    return { paths: [folder] };
+  }
+  const blobs = isRealFolder
+    ? (await findFilesInLocation(folder, '.blob')).filter((file) => path.basename(file).startsWith(baseName))
+    : [];
+  return {
+    paths: blobs,
+    warning: `The content folder ${folder} is not named like the content of this product; only its blob files are removed.`,
+  };
+}

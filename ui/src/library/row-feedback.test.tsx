@@ -1,0 +1,176 @@
+// @vitest-environment jsdom
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ProductRecord } from '../state/ui-records.js';
+import { byLabel, byText, click } from '../test-support/dom.js';
+import { type MountedPage, makePageConfig, mountPage } from '../test-support/render-page.js';
+import { downloading, installed, product, withDownload, withInstaller } from './library-fixtures.js';
+import { CANCEL_NOTE_MS } from './row-outcomes.js';
+
+let page: MountedPage | undefined;
+afterEach(() => {
+  page?.unmount();
+  page = undefined;
+  vi.useRealTimers();
+});
+
+const files = { downloadInfo: [{ url: 'u', filename: 'f', downloadPathLocal: '/d/f', nRetries: 0 }] };
+const lyra = (fields: Partial<ProductRecord> = {}) =>
+  product('LYRA', { name: 'Lyra', download: { state: null, info: files }, ...fields });
+
+function open(products: ProductRecord[], user: unknown = { email: 'ann@example.com' }): MountedPage {
+  page = mountPage(makePageConfig({ stateFilterExclusions: [], defaultStateFilter: '' }));
+  page.emitInitialState({ 'products-changed': products, 'user-changed': user });
+  return page;
+}
+
+const tile = (sku = 'LYRA') => page?.query(`.product-tile[data-sku="${sku}"]`) as HTMLElement;
+const status = (sku = 'LYRA') => tile(sku).querySelector('.product-status');
+const change = (record: ProductRecord) => page?.emit('product-changed', record);
+const notify = (type: string, text: string, id = String(Math.random())) =>
+  page?.emit('notifications-changed', [{ id, type, text, timeout: 0 }]);
+
+describe('a row after its work ended badly', () => {
+  it('keeps "installation failed" and the reason after the installer ran and the product is not installed', () => {
+    open([lyra()]);
+    click(byLabel(tile(), 'Download and Install Lyra'));
+    change(lyra({ ...downloading(40) }));
+    change(lyra({ download: { state: 'downloadComplete', info: files }, ...withInstaller('installing') }));
+    notify('error', 'Failed to install Lyra. Please make sure to grant permission and have your DAW closed.');
+    change(lyra({ download: { state: 'downloadComplete', info: files }, installer: null }));
+    expect(status()?.textContent).toBe('installation failed');
+    expect(tile().querySelector('.product-failure')?.textContent).toBe(
+      'Failed to install Lyra. Please make sure to grant permission and have your DAW closed.',
+    );
+    // Until the user acts on the row: the Install button is the retry.
+    click(byLabel(tile(), 'Install Lyra'));
+    expect(status()?.textContent).toBe('');
+  });
+
+  it('takes a refusal that names the product as the end of work that never started', () => {
+    open([lyra({ download: { state: 'downloadComplete', info: files } })]);
+    click(byLabel(tile(), 'Install Lyra'));
+    notify(
+      'warn',
+      'We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of Lyra.',
+    );
+    expect(status()?.textContent).toBe('installation failed');
+    notify('error', 'Failed to refresh products', 'other');
+    expect(status()?.textContent).toBe('installation failed');
+  });
+
+  it('shows a download in the error state as failed, whoever started it, until a new download runs', () => {
+    open([lyra({ download: { state: 'error', info: files } })]);
+    expect(status()?.textContent).toBe('download failed');
+    change(lyra({ ...downloading(10) }));
+    expect(status()?.textContent).not.toBe('download failed');
+  });
+
+  it('says nothing of a pause, nor of a download that finished and waits for its installation', () => {
+    open([lyra()]);
+    click(byLabel(tile(), 'Download and Install Lyra'));
+    change(lyra({ ...downloading(40) }));
+    change(lyra({ download: { state: 'downloadPaused', info: files } }));
+    expect(status()?.textContent).toBe('download paused');
+    change(
+      lyra({
+        download: { state: 'downloadComplete', info: files },
+        installation: { state: 'notInstalled', isInstalling: true },
+      }),
+    );
+    expect(status()?.textContent).toBe('');
+    change(lyra({ ...installed }));
+    expect(status()?.textContent).toBe('');
+  });
+
+  it('an uninstall that leaves the product installed has failed', () => {
+    open([lyra({ ...installed })]);
+    click(byLabel(tile(), 'more actions for Lyra'));
+    click(byText(tile(), '[role="menuitem"]', 'Uninstall'));
+    change(lyra({ ...installed, ...withInstaller('uninstalling') }));
+    change(lyra({ ...installed, installer: null }));
+    expect(status()?.textContent).toBe('uninstall failed');
+  });
+
+  it('acknowledges a cancel on the row for a while, and never calls it a failure', () => {
+    vi.useFakeTimers();
+    open([lyra({ download: { state: 'downloadPaused', info: files } })]);
+    click(byLabel(tile(), 'cancel Lyra download'));
+    change(lyra({ download: { state: null, info: files } }));
+    expect(status()?.textContent).toBe('download cancelled');
+    act(() => {
+      vi.advanceTimersByTime(CANCEL_NOTE_MS);
+    });
+    expect(status()?.textContent).toBe('');
+  });
+});
+
+describe('products that cannot be installed here', () => {
+  it.each<[string, Partial<ProductRecord>, unknown, string]>([
+    [
+      'no download for this system',
+      { download: { state: null, info: {} } },
+      { email: 'a@b.example' },
+      'no download for this system',
+    ],
+    ['needs a newer app', { isAppTooOld: true }, { email: 'a@b.example' }, 'needs a newer app version'],
+    ['paid, signed out', { isOwned: false }, null, 'sign in to install'],
+    ['paid, not owned', { isOwned: false }, { email: 'a@b.example' }, 'not in your library'],
+    [
+      'not compatible with the OS',
+      { isOSIncompatible: true },
+      { email: 'a@b.example' },
+      'not compatible with OS',
+    ],
+  ])('%s: Install is disabled and says why', (_case, fields, user, reason) => {
+    open([lyra(fields)], user);
+    const install = tile().querySelector<HTMLButtonElement>('.product-button button');
+    expect(install?.disabled).toBe(true);
+    expect(install?.getAttribute('aria-label')).toBe(`Install Lyra: ${reason}`);
+    expect(status()?.textContent).toBe(reason);
+  });
+
+  it('a free product while signed out, and an installed one without an update, are not blocked', () => {
+    open(
+      [
+        lyra({ isOwned: false, free: true }),
+        product('ORGAN', { name: 'Organ', isOwned: false, ...installed }),
+      ],
+      null,
+    );
+    expect(byLabel(tile(), 'Download and Install Lyra')).not.toBeNull();
+    expect(byLabel(tile('ORGAN'), 'Organ is installed')).not.toBeNull();
+  });
+
+  it('"Install All" leaves out the products that cannot be installed here', () => {
+    page = mountPage(makePageConfig());
+    page.emitInitialState({
+      'user-changed': { email: 'a@b.example' },
+      'products-changed': [
+        lyra(),
+        product('OLD', { name: 'Old', isAppTooOld: true, download: { state: null, info: files } }),
+      ],
+    });
+    click(byText(page.container, 'button', 'Install All'));
+    expect(page.quillo.callsOf('downloadAndInstallProducts')).toEqual([[['LYRA']]]);
+  });
+
+  it('icon buttons carry their label as a tooltip', () => {
+    open([lyra({ ...withDownload('downloadPaused') })]);
+    const cancel = byLabel(tile(), 'cancel Lyra download');
+    expect(cancel?.title).toBe('cancel Lyra download');
+    expect(byLabel(tile(), 'resume Lyra download')?.title).toBe('resume Lyra download');
+  });
+});
+
+describe('a picture that does not load', () => {
+  it('gives way to the initials of the product, named as its screenshot', () => {
+    open([lyra({ name: 'Lyra Strings', imageUrl: 'https://images.vellomar.example/gone.png' })]);
+    act(() => {
+      tile().querySelector('img')?.dispatchEvent(new Event('error'));
+    });
+    const missing = tile().querySelector('.product-image-missing');
+    expect(missing?.textContent).toBe('LS');
+    expect(missing?.getAttribute('aria-label')).toBe('screenshot of Lyra Strings');
+  });
+});
