@@ -286,7 +286,8 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
     if (nowPaused && !wasPaused) this.queue(() => this.pauseDownloads());
     if (wasPaused && !nowPaused) this.queue(() => this.resumeDownloads());
     if (JSON.stringify(before) !== JSON.stringify(next)) {
-      this.log?.info(`[StudioMode] ${next.active ? `On: ${next.reason}` : 'Off'}`);
+      if (next.active && next.reason !== before.reason) this.log?.info(`[StudioMode] On: ${next.reason}`);
+      else if (before.active && !next.active) this.log?.info('[StudioMode] Off');
       this.emit('studio-mode-changed', next);
     }
     for (const hold of [...this.holds]) {
