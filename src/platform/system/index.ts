@@ -10,7 +10,7 @@ export {
   osascript,
 } from './mac-tools.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, createOsLayout } from './os-layout.js';
+export { appFoldersFor, appUserDataDirFor, createOsLayout } from './os-layout.js';
 export {
   elevatedStartArguments,
   POWERSHELL_PROGRAM,
