@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { STALL_MS } from './engine-jobs.js';
 import { RETRY_DELAYS_MS } from './product-download-service.js';
@@ -245,18 +245,18 @@ describe('a partial file left on disk without its control file', () => {
     f.verifier.corrupt.add(f.file('Keys.zip.inprogress'));
     const starts = () => f.engine.calls.filter((c) => c.startsWith('addUris')).length;
     await complete(f.engine.gidOf('Keys.zip.inprogress'));
-    expect(starts()).toBe(2);
+    await vi.waitFor(() => expect(starts()).toBe(2));
     expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(false);
     // The fresh transfer still has both retries: two more mismatches, then the third fails it.
-    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
-    await complete(f.engine.gidOf('Keys.zip.inprogress'));
-    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
-    await complete(f.engine.gidOf('Keys.zip.inprogress'));
-    expect(starts()).toBe(4);
+    for (const started of [3, 4]) {
+      fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
+      await complete(f.engine.gidOf('Keys.zip.inprogress'));
+      await vi.waitFor(() => expect(starts()).toBe(started));
+    }
     expect(f.service.downloads.has('Keys')).toBe(true);
     fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
     await complete(f.engine.gidOf('Keys.zip.inprogress'));
-    expect(f.stored('Keys').download?.state).toBe('error');
+    await vi.waitFor(() => expect(f.stored('Keys').download?.state).toBe('error'));
   });
 
   it('is kept for the engine to resume when its control file is there', async () => {

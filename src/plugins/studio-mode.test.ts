@@ -84,6 +84,12 @@ function setup(settings: Partial<SettingsRecord> = {}) {
   );
   const link = new FakeLink();
   const store = new FakeSettingsStore({ studioMode: true, studioModeDownloadLimit: 2 * MB, ...settings });
+  let reads = 0;
+  const read = store.getSettings.bind(store);
+  store.getSettings = () => {
+    reads += 1;
+    return read();
+  };
   const downloads = new FakeDownloads();
   const clock = new ManualClock();
   const studio = new StudioMode({
@@ -98,8 +104,22 @@ function setup(settings: Partial<SettingsRecord> = {}) {
   studio.on('studio-mode-changed', (state) => states.push(state));
   studio.on('info', (text) => notices.push(text));
   const product = (sku: string) => catalogue.get(sku) as ProductRecord;
-  return { studio, link, store, downloads, clock, states, notices, product };
+  return { studio, link, store, downloads, clock, states, notices, product, reads: () => reads };
 }
+
+describe('studio mode: the settings', () => {
+  it('are read on first need only: the store builds its defaults at its first read, which must wait for the start-up', async () => {
+    const { studio, link, downloads, product, reads } = setup({ downloadSpeedLimit: MB });
+    await Promise.resolve();
+    expect(reads()).toBe(0);
+    await downloads.downloadProduct(product('Verb'));
+    await studio.ready;
+    expect(reads()).toBe(1);
+    expect(downloads.limits).toEqual([MB]);
+    link.connect('Verb');
+    expect(studio.state.active).toBe(true);
+  });
+});
 
 describe('studio mode: the download speed', () => {
   it.each<[string, Partial<SettingsRecord>, boolean, number, boolean]>([

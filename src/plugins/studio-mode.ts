@@ -122,8 +122,7 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   private disposed = false;
   /** Pausing and resuming, one after the other; exposed so that a caller can wait for it. */
   settled: Promise<void> = Promise.resolve();
-  /** Settles once the settings have been read and the state is known. */
-  readonly ready: Promise<void>;
+  private loading: Promise<void> | undefined;
 
   constructor(private readonly o: StudioModeOptions) {
     super();
@@ -131,7 +130,8 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
     this.disposables.add(
       o.plugins.on('plugins-connected-changed', (plugins) => {
         this.plugins = [...plugins];
-        this.update();
+        if (this.settings) this.update();
+        else void this.ready;
       }),
     );
     this.disposables.add(
@@ -141,16 +141,28 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
       }),
     );
     this.disposables.add(
-      o.downloads.on('product-download-started', (record) => this.onDownloadStarted(record)),
+      o.downloads.on('product-download-started', (record) => {
+        if (this.settings) this.onDownloadStarted(record);
+        else void this.ready.then(() => this.onDownloadStarted(record));
+      }),
     );
     this.plugins = o.plugins.getPluginsConnected();
-    this.ready = o.settingsStore.getSettings().then(
+  }
+
+  /**
+   * Settles once the settings have been read and the state is known. They are read on first
+   * need (a plug-in, a download), never at construction: the store builds its defaults at its
+   * first read, and the shell gives it their folders only later in the start-up.
+   */
+  get ready(): Promise<void> {
+    this.loading ??= this.o.settingsStore.getSettings().then(
       (record) => {
         this.settings ??= record;
         this.update();
       },
       (failure: unknown) => this.log?.warn(`[StudioMode] Could not read the settings: ${messageOf(failure)}`),
     );
+    return this.loading;
   }
 
   private get log(): Logger | undefined {
