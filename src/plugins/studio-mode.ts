@@ -264,8 +264,9 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
         ? DEFAULT_STUDIO_MODE_DOWNLOAD_LIMIT
         : byteRate(settings.studioModeDownloadLimit);
     const downloadsPaused = studioLimit === 0;
+    // While paused the user's own limit stays with the engine, for a download's first moment.
     const downloadLimit = downloadsPaused
-      ? 0
+      ? userLimit
       : userLimit > 0
         ? Math.min(userLimit, studioLimit)
         : studioLimit;
