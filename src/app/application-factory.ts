@@ -155,6 +155,7 @@ export function composeApplication(
     newsletter,
     content: services.blobs,
     studio: services.studio,
+    ...(services.checks ? { checks: services.checks } : {}),
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.

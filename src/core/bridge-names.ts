@@ -27,6 +27,8 @@ export const EXPORTED_FUNCTIONS = [
   'moveProductContent',
   'uninstallProduct',
   'reinstallProduct',
+  'getProductLocations',
+  'verifyProductFiles',
   'showHowToLaunchPage',
   'showLegalPage',
   'showChangelogPage',

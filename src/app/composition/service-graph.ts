@@ -4,6 +4,7 @@
  * services against the local vendor stand-in.
  */
 
+import os from 'node:os';
 import path from 'node:path';
 import {
   APIService,
@@ -28,6 +29,7 @@ import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import {
   type InstallContent,
+  InstallManifestStore,
   type LinuxCompanions,
   type ProductInstallService,
   ProductInstallServiceLinux,
@@ -52,6 +54,8 @@ import {
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from '../../settings/index.js';
+import type { FacadeProductChecks } from '../application/ports.js';
+import { buildProductChecks } from './product-checks.js';
 
 export interface ServiceGraphOptions {
   settings: Settings;
@@ -113,6 +117,8 @@ export interface ServiceGraph {
   remoteLifecycle: RemoteProductLifecycleService;
   /** Download limits, and what waits while a plug-in is open; the façade shows its state. */
   studio: StudioMode;
+  /** The space plan, "Where is it?" and "Verify files"; none without an installation flow. */
+  checks: FacadeProductChecks | undefined;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -222,6 +228,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     inUse: studio,
     ...(options.exit ? { exit: options.exit } : {}),
   });
+  const manifests = new InstallManifestStore(path.join(folders.appUserDataDir, 'manifests'));
   // Built after the product service, which completes its wiring on the next turn.
   const installShared = {
     settings,
@@ -238,6 +245,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
     ...(options.installService ? { service: options.installService } : {}),
     ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
+    manifests,
   };
   const installer =
     platform === 'linux'
@@ -259,6 +267,19 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
               workingDir: findAppRoot(),
             })
           : undefined;
+  const checks =
+    installer &&
+    buildProductChecks({
+      installer,
+      catalogue: discovery,
+      discovery,
+      content: options.content ?? blobs,
+      getSettings: () => settingsStore.getSettings(),
+      layout,
+      manifests,
+      tempDir: options.installTempDir ?? os.tmpdir(),
+      ...(options.installCheckDiskSpace ? { freeSpace: options.installCheckDiskSpace } : {}),
+    });
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
@@ -281,6 +302,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     presets,
     remoteLifecycle,
     studio,
+    checks,
     dispose: () => {
       onlineStatus.dispose();
       studio.dispose();

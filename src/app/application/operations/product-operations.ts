@@ -6,6 +6,7 @@
 import { messageOf, type ProductRecord, type TimerHandle } from '../../../core/index.js';
 import { type FacadeMechanics, userMessageOf } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
+import type { ProductCheckOperations } from './product-check-operations.js';
 
 export type ProductPorts = Pick<
   FacadeDeps,
@@ -20,6 +21,8 @@ export class ProductOperations {
   constructor(
     private readonly m: FacadeMechanics,
     private readonly d: ProductPorts,
+    /** The space plan that work must pass before it starts (none: no plan is made). */
+    private readonly checks?: Pick<ProductCheckOperations, 'spaceAllows'>,
   ) {
     this.subscribe();
     m.own({ dispose: () => this.stopProductRefreshTimer() });
@@ -55,15 +58,19 @@ export class ProductOperations {
       if (fromLink) product.download = { ...product.download, origin: { byCustomProtocol: true } };
       chosen.push(product);
     }
+    if (this.checks && !(await this.checks.spaceAllows(chosen, 'install', true))) return;
     await this.d.products.downloadAndInstallProducts(chosen);
   }
 
-  downloadAndInstallProduct(product: ProductRecord): Promise<void> {
-    return this.d.products.downloadAndInstallProduct(product);
+  async downloadAndInstallProduct(product: ProductRecord): Promise<void> {
+    if (this.checks && !(await this.checks.spaceAllows([product], 'install', false))) return;
+    await this.d.products.downloadAndInstallProduct(product);
   }
 
   /** The product service shows its own failures. */
   async downloadProduct(product: ProductRecord): Promise<void> {
+    const scope = product.installation?.isInstalling ? 'install' : 'download';
+    if (this.checks && !(await this.checks.spaceAllows([product], scope, false))) return;
     await this.d.products.downloadProduct(product).catch((failure: unknown) => {
       this.m.log.debug('[Application#downloadProduct] download did not start:', failure);
     });

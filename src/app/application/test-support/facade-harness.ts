@@ -241,6 +241,14 @@ export class FakeStudio extends TypedEmitter<AnyEvents> implements FacadeStudio 
   refusal(product: ProductRecord, change: ProductChangeKind) {
     return this.refusals.get(`${product.sku}:${change}`);
   }
+  /** Changes held (by SKU and change), released when the test closes them. */
+  readonly held = new Map<string, () => void>();
+  hold(product: ProductRecord, change: ProductChangeKind) {
+    const key = `${product.sku}:${change}`;
+    const notice = this.refusals.get(key);
+    if (notice === undefined) return undefined;
+    return { notice, released: new Promise<void>((release) => this.held.set(key, release)) };
+  }
 }
 
 /** Dispatches by the link's action (its host), as the real dispatcher does. */
