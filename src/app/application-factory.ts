@@ -154,6 +154,7 @@ export function composeApplication(
     tracking,
     newsletter,
     content: services.blobs,
+    studio: services.studio,
     ...(services.checks ? { checks: services.checks } : {}),
     shutdown,
   });

@@ -13,12 +13,14 @@ import type {
   Disposable,
   FileVerificationRecord,
   Logger,
+  ProductChangeKind,
   ProductLocationsRecord,
   RandomSource,
   Settings,
   SettingsRecord,
   Shutdown,
   SpacePlanRecord,
+  StudioModeRecord,
 } from '../../core/index.js';
 
 export interface QuitRequest {
@@ -233,6 +235,20 @@ export interface FacadeContent {
   ): Disposable;
 }
 
+/** Studio mode as the façade shows it; see `StudioMode`. */
+export interface FacadeStudio {
+  readonly state: StudioModeRecord;
+  /** The notice that refuses changing a product an open plug-in uses; undefined when it may. */
+  refusal(product: ProductRecord, change: ProductChangeKind): string | undefined;
+  /** A change that waits for an open plug-in: its notice, and when it may go on; undefined when it need not. */
+  hold(
+    product: ProductRecord,
+    change: ProductChangeKind,
+  ): { notice: string; released: Promise<void> } | undefined;
+  on(event: 'studio-mode-changed', listener: (state: StudioModeRecord) => void): Disposable;
+  on(event: 'info', listener: (text: string) => void): Disposable;
+}
+
 /** The checks around an installation: the space plan, where the plug-ins are, the file list. */
 export interface FacadeProductChecks {
   /** What each volume needs for the products' downloads (and installations) against its free space. */
@@ -264,6 +280,8 @@ export interface FacadeDeps {
   tracking: FacadeTracking;
   newsletter: FacadeNewsletter;
   content: FacadeContent;
+  /** Studio mode; none: the window is never told of it and nothing is refused for it. */
+  studio?: FacadeStudio;
   /** None where this build has no installation flow for the system. */
   checks?: FacadeProductChecks;
   /** The quit: services that own work join it; the façade runs it within its limit. */

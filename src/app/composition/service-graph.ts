@@ -45,7 +45,7 @@ import {
   type OsLayout,
   type ProcessRunner,
 } from '../../platform/system/index.js';
-import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
+import { PluginService, RemoteProductLifecycleService, StudioMode } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -115,6 +115,8 @@ export interface ServiceGraph {
   blobs: BlobService;
   presets: PresetService;
   remoteLifecycle: RemoteProductLifecycleService;
+  /** Download limits, and what waits while a plug-in is open; the façade shows its state. */
+  studio: StudioMode;
   /** The space plan, "Where is it?" and "Verify files"; none without an installation flow. */
   checks: FacadeProductChecks | undefined;
   /** Stops the timers the services run on their own. */
@@ -212,6 +214,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
   const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
   discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
+  const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
   const products = new ProductService({
     discovery,
     downloads,
@@ -222,6 +225,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     platform,
     runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
+    inUse: studio,
     ...(options.exit ? { exit: options.exit } : {}),
   });
   const manifests = new InstallManifestStore(path.join(folders.appUserDataDir, 'manifests'));
@@ -297,8 +301,12 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     blobs,
     presets,
     remoteLifecycle,
+    studio,
     checks,
-    dispose: () => onlineStatus.dispose(),
+    dispose: () => {
+      onlineStatus.dispose();
+      studio.dispose();
+    },
   };
 }
 

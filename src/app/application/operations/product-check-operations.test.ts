@@ -200,6 +200,22 @@ describe('verify files', () => {
     expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([['reinstall', record]]);
   });
 
+  it('a repair of what an open plug-in uses waits, with a notice, until it is closed (studio mode)', async () => {
+    const app = await started();
+    checks.report = { hasManifest: true, checked: 10, missing: ['/m/1'], changed: [] };
+    h.studio.refusals.set('A:reinstall', 'Studio mode: A will be reinstalled once A is closed in Live.');
+    const record = installed('A');
+    expect(await app.verifyProductFiles(record)).toMatchObject({ repairing: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.at(-1)?.text).toBe(
+      'Studio mode: A will be reinstalled once A is closed in Live.',
+    );
+    expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([]);
+    h.studio.held.get('A:reinstall')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([['reinstall', record]]);
+  });
+
   it.each<[string, ProductRecord, RegExp]>([
     ['not installed', product('A'), /is not installed/],
     ['being reinstalled', installed('A', { installer: { state: 'reinstalling' } }), /is busy/],

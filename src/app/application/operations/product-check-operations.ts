@@ -19,7 +19,7 @@ import {
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 
-export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks'>;
+export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio'>;
 
 /** Paths listed in a verification's answer; the counts tell how many there are in all. */
 const LISTED_PATHS = 100;
@@ -144,11 +144,7 @@ export class ProductCheckOperations {
     this.m.log.info(
       `[Application#verifyProductFiles] ${name}: ${report.hasManifest ? `${report.checked} files checked, ${report.missing.length} missing, ${report.changed.length} changed` : 'no file list kept'}`,
     );
-    if (damaged > 0) {
-      this.m.attempt(`repairing ${sku}`, () =>
-        this.m.report(() => this.d.products.reinstallProduct(product), `Failed to repair ${name}.`),
-      );
-    }
+    if (damaged > 0) this.m.attempt(`repairing ${sku}`, () => this.repair(product));
     return {
       sku,
       name,
@@ -160,6 +156,16 @@ export class ProductCheckOperations {
       changedCount: report.changed.length,
       repairing: damaged > 0,
     };
+  }
+
+  /** Reinstalls a damaged product; while an open plug-in uses it (studio mode), once it is closed. */
+  private async repair(product: ProductRecord): Promise<void> {
+    const hold = this.d.studio?.hold(product, 'reinstall');
+    if (hold) {
+      this.m.handleInfoMessage(hold.notice);
+      await hold.released;
+    }
+    await this.m.report(() => this.d.products.reinstallProduct(product), `Failed to repair ${product.name}.`);
   }
 
   private available(): NonNullable<ProductCheckPorts['checks']> {

@@ -10,7 +10,7 @@ import type { ProductCheckOperations } from './product-check-operations.js';
 
 export type ProductPorts = Pick<
   FacadeDeps,
-  'products' | 'discovery' | 'downloads' | 'content' | 'settingsStore' | 'updates'
+  'products' | 'discovery' | 'downloads' | 'content' | 'settingsStore' | 'updates' | 'studio'
 >;
 
 const HOUR_MS = 3600000;
@@ -118,7 +118,15 @@ export class ProductOperations {
     }
   }
 
+  /** A product an open plug-in uses is not changed under it: the user is told why. */
+  private refusedWhileInUse(product: ProductRecord, change: 'reinstall' | 'uninstall'): boolean {
+    const refusal = this.d.studio?.refusal(product, change);
+    if (refusal) this.m.handleWarnMessage(refusal, 12000);
+    return refusal !== undefined;
+  }
+
   async uninstallProduct(product: ProductRecord): Promise<void> {
+    if (this.refusedWhileInUse(product, 'uninstall')) return;
     const done = await this.m.report(
       () => this.d.products.uninstallProduct(product),
       `Failed to uninstall ${product.name}.`,
@@ -127,6 +135,7 @@ export class ProductOperations {
   }
 
   async reinstallProduct(product: ProductRecord): Promise<void> {
+    if (this.refusedWhileInUse(product, 'reinstall')) return;
     await this.m.report(
       () => this.d.products.reinstallProduct(product),
       `Failed to reinstall ${product.name}.`,
@@ -236,5 +245,9 @@ export class ProductOperations {
     m.own(d.content.on('success', (text) => m.handleSuccessMessage(text)));
     m.own(d.content.on('info', (text) => m.handleInfoMessage(text)));
     m.own(d.content.on('error', (text) => m.handleErrorMessage(text)));
+    if (d.studio) {
+      m.own(d.studio.on('studio-mode-changed', (state) => m.emit('studio-mode-changed', state)));
+      m.own(d.studio.on('info', (text) => m.handleInfoMessage(text)));
+    }
   }
 }
