@@ -238,6 +238,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
       : undefined;
+  // What installations of a crashed run left in the temporary folder goes at the start.
+  void installer?.removeStaleExtractionFolders();
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {
