@@ -9,6 +9,7 @@ import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import {
+  type BuildChannel,
   ensureLargeProduct,
   type FixtureProduct,
   LARGE_PRODUCT_SKU,
@@ -85,8 +86,9 @@ export function packageFileOf(
   standIn: StandIn,
   sku: string,
   largeOptions: LargeProductOptions = {},
+  channel: BuildChannel = 'release',
 ): { file: string; name: string; sha256: string } {
-  const files = fixtureOf(standIn, sku, largeOptions).builds.release.files;
+  const files = fixtureOf(standIn, sku, largeOptions).builds[channel].files;
   const file = (files.linux ?? files.any)?.find((f) => f.name.endsWith('.zip'));
   if (!file) throw new Error(`${sku} has no zip package for Linux`);
   const source = file.source;

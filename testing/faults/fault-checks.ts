@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BuildChannel } from '../../devservices/fixtures/index.js';
 import type { ProductRecord } from '../../src/core/index.js';
 import {
   fixtureOf,
@@ -69,11 +70,27 @@ export async function placementsFor(
   world: FaultWorld,
   sku: string,
   folders = foldersOf(world, sku),
+  channel: BuildChannel = 'release',
 ): Promise<Placement[]> {
   return placementsOf(
-    await packageEntries(packageFileOf(world.standIn, sku, FAULT_LARGE_PRODUCT).file),
+    await packageEntries(packageFileOf(world.standIn, sku, FAULT_LARGE_PRODUCT, channel).file),
     folders,
   );
+}
+
+/**
+ * The units of a product being updated from its release build to its beta build that are
+ * neither whole as the one nor whole as the other (each unit is replaced in one rename).
+ */
+export async function mixedUnits(world: FaultWorld, sku: string): Promise<string[]> {
+  const [before, after] = await Promise.all([
+    placementsFor(world, sku, undefined, 'release'),
+    placementsFor(world, sku, undefined, 'beta'),
+  ]);
+  const old = new Map(unitStates(before).map((u) => [u.unit, u]));
+  return unitStates(after)
+    .filter((u) => !u.whole && !u.absent && !old.get(u.unit)?.whole)
+    .map((u) => `${u.unit}: ${u.problems.slice(0, 2).join('; ')}`);
 }
 
 /** The product's package files that are missing or wrong where the helper puts them. */
@@ -144,6 +161,8 @@ export function checkDownload(world: FaultWorld, report: RunReport, record: Prod
     report.fail(`${record.sku} shows its download complete, but ${file} is not the file`);
   if (state === 'downloadPaused' && !partial && !fs.existsSync(file))
     report.fail(`${record.sku} shows a paused download, but no bytes of it are on disk`);
+  if (state === 'downloadPaused' && !((record.download?.stats?.progress ?? 0) > 0))
+    report.note(`${record.sku} shows its download paused, but not how far it got`);
   if (state === null && partial)
     report.note(`a partial download is on disk, but the library shows ${record.sku} as not downloaded`);
   if (fs.existsSync(file) && state !== 'downloadComplete' && sha256Of(file) !== sha256)

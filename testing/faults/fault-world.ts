@@ -88,6 +88,30 @@ export function childProcesses(parent: number, name: string): number[] {
   return found;
 }
 
+/** Every running process below `root` in the process tree, children after their parents. */
+export function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // Ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, parent] of parents) {
+      if (parent !== pid) continue;
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return found;
+}
+
 /** The running processes whose command line names `text` (a world's folder). */
 export function processesNaming(text: string): number[] {
   const found: number[] = [];
@@ -244,6 +268,24 @@ export class FaultWorld {
     const app = this.app;
     if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
     app.child.kill('SIGKILL');
+    await app.exited;
+    this.window?.socket.close();
+  }
+
+  /**
+   * Ends the core and every process it started with SIGKILL, at once, as a power loss does:
+   * an install helper does not finish what the core had begun.
+   */
+  async killTree(): Promise<void> {
+    const app = this.app;
+    if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
+    for (const pid of [this.pid, ...descendants(this.pid)]) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Ended meanwhile.
+      }
+    }
     await app.exited;
     this.window?.socket.close();
   }

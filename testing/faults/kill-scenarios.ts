@@ -13,6 +13,7 @@ import {
   checkJsonFiles,
   foldersOf,
   missingFiles,
+  mixedUnits,
   placementsFor,
   settingsOnDisk,
   sha256Of,
@@ -35,6 +36,16 @@ import {
   uninstall,
 } from './user-requests.js';
 
+/** Kills the core alone, or with every process it started (as a power loss would), as the seed says. */
+async function killCore(world: FaultWorld, random: SeededRandom): Promise<string> {
+  if (random.next() < 0.5) {
+    await world.kill();
+    return 'core';
+  }
+  await world.killTree();
+  return 'core and its children';
+}
+
 async function killDuringInstall(
   world: FaultWorld,
   random: SeededRandom,
@@ -52,8 +63,8 @@ async function killDuringInstall(
     const r = world.record(sku);
     return `${sku} ${r?.download?.state ?? '-'}/${r?.installer?.state ?? '-'}${r?.installer?.stats?.progress !== undefined ? ` ${Math.round(r.installer.stats.progress)}%` : ''}/${r?.installation?.state ?? '-'}`;
   });
-  await world.kill();
-  report.point = `${delay} ms after Install: ${at.join(', ')}`;
+  const killed = await killCore(world, random);
+  report.point = `${killed} ${delay} ms after Install: ${at.join(', ')}`;
   await restart(world, target);
   await checkAfterRestart(
     world,
@@ -93,11 +104,13 @@ export const coreKillDuringUninstall: Scenario = {
     await world.start();
     await world.awaitRecord(LARGE, 'listed', () => true);
     await install(world, LARGE);
-    const delay = random.between(0, 250);
+    // The deletion itself takes some 50 ms.
+    const delay = random.between(0, 100);
     world.send('uninstallProduct', recordOf(world, LARGE));
     await sleep(delay);
-    await world.kill();
-    report.point = `${delay} ms after Uninstall`;
+    const killed = await killCore(world, random);
+    const units = unitStates(await placementsFor(world, LARGE));
+    report.point = `${killed} ${delay} ms after Uninstall (${units.filter((u) => !u.absent).length} of ${units.length} units left)`;
     const shown = await restart(world, LARGE);
     await checkAfterRestart(world, report, [{ sku: LARGE }]);
     if (isInstalled(shown)) {
@@ -105,6 +118,10 @@ export const coreKillDuringUninstall: Scenario = {
       await expectRemoved(world, report, LARGE, 'after the next Uninstall');
     } else {
       await expectRemoved(world, report, LARGE, 'the library shows it not installed, but');
+      // A deletion cut short leaves hidden leftovers; the helper's next run there clears them.
+      if (!(await nextRequest(report, 'install again', () => install(world, LARGE)))) return;
+      if (!(await nextRequest(report, 'uninstall again', () => uninstall(world, LARGE)))) return;
+      await expectRemoved(world, report, LARGE, 'after installing and uninstalling again');
     }
     await checkFinished(world, report, [LARGE]);
   },
@@ -173,9 +190,9 @@ export const coreKillDuringContentMove: Scenario = {
     const delay = random.between(0, 700);
     world.send('moveProductContent', recordOf(world, LARGE));
     await sleep(delay);
-    const state = world.record(LARGE)?.installer;
     await world.kill();
-    report.point = `${delay} ms after Move${state?.state === 'moving' ? ` (moving, ${Math.round(state.stats?.progress ?? 0)}%)` : ''}`;
+    const switched = path.dirname(foldersOf(world, LARGE).contentDir) === target;
+    report.point = `${delay} ms after Move (${switched ? 'after' : 'before'} the switch)`;
     await restart(world, LARGE);
     await checkAfterRestart(world, report, [{ sku: LARGE, wasInstalled: true }]);
     const named = foldersOf(world, LARGE).contentDir;
@@ -318,10 +335,45 @@ export const serviceKillDuringInstall: Scenario = {
   },
 };
 
+export const coreKillDuringProductUpdate: Scenario = {
+  name: 'kill -9 core: product update',
+  async run(world, random, report) {
+    await world.start();
+    await world.awaitRecord(TITLE, 'listed', () => true);
+    await install(world, TITLE);
+    // The stand-in now delivers the beta build as the release: an update of the installed title.
+    world.standIn.setDeliveredBuild(TITLE, 'beta');
+    await world.call('refreshProducts');
+    const offered = await world.awaitRecord(TITLE, 'an update', (r) => r.update?.state === 'updateAvailable');
+    // The download takes some 800 ms (the engine of the first installation is still ending), the placing 200.
+    const delay = random.between(600, 1100);
+    world.send('downloadAndInstallProduct', offered);
+    await sleep(delay);
+    const killed = await killCore(world, random);
+    report.point = `${killed} ${delay} ms after Update`;
+    const shown = await restart(world, TITLE);
+    checkJsonFiles(world, report);
+    for (const unit of await mixedUnits(world, TITLE))
+      report.fail(`half-placed under its final name: ${unit}`);
+    if (shown.installation?.state !== 'installed') report.loss(`${TITLE} was installed and is not any more`);
+    report.point += `, shows ${shown.version?.buildNumber ?? 'no version'}`;
+    if (shown.update) {
+      if (!(await nextRequest(report, 'update', () => install(world, TITLE)))) return;
+    }
+    const missing = unitStates(await placementsFor(world, TITLE, undefined, 'beta')).filter((u) => !u.whole);
+    report.expect(
+      missing.length === 0,
+      `after the update ${TITLE} is not whole: ${missing.map((u) => u.unit).join(', ')}`,
+    );
+    await checkFinished(world, report, [TITLE]);
+  },
+};
+
 export const KILL_SCENARIOS: readonly Scenario[] = [
   coreKillDuringDownload,
   coreKillDuringInstall,
   coreKillDuringTitleWithEngine,
+  coreKillDuringProductUpdate,
   coreKillDuringUninstall,
   coreKillDuringContentMove,
   coreKillDuringSettingsWrite,
