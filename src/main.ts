@@ -41,7 +41,7 @@ import {
   prepareUserDataFolder,
   SingleInstanceLock,
 } from './platform/shell/index.js';
-import { createOsLayout, NodeProcessRunner } from './platform/system/index.js';
+import { appUserDataDirFor, createOsLayout, NodeProcessRunner } from './platform/system/index.js';
 import { createAppUpdater } from './platform/updater/index.js';
 
 /** How long past its own limit a quit may take before the process is ended regardless. */
@@ -103,9 +103,7 @@ async function main(): Promise<void> {
 
   // 2. User-data folder, made before the lock, which is held per folder.
   const layout = createOsLayout({ platform, env, homeDir });
-  const userDataDir = options.userDataDir
-    ? path.resolve(options.userDataDir)
-    : layout.path.join(layout.userAppDataDir, vendorConfig.customAppUserDataDir ?? vendorConfig.productName);
+  const userDataDir = appUserDataDirFor(layout, vendorConfig, options.userDataDir);
   try {
     prepareUserDataFolder(userDataDir);
   } catch (failure) {

@@ -9,6 +9,7 @@ import { TrackingService } from '../tracking/index.js';
 import { UpdateService } from '../update/index.js';
 import { Application } from './application/application.js';
 import type { FacadeShell, ShellEvents } from './application/ports.js';
+import { CommandService } from './commands/command-service.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
 import { facadeUpdates } from './composition/update-port.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
@@ -165,6 +166,18 @@ export function composeApplication(
     },
     { sensitive: true },
   );
+  // The command line's requests run the same operations as the window.
+  const commands = new CommandService({
+    requests: adapter,
+    facade: application,
+    catalogue: services.discovery,
+    account: services.user,
+    online: services.onlineStatus,
+    window: adapter,
+    appVersion: adapter.getVersion(),
+    logger: adapter.logger,
+  });
+  shutdown.onShutdown((join) => join('command line', () => commands.dispose()));
   return { application, services, updates, tracking, newsletter };
 }
 

@@ -6,14 +6,16 @@
 import os from 'node:os';
 import type { Settings } from '../core/index.js';
 import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
-import type {
-  DesktopShell,
-  DialogProvider,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  SecondInstanceNotice,
+import {
+  type CommandChannel,
+  type DesktopShell,
+  type DialogProvider,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  refuseCommand,
+  type SecondInstanceNotice,
 } from '../platform/shell/index.js';
 import { appFoldersFor, createOsLayout, type OsLayout } from '../platform/system/index.js';
 import {
@@ -43,6 +45,8 @@ export type PlatformAdapterEvents = {
   'before-quit': [request: QuitRequest];
   'will-quit': [];
   'custom-protocol-call': [link: string];
+  /** A command line's request, for the command service to answer on its channel. */
+  'command-request': [channel: CommandChannel];
   notification: [notice: { type: NotificationType; message: string }];
   'app-window-created-from-background': [];
   'update-available': [info: UpdateInfo];
@@ -187,6 +191,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       '[PlatformAdapter#closeApplicationWindow] closing window - renderer will be destroyed, app continues in background',
     );
     await this.shell.closeWindow();
+  }
+
+  /** The address of the last window that was printed instead of shown (headless). */
+  get printedWindowUrl(): string | undefined {
+    return this.shell.printedWindowUrl;
   }
 
   /** A window exists while its page is connected to the bridge. */
@@ -343,6 +352,9 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     });
     this.shell.on('quit-requested', () => this.requestQuit());
     this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));
+    this.shell.on('command-request', (channel) => {
+      if (!this.emit('command-request', channel)) refuseCommand(channel, 'This app takes no commands.');
+    });
     this.shell.on('suspend', () => this.emit('suspend'));
     this.shell.on('resume', () => this.emit('resume'));
     this.defaultVST2Dir = this.layout.defaultVST2Dir(this.settings.dataDirName);

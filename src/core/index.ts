@@ -1,6 +1,7 @@
 export type * from './bridge-contract.js';
 export * from './bridge-names.js';
 export * from './clock.js';
+export * from './command-contract.js';
 export * from './errors.js';
 export * from './lifecycle.js';
 export type { GuardedOutputEvents, OutputStream } from './logging/guarded-output.js';

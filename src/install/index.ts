@@ -12,10 +12,18 @@ export type {
   ProductInstallServiceLinuxOptions,
 } from './linux/product-install-service-linux.js';
 export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
+export type { AuthorizationOptions, PrivilegedOutput } from './mac/authorization-helper.js';
+export { AuthorizationHelper } from './mac/authorization-helper.js';
+export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
+export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
+export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,
   ServiceTimeouts,
 } from './product-install-service.js';
 export { contentSpaceNeed, ProductInstallService } from './product-install-service.js';
+export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
+export type { ProductInstallServiceWinOptions } from './win/product-install-service-win.js';
+export { ProductInstallServiceWin } from './win/product-install-service-win.js';
 export { extractZipArchive } from './zip-extraction.js';

@@ -5,7 +5,7 @@
  */
 import type { PluginFormat, ProductChange, ProductRecord, SettingsRecord } from '../core/index.js';
 
-/** Installed-product discovery and the product list (Part 4.3 and the catalogue's merge). */
+/** Installed-product discovery, and the product list with the catalogue's merge. */
 export interface InstallDiscovery {
   readonly products: readonly ProductRecord[];
   getProduct(sku: string): ProductRecord | undefined;

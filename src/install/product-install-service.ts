@@ -199,7 +199,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     return path.join(this.o.vendorUserDataDir, record.skuOnDisk ?? record.sku);
   }
 
-  // Installation (Part 6.1).
+  // Installation.
 
   async installProduct(record: ProductRecord): Promise<void> {
     const info = record.download?.info ?? {};
@@ -601,7 +601,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     log()?.info(`Installation files deleted: ${files.join(', ')}`);
   }
 
-  // The installation service (Part 6.2).
+  // The installation service.
 
   /** Sends one request to the service; a helper request may end without a result. */
   _doWebsocketConnection(payload: ServiceRequest): Promise<0 | undefined> {
@@ -700,7 +700,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     });
   }
 
-  // Uninstallation (Part 6.5).
+  // Uninstallation.
 
   /** The engine that goes with the product: its last installed user. */
   _getEngineIfNotUsedByOthers(record: ProductRecord): ProductRecord | undefined {
@@ -745,7 +745,11 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     }
     if (this.platform !== 'win32') return;
     const targets: ProductRecord[] = [record];
-    if (engine) targets.push(engine);
+    // A title's reinstall installs it again right after, on the engine it needs: the engine's
+    // uninstaller runs then only when the engine itself is being reinstalled too.
+    const reinstallingTitleOnly =
+      record.installation?.isReInstalling === true && engine?.installation?.isReInstalling !== true;
+    if (engine && !reinstallingTitleOnly) targets.push(engine);
     for (const target of targets) {
       const uninstaller = await this._getUninstallerPath(target);
       if (uninstaller === '') continue;

@@ -31,6 +31,8 @@ import {
   type LinuxCompanions,
   type ProductInstallService,
   ProductInstallServiceLinux,
+  ProductInstallServiceMac,
+  ProductInstallServiceWin,
   type ServiceConnection,
   type ServiceTimeouts,
 } from '../../install/index.js';
@@ -217,27 +219,42 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.exit ? { exit: options.exit } : {}),
   });
   // Built after the product service, which completes its wiring on the next turn.
+  const installShared = {
+    settings,
+    settingsStore,
+    discovery,
+    content: options.content ?? blobs,
+    vendorUserDataDir: folders.vendorUserDataDir,
+    homeDir: layout.homeDir,
+    platform,
+    runner,
+    layout,
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.installTempDir ? { tempDir: options.installTempDir } : {}),
+    ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
+    ...(options.installService ? { service: options.installService } : {}),
+    ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
+  };
   const installer =
     platform === 'linux'
       ? new ProductInstallServiceLinux({
-          settings,
-          settingsStore,
-          discovery,
-          content: options.content ?? blobs,
-          vendorUserDataDir: folders.vendorUserDataDir,
-          homeDir: layout.homeDir,
-          platform,
-          runner,
-          layout,
+          ...installShared,
           companions: options.companions ?? builtCompanions(),
           appUserDataDir: folders.appUserDataDir,
-          ...(options.env ? { env: options.env } : {}),
-          ...(options.installTempDir ? { tempDir: options.installTempDir } : {}),
-          ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
-          ...(options.installService ? { service: options.installService } : {}),
-          ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
         })
-      : undefined;
+      : platform === 'win32'
+        ? // Development builds take the companions from the working folder.
+          new ProductInstallServiceWin({
+            ...installShared,
+            resourcesDir: settings.isDev ? process.cwd() : findAppRoot(),
+          })
+        : platform === 'darwin'
+          ? new ProductInstallServiceMac({
+              ...installShared,
+              resourcesDir: findAppRoot(),
+              workingDir: findAppRoot(),
+            })
+          : undefined;
   // What installations of a crashed run left in the temporary folder goes at the start.
   void installer?.removeStaleExtractionFolders();
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));

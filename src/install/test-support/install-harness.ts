@@ -58,6 +58,24 @@ export class RecordingService implements ServiceConnection {
   }
 }
 
+/** The real content service over the catalogue and the settings, without any dialogs. */
+export function contentServiceFor(
+  catalogue: TestCatalogue,
+  store: FakeSettingsStore,
+  layout: OsLayout,
+): BlobService {
+  return new BlobService({
+    catalogue,
+    getSettings: () => store.getSettings(),
+    dialogs: {
+      browseDirectory: () => Promise.reject(new Error('no dialogs here')),
+      browseFiles: () => Promise.reject(new Error('no dialogs here')),
+      showMessageBox: () => Promise.reject(new Error('no dialogs here')),
+    },
+    layout,
+  });
+}
+
 export interface InstallHarness {
   sandbox: string;
   layout: OsLayout;
@@ -128,16 +146,7 @@ export function installHarness(
     settings,
     settingsStore: store,
     discovery: catalogue,
-    content: new BlobService({
-      catalogue,
-      getSettings: () => store.getSettings(),
-      dialogs: {
-        browseDirectory: () => Promise.reject(new Error('no dialogs here')),
-        browseFiles: () => Promise.reject(new Error('no dialogs here')),
-        showMessageBox: () => Promise.reject(new Error('no dialogs here')),
-      },
-      layout,
-    }),
+    content: contentServiceFor(catalogue, store, layout),
     vendorUserDataDir,
     homeDir: layout.homeDir,
     platform: 'linux',

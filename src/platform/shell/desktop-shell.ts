@@ -10,6 +10,7 @@ import type { ProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
 import { ChromiumWindowHost, type WindowHost } from './chromium-window-host.js';
 import { type Clipboard, createClipboard } from './clipboard.js';
+import { type CommandChannel, refuseCommand } from './command-channel.js';
 import { readDarkModePreference } from './dark-mode.js';
 import { createDialogProvider, type DialogProvider } from './dialogs.js';
 import { ExternalOpener } from './external-opener.js';
@@ -28,6 +29,8 @@ import { WindowStateStore } from './window-state-store.js';
 export type DesktopShellEvents = {
   /** A later start of the app handed over its command line. */
   'second-instance': [notice: SecondInstanceNotice];
+  /** A command line's request (`quillo list`, ...); a listener answers it on the channel. */
+  'command-request': [channel: CommandChannel];
   /** SIGINT, SIGTERM or a later start with `--quit`. */
   'quit-requested': [];
   /** The window's page has connected its bridge: from now on a window exists. */
@@ -106,6 +109,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   private started = false;
   /** The window request under way; requests that come meanwhile share it. */
   private creating: Promise<void> | undefined;
+  private printedUrl: string | undefined;
 
   constructor(private readonly options: DesktopShellOptions) {
     super((event, failure) => options.log.error(`[DesktopShell] listener of "${event}" failed:`, failure));
@@ -176,6 +180,9 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     await this.pageServer.start();
     this.options.lock?.useLog(this.options.log);
     this.options.lock?.onSecondInstance((notice) => this.onSecondInstance(notice));
+    this.options.lock?.onCommandRequest((channel) => {
+      if (!this.emit('command-request', channel)) refuseCommand(channel, 'This app takes no commands.');
+    });
     this.power.start();
     const signals = this.options.signals === undefined ? process : this.options.signals;
     signals?.on('SIGINT', this.onSigint);
@@ -270,10 +277,20 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     this.windowOpen = true;
     try {
       await this.windowHost.open(url);
+      if (!this.windowHost.isOpen()) this.printedUrl = url;
     } catch (failure) {
       this.options.log.error('[DesktopShell] the window could not be opened:', failure);
       this.printLine(`Window URL: ${url}`);
+      this.printedUrl = url;
     }
+  }
+
+  /**
+   * The address of the last window that no browser was started for (it was printed instead),
+   * for the command line to pass on: a person has to open it. It carries the window's token.
+   */
+  get printedWindowUrl(): string | undefined {
+    return this.printedUrl;
   }
 
   async closeWindow(): Promise<void> {

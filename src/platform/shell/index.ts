@@ -4,6 +4,15 @@ export type { ChromiumWindowHostOptions, WindowHost, WindowHostEvents } from './
 export { CHROMIUM_NAMES, ChromiumWindowHost, parseHexColour } from './chromium-window-host.js';
 export type { Clipboard } from './clipboard.js';
 export { CommandClipboard, clipboardCommand, createClipboard, MemoryClipboard } from './clipboard.js';
+export type { CommandChannel } from './command-channel.js';
+export { MAX_UNREAD_ANSWER_BYTES, refuseCommand, SocketCommandChannel } from './command-channel.js';
+export type { CommandExchangeEnd, CommandExchangeOptions } from './command-client.js';
+export {
+  DEFAULT_ACCEPT_TIMEOUT_MS,
+  DEFAULT_IDLE_TIMEOUT_MS,
+  DEFAULT_MAX_ANSWER_LINE_BYTES,
+  exchangeCommand,
+} from './command-client.js';
 export type { ShellCommandLine } from './command-line.js';
 export { hasDisplay, parseShellCommandLine } from './command-line.js';
 export type { PageOrigins } from './content-security-policy.js';
@@ -41,7 +50,10 @@ export {
   ensurePrivateFolder,
   lockSocketPath,
   MAX_NOTICE_BYTES,
+  privateFolderProblem,
   SingleInstanceLock,
+  socketPathFor,
+  socketPlaceProblem,
 } from './single-instance-lock.js';
 export type { DesktopEntry, LaunchCommand, UrlSchemeRegistrar } from './url-scheme-registrar.js';
 export {

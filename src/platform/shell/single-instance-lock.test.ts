@@ -5,17 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CommandChannel } from './command-channel.js';
+import { type CommandExchangeOptions, exchangeCommand } from './command-client.js';
 import {
   ensurePrivateFolder,
   lockSocketPath,
   type SecondInstanceNotice,
   SingleInstanceLock,
+  socketPlaceProblem,
 } from './single-instance-lock.js';
 
 let root: string;
 let socketDir: string;
 let userDataDir: string;
 const held: SingleInstanceLock[] = [];
+const servers: net.Server[] = [];
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
@@ -25,6 +29,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   for (const lock of held.splice(0)) await lock.release();
+  for (const server of servers.splice(0)) server.close();
+  if (fs.existsSync(socketDir)) fs.chmodSync(socketDir, 0o700);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -159,6 +165,164 @@ describe('SingleInstanceLock', () => {
     fs.chmodSync(loose, 0o777);
     ensurePrivateFolder(loose);
     expect(fs.statSync(loose).mode & 0o777).toBe(0o700);
+  });
+});
+
+async function primary(argv: string[] = ['app']): Promise<SingleInstanceLock> {
+  const outcome = await SingleInstanceLock.acquire({ userDataDir, argv, cwd: '/', socketDir });
+  if (!outcome.primary) throw new Error('expected the lock');
+  held.push(outcome.lock);
+  return outcome.lock;
+}
+
+async function ask(
+  socketPath: string,
+  request: unknown = { command: 'list' },
+  options?: CommandExchangeOptions,
+) {
+  const lines: unknown[] = [];
+  const end = await exchangeCommand(socketPath, request, (line) => lines.push(line), options);
+  return { end, lines };
+}
+
+/** A server on the lock's socket path that does what `onConnection` says, instead of the lock. */
+function impostor(onConnection: (socket: net.Socket) => void): Promise<string> {
+  const socketPath = lockSocketPath({ userDataDir, argv: [], socketDir }, process.platform);
+  const server = net.createServer(onConnection);
+  servers.push(server);
+  return new Promise((resolve) => server.listen(socketPath, () => resolve(socketPath)));
+}
+
+describe('a command over the single-instance socket', () => {
+  it('streams the answer lines to the end, while a later start still hands its command line over', async () => {
+    const lock = await primary();
+    const requests: unknown[] = [];
+    lock.onCommandRequest((channel) => {
+      requests.push(channel.request);
+      channel.send({ kind: 'progress', n: 1 });
+      channel.send({ kind: 'progress', n: 2 });
+      channel.end({ kind: 'result', exitCode: 0 });
+      expect(channel.open).toBe(false);
+      expect(channel.send({ kind: 'late' })).toBe(false);
+    });
+    const notices: string[][] = [];
+    lock.onSecondInstance((notice) => notices.push(notice.argv));
+
+    const { end, lines } = await ask(lock.socketPath, { command: 'install', skus: ['A'] });
+    expect(end).toEqual({ kind: 'closed' });
+    expect(requests).toEqual([{ command: 'install', skus: ['A'] }]);
+    expect(lines).toEqual([
+      { kind: 'progress', n: 1 },
+      { kind: 'progress', n: 2 },
+      { kind: 'result', exitCode: 0 },
+    ]);
+    const later = await SingleInstanceLock.acquire({ userDataDir, argv: ['app', 'vellomar://x'], socketDir });
+    expect(later).toEqual({ primary: false, handedOver: true });
+    expect(notices).toEqual([['app', 'vellomar://x']]);
+  });
+
+  it('keeps requests that arrive before anyone listens, and tells when their command line has gone', async () => {
+    const lock = await primary();
+    const answered = ask(lock.socketPath);
+    const gone = net.connect(lock.socketPath, () => gone.write('{"request":{"command":"status"}}\n'));
+    await new Promise((resolve) => gone.once('data', resolve));
+    gone.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const channels: CommandChannel[] = [];
+    lock.onCommandRequest((channel) => channels.push(channel));
+    await expect.poll(() => channels.length).toBe(2);
+    const closedOnes = channels.filter((channel) => !channel.open);
+    expect(closedOnes.map((channel) => channel.request)).toEqual([{ command: 'status' }]);
+    channels.find((channel) => channel.open)?.end({ kind: 'result', exitCode: 0 });
+    expect((await answered).lines).toEqual([{ kind: 'result', exitCode: 0 }]);
+  });
+
+  it('is refused, like a hand-over, while the socket folder is open to other users', async () => {
+    const lock = await primary();
+    lock.onCommandRequest((channel) => channel.end({ kind: 'result', exitCode: 0 }));
+    fs.chmodSync(socketDir, 0o755);
+    expect(socketPlaceProblem(lock.socketPath, process.platform)).toBe(
+      `${socketDir} is open to other users (mode 755)`,
+    );
+    const refusal = 'The app refuses commands while its socket folder is open to other users.';
+    expect((await ask(lock.socketPath)).end).toEqual({ kind: 'refused', reason: refusal });
+    // A later start of the app makes the folder private again before it hands over; another
+    // user's program would not.
+    const quit = await exchange(lock.socketPath, '{"argv":["app","--quit"],"cwd":"/"}\n');
+    expect(JSON.parse(quit)).toEqual({ ok: false, error: refusal });
+    fs.chmodSync(socketDir, 0o700);
+    expect(socketPlaceProblem(lock.socketPath, process.platform)).toBeUndefined();
+    expect((await ask(lock.socketPath)).end).toEqual({ kind: 'closed' });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'is refused when the folder or the socket belongs to another user',
+    async () => {
+      const lock = await primary();
+      lock.onCommandRequest((channel) => channel.end({ kind: 'result', exitCode: 0 }));
+      fs.chownSync(lock.socketPath, 12345, 12345);
+      expect(socketPlaceProblem(lock.socketPath, process.platform)).toBe(
+        `${lock.socketPath} belongs to another user`,
+      );
+      fs.chownSync(socketDir, 12345, 12345);
+      expect(socketPlaceProblem(lock.socketPath, process.platform)).toBe(
+        `${socketDir} belongs to another user`,
+      );
+      // The running instance checks for itself, whoever connects.
+      expect((await ask(lock.socketPath)).end).toMatchObject({ kind: 'refused' });
+      fs.chownSync(socketDir, 0, 0);
+    },
+  );
+
+  it('drops progress lines for a reader that does not read, instead of holding them all', async () => {
+    const lock = await primary();
+    const channel = new Promise<CommandChannel>((resolve) => lock.onCommandRequest(resolve));
+    const reader = net.connect(lock.socketPath, () => reader.write('{"request":{"command":"status"}}\n'));
+    reader.pause();
+    const open = await channel;
+    const line = { kind: 'progress', text: 'x'.repeat(8 * 1024) };
+    let sent = 0;
+    while (open.send(line) && sent < 10000) sent++;
+    // Well under the 80 MB that 10000 lines would have taken.
+    expect(sent).toBeLessThan(1000);
+    reader.destroy();
+  });
+
+  it.each([
+    ['nobody listens', 'absent'],
+    ['a crashed instance left its socket', 'absent'],
+    ['the listener never accepts', 'no-answer'],
+    ['it accepts and then says nothing', 'silent'],
+    ['an answer line is not JSON', 'broken'],
+    ['an answer line is over the limit', 'broken'],
+  ])('ends without an answer when %s', async (situation, kind) => {
+    const socketPath = lockSocketPath({ userDataDir, argv: [], socketDir }, process.platform);
+    const options = { acceptTimeoutMs: 300, idleTimeoutMs: 300, maxLineBytes: 1000 };
+    switch (situation) {
+      case 'a crashed instance left its socket':
+        await crashWhileListening(socketPath);
+        expect(fs.existsSync(socketPath)).toBe(true);
+        break;
+      case 'the listener never accepts':
+        await impostor(() => {});
+        break;
+      case 'it accepts and then says nothing':
+        await impostor((socket) => socket.write('{"ok":true}\n'));
+        break;
+      case 'an answer line is not JSON':
+        await impostor((socket) => socket.write('{"ok":true}\nnot json\n'));
+        break;
+      case 'an answer line is over the limit':
+        await impostor((socket) => socket.write(`{"ok":true}\n"${'x'.repeat(2000)}`));
+        break;
+    }
+    expect((await ask(socketPath, { command: 'list' }, options)).end.kind).toBe(kind);
+  });
+
+  it('does not send a request over 64 KiB', async () => {
+    const lock = await primary();
+    const { end } = await ask(lock.socketPath, { command: 'install', skus: ['x'.repeat(70 * 1024)] });
+    expect(end).toEqual({ kind: 'refused', reason: 'The request is larger than 64 KiB.' });
   });
 });
 

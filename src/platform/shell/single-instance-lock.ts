@@ -7,12 +7,19 @@
  * An instance that no longer answers (hung on its way out, stopped) must not keep the app from
  * starting: a later start whose hand-over gets no answer within a few seconds takes the socket
  * over, as it does the socket a crashed instance left behind.
+ *
+ * The same socket takes the command line's requests (`quillo list`, ...): one line
+ * `{"request": ...}` instead of a command line, the same `{"ok":true}` acceptance, and then the
+ * answer lines of the work until the running instance ends the connection. A hand-over of
+ * earlier versions is unchanged. Every line is refused once the socket's folder is no longer
+ * this user's alone: the folder is all that keeps other users' commands out.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { type CommandChannel, SocketCommandChannel } from './command-channel.js';
 import type { ShellLog } from './shell-log.js';
 import { SILENT_LOG } from './shell-log.js';
 
@@ -48,6 +55,7 @@ export const DEFAULT_HAND_OVER_TIMEOUT_MS = 3000;
 const ACCEPTED = '{"ok":true}\n';
 const TOO_LARGE = `The command line is larger than ${MAX_NOTICE_BYTES / 1024} KiB.`;
 const MALFORMED = 'The command line could not be read.';
+const NOT_PRIVATE = 'The app refuses commands while its socket folder is open to other users.';
 
 /** Which file a path names, to tell our socket from one that replaced it. */
 interface FileIdentity {
@@ -58,6 +66,8 @@ interface FileIdentity {
 export class SingleInstanceLock {
   private readonly queued: SecondInstanceNotice[] = [];
   private listener: ((notice: SecondInstanceNotice) => void) | undefined;
+  private readonly queuedRequests: CommandChannel[] = [];
+  private requestListener: ((channel: CommandChannel) => void) | undefined;
   private released = false;
   /** The socket file this instance made; undefined for a named pipe. */
   private readonly identity: FileIdentity | undefined;
@@ -131,6 +141,15 @@ export class SingleInstanceLock {
     for (const notice of this.queued.splice(0)) listener(notice);
   }
 
+  /**
+   * Receives each command line's request with its channel; requests that came before are
+   * delivered now (those whose command line has gone meanwhile arrive closed).
+   */
+  onCommandRequest(listener: (channel: CommandChannel) => void): void {
+    this.requestListener = listener;
+    for (const channel of this.queuedRequests.splice(0)) listener(channel);
+  }
+
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
@@ -189,7 +208,19 @@ export class SingleInstanceLock {
       }
       chunks.push(part);
       if (end < 0) return;
-      const notice = parseNotice(Buffer.concat(chunks).toString('utf8'));
+      const folderProblem = this.isPipe ? undefined : privateFolderProblem(path.dirname(this.socketPath));
+      if (folderProblem) {
+        refuse(NOT_PRIVATE, `a hand-over was refused: ${folderProblem}`);
+        return;
+      }
+      const line = Buffer.concat(chunks).toString('utf8');
+      const request = parseRequest(line);
+      if (request.isRequest) {
+        answered = true;
+        this.acceptRequest(socket, request.value);
+        return;
+      }
+      const notice = parseNotice(line);
       if (!notice) {
         refuse(MALFORMED, 'malformed hand-over refused');
         return;
@@ -200,15 +231,33 @@ export class SingleInstanceLock {
       else this.queued.push(notice);
     });
   }
+
+  /** The connection stays open for the answer; work may take far longer than a hand-over. */
+  private acceptRequest(socket: net.Socket, request: unknown): void {
+    socket.setTimeout(0);
+    socket.write(ACCEPTED);
+    const channel = new SocketCommandChannel(socket, request);
+    if (this.requestListener) this.requestListener(channel);
+    else this.queuedRequests.push(channel);
+  }
 }
 
 /** The socket for a user-data folder: one name per folder, in the user's private folder. */
 export function lockSocketPath(options: SingleInstanceOptions, platform: NodeJS.Platform): string {
+  const socketPath = socketPathFor(options, platform);
+  if (platform !== 'win32') ensurePrivateFolder(path.dirname(socketPath));
+  return socketPath;
+}
+
+/** The same path as `lockSocketPath`, without making the folder: for those who only connect. */
+export function socketPathFor(
+  options: Pick<SingleInstanceOptions, 'userDataDir' | 'socketDir' | 'env'>,
+  platform: NodeJS.Platform,
+): string {
   const folder = path.resolve(options.userDataDir);
   const digest = createHash('sha256').update(folder).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\quillo-${digest}`;
   const dir = options.socketDir ?? defaultSocketDir(options.env ?? process.env);
-  ensurePrivateFolder(dir);
   return path.join(dir, `${digest}.sock`);
 }
 
@@ -230,6 +279,41 @@ export function ensurePrivateFolder(dir: string): void {
   if (!stat.isDirectory()) throw new Error(`${dir} is not a folder`);
   if (uid !== undefined && stat.uid !== uid) throw new Error(`${dir} belongs to another user`);
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+}
+
+/** Why a folder is not this user's alone (owner, kind, access of others), or undefined when it is. */
+export function privateFolderProblem(dir: string): string | undefined {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(dir);
+  } catch (failure) {
+    return `${dir} cannot be read (${(failure as NodeJS.ErrnoException).code ?? 'unknown error'})`;
+  }
+  const uid = process.getuid?.();
+  if (!stat.isDirectory()) return `${dir} is not a folder`;
+  if (uid !== undefined && stat.uid !== uid) return `${dir} belongs to another user`;
+  if ((stat.mode & 0o077) !== 0) {
+    return `${dir} is open to other users (mode ${(stat.mode & 0o777).toString(8).padStart(3, '0')})`;
+  }
+  return undefined;
+}
+
+/**
+ * Why a command line must not use this socket: its folder or the socket itself is not this
+ * user's alone. Undefined when it is, and when nothing is there yet (no instance runs).
+ */
+export function socketPlaceProblem(socketPath: string, platform: NodeJS.Platform): string | undefined {
+  if (platform === 'win32') return undefined;
+  const dir = path.dirname(socketPath);
+  if (!fs.existsSync(dir)) return undefined;
+  const problem = privateFolderProblem(dir);
+  if (problem) return problem;
+  try {
+    checkSocketOwner(socketPath);
+  } catch (failure) {
+    return (failure as Error).message;
+  }
+  return undefined;
 }
 
 function checkSocketOwner(socketPath: string): void {
@@ -346,6 +430,19 @@ async function takeOverSocket(socketPath: string, seen: FileIdentity | undefined
     // the next listen creates.
     setTimeout(() => fs.rmSync(marker, { recursive: true, force: true }), 200).unref();
   }
+}
+
+/** A command line's request is a line `{"request": ...}`; anything else may be a hand-over. */
+function parseRequest(line: string): { isRequest: true; value: unknown } | { isRequest: false } {
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && 'request' in value) {
+      return { isRequest: true, value: (value as { request: unknown }).request };
+    }
+  } catch {
+    // Not JSON: the hand-over's own check says so.
+  }
+  return { isRequest: false };
 }
 
 function parseNotice(line: string): SecondInstanceNotice | undefined {

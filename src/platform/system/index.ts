@@ -1,6 +1,21 @@
 export { findExecutableOnPath } from './find-executable.js';
+export {
+  ditto,
+  hdiutilAttach,
+  hdiutilDetach,
+  launchctlList,
+  launchctlLoad,
+  launchctlUnload,
+  openAndWait,
+  osascript,
+} from './mac-tools.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, createOsLayout } from './os-layout.js';
+export { appFoldersFor, appUserDataDirFor, createOsLayout } from './os-layout.js';
+export {
+  elevatedStartArguments,
+  POWERSHELL_PROGRAM,
+  quotePowerShellValue,
+} from './powershell-start-process.js';
 export type {
   ProcessResult,
   ProcessRunner,
@@ -9,5 +24,9 @@ export type {
   StartOptions,
 } from './process-runner.js';
 export { NodeProcessRunner } from './process-runner.js';
+export type { PropertyListValue } from './property-list.js';
+export { attachedMountPoints, readPropertyList } from './property-list.js';
 export type { RecordedCall, ScriptedAnswer } from './recording-process-runner.js';
 export { FakeRunningProcess, RecordingProcessRunner } from './recording-process-runner.js';
+export type { ToolCommand } from './shell-quote.js';
+export { shellCommandLine, shellOption, shellQuote } from './shell-quote.js';

@@ -133,6 +133,20 @@ export interface AppFolders {
   readonly defaultVST2Dir: string;
 }
 
+/**
+ * The app's user-data folder: `--user-data-dir` when given (made absolute), else the vendor's
+ * folder name under the system's per-user application data. The app and its command line
+ * both find it here, so that they meet at the same single-instance lock.
+ */
+export function appUserDataDirFor(
+  layout: OsLayout,
+  names: { productName: string; customAppUserDataDir?: string | undefined },
+  override?: string,
+): string {
+  if (override) return path.resolve(override);
+  return layout.path.join(layout.userAppDataDir, names.customAppUserDataDir ?? names.productName);
+}
+
 export function appFoldersFor(layout: OsLayout, dataDirName: string): AppFolders {
   return {
     defaultAppDownloadsDir: layout.path.join(layout.downloadsDir, dataDirName),

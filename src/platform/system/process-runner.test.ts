@@ -29,6 +29,18 @@ describe('NodeProcessRunner', () => {
     await expect(runner.run('/no/such/program', [])).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('kills a process whose output passes the cap and keeps the output up to it', async () => {
+    const script =
+      'setInterval(() => { process.stdout.write("x".repeat(1000)); process.stderr.write("e") }, 1)';
+    const result = await runner.run(node, ['-e', script], { maxOutputBytes: 4096, timeoutMs: 10000 });
+    expect(result).toMatchObject({ signal: 'SIGTERM', outputLimitExceeded: true });
+    // Both streams count towards the cap.
+    expect(result.stdout.length + result.stderr.length).toBe(4096);
+    expect(result.stderr).toMatch(/^e+$/);
+    const small = await runner.run(node, ['-e', 'process.stdout.write("ok")'], { maxOutputBytes: 4096 });
+    expect(small).toEqual({ exitCode: 0, signal: null, stdout: 'ok', stderr: '' });
+  });
+
   it('ends a run without captured output when the process exits, even if a child keeps the pipes', async () => {
     const script = `require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 3000)'], { stdio: 'inherit', detached: true }).unref()`;
     const started = Date.now();

@@ -12,6 +12,8 @@ export interface ProcessResult {
   signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
+  /** Set when the process was killed for writing more than `maxOutputBytes`. */
+  outputLimitExceeded?: true;
 }
 
 export interface RunOptions {
@@ -27,6 +29,11 @@ export interface RunOptions {
    * Needed for tools that leave a child behind holding the pipes (clipboard owners).
    */
   captureOutput?: boolean;
+  /**
+   * The process is killed (SIGTERM) once standard output and error together exceed this many
+   * bytes; its result then has `outputLimitExceeded` and the output up to that point.
+   */
+  maxOutputBytes?: number;
 }
 
 export interface StartOptions {
@@ -91,8 +98,23 @@ export class NodeProcessRunner implements ProcessRunner {
       }
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
+      let captured = 0;
+      let exceeded = false;
+      const keep = (into: Buffer[]) => (chunk: Buffer) => {
+        if (exceeded) return;
+        const limit = options.maxOutputBytes;
+        if (limit !== undefined && captured + chunk.length > limit) {
+          into.push(chunk.subarray(0, limit - captured));
+          captured = limit;
+          exceeded = true;
+          child.kill('SIGTERM');
+          return;
+        }
+        captured += chunk.length;
+        into.push(chunk);
+      };
+      child.stdout?.on('data', keep(stdout));
+      child.stderr?.on('data', keep(stderr));
       let timer: NodeJS.Timeout | undefined;
       if (options.timeoutMs !== undefined) timer = setTimeout(() => child.kill('SIGTERM'), options.timeoutMs);
       let settled = false;
@@ -111,6 +133,7 @@ export class NodeProcessRunner implements ProcessRunner {
           signal,
           stdout: Buffer.concat(stdout).toString('utf8'),
           stderr: Buffer.concat(stderr).toString('utf8'),
+          ...(exceeded ? { outputLimitExceeded: true as const } : {}),
         });
       });
       if (options.input !== undefined && child.stdin) {

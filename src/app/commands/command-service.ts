@@ -1,0 +1,140 @@
+/**
+ * Answers the command line (`quillo list`, `install`, ...) that reaches the running app through
+ * its single-instance socket: parses each request, waits for the app's start-up to end, runs
+ * the command and sends the result as the last line. Requests arrive only through the socket,
+ * whose folder keeps other users out; the lock refuses every line once that is no longer so.
+ */
+import {
+  type Clock,
+  COMMAND_EXIT_CODES,
+  type CommandRequest,
+  type CommandResult,
+  type Disposable,
+  type Logger,
+  messageOf,
+  parseCommandRequest,
+  systemClock,
+} from '../../core/index.js';
+import type { CommandChannel } from '../../platform/shell/index.js';
+import type {
+  CommandAccount,
+  CommandCatalogue,
+  CommandFacade,
+  CommandOnlineStatus,
+  CommandRequests,
+  CommandWindow,
+} from './command-ports.js';
+import { CommandSession } from './command-session.js';
+import { ProductCommands, type ProductCommandsOptions } from './product-commands.js';
+
+export interface CommandServiceOptions {
+  requests: CommandRequests;
+  facade: CommandFacade;
+  catalogue: CommandCatalogue;
+  account: CommandAccount;
+  online: CommandOnlineStatus;
+  window: CommandWindow;
+  appVersion: string;
+  logger: Logger;
+  clock?: Clock;
+  follow?: ProductCommandsOptions['follow'];
+}
+
+export class CommandService implements Disposable {
+  private readonly sessions = new Set<CommandSession>();
+  private readonly subscription: Disposable;
+  private readonly commands: ProductCommands;
+  private readonly clock: Clock;
+  private started = false;
+  private disposed = false;
+
+  constructor(private readonly o: CommandServiceOptions) {
+    this.clock = o.clock ?? systemClock;
+    this.commands = new ProductCommands({ ...o, clock: this.clock });
+    void o.facade.initialised.then(() => {
+      this.started = true;
+    });
+    this.subscription = o.requests.on('command-request', (channel) => this.serve(channel));
+  }
+
+  /** The quit: open command lines are told that the app has gone before their work ended. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.subscription.dispose();
+    for (const session of [...this.sessions]) {
+      session.finish({
+        kind: 'result',
+        command: null,
+        exitCode: COMMAND_EXIT_CODES.unreachable,
+        error: 'The app quit before the command had finished.',
+      });
+    }
+    this.sessions.clear();
+  }
+
+  private serve(channel: CommandChannel): void {
+    if (!channel.open) return;
+    const session = new CommandSession(channel, this.clock);
+    this.sessions.add(session);
+    session.onEnd(() => this.sessions.delete(session));
+    this.run(session).then(
+      (answer) => session.finish(answer),
+      (failure: unknown) => {
+        this.o.logger.error('[CommandService] a command failed:', failure);
+        session.finish({
+          kind: 'result',
+          command: null,
+          exitCode: COMMAND_EXIT_CODES.failed,
+          error: `The command failed: ${messageOf(failure)}`,
+        });
+      },
+    );
+  }
+
+  private async run(session: CommandSession): Promise<CommandResult> {
+    const request = parseCommandRequest(session.request);
+    if ('problem' in request) {
+      this.o.logger.warn(`[CommandService] a request was refused: ${request.problem}`);
+      return { kind: 'result', command: null, exitCode: COMMAND_EXIT_CODES.usage, error: request.problem };
+    }
+    this.o.logger.info(`[CommandService] ${describe(request)}`);
+    if (!this.started) {
+      session.send({ kind: 'waiting', text: 'The app is starting.' });
+      await this.o.facade.initialised;
+    }
+    switch (request.command) {
+      case 'list':
+        return this.commands.list();
+      case 'status':
+        return this.commands.status(session, request.follow);
+      case 'install':
+        return this.commands.install(session, request.skus);
+      case 'uninstall':
+        return this.commands.uninstall(session, request.skus);
+      case 'update':
+        return this.commands.updateAll(session);
+      case 'window':
+        return this.showWindow();
+    }
+  }
+
+  /** As a later start of the app does; without a display the new window's address goes back. */
+  private async showWindow(): Promise<CommandResult> {
+    const { window } = this.o;
+    const before = window.printedWindowUrl;
+    const existed = window.hasWindow();
+    await window.createOrShowApplicationWindow();
+    const address = window.printedWindowUrl;
+    const result: CommandResult = { kind: 'result', command: 'window', exitCode: COMMAND_EXIT_CODES.ok };
+    if (!existed && address !== undefined && address !== before) result.address = address;
+    return result;
+  }
+}
+
+function describe(request: CommandRequest): string {
+  if ('skus' in request) return `${request.command} ${request.skus.join(' ')}`;
+  if (request.command === 'status' && request.follow) return 'status --follow';
+  if (request.command === 'update') return 'update --all';
+  return request.command;
+}

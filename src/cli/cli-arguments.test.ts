@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_START_TIMEOUT_MS, parseCliArguments } from './cli-arguments.js';
+
+const defaults = {
+  json: false,
+  start: true,
+  userDataDir: undefined,
+  vendorConfigDir: undefined,
+  startTimeoutMs: DEFAULT_START_TIMEOUT_MS,
+};
+
+describe('parseCliArguments', () => {
+  it.each([
+    [['list'], { command: 'list' }, {}],
+    [['install', 'A', 'B', '--json'], { command: 'install', skus: ['A', 'B'] }, { json: true }],
+    [['--no-start', 'uninstall', 'A'], { command: 'uninstall', skus: ['A'] }, { start: false }],
+    [['update', '--all'], { command: 'update', all: true }, {}],
+    [['status'], { command: 'status', follow: false }, { start: false }],
+    [['status', '--follow'], { command: 'status', follow: true }, { start: false }],
+    [['window', '--start-timeout=5'], { command: 'window' }, { startTimeoutMs: 5000 }],
+    [
+      ['list', '--user-data-dir=/d a/u', '--vendor-config-dir=/v=c'],
+      { command: 'list' },
+      { userDataDir: '/d a/u', vendorConfigDir: '/v=c' },
+    ],
+  ])('%j', (args, request, options) => {
+    expect(parseCliArguments(args)).toEqual({ kind: 'run', request, options: { ...defaults, ...options } });
+  });
+
+  it.each([
+    [[], 'No command given.'],
+    [['explode'], 'Unknown command "explode".'],
+    [['install'], 'install needs at least one SKU.'],
+    [['list', 'A'], 'list takes no SKUs.'],
+    [['update'], 'update needs --all; to update chosen products, use install <sku>...'],
+    [['update', '--all', 'A'], 'update takes no SKUs.'],
+    [['install', 'A', '--follow'], '--follow does not go with install.'],
+    [['list', '--force'], 'Unknown option --force.'],
+    [['list', '--user-data-dir'], 'Unknown option --user-data-dir.'],
+    [['list', '--start-timeout=soon'], '--start-timeout needs a number of seconds.'],
+  ])('refuses %j', (args, problem) => {
+    expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
+  });
+
+  it('takes --help before anything else, and --json for a refusal', () => {
+    expect(parseCliArguments(['install', '--help'])).toEqual({ kind: 'help' });
+    expect(parseCliArguments(['nope', '--json'])).toMatchObject({ kind: 'usage', json: true });
+  });
+});

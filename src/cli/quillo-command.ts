@@ -1,0 +1,163 @@
+/**
+ * `quillo`: hands one command to the running app through its single-instance socket, starting
+ * the app in the background when none runs, prints the answer and ends with an exit status a
+ * script can use. It finds the app as the app finds itself: the same vendor configuration and
+ * user-data folder, hence the same socket.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  COMMAND_EXIT_CODES,
+  type CommandExitCode,
+  type CommandName,
+  type CommandRequest,
+  type CommandResult,
+  loadVendorConfigFile,
+  messageOf,
+  parseCommandAnswer,
+  resolveVendorConfigDir,
+} from '../core/index.js';
+import {
+  type CommandExchangeEnd,
+  exchangeCommand,
+  socketPathFor,
+  socketPlaceProblem,
+} from '../platform/shell/index.js';
+import { appUserDataDirFor, createOsLayout } from '../platform/system/index.js';
+import { type AppCommand, BackgroundApp } from './background-app.js';
+import { type CliOptions, parseCliArguments, USAGE } from './cli-arguments.js';
+import { type CliStreams, CommandOutput } from './command-output.js';
+
+export interface QuilloEnvironment {
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  streams: CliStreams;
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  /** How the app is started when none runs; by default the app beside this program. */
+  appCommand?: AppCommand;
+}
+
+const RETRY_MS = 200;
+
+/** The app's entry beside this module: `main.js` when built, `main.ts` when run from source. */
+function defaultAppCommand(): AppCommand {
+  const here = fileURLToPath(import.meta.url);
+  const entry = path.join(path.dirname(here), '..', `main${path.extname(here)}`);
+  return { program: process.execPath, args: [...process.execArgv, entry] };
+}
+
+class Unreachable extends Error {}
+
+export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> {
+  const invocation = parseCliArguments(e.args);
+  if (invocation.kind === 'help') {
+    e.streams.out(USAGE);
+    return COMMAND_EXIT_CODES.ok;
+  }
+  if (invocation.kind === 'usage') {
+    new CommandOutput(e.streams, invocation.json).failure(null, COMMAND_EXIT_CODES.usage, invocation.problem);
+    if (!invocation.json) e.streams.err('Run "quillo --help" for the commands.\n');
+    return COMMAND_EXIT_CODES.usage;
+  }
+  const { request, options } = invocation;
+  const output = new CommandOutput(e.streams, options.json);
+  try {
+    const result = await deliver(e, request, options, output);
+    return result.exitCode;
+  } catch (failure) {
+    if (!(failure instanceof Unreachable)) throw failure;
+    output.failure(request.command, COMMAND_EXIT_CODES.unreachable, failure.message);
+    return COMMAND_EXIT_CODES.unreachable;
+  }
+}
+
+async function deliver(
+  e: QuilloEnvironment,
+  request: CommandRequest,
+  options: CliOptions,
+  output: CommandOutput,
+): Promise<CommandResult> {
+  const platform = e.platform ?? process.platform;
+  const configDir = resolveVendorConfigDir(
+    options.vendorConfigDir ? [`--vendor-config-dir=${options.vendorConfigDir}`] : [],
+    e.env,
+  );
+  let names: { productName: string; customAppUserDataDir?: string | undefined };
+  try {
+    names = loadVendorConfigFile(configDir);
+  } catch (failure) {
+    throw new Unreachable(messageOf(failure));
+  }
+  const layout = createOsLayout({ platform, env: e.env, homeDir: e.homeDir ?? os.homedir() });
+  const userDataDir = appUserDataDirFor(layout, names, options.userDataDir);
+  const socketPath = socketPathFor({ userDataDir, env: e.env }, platform);
+  let started: BackgroundApp | undefined;
+  let last: CommandResult | undefined;
+  const onLine = (value: unknown) => {
+    const answer = parseCommandAnswer(value);
+    if (!answer) return;
+    if (answer.kind === 'result') last = answer;
+    else output.answer(answer);
+  };
+  const deadline = Date.now() + options.startTimeoutMs;
+  try {
+    for (;;) {
+      const problem = socketPlaceProblem(socketPath, platform);
+      if (problem) throw new Unreachable(`Refusing to talk to the app through ${socketPath}: ${problem}.`);
+      const end = await exchangeCommand(socketPath, request, onLine);
+      if (end.kind !== 'absent') {
+        if (last) {
+          output.result(last);
+          return last;
+        }
+        throw new Unreachable(explain(end));
+      }
+      if (!options.start) throw new Unreachable(notRunningText(request.command));
+      if (!started) {
+        started = BackgroundApp.start(
+          e.appCommand ?? defaultAppCommand(),
+          ['--headless', `--user-data-dir=${userDataDir}`, `--vendor-config-dir=${configDir}`],
+          e.env,
+        );
+        output.answer({ kind: 'waiting', text: 'The app was not running; starting it in the background.' });
+      }
+      const ended = started.ended;
+      // Status 0: it handed over to an instance that started meanwhile; that one answers next.
+      if (ended && ended.code !== 0) {
+        const why = started.errors ? `:\n${started.errors}` : ` (exit status ${ended.code ?? ended.signal}).`;
+        throw new Unreachable(`The app could not be started${why}`);
+      }
+      if (Date.now() > deadline) {
+        throw new Unreachable(
+          `The app was started but did not answer within ${options.startTimeoutMs / 1000} s.`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+    }
+  } finally {
+    started?.letGo();
+  }
+}
+
+function notRunningText(command: CommandName): string {
+  return command === 'status'
+    ? 'The app is not running, so no work is under way.'
+    : 'The app is not running.';
+}
+
+function explain(end: Exclude<CommandExchangeEnd, { kind: 'absent' }>): string {
+  switch (end.kind) {
+    case 'no-answer':
+      return 'The app is running but does not answer.';
+    case 'refused':
+      return `The running app refused the command: ${end.reason}`;
+    case 'silent':
+      return 'The app stopped answering before the command had finished.';
+    case 'broken':
+      return `The app's answer could not be read: ${end.reason}`;
+    case 'closed':
+      return 'The app ended the connection before the command had finished.';
+  }
+}

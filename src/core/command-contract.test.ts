@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_COMMAND_SKUS, parseCommandAnswer, parseCommandRequest } from './command-contract.js';
+
+describe('parseCommandRequest', () => {
+  it.each([
+    [{ command: 'list' }, { command: 'list' }],
+    [
+      { command: 'install', skus: [' AuroraStrings ', 'GlassVerb'] },
+      { command: 'install', skus: ['AuroraStrings', 'GlassVerb'] },
+    ],
+    [
+      { command: 'uninstall', skus: ['A'] },
+      { command: 'uninstall', skus: ['A'] },
+    ],
+    [
+      { command: 'update', all: true },
+      { command: 'update', all: true },
+    ],
+    [{ command: 'status' }, { command: 'status', follow: false }],
+    [
+      { command: 'status', follow: true },
+      { command: 'status', follow: true },
+    ],
+    [{ command: 'window', extra: 1 }, { command: 'window' }],
+  ])('takes %j', (request, parsed) => {
+    expect(parseCommandRequest(request)).toEqual(parsed);
+  });
+
+  it.each([
+    [null, 'The request names no command.'],
+    [['list'], 'The request names no command.'],
+    [{ command: 'install' }, 'install needs SKUs.'],
+    [{ command: 'install', skus: [] }, 'install needs SKUs.'],
+    [{ command: 'install', skus: ['A', 7] }, 'A SKU is not a product name.'],
+    [{ command: 'install', skus: ['  '] }, 'A SKU is not a product name.'],
+    [{ command: 'uninstall', skus: ['x'.repeat(201)] }, 'A SKU is not a product name.'],
+    [{ command: 'install', skus: Array(MAX_COMMAND_SKUS + 1).fill('A') }, 'At most 500 SKUs at a time.'],
+    [{ command: 'update' }, 'update needs --all.'],
+    [{ command: 'format-disk' }, 'This app does not know the command "format-disk".'],
+  ])('refuses %j', (request, problem) => {
+    expect(parseCommandRequest(request)).toEqual({ problem });
+  });
+});
+
+describe('parseCommandAnswer', () => {
+  it('keeps the known fields of a result and drops malformed entries', () => {
+    const answer = parseCommandAnswer({
+      kind: 'result',
+      command: 'install',
+      exitCode: 1,
+      error: 'failed',
+      outcomes: [
+        { sku: 'A', name: 'Alpha', outcome: 'installed', message: 'done' },
+        { sku: 'B', outcome: 'exploded' },
+        'junk',
+      ],
+      products: [{ sku: 'A', state: 'teleporting', progress: 'much', compatible: false }],
+      unknown: ['X', 3],
+      app: { version: '1.0.0', signedIn: true, user: 'a@b.example', online: 'yes' },
+    });
+    expect(answer).toEqual({
+      kind: 'result',
+      command: 'install',
+      exitCode: 1,
+      error: 'failed',
+      outcomes: [{ sku: 'A', name: 'Alpha', outcome: 'installed', message: 'done' }],
+      products: [
+        expect.objectContaining({ sku: 'A', name: 'A', state: 'unknown', progress: null, compatible: false }),
+      ],
+      unknown: ['X'],
+      app: { version: '1.0.0', signedIn: true, user: 'a@b.example', online: false },
+    });
+  });
+
+  it.each([
+    [{ kind: 'result', exitCode: 42 }],
+    [{ kind: 'result' }],
+    [{ kind: 'notice', type: 'shout', text: 'x' }],
+    [{ kind: 'progress', product: { name: 'no sku' } }],
+    [{ kind: 'telemetry' }],
+    ['line'],
+  ])('does not take %j', (line) => {
+    expect(parseCommandAnswer(line)).toBeUndefined();
+  });
+});

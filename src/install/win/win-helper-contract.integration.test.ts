@@ -1,0 +1,137 @@
+/**
+ * Both sides of the install helper's contract on Windows, run for real: the Windows variant
+ * builds its helper arguments, and the real `companions/install-helper` takes them and places
+ * the files into a sandboxed root. Directly, PowerShell's elevated start is read back as
+ * PowerShell would read it and the helper is run with exactly those arguments; through the
+ * service, the real installation service gets the "launch-exe" request.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  companionEnv,
+  HELPER_MAIN,
+  ROOT,
+  type ServiceRun,
+  startService,
+} from '../../../companions/test-support/companion-runs.js';
+import { quietLogger } from '../../../testing/quiet-logger.js';
+import type { ProductRecord } from '../../core/index.js';
+import { parseElevatedStart } from '../../platform/system/test-support/powershell-script.js';
+import {
+  InstallationServiceClient,
+  type ServiceConnection,
+  type ServiceRequest,
+} from '../installation-service-client.js';
+import { zipOf } from '../test-support/zip-fixtures.js';
+import { type WinHarness, winHarness } from './test-support/win-harness.js';
+
+beforeAll(() => {
+  quietLogger();
+});
+
+const BASE = "O'Neil & $Co `1` 100% Über 音";
+const product: ProductRecord = { sku: 'ONeilCo', name: BASE, series: 'Effects', installDir: BASE };
+
+const packageOf = (base: string) =>
+  zipOf({
+    [`Content/${base}.js`]: '// main',
+    'Content/assets/buildInformation.json': '{"version":"1.0.3","buildNumber":103}',
+    [`Content/${base}_part1.blob`]: 'blob',
+    [`Plugins/vst2/${base}.so`]: 'vst2',
+    [`Plugins/vst3/${base}.vst3/Contents/x86_64-linux/${base}.so`]: 'vst3',
+  });
+
+/** Answers PowerShell's elevated start by running the real helper with the arguments it reads back. */
+function elevatedRunsRealHelper(h: WinHarness): void {
+  h.runner.respond('powershell.exe', (call) => {
+    const start = parseElevatedStart(call.args);
+    expect(start.filePath).toBe(h.installer.installHelperPath);
+    const run = spawnSync(process.execPath, ['--import', 'tsx', HELPER_MAIN, ...start.args], {
+      cwd: ROOT,
+      env: companionEnv(h.layout.homeDir),
+      encoding: 'utf8',
+    });
+    return { exitCode: run.status, stdout: run.stdout, stderr: run.stderr };
+  });
+}
+
+let service: ServiceRun | undefined;
+const sandboxes: string[] = [];
+
+afterEach(() => {
+  service?.child.kill('SIGTERM');
+  service = undefined;
+  for (const dir of sandboxes.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The wire to a service started after the harness, once its download folder is known. */
+class LateService implements ServiceConnection {
+  client: ServiceConnection | undefined;
+  private get wire(): ServiceConnection {
+    if (!this.client) throw new Error('the service has not started');
+    return this.client;
+  }
+  request(payload: ServiceRequest, timeoutMs: number): Promise<0 | undefined> {
+    return this.wire.request(payload, timeoutMs);
+  }
+  probe(): Promise<void> {
+    return this.wire.probe();
+  }
+}
+
+async function harness(serviceBased: boolean): Promise<WinHarness> {
+  const late = new LateService();
+  const h = winHarness({ serviceBasedInstallations: serviceBased }, { service: late });
+  sandboxes.push(h.sandbox);
+  elevatedRunsRealHelper(h);
+  if (serviceBased) {
+    // The helper the service runs is the one the variant names by its Windows path.
+    rmSync(h.installer.installHelperPath);
+    symlinkSync(HELPER_MAIN, h.installer.installHelperPath);
+    service = await startService(
+      [`--helper=${HELPER_MAIN}`, `--download-dir=${h.downloadsDir}`],
+      h.layout.homeDir,
+    );
+    late.client = new InstallationServiceClient({ port: service.port });
+  }
+  return h;
+}
+
+describe('the Windows helper arguments, taken by the real install helper', () => {
+  it.each([
+    ['directly, started elevated', false],
+    ['through the real installation service', true],
+  ])(
+    '%s: the product is placed and discovered installed, and its files are deleted again',
+    async (_what, serviceBased) => {
+      const h = await harness(serviceBased);
+      h.store.record.blobInstallDir = path.join(h.sandbox, 'D', "Jo's Content");
+      await h.catalogue.load([h.downloaded(product, `${product.sku}.zip`, packageOf(BASE))]);
+      await h.installer.installProduct(h.product(product.sku));
+
+      const installation = h.product(product.sku).wellKnownPaths?.installation as string;
+      const vendorVst = h.layout.defaultVST2Dir('Vellomar');
+      expect(readdirSync(installation).sort()).toEqual([`${BASE}.js`, 'assets']);
+      expect(readdirSync(path.join(h.sandbox, 'D', "Jo's Content", BASE))).toEqual([`${BASE}_part1.blob`]);
+      expect(readdirSync(vendorVst)).toEqual([`${BASE}.so`]);
+      const vst3 = path.join(h.layout.homeDir, '.vst3', `${BASE}.vst3`);
+      expect(existsSync(vst3)).toBe(true);
+      await h.catalogue.load([product]);
+      expect(h.product(product.sku).installation?.state).toBe('installed');
+
+      // A deletion in the Windows spelling, of paths the helper deletes on this system.
+      const userFolder = path.join(h.layout.homeDir, '.local', 'share', 'Vellomar', BASE);
+      mkdirSync(userFolder, { recursive: true });
+      writeFileSync(path.join(userFolder, 'x.txt'), 'x');
+      await h.installer.deleteFilesAndFoldersElevated(
+        [vst3, userFolder, path.join(h.layout.homeDir, '.vst3', 'gone.vst3')].join('|'),
+        h.product(product.sku),
+      );
+      expect(existsSync(vst3)).toBe(false);
+      expect(existsSync(userFolder)).toBe(false);
+      expect(h.runner.lines().length).toBe(serviceBased ? 0 : 2);
+    },
+  );
+});
