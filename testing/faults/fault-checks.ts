@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BuildChannel } from '../../devservices/fixtures/index.js';
-import type { ProductRecord } from '../../src/core/index.js';
+import { type ProductRecord, TEMPORARY_FILE_NAME } from '../../src/core/index.js';
 import {
   fixtureOf,
   hiddenLeftovers,
@@ -101,6 +101,10 @@ export async function missingFiles(world: FaultWorld, sku: string): Promise<stri
 }
 
 export function checkJsonFiles(world: FaultWorld, report: RunReport): void {
+  // Writes cut short leave their temporary files; a start of the core removes them.
+  const unfinished = fs.readdirSync(world.userDataDir).filter((name) => TEMPORARY_FILE_NAME.test(name));
+  if (unfinished.length > 0)
+    report.fail(`unfinished writes left in the user-data folder: ${unfinished.join(', ')}`);
   const { broken } = unparsableJsonFiles([
     world.userDataDir,
     path.join(world.configHome, 'Vellomar'),

@@ -279,7 +279,8 @@ export class FaultWorld {
   async killTree(): Promise<void> {
     const app = this.app;
     if (!app || app.child.exitCode !== null || app.child.signalCode !== null) return;
-    for (const pid of [this.pid, ...descendants(this.pid)]) {
+    const killed = [this.pid, ...descendants(this.pid)];
+    for (const pid of killed) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -288,6 +289,13 @@ export class FaultWorld {
     }
     await app.exited;
     this.window?.socket.close();
+    // Orphans are reaped by the system's init, here not always at once; until then they count
+    // as running (their leftovers are kept), which a machine after a power loss does not see.
+    await waitFor(
+      'the killed processes to be gone',
+      () => killed.every((pid) => !fs.existsSync(`/proc/${pid}`)),
+      10000,
+    ).catch(() => undefined);
   }
 
   /** Quits the core as the user's SIGTERM does. */
