@@ -20,8 +20,9 @@ function unmount(dir: string): void {
   spawnSync('umount', ['-l', dir]);
 }
 
-/** Whether a tmpfs can be mounted here (root, and a kernel and sandbox that allow it); tried once. */
+/** Whether a tmpfs can be mounted and filled here (root, a system that allows it, fallocate); tried once. */
 export const canMountTmpfs: boolean = (() => {
+  if (spawnSync('fallocate', ['--version']).status !== 0) return false;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tmpfs-probe-'));
   try {
     if (!mount(dir, 1)) return false;
@@ -68,9 +69,10 @@ export function freeze(world: FaultWorld, dir: string): () => void {
   return () => makeWritable(dir);
 }
 
-export const hasSecretService =
-  fs.existsSync('/usr/bin/dbus-daemon') && fs.existsSync('/usr/bin/gnome-keyring-daemon');
-export const SECRET_SERVICE_UNAVAILABLE = 'dbus-daemon and gnome-keyring-daemon are needed';
+export const hasSecretService = ['dbus-daemon', 'dbus-send', 'gnome-keyring-daemon'].every((program) =>
+  fs.existsSync(`/usr/bin/${program}`),
+);
+export const SECRET_SERVICE_UNAVAILABLE = 'dbus-daemon, dbus-send and gnome-keyring-daemon are needed';
 
 function stop(child: ChildProcess): void {
   if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
