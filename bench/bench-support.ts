@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findAppRoot } from '../src/core/index.js';
 import { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { PluginService } from '../src/plugins/index.js';
 import type { BenchResult } from './bench-result.js';
 
 const MB = 1048576;
@@ -33,6 +34,22 @@ export function writeRandomFile(file: string, size: number): string {
 /** Written-back page cache between rounds, so that no round pays for the previous one's writes. */
 export function flushDisk(): void {
   spawnSync('sync');
+}
+
+/** A plug-in server of a benchmark: a free port, a signed-in user, no catalogue. */
+export function benchPluginService(): PluginService {
+  return new PluginService({
+    settings: {
+      assetServerListeningPort: 0,
+      assetServerListeningTimeout: 5000,
+      assetServerClientRegistrationTimeout: 10000,
+      assetServerMinSupportedProtocolVersion: 0,
+      assetServerMaxSupportedProtocolVersion: 1,
+    },
+    catalogue: { getProduct: () => undefined },
+    user: { isUserLoggedIn: () => true, on: () => undefined },
+    port: 0,
+  });
 }
 
 /** The engine settings of a benchmark run. */

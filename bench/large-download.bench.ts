@@ -36,9 +36,9 @@ const SIZE = Number(process.env.LARGE_DOWNLOAD_MB ?? 2048) * MB;
 const THROTTLED_SIZE = 500 * MB;
 const THROTTLE = 50 * MB;
 const ROUNDS = Number(process.env.LARGE_DOWNLOAD_ROUNDS ?? 2);
-const FILE_NAME = 'Large-1.0.0.zip';
+export const FILE_NAME = 'Large-1.0.0.zip';
 
-class OneFileInfo implements DownloadInfoSource {
+export class OneFileInfo implements DownloadInfoSource {
   constructor(
     private readonly url: string,
     private readonly folder: string,

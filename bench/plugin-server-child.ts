@@ -5,7 +5,7 @@
  * (the plug-in server's hub) and {cmd: 'broadcast'} (the echo server's loop over its clients).
  */
 import { WebSocketServer } from 'ws';
-import { PluginService } from '../src/plugins/index.js';
+import { benchPluginService } from './bench-support.js';
 
 type Command =
   { cmd: 'memory' } | { cmd: 'publish'; topic: string; data: unknown } | { cmd: 'broadcast'; text: string };
@@ -19,18 +19,7 @@ function memory() {
 }
 
 async function quillo(): Promise<(command: Command) => void> {
-  const service = new PluginService({
-    settings: {
-      assetServerListeningPort: 0,
-      assetServerListeningTimeout: 5000,
-      assetServerClientRegistrationTimeout: 10000,
-      assetServerMinSupportedProtocolVersion: 0,
-      assetServerMaxSupportedProtocolVersion: 1,
-    },
-    catalogue: { getProduct: () => undefined },
-    user: { isUserLoggedIn: () => true, on: () => undefined },
-    port: 0,
-  });
+  const service = benchPluginService();
   await service.ready();
   send({ port: service.port });
   return (command) => {

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StandIn } from '../devservices/vendor-server/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import type { ProductRecord } from '../src/products/index.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { type Sandbox, startDemoApp } from './support/app-process.js';
+import { latestProduct } from './support/latest-product.js';
 
 const SKU = 'AuroraStrings';
 let standIn: StandIn;
@@ -20,15 +20,7 @@ let stopDemo: (() => Promise<void>) | undefined;
 let window: TestWindow;
 
 /** The latest record of the product the window has been told about. */
-function latest(): ProductRecord | undefined {
-  for (let i = window.events.length - 1; i >= 0; i--) {
-    const { channel, args } = window.events[i] as { channel: string; args: unknown[] };
-    if (channel === 'product-changed' && (args[0] as ProductRecord).sku === SKU)
-      return args[0] as ProductRecord;
-    if (channel === 'products-changed') return (args[0] as ProductRecord[]).find((p) => p.sku === SKU);
-  }
-  return undefined;
-}
+const latest = () => latestProduct(window, SKU);
 
 const downloadFolder = () => path.join(sandbox.env.HOME as string, 'Downloads', 'Vellomar');
 const fileOf = () => standIn.fixtures.products.find((p) => p.sku === SKU)?.builds.release.files.any?.[0];

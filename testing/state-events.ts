@@ -8,4 +8,5 @@ export const STATE_EVENT_ORDER = [
   'app-update-status-changed',
   'notifications-changed',
   'hasTrackingAbility',
+  'studio-mode-changed',
 ] as const;

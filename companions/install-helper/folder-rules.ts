@@ -3,7 +3,8 @@
  * on. Paths come only from arguments; each is checked here before anything touches the disk.
  */
 import type path from 'node:path';
-import type { OsLayout } from '../../src/platform/system/index.js';
+import { isSafeFileNameOn } from '../../src/core/index.js';
+import { type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
 /** Folders below the home folder that belong to the user or the desktop, never to a product. */
@@ -139,6 +140,27 @@ export function unquote(text: string): string {
   return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
 }
 
+export interface FolderRulesOptions {
+  /**
+   * The folder the system's fixed folders lie in, when the layout was made with it as its
+   * sandbox root: "/Library" is then "<root>/Library", "C:\Windows" is "<root>/C/Windows".
+   */
+  systemRoot?: string;
+  /** Windows: the common-program-files folder of the environment (CommonProgramFiles). */
+  commonProgramFiles?: string;
+}
+
+/**
+ * One kind of entry a product owns in a folder that belongs to another party (the NKS browser's
+ * files): only single entries of this kind directly in `dir`, never the folder or anything deeper.
+ */
+export interface EntryShape {
+  dir: string;
+  fits(name: string): boolean;
+}
+
+const NKS_VENDOR_PREFIX = 'com.native-instruments.';
+
 export class FolderRules {
   readonly p: path.PlatformPath;
   private readonly caseless: boolean;
@@ -146,10 +168,13 @@ export class FolderRules {
   private readonly protectedList: string[] = [];
   /** Folders whose entries belong to products: the vendor's install roots, its data folder, plug-in folders. */
   readonly vendorRoots: readonly string[];
+  /** The product's NKS entries: files and folders of one name each in the NKS browser's folders. */
+  readonly entryShapes: readonly EntryShape[];
 
   constructor(
     readonly layout: OsLayout,
     readonly dataDirName: string,
+    private readonly options: FolderRulesOptions = {},
   ) {
     this.p = layout.path;
     this.caseless = layout.platform === 'win32' || layout.platform === 'darwin';
@@ -177,11 +202,81 @@ export class FolderRules {
       if (p.dirname(dir) === dir) break;
     }
     for (const dir of fixed) this.protect(dir);
+    this.entryShapes = this.nksShapes();
   }
 
   private systemFolders(): string[] {
     const list = SYSTEM_FOLDERS[this.layout.platform] ?? SYSTEM_FOLDERS.linux ?? [];
-    return list.map((dir) => this.p.normalize(dir));
+    const folders = list.map((dir) => this.p.normalize(this.systemPath(dir)));
+    // Below a system root the machine's own folders stay as untouchable as ever.
+    if (this.options.systemRoot)
+      folders.push(...(SYSTEM_FOLDERS[process.platform] ?? []).map((dir) => this.p.normalize(dir)));
+    return folders;
+  }
+
+  /** A fixed system folder ("/Library/Preferences") where this helper finds it. */
+  systemPath(folder: string): string {
+    return systemFolderIn(this.options.systemRoot, folder);
+  }
+
+  /**
+   * Where the NKS browser keeps a product's entries, as the app names them: on Windows the
+   * Service Center's "<name>.xml" files and the NI Resources folders of the vendor, on macOS
+   * the same and the "com.native-instruments.<name>.plist" preference files.
+   */
+  private nksShapes(): EntryShape[] {
+    const { layout, dataDirName, p } = this;
+    const named = (name: string) => isSafeFileNameOn(layout.platform, name);
+    const ending =
+      (suffix: string, prefix = '') =>
+      (name: string) => {
+        const key = this.key(name);
+        return (
+          named(name) &&
+          key.startsWith(prefix) &&
+          key.endsWith(suffix) &&
+          key.length > prefix.length + suffix.length
+        );
+      };
+    const niResources = (dir: string): EntryShape[] =>
+      ['image', 'dist_database'].map((kind) => ({ dir: p.join(dir, kind, dataDirName), fits: named }));
+    if (layout.platform === 'win32') {
+      const common = [p.join(layout.roots.PROGRAMFILES, 'Common Files')];
+      const fromEnv = this.options.commonProgramFiles;
+      if (fromEnv && !this.options.systemRoot && this.pathProblem(fromEnv) === undefined)
+        common.push(fromEnv);
+      return [
+        ...common.map((dir) => ({
+          dir: p.join(dir, 'Native Instruments', 'Service Center'),
+          fits: ending('.xml'),
+        })),
+        ...niResources(p.join(layout.roots.SHARED_USER, 'Documents', 'NI Resources')),
+      ];
+    }
+    if (layout.platform === 'darwin') {
+      return [
+        {
+          dir: this.systemPath('/Library/Application Support/Native Instruments/Service Center'),
+          fits: ending('.xml'),
+        },
+        ...niResources(this.systemPath('/Users/Shared/NI Resources')),
+        { dir: this.systemPath('/Library/Preferences'), fits: ending('.plist', NKS_VENDOR_PREFIX) },
+      ];
+    }
+    return [];
+  }
+
+  /** Two names of one entry, in the system's letter case rules. */
+  sameName(a: string, b: string): boolean {
+    return this.key(a) === this.key(b);
+  }
+
+  /** `target` is an entry of one of the shapes: directly in its folder, with a name that fits. */
+  fitsShape(target: string, shapes: readonly EntryShape[] = this.entryShapes): boolean {
+    const normal = this.normal(target);
+    const dir = this.key(this.p.dirname(normal));
+    const name = this.p.basename(normal);
+    return shapes.some((shape) => this.key(this.normal(shape.dir)) === dir && shape.fits(name));
   }
 
   private protect(dir: string): void {

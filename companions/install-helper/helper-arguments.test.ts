@@ -88,6 +88,7 @@ describe('the helper command line', () => {
       kind: 'delete',
       paths: ['/a/b', '/c/d', 'relative'],
       productFolders: ['/opt/p', '/data/p', '/moved/p'],
+      installationPath: '/opt/p',
     });
   });
 

@@ -40,6 +40,8 @@ export interface DeleteCommand extends PluginFolders {
   paths: string[];
   /** The product's own folders that the caller names: its installation folder and content folders. */
   productFolders: string[];
+  /** The installation folder among them: its content locator "<folder>.json" beside it is the product's too. */
+  installationPath?: string;
 }
 
 export type HelperCommand = InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' };
@@ -53,14 +55,16 @@ export const USAGE_TEXT = `PluginInstallHelper: places an unpacked product, or d
       --vst-path=<folder>            VST2 folder (default: the system's)
       --vst3-path=<folder>           VST3 folder (default: the system's)
       --sharedUserPath=<folder>      installation folder of a fully relocatable product
-  --install-pkg=<package> --product-channel=<type>   not available: packages are not run silently
+  --install-pkg=<package> --product-channel=<type>   macOS: install a notarized package silently
+      with the choices in /tmp/quillo/<package file name>.installChoices
   --delete=<path>|<path>...          delete files and folders of one product
       --installationPath, --blobPath (repeatable), --vst-path, --vst3-path name the product's folders
   --vendor-config-dir=<folder>       the vendor configuration (default: the app's)
 
 A path that holds "|" cannot be passed: the lists are split on "|". Exit codes: 0 done, 30 content
-folder not writable, 31 installation or plug-in folder not writable, 33 package refused, 50 a file
-is in use, 64 bad arguments, 65 bad package, 74 other file-system failure, 77 deletion refused.
+folder not writable, 31 installation or plug-in folder not writable, 33 package refused or not
+installed, 34 the package's disk image is not mounted, 50 a file is in use, 64 bad arguments,
+65 bad package, 74 other file-system failure, 77 deletion refused.
 `;
 
 const ACTIONS = ['install-products', 'install-pkg', 'delete'] as const;
@@ -174,10 +178,12 @@ export function parseHelperArguments(argv: readonly string[], rules: FolderRules
     .map(unquote)
     .filter((text) => text !== '')
     .map((text) => rules.absolute(text, '--installationPath/--blobPath'));
+  const installationPath = folder('installationPath');
   return {
     kind: 'delete',
     paths: list.split('|').map(unquote),
     productFolders,
+    ...(installationPath ? { installationPath } : {}),
     ...pluginFolders(),
   };
 }

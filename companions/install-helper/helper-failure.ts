@@ -9,8 +9,13 @@ export const HELPER_EXIT = Object.freeze({
   CONTENT_NOT_WRITABLE: 30,
   /** The installation folder or a plug-in folder refused the write. */
   TARGET_NOT_WRITABLE: 31,
-  /** An installer package was handed over: this helper does not run packages silently. */
+  /**
+   * An installer package was not installed: it is missing or not notarized, this is not macOS,
+   * or the system's installer failed on it.
+   */
   PACKAGE_REFUSED: 33,
+  /** The package lies on a disk image's volume that is not mounted. */
+  PACKAGE_VOLUME_MISSING: 34,
   /** A file in place is in use (a DAW has the plug-in loaded) and cannot be replaced. */
   IN_USE: 50,
   /** Unknown, repeated, missing or malformed arguments, or a path that is not safe to use. */

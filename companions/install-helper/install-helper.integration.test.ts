@@ -232,7 +232,7 @@ describe('exit codes', () => {
       'an installer package',
       () => ['--install-pkg=/tmp/Product.pkg', '--product-channel=Release'],
       HELPER_EXIT.PACKAGE_REFUSED,
-      'not run silently',
+      'Installer packages are installed only on macOS; /tmp/Product.pkg was not installed',
     ],
     ['an unknown argument', () => ['--frobnicate=1'], HELPER_EXIT.USAGE, 'Unknown argument --frobnicate'],
     [
@@ -419,6 +419,28 @@ describe('deleting', () => {
     expect(result.exitCode).toBe(0);
     expect(existsSync(leftover)).toBe(false);
     expect(existsSync(path.join(installDir, `${TITLE}.js`))).toBe(true);
+  });
+
+  it('takes the content locator beside a named installation folder, and nothing else beside it', async () => {
+    const shared = path.join(box.root, 'Shared', 'Vellomar Engine');
+    mkdirSync(path.join(shared, TITLE), { recursive: true });
+    for (const name of [`${TITLE}.json`, 'Other Title.json', `${TITLE}.json.bak`])
+      writeFileSync(path.join(shared, name), '{}');
+    const named = `--installationPath=${path.join(shared, TITLE)}`;
+    const refused = await runHelper(
+      [`--delete=${path.join(shared, `${TITLE}.json`)}|${path.join(shared, 'Other Title.json')}`, named],
+      box.home,
+    );
+    expect(refused.exitCode).toBe(HELPER_EXIT.DELETE_REFUSED);
+    expect(lastErrorLine(refused)).toContain(
+      `Refused to delete ${JSON.stringify(path.join(shared, 'Other Title.json'))}`,
+    );
+    const result = await runHelper(
+      [`--delete=${path.join(shared, TITLE)}|${path.join(shared, `${TITLE}.json`)}`, named],
+      box.home,
+    );
+    expect(result.exitCode).toBe(0);
+    expect(readdirSync(shared).sort()).toEqual([`${TITLE}.json.bak`, 'Other Title.json']);
   });
 
   it('does not reach a folder a caller names when a link leads it out', async () => {

@@ -12,7 +12,8 @@ import {
 } from '../../src/core/index.js';
 import { createOsLayout, NodeProcessRunner } from '../../src/platform/system/index.js';
 import { FolderRules } from './folder-rules.js';
-import { HELPER_EXIT } from './helper-failure.js';
+import { type HelperEnvironment, readHelperEnvironment } from './helper-environment.js';
+import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import { PluginInstallHelper } from './plugin-install-helper.js';
 
 async function main(): Promise<number> {
@@ -24,19 +25,40 @@ async function main(): Promise<number> {
   };
   const argv = process.argv.slice(2);
   let dataDirName: string;
+  let system: HelperEnvironment;
   try {
+    system = readHelperEnvironment(process.env);
     dataDirName = loadVendorConfigFile(resolveVendorConfigDir(argv, process.env)).dataDirName;
   } catch (failure) {
+    if (failure instanceof HelperFailure) {
+      output.error(failure.message);
+      return failure.exitCode;
+    }
     output.error(`The vendor configuration cannot be read: ${(failure as Error).message}`);
     return HELPER_EXIT.USAGE;
   }
-  const layout = createOsLayout();
+  const { systemRoot } = system;
+  // Below a system root, every fixed folder of the system is re-based, and nothing of the
+  // machine's own environment (ProgramFiles, XDG folders) moves them elsewhere.
+  const layout = createOsLayout({
+    platform: system.platform,
+    ...(systemRoot ? { sandboxRoot: systemRoot, env: {} } : {}),
+  });
+  const commonProgramFiles = process.env.CommonProgramFiles;
   const helper = new PluginInstallHelper({
-    rules: new FolderRules(layout, dataDirName),
+    rules: new FolderRules(layout, dataDirName, {
+      ...(systemRoot ? { systemRoot } : {}),
+      ...(commonProgramFiles ? { commonProgramFiles } : {}),
+    }),
     output,
     // Moving files the user owns is only right where the helper runs as that user.
     consumeSource: layout.platform === 'linux',
     runner: new NodeProcessRunner(),
+    packages: {
+      installerProgram: system.installerProgram,
+      assessProgram: system.assessProgram,
+      env: process.env,
+    },
   });
   return helper.run(argv);
 }

@@ -7,6 +7,7 @@ import type { ProcessRunner } from '../../src/platform/system/index.js';
 import type { FolderRules } from './folder-rules.js';
 import { type HelperCommand, parseHelperArguments, USAGE_TEXT } from './helper-arguments.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
+import { PackageInstaller } from './package-installer.js';
 import { ProductDeletion } from './product-deletion.js';
 import { type HelperOutput, ProductPlacer } from './product-placer.js';
 
@@ -16,6 +17,8 @@ export interface PluginInstallHelperOptions {
   /** Move entries out of the unpacked folder instead of copying them, where the volume allows. */
   consumeSource: boolean;
   runner?: ProcessRunner;
+  /** How packages are installed on macOS; without it `--install-pkg` is refused. */
+  packages?: { installerProgram: string; assessProgram: string; env: NodeJS.ProcessEnv };
 }
 
 export class PluginInstallHelper {
@@ -48,11 +51,16 @@ export class PluginInstallHelper {
         await new ProductPlacer({ rules, output, consumeSource: this.o.consumeSource }).place(command);
         output.info(`installed ${command.baseName}`);
         return;
-      case 'install-pkg':
-        throw new HelperFailure(
-          HELPER_EXIT.PACKAGE_REFUSED,
-          `Installer packages are not run silently by this helper; ${command.packagePath} was not installed`,
-        );
+      case 'install-pkg': {
+        const { packages, runner } = this.o;
+        if (!packages || !runner)
+          throw new HelperFailure(
+            HELPER_EXIT.PACKAGE_REFUSED,
+            `Installer packages are not run by this helper; ${command.packagePath} was not installed`,
+          );
+        await new PackageInstaller({ rules, output, runner, ...packages }).install(command);
+        return;
+      }
       case 'delete':
         await new ProductDeletion({
           rules,

@@ -8,7 +8,10 @@
  * own folders themselves), and lies in one of the product's known folders:
  * - below the vendor's folders: its install roots, its data folder, the system's plug-in folders;
  * - below the plug-in folders the caller names (`--vst-path`, `--vst3-path`);
- * - in or below the product's own folders the caller names (`--installationPath`, `--blobPath`).
+ * - in or below the product's own folders the caller names (`--installationPath`, `--blobPath`),
+ *   or the content locator "<installation folder>.json" beside the installation folder;
+ * - or it is one of the product's NKS entries: a single file or folder of the right name
+ *   directly in one of the NKS browser's folders (`FolderRules.entryShapes`), never more.
  * The same holds for the path with its links resolved, so a link cannot lead a deletion out.
  * Paths that do not exist are skipped.
  *
@@ -25,7 +28,7 @@ import { promises as fs } from 'node:fs';
 import { isSafePathSegment, systemErrorCode } from '../../src/core/index.js';
 import type { ProcessRunner } from '../../src/platform/system/index.js';
 import { removeLeftovers, stepAside } from './entry-placement.js';
-import type { FolderRules } from './folder-rules.js';
+import type { EntryShape, FolderRules } from './folder-rules.js';
 import type { DeleteCommand } from './helper-arguments.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import type { HelperOutput } from './product-placer.js';
@@ -40,6 +43,14 @@ interface Root {
 }
 
 type Entry = { kind: 'path'; path: string } | { kind: 'registry'; key: string };
+
+/** What a deletion may reach: as named, and with the links of the folders resolved. */
+interface Allowed {
+  roots: readonly Root[];
+  realRoots: readonly Root[];
+  shapes: readonly EntryShape[];
+  realShapes: readonly EntryShape[];
+}
 
 export interface ProductDeletionOptions {
   rules: FolderRules;
@@ -86,6 +97,18 @@ export class ProductDeletion {
     return roots;
   }
 
+  /**
+   * A fully relocatable product's content locator lies beside its installation folder, named
+   * like it plus ".json": where the catalogue puts the folder beside the vendor's, so is the file.
+   */
+  private locatorShape(command: DeleteCommand): EntryShape[] {
+    const folder = command.installationPath;
+    if (!folder) return [];
+    const { p } = this.rules;
+    const name = `${p.basename(folder)}.json`;
+    return [{ dir: p.dirname(folder), fits: (candidate) => this.rules.sameName(candidate, name) }];
+  }
+
   private inRoots(target: string, roots: readonly Root[]): boolean {
     const { rules } = this;
     return roots.some(
@@ -96,11 +119,7 @@ export class ProductDeletion {
   }
 
   /** The reason `text` may not be deleted, or the entry to delete. */
-  private async check(
-    text: string,
-    roots: readonly Root[],
-    realRoots: readonly Root[],
-  ): Promise<Entry | string> {
+  private async check(text: string, allowed: Allowed): Promise<Entry | string> {
     const { rules } = this;
     if (rules.layout.platform === 'win32' && text.toUpperCase().startsWith('HKEY_')) {
       const rest = text.slice(REGISTRY_PREFIX.length);
@@ -112,27 +131,40 @@ export class ProductDeletion {
     if (problem) return problem;
     const target = rules.normal(text);
     if (rules.isProtected(target)) return 'it is a folder that is never deleted';
-    if (!this.inRoots(target, roots)) return "it lies outside the product's folders";
+    const isProducts = (candidate: string, roots: readonly Root[], shapes: readonly EntryShape[]) =>
+      this.inRoots(candidate, roots) || rules.fitsShape(candidate, shapes);
+    if (!isProducts(target, allowed.roots, allowed.shapes)) return "it lies outside the product's folders";
     // The folder it lies in, with its links resolved, must pass the same test.
     const p = rules.p;
     const real = p.join(await realOrSelf(p.dirname(target)), p.basename(target));
     if (real !== target) {
       if (rules.isProtected(real)) return `it leads to ${real}, a folder that is never deleted`;
-      if (!this.inRoots(real, realRoots)) return `it leads to ${real}, outside the product's folders`;
+      if (!isProducts(real, allowed.realRoots, allowed.realShapes))
+        return `it leads to ${real}, outside the product's folders`;
     }
     return { kind: 'path', path: target };
   }
 
   async delete(command: DeleteCommand): Promise<void> {
-    const { output } = this.o;
+    const { output, rules } = this.o;
     const roots = this.roots(command);
-    const realRoots = await Promise.all(
+    const resolved = await Promise.all(
       roots.map(async (root) => ({ ...root, dir: await realOrSelf(root.dir) })),
     );
+    const shapes = [...rules.entryShapes, ...this.locatorShape(command)];
+    const resolvedShapes = await Promise.all(
+      shapes.map(async (shape) => ({ ...shape, dir: await realOrSelf(shape.dir) })),
+    );
+    const allowed: Allowed = {
+      roots,
+      realRoots: [...roots, ...resolved],
+      shapes,
+      realShapes: [...shapes, ...resolvedShapes],
+    };
     const entries: Entry[] = [];
     const refused: string[] = [];
     for (const text of command.paths) {
-      const outcome = await this.check(text, roots, [...roots, ...realRoots]);
+      const outcome = await this.check(text, allowed);
       if (typeof outcome === 'string') refused.push(`Refused to delete ${JSON.stringify(text)}: ${outcome}`);
       else entries.push(outcome);
     }

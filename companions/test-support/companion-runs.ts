@@ -17,6 +17,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { defaultFixturesDir, ensureDemoFixtures } from '../../devservices/fixtures/index.js';
 import { DEMO_CONFIG_DIR } from '../../devservices/vendor-server/index.js';
@@ -45,11 +46,93 @@ export function makeSandbox(prefix = 'quillo-companions-'): Sandbox {
   };
 }
 
-/** The environment of a companion run: the sandbox's home, the demo vendor's configuration. */
-export function companionEnv(home: string): NodeJS.ProcessEnv {
+/**
+ * The environment of a companion run: the sandbox's home, the demo vendor's configuration, and
+ * `extra` on top (the helper's system rules, a PATH with stand-in tools).
+ */
+export function companionEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) if (!key.startsWith('XDG_')) env[key] = value;
-  return { ...env, HOME: home, QUILLO_VENDOR_CONFIG_DIR: DEMO_CONFIG_DIR };
+  return { ...env, HOME: home, QUILLO_VENDOR_CONFIG_DIR: DEMO_CONFIG_DIR, ...extra };
+}
+
+/**
+ * The helper's environment for another system's rules: every fixed folder of `platform` below
+ * `root` (the layout `createOsLayout({ platform, sandboxRoot: root, env: {} })` has), and the
+ * stand-ins of `tools` first on PATH and as the package installer and assessment.
+ */
+export function systemRulesEnv(
+  platform: 'win32' | 'darwin',
+  root: string,
+  tools?: StandInTools,
+): NodeJS.ProcessEnv {
+  return {
+    QUILLO_HELPER_SYSTEM: platform,
+    QUILLO_HELPER_SYSTEM_ROOT: root,
+    ...(tools
+      ? {
+          ...tools.env(),
+          QUILLO_HELPER_INSTALLER: tools.path('installer'),
+          QUILLO_HELPER_SPCTL: tools.path('spctl'),
+        }
+      : {}),
+  };
+}
+
+/**
+ * Stand-ins for system tools (`reg`, `installer`, `spctl`) as bash programs: each appends its
+ * arguments, one per line after a "<name>" line, and the environment variables named in
+ * `recordEnv` to `calls.log`, then answers as `answers` says (by default exit 0, no output).
+ */
+export interface StandInTools {
+  dir: string;
+  /** The stand-in's full path. */
+  path(name: string): string;
+  /** PATH with the stand-ins first. */
+  env(): NodeJS.ProcessEnv;
+  /** Each call as its name followed by its arguments. */
+  calls(): string[][];
+  /** How the next calls of `name` answer: the exit code and a line on standard error. */
+  answer(name: string, exitCode: number, stderr?: string): void;
+}
+
+export function makeStandInTools(
+  dir: string,
+  names: readonly string[],
+  recordEnv: readonly string[] = [],
+): StandInTools {
+  mkdirSync(dir, { recursive: true });
+  const log = path.join(dir, 'calls.log');
+  const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+  for (const name of names) {
+    const script = [
+      '#!/bin/bash',
+      `{ printf '%s\\0' ${quote(name)} "$@"${recordEnv.map((v) => ` "${v}=\${${v}-}"`).join('')}; printf '\\n'; } >> ${quote(log)}`,
+      `answer=${quote(path.join(dir, `${name}.answer`))}`,
+      'if [ -f "$answer" ]; then',
+      '  { read -r code; read -r line; } < "$answer"',
+      '  [ -n "$line" ] && printf \'%s\\n\' "$line" >&2',
+      '  exit "$code"',
+      'fi',
+      `echo ${quote(`${name} done`)}`,
+      '',
+    ].join('\n');
+    writeFileSync(path.join(dir, name), script, { mode: 0o755 });
+  }
+  return {
+    dir,
+    path: (name) => path.join(dir, name),
+    env: () => ({ PATH: `${dir}:${process.env.PATH ?? ''}` }),
+    calls: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .filter((line) => line !== '')
+            .map((line) => line.split('\0').slice(0, -1))
+        : [],
+    answer: (name, exitCode, stderr = '') =>
+      writeFileSync(path.join(dir, `${name}.answer`), `${exitCode}\n${stderr}\n`),
+  };
 }
 
 export interface RunResult {
@@ -60,10 +143,15 @@ export interface RunResult {
 }
 
 /** Starts a companion's source with node (through tsx, as the built program would run). */
-export function startCompanion(main: string, args: readonly string[], home: string): ChildProcess {
+export function startCompanion(
+  main: string,
+  args: readonly string[],
+  home: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', main, ...args], {
     cwd: ROOT,
-    env: companionEnv(home),
+    env: companionEnv(home, extraEnv),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
@@ -86,8 +174,12 @@ export function finished(child: ChildProcess): Promise<RunResult> {
   });
 }
 
-export function runHelper(args: readonly string[], home: string): Promise<RunResult> {
-  return finished(startCompanion(HELPER_MAIN, args, home));
+export function runHelper(
+  args: readonly string[],
+  home: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<RunResult> {
+  return finished(startCompanion(HELPER_MAIN, args, home, extraEnv));
 }
 
 /** The last line the program wrote on its error output: the reason the app shows. */
@@ -119,6 +211,27 @@ export function treeDigest(dir: string): Record<string, string> {
   };
   visit('');
   return digest;
+}
+
+/**
+ * Between two listings of a folder (`treeDigest`), exactly the files in or below `removed`
+ * went, and each of `removed` held something before.
+ */
+export function expectRemoved(
+  before: Record<string, string>,
+  after: Record<string, string>,
+  removed: readonly string[],
+): void {
+  const under = (rel: string, entry: string) => rel === entry || rel.startsWith(`${entry}/`);
+  const listed = Object.keys(before);
+  for (const entry of removed)
+    expect(
+      listed.some((rel) => under(rel, entry)),
+      entry,
+    ).toBe(true);
+  expect(listed.filter((rel) => !(rel in after))).toEqual(
+    listed.filter((rel) => removed.some((entry) => under(rel, entry))),
+  );
 }
 
 /** The helper's hidden work names left in a folder (a killed run's staging, or an old entry set aside). */
@@ -164,8 +277,12 @@ export interface ServiceRun {
 }
 
 /** Starts the installation service's source on a free port and waits until it listens. */
-export async function startService(args: readonly string[], home: string): Promise<ServiceRun> {
-  const child = startCompanion(SERVICE_MAIN, ['--port=0', ...args], home);
+export async function startService(
+  args: readonly string[],
+  home: string,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<ServiceRun> {
+  const child = startCompanion(SERVICE_MAIN, ['--port=0', ...args], home, extraEnv);
   let text = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     text += chunk.toString('utf8');

@@ -154,6 +154,8 @@ export function composeApplication(
     tracking,
     newsletter,
     content: services.blobs,
+    studio: services.studio,
+    ...(services.checks ? { checks: services.checks } : {}),
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.

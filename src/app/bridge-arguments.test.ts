@@ -34,6 +34,8 @@ describe('the window’s arguments', () => {
     expect(refresh).toBe(true);
     expect(parse('saveSettings', {})).toEqual([{}, undefined]);
     expect(parse('saveSettings', { blobInstallDir: '' })).toEqual([{ blobInstallDir: '' }, undefined]);
+    const limits = { downloadSpeedLimit: 0, studioMode: false, studioModeDownloadLimit: 524288 };
+    expect(parse('saveSettings', limits)).toEqual([limits, undefined]);
   });
 
   it.each<[string, string, unknown[], string]>([
@@ -53,6 +55,9 @@ describe('the window’s arguments', () => {
     ['a setting of the wrong type', 'saveSettings', [{ verboseLogging: { on: true } }], 'wrong type'],
     ['a text as the settings', 'saveSettings', ['x'], 'must be a record of settings'],
     ['a format that does not exist', 'saveSettings', [{ pluginFormats: ['clap'] }], 'wrong type'],
+    ['a speed limit below 0', 'saveSettings', [{ downloadSpeedLimit: -1 }], 'wrong type'],
+    ['a speed limit in parts of a byte', 'saveSettings', [{ studioModeDownloadLimit: 0.5 }], 'wrong type'],
+    ['a speed limit as a text', 'saveSettings', [{ downloadSpeedLimit: '1M' }], 'wrong type'],
     ['a product not in the catalogue', 'installProduct', [{ sku: 'Nope' }], '"Nope" is not in the catalogue'],
     ['a product without its SKU', 'uninstallProduct', [{ name: 'Ember Keys' }], 'record with its SKU'],
     ['SKUs that are not texts', 'downloadAndInstallProducts', [[1, 2]], 'list of texts'],

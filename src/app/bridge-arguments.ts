@@ -131,6 +131,8 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   moveProductContent: oneProduct,
   uninstallProduct: oneProduct,
   reinstallProduct: oneProduct,
+  getProductLocations: oneProduct,
+  verifyProductFiles: oneProduct,
   showHowToLaunchPage: none,
   showLegalPage: none,
   showChangelogPage: none,

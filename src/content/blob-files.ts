@@ -40,15 +40,23 @@ export async function readBlobLocation(file: string): Promise<string> {
       { path: file, failure: messageOf(failure) },
     );
   }
-  // Windows paths written without escaping are not JSON; doubling each lone backslash makes them so.
-  if (SINGLE_BACKSLASH.test(text)) text = text.split('\\').filter(Boolean).join('\\\\');
+  // Windows paths written without escaping are not JSON; doubling each lone backslash makes them
+  // so. Text that is JSON only as written (a folder name with an escaped '"') is read as it is.
+  const candidates = SINGLE_BACKSLASH.test(text)
+    ? [text.split('\\').filter(Boolean).join('\\\\'), text]
+    : [text];
   let jsonFailure: unknown;
-  try {
-    const parsed: unknown = JSON.parse(text);
+  for (const candidate of candidates) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(candidate);
+    } catch (failure) {
+      jsonFailure ??= failure;
+      continue;
+    }
     const location = (parsed as { blobLocation?: unknown } | null)?.blobLocation;
     if (typeof location === 'string' && location !== '') return location;
-  } catch (failure) {
-    jsonFailure = failure;
+    break;
   }
   let xmlFailure: unknown;
   const valid = XMLValidator.validate(text);

@@ -43,6 +43,11 @@ describe('reading a blob location from a settings file', () => {
       'C:\\Content\\Aurora Strings',
     ],
     [
+      'JSON of a folder whose name holds a double quote',
+      JSON.stringify({ blobLocation: '/data/Say "Hi"/Aurora' }),
+      '/data/Say "Hi"/Aurora',
+    ],
+    [
       'the XML form with one VALUE',
       '<?xml version="1.0"?><PROPERTIES><VALUE name="blobs" val="/x/y"/></PROPERTIES>',
       '/x/y',

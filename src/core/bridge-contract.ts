@@ -10,6 +10,7 @@ import type {
   NotificationRecord,
   RefreshAppSunsetResult,
 } from './records/facade-records.js';
+import type { FileVerificationRecord, ProductLocationsRecord } from './records/product-check-records.js';
 import type { ProductRecord } from './records/product-record.js';
 import type { ProductChannelRecord, SettingsRecord } from './records/settings-record.js';
 
@@ -40,6 +41,10 @@ export interface BridgeOperationSignatures {
   moveProductContent: OneProduct;
   uninstallProduct: OneProduct;
   reinstallProduct: OneProduct;
+  /** Where the product's plug-in files are, and whether DAWs find them there. */
+  getProductLocations: { args: [product: ProductRecord]; result: ProductLocationsRecord };
+  /** Compares the installed files with those placed at installation; starts a repair if needed. */
+  verifyProductFiles: { args: [product: ProductRecord]; result: FileVerificationRecord };
   showHowToLaunchPage: NoArgs;
   showLegalPage: NoArgs;
   showChangelogPage: NoArgs;

@@ -27,6 +27,8 @@ export const EXPORTED_FUNCTIONS = [
   'moveProductContent',
   'uninstallProduct',
   'reinstallProduct',
+  'getProductLocations',
+  'verifyProductFiles',
   'showHowToLaunchPage',
   'showLegalPage',
   'showChangelogPage',
@@ -86,6 +88,7 @@ export const EXPORTED_EVENTS = [
   'show-login-modal',
   'set-theme',
   'show-newsletter-signup-modal',
+  'studio-mode-changed',
 ] as const;
 
 export type BridgeFunctionName = (typeof EXPORTED_FUNCTIONS)[number];

@@ -16,6 +16,19 @@ export function isSafePathSegment(text: unknown): text is string {
   return !/[/\\:\0\x00-\x1f*?"<>|]/.test(text);
 }
 
+/**
+ * A single file name as `platform` allows it: on Windows a plain segment as above; elsewhere any
+ * text but "/", control characters, "." and "..", so names with quotes or colons stay usable.
+ * Leading or trailing blanks are refused everywhere: they come from a missing part of a name.
+ */
+export function isSafeFileNameOn(platform: NodeJS.Platform, text: unknown): text is string {
+  if (platform === 'win32') return isSafePathSegment(text);
+  if (typeof text !== 'string' || text === '' || text.length > MAX_SEGMENT_LENGTH) return false;
+  if (text === '.' || text === '..' || text.trim() !== text) return false;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
+  return !/[/\x00-\x1f]/.test(text);
+}
+
 /** A relative path made only of safe segments joined by "/". */
 export function isSafeRelativePath(text: unknown): text is string {
   if (typeof text !== 'string' || text === '') return false;

@@ -6,7 +6,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isFileGracefully, isSafePathSegment, type Logger, messageOf } from '../core/index.js';
-import type { DownloadFileRecord } from '../products/index.js';
+import type { DownloadFileRecord, DownloadStats } from '../products/index.js';
+import { readControlFile } from './control-file.js';
 import { IN_PROGRESS_SUFFIX } from './engine/index.js';
 
 /** Marks a part of an installer delivered in parts; a part number follows it. */
@@ -77,6 +78,29 @@ export async function bytesOnDisk(files: readonly DownloadFileRecord[]): Promise
   return total;
 }
 
+/** The control file the engine keeps beside a partial file. */
+export function controlFilePath(file: string): string {
+  return `${inProgressPath(file)}${CONTROL_FILE_SUFFIX}`;
+}
+
+/**
+ * How far a paused download got, from what is on disk: a finished file counts whole (a new job
+ * verifies it instead of fetching it), a partial file with the bytes its control file records,
+ * and a partial file without one as nothing, since nobody can say which of its bytes are in.
+ */
+export async function pausedStats(files: readonly DownloadFileRecord[]): Promise<DownloadStats> {
+  let done = 0;
+  let total = 0;
+  for (const file of files) {
+    const partial = await readControlFile(controlFilePath(file.downloadPathLocal));
+    const finished = partial ? undefined : await sizeOnDisk(file.downloadPathLocal);
+    const length = knownSize(file) ?? partial?.totalLength ?? finished ?? 0;
+    total += length;
+    done += Math.min(length, partial?.completedLength ?? finished ?? 0);
+  }
+  return { progress: total > 0 ? (done * 100) / total : 0, processedSize: done, totalSize: total, speed: 0 };
+}
+
 /**
  * Paths of the parts of an installer in part order: by the number after the part marker, not
  * as text, where "…_10" would come before "…_2". Paths without a number keep text order after
@@ -142,7 +166,7 @@ export async function removeDownloadFiles(
 ): Promise<void> {
   for (const file of files) {
     const local = file.downloadPathLocal;
-    for (const target of [local, inProgressPath(local), `${inProgressPath(local)}${CONTROL_FILE_SUFFIX}`]) {
+    for (const target of [local, inProgressPath(local), controlFilePath(local)]) {
       await removeIfPresent(target, logger);
     }
   }

@@ -6,6 +6,7 @@ import { quietLogger } from '../../testing/quiet-logger.js';
 import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
 import type { ProductRecord } from '../products/index.js';
 import { type DeliveryApi, DownloadInfoService } from './download-info.js';
+import { controlFile } from './test-support/control-file-bytes.js';
 
 beforeAll(() => {
   quietLogger();
@@ -275,6 +276,31 @@ describe('state and update at rebuild', () => {
     prepare(folder);
     const record = await svc.productInitialisationMiddleware(product(extra));
     expect(record.download?.state).toBe(state);
+  });
+
+  it.each<[string, boolean, number]>([
+    // The finished file counts whole, the partial one with the 32 of its 50 bytes its control file records.
+    ['with its control file', true, 132],
+    // A partial file without one may hold anything: its bytes count for nothing.
+    ['without its control file', false, 100],
+  ])('a paused download shows how far it got from the files on disk, %s', async (_name, control, done) => {
+    const { svc, folder } = service(answers);
+    writeFileSync(path.join(folder, 'Keys-1.zip'), 'x'.repeat(100));
+    writeFileSync(path.join(folder, 'Keys-content.bin.inprogress'), 'x'.repeat(50));
+    if (control) {
+      writeFileSync(
+        path.join(folder, 'Keys-content.bin.inprogress.aria2'),
+        controlFile({ pieceLength: 16, totalLength: 50, bitfield: [0xc0] }),
+      );
+    }
+    const record = await svc.productInitialisationMiddleware(product());
+    expect(record.download?.state).toBe('downloadPaused');
+    expect(record.download?.stats).toEqual({
+      progress: (done * 100) / 150,
+      processedSize: done,
+      totalSize: 150,
+      speed: 0,
+    });
   });
 
   it('a stalled download folder holds up only this step, never the whole app', async () => {

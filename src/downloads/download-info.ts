@@ -26,6 +26,7 @@ import type {
   UpdateRecord,
   VersionTriple,
 } from '../products/index.js';
+import { pausedStats } from './download-files.js';
 import { DownloadFolderListing } from './download-folder-listing.js';
 
 /** The delivery calls of the service API client. */
@@ -287,6 +288,8 @@ export class DownloadInfoService {
     }
     const state = await this._getState(record, info);
     record.download = { info, state };
+    // A paused download shows how far it got, also after a restart: the files say so.
+    if (state === 'downloadPaused') record.download.stats = await pausedStats(info.downloadInfo ?? []);
     record.update = this._getProductUpdate(record, info, state);
     return record;
   }

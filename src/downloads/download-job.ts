@@ -42,6 +42,8 @@ export interface DownloadJob {
   starting?: Promise<void>;
   /** How often each file (by name) stopped receiving data for a whole stall time. */
   stalls?: Map<string, number>;
+  /** Files (by name) found on disk whose failed check has been answered by fetching them anew. */
+  rechecked?: Set<string>;
 }
 
 /** One file on the engine. */
@@ -58,6 +60,12 @@ export interface AriaTransfer {
   localPath?: string;
   /** True while the finished file's last bytes are hashed. */
   verifying?: boolean;
+  /**
+   * The file was on disk before the transfer, without the engine's record of its pieces: the
+   * engine reports it complete at once and the hash decides. A mismatch then only means that
+   * the file must be fetched anew, not that a try failed.
+   */
+  unrecorded?: boolean;
   /** When the transfer last got bytes (or became active), and how many it had then. */
   progressAt?: number;
   progressBytes?: number;

@@ -5,10 +5,17 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type Clock, messageOf } from '../core/index.js';
+import { type Clock, isFileGracefully, messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
-import { checksumOf, hasPartialFiles, inProgressPath, isReadWritable, knownSize } from './download-files.js';
+import {
+  checksumOf,
+  controlFilePath,
+  hasPartialFiles,
+  inProgressPath,
+  isReadWritable,
+  knownSize,
+} from './download-files.js';
 import type { DownloadCatalogue, DownloadJob, JobProductState } from './download-job.js';
 import { startFailureText, withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
@@ -66,16 +73,21 @@ export class EngineJobs implements EngineJobHost {
   ): Promise<void> {
     const dir = await this.c.downloadFolder();
     const requests: AddUriRequest[] = [];
+    /** Files the engine will find whole on disk, without its record of them: only a hash can tell. */
+    const unrecorded = new Set<DownloadFileRecord>();
     for (const file of files) {
       // A file finished by an earlier job is verified against its checksum, not fetched again.
       if (await isReadWritable(file.downloadPathLocal)) {
         try {
           await fs.rename(file.downloadPathLocal, inProgressPath(file.downloadPathLocal));
+          unrecorded.add(file);
         } catch (failure) {
           this.c.logger.warn(
             `${TAG}#_startDownload] Failed to rename file: ${file.filename}: ${messageOf(failure)}`,
           );
         }
+      } else if (await this.keepsUnrecordedPartial(file)) {
+        unrecorded.add(file);
       }
       // The checksum stays with the app, which hashes the file while it arrives.
       requests.push({
@@ -111,6 +123,7 @@ export class EngineJobs implements EngineJobHost {
         filename: file.filename,
         ...(filesize !== undefined ? { filesize } : {}),
         ...(checksum ? { checksum, localPath: path.join(dir, `${file.filename}${IN_PROGRESS_SUFFIX}`) } : {}),
+        ...(unrecorded.has(file) ? { unrecorded: true } : {}),
       });
       const transfer = this.c.registry.downloadsAria.get(answer.value);
       if (transfer?.localPath) {
@@ -122,6 +135,34 @@ export class EngineJobs implements EngineJobHost {
     });
     job.gids.push(...started);
     if (refused) await this.failRefused(job);
+  }
+
+  /**
+   * A partial file without the engine's control file beside it (the engine was killed before
+   * it first saved one, or the app between the engine's completion and the final name). The
+   * engine would take such a file, which it gives its full length at once, as complete. With a
+   * checksum it may stay, since the hash at completion decides; without one its bytes cannot be
+   * trusted, and it is deleted so that the file is fetched from its first byte. Answers whether
+   * the file stays.
+   */
+  private async keepsUnrecordedPartial(file: DownloadFileRecord): Promise<boolean> {
+    const partial = inProgressPath(file.downloadPathLocal);
+    if (
+      !(await isFileGracefully(partial)) ||
+      (await isFileGracefully(controlFilePath(file.downloadPathLocal)))
+    ) {
+      return false;
+    }
+    if (checksumOf(file)) return true;
+    this.c.logger.warn(
+      `${TAG}#_startDownload] ${file.filename} has no control file and no checksum: downloading it from the start`,
+    );
+    try {
+      await fs.rm(partial, { force: true });
+    } catch (failure) {
+      this.c.logger.warn(`${TAG}#_startDownload] Failed to remove ${partial}: ${messageOf(failure)}`);
+    }
+    return false;
   }
 
   private failRefused(job: DownloadJob): Promise<void> {

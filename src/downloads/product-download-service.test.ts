@@ -123,6 +123,7 @@ describe('starting a download', () => {
     // 1500 MB to fetch, 700 MB of it already in the partial file, 1100 MB free.
     const partial = f.file('Keys.zip.inprogress');
     fs.writeFileSync(partial, '');
+    fs.writeFileSync(`${partial}.aria2`, '');
     fs.truncateSync(partial, 700 * MB);
     f.disk.space = { free: 1100 * MB, size: 5000 * MB };
     await startKeys([{ name: 'Keys.zip', size: 1500 * MB }]);
@@ -161,7 +162,10 @@ describe('starting a download', () => {
     ['partial files are there', { connected: true, partial: true }, 'downloadPaused'],
   ])('fails a job whose files the engine cannot take when %s, and forgets it', async (_label, how, state) => {
     if (how.connected) await f.engine.start();
-    if (how.partial) fs.writeFileSync(f.file('Keys.zip.inprogress'), 'part');
+    if (how.partial) {
+      fs.writeFileSync(f.file('Keys.zip.inprogress'), 'part');
+      fs.writeFileSync(f.file('Keys.zip.inprogress.aria2'), '');
+    }
     f.engine.multicallFailure = new Aria2RpcError('socket hang up', 'system.multicall');
     const outcome = await f.service.downloadProduct(f.stored('Keys')).then(
       () => 'resolved',

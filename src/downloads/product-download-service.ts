@@ -357,6 +357,11 @@ export class ProductDownloadService
     return this.downloadFolder;
   }
 
+  /** Limits the speed of all downloads together, in bytes per second (0: no limit), at once. */
+  setSpeedLimit(bytesPerSecond: number): void {
+    this.engine.setSpeedLimit(bytesPerSecond);
+  }
+
   // --- pausing and cancelling -----------------------------------------------------------
 
   pauseDownload(record: ProductRecord): Promise<void> {

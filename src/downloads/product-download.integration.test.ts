@@ -103,9 +103,13 @@ describe('a product download with the real engine', () => {
     const file = await startSlowly(MB / 2, 3 * MB);
     process.kill(h.graph.downloads.engine.pid!, 'SIGKILL');
     await h.untilState('NimbusChoir', 'downloadPaused');
+    // A rebuild reads how far it got from the engine's control file, as after a restart.
+    await h.graph.discovery.refreshProducts();
+    const onDisk = h.product('NimbusChoir').download?.stats?.processedSize ?? 0;
+    expect(onDisk).toBeGreaterThanOrEqual(2 * MB);
     const ranges = await resume(file.name);
     expect(ranges).toHaveLength(1);
-    expect(ranges[0]!.from).toBeGreaterThan(2 * MB);
+    expect(ranges[0]!.from).toBeGreaterThanOrEqual(onDisk);
     expect(sha256Of(path.join(h.downloads, file.name))).toBe(file.sha256);
     expect(h.events.filter(([e]) => e === 'error')).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { STALL_MS } from './engine-jobs.js';
 import { RETRY_DELAYS_MS } from './product-download-service.js';
@@ -220,6 +220,51 @@ describe('retries', () => {
       expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
       expect(f.stored('Keys').download?.state).toBe('error');
     }
+  });
+});
+
+describe('a partial file left on disk without its control file', () => {
+  const SHA = 'a'.repeat(64);
+
+  it.each([
+    // Without a checksum nobody can tell which of its bytes are in: it is fetched from the start.
+    ['no checksum', undefined, false],
+    // With one the hash at completion decides, so it stays for the engine to look at.
+    ['a checksum', SHA, true],
+  ])('with %s is kept: %s', async (_name, sha256, kept) => {
+    f.info.files.set('Keys', [{ name: 'Keys.zip', size: 5, ...(sha256 ? { sha256 } : {}) }]);
+    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'xxxxx');
+    await f.service.downloadProduct(f.stored('Keys'));
+    expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(kept);
+  });
+
+  it('is fetched anew once without using up a retry when it fails its check', async () => {
+    f.info.files.set('Keys', [{ name: 'Keys.zip', size: 5, sha256: SHA }]);
+    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'stale');
+    await f.service.downloadProduct(f.stored('Keys'));
+    f.verifier.corrupt.add(f.file('Keys.zip.inprogress'));
+    const starts = () => f.engine.calls.filter((c) => c.startsWith('addUris')).length;
+    await complete(f.engine.gidOf('Keys.zip.inprogress'));
+    await vi.waitFor(() => expect(starts()).toBe(2));
+    expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(false);
+    // The fresh transfer still has both retries: two more mismatches, then the third fails it.
+    for (const started of [3, 4]) {
+      fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
+      await complete(f.engine.gidOf('Keys.zip.inprogress'));
+      await vi.waitFor(() => expect(starts()).toBe(started));
+    }
+    expect(f.service.downloads.has('Keys')).toBe(true);
+    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'wrong');
+    await complete(f.engine.gidOf('Keys.zip.inprogress'));
+    await vi.waitFor(() => expect(f.stored('Keys').download?.state).toBe('error'));
+  });
+
+  it('is kept for the engine to resume when its control file is there', async () => {
+    f.info.files.set('Keys', [{ name: 'Keys.zip', size: 5 }]);
+    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'xx');
+    fs.writeFileSync(f.file('Keys.zip.inprogress.aria2'), '');
+    await f.service.downloadProduct(f.stored('Keys'));
+    expect(fs.readFileSync(f.file('Keys.zip.inprogress'), 'utf8')).toBe('xx');
   });
 });
 

@@ -236,7 +236,9 @@ export class TransferOutcomes {
       logger.warn(
         `${TAG}#aria2.onDownloadError] Download failed: ${record.sku}: ${file.filename} from ${file.url}${reason}`,
       );
-      file.nRetries = (file.nRetries ?? 0) + 1;
+      // A file found on disk that fails its check is fetched anew once without using up a retry.
+      const counted = !this.firstRecheckOf(job, transfer);
+      if (counted) file.nRetries = (file.nRetries ?? 0) + 1;
       const stopper = files.find((f) => f !== file && f.nRetries > MAX_RETRIES);
       if (stopper) {
         logger.info(
@@ -264,7 +266,9 @@ export class TransferOutcomes {
       registry.forgetTransfer(gid, false);
       job.gids = job.gids.filter((g) => g !== gid);
       // A short blip of the network must not use up every retry at once.
-      const wait = this.c.retryDelaysMs[Math.min(file.nRetries - 1, this.c.retryDelaysMs.length - 1)] ?? 0;
+      const wait = counted
+        ? (this.c.retryDelaysMs[Math.min(file.nRetries - 1, this.c.retryDelaysMs.length - 1)] ?? 0)
+        : 0;
       if (wait > 0) {
         logger.info(`${TAG}#aria2.onDownloadError] Trying ${file.filename} again in ${wait} ms`);
         await delay(this.c.clock, wait);
@@ -280,6 +284,15 @@ export class TransferOutcomes {
     } catch (failure) {
       logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }
+  }
+
+  /** Whether this is the first failed check of a file that was on disk before its transfer. */
+  private firstRecheckOf(job: DownloadJob, transfer: AriaTransfer): boolean {
+    if (!transfer.unrecorded || transfer.status?.errorCode !== CHECKSUM_MISMATCH_CODE) return false;
+    job.rechecked ??= new Set();
+    if (job.rechecked.has(transfer.filename)) return false;
+    job.rechecked.add(transfer.filename);
+    return true;
   }
 
   /**

@@ -1,7 +1,11 @@
 export { joinDeletionList, splitDeletionList } from './deletion-list.js';
+export type { InstallManifest, ManifestEntry, ManifestRoot } from './install-manifest.js';
+export { InstallManifestStore } from './install-manifest.js';
 export type * from './install-ports.js';
 export type { ServiceConnection, ServiceRequest } from './installation-service-client.js';
 export { InstallationServiceClient } from './installation-service-client.js';
+export type { InstalledFilesReport, InstalledFilesVerifierOptions } from './installed-files-verifier.js';
+export { InstalledFilesVerifier } from './installed-files-verifier.js';
 export type {
   InstallationServiceControlOptions,
   ServiceProgram,
@@ -23,6 +27,10 @@ export type {
   ServiceTimeouts,
 } from './product-install-service.js';
 export { contentSpaceNeed, ProductInstallService } from './product-install-service.js';
+export type { ProductLocatorOptions } from './product-locator.js';
+export { ProductLocator } from './product-locator.js';
+export type { SpacePlannerOptions, SpacePlanScope, VolumeInfo, VolumeProbe } from './space-planner.js';
+export { SpacePlanner, volumeProbe } from './space-planner.js';
 export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
 export type { ProductInstallServiceWinOptions } from './win/product-install-service-win.js';
 export { ProductInstallServiceWin } from './win/product-install-service-win.js';

@@ -16,6 +16,7 @@ import { ERR_CODES, type ProductRecord } from '../core/index.js';
 import { freePort } from '../downloads/engine/test-support/range-file-server.js';
 import { type DownloadHarness, downloadSuite, until } from '../downloads/test-support/download-harness.js';
 import type { ProductInstallService } from './index.js';
+import { installAndWait } from './test-support/install-and-wait.js';
 import { damageContent, emptyZip, zipBomb, zipOf } from './test-support/zip-fixtures.js';
 
 const suite = downloadSuite();
@@ -94,25 +95,9 @@ async function start(options: StartOptions = {}): Promise<InstallRun> {
   return run;
 }
 
-/** Downloads and installs through the product service, as the window's Install button does. */
-async function installAndWait(run: InstallRun, sku: string): Promise<ProductRecord> {
-  const { h } = run;
-  const errors: string[] = [];
-  h.graph.products.on('error', (text) => errors.push(text));
-  await h.graph.products.downloadAndInstallProduct(h.product(sku));
-  await until(
-    () => ({ record: h.product(sku), errors }),
-    ({ record, errors: seen }) =>
-      seen.length > 0 || (record.installation?.state === 'installed' && !record.installer),
-    2 * MINUTE,
-  );
-  expect(errors).toEqual([]);
-  return h.product(sku);
-}
-
 async function lifecycle(run: InstallRun): Promise<void> {
   const { h, home } = run;
-  const keys = await installAndWait(run, 'EmberKeys');
+  const keys = await installAndWait(h, 'EmberKeys');
   const engine = h.product('VellomarEngine');
   expect(engine.installation?.state).toBe('installed');
   expect(engine.version).toEqual({ version: { major: '2', minor: '4', patch: '0' }, buildNumber: 240 });

@@ -331,6 +331,7 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
       `--delete=${(await h.installer._getAllPathsToRemove(h.product('GlassVerb'))).join('|')}`,
       `--vst-path=${h.layout.pluginDirs.vst2}`,
       `--vst3-path=${h.layout.pluginDirs.vst3}`,
+      `--installationPath=${h.product('GlassVerb').wellKnownPaths?.installation}`,
     ]);
     h.runner.respond(h.helper.program, { exitCode: 3, stderr: 'refused: outside the known roots\n' });
     await expect(h.installer.uninstallProduct(h.product('GlassVerb'))).rejects.toThrow(

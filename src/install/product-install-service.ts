@@ -14,12 +14,14 @@ import {
   type DiskSpace,
   ERR_CODES,
   errorProperty,
+  getJsonFromDiskGracefully,
   isExternalDriveDisconnectedMac,
   isFileGracefully,
   isProcessRunning,
   isSymlinkGracefully,
   Logger,
   messageOf,
+  type PluginFormat,
   type ProductRecord,
   QuilloError,
   QuilloWarning,
@@ -30,6 +32,14 @@ import {
 } from '../core/index.js';
 import type { ProcessRunner } from '../platform/system/index.js';
 import { joinDeletionList } from './deletion-list.js';
+import {
+  type InstallManifest,
+  type InstallManifestStore,
+  type ManifestEntry,
+  manifestEntriesOf,
+  type PlacementTargets,
+  rootsOf,
+} from './install-manifest.js';
 import type {
   InstallContent,
   InstallDiscovery,
@@ -41,6 +51,7 @@ import {
   type ServiceConnection,
   type ServiceRequest,
 } from './installation-service-client.js';
+import { confirmPlaced } from './installed-files-verifier.js';
 import { resultCodeOfFailure, resultCodeWarning } from './result-codes.js';
 import {
   blobPathsToRemove,
@@ -70,6 +81,8 @@ export interface ProductInstallServiceOptions {
   checkDiskSpace?: (folder: string) => Promise<DiskSpace>;
   /** Time-outs of a request to the installation service. */
   serviceTimeouts?: Partial<ServiceTimeouts>;
+  /** Keeps the file list of each zip installation, for verifying it later (none: not kept). */
+  manifests?: InstallManifestStore;
 }
 
 export interface ServiceTimeouts {
@@ -184,6 +197,42 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     return (await this.settingsRecord()).serviceBasedInstallations === true;
   }
 
+  /**
+   * The product's own folders, as the install helper's deletion takes them: the installation
+   * folder (a fully relocatable title's lies wherever the catalogue puts it, beside the
+   * vendor's folders) and the content folders. The helper deletes only below the vendor's
+   * folders and the folders it is told belong to the product, so the variants name these in
+   * every deletion.
+   */
+  protected async productFolderArguments(record: ProductRecord): Promise<Array<[string, string]>> {
+    const installation = record.wellKnownPaths?.installation;
+    return [
+      ...(installation ? [['installationPath', installation] as [string, string]] : []),
+      ...(await this.productContentFolders(record)).map((folder): [string, string] => ['blobPath', folder]),
+    ];
+  }
+
+  /**
+   * The product's content folders that lie wherever the user chose: its content folder, the
+   * folder a fully relocatable product's content locator names, and a folder named like the
+   * product that holds its blobs (where a content move put them).
+   */
+  private async productContentFolders(record: ProductRecord): Promise<string[]> {
+    const folders = new PathList();
+    folders.add(await this.o.discovery.getExpliciteBlobInstallDir(record));
+    const installation = record.wellKnownPaths?.installation;
+    if (record.isSupportingFullContentRelocate && installation) {
+      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
+      if (typeof contentDir === 'string' && path.isAbsolute(contentDir)) folders.add(contentDir);
+    }
+    const installDir = this.o.discovery.getInstallDir(record);
+    for (const blob of await this.o.content.getProductBlobPaths(record)) {
+      const folder = path.dirname(blob);
+      if (path.basename(folder) === installDir) folders.add(folder);
+    }
+    return folders.paths;
+  }
+
   getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {
     return this.installingProducts.has(record.sku) ? { state: 'installing' } : null;
   }
@@ -191,6 +240,20 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
   productInitialisationMiddleware(record: ProductRecord): ProductRecord {
     record.installer = this.getProductInstallerState(record);
     return record;
+  }
+
+  /**
+   * The product's plug-in file or bundle of each format the system has, where the variant
+   * places it (its own, not its engine's).
+   */
+  async pluginBinaries(record: ProductRecord): Promise<Array<{ format: PluginFormat; file: string }>> {
+    await this.settingsRecord();
+    const suffixes = this.o.settingsStore.getPluginFormatTranslation();
+    const formats = Object.keys(suffixes) as PluginFormat[];
+    return this._getBinariesToRemove(record).flatMap((file) => {
+      const format = formats.find((candidate) => file.endsWith(`.${suffixes[candidate]}`));
+      return format ? [{ format, file }] : [];
+    });
   }
 
   /** The product's folder in the vendor data folder, named after its SKU on disk. */
@@ -318,6 +381,10 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
           explicitContent = '';
         }
       }
+      const planned = await this.draftManifest(record, extracted, {
+        contentDir: explicitContent || installationDir,
+        installationDir,
+      });
       await this._installExtractedProduct(
         record,
         extracted,
@@ -340,6 +407,7 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
           );
         }
       }
+      if (planned) await this.keepManifest(record, planned);
     } catch (caught) {
       failure = caught;
       log()?.error(`_installZipPackagedProduct: ${messageOf(caught)}`);
@@ -381,6 +449,72 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     }
     if (removed.length > 0) log()?.info(`Removed extraction folders of ended runs: ${removed.join(', ')}`);
     return removed;
+  }
+
+  /**
+   * The file list of what the helper is about to place, hashed while the unpacked files are
+   * still where they were unpacked (the helper may move them). Without a manifest store, or
+   * when the list cannot be made, the installation goes on without one.
+   */
+  private async draftManifest(
+    record: ProductRecord,
+    extracted: string,
+    folders: Omit<PlacementTargets, 'plugins'>,
+  ): Promise<{ targets: PlacementTargets; files: ManifestEntry[] } | undefined> {
+    if (!this.o.manifests) return undefined;
+    try {
+      const chosen = (await this.settingsRecord()).pluginFormats;
+      const plugins: PlacementTargets['plugins'] = {};
+      for (const { format, file } of await this.pluginBinaries(record)) {
+        if (chosen.includes(format)) plugins[format] = { dir: path.dirname(file), name: path.basename(file) };
+      }
+      const targets = { plugins, ...folders };
+      return { targets, files: await manifestEntriesOf(extracted, targets) };
+    } catch (failure) {
+      log()?.warn(`No file list is kept for ${record.name}: ${messageOf(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the list of what is now in place; a failure is only logged. */
+  private async keepManifest(
+    record: ProductRecord,
+    planned: { targets: PlacementTargets; files: ManifestEntry[] },
+  ): Promise<void> {
+    const store = this.o.manifests;
+    if (!store) return;
+    try {
+      const info = record.download?.info ?? {};
+      const roots = rootsOf(planned.targets);
+      const { kept, dropped } = await confirmPlaced(roots, planned.files);
+      if (dropped.length > 0) {
+        log()?.warn(
+          `${dropped.length} files of ${record.name} are not where their package put them and are not kept in its file list: ${dropped.slice(0, 5).join(', ')}`,
+        );
+      }
+      const manifest: InstallManifest = {
+        sku: record.sku,
+        ...(typeof info.versionAvailable === 'string' ? { version: info.versionAvailable } : {}),
+        ...(info.buildnoAvailable !== undefined ? { buildNumber: info.buildnoAvailable } : {}),
+        installedAt: this.clock.now(),
+        relocatable: record.isSupportingFullContentRelocate === true,
+        roots,
+        files: kept,
+      };
+      await store.write(manifest);
+      log()?.info(`Kept the file list of ${record.name}: ${kept.length} files`);
+    } catch (failure) {
+      log()?.warn(`Could not keep the file list of ${record.name}: ${messageOf(failure)}`);
+    }
+  }
+
+  /** After an uninstallation: the lists of what went. */
+  private async forgetManifests(records: readonly ProductRecord[]): Promise<void> {
+    for (const record of records) {
+      await this.o.manifests?.remove(record.sku).catch((failure: unknown) => {
+        log()?.warn(`Could not remove the file list of ${record.name}: ${messageOf(failure)}`);
+      });
+    }
   }
 
   /** The message of a failed zip route; none gives the general "closed with code" message. */
@@ -720,14 +854,18 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     log()?.info(`Uninstalling ${record.name}`);
     const engine = this._getEngineIfNotUsedByOthers(record);
     await this.runUninstallers(record, engine);
+    // The engine's files go with its last title, but not while that title is reinstalled.
+    const gone = engine && !record.installation?.isReInstalling ? [record, engine] : [record];
     try {
       const paths = await this._getAllPathsToRemove(record);
       await this.deleteFilesAndFoldersElevated(joinDeletionList(paths), record);
+      await this.forgetManifests(gone);
       if (engine) await this.o.discovery.refreshProductState(engine);
     } catch (failure) {
       const text = messageOf(failure);
       if (text.toLowerCase().includes('path not found')) {
         log()?.warn(`Suppressing error during uninstallation of ${record.name}: ${text}`);
+        await this.forgetManifests(gone);
         if (engine) await this.o.discovery.refreshProductState(engine);
         return;
       }

@@ -38,5 +38,16 @@ export {
   seriesTopic,
 } from './remote-product-lifecycle-service.js';
 export { ASSERTION_CODE, UNCODED_FAILURE } from './rpc-messages.js';
+export type {
+  ProductHold,
+  StudioCatalogue,
+  StudioDownloads,
+  StudioModeEvents,
+  StudioModeOptions,
+  StudioPluginLink,
+  StudioSettings,
+  StudioSettingsStore,
+} from './studio-mode.js';
+export { formatByteRate, STUDIO_MODE_OFF, StudioMode } from './studio-mode.js';
 export type { Publication, TopicListener } from './topic-hub.js';
 export { prefixesOf, TopicHub } from './topic-hub.js';

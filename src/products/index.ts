@@ -23,5 +23,6 @@ export type {
   ProductServiceEventMap,
   ProductServiceEvents,
   ProductServiceOptions,
+  ProductUseGuard,
 } from './product-service.js';
 export { INIT_SUCCESS_FILE_NAME, ProductService } from './product-service.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import type { InstalledVersion, ProductRecord } from '../core/index.js';
+import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../core/index.js';
 import { ERR_CODES, type EventMap, TypedEmitter } from '../core/index.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
 import {
@@ -12,6 +12,7 @@ import {
   type ProductInstaller,
   type ProductInstallerEvents,
   ProductService,
+  type ProductUseGuard,
 } from './product-service.js';
 
 beforeAll(() => {
@@ -108,7 +109,32 @@ class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
   }
 }
 
-function setup(settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true }) {
+/** Studio mode as the product flows see it: the test says what is in use, and when it is closed. */
+class FakeUseGuard implements ProductUseGuard {
+  /** SKU and change ("A:update") that an open plug-in keeps from going on. */
+  readonly inUse = new Set<string>();
+  private readonly waiting: Array<[string, () => void]> = [];
+  refusal(record: ProductRecord, change: ProductChangeKind) {
+    return this.inUse.has(`${record.sku}:${change}`) ? `${record.sku} is open` : undefined;
+  }
+  hold(record: ProductRecord, change: ProductChangeKind) {
+    const key = `${record.sku}:${change}`;
+    if (!this.inUse.has(key)) return undefined;
+    return {
+      notice: `${record.sku} waits`,
+      released: new Promise<void>((resolve) => this.waiting.push([key, resolve])),
+    };
+  }
+  close(key: string) {
+    this.inUse.delete(key);
+    for (const [held, release] of this.waiting) if (held === key) release();
+  }
+}
+
+function setup(
+  settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
+  inUse?: ProductUseGuard,
+) {
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
   const downloads = new FakeDownloads();
@@ -122,6 +148,7 @@ function setup(settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceB
     appDataDir,
     getSettings: async () => settings,
     installer: () => installer,
+    ...(inUse ? { inUse } : {}),
   });
   const events: Array<[string, unknown]> = [];
   for (const name of [
@@ -216,6 +243,26 @@ describe('ProductService: download and install', () => {
     expect(stored('A').installation).toMatchObject({ state: 'installed', isInstalling: false });
     expect(stored('A').installer).toBeNull();
     expect(service.queuedInstallations.size).toBe(0);
+  });
+
+  it('in studio mode, what an open plug-in uses is installed once it is closed, and not at once on request', async () => {
+    const guard = new FakeUseGuard();
+    const { discovery, downloads, installer, service, events, stored } = setup(undefined, guard);
+    await flush();
+    discovery.setList([downloaded('A', { installation: { state: 'installed' } }), downloaded('B')]);
+    guard.inUse.add('A:update');
+    // Asked for directly: refused with the notice.
+    expect(await service.areInstallationPrequisitesMet(stored('A'))).toBe(false);
+    expect(events).toEqual([['warn', 'A is open']]);
+    expect(await service.areInstallationPrequisitesMet(stored('B'))).toBe(true);
+    // After its download: it waits, says so, and goes on once the plug-in is closed.
+    await service.downloadAndInstallProduct(stored('A'));
+    downloads.emit('product-download-complete', stored('A'));
+    await vi.waitFor(() => expect(events.at(-1)).toEqual(['info', 'A waits']));
+    await flush();
+    expect(installer.calls).toEqual([]);
+    guard.close('A:update');
+    await vi.waitFor(() => expect(installer.calls).toEqual(['install A']));
   });
 
   it('a download that cannot start, or is cancelled, resets the flags', async () => {

@@ -6,7 +6,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { PluginRecord, ProductRecord } from '../core/index.js';
+import type { PluginRecord, ProductChangeKind, ProductRecord } from '../core/index.js';
 import {
   type Clock,
   ERR_CODES,
@@ -67,6 +67,25 @@ export interface ProductFlowSettings {
   deletePluginInstallersAfterInstall?: boolean;
 }
 
+/**
+ * Keeps what an open plug-in uses from being changed under it (studio mode). Both answers are
+ * undefined when nothing is in the way.
+ */
+export interface ProductUseGuard {
+  /** The notice that refuses the change now. */
+  refusal(record: ProductRecord, change: ProductChangeKind): string | undefined;
+  /** The notice that the change waits, and when it may go on. */
+  hold(
+    record: ProductRecord,
+    change: ProductChangeKind,
+  ): { notice: string; released: Promise<void> } | undefined;
+}
+
+/** An installation of an installed product replaces its files: an update (or a repair). */
+function installChange(record: ProductRecord): ProductChangeKind {
+  return record.installation?.state === 'installed' ? 'update' : 'install';
+}
+
 export interface ProductServiceOptions {
   discovery: ProductDiscoveryService;
   downloads: ProductDownloads;
@@ -86,6 +105,8 @@ export interface ProductServiceOptions {
   /** Ends the process (after a failed start-up marker write). */
   exit?: (code: number) => void;
   clock?: Clock;
+  /** What keeps an open plug-in's product from changing; none: nothing waits. */
+  inUse?: ProductUseGuard;
 }
 
 export type Reporter = [text: string, timeout?: number];
@@ -393,6 +414,7 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
 
   private async afterDownload(record: ProductRecord): Promise<void> {
     if (record.installation?.isReInstalling) {
+      await this.whenNotInUse(record, 'reinstall');
       await this.reinstallProduct(record).catch((failure: unknown) => this.emit('error', messageOf(failure)));
     } else if (record.installation?.isInstalling) {
       await this.installAfterDownload(record);
@@ -402,6 +424,7 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
     if (reinstalls) {
       this.queuedReInstallationSequences.delete(record.sku);
       for (const title of reinstalls) {
+        await this.whenNotInUse(this.stored(title), 'reinstall');
         await this.reinstallProduct(this.stored(title)).catch((failure: unknown) =>
           this.emit('error', messageOf(failure)),
         );
@@ -416,7 +439,16 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
     return this.o.discovery.getProduct(record.sku) ?? record;
   }
 
+  /** Studio mode: waits, with a notice, until no open plug-in uses what the change replaces. */
+  private async whenNotInUse(record: ProductRecord, change: ProductChangeKind): Promise<void> {
+    const hold = this.o.inUse?.hold(record, change);
+    if (!hold) return;
+    this.emit('info', hold.notice);
+    await hold.released;
+  }
+
   private async installAfterDownload(record: ProductRecord): Promise<void> {
+    await this.whenNotInUse(record, installChange(record));
     try {
       await this.installProduct(record);
     } catch (failure) {
@@ -476,6 +508,11 @@ export class ProductService extends TypedEmitter<ProductServiceEventMap> {
         `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`,
         12000,
       );
+      return false;
+    }
+    const refusal = this.o.inUse?.refusal(record, installChange(record));
+    if (refusal) {
+      this.emit('warn', refusal, 12000);
       return false;
     }
     return true;

@@ -86,6 +86,9 @@ describe('ApplicationSettingsService: loading', () => {
       verboseLogging: false,
       useDarkMode: true,
       pluginFormats: ['vst2', 'vst3', 'aax'],
+      downloadSpeedLimit: 0,
+      studioMode: true,
+      studioModeDownloadLimit: 2 * 1048576,
       isDevApiEnvi: false,
     });
     expect(existsSync(box.file('settings.json'))).toBe(false);

@@ -52,6 +52,12 @@ export interface ApplicationSettingsEvents {
   [event: string]: unknown[];
 }
 
+/**
+ * Downloads while a DAW has a plug-in of ours open: fast enough to get on, slow enough that
+ * neither the disk nor the line it shares with the session is stretched (bytes per second).
+ */
+export const DEFAULT_STUDIO_MODE_DOWNLOAD_LIMIT = 2 * 1048576;
+
 const CORRUPT_SUFFIX = '.corrupt';
 /** How many refused key names a log line lists. */
 const LOGGED_KEYS = 20;
@@ -168,6 +174,9 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
       verboseLogging: s.defaultLogLevel === 'debug',
       useDarkMode: true,
       pluginFormats: [...s.pluginFormats],
+      downloadSpeedLimit: 0,
+      studioMode: true,
+      studioModeDownloadLimit: DEFAULT_STUDIO_MODE_DOWNLOAD_LIMIT,
     };
   }
 

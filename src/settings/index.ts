@@ -9,7 +9,10 @@ export type {
   ApplicationSettingsServiceOptions,
   SettingsStoreFolders,
 } from './application-settings-service.js';
-export { ApplicationSettingsService } from './application-settings-service.js';
+export {
+  ApplicationSettingsService,
+  DEFAULT_STUDIO_MODE_DOWNLOAD_LIMIT,
+} from './application-settings-service.js';
 export {
   MAX_SETTINGS_CHANGE_BYTES,
   parseSettingsChange,

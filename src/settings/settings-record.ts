@@ -16,6 +16,8 @@ export const MAX_SETTINGS_CHANGE_BYTES = 64 * 1024;
 
 const isText: Check = (v) => typeof v === 'string' && v.length <= MAX_SETTING_TEXT_LENGTH;
 const isFlag: Check = (v) => typeof v === 'boolean';
+/** A speed in bytes per second; 0 has the meaning its setting gives it. */
+const isByteRate: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAnything: Check = () => true;
 const FORMATS: ReadonlySet<unknown> = new Set(['vst2', 'vst3', 'aax', 'au']);
@@ -32,6 +34,9 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   verboseLogging: isFlag,
   useDarkMode: isFlag,
   pluginFormats: isFormatList,
+  downloadSpeedLimit: isByteRate,
+  studioMode: isFlag,
+  studioModeDownloadLimit: isByteRate,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
   productChannels: Array.isArray,
@@ -121,6 +126,9 @@ export const WINDOW_SETTINGS_KEYS = Object.freeze([
   'verboseLogging',
   'useDarkMode',
   'pluginFormats',
+  'downloadSpeedLimit',
+  'studioMode',
+  'studioModeDownloadLimit',
   'isDevApiEnvi',
   'productChannel',
 ] as const);

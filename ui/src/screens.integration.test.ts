@@ -96,6 +96,24 @@ const SCREENS: Screen[] = [
     shows: '[data-screen="UpdateBanner"]',
   },
   {
+    name: 'library-studio-mode',
+    events: [
+      [
+        'studio-mode-changed',
+        {
+          active: true,
+          products: ['Aurora Strings'],
+          hosts: ['Live'],
+          downloadsPaused: false,
+          downloadLimit: 2097152,
+          reason:
+            'Aurora Strings is open in Live. Downloads are limited to 2 MB/s, and nothing open is updated until it is closed.',
+        },
+      ],
+    ],
+    shows: '.app-header-studio',
+  },
+  {
     name: 'settings',
     state: stateWith({ 'settings-changed': SETTINGS }),
     events: [['app-update-downloaded', { version: '1.3.0', connectedPluginsText: null }]],

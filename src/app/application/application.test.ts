@@ -280,6 +280,43 @@ describe('Application: product operations', () => {
     expect(h.products.calls.filter(([c]) => c === 'install')).toHaveLength(2);
   });
 
+  it('studio mode: the window hears of it, its notices show, and what an open plug-in uses is not removed', async () => {
+    const app = await started();
+    const seen: unknown[] = [];
+    app.on('studio-mode-changed', (state) => seen.push(state));
+    const on = {
+      ...h.studio.state,
+      active: true,
+      products: ['Product A'],
+      reason: 'Product A is open in Live.',
+    };
+    h.studio.state = on;
+    h.studio.emit('studio-mode-changed', on);
+    h.studio.emit('info', 'Studio mode: downloads are paused until Product A is closed.');
+    expect(seen).toEqual([on]);
+    expect(app.notifications.at(-1)?.text).toBe(
+      'Studio mode: downloads are paused until Product A is closed.',
+    );
+    h.studio.refusals.set(
+      'A:uninstall',
+      'Studio mode: Product A is not uninstalled while Product A is open.',
+    );
+    h.studio.refusals.set(
+      'A:reinstall',
+      'Studio mode: Product A is not reinstalled while Product A is open.',
+    );
+    await app.uninstallProduct(product('A'));
+    await app.reinstallProduct(product('A'));
+    await app.uninstallProduct(product('B'));
+    expect(h.products.calls.filter(([c]) => c === 'uninstall' || c === 'reinstall')).toEqual([
+      ['uninstall', product('B')],
+    ]);
+    expect(app.notifications.slice(-2).map((n) => [n.type, n.text])).toEqual([
+      ['warn', 'Studio mode: Product A is not uninstalled while Product A is open.'],
+      ['warn', 'Studio mode: Product A is not reinstalled while Product A is open.'],
+    ]);
+  });
+
   it('refresh failures show the user message, else the fixed text', async () => {
     const app = await started();
     h.products.refreshFailure = Object.assign(new Error('x'), {

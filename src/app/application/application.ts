@@ -19,6 +19,7 @@ import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
 import { LinkOperations } from './operations/link-operations.js';
 import { PageOperations } from './operations/page-operations.js';
 import { PreferenceOperations } from './operations/preference-operations.js';
+import { ProductCheckOperations } from './operations/product-check-operations.js';
 import { ProductOperations } from './operations/product-operations.js';
 import { QuitSequence } from './operations/quit-sequence.js';
 import { SessionOperations } from './operations/session-operations.js';
@@ -33,6 +34,7 @@ export class Application implements BridgeOperations {
   private readonly m: FacadeMechanics;
   private readonly session: SessionOperations;
   private readonly products: ProductOperations;
+  private readonly checks: ProductCheckOperations;
   private readonly pages: PageOperations;
   private readonly preferences: PreferenceOperations;
   private readonly updates: UpdateOperations;
@@ -47,7 +49,8 @@ export class Application implements BridgeOperations {
     const m = new FacadeMechanics(deps);
     this.m = m;
     m.own(m.events.on('modalClosed', (delay = 0) => m.later(() => m.processModalQueue(), delay)));
-    this.products = new ProductOperations(m, deps);
+    this.checks = new ProductCheckOperations(m, deps);
+    this.products = new ProductOperations(m, deps, this.checks);
     this.session = new SessionOperations(m, deps, this.products);
     this.pages = new PageOperations(m, deps);
     this.preferences = new PreferenceOperations(m, deps, this.products);
@@ -124,6 +127,8 @@ export class Application implements BridgeOperations {
   moveProductContent = (product: ProductRecord) => this.products.moveProductContent(product);
   uninstallProduct = (product: ProductRecord) => this.products.uninstallProduct(product);
   reinstallProduct = (product: ProductRecord) => this.products.reinstallProduct(product);
+  getProductLocations = (product: ProductRecord) => this.checks.getProductLocations(product);
+  verifyProductFiles = (product: ProductRecord) => this.checks.verifyProductFiles(product);
   refreshProducts = () => this.products.refreshProducts();
 
   // --- web pages -----------------------------------------------------------------------------

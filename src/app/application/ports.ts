@@ -11,11 +11,16 @@ export type { ProductServiceEvents };
 import type {
   Clock,
   Disposable,
+  FileVerificationRecord,
   Logger,
+  ProductChangeKind,
+  ProductLocationsRecord,
   RandomSource,
   Settings,
   SettingsRecord,
   Shutdown,
+  SpacePlanRecord,
+  StudioModeRecord,
 } from '../../core/index.js';
 
 export interface QuitRequest {
@@ -230,6 +235,31 @@ export interface FacadeContent {
   ): Disposable;
 }
 
+/** Studio mode as the façade shows it; see `StudioMode`. */
+export interface FacadeStudio {
+  readonly state: StudioModeRecord;
+  /** The notice that refuses changing a product an open plug-in uses; undefined when it may. */
+  refusal(product: ProductRecord, change: ProductChangeKind): string | undefined;
+  /** A change that waits for an open plug-in: its notice, and when it may go on; undefined when it need not. */
+  hold(
+    product: ProductRecord,
+    change: ProductChangeKind,
+  ): { notice: string; released: Promise<void> } | undefined;
+  on(event: 'studio-mode-changed', listener: (state: StudioModeRecord) => void): Disposable;
+  on(event: 'info', listener: (text: string) => void): Disposable;
+}
+
+/** The checks around an installation: the space plan, where the plug-ins are, the file list. */
+export interface FacadeProductChecks {
+  /** What each volume needs for the products' downloads (and installations) against its free space. */
+  planSpace(products: readonly ProductRecord[], scope: 'download' | 'install'): Promise<SpacePlanRecord>;
+  locateProduct(product: ProductRecord): Promise<ProductLocationsRecord>;
+  /** Compares the installed files with the list kept at installation; changes nothing. */
+  verifyInstalledFiles(
+    product: ProductRecord,
+  ): Promise<Pick<FileVerificationRecord, 'hasManifest' | 'checked' | 'missing' | 'changed'>>;
+}
+
 export interface FacadeDeps {
   shell: FacadeShell;
   settings: Settings;
@@ -250,6 +280,10 @@ export interface FacadeDeps {
   tracking: FacadeTracking;
   newsletter: FacadeNewsletter;
   content: FacadeContent;
+  /** Studio mode; none: the window is never told of it and nothing is refused for it. */
+  studio?: FacadeStudio;
+  /** None where this build has no installation flow for the system. */
+  checks?: FacadeProductChecks;
   /** The quit: services that own work join it; the façade runs it within its limit. */
   shutdown: Shutdown;
   clock?: Clock;

@@ -4,6 +4,7 @@
  * services against the local vendor stand-in.
  */
 
+import os from 'node:os';
 import path from 'node:path';
 import {
   APIService,
@@ -28,6 +29,7 @@ import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import {
   type InstallContent,
+  InstallManifestStore,
   type LinuxCompanions,
   type ProductInstallService,
   ProductInstallServiceLinux,
@@ -43,7 +45,7 @@ import {
   type OsLayout,
   type ProcessRunner,
 } from '../../platform/system/index.js';
-import { PluginService, RemoteProductLifecycleService } from '../../plugins/index.js';
+import { PluginService, RemoteProductLifecycleService, StudioMode } from '../../plugins/index.js';
 import {
   CatalogueLoader,
   InstalledProductDiscovery,
@@ -52,6 +54,8 @@ import {
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from '../../settings/index.js';
+import type { FacadeProductChecks } from '../application/ports.js';
+import { buildProductChecks } from './product-checks.js';
 
 export interface ServiceGraphOptions {
   settings: Settings;
@@ -111,6 +115,10 @@ export interface ServiceGraph {
   blobs: BlobService;
   presets: PresetService;
   remoteLifecycle: RemoteProductLifecycleService;
+  /** Download limits, and what waits while a plug-in is open; the façade shows its state. */
+  studio: StudioMode;
+  /** The space plan, "Where is it?" and "Verify files"; none without an installation flow. */
+  checks: FacadeProductChecks | undefined;
   /** Stops the timers the services run on their own. */
   dispose(): void;
 }
@@ -206,6 +214,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
   const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
   discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
+  const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
   const products = new ProductService({
     discovery,
     downloads,
@@ -216,8 +225,10 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     platform,
     runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
+    inUse: studio,
     ...(options.exit ? { exit: options.exit } : {}),
   });
+  const manifests = new InstallManifestStore(path.join(folders.appUserDataDir, 'manifests'));
   // Built after the product service, which completes its wiring on the next turn.
   const installShared = {
     settings,
@@ -234,6 +245,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.installServiceTimeouts ? { serviceTimeouts: options.installServiceTimeouts } : {}),
     ...(options.installService ? { service: options.installService } : {}),
     ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
+    manifests,
   };
   const installer =
     platform === 'linux'
@@ -255,6 +267,19 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
               workingDir: findAppRoot(),
             })
           : undefined;
+  const checks =
+    installer &&
+    buildProductChecks({
+      installer,
+      catalogue: discovery,
+      discovery,
+      content: options.content ?? blobs,
+      getSettings: () => settingsStore.getSettings(),
+      layout,
+      manifests,
+      tempDir: options.installTempDir ?? os.tmpdir(),
+      ...(options.installCheckDiskSpace ? { freeSpace: options.installCheckDiskSpace } : {}),
+    });
   // What installations of a crashed run left in the temporary folder goes at the start.
   void installer?.removeStaleExtractionFolders();
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
@@ -278,7 +303,12 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     blobs,
     presets,
     remoteLifecycle,
-    dispose: () => onlineStatus.dispose(),
+    studio,
+    checks,
+    dispose: () => {
+      onlineStatus.dispose();
+      studio.dispose();
+    },
   };
 }
 

@@ -28,3 +28,18 @@ export interface RefreshAppSunsetResult {
 }
 
 export type NewsletterAnswer = 'yes' | 'no' | 'not_now';
+
+/** Studio mode as the window shows it in its header. */
+export interface StudioModeRecord {
+  /** On while a plug-in instance is connected, unless the user turned studio mode off. */
+  active: boolean;
+  /** The products open in DAWs, by name, and the DAWs (made readable); empty while off. */
+  products: string[];
+  hosts: string[];
+  /** While on: downloads are paused, or limited to `downloadLimit` bytes per second. */
+  downloadsPaused: boolean;
+  /** The download speed limit in force, in bytes per second; 0 for none. */
+  downloadLimit: number;
+  /** Why it is on and what it does, as one plain sentence; "" while off. */
+  reason: string;
+}

@@ -105,6 +105,9 @@ export interface ProductRelease {
   builds: ReleaseBuild[];
 }
 
+/** How an installation changes a product's files: what may have to wait for an open plug-in. */
+export type ProductChangeKind = 'install' | 'update' | 'reinstall' | 'uninstall';
+
 /** A connected plug-in instance, as the plug-in server lists it. */
 export interface PluginRecord {
   name: string;

@@ -26,6 +26,12 @@ export interface SettingsRecord {
   verboseLogging: boolean;
   useDarkMode: boolean;
   pluginFormats: PluginFormat[];
+  /** Bytes per second for all downloads together; 0 for no limit. */
+  downloadSpeedLimit?: number;
+  /** Studio mode turns on by itself while a plug-in instance is connected. */
+  studioMode?: boolean;
+  /** Bytes per second for all downloads while studio mode is on; 0 pauses them. */
+  studioModeDownloadLimit?: number;
   isDevApiEnvi?: boolean;
   productChannel?: ProductChannelRecord;
   productChannels?: ProductChannelRecord[];

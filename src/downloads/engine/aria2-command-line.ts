@@ -35,6 +35,8 @@ export interface EngineArgumentsInput {
   confPath: string;
   /** The engine ends itself when this process ends. */
   appPid: number;
+  /** Bytes per second for all transfers together; 0 or none for no limit. */
+  downloadLimit?: number;
 }
 
 export function buildEngineArguments(input: EngineArgumentsInput): string[] {
@@ -61,6 +63,7 @@ export function buildEngineArguments(input: EngineArgumentsInput): string[] {
     // The supervisor waits for the "listening" notice, which is printed at this level.
     '--console-log-level=notice',
     ...ENGINE_TUNING_ARGUMENTS,
+    ...(input.downloadLimit ? [`--max-overall-download-limit=${input.downloadLimit}`] : []),
   ];
 }
 

@@ -241,6 +241,11 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     return parseOk('aria2.removeDownloadResult', await this.call('aria2.removeDownloadResult', [gid]));
   }
 
+  /** Changes options of the running engine (values are texts, as the engine takes them). */
+  async changeGlobalOption(options: Readonly<Record<string, string>>): Promise<string> {
+    return parseOk('aria2.changeGlobalOption', await this.call('aria2.changeGlobalOption', [{ ...options }]));
+  }
+
   /** A graceful stop answers "OK"; the engine then takes a few seconds to end. */
   async shutdown(options: CallOptions = {}): Promise<string> {
     return parseOk('aria2.shutdown', await this.call('aria2.shutdown', [], options));

@@ -128,6 +128,38 @@ describe('the download engine, for real', () => {
     expect(fs.readdirSync(e.dir).filter((f) => f.endsWith('.conf'))).toEqual([]);
   });
 
+  it('keeps to the speed limit it starts with and to one changed while it runs', async () => {
+    const e = await makeEngine(64 * MB);
+    e.supervisor.setSpeedLimit(MB);
+    await e.jobs.download(request(e, 'limited.bin.inprogress'));
+    const gid = await e.jobs.gidOf('limited.bin.inprogress');
+    expect(fs.readFileSync(`/proc/${e.supervisor.pid}/cmdline`, 'utf8').split('\0')).toContain(
+      `--max-overall-download-limit=${MB}`,
+    );
+    /** Bytes per second over 2.5 s, from the engine's own count (its limiter works in bursts). */
+    const rate = async () => {
+      const before = (await e.supervisor.tellStatus(gid))?.completedLength ?? 0;
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      const after = (await e.supervisor.tellStatus(gid))?.completedLength ?? 0;
+      return (after - before) / ((performance.now() - started) / 1000);
+    };
+    await until(
+      () => e.supervisor.tellStatus(gid),
+      (s) => (s?.completedLength ?? 0) > 0,
+    );
+    expect(await rate()).toBeLessThan(2 * MB);
+    e.supervisor.setSpeedLimit(4 * MB);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const faster = await rate();
+    // Faster than before, far slower than the loopback line without a limit.
+    expect(faster).toBeGreaterThan(2 * MB);
+    expect(faster).toBeLessThan(8 * MB);
+    e.supervisor.setSpeedLimit(0);
+    await e.jobs.until(gid, 'complete');
+    expect(sha256Of(path.join(e.downloads, 'limited.bin.inprogress'))).toBe(e.sha);
+  });
+
   it('continues a paused download from the bytes already on disk', async () => {
     const e = await makeEngine(16 * MB, 4 * MB);
     await e.jobs.download(request(e, 'paused.bin.inprogress'));

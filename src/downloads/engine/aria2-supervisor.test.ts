@@ -85,6 +85,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the speed limit', () => {
+  const limitCalls = () =>
+    ctx.peer.calls.filter((c) => c.method === 'aria2.changeGlobalOption').map((c) => c.params[1]);
+
+  it('goes on the command line of the next engine, live to a connected one, and to one that was starting', async () => {
+    const { supervisor, spawner, peer, connect } = ctx;
+    peer.handlers.set('aria2.changeGlobalOption', () => 'OK');
+    supervisor.setSpeedLimit(MB);
+    await connect();
+    expect(spawner.last.args).toContain(`--max-overall-download-limit=${MB}`);
+    expect(limitCalls()).toEqual([]);
+    supervisor.setSpeedLimit(2 * MB);
+    supervisor.setSpeedLimit(0);
+    await settle();
+    expect(limitCalls()).toEqual([
+      { 'max-overall-download-limit': `${2 * MB}` },
+      { 'max-overall-download-limit': '0' },
+    ]);
+    spawner.last.exit(0);
+    await settle();
+    // Changed while the next engine starts, before it listens: given to it once it does.
+    ctx.jobs.pending = 1;
+    await supervisor.start();
+    expect(spawner.last.args.some((a) => a.startsWith('--max-overall-download-limit'))).toBe(false);
+    supervisor.setSpeedLimit(3 * MB);
+    spawner.last.listen(PORT);
+    await settle();
+    expect(limitCalls().at(-1)).toEqual({ 'max-overall-download-limit': `${3 * MB}` });
+  });
+});
+
 describe('start and connection', () => {
   it('starts with the fixed command line and hands the secret over only in a private file', async () => {
     const { supervisor, spawner, peer, dataDir, read } = ctx;

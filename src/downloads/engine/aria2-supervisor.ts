@@ -100,6 +100,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   /** Starts since the last connection that found the port taken. */
   private portTakenStarts = 0;
   private portRetryTimer: TimerHandle | undefined;
+  /** The speed limit wanted now, and the one the current engine has (bytes per second, 0: none). */
+  private speedLimit = 0;
+  private engineSpeedLimit = 0;
 
   constructor(options: Aria2SupervisorOptions) {
     super();
@@ -153,6 +156,29 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       await this._stopAria2External(QUIT_PAUSE_WAIT);
     } catch (failure) {
       this.logger.error(`${TAG}#shutdown] Failed to shutdown downloader: ${messageOf(failure)}`);
+    }
+  }
+
+  setSpeedLimit(bytesPerSecond: number): void {
+    this.speedLimit = Number.isSafeInteger(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
+    const run = this.run;
+    if (run && this.isAria2Connected && !this.isShuttingDown) void this.applySpeedLimit(run);
+  }
+
+  /** Gives the running engine the wanted limit unless it has it; a failure is logged. */
+  private async applySpeedLimit(run: EngineRun): Promise<void> {
+    const limit = this.speedLimit;
+    if (limit === this.engineSpeedLimit || !run.client?.isOpen) return;
+    try {
+      await run.client.changeGlobalOption({ 'max-overall-download-limit': String(limit) });
+      if (this.run === run) this.engineSpeedLimit = limit;
+      this.logger.info(
+        `${TAG}#setSpeedLimit] Download speed limit: ${limit > 0 ? `${limit} bytes/s` : 'none'}`,
+      );
+    } catch (failure) {
+      this.logger.warn(
+        `${TAG}#setSpeedLimit] Could not change the download speed limit: ${messageOf(failure)}`,
+      );
     }
   }
 
@@ -245,7 +271,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
         logPath,
         confPath,
         appPid: this.appPid,
+        downloadLimit: this.speedLimit,
       });
+      this.engineSpeedLimit = this.speedLimit;
       this.logger.info(`${TAG}#_startAria2External] Starting ${this.enginePath} ${args.join(' ')}`);
       child = this.spawnEngine(this.enginePath, args);
     } catch (failure) {
@@ -351,6 +379,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
+    // The limit may have changed while the engine was starting.
+    await this.applySpeedLimit(run);
     this.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();

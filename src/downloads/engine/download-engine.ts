@@ -37,6 +37,11 @@ export interface DownloadEngine {
   shutdown(): Promise<void>;
   /** Stops the engine when no job is registered or waiting. */
   shutdownIfIdle(): void;
+  /**
+   * Limits the download speed of all transfers together, in bytes per second (0: no limit).
+   * Applied to a connected engine at once and given to every engine started later; never fails.
+   */
+  setSpeedLimit(bytesPerSecond: number): void;
   tellStatus(gid: string): Promise<TransferStatus | undefined>;
   /** All files of a job in one `system.multicall`; the answers keep the request order. */
   addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]>;

@@ -3,6 +3,7 @@
  * table the test changes, notifications are sent when the test says so, and every call is
  * recorded.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEmitter } from '../../core/index.js';
 import {
@@ -65,6 +66,14 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.end();
   }
 
+  /** The last speed limit set (bytes per second, 0: none). */
+  speedLimit = 0;
+
+  setSpeedLimit(bytesPerSecond: number): void {
+    this.calls.push(`setSpeedLimit:${bytesPerSecond}`);
+    this.speedLimit = bytesPerSecond;
+  }
+
   shutdownIfIdle(): void {
     if (this.isRunning && this.jobs.pendingJobCount() === 0) {
       this.calls.push('shutdownIfIdle');
@@ -105,6 +114,7 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
       const refused = this.refuse.get(request.options.out);
       if (refused) return { ok: false, error: refused };
       const gid = (this.nextGid++).toString(16).padStart(16, '0');
+      this.writeControlFile(request);
       this.transfers.set(gid, {
         request,
         status: {
@@ -162,6 +172,8 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
 
   /** Ends a transfer the way the engine does, then says so. */
   complete(gid: string): void {
+    const { dir, out } = this.known(gid).request.options;
+    fs.rmSync(path.join(dir, `${out}.aria2`), { force: true });
     this.set(gid, { status: 'complete' });
     this.notify('onDownloadComplete', gid);
   }
@@ -184,6 +196,12 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.set(gid, { status });
     if (this.notifyOnCalls) queueMicrotask(() => this.emit(notice, gid));
     return gid;
+  }
+
+  /** The engine keeps a control file beside each file it writes, until the file is complete. */
+  private writeControlFile(request: AddUriRequest): void {
+    const { dir, out } = request.options;
+    if (fs.existsSync(dir)) fs.writeFileSync(path.join(dir, `${out}.aria2`), '');
   }
 
   private connected(method: string): void {

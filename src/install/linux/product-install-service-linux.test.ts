@@ -12,32 +12,12 @@ import {
 import type { RecordedCall } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
 import { type InstallHarness, installHarness } from '../test-support/install-harness.js';
+import { engineEntry, keysEntry, keysPackage } from '../test-support/product-entries.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
 
 beforeAll(() => {
   quietLogger();
 });
-
-const engineEntry: ProductRecord = {
-  sku: 'VellomarEngine',
-  name: 'Vellomar Engine',
-  series: 'engines',
-  installDir: 'Vellomar Engine',
-};
-const keysEntry: ProductRecord = {
-  sku: 'EmberKeys',
-  name: 'Ember Keys',
-  series: 'Instruments',
-  dependency: 'VellomarEngine',
-  installDir: 'Ember Keys',
-};
-
-const keysPackage = () =>
-  zipOf({
-    'Content/Ember Keys.js': '// main',
-    'Content/Ember Keys_part1.blob': 'blob one',
-    'Plugins/vst3/Ember Keys.vst3/Contents/x86_64-linux/Ember Keys.so': 'elf',
-  });
 
 /** The helper's argument of a name, from a recorded call. */
 const argument = (call: RecordedCall, name: string) =>

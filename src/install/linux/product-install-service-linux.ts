@@ -8,7 +8,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   ERR_CODES,
-  getJsonFromDiskGracefully,
   isFileOrDirectoryOrLinkGracefully,
   Logger,
   messageOf,
@@ -152,18 +151,10 @@ export class ProductInstallServiceLinux extends ProductInstallService {
 
   /**
    * The helper deletes only below the vendor's own folders and the folders the caller names:
-   * the plug-in folders, the product's content folder and a relocated content folder.
+   * the plug-in folders and the product's own folders.
    */
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const named: string[] = [];
-    const explicit = await this.o.discovery.getExpliciteBlobInstallDir(record);
-    if (explicit) named.push(`--blobPath=${explicit}`);
-    const installation = record.wellKnownPaths?.installation;
-    if (record.isSupportingFullContentRelocate && installation) {
-      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
-      if (typeof contentDir === 'string' && path.isAbsolute(contentDir))
-        named.push(`--blobPath=${contentDir}`);
-    }
+    const named = (await this.productFolderArguments(record)).map(([name, value]) => `--${name}=${value}`);
     await this.runHelper(record, [`--delete=${paths}`, ...(await this.pluginFolderArguments()), ...named]);
   }
 

@@ -10,9 +10,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   companionEnv,
+  expectRemoved,
   HELPER_MAIN,
+  lastErrorLine,
+  makeStandInTools,
   ROOT,
   runHelper,
+  type StandInTools,
+  systemRulesEnv,
+  treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
@@ -42,13 +48,19 @@ interface Sandbox {
   plist: string;
 }
 
-/** The harness on a real runner whose PATH starts with the stubs, and the service's shipped files. */
-function sandbox(change: Parameters<typeof macHarness>[0] = {}): Sandbox {
+/**
+ * The harness on a real runner whose PATH starts with the stubs, and the service's shipped
+ * files; `helperEnv` goes into the environment the privileged scripts, and so the helper, run in.
+ */
+function sandbox(
+  change: Parameters<typeof macHarness>[0] = {},
+  helperEnv: (root: string) => NodeJS.ProcessEnv = () => ({}),
+): Sandbox {
   let stubs: MacToolStubs | undefined;
   const h = macHarness(change, {
     runner: (root) => {
       stubs = installMacToolStubs(root);
-      return new NodeProcessRunner(stubs.env(companionEnv(path.join(root, 'home'))));
+      return new NodeProcessRunner(stubs.env(companionEnv(path.join(root, 'home'), helperEnv(root))));
     },
   });
   if (!stubs) throw new Error('the harness made no runner');
@@ -245,3 +257,250 @@ describe('privileged helper commands with the real install helper', () => {
     expect(pkg.exitCode).toBe(33);
   });
 });
+
+/** The stand-ins of the helper's macOS tools, and its environment for the macOS rules below `root`. */
+function macRules(root: string): { tools: StandInTools; env: NodeJS.ProcessEnv } {
+  const tools = makeStandInTools(
+    path.join(root, 'helper-tools'),
+    ['installer', 'spctl'],
+    ['QUILLO_PRODUCT_CHANNEL'],
+  );
+  return { tools, env: systemRulesEnv('darwin', root, tools) };
+}
+
+/** The service runs the real helper with the macOS rules; its exit code is the result's code. */
+function serviceRunsHelper(h: MacHarness, env: NodeJS.ProcessEnv): void {
+  h.service.answer = async (request) => {
+    const result = await runHelper(request.args, h.layout.homeDir, env);
+    if (result.exitCode === 0) return 0;
+    throw Object.assign(new Error(lastErrorLine(result)), { code: result.exitCode });
+  };
+}
+
+describe('uninstalling with the macOS rules of the real helper', () => {
+  const macPackage = (base: string) =>
+    zipOf({
+      [`Content/${base}.js`]: '// main',
+      'Content/assets/buildInformation.json': '{"version":"1.0.3","buildNumber":103}',
+      [`Content/${base}_part1.blob`]: 'blob one',
+      [`Content/${base}_part2.blob`]: 'blob two',
+      [`Plugins/vst2/${base}.vst/Contents/MacOS/${base}`]: 'mach-o vst2',
+      [`Plugins/vst3/${base}.vst3/Contents/MacOS/${base}`]: 'mach-o vst3',
+      [`Plugins/au/${base}.component/Contents/MacOS/${base}`]: 'mach-o au',
+      [`Plugins/aax/${base}.aaxplugin/Contents/MacOS/${base}`]: 'mach-o aax',
+    });
+
+  it.each([
+    ['through the service', true],
+    ['under the helper prompt, by bash', false],
+  ])(
+    '%s: a product with its own content folder is placed, and exactly its files go',
+    async (_what, serviceBased) => {
+      let env: NodeJS.ProcessEnv = {};
+      const { h } = sandbox({ serviceBasedInstallations: serviceBased }, (root) => {
+        env = macRules(root).env;
+        return env;
+      });
+      if (serviceBased) serviceRunsHelper(h, env);
+      const R = h.root;
+      const content = `${R}/Content "Q" $HOME`;
+      await h.store.storeSettings({ blobInstallDir: content });
+      await h.catalogue.load([h.downloaded(hostileEntry, 'P.zip', macPackage(HOSTILE_DIR))]);
+      await h.installer.installProduct(h.product('Hostile'));
+
+      const placed = treeDigest(R);
+      for (const rel of [
+        `Library/Audio/Plug-Ins/VST/Vellomar/${HOSTILE_DIR}.vst/Contents/MacOS/${HOSTILE_DIR}`,
+        `Library/Audio/Plug-Ins/VST3/${HOSTILE_DIR}.vst3/Contents/MacOS/${HOSTILE_DIR}`,
+        `Library/Audio/Plug-Ins/Components/${HOSTILE_DIR}.component/Contents/MacOS/${HOSTILE_DIR}`,
+        `Library/Application Support/Avid/Audio/Plug-Ins/${HOSTILE_DIR}.aaxplugin/Contents/MacOS/${HOSTILE_DIR}`,
+        `Content "Q" $HOME/${HOSTILE_DIR}/${HOSTILE_DIR}_part2.blob`,
+        `Library/Application Support/Vellomar/${HOSTILE_DIR}/${HOSTILE_DIR}.js`,
+      ])
+        expect(placed[rel], rel).toBeDefined();
+      await h.catalogue.load([hostileEntry]);
+      const installed = h.product('Hostile');
+      expect(installed.installation?.state).toBe('installed');
+
+      const sc = 'Library/Application Support/Native Instruments/Service Center';
+      const nks = [
+        `${sc}/Effects ${hostileEntry.name}.xml`,
+        `${sc}/Hostile.xml`,
+        'Users/Shared/NI Resources/image/Vellomar/Hostile',
+        'Users/Shared/NI Resources/dist_database/Vellomar/Hostile',
+        'Library/Preferences/com.native-instruments.Hostile.plist',
+        `Library/Preferences/com.native-instruments.Effects ${hostileEntry.name}.plist`,
+      ];
+      const userData = installed.wellKnownPaths?.userData as string;
+      for (const rel of [
+        ...nks.map((entry) => (entry.includes('NI Resources') ? `${entry}/x.png` : entry)),
+        `${sc}/Other.xml`,
+        'Library/Preferences/com.apple.finder.plist',
+        'Library/Audio/Plug-Ins/VST3/Other.vst3/Contents/x',
+        'Content "Q" $HOME/Other/Other_part1.blob',
+        `${path.relative(R, userData)}/cache.bin`,
+        `${path.relative(R, userData)}/Presets/mine.patch`,
+      ]) {
+        mkdirSync(path.dirname(path.join(R, rel)), { recursive: true });
+        writeFileSync(path.join(R, rel), 'x');
+      }
+      const userEntries = readdirSync(userData)
+        .filter((name) => name !== 'Presets')
+        .map((name) => path.join(path.relative(R, userData), name));
+      const before = treeDigest(R);
+
+      await h.installer.uninstallProduct(h.product('Hostile'));
+      expectRemoved(before, treeDigest(R), [
+        `Content "Q" $HOME/${HOSTILE_DIR}`,
+        `Library/Application Support/Vellomar/${HOSTILE_DIR}`,
+        ...userEntries,
+        ...nks,
+        `Library/Application Support/Avid/Audio/Plug-Ins/${HOSTILE_DIR}.aaxplugin`,
+        `Library/Audio/Plug-Ins/Components/${HOSTILE_DIR}.component`,
+        `Library/Audio/Plug-Ins/VST/Vellomar/${HOSTILE_DIR}.vst`,
+        `Library/Audio/Plug-Ins/VST3/${HOSTILE_DIR}.vst3`,
+      ]);
+      expect(
+        readdirSync(ROOT)
+          .concat(readdirSync(R))
+          .filter((name) => name === 'pwned'),
+      ).toEqual([]);
+    },
+  );
+});
+
+describe('uninstalling a fully relocatable title with the macOS rules of the real helper', () => {
+  it('with its installation folder beside the vendor folder, its content and the locator beside that folder go', async () => {
+    let env: NodeJS.ProcessEnv = {};
+    const { h } = sandbox({}, (root) => {
+      env = macRules(root).env;
+      return env;
+    });
+    serviceRunsHelper(h, env);
+    const R = h.root;
+    const entry: ProductRecord = {
+      sku: 'NimbusChoir',
+      name: 'Nimbus Choir',
+      series: 'Choirs',
+      installDir: 'Nimbus Choir',
+      // Where an engine puts its titles: beside the vendor's folder, not in it.
+      installationPath: 'SHARED_USER/Vellomar Engine/Nimbus Choir',
+      isSupportingFullContentRelocate: true,
+    };
+    await h.store.storeSettings({ blobInstallDir: `${R}/Content`, pluginFormats: ['vst3'] });
+    await h.catalogue.load([
+      h.downloaded(
+        entry,
+        'N.zip',
+        zipOf({
+          'Content/Nimbus Choir.js': '// main',
+          'Content/assets/buildInformation.json': '{"version":"1.0.3","buildNumber":103}',
+          'Content/Nimbus Choir_part1.blob': 'blob',
+          'Plugins/vst3/Nimbus Choir.vst3/Contents/MacOS/Nimbus Choir': 'mach-o',
+        }),
+      ),
+    ]);
+    await h.installer.installProduct(h.product('NimbusChoir'));
+    await h.catalogue.load([entry]);
+    const record = h.product('NimbusChoir');
+    expect(record.installation?.state).toBe('installed');
+    expect(record.wellKnownPaths?.installation).toBe(`${R}/Users/Shared/Vellomar Engine/Nimbus Choir`);
+    // A title of the same engine beside it stays.
+    mkdirSync(`${R}/Users/Shared/Vellomar Engine/Other Title`, { recursive: true });
+    writeFileSync(`${R}/Users/Shared/Vellomar Engine/Other Title.json`, '{}');
+    const before = treeDigest(R);
+
+    await h.installer.uninstallProduct(record);
+    expectRemoved(before, treeDigest(R), [
+      'Content/Nimbus Choir',
+      'Users/Shared/Vellomar Engine/Nimbus Choir.json',
+      'Library/Audio/Plug-Ins/VST3/Nimbus Choir.vst3',
+    ]);
+    expect(h.service.requests.at(-1)?.args.slice(1)).toEqual([
+      `--installationPath=${R}/Users/Shared/Vellomar Engine/Nimbus Choir`,
+      `--blobPath=${R}/Content/Nimbus Choir`,
+    ]);
+  });
+});
+
+describe('installer packages through the service, installed by the real helper', () => {
+  const keysEntry: ProductRecord = {
+    sku: 'EmberKeys',
+    name: 'Ember Keys',
+    series: 'Instruments',
+    installDir: 'Ember Keys',
+  };
+  function pkgHarness() {
+    const h = macHarness({ pluginFormats: ['vst3', 'au'], productChannel: { type: 'Beta', id: 'beta' } });
+    const { tools, env } = macRules(h.root);
+    serviceRunsHelper(h, env);
+    return { h, tools };
+  }
+
+  it('the system installer gets the package, the choices the app wrote and the channel; success is 0', async () => {
+    const { h, tools } = pkgHarness();
+    await h.store.storeSettings({ blobInstallDir: `${h.root}/Content & more` });
+    await h.catalogue.load([h.downloaded(keysEntry, 'Ember Keys 1.2.pkg', 'xar!')]);
+    await h.installer.installProduct(h.product('EmberKeys'));
+    const pkg = `${h.downloadsDir}/Ember Keys 1.2.pkg`;
+    const choices = `${h.root}/tmp/quillo/Ember Keys 1.2.pkg.installChoices`;
+    expect(tools.calls()).toEqual([
+      ['spctl', '--assess', '--type', 'install', pkg, 'QUILLO_PRODUCT_CHANNEL='],
+      [
+        'installer',
+        '-pkg',
+        pkg,
+        '-applyChoiceChangesXML',
+        choices,
+        '-target',
+        h.root,
+        'QUILLO_PRODUCT_CHANNEL=Beta',
+      ],
+    ]);
+    expect(readFileSync(choices, 'utf8')).toContain(
+      `<string>Blob</string><key>choiceAttribute</key><string>customLocation</string><key>attributeSetting</key><string>${h.root}/Content &amp; more/Ember Keys</string>`,
+    );
+  });
+
+  it.each<[string, (h: MacHarness, tools: StandInTools) => string, number, string]>([
+    [
+      'the installer fails',
+      (_h, tools) => {
+        tools.answer('installer', 1, 'installer: Error - the package could not be installed');
+        return 'Ember Keys 1.2.pkg';
+      },
+      33,
+      'It is not allowed to launch unnotarized pkg installers silently by PluginInstallHelper.',
+    ],
+    [
+      'the package is not notarized',
+      (_h, tools) => {
+        tools.answer('spctl', 3, 'rejected');
+        return 'Ember Keys 1.2.pkg';
+      },
+      33,
+      'It is not allowed to launch unnotarized pkg installers silently by PluginInstallHelper.',
+    ],
+    [
+      "a disk image's volume is gone when the helper looks",
+      (h) => {
+        h.runner.respond('hdiutil', (call) =>
+          call.args[0] === 'attach' ? { stdout: attachPlistOf(`${h.root}/Volumes/Ember Keys 1.2`) } : {},
+        );
+        return 'Ember Keys 1.2.dmg';
+      },
+      34,
+      'Could not mount dmg.',
+    ],
+  ])('%s: the installation fails with the code of that step', async (_what, prepare, code, message) => {
+    const { h, tools } = pkgHarness();
+    await h.catalogue.load([h.downloaded(keysEntry, prepare(h, tools))]);
+    await expect(h.installer.installProduct(h.product('EmberKeys'))).rejects.toMatchObject({ code, message });
+    expect(h.installer.installingProducts.size).toBe(0);
+  });
+});
+
+/** The plist `hdiutil attach -plist` prints for a volume mounted at `mountPoint`. */
+function attachPlistOf(mountPoint: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>system-entities</key><array><dict><key>dev-entry</key><string>/dev/disk4s1</string><key>mount-point</key><string>${mountPoint}</string></dict></array></dict></plist>\n`;
+}

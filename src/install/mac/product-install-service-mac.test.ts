@@ -411,22 +411,26 @@ describe('unpacked products', () => {
 });
 
 describe('deletion and uninstallation', () => {
-  it('deletes through the service or under the helper prompt, naming the content folder', async () => {
+  it('deletes through the service or under the helper prompt, naming the installation and content folders', async () => {
     const h = macHarness();
     const content = `${h.root}/Content`;
     await h.store.storeSettings({ blobInstallDir: content });
     await withProducts(h, keysEntry);
     const record = h.product('EmberKeys');
+    const installation = record.wellKnownPaths?.installation;
     await h.installer.deleteFilesAndFoldersElevated('/a b|/c', record);
     expect(h.service.requests).toEqual([
-      { action: 'launch-helper', args: ['--delete=/a b|/c', `--blobPath=${content}/Ember Keys`] },
+      {
+        action: 'launch-helper',
+        args: ['--delete=/a b|/c', `--installationPath=${installation}`, `--blobPath=${content}/Ember Keys`],
+      },
     ]);
 
     await h.store.storeSettings({ serviceBasedInstallations: false });
     await h.installer.deleteFilesAndFoldersElevated("/it's|/$(id)", record);
     const [run] = h.privileged;
     expect(run?.script).toBe(
-      `#!/bin/bash\n'${HELPER(h)}' --delete='/it'\\''s|/$(id)' --blobPath='${content}/Ember Keys'\n`,
+      `#!/bin/bash\n'${HELPER(h)}' --delete='/it'\\''s|/$(id)' --installationPath='${installation}' --blobPath='${content}/Ember Keys'\n`,
     );
     expect(run?.lines[1]).toBe(
       `display dialog "This helper needs administrator privileges to remove audio plugins from system directories." buttons {"Cancel", "Authorize"} default button "Authorize" cancel button "Cancel" with title "Ember Keys Helper" with icon (POSIX file "${ICON(h)}")`,
@@ -462,6 +466,24 @@ describe('deletion and uninstallation', () => {
     ]);
     expect(await h.installer._getUninstallerPath()).toBe('');
   });
+
+  it.each([
+    ['a name with "/"', { name: 'AC/DC Drums' }],
+    ['a name with "|"', { name: 'Left|Right' }],
+    ['no series', { series: undefined }],
+  ])(
+    '%s gives no NKS entries of "<series> <name>", which would name another file or break the list',
+    (_what, change) => {
+      const h = macHarness();
+      const record: ProductRecord = { sku: 'Odd', name: 'Odd', series: 'Effects', ...change };
+      expect(h.installer._getNKSPaths(record).map((file) => file.slice(h.root.length))).toEqual([
+        '/Library/Application Support/Native Instruments/Service Center/Odd.xml',
+        '/Users/Shared/NI Resources/image/Vellomar/Odd',
+        '/Users/Shared/NI Resources/dist_database/Vellomar/Odd',
+        '/Library/Preferences/com.native-instruments.Odd.plist',
+      ]);
+    },
+  );
 });
 
 describe('GarageBand sandbox links', () => {

@@ -11,7 +11,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   ERR_CODES,
-  getJsonFromDiskGracefully,
+  isSafeFileNameOn,
   Logger,
   messageOf,
   type ProductRecord,
@@ -26,6 +26,7 @@ import {
   shellOption,
   shellQuote,
 } from '../../platform/system/index.js';
+import { DELETION_SEPARATOR } from '../deletion-list.js';
 import {
   isEngine,
   ProductInstallService,
@@ -359,33 +360,12 @@ export class ProductInstallServiceMac extends ProductInstallService {
   }
 
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const values: [string, string][] = [
-      ['delete', paths],
-      ...(await this.productContentFolders(record)).map((folder): [string, string] => ['blobPath', folder]),
-    ];
+    const values: [string, string][] = [['delete', paths], ...(await this.productFolderArguments(record))];
     if (await this.isServiceBased()) {
       await this._deleteFilesAndFoldersByService(values);
       return;
     }
     await this._deleteFilesAndFoldersByConsole(record, values);
-  }
-
-  /**
-   * The helper deletes only below the vendor's own folders and the folders it is told belong
-   * to the product: its content folder and a relocated content folder lie wherever the user
-   * chose, so they are named.
-   */
-  private async productContentFolders(record: ProductRecord): Promise<string[]> {
-    const folders: string[] = [];
-    const explicit = await this.o.discovery.getExpliciteBlobInstallDir(record);
-    if (explicit) folders.push(explicit);
-    const installation = record.wellKnownPaths?.installation;
-    if (record.isSupportingFullContentRelocate && installation) {
-      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
-      if (typeof contentDir === 'string' && path.isAbsolute(contentDir) && !folders.includes(contentDir))
-        folders.push(contentDir);
-    }
-    return folders;
   }
 
   _deleteFilesAndFoldersByService(values: readonly [string, string][]): Promise<void> {
@@ -437,16 +417,27 @@ export class ProductInstallServiceMac extends ProductInstallService {
     ].map((file) => this.systemPath(file));
   }
 
+  /**
+   * The NKS entries, as far as the catalogue's texts make one file name each: a name holding
+   * "/" would name another folder's file, and one holding "|" cannot go into a deletion list.
+   */
   override _getNKSPaths(record: ProductRecord): string[] {
     const vendor = this.o.settings.dataDirName;
-    const { sku, name, series } = record;
+    const { sku } = record;
+    const usable = (text: string) => isSafeFileNameOn('darwin', text) && !text.includes(DELETION_SEPARATOR);
+    if (!usable(sku)) return [];
+    const text = `${record.series ?? ''} ${record.name}`;
+    const seriesAndName = usable(text) ? text : undefined;
+    if (!seriesAndName)
+      log()?.warn(`"${text}" of ${sku} is not a plain file name; its NKS files of that name are skipped.`);
+    const serviceCenter = '/Library/Application Support/Native Instruments/Service Center';
     return [
-      `/Library/Application Support/Native Instruments/Service Center/${series} ${name}.xml`,
-      `/Library/Application Support/Native Instruments/Service Center/${sku}.xml`,
+      ...(seriesAndName ? [`${serviceCenter}/${seriesAndName}.xml`] : []),
+      `${serviceCenter}/${sku}.xml`,
       `/Users/Shared/NI Resources/image/${vendor}/${sku}`,
       `/Users/Shared/NI Resources/dist_database/${vendor}/${sku}`,
       `/Library/Preferences/com.native-instruments.${sku}.plist`,
-      `/Library/Preferences/com.native-instruments.${series} ${name}.plist`,
+      ...(seriesAndName ? [`/Library/Preferences/com.native-instruments.${seriesAndName}.plist`] : []),
     ].map((file) => this.systemPath(file));
   }
 

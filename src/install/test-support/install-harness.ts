@@ -25,6 +25,7 @@ import {
   RecordingProcessRunner,
 } from '../../platform/system/index.js';
 import { InstalledProductDiscovery, ProductDiscoveryService } from '../../products/index.js';
+import type { InstallManifestStore } from '../install-manifest.js';
 import type { ServiceConnection, ServiceRequest } from '../installation-service-client.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
 import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
@@ -100,6 +101,8 @@ export interface InstallHarnessOptions {
   /** The real runner and companions instead of the recording ones (benchmarks). */
   runner?: ProcessRunner;
   companions?: LinuxCompanions;
+  /** Keeps the file lists of the installations (none kept by default). */
+  manifests?: InstallManifestStore;
 }
 
 export function installHarness(
@@ -157,6 +160,7 @@ export function installHarness(
     tempDir: path.join(sandbox, 'tmp'),
     service,
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.manifests ? { manifests: options.manifests } : {}),
     checkDiskSpace: async (folder) => ({
       diskPath: folder,
       free: options.free?.(folder) ?? 100e9,

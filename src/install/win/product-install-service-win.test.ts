@@ -244,7 +244,20 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
   });
 
   it.each([
-    [true, [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${VST}/Glass Verb.dll`] }]],
+    [
+      true,
+      [
+        {
+          action: 'launch-exe',
+          exePath: HELPER,
+          args: [
+            `--delete=${VST}/Glass Verb.dll`,
+            `--vst-path=${VST}`,
+            `--installationPath=${DATA}/Glass Verb`,
+          ],
+        },
+      ],
+    ],
     [false, []],
   ])(
     'with the service %s, formats the user did not choose are deleted after the installation',
@@ -487,13 +500,46 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     async (serviceBased, calls) => {
       const h = winHarness({ serviceBasedInstallations: serviceBased });
       const list = `${h.sandbox}/C/ProgramData/Vellomar/O'Neil $x|HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\X`;
-      await h.installer.deleteFilesAndFoldersElevated(list, engine);
+      await h.catalogue.load([engine]);
+      await h.installer.deleteFilesAndFoldersElevated(list, h.product('VellomarEngine'));
       const shown =
         "<S>/C/ProgramData/Vellomar/O'Neil $x|HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\X";
+      const folders = [`--vst-path=${VST}`, `--installationPath=${DATA}/Vellomar Engine`];
       expect(calls(h)).toEqual(
         serviceBased
-          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`] }]
-          : [[HELPER, `--delete="${shown}"`]],
+          ? [{ action: 'launch-exe', exePath: HELPER, args: [`--delete=${shown}`, ...folders] }]
+          : [[HELPER, `--delete="${shown}"`, ...folders.map((arg) => arg.replace('=', '="').concat('"'))]],
+      );
+    },
+  );
+
+  it.each<[boolean, (h: WinHarness) => unknown]>([
+    [false, (h) => elevated(h)],
+    [true, (h) => requests(h)],
+  ])(
+    "names the VST2 folder in use and the product's own folders to the helper (service %s)",
+    async (serviceBased, calls) => {
+      const h = winHarness({ serviceBasedInstallations: serviceBased });
+      h.store.record.vstInstallDir = `${h.sandbox}/E/My VST`;
+      h.store.record.blobInstallDir = `${h.sandbox}/D/Content`;
+      const keys = title('EmberKeys', 'Ember Keys');
+      await installed(h, [engine, keys]);
+      await h.installer.deleteFilesAndFoldersElevated('<list>', h.product('EmberKeys'));
+      const folders = [
+        ['vst-path', '<S>/E/My VST/Vellomar'],
+        ['installationPath', `${DATA}/Ember Keys`],
+        ['blobPath', `${CONTENT}/Ember Keys`],
+      ];
+      expect(calls(h)).toEqual(
+        serviceBased
+          ? [
+              {
+                action: 'launch-exe',
+                exePath: HELPER,
+                args: ['--delete=<list>', ...folders.map(([name, value]) => `--${name}=${value}`)],
+              },
+            ]
+          : [[HELPER, '--delete="<list>"', ...folders.map(([name, value]) => `--${name}="${value}"`)]],
       );
     },
   );

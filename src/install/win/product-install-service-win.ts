@@ -235,21 +235,45 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   // Deletion with administrator rights; the list may hold files, folders and registry keys.
 
-  override async deleteFilesAndFoldersElevated(paths: string, _record: ProductRecord): Promise<void> {
-    if (await this.isServiceBased()) await this._deleteFilesAndFoldersByService(paths);
-    else await this._deleteFilesAndFoldersByConsole(paths);
+  override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
+    const folders = await this.deletionFolders(record);
+    if (await this.isServiceBased()) await this._deleteFilesAndFoldersByService(paths, folders);
+    else await this._deleteFilesAndFoldersByConsole(paths, folders);
   }
 
-  async _deleteFilesAndFoldersByService(paths: string): Promise<void> {
+  /**
+   * The folders the helper is told belong to the product, besides the vendor's own: the VST2
+   * folder in use and the product's folders, wherever the user chose them. Without them the
+   * helper refuses the product's binaries and blobs there, and with them the whole list.
+   */
+  private async deletionFolders(record: ProductRecord): Promise<Array<[string, string]>> {
+    await this.settingsRecord();
+    const vst2 = this._getVstPathForVendor();
+    return [
+      ...(vst2 ? [['vst-path', vst2] as [string, string]] : []),
+      ...(await this.productFolderArguments(record)),
+    ];
+  }
+
+  async _deleteFilesAndFoldersByService(
+    paths: string,
+    folders: ReadonlyArray<[string, string]> = [],
+  ): Promise<void> {
     await this._doWebsocketConnection({
       action: 'launch-exe',
       exePath: this.installHelperPath,
-      args: [`--delete=${paths}`],
+      args: [`--delete=${paths}`, ...folders.map(([name, value]) => `--${name}=${value}`)],
     });
   }
 
-  async _deleteFilesAndFoldersByConsole(paths: string): Promise<void> {
-    await this.runHelperElevated([`--delete="${paths}"`]);
+  async _deleteFilesAndFoldersByConsole(
+    paths: string,
+    folders: ReadonlyArray<[string, string]> = [],
+  ): Promise<void> {
+    await this.runHelperElevated([
+      `--delete="${paths}"`,
+      ...folders.map(([name, value]) => `--${name}="${value}"`),
+    ]);
   }
 
   // Where a product's files lie.

@@ -6,15 +6,20 @@
  * service, the real installation service gets the "launch-exe" request.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   companionEnv,
+  expectRemoved,
   HELPER_MAIN,
+  makeStandInTools,
   ROOT,
   type ServiceRun,
+  type StandInTools,
   startService,
+  systemRulesEnv,
+  treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
@@ -44,13 +49,13 @@ const packageOf = (base: string) =>
   });
 
 /** Answers PowerShell's elevated start by running the real helper with the arguments it reads back. */
-function elevatedRunsRealHelper(h: WinHarness): void {
+function elevatedRunsRealHelper(h: WinHarness, helperEnv: NodeJS.ProcessEnv): void {
   h.runner.respond('powershell.exe', (call) => {
     const start = parseElevatedStart(call.args);
     expect(start.filePath).toBe(h.installer.installHelperPath);
     const run = spawnSync(process.execPath, ['--import', 'tsx', HELPER_MAIN, ...start.args], {
       cwd: ROOT,
-      env: companionEnv(h.layout.homeDir),
+      env: companionEnv(h.layout.homeDir, helperEnv),
       encoding: 'utf8',
     });
     return { exitCode: run.status, stdout: run.stdout, stderr: run.stderr };
@@ -81,11 +86,19 @@ class LateService implements ServiceConnection {
   }
 }
 
-async function harness(serviceBased: boolean): Promise<WinHarness> {
+/**
+ * The harness with the real helper behind both routes; `helperEnv` goes into the helper's
+ * environment (through the service's, on that route).
+ */
+async function harness(
+  serviceBased: boolean,
+  helperEnv: (h: WinHarness) => NodeJS.ProcessEnv = () => ({}),
+): Promise<WinHarness> {
   const late = new LateService();
   const h = winHarness({ serviceBasedInstallations: serviceBased }, { service: late });
   sandboxes.push(h.sandbox);
-  elevatedRunsRealHelper(h);
+  const env = helperEnv(h);
+  elevatedRunsRealHelper(h, env);
   if (serviceBased) {
     // The helper the service runs is the one the variant names by its Windows path.
     rmSync(h.installer.installHelperPath);
@@ -93,6 +106,7 @@ async function harness(serviceBased: boolean): Promise<WinHarness> {
     service = await startService(
       [`--helper=${HELPER_MAIN}`, `--download-dir=${h.downloadsDir}`],
       h.layout.homeDir,
+      env,
     );
     late.client = new InstallationServiceClient({ port: service.port });
   }
@@ -132,6 +146,108 @@ describe('the Windows helper arguments, taken by the real install helper', () =>
       expect(existsSync(vst3)).toBe(false);
       expect(existsSync(userFolder)).toBe(false);
       expect(h.runner.lines().length).toBe(serviceBased ? 0 : 2);
+    },
+  );
+});
+
+describe('uninstalling with the Windows rules of the real helper', () => {
+  const PRODUCT = "O'Neil & $Co 100% Über";
+  const record: ProductRecord = { sku: 'ONeilVerb', name: PRODUCT, series: 'Effects', installDir: PRODUCT };
+  const windowsPackage = zipOf({
+    [`Content/${PRODUCT}.js`]: '// main',
+    'Content/assets/buildInformation.json': '{"version":"1.0.3","buildNumber":103}',
+    [`Content/${PRODUCT}_part1.blob`]: 'blob one',
+    [`Content/${PRODUCT}_part2.blob`]: 'blob two',
+    [`Plugins/vst2/${PRODUCT}.dll`]: 'MZ vst2',
+    [`Plugins/vst3/${PRODUCT}.vst3/Contents/x86_64-win/${PRODUCT}.vst3`]: 'MZ vst3',
+    [`Plugins/aax/${PRODUCT}.aaxplugin/Contents/x64/${PRODUCT}.aaxplugin`]: 'MZ aax',
+  });
+  const KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments\\ONeilVerb';
+
+  it.each([
+    ['directly, started elevated', false, false],
+    ['through the real installation service', true, false],
+    ['through the service, after the content was moved to another folder', true, true],
+  ])(
+    '%s: a product with its own VST2 and content folders is placed, and exactly its files go',
+    async (_what, serviceBased, moveContent) => {
+      let tools: StandInTools | undefined;
+      const h = await harness(serviceBased, (made) => {
+        tools = makeStandInTools(path.join(made.sandbox, 'tools'), ['reg']);
+        return systemRulesEnv('win32', made.sandbox, tools);
+      });
+      const S = (fixed: string) => path.join(h.sandbox, fixed);
+      h.store.record.vstInstallDir = S('E/My VST');
+      h.store.record.blobInstallDir = S("D/Jo's Content");
+      await h.catalogue.load([h.downloaded(record, 'ONeilVerb.zip', windowsPackage)]);
+      await h.installer.installProduct(h.product(record.sku));
+
+      // Placed by the Windows rules: the VST2 plug-in into the vendor's folder in the chosen one.
+      const placed = treeDigest(h.sandbox);
+      for (const rel of [
+        `E/My VST/Vellomar/${PRODUCT}.dll`,
+        `C/Program Files/Common Files/VST3/${PRODUCT}.vst3/Contents/x86_64-win/${PRODUCT}.vst3`,
+        `C/Program Files/Common Files/Avid/Audio/Plug-Ins/${PRODUCT}.aaxplugin/Contents/x64/${PRODUCT}.aaxplugin`,
+        `D/Jo's Content/${PRODUCT}/${PRODUCT}_part1.blob`,
+        `C/ProgramData/Vellomar/${PRODUCT}/${PRODUCT}.js`,
+      ])
+        expect(placed[rel], rel).toBeDefined();
+      await h.catalogue.load([record]);
+      const installed = h.product(record.sku);
+      expect(installed.installation?.state).toBe('installed');
+
+      let content = `D/Jo's Content/${PRODUCT}`;
+      if (moveContent) {
+        // Where a content move leaves the blobs: a folder named like the product elsewhere.
+        content = `F/Moved/${PRODUCT}`;
+        mkdirSync(S(content), { recursive: true });
+        for (const blob of [1, 2])
+          renameSync(
+            S(`D/Jo's Content/${PRODUCT}/${PRODUCT}_part${blob}.blob`),
+            S(`${content}/${PRODUCT}_part${blob}.blob`),
+          );
+        const [settingsFile] = await h.catalogue.getSettingsFiles(installed);
+        writeFileSync(settingsFile as string, JSON.stringify({ blobLocation: S(content) }));
+      }
+      // What else the product owns, and what lies beside it and stays.
+      const userData = installed.wellKnownPaths?.userData as string;
+      const sc = 'C/Program Files/Common Files/Native Instruments/Service Center';
+      const nir = 'C/Users/Public/Documents/NI Resources';
+      for (const rel of [
+        `${sc}/ONeilVerb.xml`,
+        `${sc}/Effects ${PRODUCT}.xml`,
+        `${sc}/Other.xml`,
+        `${nir}/image/Vellomar/ONeilVerb/logo.png`,
+        `${nir}/dist_database/Vellomar/ONeilVerb/db`,
+        `${nir}/image/Vellomar/EmberKeys/logo.png`,
+        'E/My VST/Vellomar/Other.dll',
+        "D/Jo's Content/Other/Other_part1.blob",
+      ]) {
+        mkdirSync(path.dirname(S(rel)), { recursive: true });
+        writeFileSync(S(rel), 'x');
+      }
+      for (const file of ['cache.bin', 'Presets/mine.patch']) {
+        mkdirSync(path.dirname(path.join(userData, file)), { recursive: true });
+        writeFileSync(path.join(userData, file), 'x');
+      }
+      const before = treeDigest(h.sandbox);
+
+      await h.installer.uninstallProduct(h.product(record.sku));
+      const userRel = path.relative(h.sandbox, userData);
+      expectRemoved(before, treeDigest(h.sandbox), [
+        content,
+        `C/ProgramData/Vellomar/${PRODUCT}`,
+        `${userRel}/cache.bin`,
+        `${userRel}/${PRODUCT}.settings`,
+        `${sc}/ONeilVerb.xml`,
+        `${sc}/Effects ${PRODUCT}.xml`,
+        `${nir}/image/Vellomar/ONeilVerb`,
+        `${nir}/dist_database/Vellomar/ONeilVerb`,
+        `E/My VST/Vellomar/${PRODUCT}.dll`,
+        `C/Program Files/Common Files/Avid/Audio/Plug-Ins/${PRODUCT}.aaxplugin`,
+        `C/Program Files/Common Files/VST3/${PRODUCT}.vst3`,
+      ]);
+      expect(tools?.calls()).toEqual([['reg', 'delete', KEY, '/f']]);
     },
   );
 });

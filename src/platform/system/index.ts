@@ -3,14 +3,16 @@ export {
   ditto,
   hdiutilAttach,
   hdiutilDetach,
+  installerInstall,
   launchctlList,
   launchctlLoad,
   launchctlUnload,
   openAndWait,
   osascript,
+  spctlAssessInstall,
 } from './mac-tools.js';
 export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, appUserDataDirFor, createOsLayout } from './os-layout.js';
+export { appFoldersFor, appUserDataDirFor, createOsLayout, systemFolderIn } from './os-layout.js';
 export {
   elevatedStartArguments,
   POWERSHELL_PROGRAM,

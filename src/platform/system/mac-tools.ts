@@ -42,3 +42,21 @@ export function launchctlUnload(plist: string): ToolCommand {
 export function ditto(source: string, destination: string): ToolCommand {
   return { program: 'ditto', args: [source, destination] };
 }
+
+/** Installs a package on the `target` volume, applying a choice-changes file when given. */
+export function installerInstall(
+  program: string,
+  pkg: string,
+  choicesFile: string | undefined,
+  target: string,
+): ToolCommand {
+  return {
+    program,
+    args: ['-pkg', pkg, ...(choicesFile ? ['-applyChoiceChangesXML', choicesFile] : []), '-target', target],
+  };
+}
+
+/** Asks the system's security assessment whether a package may be installed (signed and notarized). */
+export function spctlAssessInstall(program: string, pkg: string): ToolCommand {
+  return { program, args: ['--assess', '--type', 'install', pkg] };
+}

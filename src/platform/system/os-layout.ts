@@ -40,6 +40,14 @@ function rebase(sandboxRoot: string | undefined, folder: string): string {
   return path.posix.join(sandboxRoot, withoutDrive);
 }
 
+/**
+ * Where a fixed system folder ("/Library/Preferences", "C:\Program Files") of a layout made with
+ * `sandboxRoot` lies; the folder itself without one.
+ */
+export function systemFolderIn(sandboxRoot: string | undefined, folder: string): string {
+  return rebase(sandboxRoot, folder);
+}
+
 export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;

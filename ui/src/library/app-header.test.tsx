@@ -117,6 +117,34 @@ describe('header', () => {
     expect(byLabel('Settings')?.querySelector('[data-testid="badge"]')).not.toBeNull();
   });
 
+  it('shows studio mode while it is on, with what is open and why, and nothing once it is off', () => {
+    page = mountPage();
+    page.emitInitialState({ 'user-changed': { email: 'ann@example.com' } });
+    expect(header()?.querySelector('.app-header-studio')).toBeNull();
+    const reason =
+      'Nimbus Choir is open in Reaper. Downloads are limited to 2 MB/s, and nothing open is updated until it is closed.';
+    const on = {
+      active: true,
+      products: ['Nimbus Choir'],
+      hosts: ['Reaper'],
+      downloadsPaused: false,
+      downloadLimit: 2097152,
+      reason,
+    };
+    page.emit('studio-mode-changed', on);
+    const indicator = header()?.querySelector('.app-header-studio');
+    expect(indicator?.getAttribute('role')).toBe('status');
+    expect(indicator?.getAttribute('title')).toBe(reason);
+    expect(indicator?.querySelector('.app-header-studio-text')?.textContent).toBe(
+      'Studio modeNimbus Choir open',
+    );
+    expect(indicator?.querySelector('.visually-hidden')?.textContent).toBe(reason);
+    page.emit('studio-mode-changed', { ...on, products: ['A', 'B', 'C'] });
+    expect(header()?.querySelector('.app-header-studio-why')?.textContent).toBe('3 plugins open');
+    page.emit('studio-mode-changed', { ...on, active: false, products: [], reason: '' });
+    expect(header()?.querySelector('.app-header-studio')).toBeNull();
+  });
+
   it('signs in and reports it', () => {
     page = mountPage();
     page.emitInitialState();

@@ -1,6 +1,7 @@
 /**
- * The bar across the top of every screen but the sunset screen: the logo, the sign-in or the
- * profile, the channel, the busy indicator, the refresh button and the settings button. The
+ * The bar across the top of every screen but the sunset screen: the logo, studio mode while it
+ * is on, the sign-in or the profile, the channel, the busy indicator, the refresh button and the
+ * settings button. The
  * page is "loading" until the core has sent its state once, and "busy" while the core says so.
  */
 import { Button, IconButton } from '../controls/button.js';
@@ -8,6 +9,7 @@ import { PopupMenu } from '../controls/popup-menu.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
+import type { StudioModeRecord } from '../state/ui-records.js';
 import devApiLogo from './assets/dev-api.svg';
 import logo from './assets/logo.svg';
 import logoAlpha from './assets/logo-alpha.svg';
@@ -89,6 +91,25 @@ function ProfileMenu({ email }: { email: string }) {
   );
 }
 
+/**
+ * Studio mode is on: the header says so, with what is open; the whole reason (what downloads
+ * do meanwhile) is its tooltip, and is read out with it.
+ */
+function StudioModeIndicator({ studio }: { studio: StudioModeRecord }) {
+  const products = Array.isArray(studio.products) ? studio.products : [];
+  const open = products.length > 2 ? `${products.length} plugins open` : `${products.join(' and ')} open`;
+  return (
+    <span class="app-header-studio" role="status" title={studio.reason}>
+      <Icon name="studio" />
+      <span class="app-header-studio-text">
+        <strong>Studio mode</strong>
+        <span class="app-header-studio-why">{open}</span>
+      </span>
+      <span class="visually-hidden">{studio.reason}</span>
+    </span>
+  );
+}
+
 export interface AppHeaderProps {
   onOpenSettings: () => void;
 }
@@ -106,6 +127,7 @@ export function AppHeader({ onOpenSettings }: AppHeaderProps) {
   const channels = useUiSelector((state) => state.settings.productChannels);
   const channel = useUiSelector((state) => state.settings.productChannel);
   const updateWaiting = useUiSelector((state) => isSet(state.updateInfo));
+  const studio = useUiSelector((state) => (state.studioMode?.active === true ? state.studioMode : null));
   const [refreshLocked, takeRefreshLock] = useCooldown(HEADER_REFRESH_LOCK_MS);
   const signedIn = user !== null;
   const idle = !loading && !busy;
@@ -116,6 +138,7 @@ export function AppHeader({ onOpenSettings }: AppHeaderProps) {
       {devApi && <img class="app-header-dev-api" src={devApiLogo} alt="dev api environment logo" />}
       <div class="app-header-right">
         {!signedIn && idle && <span class="app-header-hint">Sign in to synchronize your purchases.</span>}
+        {studio && <StudioModeIndicator studio={studio} />}
         {reason !== '' && <span class="app-header-reason">{reason}</span>}
         {Array.isArray(channels) && channels.length > 1 && (
           <ChannelSelector channels={channels} current={channel} />

@@ -20,7 +20,8 @@ export type IconName =
   | 'chevron'
   | 'close'
   | 'error'
-  | 'info';
+  | 'info'
+  | 'studio';
 
 const PATHS: Record<IconName, ComponentChildren> = {
   pause: <path d="M9 6v12M15 6v12" />,
@@ -58,6 +59,8 @@ const PATHS: Record<IconName, ComponentChildren> = {
       <path d="M12 11v6M12 7.5v.01" />
     </>
   ),
+  // Headphones: a session is running.
+  studio: <path d="M4.5 16v-3.5a7.5 7.5 0 0 1 15 0V16M4.5 15h3v5h-3zM16.5 15h3v5h-3z" />,
 };
 
 export function Icon({ name, class: className }: { name: IconName; class?: string }) {

@@ -26,6 +26,7 @@ import {
   stateChoices,
 } from './library-filter.js';
 import { type LibraryModel, memoLibraryModel } from './library-model.js';
+import { ProductChecksHost } from './product-checks.js';
 import { ProductList } from './product-list.js';
 import { installBlockOf } from './product-presentation.js';
 import { CANCEL_NOTE_MS } from './row-outcomes.js';
@@ -209,14 +210,16 @@ export function LibraryScreen() {
       <p class={cancelNote ? 'library-note' : 'visually-hidden'} role="status">
         {cancelNote}
       </p>
-      <ProductList
-        featuredSkus={model.featuredSkus}
-        listSkus={model.listSkus}
-        listInstalling={model.installing}
-        showBuilds={showBuilds}
-        empty={empty}
-        onEmptyAction={onEmptyAction}
-      />
+      <ProductChecksHost>
+        <ProductList
+          featuredSkus={model.featuredSkus}
+          listSkus={model.listSkus}
+          listInstalling={model.installing}
+          showBuilds={showBuilds}
+          empty={empty}
+          onEmptyAction={onEmptyAction}
+        />
+      </ProductChecksHost>
     </section>
   );
 }

@@ -1,13 +1,15 @@
 /** The tile's "more" menu; it does not open while the product is busy. */
 import { IconButton } from '../controls/button.js';
-import { PopupMenu } from '../controls/popup-menu.js';
+import { PopupMenu, type PopupMenuEntry } from '../controls/popup-menu.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { Icon } from './library-icons.js';
+import { productCheckMenuItems, useProductChecks } from './product-checks.js';
 import { isProductBusyForMenu, productMenuItems } from './product-presentation.js';
 
 export function ProductMenu({ product }: { product: ProductRecord }) {
   const { quillo, tracking, rowOutcomes } = useShell();
+  const openCheck = useProductChecks();
   const label = `more actions for ${product.name}`;
   if (isProductBusyForMenu(product)) {
     return (
@@ -16,7 +18,7 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
       </IconButton>
     );
   }
-  const entries = productMenuItems(product).map((item) => ({
+  const entries: PopupMenuEntry[] = productMenuItems(product).map((item) => ({
     key: item.operation,
     text: item.text,
     action: () => {
@@ -27,6 +29,18 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
       tracking.trackButtonClicked('Product', item.report, { sku: product.sku });
     },
   }));
+  if (openCheck) {
+    for (const item of productCheckMenuItems(product)) {
+      entries.push({
+        key: item.kind,
+        text: item.text,
+        action: () => {
+          openCheck(item.kind, product);
+          tracking.trackButtonClicked('Product', item.report, { sku: product.sku });
+        },
+      });
+    }
+  }
   return (
     <PopupMenu
       class="product-menu"

@@ -127,6 +127,8 @@ describe('product menu', () => {
       'Move Content',
       'Uninstall',
       'Reinstall',
+      'Where is it?',
+      'Verify files',
     ]);
     click(
       [...root().querySelectorAll('[role="menuitem"]')].find(

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UiSettings } from '../state/ui-records.js';
-import { byLabel, byText, click, press, settle } from '../test-support/dom.js';
+import { byLabel, byText, choose, click, press, settle } from '../test-support/dom.js';
 import { type MountedPage, mountPage } from '../test-support/render-page.js';
 
 let page: MountedPage | undefined;
@@ -77,6 +77,49 @@ describe('settings dialog rows', () => {
       [{ pluginFormats: ['vst2', 'aax', 'vst3'] }],
     ]);
     expect(isOn(vst3)).toBe(true);
+  });
+
+  it('the speed limits: chosen from lists that name 0 for what it does, studio mode switched on and off', () => {
+    // A studio limit set in the settings file, not one of the list's: offered as it is.
+    openSettings({ downloadSpeedLimit: 0, studioMode: true, studioModeDownloadLimit: 3 * 1048576 });
+    const limit = dialog().querySelector<HTMLSelectElement>('select[aria-labelledby]');
+    const studio = byLabel(dialog(), 'Download speed in studio mode') as HTMLSelectElement;
+    const options = (select: HTMLSelectElement | null) => [...(select?.options ?? [])].map((o) => o.text);
+    expect(options(limit)).toEqual([
+      'No limit',
+      '512 KB/s',
+      '1 MB/s',
+      '2 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+      '20 MB/s',
+      '50 MB/s',
+    ]);
+    expect(options(studio)).toEqual([
+      'Pause downloads',
+      '256 KB/s',
+      '512 KB/s',
+      '1 MB/s',
+      '2 MB/s',
+      '3 MB/s',
+      '5 MB/s',
+      '10 MB/s',
+    ]);
+    expect(studio.value).toBe(String(3 * 1048576));
+    choose(limit, String(5 * 1048576));
+    choose(studio, '0');
+    click(rowSwitch('Studio Mode'));
+    expect(studio.disabled).toBe(true);
+    expect(page?.quillo.callsOf('saveSettings')).toEqual([
+      [{ downloadSpeedLimit: 5 * 1048576 }],
+      [{ studioModeDownloadLimit: 0 }],
+      [{ studioMode: false }],
+    ]);
+    expect(reports()).toEqual([
+      ['Settings', 'Download Speed Limit', { value: 5 * 1048576 }],
+      ['Settings', 'Studio Mode Download Limit', { value: 0 }],
+      ['Settings', 'Studio Mode', { value: false }],
+    ]);
   });
 
   it('Browse saves the chosen download folder with a refresh, and reports the click even when cancelled', async () => {

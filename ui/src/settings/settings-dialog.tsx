@@ -35,7 +35,18 @@ interface SwitchCopies {
   verboseLogging: boolean;
   isDevApiEnvi: boolean;
   pluginFormats: PluginFormatName[];
+  downloadSpeedLimit: number;
+  studioMode: boolean;
+  studioModeDownloadLimit: number;
 }
+
+const KB = 1024;
+const MB = 1048576;
+/** Studio mode's limit when the settings name none (as the core's default). */
+const DEFAULT_STUDIO_LIMIT = 2 * MB;
+
+const rate = (value: unknown, fallback: number): number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 
 export function switchCopiesOf(settings: UiSettings): SwitchCopies {
   return {
@@ -46,7 +57,64 @@ export function switchCopiesOf(settings: UiSettings): SwitchCopies {
     verboseLogging: settings.verboseLogging === true,
     isDevApiEnvi: settings.isDevApiEnvi === true,
     pluginFormats: Array.isArray(settings.pluginFormats) ? [...settings.pluginFormats] : [],
+    downloadSpeedLimit: rate(settings.downloadSpeedLimit, 0),
+    studioMode: settings.studioMode !== false,
+    studioModeDownloadLimit: rate(settings.studioModeDownloadLimit, DEFAULT_STUDIO_LIMIT),
   };
+}
+
+/** A speed as the choices name it: "512 KB/s", "2 MB/s" (1 MB is 1048576 bytes, as in the app's texts). */
+export function speedText(bytesPerSecond: number): string {
+  return bytesPerSecond >= MB
+    ? `${Math.round((bytesPerSecond / MB) * 10) / 10} MB/s`
+    : `${Math.round(bytesPerSecond / KB)} KB/s`;
+}
+
+export interface SpeedChoice {
+  value: number;
+  label: string;
+}
+
+/**
+ * The choices of a speed list: what 0 means first, then the speeds; a value set some other way
+ * (in the settings file) is offered too, so that the list shows it as it is.
+ */
+export function speedChoices(zero: string, speeds: readonly number[], current: number): SpeedChoice[] {
+  const values =
+    speeds.includes(current) || current === 0 ? speeds : [...speeds, current].sort((a, b) => a - b);
+  return [{ value: 0, label: zero }, ...values.map((value) => ({ value, label: speedText(value) }))];
+}
+
+const DOWNLOAD_SPEEDS = [512 * KB, MB, 2 * MB, 5 * MB, 10 * MB, 20 * MB, 50 * MB];
+const STUDIO_SPEEDS = [256 * KB, 512 * KB, MB, 2 * MB, 5 * MB, 10 * MB];
+
+function SpeedSelect(props: {
+  labelledBy: string;
+  describedBy: string;
+  /** A name of its own, where the row's header names another control. */
+  label?: string;
+  choices: SpeedChoice[];
+  value: number;
+  disabled?: boolean;
+  onChange: (value: number) => void;
+}) {
+  return (
+    <select
+      class="settings-select"
+      aria-labelledby={props.label === undefined ? props.labelledBy : undefined}
+      aria-label={props.label}
+      aria-describedby={props.describedBy}
+      value={String(props.value)}
+      disabled={props.disabled}
+      onChange={(event) => props.onChange(Number((event.currentTarget as HTMLSelectElement).value))}
+    >
+      {props.choices.map((choice) => (
+        <option key={choice.value} value={String(choice.value)}>
+          {choice.label}
+        </option>
+      ))}
+    </select>
+  );
 }
 
 /** The format switches, in order; "AU" only on macOS. */
@@ -214,6 +282,17 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
       }
     });
 
+  /** A speed or studio mode chosen: the copy moves, the core stores it, the choice is reported. */
+  const saveChoice = <K extends 'downloadSpeedLimit' | 'studioMode' | 'studioModeDownloadLimit'>(
+    key: K,
+    value: SwitchCopies[K],
+    report: string,
+  ) => {
+    move({ [key]: value });
+    void quillo.saveSettings({ [key]: value });
+    tracking.trackButtonClicked(PAGE, report, { value });
+  };
+
   const switchDarkMode = async (on: boolean) => {
     setDark(on);
     await quillo.setThemeAndWindowBackground(on, on ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND);
@@ -271,6 +350,43 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
                 tracking.trackButtonClicked(PAGE, 'Delete Installation Files', { value: on });
               }}
             />
+          )}
+        </SettingsRow>
+        <SettingsRow
+          header="Download Speed Limit"
+          description="Limit how fast the plugin installers are downloaded, to leave room on your line for other work"
+        >
+          {(ids) => (
+            <SpeedSelect
+              {...ids}
+              choices={speedChoices('No limit', DOWNLOAD_SPEEDS, copies.downloadSpeedLimit)}
+              value={copies.downloadSpeedLimit}
+              onChange={(value) => saveChoice('downloadSpeedLimit', value, 'Download Speed Limit')}
+            />
+          )}
+        </SettingsRow>
+        <SettingsRow
+          header="Studio Mode"
+          description="While one of our plugins is open in your DAW, downloads slow down to this speed or pause, and nothing the plugin uses is updated until you close it"
+        >
+          {(ids) => (
+            <>
+              <SpeedSelect
+                {...ids}
+                label="Download speed in studio mode"
+                choices={speedChoices('Pause downloads', STUDIO_SPEEDS, copies.studioModeDownloadLimit)}
+                value={copies.studioModeDownloadLimit}
+                disabled={!copies.studioMode}
+                onChange={(value) =>
+                  saveChoice('studioModeDownloadLimit', value, 'Studio Mode Download Limit')
+                }
+              />
+              <ToggleSwitch
+                {...ids}
+                checked={copies.studioMode}
+                onChange={(value) => saveChoice('studioMode', value, 'Studio Mode')}
+              />
+            </>
           )}
         </SettingsRow>
         {platform === 'win32' && (

@@ -94,6 +94,18 @@ export class FakeQuillo implements QuilloApi {
   moveProductContent = this.op('moveProductContent', undefined);
   uninstallProduct = this.op('uninstallProduct', undefined);
   reinstallProduct = this.op('reinstallProduct', undefined);
+  getProductLocations = this.op('getProductLocations', { sku: '', name: '', formats: [], warnings: [] });
+  verifyProductFiles = this.op('verifyProductFiles', {
+    sku: '',
+    name: '',
+    hasManifest: false,
+    checked: 0,
+    missing: [],
+    missingCount: 0,
+    changed: [],
+    changedCount: 0,
+    repairing: false,
+  });
   showHowToLaunchPage = this.op('showHowToLaunchPage', undefined);
   showLegalPage = this.op('showLegalPage', undefined);
   showChangelogPage = this.op('showChangelogPage', undefined);

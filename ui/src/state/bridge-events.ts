@@ -40,6 +40,7 @@ const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
   'show-login-modal': 'login-modal',
   'set-theme': 'boolean',
   'show-newsletter-signup-modal': 'record-or-none',
+  'studio-mode-changed': 'record-or-none',
 };
 
 /** The events the page subscribes to: exactly the bridge's event list. */

@@ -9,6 +9,7 @@ import type {
   NotificationType,
   RefreshAppSunsetResult,
   StatusRecord,
+  StudioModeRecord,
 } from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
 import type { ProductChannelRecord, SettingsRecord } from '../../../src/core/records/settings-record.js';
@@ -21,6 +22,7 @@ export type {
   ProductRecord,
   RefreshAppSunsetResult,
   StatusRecord,
+  StudioModeRecord,
 };
 
 /** A notification as the page reads it: it shows an unknown type like "info" and a missing time-out as none. */
@@ -52,6 +54,9 @@ export interface UiSettings {
   verboseLogging?: boolean;
   useDarkMode?: boolean;
   pluginFormats?: PluginFormatName[];
+  downloadSpeedLimit?: number;
+  studioMode?: boolean;
+  studioModeDownloadLimit?: number;
   isDevApiEnvi?: boolean;
   [key: string]: unknown;
 }

@@ -49,6 +49,20 @@ describe('reduceUiState', () => {
       { type: 'show-newsletter-signup-modal', payload: { title: 't', message: 'm' } },
       'newsLetterSignupModalData',
     ],
+    [
+      {
+        type: 'studio-mode-changed',
+        payload: {
+          active: true,
+          products: ['Keys'],
+          hosts: ['Live'],
+          downloadsPaused: false,
+          downloadLimit: 1048576,
+          reason: 'Keys is open in Live.',
+        },
+      },
+      'studioMode',
+    ],
   ])('%o writes %s only', (action, field) => {
     const next = reduceUiState(INITIAL_UI_STATE, action);
     expect(next[field]).toBe(action.payload);
@@ -57,8 +71,8 @@ describe('reduceUiState', () => {
   });
 
   it('knows every action of the table, and the table names each bridge event plus "close-settings"', () => {
-    expect(UI_ACTION_TYPES).toHaveLength(24);
-    expect(new Set(UI_ACTION_TYPES).size).toBe(24);
+    expect(UI_ACTION_TYPES).toHaveLength(25);
+    expect(new Set(UI_ACTION_TYPES).size).toBe(25);
   });
 
   it('"product-changed" replaces the record with that SKU and keeps the others as they were', () => {

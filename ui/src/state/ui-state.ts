@@ -14,6 +14,7 @@ import type {
   ProductRecord,
   ShowSettingsIntent,
   StatusRecord,
+  StudioModeRecord,
   SunsetData,
   UiSettings,
   UpdateInfo,
@@ -44,6 +45,8 @@ export interface UiState {
   shouldUseDarkColors: boolean;
   hasTrackingAbility: boolean | undefined;
   initialStateEmitted: boolean;
+  /** Studio mode as the core last told it; none before it did. */
+  studioMode: StudioModeRecord | null;
 }
 
 export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
@@ -70,6 +73,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   shouldUseDarkColors: false,
   hasTrackingAbility: undefined,
   initialStateEmitted: false,
+  studioMode: null,
 });
 
 /** Payload of each action; null is "none" (it clears an intent or a notice request). */
@@ -98,6 +102,7 @@ export interface UiActionPayloads {
   'show-login-modal': LoginModalState | null;
   'set-theme': boolean;
   'show-newsletter-signup-modal': NewsletterModalData | null;
+  'studio-mode-changed': StudioModeRecord | null;
 }
 
 export type UiActionType = keyof UiActionPayloads;
@@ -128,6 +133,7 @@ const FIELD_OF_ACTION = {
   'show-login-modal': 'showLoginModal',
   'set-theme': 'shouldUseDarkColors',
   'show-newsletter-signup-modal': 'newsLetterSignupModalData',
+  'studio-mode-changed': 'studioMode',
 } as const satisfies { [K in Exclude<UiActionType, 'product-changed'>]: keyof UiState };
 
 // Each field must accept its action's payload.

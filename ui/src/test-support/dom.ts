@@ -34,6 +34,15 @@ export function press(
 }
 
 /** The element under `root` matching `selector` whose text is exactly `text`. */
+/** Chooses an option of a list, as a user would. */
+export function choose(select: Element | null | undefined, value: string): void {
+  if (!(select instanceof HTMLSelectElement)) throw new Error('no list to choose from');
+  act(() => {
+    select.value = value;
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+}
+
 export function byText(root: ParentNode, selector: string, text: string): HTMLElement | null {
   return (
     [...root.querySelectorAll<HTMLElement>(selector)].find(

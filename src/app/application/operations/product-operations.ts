@@ -6,10 +6,11 @@
 import { messageOf, type ProductRecord, type TimerHandle } from '../../../core/index.js';
 import { type FacadeMechanics, userMessageOf } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
+import type { ProductCheckOperations } from './product-check-operations.js';
 
 export type ProductPorts = Pick<
   FacadeDeps,
-  'products' | 'discovery' | 'downloads' | 'content' | 'settingsStore' | 'updates'
+  'products' | 'discovery' | 'downloads' | 'content' | 'settingsStore' | 'updates' | 'studio'
 >;
 
 const HOUR_MS = 3600000;
@@ -20,6 +21,8 @@ export class ProductOperations {
   constructor(
     private readonly m: FacadeMechanics,
     private readonly d: ProductPorts,
+    /** The space plan that work must pass before it starts (none: no plan is made). */
+    private readonly checks?: Pick<ProductCheckOperations, 'spaceAllows'>,
   ) {
     this.subscribe();
     m.own({ dispose: () => this.stopProductRefreshTimer() });
@@ -55,15 +58,19 @@ export class ProductOperations {
       if (fromLink) product.download = { ...product.download, origin: { byCustomProtocol: true } };
       chosen.push(product);
     }
+    if (this.checks && !(await this.checks.spaceAllows(chosen, 'install', true))) return;
     await this.d.products.downloadAndInstallProducts(chosen);
   }
 
-  downloadAndInstallProduct(product: ProductRecord): Promise<void> {
-    return this.d.products.downloadAndInstallProduct(product);
+  async downloadAndInstallProduct(product: ProductRecord): Promise<void> {
+    if (this.checks && !(await this.checks.spaceAllows([product], 'install', false))) return;
+    await this.d.products.downloadAndInstallProduct(product);
   }
 
   /** The product service shows its own failures. */
   async downloadProduct(product: ProductRecord): Promise<void> {
+    const scope = product.installation?.isInstalling ? 'install' : 'download';
+    if (this.checks && !(await this.checks.spaceAllows([product], scope, false))) return;
     await this.d.products.downloadProduct(product).catch((failure: unknown) => {
       this.m.log.debug('[Application#downloadProduct] download did not start:', failure);
     });
@@ -111,7 +118,15 @@ export class ProductOperations {
     }
   }
 
+  /** A product an open plug-in uses is not changed under it: the user is told why. */
+  private refusedWhileInUse(product: ProductRecord, change: 'reinstall' | 'uninstall'): boolean {
+    const refusal = this.d.studio?.refusal(product, change);
+    if (refusal) this.m.handleWarnMessage(refusal, 12000);
+    return refusal !== undefined;
+  }
+
   async uninstallProduct(product: ProductRecord): Promise<void> {
+    if (this.refusedWhileInUse(product, 'uninstall')) return;
     const done = await this.m.report(
       () => this.d.products.uninstallProduct(product),
       `Failed to uninstall ${product.name}.`,
@@ -120,6 +135,7 @@ export class ProductOperations {
   }
 
   async reinstallProduct(product: ProductRecord): Promise<void> {
+    if (this.refusedWhileInUse(product, 'reinstall')) return;
     await this.m.report(
       () => this.d.products.reinstallProduct(product),
       `Failed to reinstall ${product.name}.`,
@@ -229,5 +245,9 @@ export class ProductOperations {
     m.own(d.content.on('success', (text) => m.handleSuccessMessage(text)));
     m.own(d.content.on('info', (text) => m.handleInfoMessage(text)));
     m.own(d.content.on('error', (text) => m.handleErrorMessage(text)));
+    if (d.studio) {
+      m.own(d.studio.on('studio-mode-changed', (state) => m.emit('studio-mode-changed', state)));
+      m.own(d.studio.on('info', (text) => m.handleInfoMessage(text)));
+    }
   }
 }

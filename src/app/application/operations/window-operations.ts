@@ -6,7 +6,10 @@ import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { UpdateOperations } from './update-operations.js';
 
-export type WindowPorts = Pick<FacadeDeps, 'onlineStatus' | 'user' | 'discovery' | 'tracking' | 'shell'>;
+export type WindowPorts = Pick<
+  FacadeDeps,
+  'onlineStatus' | 'user' | 'discovery' | 'tracking' | 'shell' | 'studio'
+>;
 
 export class WindowOperations {
   constructor(
@@ -29,6 +32,7 @@ export class WindowOperations {
       m.emit('app-update-status-changed', this.updates.currentStatus());
       m.emit('notifications-changed', [...m.notifications]);
       m.emit('hasTrackingAbility', d.tracking.hasTrackingAbility);
+      if (d.studio) m.emit('studio-mode-changed', d.studio.state);
       m.setStatus(false);
       m.later(() => m.releaseHeldEvents(), 100);
     } catch (failure) {

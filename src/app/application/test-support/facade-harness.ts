@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../../testing/fake-settings-store.js';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
-import type { PluginRecord, ProductRecord } from '../../../core/index.js';
+import type {
+  PluginRecord,
+  ProductChangeKind,
+  ProductRecord,
+  StudioModeRecord,
+} from '../../../core/index.js';
 import {
   buildSettings,
   type EventMap,
@@ -18,6 +23,7 @@ import {
   TypedEmitter,
   type VendorConfig,
 } from '../../../core/index.js';
+import { STUDIO_MODE_OFF } from '../../../plugins/index.js';
 import type {
   AppUpdateStatus,
   FacadeApi,
@@ -28,6 +34,7 @@ import type {
   FacadePluginServer,
   FacadeProducts,
   FacadeShell,
+  FacadeStudio,
   FacadeUpdates,
   FacadeUser,
   LinkActionHandler,
@@ -227,6 +234,23 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   downloadAndInstallAppUpdate() {}
 }
 
+export class FakeStudio extends TypedEmitter<AnyEvents> implements FacadeStudio {
+  state: StudioModeRecord = STUDIO_MODE_OFF;
+  /** Refusal notices by SKU and change ("Keys:uninstall"). */
+  readonly refusals = new Map<string, string>();
+  refusal(product: ProductRecord, change: ProductChangeKind) {
+    return this.refusals.get(`${product.sku}:${change}`);
+  }
+  /** Changes held (by SKU and change), released when the test closes them. */
+  readonly held = new Map<string, () => void>();
+  hold(product: ProductRecord, change: ProductChangeKind) {
+    const key = `${product.sku}:${change}`;
+    const notice = this.refusals.get(key);
+    if (notice === undefined) return undefined;
+    return { notice, released: new Promise<void>((release) => this.held.set(key, release)) };
+  }
+}
+
 /** Dispatches by the link's action (its host), as the real dispatcher does. */
 export class FakeLinkDispatcher implements FacadeLinkDispatcher {
   handlers = new Map<string, LinkActionHandler[]>();
@@ -252,6 +276,7 @@ export interface Harness {
   updates: FakeUpdates;
   links: FakeLinkDispatcher;
   api: FakeApi;
+  studio: FakeStudio;
   dir: string;
   vendorConfig: VendorConfig;
 }
@@ -278,6 +303,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   const updates = new FakeUpdates();
   const links = new FakeLinkDispatcher();
   const api = new FakeApi();
+  const studio = new FakeStudio();
   const emitter = () => new TypedEmitter<AnyEvents>();
   // As the composition root does: the plug-in server joins the quit.
   const shutdown = new Shutdown();
@@ -325,6 +351,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       locateProductContent: async () => {},
       moveProductContent: async () => {},
     }),
+    studio,
     shutdown,
     random: () => 0.5,
   };
@@ -340,6 +367,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     updates,
     links,
     api,
+    studio,
     dir,
     vendorConfig,
   };

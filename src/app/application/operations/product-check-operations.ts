@@ -1,0 +1,176 @@
+/**
+ * The checks around an installation, as the user meets them: the space plan before downloads
+ * and installations start (refused whole, with what each volume lacks, when the work cannot
+ * fit), "Where is it?" and "Verify files" of the product menu, and the repair that a failed
+ * verification starts.
+ */
+import {
+  bytesToMB,
+  escapeMarkdown,
+  type FileVerificationRecord,
+  joinNamesForMarkdown,
+  messageOf,
+  type ProductLocationsRecord,
+  type ProductRecord,
+  type SpacePlanPartKind,
+  type SpacePlanRecord,
+  type SpacePlanVolume,
+} from '../../../core/index.js';
+import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeDeps } from '../ports.js';
+
+export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio'>;
+
+/** Paths listed in a verification's answer; the counts tell how many there are in all. */
+const LISTED_PATHS = 100;
+/** Names written out in the message of a plan that fits; more are counted. */
+const NAMED_PRODUCTS = 3;
+
+const PART_NAMES: Record<SpacePlanPartKind, string> = {
+  downloads: 'downloads',
+  content: 'installation',
+  unpacking: 'unpacking',
+  reserve: 'kept free',
+};
+
+/** A refusal names every product it holds back; a plan that fits counts them beyond a few. */
+function productsText(plan: SpacePlanRecord): string {
+  const names = plan.products.map((product) => product.name);
+  return !plan.fits || names.length <= NAMED_PRODUCTS
+    ? joinNamesForMarkdown(names)
+    : `${names.length} products`;
+}
+
+/** Whole megabytes, truncated; a small download reads as what it is, not as "0 MB". */
+function megabytes(bytes: number): string {
+  return bytes > 0 && bytesToMB(bytes) === 0 ? 'less than 1 MB' : `${bytesToMB(bytes)} MB`;
+}
+
+function volumeLine(volume: SpacePlanVolume): string {
+  const parts = volume.parts.map((part) => `${PART_NAMES[part.kind]} ${megabytes(part.bytes)}`).join(', ');
+  const short = volume.fits ? '' : `: ${megabytes(volume.needed - volume.free)} short`;
+  return `- **${escapeMarkdown(volume.mountPoint)}**: needs ${megabytes(volume.needed)}, ${megabytes(volume.free)} free (${parts})${short}`;
+}
+
+/** The plan as a message: one line per volume, then the products whose size is not known. */
+export function spacePlanText(plan: SpacePlanRecord): string {
+  const head = plan.fits
+    ? `Space plan for ${productsText(plan)}:`
+    : `Not enough disk space for ${productsText(plan)}. Nothing was started:`;
+  const notes: string[] = [];
+  if (plan.unknownSize.length > 0) {
+    notes.push(
+      `The download size of ${joinNamesForMarkdown(plan.unknownSize)} is not known yet and is not counted.`,
+    );
+  }
+  if (!plan.fits) notes.push('Free some space or choose other folders in the settings, then try again.');
+  // A blank line ends the list: a line right after it would be read as part of its last item.
+  return [[head, ...plan.volumes.map(volumeLine)].join('\n'), ...notes].join('\n\n');
+}
+
+function isBusy(product: ProductRecord): boolean {
+  const download = product.download?.state;
+  return (
+    Boolean(product.installer?.state) ||
+    Boolean(product.installation?.isInstalling || product.installation?.isReInstalling) ||
+    download === 'downloading' ||
+    download === 'verifying' ||
+    download === 'queued'
+  );
+}
+
+export class ProductCheckOperations {
+  private readonly verifying = new Set<string>();
+
+  constructor(
+    private readonly m: FacadeMechanics,
+    private readonly d: ProductCheckPorts,
+  ) {}
+
+  /**
+   * Whether the products' work fits on the disks. A plan that fits is shown when `showPlan`;
+   * one that does not is shown until dismissed, and nothing starts. A plan that cannot be made
+   * lets the work go on: the download and installation check their disks again themselves.
+   */
+  async spaceAllows(
+    products: readonly ProductRecord[],
+    scope: 'download' | 'install',
+    showPlan: boolean,
+  ): Promise<boolean> {
+    const checks = this.d.checks;
+    if (!checks || products.length === 0) return true;
+    let plan: SpacePlanRecord;
+    try {
+      plan = await checks.planSpace(products, scope);
+    } catch (failure) {
+      this.m.log.warn(`[Application#planSpace] No space plan could be made: ${messageOf(failure)}`);
+      return true;
+    }
+    for (const volume of plan.volumes) {
+      this.m.log.info(
+        `[Application#planSpace] ${volume.mountPoint}: need ${bytesToMB(volume.needed)} MB, have ${bytesToMB(volume.free)} MB (${volume.parts.map((part) => `${part.kind} ${bytesToMB(part.bytes)} MB`).join(', ')})`,
+      );
+    }
+    if (!plan.fits) {
+      this.m.handleErrorMessage(spacePlanText(plan), 0);
+      return false;
+    }
+    if (showPlan && plan.volumes.length > 0) this.m.handleInfoMessage(spacePlanText(plan));
+    return true;
+  }
+
+  async getProductLocations(product: ProductRecord): Promise<ProductLocationsRecord> {
+    const checks = this.available();
+    if (product.installation?.state !== 'installed') throw new Error(`${product.name} is not installed.`);
+    return checks.locateProduct(product);
+  }
+
+  /** Compares the files, and when some are gone or changed starts the product's reinstallation. */
+  async verifyProductFiles(product: ProductRecord): Promise<FileVerificationRecord> {
+    const checks = this.available();
+    const { sku, name } = product;
+    if (product.installation?.state !== 'installed') throw new Error(`${name} is not installed.`);
+    if (isBusy(product) || this.verifying.has(sku)) {
+      throw new Error(`${name} is busy. Verify its files once the work on it has ended.`);
+    }
+    this.verifying.add(sku);
+    let report: Awaited<ReturnType<typeof checks.verifyInstalledFiles>>;
+    try {
+      report = await checks.verifyInstalledFiles(product);
+    } finally {
+      this.verifying.delete(sku);
+    }
+    const damaged = report.missing.length + report.changed.length;
+    this.m.log.info(
+      `[Application#verifyProductFiles] ${name}: ${report.hasManifest ? `${report.checked} files checked, ${report.missing.length} missing, ${report.changed.length} changed` : 'no file list kept'}`,
+    );
+    if (damaged > 0) this.m.attempt(`repairing ${sku}`, () => this.repair(product));
+    return {
+      sku,
+      name,
+      hasManifest: report.hasManifest,
+      checked: report.checked,
+      missing: report.missing.slice(0, LISTED_PATHS),
+      missingCount: report.missing.length,
+      changed: report.changed.slice(0, LISTED_PATHS),
+      changedCount: report.changed.length,
+      repairing: damaged > 0,
+    };
+  }
+
+  /** Reinstalls a damaged product; while an open plug-in uses it (studio mode), once it is closed. */
+  private async repair(product: ProductRecord): Promise<void> {
+    const hold = this.d.studio?.hold(product, 'reinstall');
+    if (hold) {
+      this.m.handleInfoMessage(hold.notice);
+      await hold.released;
+    }
+    await this.m.report(() => this.d.products.reinstallProduct(product), `Failed to repair ${product.name}.`);
+  }
+
+  private available(): NonNullable<ProductCheckPorts['checks']> {
+    const checks = this.d.checks;
+    if (!checks) throw new Error('Checking installed files is not available on this system.');
+    return checks;
+  }
+}
