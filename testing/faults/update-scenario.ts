@@ -10,7 +10,7 @@ import path from 'node:path';
 import { installBuiltApp, packBuiltApp, type VersionedApp } from '../../e2e/support/versioned-app.js';
 import { checkJsonFiles } from './fault-checks.js';
 import type { RunReport, Scenario } from './fault-suite.js';
-import { APP_ROOT, type FaultWorld, sleep, waitFor } from './fault-world.js';
+import { APP_ROOT, type FaultWorld, processesNaming, sleep, waitFor } from './fault-world.js';
 import { nextRequest } from './user-requests.js';
 
 const RUNNING = (
@@ -90,6 +90,11 @@ async function updateAndRestart(world: FaultWorld, install: VersionedApp): Promi
   if (currentVersion(install) !== NEXT) throw new Error('the update was not installed at the restart');
   await startedAs(world, NEXT, from);
   quitDetached(world, install);
+  await waitFor(
+    'the restarted copy to quit',
+    () => processesNaming(`--user-data-dir=${world.userDataDir}`).length === 0,
+    15000,
+  );
 }
 
 async function run(
@@ -103,6 +108,7 @@ async function run(
   world.standIn.throttleTransfers(1048576, UPDATE_FILES);
   await world.start({ entry: install.entry });
   let detachedMayRun = false;
+  let restartLog = 0;
   if (random.next() < 0.5) {
     await waitFor(
       'the package download',
@@ -120,21 +126,27 @@ async function run(
     );
     // The quit takes about 100 ms; the switch to the new version is its last step.
     const delay = random.between(0, 150);
+    restartLog = combinedLog(world).length;
     world.send('updateAndRestart');
     await sleep(delay);
     report.point = `${delay} ms into the restart into the update`;
     detachedMayRun = true;
   }
   await world.kill();
-  // Killed too late: the restart into the new version happened, and that copy runs on its own.
-  const endedByItself = (await world.app?.exited) === 0;
   const current = currentVersion(install);
   if (current === undefined) {
     report.loss('the install folder names no whole version: the app cannot start');
     return;
   }
   report.point += `, current: ${current}`;
-  if (detachedMayRun && endedByItself) quitDetached(world, install);
+  // Killed too late: the restart into the new version happened, and that copy runs on its own.
+  // It is asked to quit once it holds the single-instance lock, or the request would take it.
+  const copies = () => processesNaming(`--user-data-dir=${world.userDataDir}`);
+  if (detachedMayRun && copies().length > 0) {
+    await startedAs(world, NEXT, restartLog);
+    quitDetached(world, install);
+    await waitFor('the restarted copy to quit', () => copies().length === 0, 15000);
+  }
   world.standIn.throttleTransfers(null);
   const from = combinedLog(world).length;
   await world.start({ entry: install.entry });
