@@ -165,8 +165,12 @@ export function checkDownload(world: FaultWorld, report: RunReport, record: Prod
     report.fail(`${record.sku} shows its download complete, but ${file} is not the file`);
   if (state === 'downloadPaused' && !partial && !fs.existsSync(file))
     report.fail(`${record.sku} shows a paused download, but no bytes of it are on disk`);
-  if (state === 'downloadPaused' && !((record.download?.stats?.progress ?? 0) > 0))
-    report.note(`${record.sku} shows its download paused, but not how far it got`);
+  if (state === 'downloadPaused')
+    report.note(
+      (record.download?.stats?.progress ?? 0) > 0
+        ? `${record.sku} shows its download paused with its progress`
+        : `${record.sku} shows its download paused at 0 % (no bytes recorded in the engine's control file yet)`,
+    );
   if (state === null && partial)
     report.note(`a partial download is on disk, but the library shows ${record.sku} as not downloaded`);
   if (fs.existsSync(file) && state !== 'downloadComplete' && sha256Of(file) !== sha256)

@@ -134,7 +134,8 @@ export const coreKillDuringDownload: Scenario = {
     await world.start();
     const record = await world.awaitRecord(LARGE, 'listed', () => true);
     world.standIn.throttleTransfers(8 * 1024 * 1024);
-    const delay = random.between(100, 5000);
+    // The engine records the bytes it has every 5 s: kills before and after the first record.
+    const delay = random.between(100, 7500);
     await world.call('downloadProduct', record);
     await sleep(delay);
     const progress = world.record(LARGE)?.download?.stats?.progress;
