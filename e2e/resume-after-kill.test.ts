@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { readControlFile } from '../src/downloads/index.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, demoConfigFor, type Sandbox } from './support/app-process.js';
 import { latestProduct } from './support/latest-product.js';
@@ -102,9 +103,13 @@ describe('a download cut off by kill -9', () => {
       try {
         standIn.throttleTransfers(MB / 2, `/downloads/files/${SKU}`);
         await first.window.request('downloadProduct', latest(first.window));
-        // Past the engine's first save of its control file, 5 s after its start.
+        // Past a save of the engine's control file that records at least 2 MB (it saves every
+        // 5 s, later on a loaded machine): what a restart can know of the bytes on disk.
         await vi.waitFor(
-          () => expect(latest(first.window)?.download?.stats?.processedSize ?? 0).toBeGreaterThan(3 * MB),
+          async () => {
+            const saved = await readControlFile(`${partial}.aria2`);
+            expect(saved?.completedLength ?? 0).toBeGreaterThanOrEqual(2 * MB);
+          },
           { timeout: 30000, interval: 200 },
         );
         const [engine] = enginePids(sandbox.userDataDir);

@@ -1,3 +1,4 @@
+export { readControlFile } from './control-file.js';
 export * from './download-disk-checks.js';
 export * from './download-files.js';
 export type { DeliveryApi, DownloadInfoOptions } from './download-info.js';
