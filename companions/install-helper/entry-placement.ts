@@ -129,6 +129,27 @@ export async function removeLeftovers(dir: string): Promise<void> {
   }
 }
 
+/**
+ * Takes `target` away from its name in one rename, to a hidden name beside it that
+ * `removeLeftovers` knows, so that whatever happens to it afterwards happens out of sight.
+ * Answers where it is now: `target` itself when it cannot be renamed (it is then deleted in
+ * place), undefined when nothing is there.
+ */
+export async function stepAside(target: string): Promise<string | undefined> {
+  const aside = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.old-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  try {
+    await fs.rename(target, aside);
+    return aside;
+  } catch (failure) {
+    const code = systemErrorCode(failure);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
+    return target;
+  }
+}
+
 export interface PlaceEntryOptions {
   /** Move the source instead of copying it when it lies on the target's volume (it is used up). */
   consumeSource: boolean;

@@ -2,6 +2,8 @@
  * The install helper run as a program against a sandboxed home: placing the demo packages,
  * the formats, an interrupted run, every exit code and every refusal of a deletion.
  */
+
+import { spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -376,6 +378,47 @@ describe('deleting', () => {
     for (const entry of paths) expect(existsSync(entry)).toBe(false);
     expect(existsSync(linkTarget)).toBe(true);
     expect(existsSync(box.at('.config', 'Vellomar'))).toBe(true);
+  });
+
+  it('killed while it deletes, leaves each path whole or gone, and the next run clears its leftovers', async () => {
+    const bundle = box.at('.vst3', `${TITLE}.vst3`);
+    const samples = path.join(installDir, 'Samples');
+    for (const dir of [path.join(bundle, 'Contents'), samples]) mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 3000; i++) writeFileSync(path.join(samples, `${i}.wav`), 'x'.repeat(4096));
+    writeFileSync(path.join(installDir, `${TITLE}.js`), '');
+    writeFileSync(path.join(bundle, 'Contents', `${TITLE}.so`), 'binary');
+    const list = [bundle, installDir].join('|');
+    const child = startCompanion(HELPER_MAIN, [`--delete=${list}`], box.home);
+    const exited = new Promise<void>((resolve) => child.on('close', () => resolve()));
+    const parent = path.dirname(installDir);
+    const deadline = Date.now() + 20000;
+    // Killed at the first sign of the deletion: a leftover, or a file gone from the folder.
+    while (Date.now() < deadline) {
+      if (leftoversIn(parent).length > 0 || !existsSync(samples) || readdirSync(samples).length < 3000) break;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    child.kill('SIGKILL');
+    await exited;
+    if (existsSync(installDir)) {
+      expect(existsSync(path.join(installDir, `${TITLE}.js`))).toBe(true);
+      expect(readdirSync(samples)).toHaveLength(3000);
+    }
+    if (existsSync(bundle)) expect(readdirSync(path.join(bundle, 'Contents'))).toEqual([`${TITLE}.so`]);
+
+    const again = await runHelper([`--delete=${list}`], box.home);
+    expect(again.exitCode).toBe(0);
+    expect([existsSync(bundle), existsSync(installDir)]).toEqual([false, false]);
+    expect([...leftoversIn(parent), ...leftoversIn(box.at('.vst3'))]).toEqual([]);
+  });
+
+  it('an installation clears what a deletion cut short left beside the installation folder', async () => {
+    const ended = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const leftover = path.join(path.dirname(installDir), `.${TITLE}.old-${ended}-0123abcd`);
+    mkdirSync(path.join(leftover, 'Samples'), { recursive: true });
+    const result = await runHelper(installArgs(unpackTitle(), 'vst3'), box.home);
+    expect(result.exitCode).toBe(0);
+    expect(existsSync(leftover)).toBe(false);
+    expect(existsSync(path.join(installDir, `${TITLE}.js`))).toBe(true);
   });
 
   it('takes the content locator beside a named installation folder, and nothing else beside it', async () => {

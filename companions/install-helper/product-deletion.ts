@@ -15,12 +15,19 @@
  * The same holds for the path with its links resolved, so a link cannot lead a deletion out.
  * Paths that do not exist are skipped.
  *
+ * Every path of the list first steps aside to a hidden name beside it, in one quick pass of
+ * renames, and only then is deleted: a helper killed midway (a power loss) leaves hidden
+ * leftovers, never a product half there under its names: no plug-in bundle with half its
+ * files for a DAW to load, no installation folder that the app takes for installed. The next
+ * run in those folders clears the leftovers.
+ *
  * The list is split on "|", so a path that holds "|" cannot be named: the caller must refuse
  * such a path instead of sending it (it would arrive as two paths).
  */
 import { promises as fs } from 'node:fs';
 import { isSafePathSegment, systemErrorCode } from '../../src/core/index.js';
 import type { ProcessRunner } from '../../src/platform/system/index.js';
+import { removeLeftovers, stepAside } from './entry-placement.js';
 import type { EntryShape, FolderRules } from './folder-rules.js';
 import type { DeleteCommand } from './helper-arguments.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
@@ -165,11 +172,16 @@ export class ProductDeletion {
       for (const line of refused.slice(1)) output.error(line);
       throw new HelperFailure(HELPER_EXIT.DELETE_REFUSED, `${refused[0]}; nothing was deleted`);
     }
+    const p = this.rules.p;
+    for (const dir of new Set(entries.flatMap((e) => (e.kind === 'path' ? [p.dirname(e.path)] : []))))
+      await removeLeftovers(dir);
+    const aside = new Map<Entry, string | undefined>();
+    for (const entry of entries) if (entry.kind === 'path') aside.set(entry, await stepAside(entry.path));
     let first: HelperFailure | undefined;
     for (const entry of entries) {
       try {
         if (entry.kind === 'registry') await this.deleteKey(entry.key);
-        else await this.deletePath(entry.path);
+        else await this.deletePath(entry.path, aside.get(entry));
       } catch (failure) {
         const error = failure instanceof HelperFailure ? failure : deletionFailure(failure, entry);
         output.error(error.message);
@@ -179,18 +191,14 @@ export class ProductDeletion {
     if (first) throw first;
   }
 
-  private async deletePath(target: string): Promise<void> {
-    try {
-      await fs.lstat(target);
-    } catch (failure) {
-      if (systemErrorCode(failure) === 'ENOENT' || systemErrorCode(failure) === 'ENOTDIR') {
-        this.o.output.info(`not present: ${target}`);
-        return;
-      }
-      throw failure;
+  /** Deletes what was at `target`, now at `current` (undefined: nothing was there). */
+  private async deletePath(target: string, current: string | undefined): Promise<void> {
+    if (current === undefined) {
+      this.o.output.info(`not present: ${target}`);
+      return;
     }
     // A link goes as a link: what it points to stays.
-    await fs.rm(target, { recursive: true, force: true });
+    await fs.rm(current, { recursive: true, force: true });
     this.o.output.info(`deleted ${target}`);
   }
 

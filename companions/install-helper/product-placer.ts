@@ -161,6 +161,8 @@ export class ProductPlacer {
 
   async place(command: InstallProductsCommand): Promise<void> {
     const steps = await this.plan(command);
+    // A deletion of the installation folder that was cut short left it beside itself.
+    await removeLeftovers(this.o.rules.p.dirname(command.installationPath));
     const cleaned = new Set<string>();
     for (const step of steps) {
       try {

@@ -217,6 +217,38 @@ describe('ranges, HEAD and transfer faults', () => {
     expect(sha256(Buffer.concat([received, rest.body]))).toBe(file()?.sha256);
   });
 
+  /** The bytes of a GET until its connection ends, however it ends. */
+  const received = (headers: Record<string, string> = {}) =>
+    new Promise<Buffer>((resolve) => {
+      const chunks: Buffer[] = [];
+      http.get(url(), { headers }, (res) => {
+        res.on('data', (c: Buffer) => chunks.push(c));
+        for (const end of ['error', 'aborted', 'end']) res.on(end, () => resolve(Buffer.concat(chunks)));
+      });
+    });
+
+  it('cuts transfers in flight when it goes offline, and stalls them while a hang lasts', async () => {
+    standIn.throttleTransfers(100_000);
+    const cut = received();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    standIn.goOffline();
+    const before = (await cut).length;
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(whole.length);
+    standIn.goOnline();
+
+    const started = Date.now();
+    const stalled = received({ range: `bytes=${before}-${before + 49_999}` });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    standIn.injectFault({ kind: 'hang', pathPrefix: '/downloads/files/' });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    standIn.clearFaults();
+    const rest = await stalled;
+    // 50,000 bytes at 100,000 a second take half a second; the hang added its 800 ms.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
+    expect(rest.equals(whole.subarray(before, before + 50_000))).toBe(true);
+  });
+
   it('throttles all transfers together to the set rate', async () => {
     standIn.throttleTransfers(40_000);
     const started = Date.now();

@@ -2,10 +2,12 @@
  * Serves one file the way a download engine needs: HEAD, single byte ranges (206, 416 for
  * unsatisfiable ones), If-Range, Accept-Ranges, Last-Modified and a strong ETag. The transfer
  * faults of the admin controls act here: throttling, connections cut after N bytes, and a byte
- * changed in flight.
+ * changed in flight. The line goes down for transfers in flight too: going offline cuts them,
+ * and an unlimited "hang" fault on their path stalls them (the connection stays open) until it
+ * is cleared.
  */
 import type { Readable } from 'node:stream';
-import type { RouteContext } from './context.js';
+import type { RouteContext, ServerState } from './context.js';
 import { sendText } from './context.js';
 import type { TransferRules } from './controls.js';
 
@@ -48,6 +50,15 @@ function takeBreakRule(rules: TransferRules, path: string): number | undefined {
     return rule.afterBytes;
   }
   return undefined;
+}
+
+/** How often a stalled transfer looks whether its hang was cleared. */
+const STALL_CHECK_MS = 50;
+
+function isStalled(state: ServerState, path: string): boolean {
+  return state.faults.some(
+    (f) => f.hang === true && f.count === undefined && (!f.pathPrefix || path.startsWith(f.pathPrefix)),
+  );
 }
 
 export interface TransferOptions {
@@ -136,6 +147,13 @@ async function pump(
           return;
         }
         if (limiter) await limiter.take(slice.length);
+        while (isStalled(ctx.state, url.pathname) && !res.destroyed && !ctx.state.offline)
+          await new Promise((resolve) => setTimeout(resolve, STALL_CHECK_MS));
+        if (ctx.state.offline) {
+          res.socket?.destroy();
+          source.destroy();
+          return;
+        }
         if (res.destroyed) {
           source.destroy();
           return;

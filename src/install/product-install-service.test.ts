@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
@@ -151,6 +152,33 @@ describe('ProductInstallService: through the installation service', () => {
     await verify;
     expect(warnings).toEqual(['Installation Service unreachable. Reinstalling...']);
     expect(h.runner.started).toHaveLength(1);
+  });
+});
+
+describe('ProductInstallService: extraction folders', () => {
+  it('an installation removes the extraction folders of ended runs, and its own when it ends', async () => {
+    const h = installHarness({ serviceBasedInstallations: true });
+    const tmp = path.join(h.sandbox, 'tmp');
+    const ended = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const folders = {
+      ended: `quillo-install-${ended}-a1B2c3`,
+      running: `quillo-install-${process.ppid}-d4E5f6`,
+      other: 'quillo-install-cache',
+    };
+    for (const name of Object.values(folders)) {
+      mkdirSync(path.join(tmp, name, 'Bench Library', 'Content'), { recursive: true });
+      writeFileSync(path.join(tmp, name, 'Bench Library', 'Content', 'big.blob'), 'x');
+    }
+    let during: string[] = [];
+    h.service.answer = async () => {
+      during = readdirSync(tmp);
+      return 0;
+    };
+    await h.catalogue.load([h.downloaded(verb, zipOf({ 'Content/Glass Verb.js': '//' }))]);
+    await h.installer.installProduct(h.product('GlassVerb'));
+    // Its own folder is named after this process, so that a later run can tell it is left over.
+    expect(during.filter((name) => name.startsWith(`quillo-install-${process.pid}-`))).toHaveLength(1);
+    expect(readdirSync(tmp).sort()).toEqual([folders.running, folders.other].sort());
   });
 });
 

@@ -17,6 +17,7 @@ import {
   getJsonFromDiskGracefully,
   isExternalDriveDisconnectedMac,
   isFileGracefully,
+  isProcessRunning,
   isSymlinkGracefully,
   Logger,
   messageOf,
@@ -106,6 +107,13 @@ export const SYSTEM_SPACE_NEED = 1048576000;
 const CONTENT_SPACE_MINIMUM = 786432000;
 const CONTENT_SPACE_OFFSET = 2400000000;
 const SERVICE_POLL_MS = 300;
+/**
+ * Extraction folders are named after the process that unpacks there: a folder whose process
+ * has ended belongs to an installation that was cut short (a crash, a kill), which could not
+ * remove it, and may hold a whole library.
+ */
+const EXTRACTION_PREFIX = 'quillo-install-';
+const EXTRACTION_FOLDER = /^quillo-install-(\d+)-/;
 const PROGRESS_STEP_PERCENT = 1;
 
 function log(): Logger | undefined {
@@ -357,7 +365,8 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
     let privateDir: string | undefined;
     try {
       const baseName = this.o.discovery.getBinaryBaseName(record);
-      privateDir = await fs.mkdtemp(path.join(this.o.tempDir ?? os.tmpdir(), 'quillo-install-'));
+      await this.removeStaleExtractionFolders();
+      privateDir = await fs.mkdtemp(path.join(this.tempDir, `${EXTRACTION_PREFIX}${process.pid}-`));
       const extracted = path.join(privateDir, baseName);
       await fs.mkdir(extracted, { mode: 0o700 });
       await this.extract(record, installerPath, extracted);
@@ -415,6 +424,31 @@ export class ProductInstallService extends TypedEmitter<ProductInstallServiceEve
       code,
       failure === undefined ? undefined : this._zipFailureMessage(record, code, failure),
     );
+  }
+
+  private get tempDir(): string {
+    return this.o.tempDir ?? os.tmpdir();
+  }
+
+  /**
+   * Removes the extraction folders of installations whose process has ended; answers their
+   * names. Never fails: what cannot be removed now is tried again at the next installation.
+   */
+  async removeStaleExtractionFolders(): Promise<string[]> {
+    const removed: string[] = [];
+    const names = await fs.readdir(this.tempDir).catch(() => [] as string[]);
+    for (const name of names) {
+      const pid = EXTRACTION_FOLDER.exec(name)?.[1];
+      if (pid === undefined || Number(pid) === process.pid || isProcessRunning(Number(pid))) continue;
+      try {
+        await fs.rm(path.join(this.tempDir, name), { recursive: true, force: true });
+        removed.push(name);
+      } catch (failure) {
+        log()?.warn(`Could not remove the extraction folder ${name} of an ended run: ${messageOf(failure)}`);
+      }
+    }
+    if (removed.length > 0) log()?.info(`Removed extraction folders of ended runs: ${removed.join(', ')}`);
+    return removed;
   }
 
   /**

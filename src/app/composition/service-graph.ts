@@ -280,6 +280,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       tempDir: options.installTempDir ?? os.tmpdir(),
       ...(options.installCheckDiskSpace ? { freeSpace: options.installCheckDiskSpace } : {}),
     });
+  // What installations of a crashed run left in the temporary folder goes at the start.
+  void installer?.removeStaleExtractionFolders();
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {

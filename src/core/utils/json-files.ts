@@ -138,7 +138,8 @@ export interface StaleTemporaryOptions {
   isProcessRunning?: (pid: number) => boolean;
 }
 
-function isProcessRunning(pid: number): boolean {
+/** Whether a process of this number runs (as any user). */
+export function isProcessRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -196,18 +196,60 @@ describe('start and connection', () => {
     expect(peer.urls).toHaveLength(1);
   });
 
-  it('reports a port that another program holds as an engine that could not start', async () => {
+  /** The engine finds its port taken and ends, as aria2 does. */
+  const portTaken = async () => {
+    ctx.spawner.last.say('[ERROR] IPv4 RPC: failed to bind TCP port 6802\n');
+    ctx.spawner.last.exit(1);
+    await settle();
+  };
+
+  it('reports a port that another program holds as an engine that could not start, after trying again', async () => {
     const { supervisor, spawner, jobs, errors, read } = ctx;
     jobs.waiting = 1;
     jobs.pending = 1;
     await supervisor.start();
-    spawner.last.say('[ERROR] IPv4 RPC: failed to bind TCP port 6802\n');
-    spawner.last.exit(1);
-    await settle();
+    for (let start = 1; start <= 6; start++) {
+      await portTaken();
+      expect(errors).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      expect(spawner.started).toHaveLength(start + 1);
+    }
+    await portTaken();
     expect(errors).toEqual([[COULD_NOT_START, 20000]]);
     expect(jobs.log).toContain('failAllJobs');
-    expect(spawner.started).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(spawner.started).toHaveLength(7);
     expect(read('error.log')).toContain('cannot listen on port 6802: another program uses it');
+  });
+
+  it('outwaits the engine of a crashed earlier run that still holds the port, and connects', async () => {
+    const { supervisor, spawner, jobs, errors, peer } = ctx;
+    jobs.waiting = 1;
+    jobs.pending = 1;
+    await supervisor.start();
+    await portTaken();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(spawner.started).toHaveLength(2);
+    spawner.last.listen(PORT);
+    await settle();
+    expect(supervisor.isAria2Connected).toBe(true);
+    expect(peer.urls).toHaveLength(1);
+    expect(errors).toEqual([]);
+    expect(jobs.log).not.toContain('failAllJobs');
+  });
+
+  it('tries no more once the app quits while the port is taken', async () => {
+    const { supervisor, spawner, jobs } = ctx;
+    jobs.waiting = 1;
+    await supervisor.start();
+    await portTaken();
+    await supervisor.shutdown();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(spawner.started).toHaveLength(1);
   });
 
   it.each([

@@ -46,6 +46,8 @@ import {
   ENGINE_CODE_DISK_FULL,
   ENGINE_ERROR_TIMEOUT,
   MAX_WAIT_FOR_SHUTDOWN,
+  PORT_TAKEN_RETRIES,
+  PORT_TAKEN_RETRY_DELAY,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
   STATUS_INTERVAL,
@@ -95,6 +97,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private pollRunning = false;
   private guardRunning = false;
   private readonly quietTime: FailureQuietTime;
+  /** Starts since the last connection that found the port taken. */
+  private portTakenStarts = 0;
+  private portRetryTimer: TimerHandle | undefined;
   /** The speed limit wanted now, and the one the current engine has (bytes per second, 0: none). */
   private speedLimit = 0;
   private engineSpeedLimit = 0;
@@ -144,6 +149,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
    */
   async shutdown(): Promise<void> {
     this.restartSuppressed = true;
+    this.cancelPortRetry();
     if (this.starting) this.startCancelled = true;
     if (!this.run) return;
     try {
@@ -328,6 +334,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       this.logger.error(failure);
     }
     if (isBindFailure(line)) {
+      run.portTaken = true;
       this.logger.error(
         `${TAG}#_startAria2External] aria2 cannot listen on port ${this.port}: another program uses it.`,
       );
@@ -368,6 +375,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
     this.isAria2Connected = true;
+    this.portTakenStarts = 0;
     if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
@@ -497,9 +505,21 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
     if (current && code !== null && code !== 0)
       this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
+    // An engine of the app's previous run (one that crashed) may still hold the port for a few
+    // seconds: the start is tried again a few times before it counts as one that cannot run.
+    const retryLater =
+      current &&
+      !wasConnected &&
+      !wasStopping &&
+      run.portTaken &&
+      !this.restartSuppressed &&
+      this.portTakenStarts < PORT_TAKEN_RETRIES;
     // Handled before the run is cleared: a critical failure fails the running jobs, which the
     // clearing would otherwise report as merely paused.
-    if (current && !wasConnected && !wasStopping) {
+    if (retryLater) {
+      this.portTakenStarts++;
+    } else if (current && !wasConnected && !wasStopping) {
+      this.portTakenStarts = 0;
       // It never got as far as listening: whatever its status says, it could not run.
       this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
     } else if (current && code !== null && code !== 0) {
@@ -511,12 +531,27 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.isShuttingDown = false;
     this.emit('engine-ended', { code, signal, wasConnected });
     const waiting = this.jobs.waitingJobCount();
-    if (waiting > 0 && !this.restartSuppressed) {
+    if (retryLater) {
+      this.logger.warn(
+        `${TAG}#_startAria2External] port ${this.port} is taken; trying again in ${PORT_TAKEN_RETRY_DELAY} ms (${this.portTakenStarts} of ${PORT_TAKEN_RETRIES}).`,
+      );
+      this.cancelPortRetry();
+      this.portRetryTimer = this.clock.setTimeout(() => {
+        this.portRetryTimer = undefined;
+        if (this.restartSuppressed || this.run || this.starting || this.jobs.waitingJobCount() === 0) return;
+        void this._startAria2External();
+      }, PORT_TAKEN_RETRY_DELAY);
+    } else if (waiting > 0 && !this.restartSuppressed) {
       this.logger.info(
         `${TAG}#_startAria2External] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
       );
       void this._startAria2External();
     }
+  }
+
+  private cancelPortRetry(): void {
+    if (this.portRetryTimer) this.clock.clearTimeout(this.portRetryTimer);
+    this.portRetryTimer = undefined;
   }
 
   /** Forgets the current engine run (`_clearAria2Helpers`); a live process is killed. */

@@ -40,6 +40,13 @@ export const TERMINATE_GRACE = 2000;
 export const KILL_GRACE = 500;
 /** Longest wait for the engine to report that it listens before it counts as not runnable. */
 export const READY_TIMEOUT = 15000;
+/**
+ * Starts again after the engine found its port taken, and the wait before each. After a crash
+ * of the app, its engine ends by itself only a few seconds later (it notices that the app's
+ * process is gone), and holds the port until then: a start right after the crash must outwait it.
+ */
+export const PORT_TAKEN_RETRIES = 6;
+export const PORT_TAKEN_RETRY_DELAY = 1000;
 /** Time-out of an ordinary RPC call. */
 export const RPC_CALL_TIMEOUT = 10000;
 

@@ -11,6 +11,8 @@ import type { EngineProcess } from './engine-process.js';
 export class EngineRun {
   client: Aria2RpcClient | undefined;
   ended = false;
+  /** The engine said that another program listens on its port. */
+  portTaken = false;
   readyTimer: TimerHandle | undefined;
   /** Resolves once the process has been reported ended. */
   readonly exited: Promise<void>;

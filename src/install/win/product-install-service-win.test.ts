@@ -42,7 +42,7 @@ const oldSynth: ProductRecord = {
 const lists = makeLegacyProductLists(['OldSynth'], []);
 
 /** The private extraction folder's random name. */
-const TEMP_NAME = /quillo-install-(?!helper)\w{6}/g;
+const TEMP_NAME = /quillo-install-(?!helper)(?:\d+-)?\w{6}/g;
 
 /** The elevated PowerShell calls, read back into the program and its arguments, sandbox shown as <S>. */
 function elevated(h: WinHarness) {
