@@ -153,6 +153,20 @@ export async function stepAside(target: string): Promise<string | undefined> {
 export interface PlaceEntryOptions {
   /** Move the source instead of copying it when it lies on the target's volume (it is used up). */
   consumeSource: boolean;
+  /**
+   * Whether the placement is still wanted: false once the program that started the helper has
+   * ended. That program may then be clearing the unpacked folder, so an entry taken from it now
+   * could be missing files; nothing more is placed.
+   */
+  stillWanted?: () => boolean;
+}
+
+/** The failure of a placement whose starter has ended. */
+export function starterEndedFailure(): HelperFailure {
+  return new HelperFailure(
+    HELPER_EXIT.IO,
+    'The program that started the installation has ended; nothing more is placed.',
+  );
 }
 
 /** Puts `source` at `dir/name`, replacing what was there, through a temporary name in `dir`. */
@@ -167,8 +181,12 @@ export async function placeEntry(
   const staged = path.join(dir, `.${name}.partial-${tag}`);
   const final = path.join(dir, name);
   await fs.mkdir(dir, { recursive: true });
+  const wanted = () => {
+    if (options.stillWanted && !options.stillWanted()) throw starterEndedFailure();
+  };
   try {
     let moved = false;
+    wanted();
     if (options.consumeSource) {
       try {
         await fs.rename(source, staged);
@@ -179,6 +197,9 @@ export async function placeEntry(
       }
     }
     if (!moved) await copyTree(source, tree, staged);
+    // Checked again before the entry takes its final name: a copy made while the unpacked
+    // folder was being cleared away may lack files.
+    wanted();
     let existing: Awaited<ReturnType<typeof fs.lstat>> | undefined;
     try {
       existing = await fs.lstat(final);

@@ -17,6 +17,12 @@ export const HELPER_ENV = Object.freeze({
   INSTALLER: 'QUILLO_HELPER_INSTALLER',
   /** The system's security assessment tool (default /usr/sbin/spctl). */
   SPCTL: 'QUILLO_HELPER_SPCTL',
+  /**
+   * The process id of the program that starts the helper: once that program has ended, nothing
+   * more is placed. By default the helper's parent when it starts, which a starter that ends in
+   * the helper's first moments no longer is.
+   */
+  STARTER: 'QUILLO_HELPER_STARTER',
 });
 
 /** The environment variable a package's own scripts read the product channel from. */
@@ -29,6 +35,8 @@ export interface HelperEnvironment {
   systemRoot?: string;
   installerProgram: string;
   assessProgram: string;
+  /** The starter's process id, when it named itself. */
+  starterPid?: number;
 }
 
 function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -63,9 +71,17 @@ export function readHelperEnvironment(
       HELPER_EXIT.USAGE,
       `The rules of ${platform} apply on ${running} only below a ${HELPER_ENV.SYSTEM_ROOT}`,
     );
+  const starter = setting(env, HELPER_ENV.STARTER);
+  const starterPid = starter === undefined ? undefined : Number(starter);
+  if (starterPid !== undefined && !(Number.isSafeInteger(starterPid) && starterPid > 0))
+    throw new HelperFailure(
+      HELPER_EXIT.USAGE,
+      `${HELPER_ENV.STARTER} must be a process id: ${JSON.stringify(starter)}`,
+    );
   return {
     platform,
     ...(systemRoot ? { systemRoot } : {}),
+    ...(starterPid ? { starterPid } : {}),
     installerProgram: absoluteSetting(env, HELPER_ENV.INSTALLER, '/usr/sbin/installer'),
     assessProgram: absoluteSetting(env, HELPER_ENV.SPCTL, '/usr/sbin/spctl'),
   };

@@ -3,7 +3,7 @@
  * the formats, an interrupted run, every exit code and every refusal of a deletion.
  */
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   existsSync,
   mkdirSync,
@@ -16,9 +16,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProcessRunning as isRunning } from '../../src/core/index.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
 import {
+  companionEnv,
   HELPER_MAIN,
   lastErrorLine,
   leftoversIn,
@@ -223,6 +225,59 @@ describe('a helper killed while it copies', () => {
     });
     expect(await killMidCopy(unpacked)).toHaveLength(1);
     expect(readdirSync(path.join(bundle, 'Contents'))).toEqual(['build.txt']);
+  });
+});
+
+describe('a helper whose starter ends', () => {
+  let source: string | undefined;
+  afterEach(() => {
+    if (source) rmSync(source, { recursive: true, force: true });
+    source = undefined;
+  });
+
+  // The starter ends as a service killed in the middle of a request: once the helper's copy
+  // has begun, or at once, before the helper has looked at its parent (then only a starter
+  // that named itself is noticed).
+  it.skipIf(!canCopyAcrossVolumes).each([
+    { when: 'once the copy has begun', named: false, endsAt: 'copy' },
+    { when: 'at once, having named itself', named: true, endsAt: 'start' },
+  ])('places nothing more once the program that started it has ended ($when)', async ({ named, endsAt }) => {
+    source = mkdtempSync(path.join(SHM, 'quillo-helper-'));
+    const unpacked = writeUnpackedPackage(path.join(source, TITLE), {
+      base: TITLE,
+      bundleFiles: 3000,
+      fileBytes: 64 * 1024,
+    });
+    const starter = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('node:fs');
+         const env = { ...process.env, ...(process.env.NAMED ? { QUILLO_HELPER_STARTER: String(process.pid) } : {}) };
+         const c = require('node:child_process').spawn(process.execPath, JSON.parse(process.env.HELPER_RUN), { stdio: 'ignore', env });
+         process.stdout.write(String(c.pid) + '\\n', () => { if (process.env.ENDS_AT === 'start') process.exit(0); });
+         setInterval(() => {
+           try { if (fs.readdirSync(process.env.HELPER_WATCH).some((n) => n.startsWith('.'))) process.exit(0); } catch {}
+         }, 1);`,
+      ],
+      {
+        cwd: process.cwd(),
+        env: companionEnv(box.home, {
+          HELPER_RUN: JSON.stringify(['--import', 'tsx', HELPER_MAIN, ...installArgs(unpacked, 'vst3')]),
+          HELPER_WATCH: box.at('.vst3'),
+          ENDS_AT: endsAt,
+          ...(named ? { NAMED: '1' } : {}),
+        }),
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    const pid = await new Promise<number>((resolve) =>
+      starter.stdout?.once('data', (data: Buffer) => resolve(Number(String(data).trim()))),
+    );
+    await new Promise<void>((resolve) => starter.on('close', () => resolve()));
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 20000, interval: 20 });
+    expect(existsSync(box.at('.vst3', `${TITLE}.vst3`))).toBe(false);
+    expect(existsSync(box.at('.vst3')) ? leftoversIn(box.at('.vst3')) : []).toEqual([]);
   });
 });
 

@@ -45,6 +45,7 @@ async function main(): Promise<number> {
     ...(systemRoot ? { sandboxRoot: systemRoot, env: {} } : {}),
   });
   const commonProgramFiles = process.env.CommonProgramFiles;
+  const starter = system.starterPid ?? process.ppid;
   const helper = new PluginInstallHelper({
     rules: new FolderRules(layout, dataDirName, {
       ...(systemRoot ? { systemRoot } : {}),
@@ -53,6 +54,8 @@ async function main(): Promise<number> {
     output,
     // Moving files the user owns is only right where the helper runs as that user.
     consumeSource: layout.platform === 'linux',
+    // A starter that ends hands its children to another parent (POSIX): the helper notices.
+    stillWanted: () => process.ppid === starter,
     runner: new NodeProcessRunner(),
     packages: {
       installerProgram: system.installerProgram,

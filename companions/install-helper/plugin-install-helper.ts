@@ -16,6 +16,8 @@ export interface PluginInstallHelperOptions {
   output: HelperOutput;
   /** Move entries out of the unpacked folder instead of copying them, where the volume allows. */
   consumeSource: boolean;
+  /** False once the program that started the helper has ended: placing stops there. */
+  stillWanted?: () => boolean;
   runner?: ProcessRunner;
   /** How packages are installed on macOS; without it `--install-pkg` is refused. */
   packages?: { installerProgram: string; assessProgram: string; env: NodeJS.ProcessEnv };
@@ -48,7 +50,12 @@ export class PluginInstallHelper {
         output.info(USAGE_TEXT);
         return;
       case 'install-products':
-        await new ProductPlacer({ rules, output, consumeSource: this.o.consumeSource }).place(command);
+        await new ProductPlacer({
+          rules,
+          output,
+          consumeSource: this.o.consumeSource,
+          ...(this.o.stillWanted ? { stillWanted: this.o.stillWanted } : {}),
+        }).place(command);
         output.info(`installed ${command.baseName}`);
         return;
       case 'install-pkg': {

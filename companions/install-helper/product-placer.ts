@@ -57,6 +57,8 @@ export interface ProductPlacerOptions {
   output: HelperOutput;
   /** Move entries out of the unpacked folder where it lies on the target's volume. */
   consumeSource: boolean;
+  /** False once the program that started the helper has ended (see `placeEntry`). */
+  stillWanted?: () => boolean;
 }
 
 async function kindOf(target: string): Promise<'file' | 'directory' | 'other' | undefined> {
@@ -172,6 +174,7 @@ export class ProductPlacer {
         }
         await placeEntry(step.source, step.tree, step.dir, step.name, {
           consumeSource: this.o.consumeSource,
+          ...(this.o.stillWanted ? { stillWanted: this.o.stillWanted } : {}),
         });
       } catch (failure) {
         throw placementFailure(failure, step.kind, this.o.rules.p.join(step.dir, step.name));

@@ -317,6 +317,12 @@ describe('installing a package on macOS', () => {
       HELPER_EXIT.USAGE,
       'QUILLO_HELPER_INSTALLER must be an absolute path',
     ],
+    [
+      'with a starter that is no process id',
+      { QUILLO_HELPER_STARTER: '12; rm -rf' },
+      HELPER_EXIT.USAGE,
+      'QUILLO_HELPER_STARTER must be a process id',
+    ],
   ])('refuses a package %s', async (_what, env, code, reason) => {
     const result = await runHelper(args(), box.home, { ...tools.env(), ...env });
     expect(result.exitCode).toBe(code);

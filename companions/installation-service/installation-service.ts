@@ -18,6 +18,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Clock, type Logger, systemClock, systemErrorCode } from '../../src/core/index.js';
+import { HELPER_ENV } from '../install-helper/helper-environment.js';
 import {
   parseServiceRequest,
   RequestRefusal,
@@ -30,6 +31,8 @@ import {
 export interface ProgramLine {
   program: string;
   args: readonly string[];
+  /** Added to the service's environment for this program. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface InstallationServiceOptions {
@@ -215,6 +218,8 @@ export class InstallationService {
     const withHelper = (args: readonly string[]): ProgramLine => ({
       program: helper.program,
       args: [...helper.args, ...args],
+      // The helper stops placing once this service has ended, even in its first moments.
+      env: { [HELPER_ENV.STARTER]: String(process.pid) },
     });
     if (request.action === 'launch-helper') return withHelper(request.args);
     if (!path.isAbsolute(request.exePath))
@@ -242,7 +247,7 @@ export class InstallationService {
     return new Promise((resolve) => {
       const name = path.basename(line.program);
       const child = spawn(line.program, [...line.args], {
-        env: this.o.env ?? process.env,
+        env: { ...(this.o.env ?? process.env), ...line.env },
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });

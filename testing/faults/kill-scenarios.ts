@@ -29,7 +29,7 @@ import {
   isInstalled,
   LARGE,
   nextRequest,
-  problemsShown,
+  problemsShownSoon,
   recordOf,
   restart,
   TITLE,
@@ -323,11 +323,12 @@ export const serviceKillDuringInstall: Scenario = {
     await world.awaitRecord(LARGE, 'installing', (r) => r.installer?.state === 'installing');
     await sleep(delay);
     const at = world.record(LARGE)?.installer;
+    // Counted before the kill: the app may tell the user at once.
+    const shown = world.notifications().length;
     process.kill(service, 'SIGKILL');
     report.point = `${delay} ms into the installation${at ? ` (${Math.round(at.stats?.progress ?? 0)}% unpacked)` : ' (done)'}`;
-    const shown = world.notifications().length;
     const ended = await world.awaitRecord(LARGE, 'idle', (r) => !r.installer, 60000);
-    if (ended.installation?.state !== 'installed' && problemsShown(world, shown).length === 0)
+    if (ended.installation?.state !== 'installed' && (await problemsShownSoon(world, shown)).length === 0)
       report.fail('the installation ended without a word to the user');
     await world.quit();
     await restart(world, LARGE);

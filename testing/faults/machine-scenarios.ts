@@ -30,7 +30,14 @@ import {
   startSecretService,
   TMPFS_UNAVAILABLE,
 } from './machine-faults.js';
-import { download, finishInstalls, isInstalled, LARGE, nextRequest, problemsShown } from './user-requests.js';
+import {
+  download,
+  finishInstalls,
+  isInstalled,
+  LARGE,
+  nextRequest,
+  problemsShownSoon,
+} from './user-requests.js';
 
 const MB = 1048576;
 const FILES_PATH = '/downloads/files/';
@@ -75,9 +82,10 @@ export const diskFullDuringDownload: Scenario = {
     await startThrottledDownload(world);
     const delay = random.between(0, 4000);
     await sleep(delay);
+    // Counted before the fault: the app may tell the user at once.
+    const shown = world.notifications().length;
     const filler = fillDisk(world.downloadDir, random.between(0, 4) * MB);
     report.point = `disk filled ${delay} ms into the download (${progressOf(world)})`;
-    const shown = world.notifications().length;
     const settled = await world.awaitRecord(
       LARGE,
       'settled',
@@ -86,7 +94,7 @@ export const diskFullDuringDownload: Scenario = {
     );
     if (settled.download?.state !== 'downloadComplete')
       report.expect(
-        problemsShown(world, shown).length > 0,
+        (await problemsShownSoon(world, shown)).length > 0,
         'the download stopped without a word to the user',
       );
     fs.rmSync(filler);
@@ -107,14 +115,15 @@ export const diskFullDuringExtraction: Scenario = {
     await world.awaitRecord(LARGE, 'unpacking', (r) => r.installer?.state === 'installing');
     const delay = random.between(100, 450);
     await sleep(delay);
+    // Counted before the fault: the app may tell the user at once.
+    const shown = world.notifications().length;
     const filler = fillDisk(world.tmpDir, random.between(0, 2) * MB);
     const at = world.record(LARGE)?.installer?.stats?.progress;
     report.point = `disk filled ${delay} ms into the installation (${at === undefined ? 'before unpacking' : `${Math.round(at)}% unpacked`})`;
-    const shown = world.notifications().length;
     const ended = await world.awaitRecord(LARGE, 'idle', (r) => !r.installer, 60000);
     if (!isInstalled(ended))
       report.expect(
-        problemsShown(world, shown).length > 0,
+        (await problemsShownSoon(world, shown)).length > 0,
         'the installation stopped without a word to the user',
       );
     await checkAfterRestart(world, report, [{ sku: LARGE }]);

@@ -41,6 +41,19 @@ export function problemsShown(world: FaultWorld, from = 0): string[] {
     .map((n) => n.text);
 }
 
+/**
+ * The problems shown since `from`, waiting a moment for the first: the app tells the user of a
+ * failure just after the record it failed on has been refreshed.
+ */
+export async function problemsShownSoon(world: FaultWorld, from = 0, withinMs = 3000): Promise<string[]> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    const shown = problemsShown(world, from);
+    if (shown.length > 0 || Date.now() >= until) return shown;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** One request on a product's tile, waited for until the tile shows `what`. */
 async function tileRequest(
   world: FaultWorld,

@@ -84,6 +84,9 @@ export class ProductInstallServiceLinux extends ProductInstallService {
       HOME: layout.homeDir,
       XDG_DATA_HOME: layout.roots.PROGRAMDATA,
       XDG_CONFIG_HOME: layout.userAppDataDir,
+      // The helper places nothing more once this process has ended (it then can no longer
+      // clear the unpacked files, and the next start does, maybe while the helper still runs).
+      QUILLO_HELPER_STARTER: String(process.pid),
     };
   }
 
