@@ -4,17 +4,19 @@
  * from the `json-rpc-2.0` library; what is here is what it leaves open or answers differently
  * from the standard: a strict check of each incoming message (it takes a numeric `method` for
  * a call and fails on a `null` batch element), batches answered as arrays also when only one
- * answer is due, and the app's rules for turning a failure into an error object.
+ * answer is due, the app's own error answers, and its rules for turning a failure into an
+ * error object.
  */
 import { AssertionError } from 'node:assert';
 import {
   createJSONRPCErrorResponse,
+  createJSONRPCSuccessResponse,
   type JSONRPCErrorResponse,
   type JSONRPCID,
   type JSONRPCRequest,
   type JSONRPCResponse,
 } from 'json-rpc-2.0';
-import { isQuilloFailure } from '../core/index.js';
+import { ERR_CODES, isQuilloFailure } from '../core/index.js';
 
 export const PARSE_ERROR = -32700;
 export const INVALID_REQUEST = -32600;
@@ -24,6 +26,18 @@ export const INVALID_PARAMS = -32602;
 export const UNCODED_FAILURE = -10000;
 /** Node's failed precondition: plug-ins read this text as the code. */
 export const ASSERTION_CODE = 'ERR_ASSERTION';
+export const RPC_NO_RESULT_CODE = ERR_CODES.PROGRAMMATIC;
+export const RPC_NO_RESULT_MESSAGE =
+  'Error: RPC procedure did not return a value. Use notifications rather than requests when not returning anything.';
+/** Implementation-defined server error of the standard's reserved range. */
+export const NOT_REGISTERED_CODE = -32000;
+export const NOT_REGISTERED_MESSAGE = 'Not registered. Call "register" first.';
+
+/**
+ * What a method answers when nothing is to be sent, also to a request ("register" answers
+ * for itself, "subscribe" never answers); the library would turn a plain null into an error.
+ */
+export const SILENT: JSONRPCResponse = createJSONRPCSuccessResponse(null, null);
 
 /** What one incoming message is, after the envelope check. */
 export type IncomingMessage =

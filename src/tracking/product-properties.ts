@@ -1,5 +1,9 @@
-/** The product properties of usage events: the set P of every product event, and I for installations. */
-import type { ProductRecord } from '../core/index.js';
+/**
+ * The product properties of usage events: the set P of every product event, and I for
+ * installations; and the properties that name the plug-in instance behind an event.
+ */
+import type { PluginRecord, ProductRecord } from '../core/index.js';
+import type { Properties } from './tracking-service-options.js';
 
 export interface ProductProperties {
   sku: string;
@@ -28,4 +32,8 @@ export function withInstallProperties(record: ProductRecord): ProductProperties 
     isServiceBasedInstallation: record.installation?.isServiceBasedInstallation,
     isReInstalling: record.installation?.isReInstalling,
   };
+}
+
+export function pluginIdentity(plugin: PluginRecord): Properties {
+  return { byPluginName: plugin.name, byPluginSku: plugin.sku, byPluginId: plugin.uuid };
 }

@@ -3,23 +3,20 @@
  * properties and hands them to the analytics client, keeps the two tracking identities, sends
  * the start-up incidents, and passes the user's choice about usage data on to the client (which
  * holds it from the very first event). Tracking never fails the work that caused an event.
+ *
+ * This class is the public face: it builds the analytics client, names the events the app
+ * reports itself, and runs the start and the close. Who the events are about and the guarded
+ * calls to the client are `UsageReporter`'s; the events of the other services, `SourceTracker`'s.
  */
-import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   type Clock,
-  type Disposable,
   DisposableStore,
-  ERR_CODES,
   type ErrorReport,
-  type EventSource,
   Logger,
-  messageOf,
   type PluginRecord,
   type ProductRecord,
-  type Settings,
   setErrorReporter,
   systemClock,
 } from '../core/index.js';
@@ -29,139 +26,16 @@ import {
   readAnalyticsWriteKey,
   setUpAnalyticsClient,
 } from '../platform/analytics/index.js';
-import { type ProductProperties, productProperties, withInstallProperties } from './product-properties.js';
+import { pluginIdentity, withInstallProperties } from './product-properties.js';
+import { SourceTracker } from './source-tracker.js';
 import { STARTUP_INCIDENTS_FILE_NAME, sendStartupIncidents } from './startup-incidents.js';
+import type { Properties, TrackingClient, TrackingServiceOptions } from './tracking-service-options.js';
+import { machineAnonymousId, UsageReporter } from './usage-reporter.js';
 
-export type Properties = Record<string, unknown>;
-
-/** What the service needs of the analytics client. */
-export interface TrackingClient {
-  trackSegment(event: string, properties: Properties, userId?: string): void;
-  identifySegment(traits: Properties, properties: Properties, userId?: string): void;
-  pageSegment(name: string, properties: Properties, userId?: string): void;
-  setTrackingDisabled(disabled: boolean): void;
-  setTrackingDisabledAndWriteToFs(disabled: boolean, markerPath: string): Promise<void> | void;
-  sendPersistedTrackingData(): Promise<void>;
-  shutdown(): Promise<void>;
-  setAnonymousId(id: string): void;
-}
-
-/** A service that announces events of the map `E`. */
-export type Source<E extends Record<string, unknown[]>> = EventSource<E>;
-
-export type TrackedUser = Readonly<Record<string, unknown>> & { readonly email?: unknown };
-
-export type UserEvents = { 'user-changed': [user: TrackedUser | null | undefined] };
-/**
- * The product service's lifecycle events. Their payloads are checked when they arrive (a
- * record with a `sku`, an optional plug-in and message), since the service announces them
- * through an open event map.
- */
-export type ProductLifecycleEvents = Record<
-  | 'product-installation-started'
-  | 'product-installation-finished'
-  | 'product-installation-failed'
-  | 'product-uninstallation-started'
-  | 'product-uninstallation-finished'
-  | 'product-uninstallation-failed',
-  unknown[]
->;
-export type DownloadEvents = {
-  'product-download-started': [record: ProductRecord];
-  'product-download-finished': [record: ProductRecord];
-  'product-download-failed': [record: ProductRecord, message?: string];
-  error: [text: string, timeout?: number];
-};
-export type UpdateEvents = { 'update-now-clicked': [] };
-export type UpdaterEvents = { 'update-downloaded': [info: { version: string }] };
-export type OnlineEvents = { 'online-status-changed': [online: boolean] };
-export type PluginServerEvents = {
-  'plugin-connected': [plugin: PluginRecord, product?: ProductRecord | null];
-  'plugin-disconnected': [plugin: PluginRecord];
-  'session-ended': [seconds: number];
-};
-export type AssetEvents = { 'plugin-requests-product': [plugin: PluginRecord, id: string] };
-export type RemoteLifecycleEvents = {
-  'button-clicked': [page: string, name: string, plugin: PluginRecord, properties?: Properties];
-};
-
-export type PluginProcedure = (plugin: PluginRecord, params: unknown) => unknown;
-
-export interface PluginServerSource extends Source<PluginServerEvents> {
-  /** Makes a procedure callable by plug-ins. */
-  exposeProcedure?(name: string, procedure: PluginProcedure): void;
-}
-
-/** The services whose events are tracked; each is optional, so the app tracks what it has. */
-export interface TrackingSources {
-  user?: Source<UserEvents>;
-  products?: Source<ProductLifecycleEvents>;
-  downloads?: Source<DownloadEvents>;
-  updates?: Source<UpdateEvents>;
-  /** The shell adapter, whose updater reports downloaded updates. */
-  updater?: Source<UpdaterEvents>;
-  onlineStatus?: Source<OnlineEvents>;
-  pluginServer?: PluginServerSource;
-  assets?: Source<AssetEvents>;
-  remoteLifecycle?: Source<RemoteLifecycleEvents>;
-}
-
-/** What "App Opened" tells about the computer. */
-export interface SystemFacts {
-  platform(): string;
-  version(): string;
-  arch(): string;
-  cpus(): Array<{ model: string; speed: number; times: Record<string, number> }>;
-  freemem(): number;
-  totalmem(): number;
-  loadavg(): number[];
-  uptime(): number;
-  release(): string;
-}
-
-export type TrackingSettings = Pick<Settings, 'trackingDeniedFileName' | 'defaultAutoUpdateChannel'> & {
-  vendorConfig: Pick<Settings['vendorConfig'], 'analytics'>;
-};
-
-export interface TrackingServiceOptions {
-  settings: TrackingSettings;
-  appVersion: string;
-  /** The app's data folder: ".noTracking", the kept events, "startupIncidents.log". */
-  dataDirectory: string;
-  settingsStore: { setAnonymousId(id: string): Promise<void>; setUserId(id: string): Promise<void> };
-  sources?: TrackingSources;
-  /** Replaces the analytics client (tests); by default the real one, to the configured service. */
-  createClient?: (config: AnalyticsClientConfig, logger: Logger) => TrackingClient;
-  env?: NodeJS.ProcessEnv;
-  /** Where ".env.local" is looked for (default: the working folder). */
-  workingFolder?: string;
-  system?: SystemFacts;
-  /** A HEAD request to the analytics service's public address; rejects when it cannot be reached. */
-  probe?: (url: string) => Promise<void>;
-  defaultAnonymousId?: () => string;
-  clock?: Clock;
-  logger?: Logger;
-  fetch?: typeof fetch;
-}
+export type * from './tracking-service-options.js';
+export { machineAnonymousId } from './usage-reporter.js';
 
 export const STARTUP_REPORT_DELAY_MS = 2000;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
-/** A stable identifier of this computer that does not give away the machine id itself. */
-export function machineAnonymousId(): string {
-  let seed = '';
-  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
-    try {
-      seed = readFileSync(file, 'utf8').trim();
-      if (seed) break;
-    } catch {
-      // Try the next source.
-    }
-  }
-  if (!seed) seed = `${os.hostname()}|${os.userInfo().username}`;
-  const hex = createHash('sha256').update(`quillo-anonymous-id|${seed}`).digest('hex');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
-}
 
 async function headProbe(url: string, fetchImpl: typeof fetch = fetch): Promise<void> {
   const response = await fetchImpl(url, { method: 'HEAD', signal: AbortSignal.timeout(10000) });
@@ -177,14 +51,12 @@ export class TrackingService {
   }
 
   private readonly client: TrackingClient;
+  private readonly reporter: UsageReporter;
   private readonly log: Logger;
   private readonly clock: Clock;
   private readonly writeKey: string;
   private readonly markerPath: string;
   private readonly disposables: DisposableStore;
-  private anonymousId: string;
-  private userId: string | undefined;
-  private currentUser: TrackedUser | undefined;
 
   constructor(private readonly options: TrackingServiceOptions) {
     this.log = options.logger ?? Logger.getInstance();
@@ -193,11 +65,11 @@ export class TrackingService {
       this.log.error('[TrackingService] dispose failed:', failure),
     );
     this.writeKey = readAnalyticsWriteKey(options.env ?? process.env, options.workingFolder ?? process.cwd());
-    this.anonymousId = (options.defaultAnonymousId ?? machineAnonymousId)();
+    const anonymousId = (options.defaultAnonymousId ?? machineAnonymousId)();
     this.markerPath = path.join(options.dataDirectory, options.settings.trackingDeniedFileName);
     const config: AnalyticsClientConfig = {
       MY_ANALYTICS_API_KEY: this.writeKey,
-      anonymousId: this.anonymousId,
+      anonymousId,
       dataDirectory: options.dataDirectory,
       origin: 'quilloapp',
       persistentInstanceId: 'quilloapp',
@@ -216,9 +88,11 @@ export class TrackingService {
           fetch: options.fetch,
           clock: this.clock,
         });
+    this.reporter = new UsageReporter(this.client, this.log, options.settingsStore, anonymousId);
     instance = this;
     setErrorReporter((report) => this.reportError(report));
-    setImmediate(() => this.subscribe());
+    const sources = new SourceTracker(this.reporter, this, this.client, this.clock, this.log);
+    setImmediate(() => sources.subscribe(options.sources ?? {}, this.disposables));
   }
 
   get hasTrackingAbility(): boolean {
@@ -234,33 +108,19 @@ export class TrackingService {
   }
 
   initAnonymousIdFromSettings(id: string | undefined): void {
-    if (typeof id !== 'string' || id === '') return;
-    this.log.info(`[TrackingService] using the persisted anonymousId ${id}`);
-    this.anonymousId = id;
-    this.client.setAnonymousId(id);
+    this.reporter.initAnonymousIdFromSettings(id);
   }
 
   initUserIdFromSettings(id: string | undefined): void {
-    if (typeof id !== 'string' || id === '') return;
-    this.log.info(`[TrackingService] using the persisted userId ${id}`);
-    this.userId = id;
+    this.reporter.initUserIdFromSettings(id);
   }
 
   setAnonymousId(id: unknown): Promise<boolean> {
-    return this.changeId('anonymousId', id, (next) => {
-      const previous = this.anonymousId;
-      this.anonymousId = next;
-      this.client.setAnonymousId(next);
-      return previous;
-    });
+    return this.reporter.setAnonymousId(id);
   }
 
   setUserId(id: unknown): Promise<boolean> {
-    return this.changeId('userId', id, (next) => {
-      const previous = this.userId;
-      this.userId = next;
-      return previous;
-    });
+    return this.reporter.setUserId(id);
   }
 
   trackAppOpened(installationId: string): void {
@@ -320,9 +180,7 @@ export class TrackingService {
   }
 
   trackPageViewed(origin: string, page: string, properties: Properties = {}): void {
-    this.guard('page view', () =>
-      this.client.pageSegment(page, { ...properties, origin, isOnline: true }, this.userId),
-    );
+    this.reporter.page(page, properties, origin);
   }
 
   trackButtonClicked(origin: string, page: string, name: string, properties: Properties = {}): void {
@@ -386,58 +244,8 @@ export class TrackingService {
     if (instance === this) setErrorReporter(undefined);
   }
 
-  /** The steps of both id changes: check, change, persist (a failure leaves the change), identify, report. */
-  private async changeId(
-    kind: 'anonymousId' | 'userId',
-    id: unknown,
-    apply: (id: string) => string | undefined,
-  ): Promise<boolean> {
-    const where = kind === 'anonymousId' ? '[TrackingService#setAnonymousId]' : '[TrackingService#setUserId]';
-    if (typeof id !== 'string' || id === '') {
-      this.log.warn(`${where} Invalid ${kind} provided: ${String(id)}`);
-      return false;
-    }
-    if (id === (kind === 'anonymousId' ? this.anonymousId : this.userId)) {
-      this.log.debug(`${where} ${kind} is ${id} already`);
-      return false;
-    }
-    const previous = apply(id);
-    this.log.info(`${where} Updating ${kind} from ${previous} to ${id}`);
-    const store = this.options.settingsStore;
-    try {
-      await (kind === 'anonymousId' ? store.setAnonymousId(id) : store.setUserId(id));
-    } catch (failure) {
-      this.log.error(`${where} Failed to persist ${kind}: ${messageOf(failure)}`);
-    }
-    if (kind === 'anonymousId') {
-      this.identify(this.currentUser);
-      this.track('AnonymousId Changed', { previousAnonymousId: previous, newAnonymousId: id });
-    } else {
-      this.identify(this.currentUser ?? {});
-      this.track('UserId Changed', { previousUserId: previous, newUserId: id });
-    }
-    return true;
-  }
-
   private track(event: string, properties: Properties = {}, origin = 'quilloapp'): void {
-    this.guard(event, () =>
-      this.client.trackSegment(event, { ...properties, origin, isOnline: true }, this.userId),
-    );
-  }
-
-  private identify(user: TrackedUser | undefined): void {
-    const traits = typeof user?.email === 'string' && user.email !== '' ? { email: user.email } : {};
-    this.guard('identify', () =>
-      this.client.identifySegment(traits, { origin: 'quilloapp', isOnline: true }, this.userId),
-    );
-  }
-
-  private guard(what: string, work: () => void): void {
-    try {
-      work();
-    } catch (failure) {
-      this.log.error(`[TrackingService] tracking ${what} failed:`, failure);
-    }
+    this.reporter.track(event, properties, origin);
   }
 
   private reportError(report: ErrorReport): void {
@@ -461,173 +269,4 @@ export class TrackingService {
       log: this.log,
     });
   }
-
-  private subscribe(): void {
-    const s = this.options.sources ?? {};
-    const own = (d: Disposable | undefined) => d && this.disposables.add(d);
-    const on = <E extends Record<string, unknown[]>, K extends keyof E>(
-      source: Source<E> | undefined,
-      event: K,
-      handler: (...args: E[K]) => void,
-    ) => {
-      own(source?.on(event, (...args) => this.guard(String(event), () => handler(...args))));
-    };
-    on(s.user, 'user-changed', (user) => this.onUserChanged(user));
-    const lifecycle = (event: keyof ProductLifecycleEvents, name: string) =>
-      on(s.products, event, (record, second) => {
-        const product = asProduct(record);
-        if (!product) return;
-        if (event === 'product-installation-started') {
-          const plugin = asPlugin(second);
-          this.trackProductInstallationStarted(plugin ? 'plugin' : 'quilloapp', product, plugin);
-          return;
-        }
-        const failed = event.endsWith('-failed')
-          ? { message: typeof second === 'string' ? second : undefined }
-          : {};
-        this.track(name, { ...withInstallProperties(product), ...failed });
-      });
-    lifecycle('product-installation-started', 'Product Install Started');
-    lifecycle('product-installation-finished', 'Product Install Finished');
-    lifecycle('product-installation-failed', 'Product Install Failed');
-    lifecycle('product-uninstallation-started', 'Product Uninstall Started');
-    lifecycle('product-uninstallation-finished', 'Product Uninstall Finished');
-    lifecycle('product-uninstallation-failed', 'Product Uninstall Failed');
-    on(s.downloads, 'product-download-started', (record) => this.onDownloadStarted(record));
-    on(s.downloads, 'product-download-finished', (r) =>
-      this.track('Product Download Finished2', productProperties(r)),
-    );
-    on(s.downloads, 'product-download-failed', (r, message) =>
-      this.track('Product Download Failed', { ...productProperties(r), message }),
-    );
-    on(s.downloads, 'error', (message) => this.track('Error', { code: ERR_CODES.DOWNLOAD, message }));
-    on(s.updater, 'update-downloaded', (info) =>
-      this.track('App Update Downloaded', { version: info?.version }),
-    );
-    on(s.updates, 'update-now-clicked', () => this.track('App Update Now Clicked'));
-    on(s.onlineStatus, 'online-status-changed', (online) => {
-      if (!online) return;
-      this.log.debug(
-        '[TrackingService#online-status-changed] Online again, send Tracking Calls which occured offline.',
-      );
-      void this.client
-        .sendPersistedTrackingData()
-        .catch((failure: unknown) =>
-          this.log.error('[TrackingService] sending the kept events failed:', failure),
-        );
-    });
-    const plugins: Source<PluginServerEvents> | undefined = s.pluginServer;
-    on(plugins, 'plugin-connected', (plugin, product) => this.onPluginConnected(plugin, product));
-    on(plugins, 'plugin-disconnected', (plugin) =>
-      this.track('Plugin Disconnected', {
-        ...pluginIdentity(plugin),
-        lifetimeInSecs: Math.round((this.clock.now() - plugin.timestampConnected) / 1000),
-      }),
-    );
-    on(plugins, 'session-ended', (duration) => this.track('Session Ended', { duration }));
-    on(s.assets, 'plugin-requests-product', (plugin, id) => {
-      if (UUID.test(id)) return;
-      this.track('Plugin Requests Product', { ...pluginIdentity(plugin), product: id }, 'plugin');
-    });
-    on(s.remoteLifecycle, 'button-clicked', (page, name, plugin, properties) =>
-      setImmediate(() =>
-        this.guard('button click', () =>
-          this.trackButtonClicked('plugin', page, name, { ...properties, ...pluginIdentity(plugin) }),
-        ),
-      ),
-    );
-    const server = s.pluginServer;
-    const defer = (what: string, work: () => void) => setImmediate(() => this.guard(what, work));
-    server?.exposeProcedure?.('track', (plugin, params) =>
-      defer('plug-in track', () => this.handlePluginTrack(plugin, params)),
-    );
-    server?.exposeProcedure?.('trackButtonClicked', (plugin, params) =>
-      defer('plug-in button click', () => this.handlePluginButtonClicked(plugin, params)),
-    );
-  }
-
-  private onUserChanged(user: TrackedUser | null | undefined): void {
-    if (user) {
-      if (user.email === this.currentUser?.email) {
-        this.log.debug(
-          `[TrackingService] on user-changed prevent identifying this twice for: ${String(user.email)}`,
-        );
-        return;
-      }
-      this.currentUser = user;
-      this.identify(user);
-      this.track('Signed In');
-      return;
-    }
-    if (this.currentUser) {
-      this.currentUser = undefined;
-      this.track('Signed Out');
-      return;
-    }
-    this.track('Error', {
-      code: ERR_CODES.USER,
-      message: 'User Changed to Null without being signed in before',
-    });
-  }
-
-  private onDownloadStarted(record: ProductRecord): void {
-    const origin = record.download?.origin;
-    const byPlugin =
-      origin && 'byInstance' in origin
-        ? { byPluginName: origin.byPluginName, byPluginSku: origin.byPluginSku }
-        : {};
-    const by = origin && 'byInstance' in origin ? origin.byInstance : 'quilloapp';
-    const p: ProductProperties = productProperties(record);
-    this.track('Product Download Started', { ...p, ...byPlugin }, by);
-    if (record.free && !(origin && 'byCustomProtocol' in origin)) {
-      this.track(
-        'Free Product Download Started',
-        {
-          content_ids: [record.sku],
-          'contents.$.id': record.sku,
-          'contents.$.quantity': 1,
-          content_type: 'product',
-          version: p.version,
-          build: p.build,
-          isUpdate: p.isUpdate,
-          ...byPlugin,
-        },
-        by,
-      );
-    }
-  }
-
-  private onPluginConnected(plugin: PluginRecord, product: ProductRecord | null | undefined): void {
-    const properties: Properties = {
-      ...pluginIdentity(plugin),
-      hostDescription: plugin.hostDescription || 'Unknown',
-    };
-    if (product) {
-      const version = product.version?.version;
-      Object.assign(properties, {
-        sku: product.sku,
-        name: product.name,
-        version: version ? `${version.major}.${version.minor}.${version.patch}` : undefined,
-        build: product.version?.buildNumber ?? undefined,
-        isOwned: Boolean(product.isOwned || product.free),
-      });
-    }
-    this.track('Plugin Connected', properties);
-  }
-}
-
-function asProduct(value: unknown): ProductRecord | undefined {
-  return typeof value === 'object' && value !== null && typeof (value as ProductRecord).sku === 'string'
-    ? (value as ProductRecord)
-    : undefined;
-}
-
-function asPlugin(value: unknown): PluginRecord | undefined {
-  return typeof value === 'object' && value !== null && typeof (value as PluginRecord).sku === 'string'
-    ? (value as PluginRecord)
-    : undefined;
-}
-
-function pluginIdentity(plugin: PluginRecord): Properties {
-  return { byPluginName: plugin.name, byPluginSku: plugin.sku, byPluginId: plugin.uuid };
 }

@@ -1,0 +1,13 @@
+/** What the parts of the plug-in server share, handed to each part by the service. */
+import type { Clock, Logger } from '../core/index.js';
+import type { PluginServiceEvents, PluginServiceOptions } from './plugin-service-options.js';
+
+/** The service's options, its clock, its log and its events. */
+export interface LinkContext {
+  readonly options: PluginServiceOptions;
+  readonly clock: Clock;
+  /** Looked up at each use, so a logger set up after the service is still used. */
+  readonly log: Logger | undefined;
+  /** Announces on the service's own events. */
+  emit<K extends keyof PluginServiceEvents>(event: K, ...args: PluginServiceEvents[K]): boolean;
+}
