@@ -259,10 +259,11 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     let child: EngineProcess;
     try {
       confPath = await writeSecretConf(this.userDataDir, secret, this.random);
-      if (this.startCancelled) throw new StartCancelled();
       const logPath = path.join(this.userDataDir, ENGINE_LOG_FILE_NAME);
       // The engine's log names the user's downloads: readable by the user only.
       await makeFilePrivate(logPath);
+      // The app may have quit during either wait: its quit found no engine to stop, so none starts.
+      if (this.startCancelled) throw new StartCancelled();
       const args = buildEngineArguments({
         productName: this.settings.productName,
         appVersion: this.appVersion,
@@ -278,11 +279,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       child = this.spawnEngine(this.enginePath, args);
     } catch (failure) {
       this.starting = false;
+      // A quit cancels the start under way only, whichever way that start ends.
+      this.startCancelled = false;
       removeFile(confPath);
-      if (failure instanceof StartCancelled) {
-        this.startCancelled = false;
-        return;
-      }
+      if (failure instanceof StartCancelled) return;
       this.logger.error(`${TAG}#_startAria2External] Failed to start aria2: ${this.redact(failure)}`);
       this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
       return;
