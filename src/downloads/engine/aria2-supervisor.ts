@@ -41,30 +41,23 @@ import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supe
 import { DiskSpaceGuard } from './disk-space-guard.js';
 import type { DownloadEngine } from './download-engine.js';
 import {
-  DISK_STATUS_INTERVAL,
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
-  ENGINE_ERROR_TIMEOUT,
   MAX_WAIT_FOR_SHUTDOWN,
   PORT_TAKEN_RETRIES,
   PORT_TAKEN_RETRY_DELAY,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
-  STATUS_INTERVAL,
 } from './engine-constants.js';
-import { ENGINE_DISK_FULL_TEXT, engineCouldNotStartText, FailureQuietTime } from './engine-failure-notice.js';
+import { EngineFailures } from './engine-failures.js';
 import type { EngineJobHost } from './engine-job-host.js';
+import { EngineMonitor } from './engine-monitor.js';
 import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
 import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
 import { EngineRun, removeFile } from './engine-run.js';
-import { runStopSequence } from './engine-stop-sequence.js';
+import { EngineStopper } from './engine-stop-sequence.js';
 
 const TAG = '[ProductDownloadService';
-
-interface StopState {
-  promise: Promise<void>;
-  pauseDeadline: number;
-}
 
 export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> implements DownloadEngine {
   readonly port: number;
@@ -78,7 +71,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly appVersion: string;
   private readonly userDataDir: string;
   private readonly jobs: EngineJobHost;
-  private readonly guard: DiskSpaceGuard;
   private readonly platform: NodeJS.Platform;
   private readonly appPid: number;
   private readonly spawnEngine: SpawnEngine;
@@ -86,17 +78,14 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly clock: Clock;
   private readonly random: ((size: number) => Buffer) | undefined;
   private readonly logger: Logger;
+  private readonly monitor: EngineMonitor;
+  private readonly stopper: EngineStopper;
+  private readonly failures: EngineFailures;
 
   private run: EngineRun | undefined;
   private starting = false;
   private startCancelled = false;
-  private stop: StopState | undefined;
   private restartSuppressed = false;
-  private intervalTellStatus: TimerHandle | undefined;
-  private intervalTellDiskStatus: TimerHandle | undefined;
-  private pollRunning = false;
-  private guardRunning = false;
-  private readonly quietTime: FailureQuietTime;
   /** Starts since the last connection that found the port taken. */
   private portTakenStarts = 0;
   private portRetryTimer: TimerHandle | undefined;
@@ -121,13 +110,30 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.enginePath =
       options.enginePath ??
       resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
-    this.quietTime = new FailureQuietTime(this.clock);
-    this.guard = new DiskSpaceGuard({
-      getDownloadFolder: options.getDownloadFolder,
-      checkDiskSpace: options.checkDiskSpace,
-      isDriveDisconnected: options.isDriveDisconnected,
+    const { jobs, clock, logger } = this;
+    const guard = new DiskSpaceGuard({ ...options, platform: this.platform, logger });
+    this.monitor = new EngineMonitor({
+      engine: {
+        isConnected: () => this.isAria2Connected,
+        isShuttingDown: () => this.isShuttingDown,
+        stopInBackground: () => this.stopInBackground(),
+        reportStop: (text) => this.emit('error', text),
+      },
+      jobs,
+      guard,
+      clock,
+      logger,
+    });
+    this.stopper = new EngineStopper(clock);
+    this.failures = new EngineFailures({
+      port: this.port,
       platform: this.platform,
-      logger: this.logger,
+      companyDisplayName: options.settings.companyDisplayName,
+      jobs,
+      guard,
+      clock,
+      logger,
+      showError: (text, timeout) => this.emit('error', text, timeout),
     });
   }
 
@@ -393,13 +399,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     } catch (failure) {
       this.logger.warn(`${TAG}#_connectAria2WS] Could not read the aria2 version: ${messageOf(failure)}`);
     }
-    await this._tellStatusAll();
-    if (this.run !== run || this.isShuttingDown || this.intervalTellStatus) return;
-    this.intervalTellStatus = this.clock.setInterval(() => void this._tellStatusAll(), STATUS_INTERVAL);
-    this.intervalTellDiskStatus = this.clock.setInterval(
-      () => void this._guaranteeDiskSpace(),
-      DISK_STATUS_INTERVAL,
-    );
+    await this.monitor.poll();
+    if (this.run !== run || this.isShuttingDown) return;
+    this.monitor.start();
   }
 
   private onConnectionClosed(run: EngineRun): void {
@@ -415,52 +417,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.emit(name, gid);
   }
 
-  // --- poll and guard -------------------------------------------------------------------
-
-  private async _tellStatusAll(): Promise<void> {
-    if (!this.isAria2Connected) {
-      this.logger.debug(`${TAG}#_tellStatusAll] aria2 is not connected`);
-      return;
-    }
-    if (this.jobs.pendingJobCount() === 0) {
-      if (!this.isShuttingDown) {
-        this.logger.info(`${TAG}#_tellStatusAll] No pending Downloads -> shutdown aria2`);
-        this.stopInBackground();
-      }
-      return;
-    }
-    if (this.pollRunning) return;
-    this.pollRunning = true;
-    try {
-      await this.jobs.pollJobs();
-    } catch (failure) {
-      this.logger.warn(`${TAG}#_tellStatusAll] Failed to update download status: ${messageOf(failure)}`);
-    } finally {
-      this.pollRunning = false;
-    }
-  }
-
-  private async _guaranteeDiskSpace(): Promise<void> {
-    if (!this.isAria2Connected || this.guardRunning) return;
-    this.guardRunning = true;
-    try {
-      const failure = await this.guard.check(() => this.isShuttingDown);
-      if (failure === undefined) return;
-      this.logger.error(`${TAG}#_guaranteeDiskSpace] ${failure}`);
-      this.emit('error', failure);
-      this.stopInBackground();
-    } finally {
-      this.guardRunning = false;
-    }
-  }
-
-  private stopTimers(): void {
-    if (this.intervalTellStatus) this.clock.clearInterval(this.intervalTellStatus);
-    if (this.intervalTellDiskStatus) this.clock.clearInterval(this.intervalTellDiskStatus);
-    this.intervalTellStatus = undefined;
-    this.intervalTellDiskStatus = undefined;
-  }
-
   // --- stop -----------------------------------------------------------------------------
 
   private stopInBackground(): void {
@@ -471,28 +427,13 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private _stopAria2External(pauseWaitMs: number): Promise<void> {
     const run = this.run;
     if (!run) return Promise.resolve();
-    const deadline = this.clock.now() + pauseWaitMs;
-    if (this.stop) {
-      this.stop.pauseDeadline = Math.min(this.stop.pauseDeadline, deadline);
-      return this.stop.promise;
-    }
+    const joined = this.stopper.join(pauseWaitMs);
+    if (joined) return joined;
     this.isShuttingDown = true;
-    this.stopTimers();
-    const state: StopState = { promise: Promise.resolve(), pauseDeadline: deadline };
-    this.stop = state;
+    this.monitor.stop();
     const client = this.isAria2Connected && run.client?.isOpen ? run.client : undefined;
-    const context = {
-      run,
-      client,
-      jobs: this.jobs,
-      clock: this.clock,
-      logger: this.logger,
-      pauseDeadline: () => state.pauseDeadline,
-    };
-    state.promise = runStopSequence(context).finally(() => {
-      if (this.stop === state) this.stop = undefined;
-    });
-    return state.promise;
+    const context = { run, client, jobs: this.jobs, clock: this.clock, logger: this.logger };
+    return this.stopper.begin(context, pauseWaitMs);
   }
 
   // --- end and failures -----------------------------------------------------------------
@@ -556,13 +497,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   /** Forgets the current engine run (`_clearAria2Helpers`); a live process is killed. */
   private endRun(run: EngineRun): void {
-    if (run.ended) return;
-    run.ended = true;
-    if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
-    run.removeConf();
-    run.client?.close();
-    if (this.run !== run) return;
-    this.stopTimers();
+    if (!run.end(this.clock) || this.run !== run) return;
+    this.monitor.stop();
     try {
       this.jobs.clearRegisteredJobs();
     } catch (failure) {
@@ -572,42 +508,14 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.run = undefined;
   }
 
-  /**
-   * Engine failure: only "could not run" (before a connection) and "disk full" are critical;
-   * they fail every job and show one message per quiet time.
-   */
+  /** An engine failure; a critical one fails every job and ends the current run. */
   private _onAria2Error(code: number, beforeConnection: boolean): void {
-    this.logger.error(`${TAG}#_onAria2Error] download error, code: ${code}`);
-    const critical =
-      code === ENGINE_CODE_DISK_FULL || (code === ENGINE_CODE_COULD_NOT_RUN && beforeConnection);
-    if (!critical) {
-      this.logger.debug(`${TAG}#_onAria2Error] code ${code} is not critical`);
-      return;
-    }
-    const messageDue = this.quietTime.note();
-    // The jobs fail before the run is cleared, so that running jobs are failed, not paused.
-    try {
-      this.jobs.failAllJobs();
-    } catch (failure) {
-      this.logger.warn(`${TAG}#_onAria2Error] Failed to fail downloads: ${messageOf(failure)}`);
-    }
-    const run = this.run;
-    if (run) {
+    this.failures.handle(code, beforeConnection, () => {
+      const run = this.run;
+      if (!run) return;
       this.endRun(run);
       run.child.kill('SIGKILL');
-    }
-    if (messageDue) void this.reportFailure(code);
-  }
-
-  private async reportFailure(code: number): Promise<void> {
-    let message = ENGINE_DISK_FULL_TEXT;
-    if (code === ENGINE_CODE_COULD_NOT_RUN) {
-      message =
-        (await this.guard.check(() => false)) ??
-        engineCouldNotStartText(this.port, this.platform, this.settings.companyDisplayName);
-    }
-    this.logger.error(`${TAG}#_onAria2Error] ${message}`);
-    this.emit('error', message, ENGINE_ERROR_TIMEOUT);
+    });
   }
 
   private redact(failure: unknown): string {
