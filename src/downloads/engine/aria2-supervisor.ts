@@ -1,34 +1,28 @@
 /**
- * The one owner of the download engine's process: it starts the engine when downloads need it,
- * connects to its RPC interface once it listens, polls the transfers and guards the disk while it
- * runs, stops it when nothing is left to do or the app quits, and turns its failures into
- * messages and restarts.
+ * The one owner of the download engine's process, and the face the download jobs see: it starts
+ * the engine when downloads need it, connects to its RPC interface once it listens, has the
+ * transfers polled and the disk guarded while it runs, stops it when nothing is left to do or the
+ * app quits, and turns its end and its failures into messages and restarts. It holds the state of
+ * the current run and decides; the parts it composes do the work: the launcher (the process's
+ * start), the monitor (poll and guard), the stopper (the stop sequence), the failure handling
+ * and the port-taken retries.
  *
  * The engine's exit status is the code of the last transfer error it met, not a statement about
  * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
 
-import path from 'node:path';
 import {
   type Clock,
   ERR_CODES,
   Logger,
-  makeFilePrivate,
   messageOf,
   QuilloError,
   systemClock,
-  type TimerHandle,
   TypedEmitter,
 } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
-import {
-  buildEngineArguments,
-  ENGINE_LOG_FILE_NAME,
-  makeRpcSecret,
-  resolveEnginePath,
-  writeSecretConf,
-} from './aria2-command-line.js';
+import { resolveEnginePath } from './aria2-command-line.js';
 import type { AddUriRequest } from './aria2-options.js';
 import {
   type Aria2NotificationName,
@@ -44,17 +38,18 @@ import {
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
   MAX_WAIT_FOR_SHUTDOWN,
-  PORT_TAKEN_RETRIES,
-  PORT_TAKEN_RETRY_DELAY,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
 } from './engine-constants.js';
 import { EngineFailures } from './engine-failures.js';
 import type { EngineJobHost } from './engine-job-host.js';
+import { EngineLauncher, type PreparedStart } from './engine-launcher.js';
 import { EngineMonitor } from './engine-monitor.js';
 import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
-import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
-import { EngineRun, removeFile } from './engine-run.js';
+import { PortTakenRetry } from './engine-port-retry.js';
+import { spawnEngineProcess } from './engine-process.js';
+import type { EngineRun } from './engine-run.js';
+import { EngineSpeedLimit } from './engine-speed-limit.js';
 import { EngineStopper } from './engine-stop-sequence.js';
 
 const TAG = '[ProductDownloadService';
@@ -67,51 +62,46 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   /** A stop is under way. */
   isShuttingDown = false;
 
-  private readonly settings: Aria2SupervisorOptions['settings'];
-  private readonly appVersion: string;
-  private readonly userDataDir: string;
   private readonly jobs: EngineJobHost;
-  private readonly platform: NodeJS.Platform;
-  private readonly appPid: number;
-  private readonly spawnEngine: SpawnEngine;
-  private readonly createSocket: RpcSocketFactory | undefined;
   private readonly clock: Clock;
-  private readonly random: ((size: number) => Buffer) | undefined;
   private readonly logger: Logger;
+  private readonly launcher: EngineLauncher;
+  private readonly createSocket: RpcSocketFactory | undefined;
+  private readonly speedLimit: EngineSpeedLimit;
   private readonly monitor: EngineMonitor;
   private readonly stopper: EngineStopper;
   private readonly failures: EngineFailures;
+  private readonly portRetry: PortTakenRetry;
 
   private run: EngineRun | undefined;
   private starting = false;
+  /** The app quit while the start under way prepared its files. */
   private startCancelled = false;
   private restartSuppressed = false;
-  /** Starts since the last connection that found the port taken. */
-  private portTakenStarts = 0;
-  private portRetryTimer: TimerHandle | undefined;
-  /** The speed limit wanted now, and the one the current engine has (bytes per second, 0: none). */
-  private speedLimit = 0;
-  private engineSpeedLimit = 0;
 
   constructor(options: Aria2SupervisorOptions) {
     super();
-    this.settings = options.settings;
     this.port = options.settings.downloadToolPort;
-    this.appVersion = options.appVersion;
-    this.userDataDir = options.userDataDir;
     this.jobs = options.jobs;
-    this.platform = options.platform ?? process.platform;
-    this.appPid = options.appPid ?? process.pid;
-    this.spawnEngine = options.spawnEngine ?? spawnEngineProcess;
-    this.createSocket = options.createSocket;
     this.clock = options.clock ?? systemClock;
-    this.random = options.random;
     this.logger = options.logger ?? Logger.getInstance();
+    const { port, jobs, clock, logger } = this;
+    const platform = options.platform ?? process.platform;
     this.enginePath =
       options.enginePath ??
-      resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
-    const { jobs, clock, logger } = this;
-    const guard = new DiskSpaceGuard({ ...options, platform: this.platform, logger });
+      resolveEnginePath({ platform, resourceDir: options.resourceDir ?? process.cwd() });
+    const guard = new DiskSpaceGuard({ ...options, platform, logger });
+    this.launcher = new EngineLauncher({
+      ...options,
+      platform,
+      port,
+      appPid: options.appPid ?? process.pid,
+      enginePath: this.enginePath,
+      spawnEngine: options.spawnEngine ?? spawnEngineProcess,
+      logger,
+    });
+    this.createSocket = options.createSocket;
+    this.speedLimit = new EngineSpeedLimit(logger);
     this.monitor = new EngineMonitor({
       engine: {
         isConnected: () => this.isAria2Connected,
@@ -126,8 +116,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     });
     this.stopper = new EngineStopper(clock);
     this.failures = new EngineFailures({
-      port: this.port,
-      platform: this.platform,
+      port,
+      platform,
       companyDisplayName: options.settings.companyDisplayName,
       jobs,
       guard,
@@ -135,6 +125,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       logger,
       showError: (text, timeout) => this.emit('error', text, timeout),
     });
+    this.portRetry = new PortTakenRetry(port, clock, logger);
   }
 
   /** An engine process exists (it may not be connected yet). */
@@ -155,7 +146,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
    */
   async shutdown(): Promise<void> {
     this.restartSuppressed = true;
-    this.cancelPortRetry();
+    this.portRetry.cancel();
     if (this.starting) this.startCancelled = true;
     if (!this.run) return;
     try {
@@ -166,25 +157,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   }
 
   setSpeedLimit(bytesPerSecond: number): void {
-    this.speedLimit = Number.isSafeInteger(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
+    this.speedLimit.set(bytesPerSecond);
     const run = this.run;
-    if (run && this.isAria2Connected && !this.isShuttingDown) void this.applySpeedLimit(run);
-  }
-
-  /** Gives the running engine the wanted limit unless it has it; a failure is logged. */
-  private async applySpeedLimit(run: EngineRun): Promise<void> {
-    const limit = this.speedLimit;
-    if (limit === this.engineSpeedLimit || !run.client?.isOpen) return;
-    try {
-      await run.client.changeGlobalOption({ 'max-overall-download-limit': String(limit) });
-      if (this.run === run) this.engineSpeedLimit = limit;
-      this.logger.info(
-        `${TAG}#setSpeedLimit] Download speed limit: ${limit > 0 ? `${limit} bytes/s` : 'none'}`,
-      );
-    } catch (failure) {
-      this.logger.warn(
-        `${TAG}#setSpeedLimit] Could not change the download speed limit: ${messageOf(failure)}`,
-      );
+    if (run && this.isAria2Connected && !this.isShuttingDown) {
+      void this.speedLimit.apply(run, () => this.run === run);
     }
   }
 
@@ -259,42 +235,29 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       return;
     }
     this.starting = true;
-    const secret = makeRpcSecret(this.random);
-    this.logger.addSecret(secret);
-    let confPath: string | undefined;
-    let child: EngineProcess;
+    let prepared: PreparedStart | undefined;
+    let run: EngineRun | undefined;
+    let failed = false;
     try {
-      confPath = await writeSecretConf(this.userDataDir, secret, this.random);
-      const logPath = path.join(this.userDataDir, ENGINE_LOG_FILE_NAME);
-      // The engine's log names the user's downloads: readable by the user only.
-      await makeFilePrivate(logPath);
-      // The app may have quit during either wait: its quit found no engine to stop, so none starts.
-      if (this.startCancelled) throw new StartCancelled();
-      const args = buildEngineArguments({
-        productName: this.settings.productName,
-        appVersion: this.appVersion,
-        platform: this.platform,
-        port: this.port,
-        logPath,
-        confPath,
-        appPid: this.appPid,
-        downloadLimit: this.speedLimit,
-      });
-      this.engineSpeedLimit = this.speedLimit;
-      this.logger.info(`${TAG}#_startAria2External] Starting ${this.enginePath} ${args.join(' ')}`);
-      child = this.spawnEngine(this.enginePath, args);
+      prepared = await this.launcher.prepare();
+      // The app may have quit during the wait: its quit found no engine to stop, so none starts.
+      if (!this.startCancelled) run = prepared.spawn(this.speedLimit.forStart());
     } catch (failure) {
-      this.starting = false;
-      // A quit cancels the start under way only, whichever way that start ends.
-      this.startCancelled = false;
-      removeFile(confPath);
-      if (failure instanceof StartCancelled) return;
-      this.logger.error(`${TAG}#_startAria2External] Failed to start aria2: ${this.redact(failure)}`);
-      this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
-      return;
+      failed = true;
+      this.logger.error(
+        `${TAG}#_startAria2External] Failed to start aria2: ${this.logger.redact(messageOf(failure))}`,
+      );
     }
     this.starting = false;
-    const run = new EngineRun(child, secret, confPath);
+    // A quit cancels the start under way only, whichever way that start ends.
+    this.startCancelled = false;
+    if (run) this.adopt(run);
+    else prepared?.discard();
+    if (failed) this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
+  }
+
+  /** Makes a run just spawned the current one. */
+  private adopt(run: EngineRun): void {
     this.run = run;
     this.attachHandlers(run);
     run.readyTimer = this.clock.setTimeout(() => {
@@ -304,7 +267,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       );
       run.child.kill('SIGKILL');
     }, READY_TIMEOUT);
-    if (child.pid !== undefined) this.emit('engine-started', child.pid);
+    if (run.child.pid !== undefined) this.emit('engine-started', run.child.pid);
   }
 
   private attachHandlers(run: EngineRun): void {
@@ -323,7 +286,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       }
     });
     child.onError((failure) => {
-      this.logger.error(`${TAG}#_startAria2External] aria2 error: ${this.redact(failure)}`);
+      this.logger.error(`${TAG}#_startAria2External] aria2 error: ${this.logger.redact(messageOf(failure))}`);
       // A program that could not be started at all reports only this, never an exit.
       if (child.pid === undefined) this.onProcessEnded(run, null, null);
       else this._onAria2Error(ERR_CODES.UNKNOWN, false);
@@ -381,12 +344,12 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
     this.isAria2Connected = true;
-    this.portTakenStarts = 0;
+    this.portRetry.reset();
     if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
     // The limit may have changed while the engine was starting.
-    await this.applySpeedLimit(run);
+    await this.speedLimit.apply(run, () => this.run === run);
     this.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();
@@ -446,24 +409,15 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
     if (current && code !== null && code !== 0)
       this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
-    // An engine of the app's previous run (one that crashed) may still hold the port for a few
-    // seconds: the start is tried again a few times before it counts as one that cannot run.
-    const retryLater =
-      current &&
-      !wasConnected &&
-      !wasStopping &&
-      run.portTaken &&
-      !this.restartSuppressed &&
-      this.portTakenStarts < PORT_TAKEN_RETRIES;
+    const neverListened = current && !wasConnected && !wasStopping;
+    const retryLater = neverListened && run.portTaken && !this.restartSuppressed && this.portRetry.claim();
     // Handled before the run is cleared: a critical failure fails the running jobs, which the
     // clearing would otherwise report as merely paused.
-    if (retryLater) {
-      this.portTakenStarts++;
-    } else if (current && !wasConnected && !wasStopping) {
-      this.portTakenStarts = 0;
+    if (neverListened && !retryLater) {
+      this.portRetry.reset();
       // It never got as far as listening: whatever its status says, it could not run.
       this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
-    } else if (current && code !== null && code !== 0) {
+    } else if (!neverListened && current && code !== null && code !== 0) {
       this._onAria2Error(code, false);
     }
     this.endRun(run);
@@ -473,26 +427,16 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.emit('engine-ended', { code, signal, wasConnected });
     const waiting = this.jobs.waitingJobCount();
     if (retryLater) {
-      this.logger.warn(
-        `${TAG}#_startAria2External] port ${this.port} is taken; trying again in ${PORT_TAKEN_RETRY_DELAY} ms (${this.portTakenStarts} of ${PORT_TAKEN_RETRIES}).`,
-      );
-      this.cancelPortRetry();
-      this.portRetryTimer = this.clock.setTimeout(() => {
-        this.portRetryTimer = undefined;
+      this.portRetry.schedule(() => {
         if (this.restartSuppressed || this.run || this.starting || this.jobs.waitingJobCount() === 0) return;
         void this._startAria2External();
-      }, PORT_TAKEN_RETRY_DELAY);
+      });
     } else if (waiting > 0 && !this.restartSuppressed) {
       this.logger.info(
         `${TAG}#_startAria2External] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
       );
       void this._startAria2External();
     }
-  }
-
-  private cancelPortRetry(): void {
-    if (this.portRetryTimer) this.clock.clearTimeout(this.portRetryTimer);
-    this.portRetryTimer = undefined;
   }
 
   /** Forgets the current engine run (`_clearAria2Helpers`); a live process is killed. */
@@ -517,11 +461,4 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       run.child.kill('SIGKILL');
     });
   }
-
-  private redact(failure: unknown): string {
-    return this.logger.redact(messageOf(failure));
-  }
 }
-
-/** Thrown inside the start when the app quit while the secret file was being written. */
-class StartCancelled extends Error {}
