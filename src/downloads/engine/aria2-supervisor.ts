@@ -4,36 +4,28 @@
  * transfers polled and the disk guarded while it runs, stops it when nothing is left to do or the
  * app quits, and turns its end and its failures into messages and restarts. It holds the state of
  * the current run and decides; the parts it composes do the work: the launcher (the process's
- * start), the monitor (poll and guard), the stopper (the stop sequence), the failure handling
- * and the port-taken retries.
+ * start), the process watch (its output and events), the connection, the monitor (poll and
+ * guard), the stopper (the stop sequence), the failure handling and the port-taken retries.
  *
  * The engine's exit status is the code of the last transfer error it met, not a statement about
  * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
 
-import {
-  type Clock,
-  ERR_CODES,
-  Logger,
-  messageOf,
-  QuilloError,
-  systemClock,
-  TypedEmitter,
-} from '../../core/index.js';
+import { type Clock, ERR_CODES, Logger, messageOf, systemClock, TypedEmitter } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import { resolveEnginePath } from './aria2-command-line.js';
 import type { AddUriRequest } from './aria2-options.js';
 import {
   type Aria2NotificationName,
-  Aria2RpcClient,
+  type Aria2RpcClient,
   Aria2RpcError,
   type MulticallAnswer,
-  type RpcSocketFactory,
 } from './aria2-rpc-client.js';
 import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
 import { DiskSpaceGuard } from './disk-space-guard.js';
 import type { DownloadEngine } from './download-engine.js';
+import { type EngineConnectionOptions, openEngineConnection } from './engine-connection.js';
 import {
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
@@ -45,9 +37,9 @@ import { EngineFailures } from './engine-failures.js';
 import type { EngineJobHost } from './engine-job-host.js';
 import { EngineLauncher, type PreparedStart } from './engine-launcher.js';
 import { EngineMonitor } from './engine-monitor.js';
-import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
 import { PortTakenRetry } from './engine-port-retry.js';
 import { spawnEngineProcess } from './engine-process.js';
+import { watchEngineProcess } from './engine-process-watch.js';
 import type { EngineRun } from './engine-run.js';
 import { EngineSpeedLimit } from './engine-speed-limit.js';
 import { EngineStopper } from './engine-stop-sequence.js';
@@ -66,7 +58,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly clock: Clock;
   private readonly logger: Logger;
   private readonly launcher: EngineLauncher;
-  private readonly createSocket: RpcSocketFactory | undefined;
+  private readonly connection: EngineConnectionOptions;
   private readonly speedLimit: EngineSpeedLimit;
   private readonly monitor: EngineMonitor;
   private readonly stopper: EngineStopper;
@@ -100,7 +92,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       spawnEngine: options.spawnEngine ?? spawnEngineProcess,
       logger,
     });
-    this.createSocket = options.createSocket;
+    this.connection = { port, createSocket: options.createSocket, clock, logger };
     this.speedLimit = new EngineSpeedLimit(logger);
     this.monitor = new EngineMonitor({
       engine: {
@@ -259,7 +251,16 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   /** Makes a run just spawned the current one. */
   private adopt(run: EngineRun): void {
     this.run = run;
-    this.attachHandlers(run);
+    watchEngineProcess(run, this.port, this.logger, {
+      listening: () => {
+        if (this.run === run && !this.isShuttingDown) void this._connectAria2WS(run);
+      },
+      loaderFailed: () => {
+        if (this.run === run) this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, !this.isAria2Connected);
+      },
+      failed: () => this._onAria2Error(ERR_CODES.UNKNOWN, false),
+      ended: (code, signal) => this.onProcessEnded(run, code, signal),
+    });
     run.readyTimer = this.clock.setTimeout(() => {
       if (this.run !== run || this.isAria2Connected) return;
       this.logger.error(
@@ -270,76 +271,13 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     if (run.child.pid !== undefined) this.emit('engine-started', run.child.pid);
   }
 
-  private attachHandlers(run: EngineRun): void {
-    const { child } = run;
-    const stdout = new LineSplitter();
-    child.stdout?.on('data', (chunk) => {
-      for (const line of stdout.push(chunk)) this.onOutputLine(run, line);
-    });
-    const stderr = new LineSplitter();
-    child.stderr?.on('data', (chunk) => {
-      for (const line of stderr.push(chunk)) {
-        this.logger.error(`${TAG}#_startAria2External] aria2 stderr data: ${line}`);
-        if (line.includes('dyld') && this.run === run) {
-          this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, !this.isAria2Connected);
-        }
-      }
-    });
-    child.onError((failure) => {
-      this.logger.error(`${TAG}#_startAria2External] aria2 error: ${this.logger.redact(messageOf(failure))}`);
-      // A program that could not be started at all reports only this, never an exit.
-      if (child.pid === undefined) this.onProcessEnded(run, null, null);
-      else this._onAria2Error(ERR_CODES.UNKNOWN, false);
-    });
-    child.onExit((code, signal) => this.onProcessEnded(run, code, signal));
-  }
-
-  private onOutputLine(run: EngineRun, line: string): void {
-    const mismatch = checksumMismatchFile(line);
-    if (mismatch !== undefined) {
-      const failure = new QuilloError('Checksum mismatch', ERR_CODES.DOWNLOAD_CHECKSUM_MISMATCH, {
-        filename: mismatch,
-      });
-      this.logger.error(failure);
-    }
-    if (isBindFailure(line)) {
-      run.portTaken = true;
-      this.logger.error(
-        `${TAG}#_startAria2External] aria2 cannot listen on port ${this.port}: another program uses it.`,
-      );
-    }
-    // Only our engine's own notice opens the connection: after a failed bind, another program
-    // may listen on the port, and it must not receive the secret.
-    if (listeningPort(line) === this.port && this.run === run && !this.isShuttingDown) {
-      void this._connectAria2WS(run);
-    }
-  }
-
   private async _connectAria2WS(run: EngineRun): Promise<void> {
-    if (this.run !== run || this.isShuttingDown || run.client) return;
-    const client = new Aria2RpcClient({
-      port: this.port,
-      secret: run.secret,
-      createSocket: this.createSocket,
-      clock: this.clock,
+    const client = await openEngineConnection(run, this.connection, {
+      wanted: () => this.run === run && !this.isShuttingDown,
+      notification: (name, gid) => this.onNotification(run, name, gid),
+      closed: () => this.onConnectionClosed(run),
     });
-    run.client = client;
-    client.on('notification', (name, gid) => this.onNotification(run, name, gid));
-    client.on('error', (failure) =>
-      this.logger.error(`${TAG}#_connectAria2WS] aria2 websocket error: ${failure.message}`),
-    );
-    client.on('close', () => this.onConnectionClosed(run));
-    try {
-      await client.open();
-    } catch (failure) {
-      this.logger.error(`${TAG}#_connectAria2WS] Failed to open aria2 websocket: ${messageOf(failure)}`);
-      return;
-    }
-    if (this.run !== run || this.isShuttingDown) {
-      client.close();
-      return;
-    }
-    await this.onConnectionOpened(run, client);
+    if (client) await this.onConnectionOpened(run, client);
   }
 
   private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
@@ -368,7 +306,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   }
 
   private onConnectionClosed(run: EngineRun): void {
-    this.logger.info(`${TAG}#_connectAria2WS] Websocket aria2 closed`);
     // An engine that lost its only connection can no longer be driven: end it, so that its
     // jobs are reported paused and waiting jobs get a new engine.
     if (this.run === run && !run.ended && !this.isShuttingDown) run.child.kill('SIGTERM');
