@@ -49,26 +49,23 @@ export class TestCatalogue extends ProductDiscoveryService {
   }
 }
 
-export interface SandboxCatalogueOptions {
+export interface SandboxPartsOptions {
   layout: OsLayout;
   settings: Settings;
   /** Its `blobInstallDir` is the content folder the discovery looks in. */
-  store: FakeSettingsStore;
+  store: InstallSettingsStore;
   /** The app's own data folder in the sandbox. */
   appDataDir: string;
   lists?: LegacyProductLists;
+  /** Free bytes of a folder's volume (100 GB everywhere by default). */
+  free?: (folder: string) => number;
 }
 
-export interface SandboxCatalogue {
-  catalogue: TestCatalogue;
-  /** The vendor's folder in the user's application data. */
-  vendorUserDataDir: string;
-  /** The catalogue's record of `sku`; naming one it lacks fails the test. */
-  product(sku: string): ProductRecord;
-}
-
-/** A catalogue whose records are found installed by the real path rules of the layout. */
-export function sandboxCatalogue(options: SandboxCatalogueOptions): SandboxCatalogue {
+/**
+ * The catalogue, whose records are found installed by the real path rules of the layout, and
+ * what every system's installer is made with over it.
+ */
+export function sandboxParts(options: SandboxPartsOptions) {
   const { layout, settings, store } = options;
   const vendorUserDataDir = path.join(layout.userAppDataDir, settings.dataDirName);
   const installed = new InstalledProductDiscovery({
@@ -83,11 +80,26 @@ export function sandboxCatalogue(options: SandboxCatalogueOptions): SandboxCatal
   const catalogue = new TestCatalogue({ installed });
   return {
     catalogue,
-    vendorUserDataDir,
-    product: (sku) => {
+    /** The catalogue's record of `sku`; naming one it lacks fails the test. */
+    product: (sku: string): ProductRecord => {
       const record = catalogue.getProduct(sku);
       if (!record) throw new Error(`no product ${sku}`);
       return record;
+    },
+    /** The options of the installer that every system's variant takes. */
+    installerBase: {
+      settings,
+      settingsStore: store,
+      discovery: catalogue,
+      content: contentServiceFor(catalogue, store, layout),
+      /** The vendor's folder in the user's application data. */
+      vendorUserDataDir,
+      homeDir: layout.homeDir,
+      checkDiskSpace: async (folder: string) => ({
+        diskPath: folder,
+        free: options.free?.(folder) ?? 100e9,
+        size: 1e12,
+      }),
     },
   };
 }
@@ -134,7 +146,7 @@ export class RecordingService implements ServiceConnection {
 }
 
 /** The real content service over the catalogue and the settings, without any dialogs. */
-export function contentServiceFor(
+function contentServiceFor(
   catalogue: TestCatalogue,
   store: FakeSettingsStore,
   layout: OsLayout,

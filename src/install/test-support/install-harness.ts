@@ -17,12 +17,11 @@ import type { InstallManifestStore } from '../install-manifest.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
 import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
 import {
-  contentServiceFor,
   demoSettings,
   downloadedEntry,
   InstallSettingsStore,
   RecordingService,
-  sandboxCatalogue,
+  sandboxParts,
   type TestCatalogue,
 } from './install-harness-parts.js';
 
@@ -68,11 +67,12 @@ export function installHarness(
     pluginInstallerDownloadLocation: downloadsDir,
     ...change,
   });
-  const { catalogue, vendorUserDataDir, product } = sandboxCatalogue({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
     settings,
     store,
     appDataDir: path.join(sandbox, 'userdata'),
+    ...(options.free ? { free: options.free } : {}),
   });
   const runner = new RecordingProcessRunner(['systemctl']);
   const helperScript = path.join(sandbox, 'app', 'install-helper', 'main.js');
@@ -85,12 +85,7 @@ export function installHarness(
   };
   const service = new RecordingService();
   const installer = new ProductInstallServiceLinux({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: contentServiceFor(catalogue, store, layout),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: 'linux',
     runner: options.runner ?? runner,
     layout,
@@ -100,11 +95,6 @@ export function installHarness(
     service,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.manifests ? { manifests: options.manifests } : {}),
-    checkDiskSpace: async (folder) => ({
-      diskPath: folder,
-      free: options.free?.(folder) ?? 100e9,
-      size: 1e12,
-    }),
   });
   mkdirSync(path.join(sandbox, 'tmp'), { recursive: true });
   return {

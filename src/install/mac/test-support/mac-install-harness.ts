@@ -17,13 +17,12 @@ import {
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
 import {
-  contentServiceFor,
   type DownloadInfo,
   demoSettings,
   downloadedEntry,
   InstallSettingsStore,
   RecordingService,
-  sandboxCatalogue,
+  sandboxParts,
   type TestCatalogue,
 } from '../../test-support/install-harness-parts.js';
 import type { MacLegacyPackages } from '../mac-legacy-packages.js';
@@ -120,7 +119,7 @@ export function macHarness(
     installationServiceVersionCurrent: '1.7.1',
     ...change,
   });
-  const { catalogue, vendorUserDataDir, product } = sandboxCatalogue({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
     settings,
     store,
@@ -139,12 +138,7 @@ export function macHarness(
   });
   const service = new RecordingService();
   const installer = new ProductInstallServiceMac({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: contentServiceFor(catalogue, store, layout),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: 'darwin',
     runner: options.runner?.(root) ?? runner,
     tempDir: userTempDir,
@@ -156,7 +150,6 @@ export function macHarness(
     ...(options.legacyPackages ? { legacyPackages: options.legacyPackages } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uid !== undefined ? { uid: options.uid } : {}),
-    checkDiskSpace: async (folder) => ({ diskPath: folder, free: 100e9, size: 1e12 }),
   });
   const parts: Omit<MacHarness, 'privilegedAnswer'> = {
     root,

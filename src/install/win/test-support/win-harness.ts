@@ -17,12 +17,11 @@ import {
 import type { LegacyProductLists } from '../../../products/index.js';
 import type { ServiceConnection } from '../../installation-service-client.js';
 import {
-  contentServiceFor,
   demoSettings,
   downloadedEntry,
   InstallSettingsStore,
   RecordingService,
-  sandboxCatalogue,
+  sandboxParts,
   type TestCatalogue,
 } from '../../test-support/install-harness-parts.js';
 import { ProductInstallServiceWin } from '../product-install-service-win.js';
@@ -94,7 +93,7 @@ export function winHarness(
     pluginFormats: ['vst2', 'vst3', 'aax'],
     ...change,
   });
-  const { catalogue, vendorUserDataDir, product } = sandboxCatalogue({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
     settings,
     store,
@@ -118,12 +117,7 @@ export function winHarness(
   const tempDir = path.join(profile, 'Temp');
   mkdirSync(tempDir, { recursive: true });
   const installer = new ProductInstallServiceWin({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: contentServiceFor(catalogue, store, layout),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: options.platform ?? 'win32',
     runner: options.runner ?? runner,
     layout,
@@ -132,7 +126,6 @@ export function winHarness(
     legacySelfExtractingSkus: options.legacySelfExtractingSkus ?? [],
     tempDir,
     service: options.service ?? service,
-    checkDiskSpace: async (folder) => ({ diskPath: folder, free: 100e9, size: 1e12 }),
   });
   return {
     sandbox,
