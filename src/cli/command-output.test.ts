@@ -96,7 +96,7 @@ describe('CommandOutput', () => {
       { kind: 'waiting', text: 'The app is starting.' },
       { kind: 'heartbeat' },
       { kind: 'progress', product: summary({ state: 'installing' }) },
-      { kind: 'notice', type: 'error', text: 'Failed to install Beta.\nreally' },
+      { kind: 'notice', type: 'error', text: 'Failed to install Beta.\n- really\u001b[2J' },
       {
         kind: 'result',
         command: 'install',
@@ -111,7 +111,7 @@ describe('CommandOutput', () => {
     for (const answer of answers) c.output.answer(answer);
     expect(c.out()).toBe('A: installing\nAlpha 1.0.0 is installed.\n');
     expect(c.err()).toBe(
-      'The app is starting.\n[error] Failed to install Beta.\\nreally\nFailed to install Beta.\n',
+      'The app is starting.\n[error] Failed to install Beta.\n  - really\\u001b[2J\nFailed to install Beta.\n',
     );
   });
 

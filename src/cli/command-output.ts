@@ -116,7 +116,9 @@ export class CommandOutput {
       return;
     }
     if (answer.kind === 'progress') this.streams.out(`${progressLine(answer.product)}\n`);
-    else if (answer.kind === 'notice') this.streams.err(`[${answer.type}] ${clean(answer.text)}\n`);
+    else if (answer.kind === 'notice')
+      // A notice of several lines (a space plan) keeps its lines, indented under its kind.
+      this.streams.err(`[${answer.type}] ${cleanLines(answer.text).replaceAll('\n', '\n  ')}\n`);
     else this.streams.err(`${clean(answer.text)}\n`);
   }
 

@@ -151,6 +151,8 @@ describe('starting a download', () => {
     await f.service.downloadProduct(f.stored('Keys'));
     expect(f.service.downloadsToStart.has('Keys')).toBe(true);
     expect(f.engine.calls).toEqual(['start']);
+    // Its space guard (and its reason for an engine that cannot run) measures the folder already.
+    expect(f.engineFolder()).toBe(f.folder);
     await f.engine.connect();
     expect(f.service.downloads.has('Keys')).toBe(true);
     expect(f.engine.calls).toEqual(['start', 'addUris:Keys.zip.inprogress']);

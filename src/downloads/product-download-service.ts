@@ -349,7 +349,12 @@ export class ProductDownloadService
     }
     // Queued before the engine starts: the opening connection starts every waiting job.
     this.registry.downloadsToStart.set(sku, job);
-    if (!this.engine.isRunning) await this.engine.start();
+    if (!this.engine.isRunning) {
+      // The engine guards this folder's free space, and names a full disk as the reason it
+      // could not run, before any job has read the folder.
+      await this.readDownloadFolder();
+      await this.engine.start();
+    }
   }
 
   private async readDownloadFolder(): Promise<string> {

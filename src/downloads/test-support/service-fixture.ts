@@ -122,6 +122,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     disconnected: false,
   };
   let engine: FakeDownloadEngine | undefined;
+  let engineFolder: () => string = () => '';
   const verifier = new AcceptingVerifier();
   const service = new ProductDownloadService({
     settings: { downloadToolPort: 6802, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
@@ -140,7 +141,8 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     verifier,
     retryDelaysMs: options.retryDelaysMs ?? [0],
     ...(options.clock ? { clock: options.clock } : {}),
-    createEngine: (jobs) => {
+    createEngine: (jobs, defaults) => {
+      engineFolder = defaults.getDownloadFolder;
       engine = new FakeDownloadEngine(jobs);
       return engine;
     },
@@ -164,6 +166,8 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   return {
     service,
     engine: engine as FakeDownloadEngine,
+    /** The download folder the engine's space guard measures. */
+    engineFolder: () => engineFolder(),
     verifier,
     catalogue,
     info,

@@ -90,10 +90,37 @@ export class RangeFileServer {
 }
 
 /** A port nobody listens on right now, for an engine of its own. */
+/** The ports the system hands out to outgoing connections (Linux; its default elsewhere). */
+function ephemeralPorts(): [number, number] {
+  try {
+    const [low, high] = fs
+      .readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    if (low && high) return [low, high];
+  } catch {}
+  return [32768, 60999];
+}
+
+function bindsOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A port free now, outside the range the system takes the local ports of outgoing connections
+ * from: a program started later on a port of that range (the engine, restarted with the same
+ * settings) may find it taken by a connection opened meanwhile.
+ */
 export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const [low, high] = ephemeralPorts();
+  const [from, to] = low - 10000 >= 1024 ? [10000, low] : [high + 1, 65536];
+  for (;;) {
+    const port = from + Math.floor(Math.random() * (to - from));
+    if (await bindsOn(port)) return port;
+  }
 }
