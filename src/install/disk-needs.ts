@@ -24,9 +24,7 @@ function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
-export function isEngine(record: ProductRecord): boolean {
-  return record.series?.toLowerCase() === 'engines';
-}
+export { isEngine } from '../core/index.js';
 
 /** A zip package is unpacked here and placed by the install helper. */
 export function isZipPackage(installerPath: string): boolean {

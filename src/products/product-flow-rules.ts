@@ -20,7 +20,7 @@ export function installChange(record: ProductRecord): ProductChangeKind {
   return record.installation?.state === 'installed' ? 'update' : 'install';
 }
 
-export const isEngine = (record: ProductRecord) => record.series?.toLowerCase() === 'engines';
+export { isEngine } from '../core/index.js';
 
 /** A failure as the installation flow hands it on: always a `QuilloError` or `QuilloWarning`. */
 export function asInstallationFailure(failure: unknown): QuilloError | QuilloWarning {
