@@ -6,6 +6,7 @@ import { QuilloWarning } from '../../core/index.js';
 import type { RecordingProcessRunner } from '../../platform/system/index.js';
 import { parseElevatedStart } from '../../platform/system/test-support/powershell-script.js';
 import { makeLegacyProductLists, type ProductRecord } from '../../products/index.js';
+import { engineEntry as engine, titleEntry as title } from '../test-support/product-entries.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
 import { type WinHarness, winHarness } from './test-support/win-harness.js';
 
@@ -19,20 +20,6 @@ const VST = '<S>/C/Program Files/VSTPlugins/Vellomar';
 const DATA = '<S>/C/ProgramData/Vellomar';
 const CONTENT = '<S>/D/Content';
 
-const engine: ProductRecord = {
-  sku: 'VellomarEngine',
-  name: 'Vellomar Engine',
-  series: 'engines',
-  installDir: 'Vellomar Engine',
-};
-const title = (sku: string, name: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
-  sku,
-  name,
-  series: 'Instruments',
-  dependency: 'VellomarEngine',
-  installDir: name,
-  ...extra,
-});
 const oldSynth: ProductRecord = {
   sku: 'OldSynth',
   name: 'Old Synth',
