@@ -17,7 +17,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { type Clock, type Logger, systemClock, systemErrorCode } from '../../src/core/index.js';
+import { type Clock, type Logger, lastLine, systemClock, systemErrorCode } from '../../src/core/index.js';
 import { HELPER_ENV } from '../install-helper/helper-environment.js';
 import {
   parseServiceRequest,
@@ -61,16 +61,6 @@ interface RunningRequest {
   socket: WebSocket;
   kill: () => void;
   done: Promise<void>;
-}
-
-function lastLine(text: string): string {
-  return (
-    text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .at(-1) ?? ''
-  );
 }
 
 async function realOrUndefined(target: string): Promise<string | undefined> {

@@ -15,6 +15,7 @@ export { RotatingFile } from './logging/rotating-file.js';
 export type * from './records/facade-records.js';
 export type * from './records/product-check-records.js';
 export type * from './records/product-record.js';
+export { isEngine } from './records/product-record.js';
 export type * from './records/settings-record.js';
 export * from './safe-path.js';
 export * from './settings.js';

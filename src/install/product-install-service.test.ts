@@ -9,6 +9,8 @@ import type { ProductRecord } from '../products/index.js';
 import { contentSpaceNeed } from './product-install-service.js';
 import { resultCodeOfFailure } from './result-codes.js';
 import { type InstallHarness, installHarness } from './test-support/install-harness.js';
+import { engineEntry as engine, titleEntry as title } from './test-support/product-entries.js';
+import { zipOf } from './test-support/zip-fixtures.js';
 
 /** Moves the clock on in small steps, letting the answers of each step's connections come in. */
 async function advance(clock: ManualClock, ms: number): Promise<void> {
@@ -21,26 +23,10 @@ async function advance(clock: ManualClock, ms: number): Promise<void> {
 /** Waits in real time until the polling has started on the manual clock. */
 const pollingStarted = (clock: ManualClock) => vi.waitFor(() => expect(clock.pending).toBeGreaterThan(0));
 
-import { zipOf } from './test-support/zip-fixtures.js';
-
 beforeAll(() => {
   quietLogger();
 });
 
-const engine: ProductRecord = {
-  sku: 'VellomarEngine',
-  name: 'Vellomar Engine',
-  series: 'engines',
-  installDir: 'Vellomar Engine',
-};
-const title = (sku: string, name: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
-  sku,
-  name,
-  series: 'Instruments',
-  dependency: 'VellomarEngine',
-  installDir: name,
-  ...extra,
-});
 const verb: ProductRecord = {
   sku: 'GlassVerb',
   name: 'Glass Verb',

@@ -32,8 +32,8 @@ import {
   systemErrorCode,
 } from '../core/index.js';
 import { bytesOnDisk, DISK_FREE_MIN, knownSize } from '../downloads/index.js';
+import { contentSpaceNeed, SYSTEM_SPACE_NEED } from './disk-needs.js';
 import type { InstallDiscovery } from './install-ports.js';
-import { contentSpaceNeed, SYSTEM_SPACE_NEED } from './product-install-service.js';
 
 /** Downloads only (a resumed download), or downloads followed by their installation. */
 export type SpacePlanScope = 'download' | 'install';

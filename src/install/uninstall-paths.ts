@@ -4,7 +4,14 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { findFilesInLocation, getJsonFromDiskGracefully, pathKindSync } from '../core/index.js';
+import {
+  findFilesInLocation,
+  getJsonFromDiskGracefully,
+  isFileGracefully,
+  type ProductRecord,
+  pathKindSync,
+} from '../core/index.js';
+import type { InstallContent, InstallDiscovery } from './install-ports.js';
 
 /** Adds each path once, keeping the first place it was given. */
 export class PathList {
@@ -120,4 +127,67 @@ export async function contentDirPathsToRemove(
     paths: blobs,
     warning: `The content folder ${folder} is not named like the content of this product; only its blob files are removed.`,
   };
+}
+
+/** The engine a title runs on, when no other installed title runs on it: it goes with the title. */
+export function engineIfNotUsedByOthers(
+  discovery: Pick<InstallDiscovery, 'products' | 'getProduct'>,
+  record: ProductRecord,
+): ProductRecord | undefined {
+  const engineSku = record.dependency;
+  if (!engineSku) return undefined;
+  const usedByOthers = discovery.products.some(
+    (other) =>
+      other.sku !== record.sku && other.dependency === engineSku && other.installation?.state === 'installed',
+  );
+  return usedByOthers ? undefined : discovery.getProduct(engineSku);
+}
+
+/**
+ * What goes of a fully relocatable product's content: by its content locator file's rules,
+ * and the locator itself. Nothing when the product has no locator.
+ */
+export async function relocatedContentPathsToRemove(
+  record: ProductRecord,
+  discovery: Pick<InstallDiscovery, 'getInstallDir' | 'getBinaryBaseName'>,
+  homeDir: string,
+): Promise<ContentDirDecision> {
+  const installation = record.wellKnownPaths?.installation;
+  if (!record.isSupportingFullContentRelocate || !installation) return { paths: [] };
+  const locator = `${installation}.json`;
+  if (!(await isFileGracefully(locator))) return { paths: [] };
+  const contentFolderName =
+    (record.installationPath ?? '').split('/').filter(Boolean).at(-1) ?? discovery.getInstallDir(record);
+  const decision = await contentDirPathsToRemove(
+    locator,
+    contentFolderName,
+    discovery.getBinaryBaseName(record),
+    homeDir,
+  );
+  return { ...decision, paths: [...decision.paths, locator] };
+}
+
+/**
+ * The product's content folders that lie wherever the user chose: its content folder, the
+ * folder a fully relocatable product's content locator names, and a folder named like the
+ * product that holds its blobs (where a content move put them).
+ */
+export async function productContentFolders(
+  record: ProductRecord,
+  discovery: Pick<InstallDiscovery, 'getExpliciteBlobInstallDir' | 'getInstallDir'>,
+  content: Pick<InstallContent, 'getProductBlobPaths'>,
+): Promise<string[]> {
+  const folders = new PathList();
+  folders.add(await discovery.getExpliciteBlobInstallDir(record));
+  const installation = record.wellKnownPaths?.installation;
+  if (record.isSupportingFullContentRelocate && installation) {
+    const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
+    if (typeof contentDir === 'string' && path.isAbsolute(contentDir)) folders.add(contentDir);
+  }
+  const installDir = discovery.getInstallDir(record);
+  for (const blob of await content.getProductBlobPaths(record)) {
+    const folder = path.dirname(blob);
+    if (path.basename(folder) === installDir) folders.add(folder);
+  }
+  return folders.paths;
 }

@@ -86,8 +86,10 @@ export class PluginServer {
       this.procedures.installOn(run.rpc);
       if (!this.heartbeatPaused) run.heartbeat.start();
     } catch (failure) {
+      // The system's own reason (a port in use, say) is what a reader of the log needs.
+      const reason = failure instanceof QuilloError ? failure.properties.failure : undefined;
       this.context.log?.error(
-        `[PluginService#_startListening] failed to start listening: ${messageOf(failure)}`,
+        `[PluginService#_startListening] failed to start listening: ${messageOf(failure)}${typeof reason === 'string' ? ` (${reason})` : ''}`,
       );
       throw new QuilloError('Failed to start the rpc server', ERR_CODES.PLUGIN_SERVICE_INIT, {
         failure: messageOf(failure),

@@ -457,11 +457,16 @@ describe('connections', () => {
       const client = await l.plugin('A');
       await l.service.shutdown();
       await client.closed;
-      const blocked = await startPluginLink({ port }).catch((failure: unknown) => failure);
+      const captured = captureLogger();
+      const blocked = await startPluginLink({ port, logger: captured.logger }).catch(
+        (failure: unknown) => failure,
+      );
       expect(blocked).toMatchObject({
         code: ERR_CODES.PLUGIN_SERVICE_INIT,
         message: 'Failed to start the rpc server',
       });
+      // The log says why.
+      expect(captured.text()).toContain('EADDRINUSE');
     } finally {
       blocker.close();
     }

@@ -8,6 +8,7 @@ import type { BuildNumber, InstalledVersion, ProductRecord, VersionTriple } from
 import {
   ERR_CODES,
   getJsonFromDiskGracefully,
+  isEngine,
   isFileGracefully,
   isFileOrDirectoryOrLinkGracefully,
   isSafePathSegment,
@@ -269,7 +270,7 @@ export class InstalledProductDiscovery {
 
   async getExpliciteBlobInstallDir(record: ProductRecord): Promise<string> {
     const base = await this.o.getBlobInstallDirSetting();
-    if (!base || record.series?.toLowerCase() === 'engines') return '';
+    if (!base || isEngine(record)) return '';
     const name = this.isProductContentFullyRelocatable(record)
       ? (record.installationPath ?? '').split('/').filter(Boolean).at(-1)
       : this.getInstallDir(record);

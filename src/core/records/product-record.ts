@@ -170,3 +170,8 @@ export interface ProductRecord {
 
 /** A change merged into a record: top-level fields replace the old values whole. */
 export type ProductChange = Partial<Omit<ProductRecord, 'sku'>>;
+
+/** An engine: the product the titles of its series play in, installed before them. */
+export function isEngine(record: Pick<ProductRecord, 'series'>): boolean {
+  return record.series?.toLowerCase() === 'engines';
+}

@@ -22,3 +22,14 @@ const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[
 export function isUuidFormat(text: unknown): boolean {
   return typeof text === 'string' && UUID_FORM.test(text);
 }
+
+/** The last non-empty line of a text (a program's error output, whose last line says why). */
+export function lastLine(text: string): string {
+  return (
+    text
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean)
+      .at(-1) ?? ''
+  );
+}

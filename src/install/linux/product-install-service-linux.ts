@@ -10,6 +10,7 @@ import {
   ERR_CODES,
   isFileOrDirectoryOrLinkGracefully,
   Logger,
+  lastLine,
   messageOf,
   type ProductRecord,
   QuilloWarning,
@@ -38,17 +39,6 @@ export interface ProductInstallServiceLinuxOptions extends ProductInstallService
 
 function log(): Logger | undefined {
   return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
-
-/** The last non-empty line a program wrote on its error output. */
-function lastLine(text: string): string {
-  return (
-    text
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean)
-      .at(-1) ?? ''
-  );
 }
 
 export class ProductInstallServiceLinux extends ProductInstallService {

@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   companionEnv,
   expectRemoved,
@@ -20,18 +20,15 @@ import {
   systemRulesEnv,
   treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
-import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
 import { NodeProcessRunner } from '../../platform/system/index.js';
 import { joinDeletionList } from '../deletion-list.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
-import { type MacHarness, macHarness, removeMacHarnesses } from './test-support/mac-install-harness.js';
+import { type MacHarness, macHarness } from './test-support/mac-install-harness.js';
+import { useMacSandboxes } from './test-support/mac-product-fixtures.js';
 import { installMacToolStubs, type MacToolStubs } from './test-support/mac-tool-stubs.js';
 
-beforeAll(() => {
-  quietLogger();
-});
-afterAll(removeMacHarnesses);
+useMacSandboxes();
 
 const HOSTILE_DIR = "It's $(touch pwned) `touch pwned` & 100% Grüße";
 const hostileEntry: ProductRecord = {

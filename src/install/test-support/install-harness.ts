@@ -6,76 +6,24 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { FakeSettingsStore } from '../../../testing/fake-settings-store.js';
-import { BlobService } from '../../content/index.js';
-import {
-  buildSettings,
-  type Clock,
-  findAppRoot,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-  type PluginFormat,
-  type ProductRecord,
-  type SettingsRecord,
-} from '../../core/index.js';
+import type { Clock, ProductRecord, SettingsRecord } from '../../core/index.js';
 import {
   createOsLayout,
   type OsLayout,
   type ProcessRunner,
   RecordingProcessRunner,
 } from '../../platform/system/index.js';
-import { InstalledProductDiscovery, ProductDiscoveryService } from '../../products/index.js';
 import type { InstallManifestStore } from '../install-manifest.js';
-import type { ServiceConnection, ServiceRequest } from '../installation-service-client.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
 import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
-
-export class InstallSettingsStore extends FakeSettingsStore {
-  getPluginFormatTranslation(): Record<PluginFormat, string> {
-    return { vst2: 'so', vst3: 'vst3', au: 'component', aax: 'aaxplugin' };
-  }
-}
-
-export class TestCatalogue extends ProductDiscoveryService {
-  /** Builds the records through the chain, as a rebuild does, and stores them. */
-  async load(entries: ProductRecord[]): Promise<void> {
-    this.replaceProducts(await this.buildProductRecords(entries));
-  }
-}
-
-/** A service wire that answers from a script and keeps every request. */
-export class RecordingService implements ServiceConnection {
-  readonly requests: ServiceRequest[] = [];
-  answer: (request: ServiceRequest) => Promise<0 | undefined> = async () => 0;
-  reachable = true;
-  probes = 0;
-  async request(payload: ServiceRequest): Promise<0 | undefined> {
-    this.requests.push(payload);
-    return this.answer(payload);
-  }
-  async probe(): Promise<void> {
-    this.probes++;
-    if (!this.reachable) throw new Error('connect ECONNREFUSED 127.0.0.1:50014');
-  }
-}
-
-/** The real content service over the catalogue and the settings, without any dialogs. */
-export function contentServiceFor(
-  catalogue: TestCatalogue,
-  store: FakeSettingsStore,
-  layout: OsLayout,
-): BlobService {
-  return new BlobService({
-    catalogue,
-    getSettings: () => store.getSettings(),
-    dialogs: {
-      browseDirectory: () => Promise.reject(new Error('no dialogs here')),
-      browseFiles: () => Promise.reject(new Error('no dialogs here')),
-      showMessageBox: () => Promise.reject(new Error('no dialogs here')),
-    },
-    layout,
-  });
-}
+import {
+  demoSettings,
+  downloadedEntry,
+  InstallSettingsStore,
+  RecordingService,
+  sandboxParts,
+  type TestCatalogue,
+} from './install-harness-parts.js';
 
 export interface InstallHarness {
   sandbox: string;
@@ -111,13 +59,7 @@ export function installHarness(
 ): InstallHarness {
   const sandbox = mkdtempSync(path.join(tmpdir(), 'install-'));
   const layout = createOsLayout({ platform: 'linux', sandboxRoot: sandbox });
-  const configDir = path.join(findAppRoot(), 'vendor-config', 'demo');
-  const settings = buildSettings({
-    vendorConfig: loadVendorConfigFile(configDir),
-    buildInformation: loadBuildInformationFile(configDir),
-    platform: 'linux',
-    isDev: false,
-  });
+  const settings = demoSettings('linux');
   const downloadsDir = path.join(layout.downloadsDir, 'Vellomar');
   mkdirSync(downloadsDir, { recursive: true });
   const store = new InstallSettingsStore({
@@ -125,16 +67,13 @@ export function installHarness(
     pluginInstallerDownloadLocation: downloadsDir,
     ...change,
   });
-  const vendorUserDataDir = path.join(layout.userAppDataDir, 'Vellomar');
-  const installed = new InstalledProductDiscovery({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
-    dataDirName: 'Vellomar',
-    vendorUserDataDir,
+    settings,
+    store,
     appDataDir: path.join(sandbox, 'userdata'),
-    overwriteIndicatorPrefix: settings.pluginOverwriteIndicatorPrefix,
-    getBlobInstallDirSetting: async () => store.record.blobInstallDir,
+    ...(options.free ? { free: options.free } : {}),
   });
-  const catalogue = new TestCatalogue({ installed });
   const runner = new RecordingProcessRunner(['systemctl']);
   const helperScript = path.join(sandbox, 'app', 'install-helper', 'main.js');
   mkdirSync(path.dirname(helperScript), { recursive: true });
@@ -146,12 +85,7 @@ export function installHarness(
   };
   const service = new RecordingService();
   const installer = new ProductInstallServiceLinux({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: contentServiceFor(catalogue, store, layout),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: 'linux',
     runner: options.runner ?? runner,
     layout,
@@ -161,11 +95,6 @@ export function installHarness(
     service,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.manifests ? { manifests: options.manifests } : {}),
-    checkDiskSpace: async (folder) => ({
-      diskPath: folder,
-      free: options.free?.(folder) ?? 100e9,
-      size: 1e12,
-    }),
   });
   mkdirSync(path.join(sandbox, 'tmp'), { recursive: true });
   return {
@@ -179,26 +108,7 @@ export function installHarness(
     service,
     installer,
     downloadsDir,
-    product: (sku) => {
-      const record = catalogue.getProduct(sku);
-      if (!record) throw new Error(`no product ${sku}`);
-      return record;
-    },
-    downloaded: (entry, zip) => {
-      const file = path.join(downloadsDir, `${entry.sku}.zip`);
-      writeFileSync(file, zip);
-      return {
-        ...entry,
-        download: {
-          state: 'downloadComplete',
-          info: {
-            installerPath: file,
-            installerFiles: [file],
-            versionAvailable: '1.0.3',
-            buildnoAvailable: 103,
-          },
-        },
-      };
-    },
+    product,
+    downloaded: (entry, zip) => downloadedEntry(entry, path.join(downloadsDir, `${entry.sku}.zip`), zip),
   };
 }

@@ -1,4 +1,4 @@
-/** Catalogue entries of a title and its engine, and a small package of the title. */
+/** Catalogue entries of titles and their engine, and a small package of a title. */
 import type { ProductRecord } from '../../core/index.js';
 import { zipOf } from './zip-fixtures.js';
 
@@ -9,13 +9,17 @@ export const engineEntry: ProductRecord = {
   installDir: 'Vellomar Engine',
 };
 
-export const keysEntry: ProductRecord = {
-  sku: 'EmberKeys',
-  name: 'Ember Keys',
+/** A title of the engine, installed in a folder of its name. */
+export const titleEntry = (sku: string, name: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
+  sku,
+  name,
   series: 'Instruments',
   dependency: 'VellomarEngine',
-  installDir: 'Ember Keys',
-};
+  installDir: name,
+  ...extra,
+});
+
+export const keysEntry: ProductRecord = titleEntry('EmberKeys', 'Ember Keys');
 
 export const keysPackage = () =>
   zipOf({

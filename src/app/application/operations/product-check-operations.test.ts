@@ -2,18 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
 import type { FacadeProductChecks } from '../ports.js';
+import { product } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 import { spacePlanText } from './product-check-operations.js';
 
 const M = 1048576;
-
-const product = (sku: string, extra: Partial<ProductRecord> = {}): ProductRecord => ({
-  sku,
-  name: `Product ${sku}`,
-  installation: { state: 'notInstalled' },
-  download: { state: null },
-  ...extra,
-});
 
 const installed = (sku: string, extra: Partial<ProductRecord> = {}) =>
   product(sku, { installation: { state: 'installed' }, ...extra });

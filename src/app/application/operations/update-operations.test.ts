@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PluginRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
+import { plugin as pluginIn } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 
-const plugin = (sku: string): PluginRecord => ({
-  name: `inst-${sku}`,
-  sku,
-  protocolVersion: 1,
-  hostDescription: 'Studio 2',
-  uuid: 'u',
-  timestampConnected: 0,
-});
+const plugin = (sku: string) => pluginIn(sku, 'Studio 2');
 
 let h: Harness;
 let app: Application;

@@ -7,17 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { BlobService } from '../../../content/index.js';
-import {
-  buildSettings,
-  type Clock,
-  findAppRoot,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-  type ProductRecord,
-  type Settings,
-  type SettingsRecord,
-} from '../../../core/index.js';
+import type { Clock, ProductRecord, Settings, SettingsRecord } from '../../../core/index.js';
 import {
   createOsLayout,
   type OsLayout,
@@ -26,8 +16,15 @@ import {
   type RecordedCall,
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
-import { InstalledProductDiscovery } from '../../../products/index.js';
-import { InstallSettingsStore, RecordingService, TestCatalogue } from '../../test-support/install-harness.js';
+import {
+  type DownloadInfo,
+  demoSettings,
+  downloadedEntry,
+  InstallSettingsStore,
+  RecordingService,
+  sandboxParts,
+  type TestCatalogue,
+} from '../../test-support/install-harness-parts.js';
 import type { MacLegacyPackages } from '../mac-legacy-packages.js';
 import { ProductInstallServiceMac } from '../product-install-service-mac.js';
 
@@ -58,15 +55,13 @@ export interface MacHarness {
     entry: ProductRecord,
     fileName: string,
     content?: string | Buffer,
-    info?: Partial<ProductInfo>,
+    info?: Partial<DownloadInfo>,
   ): ProductRecord;
   /** The privileged runs so far: the script runner's lines and the script file's text. */
   privileged: PrivilegedRun[];
   /** How the recording runner answers the script runner (success with no output by default). */
   privilegedAnswer: (run: PrivilegedRun) => Partial<ProcessResult> | Error;
 }
-
-type ProductInfo = NonNullable<NonNullable<ProductRecord['download']>['info']>;
 
 export interface PrivilegedRun {
   call: RecordedCall;
@@ -110,13 +105,7 @@ export function macHarness(
   const root = mkdtempSync(path.join(tmpdir(), 'install-mac-'));
   roots.push(root);
   const layout = createOsLayout({ platform: 'darwin', sandboxRoot: root });
-  const configDir = path.join(findAppRoot(), 'vendor-config', 'demo');
-  const settings = buildSettings({
-    vendorConfig: loadVendorConfigFile(configDir),
-    buildInformation: loadBuildInformationFile(configDir),
-    platform: 'darwin',
-    isDev: options.isDev ?? false,
-  });
+  const settings = demoSettings('darwin', options.isDev);
   const downloadsDir = path.join(layout.downloadsDir, 'Vellomar');
   const userTempDir = path.join(root, 'private', 'var', 'folders', 'T');
   const resourcesDir = path.join(root, 'Applications', 'Vellomar App.app', 'Contents', 'Resources');
@@ -130,16 +119,12 @@ export function macHarness(
     installationServiceVersionCurrent: '1.7.1',
     ...change,
   });
-  const vendorUserDataDir = path.join(layout.userAppDataDir, 'Vellomar');
-  const installed = new InstalledProductDiscovery({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
-    dataDirName: 'Vellomar',
-    vendorUserDataDir,
+    settings,
+    store,
     appDataDir: path.join(root, 'userdata'),
-    overwriteIndicatorPrefix: settings.pluginOverwriteIndicatorPrefix,
-    getBlobInstallDirSetting: async () => store.record.blobInstallDir,
   });
-  const catalogue = new TestCatalogue({ installed });
   const runner = new RecordingProcessRunner();
   const privileged: PrivilegedRun[] = [];
   // The script file is gone once the run ends; keep what the script runner was given.
@@ -153,21 +138,7 @@ export function macHarness(
   });
   const service = new RecordingService();
   const installer = new ProductInstallServiceMac({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: new BlobService({
-      catalogue,
-      getSettings: () => store.getSettings(),
-      dialogs: {
-        browseDirectory: () => Promise.reject(new Error('no dialogs here')),
-        browseFiles: () => Promise.reject(new Error('no dialogs here')),
-        showMessageBox: () => Promise.reject(new Error('no dialogs here')),
-      },
-      layout,
-    }),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: 'darwin',
     runner: options.runner?.(root) ?? runner,
     tempDir: userTempDir,
@@ -179,7 +150,6 @@ export function macHarness(
     ...(options.legacyPackages ? { legacyPackages: options.legacyPackages } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uid !== undefined ? { uid: options.uid } : {}),
-    checkDiskSpace: async (folder) => ({ diskPath: folder, free: 100e9, size: 1e12 }),
   });
   const parts: Omit<MacHarness, 'privilegedAnswer'> = {
     root,
@@ -194,28 +164,9 @@ export function macHarness(
     userTempDir,
     downloadsDir,
     privileged,
-    product: (sku) => {
-      const record = catalogue.getProduct(sku);
-      if (!record) throw new Error(`no product ${sku}`);
-      return record;
-    },
-    downloaded: (entry, fileName, content = 'package', extra = {}) => {
-      const file = path.join(downloadsDir, fileName);
-      writeFileSync(file, content);
-      return {
-        ...entry,
-        download: {
-          state: 'downloadComplete',
-          info: {
-            installerPath: file,
-            installerFiles: [file],
-            versionAvailable: '1.0.3',
-            buildnoAvailable: 103,
-            ...extra,
-          },
-        },
-      };
-    },
+    product,
+    downloaded: (entry, fileName, content = 'package', info = {}) =>
+      downloadedEntry(entry, path.join(downloadsDir, fileName), content, info),
   };
   return Object.assign(harness, parts);
 }

@@ -7,30 +7,23 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import {
-  buildSettings,
-  findAppRoot,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-  type PluginFormat,
-  type ProductRecord,
-  type Settings,
-  type SettingsRecord,
-} from '../../../core/index.js';
+import type { PluginFormat, ProductRecord, Settings, SettingsRecord } from '../../../core/index.js';
 import {
   createOsLayout,
   type OsLayout,
   type ProcessRunner,
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
-import { InstalledProductDiscovery, type LegacyProductLists } from '../../../products/index.js';
+import type { LegacyProductLists } from '../../../products/index.js';
 import type { ServiceConnection } from '../../installation-service-client.js';
 import {
-  contentServiceFor,
+  demoSettings,
+  downloadedEntry,
   InstallSettingsStore,
   RecordingService,
-  TestCatalogue,
-} from '../../test-support/install-harness.js';
+  sandboxParts,
+  type TestCatalogue,
+} from '../../test-support/install-harness-parts.js';
 import { ProductInstallServiceWin } from '../product-install-service-win.js';
 
 export class WinSettingsStore extends InstallSettingsStore {
@@ -81,16 +74,7 @@ export const WINDOWS_ENV: NodeJS.ProcessEnv = {
 };
 
 export function winSettings(change: Partial<Settings> = {}): Settings {
-  const configDir = path.join(findAppRoot(), 'vendor-config', 'demo');
-  return {
-    ...buildSettings({
-      vendorConfig: loadVendorConfigFile(configDir),
-      buildInformation: loadBuildInformationFile(configDir),
-      platform: 'win32',
-      isDev: false,
-    }),
-    ...change,
-  };
+  return { ...demoSettings('win32'), ...change };
 }
 
 export function winHarness(
@@ -109,17 +93,13 @@ export function winHarness(
     pluginFormats: ['vst2', 'vst3', 'aax'],
     ...change,
   });
-  const vendorUserDataDir = path.join(layout.userAppDataDir, settings.dataDirName);
-  const installed = new InstalledProductDiscovery({
+  const { catalogue, product, installerBase } = sandboxParts({
     layout,
-    dataDirName: settings.dataDirName,
-    vendorUserDataDir,
+    settings,
+    store,
     appDataDir: path.join(sandbox, 'userdata'),
-    overwriteIndicatorPrefix: settings.pluginOverwriteIndicatorPrefix,
-    getBlobInstallDirSetting: async () => store.record.blobInstallDir,
     ...(options.lists ? { lists: options.lists } : {}),
   });
-  const catalogue = new TestCatalogue({ installed });
   const runner = new RecordingProcessRunner();
   // A per-user installation under a profile folder with an apostrophe: the helper and the
   // temporary folder both lie there, as on a real machine of a user called O'Neil.
@@ -137,12 +117,7 @@ export function winHarness(
   const tempDir = path.join(profile, 'Temp');
   mkdirSync(tempDir, { recursive: true });
   const installer = new ProductInstallServiceWin({
-    settings,
-    settingsStore: store,
-    discovery: catalogue,
-    content: contentServiceFor(catalogue, store, layout),
-    vendorUserDataDir,
-    homeDir: layout.homeDir,
+    ...installerBase,
     platform: options.platform ?? 'win32',
     runner: options.runner ?? runner,
     layout,
@@ -151,7 +126,6 @@ export function winHarness(
     legacySelfExtractingSkus: options.legacySelfExtractingSkus ?? [],
     tempDir,
     service: options.service ?? service,
-    checkDiskSpace: async (folder) => ({ diskPath: folder, free: 100e9, size: 1e12 }),
   });
   return {
     sandbox,
@@ -164,27 +138,8 @@ export function winHarness(
     installer,
     resourcesDir,
     downloadsDir,
-    product: (sku) => {
-      const record = catalogue.getProduct(sku);
-      if (!record) throw new Error(`no product ${sku}`);
-      return record;
-    },
-    downloaded: (entry, file, data) => {
-      const full = path.join(downloadsDir, file);
-      writeFileSync(full, data);
-      return {
-        ...entry,
-        download: {
-          state: 'downloadComplete',
-          info: {
-            installerPath: full,
-            installerFiles: [full],
-            versionAvailable: '1.0.3',
-            buildnoAvailable: 103,
-          },
-        },
-      };
-    },
+    product,
+    downloaded: (entry, file, data) => downloadedEntry(entry, path.join(downloadsDir, file), data),
     show: (text) => text.replaceAll(sandbox, '<S>'),
   };
 }

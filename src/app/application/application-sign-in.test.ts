@@ -1,0 +1,64 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
+import { type Harness, makeHarness } from './test-support/facade-harness.js';
+
+let h: Harness;
+useFakeFacadeTime();
+beforeEach(() => (h = makeHarness()));
+const started = (harness = h) => startedApplication(harness);
+
+describe('Application: sign-in', () => {
+  it('INTERNAL login opens the dialog; without a completion the busy status ends after 90000 ms', async () => {
+    const app = await started();
+    const seen = record(app, ['show-login-modal', 'status-changed']);
+    await app.signIn();
+    expect(seen).toEqual([
+      ['status-changed', { busy: true, reason: 'Signing in' }],
+      ['show-login-modal', true],
+    ]);
+    await vi.advanceTimersByTimeAsync(89999);
+    expect(app.status?.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+
+  it('EXTERNAL login starts the browser sign-in; a completion reads the user and products', async () => {
+    h = makeHarness((c) => {
+      c.loginType = 'EXTERNAL';
+    });
+    const app = await started();
+    await app.signIn();
+    expect(h.auth.signIns).toBe(1);
+    h.auth.emit('auth-token-received', '');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.user.refreshes).toBe(1);
+    expect(h.products.calls.filter(([c]) => c === 'init')).toHaveLength(2);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+    h.auth.emit('auth-token-received', 'received an empty token');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.at(-1)?.text).toBe('Failed to sign in.');
+  });
+
+  it('a sign-in link that came too late shows its text as a warning and brings the window up', async () => {
+    const app = await started();
+    h.shell.window = false;
+    h.auth.emit('sign-in-expired', 'Your sign-in has expired.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.at(-1)).toMatchObject({
+      type: 'warn',
+      text: 'Your sign-in has expired.',
+      timeout: 8000,
+    });
+    expect(h.shell.window).toBe(true);
+  });
+
+  it('a 401 of the account API signs the user out', async () => {
+    const app = await started();
+    await h.user.refreshUser();
+    const seen = record(app, ['user-changed']);
+    h.api.emit('unauthorised-error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([['user-changed', undefined]]);
+    expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+});

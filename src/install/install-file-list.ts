@@ -1,0 +1,103 @@
+/**
+ * The file list kept at install time: drafted from the unpacked package before the install
+ * helper places it, written once what was placed is confirmed, and dropped at uninstallation.
+ */
+import path from 'node:path';
+import { type Clock, Logger, messageOf, type PluginFormat, type ProductRecord } from '../core/index.js';
+import {
+  type InstallManifest,
+  type InstallManifestStore,
+  type ManifestEntry,
+  manifestEntriesOf,
+  type PlacementTargets,
+  rootsOf,
+} from './install-manifest.js';
+import { confirmPlaced } from './installed-files-verifier.js';
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+/** What an installation is about to place, and where. */
+export interface PlannedFileList {
+  targets: PlacementTargets;
+  files: ManifestEntry[];
+}
+
+/** The plug-in formats the user chose, and the product's plug-in files of each format. */
+export interface PluginChoice {
+  chosen: readonly PluginFormat[];
+  binaries: ReadonlyArray<{ format: PluginFormat; file: string }>;
+}
+
+export class InstallFileList {
+  /** Without a store no list is kept. */
+  constructor(
+    private readonly store: InstallManifestStore | undefined,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * The file list of what the helper is about to place, hashed while the unpacked files are
+   * still where they were unpacked (the helper may move them). Without a manifest store, or
+   * when the list cannot be made, the installation goes on without one.
+   */
+  async draft(
+    record: ProductRecord,
+    extracted: string,
+    folders: Omit<PlacementTargets, 'plugins'>,
+    plugins: () => Promise<PluginChoice>,
+  ): Promise<PlannedFileList | undefined> {
+    if (!this.store) return undefined;
+    try {
+      const { chosen, binaries } = await plugins();
+      const placed: PlacementTargets['plugins'] = {};
+      for (const { format, file } of binaries) {
+        if (chosen.includes(format)) placed[format] = { dir: path.dirname(file), name: path.basename(file) };
+      }
+      const targets = { plugins: placed, ...folders };
+      return { targets, files: await manifestEntriesOf(extracted, targets) };
+    } catch (failure) {
+      log()?.warn(`No file list is kept for ${record.name}: ${messageOf(failure)}`);
+      return undefined;
+    }
+  }
+
+  /** Writes the list of what is now in place; a failure is only logged. */
+  async keep(record: ProductRecord, planned: PlannedFileList): Promise<void> {
+    const store = this.store;
+    if (!store) return;
+    try {
+      const info = record.download?.info ?? {};
+      const roots = rootsOf(planned.targets);
+      const { kept, dropped } = await confirmPlaced(roots, planned.files);
+      if (dropped.length > 0) {
+        log()?.warn(
+          `${dropped.length} files of ${record.name} are not where their package put them and are not kept in its file list: ${dropped.slice(0, 5).join(', ')}`,
+        );
+      }
+      const manifest: InstallManifest = {
+        sku: record.sku,
+        ...(typeof info.versionAvailable === 'string' ? { version: info.versionAvailable } : {}),
+        ...(info.buildnoAvailable !== undefined ? { buildNumber: info.buildnoAvailable } : {}),
+        installedAt: this.clock.now(),
+        relocatable: record.isSupportingFullContentRelocate === true,
+        roots,
+        files: kept,
+      };
+      await store.write(manifest);
+      log()?.info(`Kept the file list of ${record.name}: ${kept.length} files`);
+    } catch (failure) {
+      log()?.warn(`Could not keep the file list of ${record.name}: ${messageOf(failure)}`);
+    }
+  }
+
+  /** After an uninstallation: the lists of what went. */
+  async forget(records: readonly ProductRecord[]): Promise<void> {
+    for (const record of records) {
+      await this.store?.remove(record.sku).catch((failure: unknown) => {
+        log()?.warn(`Could not remove the file list of ${record.name}: ${messageOf(failure)}`);
+      });
+    }
+  }
+}

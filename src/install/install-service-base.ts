@@ -1,0 +1,212 @@
+/**
+ * What every part of the install service shares: what it is built from and what it announces,
+ * the settings as last read, the installer state it marks on records, the product's own
+ * folders and plug-in files, and the eight operations the operating-system variants fill in.
+ */
+import path from 'node:path';
+import {
+  type Clock,
+  type DiskSpace,
+  Logger,
+  messageOf,
+  type PluginFormat,
+  type ProductRecord,
+  type Settings,
+  type SettingsRecord,
+  systemClock,
+  TypedEmitter,
+} from '../core/index.js';
+import type { ProcessRunner } from '../platform/system/index.js';
+import type { InstallManifestStore } from './install-manifest.js';
+import type {
+  InstallContent,
+  InstallDiscovery,
+  InstallSettingsStore,
+  InstallTracking,
+} from './install-ports.js';
+import type { ServiceConnection } from './installation-service-client.js';
+import { engineIfNotUsedByOthers, productContentFolders } from './uninstall-paths.js';
+
+export interface ProductInstallServiceOptions {
+  settings: Settings;
+  settingsStore: InstallSettingsStore;
+  discovery: InstallDiscovery;
+  content: InstallContent;
+  /** The per-user application-data folder joined with the vendor's folder name. */
+  vendorUserDataDir: string;
+  homeDir: string;
+  platform: NodeJS.Platform;
+  runner: ProcessRunner;
+  tracking?: InstallTracking;
+  clock?: Clock;
+  /** Where private extraction folders are made (the system's temporary folder by default). */
+  tempDir?: string;
+  /** The installation service's wire (a WebSocket client on the service's port by default). */
+  service?: ServiceConnection;
+  /** Free space of a folder's volume (the system's by default). */
+  checkDiskSpace?: (folder: string) => Promise<DiskSpace>;
+  /** Time-outs of a request to the installation service. */
+  serviceTimeouts?: Partial<ServiceTimeouts>;
+  /** Keeps the file list of each zip installation, for verifying it later (none: not kept). */
+  manifests?: InstallManifestStore;
+}
+
+export interface ServiceTimeouts {
+  /** The install helper: unpacked products and deletions. */
+  helperMs: number;
+  /** A product's own installer, which may wait for the user. */
+  installerMs: number;
+}
+
+export type ProductInstallServiceEvents = {
+  success: [string];
+  info: [string];
+  warn: [string];
+  'show-installservice-setup-notification': [];
+  /** A record whose installer state changed (progress while unpacking). */
+  'product-changed': [ProductRecord];
+};
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+function abstract(): never {
+  throw new ReferenceError('Abstract Method called');
+}
+
+export class InstallServiceBase extends TypedEmitter<ProductInstallServiceEvents> {
+  readonly installingProducts = new Set<string>();
+  protected readonly o: ProductInstallServiceOptions;
+  protected readonly clock: Clock;
+
+  constructor(options: ProductInstallServiceOptions) {
+    super();
+    this.o = options;
+    this.clock = options.clock ?? systemClock;
+    options.discovery.useProductInitialisationMiddleware((record) =>
+      this.productInitialisationMiddleware(record),
+    );
+    options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
+      this.deleteFilesAndFoldersElevated(paths, product).catch((failure: unknown) =>
+        log()?.error(
+          `Could not delete the files of ${product.name} the content service left: ${messageOf(failure)}`,
+        ),
+      );
+    });
+  }
+
+  protected get platform(): NodeJS.Platform {
+    return this.o.platform;
+  }
+
+  /**
+   * The settings record as last read; the store keeps one record and changes it in place, so
+   * the synchronous path rules of the variants read current values from it.
+   */
+  protected settingsNow: SettingsRecord | undefined;
+
+  protected async settingsRecord(): Promise<SettingsRecord> {
+    this.settingsNow = await this.o.settingsStore.getSettings();
+    return this.settingsNow;
+  }
+
+  protected async isServiceBased(): Promise<boolean> {
+    return (await this.settingsRecord()).serviceBasedInstallations === true;
+  }
+
+  /**
+   * The product's own folders, as the install helper's deletion takes them: the installation
+   * folder (a fully relocatable title's lies wherever the catalogue puts it, beside the
+   * vendor's folders) and the content folders. The helper deletes only below the vendor's
+   * folders and the folders it is told belong to the product, so the variants name these in
+   * every deletion.
+   */
+  protected async productFolderArguments(record: ProductRecord): Promise<Array<[string, string]>> {
+    const installation = record.wellKnownPaths?.installation;
+    const contentFolders = await productContentFolders(record, this.o.discovery, this.o.content);
+    return [
+      ...(installation ? [['installationPath', installation] as [string, string]] : []),
+      ...contentFolders.map((folder): [string, string] => ['blobPath', folder]),
+    ];
+  }
+
+  getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {
+    return this.installingProducts.has(record.sku) ? { state: 'installing' } : null;
+  }
+
+  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
+    record.installer = this.getProductInstallerState(record);
+    return record;
+  }
+
+  /**
+   * The product's plug-in file or bundle of each format the system has, where the variant
+   * places it (its own, not its engine's).
+   */
+  async pluginBinaries(record: ProductRecord): Promise<Array<{ format: PluginFormat; file: string }>> {
+    await this.settingsRecord();
+    const suffixes = this.o.settingsStore.getPluginFormatTranslation();
+    const formats = Object.keys(suffixes) as PluginFormat[];
+    return this._getBinariesToRemove(record).flatMap((file) => {
+      const format = formats.find((candidate) => file.endsWith(`.${suffixes[candidate]}`));
+      return format ? [{ format, file }] : [];
+    });
+  }
+
+  /** The product's folder in the vendor data folder, named after its SKU on disk. */
+  productDataFolder(record: ProductRecord): string {
+    if (this.o.discovery.isProductWithoutOwnSkuUserFolder(record)) return this.o.vendorUserDataDir;
+    return path.join(this.o.vendorUserDataDir, record.skuOnDisk ?? record.sku);
+  }
+
+  /** The engine that goes with the product: its last installed user. */
+  _getEngineIfNotUsedByOthers(record: ProductRecord): ProductRecord | undefined {
+    return engineIfNotUsedByOthers(this.o.discovery, record);
+  }
+
+  // The operations of the operating-system variants.
+
+  deleteFilesAndFoldersElevated(_paths: string, _record: ProductRecord): Promise<void> {
+    return abstract();
+  }
+
+  _installClassicProduct(
+    _record: ProductRecord,
+    _installerPath: string,
+    _explicitContent: string,
+  ): Promise<void> {
+    return abstract();
+  }
+
+  _installExtractedProduct(
+    _record: ProductRecord,
+    _extractedPath: string,
+    _binaryBaseName: string,
+    _explicitContent: string,
+    _installationDir: string,
+    _sharedUserPath: string,
+  ): Promise<void> {
+    return abstract();
+  }
+
+  _getBinariesToRemove(_record: ProductRecord): string[] {
+    return abstract();
+  }
+
+  _toggleInstallationServicePerOS(_on: boolean, _forceReinstall: boolean): Promise<void> {
+    return abstract();
+  }
+
+  _getUninstallerPath(_record: ProductRecord): Promise<string> {
+    return abstract();
+  }
+
+  _launchUninstaller(_record: ProductRecord, _uninstallerPath: string): Promise<void> {
+    return abstract();
+  }
+
+  _getNKSPaths(_record: ProductRecord): string[] {
+    return abstract();
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The install service's link to the installation service: its requests and how long each may
+ * take, the check that the service answers before an installation through it, and switching
+ * it on or off with the polling that confirms the switch.
+ */
+import { type Clock, ERR_CODES, Logger, messageOf, QuilloWarning } from '../core/index.js';
+import type { InstallTracking } from './install-ports.js';
+import {
+  InstallServiceBase,
+  type ProductInstallServiceOptions,
+  type ServiceTimeouts,
+} from './install-service-base.js';
+import {
+  InstallationServiceClient,
+  type ServiceConnection,
+  type ServiceRequest,
+} from './installation-service-client.js';
+
+export const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { helperMs: 15 * 60000, installerMs: 60 * 60000 };
+const SERVICE_POLL_MS = 300;
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+/** A product's own installer may wait for the user; the install helper gets the shorter limit. */
+export function requestTimeoutMs(payload: ServiceRequest, timeouts: ServiceTimeouts): number {
+  const classic =
+    payload.action === 'launch-exe' || payload.args.some((arg) => arg.startsWith('--install-pkg='));
+  return classic ? timeouts.installerMs : timeouts.helperMs;
+}
+
+/**
+ * Opens a new connection every 300 ms, without waiting for the one before, until the first
+ * decisive outcome: an open one when switching on, a failed one when switching off. Gives up
+ * once `limitMs` has passed.
+ */
+export function pollService(
+  service: ServiceConnection,
+  clock: Clock,
+  on: boolean,
+  limitMs: number,
+): Promise<void> {
+  log()?.info('start connection establishment...');
+  return new Promise((resolve, reject) => {
+    let attempts = 0;
+    let done = false;
+    const end = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clock.clearInterval(timer);
+      outcome();
+    };
+    const attempt = () => {
+      if (done) return;
+      attempts++;
+      const elapsed = SERVICE_POLL_MS * attempts;
+      log()?.debug('trying to connect Websocket...');
+      service.probe().then(
+        () => {
+          if (on) {
+            log()?.info('WebSocket open after Service installation.');
+            end(resolve);
+          } else if (elapsed > limitMs) {
+            log()?.warn(`Websocket still alive. Giving up after ${elapsed} ms.`);
+            end(() => reject(new QuilloWarning('Installation Service still running. But not using it.')));
+          } else log()?.debug('Websocket connection still alive...');
+        },
+        (failure: unknown) => {
+          if (!on) {
+            log()?.info(`Websocket Server successfully shut down after ${elapsed} ms.`);
+            end(resolve);
+          } else if (elapsed > limitMs) {
+            log()?.warn(`Websocket still not reachable. Giving up after ${elapsed} ms.`);
+            end(() => reject(new QuilloWarning('Could not connect to Installation Service.')));
+          } else
+            log()?.debug(`Still waiting for Websocket connection while verifying: ${messageOf(failure)}`);
+        },
+      );
+    };
+    const timer = clock.setInterval(attempt, SERVICE_POLL_MS);
+  });
+}
+
+export class InstallationServiceLink extends InstallServiceBase {
+  protected readonly service: ServiceConnection;
+  private readonly timeouts: ServiceTimeouts;
+  /** Polling limit of a service switch. */
+  protected serviceSwitchLimitMs = 8000;
+  private tracking: InstallTracking | undefined;
+
+  constructor(options: ProductInstallServiceOptions) {
+    super(options);
+    this.service =
+      options.service ??
+      new InstallationServiceClient({ port: options.settings.installationServicePort, clock: this.clock });
+    this.timeouts = { ...DEFAULT_SERVICE_TIMEOUTS, ...options.serviceTimeouts };
+    this.tracking = options.tracking;
+  }
+
+  /** Usage tracking is built after this service; the composition root hands it over then. */
+  useTracking(tracking: InstallTracking): void {
+    this.tracking = tracking;
+  }
+
+  /** Sends one request to the service; a helper request may end without a result. */
+  _doWebsocketConnection(payload: ServiceRequest): Promise<0 | undefined> {
+    return this.service.request(payload, requestTimeoutMs(payload, this.timeouts));
+  }
+
+  async _verifyServiceRunningIfNeeded(): Promise<void> {
+    if (!(await this.isServiceBased())) return;
+    try {
+      await this.service.probe();
+      return;
+    } catch (failure) {
+      const text = `Could not connect Websocket while verifying: ${messageOf(failure)}`;
+      log()?.warn(text);
+      this.tracking?.trackAppError?.(text, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+      if (!(await this.settingsRecord()).installationServiceVersionCurrent) {
+        const never = 'Silent installation is on, but the Installation Service was never set up.';
+        log()?.warn(never);
+        this.tracking?.trackAppError?.(never, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+      }
+    }
+    this.emit('warn', 'Installation Service unreachable. Reinstalling...');
+    await this.toggleInstallationService(true, true, 3000);
+  }
+
+  async toggleInstallationService(on: boolean, forceReinstall: boolean, delayMs = 0): Promise<void> {
+    const store = this.o.settingsStore;
+    if (delayMs > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, delayMs));
+    try {
+      await store.storeSettings({ serviceBasedInstallations: on }, false);
+      await this._toggleInstallationServicePerOS(on, forceReinstall);
+      await pollService(this.service, this.clock, on, this.serviceSwitchLimitMs);
+    } catch (failure) {
+      const text = messageOf(failure);
+      log()?.error(`Switching the Installation Service ${on ? 'on' : 'off'} failed: ${text}`);
+      this.tracking?.trackInstallServiceSetupFailed?.(on, forceReinstall, text);
+      await store.storeSettings({ serviceBasedInstallations: false });
+      throw failure instanceof Error
+        ? failure
+        : new QuilloWarning(text, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+    }
+    await store.storeSettings({
+      installationServiceVersionCurrent: store.getInstallationServiceVersionTarget(),
+      serviceBasedInstallations: on,
+    });
+    this.tracking?.trackInstallServiceSetupFinished?.(on, forceReinstall);
+    this.emit('success', on ? 'Installation Service enabled.' : 'Installation Service disabled.');
+  }
+}

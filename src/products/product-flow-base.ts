@@ -1,0 +1,112 @@
+/**
+ * The state and the small steps every product flow shares: the installation queue (the SKUs
+ * waiting for their download, the titles waiting for their engine's), the multi-installation
+ * flag, the installer state and installation flags set on records, the refusal of a product
+ * that needs a newer app, and the wait while an open plug-in uses a product.
+ */
+import {
+  ERR_CODES,
+  Logger,
+  messageOf,
+  type ProductChangeKind,
+  type ProductRecord,
+  QuilloWarning,
+  TypedEmitter,
+} from '../core/index.js';
+import type {
+  ProductInstaller,
+  ProductServiceEventMap,
+  ProductServiceOptions,
+} from './product-flow-ports.js';
+
+function log(): Logger | undefined {
+  return Logger.hasInstance() ? Logger.getInstance() : undefined;
+}
+
+export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
+  protected readonly o: ProductServiceOptions;
+  /** SKUs that wait for their download to finish and will then be installed. */
+  readonly queuedInstallations = new Set<string>();
+  /** Engine SKU → titles to install once that engine's download has finished. */
+  readonly queuedInstallationSequences = new Map<string, ProductRecord[]>();
+  /** Engine SKU → titles to reinstall once that engine's download has finished. */
+  readonly queuedReInstallationSequences = new Map<string, ProductRecord[]>();
+  isMultiInstalling = false;
+
+  constructor(options: ProductServiceOptions) {
+    super();
+    this.o = options;
+  }
+
+  protected get installer(): ProductInstaller {
+    const installer = this.o.installer?.();
+    if (!installer) {
+      throw new QuilloWarning('Installing products is not available in this build.', ERR_CODES.OPERATIONAL);
+    }
+    return installer;
+  }
+
+  protected isWaitingForEngine(sku: string): boolean {
+    for (const sequences of [this.queuedInstallationSequences, this.queuedReInstallationSequences]) {
+      for (const titles of sequences.values()) if (titles.some((t) => t.sku === sku)) return true;
+    }
+    return false;
+  }
+
+  /** Appends a title to an engine's sequence, once. */
+  protected enqueue(sequences: Map<string, ProductRecord[]>, engineSku: string, record: ProductRecord): void {
+    const titles = sequences.get(engineSku) ?? [];
+    if (!titles.some((t) => t.sku === record.sku)) titles.push(record);
+    sequences.set(engineSku, titles);
+  }
+
+  /** Merges a changed `installation` sub-record without announcing it. */
+  protected setInstallationFlags(
+    record: ProductRecord,
+    flags: { isInstalling?: boolean; isReInstalling?: boolean; isServiceBasedInstallation?: boolean },
+  ): void {
+    this.o.discovery.updateProductStateSilently(record, {
+      installation: { ...record.installation, ...flags },
+    });
+  }
+
+  protected setInstallerState(
+    record: ProductRecord,
+    state: 'installing' | 'uninstalling' | 'reinstalling' | null,
+  ) {
+    const stored = this.o.discovery.updateProductStateSilently(record, {
+      installer: state ? { state } : null,
+    });
+    this.emit('product-changed', stored ?? record);
+  }
+
+  protected refresh(record: ProductRecord): Promise<void> {
+    return this.o.discovery.refreshProductState(record).catch((failure: unknown) => {
+      log()?.error(`[ProductService] Failed to refresh ${record.name}: ${messageOf(failure)}`);
+    });
+  }
+
+  protected updateMultiInstallationFlag(): void {
+    if (this.queuedInstallations.size === 0) this.emit('multiple-installations-changed', false);
+  }
+
+  /** Refuses a product that needs a newer app, and asks for an app update check. */
+  protected appVersionAllows(record: ProductRecord, action: string): boolean {
+    if (!record.isAppTooOld) return true;
+    this.emit('warn', `In order to ${action} ${record.name} you need to update the App.`);
+    this.emit('check-app-update');
+    return false;
+  }
+
+  protected stored(record: ProductRecord): ProductRecord {
+    return this.o.discovery.getProduct(record.sku) ?? record;
+  }
+
+  /** Studio mode: waits, with a notice, until no open plug-in uses what the change replaces. */
+  protected async whenNotInUse(record: ProductRecord, change: ProductChangeKind): Promise<void> {
+    const hold = this.o.inUse?.hold(record, change);
+    if (!hold) return;
+    this.emit('info', hold.notice);
+    await hold.released;
+  }
+}
