@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -249,6 +250,25 @@ describe('start and connection', () => {
     await supervisor.shutdown();
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
+    expect(spawner.started).toHaveLength(1);
+  });
+
+  it('starts no engine once the app quits while the start prepares its files', async () => {
+    const { supervisor, spawner, dataDir, jobs } = ctx;
+    // The engine's log is a pipe here: the start waits in opening it until the pipe has a reader.
+    const logPath = path.join(dataDir, 'aria2.log');
+    execFileSync('mkfifo', [logPath]);
+    jobs.waiting = 1;
+    const start = supervisor.start();
+    await settle();
+    await supervisor.shutdown();
+    fs.closeSync(fs.openSync(logPath, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+    await start;
+    expect(spawner.started).toHaveLength(0);
+    expect(fs.readdirSync(dataDir).filter((name) => name.endsWith('.conf'))).toEqual([]);
+    // The quit cancelled that start only.
+    fs.rmSync(logPath);
+    await supervisor.start();
     expect(spawner.started).toHaveLength(1);
   });
 

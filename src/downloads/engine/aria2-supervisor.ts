@@ -1,70 +1,50 @@
 /**
- * The one owner of the download engine's process: it starts the engine when downloads need it,
- * connects to its RPC interface once it listens, polls the transfers and guards the disk while it
- * runs, stops it when nothing is left to do or the app quits, and turns its failures into
- * messages and restarts.
+ * The one owner of the download engine's process, and the face the download jobs see: it starts
+ * the engine when downloads need it, connects to its RPC interface once it listens, has the
+ * transfers polled and the disk guarded while it runs, stops it when nothing is left to do or the
+ * app quits, and turns its end and its failures into messages and restarts. It holds the state of
+ * the current run and decides; the parts it composes do the work: the launcher (the process's
+ * start), the process watch (its output and events), the connection, the monitor (poll and
+ * guard), the stopper (the stop sequence), the failure handling and the port-taken retries.
  *
  * The engine's exit status is the code of the last transfer error it met, not a statement about
  * its own health: an engine that ran and connected may end with 1 or 32 after a failed download.
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
 
-import path from 'node:path';
-import {
-  type Clock,
-  ERR_CODES,
-  Logger,
-  makeFilePrivate,
-  messageOf,
-  QuilloError,
-  systemClock,
-  type TimerHandle,
-  TypedEmitter,
-} from '../../core/index.js';
+import { type Clock, ERR_CODES, Logger, messageOf, systemClock, TypedEmitter } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
-import {
-  buildEngineArguments,
-  ENGINE_LOG_FILE_NAME,
-  makeRpcSecret,
-  resolveEnginePath,
-  writeSecretConf,
-} from './aria2-command-line.js';
+import { resolveEnginePath } from './aria2-command-line.js';
 import type { AddUriRequest } from './aria2-options.js';
 import {
   type Aria2NotificationName,
-  Aria2RpcClient,
+  type Aria2RpcClient,
   Aria2RpcError,
   type MulticallAnswer,
-  type RpcSocketFactory,
 } from './aria2-rpc-client.js';
 import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
 import { DiskSpaceGuard } from './disk-space-guard.js';
 import type { DownloadEngine } from './download-engine.js';
+import { type EngineConnectionOptions, openEngineConnection } from './engine-connection.js';
 import {
-  DISK_STATUS_INTERVAL,
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
-  ENGINE_ERROR_TIMEOUT,
   MAX_WAIT_FOR_SHUTDOWN,
-  PORT_TAKEN_RETRIES,
-  PORT_TAKEN_RETRY_DELAY,
   QUIT_PAUSE_WAIT,
   READY_TIMEOUT,
-  STATUS_INTERVAL,
 } from './engine-constants.js';
-import { ENGINE_DISK_FULL_TEXT, engineCouldNotStartText, FailureQuietTime } from './engine-failure-notice.js';
+import { EngineFailures } from './engine-failures.js';
 import type { EngineJobHost } from './engine-job-host.js';
-import { checksumMismatchFile, isBindFailure, LineSplitter, listeningPort } from './engine-output.js';
-import { type EngineProcess, type SpawnEngine, spawnEngineProcess } from './engine-process.js';
-import { EngineRun, removeFile } from './engine-run.js';
-import { runStopSequence } from './engine-stop-sequence.js';
+import { EngineLauncher, type PreparedStart } from './engine-launcher.js';
+import { EngineMonitor } from './engine-monitor.js';
+import { PortTakenRetry } from './engine-port-retry.js';
+import { spawnEngineProcess } from './engine-process.js';
+import { watchEngineProcess } from './engine-process-watch.js';
+import type { EngineRun } from './engine-run.js';
+import { EngineSpeedLimit } from './engine-speed-limit.js';
+import { EngineStopper } from './engine-stop-sequence.js';
 
 const TAG = '[ProductDownloadService';
-
-interface StopState {
-  promise: Promise<void>;
-  pauseDeadline: number;
-}
 
 export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> implements DownloadEngine {
   readonly port: number;
@@ -74,61 +54,70 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   /** A stop is under way. */
   isShuttingDown = false;
 
-  private readonly settings: Aria2SupervisorOptions['settings'];
-  private readonly appVersion: string;
-  private readonly userDataDir: string;
   private readonly jobs: EngineJobHost;
-  private readonly guard: DiskSpaceGuard;
-  private readonly platform: NodeJS.Platform;
-  private readonly appPid: number;
-  private readonly spawnEngine: SpawnEngine;
-  private readonly createSocket: RpcSocketFactory | undefined;
   private readonly clock: Clock;
-  private readonly random: ((size: number) => Buffer) | undefined;
   private readonly logger: Logger;
+  private readonly launcher: EngineLauncher;
+  private readonly connection: EngineConnectionOptions;
+  private readonly speedLimit: EngineSpeedLimit;
+  private readonly monitor: EngineMonitor;
+  private readonly stopper: EngineStopper;
+  private readonly failures: EngineFailures;
+  private readonly portRetry: PortTakenRetry;
 
   private run: EngineRun | undefined;
   private starting = false;
+  /** The app quit while the start under way prepared its files. */
   private startCancelled = false;
-  private stop: StopState | undefined;
   private restartSuppressed = false;
-  private intervalTellStatus: TimerHandle | undefined;
-  private intervalTellDiskStatus: TimerHandle | undefined;
-  private pollRunning = false;
-  private guardRunning = false;
-  private readonly quietTime: FailureQuietTime;
-  /** Starts since the last connection that found the port taken. */
-  private portTakenStarts = 0;
-  private portRetryTimer: TimerHandle | undefined;
-  /** The speed limit wanted now, and the one the current engine has (bytes per second, 0: none). */
-  private speedLimit = 0;
-  private engineSpeedLimit = 0;
 
   constructor(options: Aria2SupervisorOptions) {
     super();
-    this.settings = options.settings;
     this.port = options.settings.downloadToolPort;
-    this.appVersion = options.appVersion;
-    this.userDataDir = options.userDataDir;
     this.jobs = options.jobs;
-    this.platform = options.platform ?? process.platform;
-    this.appPid = options.appPid ?? process.pid;
-    this.spawnEngine = options.spawnEngine ?? spawnEngineProcess;
-    this.createSocket = options.createSocket;
     this.clock = options.clock ?? systemClock;
-    this.random = options.random;
     this.logger = options.logger ?? Logger.getInstance();
+    const { port, jobs, clock, logger } = this;
+    const platform = options.platform ?? process.platform;
     this.enginePath =
       options.enginePath ??
-      resolveEnginePath({ platform: this.platform, resourceDir: options.resourceDir ?? process.cwd() });
-    this.quietTime = new FailureQuietTime(this.clock);
-    this.guard = new DiskSpaceGuard({
-      getDownloadFolder: options.getDownloadFolder,
-      checkDiskSpace: options.checkDiskSpace,
-      isDriveDisconnected: options.isDriveDisconnected,
-      platform: this.platform,
-      logger: this.logger,
+      resolveEnginePath({ platform, resourceDir: options.resourceDir ?? process.cwd() });
+    const guard = new DiskSpaceGuard({ ...options, platform, logger });
+    this.launcher = new EngineLauncher({
+      ...options,
+      platform,
+      port,
+      appPid: options.appPid ?? process.pid,
+      enginePath: this.enginePath,
+      spawnEngine: options.spawnEngine ?? spawnEngineProcess,
+      logger,
     });
+    this.connection = { port, createSocket: options.createSocket, clock, logger };
+    this.speedLimit = new EngineSpeedLimit(logger);
+    this.monitor = new EngineMonitor({
+      engine: {
+        isConnected: () => this.isAria2Connected,
+        isShuttingDown: () => this.isShuttingDown,
+        stopInBackground: () => this.stopInBackground(),
+        reportStop: (text) => this.emit('error', text),
+      },
+      jobs,
+      guard,
+      clock,
+      logger,
+    });
+    this.stopper = new EngineStopper(clock);
+    this.failures = new EngineFailures({
+      port,
+      platform,
+      companyDisplayName: options.settings.companyDisplayName,
+      jobs,
+      guard,
+      clock,
+      logger,
+      showError: (text, timeout) => this.emit('error', text, timeout),
+    });
+    this.portRetry = new PortTakenRetry(port, clock, logger);
   }
 
   /** An engine process exists (it may not be connected yet). */
@@ -149,7 +138,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
    */
   async shutdown(): Promise<void> {
     this.restartSuppressed = true;
-    this.cancelPortRetry();
+    this.portRetry.cancel();
     if (this.starting) this.startCancelled = true;
     if (!this.run) return;
     try {
@@ -160,25 +149,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   }
 
   setSpeedLimit(bytesPerSecond: number): void {
-    this.speedLimit = Number.isSafeInteger(bytesPerSecond) && bytesPerSecond > 0 ? bytesPerSecond : 0;
+    this.speedLimit.set(bytesPerSecond);
     const run = this.run;
-    if (run && this.isAria2Connected && !this.isShuttingDown) void this.applySpeedLimit(run);
-  }
-
-  /** Gives the running engine the wanted limit unless it has it; a failure is logged. */
-  private async applySpeedLimit(run: EngineRun): Promise<void> {
-    const limit = this.speedLimit;
-    if (limit === this.engineSpeedLimit || !run.client?.isOpen) return;
-    try {
-      await run.client.changeGlobalOption({ 'max-overall-download-limit': String(limit) });
-      if (this.run === run) this.engineSpeedLimit = limit;
-      this.logger.info(
-        `${TAG}#setSpeedLimit] Download speed limit: ${limit > 0 ? `${limit} bytes/s` : 'none'}`,
-      );
-    } catch (failure) {
-      this.logger.warn(
-        `${TAG}#setSpeedLimit] Could not change the download speed limit: ${messageOf(failure)}`,
-      );
+    if (run && this.isAria2Connected && !this.isShuttingDown) {
+      void this.speedLimit.apply(run, () => this.run === run);
     }
   }
 
@@ -253,44 +227,40 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       return;
     }
     this.starting = true;
-    const secret = makeRpcSecret(this.random);
-    this.logger.addSecret(secret);
-    let confPath: string | undefined;
-    let child: EngineProcess;
+    let prepared: PreparedStart | undefined;
+    let run: EngineRun | undefined;
+    let failed = false;
     try {
-      confPath = await writeSecretConf(this.userDataDir, secret, this.random);
-      if (this.startCancelled) throw new StartCancelled();
-      const logPath = path.join(this.userDataDir, ENGINE_LOG_FILE_NAME);
-      // The engine's log names the user's downloads: readable by the user only.
-      await makeFilePrivate(logPath);
-      const args = buildEngineArguments({
-        productName: this.settings.productName,
-        appVersion: this.appVersion,
-        platform: this.platform,
-        port: this.port,
-        logPath,
-        confPath,
-        appPid: this.appPid,
-        downloadLimit: this.speedLimit,
-      });
-      this.engineSpeedLimit = this.speedLimit;
-      this.logger.info(`${TAG}#_startAria2External] Starting ${this.enginePath} ${args.join(' ')}`);
-      child = this.spawnEngine(this.enginePath, args);
+      prepared = await this.launcher.prepare();
+      // The app may have quit during the wait: its quit found no engine to stop, so none starts.
+      if (!this.startCancelled) run = prepared.spawn(this.speedLimit.forStart());
     } catch (failure) {
-      this.starting = false;
-      removeFile(confPath);
-      if (failure instanceof StartCancelled) {
-        this.startCancelled = false;
-        return;
-      }
-      this.logger.error(`${TAG}#_startAria2External] Failed to start aria2: ${this.redact(failure)}`);
-      this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
-      return;
+      failed = true;
+      this.logger.error(
+        `${TAG}#_startAria2External] Failed to start aria2: ${this.logger.redact(messageOf(failure))}`,
+      );
     }
     this.starting = false;
-    const run = new EngineRun(child, secret, confPath);
+    // A quit cancels the start under way only, whichever way that start ends.
+    this.startCancelled = false;
+    if (run) this.adopt(run);
+    else prepared?.discard();
+    if (failed) this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, true);
+  }
+
+  /** Makes a run just spawned the current one. */
+  private adopt(run: EngineRun): void {
     this.run = run;
-    this.attachHandlers(run);
+    watchEngineProcess(run, this.port, this.logger, {
+      listening: () => {
+        if (this.run === run && !this.isShuttingDown) void this._connectAria2WS(run);
+      },
+      loaderFailed: () => {
+        if (this.run === run) this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, !this.isAria2Connected);
+      },
+      failed: () => this._onAria2Error(ERR_CODES.UNKNOWN, false),
+      ended: (code, signal) => this.onProcessEnded(run, code, signal),
+    });
     run.readyTimer = this.clock.setTimeout(() => {
       if (this.run !== run || this.isAria2Connected) return;
       this.logger.error(
@@ -298,89 +268,26 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       );
       run.child.kill('SIGKILL');
     }, READY_TIMEOUT);
-    if (child.pid !== undefined) this.emit('engine-started', child.pid);
-  }
-
-  private attachHandlers(run: EngineRun): void {
-    const { child } = run;
-    const stdout = new LineSplitter();
-    child.stdout?.on('data', (chunk) => {
-      for (const line of stdout.push(chunk)) this.onOutputLine(run, line);
-    });
-    const stderr = new LineSplitter();
-    child.stderr?.on('data', (chunk) => {
-      for (const line of stderr.push(chunk)) {
-        this.logger.error(`${TAG}#_startAria2External] aria2 stderr data: ${line}`);
-        if (line.includes('dyld') && this.run === run) {
-          this._onAria2Error(ENGINE_CODE_COULD_NOT_RUN, !this.isAria2Connected);
-        }
-      }
-    });
-    child.onError((failure) => {
-      this.logger.error(`${TAG}#_startAria2External] aria2 error: ${this.redact(failure)}`);
-      // A program that could not be started at all reports only this, never an exit.
-      if (child.pid === undefined) this.onProcessEnded(run, null, null);
-      else this._onAria2Error(ERR_CODES.UNKNOWN, false);
-    });
-    child.onExit((code, signal) => this.onProcessEnded(run, code, signal));
-  }
-
-  private onOutputLine(run: EngineRun, line: string): void {
-    const mismatch = checksumMismatchFile(line);
-    if (mismatch !== undefined) {
-      const failure = new QuilloError('Checksum mismatch', ERR_CODES.DOWNLOAD_CHECKSUM_MISMATCH, {
-        filename: mismatch,
-      });
-      this.logger.error(failure);
-    }
-    if (isBindFailure(line)) {
-      run.portTaken = true;
-      this.logger.error(
-        `${TAG}#_startAria2External] aria2 cannot listen on port ${this.port}: another program uses it.`,
-      );
-    }
-    // Only our engine's own notice opens the connection: after a failed bind, another program
-    // may listen on the port, and it must not receive the secret.
-    if (listeningPort(line) === this.port && this.run === run && !this.isShuttingDown) {
-      void this._connectAria2WS(run);
-    }
+    if (run.child.pid !== undefined) this.emit('engine-started', run.child.pid);
   }
 
   private async _connectAria2WS(run: EngineRun): Promise<void> {
-    if (this.run !== run || this.isShuttingDown || run.client) return;
-    const client = new Aria2RpcClient({
-      port: this.port,
-      secret: run.secret,
-      createSocket: this.createSocket,
-      clock: this.clock,
+    const client = await openEngineConnection(run, this.connection, {
+      wanted: () => this.run === run && !this.isShuttingDown,
+      notification: (name, gid) => this.onNotification(run, name, gid),
+      closed: () => this.onConnectionClosed(run),
     });
-    run.client = client;
-    client.on('notification', (name, gid) => this.onNotification(run, name, gid));
-    client.on('error', (failure) =>
-      this.logger.error(`${TAG}#_connectAria2WS] aria2 websocket error: ${failure.message}`),
-    );
-    client.on('close', () => this.onConnectionClosed(run));
-    try {
-      await client.open();
-    } catch (failure) {
-      this.logger.error(`${TAG}#_connectAria2WS] Failed to open aria2 websocket: ${messageOf(failure)}`);
-      return;
-    }
-    if (this.run !== run || this.isShuttingDown) {
-      client.close();
-      return;
-    }
-    await this.onConnectionOpened(run, client);
+    if (client) await this.onConnectionOpened(run, client);
   }
 
   private async onConnectionOpened(run: EngineRun, client: Aria2RpcClient): Promise<void> {
     this.isAria2Connected = true;
-    this.portTakenStarts = 0;
+    this.portRetry.reset();
     if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
     // The limit may have changed while the engine was starting.
-    await this.applySpeedLimit(run);
+    await this.speedLimit.apply(run, () => this.run === run);
     this.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();
@@ -393,17 +300,12 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     } catch (failure) {
       this.logger.warn(`${TAG}#_connectAria2WS] Could not read the aria2 version: ${messageOf(failure)}`);
     }
-    await this._tellStatusAll();
-    if (this.run !== run || this.isShuttingDown || this.intervalTellStatus) return;
-    this.intervalTellStatus = this.clock.setInterval(() => void this._tellStatusAll(), STATUS_INTERVAL);
-    this.intervalTellDiskStatus = this.clock.setInterval(
-      () => void this._guaranteeDiskSpace(),
-      DISK_STATUS_INTERVAL,
-    );
+    await this.monitor.poll();
+    if (this.run !== run || this.isShuttingDown) return;
+    this.monitor.start();
   }
 
   private onConnectionClosed(run: EngineRun): void {
-    this.logger.info(`${TAG}#_connectAria2WS] Websocket aria2 closed`);
     // An engine that lost its only connection can no longer be driven: end it, so that its
     // jobs are reported paused and waiting jobs get a new engine.
     if (this.run === run && !run.ended && !this.isShuttingDown) run.child.kill('SIGTERM');
@@ -413,52 +315,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     if (this.run !== run) return;
     if (name === 'onDownloadStart') this.logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`);
     this.emit(name, gid);
-  }
-
-  // --- poll and guard -------------------------------------------------------------------
-
-  private async _tellStatusAll(): Promise<void> {
-    if (!this.isAria2Connected) {
-      this.logger.debug(`${TAG}#_tellStatusAll] aria2 is not connected`);
-      return;
-    }
-    if (this.jobs.pendingJobCount() === 0) {
-      if (!this.isShuttingDown) {
-        this.logger.info(`${TAG}#_tellStatusAll] No pending Downloads -> shutdown aria2`);
-        this.stopInBackground();
-      }
-      return;
-    }
-    if (this.pollRunning) return;
-    this.pollRunning = true;
-    try {
-      await this.jobs.pollJobs();
-    } catch (failure) {
-      this.logger.warn(`${TAG}#_tellStatusAll] Failed to update download status: ${messageOf(failure)}`);
-    } finally {
-      this.pollRunning = false;
-    }
-  }
-
-  private async _guaranteeDiskSpace(): Promise<void> {
-    if (!this.isAria2Connected || this.guardRunning) return;
-    this.guardRunning = true;
-    try {
-      const failure = await this.guard.check(() => this.isShuttingDown);
-      if (failure === undefined) return;
-      this.logger.error(`${TAG}#_guaranteeDiskSpace] ${failure}`);
-      this.emit('error', failure);
-      this.stopInBackground();
-    } finally {
-      this.guardRunning = false;
-    }
-  }
-
-  private stopTimers(): void {
-    if (this.intervalTellStatus) this.clock.clearInterval(this.intervalTellStatus);
-    if (this.intervalTellDiskStatus) this.clock.clearInterval(this.intervalTellDiskStatus);
-    this.intervalTellStatus = undefined;
-    this.intervalTellDiskStatus = undefined;
   }
 
   // --- stop -----------------------------------------------------------------------------
@@ -471,28 +327,13 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private _stopAria2External(pauseWaitMs: number): Promise<void> {
     const run = this.run;
     if (!run) return Promise.resolve();
-    const deadline = this.clock.now() + pauseWaitMs;
-    if (this.stop) {
-      this.stop.pauseDeadline = Math.min(this.stop.pauseDeadline, deadline);
-      return this.stop.promise;
-    }
+    const joined = this.stopper.join(pauseWaitMs);
+    if (joined) return joined;
     this.isShuttingDown = true;
-    this.stopTimers();
-    const state: StopState = { promise: Promise.resolve(), pauseDeadline: deadline };
-    this.stop = state;
+    this.monitor.stop();
     const client = this.isAria2Connected && run.client?.isOpen ? run.client : undefined;
-    const context = {
-      run,
-      client,
-      jobs: this.jobs,
-      clock: this.clock,
-      logger: this.logger,
-      pauseDeadline: () => state.pauseDeadline,
-    };
-    state.promise = runStopSequence(context).finally(() => {
-      if (this.stop === state) this.stop = undefined;
-    });
-    return state.promise;
+    const context = { run, client, jobs: this.jobs, clock: this.clock, logger: this.logger };
+    return this.stopper.begin(context, pauseWaitMs);
   }
 
   // --- end and failures -----------------------------------------------------------------
@@ -505,24 +346,15 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
     if (current && code !== null && code !== 0)
       this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
-    // An engine of the app's previous run (one that crashed) may still hold the port for a few
-    // seconds: the start is tried again a few times before it counts as one that cannot run.
-    const retryLater =
-      current &&
-      !wasConnected &&
-      !wasStopping &&
-      run.portTaken &&
-      !this.restartSuppressed &&
-      this.portTakenStarts < PORT_TAKEN_RETRIES;
+    const neverListened = current && !wasConnected && !wasStopping;
+    const retryLater = neverListened && run.portTaken && !this.restartSuppressed && this.portRetry.claim();
     // Handled before the run is cleared: a critical failure fails the running jobs, which the
     // clearing would otherwise report as merely paused.
-    if (retryLater) {
-      this.portTakenStarts++;
-    } else if (current && !wasConnected && !wasStopping) {
-      this.portTakenStarts = 0;
+    if (neverListened && !retryLater) {
+      this.portRetry.reset();
       // It never got as far as listening: whatever its status says, it could not run.
       this._onAria2Error(code === ENGINE_CODE_DISK_FULL ? code : ENGINE_CODE_COULD_NOT_RUN, true);
-    } else if (current && code !== null && code !== 0) {
+    } else if (!neverListened && current && code !== null && code !== 0) {
       this._onAria2Error(code, false);
     }
     this.endRun(run);
@@ -532,15 +364,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.emit('engine-ended', { code, signal, wasConnected });
     const waiting = this.jobs.waitingJobCount();
     if (retryLater) {
-      this.logger.warn(
-        `${TAG}#_startAria2External] port ${this.port} is taken; trying again in ${PORT_TAKEN_RETRY_DELAY} ms (${this.portTakenStarts} of ${PORT_TAKEN_RETRIES}).`,
-      );
-      this.cancelPortRetry();
-      this.portRetryTimer = this.clock.setTimeout(() => {
-        this.portRetryTimer = undefined;
+      this.portRetry.schedule(() => {
         if (this.restartSuppressed || this.run || this.starting || this.jobs.waitingJobCount() === 0) return;
         void this._startAria2External();
-      }, PORT_TAKEN_RETRY_DELAY);
+      });
     } else if (waiting > 0 && !this.restartSuppressed) {
       this.logger.info(
         `${TAG}#_startAria2External] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
@@ -549,20 +376,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     }
   }
 
-  private cancelPortRetry(): void {
-    if (this.portRetryTimer) this.clock.clearTimeout(this.portRetryTimer);
-    this.portRetryTimer = undefined;
-  }
-
   /** Forgets the current engine run (`_clearAria2Helpers`); a live process is killed. */
   private endRun(run: EngineRun): void {
-    if (run.ended) return;
-    run.ended = true;
-    if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
-    run.removeConf();
-    run.client?.close();
-    if (this.run !== run) return;
-    this.stopTimers();
+    if (!run.end(this.clock) || this.run !== run) return;
+    this.monitor.stop();
     try {
       this.jobs.clearRegisteredJobs();
     } catch (failure) {
@@ -572,48 +389,13 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     this.run = undefined;
   }
 
-  /**
-   * Engine failure: only "could not run" (before a connection) and "disk full" are critical;
-   * they fail every job and show one message per quiet time.
-   */
+  /** An engine failure; a critical one fails every job and ends the current run. */
   private _onAria2Error(code: number, beforeConnection: boolean): void {
-    this.logger.error(`${TAG}#_onAria2Error] download error, code: ${code}`);
-    const critical =
-      code === ENGINE_CODE_DISK_FULL || (code === ENGINE_CODE_COULD_NOT_RUN && beforeConnection);
-    if (!critical) {
-      this.logger.debug(`${TAG}#_onAria2Error] code ${code} is not critical`);
-      return;
-    }
-    const messageDue = this.quietTime.note();
-    // The jobs fail before the run is cleared, so that running jobs are failed, not paused.
-    try {
-      this.jobs.failAllJobs();
-    } catch (failure) {
-      this.logger.warn(`${TAG}#_onAria2Error] Failed to fail downloads: ${messageOf(failure)}`);
-    }
-    const run = this.run;
-    if (run) {
+    this.failures.handle(code, beforeConnection, () => {
+      const run = this.run;
+      if (!run) return;
       this.endRun(run);
       run.child.kill('SIGKILL');
-    }
-    if (messageDue) void this.reportFailure(code);
-  }
-
-  private async reportFailure(code: number): Promise<void> {
-    let message = ENGINE_DISK_FULL_TEXT;
-    if (code === ENGINE_CODE_COULD_NOT_RUN) {
-      message =
-        (await this.guard.check(() => false)) ??
-        engineCouldNotStartText(this.port, this.platform, this.settings.companyDisplayName);
-    }
-    this.logger.error(`${TAG}#_onAria2Error] ${message}`);
-    this.emit('error', message, ENGINE_ERROR_TIMEOUT);
-  }
-
-  private redact(failure: unknown): string {
-    return this.logger.redact(messageOf(failure));
+    });
   }
 }
-
-/** Thrown inside the start when the app quit while the secret file was being written. */
-class StartCancelled extends Error {}

@@ -32,6 +32,19 @@ export class EngineRun {
     this.resolveExited();
   }
 
+  /**
+   * Marks the run ended and lets go of what belongs to it (its start deadline, its secret file,
+   * its connection); false when it had ended already.
+   */
+  end(clock: Clock): boolean {
+    if (this.ended) return false;
+    this.ended = true;
+    if (this.readyTimer) clock.clearTimeout(this.readyTimer);
+    this.removeConf();
+    this.client?.close();
+    return true;
+  }
+
   /** The engine reads the file once, at its start; after that it only has to go. */
   removeConf(): void {
     removeFile(this.confPath);

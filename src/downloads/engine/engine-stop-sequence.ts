@@ -1,6 +1,7 @@
 /**
  * The engine's stop sequence: pause every transfer so that the engine saves where each one
- * stands, wait for the pauses, then ask the engine to end, and make sure it does.
+ * stands, wait for the pauses, then ask the engine to end, and make sure it does. One sequence
+ * runs at a time: a stop asked for while one is under way joins it.
  */
 import {
   type Clock,
@@ -33,6 +34,31 @@ export interface StopSequenceContext {
   logger: Logger;
   /** When the wait for pauses ends; read at every check, since a quit may bring it forward. */
   pauseDeadline: () => number;
+}
+
+/** The stop under way, if any; a later stop joins it and may bring its pause deadline forward. */
+export class EngineStopper {
+  private current: { promise: Promise<void>; pauseDeadline: number } | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** The stop under way with a pause wait no longer than `pauseWaitMs` from now; undefined when none is. */
+  join(pauseWaitMs: number): Promise<void> | undefined {
+    const current = this.current;
+    if (!current) return undefined;
+    current.pauseDeadline = Math.min(current.pauseDeadline, this.clock.now() + pauseWaitMs);
+    return current.promise;
+  }
+
+  /** Runs the stop sequence, waiting at most `pauseWaitMs` for the pauses. */
+  begin(context: Omit<StopSequenceContext, 'pauseDeadline'>, pauseWaitMs: number): Promise<void> {
+    const state = { promise: Promise.resolve(), pauseDeadline: this.clock.now() + pauseWaitMs };
+    this.current = state;
+    state.promise = runStopSequence({ ...context, pauseDeadline: () => state.pauseDeadline }).finally(() => {
+      if (this.current === state) this.current = undefined;
+    });
+    return state.promise;
+  }
 }
 
 /** Fails only with `QuilloError` "Failed stopping download tool." (code `DOWNLOAD`). */
