@@ -7,6 +7,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { type Clock, isFileGracefully, messageOf } from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
+import { readControlFile } from './control-file.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
   checksumOf,
@@ -147,11 +148,22 @@ export class EngineJobs implements EngineJobHost {
    */
   private async keepsUnrecordedPartial(file: DownloadFileRecord): Promise<boolean> {
     const partial = inProgressPath(file.downloadPathLocal);
-    if (
-      !(await isFileGracefully(partial)) ||
-      (await isFileGracefully(controlFilePath(file.downloadPathLocal)))
-    ) {
-      return false;
+    if (!(await isFileGracefully(partial))) return false;
+    const control = controlFilePath(file.downloadPathLocal);
+    if (await isFileGracefully(control)) {
+      if (await readControlFile(control)) return false;
+      // A control file cut short (the disk filled while the engine saved it): the engine
+      // refuses the download for good while it is there. Without it, the partial file is
+      // one the engine never recorded.
+      this.c.logger.warn(
+        `${TAG}#_startDownload] ${file.filename}: its control file cannot be read; the partial file goes on as one without it`,
+      );
+      try {
+        await fs.rm(control, { force: true });
+      } catch (failure) {
+        this.c.logger.warn(`${TAG}#_startDownload] Failed to remove ${control}: ${messageOf(failure)}`);
+        return false;
+      }
     }
     if (checksumOf(file)) return true;
     this.c.logger.warn(

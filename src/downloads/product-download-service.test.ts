@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
 import { DownloadInfoService } from './download-info.js';
 import { Aria2RpcError } from './engine/index.js';
+import { controlFile } from './test-support/control-file-bytes.js';
 import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 const MB = 1048576;
@@ -123,7 +124,7 @@ describe('starting a download', () => {
     // 1500 MB to fetch, 700 MB of it already in the partial file, 1100 MB free.
     const partial = f.file('Keys.zip.inprogress');
     fs.writeFileSync(partial, '');
-    fs.writeFileSync(`${partial}.aria2`, '');
+    fs.writeFileSync(`${partial}.aria2`, controlFile({ pieceLength: 16, totalLength: 5, bitfield: [0x00] }));
     fs.truncateSync(partial, 700 * MB);
     f.disk.space = { free: 1100 * MB, size: 5000 * MB };
     await startKeys([{ name: 'Keys.zip', size: 1500 * MB }]);
@@ -166,7 +167,10 @@ describe('starting a download', () => {
     if (how.connected) await f.engine.start();
     if (how.partial) {
       fs.writeFileSync(f.file('Keys.zip.inprogress'), 'part');
-      fs.writeFileSync(f.file('Keys.zip.inprogress.aria2'), '');
+      fs.writeFileSync(
+        f.file('Keys.zip.inprogress.aria2'),
+        controlFile({ pieceLength: 16, totalLength: 5, bitfield: [0x00] }),
+      );
     }
     f.engine.multicallFailure = new Aria2RpcError('socket hang up', 'system.multicall');
     const outcome = await f.service.downloadProduct(f.stored('Keys')).then(

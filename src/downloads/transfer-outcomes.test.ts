@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { STALL_MS } from './engine-jobs.js';
 import { RETRY_DELAYS_MS } from './product-download-service.js';
+import { controlFile } from './test-support/control-file-bytes.js';
 import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 const MB = 1048576;
@@ -259,13 +260,26 @@ describe('a partial file left on disk without its control file', () => {
     await vi.waitFor(() => expect(f.stored('Keys').download?.state).toBe('error'));
   });
 
-  it('is kept for the engine to resume when its control file is there', async () => {
-    f.info.files.set('Keys', [{ name: 'Keys.zip', size: 5 }]);
-    fs.writeFileSync(f.file('Keys.zip.inprogress'), 'xx');
-    fs.writeFileSync(f.file('Keys.zip.inprogress.aria2'), '');
-    await f.service.downloadProduct(f.stored('Keys'));
-    expect(fs.readFileSync(f.file('Keys.zip.inprogress'), 'utf8')).toBe('xx');
-  });
+  it.each([
+    ['readable', controlFile({ pieceLength: 16, totalLength: 5, bitfield: [0x00] }), true],
+    // Cut short as the disk filled while the engine saved it: the engine would refuse the
+    // download for good, so it goes, and the partial file (no checksum) is fetched anew.
+    ['cut short', controlFile({ pieceLength: 16, totalLength: 5, bitfield: [0x00] }).subarray(0, 9), false],
+    ['empty', Buffer.alloc(0), false],
+  ])(
+    'is kept for the engine to resume only when its control file can be read (%s)',
+    async (_name, control, kept) => {
+      f.info.files.set('Keys', [{ name: 'Keys.zip', size: 5 }]);
+      fs.writeFileSync(f.file('Keys.zip.inprogress'), 'xx');
+      fs.writeFileSync(f.file('Keys.zip.inprogress.aria2'), control);
+      await f.service.downloadProduct(f.stored('Keys'));
+      expect(
+        fs.existsSync(f.file('Keys.zip.inprogress')) &&
+          fs.readFileSync(f.file('Keys.zip.inprogress'), 'utf8'),
+      ).toBe(kept ? 'xx' : false);
+      expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(1);
+    },
+  );
 });
 
 describe('a transfer that gets no data', () => {

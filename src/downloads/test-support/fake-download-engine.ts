@@ -3,6 +3,7 @@
  * table the test changes, notifications are sent when the test says so, and every call is
  * recorded.
  */
+
 import fs from 'node:fs';
 import path from 'node:path';
 import { TypedEmitter } from '../../core/index.js';
@@ -18,6 +19,7 @@ import {
   type TransferStatus,
   toAria2Options,
 } from '../engine/index.js';
+import { controlFile } from './control-file-bytes.js';
 
 export interface FakeTransfer {
   request: AddUriRequest;
@@ -201,7 +203,12 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
   /** The engine keeps a control file beside each file it writes, until the file is complete. */
   private writeControlFile(request: AddUriRequest): void {
     const { dir, out } = request.options;
-    if (fs.existsSync(dir)) fs.writeFileSync(path.join(dir, `${out}.aria2`), '');
+    // One that records no finished piece yet, as the engine's first save does.
+    if (fs.existsSync(dir))
+      fs.writeFileSync(
+        path.join(dir, `${out}.aria2`),
+        controlFile({ pieceLength: 1048576, totalLength: 0, bitfield: [] }),
+      );
   }
 
   private connected(method: string): void {
