@@ -160,8 +160,14 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     return record;
   };
   /** Lets the microtasks and file work of a notification finish. */
+  // Lets the service finish what the last notice set off: five quiet rounds in a row, in which no
+  // file operation is in flight (a busy machine can hold one up far longer than a round).
   const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 2));
+    const deadline = Date.now() + 5000;
+    for (let quiet = 0; quiet < 5 && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      quiet = fileWorkInFlight() ? 0 : quiet + 1;
+    }
   };
   return {
     service,
@@ -183,3 +189,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
 }
 
 export type ServiceFixture = ReturnType<typeof setupService>;
+
+function fileWorkInFlight(): boolean {
+  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));
+}
