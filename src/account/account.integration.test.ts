@@ -145,10 +145,11 @@ describe('sign-in and session against the stand-in', () => {
     // While ours is pending, a link carrying some other sign-in's state.
     const forged = await browserSignIn(`${standIn.url}/api/login?state=forged`, pro);
     f.dispatcher.handleUrl(forged);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() =>
+      expect(f.log.text()).toContain('no browser sign-in of this app is waiting for it'),
+    );
     expect(f.auth.getToken()).toBeUndefined();
     expect(f.auth.isBrowserSignInPending()).toBe(true);
-    expect(f.log.text()).toContain('no browser sign-in of this app is waiting for it');
   });
 
   it('the link of a sign-in cancelled in the app is refused and reported as expired', async () => {

@@ -196,9 +196,8 @@ describe('AuthService browser sign-in', () => {
       await f.auth.trySessionRestore();
       await f.auth.signIn();
       f.dispatcher.handleUrl(tokenLink(bad, f.states[0]));
-      await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(f.log.text()).toContain(logLine));
       expect(f.auth.getToken()).toBe(TOKEN);
-      expect(f.log.text()).toContain(logLine);
       f.dispatcher.handleUrl(tokenLink(OTHER, f.states[0]));
       await vi.waitFor(() => expect(f.auth.getToken()).toBe(OTHER));
     },

@@ -2,7 +2,7 @@
  * Product actions and product topics through the real plug-in server, with the lifecycle
  * stood in for by a recording fake.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginCallError } from '../../devservices/plugin-client/plugin-client.js';
 import type { PluginRecord, ProductChange, ProductRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
@@ -115,8 +115,7 @@ describe('product actions requested by plug-ins', () => {
     expect(await client.call('cancelProductDownload', asked)).toEqual({ success: true });
     expect(lifecycle.calls).toEqual([['pause', 'AuroraStrings']]);
     finishCancel();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(lifecycle.calls.at(-1)).toEqual(['cancel', 'AuroraStrings']);
+    await vi.waitFor(() => expect(lifecycle.calls.at(-1)).toEqual(['cancel', 'AuroraStrings']));
     expect(clicks).toEqual([
       ['default', 'Pause Product Download', 'AuroraStrings', { sku: 'AuroraStrings' }],
       ['default', 'Cancel Product Download', 'AuroraStrings', { sku: 'AuroraStrings' }],
