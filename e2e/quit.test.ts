@@ -124,7 +124,10 @@ describe('a quit signal while the quit waits', () => {
     // The quit has begun: it has closed the window.
     await demo.app.logged('debug: All windows closed', 5000);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(demo.app.child.exitCode).toBeNull();
+    expect(
+      demo.app.child.exitCode,
+      `the app ended early; its log:\n${demo.app.stderr.slice(-6000)}`,
+    ).toBeNull();
     const asked = Date.now();
     demo.app.child.kill('SIGTERM');
     await within(demo.app.exited, 1500, 'ending on the second SIGTERM');

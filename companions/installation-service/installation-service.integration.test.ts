@@ -13,7 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import {
@@ -274,8 +274,12 @@ describe('the service in process', () => {
   it('closes as going away when it stops during a request, and ends the program', async () => {
     const port = await started();
     const answer = exchange(port, { action: 'launch-helper', args: [] });
-    while (!existsSync(pidFile())) await new Promise((resolve) => setTimeout(resolve, 20));
-    const helperPid = Number(readFileSync(pidFile(), 'utf8'));
+    // The file exists, empty, a moment before the helper's pid is in it; pid 0 would mean the group.
+    const helperPid = await vi.waitFor(() => {
+      const pid = existsSync(pidFile()) ? Number(readFileSync(pidFile(), 'utf8')) : 0;
+      if (!(pid > 0)) throw new Error('the helper has not written its pid yet');
+      return pid;
+    });
     await service?.stop(100);
     service = undefined;
     const { messages, closeCode } = await answer;
