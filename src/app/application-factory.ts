@@ -2,7 +2,7 @@
  * The composition root: builds every service in the composition order, then the façade.
  */
 import { findAllowedPattern, NewsletterService } from '../account/index.js';
-import { Shutdown } from '../core/index.js';
+import { fileWritesSettled, Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
 import { PowerEventHandler } from '../plugins/index.js';
 import { TrackingService } from '../tracking/index.js';
@@ -180,6 +180,8 @@ export function composeApplication(
     logger: adapter.logger,
   });
   shutdown.onShutdown((join) => join('command line', () => commands.dispose()));
+  // A write cut short by the exit would leave the file's old content and a temporary file.
+  shutdown.onShutdown((join) => join('file writes', fileWritesSettled), { last: true });
   return { application, services, updates, tracking, newsletter };
 }
 

@@ -64,16 +64,20 @@ export interface ShutdownOutcome {
 /**
  * The quit as an event: participants subscribe once and, when it runs, join it with the work
  * they must finish. `run` waits for every joined work or for the limit, whichever comes first;
- * a failure of one participant is reported, never thrown.
+ * a failure of one participant is reported, never thrown. Participants subscribed as `last`
+ * are asked only once the others' work has ended, within the same limit: for work that the
+ * others' last steps may still start (their final writes to disk).
  */
 export class Shutdown {
   private readonly participants = new Set<(join: ShutdownJoin) => void>();
+  private readonly lastParticipants = new Set<(join: ShutdownJoin) => void>();
   private running: Promise<ShutdownOutcome> | undefined;
 
   /** Subscribes a participant; it is asked to join when the quit runs. */
-  onShutdown(participant: (join: ShutdownJoin) => void): Disposable {
-    this.participants.add(participant);
-    return toDisposable(() => this.participants.delete(participant));
+  onShutdown(participant: (join: ShutdownJoin) => void, options: { last?: boolean } = {}): Disposable {
+    const set = options.last ? this.lastParticipants : this.participants;
+    set.add(participant);
+    return toDisposable(() => set.delete(participant));
   }
 
   get isRunning(): boolean {
@@ -90,16 +94,37 @@ export class Shutdown {
   }
 
   private async collect(limit: Promise<void>): Promise<ShutdownOutcome> {
+    const outcome: ShutdownOutcome = { pending: [], failed: [] };
+    let limitPassed = false;
+    const passed = limit.then(() => {
+      limitPassed = true;
+    });
+    for (const participants of [this.participants, this.lastParticipants]) {
+      if (limitPassed) {
+        // Too late to ask the rest: they count as not ended.
+        if (participants.size > 0) outcome.pending.push('last steps');
+        break;
+      }
+      await this.phase([...participants], passed, outcome);
+    }
+    // What ends after the limit is no longer reported.
+    return { pending: [...outcome.pending], failed: [...outcome.failed] };
+  }
+
+  private async phase(
+    participants: ((join: ShutdownJoin) => void)[],
+    limit: Promise<void>,
+    outcome: ShutdownOutcome,
+  ): Promise<void> {
     const works = new Map<string, Promise<unknown>>();
-    const failed: ShutdownOutcome['failed'] = [];
     const join: ShutdownJoin = (id, work) => {
       works.set(id, Promise.resolve().then(typeof work === 'function' ? work : () => work));
     };
-    for (const participant of [...this.participants]) {
+    for (const participant of participants) {
       try {
         participant(join);
       } catch (failure) {
-        failed.push({ id: 'participant', failure });
+        outcome.failed.push({ id: 'participant', failure });
       }
     }
     const pending = new Set(works.keys());
@@ -108,11 +133,11 @@ export class Shutdown {
         () => pending.delete(id),
         (failure: unknown) => {
           pending.delete(id);
-          failed.push({ id, failure });
+          outcome.failed.push({ id, failure });
         },
       ),
     );
     await Promise.race([Promise.all(settled), limit]);
-    return { pending: [...pending], failed: [...failed] };
+    outcome.pending.push(...pending);
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
+  fileWritesSettled,
   getJsonFromDiskGracefully,
   removeStaleTemporaryFiles,
   TEMPORARY_FILE_NAME,
@@ -115,6 +116,17 @@ describe('writeJsonFileAtomic', () => {
     await expect(failed).rejects.toThrow(TypeError);
     await next;
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ v: 2 });
+  });
+
+  it('fileWritesSettled waits for every write, also one queued while it waits', async () => {
+    const [a, b] = [path.join(dir, 'a.json'), path.join(dir, 'b.json')];
+    const big = { pad: 'x'.repeat(1_000_000) };
+    void writeJsonFileAtomic(a, big);
+    // Queued by the first write's end, as a last step of some work would be.
+    void writeJsonFileAtomic(b, big).then(() => void writeJsonFileAtomic(a, { last: true }));
+    await fileWritesSettled();
+    expect(JSON.parse(await readFile(a, 'utf8'))).toEqual({ last: true });
+    expect((await readdir(dir)).sort()).toEqual(['a.json', 'b.json']);
   });
 
   it('cleans up its temporary file when the rename fails', async () => {

@@ -54,6 +54,14 @@ function enqueue<T>(file: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/**
+ * Resolves once no write through this module is queued or under way, including writes queued
+ * while it waits. Never fails.
+ */
+export async function fileWritesSettled(): Promise<void> {
+  while (queues.size > 0) await Promise.all([...queues.values()]);
+}
+
 async function fsyncFolder(folder: string): Promise<void> {
   // Makes the rename itself durable; folders cannot be opened for this on Windows.
   if (process.platform === 'win32') return;
