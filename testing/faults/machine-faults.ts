@@ -95,12 +95,17 @@ export async function startSecretService(world: FaultWorld): Promise<string> {
   const address = `unix:path=${socket}`;
   for (let i = 0; i < 100 && !fs.existsSync(socket); i++) await new Promise((r) => setTimeout(r, 20));
   const env = { ...world.env, DBUS_SESSION_BUS_ADDRESS: address };
+  // The unlock password comes from a file: through a pipe it was at times never read, and the
+  // daemon waited for it for good.
+  const password = path.join(world.root, 'runtime', 'keyring-password');
+  fs.writeFileSync(password, 'fault-suite', { mode: 0o600 });
+  const passwordFd = fs.openSync(password, 'r');
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env,
-    stdio: ['pipe', 'ignore', 'ignore'],
+    stdio: [passwordFd, 'ignore', 'ignore'],
   });
+  fs.closeSync(passwordFd);
   world.onDispose(() => stop(keyring));
-  keyring.stdin?.end('fault-suite');
   // The service is there once it owns its name on the bus.
   for (let i = 0; i < 100; i++) {
     const owner = spawnSync(
