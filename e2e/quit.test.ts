@@ -83,10 +83,10 @@ describe.skipIf(!hasXvfb || !fs.existsSync(CHROMIUM) || !canMakeReadOnly)(
 
 describe('a quit signal while the quit waits', () => {
   let stopDemo: (() => Promise<void>) | undefined;
-  let engine: number | undefined;
+  let engines: number[] = [];
 
   afterEach(async () => {
-    if (engine) {
+    for (const engine of engines.splice(0)) {
       try {
         process.kill(engine, 'SIGKILL');
       } catch {
@@ -115,10 +115,11 @@ describe('a quit signal while the quit waits', () => {
     await window.request('downloadProduct', latest());
     await vi.waitFor(() => expect(latest()?.download?.state).toBe('downloading'), { timeout: 20000 });
     const pid = demo.app.child.pid as number;
-    [engine] = childPids(pid, 'aria2c');
-    expect(engine).toBeDefined();
+    // Every engine process: one that an earlier idle stop ended may still be on its way out.
+    engines = childPids(pid, 'aria2c');
+    expect(engines.length).toBeGreaterThan(0);
     // An engine that does not answer: the quit waits for it, up to its limit.
-    process.kill(engine as number, 'SIGSTOP');
+    for (const engine of engines) process.kill(engine, 'SIGSTOP');
 
     demo.app.child.kill('SIGTERM');
     // The quit has begun: it has closed the window.
