@@ -184,10 +184,13 @@ export const wrongChecksumDuringDownload: Scenario = {
     world.standIn.goOffline();
     await sleep(300);
     world.standIn.goOnline();
+    // Settled: not between two tries of a file (queued) nor checking one (verifying) either, or
+    // the user's next request would only join the job still failing on the changed byte.
+    const busy = new Set(['downloading', 'queued', 'verifying', 'downloadComplete']);
     const ended = await world.awaitRecord(
       LARGE,
       'settled',
-      (r) => r.download?.state !== 'downloading' && !r.installer && r.download?.state !== 'downloadComplete',
+      (r) => !busy.has(r.download?.state ?? '') && !r.installer,
       90000,
     );
     report.note(
