@@ -8,8 +8,11 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findAppRoot } from '../src/core/index.js';
-import { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { findAppRoot, type Logger } from '../src/core/index.js';
+import type { SpawnEngine } from '../src/downloads/engine/index.js';
+import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { Aria2Supervisor, type DownloadInfoSource, ProductDownloadService } from '../src/downloads/index.js';
+import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import { PluginService } from '../src/plugins/index.js';
 import type { BenchResult } from './bench-result.js';
 
@@ -55,6 +58,43 @@ export function benchPluginService(): PluginService {
 /** The engine settings of a benchmark run. */
 export function benchEngineSettings(port: number) {
   return { downloadToolPort: port, productName: 'Quillo Bench', companyDisplayName: 'Bench' };
+}
+
+/**
+ * The download service with the real engine on a free port, as the core builds it, its
+ * catalogue wired to it: user data in `dir`, downloads into `folder`.
+ */
+export async function benchDownloadService(options: {
+  dir: string;
+  folder: string;
+  info: DownloadInfoSource;
+  logger: Logger;
+  spawnEngine?: SpawnEngine;
+}): Promise<{ service: ProductDownloadService; catalogue: TestCatalogue }> {
+  const { dir, folder, info, logger, spawnEngine } = options;
+  const catalogue = new TestCatalogue();
+  const port = await freePort();
+  const service = new ProductDownloadService({
+    settings: benchEngineSettings(port),
+    appVersion: '0.0.0',
+    userDataDir: dir,
+    catalogue,
+    info,
+    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
+    logger,
+    createEngine: (jobs, defaults) =>
+      new Aria2Supervisor({
+        settings: benchEngineSettings(port),
+        appVersion: '0.0.0',
+        userDataDir: dir,
+        jobs,
+        logger,
+        ...defaults,
+        ...(spawnEngine ? { spawnEngine } : {}),
+      }),
+  });
+  catalogue.useProductStateUpdater(service);
+  return { service, catalogue };
 }
 
 /** A throughput in MB/s against its reference; the goal is a least ratio. */

@@ -10,12 +10,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { Aria2Supervisor, ProductDownloadService } from '../src/downloads/index.js';
-import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { ProductRecord } from '../src/products/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
-import { benchEngineSettings, benchPluginService } from './bench-support.js';
+import { benchDownloadService, benchPluginService } from './bench-support.js';
 import { FILE_NAME, OneFileInfo } from './large-download.bench.js';
 
 type Command = { cmd: 'start' } | { cmd: 'stop' };
@@ -25,27 +22,12 @@ const send = (message: unknown) => process.send?.(message);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const logger = quietLogger(path.dirname(folder), 'warn');
-const catalogue = new TestCatalogue();
-const port = await freePort();
-const downloads = new ProductDownloadService({
-  settings: benchEngineSettings(port),
-  appVersion: '0.0.0',
-  userDataDir: path.dirname(folder),
-  catalogue,
+const { service: downloads, catalogue } = await benchDownloadService({
+  dir: path.dirname(folder),
+  folder,
   info: new OneFileInfo(url, folder, sha, Number(size)),
-  getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
   logger,
-  createEngine: (jobs, defaults) =>
-    new Aria2Supervisor({
-      settings: benchEngineSettings(port),
-      appVersion: '0.0.0',
-      userDataDir: path.dirname(folder),
-      jobs,
-      logger,
-      ...defaults,
-    }),
 });
-catalogue.useProductStateUpdater(downloads);
 const plugins = benchPluginService();
 await plugins.ready();
 

@@ -21,19 +21,18 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import type { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import {
-  Aria2Supervisor,
   type DownloadInfoSource,
-  ProductDownloadService,
+  type ProductDownloadService,
   spawnEngineProcess,
 } from '../src/downloads/index.js';
-import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
+import type { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {
-  benchEngineSettings,
+  benchDownloadService,
   flushDisk,
   serveRandomFile,
   sha256File,
@@ -107,28 +106,13 @@ interface Round {
 export async function run(): Promise<BenchResult[]> {
   const { dir, downloads: folder, sha, server } = await serveRandomFile('download-bench-', FILE_SIZE);
   const logger = quietLogger(dir, 'warn');
-  const catalogue = new TestCatalogue();
-  const port = await freePort();
-  const service = new ProductDownloadService({
-    settings: benchEngineSettings(port),
-    appVersion: '0.0.0',
-    userDataDir: dir,
-    catalogue,
+  const { service, catalogue } = await benchDownloadService({
+    dir,
+    folder,
     info: new BenchInfo(server.url, folder, sha),
-    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
     logger,
-    createEngine: (jobs, defaults) =>
-      new Aria2Supervisor({
-        settings: benchEngineSettings(port),
-        appVersion: '0.0.0',
-        userDataDir: dir,
-        jobs,
-        logger,
-        ...defaults,
-        spawnEngine: (command, args) => spawnEngineProcess(command, [...args, ...EXTRA_ARGS]),
-      }),
+    spawnEngine: (command, args) => spawnEngineProcess(command, [...args, ...EXTRA_ARGS]),
   });
-  catalogue.useProductStateUpdater(service);
   const rounds: Round[] = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {

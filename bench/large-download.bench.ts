@@ -12,19 +12,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, type RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
-import {
-  Aria2Supervisor,
-  type DownloadInfoSource,
-  ENGINE_TUNING_ARGUMENTS,
-  ProductDownloadService,
-} from '../src/downloads/index.js';
-import { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
+import type { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
+import { type DownloadInfoSource, ENGINE_TUNING_ARGUMENTS } from '../src/downloads/index.js';
 import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {
-  benchEngineSettings,
+  benchDownloadService,
   flushDisk,
   serveRandomFile,
   sha256File,
@@ -98,27 +92,12 @@ async function serviceDownload(
   size: number,
 ): Promise<Measured> {
   const logger = quietLogger(dir, 'warn');
-  const catalogue = new TestCatalogue();
-  const port = await freePort();
-  const service = new ProductDownloadService({
-    settings: benchEngineSettings(port),
-    appVersion: '0.0.0',
-    userDataDir: dir,
-    catalogue,
+  const { service, catalogue } = await benchDownloadService({
+    dir,
+    folder,
     info: new OneFileInfo(server.url, folder, sha, size),
-    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
     logger,
-    createEngine: (jobs, defaults) =>
-      new Aria2Supervisor({
-        settings: benchEngineSettings(port),
-        appVersion: '0.0.0',
-        userDataDir: dir,
-        jobs,
-        logger,
-        ...defaults,
-      }),
   });
-  catalogue.useProductStateUpdater(service);
   const record: ProductRecord = { sku: 'Large', name: 'Large', installation: { state: 'notInstalled' } };
   catalogue.setProducts([record]);
   fs.rmSync(path.join(folder, FILE_NAME), { force: true });
