@@ -2,23 +2,10 @@
  * The built library in Chromium under the shell's content policy, with a stand-in bridge:
  * the state filter, the series filter and the search box decide which tiles are shown.
  */
-import { copyFile, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type BuiltPage,
-  buildPage,
-  findRepoRoot,
-  type HeadlessChromium,
-  launchChromium,
-  type ServedPage,
-  SHELL_POLICY,
-  servePage,
-  standInBridgeScript,
-} from '../../../bench/page-harness.js';
 import type { ProductRecord } from '../state/ui-records.js';
+import { type PagesInChromium, startPagesInChromium } from '../test-support/pages-in-chromium.js';
 
 const owned = (
   sku: string,
@@ -46,28 +33,14 @@ const catalogue: ProductRecord[] = [
   owned('SHOP-1', 'Shop Strings', 'Strings', { isOwned: false }),
 ];
 
-let built: BuiltPage;
-let configDir: string;
-let served: ServedPage;
-let chromium: HeadlessChromium;
+let pages: PagesInChromium;
 let page: Page;
 
 beforeAll(async () => {
   // This vendor hides the series filter; the walk needs it, so the page is built with it shown.
-  configDir = await mkdtemp(path.join(tmpdir(), 'quillo-vendor-'));
-  const source = path.join(findRepoRoot(), 'vendor-config');
-  const vendorConfig = JSON.parse(await readFile(path.join(source, 'vendorConfig.json'), 'utf8'));
-  await writeFile(
-    path.join(configDir, 'vendorConfig.json'),
-    JSON.stringify({ ...vendorConfig, companyExcludeSeriesFilter: false }, null, 2),
-  );
-  await copyFile(path.join(source, 'buildInformation.json'), path.join(configDir, 'buildInformation.json'));
-  built = await buildPage({ vendorConfigDir: configDir });
-  served = await servePage(built.dir, SHELL_POLICY);
-  chromium = await launchChromium();
-  page = await chromium.newPage();
-  await page.addInitScript(
-    standInBridgeScript([
+  pages = await startPagesInChromium((config) => ({ ...config, companyExcludeSeriesFilter: false }));
+  const session = await pages.open(
+    [
       ['online-status-changed', true],
       ['user-changed', { email: 'ann@example.com' }],
       ['products-changed', catalogue],
@@ -76,17 +49,16 @@ beforeAll(async () => {
       ['app-update-status-changed', null],
       ['notifications-changed', []],
       ['hasTrackingAbility', true],
-    ]),
+    ],
+    // Chromium's own default size, which the walk was written against.
+    { viewport: { width: 1280, height: 720 } },
   );
-  await page.goto(served.url);
+  page = session.page;
   await page.locator('.product-tile').first().waitFor();
 });
 
 afterAll(async () => {
-  await chromium?.close();
-  await served?.close();
-  await built?.remove();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
+  await pages?.close();
 });
 
 const tiles = () =>
