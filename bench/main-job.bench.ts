@@ -11,8 +11,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { writeDemoVendorConfig } from '../devservices/vendor-server/index.js';
-import { findAppRoot, type ProductRecord } from '../src/core/index.js';
+import { findAppRoot } from '../src/core/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { latestProduct } from '../testing/latest-product.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { type BenchResult, median } from './bench-result.js';
 import { startStandInProcess } from './bench-support.js';
@@ -29,19 +30,6 @@ const root = findAppRoot();
 
 function seconds(since: bigint): number {
   return Number(process.hrtime.bigint() - since) / 1e9;
-}
-
-function latest(window: TestWindow, sku: string): ProductRecord | undefined {
-  for (let i = window.events.length - 1; i >= 0; i--) {
-    const { channel, args } = window.events[i] as { channel: string; args: unknown[] };
-    if (channel === 'product-changed' && (args[0] as ProductRecord).sku === sku)
-      return args[0] as ProductRecord;
-    if (channel === 'products-changed') {
-      const found = (args[0] as ProductRecord[]).find((p) => p.sku === sku);
-      if (found) return found;
-    }
-  }
-  return undefined;
 }
 
 async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60000): Promise<T> {
@@ -98,7 +86,7 @@ async function throughTheApp(standInUrl: string): Promise<{ total: number; after
   try {
     const window = await TestWindow.connect(await windowLine(core));
     await window.request('emitState');
-    await until('the library', () => latest(window, TITLE));
+    await until('the library', () => latestProduct(window, TITLE));
     const ready = process.hrtime.bigint();
     await window.request('signInByLoginModal', ACCOUNT);
     await until('the signed-in user', () =>
@@ -106,15 +94,15 @@ async function throughTheApp(standInUrl: string): Promise<{ total: number; after
         (e) => e.channel === 'user-changed' && e.args[0] !== null && e.args[0] !== undefined,
       ),
     );
-    await window.request('downloadAndInstallProduct', latest(window, TITLE));
+    await window.request('downloadAndInstallProduct', latestProduct(window, TITLE));
     const installed = (sku: string) => {
-      const r = latest(window, sku);
+      const r = latestProduct(window, sku);
       return r?.installation?.state === 'installed' && !r.installer && r.download?.state !== 'downloading';
     };
     await until('the installed title and engine', () => JOB.every(({ sku }) => installed(sku)));
-    await window.request('uninstallProduct', latest(window, TITLE));
+    await window.request('uninstallProduct', latestProduct(window, TITLE));
     await until('the removed title', () => {
-      const r = latest(window, TITLE);
+      const r = latestProduct(window, TITLE);
       return r?.installation?.state === 'notInstalled' && !r.installer;
     });
     const total = seconds(started);

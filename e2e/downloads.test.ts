@@ -9,9 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StandIn } from '../devservices/vendor-server/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { latestProduct } from '../testing/latest-product.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { type Sandbox, startDemoApp } from './support/app-process.js';
-import { latestProduct } from './support/latest-product.js';
 
 const SKU = 'AuroraStrings';
 let standIn: StandIn;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StandIn } from '../devservices/vendor-server/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import type { ProductRecord } from '../src/products/index.js';
+import { latestProduct } from '../testing/latest-product.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../testing/read-only-folder.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, CHROMIUM, createSandbox, type Sandbox, startDemoApp } from './support/app-process.js';
@@ -103,13 +103,7 @@ describe('a quit signal while the quit waits', () => {
     const window = await TestWindow.connect(demo.windowUrl);
     await window.request('emitState');
     await window.request('signInByLoginModal', { email: 'demo@vellomar.test', password: 'demo-password' });
-    const latest = () => {
-      const found = window.events
-        .filter((e) => e.channel === 'product-changed' || e.channel === 'products-changed')
-        .flatMap((e) => (Array.isArray(e.args[0]) ? e.args[0] : [e.args[0]]) as ProductRecord[])
-        .filter((p) => p.sku === 'AuroraStrings');
-      return found.at(-1);
-    };
+    const latest = () => latestProduct(window, 'AuroraStrings');
     await vi.waitFor(() => expect(latest()?.isOwned).toBe(true), { timeout: 20000 });
     standIn.throttleTransfers(64 * 1024, '/downloads/files/AuroraStrings');
     await window.request('downloadProduct', latest());

@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
 import { readControlFile } from '../src/downloads/index.js';
+import { latestProduct } from '../testing/latest-product.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, demoConfigFor, type Sandbox } from './support/app-process.js';
-import { latestProduct } from './support/latest-product.js';
 
 const SKU = 'NimbusChoir';
 const MB = 1048576;

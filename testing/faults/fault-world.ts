@@ -14,6 +14,7 @@ import { type StandIn, startStandIn, writeDemoVendorConfig } from '../../devserv
 import { AppProcess, type Sandbox } from '../../e2e/support/app-process.js';
 import { findAppRoot, type ProductRecord } from '../../src/core/index.js';
 import { freePort } from '../../src/downloads/engine/test-support/range-file-server.js';
+import { latestProduct } from '../latest-product.js';
 import { TestWindow } from '../test-platform.js';
 
 export const APP_ROOT = findAppRoot();
@@ -320,17 +321,7 @@ export class FaultWorld {
 
   /** The latest record of `sku` the window has been told about. */
   record(sku: string): ProductRecord | undefined {
-    const events = this.window?.events ?? [];
-    for (let i = events.length - 1; i >= 0; i--) {
-      const { channel, args } = events[i] as { channel: string; args: unknown[] };
-      if (channel === 'product-changed' && (args[0] as ProductRecord).sku === sku)
-        return args[0] as ProductRecord;
-      if (channel === 'products-changed') {
-        const found = (args[0] as ProductRecord[]).find((p) => p.sku === sku);
-        if (found) return found;
-      }
-    }
-    return undefined;
+    return latestProduct(this.window, sku);
   }
 
   /** Waits for the record of `sku` to satisfy `test`, and answers it. */
