@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
-import { ERR_CODES, Logger, QuilloError, TypedEmitter } from '../core/index.js';
+import { currentLogger, ERR_CODES, type Logger, QuilloError, TypedEmitter } from '../core/index.js';
 
 type Maybe<T> = T | undefined | null;
 
@@ -63,7 +63,7 @@ export class AssetService extends TypedEmitter<AssetServiceEvents> implements As
   }
 
   private get log(): Logger | undefined {
-    return this.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    return this.logger ?? currentLogger();
   }
 
   registerAssetProvider(type: string, provider: AssetProvider): void {

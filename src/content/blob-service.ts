@@ -14,11 +14,12 @@ import {
   bytesToGB,
   type Clock,
   checkDiskSpace,
+  currentLogger,
   type DiskContext,
   ERR_CODES,
   isDirectoryWritableGF,
   isFileGracefully,
-  Logger,
+  type Logger,
   messageOf,
   pathKindSync,
   QuilloError,
@@ -117,7 +118,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    return this.o.logger ?? currentLogger();
   }
 
   private get paths() {

@@ -10,10 +10,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ProductRecord } from '../core/index.js';
 import {
+  currentLogger,
   ERR_CODES,
   isSafePathSegment,
   joinUnder,
-  Logger,
+  type Logger,
   messageOf,
   QuilloError,
   QuilloWarning,
@@ -108,7 +109,7 @@ export class PresetService implements PresetAssetProvider {
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    return this.o.logger ?? currentLogger();
   }
 
   /** Step 5 of the initialisation chain. */

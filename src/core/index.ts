@@ -7,7 +7,13 @@ export * from './lifecycle.js';
 export type { GuardedOutputEvents, OutputStream } from './logging/guarded-output.js';
 export { GuardedOutput, guardOutput, standardError, standardOutput } from './logging/guarded-output.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
-export { DEBUG_MARKER_FILE_NAME, formatTimestamp, isLogLevel, Logger } from './logging/logger.js';
+export {
+  currentLogger,
+  DEBUG_MARKER_FILE_NAME,
+  formatTimestamp,
+  isLogLevel,
+  Logger,
+} from './logging/logger.js';
 export { escapeControlCharacters, maskTokenParameters, SecretRedactor } from './logging/redact.js';
 export type { RepeatLimit } from './logging/repeat-limiter.js';
 export { DEFAULT_REPEAT_LIMIT, RepeatLimiter } from './logging/repeat-limiter.js';

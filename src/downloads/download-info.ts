@@ -11,7 +11,7 @@ import {
   isSafePathSegment,
   isVersionGreater,
   isVersionGreaterOrEqualAndBuildNumberGreater,
-  Logger,
+  currentLogger as log,
   messageOf,
   type Settings,
   versionObjToStr,
@@ -61,10 +61,6 @@ type Json = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 /** A file name from the delivery answer: one plain segment, or the download is refused. */

@@ -10,7 +10,7 @@ import {
   type DiskSpace,
   ERR_CODES,
   isExternalDriveDisconnectedMac,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloWarning,
@@ -19,10 +19,6 @@ import {
 export const SYSTEM_SPACE_NEED = 1048576000;
 const CONTENT_SPACE_MINIMUM = 786432000;
 const CONTENT_SPACE_OFFSET = 2400000000;
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export { isEngine } from '../core/index.js';
 

@@ -5,13 +5,9 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isSymlinkGracefully, Logger, messageOf, type ProductRecord } from '../core/index.js';
+import { isSymlinkGracefully, currentLogger as log, messageOf, type ProductRecord } from '../core/index.js';
 import { isEngine } from './disk-needs.js';
 import type { InstallDiscovery } from './install-ports.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export interface GarageBandLinkContext {
   homeDir: string;

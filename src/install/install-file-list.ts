@@ -3,7 +3,13 @@
  * helper places it, written once what was placed is confirmed, and dropped at uninstallation.
  */
 import path from 'node:path';
-import { type Clock, Logger, messageOf, type PluginFormat, type ProductRecord } from '../core/index.js';
+import {
+  type Clock,
+  currentLogger as log,
+  messageOf,
+  type PluginFormat,
+  type ProductRecord,
+} from '../core/index.js';
 import {
   type InstallManifest,
   type InstallManifestStore,
@@ -13,10 +19,6 @@ import {
   rootsOf,
 } from './install-manifest.js';
 import { confirmPlaced } from './installed-files-verifier.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /** What an installation is about to place, and where. */
 export interface PlannedFileList {

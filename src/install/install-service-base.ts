@@ -7,7 +7,7 @@ import path from 'node:path';
 import {
   type Clock,
   type DiskSpace,
-  Logger,
+  currentLogger as log,
   messageOf,
   type PluginFormat,
   type ProductRecord,
@@ -66,10 +66,6 @@ export type ProductInstallServiceEvents = {
   /** A record whose installer state changed (progress while unpacking). */
   'product-changed': [ProductRecord];
 };
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 function abstract(): never {
   throw new ReferenceError('Abstract Method called');

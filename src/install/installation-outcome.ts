@@ -9,7 +9,7 @@ import path from 'node:path';
 import {
   ERR_CODES,
   errorProperty,
-  Logger,
+  currentLogger as log,
   messageOf,
   type PluginFormat,
   type ProductRecord,
@@ -18,10 +18,6 @@ import {
 import type { ProcessRunner } from '../platform/system/index.js';
 import type { InstallDiscovery } from './install-ports.js';
 import { type ResultCodeContext, resultCodeWarning } from './result-codes.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /** Runs an installer process without a shell; answers its exit code (a general one when it cannot run). */
 export async function consoleRunCode(

@@ -5,7 +5,14 @@
  * run for many minutes).
  */
 import WebSocket from 'ws';
-import { type Clock, ERR_CODES, Logger, QuilloError, QuilloWarning, systemClock } from '../core/index.js';
+import {
+  type Clock,
+  ERR_CODES,
+  currentLogger as log,
+  QuilloError,
+  QuilloWarning,
+  systemClock,
+} from '../core/index.js';
 
 /** A request of the installation service's protocol. */
 export type ServiceRequest =
@@ -22,10 +29,6 @@ export interface InstallationServiceClientOptions {
   port: number;
   clock?: Clock;
   host?: string;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 const NORMAL_CLOSE_CODES = [1000, 1005];

@@ -3,7 +3,7 @@
  * take, the check that the service answers before an installation through it, and switching
  * it on or off with the polling that confirms the switch.
  */
-import { type Clock, ERR_CODES, Logger, messageOf, QuilloWarning } from '../core/index.js';
+import { type Clock, ERR_CODES, currentLogger as log, messageOf, QuilloWarning } from '../core/index.js';
 import type { InstallTracking } from './install-ports.js';
 import {
   InstallServiceBase,
@@ -18,10 +18,6 @@ import {
 
 export const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { helperMs: 15 * 60000, installerMs: 60 * 60000 };
 const SERVICE_POLL_MS = 300;
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /** A product's own installer may wait for the user; the install helper gets the shorter limit. */
 export function requestTimeoutMs(payload: ServiceRequest, timeouts: ServiceTimeouts): number {

@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   getJsonFromDiskGracefully,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   systemErrorCode,
@@ -33,10 +33,6 @@ export interface InstalledFilesReport {
 type Outcome = 'intact' | 'missing' | 'changed';
 
 const VERIFY_CONCURRENCY = 4;
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /** A plain file's size; none when nothing (or something else than a file) is there. */
 async function fileSize(file: string): Promise<number | undefined> {

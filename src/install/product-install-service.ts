@@ -10,7 +10,7 @@ import path from 'node:path';
 import {
   ERR_CODES,
   isFileGracefully,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloWarning,
@@ -31,10 +31,6 @@ export type {
   ProductInstallServiceOptions,
   ServiceTimeouts,
 } from './install-service-base.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 let instance: ProductInstallService | undefined;
 

@@ -12,7 +12,7 @@ import {
   ERR_CODES,
   errorProperty,
   isFileGracefully,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloError,
@@ -39,10 +39,6 @@ import {
   removeStaleExtractionFolders,
   zipPlacement,
 } from './zip-install-route.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export class ProductInstallation extends InstallationServiceLink {
   nFailedInstallationsByService = 0;

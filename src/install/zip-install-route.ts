@@ -5,7 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isProcessRunning, Logger, messageOf, type ProductRecord } from '../core/index.js';
+import { isProcessRunning, currentLogger as log, messageOf, type ProductRecord } from '../core/index.js';
 import { isEngine } from './disk-needs.js';
 import type { InstallContent } from './install-ports.js';
 import { extractZipArchive } from './zip-extraction.js';
@@ -18,10 +18,6 @@ import { extractZipArchive } from './zip-extraction.js';
 const EXTRACTION_PREFIX = 'quillo-install-';
 const EXTRACTION_FOLDER = /^quillo-install-(\d+)-/;
 const PROGRESS_STEP_PERCENT = 1;
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /**
  * A fresh private folder (mode 0700: a name in the shared temporary folder could be made

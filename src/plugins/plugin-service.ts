@@ -16,7 +16,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
-import { Logger, systemClock, systemRandom, TypedEmitter } from '../core/index.js';
+import { currentLogger, type Logger, systemClock, systemRandom, TypedEmitter } from '../core/index.js';
 import type { LinkContext } from './link-context.js';
 import { PluginMessenger } from './plugin-messenger.js';
 import { PluginRegistry } from './plugin-registry.js';
@@ -45,8 +45,7 @@ export class PluginService extends TypedEmitter<PluginServiceEvents> {
   private readonly server: PluginServer;
 
   constructor(options: PluginServiceOptions) {
-    const log = (): Logger | undefined =>
-      options.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    const log = (): Logger | undefined => options.logger ?? currentLogger();
     super((event, failure) => log()?.error(`[PluginService] listener of "${event}" failed:`, failure));
     const context: LinkContext = {
       options,

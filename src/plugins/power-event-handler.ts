@@ -6,8 +6,9 @@
 import type { DownloadState, ProductRecord } from '../core/index.js';
 import {
   type Clock,
+  currentLogger,
   type Disposable,
-  Logger,
+  type Logger,
   messageOf,
   systemClock,
   type TimerHandle,
@@ -71,7 +72,7 @@ export class PowerEventHandler implements Disposable {
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    return this.o.logger ?? currentLogger();
   }
 
   /** Pausing the downloads; exposed so that a caller can wait for it. */

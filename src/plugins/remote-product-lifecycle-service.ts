@@ -4,7 +4,14 @@
  * A request names its product by SKU only; the action runs on the catalogue's own record.
  */
 import type { DownloadOrigin, PluginRecord, ProductRecord } from '../core/index.js';
-import { type Disposable, ERR_CODES, Logger, messageOf, QuilloError, TypedEmitter } from '../core/index.js';
+import {
+  type Disposable,
+  ERR_CODES,
+  currentLogger as log,
+  messageOf,
+  QuilloError,
+  TypedEmitter,
+} from '../core/index.js';
 import type { PluginParams, PluginProcedure } from './plugin-service.js';
 
 /** The lifecycle orchestration as plug-ins reach it. */
@@ -60,10 +67,6 @@ export function productTopic(record: ProductRecord): string {
 
 export function seriesTopic(series: string): string {
   return `quillo.product.${series.toLowerCase()}`;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 interface Action {

@@ -9,11 +9,12 @@
 import type { DownloadState, PluginRecord, ProductChangeKind, ProductRecord } from '../core/index.js';
 import {
   type Clock,
+  currentLogger,
   type Disposable,
   DisposableStore,
   escapeMarkdown,
   joinNamesForMarkdown,
-  Logger,
+  type Logger,
   messageOf,
   prettifyDawName,
   type StudioModeRecord,
@@ -166,7 +167,7 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? (Logger.hasInstance() ? Logger.getInstance() : undefined);
+    return this.o.logger ?? currentLogger();
   }
 
   /** Studio mode now, as the window shows it. */

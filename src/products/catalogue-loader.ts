@@ -10,7 +10,7 @@ import {
   errorProperty,
   isSafePathSegment,
   isVersionGreater,
-  Logger,
+  currentLogger as log,
   messageOf,
   QuilloError,
   QuilloWarning,
@@ -73,10 +73,6 @@ interface PreparedAddress {
   url: string;
   cacheFileName: string;
   needsAuth: boolean;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 export function firstStackLines(failure: unknown, lines = 2): string {

@@ -14,7 +14,7 @@ import {
   isSafePathSegment,
   isSafeRelativePath,
   joinUnder,
-  Logger,
+  currentLogger as log,
   pathKindSync,
   QuilloWarning,
   versionStrToObj,
@@ -46,10 +46,6 @@ export interface InstalledProductDiscoveryOptions {
 }
 
 const ROOT_KEYWORDS: readonly RootKeyword[] = ['SHARED_USER', 'PROGRAMDATA', 'PROGRAMFILES'];
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 function isBuildNumber(value: unknown): value is BuildNumber {
   return (

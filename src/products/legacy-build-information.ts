@@ -7,16 +7,12 @@ import path from 'node:path';
 import {
   type InstalledVersion,
   isFileGracefully,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   writeJsonFileAtomic,
 } from '../core/index.js';
 import { BUILD_INFORMATIONS_LEGACY_FILE_NAME } from './installed-product-discovery.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 /**
  * Records the version the download installed, unless the installed version read back already

@@ -5,7 +5,7 @@
  */
 
 import type { InstalledVersion, ProductChange, ProductRecord } from '../core/index.js';
-import { ERR_CODES, Logger, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
+import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
 import { type CatalogueLoader, firstStackLines } from './catalogue-loader.js';
 import { sortProducts } from './catalogue-schema.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
@@ -48,10 +48,6 @@ export interface ProductDiscoveryOptions {
 
 /** How many records run through the chain at the same time during a rebuild. */
 export const CHAIN_CONCURRENCY = 32;
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents> {
   private list: readonly ProductRecord[] = Object.freeze([]);

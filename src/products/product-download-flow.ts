@@ -4,13 +4,9 @@
  * waiting for it as their engine are installed or reinstalled) and when it fails or is
  * cancelled (their flags go, and the user is told which did not install).
  */
-import { Logger, messageOf, type PluginRecord, type ProductRecord } from '../core/index.js';
+import { currentLogger as log, messageOf, type PluginRecord, type ProductRecord } from '../core/index.js';
 import { ProductFlowBase } from './product-flow-base.js';
 import { installChange, namesOf } from './product-flow-rules.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export abstract class ProductDownloadFlow extends ProductFlowBase {
   abstract installProduct(record: ProductRecord, plugin?: PluginRecord): Promise<void>;

@@ -6,7 +6,7 @@
  */
 import {
   ERR_CODES,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductChangeKind,
   type ProductRecord,
@@ -18,10 +18,6 @@ import type {
   ProductServiceEventMap,
   ProductServiceOptions,
 } from './product-flow-ports.js';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   protected readonly o: ProductServiceOptions;

@@ -11,7 +11,7 @@ import {
   errorProperty,
   escapeMarkdown,
   isDirectoryWritableGF,
-  Logger,
+  currentLogger as log,
   messageOf,
   QuilloError,
   QuilloWarning,
@@ -42,10 +42,6 @@ export type {
 } from './product-flow-ports.js';
 
 const FULL_DISK_ACCESS_PAGE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 type EngineStep = 'go-on' | 'waiting' | 'stopped';
 

@@ -7,10 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import {
+  currentLogger,
   ERR_CODES,
   errorProperty,
   type InstallationInfo,
-  Logger,
+  type Logger,
   messageOf,
   type PluginFormat,
   QuilloError,
@@ -96,7 +97,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
   }
 
   private get logger(): Logger | undefined {
-    return Logger.hasInstance() ? Logger.getInstance() : undefined;
+    return currentLogger();
   }
 
   getSettings(): Promise<SettingsRecord> {

@@ -114,6 +114,11 @@ function isErrorLike(value: unknown): value is ErrorLike {
 
 let instance: Logger | undefined;
 
+/** The app's logger once it exists; none before the shell has built it (and in unit tests). */
+export function currentLogger(): Logger | undefined {
+  return instance;
+}
+
 export class Logger {
   static getInstance(): Logger {
     if (!instance) throw new Error('Logger is not initialized yet.');

@@ -5,7 +5,7 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { ERR_CODES, Logger, messageOf, QuilloWarning } from '../../core/index.js';
+import { ERR_CODES, currentLogger as log, messageOf, QuilloWarning } from '../../core/index.js';
 import type { ProcessRunner } from '../../platform/system/index.js';
 
 export interface ServiceProgram {
@@ -30,10 +30,6 @@ export interface InstallationServiceControlOptions {
   signal?: (pid: number, signal: NodeJS.Signals) => void;
   /** The command line of a running process, or undefined when there is none (/proc by default). */
   commandLineOf?: (pid: number) => Promise<string | undefined>;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 /** One word of a systemd command line: quoted, with its specifiers and variables escaped. */

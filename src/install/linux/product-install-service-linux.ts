@@ -9,8 +9,8 @@ import path from 'node:path';
 import {
   ERR_CODES,
   isFileOrDirectoryOrLinkGracefully,
-  Logger,
   lastLine,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloWarning,
@@ -35,10 +35,6 @@ export interface ProductInstallServiceLinuxOptions extends ProductInstallService
   env?: NodeJS.ProcessEnv;
   /** Starts and stops the service (a systemd user unit or a background process by default). */
   serviceControl?: InstallationServiceControl;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 export class ProductInstallServiceLinux extends ProductInstallService {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import {
   ERR_CODES,
   isSafeFileNameOn,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloError,
@@ -60,10 +60,6 @@ export interface ProductInstallServiceMacOptions extends ProductInstallServiceOp
   authorization?: AuthorizationHelper;
   /** Owner the choices folder must have (this process's user by default). */
   uid?: number;
-}
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
 }
 
 const INSTALL_REASON =

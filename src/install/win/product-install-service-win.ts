@@ -8,7 +8,7 @@ import {
   ERR_CODES,
   isFileGracefully,
   isSafePathSegment,
-  Logger,
+  currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloWarning,
@@ -43,10 +43,6 @@ const SERVICE_SETUP_SCRIPT = ['deps', 'quillo-installation-service', 'windows-se
 const UNINSTALLER_FILE = 'unins000.exe';
 const SILENT_INSTALLER_SWITCHES = ['/VERYSILENT', '/SUPPRESSMSGBOXES'];
 const NI_REGISTRY_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments';
-
-function log(): Logger | undefined {
-  return Logger.hasInstance() ? Logger.getInstance() : undefined;
-}
 
 export class ProductInstallServiceWin extends ProductInstallService {
   private readonly win: ProductInstallServiceWinOptions;
