@@ -156,7 +156,7 @@ describe('AssetService', () => {
     expect(await link.call('saveUserPreset', { name: 'n', category: 'c', data: 'd' })).toEqual({
       success: true,
     });
-    expect(saved).toEqual([['AuroraStrings', 'n', 'c', 'd']]);
+    expect(saved).toEqual([['AuroraStrings', 'n', 'c', 'd', 'AuroraStrings']]);
     await expect(link.call('saveUserPreset', { name: 'n', category: 'c' })).rejects.toThrow(
       'No preset data provided',
     );

@@ -1,4 +1,5 @@
 export * from './disk-space.js';
+export * from './file-below-root.js';
 export * from './file-copy.js';
 export * from './file-move.js';
 export * from './file-search.js';
