@@ -4,6 +4,7 @@ export * from './file-copy.js';
 export * from './file-move.js';
 export * from './file-search.js';
 export * from './file-status.js';
+export * from './folder-place.js';
 export * from './json-files.js';
 export * from './markdown-escape.js';
 export * from './private-file.js';
