@@ -150,6 +150,48 @@ describe('Application: links', () => {
     ]);
   });
 
+  describe('a logout link from any web page', () => {
+    it.each<[string, Array<{ response: number } | Error>, number]>([
+      ['"Sign Out"', [{ response: 0 }], 1],
+      ['"Stay Signed In"', [{ response: 1 }], 0],
+      ['a box that cannot be shown', [new Error('no dialog tool')], 0],
+    ])('asks first, and signs out only on %s', async (_answer, answers, logouts) => {
+      await started();
+      await h.user.refreshUser();
+      const logout = vi.spyOn(h.auth, 'logout');
+      h.dialogs.answerMessageBox(...answers);
+      expect(await h.links.handleUrl('vellomar://logout')).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.dialogs.messageRequests).toEqual([
+        expect.objectContaining({ title: 'Sign Out?', buttons: ['Sign Out', 'Stay Signed In'], cancelId: 1 }),
+      ]);
+      expect(logout).toHaveBeenCalledTimes(logouts);
+      expect(h.user.user === undefined).toBe(logouts === 1);
+    });
+
+    it('asks nothing while nobody is signed in', async () => {
+      await started();
+      await h.links.handleUrl('vellomar://logout');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.dialogs.messageRequests).toEqual([]);
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['vellomar://transfer-authentication-token?token=t&anonymousId=web-1', 'web-1'],
+    ['vellomar://start-in-foreground?anonymousId=web-1', undefined],
+    ['vellomar://start-download/product?sku=A&anonymousId=web-1', undefined],
+    ['vellomar://Transfer-Authentication-Token?anonymousId=web-1', undefined],
+    ['other://transfer-authentication-token?anonymousId=web-1', undefined],
+  ])('the anonymous id of %s reaches tracking: %s', async (link, expected) => {
+    await started();
+    const handed = vi.spyOn(h.deps.tracking, 'setAnonymousId');
+    h.shell.emit('custom-protocol-call', link);
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handed.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
   it.each([
     ['vellomar://silent-start', 0],
     ['vellomar://start-in-foreground', 1],
