@@ -146,7 +146,6 @@ export function composeApplication(
       handleUrl: (link) => services.linkDispatcher.handleUrl(link),
     },
     fileBrowsing,
-    dialogs: { showMessageBox: (box) => adapter.showMessageBox(box) },
     products: services.products,
     discovery: services.discovery,
     downloads: services.downloads,

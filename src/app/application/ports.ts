@@ -4,7 +4,6 @@
  * are stood in for by parts that fail with a clear "not available yet". Each operation class
  * of the façade takes only the ports it uses (`Pick<FacadeDeps, ...>`).
  */
-import type { MessageBoxOptions, MessageBoxResult } from '../../platform/shell/index.js';
 import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../products/index.js';
 
 export type { ProductServiceEvents };
@@ -118,11 +117,6 @@ export interface FacadeLinkDispatcher {
   registerHandler(action: string, handler: LinkActionHandler): void;
   /** Runs the handlers of the link's action; true when one of them asks for the window. */
   handleUrl(link: string): boolean | Promise<boolean>;
-}
-
-/** The system's message box, for questions the user answers before the app acts. */
-export interface FacadeDialogs {
-  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
 export interface FacadeFileBrowsing {
@@ -278,7 +272,6 @@ export interface FacadeDeps {
   urlOpener: FacadeUrlOpener;
   linkDispatcher: FacadeLinkDispatcher;
   fileBrowsing: FacadeFileBrowsing;
-  dialogs: FacadeDialogs;
   products: FacadeProducts;
   discovery: FacadeDiscovery;
   downloads: FacadeDownloads;

@@ -23,7 +23,6 @@ import {
   TypedEmitter,
   type VendorConfig,
 } from '../../../core/index.js';
-import { ScriptedDialogs } from '../../../platform/shell/index.js';
 import { STUDIO_MODE_OFF } from '../../../plugins/index.js';
 import type {
   AppUpdateStatus,
@@ -276,8 +275,6 @@ export interface Harness {
   pluginServer: FakePluginServer;
   updates: FakeUpdates;
   links: FakeLinkDispatcher;
-  /** The system's message box: answers are scripted per test. */
-  dialogs: ScriptedDialogs;
   api: FakeApi;
   studio: FakeStudio;
   dir: string;
@@ -305,7 +302,6 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   const pluginServer = new FakePluginServer();
   const updates = new FakeUpdates();
   const links = new FakeLinkDispatcher();
-  const dialogs = new ScriptedDialogs();
   const api = new FakeApi();
   const studio = new FakeStudio();
   const emitter = () => new TypedEmitter<AnyEvents>();
@@ -328,7 +324,6 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     urlOpener: { openURL: async () => {} },
     linkDispatcher: links,
     fileBrowsing: { browseDirectory: async () => undefined, openFileExplorer: () => {} },
-    dialogs,
     products,
     discovery,
     downloads: Object.assign(emitter(), { shutdown: async () => {} }),
@@ -371,7 +366,6 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     pluginServer,
     updates,
     links,
-    dialogs,
     api,
     studio,
     dir,
