@@ -151,29 +151,31 @@ describe('Application: links', () => {
   });
 
   describe('a logout link from any web page', () => {
-    it.each<[string, Array<{ response: number } | Error>, number]>([
-      ['"Sign Out"', [{ response: 0 }], 1],
-      ['"Stay Signed In"', [{ response: 1 }], 0],
-      ['a box that cannot be shown', [new Error('no dialog tool')], 0],
-    ])('asks first, and signs out only on %s', async (_answer, answers, logouts) => {
-      await started();
+    const QUESTION = 'A link asks to sign you out of the Vellomar App. Do you want to sign out now?';
+
+    it('signs nobody out: the window asks, also one that opens for the link', async () => {
+      const app = await started();
       await h.user.refreshUser();
+      h.shell.window = false;
       const logout = vi.spyOn(h.auth, 'logout');
-      h.dialogs.answerMessageBox(...answers);
-      expect(await h.links.handleUrl('vellomar://logout')).toBe(true);
+      const seen = record(app, ['show-logout-confirmation']);
+      h.shell.emit('custom-protocol-call', 'vellomar://logout');
       await vi.advanceTimersByTimeAsync(0);
-      expect(h.dialogs.messageRequests).toEqual([
-        expect.objectContaining({ title: 'Sign Out?', buttons: ['Sign Out', 'Stay Signed In'], cancelId: 1 }),
-      ]);
-      expect(logout).toHaveBeenCalledTimes(logouts);
-      expect(h.user.user === undefined).toBe(logouts === 1);
+      expect(h.shell.window).toBe(true);
+      await app.emitState();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(seen).toEqual([['show-logout-confirmation', QUESTION]]);
+      expect(logout).not.toHaveBeenCalled();
+      expect(h.user.user).toBeDefined();
     });
 
     it('asks nothing while nobody is signed in', async () => {
-      await started();
+      const app = await started();
+      h.shell.window = true;
+      const seen = record(app, ['show-logout-confirmation']);
       await h.links.handleUrl('vellomar://logout');
       await vi.advanceTimersByTimeAsync(0);
-      expect(h.dialogs.messageRequests).toEqual([]);
+      expect(seen).toEqual([]);
     });
   });
 

@@ -11,10 +11,7 @@ import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
 import type { SessionOperations } from './session-operations.js';
 
-export type LinkPorts = Pick<
-  FacadeDeps,
-  'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell' | 'dialogs'
->;
+export type LinkPorts = Pick<FacadeDeps, 'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell'>;
 
 /**
  * The one action whose link hands over the tracking ids of the web session: the browser
@@ -22,9 +19,6 @@ export type LinkPorts = Pick<
  * no other link may replace it.
  */
 const ID_HANDOVER_ACTION = TRANSFER_TOKEN_ACTION;
-
-const SIGN_OUT = 'Sign Out';
-const STAY_SIGNED_IN = 'Stay Signed In';
 
 /** Why a link may not start work for a product, in the order the reasons are checked. */
 type Refusal = 'notOwned' | 'otherSystem' | 'otherApp';
@@ -80,36 +74,21 @@ export class LinkOperations {
     });
   }
 
-  /** Any web page can open the link, so the user is asked before being signed out. */
+  /**
+   * Any web page can open the link, so the window asks the user, whose answer signs out
+   * through the window's own `logout`. Nothing is asked while nobody is signed in; a restored
+   * session is known once start-up has ended.
+   */
   private async handleLogoutLink(): Promise<void> {
-    const tag = '[Application#handleLogoutLink]';
-    // Until start-up has ended a restored session may not be known yet.
     await this.m.initialised;
     if (!this.deps.user.user) {
-      this.log.debug(`${tag} nobody is signed in`);
+      this.log.debug('[Application#handleLogoutLink] nobody is signed in');
       return;
     }
-    const buttons = [SIGN_OUT, STAY_SIGNED_IN];
-    let response: number;
-    try {
-      ({ response } = await this.deps.dialogs.showMessageBox({
-        type: 'question',
-        title: 'Sign Out?',
-        message: `A link asks to sign you out of the ${this.m.builtIn.companyDisplayName} App.`,
-        detail: 'Do you want to sign out now?',
-        buttons,
-        defaultId: 1,
-        cancelId: 1,
-      }));
-    } catch (failure) {
-      this.log.warn(`${tag} the question could not be asked; staying signed in:`, failure);
-      return;
-    }
-    if (buttons[response] !== SIGN_OUT) {
-      this.log.info(`${tag} the user stays signed in`);
-      return;
-    }
-    await this.session.logout();
+    await this.m.emitWhenWindowExists(
+      'show-logout-confirmation',
+      `A link asks to sign you out of the ${this.m.builtIn.companyDisplayName} App. Do you want to sign out now?`,
+    );
   }
 
   /** Every link that reaches the app: tracking ids first, then the action's handlers. */
