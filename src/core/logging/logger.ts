@@ -324,23 +324,27 @@ export class Logger {
   }
 
   private write(level: LogLevel, values: unknown[]): void {
-    this.writeLines(level, [joinValues(values)]);
+    if (SEVERITY[level] > SEVERITY[this.level] && level !== 'error') return;
+    this.writeMessage(level, this.safeText(joinValues(values)));
   }
 
   /**
-   * The one place where a message is made from its lines. Any text may come from outside (an
-   * SKU a plug-in registered with, a preset name, a server's answer), so each line has its
-   * control characters escaped after the secrets are masked (masking reads line breaks as
-   * separators): the message is one log line, plus the logger's own lines (a stack's frames,
-   * an error's properties).
+   * Any text may come from outside (an SKU a plug-in registered with, a preset name, a
+   * server's answer), so its control characters are escaped, after the secrets are masked
+   * (masking reads line breaks as separators): every text is one line of the log.
    */
+  private safeText(text: string): string {
+    return escapeControlCharacters(this.redactor.redact(text));
+  }
+
+  /** A message of several lines of text, joined by the logger's own line breaks. */
   private writeLines(level: LogLevel, lines: readonly string[]): void {
+    if (SEVERITY[level] > SEVERITY[this.level] && level !== 'error') return;
+    this.writeMessage(level, lines.map((line) => this.safeText(line)).join('\n'));
+  }
+
+  private writeMessage(level: LogLevel, message: string): void {
     const wanted = SEVERITY[level] <= SEVERITY[this.level];
-    if (!wanted && level !== 'error') return;
-    let message = escapeControlCharacters(this.redactor.redact(lines[0] ?? ''));
-    for (let i = 1; i < lines.length; i++) {
-      message += `\n${escapeControlCharacters(this.redactor.redact(lines[i] as string))}`;
-    }
     const now = this.clock.now();
     if (this.repeats && SEVERITY[level] <= SEVERITY.warn) {
       this.reportHeldLines(now);
