@@ -252,13 +252,15 @@ describe('PresetService', () => {
       expect(existsSync(user)).toBe(false);
     });
 
-    it('a new file that the refresh does not list is removed again', async () => {
+    it('a file that the refresh does not list is removed again, or the one it replaced put back', async () => {
       catalogue.steps = [];
-      expect(await save('AuroraStrings', 'Pad', 'Keys', PRESET)).toEqual({
-        success: false,
-        errorMessage: NOT_LISTED,
-      });
+      const failedAnswer = { success: false, errorMessage: NOT_LISTED };
+      expect(await save('AuroraStrings', 'Pad', 'Keys', PRESET)).toEqual(failedAnswer);
       expect(readdirSync(path.join(user, 'Keys'))).toEqual([]);
+      writeFileSync(path.join(user, 'Keys', 'Mine.patch'), '{"meta":{"id":"old"}}');
+      expect(await save('AuroraStrings', 'Mine', 'Keys', PRESET)).toEqual(failedAnswer);
+      expect(readdirSync(path.join(user, 'Keys'))).toEqual(['Mine.patch']);
+      expect(readFileSync(path.join(user, 'Keys', 'Mine.patch'), 'utf8')).toBe('{"meta":{"id":"old"}}');
     });
   });
 });

@@ -10,6 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ProductRecord } from '../core/index.js';
 import {
   currentLogger,
+  DEFAULT_MAX_JSON_FILE_BYTES,
   ERR_CODES,
   isEngine,
   isSafePathSegment,
@@ -18,6 +19,7 @@ import {
   messageOf,
   QuilloError,
   QuilloWarning,
+  readRegularTextFile,
   replaceFileBelowRoot,
   systemErrorCode,
 } from '../core/index.js';
@@ -363,14 +365,21 @@ export class PresetService implements PresetAssetProvider {
     }
     const bank = this.bankFolder(product, 'user');
     if (!bank) return failed(`User preset saving failed for ${sku}.`);
+    const segments = [category, `${name}${PRESET_EXTENSION}`];
+    // What a failed answer puts back: the preset of that name this one replaces.
+    const previous = await readRegularTextFile(path.join(bank, ...segments), {
+      maxBytes: DEFAULT_MAX_JSON_FILE_BYTES,
+    }).catch(() => undefined);
     let written: { file: string; created: boolean };
     try {
-      written = await replaceFileBelowRoot(bank, [category, `${name}${PRESET_EXTENSION}`], data);
+      written = await replaceFileBelowRoot(bank, segments, data);
     } catch (failure) {
       return failed(`User preset saving failed for ${sku}.`, failure);
     }
     const undo = async (errorMessage: string) => {
       if (written.created) await fs.rm(written.file, { force: true }).catch(() => undefined);
+      else if (previous !== undefined)
+        await replaceFileBelowRoot(bank, segments, previous).catch(() => undefined);
       return failed(errorMessage);
     };
     await this.o.catalogue.refreshProductState(product);
