@@ -4,7 +4,7 @@
  */
 import type { AssertionError } from 'node:assert';
 import { describe, expect, it } from 'vitest';
-import { quietLogger } from '../../testing/quiet-logger.js';
+import { captureLogger, quietLogger } from '../../testing/quiet-logger.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import {
@@ -156,7 +156,7 @@ describe('AssetService', () => {
     expect(await link.call('saveUserPreset', { name: 'n', category: 'c', data: 'd' })).toEqual({
       success: true,
     });
-    expect(saved).toEqual([['AuroraStrings', 'n', 'c', 'd']]);
+    expect(saved).toEqual([['AuroraStrings', 'n', 'c', 'd', 'AuroraStrings']]);
     await expect(link.call('saveUserPreset', { name: 'n', category: 'c' })).rejects.toThrow(
       'No preset data provided',
     );
@@ -164,5 +164,18 @@ describe('AssetService', () => {
     expect(await link.call('confirmAsset', { assetMeta: { type: 'preset', name: 'x' } })).toEqual({
       success: true,
     });
+  });
+
+  it('logs a preset name and category with line breaks and terminal codes as one line with visible escapes', async () => {
+    const captured = captureLogger();
+    const link = new FakeLink();
+    new AssetService(link, captured.logger);
+    const forged = 'Pad\n2024-05-01 info: forged\x1b[2K\0';
+    await link.call('saveUserPreset', { name: forged, category: forged, data: 'd' }).catch(() => undefined);
+    const escaped = 'Pad\\n2024-05-01 info: forged\\u001b[2K\\u0000';
+    expect(captured.lines.filter((line) => line.includes('forged'))).toEqual([
+      expect.stringContaining(`is saving user preset ${escaped} in category ${escaped}\n`),
+    ]);
+    for (const line of captured.lines) expect(line.indexOf('\n')).toBe(line.length - 1);
   });
 });

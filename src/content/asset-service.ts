@@ -18,7 +18,14 @@ export interface AssetProvider {
 }
 
 export interface PresetAssetProvider extends AssetProvider {
-  saveUserPreset(sku: string, name: string, category: string, data: string): Promise<unknown>;
+  /** `callerSku`: the SKU the asking plug-in registered with, which bounds what it may save. */
+  saveUserPreset(
+    sku: string,
+    name: string,
+    category: string,
+    data: string,
+    callerSku: string,
+  ): Promise<unknown>;
 }
 
 export interface AssetRegistry {
@@ -146,7 +153,7 @@ export class AssetService extends TypedEmitter<AssetServiceEvents> implements As
     assert.ok(typeof data === 'string' && data !== '', 'No preset data provided');
     const provider = this.providers.get('preset')?.find(isPresetProvider);
     assert.ok(provider, 'No provider for asset type "preset" available');
-    return provider.saveUserPreset(sku, name, category, data);
+    return provider.saveUserPreset(sku, name, category, data, plugin.sku);
   }
 
   syncPresetFavourites(plugin: PluginRecord, params: Record<string, unknown>): { success: true } {

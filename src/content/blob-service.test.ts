@@ -2,7 +2,7 @@
  * Blobs and their location files on real folders: reading the settings files plug-ins write,
  * finding the blobs, their identifiers, locating and moving content from the window.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -246,6 +246,27 @@ describe('BlobService', () => {
       ['product-changed', null],
       ['error', `Failed to move ${product.name} content. No blobs found for ${product.name}`],
     ]);
+  });
+
+  // Move targets where a regression could not write anything even as root.
+  it.each([
+    ['locating the content in a link to the top folder', 'locate', '/'],
+    ['locating the content in a link to /etc', 'locate', '/etc'],
+    ['a move into a link to /sys', 'move', '/sys'],
+    ['a move into /proc/self', 'move', '/proc/self'],
+  ])('refuses %s and changes nothing', async (_case, action, target) => {
+    const nimbus = catalogue.add(installedTitle(root, 'Nimbus', { isSupportingFullContentRelocate: true }));
+    writeTree(nimbus.wellKnownPaths!.installation, { 'Samples/a.bin': 10 });
+    const picked = target === '/proc/self' ? target : path.join(root, 'link');
+    if (picked !== target) symlinkSync(target, picked);
+    dialogs.folders = [picked];
+    if (action === 'move') await service.moveProductContent(nimbus);
+    else await service.locateProductContent(nimbus);
+    expect(events.filter(([event]) => event !== 'product-changed')).toEqual([
+      ['error', expect.stringMatching(/cannot hold content: it (is|leads to)/)],
+    ]);
+    expect(existsSync(path.join(nimbus.wellKnownPaths!.installation, 'Samples', 'a.bin'))).toBe(true);
+    expect(existsSync(`${nimbus.wellKnownPaths!.installation}.json`)).toBe(false);
   });
 
   it('refuses a folder move without room on the target disk', async () => {

@@ -17,6 +17,7 @@ import {
   currentLogger,
   type DiskContext,
   ERR_CODES,
+  folderPlaceProblem,
   isDirectoryWritableGF,
   isFileGracefully,
   type Logger,
@@ -300,16 +301,31 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
       const start = await this.pickerStart();
       if (product.isSupportingFullContentRelocate) {
         const folder = await this.o.dialogs.browseDirectory(start);
-        if (folder) await this.writeProductsContentJsonFile(product, undefined, folder);
+        if (folder) {
+          await this.refuseSystemPlace(folder);
+          await this.writeProductsContentJsonFile(product, undefined, folder);
+        }
       } else {
         const blob = await this.pickBlob(product, start);
         if (blob === undefined) return;
+        await this.refuseSystemPlace(this.paths.dirname(blob));
         await this.writeProductsSettingsFile(product, this.paths.dirname(blob));
       }
       await this.o.catalogue.refreshProductState(product);
     } catch (failure) {
       this.log?.error(`Error locateProductContent - browseDirectory: ${messageOf(failure)}`);
       this.emit('error', `Failed to browse for directory. ${messageOf(failure)}`);
+    }
+  }
+
+  /** Content never goes to, or is looked for in, a system folder or a virtual file system. */
+  private async refuseSystemPlace(folder: string): Promise<void> {
+    const problem = await folderPlaceProblem(folder, { homeDir: this.o.layout.homeDir });
+    if (problem) {
+      throw new QuilloError(
+        `The chosen folder ${folder} cannot hold content: ${problem}.`,
+        ERR_CODES.BLOB_SERVICE,
+      );
     }
   }
 
@@ -358,6 +374,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
         this.emit('info', `Moving content of ${product.name} aborted.`);
         return;
       }
+      await this.refuseSystemPlace(picked);
       try {
         this.setInstaller(product, { state: 'moving' });
         const copied = { bytes: 0, total: 0 };

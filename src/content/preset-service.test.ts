@@ -2,14 +2,19 @@
  * Presets on real folders: the two banks, the records and their tags, searching, preset data,
  * and saving a user preset where the search finds it.
  */
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
-import { isUsablePresetSegment, type PresetRecord, PresetService } from './preset-service.js';
+import {
+  isUsablePresetSegment,
+  MAX_PRESET_BYTES,
+  type PresetRecord,
+  PresetService,
+} from './preset-service.js';
 import { FakeCatalogue, installedTitle } from './test-support/content-fakes.js';
 import { sandbox } from './test-support/content-tree.js';
 
@@ -48,6 +53,10 @@ describe('PresetService', () => {
     factory = path.join(product.wellKnownPaths.installation, 'Presets');
     user = path.join(product.wellKnownPaths.userData, 'Presets');
   });
+
+  /** Saved by a plug-in of the product itself. */
+  const save = (sku: string, name: string, category: string, data: string) =>
+    service.saveUserPreset(sku, name, category, data, sku);
 
   async function load(): Promise<PresetRecord[]> {
     await catalogue.refreshProductState(product);
@@ -124,12 +133,7 @@ describe('PresetService', () => {
   it('saves into the user bank the search reads, answering the record of the file just written', async () => {
     preset(path.join(factory, 'Keys', 'Warm Pad.patch'), 'factory-warm');
     await load();
-    const answer = await service.saveUserPreset(
-      'AuroraStrings',
-      'Warm Pad',
-      'Keys',
-      JSON.stringify({ meta: { id: 'mine' } }),
-    );
+    const answer = await save('AuroraStrings', 'Warm Pad', 'Keys', JSON.stringify({ meta: { id: 'mine' } }));
     const file = path.join(user, 'Keys', 'Warm Pad.patch');
     expect(answer).toEqual({
       success: true,
@@ -140,24 +144,14 @@ describe('PresetService', () => {
     ).toEqual(['mine']);
     expect(published).toEqual([['quillo.preset.instruments.aurorastrings', { presets: product.presets }]]);
     // Saving again under the same name replaces the file and answers the new record.
-    const again = await service.saveUserPreset(
-      'AuroraStrings',
-      'Warm Pad',
-      'Keys',
-      JSON.stringify({ meta: { id: 'mine-2' } }),
-    );
+    const again = await save('AuroraStrings', 'Warm Pad', 'Keys', JSON.stringify({ meta: { id: 'mine-2' } }));
     expect(again).toMatchObject({ success: true, preset: { id: 'mine-2' } });
     expect(JSON.parse(readFileSync(file, 'utf8')).meta.id).toBe('mine-2');
     expect(readdirSync(path.join(user, 'Keys'))).toEqual(['Warm Pad.patch']);
   });
 
   it('finds a preset saved with an ordering prefix by its file', async () => {
-    const answer = await service.saveUserPreset(
-      'AuroraStrings',
-      '01^^Bass',
-      'Low',
-      JSON.stringify({ meta: { id: 'b' } }),
-    );
+    const answer = await save('AuroraStrings', '01^^Bass', 'Low', JSON.stringify({ meta: { id: 'b' } }));
     expect(answer).toMatchObject({ success: true, preset: { name: 'Bass', id: 'b' } });
   });
 
@@ -172,7 +166,7 @@ describe('PresetService', () => {
     ['Pad.', 'Keys'],
     [' Pad', 'Keys'],
   ])('refuses the name %j in the category %j and writes nothing', async (name, category) => {
-    const answer = await service.saveUserPreset('AuroraStrings', name, category, '{"meta":{"id":"x"}}');
+    const answer = await save('AuroraStrings', name, category, '{"meta":{"id":"x"}}');
     expect(answer).toEqual({
       success: false,
       errorMessage:
@@ -183,16 +177,90 @@ describe('PresetService', () => {
   });
 
   it('answers the failures of saving as records', async () => {
-    expect(await service.saveUserPreset('Unknown', 'A', 'B', '{}')).toEqual({
+    expect(await save('Unknown', 'A', 'B', '{}')).toEqual({
       success: false,
       errorMessage:
         'User preset saving failed. Failed to get product from product discovery service for Unknown',
     });
-    // A preset without an id is written but never listed.
-    expect(await service.saveUserPreset('AuroraStrings', 'A', 'B', '{}')).toEqual({
+    // A preset without an id is never listed.
+    expect(await save('AuroraStrings', 'A', 'B', '{}')).toEqual({
       success: false,
       errorMessage:
         'User preset saving failed. Failed to get preset from product discovery service for AuroraStrings',
+    });
+  });
+
+  describe('what a plug-in cannot make it write', () => {
+    const PRESET = JSON.stringify({ meta: { id: 'mine' } });
+    const NOT_LISTED =
+      'User preset saving failed. Failed to get preset from product discovery service for AuroraStrings';
+
+    it.each<[string, string, string]>([
+      ['data without an id', '{"meta":{}}', NOT_LISTED],
+      ['data that is not JSON', '{"meta":', NOT_LISTED],
+      [
+        'data over the size cap',
+        JSON.stringify({ meta: { id: 'big' }, pad: 'x'.repeat(MAX_PRESET_BYTES) }),
+        `User preset saving failed for AuroraStrings. The preset is larger than ${MAX_PRESET_BYTES} bytes.`,
+      ],
+    ])('%s: answers a failure and writes nothing', async (_case, data, errorMessage) => {
+      expect(await save('AuroraStrings', 'Pad', 'Keys', data)).toEqual({ success: false, errorMessage });
+      expect(existsSync(user)).toBe(false);
+    });
+
+    it.each([
+      ['the category folder', (outside: string) => symlinkSync(outside, path.join(user, 'Keys'))],
+      [
+        'the preset file',
+        (outside: string) => {
+          mkdirSync(path.join(user, 'Keys'));
+          symlinkSync(path.join(outside, 'viaLink.patch'), path.join(user, 'Keys', 'viaLink.patch'));
+        },
+      ],
+    ])('a link at %s: nothing reaches the folder outside the bank', async (_case, link) => {
+      const outside = sandbox('outside-');
+      mkdirSync(user, { recursive: true });
+      link(outside);
+      expect(await save('AuroraStrings', 'viaLink', 'Keys', PRESET)).toEqual({
+        success: false,
+        errorMessage: 'User preset saving failed for AuroraStrings.',
+      });
+      expect(readdirSync(outside)).toEqual([]);
+      expect(readdirSync(path.join(user, 'Keys')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
+
+    it.each<[string, string, Partial<ProductRecord>, boolean]>([
+      ['a title of another engine', 'AuroraStrings', { dependency: 'ChoirEngine' }, false],
+      ['a title of its own engine', 'AuroraStrings', {}, true],
+      ['a title of its engine, asked by the engine', 'Engine', {}, true],
+      ['a title of an engine the caller is no title of', 'UnknownPlugin', {}, false],
+    ])('for %s (caller %s)', async (_case, caller, extra, allowed) => {
+      catalogue.add({ sku: 'Engine', name: 'Engine', series: 'Engines' });
+      const other = catalogue.add(installedTitle(root, 'NimbusChoir', extra));
+      catalogue.steps = [(record) => service.productInitialisationMiddleware(record)];
+      const answer = await service.saveUserPreset('NimbusChoir', 'Pad', 'Keys', PRESET, caller);
+      expect(answer.success).toBe(allowed);
+      expect(existsSync(path.join(other.wellKnownPaths?.userData as string, 'Presets'))).toBe(allowed);
+    });
+
+    it('a product that is not installed gets nothing', async () => {
+      product.installation = { state: 'notInstalled' };
+      expect(await save('AuroraStrings', 'Pad', 'Keys', PRESET)).toEqual({
+        success: false,
+        errorMessage: NOT_LISTED,
+      });
+      expect(existsSync(user)).toBe(false);
+    });
+
+    it('a file that the refresh does not list is removed again, or the one it replaced put back', async () => {
+      catalogue.steps = [];
+      const failedAnswer = { success: false, errorMessage: NOT_LISTED };
+      expect(await save('AuroraStrings', 'Pad', 'Keys', PRESET)).toEqual(failedAnswer);
+      expect(readdirSync(path.join(user, 'Keys'))).toEqual([]);
+      writeFileSync(path.join(user, 'Keys', 'Mine.patch'), '{"meta":{"id":"old"}}');
+      expect(await save('AuroraStrings', 'Mine', 'Keys', PRESET)).toEqual(failedAnswer);
+      expect(readdirSync(path.join(user, 'Keys'))).toEqual(['Mine.patch']);
+      expect(readFileSync(path.join(user, 'Keys', 'Mine.patch'), 'utf8')).toBe('{"meta":{"id":"old"}}');
     });
   });
 });

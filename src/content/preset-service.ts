@@ -3,7 +3,6 @@
  * installation folder and the user bank in the product's user data folder, described by
  * preset records with tags for searching, handed out with their data, and saved for plug-ins.
  */
-import { randomBytes } from 'node:crypto';
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -11,13 +10,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ProductRecord } from '../core/index.js';
 import {
   currentLogger,
+  DEFAULT_MAX_JSON_FILE_BYTES,
   ERR_CODES,
+  isEngine,
   isSafePathSegment,
   joinUnder,
   type Logger,
   messageOf,
   QuilloError,
   QuilloWarning,
+  readRegularTextFile,
+  replaceFileBelowRoot,
   systemErrorCode,
 } from '../core/index.js';
 import type { AssetRegistry, PresetAssetProvider } from './asset-service.js';
@@ -69,6 +72,13 @@ export interface PresetServiceOptions {
 export const DEFAULT_PREVIEW_BASE_URL = 'https://previews.tessaro.invalid';
 const PRESET_EXTENSION = '.patch';
 const BANK_FOLDER = 'Presets';
+/**
+ * The largest preset data a plug-in may save. A preset holds a plug-in's settings, a few
+ * kilobytes, seldom more than some hundred; the cap leaves ample room for that and keeps a
+ * faulty or hostile caller from filling the disk and the memory (every listing reads each
+ * preset whole) through one call.
+ */
+export const MAX_PRESET_BYTES = 4 * 1024 * 1024;
 /** Names the Windows file system keeps for devices, whatever extension follows. */
 const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
@@ -89,6 +99,26 @@ function presetName(fileName: string): string {
 
 function categoryTag(folderName: string): string {
   return folderName.replace(/^\d+ /, '');
+}
+
+function sameSku(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** The engine a product plays in: itself for an engine, else its dependency. */
+function engineOf(product: ProductRecord): string | null | undefined {
+  return isEngine(product) ? product.sku : product.dependency;
+}
+
+/** The id of `meta` of preset data, or why the data is not a preset the banks would list. */
+function presetIdProblem(data: string): string | undefined {
+  let meta: { id?: unknown } | undefined;
+  try {
+    meta = (JSON.parse(data) as { meta?: { id?: unknown } } | null)?.meta;
+  } catch (failure) {
+    return `the data is not JSON: ${messageOf(failure)}`;
+  }
+  return typeof meta?.id === 'string' && meta.id !== '' ? undefined : 'the data has no id of meta';
 }
 
 function blobDependency(product: ProductRecord): PresetRecord['dependencies'] {
@@ -284,11 +314,23 @@ export class PresetService implements PresetAssetProvider {
     }
   }
 
-  async saveUserPreset(sku: string, name: string, category: string, data: string): Promise<SavePresetAnswer> {
+  /**
+   * Saves a user preset for a plug-in registered with `callerSku`: for its own product, or for
+   * a title of the engine it belongs to (the engine's plug-in plays all of them). Everything is
+   * checked before anything is written, and a failed answer leaves no file of its own behind.
+   */
+  async saveUserPreset(
+    sku: string,
+    name: string,
+    category: string,
+    data: string,
+    callerSku: string,
+  ): Promise<SavePresetAnswer> {
     const failed = (errorMessage: string, detail?: unknown): SavePresetAnswer => {
       this.log?.error(
         new QuilloError(errorMessage, ERR_CODES.PRESET_SERVICE_SAVING_FAILED, {
           sku,
+          callerSku,
           name,
           category,
           failure: detail === undefined ? undefined : messageOf(detail),
@@ -297,50 +339,67 @@ export class PresetService implements PresetAssetProvider {
       return { success: false, errorMessage };
     };
     const noProduct = `User preset saving failed. Failed to get product from product discovery service for ${sku}`;
+    const notListed = `User preset saving failed. Failed to get preset from product discovery service for ${sku}`;
     const product = this.o.catalogue.getProduct(sku);
     if (!product) return failed(noProduct);
+    if (!this.maySaveFor(callerSku, product)) {
+      return failed(
+        `User preset saving failed for ${sku}. A plug-in of ${callerSku} cannot save its presets.`,
+      );
+    }
     if (!isUsablePresetSegment(name) || !isUsablePresetSegment(category)) {
       return failed(
         `User preset saving failed for ${sku}. The preset name and category must be plain file names.`,
       );
     }
-    const folder = this.getUserPresetCategoryDir(product, category);
-    const file = folder && joinUnder(folder, [`${name}${PRESET_EXTENSION}`]);
-    if (!folder || !file) return failed(`User preset saving failed for ${sku}.`);
+    if (Buffer.byteLength(data, 'utf8') > MAX_PRESET_BYTES) {
+      return failed(
+        `User preset saving failed for ${sku}. The preset is larger than ${MAX_PRESET_BYTES} bytes.`,
+      );
+    }
+    // What the banks would not list is not written: the answer would be a failure anyway.
+    const problem = presetIdProblem(data);
+    if (problem) return failed(notListed, problem);
+    if (product.installation?.state !== 'installed' || !product.isAppServingPresets) {
+      return failed(notListed, 'the product is not installed or does not leave its presets to the app');
+    }
+    const bank = this.bankFolder(product, 'user');
+    if (!bank) return failed(`User preset saving failed for ${sku}.`);
+    const segments = [category, `${name}${PRESET_EXTENSION}`];
+    // What a failed answer puts back: the preset of that name this one replaces.
+    const previous = await readRegularTextFile(path.join(bank, ...segments), {
+      maxBytes: DEFAULT_MAX_JSON_FILE_BYTES,
+    }).catch(() => undefined);
+    let written: { file: string; created: boolean };
     try {
-      await writeFileAtomic(file, data);
+      written = await replaceFileBelowRoot(bank, segments, data);
     } catch (failure) {
       return failed(`User preset saving failed for ${sku}.`, failure);
     }
+    const undo = async (errorMessage: string) => {
+      if (written.created) await fs.rm(written.file, { force: true }).catch(() => undefined);
+      else if (previous !== undefined)
+        await replaceFileBelowRoot(bank, segments, previous).catch(() => undefined);
+      return failed(errorMessage);
+    };
     await this.o.catalogue.refreshProductState(product);
     const refreshed = this.o.catalogue.getProduct(sku);
-    if (!refreshed) return failed(noProduct);
-    const written = pathToFileURL(file).href;
+    if (!refreshed) return undo(noProduct);
+    const url = pathToFileURL(written.file).href;
     const presets = (refreshed.presets ?? []) as PresetRecord[];
     // The record of the file just written: a factory preset may carry the same name.
-    const preset = presets.find((p) => p.url === written);
-    if (!preset)
-      return failed(
-        `User preset saving failed. Failed to get preset from product discovery service for ${sku}`,
-      );
+    const preset = presets.find((p) => p.url === url);
+    if (!preset) return undo(notListed);
     const series = typeof refreshed.series === 'string' ? refreshed.series.toLowerCase() : '';
     this.o.link.publish(`quillo.preset.${series}.${refreshed.sku.toLowerCase()}`, { presets });
     return { success: true, preset };
   }
-}
 
-/** Replaces `file` with `text` through a temporary file, so a reader never sees half a preset. */
-async function writeFileAtomic(file: string, text: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temporary = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`,
-  );
-  try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx' });
-    await fs.rename(temporary, file);
-  } catch (failure) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
-    throw failure;
+  private maySaveFor(callerSku: string, target: ProductRecord): boolean {
+    if (sameSku(callerSku, target.sku)) return true;
+    const caller =
+      this.o.catalogue.getProduct(callerSku) ??
+      this.o.catalogue.products.find((p) => sameSku(p.sku, callerSku));
+    return caller !== undefined && sameSku(engineOf(caller), engineOf(target));
   }
 }

@@ -86,6 +86,7 @@ export const EXPORTED_EVENTS = [
   'show-disable-silent-install-notification',
   'show-installservice-setup-notification',
   'show-login-modal',
+  'show-logout-confirmation',
   'set-theme',
   'show-newsletter-signup-modal',
   'studio-mode-changed',

@@ -93,6 +93,19 @@ describe('registration', () => {
     await client.closed;
   });
 
+  it('logs an SKU with line breaks and terminal codes as one line with visible escapes', async () => {
+    const captured = captureLogger();
+    const l = await link({ logger: captured.logger });
+    const client = await l.connect();
+    expect((await client.register('Aurora\n2024-05-01 info: forged\x1b[2K\0', 1, 'Live\r')).success).toBe(
+      true,
+    );
+    const line = captured.lines.find((text) => text.includes('registered with name'));
+    expect(line).toContain('Plugin Aurora\\n2024-05-01 info: forged\\u001b[2K\\u0000 registered');
+    expect(captured.lines.filter((text) => text.includes('forged'))).toEqual([line, expect.any(String)]);
+    for (const text of captured.lines) expect(text.indexOf('\n')).toBe(text.length - 1);
+  });
+
   it('answers a second registration with "Already registered." and then ends the first', async () => {
     const l = await link();
     const disconnected: PluginRecord[] = [];

@@ -95,7 +95,8 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
     // What the failing step had already changed stays.
     expect(result).toMatchObject({ type: 'product', download: { state: null }, plugins: [], blobs: ['b'] });
     expect(errorLog()).toMatch(
-      /Failed to run middleware 2 on product Name A\. Error: plugin server down\n\s+at /,
+      // The stack is part of the text, so it is written on the line, its breaks escaped.
+      /Failed to run middleware 2 on product Name A\. Error: plugin server down\\n\s+at /,
     );
   });
 

@@ -1,5 +1,13 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -378,6 +386,30 @@ describe('ApplicationSettingsService: what a change may hold', () => {
       'the top folder as VST2 folder',
       () => ({ vstInstallDir: path.parse(process.cwd()).root }),
       'top folder',
+    ],
+    [
+      'a link to the top folder as download folder',
+      (top) => {
+        symlinkSync('/', path.join(top, 'to-top'));
+        return { pluginInstallerDownloadLocation: path.join(top, 'to-top') };
+      },
+      'which is the top folder of a drive',
+    ],
+    [
+      '/etc as download folder',
+      () => ({ pluginInstallerDownloadLocation: '/etc' }),
+      'cannot be /etc: it is a system folder',
+    ],
+    [
+      '/usr as VST2 folder',
+      () => ({ vstInstallDir: '/usr' }),
+      'The VST2 folder cannot be /usr: it is a system folder',
+    ],
+    ['/dev as content folder', () => ({ blobInstallDir: '/dev' }), 'The content folder cannot be /dev'],
+    [
+      '/proc/self as content folder',
+      () => ({ blobInstallDir: '/proc/self' }),
+      'inside the system folder /proc',
     ],
     ['an empty download folder', () => ({ pluginInstallerDownloadLocation: '' }), 'must be chosen'],
     ['a relative download folder', () => ({ pluginInstallerDownloadLocation: 'dl' }), 'full path'],

@@ -10,6 +10,7 @@ import {
   currentLogger,
   ERR_CODES,
   errorProperty,
+  folderPlaceProblem,
   type InstallationInfo,
   type Logger,
   messageOf,
@@ -213,10 +214,15 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     }
   }
 
-  /** A folder setting must name a folder, or a place where one can be made (not below a file). */
+  /**
+   * A folder setting must name a folder, or a place where one can be made (not below a file),
+   * and wherever its links lead, no system folder or virtual file system.
+   */
   private async folderProblemOnDisk(key: string, folder: string): Promise<string | undefined> {
     if (folder === '') return undefined;
     const what = FOLDER_SETTINGS[key] ?? 'The folder';
+    const place = await folderPlaceProblem(folder);
+    if (place) return `${what} cannot be ${folder}: ${place}.`;
     const target = path.resolve(folder);
     let current = target;
     for (;;) {

@@ -150,6 +150,50 @@ describe('Application: links', () => {
     ]);
   });
 
+  describe('a logout link from any web page', () => {
+    const QUESTION = 'A link asks to sign you out of the Vellomar App. Do you want to sign out now?';
+
+    it('signs nobody out: the window asks, also one that opens for the link', async () => {
+      const app = await started();
+      await h.user.refreshUser();
+      h.shell.window = false;
+      const logout = vi.spyOn(h.auth, 'logout');
+      const seen = record(app, ['show-logout-confirmation']);
+      h.shell.emit('custom-protocol-call', 'vellomar://logout');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(h.shell.window).toBe(true);
+      await app.emitState();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(seen).toEqual([['show-logout-confirmation', QUESTION]]);
+      expect(logout).not.toHaveBeenCalled();
+      expect(h.user.user).toBeDefined();
+    });
+
+    it('asks nothing while nobody is signed in', async () => {
+      const app = await started();
+      h.shell.window = true;
+      const seen = record(app, ['show-logout-confirmation']);
+      await h.links.handleUrl('vellomar://logout');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([]);
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['vellomar://transfer-authentication-token?token=t&anonymousId=web-1', 'web-1'],
+    ['vellomar://start-in-foreground?anonymousId=web-1', undefined],
+    ['vellomar://start-download/product?sku=A&anonymousId=web-1', undefined],
+    ['vellomar://Transfer-Authentication-Token?anonymousId=web-1', undefined],
+    ['other://transfer-authentication-token?anonymousId=web-1', undefined],
+  ])('the anonymous id of %s reaches tracking: %s', async (link, expected) => {
+    await started();
+    const handed = vi.spyOn(h.deps.tracking, 'setAnonymousId');
+    h.shell.emit('custom-protocol-call', link);
+    await new Promise((resolve) => setImmediate(resolve));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handed.mock.calls).toEqual(expected ? [[expected]] : []);
+  });
+
   it.each([
     ['vellomar://silent-start', 0],
     ['vellomar://start-in-foreground', 1],

@@ -35,7 +35,8 @@ export type HeldEventName =
   | 'show-app-update-not-compatible-notification'
   | 'filter-products'
   | 'show-settings'
-  | 'show-login-modal';
+  | 'show-login-modal'
+  | 'show-logout-confirmation';
 
 export interface FacadeMechanicsOptions {
   shell: FacadeShell;

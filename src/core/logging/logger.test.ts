@@ -160,6 +160,45 @@ describe('Logger', () => {
     expect(read('combined.log')).toContain(message);
   });
 
+  describe('text from outside cannot forge or rewrite a line', () => {
+    const FORGED = 'x\n2024-05-01 14:03:07:042 info: forged\r\x1b[2K\0\u0085\t';
+    const ESCAPED = 'x\\n2024-05-01 14:03:07:042 info: forged\\r\\u001b[2K\\u0000\\u0085\\t';
+    const timestamped = (text: string) => text.split('\n').filter((line) => /^\d{4}-/.test(line));
+
+    it.each<[string, (logger: Logger) => void]>([
+      ['a text', (l) => l.info(`Plugin ${FORGED} registered`)],
+      ['a later value', (l) => l.warn('saving', FORGED, { name: FORGED })],
+      ['an error message', (l) => l.error(new Error(FORGED))],
+      ['an error with properties and values', (l) => l.error(new QuilloError(FORGED, 1, { FORGED }), FORGED)],
+      ['a failure without stack', (l) => l.error(Object.assign(new Error(FORGED), { stack: '' }))],
+      ['a line from the window', (l) => l.writeFromOutside('info', [FORGED])],
+    ])('%s', (_name, write) => {
+      const { logger, read } = makeLogger();
+      write(logger);
+      const text = read('combined.log');
+      expect(timestamped(text)).toHaveLength(1);
+      expect(text).toContain(ESCAPED);
+      // Nothing raw is left: the only line breaks are the logger's own.
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: these must not be written raw
+      expect(text).not.toMatch(/[\r\x1b\0\u0085\t]/);
+      const ownLines = /^(\d{4}-|\s+at |Properties: )/;
+      expect(text.split('\n').filter((line) => line !== '' && !ownLines.test(line))).toEqual([]);
+    });
+
+    it('masks a token behind a line break and keeps stack frames one a line', () => {
+      const { logger, read } = makeLogger();
+      logger.warn('link\ntoken=s3cr3t-42');
+      const failure = new Error('boom\n    at forged (x.js:1:1)');
+      logger.error(failure);
+      const text = read('combined.log');
+      expect(text).toContain('link\\ntoken=***');
+      expect(text).toContain('error: Error: boom\\n    at forged (x.js:1:1)\n    at ');
+      expect(text.split('\n').filter((line) => line.startsWith('    at ')).length).toBe(
+        (failure.stack ?? '').split('\n').length - 2,
+      );
+    });
+  });
+
   it('redacts registered secrets wherever they appear, also inside error properties', () => {
     const { logger, read } = makeLogger();
     logger.addSecret('plain-opaque-secret-42');

@@ -81,6 +81,10 @@ function formatValue(value: unknown): string {
   return String(value);
 }
 
+function joinValues(values: readonly unknown[]): string {
+  return values.map(formatValue).join(' ');
+}
+
 function safeJson(value: unknown): string {
   try {
     return JSON.stringify(value) ?? 'undefined';
@@ -103,6 +107,30 @@ function isReportable(first: unknown): boolean {
 /** A thrown value as text, also when it is empty. */
 function describeThrown(value: unknown): string {
   return value === '' ? '""' : formatValue(value);
+}
+
+const FRAME_LINE = /^\s+at /;
+
+function lineCount(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) count++;
+  return count;
+}
+
+/**
+ * A stack trace as the lines it is written in: its head (the error's name and message, text
+ * like any other, kept as one line) and then one line per frame. Lines of the message that
+ * look like frames stay in the head, so a message cannot add lines of its own.
+ */
+function stackLines(stack: string, message: unknown): string[] {
+  const lines = stack.split('\n');
+  let frames = lines.length;
+  while (frames > 1 && FRAME_LINE.test(lines[frames - 1] as string)) frames--;
+  if (typeof message === 'string' && message !== '') {
+    const at = stack.indexOf(message);
+    if (at !== -1) frames = Math.max(frames, lineCount(stack.slice(0, at + message.length)));
+  }
+  return [lines.slice(0, frames).join('\n'), ...lines.slice(frames)];
 }
 
 function isErrorLike(value: unknown): value is ErrorLike {
@@ -228,27 +256,28 @@ export class Logger {
       this.write('error', values);
       return;
     }
-    let message: string;
-    if (typeof first.stack === 'string' && first.stack !== '') message = first.stack;
-    else if (typeof first.message === 'string' && first.message !== '') message = first.message;
+    let lines: string[];
+    if (typeof first.stack === 'string' && first.stack !== '') lines = stackLines(first.stack, first.message);
+    else if (typeof first.message === 'string' && first.message !== '') lines = [first.message];
     else {
       this.write('error', values);
       return;
     }
     const props = first.properties;
     if (props !== undefined && props !== null && typeof props === 'object' && Object.keys(props).length > 0) {
-      message += `\nProperties: ${safeJson(props)}`;
+      lines.push(`Properties: ${safeJson(props)}`);
     }
-    this.write('error', [message, ...rest]);
+    if (rest.length > 0) lines.push(`${lines.pop()} ${joinValues(rest)}`);
+    this.writeLines('error', lines);
   }
 
   /**
-   * A line whose text comes from outside the core (the window's own log lines): it is one line,
-   * whatever it holds, because its control characters are written as escapes.
+   * A line whose text comes from outside the core (the window's own log lines). Every line is
+   * written safe for such text; this stays for callers that say where their text comes from.
    */
   writeFromOutside(level: LogLevel, values: readonly unknown[]): void {
     if (!isLogLevel(level)) return;
-    this.write(level, [escapeControlCharacters(values.map(formatValue).join(' '))]);
+    this.write(level, [...values]);
   }
 
   /** Writes every queued line now (used before the process ends). */
@@ -295,10 +324,27 @@ export class Logger {
   }
 
   private write(level: LogLevel, values: unknown[]): void {
+    if (SEVERITY[level] > SEVERITY[this.level] && level !== 'error') return;
+    this.writeMessage(level, this.safeText(joinValues(values)));
+  }
+
+  /**
+   * Any text may come from outside (an SKU a plug-in registered with, a preset name, a
+   * server's answer), so its control characters are escaped, after the secrets are masked
+   * (masking reads line breaks as separators): every text is one line of the log.
+   */
+  private safeText(text: string): string {
+    return escapeControlCharacters(this.redactor.redact(text));
+  }
+
+  /** A message of several lines of text, joined by the logger's own line breaks. */
+  private writeLines(level: LogLevel, lines: readonly string[]): void {
+    if (SEVERITY[level] > SEVERITY[this.level] && level !== 'error') return;
+    this.writeMessage(level, lines.map((line) => this.safeText(line)).join('\n'));
+  }
+
+  private writeMessage(level: LogLevel, message: string): void {
     const wanted = SEVERITY[level] <= SEVERITY[this.level];
-    if (!wanted && level !== 'error') return;
-    let message = values.map(formatValue).join(' ');
-    message = this.redactor.redact(message);
     const now = this.clock.now();
     if (this.repeats && SEVERITY[level] <= SEVERITY.warn) {
       this.reportHeldLines(now);

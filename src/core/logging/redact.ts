@@ -122,12 +122,17 @@ export class SecretRedactor {
   }
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is looked for
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
+
 /**
  * Text from outside (the window's own log lines, links) with its control characters written
  * as escapes, so that it cannot start a line of its own, rewrite the one it is in (carriage
  * return, backspace, terminal sequences) or hide what follows it (bidirectional overrides).
  */
 export function escapeControlCharacters(text: string): string {
+  // Most texts hold none; the test is much cheaper than a replace with a callback.
+  if (!CONTROL_CHARACTER.test(text)) return text;
   return text.replace(
     // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is escaped
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g,

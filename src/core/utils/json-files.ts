@@ -82,18 +82,38 @@ async function fsyncFolder(folder: string): Promise<void> {
  */
 export const TEMPORARY_FILE_NAME = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
 
-async function replaceFile(file: string, content: string): Promise<void> {
-  const folder = path.dirname(file);
-  const temporary = path.join(
-    folder,
+/** The temporary name beside `file` that a write goes through (`TEMPORARY_FILE_NAME`). */
+export function temporaryNameFor(file: string): string {
+  return path.join(
+    path.dirname(file),
     `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
   );
-  await fs.mkdir(folder, { recursive: true });
+}
+
+export interface TemporaryWriteOptions {
+  /** How the temporary file is created; it must not exist yet. */
+  flags?: string | number;
+  mode?: number;
+  /** Runs once the content is on disk, before the rename; a failure stops the write. */
+  beforeRename?: () => Promise<void>;
+}
+
+/**
+ * Writes `content` to a new temporary file beside `file` and renames it onto `file`; on any
+ * failure the temporary file is removed and `file` stays as it was.
+ */
+export async function replaceThroughTemporaryFile(
+  file: string,
+  content: string,
+  options: TemporaryWriteOptions = {},
+): Promise<void> {
+  const temporary = temporaryNameFor(file);
   let handle: FileHandle | undefined;
   try {
-    handle = await fs.open(temporary, 'wx', 0o600);
+    handle = await fs.open(temporary, options.flags ?? 'wx', options.mode ?? 0o600);
     await handle.writeFile(content, 'utf8');
     await handle.sync();
+    await options.beforeRename?.();
     await handle.close();
     handle = undefined;
     await fs.rename(temporary, file);
@@ -102,6 +122,12 @@ async function replaceFile(file: string, content: string): Promise<void> {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw failure;
   }
+}
+
+async function replaceFile(file: string, content: string): Promise<void> {
+  const folder = path.dirname(file);
+  await fs.mkdir(folder, { recursive: true });
+  await replaceThroughTemporaryFile(file, content);
   await fsyncFolder(folder);
 }
 

@@ -191,6 +191,15 @@ const CASES: Case[] = [
     calls: [['newsLetterSignupAnswered', 'yes']],
     closes: true,
   },
+  ...(['Sign Out', 'Stay Signed In', 'close'] as const).map((answer) => ({
+    event: 'show-logout-confirmation' as const,
+    payload: 'A link asks to sign you out. Do you want to sign out now?',
+    name: 'LogoutConfirmationModal',
+    title: 'Sign Out?',
+    press: answer,
+    calls: answer === 'Sign Out' ? [['logout']] : [],
+    closes: true,
+  })),
 ];
 
 describe('modal notices', () => {

@@ -63,6 +63,7 @@ describe('dialogs and notices', () => {
   it('stacks the open overlays in their fixed order, whatever the order they were asked for', () => {
     page = mountPage();
     page.emitInitialState();
+    page.emit('show-logout-confirmation', 'sign out?');
     page.emit('show-login-modal', true);
     page.emit('show-newsletter-signup-modal', { title: 'News', message: 'Sign up?' });
     page.emit('show-installservice-setup-notification', true);
@@ -80,6 +81,7 @@ describe('dialogs and notices', () => {
       'InstallServiceSetupModal',
       'NewsletterModal',
       'LoginModal',
+      'LogoutConfirmationModal',
     ]);
     // The one-shot requests were consumed as the overlays opened.
     const state = page.shell.store.getState();
@@ -94,6 +96,7 @@ describe('dialogs and notices', () => {
       'InstallServiceSetupModal',
       'NewsletterModal',
       'LoginModal',
+      'LogoutConfirmationModal',
     ]);
     expect(page.shell.store.getState().fullDiskNotificationText).toBeNull();
   });

@@ -12,6 +12,7 @@ import { DisableSilentInstallModal } from '../notices/disable-silent-install-mod
 import { FullDiskAccessModal } from '../notices/full-disk-access-modal.js';
 import { InstallServiceSetupModal } from '../notices/install-service-setup-modal.js';
 import { LoginModal } from '../notices/login-modal.js';
+import { LogoutConfirmationModal } from '../notices/logout-confirmation-modal.js';
 import { NewsletterModal } from '../notices/newsletter-modal.js';
 import { UpdateNotCompatibleModal } from '../notices/update-not-compatible-modal.js';
 import { OfflineWall } from '../offline/offline-wall.js';
@@ -34,6 +35,7 @@ const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) =>
   installServiceSetup: InstallServiceSetupModal,
   newsletter: NewsletterModal,
   login: LoginModal,
+  logoutConfirmation: LogoutConfirmationModal,
 };
 
 function useOpenOverlays(): OverlayKey[] {

@@ -18,6 +18,7 @@ export const OVERLAY_ORDER = [
   'installServiceSetup',
   'newsletter',
   'login',
+  'logoutConfirmation',
 ] as const;
 
 export type OverlayKey = (typeof OVERLAY_ORDER)[number];
@@ -55,6 +56,10 @@ const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }>
     clear: { type: 'show-newsletter-signup-modal', payload: null },
   },
   login: { field: 'showLoginModal', clear: { type: 'show-login-modal', payload: null } },
+  logoutConfirmation: {
+    field: 'logoutConfirmationText',
+    clear: { type: 'show-logout-confirmation', payload: null },
+  },
 };
 
 export class OverlayController {

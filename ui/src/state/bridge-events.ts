@@ -38,6 +38,7 @@ const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
   'show-disable-silent-install-notification': 'text-or-none',
   'show-installservice-setup-notification': 'true-or-none',
   'show-login-modal': 'login-modal',
+  'show-logout-confirmation': 'text-or-none',
   'set-theme': 'boolean',
   'show-newsletter-signup-modal': 'record-or-none',
   'studio-mode-changed': 'record-or-none',

@@ -44,6 +44,7 @@ describe('reduceUiState', () => {
       'showInstallserviceSetupNotification',
     ],
     [{ type: 'show-login-modal', payload: { processing: true } }, 'showLoginModal'],
+    [{ type: 'show-logout-confirmation', payload: 'sign out?' }, 'logoutConfirmationText'],
     [{ type: 'set-theme', payload: true }, 'shouldUseDarkColors'],
     [
       { type: 'show-newsletter-signup-modal', payload: { title: 't', message: 'm' } },
@@ -71,8 +72,8 @@ describe('reduceUiState', () => {
   });
 
   it('knows every action of the table, and the table names each bridge event plus "close-settings"', () => {
-    expect(UI_ACTION_TYPES).toHaveLength(25);
-    expect(new Set(UI_ACTION_TYPES).size).toBe(25);
+    expect(UI_ACTION_TYPES).toHaveLength(26);
+    expect(new Set(UI_ACTION_TYPES).size).toBe(26);
   });
 
   it('"product-changed" replaces the record with that SKU and keeps the others as they were', () => {

@@ -41,6 +41,8 @@ export interface UiState {
   disableSilentInstallNotificationText: string | null;
   showInstallserviceSetupNotification: true | null;
   showLoginModal: LoginModalState | null;
+  /** The question to ask before a link signs the user out. */
+  logoutConfirmationText: string | null;
   newsLetterSignupModalData: NewsletterModalData | null;
   shouldUseDarkColors: boolean;
   hasTrackingAbility: boolean | undefined;
@@ -69,6 +71,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   disableSilentInstallNotificationText: null,
   showInstallserviceSetupNotification: null,
   showLoginModal: null,
+  logoutConfirmationText: null,
   newsLetterSignupModalData: null,
   shouldUseDarkColors: false,
   hasTrackingAbility: undefined,
@@ -100,6 +103,7 @@ export interface UiActionPayloads {
   'show-disable-silent-install-notification': string | null;
   'show-installservice-setup-notification': true | null;
   'show-login-modal': LoginModalState | null;
+  'show-logout-confirmation': string | null;
   'set-theme': boolean;
   'show-newsletter-signup-modal': NewsletterModalData | null;
   'studio-mode-changed': StudioModeRecord | null;
@@ -131,6 +135,7 @@ const FIELD_OF_ACTION = {
   'show-disable-silent-install-notification': 'disableSilentInstallNotificationText',
   'show-installservice-setup-notification': 'showInstallserviceSetupNotification',
   'show-login-modal': 'showLoginModal',
+  'show-logout-confirmation': 'logoutConfirmationText',
   'set-theme': 'shouldUseDarkColors',
   'show-newsletter-signup-modal': 'newsLetterSignupModalData',
   'studio-mode-changed': 'studioMode',

@@ -4,6 +4,7 @@
  * link, so a download link starts work only for a signed-in user and only for products that
  * user may have; names from a link reach notifications escaped for Markdown.
  */
+import { TRANSFER_TOKEN_ACTION } from '../../../account/index.js';
 import { joinNamesForMarkdown, type ProductRecord } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
@@ -11,6 +12,13 @@ import type { ProductOperations } from './product-operations.js';
 import type { SessionOperations } from './session-operations.js';
 
 export type LinkPorts = Pick<FacadeDeps, 'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell'>;
+
+/**
+ * The one action whose link hands over the tracking ids of the web session: the browser
+ * sign-in's. Any web page can open any link, and the anonymous id is kept across restarts, so
+ * no other link may replace it.
+ */
+const ID_HANDOVER_ACTION = TRANSFER_TOKEN_ACTION;
 
 /** Why a link may not start work for a product, in the order the reasons are checked. */
 type Refusal = 'notOwned' | 'otherSystem' | 'otherApp';
@@ -61,9 +69,26 @@ export class LinkOperations {
     d.registerHandler('start-download-and-install', download);
     d.registerHandler('start-install', download);
     d.registerHandler('logout', () => {
-      this.m.attempt('sign-out from a link', () => this.session.logout());
+      this.m.attempt('sign-out from a link', () => this.handleLogoutLink());
       return true;
     });
+  }
+
+  /**
+   * Any web page can open the link, so the window asks the user, whose answer signs out
+   * through the window's own `logout`. Nothing is asked while nobody is signed in; a restored
+   * session is known once start-up has ended.
+   */
+  private async handleLogoutLink(): Promise<void> {
+    await this.m.initialised;
+    if (!this.deps.user.user) {
+      this.log.debug('[Application#handleLogoutLink] nobody is signed in');
+      return;
+    }
+    await this.m.emitWhenWindowExists(
+      'show-logout-confirmation',
+      `A link asks to sign you out of the ${this.m.builtIn.companyDisplayName} App. Do you want to sign out now?`,
+    );
   }
 
   /** Every link that reaches the app: tracking ids first, then the action's handlers. */
@@ -79,13 +104,14 @@ export class LinkOperations {
   }
 
   private processTrackingIds(link: string): void {
-    let params: URLSearchParams;
+    let url: URL;
     try {
-      params = new URL(link).searchParams;
+      url = new URL(link);
     } catch {
       this.log.debug('[Application#_processAnonymousIdFromUrl] link cannot be parsed, skipping tracking ids');
       return;
     }
+    const params = url.searchParams;
     const anonymousId = params.get('anonymousId');
     const externalId = params.get('external_id');
     const auth0Id = params.get('auth0Id');
@@ -93,6 +119,15 @@ export class LinkOperations {
     const handOver = (work: () => unknown) =>
       this.m.attempt('tracking id', work, '[Application#_processAnonymousIdFromUrl]');
     if (anonymousId !== null && externalId === null) {
+      // The host of a link of the app's own scheme keeps its letter case, like the dispatcher's.
+      const handsOver =
+        url.protocol === `${this.m.builtIn.protocolName.toLowerCase()}:` && url.host === ID_HANDOVER_ACTION;
+      if (!handsOver) {
+        this.log.info(
+          `[Application#_processAnonymousIdFromUrl] ignoring the anonymousId of a link of the action ${url.host}`,
+        );
+        return;
+      }
       this.log.debug(`[Application#_processAnonymousIdFromUrl] Found anonymousId in URL: ${anonymousId}`);
       setImmediate(() => handOver(() => tracking.setAnonymousId(anonymousId)));
     } else if (externalId !== null) {
