@@ -159,6 +159,12 @@ describe('OS compatibility', () => {
       false,
     ],
     ['the last version itself', 'darwin', lastVersionFile({ osLastAppVersion: '1.3.0' }), true],
+    [
+      'the release above the last beta for this release',
+      'darwin',
+      lastVersionFile({ osLastAppVersion: '1.3.0-beta.4' }),
+      false,
+    ],
     ['an entry of the wrong type', 'darwin', lastVersionFile({ osLastAppVersion: 13 }), true],
     ['a channel of the wrong type', 'darwin', { [LAST_VERSION_PER_DARWIN_FILE]: { latest: 'x' } }, true],
   ])('%s', async (_name, platform, meta, compatible) => {

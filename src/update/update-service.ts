@@ -8,6 +8,7 @@ import os from 'node:os';
 import {
   type Clock,
   type EventSource,
+  isAppVersionNewer,
   isVersionGreater,
   Logger,
   messageOf,
@@ -243,7 +244,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const entry = readLastVersionEntry(data, this.channel, major, (problem) =>
       this.log.warn(`[UpdateService#isOsToAppUpdateCompatible] ${problem}`),
     );
-    if (entry && isVersionGreater(version, entry.osLastAppVersion)) {
+    if (entry && isAppVersionNewer(version, entry.osLastAppVersion)) {
       return { isCompatible: false, osLastAppVersion: entry.osLastAppVersion, message: entry.message };
     }
     return { isCompatible: true };

@@ -10,7 +10,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   type Clock,
-  isVersionGreater,
+  compareAppVersions,
+  isAppVersionNewer,
   type Logger,
   messageOf,
   parsePublicKey,
@@ -85,7 +86,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       await this.cleanUpOnce();
       const entry = await this.readFeed();
       const running = this.options.appVersion;
-      if (!isVersionGreater(entry.version, running)) {
+      if (!isAppVersionNewer(entry.version, running)) {
         if (entry.version !== running) {
           this.log.info(
             `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
@@ -244,8 +245,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       const versions = await fs.readdir(install.versionsDir).catch(() => [] as string[]);
       // The running version and the newest one before it stay, so the user can go back by hand.
       const previous = versions
-        .filter((v) => isVersionGreater(appVersion, v))
-        .sort((a, b) => (isVersionGreater(a, b) ? -1 : 1))[0];
+        .filter((v) => isAppVersionNewer(appVersion, v))
+        .sort((a, b) => compareAppVersions(b, a))[0];
       await install.cleanUp(previous ? [appVersion, previous] : [appVersion]);
     })().catch((failure: unknown) => this.log.debug('[AppUpdater] Cleaning up failed:', failure));
     return this.cleanup;
