@@ -20,7 +20,13 @@ import {
 } from '../../core/index.js';
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
-import { MAX_FEED_BYTES, parseUpdateFeed, type UpdateFeedEntry, UpdateRefused } from './update-feed.js';
+import {
+  MAX_FEED_BYTES,
+  parseUpdateFeed,
+  type UpdateFeedEntry,
+  UpdateNotInstallable,
+  UpdateRefused,
+} from './update-feed.js';
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
@@ -156,7 +162,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       await this.cleanUpOnce();
       const install = this.options.install;
       if (!install) {
-        throw new UpdateRefused(
+        throw new UpdateNotInstallable(
           'This copy of the app does not run from an install folder that it can update; please install the new version from the vendor.',
         );
       }
@@ -257,7 +263,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       failure instanceof UpdateRefused ? failure.message : `The update failed: ${messageOf(failure)}`;
     const cause = failure instanceof Error ? failure.cause : undefined;
     if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
-    this.emit('error', new Error(message));
+    // Kept as it is: the shell adapter tells an update the user must install by hand apart.
+    this.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
   }
 }
 
