@@ -126,6 +126,7 @@ export class SingleInstanceLock {
     for (let attempt = 0; ; attempt += 1) {
       if (folder.kind === 'held') {
         // A living instance owns the folder: it gets the command line, or nobody does.
+        checkSocketOwner(socketPath);
         const answer = await handOver(socketPath, notice, timeoutMs);
         const settled = settledAnswer(answer, timeoutMs, folder.ownerPid);
         if (settled) return settled;
