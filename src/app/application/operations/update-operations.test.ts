@@ -51,6 +51,15 @@ describe('the app-update relay', () => {
     expect(h.updates.restarts).toBe(restarts);
   });
 
+  it('"installing" in sunset mode turns back into "ready" when the app does not quit', async () => {
+    h.updates.sunsetInstallRequested = true;
+    h.updates.quitsToInstall = false;
+    h.updates.emit('app-update-status-changed', { state: 'downloaded', version: '1.3.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map(([, status]) => (status as { state: string }).state)).toEqual(['installing', 'ready']);
+    expect(seen.at(-1)?.[1]).toEqual({ state: 'ready', version: '1.3.0', connectedPluginsText: '' });
+  });
+
   it('when the plug-ins change, the downloaded update and a "ready" status are sent anew', () => {
     h.pluginServer.plugins = [plugin('Alpha')];
     h.updates.updateInfo = { version: '1.3.0' };

@@ -112,7 +112,12 @@ export class UpdateOperations {
     const { m } = this;
     const relayed = this.statusForWindow(status);
     m.emit('app-update-status-changed', relayed.status);
-    if (relayed.install) m.attempt('update and restart', () => this.d.updates.updateAndRestart());
+    if (!relayed.install) return;
+    m.attempt('update and restart', async () => {
+      if (await this.d.updates.updateAndRestart()) return;
+      // The app goes on: instead of "installing" for good, the window offers the restart again.
+      m.emit('app-update-status-changed', { ...(relayed.status as AppUpdateStatus), state: 'ready' });
+    });
   }
 
   private subscribe(): void {
