@@ -2,6 +2,7 @@
  * A demo product downloaded through the whole app: the bridge's operations, the download
  * service and the real engine, against the vendor stand-in with throttled transfers: live
  * progress, pause, resume from the bytes on disk, cancel, and a verified complete download.
+ * The app runs as built, started from the root folder rather than its own.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -26,7 +27,9 @@ const downloadFolder = () => path.join(sandbox.env.HOME as string, 'Downloads', 
 const fileOf = () => standIn.fixtures.products.find((p) => p.sku === SKU)?.builds.release.files.any?.[0];
 
 beforeAll(async () => {
-  const demo = await startDemoApp({ aria2Port: await freePort() });
+  // The built app, started in the file system's root as a launcher may: nothing it needs is
+  // looked up from the working folder.
+  const demo = await startDemoApp({ aria2Port: await freePort(), built: true, cwd: '/' });
   ({ standIn, sandbox } = demo);
   stopDemo = demo.stop;
   window = await TestWindow.connect(demo.windowUrl);

@@ -1,6 +1,7 @@
 /**
- * Later starts of the real app while one runs: one that no longer answers is taken over, and a
- * command line too large to hand over is refused with a word to the later start.
+ * Later starts of the real app while one runs: one that is alive but no longer answers keeps
+ * the app, one that was killed is taken over, and a command line too large to hand over is
+ * refused with a word to the later start.
  */
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,32 +19,39 @@ afterEach(async () => {
   sandbox = undefined;
 });
 
-function start(args: string[] = []): AppProcess {
-  const app = new AppProcess(sandbox as Sandbox, args);
+function start(args: string[] = [], options: { built?: boolean } = {}): AppProcess {
+  const app = new AppProcess(sandbox as Sandbox, args, options);
   apps.push(app);
   return app;
 }
 
 describe('a later start of the app', () => {
-  it('takes over from an instance that no longer answers, and that one ends without taking the lock back', async () => {
+  it('leaves a stopped instance the only one, and takes over once that one is killed', async () => {
     sandbox = await createSandbox();
-    const first = start();
+    const built = { built: true };
+    const first = start([], built);
     await first.windowUrl();
-    // Hung as far as a later start can tell: it takes the connection and never answers.
+    // Alive, holding its folder, and answering nobody.
     first.child.kill('SIGSTOP');
-    const started = Date.now();
-    const second = start();
-    await second.windowUrl(1, 15000);
-    expect(Date.now() - started).toBeLessThan(10000);
-    expect(second.child.exitCode).toBeNull();
-    await second.logged('did not answer in 3000 ms; starting anew');
+    const second = start([], built);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr).toContain(
+      `The running instance (process ${first.child.pid}) did not answer in 3000 ms; it may be stopped or hung.`,
+    );
+    expect(second.windowLines()).toEqual([]);
 
     first.child.kill('SIGCONT');
-    await first.stop();
-    // The instance that took over still holds the lock: a start with --quit reaches it.
-    const quit = start(['--quit']);
+    // The one app still answers later starts.
+    expect(await start(['--show'], built).exited).toBe(0);
+    expect(first.child.exitCode).toBeNull();
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const third = start([], built);
+    await third.windowUrl();
+    const quit = start(['--quit'], built);
     expect(await quit.exited).toBe(0);
-    expect(await second.exited).toBe(0);
+    expect(await third.exited).toBe(0);
   }, 60000);
 
   it('with a command line over 64 KiB is refused and says so; the running app goes on', async () => {

@@ -93,7 +93,14 @@ export class AppProcess {
   constructor(
     sandbox: Sandbox,
     args: string[],
-    options: { headless?: boolean; vendorConfigDir?: string; built?: boolean; entry?: string } = {},
+    options: {
+      headless?: boolean;
+      vendorConfigDir?: string;
+      built?: boolean;
+      entry?: string;
+      /** The folder the app is started in (the repository by default), as a launcher chooses. */
+      cwd?: string;
+    } = {},
   ) {
     const entry = options.entry
       ? [options.entry]
@@ -108,7 +115,7 @@ export class AppProcess {
       ...args,
     ];
     this.child = spawn(process.execPath, all, {
-      cwd: ROOT,
+      cwd: options.cwd ?? ROOT,
       env: sandbox.env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -187,11 +194,15 @@ export interface DemoApp {
   stop(): Promise<void>;
 }
 
-export async function startDemoApp(options: { aria2Port?: number } = {}): Promise<DemoApp> {
+export async function startDemoApp(
+  options: { aria2Port?: number; built?: boolean; cwd?: string } = {},
+): Promise<DemoApp> {
   const standIn = await startStandIn({ jwtKey: randomBytes(32) });
   const sandbox = await createSandbox();
   const app = new AppProcess(sandbox, [], {
     vendorConfigDir: demoConfigFor(sandbox, standIn.url, options.aria2Port),
+    ...(options.built === undefined ? {} : { built: options.built }),
+    ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
   });
   const windowUrl = await app.windowUrl();
   return {

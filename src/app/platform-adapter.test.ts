@@ -8,6 +8,7 @@ import {
 } from '../../testing/test-platform.js';
 import { Logger, TypedEmitter } from '../core/index.js';
 import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
+import { UpdateNotInstallable } from '../platform/updater/index.js';
 import type { QuitRequest } from './platform-adapter.js';
 
 class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
@@ -263,11 +264,15 @@ describe('the application updater', () => {
     updater.emit('download-progress', { percent: 40 });
     updater.emit('update-downloaded', { version: '2.0.0' });
     updater.emit('error', new Error('feed unreachable'));
+    adapter.on('update-not-installable', (message) => seen.push(['update-not-installable', message]));
+    updater.emit('error', new UpdateNotInstallable('Install it by hand.'));
     expect(seen).toEqual([
       ['update-available', { version: '2.0.0' }],
       ['download-progress', { percent: 40 }],
       ['update-downloaded', { version: '2.0.0' }],
       ['update-error', 'feed unreachable'],
+      ['update-error', 'Install it by hand.'],
+      ['update-not-installable', 'Install it by hand.'],
     ]);
     adapter.setUpdateChannel('beta');
     adapter.updateAndRestart();
@@ -277,16 +282,16 @@ describe('the application updater', () => {
   it('restarting quits the app only for a ready update; a refused quit keeps it for the next quit', () => {
     const updater = new FakeUpdater();
     const { adapter, exits } = setUp({ updater });
-    adapter.updateAndRestart();
+    expect(adapter.updateAndRestart()).toBe(false);
     expect([updater.calls, exits]).toEqual([['quitAndInstall'], []]);
 
     updater.ready = true;
     const refuse = adapter.on('before-quit', (request: QuitRequest) => request.preventDefault());
-    adapter.updateAndRestart();
+    expect(adapter.updateAndRestart()).toBe(false);
     expect([updater.calls, exits]).toEqual([['quitAndInstall', 'quitAndInstall', 'cancelRestart'], []]);
 
     refuse.dispose();
-    adapter.updateAndRestart();
+    expect(adapter.updateAndRestart()).toBe(true);
     // The install comes as the process ends, after the shell let go of the single-instance lock.
     expect([updater.calls.slice(3), exits]).toEqual([['quitAndInstall', 'installOnExit'], [0]]);
   });

@@ -23,6 +23,7 @@ import {
   type DownloadProgress,
   NoopAppUpdater,
   type UpdateInfo,
+  UpdateNotInstallable,
 } from '../platform/updater/index.js';
 import { QuilloMenu } from './quillo-menu.js';
 
@@ -54,6 +55,8 @@ export type PlatformAdapterEvents = {
   'update-downloaded': [info: UpdateInfo];
   'download-progress': [progress: DownloadProgress];
   'update-error': [message: string];
+  /** An update was found that this copy cannot install itself; the message says what to do. */
+  'update-not-installable': [message: string];
   /** The system is going to sleep / has woken (for the suspend-and-resume handler). */
   suspend: [];
   resume: [];
@@ -313,11 +316,16 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     }
   }
 
-  /** Quits the app to install the downloaded update and start the new version. */
-  updateAndRestart(): void {
-    if (!this.updater.quitAndInstall()) return;
+  /**
+   * Quits the app to install the downloaded update and start the new version. Answers whether
+   * the app quits: not without a checked update, nor when the quit is refused.
+   */
+  updateAndRestart(): boolean {
+    if (!this.updater.quitAndInstall()) return false;
     // Plug-ins that need the app may refuse the quit; the update then waits for the next one.
-    if (!this.requestQuit()) this.updater.cancelRestart?.();
+    if (this.requestQuit()) return true;
+    this.updater.cancelRestart?.();
+    return false;
   }
 
   setUpdateChannel(channel: string): void {
@@ -388,7 +396,10 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     });
     updater.on('update-downloaded', (info) => this.emit('update-downloaded', info));
     updater.on('download-progress', (progress) => this.emit('download-progress', progress));
-    updater.on('error', (failure) => this.emit('update-error', failure.message));
+    updater.on('error', (failure) => {
+      this.emit('update-error', failure.message);
+      if (failure instanceof UpdateNotInstallable) this.emit('update-not-installable', failure.message);
+    });
   }
 
   private async registerUrlScheme(): Promise<void> {

@@ -67,7 +67,8 @@ export interface BridgeOperationSignatures {
     args: [origin: string, page: string, name: string, properties?: Record<string, unknown>];
     result: undefined;
   };
-  updateAndRestart: NoArgs;
+  /** Whether the app quits to install the update: false when it has none ready or the quit is refused. */
+  updateAndRestart: { args: []; result: boolean };
   downloadAndInstallAppUpdate: NoArgs;
   openMyAccountPage: NoArgs;
   openSignUpPage: NoArgs;

@@ -61,6 +61,8 @@ export interface ProductDownloadServiceOptions {
   retryDelaysMs?: readonly number[];
   /** Hashes downloaded files against their checksums; a worker thread by default. */
   verifier?: FileVerifier;
+  /** The app's own folder, where the shipped engine lies (see `Aria2SupervisorOptions`). */
+  resourceDir?: string;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
 }
@@ -144,6 +146,7 @@ export class ProductDownloadService
           userDataDir: options.userDataDir,
           jobs: this,
           platform,
+          ...(options.resourceDir ? { resourceDir: options.resourceDir } : {}),
           clock: this.clock,
           logger: this.logger,
           ...defaults,

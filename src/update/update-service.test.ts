@@ -140,10 +140,36 @@ describe('update checks and downloads', () => {
     expect(h.updater.checks).toEqual([false]);
   });
 
-  it('restart: reports the click and has the updater quit and install', () => {
+  it('restart: reports the click, has the updater quit and install, and answers whether it quits', () => {
     const h = setUp();
-    h.service.updateAndRestart();
+    expect(h.service.updateAndRestart()).toBe(true);
     expect([h.events, h.updater.restarts]).toEqual([[['update-now-clicked', undefined]], 1]);
+    h.updater.quits = false;
+    expect(h.service.updateAndRestart()).toBe(false);
+  });
+
+  it('tells once per version about an update this copy cannot install; not in sunset mode', async () => {
+    const h = setUp({ platform: 'win32' });
+    const told: unknown[] = [];
+    h.service.on('app-update-not-installable', (notice) => told.push(notice));
+    for (const version of ['1.3.0', '1.3.0', '1.3.1']) {
+      h.updater.emit('update-available', { version });
+      await settle();
+      h.updater.emit('update-error', 'Install it by hand.');
+      h.updater.emit('update-not-installable', 'Install it by hand.');
+    }
+    expect(told).toEqual([
+      { version: '1.3.0', message: 'Install it by hand.' },
+      { version: '1.3.1', message: 'Install it by hand.' },
+    ]);
+
+    const sunset = setUp({ platform: 'win32', sunset: { status: 426, data: { message: 'Please update.' } } });
+    sunset.service.on('app-update-not-installable', (notice) => told.push(notice));
+    await sunset.service.checkAppSunset();
+    sunset.updater.emit('update-available', { version: '1.4.0' });
+    await settle();
+    sunset.updater.emit('update-not-installable', 'Install it by hand.');
+    expect(told).toHaveLength(2);
   });
 });
 
@@ -159,6 +185,12 @@ describe('OS compatibility', () => {
       false,
     ],
     ['the last version itself', 'darwin', lastVersionFile({ osLastAppVersion: '1.3.0' }), true],
+    [
+      'the release above the last beta for this release',
+      'darwin',
+      lastVersionFile({ osLastAppVersion: '1.3.0-beta.4' }),
+      false,
+    ],
     ['an entry of the wrong type', 'darwin', lastVersionFile({ osLastAppVersion: 13 }), true],
     ['a channel of the wrong type', 'darwin', { [LAST_VERSION_PER_DARWIN_FILE]: { latest: 'x' } }, true],
   ])('%s', async (_name, platform, meta, compatible) => {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import {
   type Clock,
   type EventSource,
+  isAppVersionNewer,
   isVersionGreater,
   Logger,
   messageOf,
@@ -33,13 +34,15 @@ export type UpdaterSignals = {
   'update-downloaded': [info: UpdateInfo];
   'download-progress': [progress: { percent: number }];
   'update-error': [message: string];
+  'update-not-installable': [message: string];
 };
 
 /** The shell adapter's updater operations and the updater's signals it passes on. */
 export interface AppUpdaterPort extends EventSource<UpdaterSignals> {
   checkForUpdatesAndNotify(notifyWhenNone?: boolean): Promise<void>;
   downloadUpdate(): Promise<void>;
-  updateAndRestart(): void;
+  /** Whether the app quits to install: false without a checked update or when the quit is refused. */
+  updateAndRestart(): boolean;
   setUpdateChannel(channel: string): void;
   getVersion(): string;
 }
@@ -80,6 +83,8 @@ export type UpdateServiceEvents = {
   'app-sunset-changed': [sunset: SunsetData | undefined];
   'show-app-eol-notification': [notice: { message: string; doBlock: boolean }];
   'show-app-update-not-compatible-notification': [notice: { message: string }];
+  /** An update this copy cannot install itself; once per version. */
+  'app-update-not-installable': [notice: { version: string; message: string }];
   'update-now-clicked': [];
 };
 
@@ -145,6 +150,8 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   private readonly eolTimer: TimerHandle;
   private searchTimeout: TimerHandle | undefined;
   private readonly announceTimers = new Set<TimerHandle>();
+  /** The versions the user was told about that this copy cannot install itself. */
+  private readonly toldNotInstallable = new Set<string>();
 
   constructor(private readonly options: UpdateServiceOptions) {
     super((event, failure) =>
@@ -165,6 +172,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info));
     this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
     this.updater.on('update-error', (message) => this.onUpdateError(message));
+    this.updater.on('update-not-installable', (message) => this.onNotInstallable(message));
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
   }
@@ -243,16 +251,19 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const entry = readLastVersionEntry(data, this.channel, major, (problem) =>
       this.log.warn(`[UpdateService#isOsToAppUpdateCompatible] ${problem}`),
     );
-    if (entry && isVersionGreater(version, entry.osLastAppVersion)) {
+    if (entry && isAppVersionNewer(version, entry.osLastAppVersion)) {
       return { isCompatible: false, osLastAppVersion: entry.osLastAppVersion, message: entry.message };
     }
     return { isCompatible: true };
   }
 
-  updateAndRestart(): void {
+  /** Answers whether the app quits to install (see `AppUpdaterPort.updateAndRestart`). */
+  updateAndRestart(): boolean {
     this.log.info('[UpdateService#updateAndRestart] forcing update');
     this.emit('update-now-clicked');
-    this.updater.updateAndRestart();
+    const quits = this.updater.updateAndRestart();
+    if (!quits) this.log.info('[UpdateService#updateAndRestart] the app does not quit; the update waits');
+    return quits;
   }
 
   /** The end-of-life notice, from the maker's file; shown again at every daily check while it applies. */
@@ -433,6 +444,17 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     if (!this.isSunsetMode() || !this.sunsetInstallRequested) return;
     this.sunsetInstallRequested = false;
     this.setStatus({ state: 'error', version: this.pendingUpdateVersion, message });
+  }
+
+  /**
+   * Outside sunset mode nothing else would tell the user (the sunset screen shows the failure
+   * as its status); the checks repeat, the notice does not.
+   */
+  private onNotInstallable(message: string): void {
+    const version = this.pendingUpdateVersion;
+    if (this.isSunsetMode() || version === undefined || this.toldNotInstallable.has(version)) return;
+    this.toldNotInstallable.add(version);
+    this.emit('app-update-not-installable', { version, message });
   }
 
   private async download(): Promise<void> {

@@ -177,6 +177,7 @@ export interface UpdateServiceEvents {
   'app-sunset-changed': [unknown];
   'show-app-eol-notification': [unknown];
   'show-app-update-not-compatible-notification': [unknown];
+  'app-update-not-installable': [{ version: string; message: string }];
 }
 
 export interface FacadeUpdates {
@@ -189,7 +190,8 @@ export interface FacadeUpdates {
   checkForUpdates(notifyWhenNone: boolean): Promise<void> | void;
   checkEndOfLife(): Promise<void> | void;
   checkAppSunset(startUpdateFlow: boolean): Promise<void>;
-  updateAndRestart(): Promise<void> | void;
+  /** Whether the app quits to install the update. */
+  updateAndRestart(): Promise<boolean> | boolean;
   downloadAndInstallAppUpdate(): Promise<void> | void;
   on<K extends keyof UpdateServiceEvents>(
     event: K,

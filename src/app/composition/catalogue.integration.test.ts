@@ -1,7 +1,8 @@
 /**
  * The catalogue, the account's library and installed-product discovery wired as in the app,
  * against the vendor stand-in: what a demo account sees, installed versions and updates, and
- * the broken answers the stand-in can give.
+ * the broken answers the stand-in can give. Also where the composed app finds its download
+ * engine.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { findAppRoot } from '../../core/index.js';
+import { Aria2Supervisor, OS_TO_ARIA_PATH } from '../../downloads/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
@@ -125,4 +128,21 @@ describe('broken catalogue answers', () => {
     expect(announced[0]).toEqual(before);
     expect(g.onlineStatus.isOnline()).toBe(false);
   });
+});
+
+describe('the download engine of the composed app', () => {
+  const workingDir = process.cwd();
+  afterEach(() => process.chdir(workingDir));
+
+  it.each(['darwin', 'win32'] as const)(
+    'on %s is the one in the app folder, when started elsewhere',
+    (platform) => {
+      // As a launcher does that starts the app in a folder of its own choosing.
+      process.chdir(tmpdir());
+      const engine = graph(platform).g.downloads.engine;
+      expect(engine).toBeInstanceOf(Aria2Supervisor);
+      if (!(engine instanceof Aria2Supervisor)) return;
+      expect(engine.enginePath).toBe(path.resolve(findAppRoot(), OS_TO_ARIA_PATH[platform] ?? ''));
+    },
+  );
 });

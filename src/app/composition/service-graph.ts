@@ -190,6 +190,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     info: downloadInfo,
     getSettings: () => settingsStore.getSettings(),
     platform,
+    // As the installers find their companions: from the app's folder, not the working one.
+    resourceDir: findAppRoot(),
     ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
   });
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));

@@ -1,3 +1,4 @@
+export * from './app-versions.js';
 export * from './disk-space.js';
 export * from './file-below-root.js';
 export * from './file-copy.js';

@@ -94,7 +94,7 @@ export async function writeSecretConf(
 
 export interface EnginePathInput {
   platform: NodeJS.Platform;
-  /** The app's resource folder; in a development build the working folder. */
+  /** The app's own folder, which holds the shipped engine. */
   resourceDir: string;
   /** A path setting that overrides the built-in table. */
   configuredPath?: string | undefined;

@@ -41,7 +41,10 @@ export interface Aria2SupervisorOptions {
   isDriveDisconnected?: IsDriveDisconnected;
   /** The engine program; by default the shipped one, or `aria2c` on PATH. */
   enginePath?: string;
-  /** Where the shipped engine lies; the working folder by default. */
+  /**
+   * Where the shipped engine lies: the app's own folder by default, never the working folder,
+   * which is whatever the launcher that started the app chose.
+   */
   resourceDir?: string;
   platform?: NodeJS.Platform;
   /** The engine ends itself when this process ends. */

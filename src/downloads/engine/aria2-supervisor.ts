@@ -12,7 +12,15 @@
  * An exit therefore counts as "could not run" only when it comes before the connection opened.
  */
 
-import { type Clock, ERR_CODES, Logger, messageOf, systemClock, TypedEmitter } from '../../core/index.js';
+import {
+  type Clock,
+  ERR_CODES,
+  findAppRoot,
+  Logger,
+  messageOf,
+  systemClock,
+  TypedEmitter,
+} from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import { resolveEnginePath } from './aria2-command-line.js';
 import type { AddUriRequest } from './aria2-options.js';
@@ -81,7 +89,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     const platform = options.platform ?? process.platform;
     this.enginePath =
       options.enginePath ??
-      resolveEnginePath({ platform, resourceDir: options.resourceDir ?? process.cwd() });
+      resolveEnginePath({ platform, resourceDir: options.resourceDir ?? findAppRoot() });
     const guard = new DiskSpaceGuard({ ...options, platform, logger });
     this.launcher = new EngineLauncher({
       ...options,

@@ -7,11 +7,13 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandChannel } from './command-channel.js';
 import { type CommandExchangeOptions, exchangeCommand } from './command-client.js';
+import { FolderLock } from './folder-lock.js';
 import {
   ensurePrivateFolder,
   lockSocketPath,
   type SecondInstanceNotice,
   SingleInstanceLock,
+  type SingleInstanceOptions,
   socketPlaceProblem,
 } from './single-instance-lock.js';
 
@@ -20,22 +22,32 @@ let socketDir: string;
 let userDataDir: string;
 const held: SingleInstanceLock[] = [];
 const servers: net.Server[] = [];
+/** Programs that the child instances started and left behind. */
+const helpers: number[] = [];
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'lock-'));
   socketDir = path.join(root, 'sockets');
   userDataDir = path.join(root, 'user data');
+  fs.mkdirSync(userDataDir);
 });
 
 afterEach(async () => {
   for (const lock of held.splice(0)) await lock.release();
   for (const server of servers.splice(0)) server.close();
+  for (const pid of helpers.splice(0)) process.kill(pid, 'SIGKILL');
   if (fs.existsSync(socketDir)) fs.chmodSync(socketDir, 0o700);
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function acquire(argv: string[], dir = userDataDir) {
-  const outcome = await SingleInstanceLock.acquire({ userDataDir: dir, argv, cwd: '/somewhere', socketDir });
+async function acquire(argv: string[], dir = userDataDir, options: Partial<SingleInstanceOptions> = {}) {
+  const outcome = await SingleInstanceLock.acquire({
+    userDataDir: dir,
+    argv,
+    cwd: '/somewhere',
+    socketDir,
+    ...options,
+  });
   if (outcome.primary) held.push(outcome.lock);
   return outcome;
 }
@@ -117,39 +129,74 @@ describe('SingleInstanceLock', () => {
     expect(received).toEqual([['app', 'fine']]);
   });
 
-  it('takes over from an instance that no longer answers; its release later leaves the new socket', async () => {
-    const hung = await lockInChildProcess();
-    hung.child.kill('SIGSTOP');
-    const started = Date.now();
-    const outcome = await SingleInstanceLock.acquire({
-      userDataDir,
-      argv: ['app'],
-      socketDir,
-      handOverTimeoutMs: 300,
-    });
-    expect(outcome.primary).toBe(true);
-    if (!outcome.primary) return;
-    held.push(outcome.lock);
-    expect(Date.now() - started).toBeLessThan(3000);
-    // The stopped instance goes on and comes to its end after all.
-    hung.child.kill('SIGCONT');
-    hung.child.stdin?.end('release\n');
-    await hung.exited;
-    const notice = nextNotice(outcome.lock);
-    await acquire(['app', 'again']);
-    expect((await notice).argv).toEqual(['app', 'again']);
-  });
+  it.each([
+    ['the folder lock', undefined],
+    ['the socket alone', null],
+  ])(
+    'with %s, keeps an instance that is stopped, and takes over once it is killed',
+    async (_, flockProgram) => {
+      const owner = await lockInChildProcess({ flockProgram, withHelper: true });
+      owner.child.kill('SIGSTOP');
+      const outcome = await acquire(['app'], userDataDir, { handOverTimeoutMs: 300, flockProgram });
+      const pid = flockProgram === null ? '' : ` (process ${owner.child.pid})`;
+      expect(outcome).toEqual({
+        primary: false,
+        handedOver: false,
+        refusal: `The running instance${pid} did not answer in 300 ms; it may be stopped or hung. Start the app again once it answers, or end it first.`,
+      });
+      // Killed while stopped; a program it started lives on without keeping the folder.
+      owner.child.kill('SIGKILL');
+      await owner.exited;
+      const next = await acquire(['app'], userDataDir, { flockProgram });
+      expect(next.primary).toBe(true);
+      if (!next.primary) return;
+      const notice = nextNotice(next.lock);
+      expect(await acquire(['app', 'again'], userDataDir, { flockProgram })).toEqual({
+        primary: false,
+        handedOver: true,
+      });
+      expect((await notice).argv).toEqual(['app', 'again']);
+    },
+  );
 
-  it('leaves the socket of the instance that took over when it releases its own', async () => {
+  it('does not start a second instance when the socket was removed under a running one', async () => {
     const first = await acquire(['app']);
     if (!first.primary) throw new Error('expected the lock');
-    // As a later start does when this instance does not answer.
     fs.rmSync(first.lock.socketPath);
-    const second = await acquire(['app']);
+    const second = await acquire(['app'], userDataDir, { ownerWaitMs: 300 });
+    expect(second).toEqual({
+      primary: false,
+      handedOver: false,
+      refusal: `Another instance (process ${process.pid}) holds the user-data folder but takes no connections. Start the app again once it has ended.`,
+    });
+    expect(fs.existsSync(first.lock.socketPath)).toBe(false);
+  });
+
+  it('waits for an instance that holds the folder and listens a moment later', async () => {
+    const taken = await FolderLock.take(userDataDir);
+    if (taken.kind !== 'taken') throw new Error('expected the folder lock');
+    const later = acquire(['app', 'late']);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // As the owner does: the folder first, then the socket.
+    taken.lock.release();
+    const owner = await acquire(['app']);
+    if (!owner.primary) throw new Error('expected the lock');
+    const notice = nextNotice(owner.lock);
+    expect(await later).toEqual({ primary: false, handedOver: true });
+    expect((await notice).argv).toEqual(['app', 'late']);
+  });
+
+  it('without a folder lock, leaves the socket of the instance that took over when it releases its own', async () => {
+    const options = { flockProgram: null };
+    const first = await acquire(['app'], userDataDir, options);
+    if (!first.primary) throw new Error('expected the lock');
+    // As a start does that finds a socket which refuses connections.
+    fs.rmSync(first.lock.socketPath);
+    const second = await acquire(['app'], userDataDir, options);
     expect(second.primary).toBe(true);
     first.lock.releaseSync();
     expect(fs.existsSync(first.lock.socketPath)).toBe(true);
-    expect(await acquire(['app', 'x'])).toEqual({ primary: false, handedOver: true });
+    expect(await acquire(['app', 'x'], userDataDir, options)).toEqual({ primary: false, handedOver: true });
   });
 
   it.skipIf(process.getuid?.() !== 0)('refuses a socket folder that another user owns', () => {
@@ -346,13 +393,22 @@ function exchange(socketPath: string, text: string): Promise<string> {
   });
 }
 
-/** An instance holding the lock in a process of its own, which releases it when told on its input. */
-async function lockInChildProcess(): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+/**
+ * An instance holding the lock in a process of its own, which releases it when told on its
+ * input; `withHelper`: it starts a program that outlives it, as a download engine may.
+ */
+async function lockInChildProcess(
+  options: { flockProgram?: string | null; withHelper?: boolean } = {},
+): Promise<{ child: ChildProcess; exited: Promise<void> }> {
   const module = pathToFileURL(path.join(import.meta.dirname, 'single-instance-lock.ts')).href;
+  const acquireOptions = { userDataDir, argv: ['hung'], socketDir, flockProgram: options.flockProgram };
   const script = `
+    import { spawn } from 'node:child_process';
     import { SingleInstanceLock } from ${JSON.stringify(module)};
-    const outcome = await SingleInstanceLock.acquire(${JSON.stringify({ userDataDir, argv: ['hung'], socketDir })});
-    process.stdout.write(outcome.primary ? 'primary\\n' : 'not primary\\n');
+    const outcome = await SingleInstanceLock.acquire(${JSON.stringify(acquireOptions)});
+    const helper = ${options.withHelper === true}
+      ? spawn('sleep', ['60'], { stdio: 'ignore', detached: true }).pid : 0;
+    process.stdout.write(outcome.primary ? 'primary ' + helper + '\\n' : 'not primary\\n');
     process.stdin.on('data', () => { outcome.lock.releaseSync(); process.exit(0); });
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -362,6 +418,8 @@ async function lockInChildProcess(): Promise<{ child: ChildProcess; exited: Prom
   const first = await new Promise<string>((resolve) =>
     child.stdout?.once('data', (chunk) => resolve(String(chunk))),
   );
-  if (first.trim() !== 'primary') throw new Error(`the child did not take the lock: ${first}`);
+  const [word, helper] = first.trim().split(' ');
+  if (word !== 'primary') throw new Error(`the child did not take the lock: ${first}`);
+  if (helper && helper !== '0') helpers.push(Number(helper));
   return { child, exited };
 }

@@ -4,9 +4,12 @@
  * line and exits. The socket lives in a folder that only this user can enter, which is what
  * keeps other users out: Node cannot read the peer's credentials of a Unix socket.
  *
- * An instance that no longer answers (hung on its way out, stopped) must not keep the app from
- * starting: a later start whose hand-over gets no answer within a few seconds takes the socket
- * over, as it does the socket a crashed instance left behind.
+ * Which instance owns the folder is decided by a kernel lock on the folder itself
+ * (`FolderLock`): only a start that holds it may listen, and a start takes over the socket only
+ * from an instance that is gone. One that is alive but no longer answers (stopped, hung) keeps
+ * the app: the later start says so and ends, as two instances on one folder would overwrite
+ * each other's files. Where no such lock can be taken, the socket decides alone: a socket that
+ * refuses connections is a crashed instance's, one that takes them has a living owner.
  *
  * The same socket takes the command line's requests (`quillo list`, ...): one line
  * `{"request": ...}` instead of a command line, the same `{"ok":true}` acceptance, and then the
@@ -20,6 +23,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandChannel, SocketCommandChannel } from './command-channel.js';
+import { FolderLock, type FolderLockOutcome } from './folder-lock.js';
 import type { ShellLog } from './shell-log.js';
 import { SILENT_LOG } from './shell-log.js';
 
@@ -38,8 +42,15 @@ export interface SingleInstanceOptions {
   /** Folder for the socket; default `$XDG_RUNTIME_DIR/quillo` or `<tmp>/quillo-<uid>`. */
   socketDir?: string;
   log?: ShellLog;
-  /** How long a second instance waits for the first one's answer before it takes over. */
+  /** How long a second instance waits for the first one's answer before it gives up. */
   handOverTimeoutMs?: number;
+  /**
+   * How long a later start waits for an instance that holds the folder but takes no
+   * connections (starting, or on its way out) before it gives up.
+   */
+  ownerWaitMs?: number;
+  /** The `flock` program for the folder lock; by default the one on PATH, `null` for none. */
+  flockProgram?: string | null;
 }
 
 export type LockOutcome =
@@ -50,6 +61,8 @@ export type LockOutcome =
 /** Largest command line accepted from a second instance. */
 export const MAX_NOTICE_BYTES = 64 * 1024;
 export const DEFAULT_HAND_OVER_TIMEOUT_MS = 3000;
+/** Longer than a quit may take (its limit and the grace after it). */
+export const DEFAULT_OWNER_WAIT_MS = 10000;
 
 /** What the running instance answers a hand-over, one JSON line. */
 const ACCEPTED = '{"ok":true}\n';
@@ -79,6 +92,7 @@ export class SingleInstanceLock {
     private log: ShellLog,
     /** What happened while the lock was taken, for the log that exists later. */
     private readonly notes: string[],
+    private readonly folderLock: FolderLock | undefined,
   ) {
     this.identity = isPipe ? undefined : identityOf(socketPath);
     server.on('connection', (socket) => this.receive(socket));
@@ -92,38 +106,59 @@ export class SingleInstanceLock {
     const isPipe = platform === 'win32';
     const notice: SecondInstanceNotice = { argv: [...options.argv], cwd: options.cwd ?? process.cwd() };
     const timeoutMs = options.handOverTimeoutMs ?? DEFAULT_HAND_OVER_TIMEOUT_MS;
+    const waitUntil = Date.now() + (options.ownerWaitMs ?? DEFAULT_OWNER_WAIT_MS);
     const notes: string[] = [];
-    for (let attempt = 0; attempt < 50; attempt += 1) {
+    // A named pipe is gone with the process that made it: it is a kernel lock of its own.
+    const takeFolder = (): Promise<FolderLockOutcome> =>
+      isPipe
+        ? Promise.resolve({ kind: 'unavailable', reason: 'named pipe' })
+        : FolderLock.take(options.userDataDir, { env: options.env, flockProgram: options.flockProgram });
+    let folder = await takeFolder();
+    if (folder.kind === 'unavailable' && !isPipe) {
+      notes.push(
+        `[SingleInstanceLock] the user-data folder cannot be locked (${folder.reason}); only an instance whose socket refuses connections is taken over`,
+      );
+    }
+    const gaveUp = (outcome: LockOutcome): LockOutcome => {
+      if (folder.kind === 'taken') folder.lock.release();
+      return outcome;
+    };
+    for (let attempt = 0; ; attempt += 1) {
+      if (folder.kind === 'held') {
+        // A living instance owns the folder: it gets the command line, or nobody does.
+        checkSocketOwner(socketPath);
+        const answer = await handOver(socketPath, notice, timeoutMs);
+        const settled = settledAnswer(answer, timeoutMs, folder.ownerPid);
+        if (settled) return settled;
+        if (Date.now() >= waitUntil)
+          return { primary: false, handedOver: false, refusal: unreachable(folder) };
+        await delay(100);
+        folder = await takeFolder();
+        continue;
+      }
+      if (attempt >= 50) throw new Error('Could not take the single-instance lock');
       const server = await listen(socketPath, isPipe);
       if (server) {
-        const lock = new SingleInstanceLock(server, socketPath, isPipe, log, notes);
+        const held = folder.kind === 'taken' ? folder.lock : undefined;
+        const lock = new SingleInstanceLock(server, socketPath, isPipe, log, notes, held);
         return { primary: true, lock };
       }
       if (!isPipe) checkSocketOwner(socketPath);
       const seen = isPipe ? undefined : identityOf(socketPath);
       const answer = await handOver(socketPath, notice, timeoutMs);
-      if (answer === 'delivered') return { primary: false, handedOver: true };
-      if (typeof answer === 'object') return { primary: false, handedOver: false, refusal: answer.refused };
+      const settled = settledAnswer(answer, timeoutMs, undefined);
+      if (settled) return gaveUp(settled);
       if (answer === 'closed') {
         // An instance on its way out closes without answering; the socket goes with it.
         await delay(100);
         continue;
       }
       // A named pipe cannot be taken from the process that holds it.
-      if (isPipe) {
-        if (answer === 'absent') continue;
-        return { primary: false, handedOver: false };
-      }
-      // Nobody listens (a crash left the socket), or nobody answers: one starter takes it over.
-      if (answer === 'no-answer') {
-        notes.push(
-          `[SingleInstanceLock] the running instance did not answer in ${timeoutMs} ms; starting anew`,
-        );
-      }
+      if (isPipe) continue;
+      // Nobody listens: a crash left the socket. One starter removes it.
       if (await takeOverSocket(socketPath, seen)) continue;
       await delay(100);
     }
-    throw new Error('Could not take the single-instance lock');
   }
 
   /**
@@ -153,8 +188,8 @@ export class SingleInstanceLock {
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    if (!this.stillOurs()) return;
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    if (this.stillOurs()) await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.folderLock?.release();
   }
 
   /** For the last moments of the process, when nothing can be waited for. Never fails. */
@@ -162,12 +197,14 @@ export class SingleInstanceLock {
     if (this.released) return;
     this.released = true;
     try {
-      if (!this.stillOurs()) return;
-      this.server.close();
-      if (!this.isPipe) fs.rmSync(this.socketPath, { force: true });
+      if (this.stillOurs()) {
+        this.server.close();
+        if (!this.isPipe) fs.rmSync(this.socketPath, { force: true });
+      }
     } catch (failure) {
       this.log.warn('[SingleInstanceLock] the lock could not be released:', failure);
     }
+    this.folderLock?.release();
   }
 
   /**
@@ -378,6 +415,34 @@ function handOver(
     });
     socket.on('close', () => settle(connected ? 'closed' : 'absent'));
   });
+}
+
+/**
+ * The outcome of a hand-over that ends the start: delivered, refused, or unanswered. A running
+ * instance that takes the connection and never answers is alive (stopped, or hung): it is not
+ * replaced, since two instances on one folder would write over each other's files.
+ */
+function settledAnswer(
+  answer: HandOverAnswer,
+  timeoutMs: number,
+  ownerPid: number | undefined,
+): LockOutcome | undefined {
+  if (answer === 'delivered') return { primary: false, handedOver: true };
+  if (typeof answer === 'object') return { primary: false, handedOver: false, refusal: answer.refused };
+  if (answer !== 'no-answer') return undefined;
+  const owner =
+    ownerPid === undefined ? 'The running instance' : `The running instance (process ${ownerPid})`;
+  return {
+    primary: false,
+    handedOver: false,
+    refusal: `${owner} did not answer in ${timeoutMs} ms; it may be stopped or hung. Start the app again once it answers, or end it first.`,
+  };
+}
+
+function unreachable(folder: { ownerPid?: number }): string {
+  const owner =
+    folder.ownerPid === undefined ? 'Another instance' : `Another instance (process ${folder.ownerPid})`;
+  return `${owner} holds the user-data folder but takes no connections. Start the app again once it has ended.`;
 }
 
 function parseAnswer(line: string): HandOverAnswer {

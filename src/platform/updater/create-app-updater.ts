@@ -55,6 +55,17 @@ function relaunchCommand(setup: AppUpdaterSetup, install: VersionedInstall): Rel
   };
 }
 
+/** A new version is unpacked beside the others and `current` is replaced in the install root. */
+function canWrite(install: VersionedInstall): boolean {
+  try {
+    fs.accessSync(install.root, fs.constants.W_OK);
+    fs.accessSync(install.versionsDir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   const config = setup.settings.vendorConfig.appUpdates;
   if (!config || config.feedUrl === '' || config.publicKey === '') {
@@ -63,10 +74,16 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   }
   const platform = setup.platform ?? process.platform;
   const entry = entryOf(setup.appRoot, setup.scriptPath);
-  const install = platform === 'linux' ? VersionedInstall.detect(setup.appRoot, entry) : undefined;
-  if (!install) {
+  const detected = platform === 'linux' ? VersionedInstall.detect(setup.appRoot, entry) : undefined;
+  // An install in a system folder that this user cannot write is updated by whoever installed it.
+  const install = detected && canWrite(detected) ? detected : undefined;
+  if (!detected) {
     setup.logger.debug(
       `[AppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
+    );
+  } else if (!install) {
+    setup.logger.debug(
+      `[AppUpdater] The install ${detected.root} cannot be written by this user; updates are checked but not installed.`,
     );
   }
   return new FeedAppUpdater({

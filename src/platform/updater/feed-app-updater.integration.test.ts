@@ -5,11 +5,17 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AppUpdateFault, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
+import { ZipWriter } from '../../../devservices/fixtures/index.js';
+import {
+  type AppUpdateFault,
+  type StandIn,
+  standInAppPackage,
+  startStandIn,
+} from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import { FeedAppUpdater } from './feed-app-updater.js';
 import {
@@ -32,12 +38,12 @@ beforeEach(() => {
 
 const RUNNING = '1.2.12';
 
-function updaterFor(sandbox: SandboxInstall) {
+function updaterFor(sandbox: SandboxInstall, running = RUNNING) {
   const events: Array<[string, unknown]> = [];
   const updater = new FeedAppUpdater({
     feedUrl: `${standIn.url}/app-updates/`,
     publicKey: standIn.updatePublicKeyPem,
-    appVersion: RUNNING,
+    appVersion: running,
     os: 'linux',
     stagingDir: sandbox.stagingDir,
     install: sandbox.install,
@@ -137,6 +143,28 @@ describe('refused feeds', () => {
     expect(events).toEqual([[event, payload]]);
   });
 
+  it.each<[running: string, offered: string, event: string]>([
+    ['1.3.0-beta.1', '1.3.0', 'update-available'],
+    ['1.3.0-beta.1', '1.3.0-beta.2', 'update-available'],
+    ['1.3.0', '1.3.0-beta.2', 'update-not-available'],
+    ['1.3.0-beta.2', '1.3.0-beta.2', 'update-not-available'],
+  ])('running %s, a feed of %s: %s', async (running, offered, event) => {
+    standIn.setAppUpdateVersion('latest', offered);
+    const { updater, events } = updaterFor(await sandboxInstall(running), running);
+    await updater.checkForUpdatesAndNotify();
+    expect(events.map(([name]) => name)).toEqual([event]);
+  });
+
+  it('keeps the running version and the newest before it, a beta of the same number included', async () => {
+    const sandbox = await sandboxInstall('1.3.0');
+    for (const version of ['1.1.0', '1.2.12', '1.3.0-beta.2', '1.3.0-beta.10', '1.4.0-beta.1']) {
+      mkdirSync(path.join(sandbox.install.versionsDir, version));
+    }
+    const { updater } = updaterFor(sandbox, '1.3.0');
+    await updater.checkForUpdatesAndNotify();
+    expect(readdirSync(sandbox.install.versionsDir).sort()).toEqual(['1.3.0', '1.3.0-beta.10']);
+  });
+
   it('an unreachable feed is an error, not a crash', async () => {
     const sandbox = await sandboxInstall(RUNNING);
     standIn.goOffline();
@@ -168,6 +196,30 @@ describe('refused packages: nothing is staged, nothing installed, nothing left b
     expect(updater.quitAndInstall()).toBe(false);
     updater.installOnExit();
     expect(runCurrent(sandbox)).toBe(RUNNING);
+  });
+
+  it.each<[what: string, data: Buffer, message: string]>([
+    [
+      'names another version',
+      standInAppPackage('1.0.0'),
+      'The update package is version 1.0.0, not the announced 1.3.0, and was refused.',
+    ],
+    [
+      'names no version',
+      new ZipWriter().addFile('package.json', '{"name":"quillo"}\n').addFile(STAND_IN_ENTRY, '').toBuffer(),
+      'The update package does not say its version (announced: 1.3.0) and was refused.',
+    ],
+  ])('a correctly signed package that %s', async (_, data, message) => {
+    standIn.updateFeed.publish('1.3.0', data);
+    const sandbox = await sandboxInstall(RUNNING);
+    const { updater, events, names } = updaterFor(sandbox);
+    await updater.checkForUpdatesAndNotify();
+    await updater.downloadUpdate();
+    expect(names()).not.toContain('update-downloaded');
+    expect(events.at(-1)).toEqual(['error', message]);
+    expect(readdirSync(sandbox.install.versionsDir)).toEqual([RUNNING]);
+    expect(leftovers(sandbox)).toEqual([]);
+    expect(updater.quitAndInstall()).toBe(false);
   });
 
   it('a download without a check before it is an error', async () => {

@@ -10,7 +10,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   type Clock,
-  isVersionGreater,
+  compareAppVersions,
+  isAppVersionNewer,
   type Logger,
   messageOf,
   parsePublicKey,
@@ -19,7 +20,13 @@ import {
 } from '../../core/index.js';
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
-import { MAX_FEED_BYTES, parseUpdateFeed, type UpdateFeedEntry, UpdateRefused } from './update-feed.js';
+import {
+  MAX_FEED_BYTES,
+  parseUpdateFeed,
+  type UpdateFeedEntry,
+  UpdateNotInstallable,
+  UpdateRefused,
+} from './update-feed.js';
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
@@ -85,7 +92,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       await this.cleanUpOnce();
       const entry = await this.readFeed();
       const running = this.options.appVersion;
-      if (!isVersionGreater(entry.version, running)) {
+      if (!isAppVersionNewer(entry.version, running)) {
         if (entry.version !== running) {
           this.log.info(
             `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
@@ -155,7 +162,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       await this.cleanUpOnce();
       const install = this.options.install;
       if (!install) {
-        throw new UpdateRefused(
+        throw new UpdateNotInstallable(
           'This copy of the app does not run from an install folder that it can update; please install the new version from the vendor.',
         );
       }
@@ -244,8 +251,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       const versions = await fs.readdir(install.versionsDir).catch(() => [] as string[]);
       // The running version and the newest one before it stay, so the user can go back by hand.
       const previous = versions
-        .filter((v) => isVersionGreater(appVersion, v))
-        .sort((a, b) => (isVersionGreater(a, b) ? -1 : 1))[0];
+        .filter((v) => isAppVersionNewer(appVersion, v))
+        .sort((a, b) => compareAppVersions(b, a))[0];
       await install.cleanUp(previous ? [appVersion, previous] : [appVersion]);
     })().catch((failure: unknown) => this.log.debug('[AppUpdater] Cleaning up failed:', failure));
     return this.cleanup;
@@ -256,7 +263,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       failure instanceof UpdateRefused ? failure.message : `The update failed: ${messageOf(failure)}`;
     const cause = failure instanceof Error ? failure.cause : undefined;
     if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
-    this.emit('error', new Error(message));
+    // Kept as it is: the shell adapter tells an update the user must install by hand apart.
+    this.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
   }
 }
 

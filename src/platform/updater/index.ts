@@ -8,6 +8,7 @@ export {
   parseUpdateFeed,
   signedUpdateText,
   type UpdateFeedEntry,
+  UpdateNotInstallable,
   type UpdatePackage,
   UpdateRefused,
 } from './update-feed.js';

@@ -29,6 +29,17 @@ export class UpdateRefused extends Error {
   }
 }
 
+/**
+ * An update that this copy of the app cannot install itself (it does not run from an install
+ * folder it can update): the user has to install it by hand, so the window says so.
+ */
+export class UpdateNotInstallable extends UpdateRefused {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateNotInstallable';
+  }
+}
+
 /** Packages above this are refused before a byte is fetched (the app is tens of megabytes). */
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Feeds are a few hundred bytes; a larger answer is not a feed. */

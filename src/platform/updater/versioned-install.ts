@@ -117,6 +117,17 @@ export class VersionedInstall {
       ) {
         throw new UpdateRefused('The update package does not hold the app and was refused.');
       }
+      // The signature binds the announced version to the bytes, not to what the bytes say of
+      // themselves: a correctly signed package of another build would be installed under a
+      // version it is not, and the app would run as that version and be offered it again.
+      const own = await ownVersion(temporary);
+      if (own !== version) {
+        throw new UpdateRefused(
+          own === undefined
+            ? `The update package does not say its version (announced: ${version}) and was refused.`
+            : `The update package is version ${own}, not the announced ${version}, and was refused.`,
+        );
+      }
       this.hooks.afterUnpack?.();
       if (fs.existsSync(final)) {
         const replaced = path.join(this.versionsDir, `.${version}.replaced-${suffix}`);
@@ -156,5 +167,16 @@ export class VersionedInstall {
     for (const name of await fsp.readdir(this.versionsDir).catch(() => [] as string[])) {
       if (TEMPORARY.test(name) || !kept.has(name)) await remove(path.join(this.versionsDir, name));
     }
+  }
+}
+
+/** The version in the unpacked package's own package.json; undefined when it names none. */
+async function ownVersion(folder: string): Promise<string | undefined> {
+  try {
+    const manifest: unknown = JSON.parse(await fsp.readFile(path.join(folder, 'package.json'), 'utf8'));
+    const version = (manifest as { version?: unknown } | null)?.version;
+    return typeof version === 'string' ? version : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -8,6 +8,8 @@ export class FakeUpdater extends TypedEmitter<UpdaterSignals> implements AppUpda
   checks: boolean[] = [];
   downloads = 0;
   restarts = 0;
+  /** Whether `updateAndRestart` answers that the app quits. */
+  quits = true;
   async checkForUpdatesAndNotify(manual = false) {
     this.checks.push(manual);
   }
@@ -16,6 +18,7 @@ export class FakeUpdater extends TypedEmitter<UpdaterSignals> implements AppUpda
   }
   updateAndRestart() {
     this.restarts += 1;
+    return this.quits;
   }
   setUpdateChannel(channel: string) {
     this.channel = channel;

@@ -257,6 +257,17 @@ describe('settings dialog footer and keyboard', () => {
     expect(dialog().querySelector('.settings-update')?.textContent).toBe('1.3.0 available.');
   });
 
+  it('offers "Update now." again when the app does not quit', async () => {
+    openSettings();
+    page?.quillo.respond('updateAndRestart', () => false);
+    page?.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });
+    const update = byText(dialog(), 'button', 'Update now.') as HTMLButtonElement;
+    click(update);
+    expect(update.disabled).toBe(true);
+    await settle();
+    expect(update.disabled).toBe(false);
+  });
+
   it('takes the focus, keeps Tab inside, closes on Escape and gives the focus back to the settings button', () => {
     page = mountPage();
     page.emitInitialState({ 'settings-changed': BASE });

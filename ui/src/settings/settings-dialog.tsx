@@ -543,7 +543,13 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
                   onClick={() => {
                     if (updateClicked) return;
                     setUpdateClicked(true);
-                    void quillo.updateAndRestart();
+                    // Offered again when the app does not quit (a refused quit).
+                    quillo.updateAndRestart().then(
+                      (quits) => {
+                        if (quits !== true) setUpdateClicked(false);
+                      },
+                      () => setUpdateClicked(false),
+                    );
                   }}
                 >
                   Update now.

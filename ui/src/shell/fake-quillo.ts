@@ -122,7 +122,7 @@ export class FakeQuillo implements QuilloApi {
   trackPageViewed = this.op('trackPageViewed', undefined);
   trackFilterApplied = this.op('trackFilterApplied', undefined);
   trackButtonClicked = this.op('trackButtonClicked', undefined);
-  updateAndRestart = this.op('updateAndRestart', undefined);
+  updateAndRestart = this.op('updateAndRestart', true);
   downloadAndInstallAppUpdate = this.op('downloadAndInstallAppUpdate', undefined);
   openMyAccountPage = this.op('openMyAccountPage', undefined);
   openSignUpPage = this.op('openSignUpPage', undefined);

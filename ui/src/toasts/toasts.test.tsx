@@ -202,6 +202,27 @@ describe('update banner', () => {
     expect(page.quillo.callsOf('dismissAppUpdateNotification')).toHaveLength(0);
   });
 
+  it.each<[string, () => boolean]>([
+    ['the quit is refused', () => false],
+    [
+      'the call fails',
+      () => {
+        throw new Error('bridge closed');
+      },
+    ],
+  ])('offers "Update now." again when %s', async (_, answer) => {
+    page.quillo.respond('updateAndRestart', answer);
+    page.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });
+    fire(banner()?.querySelector('button') as Element, 'click');
+    expect(banner()?.textContent).toBe('Restarting to install the update…');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(banner()?.textContent).toBe(
+      'App Update available.\u00a0Version 1.3.0 will be installed when closing the App. Update now.',
+    );
+  });
+
   it('with plug-ins connected names them in the warn colour, without "Update now."', () => {
     page.emit('app-update-downloaded', {
       version: '1.3.0',

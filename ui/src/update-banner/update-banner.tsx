@@ -15,7 +15,7 @@ export interface UpdateBannerProps {
 
 export function UpdateBanner({ updateInfo, onDismiss }: UpdateBannerProps) {
   const { quillo } = useShell();
-  // Remembered while the banner exists: the app is about to quit and install.
+  // Remembered while the banner exists and the app is about to quit and install.
   const [restarting, setRestarting] = useState(false);
   const plugins = updateInfo.connectedPluginsText;
   return (
@@ -39,7 +39,14 @@ export function UpdateBanner({ updateInfo, onDismiss }: UpdateBannerProps) {
                 onClick={(event) => {
                   event.stopPropagation();
                   setRestarting(true);
-                  void quillo.updateAndRestart();
+                  // A refused quit (plug-ins that need the app) leaves the app running: the
+                  // banner offers the update again instead of promising a restart.
+                  quillo.updateAndRestart().then(
+                    (quits) => {
+                      if (quits !== true) setRestarting(false);
+                    },
+                    () => setRestarting(false),
+                  );
                 }}
               >
                 Update now.

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NotificationRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
-import { plugin as pluginIn } from '../test-support/facade-fixtures.js';
+import { plugin as pluginIn, record } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 
 const plugin = (sku: string) => pluginIn(sku, 'Studio 2');
@@ -50,6 +51,15 @@ describe('the app-update relay', () => {
     expect(h.updates.restarts).toBe(restarts);
   });
 
+  it('"installing" in sunset mode turns back into "ready" when the app does not quit', async () => {
+    h.updates.sunsetInstallRequested = true;
+    h.updates.quitsToInstall = false;
+    h.updates.emit('app-update-status-changed', { state: 'downloaded', version: '1.3.0' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.map(([, status]) => (status as { state: string }).state)).toEqual(['installing', 'ready']);
+    expect(seen.at(-1)?.[1]).toEqual({ state: 'ready', version: '1.3.0', connectedPluginsText: '' });
+  });
+
   it('when the plug-ins change, the downloaded update and a "ready" status are sent anew', () => {
     h.pluginServer.plugins = [plugin('Alpha')];
     h.updates.updateInfo = { version: '1.3.0' };
@@ -70,5 +80,43 @@ describe('the app-update relay', () => {
       ['app-sunset-changed', undefined],
       ['app-update-status-changed', undefined],
     ]);
+  });
+});
+
+describe('update notices in the window', () => {
+  const notices = (seen: Array<[string, unknown]>) =>
+    ((seen.at(-1)?.[1] ?? []) as NotificationRecord[]).map(({ type, text, timeout }) => ({
+      type,
+      text,
+      timeout,
+    }));
+
+  it.each<[string, () => void, unknown]>([
+    [
+      "the shell adapter's notice for 3000 ms",
+      () => h.shell.emit('notification', { type: 'info', message: 'You’re up to date.' }),
+      { type: 'info', text: 'You’re up to date.', timeout: 3000 },
+    ],
+    [
+      'an error of the shell adapter until closed',
+      () => h.shell.emit('notification', { type: 'error', message: 'Broken.' }),
+      { type: 'error', text: 'Broken.', timeout: undefined },
+    ],
+    [
+      'an update this copy cannot install, until closed',
+      () =>
+        h.updates.emit('app-update-not-installable', { version: '1.3.0', message: 'Install it by hand.' }),
+      { type: 'info', text: 'Version 1.3.0 of the app is available. Install it by hand.', timeout: 0 },
+    ],
+  ])('%s', (_, cause, notice) => {
+    const seen = record(app, ['notifications-changed']);
+    cause();
+    expect(notices(seen)).toEqual([notice]);
+  });
+
+  it('"Update now." answers whether the app quits', async () => {
+    expect(await app.updateAndRestart()).toBe(true);
+    h.updates.quitsToInstall = false;
+    expect(await app.updateAndRestart()).toBe(false);
   });
 });

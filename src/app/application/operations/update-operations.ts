@@ -2,7 +2,7 @@
  * The app's own update and its sunset: checks, download and restart, the update notice, and
  * the relays of the update service's events, which name the plug-ins that must close first.
  */
-import { messageOf, type RefreshAppSunsetResult } from '../../../core/index.js';
+import { messageOf, type NotificationType, type RefreshAppSunsetResult } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { AppUpdateStatus, FacadeDeps } from '../ports.js';
 import { type QuitPurpose, textQuitPreventedByConnectedPlugins } from '../quit-text.js';
@@ -13,6 +13,11 @@ export type UpdatePorts = Pick<
 >;
 
 const SUNSET_REFRESH_COOLDOWN_MS = 60000;
+const SHELL_NOTICE_TIMEOUT_MS = 3000;
+
+function noticeType(type: string): NotificationType {
+  return type === 'success' || type === 'warn' || type === 'error' ? type : 'info';
+}
 
 export class UpdateOperations {
   private lastAppSunsetRefreshAt = 0;
@@ -24,8 +29,9 @@ export class UpdateOperations {
     this.subscribe();
   }
 
-  async updateAndRestart(): Promise<void> {
-    await this.d.updates.updateAndRestart();
+  /** Whether the app quits to install; the window takes back its "restarting" when not. */
+  async updateAndRestart(): Promise<boolean> {
+    return await this.d.updates.updateAndRestart();
   }
 
   async downloadAndInstallAppUpdate(): Promise<void> {
@@ -106,7 +112,12 @@ export class UpdateOperations {
     const { m } = this;
     const relayed = this.statusForWindow(status);
     m.emit('app-update-status-changed', relayed.status);
-    if (relayed.install) m.attempt('update and restart', () => this.d.updates.updateAndRestart());
+    if (!relayed.install) return;
+    m.attempt('update and restart', async () => {
+      if (await this.d.updates.updateAndRestart()) return;
+      // The app goes on: instead of "installing" for good, the window offers the restart again.
+      m.emit('app-update-status-changed', { ...(relayed.status as AppUpdateStatus), state: 'ready' });
+    });
   }
 
   private subscribe(): void {
@@ -146,5 +157,16 @@ export class UpdateOperations {
       }),
     );
     m.own(d.products.on('check-app-update', () => this.doUpdateCheck()));
+    m.own(
+      d.updates.on('app-update-not-installable', ({ version, message }) =>
+        m.handleInfoMessage(`Version ${version} of the app is available. ${message}`, 0),
+      ),
+    );
+    // The shell adapter's own notices (the updater's "You’re up to date.").
+    m.own(
+      m.shell.on('notification', ({ type, message }) =>
+        m.notify(noticeType(type), message, type === 'error' ? undefined : SHELL_NOTICE_TIMEOUT_MS),
+      ),
+    );
   }
 }

@@ -219,6 +219,8 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   updateInfo: unknown;
   sunsetInstallRequested = false;
   restarts = 0;
+  /** Whether `updateAndRestart` answers that the app quits. */
+  quitsToInstall = true;
   checkForUpdates(notify: boolean) {
     this.updateChecks.push(notify);
   }
@@ -230,6 +232,7 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   }
   updateAndRestart() {
     this.restarts += 1;
+    return this.quitsToInstall;
   }
   downloadAndInstallAppUpdate() {}
 }

@@ -1,0 +1,78 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demoSettingsFor } from '../../../devservices/vendor-server/index.js';
+import { quietLogger } from '../../../testing/quiet-logger.js';
+import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
+import type { AppUpdater } from './app-updater.js';
+import { createAppUpdater } from './create-app-updater.js';
+import { type SandboxInstall, STAND_IN_ENTRY, sandboxInstall } from './test-support/sandbox-install.js';
+
+const FEED = {
+  version: '1.3.0',
+  files: [
+    {
+      url: 'https://updates.example/quillo-1.3.0.zip',
+      size: 1000,
+      sha512: Buffer.alloc(64, 1).toString('base64'),
+      signature: Buffer.alloc(64, 2).toString('base64'),
+    },
+  ],
+};
+
+let sandbox: SandboxInstall | undefined;
+afterEach(() => {
+  if (!sandbox) return;
+  makeWritable(sandbox.install.versionsDir);
+  makeWritable(sandbox.root);
+  rmSync(sandbox.root, { recursive: true, force: true });
+  sandbox = undefined;
+});
+
+function updaterIn(install: SandboxInstall): AppUpdater {
+  const publicKey = generateKeyPairSync('ed25519')
+    .publicKey.export({ type: 'spki', format: 'pem' })
+    .toString();
+  const settings = demoSettingsFor('https://updates.example', { platform: 'linux' });
+  const appUpdates = { feedUrl: 'https://updates.example/feeds/', publicKey };
+  return createAppUpdater({
+    settings: { ...settings, vendorConfig: { ...settings.vendorConfig, appUpdates } },
+    appVersion: '1.2.12',
+    appRoot: path.join(install.root, 'current'),
+    userDataDir: path.join(install.root, 'user-data'),
+    logger: quietLogger(),
+    platform: 'linux',
+    scriptPath: path.join(install.root, 'current', STAND_IN_ENTRY),
+    // The feed answers; the package is never fetched here.
+    fetch: async (address) =>
+      String(address).endsWith('.json')
+        ? new Response(JSON.stringify(FEED))
+        : new Response('no package here', { status: 503 }),
+  });
+}
+
+/** The refusal of the first download of the update the feed offers. */
+async function firstDownloadFailure(updater: AppUpdater): Promise<Error> {
+  const failure = new Promise<Error>((resolve) => updater.on('error', resolve));
+  await updater.checkForUpdatesAndNotify();
+  await updater.downloadUpdate();
+  return failure;
+}
+
+describe('the updater of an install', () => {
+  it('tries to install into an install folder it can write', async () => {
+    sandbox = await sandboxInstall('1.2.12');
+    const failure = await firstDownloadFailure(updaterIn(sandbox));
+    expect(failure.name).not.toBe('UpdateNotInstallable');
+  });
+
+  it.skipIf(!canMakeReadOnly)('leaves an install in a folder it cannot write to the user', async () => {
+    sandbox = await sandboxInstall('1.2.12');
+    makeReadOnly(sandbox.install.versionsDir);
+    makeReadOnly(sandbox.root);
+    const failure = await firstDownloadFailure(updaterIn(sandbox));
+    expect(failure.name).toBe('UpdateNotInstallable');
+    expect(failure.message).toMatch(/does not run from an install folder that it can update/);
+  });
+});
