@@ -9,12 +9,15 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { LocalPeerCheck } from '../../src/platform/system/index.js';
+import { canRunAsOtherUser, connectAs, NOBODY } from '../../testing/other-user.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import {
   exchange,
@@ -191,8 +194,59 @@ describe('the service program', () => {
     expect(status).toBe(403);
   });
 
+  it.runIf(canRunAsOtherUser())(
+    "answers only the user it serves: another user's request is closed with 1008 and never runs",
+    async () => {
+      const marker = box.at('peer-ran');
+      const exePath = script(path.join(downloads, 'peer.sh'), `touch "${marker}"`);
+      const request = JSON.stringify({ action: 'launch-exe', exePath, args: [] });
+      const url = `ws://127.0.0.1:${service.port}`;
+      for (let attempt = 0; attempt < 3; attempt++)
+        expect(await connectAs(NOBODY, url, request)).toEqual({
+          opened: true,
+          closeCode: 1008,
+          messages: [],
+        });
+      expect(existsSync(marker)).toBe(false);
+      // The same client as the served user is answered.
+      const own = await connectAs(undefined, url, request);
+      expect(own.closeCode).toBe(1000);
+      expect(own.messages.map((m) => JSON.parse(m))).toEqual([{ code: 0, msg: '' }]);
+      expect(existsSync(marker)).toBe(true);
+      const log = () => readFileSync(box.at('app', 'installation-service.log'), 'utf8');
+      await expect.poll(log).toContain(`Refused a connection from user ${NOBODY}`);
+      expect(log().split(`Refused a connection from user ${NOBODY}`)).toHaveLength(2);
+    },
+  );
+
   it('logs to its file in the user-data folder', () => {
     expect(readFileSync(box.at('app', 'installation-service.log'), 'utf8')).toContain('launch-helper');
+  });
+});
+
+describe.runIf(canRunAsOtherUser())('a service that root runs for another user', () => {
+  let box: Sandbox;
+  let service: ServiceRun;
+
+  beforeAll(async () => {
+    box = makeSandbox('quillo-service-');
+    service = await startService([`--served-uid=${NOBODY}`], box.home);
+  });
+
+  afterAll(() => {
+    service.child.kill('SIGKILL');
+    box.remove();
+  });
+
+  it('answers that user and refuses root', async () => {
+    const url = `ws://127.0.0.1:${service.port}`;
+    const served = await connectAs(NOBODY, url, 'not a request');
+    expect(served.messages.map((m) => (JSON.parse(m) as { code: number }).code)).toEqual([7200]);
+    expect(await connectAs(undefined, url, 'not a request')).toEqual({
+      opened: true,
+      closeCode: 1008,
+      messages: [],
+    });
   });
 });
 
@@ -257,7 +311,7 @@ describe('the service in process', () => {
 
   const pidFile = () => path.join(box.root, 'helper.pid');
 
-  async function started(idleTimeoutMs?: number): Promise<number> {
+  async function started(idleTimeoutMs?: number, peerUid = 1000): Promise<number> {
     // A helper that takes its time, and says who it is.
     const slow = `require('node:fs').writeFileSync(${JSON.stringify(pidFile())}, String(process.pid)); setTimeout(() => {}, 60000);`;
     service = new InstallationService({
@@ -266,6 +320,13 @@ describe('the service in process', () => {
       helperFile: HELPER_MAIN,
       downloadDirs: [],
       logger: quietLogger(),
+      // The served user is 1000; every peer is `peerUid`.
+      peers: new LocalPeerCheck({
+        servedUid: 1000,
+        owners: { ownerOf: async () => peerUid },
+        warn: () => {},
+        name: '[InstallationService]',
+      }),
       ...(idleTimeoutMs ? { idleTimeoutMs } : {}),
     });
     return service.start();
@@ -287,6 +348,16 @@ describe('the service in process', () => {
     // Not 1000 or 1005: the app takes the request as broken, not as done.
     expect(closeCode).toBe(1001);
     await expect.poll(() => isRunning(helperPid), { timeout: 5000 }).toBe(false);
+  });
+
+  it("closes another user's connection with 1008 and runs nothing for it", async () => {
+    rmSync(pidFile(), { force: true });
+    const port = await started(undefined, 1001);
+    expect(await exchange(port, { action: 'launch-helper', args: [] })).toEqual({
+      messages: [],
+      closeCode: 1008,
+    });
+    expect(existsSync(pidFile())).toBe(false);
   });
 
   it('closes a connection that sends no request', async () => {

@@ -7,6 +7,9 @@
  * Who may ask: any program of this computer can reach a port on 127.0.0.1, web pages included.
  * A browser always sends an `Origin` header with a WebSocket handshake and the app never does,
  * so a handshake that carries one is refused: no web page can make the service run programs.
+ * Any other account of the computer can reach the port too, so the service answers only the
+ * user it serves: a connection whose peer socket belongs to someone else is closed with 1008
+ * before it can send a request.
  *
  * What it runs: the helper it was started with, or a file inside the download folders it was
  * started with (`exePath` with its links resolved), nothing else. The folders are fixed at start;
@@ -18,6 +21,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Clock, type Logger, lastLine, systemClock, systemErrorCode } from '../../src/core/index.js';
+import { type LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from '../../src/platform/system/index.js';
 import { HELPER_ENV } from '../install-helper/helper-environment.js';
 import {
   parseServiceRequest,
@@ -45,6 +49,8 @@ export interface InstallationServiceOptions {
   /** The app's download folders: `exePath` must lie inside one of them. */
   downloadDirs: readonly string[];
   logger: Logger;
+  /** Who may connect: the served user only. */
+  peers: LocalPeerCheck;
   /** The environment programs run in (the service's own by default). */
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
@@ -79,6 +85,8 @@ function isInside(target: string, root: string): boolean {
 export class InstallationService {
   private server: WebSocketServer | undefined;
   private readonly running = new Set<RunningRequest>();
+  /** Handshakes of peers that are not the served user: their connections close at once. */
+  private readonly refused = new WeakSet<IncomingMessage>();
   private readonly clock: Clock;
 
   constructor(private readonly o: InstallationServiceOptions) {
@@ -101,12 +109,16 @@ export class InstallationService {
           done: (ok: boolean, code?: number, message?: string) => void,
         ) => {
           const origin = info.req.headers.origin;
-          if (origin === undefined) {
-            done(true);
+          if (origin !== undefined) {
+            this.log.warn(`[InstallationService] Refused a connection from a web page (Origin: ${origin})`);
+            done(false, 403, 'Forbidden');
             return;
           }
-          this.log.warn(`[InstallationService] Refused a connection from a web page (Origin: ${origin})`);
-          done(false, 403, 'Forbidden');
+          // Asked while the peer still waits for the handshake's answer, so its socket is live.
+          void this.o.peers.verdict(info.req.socket).then((verdict) => {
+            if (!verdict.admitted) this.refused.add(info.req);
+            done(true);
+          });
         },
       });
       server.once('error', reject);
@@ -119,7 +131,10 @@ export class InstallationService {
         const address = server.address();
         resolve(typeof address === 'object' && address ? address.port : this.o.port);
       });
-      server.on('connection', (socket) => this.onConnection(socket));
+      server.on('connection', (socket, request) => {
+        if (this.refused.has(request)) socket.close(REFUSED_PEER_CLOSE_CODE, 'Refused: not the served user');
+        else this.onConnection(socket);
+      });
     });
   }
 

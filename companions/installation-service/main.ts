@@ -11,6 +11,8 @@
  *                              ("installation-service.log", "installation-service-error.log");
  *                              default: the app's own default folder
  *   --vendor-config-dir=<dir>  the vendor configuration (also handed to the helper)
+ *   --served-uid=<n>           the user it serves, when root runs it for that user; default:
+ *                              the user who runs it. Only that user's connections are answered
  *
  * It runs as the user who starts it (on Linux nothing it does needs more), prints
  * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
@@ -25,10 +27,18 @@ import {
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
-import { createOsLayout } from '../../src/platform/system/index.js';
+import { createOsLayout, LocalPeerCheck, systemSocketOwners } from '../../src/platform/system/index.js';
 import { InstallationService } from './installation-service.js';
 
-const OPTIONS = ['port', 'download-dir', 'helper', 'pid-file', 'user-data-dir', 'vendor-config-dir'] as const;
+const OPTIONS = [
+  'port',
+  'download-dir',
+  'helper',
+  'pid-file',
+  'user-data-dir',
+  'vendor-config-dir',
+  'served-uid',
+] as const;
 type Option = (typeof OPTIONS)[number];
 
 class UsageError extends Error {}
@@ -51,6 +61,21 @@ function absolute(text: string, what: string): string {
   if (!path.isAbsolute(text))
     throw new UsageError(`${what} must be an absolute path: ${JSON.stringify(text)}`);
   return path.normalize(text);
+}
+
+/**
+ * The user served: the one running the service, or the one root runs it for. Any other
+ * account may not choose whom it serves.
+ */
+function servedUid(given: string | undefined): number {
+  const own = process.getuid?.() ?? 0;
+  if (given === undefined) return own;
+  const uid = Number(given);
+  if (!/^\d+$/.test(given) || !Number.isSafeInteger(uid))
+    throw new UsageError(`--served-uid needs a user id: ${JSON.stringify(given)}`);
+  if (own !== 0 && uid !== own)
+    throw new UsageError(`--served-uid: user ${own} can serve only itself, not user ${uid}`);
+  return uid;
 }
 
 async function writePidFile(file: string): Promise<void> {
@@ -81,6 +106,7 @@ async function main(): Promise<number> {
   let port: number;
   let configDir: string;
   let userDataDir: string;
+  let served: number;
   try {
     options = parseOptions(argv);
     configDir = resolveVendorConfigDir(argv, process.env);
@@ -89,6 +115,7 @@ async function main(): Promise<number> {
     port = portText === undefined ? config.ports.installationServicePort : Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
+    served = servedUid(options.get('served-uid')?.[0]);
     const layout = createOsLayout();
     const given = options.get('user-data-dir')?.[0];
     userDataDir = given
@@ -128,6 +155,12 @@ async function main(): Promise<number> {
     helperFile,
     downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
     logger,
+    peers: new LocalPeerCheck({
+      servedUid: served,
+      owners: systemSocketOwners(),
+      warn: (line) => logger.warn(line),
+      name: '[InstallationService]',
+    }),
   });
   let listening: number;
   try {
