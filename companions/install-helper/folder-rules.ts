@@ -4,7 +4,8 @@
  */
 import type path from 'node:path';
 import { isSafeFileNameOn } from '../../src/core/index.js';
-import { type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
+import { createOsLayout, type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
+import type { HelperEnvironment } from './helper-environment.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
 /** Folders below the home folder that belong to the user or the desktop, never to a product. */
@@ -348,4 +349,26 @@ export class FolderRules {
     const relative = this.p.relative(this.key(this.normal(root)), this.key(this.normal(target)));
     return relative === '' || (!relative.startsWith('..') && !this.p.isAbsolute(relative));
   }
+}
+
+/**
+ * The rules of the system the helper's environment names. Below a system root, every fixed
+ * folder of the system is re-based, and nothing of the machine's own environment
+ * (ProgramFiles, XDG folders) moves them elsewhere.
+ */
+export function folderRulesFor(
+  system: HelperEnvironment,
+  dataDirName: string,
+  env: NodeJS.ProcessEnv,
+): FolderRules {
+  const { systemRoot } = system;
+  const layout = createOsLayout({
+    platform: system.platform,
+    ...(systemRoot ? { sandboxRoot: systemRoot, env: {} } : {}),
+  });
+  const commonProgramFiles = env.CommonProgramFiles;
+  return new FolderRules(layout, dataDirName, {
+    ...(systemRoot ? { systemRoot } : {}),
+    ...(commonProgramFiles ? { commonProgramFiles } : {}),
+  });
 }

@@ -4,7 +4,10 @@
  *
  *   --port=<n>                 default: the vendor configuration's installation-service port
  *   --download-dir=<folder>    the app's download folder (repeatable); `launch-exe` runs only
- *                              programs inside these folders, and the install helper
+ *                              programs inside these folders (and the one of the user's
+ *                              settings) that only the user can write, and the install helper
+ *   --extraction-dir=<folder>  where the app unpacks packages (repeatable; default: the system's
+ *                              temporary folder)
  *   --helper=<file>            the install helper's script (default: the one built beside this)
  *   --pid-file=<file>          written once listening, removed at the stop
  *   --user-data-dir=<folder>   the app's user-data folder, where the log files go
@@ -18,6 +21,7 @@
  * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
  */
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -28,6 +32,8 @@ import {
   standardOutput,
 } from '../../src/core/index.js';
 import { createOsLayout, LocalPeerCheck, systemSocketOwners } from '../../src/platform/system/index.js';
+import { type FolderRules, folderRulesFor } from '../install-helper/folder-rules.js';
+import { readHelperEnvironment } from '../install-helper/helper-environment.js';
 import { InstallationService } from './installation-service.js';
 
 const OPTIONS = [
@@ -38,7 +44,9 @@ const OPTIONS = [
   'user-data-dir',
   'vendor-config-dir',
   'served-uid',
+  'extraction-dir',
 ] as const;
+const REPEATABLE: readonly Option[] = ['download-dir', 'extraction-dir'];
 type Option = (typeof OPTIONS)[number];
 
 class UsageError extends Error {}
@@ -50,7 +58,7 @@ function parseOptions(argv: readonly string[]): Map<Option, string[]> {
     const name = match?.[1] as Option | undefined;
     if (!match || !name || !OPTIONS.includes(name))
       throw new UsageError(`Unknown argument ${JSON.stringify(arg)}`);
-    if (name !== 'download-dir' && options.has(name))
+    if (!REPEATABLE.includes(name) && options.has(name))
       throw new UsageError(`--${name} is given more than once`);
     options.set(name, [...(options.get(name) ?? []), match[2] ?? '']);
   }
@@ -107,6 +115,7 @@ async function main(): Promise<number> {
   let configDir: string;
   let userDataDir: string;
   let served: number;
+  let rules: FolderRules;
   try {
     options = parseOptions(argv);
     configDir = resolveVendorConfigDir(argv, process.env);
@@ -116,6 +125,8 @@ async function main(): Promise<number> {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
     served = servedUid(options.get('served-uid')?.[0]);
+    // The folders the helper may touch follow the same system rules the helper applies.
+    rules = folderRulesFor(readHelperEnvironment(process.env), config.dataDirName, process.env);
     const layout = createOsLayout();
     const given = options.get('user-data-dir')?.[0];
     userDataDir = given
@@ -153,7 +164,15 @@ async function main(): Promise<number> {
       ],
     },
     helperFile,
-    downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    served: {
+      uid: served,
+      userDataDir,
+      extractionDirs: (options.get('extraction-dir') ?? [os.tmpdir()]).map((dir) =>
+        absolute(dir, '--extraction-dir'),
+      ),
+      downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    },
+    rules,
     logger,
     peers: new LocalPeerCheck({
       servedUid: served,
