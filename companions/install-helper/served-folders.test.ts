@@ -34,6 +34,8 @@ describe("the folders of the served user's products", () => {
     ]);
     write(at('.local', 'share', 'Shared', 'Other', 'Lib.json'), { contentDir: at('Moved', 'Lib') });
     write(at('.local', 'share', 'Shared', 'Other', 'Odd.json'), { contentDir: home() });
+    // A content move of a product without a locator is told by its settings file.
+    write(at('.config', 'Vellomar', 'Keys', 'Keys.settings'), { blobLocation: at('Elsewhere', 'Keys') });
     mkdirSync(at('.local', 'share', 'Vellomar'), { recursive: true });
     symlinkSync(at('.ssh'), at('.local', 'share', 'Vellomar', 'keys'));
     const rules = new FolderRules(
@@ -60,6 +62,7 @@ describe("the folders of the served user's products", () => {
     ],
     ['its content locator', ['.local', 'share', 'Shared', 'Other', 'Lib.json'], true],
     ['the content folder its locator names', ['Moved', 'Lib', 'Lib_part1.blob'], true],
+    ['the content folder a settings file names', ['Elsewhere', 'Keys', 'Keys_part1.blob'], true],
     ['a folder beside it that no product has', ['.local', 'share', 'Shared', 'Other', 'Else'], false],
     ['the vendor folder itself', ['.local', 'share', 'Vellomar'], false],
     [

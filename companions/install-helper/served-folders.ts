@@ -2,7 +2,8 @@
  * The folders a request to the installation service may touch, derived from the user it serves,
  * never from the request: the vendor's folders of the layout, the folders of the user's settings
  * (VST2 folder, content folder, download folder), the installation folders of the user's
- * catalogue and the content folders their locators name. The request only picks among them.
+ * catalogue, and the content folders their locators and the products' settings files name. The
+ * request only picks among them.
  *
  * A path passes when it is one of the named folders or lies strictly below one of the roots,
  * both as written and with its links resolved. Folders that are, or hold, a folder that is never
@@ -14,6 +15,7 @@
  * the check and their use.
  */
 import { promises as fs } from 'node:fs';
+import { readBlobLocation } from '../../src/content/index.js';
 import {
   isSafePathSegment,
   isSafeRelativePath,
@@ -60,6 +62,9 @@ const MAX_LOCATOR_BYTES = 64 * 1024;
 const KEYWORDS: readonly RootKeyword[] = ['SHARED_USER', 'PROGRAMDATA', 'PROGRAMFILES'];
 const OTHERS_MAY_WRITE = 0o022;
 const MAX_LINK_DEPTH = 40;
+const SETTINGS_SUFFIX = '.settings';
+/** Product settings files read per request at most: a bound on the work, far above any library. */
+const MAX_SETTINGS_FILES = 2000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -151,6 +156,30 @@ export class ServedFolderCheck {
     return joinUnder(this.rules.layout.roots[root], rest, this.p);
   }
 
+  /**
+   * The content folders the products' settings files name ("<product>.settings", beside or in
+   * an installation folder, or in a product's folder of the vendor folders): where a content
+   * move took a product's blobs.
+   */
+  private async settingsFileLocations(installation: readonly string[]): Promise<string[]> {
+    const { p, rules } = this;
+    const listed = async (dir: string) => fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    const dirs = new Set<string>([
+      ...rules.vendorRoots,
+      ...installation,
+      ...installation.map((dir) => p.dirname(dir)),
+    ]);
+    for (const root of rules.vendorRoots)
+      for (const entry of await listed(root)) if (entry.isDirectory()) dirs.add(p.join(root, entry.name));
+    const files: string[] = [];
+    for (const dir of dirs)
+      for (const entry of await listed(dir))
+        if (entry.isFile() && entry.name.endsWith(SETTINGS_SUFFIX) && files.length < MAX_SETTINGS_FILES)
+          files.push(p.join(dir, entry.name));
+    const locations = await Promise.all(files.map((file) => readBlobLocation(file).catch(() => undefined)));
+    return locations.filter((dir): dir is string => dir !== undefined);
+  }
+
   /** Derived afresh for each request: the user may have changed a setting since the last one. */
   async servedFolders(): Promise<ServedFolders> {
     const { rules, user, p } = this;
@@ -173,14 +202,19 @@ export class ServedFolderCheck {
     for (const dir of new Set(installation)) {
       const locator = await readJson(`${dir}.json`, MAX_LOCATOR_BYTES);
       const contentDir = isRecord(locator) ? locator.contentDir : undefined;
-      if (typeof contentDir === 'string' && rules.pathProblem(contentDir) === undefined)
-        located.push(contentDir);
+      if (typeof contentDir === 'string') located.push(contentDir);
     }
-    // What a setting or a locator names is the user's own choice, but never the home folder or a system folder.
+    located.push(...(await this.settingsFileLocations(installation)));
+    // What a setting, a locator or a settings file names is the user's own choice, but never the
+    // home folder or a system folder.
     const own = (dirs: ReadonlyArray<string | undefined>) =>
       dirs.filter((dir): dir is string => dir !== undefined && !rules.holdsProtected(dir));
     // The content folder holds one folder per product, and is not one itself.
-    const folders = own([setting('vstInstallDir'), ...installation, ...located]);
+    const folders = own([
+      setting('vstInstallDir'),
+      ...installation,
+      ...located.filter((dir) => rules.pathProblem(dir) === undefined),
+    ]);
     const { layout } = rules;
     const pluginDirs = Object.values(layout.pluginDirs).filter(
       (dir): dir is string => typeof dir === 'string',
@@ -256,7 +290,9 @@ export class ServedFolderCheck {
     } else {
       const isKey = (text: string) =>
         this.rules.layout.platform === 'win32' && text.toUpperCase().startsWith('HKEY_');
-      for (const target of command.paths) if (!isKey(target)) await want(target, 'to delete');
+      // The product's entries for the NKS browser lie in that browser's folders, one name each.
+      for (const target of command.paths)
+        if (!isKey(target) && !this.rules.fitsShape(target)) await want(target, 'to delete');
       for (const folder of command.productFolders) await want(folder, '--installationPath/--blobPath');
     }
     await want(command.vst2Dir, '--vst-path');
