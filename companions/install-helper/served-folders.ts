@@ -164,12 +164,17 @@ export class ServedFolderCheck {
   private async settingsFileLocations(installation: readonly string[]): Promise<string[]> {
     const { p, rules } = this;
     const listed = async (dir: string) => fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+    // The vendor's own folders only: the plug-in folders hold other vendors' bundles too.
+    const { layout, dataDirName } = rules;
+    const vendorDirs = [...Object.values(layout.roots), layout.userAppDataDir].map((dir) =>
+      p.join(dir, dataDirName),
+    );
     const dirs = new Set<string>([
-      ...rules.vendorRoots,
+      ...vendorDirs,
       ...installation,
       ...installation.map((dir) => p.dirname(dir)),
     ]);
-    for (const root of rules.vendorRoots)
+    for (const root of vendorDirs)
       for (const entry of await listed(root)) if (entry.isDirectory()) dirs.add(p.join(root, entry.name));
     const files: string[] = [];
     for (const dir of dirs)
@@ -265,7 +270,8 @@ export class ServedFolderCheck {
       if (stats.uid !== this.user.uid)
         return `${current} belongs to user ${stats.uid}, not to user ${this.user.uid}`;
       if ((stats.mode & OTHERS_MAY_WRITE) !== 0) return `${current} may be written by other users`;
-      if (isTop || p.dirname(current) === current) return undefined;
+      if (isTop) return undefined;
+      if (p.dirname(current) === current) return `${target} does not lie below ${top}`;
     }
   }
 
