@@ -138,10 +138,14 @@ export class ProcSocketOwners implements SocketOwnerLookup {
   }
 
   async ownerOf(ends: ConnectionEnds): Promise<number | undefined> {
+    if (ends.remotePort === undefined) return undefined;
+    // Only lines that name the peer's port are parsed: a busy machine lists thousands of sockets.
+    const port = `:${ends.remotePort.toString(16).toUpperCase().padStart(4, '0')} `;
     for (const table of TABLES) {
       // A system without IPv6 has no tcp6 table.
       const text = await this.readTable(table).catch(() => '');
-      const owner = ownerInTable(parseSocketTable(text, this.endianness), ends);
+      const lines = text.split('\n').filter((line, i) => i === 0 || line.includes(port));
+      const owner = ownerInTable(parseSocketTable(lines.join('\n'), this.endianness), ends);
       if (owner !== undefined) return owner;
     }
     return undefined;
