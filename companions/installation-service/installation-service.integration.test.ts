@@ -23,10 +23,13 @@ import { quietLogger } from '../../testing/quiet-logger.js';
 import { FolderRules } from '../install-helper/folder-rules.js';
 import {
   exchange,
+  finished,
   HELPER_MAIN,
   makeSandbox,
   type Sandbox,
+  SERVICE_MAIN,
   type ServiceRun,
+  startCompanion,
   startService,
   unpackDemoProduct,
 } from '../test-support/companion-runs.js';
@@ -404,6 +407,23 @@ describe('a service whose helper fails', () => {
     });
     expect(result(answer.messages)).toEqual({ code: 50, msg: 'Aurora Strings.vst3 is in use' });
     expect(answer.closeCode).toBe(1000);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    ['a relative download folder', '--download-dir=Downloads', '--download-dir must be an absolute path'],
+    ['a relative extraction folder', '--extraction-dir=tmp', '--extraction-dir must be an absolute path'],
+    ['a served user that is no user id', '--served-uid=root', '--served-uid needs a user id'],
+  ])('refuses %s with 64 before it listens', async (_what, arg, reason) => {
+    const box = makeSandbox('quillo-service-');
+    try {
+      const run = await finished(startCompanion(SERVICE_MAIN, ['--port=0', arg], box.home));
+      expect(run.exitCode).toBe(64);
+      expect(run.stderr).toContain(reason);
+    } finally {
+      box.remove();
+    }
   });
 });
 

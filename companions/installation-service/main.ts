@@ -34,6 +34,7 @@ import {
 import { createOsLayout, LocalPeerCheck, systemSocketOwners } from '../../src/platform/system/index.js';
 import { type FolderRules, folderRulesFor } from '../install-helper/folder-rules.js';
 import { readHelperEnvironment } from '../install-helper/helper-environment.js';
+import type { ServedUser } from '../install-helper/served-folders.js';
 import { InstallationService } from './installation-service.js';
 
 const OPTIONS = [
@@ -114,7 +115,7 @@ async function main(): Promise<number> {
   let port: number;
   let configDir: string;
   let userDataDir: string;
-  let served: number;
+  let served: ServedUser;
   let rules: FolderRules;
   try {
     options = parseOptions(argv);
@@ -124,7 +125,6 @@ async function main(): Promise<number> {
     port = portText === undefined ? config.ports.installationServicePort : Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
-    served = servedUid(options.get('served-uid')?.[0]);
     // The folders the helper may touch follow the same system rules the helper applies.
     rules = folderRulesFor(readHelperEnvironment(process.env), config.dataDirName, process.env);
     const layout = createOsLayout();
@@ -132,6 +132,14 @@ async function main(): Promise<number> {
     userDataDir = given
       ? absolute(given, '--user-data-dir')
       : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
+    served = {
+      uid: servedUid(options.get('served-uid')?.[0]),
+      userDataDir,
+      extractionDirs: (options.get('extraction-dir') ?? [os.tmpdir()]).map((dir) =>
+        absolute(dir, '--extraction-dir'),
+      ),
+      downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    };
   } catch (failure) {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
@@ -164,18 +172,11 @@ async function main(): Promise<number> {
       ],
     },
     helperFile,
-    served: {
-      uid: served,
-      userDataDir,
-      extractionDirs: (options.get('extraction-dir') ?? [os.tmpdir()]).map((dir) =>
-        absolute(dir, '--extraction-dir'),
-      ),
-      downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
-    },
+    served,
     rules,
     logger,
     peers: new LocalPeerCheck({
-      servedUid: served,
+      servedUid: served.uid,
       owners: systemSocketOwners(),
       warn: (line) => logger.warn(line),
       name: '[InstallationService]',
