@@ -81,3 +81,44 @@ describe("the folders of the served user's products", () => {
     expect(await check.allows(folder, served)).toBe(false);
   });
 });
+
+describe('installer packages of the served user (macOS rules)', () => {
+  let root: string;
+  let check: ServedFolderCheck;
+  const downloads = () => path.join(root, 'home', 'Downloads', 'Vellomar');
+
+  beforeAll(() => {
+    root = mkdtempSync(path.join(os.tmpdir(), 'quillo-served-'));
+    mkdirSync(downloads(), { recursive: true });
+    writeFileSync(path.join(root, 'elsewhere.pkg'), '');
+    symlinkSync(path.join(root, 'elsewhere.pkg'), path.join(downloads(), 'linked.pkg'));
+    const layout = createOsLayout({ platform: 'darwin', sandboxRoot: root, env: {} });
+    check = new ServedFolderCheck(new FolderRules(layout, 'Vellomar', { systemRoot: root }), {
+      uid: 0,
+      userDataDir: path.join(root, 'home', 'Library', 'Application Support', 'Quillo'),
+      extractionDirs: [],
+      downloadDirs: [downloads()],
+    });
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['in the download folder', () => path.join(downloads(), 'Keys.pkg'), true],
+    ['on a mounted disk image', () => path.join(root, 'Volumes', 'Keys', 'Install Keys.pkg'), true],
+    ['anywhere else', () => path.join(root, 'elsewhere.pkg'), false],
+    [
+      'behind a link in the download folder that leads out of it',
+      () => path.join(downloads(), 'linked.pkg'),
+      false,
+    ],
+  ])('takes a package %s: %s', async (_what, packagePath, taken) => {
+    const outcome = check.checkCommand({
+      kind: 'install-pkg',
+      packagePath: packagePath(),
+      productChannel: '',
+    });
+    if (taken) await expect(outcome).resolves.toBeUndefined();
+    else await expect(outcome).rejects.toMatchObject({ exitCode: 33 });
+  });
+});

@@ -280,8 +280,17 @@ export class ServedFolderCheck {
    * the first path refused, and nothing has been touched.
    */
   async checkCommand(command: HelperCommand): Promise<void> {
-    if (command.kind === 'help' || command.kind === 'install-pkg') return;
+    if (command.kind === 'help') return;
     const served = await this.servedFolders();
+    if (command.kind === 'install-pkg') {
+      const problem = await this.packageProblem(command.packagePath, served);
+      if (problem)
+        throw new HelperFailure(
+          HELPER_EXIT.PACKAGE_REFUSED,
+          `Refused to install ${command.packagePath}: ${problem}`,
+        );
+      return;
+    }
     const refused: string[] = [];
     const want = async (target: string | undefined, what: string) => {
       if (target !== undefined && !(await this.allows(target, served)))
@@ -310,6 +319,16 @@ export class ServedFolderCheck {
       deletes ? HELPER_EXIT.DELETE_REFUSED : HELPER_EXIT.USAGE,
       `Refused ${first}: it lies outside the folders of the user's products; nothing was ${deletes ? 'deleted' : 'placed'}`,
     );
+  }
+
+  /** An installer package comes from the download folder, or from a disk image the system mounted. */
+  private async packageProblem(packagePath: string, served: ServedFolders): Promise<string | undefined> {
+    const real = await this.resolved(packagePath);
+    const volumes = this.rules.systemPath('/Volumes');
+    const tops = [...served.downloadDirs.map((folder) => folder.real), volumes];
+    return tops.some((top) => this.strictlyInside(real, top))
+      ? undefined
+      : "it lies neither in the app's download folder nor on a mounted disk image";
   }
 
   /** An unpacked package lies below an extraction folder, in folders only the served user can write. */
