@@ -24,16 +24,17 @@ export interface PeerOutcome {
   messages: string[];
 }
 
-// The client: connects, sends its message once open, and prints what happened as one JSON line.
+// The client: connects, sends its message once open (and, told so, closes at the first answer),
+// and prints what happened as one JSON line.
 const CLIENT = `
 const { createRequire } = require('node:module');
 const WebSocket = createRequire(process.argv[1])('ws');
-const [, , url, message] = process.argv;
+const [, , url, message, untilAnswer] = process.argv;
 const outcome = { opened: false, messages: [] };
 const socket = new WebSocket(url);
 const done = () => { process.stdout.write(JSON.stringify(outcome)); process.exit(0); };
 socket.on('open', () => { outcome.opened = true; if (message) socket.send(message); });
-socket.on('message', (data) => outcome.messages.push(data.toString()));
+socket.on('message', (data) => { outcome.messages.push(data.toString()); if (untilAnswer) socket.close(); });
 socket.on('unexpected-response', (_request, response) => { outcome.status = response.statusCode; done(); });
 socket.on('close', (code) => { outcome.closeCode = code; done(); });
 socket.on('error', () => done());
@@ -41,11 +42,25 @@ socket.on('error', () => done());
 
 /**
  * Connects to `url` as `uid` (undefined: as this process's user) and sends `message` once the
- * connection is open; answers how the server dealt with it.
+ * connection is open; answers how the server dealt with it. With `untilAnswer` the client
+ * closes the connection itself once the first answer came.
  */
-export function connectAs(uid: number | undefined, url: string, message?: string): Promise<PeerOutcome> {
+export function connectAs(
+  uid: number | undefined,
+  url: string,
+  message?: string,
+  untilAnswer = false,
+): Promise<PeerOutcome> {
   const resolver = path.join(findAppRoot(), 'package.json');
-  const node = [process.execPath, '-e', CLIENT, resolver, url, ...(message ? [message] : [])];
+  const node = [
+    process.execPath,
+    '-e',
+    CLIENT,
+    resolver,
+    url,
+    ...(message ? [message] : []),
+    ...(message && untilAnswer ? ['until-answer'] : []),
+  ];
   const [program, ...args] =
     uid === undefined ? node : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...node];
   return new Promise((resolve, reject) => {

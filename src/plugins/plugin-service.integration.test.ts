@@ -425,7 +425,8 @@ describe('connections', () => {
         jsonrpc: '2.0',
         id: 1,
         method: 'register',
-        params: { sku: 'A', protocolVersion: 1, hostDescription: 'Live 11.3' },
+        // Version 0: no notification comes before the answer.
+        params: { sku: 'A', protocolVersion: 0, hostDescription: 'Live 11.3' },
       });
       for (let attempt = 0; attempt < 2; attempt++)
         expect(await connectAs(NOBODY, l.url, register)).toEqual({
@@ -435,10 +436,8 @@ describe('connections', () => {
         });
       expect(text().split(`Refused a connection from user ${NOBODY}`)).toHaveLength(2);
       // The same client as the user this process runs as registers.
-      const own = connectAs(undefined, l.url, register);
-      await expect.poll(() => l.service.getPluginsConnected().length).toBe(1);
-      await l.service.shutdown();
-      expect((await own).messages.map((m) => JSON.parse(m))).toEqual([
+      const own = await connectAs(undefined, l.url, register, true);
+      expect(own.messages.map((m) => JSON.parse(m))).toEqual([
         expect.objectContaining({ id: 1, result: expect.objectContaining({ success: true }) }),
       ]);
     },
