@@ -171,6 +171,8 @@ export class FolderRules {
   readonly vendorRoots: readonly string[];
   /** The product's NKS entries: files and folders of one name each in the NKS browser's folders. */
   readonly entryShapes: readonly EntryShape[];
+  /** The user's and the desktop's folders in the home folder (Documents, Music, .config). */
+  readonly userFolders: readonly string[];
 
   constructor(
     readonly layout: OsLayout,
@@ -188,13 +190,16 @@ export class FolderRules {
     ];
     this.vendorRoots = [...new Set(vendorRoots.map((dir) => this.normal(dir)))];
     const home = this.normal(layout.homeDir);
+    this.userFolders = (HOME_FOLDERS[layout.platform] ?? HOME_FOLDERS.linux ?? []).map((name) =>
+      p.join(home, name),
+    );
     const fixed = [
       ...this.vendorRoots,
       ...Object.values(layout.roots),
       layout.userAppDataDir,
       layout.downloadsDir,
       home,
-      ...(HOME_FOLDERS[layout.platform] ?? HOME_FOLDERS.linux ?? []).map((name) => p.join(home, name)),
+      ...this.userFolders,
       ...this.systemFolders(),
     ];
     // The home folder's parents ("/home", "/") are as untouchable as the home folder.
@@ -330,6 +335,18 @@ export class FolderRules {
   isProtected(dir: string): boolean {
     const normal = this.normal(dir);
     return this.protectedKeys.has(this.key(normal)) || this.p.parse(normal).root === normal;
+  }
+
+  /**
+   * `dir` may hold products that the user put there: it holds no folder that is never touched,
+   * and is none itself, unless it is one of the user's own folders (Music, Documents).
+   */
+  mayHoldProducts(dir: string): boolean {
+    if (this.protectedBelow(dir)) return false;
+    return (
+      !this.isProtected(dir) ||
+      this.userFolders.some((folder) => this.sameName(this.normal(folder), this.normal(dir)))
+    );
   }
 
   /** `dir` is a protected folder or lies above one (it holds the home folder, say). */

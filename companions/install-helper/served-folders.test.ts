@@ -23,17 +23,20 @@ describe("the folders of the served user's products", () => {
     };
     write(path.join(userDataDir, 'settings.json'), {
       vstInstallDir: at('plugins', 'vst'),
-      blobInstallDir: at('Samples'),
+      blobInstallDir: at('Music'),
       productCacheFileName: 'productsCache.json',
     });
-    // One product outside the vendor's folders; its content was moved; another's locator names the home folder.
+    // One product outside the vendor's folders, whose content was moved; the locators of others
+    // name the home folder and a system folder.
     write(path.join(userDataDir, 'productsCache.json'), [
       { sku: 'Lib', installationPath: 'SHARED_USER/Other/Lib' },
       { sku: 'Odd', installationPath: 'SHARED_USER/Other/Odd' },
+      { sku: 'Sys', installationPath: 'SHARED_USER/Other/Sys' },
       { sku: 'Bad', installationPath: 'SHARED_USER/../../../etc' },
     ]);
     write(at('.local', 'share', 'Shared', 'Other', 'Lib.json'), { contentDir: at('Moved', 'Lib') });
     write(at('.local', 'share', 'Shared', 'Other', 'Odd.json'), { contentDir: home() });
+    write(at('.local', 'share', 'Shared', 'Other', 'Sys.json'), { contentDir: '/etc' });
     // A content move of a product without a locator is told by its settings file.
     write(at('.config', 'Vellomar', 'Keys', 'Keys.settings'), { blobLocation: at('Elsewhere', 'Keys') });
     mkdirSync(at('.local', 'share', 'Vellomar'), { recursive: true });
@@ -53,8 +56,12 @@ describe("the folders of the served user's products", () => {
     ['the VST3 folder of the layout', ['.vst3'], true],
     ['the VST2 folder of the settings', ['plugins', 'vst'], true],
     ['a plug-in in it', ['plugins', 'vst', 'Keys.so'], true],
-    ["a product's folder in the content folder of the settings", ['Samples', 'Keys'], true],
-    ['the content folder itself', ['Samples'], false],
+    [
+      "a product's folder in the content folder of the settings, the user's Music folder",
+      ['Music', 'Keys'],
+      true,
+    ],
+    ['the content folder itself', ['Music'], false],
     [
       'an installation folder of the catalogue outside the vendor folder',
       ['.local', 'share', 'Shared', 'Other', 'Lib'],

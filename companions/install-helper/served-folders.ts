@@ -6,8 +6,9 @@
  * request only picks among them.
  *
  * A path passes when it is one of the named folders or lies strictly below one of the roots,
- * both as written and with its links resolved. Folders that are, or hold, a folder that is never
- * touched (the home folder, a system folder) are no root, whatever a setting says.
+ * both as written and with its links resolved. A folder that holds a folder that is never touched
+ * (the home folder), or is a system folder itself, is no root, whatever a setting says; the user's
+ * own folders (Music, Documents) may be.
  *
  * Programs the unpacked packages come from, and programs `launch-exe` runs, must lie where only
  * the served user can write: each folder from the file up to its root, and the file, belong to
@@ -202,7 +203,7 @@ export class ServedFolderCheck {
     );
     const installation = (Array.isArray(catalogue) ? catalogue : [])
       .map((entry) => this.installationFolder(entry))
-      .filter((dir): dir is string => dir !== undefined && !rules.holdsProtected(dir));
+      .filter((dir): dir is string => dir !== undefined && rules.mayHoldProducts(dir));
     const located: string[] = [];
     for (const dir of new Set(installation)) {
       const locator = await readJson(`${dir}.json`, MAX_LOCATOR_BYTES);
@@ -213,7 +214,7 @@ export class ServedFolderCheck {
     // What a setting, a locator or a settings file names is the user's own choice, but never the
     // home folder or a system folder.
     const own = (dirs: ReadonlyArray<string | undefined>) =>
-      dirs.filter((dir): dir is string => dir !== undefined && !rules.holdsProtected(dir));
+      dirs.filter((dir): dir is string => dir !== undefined && rules.mayHoldProducts(dir));
     // The content folder holds one folder per product, and is not one itself.
     const folders = own([
       setting('vstInstallDir'),
