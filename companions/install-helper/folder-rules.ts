@@ -4,7 +4,8 @@
  */
 import type path from 'node:path';
 import { isSafeFileNameOn } from '../../src/core/index.js';
-import { type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
+import { createOsLayout, type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
+import type { HelperEnvironment } from './helper-environment.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
 /** Folders below the home folder that belong to the user or the desktop, never to a product. */
@@ -170,6 +171,8 @@ export class FolderRules {
   readonly vendorRoots: readonly string[];
   /** The product's NKS entries: files and folders of one name each in the NKS browser's folders. */
   readonly entryShapes: readonly EntryShape[];
+  /** The user's and the desktop's folders in the home folder (Documents, Music, .config). */
+  readonly userFolders: readonly string[];
 
   constructor(
     readonly layout: OsLayout,
@@ -187,13 +190,16 @@ export class FolderRules {
     ];
     this.vendorRoots = [...new Set(vendorRoots.map((dir) => this.normal(dir)))];
     const home = this.normal(layout.homeDir);
+    this.userFolders = (HOME_FOLDERS[layout.platform] ?? HOME_FOLDERS.linux ?? []).map((name) =>
+      p.join(home, name),
+    );
     const fixed = [
       ...this.vendorRoots,
       ...Object.values(layout.roots),
       layout.userAppDataDir,
       layout.downloadsDir,
       home,
-      ...(HOME_FOLDERS[layout.platform] ?? HOME_FOLDERS.linux ?? []).map((name) => p.join(home, name)),
+      ...this.userFolders,
       ...this.systemFolders(),
     ];
     // The home folder's parents ("/home", "/") are as untouchable as the home folder.
@@ -331,6 +337,18 @@ export class FolderRules {
     return this.protectedKeys.has(this.key(normal)) || this.p.parse(normal).root === normal;
   }
 
+  /**
+   * `dir` may hold products that the user put there: it holds no folder that is never touched,
+   * and is none itself, unless it is one of the user's own folders (Music, Documents).
+   */
+  mayHoldProducts(dir: string): boolean {
+    if (this.protectedBelow(dir)) return false;
+    return (
+      !this.isProtected(dir) ||
+      this.userFolders.some((folder) => this.sameName(this.normal(folder), this.normal(dir)))
+    );
+  }
+
   /** `dir` is a protected folder or lies above one (it holds the home folder, say). */
   holdsProtected(dir: string): boolean {
     const normal = this.normal(dir);
@@ -348,4 +366,26 @@ export class FolderRules {
     const relative = this.p.relative(this.key(this.normal(root)), this.key(this.normal(target)));
     return relative === '' || (!relative.startsWith('..') && !this.p.isAbsolute(relative));
   }
+}
+
+/**
+ * The rules of the system the helper's environment names. Below a system root, every fixed
+ * folder of the system is re-based, and nothing of the machine's own environment
+ * (ProgramFiles, XDG folders) moves them elsewhere.
+ */
+export function folderRulesFor(
+  system: HelperEnvironment,
+  dataDirName: string,
+  env: NodeJS.ProcessEnv,
+): FolderRules {
+  const { systemRoot } = system;
+  const layout = createOsLayout({
+    platform: system.platform,
+    ...(systemRoot ? { sandboxRoot: systemRoot, env: {} } : {}),
+  });
+  const commonProgramFiles = env.CommonProgramFiles;
+  return new FolderRules(layout, dataDirName, {
+    ...(systemRoot ? { systemRoot } : {}),
+    ...(commonProgramFiles ? { commonProgramFiles } : {}),
+  });
 }

@@ -23,6 +23,11 @@ export const HELPER_ENV = Object.freeze({
    * the helper's first moments no longer is.
    */
   STARTER: 'QUILLO_HELPER_STARTER',
+  /**
+   * Set by the installation service: the user it serves (JSON of `ServedUser`). Every path of
+   * the command must then lie in that user's folders.
+   */
+  SERVED: 'QUILLO_HELPER_SERVED',
 });
 
 /** The environment variable a package's own scripts read the product channel from. */

@@ -364,6 +364,40 @@ describe('exit codes', () => {
   });
 });
 
+describe('run by the installation service', () => {
+  const served = () => ({
+    QUILLO_HELPER_SERVED: JSON.stringify({
+      uid: process.getuid?.() ?? 0,
+      userDataDir: box.at('.config', 'Quillo'),
+      extractionDirs: [path.join(box.root, 'unpacked')],
+      downloadDirs: [],
+    }),
+  });
+
+  it("touches only the served user's product folders, which a direct run as that user does not need", async () => {
+    const key = box.at('.ssh', 'id_ed25519');
+    mkdirSync(path.dirname(key), { recursive: true });
+    writeFileSync(key, 'secret');
+    const args = [`--delete=${key}`, `--installationPath=${box.at('.ssh')}`];
+    const refused = await runHelper(args, box.home, served());
+    expect(refused.exitCode).toBe(HELPER_EXIT.DELETE_REFUSED);
+    expect(lastErrorLine(refused)).toContain(`Refused to delete ${JSON.stringify(key)}`);
+    expect(existsSync(key)).toBe(true);
+    expect((await runHelper(args, box.home)).exitCode).toBe(HELPER_EXIT.SUCCESS);
+  });
+
+  it('places a product unpacked by the app into its folders, the content folder of its settings among them', async () => {
+    const settings = box.at('.config', 'Quillo', 'settings.json');
+    const args = installArgs(unpackTitle(), 'vst3');
+    expect((await runHelper(args, box.home, served())).exitCode).toBe(HELPER_EXIT.USAGE);
+    mkdirSync(path.dirname(settings), { recursive: true });
+    writeFileSync(settings, JSON.stringify({ blobInstallDir: path.dirname(contentDir) }));
+    const result = await runHelper(args, box.home, served());
+    expect(result.exitCode).toBe(HELPER_EXIT.SUCCESS);
+    expect(existsSync(path.join(installDir, `${TITLE}.js`))).toBe(true);
+  });
+});
+
 describe('deleting', () => {
   it('refuses every path that is not one of the product’s, and then deletes nothing', async () => {
     const bundle = box.at('.vst3', `${TITLE}.vst3`);

@@ -10,11 +10,12 @@ import {
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
-import { createOsLayout, NodeProcessRunner } from '../../src/platform/system/index.js';
-import { FolderRules } from './folder-rules.js';
-import { type HelperEnvironment, readHelperEnvironment } from './helper-environment.js';
+import { NodeProcessRunner } from '../../src/platform/system/index.js';
+import { folderRulesFor } from './folder-rules.js';
+import { HELPER_ENV, type HelperEnvironment, readHelperEnvironment } from './helper-environment.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import { PluginInstallHelper } from './plugin-install-helper.js';
+import { parseServedUser, ServedFolderCheck, type ServedUser } from './served-folders.js';
 
 async function main(): Promise<number> {
   const out = standardOutput();
@@ -26,8 +27,11 @@ async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   let dataDirName: string;
   let system: HelperEnvironment;
+  let served: ServedUser | undefined;
   try {
     system = readHelperEnvironment(process.env);
+    const servedText = process.env[HELPER_ENV.SERVED];
+    served = servedText ? parseServedUser(servedText) : undefined;
     dataDirName = loadVendorConfigFile(resolveVendorConfigDir(argv, process.env)).dataDirName;
   } catch (failure) {
     if (failure instanceof HelperFailure) {
@@ -37,23 +41,15 @@ async function main(): Promise<number> {
     output.error(`The vendor configuration cannot be read: ${(failure as Error).message}`);
     return HELPER_EXIT.USAGE;
   }
-  const { systemRoot } = system;
-  // Below a system root, every fixed folder of the system is re-based, and nothing of the
-  // machine's own environment (ProgramFiles, XDG folders) moves them elsewhere.
-  const layout = createOsLayout({
-    platform: system.platform,
-    ...(systemRoot ? { sandboxRoot: systemRoot, env: {} } : {}),
-  });
-  const commonProgramFiles = process.env.CommonProgramFiles;
+  const rules = folderRulesFor(system, dataDirName, process.env);
   const starter = system.starterPid ?? process.ppid;
   const helper = new PluginInstallHelper({
-    rules: new FolderRules(layout, dataDirName, {
-      ...(systemRoot ? { systemRoot } : {}),
-      ...(commonProgramFiles ? { commonProgramFiles } : {}),
-    }),
+    rules,
     output,
+    // Run by the installation service: only the served user's folders may be touched.
+    ...(served ? { served: new ServedFolderCheck(rules, served) } : {}),
     // Moving files the user owns is only right where the helper runs as that user.
-    consumeSource: layout.platform === 'linux',
+    consumeSource: rules.layout.platform === 'linux',
     // A starter that ends hands its children to another parent (POSIX): the helper notices.
     stillWanted: () => process.ppid === starter,
     runner: new NodeProcessRunner(),

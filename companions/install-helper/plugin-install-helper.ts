@@ -10,6 +10,7 @@ import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import { PackageInstaller } from './package-installer.js';
 import { ProductDeletion } from './product-deletion.js';
 import { type HelperOutput, ProductPlacer } from './product-placer.js';
+import type { ServedFolderCheck } from './served-folders.js';
 
 export interface PluginInstallHelperOptions {
   rules: FolderRules;
@@ -21,6 +22,8 @@ export interface PluginInstallHelperOptions {
   runner?: ProcessRunner;
   /** How packages are installed on macOS; without it `--install-pkg` is refused. */
   packages?: { installerProgram: string; assessProgram: string; env: NodeJS.ProcessEnv };
+  /** Set when the installation service runs the helper: every path must be the served user's. */
+  served?: ServedFolderCheck;
 }
 
 export class PluginInstallHelper {
@@ -29,7 +32,9 @@ export class PluginInstallHelper {
   /** Runs the command line; answers the exit code. */
   async run(argv: readonly string[]): Promise<number> {
     try {
-      await this.execute(parseHelperArguments(argv, this.o.rules));
+      const command = parseHelperArguments(argv, this.o.rules);
+      await this.o.served?.checkCommand(command);
+      await this.execute(command);
       return HELPER_EXIT.SUCCESS;
     } catch (failure) {
       if (failure instanceof HelperFailure) {

@@ -5,23 +5,31 @@
  */
 import {
   chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { createOsLayout, LocalPeerCheck } from '../../src/platform/system/index.js';
+import { canRunAsOtherUser, connectAs, NOBODY } from '../../testing/other-user.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { FolderRules } from '../install-helper/folder-rules.js';
 import {
   exchange,
+  finished,
   HELPER_MAIN,
   makeSandbox,
   type Sandbox,
+  SERVICE_MAIN,
   type ServiceRun,
+  startCompanion,
   startService,
   unpackDemoProduct,
 } from '../test-support/companion-runs.js';
@@ -62,6 +70,7 @@ describe('the service program', () => {
     service = await startService(
       [
         `--download-dir=${downloads}`,
+        `--extraction-dir=${path.join(box.root, 'unpacked')}`,
         `--pid-file=${box.at('run', 'service.pid')}`,
         `--user-data-dir=${box.at('app')}`,
       ],
@@ -136,6 +145,134 @@ describe('the service program', () => {
     expect(answer.closeCode).toBe(1000);
   });
 
+  type Spoil = (target: string) => void;
+  const untouched: Spoil = () => {};
+  it.each<[string, Spoil, Spoil]>([
+    ['a folder others may write', (dir) => chmodSync(dir, 0o777), untouched],
+    ['a program others may write', untouched, (file) => chmodSync(file, 0o777)],
+    ...(process.getuid?.() === 0
+      ? [
+          ['a program of another user', untouched, (file) => chownSync(file, 65534, 65534)] as [
+            string,
+            Spoil,
+            Spoil,
+          ],
+        ]
+      : []),
+  ])('launch-exe refuses %s in the download folder with -24', async (_what, folder, file) => {
+    const dir = path.join(downloads, `shared-${Math.random().toString(36).slice(2)}`);
+    mkdirSync(dir);
+    const marker = `${dir}.ran`;
+    const exePath = script(path.join(dir, 'setup.sh'), `touch "${marker}"`);
+    folder(dir);
+    file(exePath);
+    const answer = await exchange(service.port, { action: 'launch-exe', exePath, args: [] });
+    expect(result(answer.messages)).toEqual({ code: -24, msg: expect.stringContaining('Refused to run') });
+    expect(existsSync(marker)).toBe(false);
+  });
+
+  describe("the folders of the served user's products", () => {
+    const unpacked = () => unpackDemoProduct('EmberKeys', path.join(box.root, 'unpacked', 'refused', TITLE));
+    const reported = [
+      '/etc/ssh',
+      '/root/.ssh',
+      '/etc/profile.d',
+      '/etc/sudoers.d',
+      '/etc/systemd/system',
+      '/etc/cron.d',
+      '/var/lib/x',
+      '~/.ssh',
+      '~/.config/autostart',
+    ];
+    const at = (folder: string) => (folder.startsWith('~/') ? box.at(folder.slice(2)) : folder);
+
+    it.each(reported)(
+      'refuses %s as the folder to place a product in, and places nothing',
+      async (folder) => {
+        const answer = await exchange(service.port, {
+          action: 'launch-helper',
+          args: [
+            `--install-products=${unpacked()}|${TITLE}`,
+            '--pluginFormats=vst3',
+            `--installationPath=${at(folder)}`,
+          ],
+        });
+        expect(result(answer.messages)).toEqual({
+          code: 64,
+          msg: expect.stringContaining('--installationPath'),
+        });
+        expect(existsSync(path.join(at(folder), `${TITLE}.js`))).toBe(false);
+      },
+    );
+
+    it.each(reported)('refuses to delete in %s, named as a product folder', async (folder) => {
+      const precious = path.join(at(folder), 'precious.txt');
+      if (folder.startsWith('~/')) {
+        mkdirSync(at(folder), { recursive: true });
+        writeFileSync(precious, 'keep');
+      }
+      const answer = await exchange(service.port, {
+        action: 'launch-helper',
+        args: [`--delete=${precious}`, `--installationPath=${at(folder)}`, `--vst-path=${at(folder)}`],
+      });
+      expect(result(answer.messages)).toEqual({
+        code: 77,
+        msg: expect.stringContaining(`Refused to delete ${JSON.stringify(precious)}`),
+      });
+      if (folder.startsWith('~/')) expect(readFileSync(precious, 'utf8')).toBe('keep');
+    });
+
+    it.each([
+      ['a content folder', (dir: string) => [`--blobPath=${box.at('.ssh')}`, `--installationPath=${dir}`]],
+      ['a VST2 folder', (dir: string) => [`--vst-path=/etc/cron.d`, `--installationPath=${dir}`]],
+    ])('refuses %s outside them', async (_what, folders) => {
+      const args = [`--install-products=${unpacked()}|${TITLE}`, '--pluginFormats=vst2_vst3'];
+      const answer = await exchange(service.port, {
+        action: 'launch-helper',
+        args: [...args, ...folders(box.at('.local', 'share', 'Vellomar', 'Refused'))],
+      });
+      expect((result(answer.messages) as { code: number }).code).toBe(64);
+    });
+
+    it('refuses to take a package from a folder the app does not unpack into, which would be emptied', async () => {
+      const sshDir = box.at('.ssh');
+      mkdirSync(sshDir, { recursive: true });
+      writeFileSync(path.join(sshDir, 'id_ed25519'), 'secret');
+      const answer = await exchange(service.port, {
+        action: 'launch-helper',
+        args: [
+          `--install-products=${sshDir}|${TITLE}`,
+          `--installationPath=${box.at('.local', 'share', 'Vellomar', 'X')}`,
+        ],
+      });
+      expect(result(answer.messages)).toEqual({
+        code: 64,
+        msg: expect.stringContaining('--install-products'),
+      });
+      expect(readFileSync(path.join(sshDir, 'id_ed25519'), 'utf8')).toBe('secret');
+    });
+
+    it('refuses a request that names its own vendor configuration', async () => {
+      const answer = await exchange(service.port, {
+        action: 'launch-helper',
+        args: ['--delete=/nothing/there', `--vendor-config-dir=${box.root}`],
+      });
+      expect((result(answer.messages) as { code: number }).code).toBe(7200);
+    });
+
+    it("deletes a product's own folder as the app names it", async () => {
+      const installDir = box.at('.local', 'share', 'Vellomar', 'Gone Soon');
+      mkdirSync(installDir, { recursive: true });
+      writeFileSync(path.join(installDir, 'Gone Soon.js'), '// main\n');
+      const answer = await exchange(service.port, {
+        action: 'launch-helper',
+        args: [`--delete=${installDir}`, `--installationPath=${installDir}`, `--vst-path=${box.at('.vst')}`],
+      });
+      expect(result(answer.messages)).toEqual({ code: 0, msg: '' });
+      expect(existsSync(installDir)).toBe(false);
+    });
+  });
+
   it('passes the arguments to a program as they are, without a shell', async () => {
     const out = box.at('args.txt');
     const exePath = script(
@@ -191,8 +328,59 @@ describe('the service program', () => {
     expect(status).toBe(403);
   });
 
+  it.runIf(canRunAsOtherUser())(
+    "answers only the user it serves: another user's request is closed with 1008 and never runs",
+    async () => {
+      const marker = box.at('peer-ran');
+      const exePath = script(path.join(downloads, 'peer.sh'), `touch "${marker}"`);
+      const request = JSON.stringify({ action: 'launch-exe', exePath, args: [] });
+      const url = `ws://127.0.0.1:${service.port}`;
+      for (let attempt = 0; attempt < 3; attempt++)
+        expect(await connectAs(NOBODY, url, request)).toEqual({
+          opened: true,
+          closeCode: 1008,
+          messages: [],
+        });
+      expect(existsSync(marker)).toBe(false);
+      // The same client as the served user is answered.
+      const own = await connectAs(undefined, url, request);
+      expect(own.closeCode).toBe(1000);
+      expect(own.messages.map((m) => JSON.parse(m))).toEqual([{ code: 0, msg: '' }]);
+      expect(existsSync(marker)).toBe(true);
+      const log = () => readFileSync(box.at('app', 'installation-service.log'), 'utf8');
+      await expect.poll(log).toContain(`Refused a connection from user ${NOBODY}`);
+      expect(log().split(`Refused a connection from user ${NOBODY}`)).toHaveLength(2);
+    },
+  );
+
   it('logs to its file in the user-data folder', () => {
     expect(readFileSync(box.at('app', 'installation-service.log'), 'utf8')).toContain('launch-helper');
+  });
+});
+
+describe.runIf(canRunAsOtherUser())('a service that root runs for another user', () => {
+  let box: Sandbox;
+  let service: ServiceRun;
+
+  beforeAll(async () => {
+    box = makeSandbox('quillo-service-');
+    service = await startService([`--served-uid=${NOBODY}`], box.home);
+  });
+
+  afterAll(() => {
+    service.child.kill('SIGKILL');
+    box.remove();
+  });
+
+  it('answers that user and refuses root', async () => {
+    const url = `ws://127.0.0.1:${service.port}`;
+    const served = await connectAs(NOBODY, url, 'not a request');
+    expect(served.messages.map((m) => (JSON.parse(m) as { code: number }).code)).toEqual([7200]);
+    expect(await connectAs(undefined, url, 'not a request')).toEqual({
+      opened: true,
+      closeCode: 1008,
+      messages: [],
+    });
   });
 });
 
@@ -213,9 +401,29 @@ describe('a service whose helper fails', () => {
   });
 
   it('answers the exit code 50 with the helper’s reason', async () => {
-    const answer = await exchange(service.port, { action: 'launch-helper', args: ['--delete=/x'] });
+    const answer = await exchange(service.port, {
+      action: 'launch-helper',
+      args: [`--delete=${box.at('.vst3', 'Aurora Strings.vst3')}`],
+    });
     expect(result(answer.messages)).toEqual({ code: 50, msg: 'Aurora Strings.vst3 is in use' });
     expect(answer.closeCode).toBe(1000);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    ['a relative download folder', '--download-dir=Downloads', '--download-dir must be an absolute path'],
+    ['a relative extraction folder', '--extraction-dir=tmp', '--extraction-dir must be an absolute path'],
+    ['a served user that is no user id', '--served-uid=root', '--served-uid needs a user id'],
+  ])('refuses %s with 64 before it listens', async (_what, arg, reason) => {
+    const box = makeSandbox('quillo-service-');
+    try {
+      const run = await finished(startCompanion(SERVICE_MAIN, ['--port=0', arg], box.home));
+      expect(run.exitCode).toBe(64);
+      expect(run.stderr).toContain(reason);
+    } finally {
+      box.remove();
+    }
   });
 });
 
@@ -257,15 +465,23 @@ describe('the service in process', () => {
 
   const pidFile = () => path.join(box.root, 'helper.pid');
 
-  async function started(idleTimeoutMs?: number): Promise<number> {
+  async function started(idleTimeoutMs?: number, peerUid = 1000): Promise<number> {
     // A helper that takes its time, and says who it is.
     const slow = `require('node:fs').writeFileSync(${JSON.stringify(pidFile())}, String(process.pid)); setTimeout(() => {}, 60000);`;
     service = new InstallationService({
       port: 0,
       helper: { program: process.execPath, args: ['-e', slow] },
       helperFile: HELPER_MAIN,
-      downloadDirs: [],
+      served: { uid: 1000, userDataDir: box.at('app'), extractionDirs: [], downloadDirs: [] },
+      rules: new FolderRules(createOsLayout({ homeDir: box.home }), 'Vellomar'),
       logger: quietLogger(),
+      // The served user is 1000; every peer is `peerUid`.
+      peers: new LocalPeerCheck({
+        servedUid: 1000,
+        owners: { ownerOf: async () => peerUid },
+        warn: () => {},
+        name: '[InstallationService]',
+      }),
       ...(idleTimeoutMs ? { idleTimeoutMs } : {}),
     });
     return service.start();
@@ -287,6 +503,16 @@ describe('the service in process', () => {
     // Not 1000 or 1005: the app takes the request as broken, not as done.
     expect(closeCode).toBe(1001);
     await expect.poll(() => isRunning(helperPid), { timeout: 5000 }).toBe(false);
+  });
+
+  it("closes another user's connection with 1008 and runs nothing for it", async () => {
+    rmSync(pidFile(), { force: true });
+    const port = await started(undefined, 1001);
+    expect(await exchange(port, { action: 'launch-helper', args: [] })).toEqual({
+      messages: [],
+      closeCode: 1008,
+    });
+    expect(existsSync(pidFile())).toBe(false);
   });
 
   it('closes a connection that sends no request', async () => {

@@ -7,9 +7,14 @@
  * Who may ask: any program of this computer can reach a port on 127.0.0.1, web pages included.
  * A browser always sends an `Origin` header with a WebSocket handshake and the app never does,
  * so a handshake that carries one is refused: no web page can make the service run programs.
+ * Any other account of the computer can reach the port too, so the service answers only the
+ * user it serves: a connection whose peer socket belongs to someone else is closed with 1008
+ * before it can send a request.
  *
- * What it runs: the helper it was started with, or a file inside the download folders it was
- * started with (`exePath` with its links resolved), nothing else. The folders are fixed at start;
+ * What it runs: the helper it was started with, or a file inside the download folders of the
+ * served user (`exePath` with its links resolved) that only that user can write, nothing else.
+ * The folders the helper may touch are the served user's, derived from the user's settings,
+ * layout and catalogue, and checked here before the helper starts (and again by the helper):
  * a request cannot widen them. Programs run from an argument list, never a shell line.
  */
 import { spawn } from 'node:child_process';
@@ -18,7 +23,12 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { type Clock, type Logger, lastLine, systemClock, systemErrorCode } from '../../src/core/index.js';
+import { type LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from '../../src/platform/system/index.js';
+import type { FolderRules } from '../install-helper/folder-rules.js';
+import { parseHelperArguments } from '../install-helper/helper-arguments.js';
 import { HELPER_ENV } from '../install-helper/helper-environment.js';
+import { HelperFailure } from '../install-helper/helper-failure.js';
+import { ServedFolderCheck, type ServedUser } from '../install-helper/served-folders.js';
 import {
   parseServiceRequest,
   RequestRefusal,
@@ -42,9 +52,13 @@ export interface InstallationServiceOptions {
   helper: ProgramLine;
   /** The helper's script or program file: `exePath` naming it runs the helper. */
   helperFile: string;
-  /** The app's download folders: `exePath` must lie inside one of them. */
-  downloadDirs: readonly string[];
+  /** The user served, from the service's set-up: its folders bound every request. */
+  served: ServedUser;
+  /** The rules of the system whose folders the helper touches. */
+  rules: FolderRules;
   logger: Logger;
+  /** Who may connect: the served user only. */
+  peers: LocalPeerCheck;
   /** The environment programs run in (the service's own by default). */
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
@@ -63,6 +77,8 @@ interface RunningRequest {
   done: Promise<void>;
 }
 
+const VENDOR_CONFIG_ARGUMENT = '--vendor-config-dir=';
+
 async function realOrUndefined(target: string): Promise<string | undefined> {
   try {
     return await fs.realpath(target);
@@ -71,18 +87,17 @@ async function realOrUndefined(target: string): Promise<string | undefined> {
   }
 }
 
-function isInside(target: string, root: string): boolean {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 export class InstallationService {
   private server: WebSocketServer | undefined;
   private readonly running = new Set<RunningRequest>();
+  /** Handshakes of peers that are not the served user: their connections close at once. */
+  private readonly refused = new WeakSet<IncomingMessage>();
   private readonly clock: Clock;
+  private readonly folders: ServedFolderCheck;
 
   constructor(private readonly o: InstallationServiceOptions) {
     this.clock = o.clock ?? systemClock;
+    this.folders = new ServedFolderCheck(o.rules, o.served);
   }
 
   private get log(): Logger {
@@ -101,12 +116,16 @@ export class InstallationService {
           done: (ok: boolean, code?: number, message?: string) => void,
         ) => {
           const origin = info.req.headers.origin;
-          if (origin === undefined) {
-            done(true);
+          if (origin !== undefined) {
+            this.log.warn(`[InstallationService] Refused a connection from a web page (Origin: ${origin})`);
+            done(false, 403, 'Forbidden');
             return;
           }
-          this.log.warn(`[InstallationService] Refused a connection from a web page (Origin: ${origin})`);
-          done(false, 403, 'Forbidden');
+          // Asked while the peer still waits for the handshake's answer, so its socket is live.
+          void this.o.peers.verdict(info.req.socket).then((verdict) => {
+            if (!verdict.admitted) this.refused.add(info.req);
+            done(true);
+          });
         },
       });
       server.once('error', reject);
@@ -119,7 +138,10 @@ export class InstallationService {
         const address = server.address();
         resolve(typeof address === 'object' && address ? address.port : this.o.port);
       });
-      server.on('connection', (socket) => this.onConnection(socket));
+      server.on('connection', (socket, request) => {
+        if (this.refused.has(request)) socket.close(REFUSED_PEER_CLOSE_CODE, 'Refused: not the served user');
+        else this.onConnection(socket);
+      });
     });
   }
 
@@ -203,15 +225,35 @@ export class InstallationService {
     socket.send(JSON.stringify(result), () => socket.close(NORMAL_CLOSE));
   }
 
-  private async programFor(request: ServiceRequest): Promise<ProgramLine> {
+  /** The helper's line for the request's arguments, once every path in them is the served user's. */
+  private async helperLine(args: readonly string[]): Promise<ProgramLine> {
+    if (args.some((arg) => arg.startsWith(VENDOR_CONFIG_ARGUMENT)))
+      throw new RequestRefusal(
+        SERVICE_CODES.BAD_REQUEST,
+        "The vendor configuration is the service's own; a request cannot name one",
+      );
+    try {
+      await this.folders.checkCommand(parseHelperArguments(args, this.o.rules));
+    } catch (failure) {
+      // Answered as the helper itself would answer it.
+      if (failure instanceof HelperFailure) throw new RequestRefusal(failure.exitCode, failure.message);
+      throw failure;
+    }
     const { helper } = this.o;
-    const withHelper = (args: readonly string[]): ProgramLine => ({
+    return {
       program: helper.program,
       args: [...helper.args, ...args],
-      // The helper stops placing once this service has ended, even in its first moments.
-      env: { [HELPER_ENV.STARTER]: String(process.pid) },
-    });
-    if (request.action === 'launch-helper') return withHelper(request.args);
+      env: {
+        // The helper stops placing once this service has ended, even in its first moments.
+        [HELPER_ENV.STARTER]: String(process.pid),
+        // The helper checks the paths again against the same user's folders.
+        [HELPER_ENV.SERVED]: JSON.stringify(this.o.served),
+      },
+    };
+  }
+
+  private async programFor(request: ServiceRequest): Promise<ProgramLine> {
+    if (request.action === 'launch-helper') return this.helperLine(request.args);
     if (!path.isAbsolute(request.exePath))
       throw new RequestRefusal(
         SERVICE_CODES.BAD_REQUEST,
@@ -220,17 +262,14 @@ export class InstallationService {
     const real = await realOrUndefined(request.exePath);
     if (real === undefined)
       throw new RequestRefusal(SERVICE_CODES.NOT_FOUND, `Program not found: ${request.exePath}`);
-    if (real === (await realOrUndefined(this.o.helperFile))) return withHelper(request.args);
-    for (const dir of this.o.downloadDirs) {
-      const root = await realOrUndefined(dir);
-      if (root && isInside(real, root) && (await fs.stat(real)).isFile())
-        // The resolved path runs, so a link swapped after the check cannot point elsewhere.
-        return { program: real, args: request.args };
-    }
-    throw new RequestRefusal(
-      SERVICE_CODES.NOT_ALLOWED,
-      `Refused to run ${request.exePath}: only the install helper and programs in the app's download folder run`,
-    );
+    if (real === (await realOrUndefined(this.o.helperFile))) return this.helperLine(request.args);
+    const problem = (await fs.stat(real)).isFile()
+      ? await this.folders.programProblem(real)
+      : 'it is not a file';
+    if (problem !== undefined)
+      throw new RequestRefusal(SERVICE_CODES.NOT_ALLOWED, `Refused to run ${request.exePath}: ${problem}`);
+    // The resolved path runs, so a link swapped after the check cannot point elsewhere.
+    return { program: real, args: request.args };
   }
 
   private run(line: ProgramLine, request: RunningRequest): Promise<ServiceResult> {

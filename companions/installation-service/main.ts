@@ -4,18 +4,24 @@
  *
  *   --port=<n>                 default: the vendor configuration's installation-service port
  *   --download-dir=<folder>    the app's download folder (repeatable); `launch-exe` runs only
- *                              programs inside these folders, and the install helper
+ *                              programs inside these folders (and the one of the user's
+ *                              settings) that only the user can write, and the install helper
+ *   --extraction-dir=<folder>  where the app unpacks packages (repeatable; default: the system's
+ *                              temporary folder)
  *   --helper=<file>            the install helper's script (default: the one built beside this)
  *   --pid-file=<file>          written once listening, removed at the stop
  *   --user-data-dir=<folder>   the app's user-data folder, where the log files go
  *                              ("installation-service.log", "installation-service-error.log");
  *                              default: the app's own default folder
  *   --vendor-config-dir=<dir>  the vendor configuration (also handed to the helper)
+ *   --served-uid=<n>           the user it serves, when root runs it for that user; default:
+ *                              the user who runs it. Only that user's connections are answered
  *
  * It runs as the user who starts it (on Linux nothing it does needs more), prints
  * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
  */
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -25,10 +31,23 @@ import {
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
-import { createOsLayout } from '../../src/platform/system/index.js';
+import { createOsLayout, LocalPeerCheck, systemSocketOwners } from '../../src/platform/system/index.js';
+import { type FolderRules, folderRulesFor } from '../install-helper/folder-rules.js';
+import { readHelperEnvironment } from '../install-helper/helper-environment.js';
+import type { ServedUser } from '../install-helper/served-folders.js';
 import { InstallationService } from './installation-service.js';
 
-const OPTIONS = ['port', 'download-dir', 'helper', 'pid-file', 'user-data-dir', 'vendor-config-dir'] as const;
+const OPTIONS = [
+  'port',
+  'download-dir',
+  'helper',
+  'pid-file',
+  'user-data-dir',
+  'vendor-config-dir',
+  'served-uid',
+  'extraction-dir',
+] as const;
+const REPEATABLE: readonly Option[] = ['download-dir', 'extraction-dir'];
 type Option = (typeof OPTIONS)[number];
 
 class UsageError extends Error {}
@@ -40,7 +59,7 @@ function parseOptions(argv: readonly string[]): Map<Option, string[]> {
     const name = match?.[1] as Option | undefined;
     if (!match || !name || !OPTIONS.includes(name))
       throw new UsageError(`Unknown argument ${JSON.stringify(arg)}`);
-    if (name !== 'download-dir' && options.has(name))
+    if (!REPEATABLE.includes(name) && options.has(name))
       throw new UsageError(`--${name} is given more than once`);
     options.set(name, [...(options.get(name) ?? []), match[2] ?? '']);
   }
@@ -51,6 +70,21 @@ function absolute(text: string, what: string): string {
   if (!path.isAbsolute(text))
     throw new UsageError(`${what} must be an absolute path: ${JSON.stringify(text)}`);
   return path.normalize(text);
+}
+
+/**
+ * The user served: the one running the service, or the one root runs it for. Any other
+ * account may not choose whom it serves.
+ */
+function servedUid(given: string | undefined): number {
+  const own = process.getuid?.() ?? 0;
+  if (given === undefined) return own;
+  const uid = Number(given);
+  if (!/^\d+$/.test(given) || !Number.isSafeInteger(uid))
+    throw new UsageError(`--served-uid needs a user id: ${JSON.stringify(given)}`);
+  if (own !== 0 && uid !== own)
+    throw new UsageError(`--served-uid: user ${own} can serve only itself, not user ${uid}`);
+  return uid;
 }
 
 async function writePidFile(file: string): Promise<void> {
@@ -81,6 +115,8 @@ async function main(): Promise<number> {
   let port: number;
   let configDir: string;
   let userDataDir: string;
+  let served: ServedUser;
+  let rules: FolderRules;
   try {
     options = parseOptions(argv);
     configDir = resolveVendorConfigDir(argv, process.env);
@@ -89,11 +125,21 @@ async function main(): Promise<number> {
     port = portText === undefined ? config.ports.installationServicePort : Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
+    // The folders the helper may touch follow the same system rules the helper applies.
+    rules = folderRulesFor(readHelperEnvironment(process.env), config.dataDirName, process.env);
     const layout = createOsLayout();
     const given = options.get('user-data-dir')?.[0];
     userDataDir = given
       ? absolute(given, '--user-data-dir')
       : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
+    served = {
+      uid: servedUid(options.get('served-uid')?.[0]),
+      userDataDir,
+      extractionDirs: (options.get('extraction-dir') ?? [os.tmpdir()]).map((dir) =>
+        absolute(dir, '--extraction-dir'),
+      ),
+      downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    };
   } catch (failure) {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
@@ -126,8 +172,15 @@ async function main(): Promise<number> {
       ],
     },
     helperFile,
-    downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    served,
+    rules,
     logger,
+    peers: new LocalPeerCheck({
+      servedUid: served.uid,
+      owners: systemSocketOwners(),
+      warn: (line) => logger.warn(line),
+      name: '[InstallationService]',
+    }),
   });
   let listening: number;
   try {

@@ -5,13 +5,16 @@
  * connection's text messages to the method table and back.
  *
  * A handshake that carries an `Origin` header comes from a web page (browsers always send one;
- * the plug-ins send none) and is refused before it becomes a WebSocket.
+ * the plug-ins send none) and is refused before it becomes a WebSocket. Every other account of
+ * the computer can reach the port as well: plug-ins run as the user, so a connection whose peer
+ * socket belongs to another user is closed with 1008 before it can call anything.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type JSONRPCResponse, JSONRPCServer } from 'json-rpc-2.0';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { ERR_CODES, messageOf, QuilloError, type TimerHandle } from '../core/index.js';
+import { type LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from '../platform/system/index.js';
 import type { LinkContext } from './link-context.js';
 import { PluginConnection } from './plugin-connection.js';
 import { DEFAULT_HEARTBEAT_MS, PluginHeartbeat } from './plugin-heartbeat.js';
@@ -49,6 +52,7 @@ export class PluginServer {
     private readonly context: LinkContext,
     private readonly registry: PluginRegistry,
     private readonly procedures: ProcedureTable,
+    private readonly peers: LocalPeerCheck,
   ) {}
 
   /** Starts listening on the first call; later calls answer the same start until `shutdown`. */
@@ -242,7 +246,13 @@ export class PluginServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    run.wss.handleUpgrade(request, socket, head, (ws) => run.wss.emit('connection', ws, request));
+    // Asked while the peer still waits for the handshake's answer, so its socket is live.
+    void this.peers.verdict(request.socket).then((verdict) => {
+      run.wss.handleUpgrade(request, socket, head, (ws) => {
+        if (verdict.admitted) run.wss.emit('connection', ws, request);
+        else ws.close(REFUSED_PEER_CLOSE_CODE, 'Refused: not the served user');
+      });
+    });
   }
 
   private handleConnection(run: ServerRun, socket: WebSocket): void {

@@ -3,6 +3,7 @@
  * state, options), what it offers plug-ins (procedures) and what it announces (events).
  */
 import type { Clock, Logger, PluginRecord, ProductRecord, RandomSource, Settings } from '../core/index.js';
+import type { LocalPeerCheck } from '../platform/system/index.js';
 import type { Defer } from './topic-hub.js';
 
 export type PluginSettings = Pick<
@@ -65,4 +66,6 @@ export interface PluginServiceOptions {
   /** Runs hub deliveries after the publishing step. */
   defer?: Defer;
   logger?: Logger;
+  /** Who may connect; by default the user this process runs as, found in the system's socket table. */
+  peers?: LocalPeerCheck;
 }

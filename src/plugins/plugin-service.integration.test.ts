@@ -6,9 +6,11 @@ import { AssertionError } from 'node:assert';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PluginCallError, type PluginClient } from '../../devservices/plugin-client/plugin-client.js';
+import { canRunAsOtherUser, connectAs, NOBODY } from '../../testing/other-user.js';
 import { captureLogger } from '../../testing/quiet-logger.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
+import { LocalPeerCheck } from '../platform/system/index.js';
 import { NOT_REGISTERED_CODE, RPC_NO_RESULT_MESSAGE } from './plugin-service.js';
 import { type PluginLink, product, startPluginLink } from './test-support/plugin-link.js';
 
@@ -412,6 +414,47 @@ describe('connections', () => {
     const plugin = await l.plugin('A');
     expect(plugin.isOpen).toBe(true);
   });
+
+  it('closes the connection of a peer that is not the served user with 1008, before it can register', async () => {
+    const l = await link({
+      peers: new LocalPeerCheck({
+        servedUid: 1000,
+        owners: { ownerOf: async () => 1001 },
+        warn: () => {},
+        name: '[PluginService]',
+      }),
+    });
+    const client = await l.connect();
+    expect(await client.closed).toBe(1008);
+    expect(l.service.getPluginsConnected()).toEqual([]);
+  });
+
+  it.runIf(canRunAsOtherUser())(
+    "refuses another user's process, logs it once, and still serves the user's own plug-ins",
+    async () => {
+      const { logger, text } = captureLogger();
+      const l = await link({ logger });
+      const register = JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'register',
+        // Version 0: no notification comes before the answer.
+        params: { sku: 'A', protocolVersion: 0, hostDescription: 'Live 11.3' },
+      });
+      for (let attempt = 0; attempt < 2; attempt++)
+        expect(await connectAs(NOBODY, l.url, register)).toEqual({
+          opened: true,
+          closeCode: 1008,
+          messages: [],
+        });
+      expect(text().split(`Refused a connection from user ${NOBODY}`)).toHaveLength(2);
+      // The same client as the user this process runs as registers.
+      const own = await connectAs(undefined, l.url, register, true);
+      expect(own.messages.map((m) => JSON.parse(m))).toEqual([
+        expect.objectContaining({ id: 1, result: expect.objectContaining({ success: true }) }),
+      ]);
+    },
+  );
 
   it('reports a disconnection with the product, the remaining list and the session length', async () => {
     const l = await link();

@@ -17,6 +17,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { currentLogger, type Logger, systemClock, systemRandom, TypedEmitter } from '../core/index.js';
+import { LocalPeerCheck, systemSocketOwners } from '../platform/system/index.js';
 import type { LinkContext } from './link-context.js';
 import { PluginMessenger } from './plugin-messenger.js';
 import { PluginRegistry } from './plugin-registry.js';
@@ -63,7 +64,15 @@ export class PluginService extends TypedEmitter<PluginServiceEvents> {
       deregister: (plugin) => this.registry.deregister(plugin),
       getSignInStatus: () => options.user.isUserLoggedIn(),
     });
-    this.server = new PluginServer(context, this.registry, this.procedures);
+    const peers =
+      options.peers ??
+      new LocalPeerCheck({
+        servedUid: process.getuid?.() ?? 0,
+        owners: systemSocketOwners(),
+        warn: (line) => log()?.warn(line),
+        name: '[PluginService]',
+      });
+    this.server = new PluginServer(context, this.registry, this.procedures, peers);
     options.user.on('user-changed', (user) =>
       this.publish('signInStatusChanged', { isSignedIn: Boolean(user) }),
     );

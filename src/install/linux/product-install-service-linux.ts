@@ -5,6 +5,7 @@
  * entries on Linux.
  */
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   ERR_CODES,
@@ -233,6 +234,8 @@ export class ProductInstallServiceLinux extends ProductInstallService {
           ...service.args,
           `--port=${this.o.settings.installationServicePort}`,
           `--download-dir=${settings.pluginInstallerDownloadLocation}`,
+          // Where packages are unpacked: the service takes a product only from there.
+          `--extraction-dir=${this.o.tempDir ?? os.tmpdir()}`,
           `--user-data-dir=${this.linux.appUserDataDir}`,
         ],
       },

@@ -71,14 +71,20 @@ afterEach(() => {
   for (const dir of sandboxes.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** The wire to a service started after the harness, once its download folder is known. */
+/**
+ * The wire to a service started after the harness, once its download folder is known. Before
+ * each request it saves the variant's settings where the service reads the user's settings, as
+ * the app's settings store keeps them on disk.
+ */
 class LateService implements ServiceConnection {
   client: ServiceConnection | undefined;
+  saveSettings: () => void = () => {};
   private get wire(): ServiceConnection {
     if (!this.client) throw new Error('the service has not started');
     return this.client;
   }
   request(payload: ServiceRequest, timeoutMs: number): Promise<0 | undefined> {
+    this.saveSettings();
     return this.wire.request(payload, timeoutMs);
   }
   probe(): Promise<void> {
@@ -103,10 +109,22 @@ async function harness(
     // The helper the service runs is the one the variant names by its Windows path.
     rmSync(h.installer.installHelperPath);
     symlinkSync(HELPER_MAIN, h.installer.installHelperPath);
+    const userDataDir = path.join(h.sandbox, 'service-userdata');
+    mkdirSync(userDataDir, { recursive: true });
+    late.saveSettings = () =>
+      writeFileSync(path.join(userDataDir, 'settings.json'), JSON.stringify(h.store.record));
+    const tempDir = path.join(h.sandbox, 'C', 'Users', "O'Neil", 'AppData', 'Local', 'Temp');
     service = await startService(
-      [`--helper=${HELPER_MAIN}`, `--download-dir=${h.downloadsDir}`],
+      [
+        `--helper=${HELPER_MAIN}`,
+        `--download-dir=${h.downloadsDir}`,
+        `--user-data-dir=${userDataDir}`,
+        `--extraction-dir=${tempDir}`,
+      ],
       h.layout.homeDir,
-      env,
+      // Under the Linux rules, the served user's vendor data folder is the Windows layout's
+      // vendor folder in ProgramData, where the variant puts its installation folders.
+      env.QUILLO_HELPER_SYSTEM ? env : { ...env, XDG_CONFIG_HOME: path.join(h.sandbox, 'C', 'ProgramData') },
     );
     late.client = new InstallationServiceClient({ port: service.port });
   }

@@ -1,4 +1,6 @@
 export { findExecutableOnPath } from './find-executable.js';
+export type { LocalPeerCheckOptions, PeerVerdict } from './local-peer-check.js';
+export { LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from './local-peer-check.js';
 export {
   ditto,
   hdiutilAttach,
@@ -32,3 +34,12 @@ export type { RecordedCall, ScriptedAnswer } from './recording-process-runner.js
 export { FakeRunningProcess, RecordingProcessRunner } from './recording-process-runner.js';
 export type { ToolCommand } from './shell-quote.js';
 export { shellCommandLine, shellOption, shellQuote } from './shell-quote.js';
+export type { ConnectionEnds, SocketOwnerLookup, SocketTableEntry } from './socket-owner.js';
+export {
+  addressBytes,
+  ownerInTable,
+  ProcSocketOwners,
+  parseSocketTable,
+  systemSocketOwners,
+  tableAddressBytes,
+} from './socket-owner.js';
