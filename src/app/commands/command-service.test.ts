@@ -311,13 +311,17 @@ describe('CommandService', () => {
       exitCode: 0,
       address: 'http://127.0.0.1:1/#token=t1',
     });
+    // Not opened yet: the same address again.
+    expect(await h.finished(h.run({ command: 'window' }))).toMatchObject({
+      address: 'http://127.0.0.1:1/#token=t1',
+    });
     h.window.open = true;
     expect(await h.finished(h.run({ command: 'window' }))).toEqual({
       kind: 'result',
       command: 'window',
       exitCode: 0,
     });
-    expect(h.window.shown).toBe(2);
+    expect(h.window.shown).toBe(3);
   });
 
   it('stops answering a command line that has gone, and ends open commands when the app quits', async () => {
