@@ -1,10 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../core/index.js';
 import { ERR_CODES, type EventMap, TypedEmitter } from '../core/index.js';
+import { PluginService } from '../plugins/index.js';
+import { LINK_SETTINGS } from '../plugins/test-support/plugin-link.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
 import {
   type ProductDownloads,
@@ -12,6 +15,7 @@ import {
   type ProductInstaller,
   type ProductInstallerEvents,
   ProductService,
+  type ProductServiceOptions,
   type ProductUseGuard,
 } from './product-service.js';
 
@@ -134,6 +138,7 @@ class FakeUseGuard implements ProductUseGuard {
 function setup(
   settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
   inUse?: ProductUseGuard,
+  more: Partial<ProductServiceOptions> = {},
 ) {
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
@@ -149,6 +154,7 @@ function setup(
     getSettings: async () => settings,
     installer: () => installer,
     ...(inUse ? { inUse } : {}),
+    ...more,
   });
   const events: Array<[string, unknown]> = [];
   for (const name of [
@@ -489,5 +495,40 @@ describe('ProductService: installation flows', () => {
     });
     expect(flow).toEqual(['product-uninstallation-started A', 'product-uninstallation-failed A']);
     expect(stored('A').installer).toBeNull();
+  });
+});
+
+describe('ProductService: start-up with the plug-in port taken', () => {
+  it('tells the user, until dismissed and once, that plug-ins cannot reach the app', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const plugins = new PluginService({
+      settings: LINK_SETTINGS,
+      catalogue: { getProduct: () => undefined },
+      user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
+      port,
+      logger: quietLogger(),
+    });
+    try {
+      const { discovery, service } = setup(undefined, undefined, {
+        pluginServerListening: () => plugins.ready(),
+      });
+      discovery.refreshProducts = async () => discovery.setList([product('A')]);
+      const notices: Array<[string, number | undefined]> = [];
+      service.on('error', (text: string, timeout?: number) => notices.push([text, timeout]));
+      await service.initProductsAndPropagateStatus();
+      // Coming online initialises again and meets the same failed start.
+      await service.initProductsAndPropagateStatus();
+      expect(notices).toEqual([
+        [
+          `Plug-ins cannot reach the App: port ${port}, on which it waits for them, is in use by another program. Quit that program, then restart the App.`,
+          0,
+        ],
+      ]);
+    } finally {
+      await plugins.shutdown();
+      blocker.close();
+    }
   });
 });

@@ -46,6 +46,9 @@ const FULL_DISK_ACCESS_PAGE = 'x-apple.systempreferences:com.apple.preference.se
 type EngineStep = 'go-on' | 'waiting' | 'stopped';
 
 export class ProductService extends ProductDownloadFlow {
+  /** The failed start of the plug-in server the user was told about. */
+  private toldListenFailure: unknown;
+
   constructor(options: ProductServiceOptions) {
     super(options);
     // The installation service is built after this service: the wiring completes next turn.
@@ -102,6 +105,7 @@ export class ProductService extends ProductDownloadFlow {
         `PluginService failed to start listening: ${messageOf(failure)}`,
         ERR_CODES.PLUGIN_SERVICE_INIT,
       );
+      this.tellServerNotListening(failure);
       return;
     }
     try {
@@ -125,6 +129,17 @@ export class ProductService extends ProductDownloadFlow {
         INIT_FAILURE_EXIT_DELAY_MS,
       );
     }
+  }
+
+  /**
+   * Until dismissed, and once per failed start: every later initialisation meets the same
+   * failed start again (the server does not retry), which the user has been told about.
+   */
+  private tellServerNotListening(failure: unknown): void {
+    if (failure === this.toldListenFailure) return;
+    this.toldListenFailure = failure;
+    const text = failure instanceof QuilloError ? failure.properties.userMessage : undefined;
+    if (typeof text === 'string' && text !== '') this.emit('error', text, 0);
   }
 
   async showProductManual(record: ProductRecord): Promise<void> {
