@@ -138,6 +138,24 @@ describe('CommandOutput', () => {
       '',
       'quillo: Not signed in.\n',
     ],
+    [
+      {
+        kind: 'result',
+        command: 'install',
+        exitCode: 1,
+        error: 'Not enough disk space for Alpha:\n- /: needs 9 MB',
+        outcomes: [
+          {
+            sku: 'A',
+            name: 'Alpha',
+            outcome: 'failed',
+            message: 'Not enough disk space for Alpha:\n- /: needs 9 MB',
+          },
+        ],
+      },
+      '',
+      'Not enough disk space for Alpha:\n  - /: needs 9 MB\n',
+    ],
   ] as const)('prints %j for people', (result, out, err) => {
     const c = capture();
     c.output.result(result as never);
