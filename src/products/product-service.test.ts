@@ -532,3 +532,64 @@ describe('ProductService: start-up with the plug-in port taken', () => {
     }
   });
 });
+
+describe('ProductService: what the record says after work on it ended', () => {
+  it('a cancelled download announces the record without its installing flag', async () => {
+    const { discovery, downloads, service, stored } = setup();
+    await flush();
+    discovery.setList([product('A')]);
+    await service.downloadAndInstallProduct(stored('A'));
+    const announced: ProductRecord[] = [];
+    service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    downloads.emit('product-download-cancelled', stored('A'));
+    expect(announced.at(-1)?.installation?.isInstalling).toBe(false);
+  });
+
+  const refused = 'The package holds an entry that leaves its folder: ../../etc/x';
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>, Record<string, unknown>]>([
+    [
+      'a refused package, installed without the service: the cause, not only the advice',
+      async ({ installer, service, stored }) => {
+        installer.failInstall = new Error(refused);
+        await service
+          .installProduct(stored('A'))
+          .catch((f: unknown) => service.handleInstallationError(stored('A'), f));
+      },
+      { step: 'install', reason: `Failed to install Name A. ${refused}` },
+    ],
+    [
+      'a failed download',
+      async ({ downloads, stored }) =>
+        downloads.emit('product-download-failed', stored('A'), 'Failed to download Name A'),
+      { step: 'download', reason: 'Failed to download Name A' },
+    ],
+    [
+      'a failed uninstallation',
+      async ({ installer, disk, service, stored }) => {
+        disk.set('A', { build: 120, version: '1.2.0' });
+        installer.failUninstall = new Error('disk busy');
+        await service.uninstallProduct(stored('A')).catch(() => undefined);
+      },
+      { step: 'uninstall', reason: 'Failed to uninstall Name A. disk busy' },
+    ],
+    [
+      'a refusal before anything started',
+      async ({ service, stored }) => service.areInstallationPrequisitesMet(stored('A')),
+      { step: 'install', reason: expect.stringContaining('VST2 plugins yet') },
+    ],
+  ])('%s is kept on the record and announced, until new work starts', async (_name, fail, expected) => {
+    const t = setup({ vstInstallDir: '', serviceBasedInstallations: false });
+    await flush();
+    t.discovery.setList([downloaded('A')]);
+    const announced: ProductRecord[] = [];
+    t.service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    await fail(t);
+    expect(t.stored('A').failure).toMatchObject(expected);
+    expect(announced.at(-1)?.failure).toMatchObject(expected);
+    t.installer.failInstall = undefined;
+    t.installer.failUninstall = undefined;
+    t.downloads.emit('product-download-started', t.stored('A'));
+    expect(t.stored('A').failure).toBeNull();
+    expect(announced.at(-1)?.failure).toBeNull();
+  });
+});
