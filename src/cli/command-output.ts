@@ -41,18 +41,18 @@ const percent = (progress: number | null) => (progress === null ? '' : ` ${Math.
 /** The product's state in words, with its progress where it has one. */
 export function stateText(product: ProductSummary): string {
   const { version, availableVersion } = product;
+  const sizes =
+    product.downloadedBytes !== null && product.totalBytes !== null
+      ? ` (${formatBytes(product.downloadedBytes)} of ${formatBytes(product.totalBytes)}${
+          product.bytesPerSecond ? `, ${formatBytes(product.bytesPerSecond)}/s` : ''
+        })`
+      : '';
   switch (product.state) {
-    case 'downloading': {
-      const sizes =
-        product.downloadedBytes !== null && product.totalBytes !== null
-          ? ` (${formatBytes(product.downloadedBytes)} of ${formatBytes(product.totalBytes)}${
-              product.bytesPerSecond ? `, ${formatBytes(product.bytesPerSecond)}/s` : ''
-            })`
-          : '';
+    case 'downloading':
       return `downloading${percent(product.progress)}${sizes}`;
-    }
     case 'paused':
-      return `download paused${product.progress === null ? '' : ` at${percent(product.progress)}`}`;
+      // The bytes kept on disk, which resuming goes on from.
+      return `download paused${product.progress === null ? '' : ` at${percent(product.progress)}`}${sizes}`;
     case 'moving':
       return `moving content${percent(product.progress)}`;
     case 'installed':
