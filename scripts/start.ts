@@ -1,7 +1,7 @@
 /**
  * `npm start`: the app's main job on the embedded local default. Starts the local vendor
  * stand-in (port 47810, which the demo vendor configuration names; `--standin-port=<n>` picks
- * another) and then the app with `vendor-config/demo/`. With `--vendor-config-dir=<folder>` the
+ * another; a port in use is refused) and then the app with `vendor-config/demo/`. With `--vendor-config-dir=<folder>` the
  * app runs against that vendor's real services and no stand-in is started. Every other argument
  * goes to the app (`--headless`, `--user-data-dir=…`, a `vellomar://` link).
  */
@@ -13,10 +13,10 @@ import path from 'node:path';
 import {
   DEMO_CONFIG_DIR,
   DEMO_STAND_IN_PORT,
-  startStandIn,
   writeDemoVendorConfig,
 } from '../devservices/vendor-server/index.js';
 import { findAppRoot, standardError, standardOutput } from '../src/core/index.js';
+import { StartRefused, startOwnStandIn } from './stand-in-start.js';
 import { missingPrograms, missingProgramsMessage } from './system-programs.js';
 
 // Guarded from the start: a closed terminal or pipe loses these lines, not the stand-in that
@@ -44,22 +44,13 @@ async function main(): Promise<void> {
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new Error(`--standin-port needs a port number`);
     let configDir = DEMO_CONFIG_DIR;
-    try {
-      const jwtKey = process.env.QUILLO_STANDIN_JWT_KEY || randomBytes(32);
-      const standIn = await startStandIn({ port, jwtKey });
-      stopStandIn = () => standIn.close();
-      out.write(`vendor services listening on ${standIn.url}\n`);
-      if (standIn.port !== DEMO_STAND_IN_PORT) {
-        // The demo configuration names the usual port; a copy names this one.
-        configDir = writeDemoVendorConfig(
-          mkdtempSync(path.join(tmpdir(), 'quillo-demo-config-')),
-          standIn.url,
-        );
-      }
-    } catch (failure) {
-      // A stand-in already listening there belongs to the app that is running; this start only
-      // hands its command line over to it.
-      if ((failure as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw failure;
+    const jwtKey = process.env.QUILLO_STANDIN_JWT_KEY || randomBytes(32);
+    const standIn = await startOwnStandIn({ port, chosen: portArg !== undefined, jwtKey });
+    stopStandIn = () => standIn.close();
+    out.write(`vendor services listening on ${standIn.url}\n`);
+    if (standIn.port !== DEMO_STAND_IN_PORT) {
+      // The demo configuration names the usual port; a copy names this one.
+      configDir = writeDemoVendorConfig(mkdtempSync(path.join(tmpdir(), 'quillo-demo-config-')), standIn.url);
     }
     appArgs.push(`--vendor-config-dir=${configDir}`);
     // The page carries the configuration it was built with (its own content policy names the
@@ -79,6 +70,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((failure: unknown) => {
-  err.write(`npm start failed: ${(failure as Error).message}\n`);
+  err.write(
+    failure instanceof StartRefused
+      ? `npm start refused: ${failure.message}\n`
+      : `npm start failed: ${(failure as Error).message}\n`,
+  );
   process.exit(1);
 });

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { demoVendorConfigFor } from '../devservices/vendor-server/demo-config.js';
 import { PlatformAdapter } from '../src/app/platform-adapter.js';
 import { DEBUG_MARKER_FILE_NAME } from '../src/core/logging/logger.js';
 import { buildSettings } from '../src/core/settings.js';
-import { findAppRoot, loadVendorConfigFile } from '../src/core/vendor-config.js';
 import {
   DesktopShell,
   MemoryClipboard,
@@ -66,6 +66,13 @@ export class FakeSignals implements SignalSource {
   }
 }
 
+/**
+ * Where the test platform's vendor services are: port 0, on which nothing can listen, so every
+ * request is refused at once. The demo configuration's own port may have a stand-in behind it
+ * (any developer's `npm start`), which would answer and change what the app does.
+ */
+export const NO_SERVICES_ORIGIN = 'http://127.0.0.1:0';
+
 export interface TestPlatformOptions {
   platform?: NodeJS.Platform;
   isDev?: boolean;
@@ -110,7 +117,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     path.join(pageDir, 'index.html'),
     options.pageHtml ?? '<!doctype html><html><head><title>test</title></head><body></body></html>',
   );
-  const vendorConfig = loadVendorConfigFile(path.join(findAppRoot(), 'vendor-config', 'demo'));
+  const vendorConfig = demoVendorConfigFor(NO_SERVICES_ORIGIN);
   const platform = options.platform ?? 'linux';
   const settings = buildSettings({
     vendorConfig,

@@ -24,6 +24,7 @@ import { catalogueRoutes, lazyCatalogue } from './catalogue-routes.js';
 import type { RouteModule } from './context.js';
 import { type AdminControls, StandInControls } from './controls.js';
 import { FixtureCatalogue } from './fixture-catalogue.js';
+import { healthRoute } from './health-route.js';
 import { type RequestRecord, startVendorServer, type VendorServer } from './server.js';
 import { webRoutes } from './web-routes.js';
 
@@ -59,6 +60,7 @@ export {
   standInAppPackage,
   UPDATE_FEED_PREFIX,
 } from './app-update.js';
+export { HEALTH_PATH, isOwnStandIn } from './health-route.js';
 export { ANALYTICS_PREFIX } from './web-routes.js';
 
 function appVersion(): string {
@@ -92,6 +94,8 @@ export interface StandInOptions {
   /** Version the update feed offers by default (default: the app's own, so no update). */
   appUpdateVersion?: string;
   manufacturerId?: string;
+  /** Key of this run's answers on the health route (`isOwnStandIn`); no health route without it. */
+  healthKey?: Buffer;
 }
 
 export interface StandIn extends AdminControls {
@@ -161,6 +165,7 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
     updateFeed: feed,
   });
   modules = [
+    ...(options.healthKey ? [healthRoute(options.healthKey)] : []),
     appUpdateRoutes(feed, standIn, { defaultUpdateVersion: options.appUpdateVersion ?? appVersion() }),
     adminRoutes(standIn, () => server.requests),
     accountRoutes(accounts, {

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { type StandIn, startStandIn, writeDemoVendorConfig } from '../../devservices/vendor-server/index.js';
+import { NO_SERVICES_ORIGIN } from '../../testing/test-platform.js';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const CHROMIUM = '/usr/bin/chromium';
@@ -76,6 +77,17 @@ export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: 
   );
 }
 
+/**
+ * The demo vendor configuration for an app that needs no vendor services: they are named on
+ * port 0, where nothing can listen, and the plug-in server takes a free port. The demo's own
+ * ports may be taken by a developer's `npm start`, whose stand-in would answer.
+ */
+function noServicesConfigFor(sandbox: Sandbox): string {
+  return writeDemoVendorConfig(path.join(sandbox.root, 'vendor-config-no-services'), NO_SERVICES_ORIGIN, {
+    presetServerPort: 0,
+  });
+}
+
 /** The app as `npm run build` leaves it, for tests of the process as it ships. */
 function builtMain(): string {
   const main = path.join(ROOT, 'dist', 'src', 'main.js');
@@ -111,7 +123,7 @@ export class AppProcess {
       ...entry,
       ...(options.headless === false ? [] : ['--headless']),
       `--user-data-dir=${sandbox.userDataDir}`,
-      `--vendor-config-dir=${options.vendorConfigDir ?? path.join(ROOT, 'vendor-config', 'demo')}`,
+      `--vendor-config-dir=${options.vendorConfigDir ?? noServicesConfigFor(sandbox)}`,
       ...args,
     ];
     this.child = spawn(process.execPath, all, {

@@ -185,10 +185,18 @@ describe('the window', () => {
     const created = vi.fn();
     adapter.on('app-window-created-from-background', created);
     await adapter.createOrShowApplicationWindow();
+    // Asked again (a warning, say) before anybody opened the address: it stays the address.
+    await adapter.createOrShowApplicationWindow();
+    expect(printed).toHaveLength(1);
+    expect(created).toHaveBeenCalledTimes(1);
+    const page = await TestWindow.connect(printed[0]!);
+    await vi.waitFor(() => expect(adapter.hasWindow()).toBe(true));
+    await page.close();
+    await vi.waitFor(() => expect(adapter.hasWindow()).toBe(false));
     await adapter.createOrShowApplicationWindow();
     expect(printed).toHaveLength(2);
     expect(printed[0]).not.toBe(printed[1]);
-    // The first address no longer opens a bridge.
+    // The used address no longer opens a bridge.
     await expect(TestWindow.connect(printed[0]!)).rejects.toThrow('HTTP 403');
     expect(created).toHaveBeenCalledTimes(2);
     expect(updater.checks).toBe(2);

@@ -178,7 +178,10 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       await this.showApplicationWindow();
       return;
     }
+    const waiting = this.shell.printedWindowUrl;
     await this.createApplicationWindow();
+    // The address printed before is still waiting to be opened: no new window came of this.
+    if (waiting !== undefined && this.shell.printedWindowUrl === waiting) return;
     this.inBackground('update check', this.checkForUpdatesAndNotify(false));
     this.emit('app-window-created-from-background');
   }

@@ -44,6 +44,10 @@ describe('stateText', () => {
     ],
     [{ state: 'downloading' }, 'downloading'],
     [{ state: 'paused', progress: 10 }, 'download paused at 10%'],
+    [
+      { state: 'paused', progress: 33.3, downloadedBytes: 2_097_152, totalBytes: 6_304_971 },
+      'download paused at 33% (2.1 MB of 6.3 MB)',
+    ],
     [{ state: 'moving', progress: 55.5 }, 'moving content 55%'],
     [{ state: 'installed', version: '1.0.3' }, 'installed 1.0.3'],
     [
@@ -137,6 +141,24 @@ describe('CommandOutput', () => {
       { kind: 'result', command: 'install', exitCode: 4, error: 'Not signed in.' },
       '',
       'quillo: Not signed in.\n',
+    ],
+    [
+      {
+        kind: 'result',
+        command: 'install',
+        exitCode: 1,
+        error: 'Not enough disk space for Alpha:\n- /: needs 9 MB',
+        outcomes: [
+          {
+            sku: 'A',
+            name: 'Alpha',
+            outcome: 'failed',
+            message: 'Not enough disk space for Alpha:\n- /: needs 9 MB',
+          },
+        ],
+      },
+      '',
+      'Not enough disk space for Alpha:\n  - /: needs 9 MB\n',
     ],
   ] as const)('prints %j for people', (result, out, err) => {
     const c = capture();

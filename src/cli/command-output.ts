@@ -21,6 +21,8 @@ export interface CliStreams {
 const clean = (text: string) => escapeControlCharacters(text);
 /** The same, keeping the lines of a text that has several (what a failed start wrote). */
 const cleanLines = (text: string) => text.split('\n').map(clean).join('\n');
+/** The same, with the lines after the first indented under it. */
+const indentedLines = (text: string) => cleanLines(text).replaceAll('\n', '\n  ');
 
 /** Bytes in powers of 1000, as the window shows them. */
 export function formatBytes(bytes: number): string {
@@ -39,18 +41,18 @@ const percent = (progress: number | null) => (progress === null ? '' : ` ${Math.
 /** The product's state in words, with its progress where it has one. */
 export function stateText(product: ProductSummary): string {
   const { version, availableVersion } = product;
+  const sizes =
+    product.downloadedBytes !== null && product.totalBytes !== null
+      ? ` (${formatBytes(product.downloadedBytes)} of ${formatBytes(product.totalBytes)}${
+          product.bytesPerSecond ? `, ${formatBytes(product.bytesPerSecond)}/s` : ''
+        })`
+      : '';
   switch (product.state) {
-    case 'downloading': {
-      const sizes =
-        product.downloadedBytes !== null && product.totalBytes !== null
-          ? ` (${formatBytes(product.downloadedBytes)} of ${formatBytes(product.totalBytes)}${
-              product.bytesPerSecond ? `, ${formatBytes(product.bytesPerSecond)}/s` : ''
-            })`
-          : '';
+    case 'downloading':
       return `downloading${percent(product.progress)}${sizes}`;
-    }
     case 'paused':
-      return `download paused${product.progress === null ? '' : ` at${percent(product.progress)}`}`;
+      // The bytes kept on disk, which resuming goes on from.
+      return `download paused${product.progress === null ? '' : ` at${percent(product.progress)}`}${sizes}`;
     case 'moving':
       return `moving content${percent(product.progress)}`;
     case 'installed':
@@ -118,7 +120,7 @@ export class CommandOutput {
     if (answer.kind === 'progress') this.streams.out(`${progressLine(answer.product)}\n`);
     else if (answer.kind === 'notice')
       // A notice of several lines (a space plan) keeps its lines, indented under its kind.
-      this.streams.err(`[${answer.type}] ${cleanLines(answer.text).replaceAll('\n', '\n  ')}\n`);
+      this.streams.err(`[${answer.type}] ${indentedLines(answer.text)}\n`);
     else this.streams.err(`${clean(answer.text)}\n`);
   }
 
@@ -130,8 +132,8 @@ export class CommandOutput {
     if (result.products && result.command === 'list') this.listTable(result);
     else if (result.command === 'status' && result.products) this.status(result);
     for (const outcome of result.outcomes ?? []) {
-      // The message names the product.
-      const line = `${clean(outcome.message)}\n`;
+      // The message names the product; one of several lines (a space plan) keeps them.
+      const line = `${indentedLines(outcome.message)}\n`;
       if (outcome.outcome === 'failed') this.streams.err(line);
       else this.streams.out(line);
     }

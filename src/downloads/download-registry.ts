@@ -4,6 +4,7 @@
  */
 import type { Logger, TypedEmitter } from '../core/index.js';
 import type { DownloadState } from '../products/index.js';
+import { pausedStats } from './download-files.js';
 import type { AriaTransfer, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
 import { withState } from './download-job.js';
 import type { DownloadEngine } from './engine/index.js';
@@ -66,6 +67,25 @@ export class DownloadRegistry {
   /** Reports the job's download, with the job's own info, in another state. */
   report(job: DownloadJob, state: DownloadState): void {
     job.stateChangeCallback({ download: withState({ ...job.product.download, info: job.info }, state) });
+    if (state === 'downloadPaused') this.showPausedFromFiles(job);
+  }
+
+  /**
+   * A paused job then shows how far it got as its files say, as a restart would read them: the
+   * last figures the engine gave may be short of that, or none at all (a file still waiting or
+   * being checked when the engine ended), while resuming goes on from what is on disk.
+   */
+  showPausedFromFiles(job: DownloadJob): void {
+    const { sku } = job.product;
+    void pausedStats(job.info.downloadInfo ?? []).then(
+      (stats) => {
+        const download = job.product.download;
+        if (download?.state !== 'downloadPaused' || this.jobOf(sku) || stats.totalSize === 0) return;
+        if ((download.stats?.processedSize ?? 0) >= stats.processedSize) return;
+        job.stateChangeCallback({ download: { ...download, stats } });
+      },
+      () => undefined,
+    );
   }
 }
 

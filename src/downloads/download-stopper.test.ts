@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
+import { controlFile } from './test-support/control-file-bytes.js';
 import { product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 let f: ServiceFixture;
@@ -212,6 +213,31 @@ describe('the end of the engine', () => {
     await f.service.downloadProduct(f.stored('Keys'));
     expect(f.service.downloads.has('Keys')).toBe(true);
   });
+
+  it.each([
+    ['being checked', { status: 'active', verifiedLength: 0 }],
+    ['waiting its turn', { status: 'waiting', completedLength: 0 }],
+  ] as const)(
+    'shows a job paused with the bytes its files hold, though the engine gave none (%s)',
+    async (_name, status) => {
+      await download('Keys');
+      f.engine.set(f.engine.gidOf('Keys.zip.inprogress'), status);
+      await f.engine.poll();
+      // The engine's record of the partial file: 500 of its 1000 bytes.
+      fs.writeFileSync(
+        f.file('Keys.zip.inprogress.aria2'),
+        controlFile({ pieceLength: 100, totalLength: 1000, bitfield: [0xf8, 0x00] }),
+      );
+      f.engine.end();
+      await f.settle();
+      expect(state('Keys')).toBe('downloadPaused');
+      expect(f.stored('Keys').download?.stats).toMatchObject({
+        progress: 50,
+        processedSize: 500,
+        totalSize: 1000,
+      });
+    },
+  );
 
   it('fails every job on a critical failure and leaves no running state behind', async () => {
     await download('Keys');

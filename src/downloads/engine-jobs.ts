@@ -395,7 +395,9 @@ export class EngineJobs implements EngineJobHost {
       const download = last ? this.polledDownload(job, last) : { ...job.product.download, info: job.info };
       job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
     }
+    const ended = [...this.c.registry.downloads.values()];
     this.c.registry.downloads.clear();
+    for (const job of ended) this.c.registry.showPausedFromFiles(job);
     this.c.registry.forgetAllTransfers();
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
+import { type ErrorReport, setErrorReporter } from '../core/index.js';
 import { STALL_MS } from './engine-jobs.js';
 import { RETRY_DELAYS_MS } from './product-download-service.js';
 import { controlFile } from './test-support/control-file-bytes.js';
@@ -278,6 +279,32 @@ describe('a partial file left on disk without its control file', () => {
           fs.readFileSync(f.file('Keys.zip.inprogress'), 'utf8'),
       ).toBe(kept ? 'xx' : false);
       expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(1);
+    },
+  );
+});
+
+describe('the check of a finished file', () => {
+  afterEach(() => setErrorReporter(undefined));
+
+  it.each([
+    ['matches', undefined, []],
+    [
+      'does not match',
+      'corrupt',
+      [{ message: 'Checksum mismatch', code: 6002, properties: { filename: 'Keys.zip' } }],
+    ],
+    // Says nothing about what the server sent.
+    ['cannot read the file', 'unreadable', []],
+  ] as const)(
+    'that %s reaches usage tracking as a checksum mismatch only then',
+    async (_name, fault, expected) => {
+      const reports: ErrorReport[] = [];
+      setErrorReporter((report) => reports.push(report));
+      await start([{ name: 'Keys.zip', size: 5, sha256: 'a'.repeat(64) }]);
+      if (fault) f.verifier[fault].add(f.file('Keys.zip.inprogress'));
+      await complete(f.engine.gidOf('Keys.zip.inprogress'));
+      await f.settle();
+      expect(reports.filter((r) => r.code === 6002)).toMatchObject(expected);
     },
   );
 });

@@ -7,7 +7,15 @@
  * has handled (a cancel, say) is not handled again by another (its stop notification).
  */
 import fs from 'node:fs/promises';
-import { type Clock, concatFiles, delay, isFileGracefully, messageOf } from '../core/index.js';
+import {
+  type Clock,
+  concatFiles,
+  delay,
+  ERR_CODES,
+  isFileGracefully,
+  messageOf,
+  QuilloError,
+} from '../core/index.js';
 import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
@@ -140,10 +148,12 @@ export class TransferOutcomes {
     const { registry, logger } = this.c;
     transfer.verifying = true;
     let matches = false;
+    let unreadable = false;
     let reason = 'the checksum does not match';
     try {
       matches = await registry.verifier.check(gid, transfer.checksum ?? '');
     } catch (failure) {
+      unreadable = true;
       reason = `the file could not be read (${messageOf(failure)})`;
     } finally {
       transfer.verifying = false;
@@ -152,6 +162,15 @@ export class TransferOutcomes {
     if (registry.downloadsAria.get(gid) !== transfer) return false;
     if (matches) return true;
     logger.warn(`${TAG}#_handleDownloadCompleted] ${transfer.filename}: ${reason}`);
+    // A corrupt file is worth knowing about (the error reports itself to usage tracking); one
+    // that could not be read says nothing about what was sent.
+    if (!unreadable) {
+      logger.error(
+        new QuilloError('Checksum mismatch', ERR_CODES.DOWNLOAD_CHECKSUM_MISMATCH, {
+          filename: transfer.filename,
+        }),
+      );
+    }
     transfer.status = {
       ...(transfer.status ?? {
         gid,

@@ -13,7 +13,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type JSONRPCResponse, JSONRPCServer } from 'json-rpc-2.0';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { ERR_CODES, messageOf, QuilloError, type TimerHandle } from '../core/index.js';
+import { ERR_CODES, escapeMarkdown, messageOf, QuilloError, type TimerHandle } from '../core/index.js';
 import { type LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from '../platform/system/index.js';
 import type { LinkContext } from './link-context.js';
 import { PluginConnection } from './plugin-connection.js';
@@ -95,8 +95,12 @@ export class PluginServer {
       this.context.log?.error(
         `[PluginService#_startListening] failed to start listening: ${messageOf(failure)}${typeof reason === 'string' ? ` (${reason})` : ''}`,
       );
+      // The app runs on without the server, so the user has to learn why plug-ins get no answer.
+      const port = this.listeningPort();
       throw new QuilloError('Failed to start the rpc server', ERR_CODES.PLUGIN_SERVICE_INIT, {
         failure: messageOf(failure),
+        port,
+        userMessage: notListeningText(port, failure),
       });
     }
   }
@@ -128,9 +132,14 @@ export class PluginServer {
     return run;
   }
 
+  private listeningPort(): number {
+    const { options } = this.context;
+    return options.port ?? options.settings.assetServerListeningPort;
+  }
+
   private listen(run: ServerRun): Promise<void> {
     const { options, clock } = this.context;
-    const port = options.port ?? options.settings.assetServerListeningPort;
+    const port = this.listeningPort();
     const limit = options.settings.assetServerListeningTimeout;
     return new Promise<void>((resolve, reject) => {
       const timer = clock.setTimeout(() => {
@@ -142,7 +151,7 @@ export class PluginServer {
         });
         reject(new Error(`Received no listening event after ${limit} ms`));
       }, limit);
-      run.http.once('error', (failure) => {
+      run.http.once('error', (failure: NodeJS.ErrnoException) => {
         clock.clearTimeout(timer);
         reject(
           new QuilloError(
@@ -150,6 +159,7 @@ export class PluginServer {
             ERR_CODES.PLUGIN_SERVICE_INIT,
             {
               failure: messageOf(failure),
+              ...(failure.code ? { systemCode: failure.code } : {}),
             },
           ),
         );
@@ -315,4 +325,14 @@ export class PluginServer {
       return message.request.id === undefined ? null : failureAnswer(message.request.id, failure);
     }
   }
+}
+
+/** What the user is told when the server cannot listen: plug-ins then get no answer at all. */
+export function notListeningText(port: number, failure: unknown): string {
+  const props = failure instanceof QuilloError ? failure.properties : {};
+  if (props.systemCode === 'EADDRINUSE') {
+    return `Plug-ins cannot reach the App: port ${port}, on which it waits for them, is in use by another program. Quit that program, then restart the App.`;
+  }
+  const reason = typeof props.failure === 'string' ? props.failure : messageOf(failure);
+  return `Plug-ins cannot reach the App: it cannot listen on port ${port} (${escapeMarkdown(reason)}). Restart the App to try again.`;
 }

@@ -16,6 +16,7 @@ export type {
   ProductStateReporter,
 } from './product-discovery-service.js';
 export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
+export { vstDirNotSetText } from './product-flow-rules.js';
 export type {
   ProductDownloads,
   ProductFlowSettings,

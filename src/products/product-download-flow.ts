@@ -112,6 +112,8 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
     this.queuedInstallations.delete(record.sku);
     if (record.installation?.isReInstalling || record.installation?.isInstalling) {
       this.setInstallationFlags(record, { isInstalling: false, isReInstalling: false });
+      // Announced: the window's copy would otherwise go on saying it installs.
+      this.emit('product-changed', this.stored(record));
     }
     const waiting = [
       ...(this.queuedInstallationSequences.get(record.sku) ?? []),

@@ -12,7 +12,11 @@ export interface ProductDownloads {
   pauseDownload(record: ProductRecord): Promise<void>;
   cancelDownload(record: ProductRecord): Promise<void>;
   on?(
-    event: 'product-download-complete' | 'product-download-cancelled' | 'product-download-failed',
+    event:
+      | 'product-download-started'
+      | 'product-download-complete'
+      | 'product-download-cancelled'
+      | 'product-download-failed',
     listener: (record: ProductRecord, message?: string) => void,
   ): unknown;
 }

@@ -38,3 +38,8 @@ export function namesOf(records: readonly ProductRecord[]): string {
   const names = records.map((r) => r.name);
   return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
+
+/** Why a product cannot be installed while no VST2 folder is set. */
+export function vstDirNotSetText(name: string): string {
+  return `We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of ${name}.`;
+}

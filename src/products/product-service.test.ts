@@ -1,10 +1,13 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../core/index.js';
 import { ERR_CODES, type EventMap, TypedEmitter } from '../core/index.js';
+import { PluginService } from '../plugins/index.js';
+import { LINK_SETTINGS } from '../plugins/test-support/plugin-link.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
 import {
   type ProductDownloads,
@@ -12,6 +15,7 @@ import {
   type ProductInstaller,
   type ProductInstallerEvents,
   ProductService,
+  type ProductServiceOptions,
   type ProductUseGuard,
 } from './product-service.js';
 
@@ -134,6 +138,7 @@ class FakeUseGuard implements ProductUseGuard {
 function setup(
   settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
   inUse?: ProductUseGuard,
+  more: Partial<ProductServiceOptions> = {},
 ) {
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
@@ -149,6 +154,7 @@ function setup(
     getSettings: async () => settings,
     installer: () => installer,
     ...(inUse ? { inUse } : {}),
+    ...more,
   });
   const events: Array<[string, unknown]> = [];
   for (const name of [
@@ -489,5 +495,101 @@ describe('ProductService: installation flows', () => {
     });
     expect(flow).toEqual(['product-uninstallation-started A', 'product-uninstallation-failed A']);
     expect(stored('A').installer).toBeNull();
+  });
+});
+
+describe('ProductService: start-up with the plug-in port taken', () => {
+  it('tells the user, until dismissed and once, that plug-ins cannot reach the app', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as { port: number }).port;
+    const plugins = new PluginService({
+      settings: LINK_SETTINGS,
+      catalogue: { getProduct: () => undefined },
+      user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
+      port,
+      logger: quietLogger(),
+    });
+    try {
+      const { discovery, service } = setup(undefined, undefined, {
+        pluginServerListening: () => plugins.ready(),
+      });
+      discovery.refreshProducts = async () => discovery.setList([product('A')]);
+      const notices: Array<[string, number | undefined]> = [];
+      service.on('error', (text: string, timeout?: number) => notices.push([text, timeout]));
+      await service.initProductsAndPropagateStatus();
+      // Coming online initialises again and meets the same failed start.
+      await service.initProductsAndPropagateStatus();
+      expect(notices).toEqual([
+        [
+          `Plug-ins cannot reach the App: port ${port}, on which it waits for them, is in use by another program. Quit that program, then restart the App.`,
+          0,
+        ],
+      ]);
+    } finally {
+      await plugins.shutdown();
+      blocker.close();
+    }
+  });
+});
+
+describe('ProductService: what the record says after work on it ended', () => {
+  it('a cancelled download announces the record without its installing flag', async () => {
+    const { discovery, downloads, service, stored } = setup();
+    await flush();
+    discovery.setList([product('A')]);
+    await service.downloadAndInstallProduct(stored('A'));
+    const announced: ProductRecord[] = [];
+    service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    downloads.emit('product-download-cancelled', stored('A'));
+    expect(announced.at(-1)?.installation?.isInstalling).toBe(false);
+  });
+
+  const refused = 'The package holds an entry that leaves its folder: ../../etc/x';
+  it.each<[string, (t: ReturnType<typeof setup>) => Promise<unknown>, Record<string, unknown>]>([
+    [
+      'a refused package, installed without the service: the cause, not only the advice',
+      async ({ installer, service, stored }) => {
+        installer.failInstall = new Error(refused);
+        await service
+          .installProduct(stored('A'))
+          .catch((f: unknown) => service.handleInstallationError(stored('A'), f));
+      },
+      { step: 'install', reason: `Failed to install Name A. ${refused}` },
+    ],
+    [
+      'a failed download',
+      async ({ downloads, stored }) =>
+        downloads.emit('product-download-failed', stored('A'), 'Failed to download Name A'),
+      { step: 'download', reason: 'Failed to download Name A' },
+    ],
+    [
+      'a failed uninstallation',
+      async ({ installer, disk, service, stored }) => {
+        disk.set('A', { build: 120, version: '1.2.0' });
+        installer.failUninstall = new Error('disk busy');
+        await service.uninstallProduct(stored('A')).catch(() => undefined);
+      },
+      { step: 'uninstall', reason: 'Failed to uninstall Name A. disk busy' },
+    ],
+    [
+      'a refusal before anything started',
+      async ({ service, stored }) => service.areInstallationPrequisitesMet(stored('A')),
+      { step: 'install', reason: expect.stringContaining('VST2 plugins yet') },
+    ],
+  ])('%s is kept on the record and announced, until new work starts', async (_name, fail, expected) => {
+    const t = setup({ vstInstallDir: '', serviceBasedInstallations: false });
+    await flush();
+    t.discovery.setList([downloaded('A')]);
+    const announced: ProductRecord[] = [];
+    t.service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    await fail(t);
+    expect(t.stored('A').failure).toMatchObject(expected);
+    expect(announced.at(-1)?.failure).toMatchObject(expected);
+    t.installer.failInstall = undefined;
+    t.installer.failUninstall = undefined;
+    t.downloads.emit('product-download-started', t.stored('A'));
+    expect(t.stored('A').failure).toBeNull();
+    expect(announced.at(-1)?.failure).toBeNull();
   });
 });

@@ -25,8 +25,15 @@ import {
 } from './app-folder-marker.js';
 import { recordLegacyBuildInformation } from './legacy-build-information.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
+import { installStepOf, ProductFailures } from './product-failures.js';
 import type { ProductServiceOptions } from './product-flow-ports.js';
-import { asInstallationFailure, installChange, installerFileExists, isEngine } from './product-flow-rules.js';
+import {
+  asInstallationFailure,
+  installChange,
+  installerFileExists,
+  isEngine,
+  vstDirNotSetText,
+} from './product-flow-rules.js';
 
 export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
@@ -46,6 +53,14 @@ const FULL_DISK_ACCESS_PAGE = 'x-apple.systempreferences:com.apple.preference.se
 type EngineStep = 'go-on' | 'waiting' | 'stopped';
 
 export class ProductService extends ProductDownloadFlow {
+  /** The failed start of the plug-in server the user was told about. */
+  private toldListenFailure: unknown;
+  private readonly failures = new ProductFailures(
+    this.o.discovery,
+    (record) => this.emit('product-changed', record),
+    this.o.clock ?? systemClock,
+  );
+
   constructor(options: ProductServiceOptions) {
     super(options);
     // The installation service is built after this service: the wiring completes next turn.
@@ -67,6 +82,12 @@ export class ProductService extends ProductDownloadFlow {
       );
       installer.on('product-changed', (record: ProductRecord) => this.emit('product-changed', record));
     }
+    downloads.on?.('product-download-started', (record) => this.failures.started(record));
+    downloads.on?.('product-download-failed', (record, message) =>
+      this.failures.failed(record, 'download', message || `Failed to download ${record.name}`),
+    );
+    this.on('product-installation-started', (record) => this.failures.started(record));
+    this.on('product-uninstallation-started', (record) => this.failures.started(record));
     downloads.on?.('product-download-complete', (record) => void this.afterDownload(record));
     downloads.on?.('product-download-cancelled', (record) => void this.resetFlags(record, 'was cancelled'));
     downloads.on?.('product-download-failed', (record) => void this.resetFlags(record, 'failed'));
@@ -102,6 +123,7 @@ export class ProductService extends ProductDownloadFlow {
         `PluginService failed to start listening: ${messageOf(failure)}`,
         ERR_CODES.PLUGIN_SERVICE_INIT,
       );
+      this.tellServerNotListening(failure);
       return;
     }
     try {
@@ -125,6 +147,17 @@ export class ProductService extends ProductDownloadFlow {
         INIT_FAILURE_EXIT_DELAY_MS,
       );
     }
+  }
+
+  /**
+   * Until dismissed, and once per failed start: every later initialisation meets the same
+   * failed start again (the server does not retry), which the user has been told about.
+   */
+  private tellServerNotListening(failure: unknown): void {
+    if (failure === this.toldListenFailure) return;
+    this.toldListenFailure = failure;
+    const text = failure instanceof QuilloError ? failure.properties.userMessage : undefined;
+    if (typeof text === 'string' && text !== '') this.emit('error', text, 0);
   }
 
   async showProductManual(record: ProductRecord): Promise<void> {
@@ -158,6 +191,7 @@ export class ProductService extends ProductDownloadFlow {
   async areInstallationPrequisitesMet(record: ProductRecord): Promise<boolean> {
     const settings = await this.o.getSettings();
     if (!settings.vstInstallDir) {
+      this.failures.failed(record, installStepOf(record), vstDirNotSetText(record.name));
       this.emit('vst-dir-not-set', record);
       return false;
     }
@@ -166,15 +200,14 @@ export class ProductService extends ProductDownloadFlow {
       log()?.warn(
         `[ProductService#areInstallationPrequisitesMet] blob install directory ${blob} is not accessible`,
       );
-      this.emit(
-        'warn',
-        `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`,
-        12000,
-      );
+      const text = `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`;
+      this.failures.failed(record, installStepOf(record), text);
+      this.emit('warn', text, 12000);
       return false;
     }
     const refusal = this.o.inUse?.refusal(record, installChange(record));
     if (refusal) {
+      this.failures.failed(record, installStepOf(record), refusal);
       this.emit('warn', refusal, 12000);
       return false;
     }
@@ -335,6 +368,11 @@ export class ProductService extends ProductDownloadFlow {
       message = `Failed to install ${record.name}. Please make sure to grant permission and have your DAW closed.`;
       log()?.warn(message, failure);
     }
+    // The record keeps the cause itself (a refused package, say), which that advice leaves out.
+    const cause = text.trim();
+    const reason =
+      cause === '' || message.includes(cause) ? message : `Failed to install ${record.name}. ${cause}`;
+    this.failures.failed(record, installStepOf(record), reason);
     if (
       code === ERR_CODES.INSTALLATION_OSX_RESULT_FULLDISKACCESS ||
       code === ERR_CODES.INSTALLATION_OSX_RESULT_CANNOT_READ_SIG_FULLDISKACCESS
@@ -358,6 +396,13 @@ export class ProductService extends ProductDownloadFlow {
       await this.installer.uninstallProduct(record);
     } catch (failure) {
       const text = messageOf(failure);
+      this.failures.failed(
+        record,
+        'uninstall',
+        text.trim() === ''
+          ? `${record.name} was not uninstalled.`
+          : `Failed to uninstall ${record.name}. ${text}`,
+      );
       this.emit('product-uninstallation-failed', record, text);
       throw new QuilloWarning(text, ERR_CODES.UNINSTALLATION, { error: errorProperty(failure) });
     } finally {

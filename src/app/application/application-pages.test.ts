@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogger } from '../../../testing/quiet-logger.js';
+import { NO_FAILURE_DETAILS } from './facade-mechanics.js';
 import { startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -22,5 +24,43 @@ describe('Application: web pages', () => {
       type: 'error',
       text: 'Failed to open the shop. not allowed',
     });
+  });
+});
+
+describe('Application: a failure that carries no text is still told and logged', () => {
+  // Anything may be rejected with; the logger refuses an empty or "undefined" first value.
+  it.each<[string, unknown, string]>([
+    ['undefined', undefined, NO_FAILURE_DETAILS],
+    ['an empty text', '', NO_FAILURE_DETAILS],
+    ['null', null, NO_FAILURE_DETAILS],
+    ['an error without a message', new Error(''), NO_FAILURE_DETAILS],
+    ['a text', 'blocked', 'blocked'],
+  ])('%s', async (_name, failure, detail) => {
+    const capture = captureLogger();
+    h.deps.logger = capture.logger;
+    h.deps.urlOpener.openURL = () => Promise.reject(failure);
+    const app = await started();
+    await expect(app.openShopPage()).resolves.toBeUndefined();
+    expect(app.notifications.at(-1)).toMatchObject({
+      type: 'error',
+      text: `Failed to open the shop. ${detail}`,
+    });
+    expect(capture.lines.filter((line) => line.includes(' error: ')).length).toBe(1);
+  });
+
+  it('a failed start-up read of the settings', async () => {
+    h.store.getSettings = () => Promise.reject(undefined);
+    const app = await started();
+    expect(app.notifications.map((n) => n.text)).toEqual([
+      `Failed to restore application settings: ${NO_FAILURE_DETAILS}`,
+    ]);
+  });
+
+  it('a failed platform preparation is logged as such', async () => {
+    const capture = captureLogger();
+    h.deps.logger = capture.logger;
+    h.shell.prepareApplicationPlatform = () => Promise.reject('');
+    await started();
+    expect(capture.text()).toContain('PlatformAdapter failed to prepare the platform.');
   });
 });

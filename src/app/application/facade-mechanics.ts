@@ -206,11 +206,24 @@ export class FacadeMechanics {
       return true;
     } catch (failure) {
       if (logPrefix) this.log.error(logPrefix, failure);
-      else this.log.error(failure instanceof Error ? failure : String(failure));
-      this.handleErrorMessage(`${text} ${messageOf(failure)}`);
+      else if (failure instanceof Error) this.log.error(failure);
+      else this.log.error(`${text} ${failureMessage(failure)}`);
+      this.handleErrorMessage(`${text} ${failureMessage(failure)}`);
       return false;
     }
   }
+}
+
+/** What the user reads for a failure that came without any text of its own. */
+export const NO_FAILURE_DETAILS = 'No further details are known.';
+
+/**
+ * A failure's message for a notice or a log line. Anything may be thrown or rejected with,
+ * `undefined` and "" too; those still give a text, so that the failure is told and logged.
+ */
+export function failureMessage(failure: unknown): string {
+  const text = messageOf(failure).trim();
+  return text === '' || text === 'undefined' || text === 'null' ? NO_FAILURE_DETAILS : text;
 }
 
 /** The text for the user a failure carries, if any. */

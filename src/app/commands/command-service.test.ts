@@ -207,6 +207,29 @@ describe('CommandService', () => {
     });
   });
 
+  it('tells the cause the record carries where the window was only given advice (a refused package)', async () => {
+    const h = harness([product('A')]);
+    const cause = 'Failed to install A Name. The package holds an entry that leaves its folder: ../x';
+    h.facade.onInstall = () => {
+      h.catalogue.change('A', { installation: { state: 'notInstalled', isInstalling: true } }, true);
+    };
+    const install = h.run({ command: 'install', skus: ['A'] });
+    await h.tick();
+    h.facade.notify(
+      'error',
+      'Failed to install A Name. Please make sure to grant permission and have your DAW closed.',
+    );
+    h.catalogue.change('A', {
+      installation: { state: 'notInstalled', isInstalling: false },
+      failure: { step: 'install', reason: cause, at: 1 },
+    });
+    await h.tick(4000);
+    expect(await h.finished(install)).toMatchObject({
+      exitCode: 1,
+      outcomes: [{ sku: 'A', outcome: 'failed', message: cause }],
+    });
+  });
+
   it('uninstalls one product after the other, and leaves those that are busy or not installed', async () => {
     const h = harness([
       product('A', installedAt('1.0.0')),
@@ -311,13 +334,17 @@ describe('CommandService', () => {
       exitCode: 0,
       address: 'http://127.0.0.1:1/#token=t1',
     });
+    // Not opened yet: the same address again.
+    expect(await h.finished(h.run({ command: 'window' }))).toMatchObject({
+      address: 'http://127.0.0.1:1/#token=t1',
+    });
     h.window.open = true;
     expect(await h.finished(h.run({ command: 'window' }))).toEqual({
       kind: 'result',
       command: 'window',
       exitCode: 0,
     });
-    expect(h.window.shown).toBe(2);
+    expect(h.window.shown).toBe(3);
   });
 
   it('stops answering a command line that has gone, and ends open commands when the app quits', async () => {

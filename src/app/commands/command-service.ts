@@ -122,12 +122,12 @@ export class CommandService implements Disposable {
   /** As a later start of the app does; without a display the new window's address goes back. */
   private async showWindow(): Promise<CommandResult> {
     const { window } = this.o;
-    const before = window.printedWindowUrl;
     const existed = window.hasWindow();
     await window.createOrShowApplicationWindow();
+    // An address printed before and not opened yet is still the window's address.
     const address = window.printedWindowUrl;
     const result: CommandResult = { kind: 'result', command: 'window', exitCode: COMMAND_EXIT_CODES.ok };
-    if (!existed && address !== undefined && address !== before) result.address = address;
+    if (!existed && address !== undefined) result.address = address;
     return result;
   }
 }

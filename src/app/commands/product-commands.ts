@@ -67,6 +67,11 @@ function refusalOf(record: ProductRecord): string | undefined {
   return undefined;
 }
 
+/** Why the work failed: the record's own failure, with its cause, else what the window was told. */
+function failureOf(record: ProductRecord, relay: NoticeRelay): string | undefined {
+  return record.failure?.reason ?? relay.reasonFor(record);
+}
+
 function busyText(record: ProductRecord): string {
   return `${record.name} is busy (${workStateOf(record)}); try again when it has finished.`;
 }
@@ -157,7 +162,7 @@ export class ProductCommands {
         const after = this.stored(stored);
         outcomes.push(
           after.installation?.state === 'installed'
-            ? outcome(after, 'failed', relay.reasonFor(after) ?? `${after.name} was not uninstalled.`)
+            ? outcome(after, 'failed', failureOf(after, relay) ?? `${after.name} was not uninstalled.`)
             : outcome(after, 'uninstalled', `${after.name} is uninstalled.`),
         );
       }
@@ -233,7 +238,7 @@ export class ProductCommands {
       const text = `The download of ${record.name} is paused; resume it in the window or run the command again.`;
       return outcome(record, 'failed', text);
     }
-    return outcome(record, 'failed', relay.reasonFor(record) ?? `${record.name} was not ${done}.`);
+    return outcome(record, 'failed', failureOf(record, relay) ?? `${record.name} was not ${done}.`);
   }
 
   /** The outcomes in the order the products were named. */

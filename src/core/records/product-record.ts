@@ -105,6 +105,22 @@ export interface ProductRelease {
   builds: ReleaseBuild[];
 }
 
+/** The step of a product's work that ended badly. */
+export type ProductFailureStep = 'download' | 'install' | 'update' | 'reinstall' | 'uninstall';
+
+/**
+ * The last work on a product that ended badly and why, as the core knows it: kept until new
+ * work starts on the product. The window shows it on the product's row, the command line in
+ * its outcome.
+ */
+export interface ProductFailureRecord {
+  step: ProductFailureStep;
+  /** The text for the user, naming the product and the cause. */
+  reason: string;
+  /** When it failed, in ms since 1970. */
+  at: number;
+}
+
 /** How an installation changes a product's files: what may have to wait for an open plug-in. */
 export type ProductChangeKind = 'install' | 'update' | 'reinstall' | 'uninstall';
 
@@ -164,6 +180,8 @@ export interface ProductRecord {
   blobs?: unknown[];
   presets?: unknown[];
   installer?: InstallerRecord | null;
+  /** Set by the product service when work on the product fails; none or null otherwise. */
+  failure?: ProductFailureRecord | null;
   /** Any further field of the catalogue entry stays in the record unchanged. */
   [extra: string]: unknown;
 }

@@ -6,6 +6,8 @@ export class AcceptingVerifier implements FileVerifier {
   readonly advanced = new Map<string, number>();
   /** Files (by path) whose check answers a mismatch. */
   readonly corrupt = new Set<string>();
+  /** Files (by path) whose check fails as for a file that cannot be read. */
+  readonly unreadable = new Set<string>();
 
   track(id: string, file: string): void {
     this.tracked.set(id, file);
@@ -19,6 +21,7 @@ export class AcceptingVerifier implements FileVerifier {
   async check(id: string): Promise<boolean> {
     const file = this.tracked.get(id);
     this.drop(id);
+    if (file !== undefined && this.unreadable.has(file)) throw new Error('EIO: i/o error, read');
     return file === undefined || !this.corrupt.has(file);
   }
   drop(id: string): void {

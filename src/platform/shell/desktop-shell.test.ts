@@ -105,6 +105,26 @@ describe('DesktopShell window requests', () => {
     }
   });
 
+  it('without a browser, prints one address that stays valid until a page has used it', async () => {
+    const { shell, printed } = await startShell();
+    // Every warning asks for the window while nobody has opened the address yet.
+    await shell.createWindow();
+    await shell.createWindow();
+    expect(printed).toHaveLength(1);
+    expect(shell.printedWindowUrl).toBe(printed[0]!.slice('Window URL: '.length));
+    const window = await TestWindow.connect(printed[0]!);
+    expect(shell.printedWindowUrl).toBeUndefined();
+    const closed = new Promise<void>((resolve) => shell.once('window-closed', () => resolve()));
+    await window.close();
+    await closed;
+    // That address has been used: the next window gets its own, and the old one is refused.
+    await shell.createWindow();
+    expect(printed).toHaveLength(2);
+    expect(printed[1]).not.toBe(printed[0]);
+    await expect(TestWindow.connect(printed[0]!)).rejects.toThrow('HTTP 403');
+    await (await TestWindow.connect(printed[1]!)).close();
+  });
+
   it('logs a window that cannot be shown instead of failing the request', async () => {
     const host = new SlowWindowHost();
     const { shell, logged } = await startShell(host);

@@ -164,6 +164,8 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
           }));
     this.windowHost.on('closed', () => this.windowGone());
     this.bridge.on('window-connected', () => {
+      // The printed address has been used: the next window needs an address of its own.
+      this.printedUrl = undefined;
       this.windowOpen = true;
       this.emit('window-connected');
     });
@@ -273,6 +275,14 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
       await this.showWindow();
       return;
     }
+    if (this.printedUrl !== undefined) {
+      // Nobody has opened the printed address yet. A fresh token would make it stop working
+      // (every warning asks for the window), so it stays the one address until it is used.
+      this.options.log.debug(
+        '[DesktopShell] the window address printed before is still waiting to be opened',
+      );
+      return;
+    }
     const url = this.pageServer.issueWindowUrl();
     this.windowOpen = true;
     try {
@@ -286,8 +296,9 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   }
 
   /**
-   * The address of the last window that no browser was started for (it was printed instead),
-   * for the command line to pass on: a person has to open it. It carries the window's token.
+   * The printed address of a window that no browser was started for, until a page connects
+   * with it: for the command line to pass on, as a person has to open it. It carries the
+   * window's token.
    */
   get printedWindowUrl(): string | undefined {
     return this.printedUrl;

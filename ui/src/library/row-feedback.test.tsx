@@ -31,32 +31,52 @@ const notify = (type: string, text: string, id = String(Math.random())) =>
   page?.emit('notifications-changed', [{ id, type, text, timeout: 0 }]);
 
 describe('a row after its work ended badly', () => {
-  it('keeps "installation failed" and the reason after the installer ran and the product is not installed', () => {
+  it('keeps "installation failed" and the reason the core gives until the user acts on the row', () => {
     open([lyra()]);
     click(byLabel(tile(), 'Download and Install Lyra'));
     change(lyra({ ...downloading(40) }));
     change(lyra({ download: { state: 'downloadComplete', info: files }, ...withInstaller('installing') }));
     notify('error', 'Failed to install Lyra. Please make sure to grant permission and have your DAW closed.');
-    change(lyra({ download: { state: 'downloadComplete', info: files }, installer: null }));
+    const failure = {
+      step: 'install',
+      reason: 'Failed to install Lyra. The package is damaged.',
+      at: 1,
+    } as const;
+    change(lyra({ download: { state: 'downloadComplete', info: files }, installer: null, failure }));
     expect(status()?.textContent).toBe('installation failed');
     expect(tile().querySelector('.product-failure')?.textContent).toBe(
-      'Failed to install Lyra. Please make sure to grant permission and have your DAW closed.',
+      'Failed to install Lyra. The package is damaged.',
     );
     // Until the user acts on the row: the Install button is the retry.
     click(byLabel(tile(), 'Install Lyra'));
     expect(status()?.textContent).toBe('');
+    // The same failure again (another announcement of the record) stays dismissed; a new one shows.
+    change(lyra({ download: { state: 'downloadComplete', info: files }, failure }));
+    expect(status()?.textContent).toBe('');
+    change(lyra({ download: { state: 'downloadComplete', info: files }, failure: { ...failure, at: 2 } }));
+    expect(status()?.textContent).toBe('installation failed');
   });
 
-  it('takes a refusal that names the product as the end of work that never started', () => {
+  it('takes a refusal from the core as the end of work that never started, and no notice for one', () => {
     open([lyra({ download: { state: 'downloadComplete', info: files } })]);
     click(byLabel(tile(), 'Install Lyra'));
-    notify(
-      'warn',
-      'We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of Lyra.',
+    // A notice that names the product is not a failure of the row by itself.
+    notify('warn', 'Lyra and Keys were not installed: the download of Engine failed.');
+    expect(status()?.textContent).toBe('');
+    const reason =
+      'We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of Lyra.';
+    change(
+      lyra({
+        download: { state: 'downloadComplete', info: files },
+        failure: { step: 'install', reason, at: 1 },
+      }),
     );
     expect(status()?.textContent).toBe('installation failed');
     notify('error', 'Failed to refresh products', 'other');
     expect(status()?.textContent).toBe('installation failed');
+    // New work clears it in the core.
+    change(lyra({ ...downloading(5), failure: null }));
+    expect(status()?.textContent).not.toBe('installation failed');
   });
 
   it('shows a download in the error state as failed, whoever started it, until a new download runs', () => {
@@ -88,7 +108,13 @@ describe('a row after its work ended badly', () => {
     click(byLabel(tile(), 'more actions for Lyra'));
     click(byText(tile(), '[role="menuitem"]', 'Uninstall'));
     change(lyra({ ...installed, ...withInstaller('uninstalling') }));
-    change(lyra({ ...installed, installer: null }));
+    change(
+      lyra({
+        ...installed,
+        installer: null,
+        failure: { step: 'uninstall', reason: 'Failed to uninstall Lyra. disk busy', at: 1 },
+      }),
+    );
     expect(status()?.textContent).toBe('uninstall failed');
   });
 

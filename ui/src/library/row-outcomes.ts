@@ -1,23 +1,19 @@
 /**
- * What a product row says after the work the user started on it has ended badly, or was
- * cancelled: a toast goes away by itself, the row keeps the failure until the user acts on
- * that row again (or the product starts other work, or reaches what was asked).
+ * What a product row says after work on it has ended badly, or was cancelled: a toast goes
+ * away by itself, the row keeps the failure until the user acts on that row again (or the
+ * product starts other work, which the core announces by clearing it).
  *
- * The core sends no per-product failure; it is read from what the window sees:
- * - a download in the "error" state is a failed download, whoever started it;
- * - work the user started on a row (install, update, reinstall, uninstall, resume) that ran
- *   and then went idle without reaching its goal has failed;
- * - an error or warning notification that names the product of such a row while the row is
- *   waiting gives the reason (and ends the wait, for work the core refused at once).
- * A cancel by the user is acknowledged on the row for a short while.
+ * The failure is the core's: the product record's `failure` (what failed and why), or a
+ * download in the "error" state, whoever started it. A cancel by the user is acknowledged on
+ * the row for a short while.
  */
 
 import { renderMarkdown } from '../markdown/render-markdown.js';
 import type { TimerId, Timers } from '../shell/timers.js';
-import type { NotificationRecord, ProductRecord } from '../state/ui-records.js';
+import type { ProductRecord } from '../state/ui-records.js';
 import type { UiAction, UiState } from '../state/ui-state.js';
 import { productOf, type UiStore, type Unsubscribe } from '../state/ui-store.js';
-import { downloadStateOf, installationStateOf, installerStateOf } from './library-filter.js';
+import { downloadStateOf } from './library-filter.js';
 
 export type RowStep = 'download' | 'install' | 'update' | 'reinstall' | 'uninstall';
 
@@ -26,45 +22,27 @@ export type RowOutcome = { kind: 'failed'; step: RowStep; reason?: string } | { 
 /** How long the cancel acknowledgement stays on the row. */
 export const CANCEL_NOTE_MS = 6000;
 
-const RUNNING_DOWNLOADS: ReadonlySet<unknown> = new Set(['queued', 'downloading', 'verifying']);
+const STEPS: ReadonlySet<unknown> = new Set<RowStep>([
+  'download',
+  'install',
+  'update',
+  'reinstall',
+  'uninstall',
+]);
 
-interface Pending {
-  step: RowStep;
-  /** The work was seen running (a download or an installer state). */
-  ran: boolean;
-  /** The installer ran, so a failure is the installation's rather than the download's. */
-  installerRan: boolean;
-  /** The download completed: what follows is the installation. */
-  downloaded: boolean;
-  reason?: string;
-}
-
-function isRunning(product: ProductRecord): boolean {
-  return RUNNING_DOWNLOADS.has(downloadStateOf(product)) || installerStateOf(product) !== null;
-}
-
-/** The user paused it: neither running nor ended. */
-const isPaused = (product: ProductRecord) => downloadStateOf(product) === 'downloadPaused';
-
-/**
- * Downloaded and flagged for installation: the installer is about to run. The core resets
- * the flag without announcing it, so a failure here is known only by its notification.
- */
-const waitsForInstallation = (product: ProductRecord) =>
-  product.installation?.isInstalling === true || product.installation?.isReInstalling === true;
-
-function reachedGoal(product: ProductRecord, pending: Pending): boolean {
-  const installed = installationStateOf(product) === 'installed';
-  switch (pending.step) {
-    case 'uninstall':
-      return !installed;
-    case 'reinstall':
-      return installed && pending.ran;
-    case 'update':
-      return installed && !product.update;
-    default:
-      return installed;
+/** The failure the core reports for the product, if any, with a key that tells one from the next. */
+function failureOf(product: ProductRecord): { key: string; outcome: RowOutcome } | undefined {
+  const failure = product.failure;
+  if (failure && STEPS.has(failure.step)) {
+    const reason = typeof failure.reason === 'string' && failure.reason !== '' ? failure.reason : undefined;
+    return {
+      key: `${failure.step}@${failure.at}`,
+      outcome: { kind: 'failed', step: failure.step, ...(reason ? { reason: plainText(reason) } : {}) },
+    };
   }
+  if (downloadStateOf(product) === 'error')
+    return { key: 'download-error', outcome: { kind: 'failed', step: 'download' } };
+  return undefined;
 }
 
 /** The text of a notification for a tooltip: its Markdown without the markup. */
@@ -76,10 +54,11 @@ export function plainText(markdown: string): string {
 
 export class RowOutcomes {
   private readonly outcomes = new Map<string, RowOutcome>();
-  private readonly pending = new Map<string, Pending>();
+  /** The failure each row shows (by key), and the one the user has acted on since. */
+  private readonly shown = new Map<string, string>();
+  private readonly dismissed = new Map<string, string>();
   private readonly cancelTimers = new Map<string, TimerId>();
   private readonly listeners = new Map<string, Set<() => void>>();
-  private readonly seenNotifications = new Set<string>();
   private unsubscribe: Unsubscribe | undefined;
 
   constructor(
@@ -91,6 +70,7 @@ export class RowOutcomes {
     this.unsubscribe ??= this.store.subscribe((state, previous, action) =>
       this.follow(state, previous, action),
     );
+    for (const product of this.store.getState().products) this.followProduct(product);
   }
 
   stop(): void {
@@ -118,19 +98,21 @@ export class RowOutcomes {
   }
 
   /** The user started work on the row; what the row said before is done with. */
-  started(sku: string, step: RowStep): void {
-    this.pending.set(sku, { step, ran: false, installerRan: false, downloaded: false });
-    this.set(sku, undefined);
+  started(sku: string, _step: RowStep): void {
+    this.acted(sku);
   }
 
-  /** The user acted on the row without starting work that could fail (a page, a pause). */
+  /** The user acted on the row: the failure it shows is done with (a new one shows again). */
   acted(sku: string): void {
+    const key = this.shown.get(sku);
+    if (key !== undefined) this.dismissed.set(sku, key);
+    this.shown.delete(sku);
     this.set(sku, undefined);
   }
 
   /** The user cancelled the row's download: no failure follows, a short note says it worked. */
   cancelled(sku: string): void {
-    this.pending.delete(sku);
+    this.acted(sku);
     this.set(sku, { kind: 'cancelled' });
     this.clearCancelTimer(sku);
     this.cancelTimers.set(
@@ -143,83 +125,29 @@ export class RowOutcomes {
   }
 
   private follow(state: UiState, previous: UiState, action: UiAction): void {
-    if (state.notifications !== previous.notifications) this.readNotifications(state);
     if (state.products === previous.products) return;
     // A progress report changes one record a second: only that one is looked at.
-    let skus: Iterable<string>;
-    if (action.type === 'product-changed') {
-      skus = [action.payload.sku];
-    } else {
-      const all = new Set([...this.pending.keys(), ...this.outcomes.keys()]);
-      for (const product of state.products) if (downloadStateOf(product) === 'error') all.add(product.sku);
-      skus = all;
-    }
-    for (const sku of skus) {
-      const product = productOf(state, sku);
-      const before = productOf(previous, sku);
-      if (product && product !== before) this.followProduct(product, before);
+    const products =
+      action.type === 'product-changed'
+        ? [productOf(state, action.payload.sku)].filter((p): p is ProductRecord => p !== undefined)
+        : state.products;
+    for (const product of products) {
+      if (product !== productOf(previous, product.sku)) this.followProduct(product);
     }
   }
 
-  private followProduct(product: ProductRecord, before: ProductRecord | undefined): void {
+  private followProduct(product: ProductRecord): void {
     const { sku } = product;
-    const pending = this.pending.get(sku);
-    if (downloadStateOf(product) === 'error') {
-      this.pending.delete(sku);
-      if (this.outcomes.get(sku)?.kind !== 'failed') {
-        this.set(sku, { kind: 'failed', step: 'download', reason: pending?.reason });
-      }
+    const failure = failureOf(product);
+    if (!failure) {
+      this.dismissed.delete(sku);
+      if (this.shown.delete(sku)) this.set(sku, undefined);
       return;
     }
-    if (isRunning(product)) {
-      // New work supersedes what the row said, whoever started it.
-      if (this.outcomes.get(sku)?.kind === 'failed') this.set(sku, undefined);
-      if (pending) {
-        pending.ran = true;
-        if (installerStateOf(product) !== null) pending.installerRan = true;
-      }
-      return;
-    }
-    // A download that leaves its error state (a retry by a plug-in, a cleared job) clears it.
-    if (before && downloadStateOf(before) === 'error') this.set(sku, undefined);
-    if (!pending) return;
-    if (downloadStateOf(product) === 'downloadComplete') pending.downloaded = true;
-    if (reachedGoal(product, pending)) {
-      this.pending.delete(sku);
-      this.set(sku, undefined);
-    } else if (pending.ran && !isPaused(product) && !waitsForInstallation(product)) {
-      this.fail(sku, pending);
-    }
-  }
-
-  private readNotifications(state: UiState): void {
-    const fresh: NotificationRecord[] = [];
-    const current = new Set<string>();
-    for (const notification of state.notifications) {
-      current.add(notification.id);
-      if (!this.seenNotifications.has(notification.id)) fresh.push(notification);
-    }
-    for (const id of this.seenNotifications) if (!current.has(id)) this.seenNotifications.delete(id);
-    for (const notification of fresh) {
-      this.seenNotifications.add(notification.id);
-      if (notification.type !== 'error' && notification.type !== 'warn') continue;
-      for (const [sku, pending] of this.pending) {
-        const product = productOf(state, sku);
-        if (!product?.name || !notification.text.includes(product.name)) continue;
-        pending.reason = plainText(notification.text);
-        // Work that is not running has ended (or never started, or was paused for it): this is why.
-        if (!isRunning(product)) this.fail(sku, pending);
-      }
-    }
-  }
-
-  private fail(sku: string, pending: Pending): void {
-    this.pending.delete(sku);
-    const step =
-      pending.step === 'install' && pending.ran && !pending.installerRan && !pending.downloaded
-        ? 'download'
-        : pending.step;
-    this.set(sku, { kind: 'failed', step, reason: pending.reason });
+    if (this.dismissed.get(sku) === failure.key || this.shown.get(sku) === failure.key) return;
+    this.dismissed.delete(sku);
+    this.shown.set(sku, failure.key);
+    this.set(sku, failure.outcome);
   }
 
   private clearCancelTimer(sku: string): void {

@@ -4,6 +4,7 @@
  * product, download and content services' events.
  */
 import { messageOf, type ProductRecord, type TimerHandle } from '../../../core/index.js';
+import { vstDirNotSetText } from '../../../products/index.js';
 import { type FacadeMechanics, userMessageOf } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductCheckOperations } from './product-check-operations.js';
@@ -209,10 +210,7 @@ export class ProductOperations {
     const { m } = this;
     m.showWindow();
     m.attempt('showing the settings', () => m.emitWhenWindowExists('show-settings', { yes: 'please' }));
-    m.handleWarnMessage(
-      `We’ve noticed that you haven’t configured your default installation directory for VST2 plugins yet. You need to do that before we can start the installation of ${product.name}.`,
-      0,
-    );
+    m.handleWarnMessage(vstDirNotSetText(product.name), 0);
   }
 
   private subscribe(): void {

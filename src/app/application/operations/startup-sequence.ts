@@ -6,8 +6,8 @@
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { messageOf, type PluginRecord } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { PluginRecord } from '../../../core/index.js';
+import { type FacadeMechanics, failureMessage } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { LinkOperations } from './link-operations.js';
 import type { PreferenceOperations } from './preference-operations.js';
@@ -68,7 +68,7 @@ export class StartupSequence {
         await d.shell.createApplicationWindow();
       }
     } catch (failure) {
-      m.log.error(failure instanceof Error ? failure : String(failure));
+      m.log.error(failure instanceof Error ? failure : failureMessage(failure));
       m.log.error('PlatformAdapter failed to prepare the platform.');
     } finally {
       this.resolvePlatformPrepared();
@@ -135,7 +135,7 @@ export class StartupSequence {
       m.attempt('sunset check', () => d.updates.checkAppSunset(true), '[Application#init]');
     } catch (failure) {
       m.log.error('Failed get application settings: ', failure);
-      m.handleErrorMessage(`Failed to restore application settings: ${messageOf(failure)}`);
+      m.handleErrorMessage(`Failed to restore application settings: ${failureMessage(failure)}`);
     }
   }
 

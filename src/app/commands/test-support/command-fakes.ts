@@ -149,7 +149,8 @@ export class FakeWindow implements CommandWindow {
 
   async createOrShowApplicationWindow(): Promise<void> {
     this.shown++;
-    if (!this.open) this.printedWindowUrl = `http://127.0.0.1:1/#token=t${this.shown}`;
+    // As the shell does: a printed address stays the window's until a page connects with it.
+    if (!this.open) this.printedWindowUrl ??= `http://127.0.0.1:1/#token=t${this.shown}`;
   }
 }
 
