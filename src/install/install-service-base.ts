@@ -25,6 +25,7 @@ import type {
   InstallTracking,
 } from './install-ports.js';
 import type { ServiceConnection } from './installation-service-client.js';
+import type { PendingInstallationStore } from './pending-installation.js';
 import { engineIfNotUsedByOthers, productContentFolders } from './uninstall-paths.js';
 
 export interface ProductInstallServiceOptions {
@@ -49,6 +50,11 @@ export interface ProductInstallServiceOptions {
   serviceTimeouts?: Partial<ServiceTimeouts>;
   /** Keeps the file list of each zip installation, for verifying it later (none: not kept). */
   manifests?: InstallManifestStore;
+  /**
+   * Records each zip installation under way, so that a start after a run that ended midway
+   * finishes its work (none: not recorded). Needs `manifests`.
+   */
+  pendingInstallations?: PendingInstallationStore;
 }
 
 export interface ServiceTimeouts {

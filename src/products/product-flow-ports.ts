@@ -22,6 +22,11 @@ export interface ProductInstaller {
   installProduct(record: ProductRecord): Promise<void>;
   uninstallProduct(record: ProductRecord): Promise<void>;
   deleteInstallerFiles(record: ProductRecord): Promise<void>;
+  /**
+   * The installation's last step is done (or it failed): the installer's record of it goes,
+   * and a later start has nothing to finish.
+   */
+  installationSettled?(record: ProductRecord): Promise<void>;
   toggleInstallationService(on: boolean, forceReinstall: boolean): Promise<void>;
   on<K extends keyof ProductInstallerEvents>(
     event: K,

@@ -90,6 +90,11 @@ class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements Prod
   async deleteInstallerFiles(record: ProductRecord) {
     this.calls.push(`delete-installers ${record.sku}`);
   }
+  /** The installations whose record of work under way was closed. */
+  readonly settled: string[] = [];
+  async installationSettled(record: ProductRecord) {
+    this.settled.push(record.sku);
+  }
   async toggleInstallationService(on: boolean) {
     this.calls.push(`toggle ${on}`);
   }
@@ -344,6 +349,7 @@ describe('ProductService: installation flows', () => {
     ]);
     expect(stored('Engine').installation?.state).toBe('installed');
     expect(stored('Keys').installation?.state).toBe('installed');
+    expect(installer.settled).toEqual(['Engine', 'Keys']);
   });
 
   it('a title whose engine still downloads waits "installing" and installs when the engine arrives', async () => {
@@ -430,6 +436,8 @@ describe('ProductService: installation flows', () => {
       message: '',
     });
     expect(stored('A').installer).toBeNull();
+    // Nothing is left for a later start to finish.
+    expect(installer.settled).toEqual(['A']);
   });
 
   it('records the installed version when the product files carry none', async () => {
