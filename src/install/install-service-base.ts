@@ -46,7 +46,7 @@ export interface ProductInstallServiceOptions {
   service?: ServiceConnection;
   /** Free space of a folder's volume (the system's by default). */
   checkDiskSpace?: (folder: string) => Promise<DiskSpace>;
-  /** Time-outs of a request to the installation service. */
+  /** How long a request to the installation service may go without a word from it. */
   serviceTimeouts?: Partial<ServiceTimeouts>;
   /** Keeps the file list of each zip installation, for verifying it later (none: not kept). */
   manifests?: InstallManifestStore;
@@ -58,10 +58,12 @@ export interface ProductInstallServiceOptions {
 }
 
 export interface ServiceTimeouts {
-  /** The install helper: unpacked products and deletions. */
-  helperMs: number;
-  /** A product's own installer, which may wait for the user. */
-  installerMs: number;
+  /**
+   * How long a request may go without a word from the service before it is given up. The
+   * service tells of a running program every 10000 ms, so a program that runs for hours is
+   * waited for as long as it runs.
+   */
+  silenceMs: number;
 }
 
 export type ProductInstallServiceEvents = {

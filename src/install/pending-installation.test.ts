@@ -2,12 +2,13 @@
  * A zip installation records itself before its helper runs; a start after a run that ended
  * in between finishes what the run left undone once the package's files are all in place.
  */
-import { cpSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { QuilloWarning } from '../core/index.js';
 import { InstallManifestStore } from './install-manifest.js';
 import {
   type PendingInstallation,
@@ -195,3 +196,30 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
   expect(condition()).toBe(true);
 }
+
+describe('an installation through the service whose answer does not come', () => {
+  it.each([
+    ['given up (its helper may still run): the unpacked files and the record stay', true],
+    ['answered with a failure (its helper has ended): both go', false],
+  ])('%s', async (_c, mayRun) => {
+    const root = mkdtempSync(path.join(tmpdir(), 'pending-'));
+    const pending = new PendingInstallationStore(root);
+    const h = installHarness(
+      { serviceBasedInstallations: true },
+      { manifests: new InstallManifestStore(path.join(root, 'lists')), pendingInstallations: pending },
+    );
+    await h.catalogue.load([engineEntry, h.downloaded(keysEntry, keysPackage())]);
+    h.service.answer = async () => {
+      throw mayRun
+        ? new QuilloWarning('The Installation Service did not answer within 1 minutes.', 7200, {
+            programMayRun: true,
+          })
+        : new QuilloWarning('in use', 50);
+    };
+    await expect(h.installer.installProduct(h.product('EmberKeys'))).rejects.toBeDefined();
+    const extracted = readdirSync(path.join(h.sandbox, 'tmp'));
+    expect(extracted).toHaveLength(mayRun ? 1 : 0);
+    expect((await pending.list()).map((p) => p.sku)).toEqual(mayRun ? ['EmberKeys'] : []);
+    expect(h.installer.installingProducts.size).toBe(0);
+  });
+});

@@ -30,6 +30,7 @@ import {
   markCollidingGeneration,
   unwantedBinaries,
 } from './installation-outcome.js';
+import { mayStillRun } from './installation-service-client.js';
 import { InstallationServiceLink } from './installation-service-link.js';
 import { confirmPlaced } from './installed-files-verifier.js';
 import { type PendingInstallation, recordedProduct } from './pending-installation.js';
@@ -141,6 +142,7 @@ export class ProductInstallation extends InstallationServiceLink {
     let failure: unknown;
     let privateDir: string | undefined;
     let pending = false;
+    let keepExtracted = false;
     try {
       const baseName = this.o.discovery.getBinaryBaseName(record);
       await this.removeStaleExtractionFolders();
@@ -172,12 +174,20 @@ export class ProductInstallation extends InstallationServiceLink {
       if (planned) await this.fileList.keep(record, planned);
     } catch (caught) {
       failure = caught;
-      // The helper failed: there is nothing for a later start to finish.
-      if (pending) await this.installationSettled(record);
+      if (mayStillRun(caught)) {
+        // The service's word did not come: its helper may still read the unpacked files (and
+        // place them, which the record lets the next start finish). The folder stays; the next
+        // start removes it.
+        log()?.warn(`Keeping the extraction folder ${privateDir} until its helper has surely ended`);
+        keepExtracted = true;
+      } else if (pending) {
+        // The helper failed: there is nothing for a later start to finish.
+        await this.installationSettled(record);
+      }
       log()?.error(`_installZipPackagedProduct: ${messageOf(caught)}`);
       code = resultCodeOfFailure(caught);
     } finally {
-      if (privateDir) await removeExtractionFolder(privateDir);
+      if (privateDir && !keepExtracted) await removeExtractionFolder(privateDir);
     }
     await this._onInstallationProcessClosed(
       record,
