@@ -54,6 +54,7 @@ export class ProductInstallation extends InstallationServiceLink {
   nFailedInstallationsByService = 0;
   protected readonly fileList: InstallFileList;
   private readonly running = new Set<Promise<void>>();
+  private finishing: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProductInstallServiceOptions) {
     super(options);
@@ -234,7 +235,18 @@ export class ProductInstallation extends InstallationServiceLink {
    * deleted as the setting says, as the installation would have done. One cut short before
    * its files were placed is left to the user's next Install. Answers the finished SKUs.
    */
-  async finishInterruptedInstallations(): Promise<string[]> {
+  finishInterruptedInstallations(): Promise<string[]> {
+    const run = this.finishPendingInstallations();
+    this.finishing = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once the start's finishing of interrupted installations has ended. */
+  async interruptedInstallationsFinished(): Promise<void> {
+    await this.finishing;
+  }
+
+  private async finishPendingInstallations(): Promise<string[]> {
     const store = this.o.pendingInstallations;
     if (!store) return [];
     const finished: string[] = [];

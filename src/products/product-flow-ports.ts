@@ -27,6 +27,8 @@ export interface ProductInstaller {
    * and a later start has nothing to finish.
    */
   installationSettled?(record: ProductRecord): Promise<void>;
+  /** Resolves once what the last run's installations left undone has been finished. */
+  interruptedInstallationsFinished?(): Promise<void>;
   toggleInstallationService(on: boolean, forceReinstall: boolean): Promise<void>;
   on<K extends keyof ProductInstallerEvents>(
     event: K,

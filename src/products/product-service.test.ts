@@ -38,6 +38,11 @@ class Discovery extends ProductDiscoveryService {
   setList(records: ProductRecord[]) {
     this.replaceProducts(records);
   }
+  listRebuilds = 0;
+  override async refreshProducts() {
+    this.listRebuilds++;
+    return super.refreshProducts();
+  }
   override async getProductInstallation(record: ProductRecord) {
     return this.disk.has(record.sku)
       ? { state: 'installed' as const, path: `/i/${record.sku}` }
@@ -92,6 +97,11 @@ class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements Prod
   }
   /** The installations whose record of work under way was closed. */
   readonly settled: string[] = [];
+  /** The start's finishing of what the last run left undone. */
+  finishing: Promise<void> = Promise.resolve();
+  interruptedInstallationsFinished() {
+    return this.finishing;
+  }
   async installationSettled(record: ProductRecord) {
     this.settled.push(record.sku);
   }
@@ -331,6 +341,22 @@ describe('ProductService: download and install', () => {
     await expect(service.showProductManual(product('B'))).rejects.toThrow(
       'Found no base product or manualUrl',
     );
+  });
+});
+
+describe('ProductService: refreshing the list', () => {
+  it('rebuilds it only once what the last run left undone is finished', async () => {
+    const { discovery, installer, service } = setup();
+    await flush();
+    let finish!: () => void;
+    installer.finishing = new Promise((resolve) => (finish = resolve));
+    const before = discovery.listRebuilds;
+    const refresh = service.refreshProducts();
+    await flush();
+    expect(discovery.listRebuilds).toBe(before);
+    finish();
+    await refresh;
+    expect(discovery.listRebuilds).toBe(before + 1);
   });
 });
 

@@ -84,6 +84,9 @@ export class ProductService extends ProductDownloadFlow {
 
   async refreshProducts(): Promise<void> {
     try {
+      // The records tell what is on disk only once the start has finished what the last run
+      // left undone (its installer files may go).
+      await this.o.installer?.()?.interruptedInstallationsFinished?.();
       await this.o.discovery.refreshProducts();
     } catch (failure) {
       const text = `Failed to refresh products: ${messageOf(failure)}`;
