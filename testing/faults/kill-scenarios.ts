@@ -165,7 +165,7 @@ export const coreKillDuringDownload: Scenario = {
 };
 
 /** The product's blob files found below `dir`, complete or not, staging copies included. */
-function blobFilesBelow(dir: string, baseName: string): string[] {
+export function blobFilesBelow(dir: string, baseName: string): string[] {
   try {
     return fs
       .readdirSync(dir, { recursive: true })
