@@ -9,28 +9,14 @@ import { packageFileOf } from './disk-truth.js';
 import { checkAfterRestart, checkFinished, foldersOf, missingFiles } from './fault-checks.js';
 import type { Scenario } from './fault-suite.js';
 import { FAULT_LARGE_PRODUCT, type FaultWorld, sleep, waitFor } from './fault-world.js';
-import { blobFilesBelow } from './kill-scenarios.js';
-import {
-  finishInstalls,
-  install,
-  isInstalled,
-  LARGE,
-  problemsShown,
-  recordOf,
-  restart,
-} from './user-requests.js';
+import { expectContentOnlyWhereNamed, readyForMove } from './kill-scenarios.js';
+import { finishInstalls, isInstalled, LARGE, problemsShown, recordOf, restart } from './user-requests.js';
 
 export const refreshDuringContentMove: Scenario = {
   name: 'a refresh during a move',
   world: { largeProduct: true },
   async run(world, random, report) {
-    await world.start();
-    await world.awaitRecord(LARGE, 'listed', () => true);
-    await install(world, LARGE);
-    const before = foldersOf(world, LARGE);
-    const target = path.join(world.root, 'other-disk');
-    fs.mkdirSync(target);
-    fs.writeFileSync(world.dialogAnswerFile, `${target}\n`);
+    const { before, target } = await readyForMove(world);
     const shown = world.notifications().length;
     // The move of the product's blobs takes some 300 ms: refreshes land in the copy, at the
     // switch and just after it, as the header's button, the link or the timer would.
@@ -56,13 +42,7 @@ export const refreshDuringContentMove: Scenario = {
     if (succeeded && path.dirname(named) !== target)
       report.fail(`"Successfully moved" was shown, but the content lies in ${named}`);
     if (!succeeded) report.fail(`a refresh made the move fail: ${problems.join(' | ')}`);
-    const elsewhere = [before.contentDir, target]
-      .flatMap((dir) => blobFilesBelow(dir, before.baseName))
-      .filter((file) => path.dirname(file) !== named);
-    report.expect(
-      elsewhere.length === 0,
-      `content outside the folder its locator names (${named}): ${elsewhere.join(', ')}`,
-    );
+    expectContentOnlyWhereNamed(world, report, before, target);
     await world.quit();
     await restart(world, LARGE);
     await checkAfterRestart(world, report, [{ sku: LARGE, wasInstalled: true }]);
