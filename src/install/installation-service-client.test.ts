@@ -107,6 +107,13 @@ describe('InstallationServiceClient', () => {
     clock.advance(900);
     socket.send(JSON.stringify({ code: 0, msg: '' }));
     expect(await answer).toBe(0);
+
+    // Once the word stops, the request is given up after the silence limit.
+    peer = undefined;
+    const silent = new InstallationServiceClient({ port: s.port, clock }).request(request, 60000);
+    await vi.waitFor(() => expect(peer).toBeDefined());
+    clock.advance(60000);
+    await expect(silent).rejects.toThrow('The Installation Service did not answer within 1 minute.');
   });
 
   it('a request that never reached the service leaves no program behind', async () => {

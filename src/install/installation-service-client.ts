@@ -77,7 +77,7 @@ export class InstallationServiceClient implements ServiceConnection {
         finish(() =>
           reject(
             new QuilloWarning(
-              `The Installation Service did not answer within ${minutes >= 1 ? `${minutes} minutes` : `${silenceMs} ms`}.`,
+              `The Installation Service did not answer within ${minutes >= 1 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${silenceMs} ms`}.`,
               ERR_CODES.INSTALLATION_SERVICE_FAILURE,
               // A service that went silent holding the request may still run its program.
               sent ? { programMayRun: true } : {},

@@ -211,7 +211,7 @@ describe('an installation through the service whose answer does not come', () =>
     await h.catalogue.load([engineEntry, h.downloaded(keysEntry, keysPackage())]);
     h.service.answer = async () => {
       throw mayRun
-        ? new QuilloWarning('The Installation Service did not answer within 1 minutes.', 7200, {
+        ? new QuilloWarning('The Installation Service did not answer within 1 minute.', 7200, {
             programMayRun: true,
           })
         : new QuilloWarning('in use', 50);
