@@ -7,6 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type ContentLocator,
+  ContentMover,
   type MovePoint,
   moveFilesSafely,
   moveFolderSafely,
@@ -107,6 +108,26 @@ describe('moving a content folder', () => {
     expect(treeDigest(c.source)).toEqual(c.digest);
     expect(await c.locator.read()).toBe(c.source);
     expect(existsSync(`${c.locatorFile}.moving.json`)).toBe(false);
+  });
+
+  it('refuses a second move of the same content while one runs, and settles no journal of it', async () => {
+    const c = folderCase();
+    const seen: unknown[] = [];
+    const mover: ContentMover = new ContentMover({
+      pause: async (at) => {
+        if (at !== 'placed') return;
+        seen.push(await mover.settleInterrupted(c.locatorFile, c.locator));
+        seen.push(
+          await mover
+            .moveFolder(c.source, `${c.target}-2`, { locatorFile: c.locatorFile, locator: c.locator })
+            .catch((failure: Error) => failure.message),
+        );
+      },
+    });
+    await mover.moveFolder(c.source, c.target, { locatorFile: c.locatorFile, locator: c.locator });
+    expect(seen).toEqual([false, 'A move of this content is under way already.']);
+    expect(treeDigest(c.target)).toEqual(c.digest);
+    expect(await c.locator.read()).toBe(c.target);
   });
 
   it('keeps everything as it was when the target cannot be made', async () => {
