@@ -515,6 +515,46 @@ describe('the service in process', () => {
     expect(existsSync(pidFile())).toBe(false);
   });
 
+  it('ends the program when the app closes the connection before the result', async () => {
+    rmSync(pidFile(), { force: true });
+    const port = await started();
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`);
+    socket.on('open', () => socket.send(JSON.stringify({ action: 'launch-helper', args: [] })));
+    const helperPid = await vi.waitFor(() => {
+      const pid = existsSync(pidFile()) ? Number(readFileSync(pidFile(), 'utf8')) : 0;
+      if (!(pid > 0)) throw new Error('the helper has not written its pid yet');
+      return pid;
+    });
+    socket.terminate();
+    await expect.poll(() => isRunning(helperPid), { timeout: 5000 }).toBe(false);
+  });
+
+  it('tells of a running program until its result', async () => {
+    service = new InstallationService({
+      port: 0,
+      helper: { program: process.execPath, args: ['-e', 'setTimeout(() => {}, 400)'] },
+      helperFile: HELPER_MAIN,
+      served: { uid: 1000, userDataDir: box.at('app'), extractionDirs: [], downloadDirs: [] },
+      rules: new FolderRules(createOsLayout({ homeDir: box.home }), 'Vellomar'),
+      logger: quietLogger(),
+      peers: new LocalPeerCheck({
+        servedUid: 1000,
+        owners: { ownerOf: async () => 1000 },
+        warn: () => {},
+        name: '[InstallationService]',
+      }),
+      heartbeatMs: 50,
+    });
+    const { messages, closeCode } = await exchange(await service.start(), {
+      action: 'launch-helper',
+      args: [],
+    });
+    expect(messages.length).toBeGreaterThan(1);
+    expect(new Set(messages.slice(0, -1))).toEqual(new Set([JSON.stringify({ state: 'running' })]));
+    expect(JSON.parse(messages.at(-1) as string)).toEqual({ code: 0, msg: '' });
+    expect(closeCode).toBe(1000);
+  });
+
   it('closes a connection that sends no request', async () => {
     const port = await started(100);
     const closeCode = await new Promise<number>((resolve, reject) => {

@@ -2,7 +2,8 @@
  * The installation service: a WebSocket server on 127.0.0.1 that runs the install helper (and,
  * for the Windows route, programs the app downloaded) on the app's request. One request per
  * connection, answered by one `{code, msg}` message, after which the service closes the
- * connection normally (1000).
+ * connection normally (1000). While the program runs, `{state: "running"}` messages say so;
+ * a connection that closes before the result ends the program.
  *
  * Who may ask: any program of this computer can reach a port on 127.0.0.1, web pages included.
  * A browser always sends an `Origin` header with a WebSocket handshake and the app never does,
@@ -64,12 +65,21 @@ export interface InstallationServiceOptions {
   clock?: Clock;
   /** A connection that sends no request within this time is closed (default 30000 ms). */
   idleTimeoutMs?: number;
+  /**
+   * While a request's program runs, a message without a `code` tells the app at this interval
+   * that it still does (default 10000 ms): the app waits as long as these come.
+   */
+  heartbeatMs?: number;
 }
 
 const NORMAL_CLOSE = 1000;
 const GOING_AWAY = 1001;
 const MAX_REQUEST_BYTES = 1024 * 1024;
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const DEFAULT_HEARTBEAT_MS = 10000;
+/** A program that does not end on SIGTERM within this time is killed. */
+const KILL_GRACE_MS = 5000;
+const RUNNING_MESSAGE = JSON.stringify({ state: 'running' });
 
 interface RunningRequest {
   socket: WebSocket;
@@ -201,6 +211,18 @@ export class InstallationService {
       }),
     };
     this.running.add(request);
+    // A request the app gives up (it closed the connection, or it ended) ends its program: the
+    // app removes what the program reads once it has given up, and may ask again.
+    const givenUp = () => {
+      this.log.warn(
+        '[InstallationService] The app closed the connection before the result: ending the program',
+      );
+      request.kill();
+    };
+    socket.once('close', givenUp);
+    const heartbeat = this.clock.setInterval(() => {
+      if (socket.readyState === socket.OPEN) socket.send(RUNNING_MESSAGE);
+    }, this.o.heartbeatMs ?? DEFAULT_HEARTBEAT_MS);
     try {
       if (text === undefined)
         throw new RequestRefusal(SERVICE_CODES.BAD_REQUEST, 'The request must be a text message');
@@ -213,6 +235,8 @@ export class InstallationService {
           ? { code: failure.code, msg: failure.message }
           : { code: SERVICE_CODES.BAD_REQUEST, msg: `The service failed: ${(failure as Error).message}` };
     } finally {
+      this.clock.clearInterval(heartbeat);
+      socket.off('close', givenUp);
       this.running.delete(request);
       finish();
     }
@@ -280,7 +304,14 @@ export class InstallationService {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
       });
-      request.kill = () => child.kill('SIGTERM');
+      let ending = false;
+      request.kill = () => {
+        if (ending || child.exitCode !== null || child.signalCode !== null) return;
+        ending = true;
+        child.kill('SIGTERM');
+        const hard = this.clock.setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+        child.once('close', () => this.clock.clearTimeout(hard));
+      };
       let stderr = '';
       let outputBytes = 0;
       const keep = (chunk: Buffer, level: 'debug' | 'warn') => {

@@ -15,6 +15,9 @@ import { facadeUpdates } from './composition/update-port.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
+/** How long the quit waits for installations under way, within its own limit. */
+const INSTALLATIONS_QUIT_WAIT_MS = 4000;
+
 /** The shell adapter as the façade sees it. */
 function facadeShell(adapter: PlatformAdapter, platform: NodeJS.Platform): FacadeShell {
   return {
@@ -121,6 +124,8 @@ export function composeApplication(
   // Who owns work joins the quit; the façade runs it within its limit.
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
+    // Some of the limit is left for the last steps (the file writes).
+    join('installations', () => services.installer?.installationsEnded(INSTALLATIONS_QUIT_WAIT_MS));
     join('download engine', () => services.downloads.shutdown());
     join('plug-in server', () => pluginServer.shutdown());
     join('suspend and resume', () => power.dispose());

@@ -2,7 +2,15 @@
  * Blobs and their location files on real folders: reading the settings files plug-ins write,
  * finding the blobs, their identifiers, locating and moving content from the window.
  */
-import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -17,8 +25,9 @@ import {
   refuseBlobLocation,
 } from './blob-files.js';
 import { BlobService, type BlobServiceEvents } from './blob-service.js';
+import { ContentMover, type MovePoint } from './content-move.js';
 import { FakeCatalogue, installedTitle, ScriptedDialogs } from './test-support/content-fakes.js';
-import { sandbox, writeTree } from './test-support/content-tree.js';
+import { sandbox, treeDigest, writeTree } from './test-support/content-tree.js';
 
 quietLogger();
 
@@ -288,5 +297,76 @@ describe('BlobService', () => {
       /^Failed to move Nimbus Title content\. Not enough space on target disk '.*Small Disk\/Nimbus', only 0\.00 GB left\.$/,
     );
     expect(existsSync(path.join(nimbus.wellKnownPaths!.installation, 'Samples', 'a.bin'))).toBe(true);
+  });
+});
+
+describe('a catalogue refresh in the middle of a content move', () => {
+  /** A service whose moves run a refresh of the product (the whole chain) at `point`, once. */
+  function world(point: MovePoint, relocatable: boolean) {
+    const root = sandbox('refresh-move-');
+    const catalogue = new FakeCatalogue();
+    const dialogs = new ScriptedDialogs();
+    let product: ProductRecord;
+    let refreshed = false;
+    const mover = new ContentMover({
+      pause: async (at) => {
+        if (at !== point || refreshed) return;
+        refreshed = true;
+        await catalogue.refreshProductState(product);
+      },
+    });
+    const service = new BlobService({
+      catalogue,
+      dialogs,
+      getSettings: async () => ({}),
+      layout: { homeDir: root, path },
+      disk: { statfs: async () => ({ bavail: 1e9, bsize: 4096, blocks: 2e9 }) },
+      mover,
+    });
+    catalogue.steps = [(record) => service.productInitialisationMiddleware(record)];
+    product = catalogue.add(
+      installedTitle(root, 'Nimbus', relocatable ? { isSupportingFullContentRelocate: true } : {}),
+    );
+    const install = product.installation!.path!;
+    if (relocatable) writeTree(install, { 'Samples/a.bin': 300000, 'Samples/b.bin': 200000, 'x.txt': 9 });
+    else {
+      blobFile(path.join(install, 'Nimbus_part1.blob'), 'p1', 300000);
+      blobFile(path.join(install, 'Nimbus_part2.blob'), 'p2', 200000);
+    }
+    const seen: string[] = [];
+    for (const name of ['success', 'error'] as const) service.on(name, (text) => seen.push(text));
+    const picked = path.join(root, 'Big Disk');
+    dialogs.folders = [picked];
+    return {
+      service,
+      product,
+      install,
+      picked,
+      seen,
+      digest: treeDigest(install),
+      refreshed: () => refreshed,
+    };
+  }
+
+  it.each<[string, MovePoint, boolean]>([
+    ['folder, while it copies', 'copied', true],
+    ['folder, once the copy is in place and before the switch', 'placed', true],
+    ['blobs, while they are copied', 'copied', false],
+    ['blobs, once the copies are in place and before the switch', 'placed', false],
+  ])('%s: the move goes on and the whole content ends at the target', async (_case, point, relocatable) => {
+    const w = world(point, relocatable);
+    await w.service.moveProductContent(w.product);
+    expect(w.refreshed()).toBe(true);
+    expect(w.seen).toEqual([`Successfully moved ${w.product.name} content.`]);
+    const target = path.join(w.picked, 'Nimbus');
+    expect(treeDigest(target)).toEqual(w.digest);
+    expect(existsSync(w.install)).toBe(false);
+    expect(readdirSync(w.picked)).toEqual(['Nimbus']);
+    const locator = relocatable
+      ? `${w.product.wellKnownPaths!.installation}.json`
+      : path.join(w.product.wellKnownPaths!.userData, 'Nimbus.settings');
+    const field = relocatable ? 'contentDir' : 'blobLocation';
+    expect(JSON.parse(readFileSync(locator, 'utf8'))).toEqual({ [field]: target });
+    expect(existsSync(`${locator}.moving.json`)).toBe(false);
   });
 });

@@ -39,13 +39,7 @@ import {
   readJsonField,
   refuseBlobLocation,
 } from './blob-files.js';
-import {
-  type ContentLocator,
-  type MoveOutcome,
-  moveFilesSafely,
-  moveFolderSafely,
-  recoverInterruptedMove,
-} from './content-move.js';
+import { type ContentLocator, ContentMover, type MoveOutcome } from './content-move.js';
 
 /** A blob as plug-ins and the product record know it. */
 export interface BlobAssetRecord {
@@ -82,6 +76,8 @@ export interface BlobServiceOptions {
   disk?: DiskContext;
   clock?: Clock;
   logger?: Logger;
+  /** Runs the moves and settles the journals of moves that died (one of its own by default). */
+  mover?: ContentMover;
 }
 
 export type BlobServiceEvents = {
@@ -110,10 +106,12 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   }
 
   private readonly clock: Clock;
+  private readonly mover: ContentMover;
 
   constructor(private readonly o: BlobServiceOptions) {
     super((event, failure) => this.log?.error(`[BlobService] listener of "${event}" failed:`, failure));
     this.clock = o.clock ?? systemClock;
+    this.mover = o.mover ?? new ContentMover();
     o.assets?.registerAssetProvider('blob', this);
     instance = this;
   }
@@ -279,10 +277,12 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     } catch {
       return;
     }
-    // One look per product; a journal is there only after a move the app did not finish.
+    // One look per product; a journal is there only while a move runs, or after a move the
+    // app did not finish. A refresh may come at any moment of a move: its journal is not
+    // settled.
     if (pathKindSync(`${target.file}.moving.json`) === undefined) return;
     try {
-      if (await recoverInterruptedMove(target.file, target.locator)) {
+      if (await this.mover.settleInterrupted(target.file, target.locator)) {
         this.log?.warn(`[BlobService] settled an interrupted content move of ${product.name}`);
       }
     } catch (failure) {
@@ -435,7 +435,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     const target = this.paths.join(picked, this.paths.basename(source));
     const size = await folderSize(source);
     await this.ensureSpace(target, size, FOLDER_MOVE_RESERVE_BYTES);
-    const outcome = await moveFolderSafely(source, target, { locatorFile: file, locator, onProgress });
+    const outcome = await this.mover.moveFolder(source, target, { locatorFile: file, locator, onProgress });
     for (const left of outcome.undeletedSources) {
       this.log?.warn(`[BlobService] the old content folder ${left} could not be removed for lack of rights`);
     }
@@ -462,7 +462,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
       );
     }
     const { file, locator } = this.locatorOf(product);
-    const outcome: MoveOutcome = await moveFilesSafely(
+    const outcome: MoveOutcome = await this.mover.moveFiles(
       blobs.map((blob) => ({ source: blob, target: p.join(targetFolder, p.basename(blob)) })),
       targetFolder,
       { locatorFile: file, locator, onProgress, sourceFolder: p.dirname(blobs[0] as string) },

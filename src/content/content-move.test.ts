@@ -2,11 +2,13 @@
  * Content moves on real folder trees: what a finished move leaves, what a failed one leaves,
  * and how a journal left by a dead move is settled.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   type ContentLocator,
+  ContentMover,
+  type MovePoint,
   moveFilesSafely,
   moveFolderSafely,
   recoverInterruptedMove,
@@ -88,6 +90,44 @@ describe('moving a content folder', () => {
     expect(existsSync(c.target)).toBe(false);
     expect(existsSync(path.join(path.dirname(c.target), '.Nimbus Choir.quillo-moving'))).toBe(false);
     expect(existsSync(`${c.locatorFile}.moving.json`)).toBe(false);
+  });
+
+  it.each<[string, MovePoint]>([
+    ['before the switch', 'placed'],
+    ['after the switch', 'switched'],
+  ])('never reports success nor deletes the source when the target is taken away %s', async (_c, point) => {
+    const c = folderCase();
+    const move = moveFolderSafely(c.source, c.target, {
+      locatorFile: c.locatorFile,
+      locator: c.locator,
+      pause: (at) => {
+        if (at === point) rmSync(c.target, { recursive: true, force: true });
+      },
+    });
+    await expect(move).rejects.toThrow('is not complete any more');
+    expect(treeDigest(c.source)).toEqual(c.digest);
+    expect(await c.locator.read()).toBe(c.source);
+    expect(existsSync(`${c.locatorFile}.moving.json`)).toBe(false);
+  });
+
+  it('refuses a second move of the same content while one runs, and settles no journal of it', async () => {
+    const c = folderCase();
+    const seen: unknown[] = [];
+    const mover: ContentMover = new ContentMover({
+      pause: async (at) => {
+        if (at !== 'placed') return;
+        seen.push(await mover.settleInterrupted(c.locatorFile, c.locator));
+        seen.push(
+          await mover
+            .moveFolder(c.source, `${c.target}-2`, { locatorFile: c.locatorFile, locator: c.locator })
+            .catch((failure: Error) => failure.message),
+        );
+      },
+    });
+    await mover.moveFolder(c.source, c.target, { locatorFile: c.locatorFile, locator: c.locator });
+    expect(seen).toEqual([false, 'A move of this content is under way already.']);
+    expect(treeDigest(c.target)).toEqual(c.digest);
+    expect(await c.locator.read()).toBe(c.target);
   });
 
   it('keeps everything as it was when the target cannot be made', async () => {
@@ -201,9 +241,11 @@ describe('settling a move the app did not finish', () => {
     }).catch((failure: unknown) => {
       if (failure !== stop) throw failure;
     });
-    // What the dead process would have left: the copy in place and its journal.
+    // What the dead process would have left: the copy in place, its journal, and the locator
+    // as the switch left it (a live move that fails puts it back).
     writeTree(c.target, TREE);
     writeFileSync(`${c.locatorFile}.moving.json`, journal);
+    await c.locator.write(switched ? c.target : c.source);
     return c;
   }
 
@@ -222,6 +264,15 @@ describe('settling a move the app did not finish', () => {
     expect(await recoverInterruptedMove(c.locatorFile, c.locator)).toBe(true);
     expect(existsSync(c.source)).toBe(false);
     expect(treeDigest(c.target)).toEqual(c.digest);
+  });
+
+  it('points the locator back at the source when the copy it names is not whole', async () => {
+    const c = await deadMove(true);
+    rmSync(path.join(c.target, 'Samples', 'deep'), { recursive: true });
+    expect(await recoverInterruptedMove(c.locatorFile, c.locator)).toBe(true);
+    expect(treeDigest(c.source)).toEqual(c.digest);
+    expect(await c.locator.read()).toBe(c.source);
+    expect(existsSync(c.target)).toBe(false);
   });
 
   it('leaves everything alone when there is no journal, or one that is not a move record', async () => {

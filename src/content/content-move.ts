@@ -9,6 +9,10 @@
  * loss) and the locator still names the whole content. A journal beside the locator records
  * the move while it runs; `recoverInterruptedMove` reads it at the next chance and takes away
  * what the dead move left behind: the copy when the switch had not happened, else the source.
+ *
+ * A journal is a dead move's only while no move of this process is writing it: `ContentMover`
+ * knows the moves it runs, and its settling steps around them (a catalogue refresh settles
+ * journals, and may come at any moment of a move).
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
@@ -55,6 +59,8 @@ interface Journal {
   sourceFolder: string;
   /** Every file or folder the move copies, with where its copy is made first. */
   entries: Array<MoveFile & { staging: string; targetExisted: boolean }>;
+  /** Set once the switched copy has been checked: from then on the sources are being deleted. */
+  deleting?: boolean;
 }
 
 export interface MoveOutcome {
@@ -129,11 +135,20 @@ function journalFileOf(locatorFile: string): string {
   return `${locatorFile}.moving.json`;
 }
 
+/**
+ * The moments of a move at which a pause hook runs: after each file's copy, once the copies
+ * are in place (before the locator switch), and after the switch (before the source goes).
+ */
+export type MovePoint = 'copied' | 'placed' | 'switched';
+
+export type MovePause = (point: MovePoint) => Promise<void> | void;
+
 export interface SafeMoveOptions {
   /** The locator's own file; the journal lies beside it. */
   locatorFile: string;
   locator: ContentLocator;
   onProgress?: MoveProgress;
+  pause?: MovePause;
 }
 
 /**
@@ -180,6 +195,7 @@ export async function moveFolderSafely(
         copied += bytes;
         counted(copied, total);
       });
+      await options.pause?.('copied');
     }
     for (const file of files)
       await verifyCopy(path.join(from, file.relative), path.join(staging, file.relative));
@@ -237,6 +253,7 @@ export async function moveFilesSafely(
         copied += bytes;
         counted(copied, total);
       });
+      await options.pause?.('copied');
       await verifyCopy(entry.source, entry.staging);
     }
     for (const entry of entries) await fs.rename(entry.staging, entry.target);
@@ -252,11 +269,22 @@ async function runMove(
   // A move that died before this one is settled first, so that its leftovers are not taken
   // for content of this one.
   await recoverInterruptedMove(options.locatorFile, options.locator);
+  const before = await options.locator.read();
   await writeJsonFileAtomic(journalFile, journal);
+  let switching = false;
   try {
     await copyAndPlace((copied, total) => options.onProgress?.(copied, total));
+    await options.pause?.('placed');
+    await expectPlaced(journal);
+    switching = true;
     await options.locator.write(journal.targetFolder);
+    await options.pause?.('switched');
+    await expectPlaced(journal);
+    await writeJsonFileAtomic(journalFile, { ...journal, deleting: true });
   } catch (failure) {
+    // After the switch the locator goes back: the source is whole until the very last step,
+    // the target may not be.
+    if (switching) await options.locator.write(before ?? journal.sourceFolder).catch(() => undefined);
     await rollBack(journal);
     await fs.rm(journalFile, { force: true });
     throw failure;
@@ -264,6 +292,49 @@ async function runMove(
   const outcome = await deleteSources(journal);
   await fs.rm(journalFile, { force: true });
   return outcome;
+}
+
+/**
+ * Fails unless every copy lies in place as big as its source. The source is deleted on the
+ * word of this check, so a target that something else took away is noticed here.
+ */
+async function expectPlaced(journal: Journal): Promise<void> {
+  for (const entry of journal.entries) {
+    const [source, target] = await Promise.all([
+      sizesOf(journal.kind, entry.source),
+      sizesOf(journal.kind, entry.target).catch(() => undefined),
+    ]);
+    if (target !== source) {
+      throw new ContentMoveError(
+        `The moved content at ${entry.target} is not complete any more; it stays at ${entry.source}.`,
+      );
+    }
+  }
+}
+
+/** Every copy is in place as big as its source (a source that is gone is not checked). */
+async function isPlaced(journal: Journal): Promise<boolean> {
+  for (const entry of journal.entries) {
+    if (!(await exists(entry.source))) continue;
+    try {
+      await expectPlaced({ ...journal, entries: [entry] });
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
+async function allExist(paths: readonly string[]): Promise<boolean> {
+  for (const target of paths) if (!(await exists(target))) return false;
+  return true;
+}
+
+/** The names and sizes of a folder's files, or the size of a file, as one comparable text. */
+async function sizesOf(kind: Journal['kind'], target: string): Promise<string> {
+  if (kind === 'files') return String((await fs.stat(target)).size);
+  const files = await listTree(target);
+  return JSON.stringify(files.map((f) => [f.relative, f.size]).sort());
 }
 
 /** Takes away the copies of a move whose locator switch did not happen. */
@@ -315,6 +386,7 @@ function isJournal(value: unknown): value is Journal {
     (j?.kind === 'folder' || j?.kind === 'files') &&
     typeof j.targetFolder === 'string' &&
     typeof j.sourceFolder === 'string' &&
+    (j.deleting === undefined || typeof j.deleting === 'boolean') &&
     Array.isArray(j.entries) &&
     j.entries.every(
       (e) =>
@@ -341,11 +413,84 @@ export async function recoverInterruptedMove(locatorFile: string, locator: Conte
   const journal = await getJsonFromDiskGracefully(journalFile);
   if (!isJournal(journal)) return false;
   const named = await locator.read();
-  if (named !== undefined && path.resolve(named) === journal.targetFolder) {
+  const switched = named !== undefined && path.resolve(named) === journal.targetFolder;
+  if (switched && (journal.deleting === true || (await isPlaced(journal)))) {
     await deleteSources(journal).catch(() => undefined);
-  } else {
+  } else if (!switched || (await allExist(journal.entries.map((e) => e.source)))) {
+    // A switch to a copy that is not whole (taken away after the switch) is undone.
+    if (switched) await locator.write(journal.sourceFolder);
     await rollBack(journal);
   }
   await fs.rm(journalFile, { force: true });
   return true;
+}
+
+export interface ContentMoverOptions {
+  /** Runs at the moments of each move (none by default). */
+  pause?: MovePause;
+}
+
+/**
+ * The moves of this process. A journal whose move runs here is that move's, not a dead one's:
+ * settling steps around it, and a second move of the same content is refused while one runs.
+ * A move waits for a settling of its journal that is under way.
+ */
+export class ContentMover {
+  private readonly moving = new Set<string>();
+  private readonly settling = new Map<string, Promise<boolean>>();
+
+  constructor(private readonly o: ContentMoverOptions = {}) {}
+
+  /** Whether a move of the content that `locatorFile` locates runs now. */
+  isMoving(locatorFile: string): boolean {
+    return this.moving.has(path.resolve(locatorFile));
+  }
+
+  moveFolder(source: string, target: string, options: SafeMoveOptions): Promise<MoveOutcome> {
+    return this.run(options.locatorFile, () => moveFolderSafely(source, target, this.withPause(options)));
+  }
+
+  moveFiles(
+    files: readonly MoveFile[],
+    targetFolder: string,
+    options: SafeMoveOptions & { sourceFolder: string },
+  ): Promise<MoveOutcome> {
+    return this.run(options.locatorFile, () =>
+      moveFilesSafely(files, targetFolder, {
+        ...this.withPause(options),
+        sourceFolder: options.sourceFolder,
+      }),
+    );
+  }
+
+  /**
+   * Settles a move the app did not live to finish (`recoverInterruptedMove`); answers false,
+   * touching nothing, while a move of that content runs.
+   */
+  settleInterrupted(locatorFile: string, locator: ContentLocator): Promise<boolean> {
+    const key = path.resolve(locatorFile);
+    if (this.moving.has(key)) return Promise.resolve(false);
+    const under = this.settling.get(key);
+    if (under) return under.then(() => false);
+    const settle = recoverInterruptedMove(locatorFile, locator).finally(() => this.settling.delete(key));
+    this.settling.set(key, settle);
+    return settle;
+  }
+
+  private withPause(options: SafeMoveOptions): SafeMoveOptions {
+    const pause = this.o.pause;
+    return pause ? { ...options, pause } : options;
+  }
+
+  private async run(locatorFile: string, move: () => Promise<MoveOutcome>): Promise<MoveOutcome> {
+    const key = path.resolve(locatorFile);
+    if (this.moving.has(key)) throw new ContentMoveError('A move of this content is under way already.');
+    this.moving.add(key);
+    try {
+      await this.settling.get(key)?.catch(() => undefined);
+      return await move();
+    } finally {
+      this.moving.delete(key);
+    }
+  }
 }

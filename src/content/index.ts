@@ -27,9 +27,19 @@ export {
   FOLDER_MOVE_RESERVE_BYTES,
   MOVE_PROGRESS_INTERVAL_MS,
 } from './blob-service.js';
-export type { ContentLocator, MoveFile, MoveOutcome, MoveProgress, SafeMoveOptions } from './content-move.js';
+export type {
+  ContentLocator,
+  ContentMoverOptions,
+  MoveFile,
+  MoveOutcome,
+  MovePause,
+  MovePoint,
+  MoveProgress,
+  SafeMoveOptions,
+} from './content-move.js';
 export {
   ContentMoveError,
+  ContentMover,
   HASHED_FILE_LIMIT_BYTES,
   moveFilesSafely,
   moveFolderSafely,

@@ -21,6 +21,7 @@ export { AuthorizationHelper } from './mac/authorization-helper.js';
 export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
 export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
 export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
+export { PendingInstallationStore } from './pending-installation.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,

@@ -14,6 +14,7 @@ import {
   type InstallManifest,
   type InstallManifestStore,
   type ManifestEntry,
+  type ManifestRoot,
   manifestEntriesOf,
   type PlacementTargets,
   rootsOf,
@@ -66,13 +67,21 @@ export class InstallFileList {
   }
 
   /** Writes the list of what is now in place; a failure is only logged. */
-  async keep(record: ProductRecord, planned: PlannedFileList): Promise<void> {
+  keep(record: ProductRecord, planned: PlannedFileList): Promise<void> {
+    return this.keepPlaced(record, rootsOf(planned.targets), planned.files);
+  }
+
+  /** Writes the list of those of `files` that are in place below `roots`; a failure is only logged. */
+  async keepPlaced(
+    record: ProductRecord,
+    roots: Partial<Record<ManifestRoot, string>>,
+    files: readonly ManifestEntry[],
+  ): Promise<void> {
     const store = this.store;
     if (!store) return;
     try {
       const info = record.download?.info ?? {};
-      const roots = rootsOf(planned.targets);
-      const { kept, dropped } = await confirmPlaced(roots, planned.files);
+      const { kept, dropped } = await confirmPlaced(roots, files);
       if (dropped.length > 0) {
         log()?.warn(
           `${dropped.length} files of ${record.name} are not where their package put them and are not kept in its file list: ${dropped.slice(0, 5).join(', ')}`,

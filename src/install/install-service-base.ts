@@ -25,6 +25,7 @@ import type {
   InstallTracking,
 } from './install-ports.js';
 import type { ServiceConnection } from './installation-service-client.js';
+import type { PendingInstallationStore } from './pending-installation.js';
 import { engineIfNotUsedByOthers, productContentFolders } from './uninstall-paths.js';
 
 export interface ProductInstallServiceOptions {
@@ -45,17 +46,24 @@ export interface ProductInstallServiceOptions {
   service?: ServiceConnection;
   /** Free space of a folder's volume (the system's by default). */
   checkDiskSpace?: (folder: string) => Promise<DiskSpace>;
-  /** Time-outs of a request to the installation service. */
+  /** How long a request to the installation service may go without a word from it. */
   serviceTimeouts?: Partial<ServiceTimeouts>;
   /** Keeps the file list of each zip installation, for verifying it later (none: not kept). */
   manifests?: InstallManifestStore;
+  /**
+   * Records each zip installation under way, so that a start after a run that ended midway
+   * finishes its work (none: not recorded). Needs `manifests`.
+   */
+  pendingInstallations?: PendingInstallationStore;
 }
 
 export interface ServiceTimeouts {
-  /** The install helper: unpacked products and deletions. */
-  helperMs: number;
-  /** A product's own installer, which may wait for the user. */
-  installerMs: number;
+  /**
+   * How long a request may go without a word from the service before it is given up. The
+   * service tells of a running program every 10000 ms, so a program that runs for hours is
+   * waited for as long as it runs.
+   */
+  silenceMs: number;
 }
 
 export type ProductInstallServiceEvents = {

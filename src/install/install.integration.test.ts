@@ -66,7 +66,7 @@ async function start(options: StartOptions = {}): Promise<InstallRun> {
       return {
         installTempDir: tempDir,
         ...(options.companions ? { companions: options.companions } : {}),
-        installServiceTimeouts: { helperMs: MINUTE },
+        installServiceTimeouts: { silenceMs: MINUTE },
         ...(options.tempFree === undefined
           ? {}
           : {

@@ -1,9 +1,10 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
-import { InstallationServiceClient } from './installation-service-client.js';
+import { InstallationServiceClient, mayStillRun } from './installation-service-client.js';
 
 beforeAll(() => {
   quietLogger();
@@ -83,6 +84,47 @@ describe('InstallationServiceClient', () => {
       code: ERR_CODES.INSTALLATION_SERVICE_FAILURE,
       message: 'The Installation Service did not answer within 200 ms.',
     });
+    // The request reached the service: its program's end is not known.
+    expect(mayStillRun(failure)).toBe(true);
+  });
+
+  it('waits as long as the service tells of its running program, however long that is', async () => {
+    const clock = new ManualClock();
+    let peer: WebSocket | undefined;
+    const s = await service((socket) => {
+      peer = socket;
+    });
+    const answer = new InstallationServiceClient({ port: s.port, clock }).request(request, 1000);
+    await vi.waitFor(() => expect(peer).toBeDefined());
+    const socket = peer as WebSocket;
+    // A ping's answer comes after every message sent before it has been handled.
+    const handled = () => new Promise((resolve) => socket.once('pong', resolve).ping());
+    for (let minute = 0; minute < 5; minute++) {
+      clock.advance(900);
+      socket.send(JSON.stringify({ state: 'running' }));
+      await handled();
+    }
+    clock.advance(900);
+    socket.send(JSON.stringify({ code: 0, msg: '' }));
+    expect(await answer).toBe(0);
+
+    // Once the word stops, the request is given up after the silence limit.
+    peer = undefined;
+    const silent = new InstallationServiceClient({ port: s.port, clock }).request(request, 60000);
+    await vi.waitFor(() => expect(peer).toBeDefined());
+    clock.advance(60000);
+    await expect(silent).rejects.toThrow('The Installation Service did not answer within 1 minute.');
+  });
+
+  it('a request that never reached the service leaves no program behind', async () => {
+    const s = await service(() => {});
+    const closed = s.port;
+    await new Promise((resolve) => (servers.pop() as WebSocketServer).close(resolve));
+    const failure = await new InstallationServiceClient({ port: closed })
+      .request(request, 5000)
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: expect.stringMatching(/ECONNREFUSED/) });
+    expect(mayStillRun(failure)).toBe(false);
   });
 
   it('probes: a listening service opens, a closed port refuses', async () => {

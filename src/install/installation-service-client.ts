@@ -1,8 +1,10 @@
 /**
  * The app's side of the installation service's wire: one request per connection, answered by
- * one `{code, msg}` message. A service that accepts a request and never answers would hold an
- * installation forever, so every request has a time-out (generous: a product's installer may
- * run for many minutes).
+ * one `{code, msg}` message. A request has no fixed time limit (a product's installer may wait
+ * for the user, a large library takes its time): it lasts as long as the service shows life,
+ * by any message while its program runs. A service that goes silent for longer than the
+ * request's silence limit is given up; closing the connection tells the service to end the
+ * program.
  */
 import WebSocket from 'ws';
 import {
@@ -19,8 +21,11 @@ export type ServiceRequest =
   { action: 'launch-helper'; args: string[] } | { action: 'launch-exe'; exePath: string; args: string[] };
 
 export interface ServiceConnection {
-  /** Answers 0 for a success, undefined when the service closed normally without a result. */
-  request(payload: ServiceRequest, timeoutMs: number): Promise<0 | undefined>;
+  /**
+   * Answers 0 for a success, undefined when the service closed normally without a result.
+   * Gives up once the service has sent nothing for `silenceMs`.
+   */
+  request(payload: ServiceRequest, silenceMs: number): Promise<0 | undefined>;
   /** Resolves when a connection opens (and closes it again); rejects with the connection's failure. */
   probe(): Promise<void>;
 }
@@ -33,6 +38,17 @@ export interface InstallationServiceClientOptions {
 
 const NORMAL_CLOSE_CODES = [1000, 1005];
 
+/**
+ * Whether the failure of a request leaves its program's end unknown: the request reached a
+ * service that then went silent, and was given up. What the program reads must then stay until
+ * it has surely ended. (A connection that breaks ends the program: the service ends it when the
+ * connection closes, and a program whose service has ended places nothing more.)
+ */
+export function mayStillRun(failure: unknown): boolean {
+  const properties = (failure as { properties?: { programMayRun?: unknown } } | undefined)?.properties;
+  return properties?.programMayRun === true;
+}
+
 export class InstallationServiceClient implements ServiceConnection {
   private readonly url: string;
   private readonly clock: Clock;
@@ -42,32 +58,45 @@ export class InstallationServiceClient implements ServiceConnection {
     this.clock = options.clock ?? systemClock;
   }
 
-  request(payload: ServiceRequest, timeoutMs: number): Promise<0 | undefined> {
+  request(payload: ServiceRequest, silenceMs: number): Promise<0 | undefined> {
     return new Promise((resolve, reject) => {
       let settled = false;
+      let sent = false;
       let result: 0 | undefined;
       const socket = new WebSocket(this.url);
+      let timer: unknown;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
         this.clock.clearTimeout(timer);
         outcome();
       };
-      const timer = this.clock.setTimeout(() => {
-        const minutes = Math.round(timeoutMs / 60000);
-        log()?.warn(`[WS] No answer from the Installation Service after ${timeoutMs} ms.`);
+      const silent = () => {
+        const minutes = Math.round(silenceMs / 60000);
+        log()?.warn(`[WS] No word from the Installation Service for ${silenceMs} ms: giving the request up.`);
         finish(() =>
           reject(
             new QuilloWarning(
-              `The Installation Service did not answer within ${minutes >= 1 ? `${minutes} minutes` : `${timeoutMs} ms`}.`,
+              `The Installation Service did not answer within ${minutes >= 1 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${silenceMs} ms`}.`,
               ERR_CODES.INSTALLATION_SERVICE_FAILURE,
+              // A service that went silent holding the request may still run its program.
+              sent ? { programMayRun: true } : {},
             ),
           ),
         );
         socket.terminate();
-      }, timeoutMs);
-      socket.on('open', () => socket.send(JSON.stringify(payload)));
+      };
+      const stillAlive = () => {
+        this.clock.clearTimeout(timer);
+        if (!settled) timer = this.clock.setTimeout(silent, silenceMs);
+      };
+      stillAlive();
+      socket.on('open', () => {
+        socket.send(JSON.stringify(payload));
+        sent = true;
+      });
       socket.on('message', (data: WebSocket.RawData) => {
+        stillAlive();
         const text = data.toString();
         log()?.info(`[WS] Message: ${text}`);
         let parsed: unknown;

@@ -1,6 +1,6 @@
 /**
  * The install service's link to the installation service: its requests and how long each may
- * take, the check that the service answers before an installation through it, and switching
+ * go without a word from the service, the check that the service answers before an installation through it, and switching
  * it on or off with the polling that confirms the switch.
  */
 import { type Clock, ERR_CODES, currentLogger as log, messageOf, QuilloWarning } from '../core/index.js';
@@ -16,15 +16,8 @@ import {
   type ServiceRequest,
 } from './installation-service-client.js';
 
-export const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { helperMs: 15 * 60000, installerMs: 60 * 60000 };
+export const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { silenceMs: 60000 };
 const SERVICE_POLL_MS = 300;
-
-/** A product's own installer may wait for the user; the install helper gets the shorter limit. */
-export function requestTimeoutMs(payload: ServiceRequest, timeouts: ServiceTimeouts): number {
-  const classic =
-    payload.action === 'launch-exe' || payload.args.some((arg) => arg.startsWith('--install-pkg='));
-  return classic ? timeouts.installerMs : timeouts.helperMs;
-}
 
 /**
  * Opens a new connection every 300 ms, without waiting for the one before, until the first
@@ -99,9 +92,12 @@ export class InstallationServiceLink extends InstallServiceBase {
     this.tracking = tracking;
   }
 
-  /** Sends one request to the service; a helper request may end without a result. */
+  /**
+   * Sends one request to the service; a helper request may end without a result. It lasts as
+   * long as the service's program runs.
+   */
   _doWebsocketConnection(payload: ServiceRequest): Promise<0 | undefined> {
-    return this.service.request(payload, requestTimeoutMs(payload, this.timeouts));
+    return this.service.request(payload, this.timeouts.silenceMs);
   }
 
   async _verifyServiceRunningIfNeeded(): Promise<void> {

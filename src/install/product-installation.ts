@@ -21,7 +21,8 @@ import {
 import { joinDeletionList } from './deletion-list.js';
 import { checkDiskNeeds, isZipPackage, measureFreeSpace } from './disk-needs.js';
 import { toggleGarageBandLinks } from './garageband-links.js';
-import { InstallFileList } from './install-file-list.js';
+import { InstallFileList, type PlannedFileList } from './install-file-list.js';
+import { rootsOf } from './install-manifest.js';
 import type { ProductInstallServiceOptions } from './install-service-base.js';
 import {
   consoleRunCode,
@@ -29,7 +30,10 @@ import {
   markCollidingGeneration,
   unwantedBinaries,
 } from './installation-outcome.js';
+import { mayStillRun } from './installation-service-client.js';
 import { InstallationServiceLink } from './installation-service-link.js';
+import { confirmPlaced } from './installed-files-verifier.js';
+import { type PendingInstallation, recordedProduct } from './pending-installation.js';
 import { resultCodeOfFailure } from './result-codes.js';
 import {
   createExtractionFolder,
@@ -37,12 +41,20 @@ import {
   recordContentFolder,
   removeExtractionFolder,
   removeStaleExtractionFolders,
+  type ZipPlacement,
   zipPlacement,
 } from './zip-install-route.js';
+
+function isInsideFolder(file: string, folder: string): boolean {
+  const relative = path.relative(path.resolve(folder), path.resolve(file));
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
 
 export class ProductInstallation extends InstallationServiceLink {
   nFailedInstallationsByService = 0;
   protected readonly fileList: InstallFileList;
+  private readonly running = new Set<Promise<void>>();
+  private finishing: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProductInstallServiceOptions) {
     super(options);
@@ -54,11 +66,30 @@ export class ProductInstallation extends InstallationServiceLink {
     log()?.info(`Install ${record.name} v${info.versionAvailable} #${info.buildnoAvailable}`);
     await this._verifyServiceRunningIfNeeded();
     this.installingProducts.add(record.sku);
+    const run = this.installWhileMarked(record);
+    this.running.add(run);
     try {
-      await this.installWhileMarked(record);
+      await run;
     } finally {
+      this.running.delete(run);
       this.installingProducts.delete(record.sku);
     }
+  }
+
+  /**
+   * Resolves once the installations under way have ended, however they end, or after
+   * `limitMs`: the quit waits this long for them. What is cut short is finished by the next
+   * start where its files were all placed.
+   */
+  async installationsEnded(limitMs: number): Promise<void> {
+    if (this.running.size === 0) return;
+    log()?.info(`Waiting up to ${limitMs} ms for ${this.running.size} installation(s) to end`);
+    let timer: unknown;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.clock.setTimeout(resolve, limitMs);
+    });
+    await Promise.race([Promise.allSettled([...this.running]), limit]);
+    this.clock.clearTimeout(timer);
   }
 
   private async installWhileMarked(record: ProductRecord): Promise<void> {
@@ -111,6 +142,8 @@ export class ProductInstallation extends InstallationServiceLink {
     let code = 0;
     let failure: unknown;
     let privateDir: string | undefined;
+    let pending = false;
+    let keepExtracted = false;
     try {
       const baseName = this.o.discovery.getBinaryBaseName(record);
       await this.removeStaleExtractionFolders();
@@ -129,6 +162,7 @@ export class ProductInstallation extends InstallationServiceLink {
           binaries: await this.pluginBinaries(record),
         }),
       );
+      if (planned) pending = await this.recordPending(record, placement, planned);
       await this._installExtractedProduct(
         record,
         extracted,
@@ -141,16 +175,120 @@ export class ProductInstallation extends InstallationServiceLink {
       if (planned) await this.fileList.keep(record, planned);
     } catch (caught) {
       failure = caught;
+      if (mayStillRun(caught)) {
+        // The service's word did not come: its helper may still read the unpacked files (and
+        // place them, which the record lets the next start finish). The folder stays; the next
+        // start removes it.
+        log()?.warn(`Keeping the extraction folder ${privateDir} until its helper has surely ended`);
+        keepExtracted = true;
+      } else if (pending) {
+        // The helper failed: there is nothing for a later start to finish.
+        await this.installationSettled(record);
+      }
       log()?.error(`_installZipPackagedProduct: ${messageOf(caught)}`);
       code = resultCodeOfFailure(caught);
     } finally {
-      if (privateDir) await removeExtractionFolder(privateDir);
+      if (privateDir && !keepExtracted) await removeExtractionFolder(privateDir);
     }
     await this._onInstallationProcessClosed(
       record,
       code,
       failure === undefined ? undefined : this._zipFailureMessage(record, code, failure),
     );
+  }
+
+  /**
+   * Records the installation before its helper runs; answers whether it is recorded. Without
+   * the record the installation goes on as before: only a crash in it is not finished later.
+   */
+  private async recordPending(
+    record: ProductRecord,
+    placement: ZipPlacement,
+    planned: PlannedFileList,
+  ): Promise<boolean> {
+    const store = this.o.pendingInstallations;
+    if (!store) return false;
+    try {
+      await store.write({
+        product: recordedProduct(record),
+        placement,
+        roots: rootsOf(planned.targets),
+        files: planned.files,
+      });
+      return true;
+    } catch (failure) {
+      log()?.warn(`Could not record the installation of ${record.name} under way: ${messageOf(failure)}`);
+      return false;
+    }
+  }
+
+  /** The installation's work is done (or failed): a later start has nothing to finish. */
+  async installationSettled(record: ProductRecord): Promise<void> {
+    await this.o.pendingInstallations?.remove(record.sku).catch((failure: unknown) => {
+      log()?.warn(`Could not remove the record of the installation of ${record.name}: ${messageOf(failure)}`);
+    });
+  }
+
+  /**
+   * Finishes the installations that a run ended in the middle of: where the package's files
+   * are all in place, the content folder is recorded, the file list kept and the installer
+   * deleted as the setting says, as the installation would have done. One cut short before
+   * its files were placed is left to the user's next Install. Answers the finished SKUs.
+   */
+  finishInterruptedInstallations(): Promise<string[]> {
+    const run = this.finishPendingInstallations();
+    this.finishing = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves once the start's finishing of interrupted installations has ended. */
+  async interruptedInstallationsFinished(): Promise<void> {
+    await this.finishing;
+  }
+
+  private async finishPendingInstallations(): Promise<string[]> {
+    const store = this.o.pendingInstallations;
+    if (!store) return [];
+    const finished: string[] = [];
+    for (const { sku, record: pending } of await store.list()) {
+      if (this.installingProducts.has(sku)) continue;
+      if (pending) {
+        const product = pending.product as ProductRecord;
+        const { dropped } = await confirmPlaced(pending.roots, pending.files);
+        if (dropped.length === 0) {
+          if (await this.finishPending(product, pending)) finished.push(sku);
+        } else {
+          log()?.info(
+            `The installation of ${product.name} ended before its files were placed (${dropped.length} missing); Install places them`,
+          );
+        }
+      } else log()?.warn(`Dropped the record of an installation of ${sku} that cannot be read`);
+      await store.remove(sku).catch(() => undefined);
+      const stored = this.o.discovery.getProduct(sku);
+      if (stored) await this.o.discovery.refreshProductState(stored).catch(() => undefined);
+    }
+    return finished;
+  }
+
+  private async finishPending(product: ProductRecord, pending: PendingInstallation): Promise<boolean> {
+    try {
+      await recordContentFolder(this.o.content, product, pending.placement);
+      await this.fileList.keepPlaced(product, pending.roots, pending.files);
+      const settings = await this.settingsRecord();
+      if (settings.deletePluginInstallersAfterInstall) {
+        // Named by a file anyone with the user's rights can write: only downloads go.
+        const downloads = settings.pluginInstallerDownloadLocation;
+        const installerFiles = (product.download?.info?.installerFiles ?? []).filter(
+          (file) => typeof downloads === 'string' && downloads !== '' && isInsideFolder(file, downloads),
+        );
+        await this.deleteInstallerFiles({ ...product, download: { info: { installerFiles } } });
+      }
+      log()?.info(`Finished the installation of ${product.name} that the last run placed`);
+      return true;
+    } catch (failure) {
+      log()?.warn(`Could not finish the installation of ${product.name}: ${messageOf(failure)}`);
+      return false;
+    }
   }
 
   private get tempDir(): string {

@@ -26,6 +26,13 @@ export interface ProductInstaller {
   installProduct(record: ProductRecord): Promise<void>;
   uninstallProduct(record: ProductRecord): Promise<void>;
   deleteInstallerFiles(record: ProductRecord): Promise<void>;
+  /**
+   * The installation's last step is done (or it failed): the installer's record of it goes,
+   * and a later start has nothing to finish.
+   */
+  installationSettled?(record: ProductRecord): Promise<void>;
+  /** Resolves once what the last run's installations left undone has been finished. */
+  interruptedInstallationsFinished?(): Promise<void>;
   toggleInstallationService(on: boolean, forceReinstall: boolean): Promise<void>;
   on<K extends keyof ProductInstallerEvents>(
     event: K,

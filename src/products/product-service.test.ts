@@ -42,6 +42,11 @@ class Discovery extends ProductDiscoveryService {
   setList(records: ProductRecord[]) {
     this.replaceProducts(records);
   }
+  listRebuilds = 0;
+  override async refreshProducts() {
+    this.listRebuilds++;
+    return super.refreshProducts();
+  }
   override async getProductInstallation(record: ProductRecord) {
     return this.disk.has(record.sku)
       ? { state: 'installed' as const, path: `/i/${record.sku}` }
@@ -93,6 +98,16 @@ class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements Prod
   }
   async deleteInstallerFiles(record: ProductRecord) {
     this.calls.push(`delete-installers ${record.sku}`);
+  }
+  /** The installations whose record of work under way was closed. */
+  readonly settled: string[] = [];
+  /** The start's finishing of what the last run left undone. */
+  finishing: Promise<void> = Promise.resolve();
+  interruptedInstallationsFinished() {
+    return this.finishing;
+  }
+  async installationSettled(record: ProductRecord) {
+    this.settled.push(record.sku);
   }
   async toggleInstallationService(on: boolean) {
     this.calls.push(`toggle ${on}`);
@@ -335,6 +350,22 @@ describe('ProductService: download and install', () => {
   });
 });
 
+describe('ProductService: refreshing the list', () => {
+  it('rebuilds it only once what the last run left undone is finished', async () => {
+    const { discovery, installer, service } = setup();
+    await flush();
+    let finish!: () => void;
+    installer.finishing = new Promise((resolve) => (finish = resolve));
+    const before = discovery.listRebuilds;
+    const refresh = service.refreshProducts();
+    await flush();
+    expect(discovery.listRebuilds).toBe(before);
+    finish();
+    await refresh;
+    expect(discovery.listRebuilds).toBe(before + 1);
+  });
+});
+
 describe('ProductService: installation flows', () => {
   it('installs the engine first, then the title; only the title has a success notice', async () => {
     const { discovery, installer, service, events, stored } = setup();
@@ -350,6 +381,7 @@ describe('ProductService: installation flows', () => {
     ]);
     expect(stored('Engine').installation?.state).toBe('installed');
     expect(stored('Keys').installation?.state).toBe('installed');
+    expect(installer.settled).toEqual(['Engine', 'Keys']);
   });
 
   it('a title whose engine still downloads waits "installing" and installs when the engine arrives', async () => {
@@ -436,6 +468,8 @@ describe('ProductService: installation flows', () => {
       message: '',
     });
     expect(stored('A').installer).toBeNull();
+    // Nothing is left for a later start to finish.
+    expect(installer.settled).toEqual(['A']);
   });
 
   it('records the installed version when the product files carry none', async () => {

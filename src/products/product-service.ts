@@ -5,7 +5,7 @@
  * are `product-download-flow.ts` over `product-flow-base.ts`; what the flows are built from
  * and announce is `product-flow-ports.ts`.
  */
-import type { PluginRecord, ProductRecord } from '../core/index.js';
+import type { BuildNumber, PluginRecord, ProductRecord } from '../core/index.js';
 import {
   ERR_CODES,
   errorProperty,
@@ -105,6 +105,9 @@ export class ProductService extends ProductDownloadFlow {
 
   async refreshProducts(): Promise<void> {
     try {
+      // The records tell what is on disk only once the start has finished what the last run
+      // left undone (its installer files may go).
+      await this.o.installer?.()?.interruptedInstallationsFinished?.();
       await this.o.discovery.refreshProducts();
     } catch (failure) {
       const text = `Failed to refresh products: ${messageOf(failure)}`;
@@ -304,10 +307,23 @@ export class ProductService extends ProductDownloadFlow {
 
   /** Steps 5 to 9 of an installation: install, read back, record, tell, tidy up. */
   private async installNow(record: ProductRecord): Promise<void> {
-    const { discovery } = this.o;
     const hadUpdate = Boolean(record.update);
     const buildBefore = record.version?.buildNumber ?? null;
     await this.installer.installProduct(record);
+    try {
+      await this.finishInstallation(record, hadUpdate, buildBefore);
+    } finally {
+      await this.installer.installationSettled?.(record);
+    }
+  }
+
+  /** Steps 6 to 9: what follows the placing, up to deleting the installer files. */
+  private async finishInstallation(
+    record: ProductRecord,
+    hadUpdate: boolean,
+    buildBefore: BuildNumber | null,
+  ): Promise<void> {
+    const { discovery } = this.o;
     const installation = await discovery.getProductInstallation(record);
     discovery.updateProductStateSilently(record, {
       installation: { ...record.installation, ...installation },

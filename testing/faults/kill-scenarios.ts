@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { packageFileOf, unitStates } from './disk-truth.js';
+import { type ProductFolders, packageFileOf, unitStates } from './disk-truth.js';
 import {
   checkAfterRestart,
   checkFinished,
@@ -177,17 +177,44 @@ function blobFilesBelow(dir: string, baseName: string): string[] {
   }
 }
 
+/**
+ * Starts the core with the large product installed and the folder dialog answering a new
+ * folder: what a move of its content needs. Answers the product's folders and that target.
+ */
+export async function readyForMove(world: FaultWorld): Promise<{ before: ProductFolders; target: string }> {
+  await world.start();
+  await world.awaitRecord(LARGE, 'listed', () => true);
+  await install(world, LARGE);
+  const before = foldersOf(world, LARGE);
+  const target = path.join(world.root, 'other-disk');
+  fs.mkdirSync(target);
+  fs.writeFileSync(world.dialogAnswerFile, `${target}\n`);
+  return { before, target };
+}
+
+/** Fails unless the product's blobs lie only in the folder its locator names. */
+export function expectContentOnlyWhereNamed(
+  world: FaultWorld,
+  report: RunReport,
+  before: ProductFolders,
+  target: string,
+): string {
+  const named = foldersOf(world, LARGE).contentDir;
+  const elsewhere = [before.contentDir, target]
+    .flatMap((dir) => blobFilesBelow(dir, before.baseName))
+    .filter((file) => path.dirname(file) !== named);
+  report.expect(
+    elsewhere.length === 0,
+    `content outside the folder its locator names (${named}): ${elsewhere.join(', ')}`,
+  );
+  return named;
+}
+
 export const coreKillDuringContentMove: Scenario = {
   name: 'kill -9 core: content move',
   world: { largeProduct: true },
   async run(world, random, report) {
-    await world.start();
-    await world.awaitRecord(LARGE, 'listed', () => true);
-    await install(world, LARGE);
-    const before = foldersOf(world, LARGE);
-    const target = path.join(world.root, 'other-disk');
-    fs.mkdirSync(target);
-    fs.writeFileSync(world.dialogAnswerFile, `${target}\n`);
+    const { before, target } = await readyForMove(world);
     const delay = random.between(0, 700);
     world.send('moveProductContent', recordOf(world, LARGE));
     await sleep(delay);
@@ -196,14 +223,7 @@ export const coreKillDuringContentMove: Scenario = {
     report.point = `${delay} ms after Move (${switched ? 'after' : 'before'} the switch)`;
     await restart(world, LARGE);
     await checkAfterRestart(world, report, [{ sku: LARGE, wasInstalled: true }]);
-    const named = foldersOf(world, LARGE).contentDir;
-    const elsewhere = [before.contentDir, target]
-      .flatMap((dir) => blobFilesBelow(dir, before.baseName))
-      .filter((file) => path.dirname(file) !== named);
-    report.expect(
-      elsewhere.length === 0,
-      `content outside the folder its locator names (${named}): ${elsewhere.join(', ')}`,
-    );
+    const named = expectContentOnlyWhereNamed(world, report, before, target);
     if (path.resolve(named) === path.resolve(before.contentDir)) {
       const moved = await nextRequest(report, 'move the content', async () => {
         await world.call('moveProductContent', recordOf(world, LARGE));

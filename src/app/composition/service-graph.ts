@@ -31,6 +31,7 @@ import {
   type InstallContent,
   InstallManifestStore,
   type LinuxCompanions,
+  PendingInstallationStore,
   type ProductInstallService,
   ProductInstallServiceLinux,
   ProductInstallServiceMac,
@@ -248,6 +249,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.installService ? { service: options.installService } : {}),
     ...(options.installCheckDiskSpace ? { checkDiskSpace: options.installCheckDiskSpace } : {}),
     manifests,
+    pendingInstallations: new PendingInstallationStore(path.join(folders.appUserDataDir, 'installations')),
   };
   const installer =
     platform === 'linux'
@@ -282,8 +284,14 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       tempDir: options.installTempDir ?? os.tmpdir(),
       ...(options.installCheckDiskSpace ? { freeSpace: options.installCheckDiskSpace } : {}),
     });
-  // What installations of a crashed run left in the temporary folder goes at the start.
+  // What installations of a crashed run left in the temporary folder goes at the start, and
+  // what they left undone after placing their files is done.
   void installer?.removeStaleExtractionFolders();
+  void installer
+    ?.finishInterruptedInstallations()
+    .catch((failure: unknown) =>
+      logger.error('Could not finish the installations of the last run:', failure),
+    );
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   return {

@@ -16,6 +16,7 @@ import {
 import type { InstallManifestStore } from '../install-manifest.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
 import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
+import type { PendingInstallationStore } from '../pending-installation.js';
 import {
   demoSettings,
   downloadedEntry,
@@ -51,6 +52,8 @@ export interface InstallHarnessOptions {
   companions?: LinuxCompanions;
   /** Keeps the file lists of the installations (none kept by default). */
   manifests?: InstallManifestStore;
+  /** Records the installations under way (none by default). */
+  pendingInstallations?: PendingInstallationStore;
 }
 
 export function installHarness(
@@ -95,6 +98,7 @@ export function installHarness(
     service,
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.manifests ? { manifests: options.manifests } : {}),
+    ...(options.pendingInstallations ? { pendingInstallations: options.pendingInstallations } : {}),
   });
   mkdirSync(path.join(sandbox, 'tmp'), { recursive: true });
   return {
