@@ -82,6 +82,8 @@ export interface ProductServiceOptions {
   clock?: Clock;
   /** What keeps an open plug-in's product from changing; none: nothing waits. */
   inUse?: ProductUseGuard;
+  /** The plug-in instances connected now; none: no plug-in is ever in the way. */
+  connectedPlugins?: () => readonly PluginRecord[];
 }
 
 export type Reporter = [text: string, timeout?: number];

@@ -26,7 +26,13 @@ import {
 import { recordLegacyBuildInformation } from './legacy-build-information.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
 import type { ProductServiceOptions } from './product-flow-ports.js';
-import { asInstallationFailure, installChange, installerFileExists, isEngine } from './product-flow-rules.js';
+import {
+  asInstallationFailure,
+  installChange,
+  installerFileExists,
+  isEngine,
+  openInstancesRefusal,
+} from './product-flow-rules.js';
 
 export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
@@ -171,6 +177,15 @@ export class ProductService extends ProductDownloadFlow {
         `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`,
         12000,
       );
+      return false;
+    }
+    const open = openInstancesRefusal(
+      record,
+      (sku) => this.o.discovery.getProduct(sku),
+      this.o.connectedPlugins?.() ?? [],
+    );
+    if (open) {
+      this.emit('warn', open);
       return false;
     }
     const refusal = this.o.inUse?.refusal(record, installChange(record));
