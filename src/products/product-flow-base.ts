@@ -23,6 +23,13 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   protected readonly o: ProductServiceOptions;
   /** SKUs that wait for their download to finish and will then be installed. */
   readonly queuedInstallations = new Set<string>();
+  /**
+   * SKUs taken out of the queue because their download was paused (by the user, by studio
+   * mode, or by the app after the engine ended, the disk filled or the server went silent).
+   * Out of the queue, a new request for the product starts its download again instead of being
+   * refused as queued; a resumed download that completes still installs the product.
+   */
+  readonly pausedInstallations = new Set<string>();
   /** Engine SKU → titles to install once that engine's download has finished. */
   readonly queuedInstallationSequences = new Map<string, ProductRecord[]>();
   /** Engine SKU → titles to reinstall once that engine's download has finished. */
@@ -80,6 +87,26 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     return this.o.discovery.refreshProductState(record).catch((failure: unknown) => {
       log()?.error(`[ProductService] Failed to refresh ${record.name}: ${messageOf(failure)}`);
     });
+  }
+
+  /** Whether the product is to be installed once its download completes. */
+  protected isToBeInstalled(sku: string): boolean {
+    return this.queuedInstallations.has(sku) || this.pausedInstallations.has(sku);
+  }
+
+  /**
+   * The product's installation request has ended: it leaves the queue, whatever the outcome.
+   * The multi-installation flag is left to the flow that asked for the installation.
+   */
+  protected forgetInstallRequest(sku: string): void {
+    this.queuedInstallations.delete(sku);
+    this.pausedInstallations.delete(sku);
+  }
+
+  /** The request has ended, and the multi-installation flag follows the queue. */
+  protected dequeue(sku: string): void {
+    this.forgetInstallRequest(sku);
+    this.updateMultiInstallationFlag();
   }
 
   protected updateMultiInstallationFlag(): void {

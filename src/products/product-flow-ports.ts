@@ -3,7 +3,7 @@
  * services as the flows use them, the settings they read, the guard of products an open
  * plug-in uses, and the events of the product service.
  */
-import type { Clock, PluginRecord, ProductChangeKind, ProductRecord } from '../core/index.js';
+import type { Clock, PluginRecord, ProductChange, ProductChangeKind, ProductRecord } from '../core/index.js';
 import type { ProductDiscoveryService } from './product-discovery-service.js';
 
 /** The download service as the product flows use it. */
@@ -14,6 +14,11 @@ export interface ProductDownloads {
   on?(
     event: 'product-download-complete' | 'product-download-cancelled' | 'product-download-failed',
     listener: (record: ProductRecord, message?: string) => void,
+  ): unknown;
+  /** Every change of a record's download (a job paused or ended shows here first, or only). */
+  on?(
+    event: 'product-state-change',
+    listener: (record: ProductRecord, change: ProductChange) => void,
   ): unknown;
 }
 
