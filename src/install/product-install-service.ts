@@ -124,6 +124,7 @@ export class ProductInstallService extends ProductInstallation {
       list.add(...(await this._getAllPathsToRemove(engine)));
     }
     if (!record.dependency) list.add(...this._getBinariesToRemove(record));
+    list.add(...(await this.earlierPluginFiles(record)));
     const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
     if (relocated.warning) log()?.warn(`Uninstalling ${record.name}: ${relocated.warning}`);
     list.add(...relocated.paths);
@@ -159,6 +160,7 @@ export class ProductInstallService extends ProductInstallation {
     }
     // Plug-in bundles are the package's alone.
     if (!record.dependency) list.add(...this._getBinariesToRemove(record));
+    list.add(...(await this.earlierPluginFiles(record)));
     return list.paths;
   }
 
