@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
-import type { FacadeProductChecks } from '../ports.js';
+import type { FacadeProductChecks, FacadeSpaceCheck } from '../ports.js';
 import { product } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 import { spacePlanText } from './product-check-operations.js';
@@ -94,6 +94,24 @@ describe('the space plan before work starts', () => {
         'Free some space or choose other folders in the settings, then try again.',
       ].join('\n'),
     );
+  });
+
+  it('a download a plug-in asks for goes through the same plan, refused whole with the same notice', async () => {
+    let check: FacadeSpaceCheck | undefined;
+    h.deps.pluginRequests = {
+      useSpaceCheck: (given) => {
+        check = given;
+      },
+    };
+    const app = await started();
+    checks.nextPlan = plan(false);
+    expect(await check?.([product('A')], 'download')).toBe(false);
+    expect(checks.plans).toEqual([[['A'], 'download']]);
+    expect(app.notifications.map((n) => n.text.split('\n')[0])).toEqual([
+      'Not enough disk space for Product A. Nothing was started:',
+    ]);
+    checks.nextPlan = plan(true);
+    expect(await check?.([product('A')], 'download')).toBe(true);
   });
 
   it.each<[string, (app: Application) => Promise<void>, string, boolean]>([

@@ -19,7 +19,7 @@ import {
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 
-export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio'>;
+export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio' | 'pluginRequests'>;
 
 /** Paths listed in a verification's answer; the counts tell how many there are in all. */
 const LISTED_PATHS = 100;
@@ -87,7 +87,10 @@ export class ProductCheckOperations {
   constructor(
     private readonly m: FacadeMechanics,
     private readonly d: ProductCheckPorts,
-  ) {}
+  ) {
+    // A download a plug-in asks for is planned like one the window starts.
+    d.pluginRequests?.useSpaceCheck((products, scope) => this.spaceAllows(products, scope, false));
+  }
 
   /**
    * Whether the products' work fits on the disks. A plan that fits is shown when `showPlan`;
