@@ -310,6 +310,48 @@ export const engineKillDuringDownload: Scenario = {
   },
 };
 
+/**
+ * The user's Install is under way when the engine dies: the app pauses the job itself. The
+ * same run of the app, with no restart between, must take the user's next Install or Resume
+ * and finish the installation.
+ */
+export const resumeAfterAppPause: Scenario = {
+  name: 'resume after the app paused a job',
+  world: { largeProduct: true },
+  async run(world, random, report) {
+    await world.start();
+    const record = await world.awaitRecord(LARGE, 'listed', () => true);
+    world.standIn.throttleTransfers(8 * 1024 * 1024);
+    await world.call('downloadAndInstallProduct', record);
+    await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
+    const delay = random.between(0, 3000);
+    await sleep(delay);
+    const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
+    for (const pid of world.children('aria2c')) process.kill(pid, 'SIGKILL');
+    world.standIn.throttleTransfers(null);
+    const viaInstall = random.next() < 0.5;
+    report.point = `engine killed ${delay} ms into an Install (${Math.round(progress)}%), then ${viaInstall ? 'Install' : 'Resume'}`;
+    const paused = await world.awaitRecord(
+      LARGE,
+      'no longer downloading',
+      (r) => r.download?.state !== 'downloading',
+      15000,
+    );
+    report.note(`after the engine was killed the library showed ${paused.download?.state ?? 'nothing'}`);
+    await checkAfterRestart(world, report, [{ sku: LARGE }]);
+    const finished = await nextRequest(report, viaInstall ? 'install' : 'resume and install', async () => {
+      if (viaInstall) return install(world, LARGE, 90000);
+      if (isInstalled(recordOf(world, LARGE))) return;
+      await world.call('downloadProduct', recordOf(world, LARGE));
+      return world.awaitRecord(LARGE, 'installed', isInstalled, 90000);
+    });
+    if (!finished) return;
+    const missing = await missingFiles(world, LARGE);
+    report.expect(missing.length === 0, `${LARGE} is not whole: ${missing.slice(0, 3).join('; ')}`);
+    await checkFinished(world, report, [LARGE]);
+  },
+};
+
 export const serviceKillDuringInstall: Scenario = {
   name: 'kill -9 installation service: installation',
   world: { largeProduct: true },
@@ -380,5 +422,6 @@ export const KILL_SCENARIOS: readonly Scenario[] = [
   coreKillDuringContentMove,
   coreKillDuringSettingsWrite,
   engineKillDuringDownload,
+  resumeAfterAppPause,
   serviceKillDuringInstall,
 ];
