@@ -273,22 +273,37 @@ export const coreKillDuringSettingsWrite: Scenario = {
   },
 };
 
+/**
+ * The large product's download started on `channel` and under way at 8 MB/s, then every
+ * download engine of the core killed at a delay up to `maxDelay`; the transfer runs at full
+ * speed again after.
+ */
+async function killEngineMidDownload(
+  world: FaultWorld,
+  random: SeededRandom,
+  channel: string,
+  maxDelay: number,
+): Promise<{ delay: number; progress: number; engines: number }> {
+  await world.start();
+  const record = await world.awaitRecord(LARGE, 'listed', () => true);
+  world.standIn.throttleTransfers(8 * 1024 * 1024);
+  await world.call(channel, record);
+  await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
+  const delay = random.between(0, maxDelay);
+  await sleep(delay);
+  const engines = world.children('aria2c');
+  const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
+  for (const pid of engines) process.kill(pid, 'SIGKILL');
+  world.standIn.throttleTransfers(null);
+  return { delay, progress, engines: engines.length };
+}
+
 export const engineKillDuringDownload: Scenario = {
   name: 'kill -9 aria2c: download',
   world: { largeProduct: true },
   async run(world, random, report) {
-    await world.start();
-    const record = await world.awaitRecord(LARGE, 'listed', () => true);
-    world.standIn.throttleTransfers(8 * 1024 * 1024);
-    await world.call('downloadProduct', record);
-    await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
-    const delay = random.between(0, 4000);
-    await sleep(delay);
-    const engines = world.children('aria2c');
-    const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
-    for (const pid of engines) process.kill(pid, 'SIGKILL');
-    report.point = `${delay} ms into the download (${Math.round(progress)}%, ${engines.length} engine)`;
-    world.standIn.throttleTransfers(null);
+    const { delay, progress, engines } = await killEngineMidDownload(world, random, 'downloadProduct', 4000);
+    report.point = `${delay} ms into the download (${Math.round(progress)}%, ${engines} engine)`;
     const shown = await world.awaitRecord(
       LARGE,
       'no longer downloading',
@@ -319,16 +334,7 @@ export const resumeAfterAppPause: Scenario = {
   name: 'resume after the app paused a job',
   world: { largeProduct: true },
   async run(world, random, report) {
-    await world.start();
-    const record = await world.awaitRecord(LARGE, 'listed', () => true);
-    world.standIn.throttleTransfers(8 * 1024 * 1024);
-    await world.call('downloadAndInstallProduct', record);
-    await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
-    const delay = random.between(0, 3000);
-    await sleep(delay);
-    const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
-    for (const pid of world.children('aria2c')) process.kill(pid, 'SIGKILL');
-    world.standIn.throttleTransfers(null);
+    const { delay, progress } = await killEngineMidDownload(world, random, 'downloadAndInstallProduct', 3000);
     const viaInstall = random.next() < 0.5;
     report.point = `engine killed ${delay} ms into an Install (${Math.round(progress)}%), then ${viaInstall ? 'Install' : 'Resume'}`;
     const paused = await world.awaitRecord(
