@@ -100,10 +100,16 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
 
   private async installAfterDownload(record: ProductRecord): Promise<void> {
     await this.whenNotInUse(record, installChange(record));
-    try {
-      await this.installProduct(record);
-    } catch (failure) {
-      await this.handleInstallationError(record, failure);
+    // Studio mode or not, a plug-in binary open in a DAW is not replaced under it: the download
+    // stays, and the user installs it once the instances are closed.
+    const open = this.openInstancesRefusal(record);
+    if (open) this.emit('warn', open);
+    else {
+      try {
+        await this.installProduct(record);
+      } catch (failure) {
+        await this.handleInstallationError(record, failure);
+      }
     }
     this.setInstallationFlags(record, { isInstalling: false });
     this.dequeue(record.sku);

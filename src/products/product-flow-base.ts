@@ -18,6 +18,7 @@ import type {
   ProductServiceEventMap,
   ProductServiceOptions,
 } from './product-flow-ports.js';
+import { openInstancesRefusal } from './product-flow-rules.js';
 
 export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   protected readonly o: ProductServiceOptions;
@@ -119,6 +120,15 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     this.emit('warn', `In order to ${action} ${record.name} you need to update the App.`);
     this.emit('check-app-update');
     return false;
+  }
+
+  /** The notice that refuses the installation while the plug-in it replaces is open; see the rule. */
+  protected openInstancesRefusal(record: ProductRecord): string | undefined {
+    return openInstancesRefusal(
+      record,
+      (sku) => this.o.discovery.getProduct(sku),
+      this.o.connectedPlugins?.() ?? [],
+    );
   }
 
   protected stored(record: ProductRecord): ProductRecord {

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { FakeUseGuard, flush, product, setup } from './test-support/product-service-harness.js';
@@ -72,5 +72,31 @@ describe('ProductService: an open plug-in whose binary an installation would rep
         expect(events.some(([, payload]) => String(payload).startsWith('Please close'))).toBe(false);
       }
     }
+  });
+});
+
+describe('ProductService: an update downloaded while its plug-in is open, with studio mode off', () => {
+  it('is not installed under the open plug-in, and installs once it is closed', async () => {
+    let connected = [instance('Engine', 'Reaper 7.1')];
+    const { discovery, downloads, installer, service, events, stored } = setup(undefined, undefined, {
+      connectedPlugins: () => connected,
+    });
+    await flush();
+    discovery.setList(catalogue());
+    await service.downloadAndInstallProduct(stored('Engine'));
+    downloads.emit('product-download-complete', stored('Engine'));
+    await vi.waitFor(() =>
+      expect(events).toContainEqual([
+        'warn',
+        'Please close your Tessaro instance in Reaper before updating.',
+      ]),
+    );
+    await flush();
+    expect(installer.calls).toEqual([]);
+    expect(service.queuedInstallations.size).toBe(0);
+    connected = [];
+    await service.downloadAndInstallProduct(stored('Engine'));
+    downloads.emit('product-download-complete', stored('Engine'));
+    await vi.waitFor(() => expect(installer.calls).toEqual(['install Engine']));
   });
 });

@@ -26,13 +26,7 @@ import {
 import { recordLegacyBuildInformation } from './legacy-build-information.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
 import type { ProductServiceOptions } from './product-flow-ports.js';
-import {
-  asInstallationFailure,
-  installChange,
-  installerFileExists,
-  isEngine,
-  openInstancesRefusal,
-} from './product-flow-rules.js';
+import { asInstallationFailure, installChange, installerFileExists, isEngine } from './product-flow-rules.js';
 
 export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
@@ -183,11 +177,7 @@ export class ProductService extends ProductDownloadFlow {
       );
       return false;
     }
-    const open = openInstancesRefusal(
-      record,
-      (sku) => this.o.discovery.getProduct(sku),
-      this.o.connectedPlugins?.() ?? [],
-    );
+    const open = this.openInstancesRefusal(record);
     if (open) {
       this.emit('warn', open);
       return false;
