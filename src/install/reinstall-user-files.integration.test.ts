@@ -20,12 +20,19 @@ beforeAll(() => {
   quietLogger();
 });
 
+/** A build of the title; the later one no longer brings two presets, nor a bank. */
 const keysBuild = (build: number, warm: string) =>
   zipOf({
     'Content/Ember Keys.js': `// main ${build}`,
     'Content/Ember Keys_part1.blob': `blob ${build}`,
     'Content/Presets/Factory/Warm.patch': warm,
-    'Content/Presets/Factory/Bright.patch': 'bright',
+    ...(build < 110
+      ? {
+          'Content/Presets/Factory/Bright.patch': 'bright',
+          'Content/Presets/Factory/Dark.patch': 'dark',
+          'Content/Presets/Old Bank/Gone.patch': 'gone',
+        }
+      : {}),
     'Content/assets/buildInformation.json': JSON.stringify({ version: '1.0.3', buildNumber: build }),
     'Plugins/vst3/Ember Keys.vst3/Contents/x86_64-linux/Ember Keys.so': `elf ${build}`,
   });
@@ -70,7 +77,9 @@ describe('reinstalling and updating a product the user has worked with', () => {
     expect([readFileSync(warm, 'utf8'), readFileSync(bright, 'utf8')]).toEqual(['warm 103', 'bright']);
     expect(h.product('EmberKeys').installation?.state).toBe('installed');
 
-    // An update placed over it.
+    // An update placed over it: what the earlier build placed and this one does not bring goes,
+    // unless the user changed it since.
+    writeFileSync(bright, 'my edit');
     const file = path.join(h.downloadsDir, 'EmberKeys-110.zip');
     await h.catalogue.load([
       downloadedEntry(keysEntry, file, keysBuild(110, 'warm 110'), { buildnoAvailable: 110 }),
@@ -79,5 +88,8 @@ describe('reinstalling and updating a product the user has worked with', () => {
     expect(keptAll()).toEqual(Object.values(mine));
     expect(readFileSync(warm, 'utf8')).toBe('warm 110');
     expect(readFileSync(path.join(installation, 'Ember Keys.js'), 'utf8')).toBe('// main 110');
+    expect(readFileSync(bright, 'utf8')).toBe('my edit');
+    expect(existsSync(path.join(presets, 'Factory', 'Dark.patch'))).toBe(false);
+    expect(existsSync(path.join(presets, 'Old Bank'))).toBe(false);
   });
 });
