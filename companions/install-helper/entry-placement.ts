@@ -154,6 +154,12 @@ export interface PlaceEntryOptions {
   /** Move the source instead of copying it when it lies on the target's volume (it is used up). */
   consumeSource: boolean;
   /**
+   * A folder that replaces an installed one keeps the files of the old one that the package
+   * does not bring (presets and settings the user made there). A plug-in bundle does not: it
+   * is the package's alone, and a file left over from another build could break it.
+   */
+  keepOthers?: boolean;
+  /**
    * Whether the placement is still wanted: false once the program that started the helper has
    * ended. That program may then be clearing the unpacked folder, so an entry taken from it now
    * could be missing files; nothing more is placed.
@@ -207,6 +213,10 @@ export async function placeEntry(
       if (systemErrorCode(failure) !== 'ENOENT') throw failure;
     }
     if (existing && (existing.isDirectory() || tree.isDirectory)) {
+      if (options.keepOthers && existing.isDirectory() && tree.isDirectory) {
+        await carryOver(final, staged, tree);
+        wanted();
+      }
       // A folder cannot be renamed over another: the old one steps aside first, and comes back
       // if the new one cannot take its place.
       const aside = path.join(dir, `.${name}.old-${tag}`);
@@ -224,5 +234,59 @@ export async function placeEntry(
   } catch (failure) {
     await fs.rm(staged, { recursive: true, force: true }).catch(() => {});
     throw failure;
+  }
+}
+
+/**
+ * Puts into the staged folder every file and link of the installed folder that the package
+ * does not bring, under the same relative path. The installed ones stay where they are until
+ * the staged folder has taken the folder's place: a file is linked to the same data (copied
+ * where the file system cannot link), so a run cut short loses nothing of the user's.
+ */
+async function carryOver(installed: string, staged: string, tree: EntryTree): Promise<void> {
+  const folders = new Set(tree.dirs.map((dir) => dir.rel));
+  const brought = new Set([...tree.files, ...tree.links.map((link) => link.rel), ...folders]);
+  const visit = async (rel: string): Promise<void> => {
+    const entries = await fs.readdir(rel === '' ? installed : path.join(installed, rel), {
+      withFileTypes: true,
+    });
+    for (const entry of entries) {
+      const childRel = rel === '' ? entry.name : path.join(rel, entry.name);
+      const from = path.join(installed, childRel);
+      const to = path.join(staged, childRel);
+      if (entry.isDirectory()) {
+        if (folders.has(childRel)) await visit(childRel);
+        else if (!brought.has(childRel) && !(await taken(to))) {
+          // A folder of the user's own: made where the package has none, then filled.
+          await fs.mkdir(to, { mode: (await fs.lstat(from)).mode & 0o7777 });
+          await visit(childRel);
+        }
+      } else if (!brought.has(childRel) && !(await taken(to))) {
+        if (entry.isSymbolicLink()) await fs.symlink(await fs.readlink(from), to);
+        else if (entry.isFile()) await linkOrCopy(from, to);
+      }
+    }
+  };
+  await visit('');
+}
+
+/** Whether something already lies at `target` (what the package brings wins). */
+async function taken(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch (failure) {
+    if (systemErrorCode(failure) === 'ENOENT') return false;
+    throw failure;
+  }
+}
+
+async function linkOrCopy(from: string, to: string): Promise<void> {
+  try {
+    await fs.link(from, to);
+  } catch (failure) {
+    const code = systemErrorCode(failure);
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EMLINK') throw failure;
+    await fs.copyFile(from, to);
   }
 }

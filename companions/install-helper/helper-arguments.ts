@@ -42,6 +42,11 @@ export interface DeleteCommand extends PluginFolders {
   productFolders: string[];
   /** The installation folder among them: its content locator "<folder>.json" beside it is the product's too. */
   installationPath?: string;
+  /**
+   * Further VST2 folders (`--vst-path` given again): where the product's plug-in was placed
+   * before the VST2 folder setting changed. Like the first, they only lose entries.
+   */
+  earlierVst2Dirs?: string[];
 }
 
 export type HelperCommand = InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' };
@@ -58,7 +63,8 @@ export const USAGE_TEXT = `PluginInstallHelper: places an unpacked product, or d
   --install-pkg=<package> --product-channel=<type>   macOS: install a notarized package silently
       with the choices in /tmp/quillo/<package file name>.installChoices
   --delete=<path>|<path>...          delete files and folders of one product
-      --installationPath, --blobPath (repeatable), --vst-path, --vst3-path name the product's folders
+      --installationPath, --blobPath (repeatable), --vst-path (repeatable: earlier VST2 folders),
+      --vst3-path name the product's folders
   --vendor-config-dir=<folder>       the vendor configuration (default: the app's)
 
 A path that holds "|" cannot be passed: the lists are split on "|". Exit codes: 0 done, 30 content
@@ -83,7 +89,7 @@ const OPTIONS: Record<Action, readonly string[]> = {
   'install-pkg': ['product-channel'],
   delete: ['installationPath', 'blobPath', 'vst-path', 'vst3-path'],
 };
-const REPEATABLE: Partial<Record<Action, readonly string[]>> = { delete: ['blobPath'] };
+const REPEATABLE: Partial<Record<Action, readonly string[]>> = { delete: ['blobPath', 'vst-path'] };
 const KNOWN = new Set<string>([...ACTIONS, ...Object.values(OPTIONS).flat(), 'vendor-config-dir']);
 
 function usage(message: string): HelperFailure {
@@ -179,10 +185,16 @@ export function parseHelperArguments(argv: readonly string[], rules: FolderRules
     .filter((text) => text !== '')
     .map((text) => rules.absolute(text, '--installationPath/--blobPath'));
   const installationPath = folder('installationPath');
+  const earlierVst2Dirs = (values.get('vst-path') ?? [])
+    .slice(1)
+    .map(unquote)
+    .filter((text) => text !== '')
+    .map((text) => rules.absolute(text, '--vst-path'));
   return {
     kind: 'delete',
     paths: list.split('|').map(unquote),
     productFolders,
+    ...(earlierVst2Dirs.length > 0 ? { earlierVst2Dirs } : {}),
     ...(installationPath ? { installationPath } : {}),
     ...pluginFolders(),
   };

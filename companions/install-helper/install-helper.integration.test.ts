@@ -146,6 +146,24 @@ describe('placing a product', () => {
     expect(leftoversIn(box.at('.vst3'))).toEqual([]);
   });
 
+  it('replaces an installed build: what the user made in the folders the package brings stays', async () => {
+    const unpacked = unpackTitle();
+    const presets = path.join(installDir, 'Presets');
+    const factory = readdirSync(path.join(unpacked, 'Content', 'Presets'))[0] as string;
+    const factoryPreset = readdirSync(path.join(unpacked, 'Content', 'Presets', factory))[0] as string;
+    mkdirSync(path.join(presets, 'User'), { recursive: true });
+    mkdirSync(path.join(presets, factory), { recursive: true });
+    writeFileSync(path.join(presets, 'User', 'My Sound.patch'), 'mine');
+    writeFileSync(path.join(presets, factory, 'Tweaked.patch'), 'mine too');
+    writeFileSync(path.join(presets, factory, factoryPreset), 'damaged');
+
+    expect((await runHelper(installArgs(unpacked, 'vst3'), box.home)).exitCode).toBe(0);
+    expect(readFileSync(path.join(presets, 'User', 'My Sound.patch'), 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(presets, factory, 'Tweaked.patch'), 'utf8')).toBe('mine too');
+    expect(readFileSync(path.join(presets, factory, factoryPreset), 'utf8')).not.toBe('damaged');
+    expect(leftoversIn(installDir)).toEqual([]);
+  });
+
   it('places an engine from its Linux package', async () => {
     const unpacked = unpackDemoProduct('VellomarEngine', path.join(box.root, 'engine'), 'linux');
     const engineDir = box.at('.local', 'share', 'Vellomar', 'Vellomar Engine');

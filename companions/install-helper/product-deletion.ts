@@ -7,7 +7,8 @@
  * home folder and its parents, system and desktop folders, the plug-in folders and the vendor's
  * own folders themselves), and lies in one of the product's known folders:
  * - below the vendor's folders: its install roots, its data folder, the system's plug-in folders;
- * - below the plug-in folders the caller names (`--vst-path`, `--vst3-path`);
+ * - below the plug-in folders the caller names (`--vst-path`, also the earlier VST2 folders,
+ *   and `--vst3-path`);
  * - in or below the product's own folders the caller names (`--installationPath`, `--blobPath`),
  *   or the content locator "<installation folder>.json" beside the installation folder;
  * - or it is one of the product's NKS entries: a single file or folder of the right name
@@ -92,7 +93,8 @@ export class ProductDeletion {
 
   private roots(command: DeleteCommand): Root[] {
     const roots: Root[] = this.rules.vendorRoots.map((dir) => ({ dir, includesItself: false }));
-    for (const dir of [command.vst2Dir, command.vst3Dir]) if (dir) roots.push(this.callerRoot(dir, false));
+    for (const dir of [command.vst2Dir, command.vst3Dir, ...(command.earlierVst2Dirs ?? [])])
+      if (dir) roots.push(this.callerRoot(dir, false));
     for (const dir of command.productFolders) roots.push(this.callerRoot(dir, true));
     return roots;
   }

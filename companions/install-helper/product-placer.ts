@@ -174,6 +174,7 @@ export class ProductPlacer {
         }
         await placeEntry(step.source, step.tree, step.dir, step.name, {
           consumeSource: this.o.consumeSource,
+          keepOthers: step.kind !== 'plugins',
           ...(this.o.stillWanted ? { stillWanted: this.o.stillWanted } : {}),
         });
       } catch (failure) {

@@ -161,6 +161,7 @@ export function composeApplication(
     content: services.blobs,
     studio: services.studio,
     ...(services.checks ? { checks: services.checks } : {}),
+    pluginRequests: services.remoteLifecycle,
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.

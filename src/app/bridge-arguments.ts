@@ -133,6 +133,7 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   reinstallProduct: oneProduct,
   getProductLocations: oneProduct,
   verifyProductFiles: oneProduct,
+  repairProductFiles: oneProduct,
   showHowToLaunchPage: none,
   showLegalPage: none,
   showChangelogPage: none,

@@ -43,8 +43,10 @@ export interface BridgeOperationSignatures {
   reinstallProduct: OneProduct;
   /** Where the product's plug-in files are, and whether DAWs find them there. */
   getProductLocations: { args: [product: ProductRecord]; result: ProductLocationsRecord };
-  /** Compares the installed files with those placed at installation; starts a repair if needed. */
+  /** Compares the installed files with those placed at installation; repairs nothing. */
   verifyProductFiles: { args: [product: ProductRecord]; result: FileVerificationRecord };
+  /** Repairs (reinstalls) a product whose last verification found damage, once the user agreed. */
+  repairProductFiles: OneProduct;
   showHowToLaunchPage: NoArgs;
   showLegalPage: NoArgs;
   showChangelogPage: NoArgs;

@@ -29,6 +29,7 @@ export const EXPORTED_FUNCTIONS = [
   'reinstallProduct',
   'getProductLocations',
   'verifyProductFiles',
+  'repairProductFiles',
   'showHowToLaunchPage',
   'showLegalPage',
   'showChangelogPage',

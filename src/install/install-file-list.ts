@@ -10,7 +10,9 @@ import {
   type PluginFormat,
   type ProductRecord,
 } from '../core/index.js';
+import { hashFiles } from './file-hashing.js';
 import {
+  entryPath,
   type InstallManifest,
   type InstallManifestStore,
   type ManifestEntry,
@@ -20,6 +22,10 @@ import {
   rootsOf,
 } from './install-manifest.js';
 import { confirmPlaced } from './installed-files-verifier.js';
+import { placedPathsToRemove } from './uninstall-paths.js';
+
+/** Deletes a product's files the way the variant deletes them (with the rights it needs). */
+export type ProductFileRemover = (paths: readonly string[], record: ProductRecord) => Promise<void>;
 
 /** What an installation is about to place, and where. */
 export interface PlannedFileList {
@@ -34,10 +40,11 @@ export interface PluginChoice {
 }
 
 export class InstallFileList {
-  /** Without a store no list is kept. */
+  /** Without a store no list is kept; without a remover an update leaves what it replaced. */
   constructor(
     private readonly store: InstallManifestStore | undefined,
     private readonly clock: Clock,
+    private readonly remove?: ProductFileRemover,
   ) {}
 
   /**
@@ -87,6 +94,7 @@ export class InstallFileList {
           `${dropped.length} files of ${record.name} are not where their package put them and are not kept in its file list: ${dropped.slice(0, 5).join(', ')}`,
         );
       }
+      const earlier = await store.read(record.sku);
       const manifest: InstallManifest = {
         sku: record.sku,
         ...(typeof info.versionAvailable === 'string' ? { version: info.versionAvailable } : {}),
@@ -98,8 +106,45 @@ export class InstallFileList {
       };
       await store.write(manifest);
       log()?.info(`Kept the file list of ${record.name}: ${kept.length} files`);
+      if (earlier) await this.removeReplaced(record, earlier, manifest);
     } catch (failure) {
       log()?.warn(`Could not keep the file list of ${record.name}: ${messageOf(failure)}`);
+    }
+  }
+
+  /**
+   * An update replaces what the earlier package placed: the files it placed that the new one
+   * does not bring go, where they still lie as it placed them. A file the user changed since
+   * stays, and so does everything the user made (no list names it). A failure is only logged.
+   */
+  private async removeReplaced(
+    record: ProductRecord,
+    earlier: InstallManifest,
+    now: InstallManifest,
+  ): Promise<void> {
+    if (!this.remove) return;
+    try {
+      const brought = new Set(now.files.map((entry) => `${entry.root}:${entry.path}`));
+      // Only where the folder is still the same: content moved since is not looked for.
+      const candidates = earlier.files.filter(
+        (entry) =>
+          (entry.root === 'installation' || entry.root === 'content') &&
+          !brought.has(`${entry.root}:${entry.path}`) &&
+          earlier.roots[entry.root] !== undefined &&
+          earlier.roots[entry.root] === now.roots[entry.root],
+      );
+      const files = candidates.map((entry) => entryPath(earlier.roots, entry) as string);
+      const hashes = await hashFiles(files);
+      const unchanged = candidates.filter((entry, index) => {
+        const hash = hashes[index];
+        return !(hash instanceof Error) && hash?.size === entry.size && hash.sha256 === entry.sha256;
+      });
+      const paths = await placedPathsToRemove(earlier.roots, unchanged);
+      if (paths.length === 0) return;
+      await this.remove(paths, record);
+      log()?.info(`Removed ${unchanged.length} files of ${record.name} that its update no longer brings`);
+    } catch (failure) {
+      log()?.warn(`Could not remove what the update of ${record.name} replaced: ${messageOf(failure)}`);
     }
   }
 

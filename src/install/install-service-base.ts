@@ -7,6 +7,8 @@ import path from 'node:path';
 import {
   type Clock,
   type DiskSpace,
+  isFileOrDirectoryOrLinkGracefully,
+  joinUnder,
   currentLogger as log,
   messageOf,
   type PluginFormat,
@@ -26,7 +28,10 @@ import type {
 } from './install-ports.js';
 import type { ServiceConnection } from './installation-service-client.js';
 import type { PendingInstallationStore } from './pending-installation.js';
-import { engineIfNotUsedByOthers, productContentFolders } from './uninstall-paths.js';
+import { engineIfNotUsedByOthers, PathList, productContentFolders } from './uninstall-paths.js';
+
+/** The roots of a file list that are plug-in folders. */
+const PLUGIN_ROOTS: ReadonlySet<string> = new Set<PluginFormat>(['vst2', 'vst3', 'aax', 'au']);
 
 export interface ProductInstallServiceOptions {
   settings: Settings;
@@ -133,6 +138,39 @@ export class InstallServiceBase extends TypedEmitter<ProductInstallServiceEvents
       ...(installation ? [['installationPath', installation] as [string, string]] : []),
       ...contentFolders.map((folder): [string, string] => ['blobPath', folder]),
     ];
+  }
+
+  /**
+   * The plug-in files the product's installation placed, by its file list, that are not where
+   * the settings put them now (the VST2 folder setting changed since) and are still there: an
+   * uninstallation removes them too.
+   */
+  async earlierPluginFiles(record: ProductRecord): Promise<string[]> {
+    const manifest = await this.o.manifests?.read(record.sku);
+    if (!manifest) return [];
+    await this.settingsRecord();
+    const current = new Set(this._getBinariesToRemove(record).map((file) => path.resolve(file)));
+    const found = new PathList();
+    for (const entry of manifest.files) {
+      const dir = PLUGIN_ROOTS.has(entry.root) ? manifest.roots[entry.root] : undefined;
+      const placed = dir ? joinUnder(dir, [entry.path.split('/')[0] as string]) : undefined;
+      if (!placed || current.has(path.resolve(placed)) || found.paths.includes(placed)) continue;
+      if (await isFileOrDirectoryOrLinkGracefully(placed)) found.add(placed);
+    }
+    return found.paths;
+  }
+
+  /**
+   * The folders of the earlier plug-in files of the product and of the engine that goes with
+   * it: the helper is told they are plug-in folders, or it refuses those files.
+   */
+  protected async earlierPluginFolders(record: ProductRecord): Promise<string[]> {
+    const engine = this._getEngineIfNotUsedByOthers(record);
+    const folders = new PathList();
+    for (const product of engine ? [record, engine] : [record]) {
+      folders.add(...(await this.earlierPluginFiles(product)).map((file) => path.dirname(file)));
+    }
+    return folders.paths;
   }
 
   getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {

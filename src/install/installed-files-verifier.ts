@@ -85,22 +85,9 @@ export class InstalledFilesVerifier {
   constructor(private readonly o: InstalledFilesVerifierOptions) {}
 
   async verify(record: ProductRecord): Promise<InstalledFilesReport> {
-    const manifest = await this.o.manifests.read(record.sku);
-    const none: InstalledFilesReport = { hasManifest: false, checked: 0, missing: [], changed: [] };
-    if (!manifest) return none;
-    const installedBuild = record.version?.buildNumber;
-    if (
-      manifest.buildNumber !== undefined &&
-      installedBuild !== undefined &&
-      String(manifest.buildNumber) !== String(installedBuild)
-    ) {
-      // Installed since by other means: the list describes another build.
-      log()?.info(
-        `The file list of ${record.name} is for build ${manifest.buildNumber}, build ${installedBuild} is installed`,
-      );
-      return none;
-    }
-    const roots = await this.currentRoots(record, manifest);
+    const manifest = await installedBuildFileList(this.o.manifests, record);
+    if (!manifest) return { hasManifest: false, checked: 0, missing: [], changed: [] };
+    const roots = await currentRoots(record, manifest, this.o.content);
     const files = manifest.files.map((entry) => ({ entry, file: entryPath(roots, entry) }));
     const outcomes = await mapLimited(files, VERIFY_CONCURRENCY, ({ entry, file }) =>
       sizeOutcome(file, entry),
@@ -125,35 +112,61 @@ export class InstalledFilesVerifier {
     });
     return report;
   }
+}
 
-  /**
-   * The roots as they are now: moving a product's content changes where its content lives
-   * (the content locator file of a fully relocatable product, the blob location otherwise).
-   */
-  private async currentRoots(
-    record: ProductRecord,
-    manifest: InstallManifest,
-  ): Promise<Partial<Record<ManifestRoot, string>>> {
-    const roots = { ...manifest.roots };
-    try {
-      const installation = record.wellKnownPaths?.installation;
-      if (manifest.relocatable && installation) {
-        const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
-        if (typeof contentDir === 'string' && path.isAbsolute(contentDir)) {
-          roots.installation = contentDir;
-          roots.content = contentDir;
-        }
-        return roots;
-      }
-      const blobNames = new Set(manifest.files.filter((e) => e.root === 'content').map((e) => e.path));
-      if (blobNames.size === 0) return roots;
-      const blob = (await this.o.content.getProductBlobPaths(record)).find((file) =>
-        blobNames.has(path.basename(file)),
-      );
-      if (blob) roots.content = path.dirname(blob);
-    } catch (failure) {
-      log()?.warn(`Where the content of ${record.name} is now could not be read: ${messageOf(failure)}`);
-    }
-    return roots;
+/**
+ * The file list kept for the installed build of the product; none when there is none, or when
+ * it describes another build (the product was installed since by other means).
+ */
+export async function installedBuildFileList(
+  manifests: Pick<InstallManifestStore, 'read'>,
+  record: ProductRecord,
+): Promise<InstallManifest | undefined> {
+  const manifest = await manifests.read(record.sku);
+  if (!manifest) return undefined;
+  const installedBuild = record.version?.buildNumber;
+  if (
+    manifest.buildNumber !== undefined &&
+    installedBuild !== undefined &&
+    String(manifest.buildNumber) !== String(installedBuild)
+  ) {
+    log()?.info(
+      `The file list of ${record.name} is for build ${manifest.buildNumber}, build ${installedBuild} is installed`,
+    );
+    return undefined;
   }
+  return manifest;
+}
+
+/**
+ * The roots of a file list as they are now: moving a product's content changes where its
+ * content lives (the content locator file of a fully relocatable product, the blob location
+ * otherwise).
+ */
+export async function currentRoots(
+  record: ProductRecord,
+  manifest: InstallManifest,
+  content: Pick<InstallContent, 'getProductBlobPaths'>,
+): Promise<Partial<Record<ManifestRoot, string>>> {
+  const roots = { ...manifest.roots };
+  try {
+    const installation = record.wellKnownPaths?.installation;
+    if (manifest.relocatable && installation) {
+      const contentDir = (await getJsonFromDiskGracefully(`${installation}.json`)).contentDir;
+      if (typeof contentDir === 'string' && path.isAbsolute(contentDir)) {
+        roots.installation = contentDir;
+        roots.content = contentDir;
+      }
+      return roots;
+    }
+    const blobNames = new Set(manifest.files.filter((e) => e.root === 'content').map((e) => e.path));
+    if (blobNames.size === 0) return roots;
+    const blob = (await content.getProductBlobPaths(record)).find((file) =>
+      blobNames.has(path.basename(file)),
+    );
+    if (blob) roots.content = path.dirname(blob);
+  } catch (failure) {
+    log()?.warn(`Where the content of ${record.name} is now could not be read: ${messageOf(failure)}`);
+  }
+  return roots;
 }

@@ -13,14 +13,17 @@ import {
   currentLogger as log,
   messageOf,
   type ProductRecord,
+  pathKindSync,
   QuilloWarning,
 } from '../core/index.js';
 import { joinDeletionList } from './deletion-list.js';
 import type { ProductInstallServiceOptions } from './install-service-base.js';
+import { currentRoots, installedBuildFileList } from './installed-files-verifier.js';
 import { ProductInstallation } from './product-installation.js';
 import {
   blobPathsToRemove,
   PathList,
+  placedPathsToRemove,
   relocatedContentPathsToRemove,
   userDataPathsToRemove,
 } from './uninstall-paths.js';
@@ -108,6 +111,7 @@ export class ProductInstallService extends ProductInstallation {
   /** Every path of the product, each once, in the order of the rules; refuses a "|" in one. */
   async _getAllPathsToRemove(record: ProductRecord): Promise<string[]> {
     await this.settingsRecord();
+    if (record.installation?.isReInstalling) return this._getPathsToReplace(record);
     const list = new PathList();
     list.add(...(await this._getBlobPathsToRemove(record)));
     list.add(record.wellKnownPaths?.installation ?? '');
@@ -120,9 +124,43 @@ export class ProductInstallService extends ProductInstallation {
       list.add(...(await this._getAllPathsToRemove(engine)));
     }
     if (!record.dependency) list.add(...this._getBinariesToRemove(record));
+    list.add(...(await this.earlierPluginFiles(record)));
     const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
     if (relocated.warning) log()?.warn(`Uninstalling ${record.name}: ${relocated.warning}`);
     list.add(...relocated.paths);
+    return list.paths;
+  }
+
+  /**
+   * What the first half of a reinstallation removes: what the package placed, and nothing the
+   * user made. The file list kept at installation names the package's files; without one, the
+   * uninstallation's rule for the user's data keeps presets and data files in the installation
+   * and content folders too. The user's data folder is the user's: it stays whole.
+   */
+  async _getPathsToReplace(record: ProductRecord): Promise<string[]> {
+    const list = new PathList();
+    const manifest = this.o.manifests && (await installedBuildFileList(this.o.manifests, record));
+    if (manifest) {
+      const roots = await currentRoots(record, manifest, this.o.content);
+      const content = manifest.files.filter(
+        (entry) => entry.root === 'installation' || entry.root === 'content',
+      );
+      list.add(...(await placedPathsToRemove(roots, content)));
+    } else {
+      list.add(...(await this._getBlobPathsToRemove(record)));
+      const installation = record.wellKnownPaths?.installation;
+      if (installation) list.add(...(await userDataPathsToRemove(installation)));
+      const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
+      // The content locator stays, so the content is still found if the installation fails.
+      for (const entry of relocated.paths.slice(0, -1)) {
+        if (pathKindSync(entry) === 'directory') list.add(...(await userDataPathsToRemove(entry)));
+        else list.add(entry);
+      }
+      list.add(...this._getNKSPaths(record));
+    }
+    // Plug-in bundles are the package's alone.
+    if (!record.dependency) list.add(...this._getBinariesToRemove(record));
+    list.add(...(await this.earlierPluginFiles(record)));
     return list.paths;
   }
 

@@ -58,7 +58,9 @@ export class ProductInstallation extends InstallationServiceLink {
 
   constructor(options: ProductInstallServiceOptions) {
     super(options);
-    this.fileList = new InstallFileList(options.manifests, this.clock);
+    this.fileList = new InstallFileList(options.manifests, this.clock, (paths, record) =>
+      this.deleteFilesAndFoldersElevated(joinDeletionList(paths), record),
+    );
   }
 
   async installProduct(record: ProductRecord): Promise<void> {

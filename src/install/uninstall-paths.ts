@@ -11,6 +11,7 @@ import {
   type ProductRecord,
   pathKindSync,
 } from '../core/index.js';
+import { entryPath, type ManifestEntry, type ManifestRoot } from './install-manifest.js';
 import type { InstallContent, InstallDiscovery } from './install-ports.js';
 
 /** Adds each path once, keeping the first place it was given. */
@@ -190,4 +191,60 @@ export async function productContentFolders(
     if (path.basename(folder) === installDir) folders.add(folder);
   }
   return folders.paths;
+}
+
+/**
+ * What a reinstallation replaces in a product's folders: the files its package placed there,
+ * as its file list names them, and nothing the user made beside them. A folder whose every
+ * file is one of the package's goes whole, which keeps the list short; a root folder stays.
+ */
+export async function placedPathsToRemove(
+  roots: Partial<Record<ManifestRoot, string>>,
+  files: readonly ManifestEntry[],
+): Promise<string[]> {
+  const listed = new Set<string>();
+  const tops = new PathList();
+  for (const entry of files) {
+    const file = entryPath(roots, entry);
+    const root = roots[entry.root];
+    if (!file || !root) continue;
+    listed.add(file);
+    tops.add(path.join(root, entry.path.split('/')[0] as string));
+  }
+  const result = new PathList();
+  for (const top of tops.paths) {
+    const { whole, parts } = await placedBelow(top, listed);
+    result.add(...(whole ? [top] : parts));
+  }
+  return result.paths;
+}
+
+/** Whether `target` holds only listed files (at least one), and otherwise its listed parts. */
+async function placedBelow(
+  target: string,
+  listed: ReadonlySet<string>,
+): Promise<{ whole: boolean; parts: string[] }> {
+  let stats: Awaited<ReturnType<typeof fs.lstat>>;
+  try {
+    stats = await fs.lstat(target);
+  } catch {
+    return { whole: false, parts: [] };
+  }
+  if (!stats.isDirectory()) {
+    const mine = stats.isFile() && listed.has(target);
+    return { whole: mine, parts: mine ? [target] : [] };
+  }
+  const names = await fs.readdir(target);
+  let whole = names.length > 0;
+  const parts: string[] = [];
+  for (const name of names) {
+    const child = path.join(target, name);
+    const below = await placedBelow(child, listed);
+    if (below.whole) parts.push(child);
+    else {
+      whole = false;
+      parts.push(...below.parts);
+    }
+  }
+  return { whole, parts: whole ? [target] : parts };
 }

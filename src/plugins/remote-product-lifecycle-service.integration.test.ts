@@ -105,6 +105,26 @@ describe('product actions requested by plug-ins', () => {
     expect(lifecycle.calls).toEqual([['download', 'AuroraStrings', origin]]);
   });
 
+  it('plans the space of a download like the window does: one that does not fit is refused', async () => {
+    const { lifecycle, remote, client, aurora } = await setUp();
+    const planned: Array<[string[], string]> = [];
+    let fits = false;
+    remote.useSpaceCheck(async (records, scope) => {
+      planned.push([records.map((r) => r.sku), scope]);
+      return fits;
+    });
+    expect(await client.call('downloadProduct', asked)).toEqual({ success: false });
+    expect(lifecycle.calls).toEqual([]);
+    fits = true;
+    aurora.installation = { state: 'notInstalled', isInstalling: true };
+    expect(await client.call('downloadProduct', asked)).toEqual({ success: true });
+    expect(planned).toEqual([
+      [['AuroraStrings'], 'download'],
+      [['AuroraStrings'], 'install'],
+    ]);
+    expect(lifecycle.calls.map(([call]) => call)).toEqual(['download']);
+  });
+
   it('pauses and cancels with a button click each; the cancel is answered before it ends', async () => {
     const { lifecycle, client, clicks } = await setUp();
     let finishCancel = () => {};

@@ -50,6 +50,12 @@ export interface RemoteLifecycleLink {
   publish(topic: string, data: unknown): void;
 }
 
+/** Whether products' work fits on the disks; a refusal has been shown to the user. */
+export type RemoteSpaceCheck = (
+  records: readonly ProductRecord[],
+  scope: 'download' | 'install',
+) => Promise<boolean>;
+
 export type RemoteProductLifecycleEvents = {
   'button-clicked': [page: string, name: string, plugin: PluginRecord, properties: { sku: string }];
 };
@@ -78,6 +84,8 @@ interface Action {
 }
 
 export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLifecycleEvents> {
+  private spaceCheck: RemoteSpaceCheck | undefined;
+
   constructor(
     private readonly products: RemoteLifecycleProducts,
     private readonly catalogue: RemoteLifecycleCatalogue,
@@ -93,6 +101,14 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
     for (const action of this.actions()) {
       link.exposeProcedure(action.procedure, (plugin, params) => this.act(action, plugin, params));
     }
+  }
+
+  /**
+   * The space plan the window's downloads go through, set once the façade exists: a download a
+   * plug-in asks for that does not fit is refused whole, with the same notice.
+   */
+  useSpaceCheck(check: RemoteSpaceCheck): void {
+    this.spaceCheck = check;
   }
 
   private publishSeries(records: readonly ProductRecord[]): void {
@@ -206,6 +222,8 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
       byPluginName: plugin.name,
       byPluginSku: plugin.sku,
     };
+    const scope = product.installation?.isInstalling ? 'install' : 'download';
+    if (this.spaceCheck && !(await this.spaceCheck([product], scope))) return { success: false };
     this.catalogue.updateProductStateSilently(product, { download: { ...product.download, origin } });
     await this.products.downloadProduct(product);
     return { success: true };

@@ -4,7 +4,14 @@
  * waiting for it as their engine are installed or reinstalled) and when it fails or is
  * cancelled (their flags go, and the user is told which did not install).
  */
-import { currentLogger as log, messageOf, type PluginRecord, type ProductRecord } from '../core/index.js';
+import {
+  type DownloadRecord,
+  currentLogger as log,
+  messageOf,
+  type PluginRecord,
+  type ProductChange,
+  type ProductRecord,
+} from '../core/index.js';
 import { ProductFlowBase } from './product-flow-base.js';
 import { installChange, namesOf } from './product-flow-rules.js';
 
@@ -30,8 +37,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
     } finally {
       // On every path: a cancel that fails before it is announced must not leave the product
       // queued for good, refusing each later request as already queued.
-      this.queuedInstallations.delete(record.sku);
-      this.updateMultiInstallationFlag();
+      this.dequeue(record.sku);
     }
   }
 
@@ -53,6 +59,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
       log()?.info(`Already in installing queue: ${record.name}`);
       return;
     }
+    this.pausedInstallations.delete(record.sku);
     this.queuedInstallations.add(record.sku);
     this.setInstallationFlags(record, { isInstalling: true });
     if (record.download?.state !== 'downloadComplete')
@@ -61,8 +68,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
       await this.o.downloads.downloadProduct(record);
     } catch (failure) {
       // The download service has shown the failure already.
-      this.queuedInstallations.delete(record.sku);
-      this.updateMultiInstallationFlag();
+      this.dequeue(record.sku);
       this.setInstallationFlags(record, { isInstalling: false });
       throw failure;
     }
@@ -72,7 +78,8 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
     if (record.installation?.isReInstalling) {
       await this.whenNotInUse(record, 'reinstall');
       await this.reinstallProduct(record).catch((failure: unknown) => this.emit('error', messageOf(failure)));
-    } else if (record.installation?.isInstalling) {
+    } else if (record.installation?.isInstalling || this.isToBeInstalled(record.sku)) {
+      // The queue decides too: a refresh of the record meanwhile may have lost its flag.
       await this.installAfterDownload(record);
     }
     const reinstalls = this.queuedReInstallationSequences.get(record.sku);
@@ -93,14 +100,43 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
 
   private async installAfterDownload(record: ProductRecord): Promise<void> {
     await this.whenNotInUse(record, installChange(record));
-    try {
-      await this.installProduct(record);
-    } catch (failure) {
-      await this.handleInstallationError(record, failure);
+    // Studio mode or not, a plug-in binary open in a DAW is not replaced under it: the download
+    // stays, and the user installs it once the instances are closed.
+    const open = this.openInstancesRefusal(record);
+    if (open) this.emit('warn', open);
+    else {
+      try {
+        await this.installProduct(record);
+      } catch (failure) {
+        await this.handleInstallationError(record, failure);
+      }
     }
     this.setInstallationFlags(record, { isInstalling: false });
-    this.queuedInstallations.delete(record.sku);
-    this.updateMultiInstallationFlag();
+    this.dequeue(record.sku);
+  }
+
+  /**
+   * A download that stops short of completion ends the product's place in the queue. Paused
+   * (by the user or by the app), a later request starts it again, and a resumed download that
+   * completes still installs the product; failed or stopped, the request is over. The failure
+   * and cancel events reset the rest where they come, but some ends announce only the state.
+   */
+  protected onDownloadStateChange(record: ProductRecord, change: ProductChange): void {
+    // The change type loses its named fields to the record's index signature.
+    const download = change.download as DownloadRecord | null | undefined;
+    const { sku } = record;
+    if (!download || download.state === undefined || !this.queuedInstallations.has(sku)) return;
+    const state = download.state;
+    if (state === 'downloadPaused') {
+      this.queuedInstallations.delete(sku);
+      this.pausedInstallations.add(sku);
+      this.updateMultiInstallationFlag();
+    } else if (state === 'error') {
+      void this.resetFlags(this.stored(record), 'failed');
+    } else if (state === null) {
+      this.dequeue(sku);
+      this.setInstallationFlags(this.stored(record), { isInstalling: false });
+    }
   }
 
   /**
@@ -110,6 +146,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
    */
   protected async resetFlags(record: ProductRecord, outcome: 'failed' | 'was cancelled'): Promise<void> {
     this.queuedInstallations.delete(record.sku);
+    this.pausedInstallations.delete(record.sku);
     if (record.installation?.isReInstalling || record.installation?.isInstalling) {
       this.setInstallationFlags(record, { isInstalling: false, isReInstalling: false });
       // Announced: the window's copy would otherwise go on saying it installs.
@@ -123,6 +160,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
     this.queuedReInstallationSequences.delete(record.sku);
     for (const title of waiting) {
       this.queuedInstallations.delete(title.sku);
+      this.pausedInstallations.delete(title.sku);
       this.setInstallationFlags(title, { isInstalling: false, isReInstalling: false });
     }
     for (const title of waiting) {

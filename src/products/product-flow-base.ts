@@ -18,11 +18,19 @@ import type {
   ProductServiceEventMap,
   ProductServiceOptions,
 } from './product-flow-ports.js';
+import { openInstancesRefusal } from './product-flow-rules.js';
 
 export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   protected readonly o: ProductServiceOptions;
   /** SKUs that wait for their download to finish and will then be installed. */
   readonly queuedInstallations = new Set<string>();
+  /**
+   * SKUs taken out of the queue because their download was paused (by the user, by studio
+   * mode, or by the app after the engine ended, the disk filled or the server went silent).
+   * Out of the queue, a new request for the product starts its download again instead of being
+   * refused as queued; a resumed download that completes still installs the product.
+   */
+  readonly pausedInstallations = new Set<string>();
   /** Engine SKU → titles to install once that engine's download has finished. */
   readonly queuedInstallationSequences = new Map<string, ProductRecord[]>();
   /** Engine SKU → titles to reinstall once that engine's download has finished. */
@@ -82,6 +90,26 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     });
   }
 
+  /** Whether the product is to be installed once its download completes. */
+  protected isToBeInstalled(sku: string): boolean {
+    return this.queuedInstallations.has(sku) || this.pausedInstallations.has(sku);
+  }
+
+  /**
+   * The product's installation request has ended: it leaves the queue, whatever the outcome.
+   * The multi-installation flag is left to the flow that asked for the installation.
+   */
+  protected forgetInstallRequest(sku: string): void {
+    this.queuedInstallations.delete(sku);
+    this.pausedInstallations.delete(sku);
+  }
+
+  /** The request has ended, and the multi-installation flag follows the queue. */
+  protected dequeue(sku: string): void {
+    this.forgetInstallRequest(sku);
+    this.updateMultiInstallationFlag();
+  }
+
   protected updateMultiInstallationFlag(): void {
     if (this.queuedInstallations.size === 0) this.emit('multiple-installations-changed', false);
   }
@@ -92,6 +120,15 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     this.emit('warn', `In order to ${action} ${record.name} you need to update the App.`);
     this.emit('check-app-update');
     return false;
+  }
+
+  /** The notice that refuses the installation while the plug-in it replaces is open; see the rule. */
+  protected openInstancesRefusal(record: ProductRecord): string | undefined {
+    return openInstancesRefusal(
+      record,
+      (sku) => this.o.discovery.getProduct(sku),
+      this.o.connectedPlugins?.() ?? [],
+    );
   }
 
   protected stored(record: ProductRecord): ProductRecord {

@@ -3,7 +3,7 @@
  * services as the flows use them, the settings they read, the guard of products an open
  * plug-in uses, and the events of the product service.
  */
-import type { Clock, PluginRecord, ProductChangeKind, ProductRecord } from '../core/index.js';
+import type { Clock, PluginRecord, ProductChange, ProductChangeKind, ProductRecord } from '../core/index.js';
 import type { ProductDiscoveryService } from './product-discovery-service.js';
 
 /** The download service as the product flows use it. */
@@ -18,6 +18,11 @@ export interface ProductDownloads {
       | 'product-download-cancelled'
       | 'product-download-failed',
     listener: (record: ProductRecord, message?: string) => void,
+  ): unknown;
+  /** Every change of a record's download (a job paused or ended shows here first, or only). */
+  on?(
+    event: 'product-state-change',
+    listener: (record: ProductRecord, change: ProductChange) => void,
   ): unknown;
 }
 
@@ -93,6 +98,8 @@ export interface ProductServiceOptions {
   clock?: Clock;
   /** What keeps an open plug-in's product from changing; none: nothing waits. */
   inUse?: ProductUseGuard;
+  /** The plug-in instances connected now; none: no plug-in is ever in the way. */
+  connectedPlugins?: () => readonly PluginRecord[];
 }
 
 export type Reporter = [text: string, timeout?: number];

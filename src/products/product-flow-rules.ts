@@ -6,11 +6,15 @@
 import {
   ERR_CODES,
   errorProperty,
+  escapeMarkdown,
+  isEngine,
   isFileGracefully,
   isQuilloFailure,
   messageOf,
+  type PluginRecord,
   type ProductChangeKind,
   type ProductRecord,
+  prettifyDawName,
   type QuilloError,
   QuilloWarning,
 } from '../core/index.js';
@@ -20,7 +24,32 @@ export function installChange(record: ProductRecord): ProductChangeKind {
   return record.installation?.state === 'installed' ? 'update' : 'install';
 }
 
-export { isEngine } from '../core/index.js';
+export { isEngine };
+
+/**
+ * The notice that refuses an installation while the plug-in it would update is open in a DAW,
+ * whether or not studio mode is on; undefined when nothing is in the way. The plug-in binary
+ * of a title is its engine's; an engine's is its own. Only a binary with a pending update is
+ * replaced, so only then must its open instances be closed first.
+ */
+export function openInstancesRefusal(
+  record: ProductRecord,
+  lookup: (sku: string) => ProductRecord | undefined,
+  connected: readonly PluginRecord[],
+): string | undefined {
+  const binarySku = record.dependency ? record.dependency : isEngine(record) ? record.sku : undefined;
+  if (!binarySku) return undefined;
+  const binary = lookup(binarySku);
+  if (!binary?.update) return undefined;
+  const instances = connected.filter((plugin) => plugin.sku === binarySku);
+  const first = instances[0];
+  if (!first) return undefined;
+  const name = binary.installDir || binarySku;
+  const host = (first.hostDescription && prettifyDawName(first.hostDescription)) || 'DAW';
+  const counted = instances.length > 1 ? 'instances' : 'instance';
+  const action = record.update ? 'updating' : 'installing';
+  return `Please close your ${escapeMarkdown(name)} ${counted} in ${escapeMarkdown(host)} before ${action}.`;
+}
 
 /** A failure as the installation flow hands it on: always a `QuilloError` or `QuilloWarning`. */
 export function asInstallationFailure(failure: unknown): QuilloError | QuilloWarning {

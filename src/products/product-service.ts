@@ -91,10 +91,14 @@ export class ProductService extends ProductDownloadFlow {
     downloads.on?.('product-download-complete', (record) => void this.afterDownload(record));
     downloads.on?.('product-download-cancelled', (record) => void this.resetFlags(record, 'was cancelled'));
     downloads.on?.('product-download-failed', (record) => void this.resetFlags(record, 'failed'));
-    // A title waiting for its engine stays "installing" through every refresh until it is installed.
+    downloads.on?.('product-state-change', (record, change) => this.onDownloadStateChange(record, change));
+    // A title waiting for its engine stays "installing" through every refresh until it is
+    // installed, and a product to be installed after its download keeps its flag.
     discovery.useProductInitialisationMiddleware((record) => {
       if (!record.installer && this.isWaitingForEngine(record.sku))
         record.installer = { state: 'installing' };
+      if (this.isToBeInstalled(record.sku) && !record.installation?.isInstalling)
+        record.installation = { ...(record.installation ?? {}), isInstalling: true };
       return record;
     });
     this.isMultiInstalling = false;
@@ -208,6 +212,11 @@ export class ProductService extends ProductDownloadFlow {
       this.emit('warn', text, 12000);
       return false;
     }
+    const open = this.openInstancesRefusal(record);
+    if (open) {
+      this.emit('warn', open);
+      return false;
+    }
     const refusal = this.o.inUse?.refusal(record, installChange(record));
     if (refusal) {
       this.failures.failed(record, installStepOf(record), refusal);
@@ -236,12 +245,14 @@ export class ProductService extends ProductDownloadFlow {
       step = await this.installEnginesFirst(record);
     } catch (failure) {
       this.emit('product-installation-failed', record, messageOf(failure));
+      this.forgetInstallRequest(record.sku);
       await this.refresh(record);
       throw asInstallationFailure(failure);
     }
     // Waiting for the engine's download: the title stays "installing" until it is its turn.
     if (step === 'waiting') return;
     if (step === 'stopped') {
+      this.forgetInstallRequest(record.sku);
       await this.refresh(record);
       return;
     }
@@ -252,6 +263,9 @@ export class ProductService extends ProductDownloadFlow {
       log()?.warn(`Installation of ${record.name} failed: ${messageOf(failure)}`);
       throw asInstallationFailure(failure);
     } finally {
+      // Ended here, however it was asked for: an engine installed for a title that waited for
+      // it leaves the queue that its own Install put it in.
+      this.forgetInstallRequest(record.sku);
       await this.refresh(record);
     }
   }

@@ -293,22 +293,37 @@ export const coreKillDuringSettingsWrite: Scenario = {
   },
 };
 
+/**
+ * The large product's download started on `channel` and under way at 8 MB/s, then every
+ * download engine of the core killed at a delay up to `maxDelay`; the transfer runs at full
+ * speed again after.
+ */
+async function killEngineMidDownload(
+  world: FaultWorld,
+  random: SeededRandom,
+  channel: string,
+  maxDelay: number,
+): Promise<{ delay: number; progress: number; engines: number }> {
+  await world.start();
+  const record = await world.awaitRecord(LARGE, 'listed', () => true);
+  world.standIn.throttleTransfers(8 * 1024 * 1024);
+  await world.call(channel, record);
+  await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
+  const delay = random.between(0, maxDelay);
+  await sleep(delay);
+  const engines = world.children('aria2c');
+  const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
+  for (const pid of engines) process.kill(pid, 'SIGKILL');
+  world.standIn.throttleTransfers(null);
+  return { delay, progress, engines: engines.length };
+}
+
 export const engineKillDuringDownload: Scenario = {
   name: 'kill -9 aria2c: download',
   world: { largeProduct: true },
   async run(world, random, report) {
-    await world.start();
-    const record = await world.awaitRecord(LARGE, 'listed', () => true);
-    world.standIn.throttleTransfers(8 * 1024 * 1024);
-    await world.call('downloadProduct', record);
-    await world.awaitRecord(LARGE, 'downloading', (r) => (r.download?.stats?.progress ?? 0) > 0);
-    const delay = random.between(0, 4000);
-    await sleep(delay);
-    const engines = world.children('aria2c');
-    const progress = world.record(LARGE)?.download?.stats?.progress ?? 0;
-    for (const pid of engines) process.kill(pid, 'SIGKILL');
-    report.point = `${delay} ms into the download (${Math.round(progress)}%, ${engines.length} engine)`;
-    world.standIn.throttleTransfers(null);
+    const { delay, progress, engines } = await killEngineMidDownload(world, random, 'downloadProduct', 4000);
+    report.point = `${delay} ms into the download (${Math.round(progress)}%, ${engines} engine)`;
     const shown = await world.awaitRecord(
       LARGE,
       'no longer downloading',
@@ -326,6 +341,39 @@ export const engineKillDuringDownload: Scenario = {
     await world.quit();
     await restart(world, LARGE);
     await checkAfterRestart(world, report, [{ sku: LARGE }]);
+    await checkFinished(world, report, [LARGE]);
+  },
+};
+
+/**
+ * The user's Install is under way when the engine dies: the app pauses the job itself. The
+ * same run of the app, with no restart between, must take the user's next Install or Resume
+ * and finish the installation.
+ */
+export const resumeAfterAppPause: Scenario = {
+  name: 'resume after the app paused a job',
+  world: { largeProduct: true },
+  async run(world, random, report) {
+    const { delay, progress } = await killEngineMidDownload(world, random, 'downloadAndInstallProduct', 3000);
+    const viaInstall = random.next() < 0.5;
+    report.point = `engine killed ${delay} ms into an Install (${Math.round(progress)}%), then ${viaInstall ? 'Install' : 'Resume'}`;
+    const paused = await world.awaitRecord(
+      LARGE,
+      'no longer downloading',
+      (r) => r.download?.state !== 'downloading',
+      15000,
+    );
+    report.note(`after the engine was killed the library showed ${paused.download?.state ?? 'nothing'}`);
+    await checkAfterRestart(world, report, [{ sku: LARGE }]);
+    const finished = await nextRequest(report, viaInstall ? 'install' : 'resume and install', async () => {
+      if (viaInstall) return install(world, LARGE, 90000);
+      if (isInstalled(recordOf(world, LARGE))) return;
+      await world.call('downloadProduct', recordOf(world, LARGE));
+      return world.awaitRecord(LARGE, 'installed', isInstalled, 90000);
+    });
+    if (!finished) return;
+    const missing = await missingFiles(world, LARGE);
+    report.expect(missing.length === 0, `${LARGE} is not whole: ${missing.slice(0, 3).join('; ')}`);
     await checkFinished(world, report, [LARGE]);
   },
 };
@@ -400,5 +448,6 @@ export const KILL_SCENARIOS: readonly Scenario[] = [
   coreKillDuringContentMove,
   coreKillDuringSettingsWrite,
   engineKillDuringDownload,
+  resumeAfterAppPause,
   serviceKillDuringInstall,
 ];

@@ -70,6 +70,29 @@ describe('Application: links', () => {
     expect(h.products.calls.at(-1)?.[0]).toBe('refresh');
   });
 
+  it('a download link right after product-obtained decides on the refreshed catalogue', async () => {
+    h.discovery.products = [product('NewSynth', { name: 'New Synth' })];
+    const app = await started();
+    await h.user.refreshUser();
+    let refreshed!: () => void;
+    h.products.refreshProducts = () =>
+      new Promise<void>((resolve) => {
+        refreshed = () => {
+          h.discovery.products = [product('NewSynth', { name: 'New Synth', isOwned: true })];
+          resolve();
+        };
+      });
+    await h.links.handleUrl('vellomar://product-obtained?sku=NewSynth');
+    await h.links.handleUrl('vellomar://start-download-and-install/product?sku=NewSynth');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.products.calls.filter(([c]) => c === 'downloadAndInstallProducts')).toEqual([]);
+    refreshed();
+    await vi.advanceTimersByTimeAsync(0);
+    const handed = h.products.calls.filter(([c]) => c === 'downloadAndInstallProducts');
+    expect(handed.map(([, list]) => (list as ProductRecord[]).map((p) => p.sku))).toEqual([['NewSynth']]);
+    expect(app.notifications.map((n) => n.text)).toEqual(['New Synth was added to your products.']);
+  });
+
   describe('a download link from any web page', () => {
     const LINK =
       'vellomar://start-download-and-install/product?sku=NimbusChoir~AuroraStrings~GlassVerb~RetroTape~EmberKeys~Vintage';

@@ -129,6 +129,7 @@ export class Application implements BridgeOperations {
   reinstallProduct = (product: ProductRecord) => this.products.reinstallProduct(product);
   getProductLocations = (product: ProductRecord) => this.checks.getProductLocations(product);
   verifyProductFiles = (product: ProductRecord) => this.checks.verifyProductFiles(product);
+  repairProductFiles = (product: ProductRecord) => this.checks.repairProductFiles(product);
   refreshProducts = () => this.products.refreshProducts();
 
   // --- web pages -----------------------------------------------------------------------------

@@ -262,6 +262,17 @@ export interface FacadeProductChecks {
   ): Promise<Pick<FileVerificationRecord, 'hasManifest' | 'checked' | 'missing' | 'changed'>>;
 }
 
+/** Whether products' work fits on the disks; a refusal has been shown to the user. */
+export type FacadeSpaceCheck = (
+  products: readonly ProductRecord[],
+  scope: 'download' | 'install',
+) => Promise<boolean>;
+
+/** The product actions plug-ins ask for: they go through the same space plan as the window's. */
+export interface FacadePluginRequests {
+  useSpaceCheck(check: FacadeSpaceCheck): void;
+}
+
 export interface FacadeDeps {
   shell: FacadeShell;
   settings: Settings;
@@ -286,6 +297,8 @@ export interface FacadeDeps {
   studio?: FacadeStudio;
   /** None where this build has no installation flow for the system. */
   checks?: FacadeProductChecks;
+  /** The product actions plug-ins ask for; none: plug-ins reach no product actions. */
+  pluginRequests?: FacadePluginRequests;
   /** The quit: services that own work join it; the façade runs it within its limit. */
   shutdown: Shutdown;
   clock?: Clock;

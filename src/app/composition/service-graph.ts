@@ -229,6 +229,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     runProgram: (program, args) => runner.run(program, args),
     pluginServerListening: () => plugins.ready(),
     inUse: studio,
+    connectedPlugins: () => plugins.getPluginsConnected(),
     ...(options.exit ? { exit: options.exit } : {}),
   });
   const manifests = new InstallManifestStore(path.join(folders.appUserDataDir, 'manifests'));

@@ -85,6 +85,10 @@ export interface FileVerificationRecord {
   /** The first of the files whose size or content differs, and how many there are in all. */
   changed: string[];
   changedCount: number;
-  /** A repair (the reinstallation of the product) was started. */
-  repairing: boolean;
+  /**
+   * Files are gone or changed: a repair (the reinstallation of the product, which replaces
+   * what its package placed and keeps what the user made) is offered, and starts only when the
+   * user asks for it (`repairProductFiles`).
+   */
+  repairable: boolean;
 }

@@ -145,7 +145,14 @@ export class ProductInstallServiceLinux extends ProductInstallService {
    */
   override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
     const named = (await this.productFolderArguments(record)).map(([name, value]) => `--${name}=${value}`);
-    await this.runHelper(record, [`--delete=${paths}`, ...(await this.pluginFolderArguments()), ...named]);
+    // After the VST2 folder in use: the folders an earlier setting placed plug-ins in.
+    const earlier = (await this.earlierPluginFolders(record)).map((dir) => `--vst-path=${dir}`);
+    await this.runHelper(record, [
+      `--delete=${paths}`,
+      ...(await this.pluginFolderArguments()),
+      ...earlier,
+      ...named,
+    ]);
   }
 
   /** Through the service when silent installation is on, else directly. */

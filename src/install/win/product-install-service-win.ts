@@ -245,8 +245,14 @@ export class ProductInstallServiceWin extends ProductInstallService {
   private async deletionFolders(record: ProductRecord): Promise<Array<[string, string]>> {
     await this.settingsRecord();
     const vst2 = this._getVstPathForVendor();
+    const earlier = (await this.earlierPluginFolders(record)).map((dir): [string, string] => [
+      'vst-path',
+      dir,
+    ]);
     return [
       ...(vst2 ? [['vst-path', vst2] as [string, string]] : []),
+      // After the VST2 folder in use: the folders an earlier setting placed plug-ins in.
+      ...earlier,
       ...(await this.productFolderArguments(record)),
     ];
   }

@@ -117,23 +117,23 @@ describe('verify files', () => {
     missingCount: 0,
     changed: [],
     changedCount: 0,
-    repairing: false,
+    repairable: false,
     ...change,
   });
 
   it.each<[string, Partial<FileVerificationRecord>, string[]]>([
     ['intact', {}, ['All 40 files are as they were installed.']],
     [
-      'damaged: the repair is under way, and long lists are cut',
+      'damaged: a repair is offered, and long lists are cut',
       {
         missing: Array.from({ length: 12 }, (_, i) => `/data/Lyra/${i}.blob`),
         missingCount: 130,
         changed: ['/home/u/.vst3/Lyra.vst3/x'],
         changedCount: 1,
-        repairing: true,
+        repairable: true,
       },
       [
-        'Of 40 files, 130 files are missing and 1 file was changed. Lyra is being reinstalled to repair them.',
+        'Of 40 files, 130 files are missing and 1 file was changed. Repair reinstalls Lyra: the files it came with are replaced, and your own presets and settings stay.',
         '/data/Lyra/9.blob',
         'and 120 more',
         '/home/u/.vst3/Lyra.vst3/x',
@@ -153,5 +153,24 @@ describe('verify files', () => {
     for (const expected of texts) expect(text).toContain(expected);
     expect(text).not.toContain('/data/Lyra/10.blob');
     expect(p.quillo.callsOf('verifyProductFiles')).toEqual([[lyra]]);
+    expect(p.quillo.callsOf('repairProductFiles')).toEqual([]);
+  });
+
+  it('repairs only when the user asks for it', async () => {
+    const p = show();
+    p.quillo.respond('verifyProductFiles', () =>
+      result({ missing: ['/data/Lyra/1.blob'], missingCount: 1, repairable: true }),
+    );
+    choose(p, 'Verify files');
+    await settle();
+    const buttons = () => [...(dialog(p, 'VerifyFilesDialog')?.querySelectorAll('button') ?? [])];
+    expect(p.quillo.callsOf('repairProductFiles')).toEqual([]);
+    click(buttons().find((b) => b.textContent === 'Repair'));
+    await settle();
+    expect(p.quillo.callsOf('repairProductFiles')).toEqual([[lyra]]);
+    expect(dialog(p, 'VerifyFilesDialog')?.textContent).toContain(
+      'Lyra is being reinstalled to repair its files.',
+    );
+    expect(buttons().map((b) => b.textContent)).not.toContain('Repair');
   });
 });

@@ -184,7 +184,7 @@ function verificationText(result: FileVerificationRecord): string {
   if (!result.hasManifest) {
     return `No file list was kept when ${result.name} was installed, so there is nothing to compare its files with. Reinstall it once, and its files can be verified from then on.`;
   }
-  if (!result.repairing)
+  if (!result.repairable)
     return `All ${plural(result.checked, 'file is', 'files are')} as they were installed.`;
   const damage = [
     result.missingCount > 0 ? `${plural(result.missingCount, 'file is', 'files are')} missing` : '',
@@ -192,18 +192,31 @@ function verificationText(result: FileVerificationRecord): string {
   ]
     .filter(Boolean)
     .join(' and ');
-  return `Of ${plural(result.checked, 'file', 'files')}, ${damage}. ${result.name} is being reinstalled to repair them.`;
+  return `Of ${plural(result.checked, 'file', 'files')}, ${damage}. Repair reinstalls ${result.name}: the files it came with are replaced, and your own presets and settings stay.`;
 }
 
 function VerifyFilesDialog({ product, onClose }: { product: ProductRecord; onClose: () => void }) {
   const { quillo } = useShell();
   const answer = useAnswer(() => quillo.verifyProductFiles(product));
+  const [repair, setRepair] = useState<'asked' | 'started' | { failed: string } | null>(null);
+  const startRepair = () => {
+    setRepair('asked');
+    quillo.repairProductFiles(product).then(
+      () => setRepair('started'),
+      (failure: unknown) =>
+        setRepair({ failed: failure instanceof Error ? failure.message : String(failure) }),
+    );
+  };
+  const offered = answer.state === 'done' && answer.value.repairable && repair === null;
   return (
     <ModalFrame
       name="VerifyFilesDialog"
       title={`Verify files of ${product.name}`}
       onClose={onClose}
-      right={{ text: 'Close', onClick: onClose }}
+      {...(offered
+        ? { left: { text: 'Close', onClick: onClose }, right: { text: 'Repair', onClick: startRepair } }
+        : { right: { text: 'Close', onClick: onClose } })}
+      processing={repair === 'asked'}
     >
       {answer.state === 'waiting' && (
         <p role="status">Checking the installed files against the list kept at installation…</p>
@@ -211,7 +224,14 @@ function VerifyFilesDialog({ product, onClose }: { product: ProductRecord; onClo
       {answer.state === 'failed' && <p class="product-check-failure">{answer.message}</p>}
       {answer.state === 'done' && (
         <>
-          <p role="status">{verificationText(answer.value)}</p>
+          <p role="status">
+            {repair === 'started'
+              ? `${product.name} is being reinstalled to repair its files.`
+              : verificationText(answer.value)}
+          </p>
+          {typeof repair === 'object' && repair !== null && (
+            <p class="product-check-failure">{repair.failed}</p>
+          )}
           <PathList title="Missing" paths={answer.value.missing} count={answer.value.missingCount} />
           <PathList title="Changed" paths={answer.value.changed} count={answer.value.changedCount} />
         </>

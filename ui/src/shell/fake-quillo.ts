@@ -104,8 +104,9 @@ export class FakeQuillo implements QuilloApi {
     missingCount: 0,
     changed: [],
     changedCount: 0,
-    repairing: false,
+    repairable: false,
   });
+  repairProductFiles = this.op('repairProductFiles', undefined);
   showHowToLaunchPage = this.op('showHowToLaunchPage', undefined);
   showLegalPage = this.op('showLegalPage', undefined);
   showChangelogPage = this.op('showChangelogPage', undefined);

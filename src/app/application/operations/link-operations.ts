@@ -38,6 +38,13 @@ function refusalFor(product: ProductRecord): Refusal | undefined {
 }
 
 export class LinkOperations {
+  /**
+   * The catalogue refresh a "product-obtained" link started: a download link that follows it
+   * (a web shop sends both after a purchase) decides on the refreshed catalogue, in which the
+   * user holds what was just bought.
+   */
+  private obtainedRefresh: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly m: FacadeMechanics,
     private readonly deps: LinkPorts,
@@ -186,7 +193,9 @@ export class LinkOperations {
     this.m.handleSuccessMessage(
       `${joinNamesForMarkdown(names)} ${names.length > 1 ? 'were' : 'was'} added to your products.`,
     );
-    this.m.attempt('refresh after a purchase', () => this.products.refreshProducts());
+    const refresh = this.products.refreshProducts();
+    this.obtainedRefresh = refresh.catch(() => undefined);
+    this.m.attempt('refresh after a purchase', () => refresh);
     return true;
   }
 
@@ -197,6 +206,7 @@ export class LinkOperations {
       'download link',
       async () => {
         await this.m.initialised;
+        await this.obtainedRefresh;
         let url: URL;
         try {
           url = new URL(link);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
-import type { FacadeProductChecks } from '../ports.js';
+import type { FacadeProductChecks, FacadeSpaceCheck } from '../ports.js';
 import { product } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 import { spacePlanText } from './product-check-operations.js';
@@ -96,6 +96,24 @@ describe('the space plan before work starts', () => {
     );
   });
 
+  it('a download a plug-in asks for goes through the same plan, refused whole with the same notice', async () => {
+    let check: FacadeSpaceCheck | undefined;
+    h.deps.pluginRequests = {
+      useSpaceCheck: (given) => {
+        check = given;
+      },
+    };
+    const app = await started();
+    checks.nextPlan = plan(false);
+    expect(await check?.([product('A')], 'download')).toBe(false);
+    expect(checks.plans).toEqual([[['A'], 'download']]);
+    expect(app.notifications.map((n) => n.text.split('\n')[0])).toEqual([
+      'Not enough disk space for Product A. Nothing was started:',
+    ]);
+    checks.nextPlan = plan(true);
+    expect(await check?.([product('A')], 'download')).toBe(true);
+  });
+
   it.each<[string, (app: Application) => Promise<void>, string, boolean]>([
     ['"Install All" shows the plan', (app) => app.downloadAndInstallProducts(['A']), 'install', true],
     [
@@ -172,12 +190,15 @@ describe('verify files', () => {
       missingCount: 0,
       changed: [],
       changedCount: 0,
-      repairing: false,
+      repairable: false,
     });
     expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([]);
+    await expect(app.repairProductFiles(installed('A'))).rejects.toThrow(
+      /Verify the files of Product A first/,
+    );
   });
 
-  it('missing or changed files start the reinstallation; long lists come back shortened, with their counts', async () => {
+  it('missing or changed files offer a repair, which starts only when asked for; long lists come back shortened', async () => {
     const app = await started();
     checks.report = {
       hasManifest: true,
@@ -187,10 +208,15 @@ describe('verify files', () => {
     };
     const record = installed('A');
     const result = await app.verifyProductFiles(record);
-    expect(result).toMatchObject({ missingCount: 250, changed: ['/c/1'], changedCount: 1, repairing: true });
+    expect(result).toMatchObject({ missingCount: 250, changed: ['/c/1'], changedCount: 1, repairable: true });
     expect(result.missing).toHaveLength(100);
     await vi.advanceTimersByTimeAsync(0);
+    expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([]);
+    await app.repairProductFiles(record);
+    await vi.advanceTimersByTimeAsync(0);
     expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([['reinstall', record]]);
+    // One repair per verification.
+    await expect(app.repairProductFiles(record)).rejects.toThrow(/first/);
   });
 
   it('a repair of what an open plug-in uses waits, with a notice, until it is closed (studio mode)', async () => {
@@ -198,7 +224,8 @@ describe('verify files', () => {
     checks.report = { hasManifest: true, checked: 10, missing: ['/m/1'], changed: [] };
     h.studio.refusals.set('A:reinstall', 'Studio mode: A will be reinstalled once A is closed in Live.');
     const record = installed('A');
-    expect(await app.verifyProductFiles(record)).toMatchObject({ repairing: true });
+    expect(await app.verifyProductFiles(record)).toMatchObject({ repairable: true });
+    await app.repairProductFiles(record);
     await vi.advanceTimersByTimeAsync(0);
     expect(app.notifications.at(-1)?.text).toBe(
       'Studio mode: A will be reinstalled once A is closed in Live.',

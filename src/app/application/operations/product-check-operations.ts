@@ -1,8 +1,8 @@
 /**
  * The checks around an installation, as the user meets them: the space plan before downloads
  * and installations start (refused whole, with what each volume lacks, when the work cannot
- * fit), "Where is it?" and "Verify files" of the product menu, and the repair that a failed
- * verification starts.
+ * fit), "Where is it?" and "Verify files" of the product menu, and the repair that the user
+ * may ask for once a verification found damage.
  */
 import {
   bytesToMB,
@@ -19,7 +19,7 @@ import {
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 
-export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio'>;
+export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio' | 'pluginRequests'>;
 
 /** Paths listed in a verification's answer; the counts tell how many there are in all. */
 const LISTED_PATHS = 100;
@@ -81,11 +81,16 @@ function isBusy(product: ProductRecord): boolean {
 
 export class ProductCheckOperations {
   private readonly verifying = new Set<string>();
+  /** SKUs whose last verification found damage, offered a repair the user has not asked for yet. */
+  private readonly damaged = new Set<string>();
 
   constructor(
     private readonly m: FacadeMechanics,
     private readonly d: ProductCheckPorts,
-  ) {}
+  ) {
+    // A download a plug-in asks for is planned like one the window starts.
+    d.pluginRequests?.useSpaceCheck((products, scope) => this.spaceAllows(products, scope, false));
+  }
 
   /**
    * Whether the products' work fits on the disks. A plan that fits is shown when `showPlan`;
@@ -125,7 +130,7 @@ export class ProductCheckOperations {
     return checks.locateProduct(product);
   }
 
-  /** Compares the files, and when some are gone or changed starts the product's reinstallation. */
+  /** Compares the files; when some are gone or changed, the answer offers a repair. */
   async verifyProductFiles(product: ProductRecord): Promise<FileVerificationRecord> {
     const checks = this.available();
     const { sku, name } = product;
@@ -144,7 +149,8 @@ export class ProductCheckOperations {
     this.m.log.info(
       `[Application#verifyProductFiles] ${name}: ${report.hasManifest ? `${report.checked} files checked, ${report.missing.length} missing, ${report.changed.length} changed` : 'no file list kept'}`,
     );
-    if (damaged > 0) this.m.attempt(`repairing ${sku}`, () => this.repair(product));
+    if (damaged > 0) this.damaged.add(sku);
+    else this.damaged.delete(sku);
     return {
       sku,
       name,
@@ -154,8 +160,20 @@ export class ProductCheckOperations {
       missingCount: report.missing.length,
       changed: report.changed.slice(0, LISTED_PATHS),
       changedCount: report.changed.length,
-      repairing: damaged > 0,
+      repairable: damaged > 0,
     };
+  }
+
+  /**
+   * The repair the user agreed to after a verification found damage: the product's
+   * reinstallation, started now, without waiting for it (its notices tell how it ends).
+   */
+  async repairProductFiles(product: ProductRecord): Promise<void> {
+    if (!this.damaged.delete(product.sku)) {
+      throw new Error(`Verify the files of ${product.name} first: only damaged files are repaired.`);
+    }
+    if (isBusy(product)) throw new Error(`${product.name} is busy. Repair it once the work on it has ended.`);
+    this.m.attempt(`repairing ${product.sku}`, () => this.repair(product));
   }
 
   /** Reinstalls a damaged product; while an open plug-in uses it (studio mode), once it is closed. */
