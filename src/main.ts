@@ -205,6 +205,8 @@ async function main(): Promise<void> {
   // 6 and 7 without yielding in between: the bridge is complete before any window can load.
   const application = createApplicationForPlatform(platformAdapter);
   openBridge(platformAdapter, application);
+  // A new version has proven that it starts once its window has its first state.
+  application.on('initial-state-emitted', () => platformAdapter.confirmAppStarted());
 
   // 8. A quit under way ends the process within its limit, whatever its last steps meet.
   platformAdapter.on('will-quit', () => {

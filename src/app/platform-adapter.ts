@@ -54,6 +54,8 @@ export type PlatformAdapterEvents = {
   'update-downloaded': [info: UpdateInfo];
   'download-progress': [progress: DownloadProgress];
   'update-error': [message: string];
+  /** The updater has something to tell the user (a new version that could not start; a managed copy's update). */
+  'update-notice': [notice: { type: 'info' | 'warn'; message: string }];
   /** The system is going to sleep / has woken (for the suspend-and-resume handler). */
   suspend: [];
   resume: [];
@@ -320,6 +322,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     if (!this.requestQuit()) this.updater.cancelRestart?.();
   }
 
+  /** The window got its first state: the app has started, which a new version must prove. */
+  confirmAppStarted(): void {
+    this.updater.confirmStarted?.();
+  }
+
   setUpdateChannel(channel: string): void {
     this.updater.channel = channel;
   }
@@ -389,6 +396,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     updater.on('update-downloaded', (info) => this.emit('update-downloaded', info));
     updater.on('download-progress', (progress) => this.emit('download-progress', progress));
     updater.on('error', (failure) => this.emit('update-error', failure.message));
+    updater.on('notice', (notice) => this.emit('update-notice', notice));
   }
 
   private async registerUrlScheme(): Promise<void> {

@@ -33,7 +33,14 @@ export type UpdaterSignals = {
   'update-downloaded': [info: UpdateInfo];
   'download-progress': [progress: { percent: number }];
   'update-error': [message: string];
+  'update-notice': [notice: AppUpdateNotice];
 };
+
+/** Something the updater tells the user outside the update flow. */
+export interface AppUpdateNotice {
+  type: 'info' | 'warn';
+  message: string;
+}
 
 /** The shell adapter's updater operations and the updater's signals it passes on. */
 export interface AppUpdaterPort extends EventSource<UpdaterSignals> {
@@ -81,6 +88,7 @@ export type UpdateServiceEvents = {
   'show-app-eol-notification': [notice: { message: string; doBlock: boolean }];
   'show-app-update-not-compatible-notification': [notice: { message: string }];
   'update-now-clicked': [];
+  'app-update-notice': [notice: AppUpdateNotice];
 };
 
 export type UpdateServiceSettings = Pick<
@@ -165,6 +173,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info));
     this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
     this.updater.on('update-error', (message) => this.onUpdateError(message));
+    this.updater.on('update-notice', (notice) => this.emit('app-update-notice', notice));
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
   }

@@ -177,6 +177,7 @@ export interface UpdateServiceEvents {
   'app-sunset-changed': [unknown];
   'show-app-eol-notification': [unknown];
   'show-app-update-not-compatible-notification': [unknown];
+  'app-update-notice': [{ type: 'info' | 'warn'; message: string }];
 }
 
 export interface FacadeUpdates {

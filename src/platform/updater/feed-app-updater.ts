@@ -19,14 +19,13 @@ import {
 } from '../../core/index.js';
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
+import { StartTrial } from './start-trial.js';
+import type { RelaunchCommand } from './trial-supervisor.js';
 import { MAX_FEED_BYTES, parseUpdateFeed, type UpdateFeedEntry, UpdateRefused } from './update-feed.js';
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
-export interface RelaunchCommand {
-  program: string;
-  args: readonly string[];
-}
+export type { RelaunchCommand };
 
 export type Spawner = (program: string, args: readonly string[]) => void;
 
@@ -49,6 +48,15 @@ export interface FeedAppUpdaterOptions {
   clock?: Clock;
   spawn?: Spawner;
   feedTimeoutMs?: number;
+  /** The restart watcher's start file in this version's folder (see trial-supervisor.ts). */
+  supervisorEntry?: string;
+  /** How long a new version may take to its window's first state. */
+  startLimitMs?: number;
+  /**
+   * Set when something else (the system's package manager) updates this copy: the updater then
+   * only tells that an update exists and how to get it, in these words, and never downloads.
+   */
+  managedUpdateText?: string;
 }
 
 const DEFAULT_FEED_TIMEOUT_MS = 30000;
@@ -71,6 +79,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private cleanup: Promise<void> | undefined;
   private restart = false;
   private installed = false;
+  private readonly trial: StartTrial | undefined;
+  private noticesTaken = false;
+  private managedNoticeFor: string | undefined;
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
     super((event, failure) => options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure));
@@ -78,11 +89,27 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       typeof options.publicKey === 'string' ? parsePublicKey(options.publicKey) : options.publicKey;
     this.clock = options.clock ?? systemClock;
     this.log = options.logger;
+    if (options.install && options.managedUpdateText === undefined) {
+      this.trial = new StartTrial({
+        install: options.install,
+        appVersion: options.appVersion,
+        logger: options.logger,
+        supervisorEntry: options.supervisorEntry,
+        limitMs: options.startLimitMs,
+        clock: this.clock,
+      });
+      this.trial.watchOwnStart();
+    }
+  }
+
+  confirmStarted(): void {
+    this.trial?.confirmStarted();
   }
 
   async checkForUpdatesAndNotify(): Promise<void> {
     try {
       await this.cleanUpOnce();
+      this.tellFailedStarts();
       const entry = await this.readFeed();
       const running = this.options.appVersion;
       if (!isVersionGreater(entry.version, running)) {
@@ -94,8 +121,14 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
         this.emit('update-not-available', { version: entry.version });
         return;
       }
+      if (this.trial?.isRefused(entry.version)) {
+        this.log.info(`[AppUpdater] v${entry.version} could not start before; it is not installed again.`);
+        this.emit('update-not-available', { version: entry.version });
+        return;
+      }
       this.available = entry;
       this.emit('update-available', { version: entry.version, releaseDate: entry.releaseDate });
+      this.tellManagedUpdate(entry.version);
     } catch (failure) {
       this.fail(failure);
     }
@@ -126,17 +159,23 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const { install, relaunch } = this.options;
     if (!this.staged || !install || this.installed) return;
     const { version } = this.staged;
+    const restart = this.restart && relaunch !== undefined;
+    let trial: ReturnType<StartTrial['begin']> | undefined;
     try {
+      // The trial is opened first: a version that is current is always judged.
+      trial = this.trial?.begin(version, restart);
       install.switchTo(version);
       this.installed = true;
       this.log.info(`[AppUpdater] Installed v${version}; it starts from now on.`);
     } catch (failure) {
+      if (trial) this.trial?.abandon(trial);
       this.log.error(`[AppUpdater] Installing v${version} failed; the running version stays:`, failure);
       return;
     }
-    if (!this.restart || !relaunch) return;
+    if (!restart) return;
     try {
-      (this.options.spawn ?? detachedSpawn)(relaunch.program, relaunch.args);
+      const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch;
+      (this.options.spawn ?? detachedSpawn)(command.program, command.args);
       this.log.info(`[AppUpdater] Restarting into v${version}.`);
     } catch (failure) {
       this.log.error('[AppUpdater] The new version could not be started:', failure);
@@ -147,6 +186,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const entry = this.available;
     try {
       if (!entry) throw new UpdateRefused('There is no update to download; check for updates first.');
+      if (this.options.managedUpdateText !== undefined) {
+        throw new UpdateRefused(managedNotice(entry.version, this.options.managedUpdateText));
+      }
       const info: UpdateInfo = { version: entry.version, releaseDate: entry.releaseDate };
       if (this.staged?.version === entry.version) {
         this.emit('update-downloaded', this.staged);
@@ -190,6 +232,20 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     } catch (failure) {
       this.fail(failure);
     }
+  }
+
+  /** Failures of earlier updates to start, told once per run. */
+  private tellFailedStarts(): void {
+    if (this.noticesTaken || !this.trial) return;
+    this.noticesTaken = true;
+    for (const message of this.trial.takeNotices()) this.emit('notice', { type: 'warn', message });
+  }
+
+  private tellManagedUpdate(version: string): void {
+    const text = this.options.managedUpdateText;
+    if (text === undefined || this.managedNoticeFor === version) return;
+    this.managedNoticeFor = version;
+    this.emit('notice', { type: 'info', message: managedNotice(version, text) });
   }
 
   private emitProgress(percent: number, transferred: number, total: number, bytesPerSecond: number): void {
@@ -258,6 +314,10 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
     this.emit('error', new Error(message));
   }
+}
+
+function managedNotice(version: string, howTo: string): string {
+  return `Version ${version} of the app is available. ${howTo}`;
 }
 
 /** The body as text, refused when it is longer than `max` bytes. */

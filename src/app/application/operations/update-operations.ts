@@ -146,5 +146,11 @@ export class UpdateOperations {
       }),
     );
     m.own(d.products.on('check-app-update', () => this.doUpdateCheck()));
+    // Kept until the user closes them: they say what happened to an update while nobody looked.
+    m.own(
+      d.updates.on('app-update-notice', ({ type, message }) =>
+        type === 'warn' ? m.handleWarnMessage(message, 0) : m.handleInfoMessage(message, 0),
+      ),
+    );
   }
 }
