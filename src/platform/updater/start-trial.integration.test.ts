@@ -65,6 +65,8 @@ const MAINS = {
     'setInterval(() => {}, 1000);',
   ].join('\n'),
   crashes: 'process.exit(3);\n',
+  // Hands over to another instance and never proves anything.
+  'hands over': 'process.exit(0);\n',
   hangs: 'setInterval(() => {}, 1000);\n',
 };
 
@@ -73,6 +75,7 @@ describe('the restart watcher', () => {
     ['proves', 'kept', NEW, undefined],
     ['crashes', 'rolled-back', PREVIOUS, 'it ended (status 3) before its window was ready'],
     ['hangs', 'rolled-back', PREVIOUS, 'its window was not ready within 1 s'],
+    ['hands over', 'rolled-back', PREVIOUS, 'its window was not ready within 1 s'],
   ] as const)('a new version that %s is %s', async (kind, outcome, current, reason) => {
     const sandbox = await sandboxInstall(PREVIOUS);
     installNew(sandbox, MAINS[kind]);

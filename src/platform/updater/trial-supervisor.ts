@@ -54,9 +54,11 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
   const { trial } = watch;
   const child = start(watch.command);
   let exitStatus: string | undefined;
+  let endedCleanly = false;
   const exited = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exitStatus = signal ? `signal ${signal}` : `status ${code}`;
+      endedCleanly = code === 0;
       resolve();
     });
     child.once('error', (failure) => {
@@ -72,12 +74,15 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
       child.unref();
       return 'kept';
     }
-    if (exitStatus !== undefined) {
+    // Ending cleanly is no verdict: it handed over to an instance of the same version that a
+    // user started meanwhile, which may still prove itself in time.
+    if (exitStatus !== undefined && !endedCleanly) {
       reason = `it ended (${exitStatus}) before its window was ready`;
       break;
     }
     if (clock.now() - began >= watch.limitMs) {
       reason = `its window was not ready within ${Math.round(watch.limitMs / 1000)} s`;
+      if (exitStatus !== undefined) break;
       endGroup(child, 'SIGTERM');
       const killer = clock.setTimeout(() => endGroup(child, 'SIGKILL'), deps.killGraceMs ?? 5000);
       await exited;
@@ -86,10 +91,12 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
     }
     await new Promise<void>((resolve) => {
       const timer = clock.setTimeout(resolve, deps.pollMs ?? 200);
-      void exited.then(() => {
-        clock.clearTimeout(timer);
-        resolve();
-      });
+      if (exitStatus === undefined) {
+        void exited.then(() => {
+          clock.clearTimeout(timer);
+          resolve();
+        });
+      }
     });
   }
   // It may have proven itself in the last moment before it ended.
