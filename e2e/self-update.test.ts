@@ -179,10 +179,10 @@ afterAll(async () => {
       timeout: 15000,
     },
   );
+  // Every start of the app has closed again.
+  const count = (text: string) => combinedLog().split(text).length;
   await vi
-    .waitFor(() => expect(combinedLog()).toMatch(/Application closing\. version: \S+\n[^]*$/), {
-      timeout: 10000,
-    })
+    .waitFor(() => expect(count('Application closing.')).toBe(count(') starting')), { timeout: 10000 })
     .catch(() => undefined);
   await standIn.close();
   sandbox.remove();
