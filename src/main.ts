@@ -31,6 +31,7 @@ import {
 import {
   buildContentSecurityPolicy,
   buildDevelopmentContentSecurityPolicy,
+  createDesktopNotifier,
   createDialogProvider,
   DesktopShell,
   hasDisplay,
@@ -172,6 +173,15 @@ async function main(): Promise<void> {
         scriptPath: process.argv[1],
         args,
         execArgv: process.execArgv,
+      }),
+    createDesktopNotifier: (logger) =>
+      createDesktopNotifier({
+        runner,
+        env,
+        log: logger,
+        appName: vendorConfig.productName,
+        desktopEntry: 'quillo',
+        platform,
       }),
     createShell: (logger) =>
       new DesktopShell({

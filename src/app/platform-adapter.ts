@@ -8,10 +8,12 @@ import type { Settings } from '../core/index.js';
 import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
 import {
   type CommandChannel,
+  type DesktopNotifier,
   type DesktopShell,
   type DialogProvider,
   type MessageBoxOptions,
   type MessageBoxResult,
+  NoDesktopNotifier,
   type OpenDialogOptions,
   type OpenDialogResult,
   refuseCommand,
@@ -86,6 +88,8 @@ export interface PlatformAdapterOptions {
   exit?: (code: number) => void;
   /** The system's folders; by default those of `platform`, `env` and `homeDir`. */
   layout?: OsLayout;
+  /** Builds the desktop notifier with the logger; none: no desktop notifications. */
+  createDesktopNotifier?: (logger: Logger) => DesktopNotifier;
   /** Logger settings that tests replace (console, process hooks). */
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
@@ -103,6 +107,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   readonly logger: Logger;
   argv: string[] = [];
   readonly shell: DesktopShell;
+  readonly desktopNotifier: DesktopNotifier;
   /** Settles when the URL-scheme registration started at construction has ended. */
   readonly protocolRegistration: Promise<void>;
 
@@ -152,6 +157,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell = options.createShell(this.logger);
     this.protocolRegistration = this.registerUrlScheme();
     this.updater = options.updater ?? options.createUpdater?.(this.logger) ?? new NoopAppUpdater();
+    this.desktopNotifier = options.createDesktopNotifier?.(this.logger) ?? new NoDesktopNotifier();
     this.setUpUpdater();
     // macOS: the dock icon is the browser's and exists exactly while the window does.
     this.logger.debug('PlatformAdapter constructed');
@@ -290,6 +296,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   /** The desktop's current dark-mode preference. */
   shouldUseDarkColors(): boolean {
     return this.shell.shouldUseDarkColors();
+  }
+
+  /** The window exists and has the desktop's focus. */
+  async isWindowFocused(): Promise<boolean> {
+    return this.hasWindow() && (await this.shell.isWindowFocused());
   }
 
   async setWindowBackgroundColor(colour: string): Promise<void> {
