@@ -3,47 +3,11 @@
  * the desktop's notification service: what reaches the service, clicks on the app's own
  * notifications, and a session without a service or without the tools.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodeProcessRunner } from '../system/index.js';
 import { createDesktopNotifier, GdbusNotifier, NoDesktopNotifier } from './desktop-notifier.js';
 import type { ShellLog } from './shell-log.js';
-
-const STAND_IN = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  'test-support',
-  'notifications-stand-in.py',
-);
-
-interface Bus {
-  child: ChildProcess;
-  address: string;
-  /** What the service was sent, one record per notification. */
-  received: Array<Record<string, unknown>>;
-}
-
-/** A private session bus running `command`, which prints the bus address first. */
-function privateBus(command: string[]): Promise<Bus> {
-  const child = spawn('dbus-run-session', ['--', ...command], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const received: Array<Record<string, unknown>> = [];
-  return new Promise((resolve) => {
-    let partial = '';
-    let address: string | undefined;
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      partial += chunk;
-      const lines = partial.split('\n');
-      partial = lines.pop() ?? '';
-      for (const line of lines) {
-        if (address === undefined) {
-          address = line;
-          resolve({ child, address, received });
-        } else received.push(JSON.parse(line) as Record<string, unknown>);
-      }
-    });
-  });
-}
+import { type Bus, notificationService, privateBus } from './test-support/notification-bus.js';
 
 function recordingLog(): ShellLog & { debugs: string[] } {
   const debugs: string[] = [];
@@ -53,12 +17,12 @@ function recordingLog(): ShellLog & { debugs: string[] } {
 let withService: Bus;
 let withoutService: Bus;
 beforeAll(async () => {
-  withService = await privateBus(['/usr/bin/python3', STAND_IN]);
+  withService = await notificationService();
   withoutService = await privateBus(['sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 60']);
 });
 afterAll(() => {
-  withService.child.kill();
-  withoutService.child.kill();
+  withService.stop();
+  withoutService.stop();
 });
 
 function notifierOn(bus: Bus, log: ShellLog = recordingLog()) {

@@ -1,8 +1,9 @@
 """A desktop notification service for tests, on the session bus it is started in: it prints
 the bus address, then one JSON line per notification it is sent, and clicks each one whose
-summary asks for it ("click me") as a user would."""
+summary asks for it ("click me"), or every one with --click-all, as a user would."""
 import json
 import os
+import sys
 
 import dbus
 import dbus.mainloop.glib
@@ -25,7 +26,7 @@ class Notifications(dbus.service.Object):
             'id': nid, 'app': str(app), 'icon': str(icon), 'summary': str(summary), 'body': str(body),
             'actions': [str(a) for a in actions], 'hints': {str(k): str(v) for k, v in hints.items()},
         }), flush=True)
-        if 'click me' in str(summary):
+        if 'click me' in str(summary) or '--click-all' in sys.argv:
             GLib.timeout_add(100, lambda: self.click(nid))
         return nid
 
