@@ -65,8 +65,8 @@ const MAINS = {
     'setInterval(() => {}, 1000);',
   ].join('\n'),
   crashes: 'process.exit(3);\n',
-  // Hands over to another instance and never proves anything.
-  'hands over': 'process.exit(0);\n',
+  // Quit by the user (or handed over to another copy) before its window was ready.
+  quits: 'process.exit(0);\n',
   hangs: 'setInterval(() => {}, 1000);\n',
 };
 
@@ -75,7 +75,7 @@ describe('the restart watcher', () => {
     ['proves', 'kept', NEW, undefined],
     ['crashes', 'rolled-back', PREVIOUS, 'it ended (status 3) before its window was ready'],
     ['hangs', 'rolled-back', PREVIOUS, 'its window was not ready within 1 s'],
-    ['hands over', 'rolled-back', PREVIOUS, 'its window was not ready within 1 s'],
+    ['quits', 'unjudged', NEW, undefined],
   ] as const)('a new version that %s is %s', async (kind, outcome, current, reason) => {
     const sandbox = await sandboxInstall(PREVIOUS);
     installNew(sandbox, MAINS[kind]);
@@ -99,6 +99,11 @@ describe('the restart watcher', () => {
     );
     expect(result).toBe(outcome);
     expect(sandbox.install.currentVersion()).toBe(current);
+    if (outcome === 'unjudged') {
+      // Its next start judges itself.
+      expect(store.read()).toEqual({ trial: { ...trial, supervised: false }, failed: [] });
+      return;
+    }
     expect(store.read().trial).toBeUndefined();
     if (reason === undefined) {
       expect(store.read().failed).toEqual([]);

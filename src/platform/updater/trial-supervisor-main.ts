@@ -30,7 +30,7 @@ if (!watch) {
   process.exit(2);
 }
 superviseTrial(watch).then(
-  (outcome) => process.exit(outcome === 'kept' ? 0 : 1),
+  (outcome) => process.exit(outcome === 'rolled-back' ? 1 : 0),
   (failure: unknown) => {
     process.stderr.write(
       `trial-supervisor: ${failure instanceof Error ? failure.message : String(failure)}\n`,

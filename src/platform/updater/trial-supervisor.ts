@@ -33,7 +33,8 @@ export interface SupervisorDeps {
   start?: (command: RelaunchCommand) => ChildProcess;
 }
 
-export type TrialOutcome = 'kept' | 'rolled-back';
+/** `unjudged`: it ended cleanly before its window was ready; its next start judges itself. */
+export type TrialOutcome = 'kept' | 'rolled-back' | 'unjudged';
 
 /** Starts the app in a process group of its own, so that it outlives the watcher and can be ended whole. */
 const startDetached = (command: RelaunchCommand): ChildProcess =>
@@ -74,15 +75,18 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
       child.unref();
       return 'kept';
     }
-    // Ending cleanly is no verdict: it handed over to an instance of the same version that a
-    // user started meanwhile, which may still prove itself in time.
-    if (exitStatus !== undefined && !endedCleanly) {
+    if (exitStatus !== undefined) {
+      // Ending cleanly is no verdict: the user quit it early, or it handed over to a copy that
+      // was started meanwhile. The trial stays open, and the next start judges itself.
+      if (endedCleanly) {
+        if (store.trialOf(trial.version)) store.beginTrial({ ...trial, supervised: false });
+        return 'unjudged';
+      }
       reason = `it ended (${exitStatus}) before its window was ready`;
       break;
     }
     if (clock.now() - began >= watch.limitMs) {
       reason = `its window was not ready within ${Math.round(watch.limitMs / 1000)} s`;
-      if (exitStatus !== undefined) break;
       endGroup(child, 'SIGTERM');
       const killer = clock.setTimeout(() => endGroup(child, 'SIGKILL'), deps.killGraceMs ?? 5000);
       await exited;
@@ -91,12 +95,10 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
     }
     await new Promise<void>((resolve) => {
       const timer = clock.setTimeout(resolve, deps.pollMs ?? 200);
-      if (exitStatus === undefined) {
-        void exited.then(() => {
-          clock.clearTimeout(timer);
-          resolve();
-        });
-      }
+      void exited.then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
     });
   }
   // It may have proven itself in the last moment before it ended.
