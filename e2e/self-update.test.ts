@@ -1,35 +1,31 @@
 /**
- * The app updating itself from real releases: `npm run release` builds the next version with a
- * test key, the stand-in publishes the release folder, and an install laid out from another
- * release (as install.sh lays it out) finds it, downloads and checks it, and restarts into it,
- * which proves itself once its window has its state; settings and an installed title stay, and
+ * The app updating itself from real releases: the release program of `npm run release` packs the
+ * next version and signs it with a test key, the stand-in publishes the release folder, and an
+ * install laid out from another release (as install.sh lays it out) finds it, downloads and
+ * checks it, and restarts into it, which proves that it starts; settings and an installed title stay, and
  * `quillo window` reaches the new version. Then a release whose app cannot start (built broken
  * on purpose) is installed, fails, and the app is back on the version before, tells the user,
  * and does not take that release again.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type StandIn, startStandIn, writeDemoVendorConfig } from '../devservices/vendor-server/index.js';
-import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { unpackPackage } from '../src/platform/updater/index.js';
+import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, ROOT, type Sandbox } from './support/app-process.js';
+import { type Releaser, releaser, versionAfter } from './support/app-releases.js';
 
-const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
-const bump = (version: string, by: number) => version.replace(/\d+$/, (patch) => String(Number(patch) + by));
-const RUNNING = VERSION;
-const NEXT = bump(VERSION, 1);
-const BROKEN = bump(VERSION, 2);
+const RUNNING = versionAfter(0);
+const NEXT = versionAfter(1);
+const BROKEN = versionAfter(2);
 
 let standIn: StandIn;
 let sandbox: Sandbox;
 let work: string;
 let root: string;
-let keyFile: string;
-let configDir: string;
+let releases: Releaser;
 const windows: TestWindow[] = [];
 
 const current = () => fs.readlinkSync(path.join(root, 'current'));
@@ -42,38 +38,6 @@ const combinedLog = () => {
 };
 const userArgs = () => [`--user-data-dir=${sandbox.userDataDir}`];
 
-/** A release of `version` from the built tree `appDir`, through the project's own command. */
-function release(version: string, appDir = ROOT): string {
-  const out = path.join(work, `release-${version}`);
-  const args = [
-    '--version',
-    version,
-    '--key',
-    keyFile,
-    '--out',
-    out,
-    '--no-runtime',
-    '--vendor-config',
-    configDir,
-  ];
-  const run =
-    appDir === ROOT
-      ? spawnSync('npm', ['run', '--silent', 'release', '--', ...args], { cwd: ROOT, encoding: 'utf8' })
-      : spawnSync(
-          process.execPath,
-          [path.join(ROOT, 'dist', 'scripts', 'release.js'), ...args, '--app-dir', appDir],
-          {
-            cwd: ROOT,
-            encoding: 'utf8',
-          },
-        );
-  if (run.status !== 0) throw new Error(`release ${version} failed: ${run.stderr}`);
-  // The key never reaches the output of the command.
-  const pem = fs.readFileSync(keyFile, 'utf8').split('\n')[1]!;
-  expect(run.stdout + run.stderr).not.toContain(pem);
-  return out;
-}
-
 /** The built tree, but its app throws as it loads. */
 function brokenTree(): string {
   const dir = path.join(work, 'broken-tree');
@@ -84,14 +48,6 @@ function brokenTree(): string {
   fs.cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'dist', 'src', 'main.js'), "throw new Error('broken on purpose');\n");
   return dir;
-}
-
-async function publish(folder: string): Promise<void> {
-  const answer = await fetch(`${standIn.url}/__admin/app-release`, {
-    method: 'POST',
-    body: JSON.stringify({ channel: 'latest', folder }),
-  });
-  expect(answer.status).toBe(200);
 }
 
 /** The installed command line, as the `quillo` launcher runs it. */
@@ -142,30 +98,12 @@ beforeAll(async () => {
   standIn = await startStandIn({ jwtKey: randomBytes(32) });
   sandbox = await createSandbox();
   work = path.join(sandbox.root, 'work');
-  fs.mkdirSync(work);
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  keyFile = path.join(work, 'test-signing-key.pem');
-  fs.writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  // The vendor configuration the releases ship: the stand-in, and the test key's public half.
-  configDir = writeDemoVendorConfig(path.join(work, 'vendor-config'), standIn.url, {
-    aria2Port: await freePort(),
-    presetServerPort: 0,
-    edit: (json) => {
-      (json.appUpdates as Record<string, unknown>).publicKey = publicKey
-        .export({ type: 'spki', format: 'pem' })
-        .toString();
-    },
-  });
+  releases = await releaser(work, standIn);
   // The running version, laid out as install.sh lays out the tarball.
-  const running = release(RUNNING);
   root = path.join(sandbox.root, 'data', 'quillo');
-  fs.mkdirSync(path.join(root, 'versions'), { recursive: true });
-  await unpackPackage(
-    path.join(running, `quillo-${RUNNING}-linux-x64.zip`),
-    path.join(root, 'versions', RUNNING),
-  );
+  await releases.unpack(releases.release(RUNNING), RUNNING, path.join(root, 'versions', RUNNING));
   fs.symlinkSync(path.join('versions', RUNNING), path.join(root, 'current'));
-  await publish(release(NEXT));
+  await releases.publish(releases.release(NEXT));
 }, 120000);
 
 afterAll(async () => {
@@ -238,7 +176,7 @@ describe('the installed app and a new release', () => {
   }, 240000);
 
   it('a release that cannot start is rolled back, told, and not taken again', async () => {
-    await publish(release(BROKEN, brokenTree()));
+    await releases.publish(releases.release(BROKEN, brokenTree()));
     const window = await openWindow();
     await window.request('doUpdateCheck');
     await vi.waitFor(() => expect(combinedLog()).toContain(`v${BROKEN} passed its checks and is staged`), {
