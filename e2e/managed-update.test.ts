@@ -46,17 +46,7 @@ describe.skipIf(!canMakeReadOnly)('a copy in a folder the app cannot write', () 
     const window = await TestWindow.connect(await app.windowUrl());
     await window.request('emitState');
     const notice = `Version ${NEXT} of the app is available. This copy is installed by the system’s package manager; update it there, for example with \`sudo apt update && sudo apt install --only-upgrade quillo\`.`;
-    await vi.waitFor(
-      () =>
-        expect(
-          window.events.some(
-            (e) =>
-              e.channel === 'notifications-changed' &&
-              (e.args[0] as Array<{ text: string }>).some((n) => n.text === notice),
-          ),
-        ).toBe(true),
-      { timeout: 30000 },
-    );
+    await vi.waitFor(() => expect(window.hasNotification(notice)).toBe(true), { timeout: 30000 });
     expect(standIn.requests.some((r) => r.path.endsWith('.zip'))).toBe(false);
     expect(fs.existsSync(path.join(sandbox.userDataDir, 'app-update'))).toBe(false);
     window.socket.close();

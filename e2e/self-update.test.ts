@@ -199,17 +199,7 @@ describe('the installed app and a new release', () => {
 
     const back = await openWindow();
     const notice = `Version ${BROKEN} could not start, so the app went back to version ${NEXT}. It will not be installed again.`;
-    await vi.waitFor(
-      () =>
-        expect(
-          back.events.some(
-            (e) =>
-              e.channel === 'notifications-changed' &&
-              (e.args[0] as Array<{ text: string }>).some((n) => n.text === notice),
-          ),
-        ).toBe(true),
-      { timeout: 20000 },
-    );
+    await vi.waitFor(() => expect(back.hasNotification(notice)).toBe(true), { timeout: 20000 });
     await back.request('doUpdateCheck');
     await vi.waitFor(
       () => expect(combinedLog()).toContain(`v${BROKEN} could not start before; it is not installed again.`),
