@@ -120,6 +120,7 @@ describe('a release', () => {
     ['a key file that does not exist', { keyFile: '/nonexistent/key.pem' }, /cannot be read/],
     ['an output folder inside the build', { outDir: 'APP/dist/release' }, /inside the app's dist/],
     ['a configuration folder without a configuration', { vendorConfigDir: 'APP/dist' }, /no vendorConfig/],
+    ['a key kept inside the tree', { keyFile: 'APP/signing.pem' }, /inside the app's tree/],
   ])('is refused for %s', async (_, overrides, message) => {
     const resolved = Object.fromEntries(
       Object.entries(overrides).map(([k, v]) => [k, v.replace('APP', app.appDir)]),

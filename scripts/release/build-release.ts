@@ -101,6 +101,12 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResu
       throw new ReleaseInputError(`The output folder ${outDir} lies inside the app's ${part}/.`);
     }
   }
+  // A key kept in the tree is one `git add` away from the repository; only test fixtures live there.
+  if (isInside(path.resolve(options.keyFile), appDir) && !options.keyFile.endsWith('.test-fixture.pem')) {
+    throw new ReleaseInputError(
+      `The signing key ${options.keyFile} lies inside the app's tree; keep it outside the repository.`,
+    );
+  }
   const key = await readSigningKey(options.keyFile);
   const tree = releaseTree({
     appDir,
