@@ -31,6 +31,7 @@ import {
 import {
   buildContentSecurityPolicy,
   buildDevelopmentContentSecurityPolicy,
+  createDesktopNotifier,
   createDialogProvider,
   DesktopShell,
   hasDisplay,
@@ -148,6 +149,7 @@ async function main(): Promise<void> {
   }
 
   // 5. The shell adapter; it creates the logger first.
+  const headless = options.headless || !hasDisplay(platform, env);
   const appRoot = findAppRoot();
   const settings = buildSettings({ vendorConfig, buildInformation, platform, isDev });
   const runtimeConfig = new VendorRuntimeConfig(configFolder);
@@ -173,6 +175,15 @@ async function main(): Promise<void> {
         args,
         execArgv: process.execArgv,
       }),
+    createDesktopNotifier: (logger) =>
+      createDesktopNotifier({
+        runner,
+        env,
+        log: logger,
+        appName: vendorConfig.productName,
+        desktopEntry: 'quillo',
+        platform,
+      }),
     createShell: (logger) =>
       new DesktopShell({
         platform,
@@ -188,7 +199,7 @@ async function main(): Promise<void> {
             images: runtimeConfig.getAllowedDomainsImgSrc(),
             media: runtimeConfig.getAllowedDomainsMediaSrc(),
           }),
-        headless: options.headless || !hasDisplay(platform, env),
+        headless,
         isDev,
         launch: launchCommand(args),
         chromiumPath: env.QUILLO_CHROMIUM_PATH,
@@ -205,6 +216,15 @@ async function main(): Promise<void> {
   // 6 and 7 without yielding in between: the bridge is complete before any window can load.
   const application = createApplicationForPlatform(platformAdapter);
   openBridge(platformAdapter, application);
+  // A new version has proven that it starts once its window has its first state. Without a
+  // display nobody may open the window: there, having come through its start-up is the proof.
+  application.on('initial-state-emitted', () => platformAdapter.confirmAppStarted());
+  if (headless) {
+    application.initialised.then(
+      () => platformAdapter.confirmAppStarted(),
+      () => undefined,
+    );
+  }
 
   // 8. A quit under way ends the process within its limit, whatever its last steps meet.
   platformAdapter.on('will-quit', () => {

@@ -237,6 +237,16 @@ export class TestWindow {
     });
   }
 
+  /** Whether a notification with exactly `text` has reached this window. */
+  hasNotification(text: string): boolean {
+    return this.events.some(
+      (e) =>
+        e.channel === 'notifications-changed' &&
+        Array.isArray(e.args[0]) &&
+        (e.args[0] as Array<{ text?: unknown }>).some((n) => n.text === text),
+    );
+  }
+
   request(channel: string, ...args: unknown[]): Promise<Record<string, unknown>> {
     const id = this.nextId++;
     return new Promise((resolve) => {

@@ -6,7 +6,12 @@
  *   GET  /app-updates/files/<file>           a package the feed named (HEAD and ranges too)
  *   GET  /app-updates/public-key.pem         the signing key's public half
  *   POST /__admin/app-update-fault {kind}    one of APP_UPDATE_FAULTS, or null to heal
+ *   POST /__admin/app-release {channel, folder}
+ *                                            serve the release folder `npm run release` wrote
+ *                                            as the channel's feed, verbatim, and its packages
+ *                                            at /app-updates/<file>
  */
+import { CHANNEL_NAME, ReleaseFolderError, readReleaseFolder } from './app-release.js';
 import {
   APP_UPDATE_FAULTS,
   type AppUpdateFault,
@@ -47,6 +52,23 @@ export function appUpdateRoutes(
       }
       return true;
     }
+    if (url.pathname === '/__admin/app-release' && req.method === 'POST') {
+      const parsed = parseJsonBody(ctx.body) as { channel?: unknown; folder?: unknown } | undefined;
+      const { channel, folder } = parsed ?? {};
+      if (typeof channel !== 'string' || typeof folder !== 'string') {
+        sendJson(res, 400, { error: '"channel" and "folder" must be texts' });
+        return true;
+      }
+      try {
+        const release = await readReleaseFolder(folder, channel);
+        feed.publishRelease(release);
+        sendJson(res, 200, { ok: true, files: [...release.files.keys()] });
+      } catch (failure) {
+        if (!(failure instanceof ReleaseFolderError)) throw failure;
+        sendJson(res, 400, { error: failure.message });
+      }
+      return true;
+    }
     const s = segmentsAfter(url.pathname, UPDATE_FEED_PREFIX);
     if (!s) return false;
     if (s.length === 1 && s[0] === '') {
@@ -57,8 +79,13 @@ export function appUpdateRoutes(
       sendText(res, 200, feed.publicKeyPem, 'application/x-pem-file');
       return true;
     }
-    const channel = s.length === 1 ? /^([a-z]+)\.json$/.exec(s[0] as string)?.[1] : undefined;
-    if (channel) {
+    const channel = s.length === 1 ? /^(.+)\.json$/.exec(s[0] as string)?.[1] : undefined;
+    const released = channel && CHANNEL_NAME.test(channel) ? feed.releaseFeed(channel) : undefined;
+    if (released !== undefined && feed.fault === undefined) {
+      sendJson(res, 200, released);
+      return true;
+    }
+    if (channel && /^[a-z]+$/.test(channel)) {
       const version =
         feed.fault === 'no-update'
           ? options.defaultUpdateVersion
@@ -68,6 +95,11 @@ export function appUpdateRoutes(
         sendText(res, 200, '<!doctype html><title>Maintenance</title>', 'text/html; charset=utf-8');
       else if (feed.fault === 'wrong-shape') sendJson(res, 200, { release: version, assets: 'none' });
       else sendJson(res, 200, feed.feed(ctx.baseUrl, version));
+      return true;
+    }
+    const releaseFile = s.length === 1 ? feed.releaseFile(s[0] as string) : undefined;
+    if (releaseFile) {
+      await serveFile(ctx, feed.served(releaseFile), { rules: controls.transfers });
       return true;
     }
     if (s.length === 2 && s[0] === 'files') {

@@ -20,6 +20,7 @@ import { Readable } from 'node:stream';
 import { findAppRoot } from '../../src/core/index.js';
 import { signedUpdateText } from '../../src/platform/updater/index.js';
 import { ZipWriter } from '../fixtures/index.js';
+import type { PublishedRelease } from './app-release.js';
 import type { ServedFile } from './file-transfer.js';
 
 export const UPDATE_FEED_PREFIX = '/app-updates';
@@ -94,6 +95,8 @@ export class AppUpdateFeed {
   private readonly otherKey = generateKeyPairSync('ed25519').privateKey;
   private readonly files = new Map<string, UpdateFile>();
   private readonly published = new Map<string, Buffer>();
+  /** Releases built by `npm run release`, served as they stand, by channel. */
+  private readonly releases = new Map<string, PublishedRelease>();
 
   /** `signingKey`: a PKCS#8 PEM or key object of an Ed25519 private key; the demo's when absent. */
   constructor(signingKey?: string | KeyObject) {
@@ -110,10 +113,30 @@ export class AppUpdateFeed {
     this.files.clear();
   }
 
+  /** Serves a release folder's feed and packages for its channel from now on. */
+  publishRelease(release: PublishedRelease): void {
+    this.releases.set(release.channel, release);
+  }
+
+  /** The feed of the release published for `channel`, verbatim. */
+  releaseFeed(channel: string): unknown {
+    return this.releases.get(channel)?.feed;
+  }
+
+  /** A package of a published release, by the name its feed gives it. */
+  releaseFile(name: string): UpdateFile | undefined {
+    for (const release of this.releases.values()) {
+      const data = release.files.get(name);
+      if (data) return { name, data, sha512: '', signature: '' };
+    }
+    return undefined;
+  }
+
   reset(): void {
     this.fault = undefined;
     this.published.clear();
     this.files.clear();
+    this.releases.clear();
   }
 
   fileFor(version: string): UpdateFile {

@@ -12,6 +12,7 @@ import type { FacadeShell, ShellEvents } from './application/ports.js';
 import { CommandService } from './commands/command-service.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
 import { facadeUpdates } from './composition/update-port.js';
+import { DesktopNoticeRelay } from './desktop-notice-relay.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
@@ -122,6 +123,12 @@ export function composeApplication(
     tracking,
   });
   // Who owns work joins the quit; the façade runs it within its limit.
+  const desktopNotices = new DesktopNoticeRelay(
+    adapter.desktopNotifier,
+    { isFocused: () => adapter.isWindowFocused(), show: () => adapter.createOrShowApplicationWindow() },
+    { products: services.products, downloads: services.downloads, updates },
+    adapter.logger,
+  );
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
     // Some of the limit is left for the last steps (the file writes).
@@ -129,6 +136,7 @@ export function composeApplication(
     join('download engine', () => services.downloads.shutdown());
     join('plug-in server', () => pluginServer.shutdown());
     join('suspend and resume', () => power.dispose());
+    join('desktop notifications', () => desktopNotices.dispose());
     join('closing report', () => tracking.trackAppClosing());
     join('service timers', () => services.dispose());
     join('update and newsletter timers', () => {

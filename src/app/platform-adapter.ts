@@ -8,10 +8,12 @@ import type { Settings } from '../core/index.js';
 import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
 import {
   type CommandChannel,
+  type DesktopNotifier,
   type DesktopShell,
   type DialogProvider,
   type MessageBoxOptions,
   type MessageBoxResult,
+  NoDesktopNotifier,
   type OpenDialogOptions,
   type OpenDialogResult,
   refuseCommand,
@@ -57,6 +59,8 @@ export type PlatformAdapterEvents = {
   'update-error': [message: string];
   /** An update was found that this copy cannot install itself; the message says what to do. */
   'update-not-installable': [message: string];
+  /** The updater has something to tell the user (a new version that could not start; a managed copy's update). */
+  'update-notice': [notice: { type: 'info' | 'warn'; message: string }];
   /** The system is going to sleep / has woken (for the suspend-and-resume handler). */
   suspend: [];
   resume: [];
@@ -87,6 +91,8 @@ export interface PlatformAdapterOptions {
   exit?: (code: number) => void;
   /** The system's folders; by default those of `platform`, `env` and `homeDir`. */
   layout?: OsLayout;
+  /** Builds the desktop notifier with the logger; none: no desktop notifications. */
+  createDesktopNotifier?: (logger: Logger) => DesktopNotifier;
   /** Logger settings that tests replace (console, process hooks). */
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
@@ -104,6 +110,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   readonly logger: Logger;
   argv: string[] = [];
   readonly shell: DesktopShell;
+  readonly desktopNotifier: DesktopNotifier;
   /** Settles when the URL-scheme registration started at construction has ended. */
   readonly protocolRegistration: Promise<void>;
 
@@ -153,6 +160,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell = options.createShell(this.logger);
     this.protocolRegistration = this.registerUrlScheme();
     this.updater = options.updater ?? options.createUpdater?.(this.logger) ?? new NoopAppUpdater();
+    this.desktopNotifier = options.createDesktopNotifier?.(this.logger) ?? new NoDesktopNotifier();
     this.setUpUpdater();
     // macOS: the dock icon is the browser's and exists exactly while the window does.
     this.logger.debug('PlatformAdapter constructed');
@@ -296,6 +304,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     return this.shell.shouldUseDarkColors();
   }
 
+  /** The window exists and has the desktop's focus. */
+  async isWindowFocused(): Promise<boolean> {
+    return this.hasWindow() && (await this.shell.isWindowFocused());
+  }
+
   async setWindowBackgroundColor(colour: string): Promise<void> {
     if (this.hasWindow()) await this.shell.setWindowBackground(colour);
   }
@@ -329,6 +342,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     if (this.requestQuit()) return true;
     this.updater.cancelRestart?.();
     return false;
+  }
+
+  /** The window got its first state: the app has started, which a new version must prove. */
+  confirmAppStarted(): void {
+    this.updater.confirmStarted?.();
   }
 
   setUpdateChannel(channel: string): void {
@@ -403,6 +421,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       this.emit('update-error', failure.message);
       if (failure instanceof UpdateNotInstallable) this.emit('update-not-installable', failure.message);
     });
+    updater.on('notice', (notice) => this.emit('update-notice', notice));
   }
 
   private async registerUrlScheme(): Promise<void> {

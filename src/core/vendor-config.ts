@@ -99,6 +99,12 @@ export interface VendorConfig {
 export interface AppUpdateConfig {
   feedUrl: string;
   publicKey: string;
+  /**
+   * Set for copies that something else updates (a store, a company's software distribution):
+   * the app then only tells that an update exists, followed by this text on how to get it, and
+   * never downloads one itself.
+   */
+  managedUpdateText?: string;
 }
 
 /** The analytics service: events are posted under `apiUrl`; `probeUrl` tells whether it is reachable. */
@@ -313,6 +319,8 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
       r.problems.push('"appUpdates.publicKey" must be an Ed25519 public key (SPKI, PEM or base64)');
     }
     config.appUpdates = { feedUrl: r.text(updates, 'feedUrl', 'appUpdates.', true).trim(), publicKey };
+    const managed = r.text(updates, 'managedUpdateText', 'appUpdates.', false).trim();
+    if (managed !== '') config.appUpdates.managedUpdateText = managed;
   }
   if (analytics) {
     config.analytics = {

@@ -35,7 +35,14 @@ export type UpdaterSignals = {
   'download-progress': [progress: { percent: number }];
   'update-error': [message: string];
   'update-not-installable': [message: string];
+  'update-notice': [notice: AppUpdateNotice];
 };
+
+/** Something the updater tells the user outside the update flow. */
+export interface AppUpdateNotice {
+  type: 'info' | 'warn';
+  message: string;
+}
 
 /** The shell adapter's updater operations and the updater's signals it passes on. */
 export interface AppUpdaterPort extends EventSource<UpdaterSignals> {
@@ -86,6 +93,7 @@ export type UpdateServiceEvents = {
   /** An update this copy cannot install itself; once per version. */
   'app-update-not-installable': [notice: { version: string; message: string }];
   'update-now-clicked': [];
+  'app-update-notice': [notice: AppUpdateNotice];
 };
 
 export type UpdateServiceSettings = Pick<
@@ -173,6 +181,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
     this.updater.on('update-error', (message) => this.onUpdateError(message));
     this.updater.on('update-not-installable', (message) => this.onNotInstallable(message));
+    this.updater.on('update-notice', (notice) => this.emit('app-update-notice', notice));
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
   }

@@ -178,6 +178,7 @@ export interface UpdateServiceEvents {
   'show-app-eol-notification': [unknown];
   'show-app-update-not-compatible-notification': [unknown];
   'app-update-not-installable': [{ version: string; message: string }];
+  'app-update-notice': [{ type: 'info' | 'warn'; message: string }];
 }
 
 export interface FacadeUpdates {

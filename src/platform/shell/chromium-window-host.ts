@@ -28,6 +28,8 @@ export interface WindowHost extends TypedEmitter<WindowHostEvents> {
   show(): Promise<void>;
   close(): Promise<void>;
   setBackgroundColor(colour: string): Promise<void>;
+  /** The window has the desktop's focus; a host that cannot tell answers false. */
+  isFocused?(): Promise<boolean>;
   /** Ends the window at once; for the last moments of the process. */
   kill(): void;
 }
@@ -256,6 +258,17 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
       { color: { ...rgb, a: 1 } },
       session.sessionId,
     );
+  }
+
+  async isFocused(): Promise<boolean> {
+    const session = this.session;
+    if (!session?.sessionId) return false;
+    const answer = (await session.cdp.send(
+      'Runtime.evaluate',
+      { expression: 'document.hasFocus()', returnByValue: true },
+      session.sessionId,
+    )) as { result?: { value?: unknown } };
+    return answer.result?.value === true;
   }
 
   private browserArguments(profileDir: string, bounds: WindowBounds): string[] {

@@ -309,6 +309,12 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     await this.windowHost.close();
   }
 
+  /** The window is open and has the desktop's focus (a page in a browser elsewhere never counts). */
+  async isWindowFocused(): Promise<boolean> {
+    if (!this.windowHost.isOpen() || !this.windowHost.isFocused) return false;
+    return this.windowHost.isFocused().catch(() => false);
+  }
+
   async setWindowBackground(colour: string): Promise<void> {
     await this.windowHost.setBackgroundColor(colour);
   }

@@ -22,6 +22,8 @@ export {
   PERMISSIONS_POLICY,
 } from './content-security-policy.js';
 export { darkModeQuery, readDarkModePreference } from './dark-mode.js';
+export type { DesktopNotice, DesktopNotifier, DesktopNotifierEvents } from './desktop-notifier.js';
+export { createDesktopNotifier, GdbusNotifier, NoDesktopNotifier } from './desktop-notifier.js';
 export type { DesktopShellEvents, DesktopShellOptions, SignalSource } from './desktop-shell.js';
 export { DesktopShell } from './desktop-shell.js';
 export type { DialogCommand, DialogTool } from './dialog-commands.js';

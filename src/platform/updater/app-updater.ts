@@ -21,6 +21,8 @@ export type AppUpdaterEvents = {
   'update-downloaded': [info: UpdateInfo];
   'download-progress': [progress: DownloadProgress];
   error: [failure: Error];
+  /** Something to tell the user: an update that failed to start, or where a managed copy gets its updates. */
+  notice: [notice: { type: 'info' | 'warn'; message: string }];
 };
 
 /**
@@ -45,6 +47,8 @@ export interface AppUpdater {
    * restart into it when `quitAndInstall` asked for it). Synchronous, and never throws.
    */
   installOnExit?(): void;
+  /** The window got its first state: the running version starts, and a new one has proven so. */
+  confirmStarted?(): void;
   on<K extends keyof AppUpdaterEvents>(event: K, listener: (...args: AppUpdaterEvents[K]) => void): unknown;
 }
 

@@ -73,6 +73,6 @@ describe('the updater of an install', () => {
     makeReadOnly(sandbox.root);
     const failure = await firstDownloadFailure(updaterIn(sandbox));
     expect(failure.name).toBe('UpdateNotInstallable');
-    expect(failure.message).toMatch(/does not run from an install folder that it can update/);
+    expect(failure.message).toMatch(/installed by the system’s package manager/);
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The updater the app runs with: the feed updater when the vendor configuration names a feed,
  * installing into the versioned install folder the app was started from (Linux); the no-op
- * updater otherwise.
+ * updater otherwise. A copy in a folder the app cannot write (a system package under /opt), or
+ * one the vendor configuration marks as managed, only tells about updates and how to get them.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Clock, Logger, Settings } from '../../core/index.js';
 import { type AppUpdater, NoopAppUpdater } from './app-updater.js';
 import { FeedAppUpdater, type RelaunchCommand, type Spawner } from './feed-app-updater.js';
@@ -13,6 +15,11 @@ import { CURRENT_LINK, VersionedInstall } from './versioned-install.js';
 /** The start file inside a version folder when the process does not tell (a test, a REPL). */
 export const DEFAULT_APP_ENTRY = 'dist/src/main.js';
 export const STAGING_FOLDER_NAME = 'app-update';
+/** What a copy from the system's package manager tells about an update. */
+export const PACKAGE_MANAGER_UPDATE_TEXT =
+  'This copy is installed by the system’s package manager; update it there, for example with `sudo apt update && sudo apt install --only-upgrade quillo`.';
+/** The restart watcher, beside this file in the running version's folder. */
+const SUPERVISOR_ENTRY = fileURLToPath(new URL('./trial-supervisor-main.js', import.meta.url));
 
 export interface AppUpdaterSetup {
   settings: Pick<Settings, 'vendorConfig' | 'protocolName'>;
@@ -31,6 +38,19 @@ export interface AppUpdaterSetup {
   fetch?: typeof fetch;
   clock?: Clock;
   spawn?: Spawner;
+  /** Whether the app may write into a folder (by default: the system's answer for this user). */
+  isWritable?: (folder: string) => boolean;
+  /** How long a new version may take to its window's first state. */
+  startLimitMs?: number;
+}
+
+function writableByUs(folder: string): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function entryOf(appRoot: string, scriptPath: string | undefined): string {
@@ -55,17 +75,6 @@ function relaunchCommand(setup: AppUpdaterSetup, install: VersionedInstall): Rel
   };
 }
 
-/** A new version is unpacked beside the others and `current` is replaced in the install root. */
-function canWrite(install: VersionedInstall): boolean {
-  try {
-    fs.accessSync(install.root, fs.constants.W_OK);
-    fs.accessSync(install.versionsDir, fs.constants.W_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   const config = setup.settings.vendorConfig.appUpdates;
   if (!config || config.feedUrl === '' || config.publicKey === '') {
@@ -75,15 +84,19 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   const platform = setup.platform ?? process.platform;
   const entry = entryOf(setup.appRoot, setup.scriptPath);
   const detected = platform === 'linux' ? VersionedInstall.detect(setup.appRoot, entry) : undefined;
-  // An install in a system folder that this user cannot write is updated by whoever installed it.
-  const install = detected && canWrite(detected) ? detected : undefined;
-  if (!detected) {
-    setup.logger.debug(
-      `[AppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
-    );
+  const isWritable = setup.isWritable ?? writableByUs;
+  let managedUpdateText = config.managedUpdateText;
+  if (managedUpdateText === undefined && platform === 'linux') {
+    const folder = detected ? detected.root : setup.appRoot;
+    if (!isWritable(folder)) managedUpdateText = PACKAGE_MANAGER_UPDATE_TEXT;
+  }
+  // A managed copy is never written to, not even to tidy up.
+  const install = managedUpdateText === undefined ? detected : undefined;
+  if (managedUpdateText !== undefined) {
+    setup.logger.debug(`[AppUpdater] This copy is updated from outside the app; updates are only announced.`);
   } else if (!install) {
     setup.logger.debug(
-      `[AppUpdater] The install ${detected.root} cannot be written by this user; updates are checked but not installed.`,
+      `[AppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
     );
   }
   return new FeedAppUpdater({
@@ -98,5 +111,8 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
     fetch: setup.fetch,
     clock: setup.clock,
     spawn: setup.spawn,
+    supervisorEntry: install ? SUPERVISOR_ENTRY : undefined,
+    startLimitMs: setup.startLimitMs,
+    managedUpdateText,
   });
 }

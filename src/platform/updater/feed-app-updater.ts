@@ -20,6 +20,8 @@ import {
 } from '../../core/index.js';
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
+import { StartTrial } from './start-trial.js';
+import type { RelaunchCommand } from './trial-supervisor.js';
 import {
   MAX_FEED_BYTES,
   parseUpdateFeed,
@@ -30,10 +32,7 @@ import {
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
-export interface RelaunchCommand {
-  program: string;
-  args: readonly string[];
-}
+export type { RelaunchCommand };
 
 export type Spawner = (program: string, args: readonly string[]) => void;
 
@@ -56,6 +55,15 @@ export interface FeedAppUpdaterOptions {
   clock?: Clock;
   spawn?: Spawner;
   feedTimeoutMs?: number;
+  /** The restart watcher's start file in this version's folder (see trial-supervisor.ts). */
+  supervisorEntry?: string;
+  /** How long a new version may take to its window's first state. */
+  startLimitMs?: number;
+  /**
+   * Set when something else (the system's package manager) updates this copy: the updater then
+   * only tells that an update exists and how to get it, in these words, and never downloads.
+   */
+  managedUpdateText?: string;
 }
 
 const DEFAULT_FEED_TIMEOUT_MS = 30000;
@@ -78,6 +86,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private cleanup: Promise<void> | undefined;
   private restart = false;
   private installed = false;
+  private readonly trial: StartTrial | undefined;
+  private noticesTaken = false;
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
     super((event, failure) => options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure));
@@ -85,11 +95,27 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       typeof options.publicKey === 'string' ? parsePublicKey(options.publicKey) : options.publicKey;
     this.clock = options.clock ?? systemClock;
     this.log = options.logger;
+    if (options.install && options.managedUpdateText === undefined) {
+      this.trial = new StartTrial({
+        install: options.install,
+        appVersion: options.appVersion,
+        logger: options.logger,
+        supervisorEntry: options.supervisorEntry,
+        limitMs: options.startLimitMs,
+        clock: this.clock,
+      });
+      this.trial.watchOwnStart();
+    }
+  }
+
+  confirmStarted(): void {
+    this.trial?.confirmStarted();
   }
 
   async checkForUpdatesAndNotify(): Promise<void> {
     try {
       await this.cleanUpOnce();
+      this.tellFailedStarts();
       const entry = await this.readFeed();
       const running = this.options.appVersion;
       if (!isAppVersionNewer(entry.version, running)) {
@@ -98,6 +124,11 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
             `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
           );
         }
+        this.emit('update-not-available', { version: entry.version });
+        return;
+      }
+      if (this.trial?.isRefused(entry.version)) {
+        this.log.info(`[AppUpdater] v${entry.version} could not start before; it is not installed again.`);
         this.emit('update-not-available', { version: entry.version });
         return;
       }
@@ -133,17 +164,23 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const { install, relaunch } = this.options;
     if (!this.staged || !install || this.installed) return;
     const { version } = this.staged;
+    const restart = this.restart && relaunch !== undefined;
+    let trial: ReturnType<StartTrial['begin']> | undefined;
     try {
+      // The trial is opened first: a version that is current is always judged.
+      trial = this.trial?.begin(version, restart);
       install.switchTo(version);
       this.installed = true;
       this.log.info(`[AppUpdater] Installed v${version}; it starts from now on.`);
     } catch (failure) {
+      if (trial) this.trial?.abandon(trial);
       this.log.error(`[AppUpdater] Installing v${version} failed; the running version stays:`, failure);
       return;
     }
-    if (!this.restart || !relaunch) return;
+    if (!restart) return;
     try {
-      (this.options.spawn ?? detachedSpawn)(relaunch.program, relaunch.args);
+      const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch;
+      (this.options.spawn ?? detachedSpawn)(command.program, command.args);
       this.log.info(`[AppUpdater] Restarting into v${version}.`);
     } catch (failure) {
       this.log.error('[AppUpdater] The new version could not be started:', failure);
@@ -154,6 +191,10 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const entry = this.available;
     try {
       if (!entry) throw new UpdateRefused('There is no update to download; check for updates first.');
+      if (this.options.managedUpdateText !== undefined) {
+        // Told once per version by the update service, as for any copy that cannot update itself.
+        throw new UpdateNotInstallable(this.options.managedUpdateText);
+      }
       const info: UpdateInfo = { version: entry.version, releaseDate: entry.releaseDate };
       if (this.staged?.version === entry.version) {
         this.emit('update-downloaded', this.staged);
@@ -197,6 +238,13 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     } catch (failure) {
       this.fail(failure);
     }
+  }
+
+  /** Failures of earlier updates to start, told once per run. */
+  private tellFailedStarts(): void {
+    if (this.noticesTaken || !this.trial) return;
+    this.noticesTaken = true;
+    for (const message of this.trial.takeNotices()) this.emit('notice', { type: 'warn', message });
   }
 
   private emitProgress(percent: number, transferred: number, total: number, bytesPerSecond: number): void {

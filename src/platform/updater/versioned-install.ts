@@ -22,7 +22,7 @@ import { UpdateRefused } from './update-feed.js';
 
 export const VERSIONS_FOLDER = 'versions';
 export const CURRENT_LINK = 'current';
-const TEMPORARY = /^\.(?:.+\.unpacking|.+\.replaced|current\.next)-/;
+const TEMPORARY = /^\.(?:.+\.unpacking|.+\.replaced|current\.next|update-state\.next)-/;
 
 /** Points inside an install where a test may stop the process, as a crash or a kill would. */
 export interface InstallHooks {

@@ -74,6 +74,16 @@ describe('the app-update relay', () => {
     expect(h.updates.restarts).toBe(1);
   });
 
+  it.each([
+    ['warn', 'Version 1.3.0 could not start, so the app went back to version 1.2.12.'],
+    ['info', 'Version 1.3.0 of the app is available. Ask IT.'],
+  ] as const)("the updater's %s notice becomes a notification that stays until closed", (type, message) => {
+    const lists: unknown[] = [];
+    app.on('notifications-changed', (list: unknown) => lists.push(list));
+    h.updates.emit('app-update-notice', { type, message });
+    expect(lists.at(-1)).toEqual([expect.objectContaining({ type, text: message, timeout: 0 })]);
+  });
+
   it('leaving sunset mode clears the update status in the window', () => {
     h.updates.emit('app-sunset-changed', undefined);
     expect(seen).toEqual([

@@ -168,5 +168,11 @@ export class UpdateOperations {
         m.notify(noticeType(type), message, type === 'error' ? undefined : SHELL_NOTICE_TIMEOUT_MS),
       ),
     );
+    // Kept until the user closes them: they say what happened to an update while nobody looked.
+    m.own(
+      d.updates.on('app-update-notice', ({ type, message }) =>
+        type === 'warn' ? m.handleWarnMessage(message, 0) : m.handleInfoMessage(message, 0),
+      ),
+    );
   }
 }

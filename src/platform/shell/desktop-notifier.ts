@@ -1,0 +1,171 @@
+/**
+ * Desktop notifications through the desktop's own notification service
+ * (org.freedesktop.Notifications on the session bus), sent with GLib's `gdbus` tool, which every
+ * desktop that runs such a service has; the app keeps no D-Bus connection or daemon of its own.
+ * A click on one of ours ("default" action) is heard through `gdbus monitor`, started with the
+ * first notification and ended with the app. Without a session bus or without `gdbus` nothing is
+ * sent, and one debug line says why.
+ */
+import { TypedEmitter } from '../../core/index.js';
+import type { ProcessRunner, RunningProcess } from '../system/index.js';
+import type { ShellLog } from './shell-log.js';
+
+export interface DesktopNotice {
+  summary: string;
+  body: string;
+}
+
+export type DesktopNotifierEvents = {
+  /** The user clicked one of the app's notifications. */
+  clicked: [];
+};
+
+export interface DesktopNotifier {
+  /** Sends the notice; never rejects (a failure is a debug line). */
+  notify(notice: DesktopNotice): Promise<void>;
+  on(event: 'clicked', listener: () => void): unknown;
+  dispose(): void;
+}
+
+export class NoDesktopNotifier extends TypedEmitter<DesktopNotifierEvents> implements DesktopNotifier {
+  async notify(): Promise<void> {}
+  dispose(): void {}
+}
+
+const SERVICE = 'org.freedesktop.Notifications';
+const OBJECT = '/org/freedesktop/Notifications';
+const NOTIFY_TIMEOUT_MS = 10000;
+
+/** A text as a GVariant string literal, which is how `gdbus call` reads its arguments. */
+export function gvariantString(text: string): string {
+  const escaped = text
+    .replace(/[\\"]/g, (c) => `\\${c}`)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped here
+    .replace(/[\u0000-\u001f]/g, (c) => {
+      const code = c.charCodeAt(0);
+      return code === 10 ? '\\n' : `\\u${code.toString(16).padStart(4, '0')}`;
+    });
+  return `"${escaped}"`;
+}
+
+/** Bodies may be read as markup by the service; the app's texts are plain. */
+function plain(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export interface GdbusNotifierOptions {
+  runner: ProcessRunner;
+  env: NodeJS.ProcessEnv;
+  log: ShellLog;
+  /** The application name the service shows. */
+  appName: string;
+  /** The icon name (the desktop entry's `Icon`) and the desktop entry's name. */
+  desktopEntry: string;
+  /** How long the service shows a notice, in ms. */
+  expireMs?: number;
+}
+
+export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implements DesktopNotifier {
+  private readonly ours = new Set<number>();
+  private monitor: RunningProcess | undefined;
+  private failedOnce = false;
+  private disposed = false;
+
+  constructor(
+    private readonly gdbus: string,
+    private readonly options: GdbusNotifierOptions,
+  ) {
+    super();
+  }
+
+  async notify(notice: DesktopNotice): Promise<void> {
+    if (this.disposed) return;
+    this.watchClicks();
+    const { appName, desktopEntry } = this.options;
+    const args = [
+      'call',
+      '--session',
+      '--dest',
+      SERVICE,
+      '--object-path',
+      OBJECT,
+      '--method',
+      `${SERVICE}.Notify`,
+      gvariantString(appName),
+      'uint32 0',
+      gvariantString(desktopEntry),
+      gvariantString(notice.summary),
+      gvariantString(plain(notice.body)),
+      `[${gvariantString('default')}, ${gvariantString('Open')}]`,
+      `{${gvariantString('desktop-entry')}: <${gvariantString(desktopEntry)}>}`,
+      // Typed, so that a negative number is not read as an option.
+      `int32 ${this.options.expireMs ?? -1}`,
+    ];
+    try {
+      const result = await this.options.runner.run(this.gdbus, args, {
+        env: this.options.env,
+        timeoutMs: NOTIFY_TIMEOUT_MS,
+      });
+      const id = /\(uint32 (\d+),\)/.exec(result.stdout)?.[1];
+      if (result.exitCode !== 0 || id === undefined) throw new Error(result.stderr.trim() || 'no answer');
+      this.ours.add(Number(id));
+    } catch (failure) {
+      if (this.failedOnce) return;
+      this.failedOnce = true;
+      this.options.log.debug(
+        `[DesktopNotifier] No desktop notification service answered: ${failure instanceof Error ? failure.message : String(failure)}`,
+      );
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.monitor?.kill();
+    this.monitor = undefined;
+  }
+
+  /** Clicks come back as signals of the service; `gdbus monitor` prints one line each. */
+  private watchClicks(): void {
+    if (this.monitor) return;
+    const monitor = this.options.runner.start(
+      this.gdbus,
+      ['monitor', '--session', '--dest', SERVICE, '--object-path', OBJECT],
+      { env: this.options.env, stdout: 'pipe', stderr: 'ignore' },
+    );
+    this.monitor = monitor;
+    let partial = '';
+    monitor.stdout?.setEncoding('utf8');
+    monitor.stdout?.on('data', (chunk: string) => {
+      partial += chunk;
+      const lines = partial.split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) this.onSignal(line);
+    });
+    void monitor.exited.then(() => {
+      if (this.monitor === monitor) this.monitor = undefined;
+    });
+  }
+
+  private onSignal(line: string): void {
+    const click = /\.ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line);
+    if (click?.[2] !== 'default' || !this.ours.has(Number(click[1]))) return;
+    this.emit('clicked');
+  }
+}
+
+/** The notifier for this session: gdbus on the session bus, or none (one debug line says why). */
+export function createDesktopNotifier(
+  options: Omit<GdbusNotifierOptions, 'expireMs'> & { platform: NodeJS.Platform },
+): DesktopNotifier {
+  if (options.platform !== 'linux') return new NoDesktopNotifier();
+  if (!options.env.DBUS_SESSION_BUS_ADDRESS && !options.env.XDG_RUNTIME_DIR) {
+    options.log.debug('[DesktopNotifier] No session bus; desktop notifications are off.');
+    return new NoDesktopNotifier();
+  }
+  const gdbus = options.runner.findExecutable('gdbus');
+  if (!gdbus) {
+    options.log.debug('[DesktopNotifier] gdbus is not installed; desktop notifications are off.');
+    return new NoDesktopNotifier();
+  }
+  return new GdbusNotifier(gdbus, options);
+}
