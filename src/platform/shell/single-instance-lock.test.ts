@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CommandChannel } from './command-channel.js';
 import { type CommandExchangeOptions, exchangeCommand } from './command-client.js';
 import { FolderLock } from './folder-lock.js';
@@ -158,6 +158,34 @@ describe('SingleInstanceLock', () => {
       expect((await notice).argv).toEqual(['app', 'again']);
     },
   );
+
+  it('a stopped instance that wakes does not act on the command line of a start that gave up on it', async () => {
+    const owner = await lockInChildProcess();
+    owner.child.kill('SIGSTOP');
+    const refused = await acquire(['app', 'vellomar://refused'], userDataDir, { handOverTimeoutMs: 300 });
+    expect(refused).toMatchObject({ primary: false, handedOver: false });
+    owner.child.kill('SIGCONT');
+    expect(await acquire(['app', 'after'], userDataDir)).toEqual({ primary: false, handedOver: true });
+    // The refused start's connection waited in the backlog ahead of this one: had it been acted
+    // on, its notice would come first.
+    await vi.waitFor(() => expect(owner.notices()).toContain('notice ["app","after"]'));
+    expect(owner.notices()).not.toContain('refused');
+    owner.child.stdin?.write('release\n');
+    await owner.exited;
+  });
+
+  it('drops a hand-over that comes after its deadline and serves the next', async () => {
+    const first = await acquire(['app']);
+    if (!first.primary) throw new Error('expected the lock');
+    const received: string[][] = [];
+    first.lock.onSecondInstance((notice) => received.push(notice.argv));
+    const late = JSON.stringify({ argv: ['app', 'late'], cwd: '/', deadline: Date.now() - 1 });
+    expect(await exchange(first.lock.socketPath, `${late}\n`)).toBe(
+      '{"ok":false,"error":"The command line came after its start had stopped waiting."}\n',
+    );
+    await acquire(['app', 'fine']);
+    expect(received).toEqual([['app', 'fine']]);
+  });
 
   it('does not start a second instance when the socket was removed under a running one', async () => {
     const first = await acquire(['app']);
@@ -399,7 +427,7 @@ function exchange(socketPath: string, text: string): Promise<string> {
  */
 async function lockInChildProcess(
   options: { flockProgram?: string | null; withHelper?: boolean } = {},
-): Promise<{ child: ChildProcess; exited: Promise<void> }> {
+): Promise<{ child: ChildProcess; exited: Promise<void>; notices: () => string }> {
   const module = pathToFileURL(path.join(import.meta.dirname, 'single-instance-lock.ts')).href;
   const acquireOptions = { userDataDir, argv: ['hung'], socketDir, flockProgram: options.flockProgram };
   const script = `
@@ -409,6 +437,7 @@ async function lockInChildProcess(
     const helper = ${options.withHelper === true}
       ? spawn('sleep', ['60'], { stdio: 'ignore', detached: true }).pid : 0;
     process.stdout.write(outcome.primary ? 'primary ' + helper + '\\n' : 'not primary\\n');
+    if (outcome.primary) outcome.lock.onSecondInstance((n) => process.stdout.write('notice ' + JSON.stringify(n.argv) + '\\n'));
     process.stdin.on('data', () => { outcome.lock.releaseSync(); process.exit(0); });
   `;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -421,5 +450,9 @@ async function lockInChildProcess(
   const [word, helper] = first.trim().split(' ');
   if (word !== 'primary') throw new Error(`the child did not take the lock: ${first}`);
   if (helper && helper !== '0') helpers.push(Number(helper));
-  return { child, exited };
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += String(chunk);
+  });
+  return { child, exited, notices: () => output };
 }

@@ -68,6 +68,7 @@ export const DEFAULT_OWNER_WAIT_MS = 10000;
 const ACCEPTED = '{"ok":true}\n';
 const TOO_LARGE = `The command line is larger than ${MAX_NOTICE_BYTES / 1024} KiB.`;
 const MALFORMED = 'The command line could not be read.';
+const EXPIRED = 'The command line came after its start had stopped waiting.';
 const NOT_PRIVATE = 'The app refuses commands while its socket folder is open to other users.';
 
 /** Which file a path names, to tell our socket from one that replaced it. */
@@ -262,10 +263,17 @@ export class SingleInstanceLock {
         refuse(MALFORMED, 'malformed hand-over refused');
         return;
       }
+      if (notice.deadline !== undefined && Date.now() > notice.deadline) {
+        // Its start was told it had not been taken and has ended: acting on it now would
+        // open a link or a window nobody is waiting for.
+        refuse(EXPIRED, "a later start's command line was dropped: it waited longer than that start did");
+        return;
+      }
       answered = true;
       socket.end(ACCEPTED);
-      if (this.listener) this.listener(notice);
-      else this.queued.push(notice);
+      const handed: SecondInstanceNotice = { argv: notice.argv, cwd: notice.cwd };
+      if (this.listener) this.listener(handed);
+      else this.queued.push(handed);
     });
   }
 
@@ -402,7 +410,8 @@ function handOver(
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
-      socket.write(`${JSON.stringify(notice)}\n`);
+      // The deadline tells a stopped owner that wakes later that this start has given up on it.
+      socket.write(`${JSON.stringify({ ...notice, deadline: Date.now() + timeoutMs })}\n`);
     });
     socket.on('data', (chunk: string) => {
       answer += chunk;
@@ -510,7 +519,7 @@ function parseRequest(line: string): { isRequest: true; value: unknown } | { isR
   return { isRequest: false };
 }
 
-function parseNotice(line: string): SecondInstanceNotice | undefined {
+function parseNotice(line: string): (SecondInstanceNotice & { deadline?: number }) | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
@@ -518,9 +527,13 @@ function parseNotice(line: string): SecondInstanceNotice | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { argv, cwd } = value as Record<string, unknown>;
+  const { argv, cwd, deadline } = value as Record<string, unknown>;
   if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return undefined;
-  return { argv: argv as string[], cwd: typeof cwd === 'string' ? cwd : '' };
+  return {
+    argv: argv as string[],
+    cwd: typeof cwd === 'string' ? cwd : '',
+    ...(typeof deadline === 'number' && Number.isFinite(deadline) ? { deadline } : {}),
+  };
 }
 
 function delay(ms: number): Promise<void> {
