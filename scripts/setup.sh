@@ -16,11 +16,13 @@ programs=(
   xdg-mime:xdg-utils
   curl:curl
   zip:zip
+  gdbus:libglib2.0-bin
   unzip:unzip
   shellcheck:shellcheck
 )
 # Libraries have no command to look for; their package is asked for.
-libraries=(dbus-x11 libsecret-1-0)
+# python3-gi and python3-dbus run the tests' stand-in of the desktop notification service.
+libraries=(dbus-x11 libsecret-1-0 python3-gi python3-dbus)
 
 package_installed() {
   dpkg-query -s "$1" 2>/dev/null | grep -qx 'Status: install ok installed'

@@ -15,6 +15,7 @@ const PROGRAMS = [
   'xdg-mime',
   'curl',
   'zip',
+  'gdbus',
 ];
 const PROGRAMS_PRESENT = [...PROGRAMS, 'unzip', 'shellcheck'];
 
@@ -58,10 +59,15 @@ function machine(options: { programs: string[]; libraries: string[]; uid: number
 
 describe('npm run setup', () => {
   it('as root installs what is missing without sudo, then the npm packages', () => {
-    const run = machine({ programs: PROGRAMS, libraries: ['dbus-x11'], uid: 0, sudo: false });
+    const run = machine({
+      programs: PROGRAMS,
+      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus'],
+      uid: 0,
+      sudo: false,
+    });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(
-      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip dbus-x11\n',
+      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip libglib2.0-bin dbus-x11 python3-gi python3-dbus\n',
     );
     expect(run.stdout).toContain('Installing: aria2 unzip shellcheck libsecret-1-0\n');
     expect(run.calls).toEqual([
@@ -72,7 +78,12 @@ describe('npm run setup', () => {
   });
 
   it('as a user installs through sudo', () => {
-    const run = machine({ programs: PROGRAMS_PRESENT, libraries: ['dbus-x11'], uid: 1000, sudo: true });
+    const run = machine({
+      programs: PROGRAMS_PRESENT,
+      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus'],
+      uid: 1000,
+      sudo: true,
+    });
     expect(run.status).toBe(0);
     expect(run.calls).toEqual([
       'sudo env DEBIAN_FRONTEND=noninteractive apt-get update -qq',
@@ -86,7 +97,7 @@ describe('npm run setup', () => {
   it('with everything present only installs the npm packages', () => {
     const run = machine({
       programs: [...PROGRAMS_PRESENT, 'aria2c'],
-      libraries: ['dbus-x11', 'libsecret-1-0'],
+      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus'],
       uid: 1000,
       sudo: false,
     });
@@ -98,7 +109,7 @@ describe('npm run setup', () => {
   it('as a user without sudo says what it cannot install and stops', () => {
     const run = machine({
       programs: PROGRAMS_PRESENT,
-      libraries: ['dbus-x11', 'libsecret-1-0'],
+      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus'],
       uid: 1000,
       sudo: false,
     });
