@@ -1,6 +1,8 @@
 /**
  * The composition root: builds every service in the composition order, then the façade.
  */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import { findAllowedPattern, NewsletterService } from '../account/index.js';
 import { fileWritesSettled, Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
@@ -14,6 +16,7 @@ import { buildServiceGraph, type ServiceGraph } from './composition/service-grap
 import { facadeUpdates } from './composition/update-port.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
+import { WindowFolderPicker } from './window-folder-picker.js';
 
 /** The shell adapter as the façade sees it. */
 function facadeShell(adapter: PlatformAdapter, platform: NodeJS.Platform): FacadeShell {
@@ -59,7 +62,19 @@ export function composeApplication(
 ): ComposedApplication {
   const platform = options.platform ?? process.platform;
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
-  const fileBrowsing = new FilesystemBrowsingService(adapter);
+  const folderPicker: WindowFolderPicker = new WindowFolderPicker({
+    checkFolder: (folder, testWritability): Promise<string | undefined> =>
+      fileBrowsing.folderProblem(folder, testWritability),
+    hasWindow: () => adapter.hasWindow(),
+    homeDir: layout.homeDir,
+    newId: () => randomUUID(),
+  });
+  const fileBrowsing: FilesystemBrowsingService = new FilesystemBrowsingService(
+    adapter,
+    fs,
+    folderPicker,
+    layout.homeDir,
+  );
   const services = buildServiceGraph({
     settings: adapter.settings,
     folders: adapter,

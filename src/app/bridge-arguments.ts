@@ -118,6 +118,8 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
     text(start, 'The start folder'),
     optionalFlag(writable, 'The writability test'),
   ],
+  listFolders: ([folder]) => [text(folder, 'The folder')],
+  answerFolderPicker: ([id, folder]) => [text(id, 'The chooser id'), optionalText(folder, 'The folder')],
   downloadAndInstallProducts: ([list]) => [skus(list)],
   downloadAndInstallProduct: oneProduct,
   downloadProduct: oneProduct,
