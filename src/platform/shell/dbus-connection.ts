@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { TypedEmitter } from '../../core/index.js';
+import { type Clock, systemClock, TypedEmitter } from '../../core/index.js';
 import {
   type DBusMessage,
   type DBusValue,
@@ -84,6 +84,8 @@ const BUS = {
   interface: 'org.freedesktop.DBus',
 };
 const AUTH_LIMIT = 4096;
+/** As long as the bus library waits by default; a service that takes longer is taken as absent. */
+export const CALL_TIMEOUT_MS = 25000;
 
 type ConnectionEvents = {
   signal: [message: DBusMessage];
@@ -98,12 +100,15 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
   /** The app's own name on the bus, given by the bus at the greeting. */
   uniqueName = '';
 
-  private constructor(private readonly socket: net.Socket) {
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly clock: Clock,
+  ) {
     super();
   }
 
   /** Connects and authenticates as this process's user, then greets the bus. */
-  static async open(target: BusSocket, uid: number): Promise<DBusConnection> {
+  static async open(target: BusSocket, uid: number, clock: Clock = systemClock): Promise<DBusConnection> {
     const socket = net.connect({ path: 'path' in target ? target.path : `\0${target.abstract}` });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
@@ -115,7 +120,7 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
       socket.destroy();
       throw failure;
     }
-    const connection = new DBusConnection(socket);
+    const connection = new DBusConnection(socket, clock);
     connection.listen();
     const [name] = (await connection.call({ ...BUS, member: 'Hello' })).body;
     connection.uniqueName = typeof name === 'string' ? name : '';
@@ -140,7 +145,22 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
       serial,
     );
     return new Promise((resolve, reject) => {
-      this.pending.set(serial, { resolve, reject });
+      const timer = this.clock.setTimeout(() => {
+        if (!this.pending.delete(serial)) return;
+        reject(
+          new DBusCallError('org.freedesktop.DBus.Error.NoReply', `No answer to ${call.member} in time`),
+        );
+      }, CALL_TIMEOUT_MS);
+      this.pending.set(serial, {
+        resolve: (message) => {
+          this.clock.clearTimeout(timer);
+          resolve(message);
+        },
+        reject: (failure) => {
+          this.clock.clearTimeout(timer);
+          reject(failure);
+        },
+      });
       this.socket.write(bytes);
     });
   }

@@ -7,6 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { type Clock, systemClock } from '../../core/index.js';
 import { type BusSocket, DBusConnection } from './dbus-connection.js';
 import { type DBusMessage, type DBusValue, type Variant, vardict } from './dbus-message.js';
 import type { OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
@@ -75,12 +76,13 @@ export class PortalFileChooser implements OpenDialogRoute {
   constructor(
     private readonly socket: BusSocket,
     private readonly uid: number,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     let connection: DBusConnection;
     try {
-      connection = await DBusConnection.open(this.socket, this.uid);
+      connection = await DBusConnection.open(this.socket, this.uid, this.clock);
     } catch (failure) {
       throw new DialogUnavailableError(
         `No session bus: ${failure instanceof Error ? failure.message : String(failure)}`,

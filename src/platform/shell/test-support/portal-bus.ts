@@ -20,7 +20,7 @@ export interface PortalBus {
 /** A private bus running `command`, which prints the bus address first. */
 export function privatePortalBus(command: string[]): Promise<PortalBus> {
   const child = spawn('dbus-run-session', ['--', ...command], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'ignore'],
     detached: true,
   });
   const stop = () => {
@@ -56,6 +56,18 @@ export function privatePortalBus(command: string[]): Promise<PortalBus> {
 /** A bus whose portal is the stand-in; `chosen` is the folder it answers. */
 export function portalService(chosen: string): Promise<PortalBus> {
   return privatePortalBus(['/usr/bin/python3', STAND_IN, '--choose', chosen]);
+}
+
+/** Makes the stand-in portal leave the bus; resolves once it has. */
+export async function removePortal(bus: PortalBus): Promise<void> {
+  const deadline = Date.now() + 10000;
+  const find = (key: string) => bus.received.find((record) => key in record);
+  while (!find('pid') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  process.kill(Number(find('pid')?.pid), 'SIGUSR1');
+  while (!find('left')) {
+    if (Date.now() > deadline) throw new Error('The stand-in portal did not leave the bus');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 /** A bus without any portal. */

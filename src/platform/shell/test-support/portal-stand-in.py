@@ -3,9 +3,11 @@ the bus address, then one JSON line per OpenFile call. Like the real portal it a
 through the Response signal of the request object, and drops the request when its caller has
 left the bus. The title of the call decides the answer: one that holds "cancel" is cancelled,
 one that holds "fail" ends in the portal's "other" answer; any other gets the folder named by
---choose. A forged answer from another connection comes first, as any peer could send one."""
+--choose. A forged answer from another connection comes first, as any peer could send one.
+SIGUSR1 makes the portal leave the bus (its name goes), as on a desktop without one."""
 import json
 import os
+import signal
 import sys
 import urllib.parse
 
@@ -85,5 +87,15 @@ bus.add_signal_receiver(owner_changed, 'NameOwnerChanged', 'org.freedesktop.DBus
                         '/org/freedesktop/DBus')
 name = dbus.service.BusName('org.freedesktop.portal.Desktop', bus)
 service = FileChooser(bus)
+
+
+def leave():
+    bus.release_name('org.freedesktop.portal.Desktop')
+    print(json.dumps({'left': True}), flush=True)
+    return True
+
+
+GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, signal.SIGUSR1, leave)
 print(os.environ['DBUS_SESSION_BUS_ADDRESS'], flush=True)
+print(json.dumps({'pid': os.getpid()}), flush=True)
 GLib.MainLoop().run()
