@@ -110,7 +110,13 @@ export class FilesystemBrowsingService {
         if (!(failure instanceof DialogUnavailableError) || !this.windowPicker?.isAvailable) throw failure;
         this.logger.info(`${prefix} no chooser of the system could be shown; choosing in the window`);
         // That chooser checks the folder itself and offers another choice while it is refused.
-        return await this.windowPicker.pickFolder(defaultDir, testWritability);
+        const picked = await this.windowPicker.pickFolder(defaultDir, testWritability);
+        this.logger.debug(
+          picked === undefined
+            ? `${prefix} browsing was canceled by the user`
+            : `${prefix} chosen path ${picked}`,
+        );
+        return picked;
       }
       if (chosen === undefined) return undefined;
       const problem = await this.folderProblem(chosen, testWritability);
