@@ -69,6 +69,8 @@ export function composeApplication(
     homeDir: layout.homeDir,
     newId: () => randomUUID(),
   });
+  // A chooser in a window that has gone can no longer be answered.
+  adapter.on('window-closed', () => folderPicker.cancel());
   const fileBrowsing: FilesystemBrowsingService = new FilesystemBrowsingService(
     adapter,
     fs,

@@ -127,6 +127,17 @@ describe('choosing a folder in the window', () => {
     expect(await second).toBe(path.join(root, 'readonly'));
   });
 
+  it('closes as cancelled when it is cancelled from outside (the window went)', async () => {
+    const { service, picker, root, requests, dialogs } = setUp();
+    dialogs.answerOpenDialog(noChooser());
+    const chosen = service.browseDirectory(root);
+    await expect.poll(() => requests.length).toBe(1);
+    picker.cancel();
+    expect(await chosen).toBeUndefined();
+    expect(requests.at(-1)).toBeNull();
+    await expect(service.listFolders(root)).rejects.toThrow('No folder chooser is open.');
+  });
+
   it('is not offered without a window: the failure says what to install', async () => {
     const { service, dialogs } = setUp({ window: false });
     dialogs.answerOpenDialog(noChooser());
