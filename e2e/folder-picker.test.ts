@@ -2,8 +2,8 @@
  * The folder pickers of the settings dialog against the real app on a private session bus:
  * first the desktop portal (the stand-in answers a folder), then, once the portal has left
  * the bus and with no dialog tool that can show (the sandbox has no display), the chooser in
- * the window: walking the folders, a typed path that cannot be used and its reason, and the
- * folder chosen and stored.
+ * the window: walking the folders, making one, a typed path that cannot be used and its
+ * reason, and the folder chosen and stored.
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -81,7 +81,7 @@ describe('the download folder picker against the real app', () => {
   it('is a chooser in the window without one: walk, type, see why a path is refused, choose', async () => {
     const home = path.join(sandbox.root, 'home');
     const wanted = path.join(home, 'Music', 'Fresh Samples');
-    fs.mkdirSync(wanted, { recursive: true });
+    fs.mkdirSync(path.dirname(wanted));
     fs.writeFileSync(path.join(home, 'Music', 'not-a-folder.txt'), '');
     await removePortal(bus);
 
@@ -93,8 +93,14 @@ describe('the download folder picker against the real app', () => {
     await picker().getByRole('button', { name: '.. (up one folder)' }).click();
     await expect.poll(() => field.inputValue()).toBe(home);
     await picker().getByRole('button', { name: 'Music', exact: true }).click();
-    await picker().getByRole('button', { name: 'Fresh Samples' }).waitFor();
+    await picker().getByText('No folders in here.').waitFor();
     expect(await picker().getByRole('button', { name: 'not-a-folder.txt' }).count()).toBe(0);
+    // A new folder is made where the chooser is, and opened.
+    await picker().getByRole('button', { name: 'New Folder' }).click();
+    await picker().getByRole('textbox', { name: 'Name of the new folder' }).fill('Fresh Samples');
+    await picker().getByRole('textbox', { name: 'Name of the new folder' }).press('Enter');
+    await expect.poll(() => field.inputValue()).toBe(wanted);
+    expect(fs.statSync(wanted).isDirectory()).toBe(true);
 
     for (const [typed, reason] of [
       ['/etc', 'cannot be used: it is a system folder'],

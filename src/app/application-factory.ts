@@ -68,6 +68,7 @@ export function composeApplication(
     hasWindow: () => adapter.hasWindow(),
     homeDir: layout.homeDir,
     newId: () => randomUUID(),
+    platform,
   });
   // A chooser in a window that has gone can no longer be answered.
   adapter.on('window-closed', () => folderPicker.cancel());

@@ -119,6 +119,7 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
     optionalFlag(writable, 'The writability test'),
   ],
   listFolders: ([folder]) => [text(folder, 'The folder')],
+  createPickerFolder: ([folder, name]) => [text(folder, 'The folder'), text(name, 'The name')],
   answerFolderPicker: ([id, folder]) => [text(id, 'The chooser id'), optionalText(folder, 'The folder')],
   downloadAndInstallProducts: ([list]) => [skus(list)],
   downloadAndInstallProduct: oneProduct,

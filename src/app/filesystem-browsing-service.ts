@@ -183,6 +183,10 @@ export class FilesystemBrowsingService {
     return this.inWindow().listFolders(folder);
   }
 
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord> {
+    return this.inWindow().createFolder(folder, name);
+  }
+
   answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord> {
     return this.inWindow().answer(id, folder);
   }

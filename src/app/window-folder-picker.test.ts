@@ -74,9 +74,27 @@ describe('choosing a folder in the window', () => {
     });
   });
 
-  it('lists nothing while no chooser is open', async () => {
+  it('lists and makes nothing while no chooser is open', async () => {
     const { service, root } = setUp();
     await expect(service.listFolders(root)).rejects.toThrow('No folder chooser is open.');
+    await expect(service.createPickerFolder(root, 'New')).rejects.toThrow('No folder chooser is open.');
+    expect(fs.existsSync(path.join(root, 'New'))).toBe(false);
+  });
+
+  it.each([
+    ['a plain name', 'Drum Kits', undefined],
+    ['a name with a separator', 'a/b', '"a/b" cannot be the name of a folder.'],
+    ['the parent', '..', '".." cannot be the name of a folder.'],
+    ['an existing folder', 'Zeta', 'The folder Zeta cannot be made: it exists already.'],
+  ])('makes a folder in the folder shown from %s, or says why not', async (_, name, problem) => {
+    const { service, root, dialogs } = setUp();
+    dialogs.answerOpenDialog(noChooser());
+    void service.browseDirectory(root);
+    await expect.poll(() => service.listFolders(root).catch(() => undefined)).toBeDefined();
+    const listing = await service.createPickerFolder(root, name);
+    expect(listing.problem).toBe(problem);
+    if (!problem) expect(listing.folders).toContain(name);
+    expect(fs.readdirSync(path.dirname(root))).toEqual(['Music']);
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * shown. The core asks the page to open it ("show-folder-picker") and waits; the page lists
  * folders through `listFolders` and answers through `answerFolderPicker`, which checks the
  * folder as every chosen folder is checked and keeps the chooser open with the reason when
- * the folder cannot be used. Folders are listed only while a chooser is open.
+ * the folder cannot be used. Folders are listed and made only while a chooser is open.
  */
 import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
@@ -12,6 +12,7 @@ import {
   type FolderListingRecord as FolderListing,
   type FolderPickerAnswerRecord as FolderPickerAnswer,
   type FolderPickerRequestRecord as FolderPickerRequest,
+  isSafeFileNameOn,
   TypedEmitter,
 } from '../core/index.js';
 
@@ -27,6 +28,7 @@ export interface WindowFolderPickerOptions {
   hasWindow(): boolean;
   homeDir: string;
   newId(): string;
+  platform?: NodeJS.Platform;
 }
 
 /** More than a person can scan; a folder with more is shown cut. */
@@ -110,6 +112,27 @@ export class WindowFolderPicker extends TypedEmitter<WindowFolderPickerEvents> {
     }
     listing.folders = names.sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base' }));
     return listing;
+  }
+
+  /**
+   * Makes a folder named `name` in `folder`, as a system chooser lets the user do; answers
+   * the listing of `folder` with it, or why it could not be made.
+   */
+  async createFolder(folder: string, name: string): Promise<FolderListing> {
+    if (!this.pending) throw new Error('No folder chooser is open.');
+    const listing = await this.listFolders(folder);
+    if (listing.problem) return listing;
+    if (!isSafeFileNameOn(this.options.platform ?? process.platform, name)) {
+      return { ...listing, problem: `"${name}" cannot be the name of a folder.` };
+    }
+    try {
+      await fs.mkdir(path.join(listing.folder, name));
+    } catch (failure) {
+      const reason =
+        (failure as { code?: unknown } | null)?.code === 'EEXIST' ? 'it exists already' : reasonOf(failure);
+      return { ...listing, problem: `The folder ${name} cannot be made: ${reason}.` };
+    }
+    return this.listFolders(listing.folder);
   }
 
   /** The page's answer: a folder to take, or none to cancel. */

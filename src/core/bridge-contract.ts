@@ -31,6 +31,8 @@ export interface BridgeOperationSignatures {
   browseDirectory: { args: [startFolder: string, testWritability?: boolean]; result: string | undefined };
   /** The folders in a folder, for the chooser in the window; only while that chooser is open. */
   listFolders: { args: [folder: string]; result: FolderListingRecord };
+  /** Makes a folder in a folder of that chooser; the listing with it, or why it was not made. */
+  createPickerFolder: { args: [folder: string, name: string]; result: FolderListingRecord };
   /** The window chooser's answer (none: cancelled); a refused folder keeps it open with the reason. */
   answerFolderPicker: { args: [id: string, folder?: string]; result: FolderPickerAnswerRecord };
   downloadAndInstallProducts: { args: [skus: string[]]; result: undefined };

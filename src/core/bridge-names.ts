@@ -15,6 +15,7 @@ export const EXPORTED_FUNCTIONS = [
   'openSupport',
   'browseDirectory',
   'listFolders',
+  'createPickerFolder',
   'answerFolderPicker',
   'downloadAndInstallProducts',
   'downloadAndInstallProduct',

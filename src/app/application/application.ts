@@ -155,6 +155,8 @@ export class Application implements BridgeOperations {
   browseDirectory = (...[startFolder, testWritability]: Args<'browseDirectory'>) =>
     this.preferences.browseDirectory(startFolder, testWritability);
   listFolders = (...[folder]: Args<'listFolders'>) => this.preferences.listFolders(folder);
+  createPickerFolder = (...[folder, name]: Args<'createPickerFolder'>) =>
+    this.preferences.createPickerFolder(folder, name);
   answerFolderPicker = (...[id, folder]: Args<'answerFolderPicker'>) =>
     this.preferences.answerFolderPicker(id, folder);
   setVerboseLogging = (...[on]: Args<'setVerboseLogging'>) => this.preferences.setVerboseLogging(on);

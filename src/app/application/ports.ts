@@ -127,6 +127,7 @@ export interface FacadeFileBrowsing {
   openFileExplorer(folder: string): Promise<void> | void;
   /** The folder chooser in the window: its listing, its answer, and its requests to the page. */
   listFolders(folder: string): Promise<FolderListingRecord>;
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord>;
   answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord>;
   onFolderPickerRequest(listener: (request: FolderPickerRequestRecord | null) => void): Disposable;
 }

@@ -54,4 +54,29 @@ describe('FolderPickerModal', () => {
     expect(quillo.callsOf('answerFolderPicker').at(-1)).toEqual(['p1']);
     expect(container.querySelector('[data-notice="FolderPickerModal"]')).toBeNull();
   });
+
+  it('makes a new folder with Enter in its name, without choosing, and opens it', async () => {
+    const { emit, quillo, container } = mountPage();
+    quillo.respond('listFolders', (folder) => ({ folder, folders: [] }));
+    quillo.respond('createPickerFolder', (folder, name) => ({ folder, folders: [name] }));
+    emit('initial-state-emitted', true);
+    emit('show-folder-picker', { id: 'p1', title: 'Choose a Folder', startFolder: '/home/u' });
+    await settle();
+    act(() => button(container, 'New Folder').click());
+    const name = [
+      ...container.querySelectorAll<HTMLInputElement>('[data-notice="FolderPickerModal"] input'),
+    ].at(-1) as HTMLInputElement;
+    expect(document.activeElement).toBe(name);
+    act(() => {
+      name.value = 'Kits';
+      name.dispatchEvent(new Event('input', { bubbles: true }));
+    });
+    act(() => {
+      name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    });
+    await settle();
+    expect(quillo.callsOf('createPickerFolder')).toEqual([['/home/u', 'Kits']]);
+    expect(quillo.callsOf('listFolders').at(-1)).toEqual(['/home/u/Kits']);
+    expect(quillo.callsOf('answerFolderPicker')).toEqual([]);
+  });
 });

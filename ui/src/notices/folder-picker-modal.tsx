@@ -3,6 +3,7 @@
  * user walks the folders or types a path; "Choose Folder" (or Enter in the path) hands the
  * path to the core, which checks it as it checks every chosen folder and either takes it
  * (and closes the chooser) or answers why it cannot be used, which is shown under the path.
+ * "New Folder" makes a folder in the folder shown and opens it.
  */
 import { useEffect, useId, useRef, useState } from 'preact/hooks';
 import type {
@@ -30,7 +31,10 @@ function FolderPicker({ request, onClose }: { request: FolderPickerRequestRecord
   const [typed, setTyped] = useState(request.startFolder);
   const [problem, setProblem] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
+  const [newName, setNewName] = useState<string | null>(null);
   const pathInput = useRef<HTMLInputElement>(null);
+  const newInput = useRef<HTMLInputElement>(null);
+  const naming = newName !== null;
   const problemId = useId();
   const listId = useId();
 
@@ -45,6 +49,21 @@ function FolderPicker({ request, onClose }: { request: FolderPickerRequestRecord
     void open(request.startFolder);
     pathInput.current?.focus();
   }, [request.startFolder]);
+
+  useEffect(() => {
+    if (naming) newInput.current?.focus();
+  }, [naming]);
+
+  const makeFolder = async () => {
+    if (!listing || newName === null || newName.trim() === '') return;
+    const answer = await quillo.createPickerFolder(listing.folder, newName.trim());
+    if (answer.problem) {
+      setProblem(answer.problem);
+      return;
+    }
+    setNewName(null);
+    await open(childOf(answer.folder, newName.trim()));
+  };
 
   const cancel = () => {
     void quillo.answerFolderPicker(request.id);
@@ -129,6 +148,46 @@ function FolderPicker({ request, onClose }: { request: FolderPickerRequestRecord
           <li class="folder-picker-empty">No folders in here.</li>
         )}
       </ul>
+      {newName === null ? (
+        <div class="folder-picker-new">
+          <Button
+            kind="secondary"
+            disabled={!listing || Boolean(listing.problem)}
+            onClick={() => setNewName('')}
+          >
+            New Folder
+          </Button>
+        </div>
+      ) : (
+        <div class="folder-picker-new login-field">
+          <label for={`${listId}-new`}>Name of the new folder</label>
+          <div class="folder-picker-path-row">
+            <input
+              id={`${listId}-new`}
+              class="folder-picker-path-input"
+              value={newName}
+              spellcheck={false}
+              autocomplete="off"
+              ref={newInput}
+              onInput={(event) => setNewName(event.currentTarget.value)}
+              onKeyDown={(event) => {
+                // Enter makes the folder here; it must not choose the folder shown.
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  void makeFolder();
+                } else if (event.key === 'Escape') {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  setNewName(null);
+                }
+              }}
+            />
+            <Button kind="secondary" onClick={() => void makeFolder()}>
+              Make Folder
+            </Button>
+          </div>
+        </div>
+      )}
     </ModalFrame>
   );
 }

@@ -70,6 +70,10 @@ export class PreferenceOperations {
     return this.d.fileBrowsing.listFolders(folder);
   }
 
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord> {
+    return this.d.fileBrowsing.createPickerFolder(folder, name);
+  }
+
   answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord> {
     return this.d.fileBrowsing.answerFolderPicker(id, folder);
   }

@@ -331,6 +331,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       browseDirectory: async () => undefined,
       openFileExplorer: () => {},
       listFolders: async (folder) => ({ folder, folders: [] }),
+      createPickerFolder: async (folder) => ({ folder, folders: [] }),
       answerFolderPicker: async () => ({}),
       onFolderPickerRequest: () => toDisposable(() => {}),
     },
