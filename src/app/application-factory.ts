@@ -1,6 +1,8 @@
 /**
  * The composition root: builds every service in the composition order, then the façade.
  */
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs/promises';
 import { findAllowedPattern, NewsletterService } from '../account/index.js';
 import { fileWritesSettled, Shutdown } from '../core/index.js';
 import { createOsLayout } from '../platform/system/index.js';
@@ -15,6 +17,7 @@ import { facadeUpdates } from './composition/update-port.js';
 import { DesktopNoticeRelay } from './desktop-notice-relay.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
+import { WindowFolderPicker } from './window-folder-picker.js';
 
 /** How long the quit waits for installations under way, within its own limit. */
 const INSTALLATIONS_QUIT_WAIT_MS = 4000;
@@ -63,7 +66,22 @@ export function composeApplication(
 ): ComposedApplication {
   const platform = options.platform ?? process.platform;
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
-  const fileBrowsing = new FilesystemBrowsingService(adapter);
+  const folderPicker: WindowFolderPicker = new WindowFolderPicker({
+    checkFolder: (folder, testWritability): Promise<string | undefined> =>
+      fileBrowsing.folderProblem(folder, testWritability),
+    hasWindow: () => adapter.hasWindow(),
+    homeDir: layout.homeDir,
+    newId: () => randomUUID(),
+    platform,
+  });
+  // A chooser in a window that has gone can no longer be answered.
+  adapter.on('window-closed', () => folderPicker.cancel());
+  const fileBrowsing: FilesystemBrowsingService = new FilesystemBrowsingService(
+    adapter,
+    fs,
+    folderPicker,
+    layout.homeDir,
+  );
   const services = buildServiceGraph({
     settings: adapter.settings,
     folders: adapter,

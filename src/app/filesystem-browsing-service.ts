@@ -1,11 +1,25 @@
 /**
- * Folder and file dialogs, and opening a folder in the system's file browser.
+ * Folder and file dialogs, and opening a folder in the system's file browser. Where the
+ * system can show no chooser, folders are chosen in the window instead. Every chosen folder
+ * is checked the same way, whichever chooser it came from.
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Logger } from '../core/index.js';
-import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
-import type { FileFilter, OpenDialogOptions, OpenDialogResult } from '../platform/shell/index.js';
+import type {
+  Disposable,
+  FolderListingRecord,
+  FolderPickerAnswerRecord,
+  FolderPickerRequestRecord,
+  Logger,
+} from '../core/index.js';
+import { ERR_CODES, folderPlaceProblem, QuilloError, QuilloWarning, toDisposable } from '../core/index.js';
+import {
+  DialogUnavailableError,
+  type FileFilter,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+} from '../platform/shell/index.js';
+import type { WindowFolderPicker } from './window-folder-picker.js';
 
 /** What the service needs of the shell adapter. */
 export interface BrowsingPlatform {
@@ -27,6 +41,13 @@ export const WRITABILITY_PROBE_NAME = 'qnrt6w75z3000';
 
 let instance: FilesystemBrowsingService | undefined;
 
+/** A chosen folder that cannot be used; its message says why, in the user's words. */
+export class FolderRefusedWarning extends QuilloWarning {}
+
+function statusCode(failure: unknown): unknown {
+  return (failure as { code?: unknown } | null)?.code;
+}
+
 export class FilesystemBrowsingService {
   static getInstance(): FilesystemBrowsingService {
     if (!instance) throw new Error('FilesystemBrowsingService is not initialized yet.');
@@ -38,9 +59,39 @@ export class FilesystemBrowsingService {
   constructor(
     private readonly platformAdapter: BrowsingPlatform,
     private readonly files: BrowsingFileSystem = fs,
+    /** The chooser inside the window, for when the system shows none. */
+    private readonly windowPicker?: WindowFolderPicker,
+    private readonly homeDir?: string,
   ) {
     this.logger = platformAdapter.logger;
     instance = this;
+  }
+
+  /**
+   * Why the folder cannot be used, in the user's words, or none: it must exist, be a folder,
+   * be a place for the app's files, and be writable when that is asked.
+   */
+  async folderProblem(folder: string, testWritability: boolean): Promise<string | undefined> {
+    try {
+      if (!(await this.files.stat(folder)).isDirectory()) return `${folder} is not a folder.`;
+    } catch (failure) {
+      const code = statusCode(failure);
+      if (code === 'ENOENT') return `The folder ${folder} does not exist.`;
+      if (code === 'ENOTDIR') return `${folder} is not a folder.`;
+      return `The folder ${folder} cannot be used: ${failure instanceof Error ? failure.message : String(failure)}.`;
+    }
+    const place = await folderPlaceProblem(folder, this.homeDir ? { homeDir: this.homeDir } : {});
+    if (place) return `The folder ${folder} cannot be used: ${place}.`;
+    if (testWritability) {
+      try {
+        await this.probeWritable(folder);
+      } catch (failure) {
+        if (!(failure instanceof QuilloWarning)) throw failure;
+        this.logger.debug(`[FilesystemBrowsingService] ${folder} is not writable:`, failure.properties.cause);
+        return failure.message;
+      }
+    }
+    return undefined;
   }
 
   /** The chosen folder, or undefined when the dialog was cancelled or gave none. */
@@ -48,18 +99,36 @@ export class FilesystemBrowsingService {
     const prefix = '[FilesystemBrowsingService#browseDirectory]';
     try {
       this.logger.debug(`${prefix} using defaultDir ${defaultDir}`);
-      const chosen = await this.choose(prefix, {
+      const options: OpenDialogOptions = {
         defaultPath: defaultDir,
         properties: ['openDirectory', 'createDirectory'],
-      });
+      };
+      let chosen: string | undefined;
+      try {
+        chosen = await this.choose(prefix, options);
+      } catch (failure) {
+        if (!(failure instanceof DialogUnavailableError) || !this.windowPicker?.isAvailable) throw failure;
+        this.logger.info(`${prefix} no chooser of the system could be shown; choosing in the window`);
+        // That chooser checks the folder itself and offers another choice while it is refused.
+        const picked = await this.windowPicker.pickFolder(defaultDir, testWritability);
+        this.logger.debug(
+          picked === undefined
+            ? `${prefix} browsing was canceled by the user`
+            : `${prefix} chosen path ${picked}`,
+        );
+        return picked;
+      }
       if (chosen === undefined) return undefined;
-      if (testWritability) await this.probeWritable(chosen);
+      const problem = await this.folderProblem(chosen, testWritability);
+      if (problem) {
+        throw new FolderRefusedWarning(problem, ERR_CODES.FILESYSTEM, { userMessage: problem });
+      }
       return chosen;
     } catch (failure) {
       this.logger.warn(`${prefix}:`, failure);
-      if (failure instanceof QuilloWarning && failure.message === NOT_WRITABLE_MESSAGE) throw failure;
+      if (failure instanceof FolderRefusedWarning) throw failure;
       this.logger.error(`${prefix} failed to browse for directory:`, failure);
-      throw new QuilloError('Failed to show open dialog.', ERR_CODES.SYSTEM);
+      throw dialogFailure(failure);
     }
   }
 
@@ -74,7 +143,7 @@ export class FilesystemBrowsingService {
     } catch (failure) {
       this.logger.warn(`${prefix}:`, failure);
       this.logger.error(`${prefix} failed to browse for files:`, failure);
-      throw new QuilloError('Failed to show open dialog.', ERR_CODES.SYSTEM);
+      throw dialogFailure(failure);
     }
   }
 
@@ -110,6 +179,27 @@ export class FilesystemBrowsingService {
     return chosen;
   }
 
+  listFolders(folder: string): Promise<FolderListingRecord> {
+    return this.inWindow().listFolders(folder);
+  }
+
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord> {
+    return this.inWindow().createFolder(folder, name);
+  }
+
+  answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord> {
+    return this.inWindow().answer(id, folder);
+  }
+
+  onFolderPickerRequest(listener: (request: FolderPickerRequestRecord | null) => void): Disposable {
+    return this.windowPicker?.on('show-folder-picker', listener) ?? toDisposable(() => {});
+  }
+
+  private inWindow(): WindowFolderPicker {
+    if (!this.windowPicker) throw new Error('No folder chooser is open.');
+    return this.windowPicker;
+  }
+
   private async probeWritable(folder: string): Promise<void> {
     const probe = path.join(folder, WRITABILITY_PROBE_NAME);
     try {
@@ -123,4 +213,10 @@ export class FilesystemBrowsingService {
       });
     }
   }
+}
+
+/** A failed dialog; when none could be shown at all, the message says what to install. */
+function dialogFailure(failure: unknown): QuilloError {
+  const hint = failure instanceof DialogUnavailableError ? ` ${failure.message}` : '';
+  return new QuilloError(`Failed to show open dialog.${hint}`, ERR_CODES.SYSTEM);
 }

@@ -152,6 +152,8 @@ describe('URL-scheme registration', () => {
 describe('the window', () => {
   it('exists while its page is connected; closing it leaves the app running', async () => {
     const { adapter, printed, logLines } = setUp({ isDev: true });
+    const closed = vi.fn();
+    adapter.on('window-closed', closed);
     await adapter.prepareApplicationPlatform();
     await adapter.createApplicationWindow();
     expect(printed).toHaveLength(1);
@@ -170,6 +172,7 @@ describe('the window', () => {
     await vi.waitFor(() => expect(page.closeCode).toBe(4000));
     await vi.waitFor(() => expect(adapter.win).toBeNull());
     expect(adapter.hasWindow()).toBe(false);
+    expect(closed).toHaveBeenCalledTimes(1);
     expect(messages(logLines)).toEqual(
       expect.arrayContaining([
         'debug: [PlatformAdapter#closeApplicationWindow] closing window - renderer will be destroyed, app continues in background',

@@ -52,6 +52,8 @@ export type PlatformAdapterEvents = {
   'command-request': [channel: CommandChannel];
   notification: [notice: { type: NotificationType; message: string }];
   'app-window-created-from-background': [];
+  /** The window has closed; the process goes on. */
+  'window-closed': [];
   'update-available': [info: UpdateInfo];
   'update-not-available': [info: UpdateInfo | undefined];
   'update-downloaded': [info: UpdateInfo];
@@ -378,6 +380,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell.on('window-closed', () => {
       this.logger.debug('All windows closed');
       this.win = null;
+      this.emit('window-closed');
     });
     this.shell.on('quit-requested', () => this.requestQuit());
     this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));

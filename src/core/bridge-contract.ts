@@ -10,6 +10,7 @@ import type {
   NotificationRecord,
   RefreshAppSunsetResult,
 } from './records/facade-records.js';
+import type { FolderListingRecord, FolderPickerAnswerRecord } from './records/folder-picker-records.js';
 import type { FileVerificationRecord, ProductLocationsRecord } from './records/product-check-records.js';
 import type { ProductRecord } from './records/product-record.js';
 import type { ProductChannelRecord, SettingsRecord } from './records/settings-record.js';
@@ -28,6 +29,12 @@ export interface BridgeOperationSignatures {
   openSupport: NoArgs;
   /** The chosen folder, or nothing when the dialog was cancelled. */
   browseDirectory: { args: [startFolder: string, testWritability?: boolean]; result: string | undefined };
+  /** The folders in a folder, for the chooser in the window; only while that chooser is open. */
+  listFolders: { args: [folder: string]; result: FolderListingRecord };
+  /** Makes a folder in a folder of that chooser; the listing with it, or why it was not made. */
+  createPickerFolder: { args: [folder: string, name: string]; result: FolderListingRecord };
+  /** The window chooser's answer (none: cancelled); a refused folder keeps it open with the reason. */
+  answerFolderPicker: { args: [id: string, folder?: string]; result: FolderPickerAnswerRecord };
   downloadAndInstallProducts: { args: [skus: string[]]; result: undefined };
   downloadAndInstallProduct: OneProduct;
   downloadProduct: OneProduct;

@@ -19,6 +19,7 @@ export type { RepeatLimit } from './logging/repeat-limiter.js';
 export { DEFAULT_REPEAT_LIMIT, RepeatLimiter } from './logging/repeat-limiter.js';
 export { RotatingFile } from './logging/rotating-file.js';
 export type * from './records/facade-records.js';
+export type * from './records/folder-picker-records.js';
 export type * from './records/product-check-records.js';
 export type * from './records/product-record.js';
 export { isEngine } from './records/product-record.js';

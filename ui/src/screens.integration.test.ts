@@ -191,6 +191,20 @@ const SCREENS: Screen[] = [
     shows: '.login-error',
   },
   {
+    name: 'notice-folder-picker',
+    events: [['show-folder-picker', { id: 'p1', title: 'Choose a Folder', startFolder: '/home/u/Music' }]],
+    answers: {
+      listFolders: {
+        folder: '/home/u/Music',
+        parent: '/home/u',
+        folders: ['Drum Kits', 'Projects', 'Samples'],
+      },
+      answerFolderPicker: { problem: 'The folder /home/u/Music cannot be used: it is a system folder.' },
+    },
+    click: '[data-notice="FolderPickerModal"] button[type="submit"]',
+    shows: '.folder-picker-problem',
+  },
+  {
     name: 'offline-wall',
     state: stateWith({ 'online-status-changed': false }),
     shows: '[data-screen="OfflineWall"]',

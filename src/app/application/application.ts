@@ -155,6 +155,11 @@ export class Application implements BridgeOperations {
     this.preferences.saveSettings(change, refresh);
   browseDirectory = (...[startFolder, testWritability]: Args<'browseDirectory'>) =>
     this.preferences.browseDirectory(startFolder, testWritability);
+  listFolders = (...[folder]: Args<'listFolders'>) => this.preferences.listFolders(folder);
+  createPickerFolder = (...[folder, name]: Args<'createPickerFolder'>) =>
+    this.preferences.createPickerFolder(folder, name);
+  answerFolderPicker = (...[id, folder]: Args<'answerFolderPicker'>) =>
+    this.preferences.answerFolderPicker(id, folder);
   setVerboseLogging = (...[on]: Args<'setVerboseLogging'>) => this.preferences.setVerboseLogging(on);
   setSendUsageData = (...[on]: Args<'setSendUsageData'>) => this.preferences.setSendUsageData(on);
   setProductChannel = (...[channel]: Args<'setProductChannel'>) =>

@@ -12,6 +12,9 @@ import type {
   Clock,
   Disposable,
   FileVerificationRecord,
+  FolderListingRecord,
+  FolderPickerAnswerRecord,
+  FolderPickerRequestRecord,
   Logger,
   ProductChangeKind,
   ProductLocationsRecord,
@@ -122,6 +125,11 @@ export interface FacadeLinkDispatcher {
 export interface FacadeFileBrowsing {
   browseDirectory(startFolder: string, testWritability?: boolean): Promise<string | undefined>;
   openFileExplorer(folder: string): Promise<void> | void;
+  /** The folder chooser in the window: its listing, its answer, and its requests to the page. */
+  listFolders(folder: string): Promise<FolderListingRecord>;
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord>;
+  answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord>;
+  onFolderPickerRequest(listener: (request: FolderPickerRequestRecord | null) => void): Disposable;
 }
 
 /** The product lifecycle service as the façade uses it. */

@@ -131,7 +131,8 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
       title: options.productName,
       ...(options.randomBytes ? { randomBytes: options.randomBytes } : {}),
     });
-    this.dialogs = options.dialogs ?? createDialogProvider(platform, runner, env);
+    this.dialogs =
+      options.dialogs ?? createDialogProvider(platform, runner, env, { log, uid: process.getuid?.() });
     this.clipboard = options.clipboard ?? createClipboard(platform, runner, env, log);
     this.urlScheme =
       options.urlScheme ??

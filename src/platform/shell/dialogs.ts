@@ -1,8 +1,10 @@
 /**
  * The system's dialogs, shown by the desktop's own dialog tools run as child processes: zenity
- * or kdialog on Linux, osascript on macOS, PowerShell on Windows.
+ * or kdialog on Linux, osascript on macOS, PowerShell on Windows. On Linux the open dialog is
+ * first the desktop's own chooser through the desktop portal, then one of the tools.
  */
 import type { ProcessResult, ProcessRunner } from '../system/index.js';
+import { sessionBusSocket } from './dbus-connection.js';
 import {
   type DialogCommand,
   type DialogTool,
@@ -17,6 +19,8 @@ import type {
   OpenDialogOptions,
   OpenDialogResult,
 } from './dialog-types.js';
+import { DialogUnavailableError, type OpenDialogRoute, PortalFileChooser } from './portal-file-chooser.js';
+import { type ShellLog, SILENT_LOG } from './shell-log.js';
 
 export type * from './dialog-types.js';
 
@@ -127,17 +131,75 @@ export class ScriptedDialogs implements DialogProvider {
   }
 }
 
-/** The dialogs of this system: the first installed tool, or dialogs that explain the lack. */
+export const NO_CHOOSER_MESSAGE =
+  'No dialog tool found: install zenity or kdialog, or a desktop portal such as xdg-desktop-portal-gtk.';
+
+/**
+ * Open dialogs tried one way after the other until one shows; message and error boxes go to
+ * the dialog tool. When none shows, the failure is a `DialogUnavailableError`, so that the
+ * caller can offer a chooser of its own.
+ */
+export class FallbackDialogs implements DialogProvider {
+  readonly name: string;
+
+  constructor(
+    private readonly routes: readonly OpenDialogRoute[],
+    private readonly boxes: DialogProvider,
+    private readonly log: ShellLog = SILENT_LOG,
+  ) {
+    this.name = routes.map((route) => route.name).join(', ') || boxes.name;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    for (const route of this.routes) {
+      try {
+        return await route.showOpenDialog(options);
+      } catch (failure) {
+        this.log.debug(
+          `[Dialogs] The ${route.name} showed no open dialog: ${failure instanceof Error ? failure.message : String(failure)}`,
+        );
+      }
+    }
+    throw new DialogUnavailableError(NO_CHOOSER_MESSAGE);
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.boxes.showMessageBox(options);
+  }
+
+  showErrorBox(title: string, content: string): Promise<void> {
+    return this.boxes.showErrorBox(title, content);
+  }
+}
+
+export interface DialogProviderOptions {
+  log?: ShellLog;
+  /** The user the session bus is asked to know the app as; without it the portal is not tried. */
+  uid?: number;
+}
+
+/**
+ * The dialogs of this system. On Linux: the desktop portal's chooser when there is a session
+ * bus, then the first installed tool; message boxes through the tool, or dialogs that explain
+ * its lack.
+ */
 export function createDialogProvider(
   platform: NodeJS.Platform,
   runner: ProcessRunner,
   env: NodeJS.ProcessEnv = process.env,
+  options: DialogProviderOptions = { uid: process.getuid?.() },
 ): DialogProvider {
   if (platform === 'darwin') return new CommandDialogs(macTool, runner, env);
   if (platform === 'win32') return new CommandDialogs(windowsTool, runner, env);
   const zenity = runner.findExecutable('zenity');
-  if (zenity) return new CommandDialogs(zenityTool(zenity), runner, env);
-  const kdialog = runner.findExecutable('kdialog');
-  if (kdialog) return new CommandDialogs(kdialogTool(kdialog), runner, env);
-  return new MissingDialogs('No dialog tool found: install zenity or kdialog');
+  const kdialog = zenity ? undefined : runner.findExecutable('kdialog');
+  const tool = zenity ? zenityTool(zenity) : kdialog ? kdialogTool(kdialog) : undefined;
+  const boxes = tool
+    ? new CommandDialogs(tool, runner, env)
+    : new MissingDialogs('No dialog tool found: install zenity or kdialog');
+  const routes: OpenDialogRoute[] = [];
+  const bus = sessionBusSocket(env);
+  if (bus && options.uid !== undefined) routes.push(new PortalFileChooser(bus, options.uid));
+  if (tool) routes.push(boxes);
+  return new FallbackDialogs(routes, boxes, options.log);
 }

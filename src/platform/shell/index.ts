@@ -30,6 +30,7 @@ export type { DialogCommand, DialogTool } from './dialog-commands.js';
 export { kdialogTool, macTool, windowsTool, zenityTool } from './dialog-commands.js';
 export type {
   DialogProvider,
+  DialogProviderOptions,
   FileFilter,
   MessageBoxOptions,
   MessageBoxResult,
@@ -37,11 +38,20 @@ export type {
   OpenDialogProperty,
   OpenDialogResult,
 } from './dialogs.js';
-export { CommandDialogs, createDialogProvider, MissingDialogs, ScriptedDialogs } from './dialogs.js';
+export {
+  CommandDialogs,
+  createDialogProvider,
+  FallbackDialogs,
+  MissingDialogs,
+  NO_CHOOSER_MESSAGE,
+  ScriptedDialogs,
+} from './dialogs.js';
 export { ExternalOpener, openCommand } from './external-opener.js';
 export { HeadlessWindowHost } from './headless-window-host.js';
 export type { PageServerOptions } from './page-server.js';
 export { embedBridgeNames, PageServer, START_PAGE_PATH } from './page-server.js';
+export type { OpenDialogRoute } from './portal-file-chooser.js';
+export { DialogUnavailableError, PortalFileChooser } from './portal-file-chooser.js';
 export { PowerMonitor } from './power-monitor.js';
 export { portableExitStatus, prepareUserDataFolder } from './process-exit.js';
 export type { ShellLog } from './shell-log.js';

@@ -9,6 +9,7 @@ import { AppHeader } from '../library/app-header.js';
 import { LibraryScreen } from '../library/library-screen.js';
 import { AppEolModal } from '../notices/app-eol-modal.js';
 import { DisableSilentInstallModal } from '../notices/disable-silent-install-modal.js';
+import { FolderPickerModal } from '../notices/folder-picker-modal.js';
 import { FullDiskAccessModal } from '../notices/full-disk-access-modal.js';
 import { InstallServiceSetupModal } from '../notices/install-service-setup-modal.js';
 import { LoginModal } from '../notices/login-modal.js';
@@ -36,6 +37,7 @@ const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) =>
   newsletter: NewsletterModal,
   login: LoginModal,
   logoutConfirmation: LogoutConfirmationModal,
+  folderPicker: FolderPickerModal,
 };
 
 function useOpenOverlays(): OverlayKey[] {

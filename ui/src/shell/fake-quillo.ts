@@ -81,6 +81,9 @@ export class FakeQuillo implements QuilloApi {
   logout = this.op('logout', undefined);
   openSupport = this.op('openSupport', undefined);
   browseDirectory = this.op('browseDirectory', undefined);
+  listFolders = this.op('listFolders', { folder: '/', folders: [] });
+  createPickerFolder = this.op('createPickerFolder', { folder: '/', folders: [] });
+  answerFolderPicker = this.op('answerFolderPicker', {});
   downloadAndInstallProducts = this.op('downloadAndInstallProducts', undefined);
   downloadAndInstallProduct = this.op('downloadAndInstallProduct', undefined);
   downloadProduct = this.op('downloadProduct', undefined);

@@ -19,6 +19,8 @@ export const OVERLAY_ORDER = [
   'newsletter',
   'login',
   'logoutConfirmation',
+  // Asked for by the dialog or the product under it; it answers before anything else goes on.
+  'folderPicker',
 ] as const;
 
 export type OverlayKey = (typeof OVERLAY_ORDER)[number];
@@ -60,6 +62,7 @@ const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }>
     field: 'logoutConfirmationText',
     clear: { type: 'show-logout-confirmation', payload: null },
   },
+  folderPicker: { field: 'folderPickerRequest', clear: { type: 'show-folder-picker', payload: null } },
 };
 
 export class OverlayController {

@@ -42,6 +42,7 @@ const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
   'set-theme': 'boolean',
   'show-newsletter-signup-modal': 'record-or-none',
   'studio-mode-changed': 'record-or-none',
+  'show-folder-picker': 'record-or-none',
 };
 
 /** The events the page subscribes to: exactly the bridge's event list. */

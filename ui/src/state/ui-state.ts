@@ -3,6 +3,7 @@
  * the action of the same name; "close-settings" is the page's own. Each action replaces one
  * field and leaves the rest, so the screens can compare fields by identity.
  */
+import type { FolderPickerRequestRecord } from '../../../src/core/records/folder-picker-records.js';
 import type {
   AppEolData,
   AppUpdateNotCompatibleData,
@@ -49,6 +50,8 @@ export interface UiState {
   initialStateEmitted: boolean;
   /** Studio mode as the core last told it; none before it did. */
   studioMode: StudioModeRecord | null;
+  /** The folder chooser the core asked the window to show, while it is open. */
+  folderPickerRequest: FolderPickerRequestRecord | null;
 }
 
 export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
@@ -77,6 +80,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   hasTrackingAbility: undefined,
   initialStateEmitted: false,
   studioMode: null,
+  folderPickerRequest: null,
 });
 
 /** Payload of each action; null is "none" (it clears an intent or a notice request). */
@@ -107,6 +111,7 @@ export interface UiActionPayloads {
   'set-theme': boolean;
   'show-newsletter-signup-modal': NewsletterModalData | null;
   'studio-mode-changed': StudioModeRecord | null;
+  'show-folder-picker': FolderPickerRequestRecord | null;
 }
 
 export type UiActionType = keyof UiActionPayloads;
@@ -139,6 +144,7 @@ const FIELD_OF_ACTION = {
   'set-theme': 'shouldUseDarkColors',
   'show-newsletter-signup-modal': 'newsLetterSignupModalData',
   'studio-mode-changed': 'studioMode',
+  'show-folder-picker': 'folderPickerRequest',
 } as const satisfies { [K in Exclude<UiActionType, 'product-changed'>]: keyof UiState };
 
 // Each field must accept its action's payload.

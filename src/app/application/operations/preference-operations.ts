@@ -3,6 +3,8 @@
  * channel, the theme, the clipboard, the installation service switch and the newsletter answer.
  */
 import {
+  type FolderListingRecord,
+  type FolderPickerAnswerRecord,
   messageOf,
   type NewsletterAnswer,
   type ProductChannelRecord,
@@ -39,6 +41,7 @@ export class PreferenceOperations {
       d.newsletter.on('show-newsletter-signup-modal', (data) => m.emit('show-newsletter-signup-modal', data)),
     );
     m.own(d.newsletter.on('success', (text) => m.handleSuccessMessage(text)));
+    m.own(d.fileBrowsing.onFolderPickerRequest((request) => m.emit('show-folder-picker', request)));
   }
 
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
@@ -61,6 +64,18 @@ export class PreferenceOperations {
       this.m.handleErrorMessage(`Failed to browse for directory. ${messageOf(failure)}`);
       return undefined;
     }
+  }
+
+  listFolders(folder: string): Promise<FolderListingRecord> {
+    return this.d.fileBrowsing.listFolders(folder);
+  }
+
+  createPickerFolder(folder: string, name: string): Promise<FolderListingRecord> {
+    return this.d.fileBrowsing.createPickerFolder(folder, name);
+  }
+
+  answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord> {
+    return this.d.fileBrowsing.answerFolderPicker(id, folder);
   }
 
   setVerboseLogging(on: boolean): Promise<boolean> {

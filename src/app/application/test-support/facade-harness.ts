@@ -21,6 +21,7 @@ import {
   loadVendorConfigFile,
   Shutdown,
   TypedEmitter,
+  toDisposable,
   type VendorConfig,
 } from '../../../core/index.js';
 import { STUDIO_MODE_OFF } from '../../../plugins/index.js';
@@ -326,7 +327,14 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     }),
     urlOpener: { openURL: async () => {} },
     linkDispatcher: links,
-    fileBrowsing: { browseDirectory: async () => undefined, openFileExplorer: () => {} },
+    fileBrowsing: {
+      browseDirectory: async () => undefined,
+      openFileExplorer: () => {},
+      listFolders: async (folder) => ({ folder, folders: [] }),
+      createPickerFolder: async (folder) => ({ folder, folders: [] }),
+      answerFolderPicker: async () => ({}),
+      onFolderPickerRequest: () => toDisposable(() => {}),
+    },
     products,
     discovery,
     downloads: Object.assign(emitter(), { shutdown: async () => {} }),
