@@ -19,33 +19,19 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  formatHelp,
   Logger,
   loadVendorConfigFile,
+  readAppVersion,
   resolveVendorConfigDir,
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
 import { createOsLayout } from '../../src/platform/system/index.js';
 import { InstallationService } from './installation-service.js';
-
-const OPTIONS = ['port', 'download-dir', 'helper', 'pid-file', 'user-data-dir', 'vendor-config-dir'] as const;
-type Option = (typeof OPTIONS)[number];
+import { parseServiceArguments, SERVICE_PROGRAM, type ServiceArguments } from './service-arguments.js';
 
 class UsageError extends Error {}
-
-function parseOptions(argv: readonly string[]): Map<Option, string[]> {
-  const options = new Map<Option, string[]>();
-  for (const arg of argv) {
-    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
-    const name = match?.[1] as Option | undefined;
-    if (!match || !name || !OPTIONS.includes(name))
-      throw new UsageError(`Unknown argument ${JSON.stringify(arg)}`);
-    if (name !== 'download-dir' && options.has(name))
-      throw new UsageError(`--${name} is given more than once`);
-    options.set(name, [...(options.get(name) ?? []), match[2] ?? '']);
-  }
-  return options;
-}
 
 function absolute(text: string, what: string): string {
   if (!path.isAbsolute(text))
@@ -77,20 +63,31 @@ async function main(): Promise<number> {
   });
   const err = standardError();
   const argv = process.argv.slice(2);
-  let options: Map<Option, string[]>;
+  let options: ServiceArguments;
   let port: number;
   let configDir: string;
   let userDataDir: string;
   try {
-    options = parseOptions(argv);
-    configDir = resolveVendorConfigDir(argv, process.env);
+    options = parseServiceArguments(argv);
+    if (options.help) {
+      standardOutput().write(formatHelp(SERVICE_PROGRAM));
+      return 0;
+    }
+    if (options.version) {
+      standardOutput().write(`${SERVICE_PROGRAM.name} ${readAppVersion()}\n`);
+      return 0;
+    }
+    configDir = resolveVendorConfigDir(
+      options.vendorConfigDir ? [`--vendor-config-dir=${options.vendorConfigDir}`] : [],
+      process.env,
+    );
     const config = loadVendorConfigFile(configDir);
-    const portText = options.get('port')?.[0];
+    const portText = options.port;
     port = portText === undefined ? config.ports.installationServicePort : Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
     const layout = createOsLayout();
-    const given = options.get('user-data-dir')?.[0];
+    const given = options.userDataDir;
     userDataDir = given
       ? absolute(given, '--user-data-dir')
       : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
@@ -98,11 +95,10 @@ async function main(): Promise<number> {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
   }
-  const one = (name: Option) => options.get(name)?.[0];
   const here = path.dirname(fileURLToPath(import.meta.url));
   // The helper built beside this program, in the same form (script or its source when run so).
   const helperFile = absolute(
-    one('helper') ?? path.join(here, '..', 'install-helper', path.basename(fileURLToPath(import.meta.url))),
+    options.helper ?? path.join(here, '..', 'install-helper', path.basename(fileURLToPath(import.meta.url))),
     '--helper',
   );
   const logger = new Logger({
@@ -113,7 +109,7 @@ async function main(): Promise<number> {
     isDev: false,
     processHooks: process,
   });
-  const pidFile = one('pid-file');
+  const pidFile = options.pidFile;
   const service = new InstallationService({
     port,
     // The helper runs in this same Node, with the loader flags this program was started with.
@@ -122,11 +118,11 @@ async function main(): Promise<number> {
       args: [
         ...process.execArgv,
         helperFile,
-        ...(one('vendor-config-dir') ? [`--vendor-config-dir=${configDir}`] : []),
+        ...(options.vendorConfigDir ? [`--vendor-config-dir=${configDir}`] : []),
       ],
     },
     helperFile,
-    downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+    downloadDirs: options.downloadDirs.map((dir) => absolute(dir, '--download-dir')),
     logger,
   });
   let listening: number;

@@ -84,6 +84,11 @@ export interface PlatformAdapterOptions {
   exit?: (code: number) => void;
   /** The system's folders; by default those of `platform`, `env` and `homeDir`. */
   layout?: OsLayout;
+  /**
+   * Whether this run makes the app the handler of its URL scheme (default true). An installed
+   * copy on Linux is registered by its installer; a developer tree only when asked to.
+   */
+  registerUrlScheme?: boolean;
   /** Logger settings that tests replace (console, process hooks). */
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
@@ -148,7 +153,8 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       this.logger.info(`Runtime versions: node ${process.versions.node}, v8 ${process.versions.v8}`);
     }
     this.shell = options.createShell(this.logger);
-    this.protocolRegistration = this.registerUrlScheme();
+    this.protocolRegistration =
+      options.registerUrlScheme === false ? this.skipUrlScheme() : this.registerUrlScheme();
     this.updater = options.updater ?? options.createUpdater?.(this.logger) ?? new NoopAppUpdater();
     this.setUpUpdater();
     // macOS: the dock icon is the browser's and exists exactly while the window does.
@@ -389,6 +395,12 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     updater.on('update-downloaded', (info) => this.emit('update-downloaded', info));
     updater.on('download-progress', (progress) => this.emit('download-progress', progress));
     updater.on('error', (failure) => this.emit('update-error', failure.message));
+  }
+
+  private async skipUrlScheme(): Promise<void> {
+    this.logger.debug(
+      `[PlatformAdapter] ${this.settings.protocolName}:// links are not registered by this run (its installer registers them, or --register-url-scheme)`,
+    );
   }
 
   private async registerUrlScheme(): Promise<void> {

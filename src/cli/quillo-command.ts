@@ -16,6 +16,7 @@ import {
   loadVendorConfigFile,
   messageOf,
   parseCommandAnswer,
+  readAppVersion,
   resolveVendorConfigDir,
 } from '../core/index.js';
 import {
@@ -35,6 +36,8 @@ export interface QuilloEnvironment {
   streams: CliStreams;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** What `--version` prints; by default the version of the app this program belongs to. */
+  version?: string;
   /** How the app is started when none runs; by default the app beside this program. */
   appCommand?: AppCommand;
 }
@@ -54,6 +57,10 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
   const invocation = parseCliArguments(e.args);
   if (invocation.kind === 'help') {
     e.streams.out(USAGE);
+    return COMMAND_EXIT_CODES.ok;
+  }
+  if (invocation.kind === 'version') {
+    e.streams.out(`quillo ${e.version ?? readAppVersion()}\n`);
     return COMMAND_EXIT_CODES.ok;
   }
   if (invocation.kind === 'usage') {

@@ -6,6 +6,7 @@ export * from './file-status.js';
 export * from './json-files.js';
 export * from './markdown-escape.js';
 export * from './private-file.js';
+export * from './program-options.js';
 export * from './regular-file.js';
 export * from './text.js';
 export * from './versions.js';
