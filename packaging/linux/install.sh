@@ -67,10 +67,6 @@ say() {
   if [ "$quiet" -eq 0 ]; then echo "$@"; fi
 }
 
-if [ "$(id -u)" -eq 0 ] && [ -z "${QUILLO_INSTALL_AS_ROOT:-}" ]; then
-  echo "install.sh installs for one user and needs no root; for all users, install the .deb package." >&2
-  exit 1
-fi
 if [ -z "${HOME:-}" ] || [ "${HOME#/}" = "$HOME" ]; then
   echo "install.sh: HOME is not an absolute folder" >&2
   exit 1

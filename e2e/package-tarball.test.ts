@@ -1,0 +1,238 @@
+/**
+ * The tarball as a user gets it: unpacked and installed with its install.sh into a sandboxed
+ * home whose PATH holds no Node.js, then the installed launchers do the app's main job against
+ * the vendor stand-in on the bundled runtime; a second version goes in beside the first, and
+ * --uninstall and --purge leave what they promise.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type StandIn, startStandIn, writeDemoVendorConfig } from '../devservices/vendor-server/index.js';
+import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
+import { TestWindow } from '../testing/test-platform.js';
+import {
+  type BuiltPackages,
+  builtPackages,
+  createPackageSandbox,
+  filesBelow,
+  type PackageSandbox,
+  programsRunning,
+  runProgram,
+} from './support/package-build.js';
+
+const APP_FOLDER = 'Vellomar App';
+/** What is the user's: settings, logs and caches, downloads, installed products (and the desktop's own cache). */
+const USER_DATA = [
+  `.config/${APP_FOLDER}/`,
+  `.local/state/${APP_FOLDER}/`,
+  `.cache/${APP_FOLDER}/`,
+  'Downloads/',
+  '.vst3/',
+  '.cache/dconf/',
+];
+
+let packages: BuiltPackages;
+let sandbox: PackageSandbox;
+let standIn: StandIn;
+let vendorConfigDir: string;
+let unpacked: string;
+let window: TestWindow | undefined;
+
+const home = (...parts: string[]) => path.join(sandbox.home, ...parts);
+const installRoot = () => home('.local', 'share', 'quillo');
+const bin = (name: string) => home('.local', 'bin', name);
+const quillo = async (...args: string[]) => {
+  const run = await runProgram(
+    bin('quillo'),
+    [...args, `--vendor-config-dir=${vendorConfigDir}`],
+    sandbox.env,
+  );
+  return { ...run, result: args.includes('--json') ? lastJson(run.stdout) : undefined };
+};
+
+function lastJson(stdout: string): Record<string, unknown> {
+  const lines = stdout.trim().split('\n');
+  return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
+}
+
+async function installSh(tree: string, ...args: string[]) {
+  return runProgram(path.join(tree, 'install.sh'), args, sandbox.env);
+}
+
+beforeAll(
+  async () => {
+    packages = await builtPackages();
+    sandbox = createPackageSandbox('tarball');
+    standIn = await startStandIn({ jwtKey: randomBytes(32) });
+    vendorConfigDir = writeDemoVendorConfig(path.join(sandbox.root, 'vendor-config'), standIn.url, {
+      aria2Port: await freePort(),
+      presetServerPort: 0,
+    });
+    unpacked = path.join(sandbox.root, 'unpacked');
+    fs.mkdirSync(unpacked);
+    const untar = await runProgram('tar', ['-xzf', packages.tarball, '-C', unpacked], sandbox.env);
+    expect(untar).toMatchObject({ code: 0, stderr: '' });
+  },
+  16 * 60 * 1000,
+);
+
+afterAll(async () => {
+  window?.socket.close();
+  if (sandbox) {
+    if (fs.existsSync(bin('quillo-app')))
+      await runProgram(bin('quillo-app'), ['--quit', `--vendor-config-dir=${vendorConfigDir}`], sandbox.env);
+    await vi.waitFor(() => expect(programsRunning(sandbox.root)).toEqual([]), {
+      timeout: 20000,
+      interval: 250,
+    });
+    sandbox.remove();
+  }
+  await standIn?.close();
+}, 60000);
+
+describe('the tarball installed with install.sh', () => {
+  it('holds the app tree with its runtime, and no tests, tools or demo key', () => {
+    const tree = path.join(unpacked, `quillo-${packages.version}-linux-x64`);
+    const files = filesBelow(tree);
+    for (const expected of [
+      'install.sh',
+      'bin/quillo',
+      'bin/quillo-app',
+      'runtime/bin/node',
+      'dist/src/main.js',
+      'dist/src/cli/main.js',
+      'dist/companions/install-helper/main.js',
+      'dist/companions/installation-service/main.js',
+      'dist/ui/index.html',
+      'vendor-config/vendorConfig.json',
+      'node_modules/ws/package.json',
+      'node_modules/@napi-rs/keyring/package.json',
+      'share/applications/quillo.desktop',
+      'share/man/man1/quillo.1',
+      'share/man/man1/quillo-app.1',
+    ]) {
+      expect(files).toContain(expected);
+    }
+    const unwanted = files.filter((file) =>
+      /(\.test\.|\.pem$|(^|\/)(e2e|bench|testing|devservices|test-support)\/|^vendor-config\/demo|^dist\/ui-demo|^node_modules\/(vite|vitest|preact|typescript|playwright-core)\/)/.test(
+        file,
+      ),
+    );
+    expect(unwanted).toEqual([]);
+  });
+
+  it('installs for the user, and the launchers answer on the bundled runtime with no node on PATH', async () => {
+    const tree = path.join(unpacked, `quillo-${packages.version}-linux-x64`);
+    const install = await installSh(tree);
+    expect(install).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.readlinkSync(path.join(installRoot(), 'current'))).toBe(`versions/${packages.version}`);
+    expect(await runProgram(bin('quillo'), ['--version'], sandbox.env)).toMatchObject({
+      code: 0,
+      stdout: `quillo ${packages.version}\n`,
+    });
+    expect((await runProgram(bin('quillo-app'), ['--version'], sandbox.env)).stdout).toBe(
+      `quillo-app ${packages.version}\n`,
+    );
+    const entry = fs.readFileSync(home('.local', 'share', 'applications', 'quillo.desktop'), 'utf8');
+    expect(entry).toContain(`Exec="${installRoot()}/current/bin/quillo-app" %u\n`);
+    expect(entry).toContain('StartupWMClass=quillo\n');
+    expect(
+      (
+        await runProgram(
+          'desktop-file-validate',
+          [home('.local', 'share', 'applications', 'quillo.desktop')],
+          sandbox.env,
+        )
+      ).code,
+    ).toBe(0);
+    expect(fs.existsSync(home('.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'quillo.png'))).toBe(
+      true,
+    );
+    const handler = await runProgram(
+      'xdg-mime',
+      ['query', 'default', 'x-scheme-handler/vellomar'],
+      sandbox.env,
+    );
+    expect(handler.stdout.trim()).toBe('quillo.desktop');
+  });
+
+  it('does the main job: starts headless, signs in, installs a title with its engine, uninstalls it', async () => {
+    const list = await quillo('list', '--json');
+    expect(list.code).toBe(0);
+    expect(list.result).toMatchObject({ command: 'list', app: { signedIn: false } });
+    // The app quillo started runs on the runtime of the installed version, not on a system Node.
+    const main = path.join(installRoot(), 'versions', packages.version, 'dist', 'src', 'main.js');
+    expect(programsRunning(main)).toEqual([
+      path.join(installRoot(), 'versions', packages.version, 'runtime', 'bin', 'node'),
+    ]);
+
+    const shown = await quillo('window', '--json');
+    window = await TestWindow.connect(shown.result?.address as string);
+    await window.request('emitState');
+    await window.request('signInByLoginModal', { email: 'demo@vellomar.test', password: 'demo-password' });
+    await vi.waitFor(
+      async () => {
+        const products = (await quillo('list', '--json')).result?.products as {
+          sku: string;
+          owned: boolean;
+        }[];
+        expect(products.find((p) => p.sku === 'AuroraStrings')?.owned).toBe(true);
+      },
+      { timeout: 30000, interval: 500 },
+    );
+
+    const installed = await quillo('install', 'EmberKeys');
+    expect(installed.code).toBe(0);
+    expect(installed.stdout).toContain('EmberKeys: installed 1.0.3\n');
+    expect(fs.readdirSync(home('.vst3')).sort()).toEqual(['Ember Keys.vst3', 'Vellomar Engine.vst3']);
+    const removed = await quillo('uninstall', 'EmberKeys');
+    expect(removed.code).toBe(0);
+    expect(fs.readdirSync(home('.vst3'))).not.toContain('Ember Keys.vst3');
+
+    // The installed copy is registered by install.sh; the app does not write a handler of its own.
+    expect(fs.readdirSync(home('.local', 'share', 'applications'))).toEqual(['quillo.desktop']);
+    expect(fs.existsSync(home('.config', APP_FOLDER, 'settings.json'))).toBe(true);
+  }, 240000);
+
+  it('installs another version beside the first and makes it the current one', async () => {
+    expect(
+      (await runProgram(bin('quillo-app'), ['--quit', `--vendor-config-dir=${vendorConfigDir}`], sandbox.env))
+        .code,
+    ).toBe(0);
+    await vi.waitFor(() => expect(programsRunning(installRoot())).toEqual([]), {
+      timeout: 20000,
+      interval: 250,
+    });
+    const next = path.join(sandbox.root, 'next');
+    fs.cpSync(path.join(unpacked, `quillo-${packages.version}-linux-x64`), next, { recursive: true });
+    const manifest = JSON.parse(fs.readFileSync(path.join(next, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    fs.writeFileSync(path.join(next, 'package.json'), JSON.stringify({ ...manifest, version: '99.0.0' }));
+    const script = fs.readFileSync(path.join(next, 'install.sh'), 'utf8');
+    fs.writeFileSync(
+      path.join(next, 'install.sh'),
+      script.replace(`VERSION='${packages.version}'`, "VERSION='99.0.0'"),
+    );
+
+    expect((await installSh(next, '--quiet')).code).toBe(0);
+    expect(fs.readdirSync(path.join(installRoot(), 'versions')).sort()).toEqual(
+      [packages.version, '99.0.0'].sort(),
+    );
+    expect(fs.readlinkSync(path.join(installRoot(), 'current'))).toBe('versions/99.0.0');
+    expect((await runProgram(bin('quillo'), ['--version'], sandbox.env)).stdout).toBe('quillo 99.0.0\n');
+  }, 60000);
+
+  it('--uninstall leaves only the user data, --purge removes that too', async () => {
+    const tree = path.join(unpacked, `quillo-${packages.version}-linux-x64`);
+    const uninstall = await installSh(tree, '--uninstall');
+    expect(uninstall).toMatchObject({ code: 0, stderr: '' });
+    const left = filesBelow(sandbox.home);
+    expect(left.filter((file) => !USER_DATA.some((prefix) => file.startsWith(prefix)))).toEqual([]);
+    expect(left).toContain(`.config/${APP_FOLDER}/settings.json`);
+
+    expect((await installSh(tree, '--purge')).code).toBe(0);
+    expect(filesBelow(sandbox.home).filter((file) => !file.startsWith('.cache/dconf/'))).toEqual([]);
+  }, 60000);
+});
