@@ -47,8 +47,14 @@ import {
   prepareUserDataFolder,
   SingleInstanceLock,
 } from './platform/shell/index.js';
-import { appUserDataDirFor, createOsLayout, NodeProcessRunner } from './platform/system/index.js';
-import { createAppUpdater } from './platform/updater/index.js';
+import {
+  appDataFoldersFor,
+  createOsLayout,
+  type LayoutMoveKinds,
+  moveToSeparateFolders,
+  NodeProcessRunner,
+} from './platform/system/index.js';
+import { createAppUpdater, STAGING_FOLDER_NAME } from './platform/updater/index.js';
 
 /** How long past its own limit a quit may take before the process is ended regardless. */
 const QUIT_GRACE_MS = 2000;
@@ -101,6 +107,15 @@ function answerCommandLine(args: readonly string[]): void {
   }
 }
 
+/** What the settings folder held before logs and caches had folders of their own. */
+function oldLayoutKinds(): LayoutMoveKinds {
+  const logs = /^(?:combined|error|aria2|installation-service|installation-service-error)(?:\.\d+)?\.log$/;
+  return {
+    isLog: (name) => logs.test(name),
+    isCache: (name) => /^productsCache.*\.json$/.test(name) || name === STAGING_FOLDER_NAME,
+  };
+}
+
 async function main(): Promise<void> {
   const given = process.argv.slice(2);
   const env = process.env;
@@ -122,7 +137,8 @@ async function main(): Promise<void> {
 
   // 2. User-data folder, made before the lock, which is held per folder.
   const layout = createOsLayout({ platform, env, homeDir });
-  const userDataDir = appUserDataDirFor(layout, vendorConfig, options.userDataDir);
+  const folders = appDataFoldersFor(layout, vendorConfig, options.userDataDir);
+  const { userDataDir } = folders;
   try {
     prepareUserDataFolder(userDataDir);
   } catch (failure) {
@@ -150,6 +166,15 @@ async function main(): Promise<void> {
   await removeStaleTemporaryFiles(userDataDir, {
     patterns: [TEMPORARY_FILE_NAME, LEGACY_WINDOW_STATE_TEMPORARY],
   });
+  // Logs and caches of an earlier version's layout move to their own folders, once.
+  let movedToSeparateFolders: string[] = [];
+  try {
+    movedToSeparateFolders = moveToSeparateFolders(folders, oldLayoutKinds());
+  } catch (failure) {
+    tellUser(
+      `${vendorConfig.productName} could not move its logs and caches out of ${userDataDir}: ${messageOf(failure)}`,
+    );
+  }
 
   // 4. macOS: only from the Applications folder.
   const runner = new NodeProcessRunner(env);
@@ -176,6 +201,8 @@ async function main(): Promise<void> {
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
+    appLogDir: folders.logDir,
+    appCacheDir: folders.cacheDir,
     appVersion,
     commandLine,
     layout,
@@ -189,6 +216,7 @@ async function main(): Promise<void> {
         appVersion,
         appRoot,
         userDataDir,
+        cacheDir: folders.cacheDir,
         logger,
         platform,
         scriptPath: process.argv[1],
@@ -220,6 +248,11 @@ async function main(): Promise<void> {
   platformAdapter.logger.info(
     `${vendorConfig.productName} ${platformAdapter.getVersion()} (build ${buildInformation.buildNumber}) starting`,
   );
+  if (movedToSeparateFolders.length > 0) {
+    platformAdapter.logger.info(
+      `Moved ${movedToSeparateFolders.join(', ')} from ${userDataDir} to ${folders.logDir} and ${folders.cacheDir}`,
+    );
+  }
   if (!existsSync(path.join(pageDir, 'index.html'))) {
     platformAdapter.logger.warn(`The window's page is not built (${pageDir}); run "npm run build:ui"`);
   }

@@ -147,8 +147,9 @@ export async function startHeadless(
   program: string,
   args: readonly string[],
   env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; address: string; output: () => string }> {
+): Promise<{ child: ChildProcess; address: string; exited: Promise<number | null>; output: () => string }> {
   const child = spawn(program, ['--headless', ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   let text = '';
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
     text += chunk;
@@ -171,7 +172,7 @@ export async function startHeadless(
       reject(new Error(`the app ended with ${code} before it printed its window address:\n${text}`));
     });
   });
-  return { child, address, output: () => text };
+  return { child, address, exited, output: () => text };
 }
 
 /** The program file of the processes whose command line holds `text`. */

@@ -69,6 +69,10 @@ export interface ApplicationWindow {
 export interface PlatformAdapterOptions {
   settings: Settings;
   appUserDataDir: string;
+  /** Where logs go; the user-data folder by default. */
+  appLogDir?: string;
+  /** Where caches go; the user-data folder by default. */
+  appCacheDir?: string;
   appVersion: string;
   /** Builds the shell; called right after the logger exists, with it. */
   createShell: (logger: Logger) => DesktopShell;
@@ -97,6 +101,8 @@ export const UP_TO_DATE_MESSAGE = 'You’re up to date.';
 
 export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   readonly appUserDataDir: string;
+  readonly appLogDir: string;
+  readonly appCacheDir: string;
   readonly defaultAppDownloadsDir: string;
   readonly vendorUserDataDir: string;
   defaultVST2Dir = '';
@@ -138,11 +144,14 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.layout =
       options.layout ?? createOsLayout({ platform: this.platform, env: this.env, homeDir: this.homeDir });
     this.appUserDataDir = options.appUserDataDir;
+    this.appLogDir = options.appLogDir ?? options.appUserDataDir;
+    this.appCacheDir = options.appCacheDir ?? options.appUserDataDir;
     const folders = appFoldersFor(this.layout, settings.dataDirName);
     this.defaultAppDownloadsDir = folders.defaultAppDownloadsDir;
     this.vendorUserDataDir = folders.vendorUserDataDir;
     this.logger = new Logger({
       userDataDir: this.appUserDataDir,
+      logDir: this.appLogDir,
       level: settings.defaultLogLevel,
       errorLogFileName: settings.errorLogFileName,
       combinedLogFileName: settings.combinedLogFileName,

@@ -31,6 +31,8 @@ export interface ProductInstallServiceLinuxOptions extends ProductInstallService
   companions: LinuxCompanions;
   /** The app's user-data folder: the service's pid and log files go there. */
   appUserDataDir: string;
+  /** Where the installation service writes its log files; the data folder by default. */
+  appLogDir?: string;
   /** The environment the companions run in (the app's own by default). */
   env?: NodeJS.ProcessEnv;
   /** Starts and stops the service (a systemd user unit or a background process by default). */
@@ -233,7 +235,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
           ...service.args,
           `--port=${this.o.settings.installationServicePort}`,
           `--download-dir=${settings.pluginInstallerDownloadLocation}`,
-          `--user-data-dir=${this.linux.appUserDataDir}`,
+          `--user-data-dir=${this.linux.appLogDir ?? this.linux.appUserDataDir}`,
         ],
       },
       forceReinstall,
