@@ -38,6 +38,7 @@ import {
   buildContentSecurityPolicy,
   buildDevelopmentContentSecurityPolicy,
   createDialogProvider,
+  DESKTOP_APP_ID,
   DesktopShell,
   hasDisplay,
   type LaunchCommand,
@@ -242,6 +243,7 @@ async function main(): Promise<void> {
         isDev,
         launch: launchCommand(args),
         chromiumPath: env.QUILLO_CHROMIUM_PATH,
+        windowClass: DESKTOP_APP_ID,
         lock,
       }),
   });

@@ -128,7 +128,8 @@ function addProductionModules(root: string, manifest: Manifest, tree: string): v
 
 function addDesktopFiles(root: string, tree: string, facts: ReleaseFacts): void {
   const share = path.join(tree, 'share');
-  const svg = path.join(root, 'packaging', 'linux', `${APP_ID}.svg`);
+  // The same picture the window shows as its icon.
+  const svg = path.join(root, 'ui', 'public', `${APP_ID}.svg`);
   write(path.join(share, 'applications', `${APP_ID}.desktop`), desktopEntry(facts));
   write(path.join(share, 'metainfo', `${appStreamId(facts)}.metainfo.xml`), metainfo(facts));
   write(path.join(share, 'systemd', 'user', SERVICE_UNIT), serviceUnit(facts));

@@ -25,8 +25,10 @@ export function appStreamId(facts: Pick<ReleaseFacts, 'vendorDomain'>): string {
   return [...facts.vendorDomain.split('.').reverse(), APP_ID].join('.');
 }
 
+import { DESKTOP_APP_ID } from '../../src/platform/shell/index.js';
+
 /** The desktop id, the icon name, the window class and the package name are all this. */
-export const APP_ID = 'quillo';
+export const APP_ID = DESKTOP_APP_ID;
 export const APP_NAME = 'Quillo';
 export const SERVICE_UNIT = 'quillo-installation-service.service';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;

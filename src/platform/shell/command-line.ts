@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { type ProgramDescription, parseProgramArguments, stringOption } from '../../core/index.js';
 
+/** The launcher entry's id, its icon's name and the window's class. */
+export const DESKTOP_APP_ID = 'quillo';
+
 export const APP_PROGRAM: ProgramDescription = {
   name: 'quillo-app',
   summary: "the vendor's plug-in manager: get, install, update and remove plug-ins",
