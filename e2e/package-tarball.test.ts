@@ -71,6 +71,10 @@ beforeAll(
     });
     unpacked = path.join(sandbox.root, 'unpacked');
     fs.mkdirSync(unpacked);
+    // What an earlier version left: its log and an update download in the settings folder.
+    fs.mkdirSync(home('.config', APP_FOLDER, 'app-update'), { recursive: true });
+    fs.writeFileSync(home('.config', APP_FOLDER, 'combined.log'), 'a line of the earlier version\n');
+    fs.writeFileSync(home('.config', APP_FOLDER, 'app-update', 'quillo-1.2.11.tar.gz'), 'package');
     const untar = await runProgram('tar', ['-xzf', packages.tarball, '-C', unpacked], sandbox.env);
     expect(untar).toMatchObject({ code: 0, stderr: '' });
   },
@@ -192,7 +196,24 @@ describe('the tarball installed with install.sh', () => {
 
     // The installed copy is registered by install.sh; the app does not write a handler of its own.
     expect(fs.readdirSync(home('.local', 'share', 'applications'))).toEqual(['quillo.desktop']);
+    // Settings stay in the config folder; logs and caches have their own, and what the earlier
+    // version left there has moved over.
     expect(fs.existsSync(home('.config', APP_FOLDER, 'settings.json'))).toBe(true);
+    const log = fs.readFileSync(home('.local', 'state', APP_FOLDER, 'combined.log'), 'utf8');
+    expect(log.startsWith('a line of the earlier version\n')).toBe(true);
+    expect(log).toContain(`Vellomar App ${packages.version} (build`);
+    expect(fs.existsSync(home('.local', 'state', APP_FOLDER, 'aria2.log'))).toBe(true);
+    expect(fs.readFileSync(home('.cache', APP_FOLDER, 'app-update', 'quillo-1.2.11.tar.gz'), 'utf8')).toBe(
+      'package',
+    );
+    expect(fs.readdirSync(home('.cache', APP_FOLDER)).some((name) => name.startsWith('productsCache'))).toBe(
+      true,
+    );
+    expect(
+      fs
+        .readdirSync(home('.config', APP_FOLDER))
+        .filter((name) => /\.log$|^productsCache|^app-update$/.test(name)),
+    ).toEqual([]);
   }, 240000);
 
   it('installs another version beside the first and makes it the current one', async () => {

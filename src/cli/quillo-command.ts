@@ -125,7 +125,13 @@ async function deliver(
       if (!started) {
         started = BackgroundApp.start(
           e.appCommand ?? defaultAppCommand(),
-          ['--headless', `--user-data-dir=${userDataDir}`, `--vendor-config-dir=${configDir}`],
+          // A user-data folder only when one was given: named, it would also hold the logs and
+          // caches, which otherwise have folders of their own.
+          [
+            '--headless',
+            ...(options.userDataDir ? [`--user-data-dir=${userDataDir}`] : []),
+            `--vendor-config-dir=${configDir}`,
+          ],
           e.env,
         );
         output.answer({ kind: 'waiting', text: 'The app was not running; starting it in the background.' });
