@@ -4,6 +4,7 @@
  * the vendor stand-in on the bundled runtime; a second version goes in beside the first, and
  * --uninstall and --purge leave what they promise.
  */
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -124,6 +125,15 @@ describe('the tarball installed with install.sh', () => {
       ),
     );
     expect(unwanted).toEqual([]);
+    const shellcheck = spawnSync(
+      'shellcheck',
+      ['install.sh', 'bin/quillo', 'bin/quillo-app', 'bin/quillo-installation-service'],
+      {
+        cwd: tree,
+        encoding: 'utf8',
+      },
+    );
+    expect(shellcheck).toMatchObject({ status: 0, stdout: '' });
   });
 
   it('installs for the user, and the launchers answer on the bundled runtime with no node on PATH', async () => {

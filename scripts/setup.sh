@@ -18,6 +18,11 @@ programs=(
   zip:zip
   unzip:unzip
   shellcheck:shellcheck
+  lintian:lintian
+  desktop-file-validate:desktop-file-utils
+  appstreamcli:appstream
+  man:man-db
+  rsvg-convert:librsvg2-bin
 )
 # Libraries have no command to look for; their package is asked for.
 libraries=(dbus-x11 libsecret-1-0)

@@ -15,6 +15,11 @@ const PROGRAMS = [
   'xdg-mime',
   'curl',
   'zip',
+  'lintian',
+  'desktop-file-validate',
+  'appstreamcli',
+  'man',
+  'rsvg-convert',
 ];
 const PROGRAMS_PRESENT = [...PROGRAMS, 'unzip', 'shellcheck'];
 
@@ -61,7 +66,7 @@ describe('npm run setup', () => {
     const run = machine({ programs: PROGRAMS, libraries: ['dbus-x11'], uid: 0, sudo: false });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(
-      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip dbus-x11\n',
+      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip lintian desktop-file-utils appstream man-db librsvg2-bin dbus-x11\n',
     );
     expect(run.stdout).toContain('Installing: aria2 unzip shellcheck libsecret-1-0\n');
     expect(run.calls).toEqual([

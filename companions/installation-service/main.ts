@@ -1,19 +1,10 @@
 #!/usr/bin/env node
 /**
- * The installation service as a program:
- *
- *   --port=<n>                 default: the vendor configuration's installation-service port
- *   --download-dir=<folder>    the app's download folder (repeatable); `launch-exe` runs only
- *                              programs inside these folders, and the install helper
- *   --helper=<file>            the install helper's script (default: the one built beside this)
- *   --pid-file=<file>          written once listening, removed at the stop
- *   --user-data-dir=<folder>   the app's user-data folder, where the log files go
- *                              ("installation-service.log", "installation-service-error.log");
- *                              default: the app's own default folder
- *   --vendor-config-dir=<dir>  the vendor configuration (also handed to the helper)
- *
- * It runs as the user who starts it (on Linux nothing it does needs more), prints
- * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
+ * The installation service as a program; its options are SERVICE_PROGRAM's table
+ * (`quillo-installation-service --help`). It runs as the user who starts it (on Linux nothing it
+ * does needs more), prints "listening on ws://127.0.0.1:<port>" once it listens, and stops
+ * cleanly on SIGTERM or SIGINT. Its log files go to the app's log folder unless
+ * `--user-data-dir` names another.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +18,7 @@ import {
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
-import { createOsLayout } from '../../src/platform/system/index.js';
+import { appDataFoldersFor, createOsLayout } from '../../src/platform/system/index.js';
 import { InstallationService } from './installation-service.js';
 import { parseServiceArguments, SERVICE_PROGRAM, type ServiceArguments } from './service-arguments.js';
 
@@ -90,7 +81,7 @@ async function main(): Promise<number> {
     const given = options.userDataDir;
     userDataDir = given
       ? absolute(given, '--user-data-dir')
-      : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
+      : appDataFoldersFor(layout, config).logDir;
   } catch (failure) {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
