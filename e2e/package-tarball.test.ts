@@ -20,6 +20,7 @@ import {
   type PackageSandbox,
   programsRunning,
   runProgram,
+  startHeadless,
 } from './support/package-build.js';
 
 const APP_FOLDER = 'Vellomar App';
@@ -56,6 +57,8 @@ function lastJson(stdout: string): Record<string, unknown> {
   const lines = stdout.trim().split('\n');
   return JSON.parse(lines.at(-1) ?? '{}') as Record<string, unknown>;
 }
+
+const tarballTree = () => path.join(unpacked, `quillo-${packages.version}-linux-x64`);
 
 async function installSh(tree: string, ...args: string[]) {
   return runProgram(path.join(tree, 'install.sh'), args, sandbox.env);
@@ -255,15 +258,43 @@ describe('the tarball installed with install.sh', () => {
     expect((await runProgram(bin('quillo'), ['--version'], sandbox.env)).stdout).toBe('quillo 99.0.0\n');
   }, 60000);
 
-  it('--uninstall leaves only the user data, --purge removes that too', async () => {
-    const tree = path.join(unpacked, `quillo-${packages.version}-linux-x64`);
-    const uninstall = await installSh(tree, '--uninstall');
+  it('--uninstall leaves only the user data', async () => {
+    const uninstall = await installSh(tarballTree(), '--uninstall');
     expect(uninstall).toMatchObject({ code: 0, stderr: '' });
     const left = filesBelow(sandbox.home);
     expect(left.filter((file) => !USER_DATA.some((prefix) => file.startsWith(prefix)))).toEqual([]);
     expect(left).toContain(`.config/${APP_FOLDER}/settings.json`);
-
-    expect((await installSh(tree, '--purge')).code).toBe(0);
-    expect(filesBelow(sandbox.home).filter((file) => !file.startsWith('.cache/dconf/'))).toEqual([]);
   }, 60000);
+
+  it('--purge uninstalls the products through the app and removes the user data too', async () => {
+    // A product installed by the app from the tarball's tree, which goes on running.
+    const app = await startHeadless(
+      path.join(tarballTree(), 'bin', 'quillo-app'),
+      [`--vendor-config-dir=${vendorConfigDir}`],
+      sandbox.env,
+    );
+    window?.socket.close();
+    window = await TestWindow.connect(app.address);
+    await window.request('emitState');
+    await window.request('signInByLoginModal', { email: 'demo@vellomar.test', password: 'demo-password' });
+    const tree = tarballTree();
+    await vi.waitFor(
+      async () => {
+        const run = await runProgram(
+          path.join(tree, 'bin', 'quillo'),
+          ['install', 'EmberKeys', `--vendor-config-dir=${vendorConfigDir}`],
+          sandbox.env,
+        );
+        expect(run.code, run.stderr).toBe(0);
+      },
+      { timeout: 30000, interval: 1000 },
+    );
+    expect(fs.readdirSync(home('.vst3'))).toContain('Ember Keys.vst3');
+
+    const purge = await installSh(tree, '--purge');
+    expect(purge).toMatchObject({ code: 0, stderr: '' });
+    expect(purge.stdout).toMatch(/^Uninstalling .*\bEmberKeys\b/m);
+    expect(await app.exited).toBe(0);
+    expect(filesBelow(sandbox.home).filter((file) => !file.startsWith('.cache/dconf/'))).toEqual([]);
+  }, 120000);
 });

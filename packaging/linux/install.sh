@@ -10,7 +10,7 @@
 #
 # Run again from another version, it installs that version beside the others and makes it the
 # current one. --uninstall removes all of it and keeps the user's settings, products and
-# downloads; --purge removes those too.
+# downloads; --purge removes those too (the products through the app's own uninstall).
 set -euo pipefail
 
 # Filled in when the package is built.
@@ -30,7 +30,8 @@ Usage: install.sh [options]
 Options:
   --uninstall   remove the app, its launchers and its desktop entry; keep settings, products
                 and downloads
-  --purge       like --uninstall, and remove the settings, logs, caches and downloads too
+  --purge       like --uninstall, and uninstall the products (through the app) and remove
+                the settings, logs, caches and downloads too
   --quiet       print nothing but failures
   -h, --help    print this help and exit
   --version     print the version and exit
@@ -234,6 +235,36 @@ uninstall_files() {
   say "Quillo is uninstalled."
 }
 
+# The products go through the app's own uninstall (its file lists and deletion rules), never by
+# guessing at folders; a product the app cannot uninstall now is left and named.
+purge_products() {
+  local here listing
+  local -a skus=()
+  here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+  [ -x "$here/bin/quillo" ] && [ -x "$here/runtime/bin/node" ] || return 0
+  [ -d "$config_home/$APP_FOLDER" ] || return 0
+  if ! listing=$("$here/bin/quillo" list --json 2>/dev/null); then
+    echo "install.sh: the app could not list its products; installed products are left in place" >&2
+    return 0
+  fi
+  mapfile -t skus < <(printf '%s\n' "$listing" | "$here/runtime/bin/node" -e '
+    let text = "";
+    process.stdin.on("data", (chunk) => { text += chunk; });
+    process.stdin.on("end", () => {
+      const result = JSON.parse(text.trim().split("\n").pop() || "{}");
+      const installed = new Set(["installed", "updateAvailable", "updateDownloaded"]);
+      for (const product of result.products || []) {
+        if (installed.has(product.state) && /^[A-Za-z0-9._-]+$/.test(product.sku)) console.log(product.sku);
+      }
+    });')
+  if [ ${#skus[@]} -gt 0 ]; then
+    say "Uninstalling ${skus[*]}"
+    "$here/bin/quillo" uninstall "${skus[@]}" >/dev/null ||
+      echo "install.sh: not every product could be uninstalled: ${skus[*]}" >&2
+  fi
+  "$here/bin/quillo-app" --quit >/dev/null 2>&1 || true
+}
+
 purge_user_data() {
   local folder
   if [ -z "$APP_FOLDER" ] || [ -z "$DATA_DIR_NAME" ]; then
@@ -252,6 +283,7 @@ case $action in
   install) install_files ;;
   uninstall) uninstall_files ;;
   purge)
+    purge_products
     uninstall_files
     purge_user_data
     ;;
