@@ -132,7 +132,6 @@ function addDesktopFiles(root: string, tree: string, facts: ReleaseFacts): void 
   const svg = path.join(root, 'ui', 'public', `${APP_ID}.svg`);
   write(path.join(share, 'applications', `${APP_ID}.desktop`), desktopEntry(facts));
   write(path.join(share, 'metainfo', `${appStreamId(facts)}.metainfo.xml`), metainfo(facts));
-  write(path.join(share, 'systemd', 'user', SERVICE_UNIT), serviceUnit(facts));
   const icons = path.join(share, 'icons', 'hicolor');
   fs.mkdirSync(path.join(icons, 'scalable', 'apps'), { recursive: true });
   fs.copyFileSync(svg, path.join(icons, 'scalable', 'apps', `${APP_ID}.svg`));
