@@ -152,7 +152,7 @@ describe('the tarball installed with install.sh', () => {
       `quillo-app ${packages.version}\n`,
     );
     const entry = fs.readFileSync(home('.local', 'share', 'applications', 'quillo.desktop'), 'utf8');
-    expect(entry).toContain(`Exec="${installRoot()}/current/bin/quillo-app" %u\n`);
+    expect(entry).toContain(`Exec="${installRoot()}/current/bin/quillo-app" --show %u\n`);
     expect(entry).toContain('StartupWMClass=quillo\n');
     expect(
       (

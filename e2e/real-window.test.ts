@@ -52,7 +52,7 @@ describe.skipIf(!hasXvfb || !fs.existsSync(CHROMIUM))('a real window', () => {
       height: 939,
     });
     // Starting the app again brings a window back.
-    const again = new AppProcess(sandbox, [], { headless: false });
+    const again = new AppProcess(sandbox, ['--show'], { headless: false });
     expect(await again.exited).toBe(0);
     await app.logged('[PlatformAdapter] window connected', 20000, 2);
     expect(browserPid(app)).not.toBe(pid);

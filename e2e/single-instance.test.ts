@@ -56,7 +56,7 @@ describe('a later start of the app', () => {
       "is running and did not take this start's command line: The command line is larger than 64 KiB.",
     );
     await first.logged("a later start's command line of more than 65536 bytes was refused");
-    const shown = start([]);
+    const shown = start(['--show']);
     expect(await shown.exited).toBe(0);
     expect(first.child.exitCode).toBeNull();
     expect(fs.existsSync(sandbox.userDataDir)).toBe(true);

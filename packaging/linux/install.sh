@@ -164,7 +164,7 @@ install_files() {
   write_launcher quillo-app
 
   mkdir -p "$applications"
-  exec_line="Exec=$(exec_quote "$root/current/bin/quillo-app") %u"
+  exec_line="Exec=$(exec_quote "$root/current/bin/quillo-app") --show %u"
   while IFS= read -r line || [ -n "$line" ]; do
     case $line in
       Exec=*) printf '%s\n' "$exec_line" ;;

@@ -34,8 +34,8 @@ export const SERVICE_UNIT = 'quillo-installation-service.service';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512] as const;
 
 /**
- * The launcher entry. Its Exec starts the app from PATH; install.sh replaces it with the
- * absolute launcher of the per-user install. The window's class (Chromium's `--class`) is the
+ * The launcher entry. Its Exec starts the app from PATH; install.sh replaces the program with
+ * the absolute launcher of the per-user install. The window's class (Chromium's `--class`) is the
  * StartupWMClass, so the window groups under this entry.
  */
 export function desktopEntry(facts: ReleaseFacts): string {
@@ -45,7 +45,8 @@ export function desktopEntry(facts: ReleaseFacts): string {
     `Name=${APP_NAME}`,
     'GenericName=Plug-in Manager',
     `Comment=Get, install, update and remove ${facts.vendorName}'s audio plug-ins`,
-    `Exec=quillo-app %u`,
+    // --show: a start while the app runs in the background brings its window up.
+    `Exec=quillo-app --show %u`,
     `Icon=${APP_ID}`,
     'Terminal=false',
     'Categories=AudioVideo;Audio;',

@@ -34,6 +34,7 @@ export const APP_PROGRAM: ProgramDescription = {
       description: 'the vendor configuration (default: the one installed with the app)',
     },
     { name: 'quit', description: 'end the running app' },
+    { name: 'show', description: "show the running app's window (as the launcher entry does)" },
     { name: 'dev', description: "run against the vendor's development services" },
     {
       name: 'register-url-scheme',
@@ -59,6 +60,8 @@ export interface ShellCommandLine {
   vendorConfigDir: string | undefined;
   /** Hand the quit request to the running instance. */
   quit: boolean;
+  /** Ask the running instance to show its window. */
+  show: boolean;
   dev: boolean;
   /** Register the URL scheme although this copy is not an installed one. */
   registerUrlScheme: boolean;
@@ -87,6 +90,7 @@ export function parseShellCommandLine(args: readonly string[], scheme: string): 
     userDataDir: folder('user-data-dir'),
     vendorConfigDir: folder('vendor-config-dir'),
     quit: values.quit === true,
+    show: values.show === true,
     dev: values.dev === true,
     registerUrlScheme: values['register-url-scheme'] === true,
     help: parsed.help,
@@ -98,6 +102,7 @@ export function parseShellCommandLine(args: readonly string[], scheme: string): 
     ...(result.userDataDir ? [`--user-data-dir=${result.userDataDir}`] : []),
     ...(result.vendorConfigDir ? [`--vendor-config-dir=${result.vendorConfigDir}`] : []),
     ...(result.quit ? ['--quit'] : []),
+    ...(result.show ? ['--show'] : []),
     ...(result.dev ? ['--dev'] : []),
     ...(result.registerUrlScheme ? ['--register-url-scheme'] : []),
     ...result.links,
