@@ -79,9 +79,7 @@ async function main(): Promise<number> {
       throw new UsageError(`--port needs a port number`);
     const layout = createOsLayout();
     const given = options.userDataDir;
-    userDataDir = given
-      ? absolute(given, '--user-data-dir')
-      : appDataFoldersFor(layout, config).logDir;
+    userDataDir = given ? absolute(given, '--user-data-dir') : appDataFoldersFor(layout, config).logDir;
   } catch (failure) {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
