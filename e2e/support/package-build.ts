@@ -1,7 +1,7 @@
 /**
  * The release packages for the tests of the package: built once per test run (the first test
- * file that asks builds them, the others wait for it), from the tree `npm run build` left, with
- * the real `npm run package` program. And the world an installed copy runs in: a sandboxed
+ * file that asks builds them, the others wait for it) with `npm run package` in a clean clone
+ * of the committed tree. And the world an installed copy runs in: a sandboxed
  * home whose PATH holds every program of the machine except Node.js.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
@@ -34,14 +34,13 @@ export async function builtPackages(): Promise<BuiltPackages> {
     if ((failure as NodeJS.ErrnoException).code !== 'EEXIST') throw failure;
   }
   if (builder) {
-    const main = path.join(ROOT, 'dist', 'scripts', 'package', 'main.js');
     try {
-      if (!fs.existsSync(main)) throw new Error(`${main} is missing; run "npm run build" first`);
-      await execFileAsync(process.execPath, [main, '--out', folder], {
-        cwd: ROOT,
-        maxBuffer: 16 * 1024 * 1024,
+      const source = await cleanClone(folder);
+      await execFileAsync('npm', ['run', 'package', '--', '--out', folder], {
+        cwd: source,
+        maxBuffer: 64 * 1024 * 1024,
       });
-      const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+      const manifest = JSON.parse(fs.readFileSync(path.join(source, 'package.json'), 'utf8')) as {
         version: string;
       };
       const result: BuiltPackages = {
@@ -67,6 +66,26 @@ export async function builtPackages(): Promise<BuiltPackages> {
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
   throw new Error('npm run package did not end in time');
+}
+
+/**
+ * A clone of the committed tree with its npm packages installed, as a release is built: what
+ * the package holds must come from the repository, not from a developer's leftovers. Outside a
+ * git checkout the tree itself is used.
+ */
+async function cleanClone(folder: string): Promise<string> {
+  try {
+    await execFileAsync('git', ['-C', ROOT, 'rev-parse', '--is-inside-work-tree']);
+  } catch {
+    return ROOT;
+  }
+  const clone = path.join(folder, 'clone');
+  await execFileAsync('git', ['clone', '--quiet', '--no-hardlinks', ROOT, clone]);
+  await execFileAsync('npm', ['ci', '--no-audit', '--no-fund', '--prefer-offline'], {
+    cwd: clone,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return clone;
 }
 
 const NODE_PROGRAMS = new Set(['node', 'nodejs', 'npm', 'npx', 'corepack']);
