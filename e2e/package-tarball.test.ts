@@ -24,14 +24,18 @@ import {
 } from './support/package-build.js';
 
 const APP_FOLDER = 'Vellomar App';
-/** What is the user's: settings, logs and caches, downloads, installed products (and the desktop's own cache). */
+const HAS_SECRET_SERVICE =
+  fs.existsSync('/usr/bin/dbus-run-session') && fs.existsSync('/usr/bin/gnome-keyring-daemon');
+/** What the desktop's own programs (dconf, the keyring) keep in a home; not the app's. */
+const DESKTOP_OWN = ['.cache/dconf/', '.local/share/keyrings/'];
+/** What is the user's: settings, logs and caches, downloads, installed products. */
 const USER_DATA = [
   `.config/${APP_FOLDER}/`,
   `.local/state/${APP_FOLDER}/`,
   `.cache/${APP_FOLDER}/`,
   'Downloads/',
   '.vst3/',
-  '.cache/dconf/',
+  ...DESKTOP_OWN,
 ];
 
 let packages: BuiltPackages;
@@ -174,6 +178,33 @@ describe('the tarball installed with install.sh', () => {
     expect(handler.stdout.trim()).toBe('quillo.desktop');
   });
 
+  it.skipIf(!HAS_SECRET_SERVICE)(
+    'keeps a secret in the Secret Service through the native keyring module on the bundled runtime',
+    async () => {
+      const version = path.join(installRoot(), 'current');
+      const script = [
+        `const { createCredentialStore } = await import(process.argv[1] + '/dist/src/platform/credentials/index.js');`,
+        `const store = createCredentialStore({ warn: (text) => console.error(text) });`,
+        `await store.setPassword('QuilloPackageTest', 'default', 'the secret');`,
+        `const read = await store.getPassword('QuilloPackageTest', 'default');`,
+        `await store.deletePassword('QuilloPackageTest', 'default');`,
+        `console.log(JSON.stringify({ backend: store.backend, read }));`,
+      ].join('\n');
+      const inner = `echo -n test | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$0/runtime/bin/node" --input-type=module -e "$1" "$0"`;
+      const run = await runProgram(
+        'dbus-run-session',
+        ['--', 'sh', '-c', inner, version, script],
+        sandbox.env,
+      );
+      expect(run.code, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '{}')).toEqual({
+        backend: 'os',
+        read: 'the secret',
+      });
+    },
+    60000,
+  );
+
   it('does the main job: starts headless, signs in, installs a title with its engine, uninstalls it', async () => {
     const list = await quillo('list', '--json');
     expect(list.code).toBe(0);
@@ -295,6 +326,8 @@ describe('the tarball installed with install.sh', () => {
     expect(purge).toMatchObject({ code: 0, stderr: '' });
     expect(purge.stdout).toMatch(/^Uninstalling .*\bEmberKeys\b/m);
     expect(await app.exited).toBe(0);
-    expect(filesBelow(sandbox.home).filter((file) => !file.startsWith('.cache/dconf/'))).toEqual([]);
+    expect(
+      filesBelow(sandbox.home).filter((file) => !DESKTOP_OWN.some((prefix) => file.startsWith(prefix))),
+    ).toEqual([]);
   }, 120000);
 });
