@@ -148,6 +148,9 @@ describe('the tarball installed with install.sh', () => {
     const install = await installSh(tree);
     expect(install).toMatchObject({ code: 0, stderr: '' });
     expect(fs.readlinkSync(path.join(installRoot(), 'current'))).toBe(`versions/${packages.version}`);
+    // The installed copy's own install.sh does not install itself over itself.
+    const again = await installSh(path.join(installRoot(), 'current'));
+    expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('is installed already') });
     expect(await runProgram(bin('quillo'), ['--version'], sandbox.env)).toMatchObject({
       code: 0,
       stdout: `quillo ${packages.version}\n`,
@@ -290,7 +293,8 @@ describe('the tarball installed with install.sh', () => {
   }, 60000);
 
   it('--uninstall leaves only the user data', async () => {
-    const uninstall = await installSh(tarballTree(), '--uninstall');
+    // As the README says: with the install.sh of the installed copy.
+    const uninstall = await installSh(path.join(installRoot(), 'current'), '--uninstall');
     expect(uninstall).toMatchObject({ code: 0, stderr: '' });
     const left = filesBelow(sandbox.home);
     expect(left.filter((file) => !USER_DATA.some((prefix) => file.startsWith(prefix)))).toEqual([]);

@@ -130,7 +130,7 @@ exec_quote() {
 
 install_files() {
   local here version_dir staging previous next exec_line line
-  here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+  here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd -P)
   if [ ! -x "$here/runtime/bin/node" ] || [ ! -f "$here/dist/src/main.js" ]; then
     echo "install.sh: $here does not hold a complete package" >&2
     exit 1
@@ -240,7 +240,7 @@ uninstall_files() {
 purge_products() {
   local here listing
   local -a skus=()
-  here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)
+  here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd -P)
   [ -x "$here/bin/quillo" ] && [ -x "$here/runtime/bin/node" ] || return 0
   [ -d "$config_home/$APP_FOLDER" ] || return 0
   if ! listing=$("$here/bin/quillo" list --json 2>/dev/null); then
