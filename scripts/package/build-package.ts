@@ -12,6 +12,7 @@ import { SERVICE_PROGRAM } from '../../companions/installation-service/service-a
 import { QUILLO_PROGRAM } from '../../src/cli/cli-arguments.js';
 import { formatManPage, isSafePathSegment } from '../../src/core/index.js';
 import { APP_PROGRAM } from '../../src/platform/shell/index.js';
+import { findExecutableOnPath } from '../../src/platform/system/index.js';
 import {
   APP_ID,
   appStreamId,
@@ -265,8 +266,32 @@ function buildDeb(tree: string, work: string, outDir: string, facts: PackageFact
   return deb;
 }
 
+/** The tools the build runs, with the Debian package each comes in. */
+const TOOLS: Record<string, string> = {
+  npm: 'npm',
+  tar: 'tar',
+  gzip: 'gzip',
+  'rsvg-convert': 'librsvg2-bin',
+};
+const DEB_TOOLS: Record<string, string> = {
+  'dpkg-deb': 'dpkg',
+  md5sum: 'coreutils',
+  du: 'coreutils',
+  find: 'findutils',
+};
+
+function checkTools(deb: boolean): void {
+  const wanted = { ...TOOLS, ...(deb ? DEB_TOOLS : {}) };
+  const missing = Object.entries(wanted).filter(([tool]) => !findExecutableOnPath(tool, process.env));
+  if (missing.length > 0) {
+    const list = missing.map(([tool, pkg]) => `${tool} (package ${pkg})`).join(', ');
+    throw new Error(`these tools are missing: ${list}; "npm run setup" installs them`);
+  }
+}
+
 export function buildPackage(options: PackageOptions): PackageResult {
   const { root, outDir, log } = options;
+  checkTools(options.deb);
   const manifest = readJson<Manifest>(path.join(root, 'package.json'));
   if (
     !fs.existsSync(path.join(root, 'dist', 'src', 'main.js')) ||
