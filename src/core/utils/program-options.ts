@@ -136,7 +136,9 @@ export function formatHelp(program: ProgramDescription): string {
   });
   const section = (s: ProgramSection) => {
     lines.push('', `${s.title}:`);
-    for (const line of s.text.split('\n')) lines.push(line === '' ? '' : `  ${line}`);
+    // Lines kept as they stand carry their own indent already.
+    for (const line of s.text.split('\n'))
+      lines.push(line === '' || line.startsWith('  ') ? line : `  ${line}`);
   };
   for (const s of program.before ?? []) section(s);
   lines.push('', 'Options:');
