@@ -111,6 +111,11 @@ download_dir() {
 # The launcher only starts what "current" names, so that an update takes effect at once.
 write_launcher() {
   local name=$1 file="$bin_dir/$1"
+  # Someone else's program of that name stays.
+  if [ -e "$file" ] && ! grep -q "Installed by Quillo's install.sh" "$file" 2>/dev/null; then
+    echo "install.sh: $file is not Quillo's and is left as it is; start Quillo with $root/current/bin/$name" >&2
+    return 0
+  fi
   mkdir -p "$bin_dir"
   printf '#!/bin/sh\n# Installed by Quillo'"'"'s install.sh.\nexec "%s/current/bin/%s" "$@"\n' "$root" "$name" >"$file.tmp"
   chmod 755 "$file.tmp"
