@@ -168,6 +168,11 @@ install_files() {
   write_launcher quillo
   write_launcher quillo-app
 
+  # A fresh compile cache for this version, filled by loading the app's modules once.
+  rm -rf "$cache_home/quillo/node-compile-cache"
+  "$version_dir/bin/quillo-app" --version >/dev/null 2>&1 || true
+  "$version_dir/bin/quillo" --version >/dev/null 2>&1 || true
+
   mkdir -p "$applications"
   exec_line="Exec=$(exec_quote "$root/current/bin/quillo-app") --show %u"
   while IFS= read -r line || [ -n "$line" ]; do
@@ -237,6 +242,8 @@ uninstall_files() {
   remove_empty_up_to "$config_home" "$HOME"
   rm -rf "$root"
   remove_empty_up_to "$data_home" "$HOME"
+  rm -rf "$cache_home/quillo"
+  remove_empty_up_to "$cache_home" "$HOME"
   say "Quillo is uninstalled."
 }
 
