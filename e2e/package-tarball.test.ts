@@ -148,6 +148,8 @@ describe('the tarball installed with install.sh', () => {
     const install = await installSh(tree);
     expect(install).toMatchObject({ code: 0, stderr: '' });
     expect(fs.readlinkSync(path.join(installRoot(), 'current'))).toBe(`versions/${packages.version}`);
+    // The app's modules are compiled once at the install, for the first start.
+    expect(filesBelow(home('.cache', 'quillo', 'node-compile-cache')).length).toBeGreaterThan(10);
     // The installed copy's own install.sh does not install itself over itself.
     const again = await installSh(path.join(installRoot(), 'current'));
     expect(again).toMatchObject({ code: 1, stderr: expect.stringContaining('is installed already') });
