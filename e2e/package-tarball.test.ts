@@ -157,9 +157,23 @@ describe('the tarball installed with install.sh', () => {
       code: 0,
       stdout: `quillo ${packages.version}\n`,
     });
-    expect((await runProgram(bin('quillo-app'), ['--version'], sandbox.env)).stdout).toBe(
-      `quillo-app ${packages.version}\n`,
-    );
+    const current = path.join(installRoot(), 'current');
+    for (const [program, args, name] of [
+      [bin('quillo-app'), [], 'quillo-app'],
+      [path.join(current, 'bin', 'quillo-installation-service'), [], 'quillo-installation-service'],
+      [
+        path.join(current, 'runtime', 'bin', 'node'),
+        [path.join(current, 'dist', 'companions', 'install-helper', 'main.js')],
+        'PluginInstallHelper',
+      ],
+    ] as const) {
+      expect((await runProgram(program, [...args, '--version'], sandbox.env)).stdout).toBe(
+        `${name} ${packages.version}\n`,
+      );
+      const help = await runProgram(program, [...args, '--help'], sandbox.env);
+      expect(help).toMatchObject({ code: 0, stderr: '' });
+      expect(help.stdout).toContain('--version');
+    }
     const entry = fs.readFileSync(home('.local', 'share', 'applications', 'quillo.desktop'), 'utf8');
     expect(entry).toContain(`Exec="${installRoot()}/current/bin/quillo-app" --show %u\n`);
     expect(entry).toContain('StartupWMClass=quillo\n');
