@@ -148,6 +148,7 @@ describe('the tarball installed with install.sh', () => {
     const install = await installSh(tree);
     expect(install).toMatchObject({ code: 0, stderr: '' });
     expect(fs.readlinkSync(path.join(installRoot(), 'current'))).toBe(`versions/${packages.version}`);
+    expect(fs.existsSync(home('.local', 'share', 'man', 'man1', 'quillo.1'))).toBe(true);
     // The app's modules are compiled once at the install, for the first start.
     expect(filesBelow(home('.cache', 'quillo', 'node-compile-cache')).length).toBeGreaterThan(10);
     // The installed copy's own install.sh does not install itself over itself.

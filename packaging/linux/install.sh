@@ -87,6 +87,8 @@ root="$data_home/quillo"
 applications="$data_home/applications"
 icons="$data_home/icons/hicolor"
 desktop_file="$applications/$APP_ID.desktop"
+man_dir="$data_home/man/man1"
+MAN_PAGES=(quillo.1 quillo-app.1)
 
 # The download folder as ~/.config/user-dirs.dirs names it; read, never run.
 download_dir() {
@@ -134,7 +136,7 @@ exec_quote() {
 }
 
 install_files() {
-  local here version_dir staging previous next exec_line line
+  local here version_dir staging previous next exec_line line page
   here=$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd -P)
   if [ ! -x "$here/runtime/bin/node" ] || [ ! -f "$here/dist/src/main.js" ]; then
     echo "install.sh: $here does not hold a complete package" >&2
@@ -189,6 +191,12 @@ install_files() {
     cp "$version_dir/share/icons/hicolor/${size}x${size}/apps/$APP_ID.png" "$icons/${size}x${size}/apps/$APP_ID.png"
   done
 
+  # man finds pages beside ~/.local/bin in ~/.local/share/man.
+  mkdir -p "$man_dir"
+  for page in "${MAN_PAGES[@]}"; do
+    cp "$version_dir/share/man/man1/$page" "$man_dir/$page"
+  done
+
   if command -v xdg-mime >/dev/null 2>&1; then
     xdg-mime default "$APP_ID.desktop" "x-scheme-handler/$SCHEME" ||
       echo "install.sh: the app could not be made the handler of $SCHEME:// links" >&2
@@ -220,7 +228,7 @@ remove_empty_up_to() {
 }
 
 uninstall_files() {
-  local name size
+  local name size page
   if [ -x "$root/current/bin/quillo-app" ]; then
     "$root/current/bin/quillo-app" --quit >/dev/null 2>&1 || true
   fi
@@ -238,6 +246,10 @@ uninstall_files() {
     rm -f "$icons/${size}x${size}/apps/$APP_ID.png"
     remove_empty_up_to "$icons/${size}x${size}/apps" "$HOME"
   done
+  for page in "${MAN_PAGES[@]}"; do
+    rm -f "$man_dir/$page"
+  done
+  remove_empty_up_to "$man_dir" "$HOME"
   forget_scheme
   remove_empty_up_to "$config_home" "$HOME"
   rm -rf "$root"
