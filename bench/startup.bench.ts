@@ -35,10 +35,40 @@ function rssKiB(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+export async function stopApp(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   child.kill('SIGTERM');
   await once(child, 'exit');
+}
+
+/**
+ * Spawns an app (headless) and measures from the spawn to "initial-state-emitted" reaching a
+ * window's bridge. The app is left running for the caller, who stops it.
+ */
+export async function timeToInitialState(
+  program: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ startMs: number; core: ChildProcess }> {
+  const started = performance.now();
+  const core = spawn(program, [...args, '--headless'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    const line = await waitForLine(core, /Window URL: \S+/);
+    const window = await TestWindow.connect(line);
+    const emitted = new Promise<void>((resolve) => {
+      window.socket.on('message', (data) => {
+        if (String(data).includes('"initial-state-emitted"')) resolve();
+      });
+    });
+    await window.request('emitState');
+    await emitted;
+    const startMs = performance.now() - started;
+    window.socket.close();
+    return { startMs, core };
+  } catch (failure) {
+    await stopApp(core);
+    throw failure;
+  }
 }
 
 async function oneStart(standInUrl: string): Promise<{ startMs: number; rss: number }> {
@@ -52,33 +82,20 @@ async function oneStart(standInUrl: string): Promise<{ startMs: number; rss: num
     XDG_RUNTIME_DIR: path.join(sandbox, 'runtime'),
   };
   mkdirSync(env.XDG_RUNTIME_DIR, { mode: 0o700 });
-  const started = performance.now();
-  const core = spawn(
+  const { startMs, core } = await timeToInitialState(
     process.execPath,
     [
       path.join(root, 'dist', 'src', 'main.js'),
-      '--headless',
       `--user-data-dir=${path.join(sandbox, 'user-data')}`,
       `--vendor-config-dir=${configDir}`,
     ],
-    { env, stdio: ['ignore', 'pipe', 'ignore'] },
+    env,
   );
   try {
-    const line = await waitForLine(core, /Window URL: \S+/);
-    const window = await TestWindow.connect(line);
-    const emitted = new Promise<void>((resolve) => {
-      window.socket.on('message', (data) => {
-        if (String(data).includes('"initial-state-emitted"')) resolve();
-      });
-    });
-    await window.request('emitState');
-    await emitted;
-    const startMs = performance.now() - started;
-    window.socket.close();
     await new Promise((r) => setTimeout(r, 3000));
     return { startMs, rss: rssKiB(core.pid as number) };
   } finally {
-    await stop(core);
+    await stopApp(core);
   }
 }
 
@@ -86,7 +103,7 @@ async function bareNodeRss(): Promise<number> {
   const bare = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 3000));
   const rss = rssKiB(bare.pid as number);
-  await stop(bare);
+  await stopApp(bare);
   return rss;
 }
 

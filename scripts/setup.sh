@@ -19,6 +19,11 @@ programs=(
   gdbus:libglib2.0-bin
   unzip:unzip
   shellcheck:shellcheck
+  lintian:lintian
+  desktop-file-validate:desktop-file-utils
+  appstreamcli:appstream
+  man:man-db
+  rsvg-convert:librsvg2-bin
 )
 # Libraries have no command to look for; their package is asked for.
 # python3-gi and python3-dbus run the tests' stand-in of the desktop notification service.

@@ -16,6 +16,11 @@ const PROGRAMS = [
   'curl',
   'zip',
   'gdbus',
+  'lintian',
+  'desktop-file-validate',
+  'appstreamcli',
+  'man',
+  'rsvg-convert',
 ];
 const PROGRAMS_PRESENT = [...PROGRAMS, 'unzip', 'shellcheck'];
 
@@ -67,7 +72,7 @@ describe('npm run setup', () => {
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(
-      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip libglib2.0-bin dbus-x11 python3-gi python3-dbus\n',
+      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip libglib2.0-bin lintian desktop-file-utils appstream man-db librsvg2-bin dbus-x11 python3-gi python3-dbus\n',
     );
     expect(run.stdout).toContain('Installing: aria2 unzip shellcheck libsecret-1-0\n');
     expect(run.calls).toEqual([

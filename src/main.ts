@@ -3,7 +3,7 @@
  * lock, the macOS location rule, the shell adapter (which creates the logger), the services and
  * the façade, and the core side of the bridge, in that order.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -17,22 +17,29 @@ import {
   type BuildInformation,
   buildSettings,
   findAppRoot,
+  formatHelp,
   loadBuildInformationFile,
   loadVendorConfigFile,
   messageOf,
+  ProgramUsageError,
+  parseProgramArguments,
+  readAppVersion,
   removeStaleTemporaryFiles,
   resolveVendorConfigDir,
   standardError,
+  standardOutput,
   TEMPORARY_FILE_NAME,
   type VendorConfig,
   VendorConfigError,
   VendorRuntimeConfig,
 } from './core/index.js';
 import {
+  APP_PROGRAM,
   buildContentSecurityPolicy,
   buildDevelopmentContentSecurityPolicy,
   createDesktopNotifier,
   createDialogProvider,
+  DESKTOP_APP_ID,
   DesktopShell,
   hasDisplay,
   type LaunchCommand,
@@ -42,8 +49,14 @@ import {
   prepareUserDataFolder,
   SingleInstanceLock,
 } from './platform/shell/index.js';
-import { appUserDataDirFor, createOsLayout, NodeProcessRunner } from './platform/system/index.js';
-import { createAppUpdater } from './platform/updater/index.js';
+import {
+  appDataFoldersFor,
+  createOsLayout,
+  type LayoutMoveKinds,
+  moveToSeparateFolders,
+  NodeProcessRunner,
+} from './platform/system/index.js';
+import { createAppUpdater, STAGING_FOLDER_NAME } from './platform/updater/index.js';
 
 /** How long past its own limit a quit may take before the process is ended regardless. */
 const QUIT_GRACE_MS = 2000;
@@ -68,43 +81,66 @@ function loadConfiguration(folder: string): {
   }
 }
 
-function readAppVersion(appRoot: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
-      version?: unknown;
-    };
-    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
-  } catch {
-    return '0.0.0';
-  }
-}
-
 /** How a link starts the app again: this program with the options that chose its folders. */
-function launchCommand(args: readonly string[]): LaunchCommand {
+function launchCommand(canonical: readonly string[]): LaunchCommand {
   const script = process.argv[1] ? path.resolve(process.argv[1]) : '';
   // Folders made absolute: the system starts the app from a folder of its own choosing.
-  const kept = args.flatMap((arg) => {
-    const option = /^(--user-data-dir|--vendor-config-dir)=(.+)$/.exec(arg);
-    return option ? [`${option[1]}=${path.resolve(option[2]!)}`] : [];
-  });
+  const kept = canonical.filter((arg) => /^--(user-data-dir|vendor-config-dir)=/.test(arg));
   return { program: process.execPath, args: [...process.execArgv, ...(script ? [script] : []), ...kept] };
 }
 
+/** `--help`, `--version` and a command line the table refuses end the process here, before any folder is touched. */
+function answerCommandLine(args: readonly string[]): void {
+  let parsed: ReturnType<typeof parseProgramArguments>;
+  try {
+    parsed = parseProgramArguments(APP_PROGRAM, args);
+  } catch (failure) {
+    if (!(failure instanceof ProgramUsageError)) throw failure;
+    tellUser(`${APP_PROGRAM.name}: ${failure.message}\nRun "${APP_PROGRAM.name} --help" for the options.`);
+    process.exit(2);
+  }
+  if (parsed.help) {
+    standardOutput().write(formatHelp(APP_PROGRAM));
+    process.exit(0);
+  }
+  if (parsed.version) {
+    standardOutput().write(`${APP_PROGRAM.name} ${readAppVersion()}\n`);
+    process.exit(0);
+  }
+}
+
+/** What the settings folder held before logs and caches had folders of their own. */
+function oldLayoutKinds(): LayoutMoveKinds {
+  const logs = /^(?:combined|error|aria2|installation-service|installation-service-error)(?:\.\d+)?\.log$/;
+  return {
+    isLog: (name) => logs.test(name),
+    isCache: (name) => /^productsCache.*\.json$/.test(name) || name === STAGING_FOLDER_NAME,
+  };
+}
+
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
+  const given = process.argv.slice(2);
   const env = process.env;
   const platform = process.platform;
   const homeDir = os.homedir();
+  answerCommandLine(given);
 
   // 1. Vendor configuration.
-  const configFolder = resolveVendorConfigDir(args, env);
+  const vendorConfigDir = parseShellCommandLine(given, '').vendorConfigDir;
+  const configFolder = resolveVendorConfigDir(
+    vendorConfigDir ? [`--vendor-config-dir=${vendorConfigDir}`] : [],
+    env,
+  );
   const { vendorConfig, buildInformation } = loadConfiguration(configFolder);
-  const options = parseShellCommandLine(args, vendorConfig.protocolName);
+  const options = parseShellCommandLine(given, vendorConfig.protocolName);
+  // From here on the command line in one spelling: what a running instance or a restart gets.
+  const args = options.canonical;
   const isDev = options.dev || env.QUILLO_DEV === '1';
 
   // 2. User-data folder, made before the lock, which is held per folder.
   const layout = createOsLayout({ platform, env, homeDir });
-  const userDataDir = appUserDataDirFor(layout, vendorConfig, options.userDataDir);
+  const folders = appDataFoldersFor(layout, vendorConfig, options.userDataDir);
+  const { userDataDir } = folders;
   try {
     prepareUserDataFolder(userDataDir);
   } catch (failure) {
@@ -132,6 +168,15 @@ async function main(): Promise<void> {
   await removeStaleTemporaryFiles(userDataDir, {
     patterns: [TEMPORARY_FILE_NAME, LEGACY_WINDOW_STATE_TEMPORARY],
   });
+  // Logs and caches of an earlier version's layout move to their own folders, once.
+  let movedToSeparateFolders: string[] = [];
+  try {
+    movedToSeparateFolders = moveToSeparateFolders(folders, oldLayoutKinds());
+  } catch (failure) {
+    tellUser(
+      `${vendorConfig.productName} could not move its logs and caches out of ${userDataDir}: ${messageOf(failure)}`,
+    );
+  }
 
   // 4. macOS: only from the Applications folder.
   const runner = new NodeProcessRunner(env);
@@ -159,16 +204,22 @@ async function main(): Promise<void> {
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
+    appLogDir: folders.logDir,
+    appCacheDir: folders.cacheDir,
     appVersion,
     commandLine,
     layout,
     exit: (status) => process.exit(portableExitStatus(status, platform)),
+    // On Linux the installer (install.sh, the .deb) registers the scheme for the installed copy;
+    // a developer tree takes it over only when asked to.
+    registerUrlScheme: platform !== 'linux' || options.registerUrlScheme,
     createUpdater: (logger) =>
       createAppUpdater({
         settings,
         appVersion,
         appRoot,
         userDataDir,
+        cacheDir: folders.cacheDir,
         logger,
         platform,
         scriptPath: process.argv[1],
@@ -203,12 +254,18 @@ async function main(): Promise<void> {
         isDev,
         launch: launchCommand(args),
         chromiumPath: env.QUILLO_CHROMIUM_PATH,
+        windowClass: DESKTOP_APP_ID,
         lock,
       }),
   });
   platformAdapter.logger.info(
     `${vendorConfig.productName} ${platformAdapter.getVersion()} (build ${buildInformation.buildNumber}) starting`,
   );
+  if (movedToSeparateFolders.length > 0) {
+    platformAdapter.logger.info(
+      `Moved ${movedToSeparateFolders.join(', ')} from ${userDataDir} to ${folders.logDir} and ${folders.cacheDir}`,
+    );
+  }
   if (!existsSync(path.join(pageDir, 'index.html'))) {
     platformAdapter.logger.warn(`The window's page is not built (${pageDir}); run "npm run build:ui"`);
   }

@@ -86,6 +86,7 @@ export interface TestPlatformOptions {
   urlScheme?: Partial<Pick<FakeUrlSchemeRegistrar, 'isDefault' | 'registers' | 'handlerName'>>;
   /** Debug lines are logged unless this is false. */
   debugLogging?: boolean;
+  registerUrlScheme?: boolean;
 }
 
 export interface TestPlatform {
@@ -150,6 +151,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       processHooks: null,
     },
     ...(options.updater ? { updater: options.updater } : {}),
+    ...(options.registerUrlScheme === undefined ? {} : { registerUrlScheme: options.registerUrlScheme }),
     createShell: (logger) => {
       shell = new DesktopShell({
         platform,

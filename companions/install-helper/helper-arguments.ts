@@ -4,7 +4,15 @@
  * mean "not given", and the "|" lists are split here. Anything else is refused with the usage
  * exit code before the disk is touched.
  */
-import { isSafePathSegment } from '../../src/core/index.js';
+import {
+  formatHelp,
+  isSafePathSegment,
+  listOption,
+  type ParsedProgramArguments,
+  type ProgramDescription,
+  parseProgramArguments,
+  STANDARD_OPTIONS,
+} from '../../src/core/index.js';
 import { type FolderRules, unquote } from './folder-rules.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
@@ -49,29 +57,81 @@ export interface DeleteCommand extends PluginFolders {
   earlierVst2Dirs?: string[];
 }
 
-export type HelperCommand = InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' };
+export type HelperCommand =
+  InstallProductsCommand | InstallPackageCommand | DeleteCommand | { kind: 'help' } | { kind: 'version' };
 
-export const USAGE_TEXT = `PluginInstallHelper: places an unpacked product, or deletes a product's files.
+/** The helper's table: it reads the command line and writes `--help` and the manual page. */
+export const HELPER_PROGRAM: ProgramDescription = {
+  name: 'PluginInstallHelper',
+  summary: "places an unpacked product, or deletes a product's files",
+  usage: [
+    '--install-products=<unpacked folder>|<base name> --installationPath=<folder> [options]',
+    '--install-pkg=<package> --product-channel=<type>',
+    '--delete=<path>|<path>... [options]',
+  ],
+  options: [
+    {
+      name: 'install-products',
+      value: 'folder|name',
+      description: 'place the unpacked product (its plug-ins are <base name>.*)',
+    },
+    {
+      name: 'installationPath',
+      value: 'folder',
+      description: 'installation folder (content folder of a fully relocatable product)',
+    },
+    {
+      name: 'blobPath',
+      value: 'folder',
+      multiple: true,
+      description: 'content (blob) folder; the installation folder when empty (repeatable with --delete)',
+    },
+    { name: 'pluginFormats', value: 'a_b', description: 'formats to place: vst2, vst3, aax, au' },
+    {
+      name: 'vst-path',
+      value: 'folder',
+      multiple: true,
+      description: "VST2 folder (default: the system's); with --delete, repeatable: earlier VST2 folders",
+    },
+    { name: 'vst3-path', value: 'folder', description: "VST3 folder (default: the system's)" },
+    {
+      name: 'sharedUserPath',
+      value: 'folder',
+      description: 'installation folder of a fully relocatable product',
+    },
+    {
+      name: 'install-pkg',
+      value: 'package',
+      description:
+        'macOS: install a notarized package silently, with the choices in /tmp/quillo/<package file name>.installChoices',
+    },
+    { name: 'product-channel', value: 'type', description: "the package's product channel" },
+    {
+      name: 'delete',
+      value: 'path|path...',
+      description:
+        "delete files and folders of one product; --installationPath, --blobPath, --vst-path and --vst3-path name the product's folders",
+    },
+    {
+      name: 'vendor-config-dir',
+      value: 'folder',
+      description: "the vendor configuration (default: the app's)",
+    },
+  ],
+  after: [
+    {
+      title: 'Exit status',
+      text: [
+        'A path that holds "|" cannot be passed: the lists are split on "|". Exit codes: 0 done, 30',
+        'content folder not writable, 31 installation or plug-in folder not writable, 33 package',
+        "refused or not installed, 34 the package's disk image is not mounted, 50 a file is in use,",
+        '64 bad arguments, 65 bad package, 74 other file-system failure, 77 deletion refused.',
+      ].join('\n'),
+    },
+  ],
+};
 
-  --install-products=<unpacked folder>|<base name>   place the product (its plug-ins are <base name>.*)
-      --installationPath=<folder>    installation folder (content folder of a fully relocatable product)
-      --blobPath=<folder>            content (blob) folder; the installation folder when empty
-      --pluginFormats=<a>_<b>        formats to place: vst2, vst3, aax, au
-      --vst-path=<folder>            VST2 folder (default: the system's)
-      --vst3-path=<folder>           VST3 folder (default: the system's)
-      --sharedUserPath=<folder>      installation folder of a fully relocatable product
-  --install-pkg=<package> --product-channel=<type>   macOS: install a notarized package silently
-      with the choices in /tmp/quillo/<package file name>.installChoices
-  --delete=<path>|<path>...          delete files and folders of one product
-      --installationPath, --blobPath (repeatable), --vst-path (repeatable: earlier VST2 folders),
-      --vst3-path name the product's folders
-  --vendor-config-dir=<folder>       the vendor configuration (default: the app's)
-
-A path that holds "|" cannot be passed: the lists are split on "|". Exit codes: 0 done, 30 content
-folder not writable, 31 installation or plug-in folder not writable, 33 package refused or not
-installed, 34 the package's disk image is not mounted, 50 a file is in use, 64 bad arguments,
-65 bad package, 74 other file-system failure, 77 deletion refused.
-`;
+export const USAGE_TEXT = formatHelp(HELPER_PROGRAM);
 
 const ACTIONS = ['install-products', 'install-pkg', 'delete'] as const;
 type Action = (typeof ACTIONS)[number];
@@ -91,6 +151,7 @@ const OPTIONS: Record<Action, readonly string[]> = {
 };
 const REPEATABLE: Partial<Record<Action, readonly string[]>> = { delete: ['blobPath', 'vst-path'] };
 const KNOWN = new Set<string>([...ACTIONS, ...Object.values(OPTIONS).flat(), 'vendor-config-dir']);
+const STANDARD = new Set(STANDARD_OPTIONS.map((option) => option.name));
 
 function usage(message: string): HelperFailure {
   return new HelperFailure(HELPER_EXIT.USAGE, message);
@@ -109,15 +170,26 @@ function parseFormats(text: string): PluginFormat[] {
 }
 
 export function parseHelperArguments(argv: readonly string[], rules: FolderRules): HelperCommand {
-  if (argv.length === 0 || argv.includes('--help') || argv.includes('-h')) return { kind: 'help' };
-  const values = new Map<string, string[]>();
+  if (argv.length === 0) return { kind: 'help' };
   for (const arg of argv) {
-    const match = /^--([A-Za-z0-9-]+)=([\s\S]*)$/.exec(arg);
-    if (!match) throw usage(`Unknown argument ${JSON.stringify(arg)}; arguments are --name=value`);
-    const name = match[1] ?? '';
-    const value = match[2] ?? '';
-    if (!KNOWN.has(name)) throw usage(`Unknown argument --${name}`);
-    values.set(name, [...(values.get(name) ?? []), value]);
+    const name = /^--([^=]+)/.exec(arg)?.[1];
+    if (name === undefined)
+      throw usage(`Unknown argument ${JSON.stringify(arg)}; arguments are --name=value`);
+    if (!KNOWN.has(name) && !STANDARD.has(name))
+      throw usage(`Unknown argument ${arg.includes('=') ? `--${name}` : JSON.stringify(arg)}`);
+  }
+  let parsed: ParsedProgramArguments;
+  try {
+    parsed = parseProgramArguments(HELPER_PROGRAM, argv, { allowPositionals: false, keepRepeats: true });
+  } catch (failure) {
+    throw usage(failure instanceof Error ? failure.message : String(failure));
+  }
+  if (parsed.help) return { kind: 'help' };
+  if (parsed.version) return { kind: 'version' };
+  const values = new Map<string, string[]>();
+  for (const name of KNOWN) {
+    const given = listOption(parsed.values, name);
+    if (given.length > 0) values.set(name, given);
   }
   const actions = ACTIONS.filter((action) => values.has(action));
   if (actions.length !== 1)

@@ -6,16 +6,34 @@
  */
 import {
   loadVendorConfigFile,
+  parseProgramArguments,
+  readAppVersion,
   resolveVendorConfigDir,
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
 import { NodeProcessRunner } from '../../src/platform/system/index.js';
 import { folderRulesFor } from './folder-rules.js';
+import { HELPER_PROGRAM, USAGE_TEXT } from './helper-arguments.js';
 import { HELPER_ENV, type HelperEnvironment, readHelperEnvironment } from './helper-environment.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import { PluginInstallHelper } from './plugin-install-helper.js';
 import { parseServedUser, ServedFolderCheck, type ServedUser } from './served-folders.js';
+
+function askedForHelpOrVersion(argv: readonly string[]): string | undefined {
+  if (argv.length === 0) return USAGE_TEXT;
+  try {
+    const parsed = parseProgramArguments(HELPER_PROGRAM, argv, {
+      allowPositionals: false,
+      keepRepeats: true,
+    });
+    if (parsed.help) return USAGE_TEXT;
+    if (parsed.version) return `${HELPER_PROGRAM.name} ${readAppVersion()}\n`;
+  } catch {
+    // The helper's own reading of the command line reports what is wrong with it.
+  }
+  return undefined;
+}
 
 async function main(): Promise<number> {
   const out = standardOutput();
@@ -25,6 +43,12 @@ async function main(): Promise<number> {
     error: (line: string) => err.write(`${line}\n`),
   };
   const argv = process.argv.slice(2);
+  // Help and the version need no vendor configuration.
+  const asked = askedForHelpOrVersion(argv);
+  if (asked) {
+    out.write(asked);
+    return 0;
+  }
   let dataDirName: string;
   let system: HelperEnvironment;
   let served: ServedUser | undefined;

@@ -3,9 +3,10 @@
  * did goes to the output line by line; a failure's reason is its last error line, which the
  * app shows with the code.
  */
+import { readAppVersion } from '../../src/core/index.js';
 import type { ProcessRunner } from '../../src/platform/system/index.js';
 import type { FolderRules } from './folder-rules.js';
-import { type HelperCommand, parseHelperArguments, USAGE_TEXT } from './helper-arguments.js';
+import { HELPER_PROGRAM, type HelperCommand, parseHelperArguments, USAGE_TEXT } from './helper-arguments.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 import { PackageInstaller } from './package-installer.js';
 import { ProductDeletion } from './product-deletion.js';
@@ -53,6 +54,9 @@ export class PluginInstallHelper {
     switch (command.kind) {
       case 'help':
         output.info(USAGE_TEXT);
+        return;
+      case 'version':
+        output.info(`${HELPER_PROGRAM.name} ${readAppVersion()}`);
         return;
       case 'install-products':
         await new ProductPlacer({

@@ -87,6 +87,19 @@ describe("the folders of the served user's products", () => {
   it.each(['/etc/cron.d', '/etc/sudoers.d', '/var/lib/x'])('never allows %s', async (folder) => {
     expect(await check.allows(folder, served)).toBe(false);
   });
+
+  it('checks the earlier VST2 folders of a deletion as it checks the first', async () => {
+    const deletion = (earlier: string) =>
+      check.checkCommand({
+        kind: 'delete',
+        paths: [at('plugins', 'vst', 'Keys.so')],
+        productFolders: [],
+        vst2Dir: at('plugins', 'vst'),
+        earlierVst2Dirs: [earlier],
+      });
+    await expect(deletion(at('.vst3'))).resolves.toBeUndefined();
+    await expect(deletion(at('.config', 'autostart'))).rejects.toMatchObject({ exitCode: 77 });
+  });
 });
 
 describe('installer packages of the served user (macOS rules)', () => {

@@ -281,7 +281,7 @@ export class ServedFolderCheck {
    * the first path refused, and nothing has been touched.
    */
   async checkCommand(command: HelperCommand): Promise<void> {
-    if (command.kind === 'help') return;
+    if (command.kind === 'help' || command.kind === 'version') return;
     const served = await this.servedFolders();
     if (command.kind === 'install-pkg') {
       const problem = await this.packageProblem(command.packagePath, served);
@@ -310,6 +310,7 @@ export class ServedFolderCheck {
       for (const target of command.paths)
         if (!isKey(target) && !this.rules.fitsShape(target)) await want(target, 'to delete');
       for (const folder of command.productFolders) await want(folder, '--installationPath/--blobPath');
+      for (const folder of command.earlierVst2Dirs ?? []) await want(folder, '--vst-path');
     }
     await want(command.vst2Dir, '--vst-path');
     await want(command.vst3Dir, '--vst3-path');

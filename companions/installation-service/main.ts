@@ -1,70 +1,38 @@
 #!/usr/bin/env node
 /**
- * The installation service as a program:
- *
- *   --port=<n>                 default: the vendor configuration's installation-service port
- *   --download-dir=<folder>    the app's download folder (repeatable); `launch-exe` runs only
- *                              programs inside these folders (and the one of the user's
- *                              settings) that only the user can write, and the install helper
- *   --extraction-dir=<folder>  where the app unpacks packages (repeatable; default: the system's
- *                              temporary folder)
- *   --helper=<file>            the install helper's script (default: the one built beside this)
- *   --pid-file=<file>          written once listening, removed at the stop
- *   --user-data-dir=<folder>   the app's user-data folder, where the log files go
- *                              ("installation-service.log", "installation-service-error.log");
- *                              default: the app's own default folder
- *   --vendor-config-dir=<dir>  the vendor configuration (also handed to the helper)
- *   --served-uid=<n>           the user it serves, when root runs it for that user; default:
- *                              the user who runs it. Only that user's connections are answered
- *
- * It runs as the user who starts it (on Linux nothing it does needs more), prints
- * "listening on ws://127.0.0.1:<port>" once it listens, and stops cleanly on SIGTERM or SIGINT.
+ * The installation service as a program; its options are SERVICE_PROGRAM's table
+ * (`quillo-installation-service --help`). It runs as the user who starts it (on Linux nothing it
+ * does needs more), prints "listening on ws://127.0.0.1:<port>" once it listens, and stops
+ * cleanly on SIGTERM or SIGINT. It answers only the user it serves, and touches only the folders
+ * that user's own settings, layout and catalogue name. Its log files go to the app's log folder
+ * unless `--log-dir` or `--user-data-dir` names another.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  formatHelp,
   Logger,
   loadVendorConfigFile,
+  readAppVersion,
   resolveVendorConfigDir,
   standardError,
   standardOutput,
 } from '../../src/core/index.js';
-import { createOsLayout, LocalPeerCheck, systemSocketOwners } from '../../src/platform/system/index.js';
+import {
+  appDataFoldersFor,
+  createOsLayout,
+  LocalPeerCheck,
+  systemSocketOwners,
+} from '../../src/platform/system/index.js';
 import { type FolderRules, folderRulesFor } from '../install-helper/folder-rules.js';
 import { readHelperEnvironment } from '../install-helper/helper-environment.js';
 import type { ServedUser } from '../install-helper/served-folders.js';
 import { InstallationService } from './installation-service.js';
-
-const OPTIONS = [
-  'port',
-  'download-dir',
-  'helper',
-  'pid-file',
-  'user-data-dir',
-  'vendor-config-dir',
-  'served-uid',
-  'extraction-dir',
-] as const;
-const REPEATABLE: readonly Option[] = ['download-dir', 'extraction-dir'];
-type Option = (typeof OPTIONS)[number];
+import { parseServiceArguments, SERVICE_PROGRAM, type ServiceArguments } from './service-arguments.js';
 
 class UsageError extends Error {}
-
-function parseOptions(argv: readonly string[]): Map<Option, string[]> {
-  const options = new Map<Option, string[]>();
-  for (const arg of argv) {
-    const match = /^--([a-z-]+)=(.*)$/s.exec(arg);
-    const name = match?.[1] as Option | undefined;
-    if (!match || !name || !OPTIONS.includes(name))
-      throw new UsageError(`Unknown argument ${JSON.stringify(arg)}`);
-    if (!REPEATABLE.includes(name) && options.has(name))
-      throw new UsageError(`--${name} is given more than once`);
-    options.set(name, [...(options.get(name) ?? []), match[2] ?? '']);
-  }
-  return options;
-}
 
 function absolute(text: string, what: string): string {
   if (!path.isAbsolute(text))
@@ -111,55 +79,72 @@ async function main(): Promise<number> {
   });
   const err = standardError();
   const argv = process.argv.slice(2);
-  let options: Map<Option, string[]>;
+  let options: ServiceArguments;
   let port: number;
   let configDir: string;
   let userDataDir: string;
+  let logDir: string;
   let served: ServedUser;
   let rules: FolderRules;
   try {
-    options = parseOptions(argv);
-    configDir = resolveVendorConfigDir(argv, process.env);
+    options = parseServiceArguments(argv);
+    if (options.help) {
+      standardOutput().write(formatHelp(SERVICE_PROGRAM));
+      return 0;
+    }
+    if (options.version) {
+      standardOutput().write(`${SERVICE_PROGRAM.name} ${readAppVersion()}\n`);
+      return 0;
+    }
+    configDir = resolveVendorConfigDir(
+      options.vendorConfigDir ? [`--vendor-config-dir=${options.vendorConfigDir}`] : [],
+      process.env,
+    );
     const config = loadVendorConfigFile(configDir);
-    const portText = options.get('port')?.[0];
+    const portText = options.port;
     port = portText === undefined ? config.ports.installationServicePort : Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535)
       throw new UsageError(`--port needs a port number`);
     // The folders the helper may touch follow the same system rules the helper applies.
     rules = folderRulesFor(readHelperEnvironment(process.env), config.dataDirName, process.env);
     const layout = createOsLayout();
-    const given = options.get('user-data-dir')?.[0];
+    const given = options.userDataDir;
     userDataDir = given
       ? absolute(given, '--user-data-dir')
       : layout.path.join(layout.userAppDataDir, config.customAppUserDataDir ?? config.productName);
+    // A user-data folder given on its own is self-contained: the logs go there too.
+    logDir = options.logDir
+      ? absolute(options.logDir, '--log-dir')
+      : given
+        ? userDataDir
+        : appDataFoldersFor(layout, config).logDir;
     served = {
-      uid: servedUid(options.get('served-uid')?.[0]),
+      uid: servedUid(options.servedUid),
       userDataDir,
-      extractionDirs: (options.get('extraction-dir') ?? [os.tmpdir()]).map((dir) =>
-        absolute(dir, '--extraction-dir'),
+      extractionDirs: (options.extractionDirs.length > 0 ? options.extractionDirs : [os.tmpdir()]).map(
+        (dir) => absolute(dir, '--extraction-dir'),
       ),
-      downloadDirs: (options.get('download-dir') ?? []).map((dir) => absolute(dir, '--download-dir')),
+      downloadDirs: options.downloadDirs.map((dir) => absolute(dir, '--download-dir')),
     };
   } catch (failure) {
     err.write(`installation service: ${(failure as Error).message}\n`);
     return 64;
   }
-  const one = (name: Option) => options.get(name)?.[0];
   const here = path.dirname(fileURLToPath(import.meta.url));
   // The helper built beside this program, in the same form (script or its source when run so).
   const helperFile = absolute(
-    one('helper') ?? path.join(here, '..', 'install-helper', path.basename(fileURLToPath(import.meta.url))),
+    options.helper ?? path.join(here, '..', 'install-helper', path.basename(fileURLToPath(import.meta.url))),
     '--helper',
   );
   const logger = new Logger({
-    userDataDir,
+    userDataDir: logDir,
     level: 'info',
     combinedLogFileName: 'installation-service.log',
     errorLogFileName: 'installation-service-error.log',
     isDev: false,
     processHooks: process,
   });
-  const pidFile = one('pid-file');
+  const pidFile = options.pidFile;
   const service = new InstallationService({
     port,
     // The helper runs in this same Node, with the loader flags this program was started with.
@@ -168,7 +153,7 @@ async function main(): Promise<number> {
       args: [
         ...process.execArgv,
         helperFile,
-        ...(one('vendor-config-dir') ? [`--vendor-config-dir=${configDir}`] : []),
+        ...(options.vendorConfigDir ? [`--vendor-config-dir=${configDir}`] : []),
       ],
     },
     helperFile,

@@ -66,6 +66,12 @@ describe('PlatformAdapter construction', () => {
     expect(urlScheme.calls).toEqual(['isDefault vellomar', 'set vellomar']);
   });
 
+  it('leaves the URL scheme alone when the run is not to register it', async () => {
+    const { adapter, urlScheme } = setUp({ registerUrlScheme: false });
+    await adapter.protocolRegistration;
+    expect(urlScheme.calls).toEqual([]);
+  });
+
   it.each([
     [
       'linux',

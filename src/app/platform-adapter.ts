@@ -78,6 +78,10 @@ export interface ApplicationWindow {
 export interface PlatformAdapterOptions {
   settings: Settings;
   appUserDataDir: string;
+  /** Where logs go; the user-data folder by default. */
+  appLogDir?: string;
+  /** Where caches go; the user-data folder by default. */
+  appCacheDir?: string;
   appVersion: string;
   /** Builds the shell; called right after the logger exists, with it. */
   createShell: (logger: Logger) => DesktopShell;
@@ -95,6 +99,11 @@ export interface PlatformAdapterOptions {
   layout?: OsLayout;
   /** Builds the desktop notifier with the logger; none: no desktop notifications. */
   createDesktopNotifier?: (logger: Logger) => DesktopNotifier;
+  /**
+   * Whether this run makes the app the handler of its URL scheme (default true). An installed
+   * copy on Linux is registered by its installer; a developer tree only when asked to.
+   */
+  registerUrlScheme?: boolean;
   /** Logger settings that tests replace (console, process hooks). */
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
@@ -103,6 +112,8 @@ export const UP_TO_DATE_MESSAGE = 'You’re up to date.';
 
 export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   readonly appUserDataDir: string;
+  readonly appLogDir: string;
+  readonly appCacheDir: string;
   readonly defaultAppDownloadsDir: string;
   readonly vendorUserDataDir: string;
   defaultVST2Dir = '';
@@ -145,11 +156,14 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.layout =
       options.layout ?? createOsLayout({ platform: this.platform, env: this.env, homeDir: this.homeDir });
     this.appUserDataDir = options.appUserDataDir;
+    this.appLogDir = options.appLogDir ?? options.appUserDataDir;
+    this.appCacheDir = options.appCacheDir ?? options.appUserDataDir;
     const folders = appFoldersFor(this.layout, settings.dataDirName);
     this.defaultAppDownloadsDir = folders.defaultAppDownloadsDir;
     this.vendorUserDataDir = folders.vendorUserDataDir;
     this.logger = new Logger({
       userDataDir: this.appUserDataDir,
+      logDir: this.appLogDir,
       level: settings.defaultLogLevel,
       errorLogFileName: settings.errorLogFileName,
       combinedLogFileName: settings.combinedLogFileName,
@@ -160,7 +174,8 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       this.logger.info(`Runtime versions: node ${process.versions.node}, v8 ${process.versions.v8}`);
     }
     this.shell = options.createShell(this.logger);
-    this.protocolRegistration = this.registerUrlScheme();
+    this.protocolRegistration =
+      options.registerUrlScheme === false ? this.skipUrlScheme() : this.registerUrlScheme();
     this.updater = options.updater ?? options.createUpdater?.(this.logger) ?? new NoopAppUpdater();
     this.desktopNotifier = options.createDesktopNotifier?.(this.logger) ?? new NoDesktopNotifier();
     this.setUpUpdater();
@@ -425,6 +440,12 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
       if (failure instanceof UpdateNotInstallable) this.emit('update-not-installable', failure.message);
     });
     updater.on('notice', (notice) => this.emit('update-notice', notice));
+  }
+
+  private async skipUrlScheme(): Promise<void> {
+    this.logger.debug(
+      `[PlatformAdapter] ${this.settings.protocolName}:// links are not registered by this run (its installer registers them, or --register-url-scheme)`,
+    );
   }
 
   private async registerUrlScheme(): Promise<void> {

@@ -23,6 +23,11 @@ describe('parseCliArguments', () => {
       { command: 'list' },
       { userDataDir: '/d a/u', vendorConfigDir: '/v=c' },
     ],
+    [
+      ['list', '--user-data-dir', '/x', '--start-timeout', '2'],
+      { command: 'list' },
+      { userDataDir: '/x', startTimeoutMs: 2000 },
+    ],
   ])('%j', (args, request, options) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'run', request, options: { ...defaults, ...options } });
   });
@@ -36,7 +41,10 @@ describe('parseCliArguments', () => {
     [['update', '--all', 'A'], 'update takes no SKUs.'],
     [['install', 'A', '--follow'], '--follow does not go with install.'],
     [['list', '--force'], 'Unknown option --force.'],
-    [['list', '--user-data-dir'], 'Unknown option --user-data-dir.'],
+    [
+      ['list', '--user-data-dir'],
+      '--user-data-dir needs a value (--user-data-dir=<value> or --user-data-dir <value>).',
+    ],
     [['list', '--start-timeout=soon'], '--start-timeout needs a number of seconds.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
@@ -45,5 +53,7 @@ describe('parseCliArguments', () => {
   it('takes --help before anything else, and --json for a refusal', () => {
     expect(parseCliArguments(['install', '--help'])).toEqual({ kind: 'help' });
     expect(parseCliArguments(['nope', '--json'])).toMatchObject({ kind: 'usage', json: true });
+    expect(parseCliArguments(['--bogus', '--help'])).toEqual({ kind: 'help' });
+    expect(parseCliArguments(['--version'])).toEqual({ kind: 'version' });
   });
 });

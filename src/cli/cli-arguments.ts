@@ -2,7 +2,16 @@
  * The command line of `quillo`: a command, its SKUs, and the options shared with the app that
  * choose which app is meant (`--user-data-dir`, `--vendor-config-dir`).
  */
-import { type CommandRequest, MAX_COMMAND_SKUS } from '../core/index.js';
+import {
+  type CommandRequest,
+  formatHelp,
+  MAX_COMMAND_SKUS,
+  type ParsedProgramArguments,
+  type ProgramDescription,
+  ProgramUsageError,
+  parseProgramArguments,
+  stringOption,
+} from '../core/index.js';
 
 export interface CliOptions {
   /** One JSON object per line on standard output, the result last. */
@@ -18,66 +27,100 @@ export interface CliOptions {
 export type CliInvocation =
   | { kind: 'run'; request: CommandRequest; options: CliOptions }
   | { kind: 'help' }
+  | { kind: 'version' }
   | { kind: 'usage'; problem: string; json: boolean };
 
 export const DEFAULT_START_TIMEOUT_MS = 90000;
 
-export const USAGE = `Usage: quillo <command> [options]
+/** The command line's table: it parses the arguments and writes `--help` and the manual page. */
+export const QUILLO_PROGRAM: ProgramDescription = {
+  name: 'quillo',
+  summary: 'hand one command to the running app and print its answer',
+  usage: ['<command> [<sku>...] [options]'],
+  before: [
+    {
+      title: 'Commands',
+      text: [
+        "  list                  the catalogue, with each product's state and version",
+        '  status [--follow]     the work under way; --follow prints progress lines until it has ended',
+        '  install <sku>...      download and install products (or update installed ones), then wait',
+        '  uninstall <sku>...    uninstall products',
+        '  update --all          update every installed product that has an update',
+        "  window                show the app's window; when the app has no display (as when quillo",
+        '                        started it), print the address to open it at in a browser',
+      ].join('\n'),
+    },
+  ],
+  options: [
+    { name: 'json', description: 'one JSON object per line on standard output; the last one is the result' },
+    { name: 'no-start', description: 'do not start the app when it is not running (status never starts it)' },
+    { name: 'follow', description: 'with status: print progress lines until the work has ended' },
+    { name: 'all', description: 'with update: every installed product that has an update' },
+    {
+      name: 'start-timeout',
+      value: 'seconds',
+      description: `how long a started app may take to answer (default ${DEFAULT_START_TIMEOUT_MS / 1000})`,
+    },
+    {
+      name: 'user-data-dir',
+      value: 'folder',
+      description: "the app's user-data folder, as given to the app",
+    },
+    {
+      name: 'vendor-config-dir',
+      value: 'folder',
+      description: 'the vendor configuration, as given to the app',
+    },
+  ],
+  after: [
+    {
+      title: 'Exit status',
+      text: [
+        '0 done; 1 work failed; 2 usage; 3 unknown SKU; 4 not signed in; 5 not owned, not for this',
+        'system or needs a newer app; 6 the app is not running and cannot be started, or cannot be',
+        'reached.',
+      ].join('\n'),
+    },
+  ],
+};
 
-Commands:
-  list                  the catalogue, with each product's state and version
-  status [--follow]     the work under way; --follow prints progress lines until it has ended
-  install <sku>...      download and install products (or update installed ones), then wait
-  uninstall <sku>...    uninstall products
-  update --all          update every installed product that has an update
-  window                show the app's window; when the app has no display (as when quillo
-                        started it), print the address to open it at in a browser
-
-Options:
-  --json                one JSON object per line on standard output; the last one is the result
-  --no-start            do not start the app when it is not running (status never starts it)
-  --start-timeout=<s>   how long a started app may take to answer (default ${DEFAULT_START_TIMEOUT_MS / 1000})
-  --user-data-dir=<folder>, --vendor-config-dir=<folder>
-                        the app's folders, as given to the app
-  --help                this text
-
-Exit status: 0 done; 1 work failed; 2 usage; 3 unknown SKU; 4 not signed in;
-5 not owned, not for this system or needs a newer app; 6 the app is not running and cannot be
-started, or cannot be reached.
-`;
+export const USAGE = formatHelp(QUILLO_PROGRAM);
 
 const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window']);
 
 export function parseCliArguments(args: readonly string[]): CliInvocation {
   const json = args.includes('--json');
   const usage = (problem: string): CliInvocation => ({ kind: 'usage', problem, json });
-  if (args.includes('--help') || args.includes('-h') || args[0] === 'help') return { kind: 'help' };
+  if (args[0] === 'help') return { kind: 'help' };
+  let parsed: ParsedProgramArguments;
+  try {
+    parsed = parseProgramArguments(QUILLO_PROGRAM, args);
+  } catch (failure) {
+    // Asked for help, the answer is help, whatever else the line holds.
+    if (args.includes('--help') || args.includes('-h')) return { kind: 'help' };
+    if (failure instanceof ProgramUsageError) return usage(failure.message);
+    throw failure;
+  }
+  const { values } = parsed;
+  if (parsed.help) return { kind: 'help' };
+  if (parsed.version) return { kind: 'version' };
   const options: CliOptions = {
     json,
-    start: true,
-    userDataDir: undefined,
-    vendorConfigDir: undefined,
+    start: values['no-start'] !== true,
+    userDataDir: stringOption(values, 'user-data-dir') || undefined,
+    vendorConfigDir: stringOption(values, 'vendor-config-dir') || undefined,
     startTimeoutMs: DEFAULT_START_TIMEOUT_MS,
   };
-  let follow = false;
-  let all = false;
-  const words: string[] = [];
-  for (const arg of args) {
-    const [name, value] = arg.startsWith('--') && arg.includes('=') ? splitOption(arg) : [arg, undefined];
-    if (name === '--json' && value === undefined) continue;
-    if (name === '--no-start' && value === undefined) options.start = false;
-    else if (name === '--follow' && value === undefined) follow = true;
-    else if (name === '--all' && value === undefined) all = true;
-    else if (name === '--user-data-dir' && value) options.userDataDir = value;
-    else if (name === '--vendor-config-dir' && value) options.vendorConfigDir = value;
-    else if (name === '--start-timeout' && value !== undefined) {
-      const seconds = Number(value);
-      if (!Number.isFinite(seconds) || seconds <= 0)
-        return usage(`--start-timeout needs a number of seconds.`);
-      options.startTimeoutMs = seconds * 1000;
-    } else if (name.startsWith('-')) return usage(`Unknown option ${name}.`);
-    else words.push(arg);
+  const timeout = stringOption(values, 'start-timeout');
+  if (timeout !== undefined) {
+    const seconds = Number(timeout);
+    if (timeout.trim() === '' || !Number.isFinite(seconds) || seconds <= 0)
+      return usage(`--start-timeout needs a number of seconds.`);
+    options.startTimeoutMs = seconds * 1000;
   }
+  const follow = values.follow === true;
+  const all = values.all === true;
+  const words = parsed.positionals;
   const [command, ...rest] = words;
   if (command === undefined) return usage('No command given.');
   if (!COMMANDS.has(command)) return usage(`Unknown command "${command}".`);
@@ -108,9 +151,4 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
       return { kind: 'run', request: { command: verb, skus: rest }, options };
     }
   }
-}
-
-function splitOption(arg: string): [string, string] {
-  const at = arg.indexOf('=');
-  return [arg.slice(0, at), arg.slice(at + 1)];
 }

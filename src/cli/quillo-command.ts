@@ -16,6 +16,7 @@ import {
   loadVendorConfigFile,
   messageOf,
   parseCommandAnswer,
+  readAppVersion,
   resolveVendorConfigDir,
 } from '../core/index.js';
 import {
@@ -35,6 +36,8 @@ export interface QuilloEnvironment {
   streams: CliStreams;
   platform?: NodeJS.Platform;
   homeDir?: string;
+  /** What `--version` prints; by default the version of the app this program belongs to. */
+  version?: string;
   /** How the app is started when none runs; by default the app beside this program. */
   appCommand?: AppCommand;
 }
@@ -54,6 +57,10 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
   const invocation = parseCliArguments(e.args);
   if (invocation.kind === 'help') {
     e.streams.out(USAGE);
+    return COMMAND_EXIT_CODES.ok;
+  }
+  if (invocation.kind === 'version') {
+    e.streams.out(`quillo ${e.version ?? readAppVersion()}\n`);
     return COMMAND_EXIT_CODES.ok;
   }
   if (invocation.kind === 'usage') {
@@ -118,7 +125,13 @@ async function deliver(
       if (!started) {
         started = BackgroundApp.start(
           e.appCommand ?? defaultAppCommand(),
-          ['--headless', `--user-data-dir=${userDataDir}`, `--vendor-config-dir=${configDir}`],
+          // A user-data folder only when one was given: named, it would also hold the logs and
+          // caches, which otherwise have folders of their own.
+          [
+            '--headless',
+            ...(options.userDataDir ? [`--user-data-dir=${userDataDir}`] : []),
+            `--vendor-config-dir=${configDir}`,
+          ],
           e.env,
         );
         output.answer({ kind: 'waiting', text: 'The app was not running; starting it in the background.' });

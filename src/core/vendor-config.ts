@@ -432,8 +432,20 @@ export function findAppRoot(from: string = path.dirname(fileURLToPath(import.met
   }
 }
 
+/** The app's version from the package.json at `appRoot`; "0.0.0" when it cannot be read. */
+export function readAppVersion(appRoot: string = findAppRoot()): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
 /**
- * The vendor-config folder: `--vendor-config-dir=<folder>`, else `QUILLO_VENDOR_CONFIG_DIR`, else
+ * The vendor-config folder: `--vendor-config-dir=<folder>` (or `--vendor-config-dir <folder>`), else `QUILLO_VENDOR_CONFIG_DIR`, else
  * "vendor-config" next to the program.
  */
 export function resolveVendorConfigDir(
@@ -441,8 +453,10 @@ export function resolveVendorConfigDir(
   env: NodeJS.ProcessEnv,
   appRoot: string = findAppRoot(),
 ): string {
-  for (const arg of argv) {
+  for (const [index, arg] of argv.entries()) {
     if (arg.startsWith('--vendor-config-dir=')) return path.resolve(arg.slice('--vendor-config-dir='.length));
+    const next = argv[index + 1];
+    if (arg === '--vendor-config-dir' && next) return path.resolve(next);
   }
   const fromEnv = env.QUILLO_VENDOR_CONFIG_DIR;
   if (fromEnv) return path.resolve(fromEnv);

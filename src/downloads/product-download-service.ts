@@ -47,6 +47,8 @@ export interface ProductDownloadServiceOptions {
   appVersion: string;
   /** The app's data folder (the engine's log). */
   userDataDir: string;
+  /** Where the engine's log goes; the data folder by default. */
+  logDir?: string;
   catalogue: DownloadCatalogue;
   /** Delivery metadata to download info, and step 2 of the initialisation chain. */
   info: DownloadInfoSource;
@@ -144,6 +146,7 @@ export class ProductDownloadService
           settings: options.settings,
           appVersion: options.appVersion,
           userDataDir: options.userDataDir,
+          ...(options.logDir ? { logDir: options.logDir } : {}),
           jobs: this,
           platform,
           ...(options.resourceDir ? { resourceDir: options.resourceDir } : {}),

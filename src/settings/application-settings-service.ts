@@ -37,6 +37,10 @@ import {
 /** The folders of the shell adapter the store reads its defaults from. */
 export interface SettingsStoreFolders {
   readonly appUserDataDir: string;
+  /** Where logs go (the XDG state folder on Linux); the data folder when not given. */
+  readonly appLogDir?: string;
+  /** Where caches go (the XDG cache folder on Linux); the data folder when not given. */
+  readonly appCacheDir?: string;
   readonly defaultAppDownloadsDir: string;
   readonly vendorUserDataDir: string;
   readonly defaultVST2Dir: string;

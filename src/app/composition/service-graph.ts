@@ -166,7 +166,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     settingsStore,
     api,
     isUserLoggedIn: () => user.isUserLoggedIn(),
-    appDataDir: folders.appUserDataDir,
+    appDataDir: folders.appCacheDir ?? folders.appUserDataDir,
     lists: installed.lists,
     platform,
     ...(options.env ? { env: options.env } : {}),
@@ -187,6 +187,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     settings,
     appVersion: options.appVersion,
     userDataDir: folders.appUserDataDir,
+    ...(folders.appLogDir ? { logDir: folders.appLogDir } : {}),
     catalogue: discovery,
     info: downloadInfo,
     getSettings: () => settingsStore.getSettings(),
@@ -258,6 +259,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
           ...installShared,
           companions: options.companions ?? builtCompanions(),
           appUserDataDir: folders.appUserDataDir,
+          ...(folders.appLogDir ? { appLogDir: folders.appLogDir } : {}),
         })
       : platform === 'win32'
         ? // Development builds take the companions from the working folder.

@@ -460,3 +460,19 @@ describe('Logger files', () => {
     }
   });
 });
+
+describe('console colour', () => {
+  it.each([
+    [true, {}, true],
+    [true, { NO_COLOR: '1' }, false],
+    [true, { NO_COLOR: '' }, true],
+    [false, {}, false],
+  ])('on a terminal: %s, environment %j: coloured %s', (isTTY, env, coloured) => {
+    const lines: string[] = [];
+    const { logger } = makeLogger({ console: { isTTY, write: (text: string) => lines.push(text) }, env });
+    logger.warn('careful');
+    logger.close();
+    expect(lines.join('').includes('\x1b[')).toBe(coloured);
+    expect(lines.join('')).toContain('warn: careful');
+  });
+});

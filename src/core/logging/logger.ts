@@ -40,12 +40,16 @@ export interface ProcessHooks {
 
 export interface LoggerOptions {
   userDataDir: string;
+  /** Where the log files go; the data folder by default. */
+  logDir?: string;
   level: LogLevel;
   errorLogFileName: string;
   combinedLogFileName: string;
   isDev: boolean;
   /** Where console lines go; none switches the console off. Default: standard error. */
   console?: ConsoleSink | null;
+  /** Read for NO_COLOR; the process's environment by default. */
+  env?: NodeJS.ProcessEnv;
   maxFileBytes?: number;
   maxFiles?: number;
   clock?: Pick<Clock, 'now'>;
@@ -177,6 +181,7 @@ export class Logger {
   private reportingUncaught = false;
 
   readonly userDataDir: string;
+  private readonly colour: boolean;
 
   constructor(options: LoggerOptions) {
     this.userDataDir = options.userDataDir;
@@ -184,15 +189,16 @@ export class Logger {
     const sink = options.console === undefined ? process.stderr : options.console;
     this.consoleOutput = sink ? guardOutput(sink) : null;
     this.consoleOutput?.on('closed', this.onConsoleClosed);
+    // Colour only for a terminal, and not when NO_COLOR is set to anything (no-color.org).
+    const noColour = (options.env ?? process.env).NO_COLOR;
+    this.colour = Boolean(this.consoleOutput?.isTTY) && (noColour === undefined || noColour === '');
     const fileOptions = {
       maxBytes: options.maxFileBytes ?? DEFAULT_MAX_LOG_FILE_BYTES,
       maxFiles: options.maxFiles ?? DEFAULT_MAX_LOG_FILES,
     };
-    this.combined = new RotatingFile(
-      path.join(options.userDataDir, options.combinedLogFileName),
-      fileOptions,
-    );
-    this.errors = new RotatingFile(path.join(options.userDataDir, options.errorLogFileName), fileOptions);
+    const logDir = options.logDir ?? options.userDataDir;
+    this.combined = new RotatingFile(path.join(logDir, options.combinedLogFileName), fileOptions);
+    this.errors = new RotatingFile(path.join(logDir, options.errorLogFileName), fileOptions);
     this.level = options.level;
     const repeatLimit = options.repeatLimit === undefined ? DEFAULT_REPEAT_LIMIT : options.repeatLimit;
     this.repeats = repeatLimit ? new RepeatLimiter(repeatLimit) : null;
@@ -371,8 +377,6 @@ export class Logger {
     if (!wanted) return;
     this.combined.write(line);
     // A closed console is noted once in the files (onConsoleClosed) and then left alone.
-    this.consoleOutput?.write(
-      this.consoleOutput.isTTY ? `${COLOURS[level]}${line.slice(0, -1)}\x1b[0m\n` : line,
-    );
+    this.consoleOutput?.write(this.colour ? `${COLOURS[level]}${line.slice(0, -1)}\x1b[0m\n` : line);
   }
 }

@@ -9,6 +9,7 @@ export * from './folder-place.js';
 export * from './json-files.js';
 export * from './markdown-escape.js';
 export * from './private-file.js';
+export * from './program-options.js';
 export * from './regular-file.js';
 export * from './text.js';
 export * from './versions.js';

@@ -32,8 +32,10 @@ export type Aria2SupervisorEvents = {
 export interface Aria2SupervisorOptions {
   settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
   appVersion: string;
-  /** The app's data folder: the engine's log, and the secret file while the engine starts. */
+  /** The app's data folder: the secret file while the engine starts, and the log unless `logDir` is given. */
   userDataDir: string;
+  /** Where the engine's log goes; the data folder by default. */
+  logDir?: string;
   jobs: EngineJobHost;
   /** The settings key `pluginInstallerDownloadLocation`. */
   getDownloadFolder: () => string;

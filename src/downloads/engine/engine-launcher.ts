@@ -22,7 +22,7 @@ import { EngineRun, removeFile } from './engine-run.js';
 const TAG = '[ProductDownloadService#_startAria2External]';
 
 export interface EngineLauncherOptions
-  extends Pick<Aria2SupervisorOptions, 'appVersion' | 'userDataDir' | 'random'> {
+  extends Pick<Aria2SupervisorOptions, 'appVersion' | 'userDataDir' | 'logDir' | 'random'> {
   settings: Pick<Settings, 'productName'>;
   platform: NodeJS.Platform;
   port: number;
@@ -77,7 +77,7 @@ export class EngineLauncher {
     logger.addSecret(secret);
     const confPath = await writeSecretConf(userDataDir, secret, random);
     try {
-      const logPath = path.join(userDataDir, ENGINE_LOG_FILE_NAME);
+      const logPath = path.join(this.options.logDir ?? userDataDir, ENGINE_LOG_FILE_NAME);
       // The engine's log names the user's downloads: readable by the user only.
       await makeFilePrivate(logPath);
       return new PreparedStart(this.options, secret, confPath, logPath);

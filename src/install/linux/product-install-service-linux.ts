@@ -32,6 +32,8 @@ export interface ProductInstallServiceLinuxOptions extends ProductInstallService
   companions: LinuxCompanions;
   /** The app's user-data folder: the service's pid and log files go there. */
   appUserDataDir: string;
+  /** Where the installation service writes its log files; the data folder by default. */
+  appLogDir?: string;
   /** The environment the companions run in (the app's own by default). */
   env?: NodeJS.ProcessEnv;
   /** Starts and stops the service (a systemd user unit or a background process by default). */
@@ -243,7 +245,9 @@ export class ProductInstallServiceLinux extends ProductInstallService {
           `--download-dir=${settings.pluginInstallerDownloadLocation}`,
           // Where packages are unpacked: the service takes a product only from there.
           `--extraction-dir=${this.o.tempDir ?? os.tmpdir()}`,
+          // The served user's settings are read there; the logs go to the app's log folder.
           `--user-data-dir=${this.linux.appUserDataDir}`,
+          ...(this.linux.appLogDir ? [`--log-dir=${this.linux.appLogDir}`] : []),
         ],
       },
       forceReinstall,

@@ -121,6 +121,7 @@ function makeHost(options: { isRoot?: boolean; profilePrefix?: string } = {}) {
     origin: () => ORIGIN,
     isRoot: options.isRoot ?? false,
     isDev: false,
+    windowClass: 'quillo',
     tempDir: root,
     pollIntervalMs: 5,
     startTimeoutMs: 2000,
@@ -154,6 +155,8 @@ describe('ChromiumWindowHost', () => {
       expect(browser.child.call.command).toBe('/usr/bin/chromium');
       expect(args).toContain(`--app=${START}`);
       expect(args).toContain('--remote-debugging-pipe');
+      // Grouped under the launcher entry whose StartupWMClass this is.
+      expect(args).toContain('--class=quillo');
       // The stored width is below the minimum; the height has no maximum.
       expect(args).toContain('--window-size=708,5000');
       expect(args).toContain('--window-position=40,50');

@@ -75,6 +75,11 @@ export interface ChromiumWindowHostOptions {
   isRoot: boolean;
   /** Development runs may navigate and open the developer tools. */
   isDev: boolean;
+  /**
+   * The window's class (X11 WM_CLASS, Wayland app id): the launcher entry's StartupWMClass, so
+   * that the desktop groups the window under the app's entry and shows its icon.
+   */
+  windowClass?: string;
   tempDir?: string;
   /**
    * Start of the name of each window's profile folder in `tempDir`, one per user-data folder.
@@ -281,6 +286,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     ];
     if (bounds.x !== undefined && bounds.y !== undefined)
       args.push(`--window-position=${bounds.x},${bounds.y}`);
+    if (this.options.windowClass) args.push(`--class=${this.options.windowClass}`);
     if (this.options.isRoot) args.push('--no-sandbox');
     if (this.options.isDev) args.push('--auto-open-devtools-for-tabs');
     return args;

@@ -65,6 +65,8 @@ export interface DesktopShellOptions {
   launch: LaunchCommand;
   /** A configured browser program; else Chromium is looked for on PATH. */
   chromiumPath?: string | undefined;
+  /** The window's class, the launcher entry's StartupWMClass. */
+  windowClass?: string;
   lock?: SingleInstanceLock;
   /** Where "Window URL: <url>" lines go; standard output by default. */
   printLine?: (line: string) => void;
@@ -161,6 +163,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
             executable: options.chromiumPath,
             isRoot: options.isRoot ?? process.getuid?.() === 0,
             isDev: options.isDev,
+            ...(options.windowClass ? { windowClass: options.windowClass } : {}),
             profilePrefix: `quillo-window-${folderDigest(options.userDataDir)}-`,
           }));
     this.windowHost.on('closed', () => this.windowGone());

@@ -14,7 +14,7 @@ export {
   exchangeCommand,
 } from './command-client.js';
 export type { ShellCommandLine } from './command-line.js';
-export { hasDisplay, parseShellCommandLine } from './command-line.js';
+export { APP_PROGRAM, DESKTOP_APP_ID, hasDisplay, parseShellCommandLine } from './command-line.js';
 export type { PageOrigins } from './content-security-policy.js';
 export {
   buildContentSecurityPolicy,

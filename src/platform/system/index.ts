@@ -1,4 +1,5 @@
 export { findExecutableOnPath } from './find-executable.js';
+export { LAYOUT_MOVED_MARKER, type LayoutMoveKinds, moveToSeparateFolders } from './layout-move.js';
 export type { LocalPeerCheckOptions, PeerVerdict } from './local-peer-check.js';
 export { LocalPeerCheck, REFUSED_PEER_CLOSE_CODE } from './local-peer-check.js';
 export {
@@ -13,8 +14,22 @@ export {
   osascript,
   spctlAssessInstall,
 } from './mac-tools.js';
-export type { AppFolders, LayoutFormat, OsLayout, OsLayoutOptions, RootKeyword } from './os-layout.js';
-export { appFoldersFor, appUserDataDirFor, createOsLayout, systemFolderIn } from './os-layout.js';
+export type {
+  AppDataFolders,
+  AppFolders,
+  LayoutFormat,
+  OsLayout,
+  OsLayoutOptions,
+  RootKeyword,
+} from './os-layout.js';
+export {
+  appDataFoldersFor,
+  appFoldersFor,
+  appUserDataDirFor,
+  createOsLayout,
+  systemFolderIn,
+  userDirFromFile,
+} from './os-layout.js';
 export {
   elevatedStartArguments,
   POWERSHELL_PROGRAM,

@@ -4,6 +4,7 @@
  * conventions to the letter; on Linux every root is a folder the user can write, under the XDG
  * base directories. A sandbox root re-bases every folder so each OS's rules run in a test.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +20,10 @@ export interface OsLayout {
   readonly homeDir: string;
   /** The per-user application-data folder (%APPDATA%, ~/Library/Application Support, $XDG_CONFIG_HOME). */
   readonly userAppDataDir: string;
+  /** Where per-user logs go: $XDG_STATE_HOME on Linux, the application-data folder elsewhere. */
+  readonly userStateDir: string;
+  /** Where per-user caches go: $XDG_CACHE_HOME on Linux, the application-data folder elsewhere. */
+  readonly userCacheDir: string;
   readonly downloadsDir: string;
   /** The system's default plug-in folders, by format. */
   readonly pluginDirs: Readonly<Partial<Record<LayoutFormat, string>>>;
@@ -76,6 +81,8 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
       },
       homeDir: home,
       userAppDataDir: appData,
+      userStateDir: appData,
+      userCacheDir: appData,
       downloadsDir: p.join(home, 'Downloads'),
       pluginDirs: {
         vst2: vstPlugins,
@@ -97,6 +104,8 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
       },
       homeDir: home,
       userAppDataDir: p.join(home, 'Library', 'Application Support'),
+      userStateDir: p.join(home, 'Library', 'Application Support'),
+      userCacheDir: p.join(home, 'Library', 'Application Support'),
       downloadsDir: p.join(home, 'Downloads'),
       pluginDirs: {
         vst2: p.join(plugIns, 'VST'),
@@ -115,7 +124,11 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
   };
   const dataHome = xdg('XDG_DATA_HOME', p.join(home, '.local', 'share'));
   const configHome = xdg('XDG_CONFIG_HOME', p.join(home, '.config'));
-  const downloads = xdg('XDG_DOWNLOAD_DIR', p.join(home, 'Downloads'));
+  const downloads = xdg(
+    'XDG_DOWNLOAD_DIR',
+    (sandbox ? undefined : userDirFromFile(p.join(configHome, 'user-dirs.dirs'), 'DOWNLOAD', home)) ??
+      p.join(home, 'Downloads'),
+  );
   return {
     platform,
     path: p,
@@ -126,9 +139,69 @@ export function createOsLayout(options: OsLayoutOptions = {}): OsLayout {
     },
     homeDir: home,
     userAppDataDir: configHome,
+    userStateDir: xdg('XDG_STATE_HOME', p.join(home, '.local', 'state')),
+    userCacheDir: xdg('XDG_CACHE_HOME', p.join(home, '.cache')),
     downloadsDir: downloads,
     pluginDirs: { vst2: p.join(home, '.vst'), vst3: p.join(home, '.vst3') },
     defaultVST2Dir: () => p.join(home, '.vst'),
+  };
+}
+
+/** The largest user-dirs.dirs worth reading: a few lines. */
+const MAX_USER_DIRS_BYTES = 64 * 1024;
+
+/**
+ * A folder that ~/.config/user-dirs.dirs names (`XDG_<NAME>_DIR="$HOME/..."`), read as text and
+ * never run: only an absolute path or one below "$HOME" counts.
+ */
+export function userDirFromFile(file: string, name: string, home: string): string | undefined {
+  let text: string;
+  try {
+    const stat = fs.statSync(file);
+    if (!stat.isFile() || stat.size > MAX_USER_DIRS_BYTES) return undefined;
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  let found: string | undefined;
+  for (const line of text.split('\n')) {
+    const match = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*"((?:[^"\\\\]|\\\\.)*)"\\s*$`).exec(line);
+    if (!match) continue;
+    const value = (match[1] ?? '').replace(/\\(.)/g, '$1');
+    if (value === '$HOME' || value.startsWith('$HOME/'))
+      found = path.posix.join(home, value.slice('$HOME'.length));
+    else if (path.posix.isAbsolute(value)) found = value;
+  }
+  // "$HOME/" alone turns the folder off (xdg-user-dirs): the home folder is no downloads folder.
+  return found === undefined || path.posix.resolve(found) === path.posix.resolve(home)
+    ? undefined
+    : path.posix.normalize(found);
+}
+
+/** The app's folders: settings, logs and caches. */
+export interface AppDataFolders {
+  userDataDir: string;
+  logDir: string;
+  cacheDir: string;
+}
+
+/**
+ * Where the app keeps its settings, logs and caches: an explicit `--user-data-dir` holds all
+ * three (a self-contained root, as tests and portable runs want); otherwise the settings stay in
+ * the per-user application data and logs and caches go to the system's state and cache folders.
+ */
+export function appDataFoldersFor(
+  layout: OsLayout,
+  names: { productName: string; customAppUserDataDir?: string | undefined },
+  override?: string,
+): AppDataFolders {
+  const userDataDir = appUserDataDirFor(layout, names, override);
+  if (override) return { userDataDir, logDir: userDataDir, cacheDir: userDataDir };
+  const folder = names.customAppUserDataDir ?? names.productName;
+  return {
+    userDataDir,
+    logDir: layout.path.join(layout.userStateDir, folder),
+    cacheDir: layout.path.join(layout.userCacheDir, folder),
   };
 }
 

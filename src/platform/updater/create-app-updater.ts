@@ -27,6 +27,8 @@ export interface AppUpdaterSetup {
   /** The folder that holds the running app's package.json. */
   appRoot: string;
   userDataDir: string;
+  /** Where update packages are downloaded; the user-data folder by default. */
+  cacheDir?: string;
   logger: Logger;
   platform?: NodeJS.Platform;
   /** The start file as the process was started (`process.argv[1]`). */
@@ -104,7 +106,7 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
     publicKey: config.publicKey,
     appVersion: setup.appVersion,
     os: platform,
-    stagingDir: path.join(setup.userDataDir, STAGING_FOLDER_NAME),
+    stagingDir: path.join(setup.cacheDir ?? setup.userDataDir, STAGING_FOLDER_NAME),
     install,
     relaunch: install ? relaunchCommand(setup, install) : undefined,
     logger: setup.logger,
