@@ -336,6 +336,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       hasTrackingAbility: false,
       setTrackingDisabled: () => {},
       setTrackingDisabledAndWriteToFs: () => {},
+      useInstallationId: () => {},
       initAnonymousIdFromSettings: () => {},
       initUserIdFromSettings: () => {},
       setAnonymousId: () => true,
