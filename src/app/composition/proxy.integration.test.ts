@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
-import { quietLogger } from '../../../testing/quiet-logger.js';
+import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { type LoggingProxy, startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import { createOsLayout } from '../../platform/system/index.js';
@@ -95,10 +95,18 @@ it('NO_PROXY naming the stand-in sends its requests past the proxy', async () =>
 });
 
 it('the proxy setting overrides the environment from the first request on, and clearing it gives the environment back', async () => {
-  const g = graph({ HTTP_PROXY: proxyA.url }, { proxy: proxyB.url });
+  const withPassword = new URL(proxyB.url);
+  withPassword.username = 'seat12';
+  withPassword.password = 'pr0xy-secret';
+  const g = graph({ HTTP_PROXY: proxyA.url }, { proxy: withPassword.href });
   await signInAndRefresh(g);
   expect(through(proxyA)).toEqual([]);
   expect(through(proxyB).sort()).toEqual(arrived().sort());
+  const credentials = `Basic ${Buffer.from('seat12:pr0xy-secret').toString('base64')}`;
+  expect(proxyB.log.filter((e) => e.authorization !== credentials)).toEqual([]);
+  // The log names the proxy, never its password.
+  expect(quietLogText()).toContain(`[Network] Proxy: ${proxyB.url} (http)`);
+  expect(quietLogger().redact('pr0xy-secret')).not.toContain('pr0xy-secret');
   proxyB.log.splice(0);
   await g.settingsStore.storeSettings({ proxy: '' });
   await g.discovery.refreshProducts();

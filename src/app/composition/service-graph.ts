@@ -40,7 +40,7 @@ import {
   type ServiceTimeouts,
 } from '../../install/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
-import { describeProxy, NetworkRoute } from '../../platform/network/index.js';
+import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
 import {
   appFoldersFor,
   NodeProcessRunner,
@@ -305,6 +305,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   let proxyShown: string | undefined;
   const followProxy = (record: { proxy?: unknown }) => {
     const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
+    for (const password of proxyPasswords(proxy)) logger.addSecret(password);
     network.useProxy(proxy);
     downloads.setProxy(proxy);
     const { httpProxy, httpsProxy } = network.choice;

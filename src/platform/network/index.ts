@@ -8,6 +8,7 @@ export {
   NetworkRoute,
   type NetworkRouteOptions,
   type ProxyChoice,
+  proxyPasswords,
 } from './network-route.js';
 export {
   runtimeSystemStore,

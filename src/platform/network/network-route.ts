@@ -33,6 +33,19 @@ export function describeProxy(address: string | undefined): string {
   }
 }
 
+/** The password a proxy address carries, as written and decoded, for the log to mask. */
+export function proxyPasswords(address: string | undefined): string[] {
+  if (!address) return [];
+  try {
+    const { password } = new URL(address);
+    if (!password) return [];
+    const decoded = decodeURIComponent(password);
+    return decoded === password ? [password] : [password, decoded];
+  } catch {
+    return [];
+  }
+}
+
 export interface NetworkRouteOptions {
   env?: NodeJS.ProcessEnv;
   /** Connections kept open per origin. */
