@@ -306,8 +306,13 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const followProxy = (record: { proxy?: unknown }) => {
     const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
     for (const password of proxyPasswords(proxy)) logger.addSecret(password);
-    network.useProxy(proxy);
-    downloads.setProxy(proxy);
+    try {
+      network.useProxy(proxy);
+      downloads.setProxy(proxy);
+    } catch (failure) {
+      // The settings are read and stored all the same; requests keep the route they had.
+      logger.error('[Network] Could not use the proxy setting:', failure);
+    }
     const { httpProxy, httpsProxy } = network.choice;
     const shown = `${describeProxy(httpProxy)} (http), ${describeProxy(httpsProxy || httpProxy)} (https)`;
     if (shown !== proxyShown) logger.info(`[Network] Proxy: ${shown}`);
