@@ -88,7 +88,7 @@ export class NetworkRoute {
     this.env = options.env ?? process.env;
     this.connections = options.connections;
     this.secureContext = trustedSecureContext({ env: this.env, ...options.certificates });
-    this.agent = this.build();
+    this.agent = this.build(undefined);
   }
 
   /** The dispatcher for a request sent now. */
@@ -108,9 +108,9 @@ export class NetworkRoute {
   useProxy(setting: string | undefined): void {
     const next = setting && isProxyAddress(setting) ? setting : undefined;
     if (next === this.setting) return;
-    this.setting = next;
     const previous = this.agent;
-    this.agent = this.build();
+    this.agent = this.build(next);
+    this.setting = next;
     if (this.global) setGlobalDispatcher(this.agent);
     void previous.close().catch(() => undefined);
   }
@@ -125,10 +125,10 @@ export class NetworkRoute {
     await this.agent.close();
   }
 
-  private build(): EnvHttpProxyAgent {
+  private build(setting: string | undefined): EnvHttpProxyAgent {
     const tlsOptions = { secureContext: this.secureContext };
     return new EnvHttpProxyAgent({
-      ...chooseProxy(this.env, this.setting),
+      ...chooseProxy(this.env, setting),
       ...(this.connections === undefined ? {} : { connections: this.connections }),
       // Plain http goes to the proxy in absolute form, as the engine sends it, so that a caching
       // proxy can keep the answer; https is tunnelled.
