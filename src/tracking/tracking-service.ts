@@ -109,8 +109,8 @@ export class TrackingService {
 
   /**
    * The installation's own id, mixed into the computed anonymous id: seats cloned from one
-   * image share the machine id but not the installation id. An id persisted for the
-   * installation (an earlier run's, or one a link set) is kept.
+   * image share the machine id but not the installation id. A persisted id (one a link set,
+   * in this version or an earlier one) is kept.
    */
   useInstallationId(installationId: string): void {
     if (installationId === '') return;

@@ -1,8 +1,8 @@
 /**
  * How the app's HTTP requests leave the machine: directly, or through the proxy that the
- * environment (HTTP_PROXY, HTTPS_PROXY, NO_PROXY, in either case, as the download engine reads
- * them) or the `proxy` setting names, with the system's certificate authorities trusted beside
- * the bundled ones.
+ * environment (HTTP_PROXY, HTTPS_PROXY and NO_PROXY, in either case) or the `proxy` setting
+ * names, with the system's certificate authorities trusted beside the bundled ones. The
+ * download engine is given the same choice.
  *
  * The pooled client and the platform's `fetch` share one route. A change of the setting builds
  * a new dispatcher for the requests sent from then on; the old one finishes those under way.
