@@ -68,8 +68,13 @@ export async function sendHttpRequest(
 const MAX_REDIRECTS = 20;
 
 export interface PooledHttpTransportOptions {
-  /** Connections kept open per origin. */
+  /** Connections kept open per origin (for the transport's own pool, when no dispatcher is given). */
   connections?: number;
+  /**
+   * The dispatcher of each request, asked per request so that a new proxy route applies to the
+   * next one; none: a pool of the transport's own, straight to the servers.
+   */
+  dispatcher?: () => Dispatcher;
 }
 
 /**
@@ -81,8 +86,13 @@ export function createPooledHttpTransport(
   clock: Clock,
   options: PooledHttpTransportOptions = {},
 ): HttpTransport {
-  const dispatcher = new Agent({ connections: options.connections ?? 32 });
+  let dispatcherNow = options.dispatcher;
+  if (!dispatcherNow) {
+    const pool = new Agent({ connections: options.connections ?? 32 });
+    dispatcherNow = () => pool;
+  }
   return async (request) => {
+    const dispatcher = dispatcherNow();
     const controller = new AbortController();
     const timer = clock.setTimeout(() => controller.abort(), request.timeoutMs);
     try {

@@ -98,6 +98,8 @@ export function composeApplication(
     exit: (code) => adapter.exit(code),
     ...options.graph,
   });
+  // Every `fetch` of the process (updates, analytics, web documents) takes the app's route.
+  services.network.installAsGlobal();
   const pluginServer = services.plugins;
   const power = new PowerEventHandler({
     shell: adapter,

@@ -373,6 +373,11 @@ export class ProductDownloadService
     this.engine.setSpeedLimit(bytesPerSecond);
   }
 
+  /** The proxy of the downloads: the `proxy` setting, or none for the environment's. */
+  setProxy(setting: string | undefined): void {
+    this.engine.setProxy(setting);
+  }
+
   // --- pausing and cancelling -----------------------------------------------------------
 
   pauseDownload(record: ProductRecord): Promise<void> {

@@ -427,6 +427,9 @@ describe('ApplicationSettingsService: what a change may hold', () => {
       (top) => ({ vstInstallDir: path.join(top, 'x'.repeat(5000)) }),
       'longer than 4096',
     ],
+    ['a proxy without a scheme', () => ({ proxy: 'proxy.school:3128' }), 'http:// or https://'],
+    ['a SOCKS proxy', () => ({ proxy: 'socks5://proxy.school:1080' }), 'http:// or https://'],
+    ['a proxy that is no address', () => ({ proxy: 'http://' }), 'http:// or https://'],
   ])(
     'refuses %s, leaving the record, the file and the listeners untouched',
     async (_what, change, message) => {
@@ -449,6 +452,9 @@ describe('ApplicationSettingsService: what a change may hold', () => {
       blobInstallDir: '',
     };
     expect(await s.storeSettings(change)).toMatchObject(change);
+    for (const proxy of ['http://user:secret@proxy.school:3128', 'https://proxy.school', '']) {
+      expect((await s.storeSettings({ proxy })).proxy).toBe(proxy);
+    }
   });
 
   it('never writes a settings file the reader would refuse: a custom VST2 folder survives a restart', async () => {

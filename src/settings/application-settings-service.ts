@@ -55,6 +55,8 @@ export interface ApplicationSettingsServiceOptions {
 
 export interface ApplicationSettingsEvents {
   'settings-changed': [SettingsRecord];
+  /** The record has been read, once, before the first reader gets it. */
+  'settings-loaded': [SettingsRecord];
   [event: string]: unknown[];
 }
 
@@ -253,6 +255,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
     Object.assign(record, keys);
     this.applyDevApiRule(record);
+    this.emit('settings-loaded', record);
     return record;
   }
 

@@ -6,6 +6,7 @@
  */
 import path from 'node:path';
 import type { InstallationInfo, SettingsRecord } from '../core/index.js';
+import { isProxyAddress } from '../platform/network/index.js';
 
 type Check = (value: unknown) => boolean;
 
@@ -20,6 +21,8 @@ const isFlag: Check = (v) => typeof v === 'boolean';
 const isByteRate: Check = (v) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isAnything: Check = () => true;
+/** "" for none (the environment's proxies apply), else an http or https address. */
+const isProxySetting: Check = (v) => isText(v) && (v === '' || isProxyAddress(v as string));
 const FORMATS: ReadonlySet<unknown> = new Set(['vst2', 'vst3', 'aax', 'au']);
 const isFormatList: Check = (v) =>
   Array.isArray(v) && v.every((f) => FORMATS.has(f)) && new Set(v).size === v.length;
@@ -37,6 +40,7 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   downloadSpeedLimit: isByteRate,
   studioMode: isFlag,
   studioModeDownloadLimit: isByteRate,
+  proxy: isProxySetting,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
   productChannels: Array.isArray,
@@ -102,6 +106,9 @@ export function settingProblem(
   if (typeof value === 'string' && value.length > MAX_SETTING_TEXT_LENGTH) {
     return `The setting "${key}" is longer than ${MAX_SETTING_TEXT_LENGTH} characters.`;
   }
+  if (key === 'proxy' && typeof value === 'string' && !check(value)) {
+    return 'The proxy must be an http:// or https:// address with a host name.';
+  }
   if (!check(value)) return `The setting "${key}" has a value of the wrong type.`;
   if (isFolderSetting(key)) return folderFormProblem(key, value as string, flavour);
   return undefined;
@@ -129,6 +136,7 @@ export const WINDOW_SETTINGS_KEYS = Object.freeze([
   'downloadSpeedLimit',
   'studioMode',
   'studioModeDownloadLimit',
+  'proxy',
   'isDevApiEnvi',
   'productChannel',
 ] as const);

@@ -112,7 +112,8 @@ export interface TrackingServiceOptions {
   system?: SystemFacts;
   /** A HEAD request to the analytics service's public address; rejects when it cannot be reached. */
   probe?: (url: string) => Promise<void>;
-  defaultAnonymousId?: () => string;
+  /** The computed anonymous id, of this computer mixed with the installation's id once known. */
+  defaultAnonymousId?: (installationId?: string) => string;
   clock?: Clock;
   logger?: Logger;
   fetch?: typeof fetch;

@@ -1,18 +1,24 @@
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSettingsStore } from '../../testing/fake-settings-store.js';
 import { captureLogger } from '../../testing/quiet-logger.js';
 import {
+  buildSettings,
   ERR_CODES,
+  findAppRoot,
+  loadBuildInformationFile,
+  loadVendorConfigFile,
   type PluginRecord,
   type ProductRecord,
   QuilloError,
   TypedEmitter,
 } from '../core/index.js';
+import { ApplicationSettingsService } from '../settings/index.js';
 import {
   type DownloadEvents,
+  machineAnonymousId,
   type PluginProcedure,
   type PluginServerEvents,
   type Properties,
@@ -22,6 +28,10 @@ import {
   TrackingService,
   type UserEvents,
 } from './index.js';
+
+const vendorFolder = path.join(findAppRoot(), 'vendor-config');
+const vendorConfig = loadVendorConfigFile(vendorFolder);
+const buildInformation = loadBuildInformationFile(vendorFolder);
 
 class RecordingClient implements TrackingClient {
   readonly calls: Array<[string, ...unknown[]]> = [];
@@ -81,7 +91,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(options: { probe?: () => Promise<void>; key?: string } = {}) {
+function setUp(
+  options: {
+    probe?: () => Promise<void>;
+    key?: string;
+    defaultAnonymousId?: (installationId?: string) => string;
+  } = {},
+) {
   const dataDirectory = mkdtempSync(path.join(tmpdir(), 'quillo-tracking-'));
   const client = new RecordingClient();
   const sources = {
@@ -122,7 +138,7 @@ function setUp(options: { probe?: () => Promise<void>; key?: string } = {}) {
     workingFolder: dataDirectory,
     system,
     probe: options.probe ?? (async () => {}),
-    defaultAnonymousId: () => 'machine-id',
+    defaultAnonymousId: options.defaultAnonymousId ?? (() => 'machine-id'),
     logger: log.logger,
   });
   services.push(service);
@@ -467,6 +483,61 @@ describe('identities', () => {
     expect(h.client.events()).toEqual([
       ['UserId Changed', { previousUserId: 'stored', newUserId: 'unstorable', ...common }],
     ]);
+  });
+});
+
+describe('the anonymous id of cloned seats', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'quillo-machine-'));
+  const machineId = path.join(folder, 'machine-id');
+  writeFileSync(machineId, '0123456789abcdef0123456789abcdef\n');
+  const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-a[0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('mixes the installation id into the machine id, in the form the id always had', () => {
+    const id = (installationId?: string, files = [machineId]) => machineAnonymousId(installationId, files);
+    const none = path.join(folder, 'none');
+    const cases: Array<[string, string, string, boolean]> = [
+      ['one seat, two runs', id('install-1'), id('install-1'), true],
+      ['two installations, one machine id', id('install-1'), id('install-2'), false],
+      ['an installation id against none', id('install-1'), id(), false],
+      ['no machine id readable: still one id per installation', id('a', [none]), id('b', [none]), false],
+      ['the next machine-id file is read', id('a', [none, machineId]), id('a'), true],
+    ];
+    expect(cases.filter(([, a, b, same]) => (a === b) !== same).map(([what]) => what)).toEqual([]);
+    expect([id(), id('install-1')].every((value) => UUID_FORM.test(value))).toBe(true);
+  });
+
+  /** One seat's start: its own data folder, the image's machine id. */
+  async function startSeat(userData: string) {
+    mkdirSync(path.dirname(userData), { recursive: true });
+    const settings = buildSettings({ vendorConfig, buildInformation, platform: 'linux', isDev: false });
+    const store = new ApplicationSettingsService(
+      {
+        appUserDataDir: userData,
+        defaultAppDownloadsDir: path.join(userData, 'downloads'),
+        vendorUserDataDir: path.dirname(userData),
+        defaultVST2Dir: path.join(userData, 'vst'),
+        defaultBlobInstallDir: '',
+      },
+      { settings, platform: 'linux' },
+    );
+    const h = setUp({
+      defaultAnonymousId: (installationId) => machineAnonymousId(installationId, [machineId]),
+    });
+    h.service.useInstallationId(await store.getAppInstallationId());
+    h.service.initAnonymousIdFromSettings(await store.getAnonymousId());
+    return { id: h.client.anonymousId, store };
+  }
+
+  it('two clones report different ids, each keeps its own across restarts, a stored id stays', async () => {
+    const seats = [path.join(folder, 'seat-1', 'app'), path.join(folder, 'seat-2', 'app')];
+    const first = await Promise.all(seats.map(startSeat));
+    const again = await Promise.all(seats.map(startSeat));
+    expect(first[0]?.id).not.toBe(first[1]?.id);
+    expect(again.map((s) => s.id)).toEqual(first.map((s) => s.id));
+    expect(first.every((s) => UUID_FORM.test(s.id))).toBe(true);
+    // An earlier version stored its id (from a link): the upgrade keeps it.
+    await first[0]?.store.setAnonymousId('stored-before-upgrade');
+    expect((await startSeat(seats[0] ?? '')).id).toBe('stored-before-upgrade');
   });
 });
 

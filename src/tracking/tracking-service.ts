@@ -107,6 +107,18 @@ export class TrackingService {
     await this.client.setTrackingDisabledAndWriteToFs(disabled, this.markerPath);
   }
 
+  /**
+   * The installation's own id, mixed into the computed anonymous id: seats cloned from one
+   * image share the machine id but not the installation id. A persisted id (one a link set,
+   * in this version or an earlier one) is kept.
+   */
+  useInstallationId(installationId: string): void {
+    if (installationId === '') return;
+    this.reporter.useComputedAnonymousId(
+      (this.options.defaultAnonymousId ?? machineAnonymousId)(installationId),
+    );
+  }
+
   initAnonymousIdFromSettings(id: string | undefined): void {
     this.reporter.initAnonymousIdFromSettings(id);
   }

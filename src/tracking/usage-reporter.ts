@@ -17,10 +17,23 @@ import type {
 
 type IdStore = TrackingServiceOptions['settingsStore'];
 
-/** A stable identifier of this computer that does not give away the machine id itself. */
-export function machineAnonymousId(): string {
+/** Where the system keeps its machine id, in the order they are read. */
+export const MACHINE_ID_FILES: readonly string[] = Object.freeze([
+  '/etc/machine-id',
+  '/var/lib/dbus/machine-id',
+]);
+
+/**
+ * A stable identifier of this computer that does not give away the machine id itself. With the
+ * installation's own random id mixed in, seats cloned from one image (which share the machine
+ * id) report different ids, while one seat keeps its id from run to run.
+ */
+export function machineAnonymousId(
+  installationId?: string,
+  machineIdFiles: readonly string[] = MACHINE_ID_FILES,
+): string {
   let seed = '';
-  for (const file of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
+  for (const file of machineIdFiles) {
     try {
       seed = readFileSync(file, 'utf8').trim();
       if (seed) break;
@@ -29,13 +42,16 @@ export function machineAnonymousId(): string {
     }
   }
   if (!seed) seed = `${os.hostname()}|${os.userInfo().username}`;
-  const hex = createHash('sha256').update(`quillo-anonymous-id|${seed}`).digest('hex');
+  const mixed = installationId ? `${seed}|${installationId}` : seed;
+  const hex = createHash('sha256').update(`quillo-anonymous-id|${mixed}`).digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
 export class UsageReporter {
   private userId: string | undefined;
   private currentUser: TrackedUser | undefined;
+  /** The anonymous id is still the computed one: no persisted or changed id replaced it. */
+  private computedId = true;
 
   constructor(
     private readonly client: TrackingClient,
@@ -68,6 +84,14 @@ export class UsageReporter {
   initAnonymousIdFromSettings(id: string | undefined): void {
     if (typeof id !== 'string' || id === '') return;
     this.log.info(`[TrackingService] using the persisted anonymousId ${id}`);
+    this.computedId = false;
+    this.anonymousId = id;
+    this.client.setAnonymousId(id);
+  }
+
+  /** A computed id made anew (from the installation's id); a persisted or changed id stays. */
+  useComputedAnonymousId(id: string): void {
+    if (!this.computedId || id === '' || id === this.anonymousId) return;
     this.anonymousId = id;
     this.client.setAnonymousId(id);
   }
@@ -80,6 +104,7 @@ export class UsageReporter {
 
   setAnonymousId(id: unknown): Promise<boolean> {
     return this.changeId('anonymousId', id, (next) => {
+      this.computedId = false;
       const previous = this.anonymousId;
       this.anonymousId = next;
       this.client.setAnonymousId(next);

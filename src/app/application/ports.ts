@@ -212,6 +212,8 @@ export interface FacadeTracking {
   readonly hasTrackingAbility: boolean;
   setTrackingDisabled(disabled: boolean): void;
   setTrackingDisabledAndWriteToFs(disabled: boolean): Promise<void> | void;
+  /** Mixes the installation's id into the computed anonymous id. */
+  useInstallationId(installationId: string): void;
   initAnonymousIdFromSettings(id: string | undefined): void;
   initUserIdFromSettings(id: string | undefined): void;
   setAnonymousId(id: string): Promise<boolean> | boolean;

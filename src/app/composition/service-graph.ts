@@ -40,6 +40,7 @@ import {
   type ServiceTimeouts,
 } from '../../install/index.js';
 import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
+import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
 import {
   appFoldersFor,
   NodeProcessRunner,
@@ -68,6 +69,8 @@ export interface ServiceGraphOptions {
   platform?: NodeJS.Platform;
   credentialStore?: CredentialStore;
   fetch?: FetchLike;
+  /** The route of the app's requests (by default from `env`, with the system's authorities). */
+  network?: NetworkRoute;
   legacyLists?: LegacyProductLists;
   env?: NodeJS.ProcessEnv;
   /** Free space of a folder's disk, for the download service's checks (the system's by default). */
@@ -94,6 +97,8 @@ export interface ServiceGraphOptions {
 }
 
 export interface ServiceGraph {
+  /** How requests leave the machine; it follows the `proxy` setting. */
+  network: NetworkRoute;
   settingsStore: ApplicationSettingsService;
   linkDispatcher: CustomProtocolHandlerService;
   urlOpener: URLOpeningService;
@@ -129,10 +134,11 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const platform = options.platform ?? layout.platform;
   const logger = Logger.getInstance();
   const fetchImpl = options.fetch;
+  const network = options.network ?? new NetworkRoute({ env: options.env ?? process.env, connections: 32 });
   // Requests go through Node's HTTP client unless a test hands in its own fetch.
   const transport = fetchImpl
     ? {}
-    : { transport: createPooledHttpTransport(systemClock, { connections: 32 }) };
+    : { transport: createPooledHttpTransport(systemClock, { dispatcher: () => network.dispatcher }) };
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
   const linkDispatcher = new CustomProtocolHandlerService({ settings });
   const urlOpener = new URLOpeningService({ settings, shell: options.shell });
@@ -297,7 +303,29 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     );
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
+  // The proxy setting, from its first reading on, overrides the environment's proxies.
+  let proxyShown: string | undefined;
+  const followProxy = (record: { proxy?: unknown }) => {
+    const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
+    for (const password of proxyPasswords(proxy)) logger.addSecret(password);
+    try {
+      network.useProxy(proxy);
+      downloads.setProxy(proxy);
+    } catch (failure) {
+      // The settings are read and stored all the same; requests keep the route they had.
+      logger.error('[Network] Could not use the proxy setting:', failure);
+    }
+    const { httpProxy, httpsProxy } = network.choice;
+    const shown = `${describeProxy(httpProxy)} (http), ${describeProxy(httpsProxy || httpProxy)} (https)`;
+    if (shown !== proxyShown) logger.info(`[Network] Proxy: ${shown}`);
+    proxyShown = shown;
+  };
+  const proxyFollowers = [
+    settingsStore.on('settings-loaded', followProxy),
+    settingsStore.on('settings-changed', followProxy),
+  ];
   return {
+    network,
     settingsStore,
     linkDispatcher,
     urlOpener,
@@ -321,6 +349,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     dispose: () => {
       onlineStatus.dispose();
       studio.dispose();
+      for (const follower of proxyFollowers) follower.dispose();
     },
   };
 }

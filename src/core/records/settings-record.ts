@@ -32,6 +32,11 @@ export interface SettingsRecord {
   studioMode?: boolean;
   /** Bytes per second for all downloads while studio mode is on; 0 pauses them. */
   studioModeDownloadLimit?: number;
+  /**
+   * The proxy of the app's and the engine's requests, overriding HTTP_PROXY and HTTPS_PROXY;
+   * "" or none: the environment's.
+   */
+  proxy?: string;
   isDevApiEnvi?: boolean;
   productChannel?: ProductChannelRecord;
   productChannels?: ProductChannelRecord[];

@@ -52,6 +52,8 @@ export interface Aria2SupervisorOptions {
   /** The engine ends itself when this process ends. */
   appPid?: number;
   spawnEngine?: SpawnEngine;
+  /** The environment the engine inherits (this process's): the proxies it reads by itself. */
+  env?: NodeJS.ProcessEnv;
   createSocket?: RpcSocketFactory;
   clock?: Clock;
   random?: (size: number) => Buffer;

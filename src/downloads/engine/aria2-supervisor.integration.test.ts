@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { Logger } from '../../core/index.js';
+import { startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import type { TransferStatus } from './aria2-answers.js';
 import { Aria2Supervisor } from './aria2-supervisor.js';
 import { freePort, RangeFileServer } from './test-support/range-file-server.js';
@@ -92,6 +93,32 @@ function sha256Of(file: string): string {
 }
 
 describe('the download engine, for real', () => {
+  it('downloads through the proxy of the setting, whose password stays off the command line', async () => {
+    const proxy = await startLoggingProxy();
+    try {
+      const e = await makeEngine(1 * MB);
+      const address = new URL(proxy.url);
+      address.username = 'seat12';
+      address.password = 'pr0xy-secret';
+      e.supervisor.setProxy(address.href);
+      await e.jobs.download(request(e, 'proxied.bin.inprogress'));
+      const gid = await e.jobs.gidOf('proxied.bin.inprogress');
+      const cmdline = fs.readFileSync(`/proc/${e.supervisor.pid!}/cmdline`, 'utf8');
+      const status = await until(
+        () => e.supervisor.tellStatus(gid),
+        (s) => s?.status === 'complete' || s?.status === 'error',
+      );
+      expect(status).toMatchObject({ status: 'complete', completedLength: e.size });
+      expect(proxy.log.map((entry) => [entry.method, entry.target])).toContainEqual(['GET', e.server.url]);
+      expect(proxy.log[0]?.authorization).toBe(
+        `Basic ${Buffer.from('seat12:pr0xy-secret').toString('base64')}`,
+      );
+      expect(cmdline).not.toContain('pr0xy-secret');
+    } finally {
+      await proxy.close();
+    }
+  });
+
   it('downloads a file checked against its SHA-256, fails a mismatch with code "32", and keeps the secret private', async () => {
     const e = await makeEngine(4 * MB);
     await e.jobs.download(request(e, 'good.bin.inprogress'));

@@ -25,7 +25,7 @@ async function settle(): Promise<void> {
   }
 }
 
-function setup() {
+function setup(env: NodeJS.ProcessEnv = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
   const downloadDir = path.join(dataDir, 'downloads');
   fs.mkdirSync(downloadDir);
@@ -53,6 +53,7 @@ function setup() {
     appPid: 777,
     spawnEngine: spawner.spawn,
     createSocket: peer.createSocket,
+    env,
     logger,
   });
   const errors: [string, number | undefined][] = [];
@@ -114,6 +115,61 @@ describe('the speed limit', () => {
     spawner.last.listen(PORT);
     await settle();
     expect(limitCalls().at(-1)).toEqual({ 'max-overall-download-limit': `${3 * MB}` });
+  });
+});
+
+describe('the proxies', () => {
+  const proxyCalls = (c: Ctx) =>
+    c.peer.calls.filter((call) => call.method === 'aria2.changeGlobalOption').map((call) => call.params[1]);
+  const none = { 'http-proxy': '', 'https-proxy': '', 'no-proxy': '' };
+
+  it('the setting reaches a connected engine before its first transfer, never on its command line', async () => {
+    const { supervisor, spawner, peer, jobs, connect } = ctx;
+    const order: string[] = [];
+    peer.handlers.set('aria2.changeGlobalOption', () => {
+      order.push('proxy');
+      return 'OK';
+    });
+    const startWaiting = jobs.startWaitingJobs.bind(jobs);
+    jobs.startWaitingJobs = async () => {
+      order.push('transfers');
+      await startWaiting();
+    };
+    const proxy = 'http://seat12:s3cret@proxy.school:3128';
+    supervisor.setProxy(proxy);
+    await connect();
+    expect(proxyCalls(ctx)).toEqual([{ 'http-proxy': proxy, 'https-proxy': proxy, 'no-proxy': '' }]);
+    expect(order).toEqual(['proxy', 'transfers']);
+    expect(spawner.last.args.join(' ')).not.toContain('s3cret');
+    supervisor.setProxy('');
+    supervisor.setProxy(undefined);
+    await settle();
+    expect(proxyCalls(ctx).slice(1)).toEqual([none]);
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, Record<string, string> | undefined]>([
+    ['no proxy anywhere: nothing to tell', {}, undefined],
+    [
+      'the lower-case variables the engine reads itself',
+      { http_proxy: 'http://p:1', https_proxy: 'http://p:2' },
+      undefined,
+    ],
+    [
+      'upper-case variables, which the engine does not read',
+      { HTTPS_PROXY: 'http://p:2', NO_PROXY: 'a.test b.test' },
+      { 'http-proxy': '', 'https-proxy': 'http://p:2', 'no-proxy': 'a.test,b.test' },
+    ],
+    [
+      'http_proxy alone, which the app uses for https too',
+      { http_proxy: 'http://p:1' },
+      { 'http-proxy': 'http://p:1', 'https-proxy': 'http://p:1', 'no-proxy': '' },
+    ],
+  ])('without a setting, %s', async (_what, env, expected) => {
+    ctx.logger.close();
+    ctx = setup(env);
+    ctx.peer.handlers.set('aria2.changeGlobalOption', () => 'OK');
+    await ctx.connect();
+    expect(proxyCalls(ctx)).toEqual(expected ? [expected] : []);
   });
 });
 

@@ -48,6 +48,7 @@ import { EngineMonitor } from './engine-monitor.js';
 import { PortTakenRetry } from './engine-port-retry.js';
 import { spawnEngineProcess } from './engine-process.js';
 import { watchEngineProcess } from './engine-process-watch.js';
+import { EngineProxy } from './engine-proxy.js';
 import type { EngineRun } from './engine-run.js';
 import { EngineSpeedLimit } from './engine-speed-limit.js';
 import { EngineStopper } from './engine-stop-sequence.js';
@@ -68,6 +69,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly launcher: EngineLauncher;
   private readonly connection: EngineConnectionOptions;
   private readonly speedLimit: EngineSpeedLimit;
+  private readonly proxy: EngineProxy;
   private readonly monitor: EngineMonitor;
   private readonly stopper: EngineStopper;
   private readonly failures: EngineFailures;
@@ -102,6 +104,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     });
     this.connection = { port, createSocket: options.createSocket, clock, logger };
     this.speedLimit = new EngineSpeedLimit(logger);
+    this.proxy = new EngineProxy(options.env ?? process.env, logger);
     this.monitor = new EngineMonitor({
       engine: {
         isConnected: () => this.isAria2Connected,
@@ -161,6 +164,15 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     const run = this.run;
     if (run && this.isAria2Connected && !this.isShuttingDown) {
       void this.speedLimit.apply(run, () => this.run === run);
+    }
+  }
+
+  /** The `proxy` setting (none or "": the environment's), given live to a connected engine. */
+  setProxy(setting: string | undefined): void {
+    this.proxy.set(setting);
+    const run = this.run;
+    if (run && this.isAria2Connected && !this.isShuttingDown) {
+      void this.proxy.apply(run, () => this.run === run);
     }
   }
 
@@ -241,7 +253,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     try {
       prepared = await this.launcher.prepare();
       // The app may have quit during the wait: its quit found no engine to stop, so none starts.
-      if (!this.startCancelled) run = prepared.spawn(this.speedLimit.forStart());
+      if (!this.startCancelled) {
+        this.proxy.forStart();
+        run = prepared.spawn(this.speedLimit.forStart());
+      }
     } catch (failure) {
       failed = true;
       this.logger.error(
@@ -294,8 +309,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     if (run.readyTimer) this.clock.clearTimeout(run.readyTimer);
     // The engine read its options before it began to listen.
     run.removeConf();
-    // The limit may have changed while the engine was starting.
+    // The limit may have changed while the engine was starting; the proxies go before any transfer.
     await this.speedLimit.apply(run, () => this.run === run);
+    await this.proxy.apply(run, () => this.run === run);
     this.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();

@@ -42,6 +42,11 @@ export interface DownloadEngine {
    * Applied to a connected engine at once and given to every engine started later; never fails.
    */
   setSpeedLimit(bytesPerSecond: number): void;
+  /**
+   * The `proxy` setting (none or "": the environment's proxies) for the engine's transfers.
+   * Applied to a connected engine at once and to every engine started later; never fails.
+   */
+  setProxy(setting: string | undefined): void;
   tellStatus(gid: string): Promise<TransferStatus | undefined>;
   /** All files of a job in one `system.multicall`; the answers keep the request order. */
   addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]>;

@@ -76,6 +76,13 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.speedLimit = bytesPerSecond;
   }
 
+  /** The last proxy setting given. */
+  proxy: string | undefined;
+
+  setProxy(setting: string | undefined): void {
+    this.proxy = setting;
+  }
+
   shutdownIfIdle(): void {
     if (this.isRunning && this.jobs.pendingJobCount() === 0) {
       this.calls.push('shutdownIfIdle');

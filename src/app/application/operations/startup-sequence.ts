@@ -141,6 +141,14 @@ export class StartupSequence {
 
   private async readIdentifiers(): Promise<void> {
     const { d, m } = this;
+    // First: the computed anonymous id mixes it in, and a persisted id then replaces that.
+    let installationId = '';
+    try {
+      installationId = await d.settingsStore.getAppInstallationId();
+    } catch (failure) {
+      m.log.error('Failed get application appInstallationId: ', failure);
+    }
+    m.attempt('anonymous id', () => d.tracking.useInstallationId(installationId));
     try {
       d.tracking.initAnonymousIdFromSettings(await d.settingsStore.getAnonymousId());
     } catch (failure) {
@@ -150,12 +158,6 @@ export class StartupSequence {
       d.tracking.initUserIdFromSettings(await d.settingsStore.getUserId());
     } catch (failure) {
       m.log.error('Failed to get persisted userId: ', failure);
-    }
-    let installationId = '';
-    try {
-      installationId = await d.settingsStore.getAppInstallationId();
-    } catch (failure) {
-      m.log.error('Failed get application appInstallationId: ', failure);
     }
     m.attempt('app opened report', () => d.tracking.trackAppOpened(installationId));
   }

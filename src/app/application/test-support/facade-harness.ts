@@ -344,6 +344,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       hasTrackingAbility: false,
       setTrackingDisabled: () => {},
       setTrackingDisabledAndWriteToFs: () => {},
+      useInstallationId: () => {},
       initAnonymousIdFromSettings: () => {},
       initUserIdFromSettings: () => {},
       setAnonymousId: () => true,
