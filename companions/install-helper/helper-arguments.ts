@@ -4,7 +4,7 @@
  * mean "not given", and the "|" lists are split here. Anything else is refused with the usage
  * exit code before the disk is touched.
  */
-import { isSafePathSegment } from '../../src/core/index.js';
+import { isSafePathSegment, splitDeletionList } from '../../src/core/index.js';
 import { type FolderRules, unquote } from './folder-rules.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
@@ -192,7 +192,7 @@ export function parseHelperArguments(argv: readonly string[], rules: FolderRules
     .map((text) => rules.absolute(text, '--vst-path'));
   return {
     kind: 'delete',
-    paths: list.split('|').map(unquote),
+    paths: splitDeletionList(list).map(unquote),
     productFolders,
     ...(earlierVst2Dirs.length > 0 ? { earlierVst2Dirs } : {}),
     ...(installationPath ? { installationPath } : {}),
