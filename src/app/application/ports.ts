@@ -13,6 +13,7 @@ import type {
   Disposable,
   FileVerificationRecord,
   Logger,
+  LoginCredentials,
   ProductChangeKind,
   ProductLocationsRecord,
   RandomSource,
@@ -61,11 +62,6 @@ export interface FacadeSettingsStore {
   getUserId(): Promise<string | undefined>;
   getInstallationServiceVersionTarget(): string;
   on(event: 'settings-changed', listener: (record: SettingsRecord) => void): Disposable;
-}
-
-export interface LoginCredentials {
-  email: string;
-  password: string;
 }
 
 export interface FacadeAuth {
