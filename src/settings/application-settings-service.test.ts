@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshSeed, SeededRandom } from '../../testing/faults/seeded-random.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
 import type { SettingsRecord } from '../core/index.js';
 import {
@@ -351,17 +352,21 @@ describe('ApplicationSettingsService: storing', () => {
       process.stdout.write('ready\\n');
       for (let i = 0; ; i++) await s.storeSettings({ productChannels: [{ type: 'beta', id: i, big }] });
     `;
+    // The kill lands at a random moment of the writes; QUILLO_TEST_SEED replays a run.
+    const seed = Number(process.env.QUILLO_TEST_SEED ?? freshSeed());
+    const random = new SeededRandom(seed);
+    console.log(`settings kill test: QUILLO_TEST_SEED=${seed}`);
     for (let round = 0; round < 5; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: root,
       });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 150 + Math.random() * 300));
+      await new Promise((r) => setTimeout(r, random.between(150, 450)));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const parsed = JSON.parse(readFileSync(box.file('settings.json'), 'utf8'));
-      expect(parsed.productChannels[0].big).toHaveLength(200000);
-      expect(parsed.productChannels[0].id).toBeTypeOf('number');
+      expect(parsed.productChannels[0].big, `seed ${seed}`).toHaveLength(200000);
+      expect(parsed.productChannels[0].id, `seed ${seed}`).toBeTypeOf('number');
     }
   });
 });
