@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshSeed, SeededRandom } from '../../testing/faults/seeded-random.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { SettingsRecord } from '../core/index.js';
 import {
   buildSettings,
@@ -24,6 +25,9 @@ import {
   type Settings,
 } from '../core/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from './application-settings-service.js';
+
+checkUndisposed();
+const subscriptions = disposedAfterEach();
 
 const root = findAppRoot();
 const vendorConfig = loadVendorConfigFile(path.join(root, 'vendor-config'));
@@ -278,7 +282,7 @@ describe('ApplicationSettingsService: storing', () => {
     const box = sandbox();
     const s = store(box);
     const seen: SettingsRecord[] = [];
-    s.on('settings-changed', (r) => seen.push(r));
+    subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
     await s.storeSettings({ useDarkMode: false }, false);
     expect(seen).toHaveLength(0);
     const record = await s.storeSettings({ verboseLogging: true, productChannel: undefined });
@@ -329,7 +333,7 @@ describe('ApplicationSettingsService: storing', () => {
       prepare(box);
       const s = store(box);
       const seen: unknown[] = [];
-      s.on('settings-changed', (r) => seen.push(r));
+      subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
       const failure = await s.storeSettings({ useDarkMode: false }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(QuilloError);
       expect(failure).toMatchObject({ message, code: 3001 });
@@ -382,7 +386,7 @@ describe('ApplicationSettingsService: what a change may hold', () => {
     const s = store(box, settingsFor(process.platform), undefined, process.platform);
     await s.storeSettings({ vstInstallDir: path.join(top, 'vst') });
     const seen: unknown[] = [];
-    s.on('settings-changed', (r) => seen.push(r));
+    subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
     return { box, top, file, s, seen, onDisk: () => readFileSync(box.file('settings.json'), 'utf8') };
   }
 
