@@ -2,13 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  isPathInside,
-  isRealPathInside,
-  isSafePathSegment,
-  joinUnder,
-  type PathInsideOptions,
-} from './safe-path.js';
+import { isPathInside, isSafePathSegment, joinUnder, type PathInsideOptions } from './safe-path.js';
 
 describe('isPathInside', () => {
   const cases: Array<[string, string, string, PathInsideOptions, boolean]> = [
@@ -37,7 +31,7 @@ describe('isPathInside', () => {
   });
 });
 
-describe('isRealPathInside', () => {
+describe('isPathInside with links', () => {
   let top: string;
 
   beforeAll(async () => {
@@ -54,22 +48,19 @@ describe('isRealPathInside', () => {
   });
 
   it.each([
-    ['a real folder below', 'root/sub', 'root', {}, true],
-    ['a link below the root that points out', 'root/out-link', 'root', {}, false],
-    ['a link outside the root that points in', 'in-link', 'root', {}, true],
-    ['the root through a link to it', 'root-link', 'root', { rootCounts: true }, true],
-    ['the root through a link to it, not counted', 'root-link', 'root', {}, false],
-    ['a path that does not exist', 'root/missing', 'root', {}, false],
-  ] as Array<[string, string, string, PathInsideOptions, boolean]>)(
-    '%s',
-    async (_name, target, root, options, inside) => {
-      expect(await isRealPathInside(path.join(top, target), path.join(top, root), options)).toBe(inside);
+    ['a real folder below', 'root/sub', 'root', {}, true, true],
+    ['a link below the root that points out', 'root/out-link', 'root', {}, true, false],
+    ['a link outside the root that points in', 'in-link', 'root', {}, false, true],
+    ['the root through a link to it', 'root-link', 'root', { rootCounts: true }, false, true],
+    ['the root through a link to it, not counted', 'root-link', 'root', {}, false, false],
+  ] as Array<[string, string, string, PathInsideOptions, boolean, boolean]>)(
+    '%s: as written, and resolved',
+    async (_name, target, root, options, asWritten, resolved) => {
+      const [t, r] = [path.join(top, target), path.join(top, root)];
+      expect(isPathInside(t, r, options)).toBe(asWritten);
+      expect(isPathInside(await fs.realpath(t), await fs.realpath(r), options)).toBe(resolved);
     },
   );
-
-  it('reads links as written without resolving them', () => {
-    expect(isPathInside(path.join(top, 'root', 'out-link'), path.join(top, 'root'))).toBe(true);
-  });
 });
 
 describe('joinUnder', () => {

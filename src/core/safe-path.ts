@@ -3,7 +3,6 @@
  * path: it must stay one plain segment, or a relative path of plain segments, and the joined
  * path must stay under its root.
  */
-import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 
 const MAX_SEGMENT_LENGTH = 255;
@@ -60,8 +59,9 @@ export interface PathInsideOptions {
 
 /**
  * Whether `target` lies below `root`, both resolved against the working folder and read as
- * written: links are not followed (see `isRealPathInside`). ".." segments and trailing
- * separators are resolved first; a name that merely starts with ".." ("..data") is inside.
+ * written: links are not followed, so a caller that must not be led out through one passes
+ * both paths with their links resolved (`realpath`). ".." segments and trailing separators are
+ * resolved first; a name that merely starts with ".." ("..data") is inside.
  */
 export function isPathInside(target: string, root: string, options: PathInsideOptions = {}): boolean {
   const flavour = options.flavour ?? path;
@@ -70,23 +70,6 @@ export function isPathInside(target: string, root: string, options: PathInsideOp
   if (relative === '') return options.rootCounts === true;
   if (relative === '..' || relative.startsWith(`..${flavour.sep}`)) return false;
   return !flavour.isAbsolute(relative);
-}
-
-/**
- * `isPathInside` with the links of both paths resolved, so a link below the root that points
- * elsewhere is outside. A path that does not exist (or cannot be resolved) is not inside.
- */
-export async function isRealPathInside(
-  target: string,
-  root: string,
-  options: Omit<PathInsideOptions, 'flavour'> = {},
-): Promise<boolean> {
-  try {
-    const [realTarget, realRoot] = await Promise.all([realpath(target), realpath(root)]);
-    return isPathInside(realTarget, realRoot, options);
-  } catch {
-    return false;
-  }
 }
 
 /** Joins the parts onto the root and answers the result only when it stays below the root. */
