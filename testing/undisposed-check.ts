@@ -40,12 +40,18 @@ export class UndisposedTracker implements DisposableTracker {
 }
 
 function creationPlace(): string {
-  const lines = (new Error().stack ?? '').split('\n').slice(1);
-  // The first frames are the tracker's and the core's own.
-  const caller = lines.find(
+  const frames = (new Error().stack ?? '')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim());
+  // The first frames are the tracker's and the core's own disposables'.
+  const caller = frames.find(
     (line) => !/undisposed-check\.ts|core[/\\](lifecycle|typed-emitter)\.ts/.test(line),
   );
-  return caller?.trim() ?? 'an unknown place';
+  // A disposable a part of the core makes for itself (the logger's) is named by who made that part.
+  const outsideCore = frames.find((line) => !/undisposed-check\.ts|[/\\]src[/\\]core[/\\]/.test(line));
+  if (!caller) return 'an unknown place';
+  return outsideCore && outsideCore !== caller ? `${caller}, by ${outsideCore.replace(/^at /, '')}` : caller;
 }
 
 let checked = process.env.QUILLO_CHECK_UNDISPOSED === '1';
