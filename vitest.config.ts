@@ -9,10 +9,12 @@ export default defineConfig({
       'ui/**/*.test.{ts,tsx}',
       'e2e/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'testing/**/*.test.ts',
     ],
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
     globalSetup: ['testing/run-temp-folder.ts'],
+    setupFiles: ['testing/undisposed-check.ts'],
   },
 });

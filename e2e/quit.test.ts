@@ -118,7 +118,8 @@ describe('a quit signal while the quit waits', () => {
     demo.app.child.kill('SIGTERM');
     // The quit has begun: it has closed the window.
     await demo.app.logged('debug: All windows closed', 5000);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // An app that ended on the first SIGTERM instead of waiting for the engine fails below too:
+    // it ended with 0, not with the 143 of a second SIGTERM.
     expect(
       demo.app.child.exitCode,
       `the app ended early; its log:\n${demo.app.stderr.slice(-6000)}`,

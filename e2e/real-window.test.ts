@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppProcess, CHROMIUM, createSandbox, type Sandbox } from './support/app-process.js';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from './support/xvfb.js';
 
@@ -43,15 +43,16 @@ describe.skipIf(!hasXvfb || !fs.existsSync(CHROMIUM))('a real window', () => {
     expect(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')).not.toContain('token');
     process.kill(pid!, 'SIGTERM');
     await app.logged('debug: All windows closed');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(app.child.exitCode).toBeNull();
-    expect(
-      JSON.parse(fs.readFileSync(path.join(sandbox.userDataDir, 'window-state.json'), 'utf8')),
-    ).toMatchObject({
-      width: 916,
-      height: 939,
-    });
-    // Starting the app again brings a window back.
+    await vi.waitFor(() =>
+      expect(
+        JSON.parse(fs.readFileSync(path.join(sandbox.userDataDir, 'window-state.json'), 'utf8')),
+      ).toMatchObject({
+        width: 916,
+        height: 939,
+      }),
+    );
+    // Starting the app again brings a window back: to this app, which is still running.
     const again = new AppProcess(sandbox, ['--show'], { headless: false });
     expect(await again.exited).toBe(0);
     await app.logged('[PlatformAdapter] window connected', 20000, 2);

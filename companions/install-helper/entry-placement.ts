@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { systemErrorCode } from '../../src/core/index.js';
+import { isPathInside, systemErrorCode } from '../../src/core/index.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
 
 /** What an entry holds, found before anything is written (links and odd files are checked there). */
@@ -46,8 +46,8 @@ export async function scanEntry(source: string): Promise<EntryTree> {
   const link = async (rel: string): Promise<void> => {
     const full = rel === '' ? source : path.join(source, rel);
     const target = await fs.readlink(full);
-    const inside = path.relative(source, path.resolve(path.dirname(full), target));
-    if (path.isAbsolute(target) || inside.startsWith('..') || path.isAbsolute(inside))
+    const pointsInside = isPathInside(path.resolve(path.dirname(full), target), source, { rootCounts: true });
+    if (path.isAbsolute(target) || !pointsInside)
       throw refuse(rel, `is a link that points outside it (${target})`);
     tree.links.push({ rel, target });
   };

@@ -3,7 +3,7 @@
  * on. Paths come only from arguments; each is checked here before anything touches the disk.
  */
 import type path from 'node:path';
-import { isSafeFileNameOn } from '../../src/core/index.js';
+import { isPathInside, isSafeFileNameOn } from '../../src/core/index.js';
 import { createOsLayout, type OsLayout, systemFolderIn } from '../../src/platform/system/index.js';
 import type { HelperEnvironment } from './helper-environment.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
@@ -363,8 +363,10 @@ export class FolderRules {
 
   /** `target` is `root` or lies below it. */
   isInside(target: string, root: string): boolean {
-    const relative = this.p.relative(this.key(this.normal(root)), this.key(this.normal(target)));
-    return relative === '' || (!relative.startsWith('..') && !this.p.isAbsolute(relative));
+    return isPathInside(this.key(this.normal(target)), this.key(this.normal(root)), {
+      rootCounts: true,
+      flavour: this.p,
+    });
   }
 }
 

@@ -12,6 +12,7 @@ import {
   type ProgramDescription,
   parseProgramArguments,
   STANDARD_OPTIONS,
+  splitDeletionList,
 } from '../../src/core/index.js';
 import { type FolderRules, unquote } from './folder-rules.js';
 import { HELPER_EXIT, HelperFailure } from './helper-failure.js';
@@ -264,7 +265,7 @@ export function parseHelperArguments(argv: readonly string[], rules: FolderRules
     .map((text) => rules.absolute(text, '--vst-path'));
   return {
     kind: 'delete',
-    paths: list.split('|').map(unquote),
+    paths: splitDeletionList(list).map(unquote),
     productFolders,
     ...(earlierVst2Dirs.length > 0 ? { earlierVst2Dirs } : {}),
     ...(installationPath ? { installationPath } : {}),

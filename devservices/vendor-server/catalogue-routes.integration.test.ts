@@ -217,33 +217,41 @@ describe('ranges, HEAD and transfer faults', () => {
     expect(sha256(Buffer.concat([received, rest.body]))).toBe(file()?.sha256);
   });
 
-  /** The bytes of a GET until its connection ends, however it ends. */
-  const received = (headers: Record<string, string> = {}) =>
-    new Promise<Buffer>((resolve) => {
+  /** The bytes of a GET until its connection ends, however it ends, and when its first ones came. */
+  const received = (headers: Record<string, string> = {}) => {
+    let flowing!: () => void;
+    const firstBytes = new Promise<void>((resolve) => (flowing = resolve));
+    const all = new Promise<Buffer>((resolve) => {
       const chunks: Buffer[] = [];
       http.get(url(), { headers }, (res) => {
-        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          flowing();
+        });
         for (const end of ['error', 'aborted', 'end']) res.on(end, () => resolve(Buffer.concat(chunks)));
       });
     });
+    return { all, firstBytes };
+  };
 
   it('cuts transfers in flight when it goes offline, and stalls them while a hang lasts', async () => {
     standIn.throttleTransfers(100_000);
     const cut = received();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await cut.firstBytes;
     standIn.goOffline();
-    const before = (await cut).length;
+    const before = (await cut.all).length;
     expect(before).toBeGreaterThan(0);
     expect(before).toBeLessThan(whole.length);
     standIn.goOnline();
 
     const started = Date.now();
     const stalled = received({ range: `bytes=${before}-${before + 49_999}` });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await stalled.firstBytes;
     standIn.injectFault({ kind: 'hang', pathPrefix: '/downloads/files/' });
+    // The hang lasts this long: the time it adds is what is checked below.
     await new Promise((resolve) => setTimeout(resolve, 800));
     standIn.clearFaults();
-    const rest = await stalled;
+    const rest = await stalled.all;
     // 50,000 bytes at 100,000 a second take half a second; the hang added its 800 ms.
     expect(Date.now() - started).toBeGreaterThanOrEqual(1200);
     expect(rest.equals(whole.subarray(before, before + 50_000))).toBe(true);

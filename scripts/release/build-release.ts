@@ -12,7 +12,7 @@ import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ZipWriter } from '../../devservices/fixtures/index.js';
-import { parsePublicKey } from '../../src/core/index.js';
+import { isPathInside, parsePublicKey } from '../../src/core/index.js';
 import { signedUpdateText } from '../../src/platform/updater/index.js';
 import { ReleaseInputError, releaseTree } from './release-tree.js';
 
@@ -86,8 +86,7 @@ async function sha512Of(file: string): Promise<string> {
 }
 
 function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return isPathInside(child, parent, { rootCounts: true });
 }
 
 export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResult> {

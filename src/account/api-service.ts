@@ -8,6 +8,7 @@ import {
   ERR_CODES,
   errorProperty,
   Logger,
+  type LoginCredentials,
   messageOf,
   pickEnvironment,
   QuilloError,
@@ -48,11 +49,6 @@ export interface SessionAuthorizer {
   requireToken(): string;
   /** The current token, or undefined when signed out. */
   getToken(): string | undefined;
-}
-
-export interface LoginCredentials {
-  email: string;
-  password: string;
 }
 
 /** What the login endpoint answered, unjudged. */

@@ -94,7 +94,7 @@ describe('AuthService browser sign-in', () => {
 
     f.dispatcher.handleUrl(tokenLink(OTHER, f.states[1]));
     f.dispatcher.handleUrl(tokenLink(OTHER, f.states[0]));
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(f.log.text().match(/Ignored /g)).toHaveLength(2));
     expect(f.auth.getToken()).toBe(TOKEN);
   });
 
@@ -109,7 +109,7 @@ describe('AuthService browser sign-in', () => {
     expect(f.auth.isBrowserSignInPending()).toBe(false);
 
     f.dispatcher.handleUrl(tokenLink(OTHER));
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(f.log.text()).toContain('Ignored '));
     expect(f.auth.getToken()).toBe(TOKEN);
     expect(events).toHaveLength(1);
   });

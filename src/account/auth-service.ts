@@ -21,6 +21,7 @@ import {
   delay,
   ERR_CODES,
   Logger,
+  type LoginCredentials,
   messageOf,
   pickEnvironment,
   QuilloError,
@@ -31,13 +32,7 @@ import {
 } from '../core/index.js';
 import type { CredentialStore } from '../platform/credentials/index.js';
 import type { AccountSettingsSource, UrlHandlerRegistry, UrlOpener } from './account-ports.js';
-import type {
-  ApiRequestOptions,
-  AuthorizedRequest,
-  LoginCredentials,
-  RawAnswer,
-  SessionAuthorizer,
-} from './api-service.js';
+import type { ApiRequestOptions, AuthorizedRequest, RawAnswer, SessionAuthorizer } from './api-service.js';
 import { isDecodableJwt } from './jwt.js';
 import { linkForLog } from './link-log.js';
 

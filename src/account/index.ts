@@ -18,7 +18,6 @@ export {
   type ApiServiceSettings,
   type AuthorizedRequest,
   DEFAULT_API_REQUEST_TIMEOUT_MS,
-  type LoginCredentials,
   type QueryParameters,
   type RawAnswer,
   type SessionAuthorizer,

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Clock, systemClock } from '../core/index.js';
+import { type Clock, isPathInside, systemClock } from '../core/index.js';
 import type { DialogProvider } from '../platform/shell/index.js';
 
 export const STARTUP_INCIDENTS_FILE_NAME = 'startupIncidents.log';
@@ -13,7 +13,7 @@ export const WRONG_LOCATION_TITLE = 'The App must be run from the Applications f
 export const WRONG_LOCATION_TEXT = 'Please drag to Applications and try again.';
 
 export function isInApplicationsFolder(executable: string, homeDir: string): boolean {
-  const inside = (root: string) => executable.startsWith(root + path.posix.sep);
+  const inside = (root: string) => isPathInside(executable, root, { flavour: path.posix });
   return inside('/Applications') || inside(path.posix.join(homeDir, 'Applications'));
 }
 

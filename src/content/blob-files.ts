@@ -8,7 +8,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import {
+  DELETION_LIST_SEPARATOR,
   ERR_CODES,
+  fitsDeletionList,
   getJsonFromDiskGracefully,
   messageOf,
   QuilloError,
@@ -18,8 +20,6 @@ import {
 export const BLOB_MAGIC = Buffer.from([0x67, 0x45, 0xb1, 0x62]);
 /** A table of contents larger than this is not a blob's (and is not read into memory). */
 const MAX_TOC_BYTES = 16 * 1024 * 1024;
-/** Joins the paths handed to the privileged deletion; a path holding it would split the list. */
-export const DELETION_LIST_SEPARATOR = '|';
 
 /** A single backslash, one not next to another backslash. */
 const SINGLE_BACKSLASH = /(?<!\\)\\(?!\\)/;
@@ -87,7 +87,7 @@ export async function readBlobLocation(file: string): Promise<string> {
  * deletion list's separator; answers why not otherwise.
  */
 export function refuseBlobLocation(location: string, paths: path.PlatformPath = path): string | undefined {
-  if (location.includes(DELETION_LIST_SEPARATOR)) return `it holds "${DELETION_LIST_SEPARATOR}"`;
+  if (!fitsDeletionList(location)) return `it holds "${DELETION_LIST_SEPARATOR}"`;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters never belong in a path
   if (/[\u0000-\u001f]/.test(location)) return 'it holds control characters';
   if (!paths.isAbsolute(location)) return 'it is not an absolute path';

@@ -17,9 +17,12 @@ import {
   currentLogger,
   type DiskContext,
   ERR_CODES,
+  fitsDeletionList,
   folderPlaceProblem,
   isDirectoryWritableGF,
   isFileGracefully,
+  isPathInside,
+  joinDeletionList,
   type Logger,
   messageOf,
   pathKindSync,
@@ -32,7 +35,6 @@ import type { FileFilter, MessageBoxOptions, MessageBoxResult } from '../platfor
 import type { OsLayout } from '../platform/system/index.js';
 import type { AssetProvider, AssetRegistry } from './asset-service.js';
 import {
-  DELETION_LIST_SEPARATOR,
   mergeJsonField,
   readBlobId,
   readBlobLocation,
@@ -168,7 +170,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
         this.log?.warn(`[BlobService] skipping the blob location of ${file}: ${refusal}`);
         continue;
       }
-      if (userData && isInsideFolder(p, file, userData)) locations.unshift(location);
+      if (userData && isPathInside(file, userData, { flavour: p })) locations.unshift(location);
       else locations.push(location);
     }
     const found: string[] = [];
@@ -472,14 +474,13 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
 
   private requestElevatedDeletion(product: ProductRecord, paths: readonly string[]): void {
     const safe = paths.filter((entry) => {
-      if (!entry.includes(DELETION_LIST_SEPARATOR)) return true;
+      if (fitsDeletionList(entry)) return true;
       this.log?.error(`[BlobService] not handing ${entry} to the privileged deletion: it holds "|"`);
       return false;
     });
     for (const entry of safe)
       this.log?.warn(`[BlobService] ${entry} needs administrator rights to be removed`);
-    if (safe.length > 0)
-      this.emit('deleteFilesAndFoldersElevated', safe.join(DELETION_LIST_SEPARATOR), product);
+    if (safe.length > 0) this.emit('deleteFilesAndFoldersElevated', joinDeletionList(safe), product);
   }
 
   // --- assets --------------------------------------------------------------------------------
@@ -503,15 +504,6 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
 
 function isBlobName(name: string): boolean {
   return name.toLowerCase().endsWith('.blob');
-}
-
-function isInsideFolder(
-  paths: { relative(a: string, b: string): string; isAbsolute(p: string): boolean },
-  file: string,
-  folder: string,
-): boolean {
-  const relative = paths.relative(folder, file);
-  return relative !== '' && !relative.startsWith('..') && !paths.isAbsolute(relative);
 }
 
 /** Bytes of every file below `folder`; entries that cannot be read count as nothing. */

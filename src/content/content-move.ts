@@ -20,7 +20,12 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { getJsonFromDiskGracefully, systemErrorCode, writeJsonFileAtomic } from '../core/index.js';
+import {
+  getJsonFromDiskGracefully,
+  isPathInside,
+  systemErrorCode,
+  writeJsonFileAtomic,
+} from '../core/index.js';
 
 /** Files up to this size are compared by digest as well as by size. */
 export const HASHED_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
@@ -66,11 +71,6 @@ interface Journal {
 export interface MoveOutcome {
   /** Sources that could not be deleted for lack of rights (the copy is in place). */
   undeletedSources: string[];
-}
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
 async function exists(target: string): Promise<boolean> {
@@ -163,7 +163,7 @@ export async function moveFolderSafely(
 ): Promise<MoveOutcome> {
   const from = path.resolve(source);
   const to = path.resolve(target);
-  if (isInside(to, from)) {
+  if (isPathInside(to, from, { rootCounts: true })) {
     throw new ContentMoveError(`Cannot move ${from} into a folder inside it (${to}).`);
   }
   if (!(await fs.stat(from).catch(() => undefined))?.isDirectory()) {

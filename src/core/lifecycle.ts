@@ -8,15 +8,36 @@ export interface Disposable {
   dispose(): void;
 }
 
+/**
+ * Told of each disposable made by `toDisposable` or `DisposableStore` and of its undoing, so a
+ * test run can name the ones never undone. None is set unless one is installed.
+ */
+export interface DisposableTracker {
+  created(item: Disposable): void;
+  disposed(item: Disposable): void;
+  /** `item` was added to `owner`, which undoes it. */
+  owned(item: Disposable, owner: Disposable): void;
+}
+
+let tracker: DisposableTracker | undefined;
+
+/** Installs the tracker (or removes it with `undefined`). */
+export function setDisposableTracker(next: DisposableTracker | undefined): void {
+  tracker = next;
+}
+
 export function toDisposable(undo: () => void): Disposable {
   let done = false;
-  return {
+  const disposable: Disposable = {
     dispose: () => {
       if (done) return;
       done = true;
+      tracker?.disposed(disposable);
       undo();
     },
   };
+  tracker?.created(disposable);
+  return disposable;
 }
 
 /** Many disposables, undone in reverse order of adding; one that fails does not stop the rest. */
@@ -24,12 +45,17 @@ export class DisposableStore implements Disposable {
   private readonly items: Disposable[] = [];
   private disposed = false;
 
-  constructor(private readonly onFailure: (failure: unknown) => void = () => {}) {}
+  constructor(private readonly onFailure: (failure: unknown) => void = () => {}) {
+    tracker?.created(this);
+  }
 
   /** Adds a disposable; one added after `dispose` is undone at once. */
   add<T extends Disposable>(item: T): T {
     if (this.disposed) this.undo(item);
-    else this.items.push(item);
+    else {
+      this.items.push(item);
+      tracker?.owned(item, this);
+    }
     return item;
   }
 
@@ -38,6 +64,7 @@ export class DisposableStore implements Disposable {
   }
 
   dispose(): void {
+    if (!this.disposed) tracker?.disposed(this);
     this.disposed = true;
     for (const item of this.items.splice(0).reverse()) this.undo(item);
   }

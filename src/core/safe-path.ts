@@ -7,11 +7,22 @@ import path from 'node:path';
 
 const MAX_SEGMENT_LENGTH = 255;
 
-/** A single file or folder name: no separators, no drive, no "." or "..", no control characters. */
+/**
+ * Names Windows keeps for devices in every folder, with or without an extension ("nul.txt"):
+ * a folder of that name cannot be made, and a file of that name opens the device.
+ */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/**
+ * A single file or folder name that is one on every system: no separators, no drive, no "." or
+ * "..", no control characters, no Windows device name, and no trailing dot (Windows drops it, so
+ * "a." would name "a").
+ */
 export function isSafePathSegment(text: unknown): text is string {
   if (typeof text !== 'string' || text === '' || text.length > MAX_SEGMENT_LENGTH) return false;
   if (text === '.' || text === '..') return false;
-  if (text.trim() !== text) return false;
+  if (text.trim() !== text || text.endsWith('.')) return false;
+  if (WINDOWS_DEVICE_NAME.test(text)) return false;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
   return !/[/\\:\0\x00-\x1f*?"<>|]/.test(text);
 }
@@ -35,6 +46,32 @@ export function isSafeRelativePath(text: unknown): text is string {
   return text.split('/').every(isSafePathSegment);
 }
 
+/** The path functions `isPathInside` uses: Node's own, or those of another system in tests. */
+export type PathFlavour = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'sep'>;
+
+export interface PathInsideOptions {
+  /** The root itself counts as inside it; otherwise only what lies strictly below does. */
+  rootCounts?: boolean;
+  /** Names are compared without regard to case (on Windows `path.win32` already does). */
+  caseless?: boolean;
+  flavour?: PathFlavour;
+}
+
+/**
+ * Whether `target` lies below `root`, both resolved against the working folder and read as
+ * written: links are not followed, so a caller that must not be led out through one passes
+ * both paths with their links resolved (`realpath`). ".." segments and trailing separators are
+ * resolved first; a name that merely starts with ".." ("..data") is inside.
+ */
+export function isPathInside(target: string, root: string, options: PathInsideOptions = {}): boolean {
+  const flavour = options.flavour ?? path;
+  const [from, to] = options.caseless ? [root.toLowerCase(), target.toLowerCase()] : [root, target];
+  const relative = flavour.relative(flavour.resolve(from), flavour.resolve(to));
+  if (relative === '') return options.rootCounts === true;
+  if (relative === '..' || relative.startsWith(`..${flavour.sep}`)) return false;
+  return !flavour.isAbsolute(relative);
+}
+
 /** Joins the parts onto the root and answers the result only when it stays below the root. */
 export function joinUnder(
   root: string,
@@ -43,7 +80,5 @@ export function joinUnder(
 ): string | undefined {
   const base = flavour.resolve(root);
   const joined = flavour.resolve(base, ...parts);
-  const relative = flavour.relative(base, joined);
-  if (relative === '' || relative.startsWith('..') || flavour.isAbsolute(relative)) return undefined;
-  return joined;
+  return isPathInside(joined, base, { flavour }) ? joined : undefined;
 }

@@ -32,11 +32,11 @@ export class TypedEmitter<E extends EventMap> {
   }
 
   once<K extends keyof E>(event: K, listener: Listener<E[K]>): Disposable {
-    const wrapper: Listener<E[K]> = (...args) => {
-      this.off(event, wrapper);
+    const subscription = this.on(event, (...args) => {
+      subscription.dispose();
       listener(...args);
-    };
-    return this.on(event, wrapper);
+    });
+    return subscription;
   }
 
   off<K extends keyof E>(event: K, listener: Listener<E[K]>): this {

@@ -23,12 +23,15 @@ interface Snapshot {
 export class DownloadFolderListing {
   private snapshot: Snapshot | undefined;
 
-  constructor(private readonly clock: Pick<Clock, 'now'> = systemClock) {}
+  constructor(
+    private readonly clock: Pick<Clock, 'now'> = systemClock,
+    private readonly isFileOnDisk: (target: string) => Promise<boolean> = isFileGracefully,
+  ) {}
 
   async isFile(target: string): Promise<boolean> {
     const names = await this.namesIn(path.dirname(target));
     if (names && !names.has(path.basename(target))) return false;
-    return isFileGracefully(target);
+    return this.isFileOnDisk(target);
   }
 
   private namesIn(folder: string): Promise<ReadonlySet<string> | undefined> {

@@ -1,27 +1,39 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
+import {
+  buildSettings,
+  findAppRoot,
+  isFileGracefully,
+  loadBuildInformationFile,
+  loadVendorConfigFile,
+} from '../core/index.js';
 import type { ProductRecord } from '../products/index.js';
-import { type DeliveryApi, DownloadInfoService } from './download-info.js';
+import { type DeliveryApi, type DownloadDisk, DownloadInfoService } from './download-info.js';
 import { controlFile } from './test-support/control-file-bytes.js';
 
 beforeAll(() => {
   quietLogger();
 });
 
-/** Looks at paths under `folder` wait for `gate`, as on an external volume that stalls. */
-const stalled = vi.hoisted(() => ({ folder: '', gate: undefined as Promise<void> | undefined }));
-vi.mock('node:fs/promises', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs/promises')>();
-  const stat = (async (target: Parameters<typeof real.stat>[0], options?: { bigint?: false }) => {
-    if (stalled.gate && String(target).startsWith(stalled.folder)) await stalled.gate;
-    return real.stat(target, options);
-  }) as typeof real.stat;
-  return { ...real, stat, default: { ...real, stat } };
-});
+/** Looks at files under `folder` wait for `gate`, as on an external volume that stalls. */
+const stalled: { folder: string; gate: Promise<void> | undefined; asked: () => void } = {
+  folder: '',
+  gate: undefined,
+  asked: () => {},
+};
+
+const stallingDisk: DownloadDisk = {
+  async isFile(target) {
+    if (stalled.gate && target.startsWith(stalled.folder)) {
+      stalled.asked();
+      await stalled.gate;
+    }
+    return isFileGracefully(target);
+  },
+};
 
 const root = findAppRoot();
 const vendorConfig = loadVendorConfigFile(path.join(root, 'vendor-config'));
@@ -75,6 +87,7 @@ function service(
     appVersion: '1.2.12',
     platform: options.platform ?? 'win32',
     fetchJson: async () => options.newer,
+    disk: stallingDisk,
   });
   return { svc, api, folder };
 }
@@ -310,13 +323,14 @@ describe('state and update at rebuild', () => {
     let release!: () => void;
     stalled.folder = folder;
     stalled.gate = new Promise((resolve) => (release = resolve));
+    const asked = new Promise<void>((resolve) => (stalled.asked = resolve));
     let finished = false;
     const step = svc.productInitialisationMiddleware(product()).then((record) => {
       finished = true;
       return record;
     });
-    // Timers still run while the folder does not answer.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The folder has been asked and does not answer: the step waits, the app goes on.
+    await asked;
     expect(finished).toBe(false);
     stalled.gate = undefined;
     release();

@@ -46,6 +46,14 @@ export interface DownloadInfoOptions {
   /** Plain JSON GET for the newer delivery form. */
   fetchJson?(url: string): Promise<unknown>;
   clock?: Pick<Clock, 'now'>;
+  /** How the files of the download folder are looked at; the disk itself unless given. */
+  disk?: DownloadDisk;
+}
+
+/** What the service asks of the disk about the files in the download folder. */
+export interface DownloadDisk {
+  /** Whether `target` is an existing regular file; false for anything that fails. */
+  isFile(target: string): Promise<boolean>;
 }
 
 /** The operating-system names of the delivery service. */
@@ -99,10 +107,13 @@ export class DownloadInfoService {
   private readonly o: DownloadInfoOptions;
   private readonly platform: NodeJS.Platform;
   private readonly listing: DownloadFolderListing;
+  private readonly isFile: (target: string) => Promise<boolean>;
 
   constructor(options: DownloadInfoOptions) {
     this.o = options;
-    this.listing = new DownloadFolderListing(options.clock);
+    const disk = options.disk ?? { isFile: isFileGracefully };
+    this.isFile = (target) => disk.isFile(target);
+    this.listing = new DownloadFolderListing(options.clock, this.isFile);
     this.platform = options.platform ?? process.platform;
   }
 
@@ -303,7 +314,7 @@ export class DownloadInfoService {
     const fromJob = this.o.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
     // A job that has just completed has just renamed its files: ask the disk, not the listing.
-    const isFile = fromJob ? isFileGracefully : (target: string) => this.listing.isFile(target);
+    const isFile = fromJob ? this.isFile : (target: string) => this.listing.isFile(target);
     if (await allFiles(info.installerFiles ?? [], isFile)) return 'downloadComplete';
     for (const file of info.downloadInfo ?? []) {
       if (await isFile(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';

@@ -1,4 +1,3 @@
-export { joinDeletionList, splitDeletionList } from './deletion-list.js';
 export type { InstallManifest, ManifestEntry, ManifestRoot } from './install-manifest.js';
 export { InstallManifestStore } from './install-manifest.js';
 export type * from './install-ports.js';

@@ -3,8 +3,11 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import { InstallationServiceClient, mayStillRun } from './installation-service-client.js';
+
+checkUndisposed();
 
 beforeAll(() => {
   quietLogger();

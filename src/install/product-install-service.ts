@@ -10,13 +10,13 @@ import path from 'node:path';
 import {
   ERR_CODES,
   isFileGracefully,
+  joinDeletionList,
   currentLogger as log,
   messageOf,
   type ProductRecord,
   pathKindSync,
   QuilloWarning,
 } from '../core/index.js';
-import { joinDeletionList } from './deletion-list.js';
 import type { ProductInstallServiceOptions } from './install-service-base.js';
 import { currentRoots, installedBuildFileList } from './installed-files-verifier.js';
 import { ProductInstallation } from './product-installation.js';

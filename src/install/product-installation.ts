@@ -12,13 +12,14 @@ import {
   ERR_CODES,
   errorProperty,
   isFileGracefully,
+  isPathInside,
+  joinDeletionList,
   currentLogger as log,
   messageOf,
   type ProductRecord,
   QuilloError,
   QuilloWarning,
 } from '../core/index.js';
-import { joinDeletionList } from './deletion-list.js';
 import { checkDiskNeeds, isZipPackage, measureFreeSpace } from './disk-needs.js';
 import { toggleGarageBandLinks } from './garageband-links.js';
 import { InstallFileList, type PlannedFileList } from './install-file-list.js';
@@ -44,11 +45,6 @@ import {
   type ZipPlacement,
   zipPlacement,
 } from './zip-install-route.js';
-
-function isInsideFolder(file: string, folder: string): boolean {
-  const relative = path.relative(path.resolve(folder), path.resolve(file));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
 
 export class ProductInstallation extends InstallationServiceLink {
   nFailedInstallationsByService = 0;
@@ -281,7 +277,7 @@ export class ProductInstallation extends InstallationServiceLink {
         // Named by a file anyone with the user's rights can write: only downloads go.
         const downloads = settings.pluginInstallerDownloadLocation;
         const installerFiles = (product.download?.info?.installerFiles ?? []).filter(
-          (file) => typeof downloads === 'string' && downloads !== '' && isInsideFolder(file, downloads),
+          (file) => typeof downloads === 'string' && downloads !== '' && isPathInside(file, downloads),
         );
         await this.deleteInstallerFiles({ ...product, download: { info: { installerFiles } } });
       }

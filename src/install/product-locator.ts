@@ -7,6 +7,7 @@
 import type path from 'node:path';
 import {
   isFileOrDirectoryOrLinkGracefully,
+  isPathInside,
   type PluginFileLocation,
   type PluginFormat,
   type ProductLocationsRecord,
@@ -32,9 +33,7 @@ const FORMAT_NAMES: Record<PluginFormat, string> = { vst2: 'VST2', vst3: 'VST3',
 
 /** Whether `file` is `folder` or lies below it. */
 function isInside(p: path.PlatformPath, folder: string | undefined, file: string): boolean {
-  if (!folder) return false;
-  const relative = p.relative(p.resolve(folder), p.resolve(file));
-  return relative === '' || (!relative.startsWith('..') && !p.isAbsolute(relative));
+  return folder ? isPathInside(file, folder, { rootCounts: true, flavour: p }) : false;
 }
 
 export class ProductLocator {

@@ -14,7 +14,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { ERR_CODES, QuilloWarning } from '../core/index.js';
+import { ERR_CODES, isPathInside, QuilloWarning } from '../core/index.js';
 
 export interface ZipExtractionOptions {
   /** Free bytes of the target's volume; the declared total must fit. */
@@ -148,8 +148,7 @@ function unixMode(entry: yauzl.Entry): number {
 function targetOf(root: string, name: string): string {
   const clean = name.replace(/\/+$/, '');
   const target = path.resolve(root, clean);
-  const relative = path.relative(root, target);
-  if (clean === '' || relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) {
+  if (clean === '' || !isPathInside(target, root)) {
     throw extractionFailure(`The package holds an entry that leaves its folder: ${name}`);
   }
   return target;

@@ -11,7 +11,9 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshSeed, SeededRandom } from '../../testing/faults/seeded-random.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { SettingsRecord } from '../core/index.js';
 import {
   buildSettings,
@@ -23,6 +25,9 @@ import {
   type Settings,
 } from '../core/index.js';
 import { ApplicationSettingsService, type SettingsStoreFolders } from './application-settings-service.js';
+
+checkUndisposed();
+const subscriptions = disposedAfterEach();
 
 const root = findAppRoot();
 const vendorConfig = loadVendorConfigFile(path.join(root, 'vendor-config'));
@@ -277,7 +282,7 @@ describe('ApplicationSettingsService: storing', () => {
     const box = sandbox();
     const s = store(box);
     const seen: SettingsRecord[] = [];
-    s.on('settings-changed', (r) => seen.push(r));
+    subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
     await s.storeSettings({ useDarkMode: false }, false);
     expect(seen).toHaveLength(0);
     const record = await s.storeSettings({ verboseLogging: true, productChannel: undefined });
@@ -328,7 +333,7 @@ describe('ApplicationSettingsService: storing', () => {
       prepare(box);
       const s = store(box);
       const seen: unknown[] = [];
-      s.on('settings-changed', (r) => seen.push(r));
+      subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
       const failure = await s.storeSettings({ useDarkMode: false }).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(QuilloError);
       expect(failure).toMatchObject({ message, code: 3001 });
@@ -351,17 +356,21 @@ describe('ApplicationSettingsService: storing', () => {
       process.stdout.write('ready\\n');
       for (let i = 0; ; i++) await s.storeSettings({ productChannels: [{ type: 'beta', id: i, big }] });
     `;
+    // The kill lands at a random moment of the writes; QUILLO_TEST_SEED replays a run.
+    const seed = Number(process.env.QUILLO_TEST_SEED ?? freshSeed());
+    const random = new SeededRandom(seed);
+    console.log(`settings kill test: QUILLO_TEST_SEED=${seed}`);
     for (let round = 0; round < 5; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         cwd: root,
       });
       await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((r) => setTimeout(r, 150 + Math.random() * 300));
+      await new Promise((r) => setTimeout(r, random.between(150, 450)));
       child.kill('SIGKILL');
       await new Promise((r) => child.once('exit', r));
       const parsed = JSON.parse(readFileSync(box.file('settings.json'), 'utf8'));
-      expect(parsed.productChannels[0].big).toHaveLength(200000);
-      expect(parsed.productChannels[0].id).toBeTypeOf('number');
+      expect(parsed.productChannels[0].big, `seed ${seed}`).toHaveLength(200000);
+      expect(parsed.productChannels[0].id, `seed ${seed}`).toBeTypeOf('number');
     }
   });
 });
@@ -377,7 +386,7 @@ describe('ApplicationSettingsService: what a change may hold', () => {
     const s = store(box, settingsFor(process.platform), undefined, process.platform);
     await s.storeSettings({ vstInstallDir: path.join(top, 'vst') });
     const seen: unknown[] = [];
-    s.on('settings-changed', (r) => seen.push(r));
+    subscriptions.add(s.on('settings-changed', (r) => seen.push(r)));
     return { box, top, file, s, seen, onDisk: () => readFileSync(box.file('settings.json'), 'utf8') };
   }
 

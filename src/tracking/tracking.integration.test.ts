@@ -50,6 +50,11 @@ function setUp(
   const clock = options.clock ?? new ManualClock();
   const log = captureLogger();
   const onlineStatus = new TypedEmitter<OnlineEvents>();
+  let sendsStarted = 0;
+  const countingFetch: typeof fetch = (input, init) => {
+    sendsStarted++;
+    return fetch(input, init);
+  };
   const service = new TrackingService({
     settings: {
       trackingDeniedFileName: '.noTracking',
@@ -66,6 +71,7 @@ function setUp(
       new AnalyticsClient(config, logger, {
         apiUrl: `${standIn.url}/analytics/`,
         clock,
+        fetch: countingFetch,
         flushAt: 3,
         flushIntervalMs: 10000,
         keptLimits: { maxEvents: options.keptMax ?? 1000, maxBytes: 1024 * 1024 },
@@ -83,11 +89,17 @@ function setUp(
     existsSync(keptFile)
       ? (JSON.parse(readFileSync(keptFile, 'utf8')) as { events: SinkMessage[] }).events
       : [];
-  return { service, clock, log, sink, kept, keptFile, dataDirectory, onlineStatus };
+  /** No batch has left, nor is one on its way: the client has not started a request. */
+  const nothingSent = async () => {
+    // Whatever the last call set going without waiting for the clock has started by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sendsStarted).toBe(0);
+    expect(standIn.analyticsEvents()).toEqual([]);
+  };
+  return { service, clock, log, sink, kept, keptFile, dataDirectory, onlineStatus, nothingSent };
 }
 
 const names = (messages: SinkMessage[]) => messages.map((m) => m.event ?? m.name ?? m.type);
-const settleHttp = () => new Promise((r) => setTimeout(r, 50));
 
 describe('events reach the sink', () => {
   it('in batches, with their properties, the app properties and the ids; the key only in the header', async () => {
@@ -95,8 +107,7 @@ describe('events reach the sink', () => {
     h.service.setTrackingDisabled(false);
     h.service.trackButtonClicked('quilloapp', 'library', 'Install', { sku: 'GlassVerb' });
     h.service.trackPageViewed('quilloapp', 'library');
-    await settleHttp();
-    expect(standIn.analyticsEvents()).toEqual([]);
+    await h.nothingSent();
     h.service.initUserIdFromSettings('user-7');
     h.service.trackAppUpdateDismissed();
     await vi.waitFor(() => expect(standIn.analyticsEvents()).toHaveLength(1));
@@ -125,7 +136,7 @@ describe('events reach the sink', () => {
     h.service.setTrackingDisabled(false);
     h.service.trackAppEvent('Newsletter Subscription Anwered', { answer: 'yes' });
     h.clock.advance(9999);
-    await settleHttp();
+    await h.nothingSent();
     expect(h.sink()).toEqual([]);
     h.clock.advance(1);
     await vi.waitFor(() => expect(names(h.sink())).toEqual(['Newsletter Subscription Anwered']));
@@ -185,11 +196,10 @@ describe('opting out', () => {
     await vi.waitFor(() => expect(h.kept()).toHaveLength(3));
     standIn.clearFaults();
     // The next run: the user had said no in the settings, which are read after the first events.
-    const { service: again } = setUp({ dataDirectory: h.dataDirectory, clock: h.clock });
+    const { service: again, nothingSent } = setUp({ dataDirectory: h.dataDirectory, clock: h.clock });
     for (let i = 0; i < 5; i++) again.trackAppEvent(`Early ${i}`);
     h.clock.advance(60000);
-    await settleHttp();
-    expect(standIn.analyticsEvents()).toEqual([]);
+    await nothingSent();
     again.setTrackingDisabled(true);
     await vi.waitFor(() => expect(existsSync(h.keptFile)).toBe(false));
     // Even a later yes sends none of them.

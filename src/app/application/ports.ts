@@ -16,6 +16,7 @@ import type {
   FolderPickerAnswerRecord,
   FolderPickerRequestRecord,
   Logger,
+  LoginCredentials,
   ProductChangeKind,
   ProductLocationsRecord,
   RandomSource,
@@ -64,11 +65,6 @@ export interface FacadeSettingsStore {
   getUserId(): Promise<string | undefined>;
   getInstallationServiceVersionTarget(): string;
   on(event: 'settings-changed', listener: (record: SettingsRecord) => void): Disposable;
-}
-
-export interface LoginCredentials {
-  email: string;
-  password: string;
 }
 
 export interface FacadeAuth {

@@ -57,7 +57,11 @@ describe('studio mode with the real engine and a real plug-in', () => {
     );
     const started = performance.now();
     const before = processed(h);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // The rate over the next megabyte: about two seconds at the limit.
+    await until(
+      () => processed(h),
+      (bytes) => bytes >= before + MB,
+    );
     const rate = (processed(h) - before) / ((performance.now() - started) / 1000);
     expect(rate).toBeLessThan(MB);
     expect(h.product(SKU).download?.state).toBe('downloading');

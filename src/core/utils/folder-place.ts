@@ -7,6 +7,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { isPathInside } from '../safe-path.js';
 import { systemErrorCode } from './file-status.js';
 
 /**
@@ -104,8 +105,7 @@ export async function resolveExistingPrefix(folder: string): Promise<string> {
 }
 
 function isAtOrBelow(folder: string, top: string, caseless: boolean): boolean {
-  const [a, b] = caseless ? [folder.toLowerCase(), top.toLowerCase()] : [folder, top];
-  return a === b || a.startsWith(b.endsWith(path.sep) ? b : `${b}${path.sep}`);
+  return isPathInside(folder, top, { rootCounts: true, caseless });
 }
 
 /** "\040" and the other octal escapes of mountinfo's fields. */

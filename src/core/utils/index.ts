@@ -1,4 +1,5 @@
 export * from './app-versions.js';
+export * from './deletion-list.js';
 export * from './disk-space.js';
 export * from './file-below-root.js';
 export * from './file-copy.js';

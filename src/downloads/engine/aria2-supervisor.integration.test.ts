@@ -177,7 +177,14 @@ describe('the download engine, for real', () => {
     );
     expect(await rate(2500)).toBeLessThan(2 * MB);
     e.supervisor.setSpeedLimit(4 * MB);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Measured once the engine has taken the new limit.
+    await until(
+      () => {
+        e.logger.flush();
+        return fs.readFileSync(path.join(e.dir, 'combined.log'), 'utf8');
+      },
+      (text) => text.includes(`Download speed limit: ${4 * MB} bytes/s`),
+    );
     const faster = await rate(4000);
     // Faster than before, far slower than the loopback line without a limit. The engine's limiter
     // works in bursts that overshoot a raised limit for a while (3 to 8 MB/s seen at 4 MB/s).

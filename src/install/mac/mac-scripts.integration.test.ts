@@ -20,9 +20,8 @@ import {
   systemRulesEnv,
   treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
-import type { ProductRecord } from '../../core/index.js';
+import { joinDeletionList, type ProductRecord } from '../../core/index.js';
 import { NodeProcessRunner } from '../../platform/system/index.js';
-import { joinDeletionList } from '../deletion-list.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
 import { type MacHarness, macHarness } from './test-support/mac-install-harness.js';
 import { useMacSandboxes } from './test-support/mac-product-fixtures.js';

@@ -11,6 +11,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
   ERR_CODES,
+  fitsDeletionList,
   isSafeFileNameOn,
   currentLogger as log,
   messageOf,
@@ -26,7 +27,6 @@ import {
   shellOption,
   shellQuote,
 } from '../../platform/system/index.js';
-import { DELETION_SEPARATOR } from '../deletion-list.js';
 import {
   isEngine,
   ProductInstallService,
@@ -420,7 +420,7 @@ export class ProductInstallServiceMac extends ProductInstallService {
   override _getNKSPaths(record: ProductRecord): string[] {
     const vendor = this.o.settings.dataDirName;
     const { sku } = record;
-    const usable = (text: string) => isSafeFileNameOn('darwin', text) && !text.includes(DELETION_SEPARATOR);
+    const usable = (text: string) => isSafeFileNameOn('darwin', text) && fitsDeletionList(text);
     if (!usable(sku)) return [];
     const text = `${record.series ?? ''} ${record.name}`;
     const seriesAndName = usable(text) ? text : undefined;

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH, readRegularTextFile } from '../../core/index.js';
+import { BRIDGE_NAMES_ELEMENT_ID, BRIDGE_PATH, isPathInside, readRegularTextFile } from '../../core/index.js';
 import type { BridgeHost } from './bridge-host.js';
 import { PERMISSIONS_POLICY } from './content-security-policy.js';
 import type { ShellLog } from './shell-log.js';
@@ -206,7 +206,7 @@ export class PageServer {
     } catch {
       return undefined;
     }
-    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
+    if (!isPathInside(real, root, { rootCounts: true })) return undefined;
     const stat = await fs.stat(real);
     return stat.isFile() ? real : undefined;
   }

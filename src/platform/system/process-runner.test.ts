@@ -2,8 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { findExecutableOnPath } from './find-executable.js';
 import { NodeProcessRunner } from './process-runner.js';
+
+checkUndisposed();
 
 const runner = new NodeProcessRunner();
 const node = process.execPath;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Clock, Logger, Settings } from '../../core/index.js';
+import { type Clock, isPathInside, type Logger, type Settings } from '../../core/index.js';
 import { type AppUpdater, NoopAppUpdater } from './app-updater.js';
 import { FeedAppUpdater, type RelaunchCommand, type Spawner } from './feed-app-updater.js';
 import { CURRENT_LINK, VersionedInstall } from './versioned-install.js';
@@ -58,10 +58,8 @@ function writableByUs(folder: string): boolean {
 function entryOf(appRoot: string, scriptPath: string | undefined): string {
   if (!scriptPath) return DEFAULT_APP_ENTRY;
   try {
-    const relative = path.relative(fs.realpathSync(appRoot), fs.realpathSync(scriptPath));
-    return relative && !relative.startsWith('..') && !path.isAbsolute(relative)
-      ? relative
-      : DEFAULT_APP_ENTRY;
+    const [root, script] = [fs.realpathSync(appRoot), fs.realpathSync(scriptPath)];
+    return isPathInside(script, root) ? path.relative(root, script) : DEFAULT_APP_ENTRY;
   } catch {
     return DEFAULT_APP_ENTRY;
   }

@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DisposableStore, setDisposableTracker, toDisposable } from '../src/core/lifecycle.js';
+import { TypedEmitter } from '../src/core/typed-emitter.js';
+import { UndisposedTracker } from './undisposed-check.js';
+
+describe('UndisposedTracker', () => {
+  const tracker = new UndisposedTracker();
+
+  afterEach(() => {
+    setDisposableTracker(undefined);
+  });
+
+  it('names what was made and never undone, and lets go of what was undone or owned by a store', () => {
+    setDisposableTracker(tracker);
+    const emitter = new TypedEmitter<{ tick: [] }>();
+    const leaked = emitter.on('tick', () => {});
+    emitter.once('tick', () => {});
+    const store = new DisposableStore();
+    store.add(toDisposable(() => {}));
+    toDisposable(() => {}).dispose();
+    const open = tracker.leftovers();
+    expect(open).toHaveLength(3);
+    expect(open.every((place) => place.includes('undisposed-check.test.ts'))).toBe(true);
+
+    emitter.emit('tick');
+    leaked.dispose();
+    store.dispose();
+    expect(tracker.leftovers()).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+/**
+ * Finds disposables a test leaves behind: every disposable made by `toDisposable` or a
+ * `DisposableStore` during a test must be undone by its end, by itself or through the store it
+ * was added to. Runs for the test files that call `checkUndisposed()` at their top, or for every
+ * file with QUILLO_CHECK_UNDISPOSED=1. A disposable meant to live as long as the process (a
+ * subscription made once at start) is let off with `keepForProcess`.
+ */
+import { afterEach, beforeEach } from 'vitest';
+import {
+  type Disposable,
+  DisposableStore,
+  type DisposableTracker,
+  setDisposableTracker,
+} from '../src/core/lifecycle.js';
+
+/** Where each disposable not yet undone was made. */
+export class UndisposedTracker implements DisposableTracker {
+  private readonly live = new Map<Disposable, string>();
+
+  created(item: Disposable): void {
+    this.live.set(item, creationPlace());
+  }
+
+  disposed(item: Disposable): void {
+    this.live.delete(item);
+  }
+
+  owned(item: Disposable): void {
+    this.live.delete(item);
+  }
+
+  release(item: Disposable): void {
+    this.live.delete(item);
+  }
+
+  /** The creation places of the disposables still not undone. */
+  leftovers(): string[] {
+    return [...this.live.values()];
+  }
+}
+
+function creationPlace(): string {
+  const frames = (new Error().stack ?? '')
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim());
+  // The first frames are the tracker's and the core's own disposables'.
+  const caller = frames.find(
+    (line) => !/undisposed-check\.ts|core[/\\](lifecycle|typed-emitter)\.ts/.test(line),
+  );
+  // A disposable a part of the core makes for itself (the logger's) is named by who made that part.
+  const outsideCore = frames.find((line) => !/undisposed-check\.ts|[/\\]src[/\\]core[/\\]/.test(line));
+  if (!caller) return 'an unknown place';
+  return outsideCore && outsideCore !== caller ? `${caller}, by ${outsideCore.replace(/^at /, '')}` : caller;
+}
+
+let checked = process.env.QUILLO_CHECK_UNDISPOSED === '1';
+let current: UndisposedTracker | undefined;
+
+/** Makes each test of the calling file fail when it leaves a disposable undone. */
+export function checkUndisposed(): void {
+  checked = true;
+}
+
+/**
+ * What a test subscribes, undone after each test of the calling file: `add` a disposable and
+ * it is disposed when the test ends, before the check looks.
+ */
+export function disposedAfterEach(): Pick<DisposableStore, 'add'> {
+  let store = new DisposableStore();
+  beforeEach(() => {
+    store = new DisposableStore();
+  });
+  afterEach(() => {
+    store.dispose();
+  });
+  return { add: (item) => store.add(item) };
+}
+
+/** Lets a disposable outlive the test that made it. */
+export function keepForProcess<T extends Disposable>(item: T): T {
+  current?.release(item);
+  return item;
+}
+
+beforeEach(() => {
+  if (!checked) return;
+  current = new UndisposedTracker();
+  setDisposableTracker(current);
+});
+
+afterEach(() => {
+  if (!current) return;
+  const left = current.leftovers();
+  current = undefined;
+  setDisposableTracker(undefined);
+  if (left.length > 0) {
+    const places = left.map((place) => `\n  ${place}`).join('');
+    throw new Error(`The test left ${left.length} disposable(s) undisposed, made${places}`);
+  }
+});
