@@ -227,11 +227,32 @@ remove_empty_up_to() {
   done
 }
 
+# Asks a running app to quit and waits, up to 10 s, until it has ended: the app holds the lock of
+# its settings folder until its last write (its compiled-code cache among them) is done.
+quit_app() {
+  local launcher=$1
+  [ -x "$launcher" ] || return 0
+  "$launcher" --quit >/dev/null 2>&1 || true
+  if [ -n "$APP_FOLDER" ] && [ -f "$config_home/$APP_FOLDER/.lock" ] && command -v flock >/dev/null 2>&1; then
+    flock -w 10 "$config_home/$APP_FOLDER/.lock" true 2>/dev/null || true
+  fi
+}
+
+# Removes a folder that a process still ending may write into a last time (Node writes its
+# compiled-code cache as it exits): tried again for a few seconds before it counts as a failure.
+remove_tree() {
+  local tries=10
+  while [ "$tries" -gt 0 ]; do
+    rm -rf "$1" 2>/dev/null && return 0
+    tries=$((tries - 1))
+    sleep 0.3
+  done
+  rm -rf "$1"
+}
+
 uninstall_files() {
   local name size page
-  if [ -x "$root/current/bin/quillo-app" ]; then
-    "$root/current/bin/quillo-app" --quit >/dev/null 2>&1 || true
-  fi
+  quit_app "$root/current/bin/quillo-app"
   for name in quillo quillo-app; do
     if [ -f "$bin_dir/$name" ] && grep -q "Installed by Quillo's install.sh" "$bin_dir/$name"; then
       rm -f "$bin_dir/$name"
@@ -254,7 +275,7 @@ uninstall_files() {
   remove_empty_up_to "$config_home" "$HOME"
   rm -rf "$root"
   remove_empty_up_to "$data_home" "$HOME"
-  rm -rf "$cache_home/quillo"
+  remove_tree "$cache_home/quillo"
   remove_empty_up_to "$cache_home" "$HOME"
   say "Quillo is uninstalled."
 }
@@ -286,7 +307,7 @@ purge_products() {
     "$here/bin/quillo" uninstall "${skus[@]}" >/dev/null ||
       echo "install.sh: not every product could be uninstalled: ${skus[*]}" >&2
   fi
-  "$here/bin/quillo-app" --quit >/dev/null 2>&1 || true
+  quit_app "$here/bin/quillo-app"
 }
 
 purge_user_data() {
@@ -297,7 +318,7 @@ purge_user_data() {
   fi
   for folder in "$config_home/$APP_FOLDER" "$state_home/$APP_FOLDER" "$cache_home/$APP_FOLDER" \
     "$config_home/$DATA_DIR_NAME" "$(download_dir)/$DATA_DIR_NAME"; do
-    rm -rf "$folder"
+    remove_tree "$folder"
     remove_empty_up_to "$(dirname "$folder")" "$HOME"
   done
   say "Quillo's settings, logs, caches and downloads are removed."
