@@ -13,6 +13,7 @@ import {
   QuilloWarning,
   TypedEmitter,
 } from '../core/index.js';
+import { pluginFormatRefusal } from './plugin-format-check.js';
 import type {
   ProductInstaller,
   ProductServiceEventMap,
@@ -92,6 +93,16 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     this.emit('warn', `In order to ${action} ${record.name} you need to update the App.`);
     this.emit('check-app-update');
     return false;
+  }
+
+  /** Refuses, with a notice that stays and offers the settings, when no chosen format is usable here. */
+  protected async refusedForPluginFormats(record: ProductRecord): Promise<boolean> {
+    const { pluginFormats } = await this.o.getSettings();
+    const refusal = pluginFormatRefusal(record.name, pluginFormats, this.o.platform ?? process.platform);
+    if (refusal === undefined) return false;
+    log()?.warn(`[ProductService] ${refusal}`);
+    this.emit('warn', refusal, 0);
+    return true;
   }
 
   protected stored(record: ProductRecord): ProductRecord {
