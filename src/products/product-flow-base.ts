@@ -95,16 +95,6 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     return false;
   }
 
-  /** Refuses, with a notice that stays and offers the settings, when no chosen format is usable here. */
-  protected async refusedForPluginFormats(record: ProductRecord): Promise<boolean> {
-    const { pluginFormats } = await this.o.getSettings();
-    const refusal = pluginFormatRefusal(record.name, pluginFormats, this.o.platform ?? process.platform);
-    if (refusal === undefined) return false;
-    log()?.warn(`[ProductService] ${refusal}`);
-    this.emit('warn', refusal, 0);
-    return true;
-  }
-
   protected stored(record: ProductRecord): ProductRecord {
     return this.o.discovery.getProduct(record.sku) ?? record;
   }
@@ -115,5 +105,15 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     if (!hold) return;
     this.emit('info', hold.notice);
     await hold.released;
+  }
+
+  /** Refuses, with a notice that stays and offers the settings, when no chosen format is usable here. */
+  protected async refusedForPluginFormats(record: ProductRecord): Promise<boolean> {
+    const { pluginFormats } = await this.o.getSettings();
+    const refusal = pluginFormatRefusal(record.name, pluginFormats, this.o.platform ?? process.platform);
+    if (refusal === undefined) return false;
+    log()?.warn(`[ProductService] ${refusal}`);
+    this.emit('warn', refusal, 0);
+    return true;
   }
 }

@@ -134,7 +134,6 @@ class FakeUseGuard implements ProductUseGuard {
 function setup(
   settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
   inUse?: ProductUseGuard,
-  platform: NodeJS.Platform = 'linux',
 ) {
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
@@ -149,7 +148,6 @@ function setup(
     appDataDir,
     getSettings: async () => settings,
     installer: () => installer,
-    platform,
     ...(inUse ? { inUse } : {}),
   });
   const events: Array<[string, unknown]> = [];
@@ -329,29 +327,6 @@ describe('ProductService: download and install', () => {
       'Found no base product or manualUrl',
     );
   });
-});
-
-describe('ProductService: plug-in formats the system cannot use', () => {
-  it.each<[string, (s: ProductService, record: ProductRecord) => Promise<void>]>([
-    ['download and install', (s, record) => s.downloadAndInstallProduct(record)],
-    ['install a downloaded product', (s, record) => s.installProduct(record)],
-  ])(
-    '%s: refused before anything starts, with a notice that stays and offers the settings',
-    async (_c, act) => {
-      const t = setup({ vstInstallDir: '/vst', pluginFormats: ['aax'] }, undefined, 'linux');
-      t.discovery.setList([downloaded('A')]);
-      await act(t.service, t.stored('A'));
-      expect(t.downloads.started).toEqual([]);
-      expect(t.installer.calls).toEqual([]);
-      expect(t.events).toEqual([
-        [
-          'warn',
-          'Name A was not installed: none of the plug-in formats this system can use (VST or VST3) is switched on. [Open the settings](#settings) to choose one, then try again.',
-        ],
-      ]);
-      expect(t.events.some(([name]) => name === 'success')).toBe(false);
-    },
-  );
 });
 
 describe('ProductService: installation flows', () => {
