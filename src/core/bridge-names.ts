@@ -100,6 +100,12 @@ export const EXPORTED_EVENTS = [
 export type BridgeFunctionName = (typeof EXPORTED_FUNCTIONS)[number];
 export type BridgeEventName = (typeof EXPORTED_EVENTS)[number];
 
+/**
+ * The address of a link in a notice's Markdown that opens the settings dialog: the window
+ * handles it itself, it never reaches the link opener.
+ */
+export const SETTINGS_LINK_ADDRESS = '#settings';
+
 /** The channel on which the window's log lines reach the core. */
 export const LOG_FROM_RENDERER_CHANNEL = 'logFromRenderer';
 

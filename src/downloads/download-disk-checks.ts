@@ -7,7 +7,14 @@
  * a disk with room for the rest never fails.
  */
 import path from 'node:path';
-import { bytesToMB, ERR_CODES, type Logger, messageOf, QuilloWarning } from '../core/index.js';
+import {
+  bytesToMB,
+  ERR_CODES,
+  type Logger,
+  messageOf,
+  QuilloWarning,
+  scaledSpaceNeed,
+} from '../core/index.js';
 import type { DownloadInfo, ProductRecord } from '../products/index.js';
 import { bytesOnDisk } from './download-files.js';
 import {
@@ -27,6 +34,14 @@ export class DownloadPathUnresolved extends QuilloWarning {
   constructor() {
     super(DOWNLOAD_PATH_UNRESOLVED_TEXT, ERR_CODES.DOWNLOAD_DRIVE_NOT_CONNECTED);
   }
+}
+
+/**
+ * Free space a download of `rest` more bytes starts with: the rest itself, and up to
+ * `DISK_FREE_MIN` for the reserve (scaled down for a small download).
+ */
+export function downloadSpaceNeed(rest: number): number {
+  return Math.max(rest, scaledSpaceNeed(DISK_FREE_MIN, rest));
 }
 
 export function notEnoughSpaceText(name: string, freeBytes: number): string {
@@ -56,7 +71,7 @@ export class DownloadDiskChecks {
   }
 
   /**
-   * Before a job starts: at least `DISK_FREE_MIN` free, and room for what is still to come.
+   * Before a job starts: room for what is still to come and its reserve (`downloadSpaceNeed`).
    * Fails with `QuilloWarning` (code `DOWNLOAD_DISK_SPACE`); space that cannot be measured lets
    * the download go on.
    */
@@ -66,7 +81,7 @@ export class DownloadDiskChecks {
       typeof info.totalLength === 'number' && !Number.isNaN(info.totalLength)
         ? info.totalLength
         : UNKNOWN_TOTAL_LENGTH;
-    const needed = Math.max(total - (await bytesOnDisk(info.downloadInfo ?? [])), DISK_FREE_MIN);
+    const needed = downloadSpaceNeed(total - (await bytesOnDisk(info.downloadInfo ?? [])));
     const free = await this.freeBytes(record, folder);
     if (free === undefined) return;
     this.o.logger.info(
@@ -82,10 +97,7 @@ export class DownloadDiskChecks {
   /** Once the engine told the size of a download whose metadata had none: the failure text, if any. */
   async checkOnceSizeKnown(record: ProductRecord, info: DownloadInfo): Promise<string | undefined> {
     const folder = this.folderOf(info);
-    const needed = Math.max(
-      (info.totalLength ?? 0) - (await bytesOnDisk(info.downloadInfo ?? [])),
-      DISK_FREE_MIN,
-    );
+    const needed = downloadSpaceNeed((info.totalLength ?? 0) - (await bytesOnDisk(info.downloadInfo ?? [])));
     const free = await this.freeBytes(record, folder);
     if (free === undefined || free.bytes >= needed) return undefined;
     return notEnoughSpaceText(record.name, free.bytes);

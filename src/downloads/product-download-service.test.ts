@@ -77,11 +77,11 @@ describe('starting a download', () => {
       'The download path could not be resolved. Please make sure any external devices are connected and the download path is set correctly.',
     ],
     [
-      'less than the minimum free',
+      'less free than the download and its reserve',
       () => {
-        f.disk.space = { free: 999 * MB, size: 5000 * MB };
+        f.disk.space = { free: 40 * MB, size: 5000 * MB };
       },
-      'Not enough disk space for downloading Keys. Only 999 MB left on device.',
+      'Not enough disk space for downloading Keys. Only 40 MB left on device.',
     ],
     [
       'no files to download',
@@ -219,11 +219,11 @@ describe('status polls', () => {
 
   it('pauses a job whose learned size does not fit on the disk', async () => {
     const [gid] = await startKeys([{ name: 'Keys.zip' }]);
-    f.disk.space = { free: 600 * MB, size: 5000 * MB };
+    f.disk.space = { free: 40 * MB, size: 5000 * MB };
     f.engine.set(gid!, { status: 'active', totalLength: 4000 });
     await f.engine.poll();
     await f.settle();
-    const message = 'Not enough disk space for downloading Keys. Only 600 MB left on device.';
+    const message = 'Not enough disk space for downloading Keys. Only 40 MB left on device.';
     expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
     expect(f.events).toContainEqual(['error', message]);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');

@@ -72,13 +72,13 @@ describe('downloads side by side', () => {
 });
 
 describe('disk space', () => {
-  it('refuses to start with less than the minimum free, with the message for the user', async () => {
-    h = await suite.start({ checkDiskSpace: async () => ({ free: 500 * MB, size: 10000 * MB }) });
+  it('refuses to start with less free than the download and its reserve, with the message for the user', async () => {
+    h = await suite.start({ checkDiskSpace: async () => ({ free: 40 * MB, size: 10000 * MB }) });
     await expect(h.graph.downloads.downloadProduct(h.product('GlassVerb'))).rejects.toMatchObject({
       name: 'QuilloWarning',
       code: 6001,
     });
-    const text = 'Not enough disk space for downloading Glass Verb. Only 500 MB left on device.';
+    const text = 'Not enough disk space for downloading Glass Verb. Only 40 MB left on device.';
     expect(h.events).toEqual([
       ['error', text],
       ['product-download-failed', 'GlassVerb', text],
@@ -91,14 +91,14 @@ describe('disk space', () => {
     const disk: { space: MeasuredSpace } = { space: { free: 50000 * MB, size: 100000 * MB } };
     h = await suite.start({ checkDiskSpace: async () => disk.space });
     h.graph.downloads.on('product-download-started', (record) => {
-      if (record.sku === 'EmberKeys') disk.space = { free: 100 * MB, size: 100000 * MB };
+      if (record.sku === 'EmberKeys') disk.space = { free: 40 * MB, size: 100000 * MB };
     });
     suite.standIn.throttleTransfers(64 * 1024);
     const failed = h.next('product-download-failed', 'EmberKeys');
     await h.graph.downloads.downloadProduct(h.product('EmberKeys'));
     await failed;
     await h.untilState('EmberKeys', 'downloadPaused');
-    const text = 'Not enough disk space for downloading Ember Keys. Only 100 MB left on device.';
+    const text = 'Not enough disk space for downloading Ember Keys. Only 40 MB left on device.';
     expect(h.events).toContainEqual(['product-download-failed', 'EmberKeys', text]);
     expect(h.events).toContainEqual(['error', text]);
     expect(h.graph.downloads.downloads.has('EmberKeys')).toBe(false);

@@ -14,8 +14,10 @@ import {
   messageOf,
   type ProductRecord,
   QuilloWarning,
+  scaledSpaceNeed,
 } from '../core/index.js';
 
+/** The most an installation asks free on the VST2 folder's volume. */
 export const SYSTEM_SPACE_NEED = 1048576000;
 const CONTENT_SPACE_MINIMUM = 786432000;
 const CONTENT_SPACE_OFFSET = 2400000000;
@@ -29,7 +31,18 @@ export function isZipPackage(installerPath: string): boolean {
 
 /** The content need of an installer of `totalLength` bytes. */
 export function contentSpaceNeed(totalLength: number): number {
-  return Math.max(1.1 * (totalLength - CONTENT_SPACE_OFFSET), CONTENT_SPACE_MINIMUM);
+  return Math.max(
+    1.1 * (totalLength - CONTENT_SPACE_OFFSET),
+    scaledSpaceNeed(CONTENT_SPACE_MINIMUM, totalLength),
+  );
+}
+
+/**
+ * The system need of an installer of `totalLength` bytes: its plug-ins are part of it, so a
+ * small installer asks only for itself and its reserve.
+ */
+export function systemSpaceNeed(totalLength: number): number {
+  return scaledSpaceNeed(SYSTEM_SPACE_NEED, totalLength);
 }
 
 /**
@@ -77,10 +90,11 @@ export async function checkDiskNeeds(
     );
   }
   const contentNeed = contentSpaceNeed(totalLength);
+  const systemNeed = systemSpaceNeed(totalLength);
   log()?.info(
-    `Disk needs of ${record.name}: system ${bytesToMB(SYSTEM_SPACE_NEED)} MB (${bytesToMB(system.free)} MB free on ${system.diskPath}), content ${bytesToMB(contentNeed)} MB (${bytesToMB(content.free)} MB free on ${content.diskPath})`,
+    `Disk needs of ${record.name}: system ${bytesToMB(systemNeed)} MB (${bytesToMB(system.free)} MB free on ${system.diskPath}), content ${bytesToMB(contentNeed)} MB (${bytesToMB(content.free)} MB free on ${content.diskPath})`,
   );
-  if (system.free < SYSTEM_SPACE_NEED) {
+  if (system.free < systemNeed) {
     throw new QuilloWarning(
       `Not enough disk space for installing ${record.name}. Only ${bytesToMB(system.free)} MB left on sys drive.`,
       ERR_CODES.NOT_ENOUGH_DISK_SPACE,

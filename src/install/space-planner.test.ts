@@ -96,11 +96,11 @@ describe('the space plan', () => {
       {},
       {
         '/': {
-          needed: 1500,
+          needed: 1100,
           parts: [
             ['downloads', 500],
             ['content', 500],
-            ['reserve', 500],
+            ['reserve', 100],
           ],
         },
       },
@@ -110,18 +110,18 @@ describe('the space plan', () => {
       { free: { '/': 100000 * M, '/data': 100000 * M }, contentDir: '/data/Content' },
       {
         '/': {
-          needed: 1500,
+          needed: 1100,
           parts: [
             ['downloads', 500],
             ['unpacking', 500],
-            ['reserve', 500],
+            ['reserve', 100],
           ],
         },
         '/data': {
-          needed: 750,
+          needed: 600,
           parts: [
             ['content', 500],
-            ['reserve', 250],
+            ['reserve', 100],
           ],
         },
       },
@@ -133,19 +133,51 @@ describe('the space plan', () => {
     expect(byMount(result.volumes)).toEqual(expected);
   });
 
-  it('a download alone needs only its rest, and at least the free space every download starts with', async () => {
+  it('a download alone needs only its rest, and the reserve each download starts with', async () => {
     const { plan } = planner();
     const result = await plan.plan([product('Keys', 100 * M), product('Verb', 300 * M)], 'download');
-    // Started last, Keys finds Verb's 300 MB taken and still wants 1000 MB free.
+    // Started last, Verb finds Keys' 100 MB taken and wants its 300 MB and 80 MB more free.
     expect(byMount(result.volumes)).toEqual({
       '/': {
-        needed: 1300,
+        needed: 480,
         parts: [
           ['downloads', 400],
-          ['reserve', 900],
+          ['reserve', 80],
         ],
       },
     });
+  });
+
+  it.each<[string, number, 'download' | 'install', number, boolean, number]>([
+    // Needed: the work (downloads and content) and a reserve of 50 MB and a tenth of the work:
+    // 52437402 bytes for 4 KB, 510341940 bytes for 397 MB still to come.
+    // A product of 4 KB on a volume with 300 MB free.
+    ['a tiny product fits on a small volume', 4096, 'install', 300 * M, true, 52437402],
+    // A paused download with 397 MB still to come, on a volume with 717 MB free.
+    ['a resumed download fits with room to spare', 397 * M, 'download', 717 * M, true, 510341940],
+    [
+      'a volume that cannot hold the work and its reserve refuses',
+      397 * M,
+      'download',
+      420 * M,
+      false,
+      510341940,
+    ],
+    ['a truly full volume refuses even tiny work', 4096, 'install', 20 * M, false, 52437402],
+    // Large work keeps the fixed minimum and asks no more than it.
+    ['a large download asks its size and no reserve', 3000 * M, 'download', 3000 * M, true, 3000 * M],
+    [
+      'a mid-sized download asks no more than the fixed minimum',
+      950 * M,
+      'download',
+      1000 * M,
+      true,
+      1000 * M,
+    ],
+  ])('the reserve scales with the work: %s', async (_case, size, scope, free, fits, needed) => {
+    const { plan } = planner({ free: { '/': free } });
+    const result = await plan.plan([product('Keys', size)], scope);
+    expect(result.volumes.map((v) => [v.fits, v.needed])).toEqual([[fits, needed]]);
   });
 
   it('counts what of a download is on disk already', async () => {
@@ -229,8 +261,8 @@ describe('the space plan', () => {
     const result = await plan.plan([product('Keys', 500 * M)], 'install');
     expect(result.fits).toBe(false);
     expect(result.volumes.map((v) => [v.mountPoint, v.fits, v.needed / M, v.free / M])).toEqual([
-      ['/', true, 1250, 100000],
-      ['/home/u/.vst', false, 1000, 10],
+      ['/', true, 1100, 100000],
+      ['/home/u/.vst', false, 600, 10],
     ]);
     // With room, a volume that only keeps space free is not mentioned.
     const roomy = planner({

@@ -10,9 +10,10 @@
  *   download size: content containers are stored, not compressed);
  * - unpacking: the package unpacks into the temporary folder first; on another volume than the
  *   content it needs T there for a while, one package at a time;
- * - what the later checks keep free: each download starts only with at least `DISK_FREE_MIN`
- *   free, and each installation only with the system need free on the VST2 folder's volume and
- *   its content need free on the content's volume, counted as if it ran last.
+ * - what the later checks keep free (the reserve): each download starts only with its
+ *   `downloadSpaceNeed` free, and each installation only with its system need free on the VST2
+ *   folder's volume and its content need free on the content's volume, counted as if it ran
+ *   last. These scale with the work (see `scaledSpaceNeed`): small work keeps little free.
  * Folders are grouped by the volume they lie on (the device of their nearest existing folder).
  * A download whose delivery states no sizes (a single-file legacy download) is measured by
  * asking its server for the file's length.
@@ -31,8 +32,8 @@ import {
   type SpacePlanVolume,
   systemErrorCode,
 } from '../core/index.js';
-import { bytesOnDisk, DISK_FREE_MIN, knownSize } from '../downloads/index.js';
-import { contentSpaceNeed, SYSTEM_SPACE_NEED } from './disk-needs.js';
+import { bytesOnDisk, downloadSpaceNeed, knownSize } from '../downloads/index.js';
+import { contentSpaceNeed, systemSpaceNeed } from './disk-needs.js';
 import type { InstallDiscovery } from './install-ports.js';
 
 /** Downloads only (a resumed download), or downloads followed by their installation. */
@@ -234,12 +235,12 @@ export class SpacePlanner {
     const downloading = needs.filter((need) => need.product.toDownload > 0);
     for (const need of downloading)
       (await volumeOf(need.downloadFolder)).downloads += need.product.toDownload;
-    // Each download starts only with its rest, and at least `DISK_FREE_MIN`, free: counted as
-    // the last to start, the others have taken their room by then.
+    // Each download starts only with its rest and its reserve free: counted as the last to
+    // start, the others have taken their room by then.
     for (const need of downloading) {
       const tally = await volumeOf(need.downloadFolder);
       const rest = need.product.toDownload;
-      tally.threshold = Math.max(tally.threshold, tally.downloads - rest + Math.max(rest, DISK_FREE_MIN));
+      tally.threshold = Math.max(tally.threshold, tally.downloads - rest + downloadSpaceNeed(rest));
     }
     if (installs && needs.length > 0) {
       const system = await volumeOf(settings.vstInstallDir);
@@ -259,7 +260,10 @@ export class SpacePlanner {
           persistent(content) - need.total + contentSpaceNeed(need.total),
         );
         const ownContent = content === system ? need.total : 0;
-        system.threshold = Math.max(system.threshold, persistent(system) - ownContent + SYSTEM_SPACE_NEED);
+        system.threshold = Math.max(
+          system.threshold,
+          persistent(system) - ownContent + systemSpaceNeed(need.total),
+        );
       }
     }
 

@@ -55,6 +55,7 @@ export abstract class ProductDownloadFlow extends ProductFlowBase {
       log()?.info(`Not ${updating ? 'updating' : 'installing'}: ${record.name} needs an App Update`);
       return;
     }
+    if (await this.refusedForPluginFormats(record)) return;
     if (this.queuedInstallations.has(record.sku)) {
       log()?.info(`Already in installing queue: ${record.name}`);
       return;

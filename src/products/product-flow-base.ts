@@ -13,6 +13,7 @@ import {
   QuilloWarning,
   TypedEmitter,
 } from '../core/index.js';
+import { pluginFormatRefusal } from './plugin-format-check.js';
 import type {
   ProductInstaller,
   ProductServiceEventMap,
@@ -141,5 +142,15 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     if (!hold) return;
     this.emit('info', hold.notice);
     await hold.released;
+  }
+
+  /** Refuses, with a notice that stays and offers the settings, when no chosen format is usable here. */
+  protected async refusedForPluginFormats(record: ProductRecord): Promise<boolean> {
+    const { pluginFormats } = await this.o.getSettings();
+    const refusal = pluginFormatRefusal(record.name, pluginFormats, this.o.platform ?? process.platform);
+    if (refusal === undefined) return false;
+    log()?.warn(`[ProductService] ${refusal}`);
+    this.emit('warn', refusal, 0);
+    return true;
   }
 }

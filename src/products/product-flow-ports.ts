@@ -61,6 +61,7 @@ export interface ProductFlowSettings {
   blobInstallDir?: string;
   serviceBasedInstallations?: boolean;
   deletePluginInstallersAfterInstall?: boolean;
+  pluginFormats?: readonly string[];
 }
 
 /**

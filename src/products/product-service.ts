@@ -232,6 +232,7 @@ export class ProductService extends ProductDownloadFlow {
       log()?.info(`Not installing: ${record.name} needs an App Update`);
       return;
     }
+    if (await this.refusedForPluginFormats(record)) return;
     if (!this.isMultiInstalling && !isEngine(record))
       this.emit('info', `Starting Installation of ${record.name}.`);
     const settings = await this.o.getSettings();

@@ -37,10 +37,15 @@ export const TMPFS_UNAVAILABLE =
   'a tmpfs cannot be mounted here (it needs root and a system that allows mounts)';
 export const READ_ONLY_UNAVAILABLE = 'folders cannot be made read-only here (chattr +i is refused)';
 
+/** A tmpfs of `megabytes` on `dir`; answers what unmounts it. */
+export function mountTmpfs(dir: string, megabytes: number): () => void {
+  if (!mount(dir, megabytes)) throw new Error(`could not mount a tmpfs on ${dir}`);
+  return () => unmount(dir);
+}
+
 /** A tmpfs of `megabytes` on `dir` for the world's life. */
 export function mountSmallDisk(world: FaultWorld, dir: string, megabytes: number): void {
-  if (!mount(dir, megabytes)) throw new Error(`could not mount a tmpfs on ${dir}`);
-  world.onDispose(() => unmount(dir));
+  world.onDispose(mountTmpfs(dir, megabytes));
 }
 
 export function freeBytes(dir: string): number {

@@ -12,6 +12,7 @@ export * from './markdown-escape.js';
 export * from './private-file.js';
 export * from './program-options.js';
 export * from './regular-file.js';
+export * from './space-reserve.js';
 export * from './text.js';
 export * from './versions.js';
 export * from './web-fetch.js';

@@ -474,7 +474,16 @@ describe('status poll and disk guard', () => {
 
   it.each([
     ['500 MB free and 800 MB reserved by partial files', 500, 800, false, undefined],
-    ['900 MB free', 900, 0, false, 'Disk is running out of space. Only 900 MB left. Pausing all Downloads.'],
+    ['40 MB free', 40, 0, false, 'Disk is running out of space. Only 40 MB left. Pausing all Downloads.'],
+    // Partial files of 300 MB keep their size and a reserve of 80 MB free.
+    ['300 MB reserved by partial files and 90 MB free', 90, 300, false, undefined],
+    [
+      '300 MB reserved by partial files and 70 MB free',
+      70,
+      300,
+      false,
+      'Disk is running out of space. Only 70 MB left. Pausing all Downloads.',
+    ],
     [
       'a disconnected drive',
       50000,

@@ -1,6 +1,7 @@
 /**
  * The disk-space guard of running downloads: free space of the download folder's disk plus the
- * space the engine has already reserved for its partial files must stay above `DISK_FREE_MIN`.
+ * space the engine has already reserved for its partial files must stay above `DISK_FREE_MIN`,
+ * or, for partial files that need less, above their size and its reserve (`scaledSpaceNeed`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import {
   isExternalDriveDisconnectedMac,
   type Logger,
   messageOf,
+  scaledSpaceNeed,
 } from '../../core/index.js';
 import { DISK_FREE_MIN, IN_PROGRESS_SUFFIX } from './engine-constants.js';
 
@@ -85,10 +87,11 @@ export class DiskSpaceGuard {
       const disk = await this.checkDiskSpace(folder);
       const reserved = await reservedInProgressBytes(folder);
       const sum = disk.free + reserved;
+      const need = scaledSpaceNeed(DISK_FREE_MIN, reserved);
       this.logger.debug(
-        `[ProductDownloadService#_guaranteeDiskSpace] Disk space download guard on ${folder}: need ${bytesToMB(DISK_FREE_MIN)} MB, have ${bytesToMB(disk.free)} MB free + ${bytesToMB(reserved)} MB in-progress = ${bytesToMB(sum)} MB (${disk.diskPath ?? folder})`,
+        `[ProductDownloadService#_guaranteeDiskSpace] Disk space download guard on ${folder}: need ${bytesToMB(need)} MB, have ${bytesToMB(disk.free)} MB free + ${bytesToMB(reserved)} MB in-progress = ${bytesToMB(sum)} MB (${disk.diskPath ?? folder})`,
       );
-      if (sum >= DISK_FREE_MIN) return undefined;
+      if (sum >= need) return undefined;
       if (isShuttingDown()) {
         this.logger.debug(
           '[ProductDownloadService#_guaranteeDiskSpace] Shutdown sequence already initialized...',

@@ -195,12 +195,8 @@ describe('ProductInstallServiceLinux: installing a zip package', () => {
   });
 
   it.each<[string, { system: number; content: number }, string]>([
-    [
-      'the plug-in volume is nearly full',
-      { system: 1000e6, content: 100e9 },
-      'Only 953 MB left on sys drive.',
-    ],
-    ['the content volume is nearly full', { system: 100e9, content: 700e6 }, 'Only 667 MB left on device.'],
+    ['the plug-in volume is nearly full', { system: 40e6, content: 100e9 }, 'Only 38 MB left on sys drive.'],
+    ['the content volume is nearly full', { system: 100e9, content: 40e6 }, 'Only 38 MB left on device.'],
   ])('refuses when %s', async (_c, free, tail) => {
     const h = installHarness(
       {},

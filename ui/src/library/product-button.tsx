@@ -24,6 +24,11 @@ export function downloadReport(product: ProductRecord) {
   };
 }
 
+/** Not installed, or installed with an update to install. */
+function wantsInstallation(product: ProductRecord): boolean {
+  return product.installation?.state !== 'installed' || Boolean(product.update);
+}
+
 export interface ProductButtonProps {
   product: ProductRecord;
   /** Some product of the current list is being installed. */
@@ -50,7 +55,12 @@ export function ProductButton({ product, listInstalling, block = null }: Product
         tracking.trackButtonClicked('ProductButton', 'Cancel Product Download', downloadReport(product));
         return;
       case 'resume':
-        void quillo.downloadProduct(product);
+        // A download paused in this session resumes into the installation it was queued for.
+        // After a restart that queue is gone: the resume asks for the installation again, or
+        // the download would end with nothing installed.
+        if (product.installation?.isInstalling || !wantsInstallation(product))
+          void quillo.downloadProduct(product);
+        else void quillo.downloadAndInstallProduct(product);
         return;
       case 'downloadAndInstall':
         void quillo.downloadAndInstallProduct(product);

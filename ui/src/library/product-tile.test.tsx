@@ -78,7 +78,13 @@ describe('product button actions', () => {
         { sku: 'L', version: '2.0.0', isUpdate: true, isOwned: true },
       ],
     ],
-    ['resume', withDownload('downloadPaused'), 'resume Lyra download', 'downloadProduct', null],
+    [
+      'resume, queued for its installation',
+      { ...withDownload('downloadPaused'), installation: { state: 'notInstalled', isInstalling: true } },
+      'resume Lyra download',
+      'downloadProduct',
+      null,
+    ],
     [
       'update',
       withUpdate('updateAvailable'),

@@ -79,6 +79,19 @@ describe('a row after its work ended badly', () => {
     expect(status()?.textContent).not.toBe('installation failed');
   });
 
+  it('says a resume refused for lack of room is short of space, with the disk named in the reason', () => {
+    open([lyra({ download: { state: 'downloadPaused', info: files } })]);
+    click(byLabel(tile(), 'resume Lyra download'));
+    notify(
+      'error',
+      'Not enough disk space on **/mnt/small** for Lyra. Nothing was started:\n- **/mnt/small**: needs 447 MB, 20 MB free (downloads 397 MB): 427 MB short',
+    );
+    expect(status()?.textContent).toBe('not enough disk space');
+    expect(tile().querySelector('.product-failure')?.textContent).toMatch(
+      /^Not enough disk space on \/mnt\/small for Lyra\./,
+    );
+  });
+
   it('shows a download in the error state as failed, whoever started it, until a new download runs', () => {
     open([lyra({ download: { state: 'error', info: files } })]);
     expect(status()?.textContent).toBe('download failed');
@@ -128,6 +141,27 @@ describe('a row after its work ended badly', () => {
       vi.advanceTimersByTime(CANCEL_NOTE_MS);
     });
     expect(status()?.textContent).toBe('');
+  });
+});
+
+describe('resuming a paused download', () => {
+  it.each<[string, Partial<ProductRecord>, string]>([
+    [
+      'queued for its installation in this session: the download goes on, the installation follows',
+      { installation: { state: 'notInstalled', isInstalling: true } },
+      'downloadProduct',
+    ],
+    [
+      'paused before a restart, with no installation queued any more: asks for the installation again',
+      { installation: { state: 'notInstalled' } },
+      'downloadAndInstallProduct',
+    ],
+    ['installed, with no update: the download alone', { ...installed }, 'downloadProduct'],
+  ])('%s', (_case, fields, operation) => {
+    open([lyra({ ...fields, download: { state: 'downloadPaused', info: files } })]);
+    click(byLabel(tile(), 'resume Lyra download'));
+    const calls = ['downloadProduct', 'downloadAndInstallProduct'] as const;
+    expect(calls.filter((name) => page?.quillo.callsOf(name).length)).toEqual([operation]);
   });
 });
 

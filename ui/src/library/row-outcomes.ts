@@ -165,9 +165,13 @@ export class RowOutcomes {
   }
 }
 
+/** A refusal or failure for lack of room: the row says so rather than which step failed. */
+const NO_SPACE = /^not enough disk space\b/i;
+
 /** What the status line says for an outcome. */
 export function outcomeText(outcome: RowOutcome): string {
   if (outcome.kind === 'cancelled') return 'download cancelled';
+  if (outcome.reason && NO_SPACE.test(outcome.reason)) return 'not enough disk space';
   switch (outcome.step) {
     case 'download':
       return 'download failed';

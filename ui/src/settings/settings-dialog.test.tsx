@@ -48,6 +48,7 @@ describe('settings dialog rows', () => {
   it.each([
     ['win32', true, ['VST', 'VST3', 'AAX']],
     ['darwin', false, ['VST', 'VST3', 'AU', 'AAX']],
+    ['linux', false, ['VST', 'VST3']],
   ])('on %s the VST2 row is shown: %s; the format switches are %o', (platform, vst2Row, formats) => {
     openSettings({ platform });
     expect(headers().includes('Choose VST2 Folder')).toBe(vst2Row);
@@ -65,6 +66,22 @@ describe('settings dialog rows', () => {
     click(page.query('.app-header button[aria-label="Settings"]'));
     expect(headers()).not.toContain('API DEV Environment');
     expect(headers()).not.toContain('Send Usage Data');
+  });
+
+  it.each<[string, string, UiSettings['pluginFormats'], boolean]>([
+    ['AAX alone on Linux', 'linux', ['aax'], true],
+    ['none on Windows', 'win32', [], true],
+    ['VST3 on Linux', 'linux', ['aax', 'vst3'], false],
+    ['AAX alone on Windows', 'win32', ['aax'], false],
+  ])('warns while no offered format is on: %s', (_case, platform, pluginFormats, warns) => {
+    openSettings({ platform, pluginFormats });
+    const warning = () => dialog().querySelector('.settings-row-warning')?.textContent ?? null;
+    expect(warning()).toBe(
+      warns ? 'No plugin format is switched on: products cannot be installed until you choose one.' : null,
+    );
+    if (!warns) return;
+    click(byLabel(dialog(), 'VST'));
+    expect(warning()).toBeNull();
   });
 
   it('turning VST3 off and on again moves it to the end of the formats', async () => {

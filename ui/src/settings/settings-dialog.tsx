@@ -117,15 +117,22 @@ function SpeedSelect(props: {
   );
 }
 
-/** The format switches, in order; "AU" only on macOS. */
+/**
+ * The format switches, in order: only the formats the system has hosts for. "AU" only on
+ * macOS; no "AAX" on Linux.
+ */
 export function formatChoices(platform: unknown): Array<{ format: PluginFormatName; label: string }> {
   return [
     { format: 'vst2', label: 'VST' },
     { format: 'vst3', label: 'VST3' },
     ...(platform === 'darwin' ? [{ format: 'au' as const, label: 'AU' }] : []),
-    { format: 'aax', label: 'AAX' },
+    ...(platform === 'linux' ? [] : [{ format: 'aax' as const, label: 'AAX' }]),
   ];
 }
+
+/** Shown while none of the offered formats is switched on: nothing could be installed. */
+export const NO_FORMAT_WARNING =
+  'No plugin format is switched on: products cannot be installed until you choose one.';
 
 /** Turning a format on appends it to the end of the list; turning it off removes it. */
 export function toggledFormats(
@@ -153,11 +160,13 @@ interface RowProps {
   subline?: string;
   /** What the subline says while the folder is not set. */
   unsetText?: string;
+  /** A warning under the row, while what it sets keeps anything from working. */
+  warning?: string;
   children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
 }
 
 /** One row: header, description, its controls on the right, and the current folder under it. */
-function SettingsRow({ header, description, subline, unsetText = 'Not set', children }: RowProps) {
+function SettingsRow({ header, description, subline, unsetText = 'Not set', warning, children }: RowProps) {
   const id = useId();
   const ids = { labelledBy: `${id}-header`, describedBy: `${id}-description` };
   return (
@@ -172,6 +181,11 @@ function SettingsRow({ header, description, subline, unsetText = 'Not set', chil
         {subline !== undefined && (
           <p class="settings-row-subline" title={subline}>
             {subline === '' ? unsetText : subline}
+          </p>
+        )}
+        {warning && (
+          <p class="settings-row-warning" role="alert">
+            {warning}
           </p>
         )}
       </div>
@@ -416,6 +430,11 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         <SettingsRow
           header="Choose Plugin Formats"
           description="Choose which plugin formats you would like to have installed"
+          warning={
+            formatChoices(platform).some(({ format }) => copies.pluginFormats.includes(format))
+              ? undefined
+              : NO_FORMAT_WARNING
+          }
         >
           {() => (
             <div class="settings-formats">

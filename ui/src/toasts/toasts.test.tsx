@@ -108,6 +108,23 @@ describe('toasts', () => {
     );
   });
 
+  it('a link to the settings opens the dialog and dismisses the toast; other links go to the core', () => {
+    page.emit('notifications-changed', [
+      {
+        ...note('a', 0, 'warn'),
+        text: '[Open the settings](#settings) or [read more](https://vellomar.example/formats)',
+      },
+    ]);
+    const [settings, more] = [...toast().querySelectorAll('[role="link"]')];
+    fire(more as Element, 'click');
+    expect(page.quillo.callsOf('openURL')).toEqual([['https://vellomar.example/formats']]);
+    expect(page.container.querySelector('[data-notice="SettingsDialog"]')).toBeNull();
+    fire(settings as Element, 'click');
+    expect(page.container.querySelector('[data-notice="SettingsDialog"]')).not.toBeNull();
+    expect(page.quillo.callsOf('openURL')).toHaveLength(1);
+    expect(dismissedIds()).toEqual(['a']);
+  });
+
   it('shows the app-update toast after the notifications until it is dismissed through the core', () => {
     page.emit('notifications-changed', [note('a', 0)]);
     page.emit('app-update-downloaded', { version: '1.3.0', connectedPluginsText: null });

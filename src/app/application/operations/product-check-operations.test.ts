@@ -88,8 +88,9 @@ describe('the space plan before work starts', () => {
     expect(shown[0]).toMatchObject({ timeout: 0 });
     expect(shown[0]?.text).toBe(
       [
-        'Not enough disk space for Product A. Nothing was started:',
-        '- **/home**: needs 1500 MB, 700 MB free (downloads 300 MB, installation 500 MB, kept free 700 MB): 800 MB short',
+        'Not enough disk space on **/home** for Product A. Nothing was started:',
+        '- **/home**: needs 1500 MB, 700 MB free (downloads 300 MB, installation 500 MB): 800 MB short',
+        '  - kept free as a reserve: 700 MB',
         '',
         'Free some space or choose other folders in the settings, then try again.',
       ].join('\n'),
@@ -171,7 +172,8 @@ describe('the space plan before work starts', () => {
     );
     expect(spacePlanText(many).split('\n')).toEqual([
       'Space plan for 4 products:',
-      '- **/home**: needs 1500 MB, 9000 MB free (downloads less than 1 MB, installation 500 MB, kept free 700 MB)',
+      '- **/home**: needs 1500 MB, 9000 MB free (downloads less than 1 MB, installation 500 MB)',
+      '  - kept free as a reserve: 700 MB',
       '',
       'The download size of Old \\*Flanger\\* is not known yet and is not counted.',
     ]);

@@ -46,17 +46,31 @@ function megabytes(bytes: number): string {
   return bytes > 0 && bytesToMB(bytes) === 0 ? 'less than 1 MB' : `${bytesToMB(bytes)} MB`;
 }
 
-function volumeLine(volume: SpacePlanVolume): string {
-  const parts = volume.parts.map((part) => `${PART_NAMES[part.kind]} ${megabytes(part.bytes)}`).join(', ');
+/** A volume's line, and below it the reserve its checks keep free beside the work. */
+function volumeLines(volume: SpacePlanVolume): string[] {
+  const work = volume.parts.filter((part) => part.kind !== 'reserve');
+  const reserve = volume.parts.find((part) => part.kind === 'reserve');
+  const parts = work.map((part) => `${PART_NAMES[part.kind]} ${megabytes(part.bytes)}`).join(', ');
   const short = volume.fits ? '' : `: ${megabytes(volume.needed - volume.free)} short`;
-  return `- **${escapeMarkdown(volume.mountPoint)}**: needs ${megabytes(volume.needed)}, ${megabytes(volume.free)} free (${parts})${short}`;
+  const line = `- **${escapeMarkdown(volume.mountPoint)}**: needs ${megabytes(volume.needed)}, ${megabytes(volume.free)} free${parts ? ` (${parts})` : ''}${short}`;
+  return reserve ? [line, `  - ${PART_NAMES.reserve} as a reserve: ${megabytes(reserve.bytes)}`] : [line];
+}
+
+/** The volumes that lack room, in bold, for the head of a refusal. */
+function shortVolumes(plan: SpacePlanRecord): string {
+  const names = plan.volumes
+    .filter((volume) => !volume.fits)
+    .map((volume) => `**${escapeMarkdown(volume.mountPoint)}**`);
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 
 /** The plan as a message: one line per volume, then the products whose size is not known. */
 export function spacePlanText(plan: SpacePlanRecord): string {
+  const short = shortVolumes(plan);
   const head = plan.fits
     ? `Space plan for ${productsText(plan)}:`
-    : `Not enough disk space for ${productsText(plan)}. Nothing was started:`;
+    : `Not enough disk space${short ? ` on ${short}` : ''} for ${productsText(plan)}. Nothing was started:`;
   const notes: string[] = [];
   if (plan.unknownSize.length > 0) {
     notes.push(
@@ -65,7 +79,7 @@ export function spacePlanText(plan: SpacePlanRecord): string {
   }
   if (!plan.fits) notes.push('Free some space or choose other folders in the settings, then try again.');
   // A blank line ends the list: a line right after it would be read as part of its last item.
-  return [[head, ...plan.volumes.map(volumeLine)].join('\n'), ...notes].join('\n\n');
+  return [[head, ...plan.volumes.flatMap(volumeLines)].join('\n'), ...notes].join('\n\n');
 }
 
 function isBusy(product: ProductRecord): boolean {
