@@ -93,6 +93,13 @@ describe('ProductService with only AAX switched on, on Linux', () => {
       expect(downloads.started).toEqual([]);
       expect(installer.installed).toEqual([]);
       expect(events).toEqual([['warn', pluginFormatRefusal('Keys', ['aax'], 'linux'), 0]]);
+      // The row and the command line tell the cause, in plain words.
+      expect(discovery.getProduct('A')?.failure).toMatchObject({
+        step: 'install',
+        reason: expect.stringMatching(
+          /^Keys was not installed: none of the plug-in formats .* Open the settings to choose one/,
+        ),
+      });
     },
   );
 });

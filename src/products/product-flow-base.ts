@@ -11,9 +11,11 @@ import {
   type ProductChangeKind,
   type ProductRecord,
   QuilloWarning,
+  systemClock,
   TypedEmitter,
 } from '../core/index.js';
 import { pluginFormatRefusal } from './plugin-format-check.js';
+import { installStepOf, ProductFailures } from './product-failures.js';
 import type {
   ProductInstaller,
   ProductServiceEventMap,
@@ -37,10 +39,17 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   /** Engine SKU → titles to reinstall once that engine's download has finished. */
   readonly queuedReInstallationSequences = new Map<string, ProductRecord[]>();
   isMultiInstalling = false;
+  /** The failure field of the records: what failed last, and why. */
+  protected readonly failures: ProductFailures;
 
   constructor(options: ProductServiceOptions) {
     super();
     this.o = options;
+    this.failures = new ProductFailures(
+      options.discovery,
+      (record) => this.emit('product-changed', record),
+      options.clock ?? systemClock,
+    );
   }
 
   protected get installer(): ProductInstaller {
@@ -151,6 +160,12 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
     if (refusal === undefined) return false;
     log()?.warn(`[ProductService] ${refusal}`);
     this.emit('warn', refusal, 0);
+    this.failures.failed(record, installStepOf(record), plainLinks(refusal));
     return true;
   }
+}
+
+/** A notice's Markdown links as their words, for a reason shown as plain text. */
+function plainLinks(text: string): string {
+  return text.replace(/\[([^\]]+)\]\([^)]*\)/g, '$1');
 }

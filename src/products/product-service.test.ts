@@ -394,6 +394,12 @@ describe('ProductService: what the record says after work on it ended', () => {
       { step: 'uninstall', reason: 'Failed to uninstall Name A. disk busy' },
     ],
     [
+      'a refusal of the space plan',
+      async ({ service, stored }) =>
+        service.spaceRefused([stored('A')], 'download', 'Not enough disk space on **/home** for Name A.'),
+      { step: 'download', reason: 'Not enough disk space on **/home** for Name A.' },
+    ],
+    [
       'a refusal before anything started',
       async ({ service, stored }) => service.areInstallationPrequisitesMet(stored('A')),
       { step: 'install', reason: expect.stringContaining('VST2 plugins yet') },

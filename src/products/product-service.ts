@@ -25,7 +25,7 @@ import {
 } from './app-folder-marker.js';
 import { recordLegacyBuildInformation } from './legacy-build-information.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
-import { installStepOf, ProductFailures } from './product-failures.js';
+import { installStepOf } from './product-failures.js';
 import type { ProductServiceOptions } from './product-flow-ports.js';
 import {
   asInstallationFailure,
@@ -55,11 +55,6 @@ type EngineStep = 'go-on' | 'waiting' | 'stopped';
 export class ProductService extends ProductDownloadFlow {
   /** The failed start of the plug-in server the user was told about. */
   private toldListenFailure: unknown;
-  private readonly failures = new ProductFailures(
-    this.o.discovery,
-    (record) => this.emit('product-changed', record),
-    this.o.clock ?? systemClock,
-  );
 
   constructor(options: ProductServiceOptions) {
     super(options);
@@ -160,6 +155,13 @@ export class ProductService extends ProductDownloadFlow {
    * Until dismissed, and once per failed start: every later initialisation meets the same
    * failed start again (the server does not retry), which the user has been told about.
    */
+  /** Work the space plan refused: the rows and the command line tell each product's cause. */
+  spaceRefused(products: readonly ProductRecord[], scope: 'download' | 'install', reason: string): void {
+    for (const record of products) {
+      this.failures.failed(record, scope === 'download' ? 'download' : installStepOf(record), reason);
+    }
+  }
+
   private tellServerNotListening(failure: unknown): void {
     if (failure === this.toldListenFailure) return;
     this.toldListenFailure = failure;

@@ -138,6 +138,8 @@ export interface FacadeProducts {
   pauseProductDownload(product: ProductRecord): Promise<void>;
   cancelProductDownload(product: ProductRecord): Promise<void>;
   areInstallationPrequisitesMet(product: ProductRecord): Promise<boolean>;
+  /** Work the space plan refused: each product's record carries the plan as its failure. */
+  spaceRefused(products: readonly ProductRecord[], scope: 'download' | 'install', reason: string): void;
   installProduct(product: ProductRecord): Promise<void>;
   handleInstallationError(product: ProductRecord, failure: unknown): Promise<void> | void;
   showProductManual(product: ProductRecord): Promise<void>;

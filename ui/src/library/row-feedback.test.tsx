@@ -82,9 +82,17 @@ describe('a row after its work ended badly', () => {
   it('says a resume refused for lack of room is short of space, with the disk named in the reason', () => {
     open([lyra({ download: { state: 'downloadPaused', info: files } })]);
     click(byLabel(tile(), 'resume Lyra download'));
-    notify(
-      'error',
-      'Not enough disk space on **/mnt/small** for Lyra. Nothing was started:\n- **/mnt/small**: needs 447 MB, 20 MB free (downloads 397 MB): 427 MB short',
+    // The core puts the refused plan on the record as its failure.
+    change(
+      lyra({
+        download: { state: 'downloadPaused', info: files },
+        failure: {
+          step: 'download',
+          reason:
+            'Not enough disk space on **/mnt/small** for Lyra. Nothing was started:\n- **/mnt/small**: needs 447 MB, 20 MB free (downloads 397 MB): 427 MB short',
+          at: 1,
+        },
+      }),
     );
     expect(status()?.textContent).toBe('not enough disk space');
     expect(tile().querySelector('.product-failure')?.textContent).toMatch(

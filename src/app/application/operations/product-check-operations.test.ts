@@ -109,7 +109,14 @@ describe('the space plan before work starts', () => {
     expect(await check?.([product('A')], 'download')).toBe(false);
     expect(checks.plans).toEqual([[['A'], 'download']]);
     expect(app.notifications.map((n) => n.text.split('\n')[0])).toEqual([
-      'Not enough disk space for Product A. Nothing was started:',
+      'Not enough disk space on **/home** for Product A. Nothing was started:',
+    ]);
+    // The refused product's record carries the plan as its failure.
+    expect(h.products.calls.filter(([name]) => name === 'spaceRefused')).toEqual([
+      [
+        'spaceRefused',
+        { skus: ['A'], scope: 'download', reason: expect.stringMatching(/^Not enough disk space on/) },
+      ],
     ]);
     checks.nextPlan = plan(true);
     expect(await check?.([product('A')], 'download')).toBe(true);

@@ -131,7 +131,9 @@ export class ProductCheckOperations {
       );
     }
     if (!plan.fits) {
-      this.m.handleErrorMessage(spacePlanText(plan), 0);
+      const text = spacePlanText(plan);
+      this.m.handleErrorMessage(text, 0);
+      this.d.products.spaceRefused(products, scope, text);
       return false;
     }
     if (showPlan && plan.volumes.length > 0) this.m.handleInfoMessage(spacePlanText(plan));

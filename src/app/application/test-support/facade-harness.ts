@@ -159,6 +159,9 @@ export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProdu
   async areInstallationPrequisitesMet() {
     return this.prerequisitesMet;
   }
+  spaceRefused(products: readonly ProductRecord[], scope: 'download' | 'install', reason: string) {
+    this.record('spaceRefused', { skus: products.map((p) => p.sku), scope, reason });
+  }
   async installProduct(p: ProductRecord) {
     this.record('install', p);
   }
