@@ -17,7 +17,23 @@ export interface AddUriOptions {
   checksum?: string;
   /** Continue a partial file instead of starting over. */
   continue?: boolean;
+  /** How many connections to one server may fetch the file at once; one when absent. */
+  connections?: SplitOptions;
 }
+
+/**
+ * Many download servers limit each connection: a large file is fetched over several at once.
+ * The engine splits a file only when it holds two parts of `minSplitSize` bytes, and never
+ * opens more than `perServer` connections to one server for it.
+ */
+export interface SplitOptions {
+  perServer: number;
+  minSplitSize: number;
+}
+
+/** What the engine accepts: up to 16 connections per server, parts from 1 MiB to 1 GiB. */
+const MAX_CONNECTIONS_PER_SERVER = 16;
+const MIN_SPLIT_SIZE_RANGE = [1048576, 1073741824] as const;
 
 /** One `addUri` call of a batch. */
 export interface AddUriRequest {
@@ -74,5 +90,31 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
     }
     wire.checksum = options.checksum;
   }
+  if (options.connections && options.connections.perServer > 1) {
+    Object.assign(wire, splitOptions(options.connections));
+  }
   return wire;
+}
+
+function splitOptions({ perServer, minSplitSize }: SplitOptions): Record<string, string> {
+  if (!Number.isInteger(perServer) || perServer > MAX_CONNECTIONS_PER_SERVER) {
+    throw new Aria2OptionError(
+      `Refusing ${perServer} connections per server: from 1 to ${MAX_CONNECTIONS_PER_SERVER} are possible.`,
+    );
+  }
+  const [least, most] = MIN_SPLIT_SIZE_RANGE;
+  if (!Number.isInteger(minSplitSize) || minSplitSize < least || minSplitSize > most) {
+    throw new Aria2OptionError(
+      `Refusing a least part of ${minSplitSize} bytes: from ${least} to ${most} are possible.`,
+    );
+  }
+  return {
+    split: String(perServer),
+    'max-connection-per-server': String(perServer),
+    'min-split-size': String(minSplitSize),
+    // The parts are fetched from the front: the file's leading run of finished bytes, which the
+    // app hashes while the rest arrives, stays close behind the newest bytes. Spread over the
+    // whole file, most of it would be left to hash after the last byte.
+    'stream-piece-selector': 'inorder',
+  };
 }
