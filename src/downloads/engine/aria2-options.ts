@@ -39,6 +39,8 @@ const MIN_SPLIT_SIZE_RANGE = [1048576, 1073741824] as const;
 export interface AddUriRequest {
   uris: readonly string[];
   options: AddUriOptions;
+  /** The file's length, when known ahead (see `shareConnections`). */
+  size?: number;
 }
 
 /** The failure raised for a transfer the app refuses to hand to the engine. */
@@ -94,6 +96,36 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
     Object.assign(wire, splitOptions(options.connections));
   }
   return wire;
+}
+
+function hostOf(request: AddUriRequest): string {
+  const [uri = ''] = request.uris;
+  try {
+    return new URL(uri).host;
+  } catch {
+    return uri;
+  }
+}
+
+/**
+ * The connections of the files of one batch (a job's files, which come from one server). The
+ * files that may be split (length unknown, or two parts at least) share the per-server cap with
+ * the others from the same server, one connection each at the least, so a product in many
+ * large parts opens no more connections than before; shorter files keep their one connection.
+ */
+export function shareConnections(requests: readonly AddUriRequest[], split: SplitOptions): AddUriRequest[] {
+  const splittable = (request: AddUriRequest) =>
+    !request.options.connections && (request.size === undefined || request.size >= 2 * split.minSplitSize);
+  const perHost = new Map<string, number>();
+  for (const request of requests) {
+    if (splittable(request)) perHost.set(hostOf(request), (perHost.get(hostOf(request)) ?? 0) + 1);
+  }
+  return requests.map((request) => {
+    if (!splittable(request)) return request;
+    const perServer = Math.floor(split.perServer / (perHost.get(hostOf(request)) ?? 1));
+    if (perServer < 2) return request;
+    return { ...request, options: { ...request.options, connections: { ...split, perServer } } };
+  });
 }
 
 function splitOptions({ perServer, minSplitSize }: SplitOptions): Record<string, string> {

@@ -25,7 +25,7 @@ import {
 } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import { resolveEnginePath } from './aria2-command-line.js';
-import type { AddUriRequest, SplitOptions } from './aria2-options.js';
+import { type AddUriRequest, type SplitOptions, shareConnections } from './aria2-options.js';
 import {
   type Aria2NotificationName,
   type Aria2RpcClient,
@@ -199,15 +199,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   /**
    * Starts the files of a job in one `system.multicall`; the answers keep the request order.
-   * Each file may use several connections (the engine splits only the large ones).
+   * A large file may use several connections, within the per-server cap.
    */
   addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
-    const split = requests.map((request) =>
-      request.options.connections
-        ? request
-        : { ...request, options: { ...request.options, connections: this.split } },
-    );
-    return this.connectedClient('aria2.addUri').addUris(split);
+    return this.connectedClient('aria2.addUri').addUris(shareConnections(requests, this.split));
   }
 
   pause(gid: string): Promise<string> {
