@@ -79,12 +79,14 @@ describe('a large file over several connections', () => {
 
   it('pauses a split download and resumes it from the parts on disk', async () => {
     h = await startSplitting();
-    suite.standIn.limitConnections(MB / 2, '/downloads/files/');
+    suite.standIn.limitConnections(0.4 * MB, '/downloads/files/');
     const [file] = fixtureFiles(suite.standIn, 'NimbusChoir', 'any');
     await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));
+    // Only finished pieces (1 MiB each) count once paused; three connections hold three
+    // unfinished ones at most, so past 3.5 MB one piece at least is finished.
     await until(
       () => h.product('NimbusChoir').download?.stats?.processedSize ?? 0,
-      (bytes) => bytes > 1.5 * MB,
+      (bytes) => bytes > 3.5 * MB,
     );
     expect(connectionsFor(file!.name)).toBeGreaterThanOrEqual(2);
     await h.graph.downloads.pauseDownload(h.product('NimbusChoir'));
