@@ -84,8 +84,11 @@ interface Measured {
   peakRss: number;
 }
 
-async function serviceDownload(
-  server: RangeFileServer,
+/** Where a benchmark download comes from: its address, and when its server sent the last byte. */
+export type DownloadSource = Pick<RangeFileServer, 'url' | 'lastByteAt'>;
+
+export async function serviceDownload(
+  server: DownloadSource,
   folder: string,
   dir: string,
   sha: string,
@@ -125,8 +128,8 @@ async function serviceDownload(
   }
 }
 
-async function curlDownload(
-  server: RangeFileServer,
+export async function curlDownload(
+  server: DownloadSource,
   dir: string,
   sha: string,
   check: boolean,

@@ -17,7 +17,13 @@ const LINES = 200000;
 /** Lines written per turn of the event loop, as a busy app would. */
 const BURST = 1000;
 const ROUNDS = 5;
-const GOAL_RATIO = 0.5;
+const GOAL_RATIO = 0.8;
+/** What a signed-in app holds while it runs: a session token, the engine's RPC secret, a window's token. */
+const SECRETS = [
+  'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiZW5jaC11c2VyIiwiZXhwIjo0MTAyNDQ0ODAwfQ.c2lnbmF0dXJlLXNpZ25hdHVyZQ',
+  '3f9c2a7e5b1d4c8f9a0e6b2d7c1f4a3e',
+  'K7nQ2xV9pL4mR8sT1wY6zB3cF5hJ0dGa',
+];
 
 function message(i: number): string {
   return `[DownloadService#poll] product-${i % 50}: ${i % 100}% of 123456789 bytes, 1048576 B/s, gid ${i.toString(16)}`;
@@ -45,6 +51,7 @@ async function timeLogger(dir: string): Promise<number> {
     console: null,
     processHooks: null,
   });
+  for (const secret of SECRETS) logger.addSecret(secret);
   for (let i = 0; i < LINES; i += BURST) {
     for (let j = i; j < i + BURST; j++) logger.info(message(j));
     await nextTurn();

@@ -107,6 +107,8 @@ const POST_ACTIONS: Record<string, Action> = {
       b.bytesPerSecond === null ? null : num(b, 'bytesPerSecond'),
       optText(b, 'pathPrefix'),
     ),
+  'connection-limit': (c, b) =>
+    c.limitConnections(b.bytesPerSecond === null ? null : num(b, 'bytesPerSecond'), optText(b, 'pathPrefix')),
   break: (c, b) =>
     c.breakTransfers({
       afterBytes: num(b, 'afterBytes'),
@@ -122,7 +124,10 @@ const POST_ACTIONS: Record<string, Action> = {
   'app-meta': (c, b) => c.setAppMeta(text(b, 'name'), b.doc),
   'app-update': (c, b) => c.setAppUpdateVersion(text(b, 'channel'), text(b, 'version')),
   'fault-packages': (c, b) => c.setFaultPackages(flag(b, 'enabled')),
-  'large-product': (c, b) => c.setLargeProduct(flag(b, 'enabled')),
+  'large-product': (c, b) => {
+    const blobBytes = optNum(b, 'blobBytes');
+    c.setLargeProduct(flag(b, 'enabled'), blobBytes === undefined ? {} : { blobBytes });
+  },
   reset: (c) => c.reset(),
 };
 

@@ -257,16 +257,22 @@ describe('ranges, HEAD and transfer faults', () => {
     expect(rest.equals(whole.subarray(before, before + 50_000))).toBe(true);
   });
 
-  it('throttles all transfers together to the set rate', async () => {
-    standIn.throttleTransfers(40_000);
+  // Two connections of 30,000 bytes each at 40,000 per second: 1.5 s when they share the budget
+  // (a slow line), 0.75 s when each connection has its own (a server that limits each).
+  it.each<[string, () => void, number]>([
+    ['all transfers together to the set rate', () => standIn.throttleTransfers(40_000), 1300],
+    ['each connection on its own', () => standIn.limitConnections(40_000, '/downloads/files/'), 650],
+  ])('throttles %s, and names the connection of every request', async (_name, limit, leastMs) => {
+    limit();
     const started = Date.now();
-    // Two connections share the budget: 60,000 bytes at 40,000 per second take 1.5 s.
     const parts = await Promise.all([
       bytes(url(), { range: 'bytes=0-29999' }),
       bytes(url(), { range: 'bytes=30000-59999' }),
     ]);
     expect(Buffer.concat(parts.map((p) => p.body)).equals(whole.subarray(0, 60_000))).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(1300);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(leastMs);
+    const connections = standIn.requests.filter((r) => r.headers.range).map((r) => r.connection);
+    expect(new Set(connections).size).toBe(2);
   });
 });
 

@@ -67,9 +67,19 @@ export class SharedRate {
   }
 }
 
+/**
+ * A rate for each connection on its own, as many download servers set one: a client that opens
+ * several connections gets that rate several times.
+ */
+export interface ConnectionLimit {
+  bytesPerSecond: number;
+  pathPrefix?: string;
+}
+
 export interface TransferRules {
   throttle: SharedRate | null;
   throttlePrefix?: string;
+  perConnection?: ConnectionLimit;
   breaks: BreakRule[];
 }
 
@@ -131,6 +141,7 @@ export interface AdminControls {
   setNewsletterContent(doc: unknown): void;
   setSunsetStatus(setting: SunsetSetting): void;
   throttleTransfers(bytesPerSecond: number | null, pathPrefix?: string): void;
+  limitConnections(bytesPerSecond: number | null, pathPrefix?: string): void;
   breakTransfers(rule: BreakRule): void;
   setWrongChecksum(fileName: string, mode?: ChecksumFault): void;
   setDeliveredBuild(sku: string, channel: DeliveryChannel): void;
@@ -209,6 +220,15 @@ export class StandInControls implements AdminControls {
   throttleTransfers(bytesPerSecond: number | null, pathPrefix?: string): void {
     this.transfers.throttle = bytesPerSecond && bytesPerSecond > 0 ? new SharedRate(bytesPerSecond) : null;
     this.transfers.throttlePrefix = pathPrefix;
+  }
+
+  /** Limits every connection that carries a file to this rate on its own; null lifts it. */
+  limitConnections(bytesPerSecond: number | null, pathPrefix?: string): void {
+    if (bytesPerSecond && bytesPerSecond > 0) {
+      this.transfers.perConnection = { bytesPerSecond, ...(pathPrefix ? { pathPrefix } : {}) };
+    } else {
+      delete this.transfers.perConnection;
+    }
   }
 
   breakTransfers(rule: BreakRule): void {

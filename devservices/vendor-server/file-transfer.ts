@@ -1,15 +1,16 @@
 /**
  * Serves one file the way a download engine needs: HEAD, single byte ranges (206, 416 for
  * unsatisfiable ones), If-Range, Accept-Ranges, Last-Modified and a strong ETag. The transfer
- * faults of the admin controls act here: throttling, connections cut after N bytes, and a byte
- * changed in flight. The line goes down for transfers in flight too: going offline cuts them,
- * and an unlimited "hang" fault on their path stalls them (the connection stays open) until it
- * is cleared.
+ * faults of the admin controls act here: throttling (of the whole line or of each connection),
+ * connections cut after N bytes, and a byte changed in flight. The line goes down for transfers
+ * in flight too: going offline cuts them, and an unlimited "hang" fault on their path stalls
+ * them (the connection stays open) until it is cleared.
  */
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import type { RouteContext, ServerState } from './context.js';
 import { sendText } from './context.js';
-import type { TransferRules } from './controls.js';
+import { type ConnectionLimit, SharedRate, type TransferRules } from './controls.js';
 
 export interface ServedFile {
   size: number;
@@ -50,6 +51,19 @@ function takeBreakRule(rules: TransferRules, path: string): number | undefined {
     return rule.afterBytes;
   }
   return undefined;
+}
+
+/** Each connection's own budget, for the limit it was made for; a new limit starts afresh. */
+const connectionRates = new WeakMap<Socket, { limit: ConnectionLimit; rate: SharedRate }>();
+
+function connectionRate(rules: TransferRules, socket: Socket | null, path: string): SharedRate | null {
+  const limit = rules.perConnection;
+  if (!limit || !socket || (limit.pathPrefix && !path.startsWith(limit.pathPrefix))) return null;
+  const known = connectionRates.get(socket);
+  if (known?.limit === limit) return known.rate;
+  const rate = new SharedRate(limit.bytesPerSecond);
+  connectionRates.set(socket, { limit, rate });
+  return rate;
 }
 
 /** How often a stalled transfer looks whether its hang was cleared. */
@@ -118,10 +132,13 @@ async function pump(
     rules.throttle && (!rules.throttlePrefix || url.pathname.startsWith(rules.throttlePrefix))
       ? rules.throttle
       : null;
+  const ownRate = connectionRate(rules, res.socket, url.pathname);
   const breakAfter = takeBreakRule(rules, url.pathname);
-  const sliceSize = limiter
-    ? Math.max(1024, Math.floor(limiter.bytesPerSecond / 20))
-    : Number.POSITIVE_INFINITY;
+  const slowest = Math.min(
+    limiter?.bytesPerSecond ?? Number.POSITIVE_INFINITY,
+    ownRate?.bytesPerSecond ?? Number.POSITIVE_INFINITY,
+  );
+  const sliceSize = Number.isFinite(slowest) ? Math.max(1024, Math.floor(slowest / 20)) : slowest;
   let sent = 0;
   let offset = start;
   try {
@@ -147,6 +164,7 @@ async function pump(
           return;
         }
         if (limiter) await limiter.take(slice.length);
+        if (ownRate) await ownRate.take(slice.length);
         while (isStalled(ctx.state, url.pathname) && !res.destroyed && !ctx.state.offline)
           await new Promise((resolve) => setTimeout(resolve, STALL_CHECK_MS));
         if (ctx.state.offline) {

@@ -38,6 +38,8 @@ export interface RequestRecord {
   path: string;
   headers: Record<string, string | string[] | undefined>;
   at: number;
+  /** Which connection carried it: requests over one kept-alive connection share the number. */
+  connection: number;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -82,7 +84,19 @@ export async function startVendorServer(options: VendorServerOptions): Promise<V
   };
   const requests: RequestRecord[] = [];
   const hanging = new Set<http.ServerResponse>();
+  const connections = new WeakMap<object, number>();
+  let connectionsSeen = 0;
   let baseUrl = '';
+
+  const connectionNumber = (socket: object): number => {
+    let number = connections.get(socket);
+    if (number === undefined) {
+      connectionsSeen += 1;
+      number = connectionsSeen;
+      connections.set(socket, number);
+    }
+    return number;
+  };
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', baseUrl);
@@ -91,6 +105,7 @@ export async function startVendorServer(options: VendorServerOptions): Promise<V
       path: url.pathname + url.search,
       headers: { ...req.headers },
       at: Date.now(),
+      connection: connectionNumber(req.socket),
     });
     // Trimmed in bulk: dropping one entry per request would cost a copy of the whole log each time.
     if (requests.length > 20000) requests.splice(0, requests.length - 10000);

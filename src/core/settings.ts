@@ -4,6 +4,12 @@
  */
 import type { BuildInformation, ProdDevPair, VendorConfig } from './vendor-config.js';
 
+/**
+ * 20 MiB: a file is split from 40 MiB on. Each part asks the server afresh, which costs a
+ * round trip, so parts stay large enough for that to be small against their transfer.
+ */
+export const DOWNLOAD_MIN_SPLIT_SIZE = 20 * 1048576;
+
 export type PluginFormat = 'vst2' | 'vst3' | 'aax' | 'au';
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -22,6 +28,13 @@ export interface Settings {
   readonly assetServerMinSupportedProtocolVersion: number;
   readonly assetServerMaxSupportedProtocolVersion: number;
   readonly downloadToolPort: number;
+  /** Connections the engine opens to one server for one large file (config). */
+  readonly downloadConnectionsPerServer: number;
+  /**
+   * Bytes each connection of a file fetches at least: a file is split only when it holds two
+   * such parts, so smaller files keep their single connection.
+   */
+  readonly downloadMinSplitSize: number;
   readonly installationServicePort: number;
   readonly companyDisplayName: string;
   readonly productName: string;
@@ -106,6 +119,8 @@ export function buildSettings({
     assetServerMinSupportedProtocolVersion: 0,
     assetServerMaxSupportedProtocolVersion: 1,
     downloadToolPort: c.ports.aria2Port,
+    downloadConnectionsPerServer: c.downloadConnectionsPerServer,
+    downloadMinSplitSize: DOWNLOAD_MIN_SPLIT_SIZE,
     installationServicePort: c.ports.installationServicePort,
     companyDisplayName: c.companyDisplayName,
     productName: c.productName,

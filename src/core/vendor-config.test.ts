@@ -49,6 +49,11 @@ describe('vendor configuration', () => {
       (c) => ((c.ports as Record<string, unknown>).aria2Port = 70000),
       '"ports.aria2Port" must be a port',
     ],
+    ...[0, 17, 2.5, '4'].map((value): [string, (c: Record<string, unknown>) => void, string] => [
+      `connections per server ${JSON.stringify(value)}`,
+      (c) => (c.downloadConnectionsPerServer = value),
+      '"downloadConnectionsPerServer" must be a whole number from 1 to 16',
+    ]),
     [
       'pair not object',
       (c) => ((c.apis as Record<string, unknown>).accountApiUrls = 'x'),
@@ -117,17 +122,19 @@ describe('vendor configuration', () => {
           'manufacturerId',
           'productHubIds',
           'loginScreen',
+          'downloadConnectionsPerServer',
         ])
           delete c[k];
       }),
     );
-    expect([c.allowedDomainsImgSrc, c.loginType, c.manufacturerId, c.productHubIds, c.loginScreen]).toEqual([
-      '',
-      'INTERNAL',
-      '',
-      { prod: {}, dev: {} },
-      undefined,
-    ]);
+    expect([
+      c.allowedDomainsImgSrc,
+      c.loginType,
+      c.manufacturerId,
+      c.productHubIds,
+      c.loginScreen,
+      c.downloadConnectionsPerServer,
+    ]).toEqual(['', 'INTERNAL', '', { prod: {}, dev: {} }, undefined, 4]);
   });
 
   it('the folder comes from the flag, then the environment, then next to the program', () => {

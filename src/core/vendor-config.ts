@@ -89,7 +89,17 @@ export interface VendorConfig {
   appMetaBaseUrl: string;
   /** Absent: usage events are kept nowhere and sent nowhere. */
   analytics?: AnalyticsConfig;
+  /**
+   * Connections the download engine opens to one server for one large file. Many download
+   * servers limit each connection; more than the vendor's servers allow would get refused.
+   */
+  downloadConnectionsPerServer: number;
 }
+
+/** Connections per server for a large file when the configuration names none. */
+export const DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER = 4;
+/** The most the download engine accepts. */
+export const MAX_DOWNLOAD_CONNECTIONS_PER_SERVER = 16;
 
 /**
  * Where the app finds its own updates: the feed of each update channel is
@@ -156,6 +166,15 @@ class Reader {
     if (typeof value === 'boolean') return value;
     if (value === undefined && !required) return fallback;
     this.problems.push(`"${where}${key}" must be true or false`);
+    return fallback;
+  }
+
+  /** A whole number from `min` to `max`; `fallback` when absent. */
+  count(obj: Json, key: string, where: string, min: number, max: number, fallback: number): number {
+    const value = obj[key];
+    if (value === undefined) return fallback;
+    if (typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max) return value;
+    this.problems.push(`"${where}${key}" must be a whole number from ${min} to ${max}`);
     return fallback;
   }
 
@@ -312,6 +331,14 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
       newsletterSignup: r.pair(dynamic, 'newsletterSignup', 'dynamicContentUrls.', false),
     },
     appMetaBaseUrl: r.text(raw, 'appMetaBaseUrl', '', false).trim(),
+    downloadConnectionsPerServer: r.count(
+      raw,
+      'downloadConnectionsPerServer',
+      '',
+      1,
+      MAX_DOWNLOAD_CONNECTIONS_PER_SERVER,
+      DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+    ),
   };
   if (updates) {
     const publicKey = r.text(updates, 'publicKey', 'appUpdates.', true);

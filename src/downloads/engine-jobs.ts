@@ -91,9 +91,12 @@ export class EngineJobs implements EngineJobHost {
         unrecorded.add(file);
       }
       // The checksum stays with the app, which hashes the file while it arrives.
+      // A size of 0 is an unknown one (a legacy delivery without sizes).
+      const size = knownSize(file);
       requests.push({
         uris: [file.url],
         options: { continue: true, dir, out: `${file.filename}${IN_PROGRESS_SUFFIX}` },
+        ...(size ? { size } : {}),
       });
     }
     let answers: Awaited<ReturnType<DownloadEngine['addUris']>>;

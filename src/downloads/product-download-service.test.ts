@@ -36,6 +36,7 @@ describe('starting a download', () => {
     expect(f.engine.transfers.get(a!)?.request).toEqual({
       uris: ['http://127.0.0.1:1/files/Keys_1.exe'],
       options: { continue: true, dir: f.folder, out: 'Keys_1.exe.inprogress' },
+      size: 600,
     });
     // The app checks the file while it arrives; the engine gets no checksum.
     expect(f.verifier.tracked.get(a!)).toBe(f.file('Keys_1.exe.inprogress'));

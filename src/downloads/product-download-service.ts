@@ -6,7 +6,6 @@ import {
   Logger,
   messageOf,
   QuilloWarning,
-  type Settings,
   systemClock,
   type TimerHandle,
   TypedEmitter,
@@ -27,6 +26,7 @@ import {
   type CheckDiskSpace,
   type DownloadEngine,
   type EngineJobHost,
+  type EngineSettings,
   type IsDriveDisconnected,
   volumeDisconnectedCheck,
 } from './engine/index.js';
@@ -43,7 +43,7 @@ export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 150
 export const VERIFICATION_POLL_MS = 200;
 
 export interface ProductDownloadServiceOptions {
-  settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
+  settings: EngineSettings;
   appVersion: string;
   /** The app's data folder (the engine's log). */
   userDataDir: string;

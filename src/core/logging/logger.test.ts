@@ -80,6 +80,20 @@ describe('Logger', () => {
     ]);
   });
 
+  it('stamps every line with its own time, also lines in one second and across seconds', () => {
+    const base = new Date(2024, 11, 31, 23, 59, 58, 0).getTime();
+    const times = [base + 5, base + 5, base + 42, base + 999, base + 1000, base + 1070.6, base + 2001, base];
+    let at = 0;
+    const { logger, read } = makeLogger({ clock: { now: () => times[at] ?? base } });
+    for (at = 0; at < times.length; at++) logger.info(`n${at}`);
+    const stamps = read('combined.log')
+      .trim()
+      .split('\n')
+      .map((line) => line.slice(0, 23));
+    expect(stamps).toEqual(times.map((t) => formatTimestamp(new Date(t))));
+    expect(stamps.at(-3)).toBe('2024-12-31 23:59:59:070');
+  });
+
   it('error.log keeps errors only, also at level debug', () => {
     const { logger, read } = makeLogger();
     logger.setLevel('debug');
@@ -207,6 +221,17 @@ describe('Logger', () => {
     const all = read('combined.log') + read('error.log');
     expect(all).not.toContain('plain-opaque-secret-42');
     expect(all).toContain('value *** and again:***');
+  });
+
+  it('masks a secret as it stands, a longer one holding a shorter one whole, until it is removed', () => {
+    const redactor = new SecretRedactor();
+    redactor.addSecret('a.b+c(d)|e');
+    expect(redactor.redact('x a.b+c(d)|e y aXb+c(d)|e')).toBe('x *** y aXb+c(d)|e');
+    redactor.addSecret('inner-1');
+    redactor.addSecret('outer-inner-1-tail');
+    expect(redactor.redact('k outer-inner-1-tail, inner-1')).toBe('k ***, ***');
+    redactor.removeSecret('a.b+c(d)|e');
+    expect(redactor.redact('a.b+c(d)|e 50% done')).toBe('a.b+c(d)|e 50% done');
   });
 
   it('keeps the secrets registered last, a bounded number of them', () => {

@@ -179,6 +179,9 @@ export class Logger {
   private readonly onConsoleClosed = (reason: string) =>
     this.warn(`[Logger] The console has closed (${reason}); lines go to the log files only`);
   private reportingUncaught = false;
+  /** The time stamp up to its milliseconds, for the second it was last made for. */
+  private stampSecond = Number.NaN;
+  private stampHead = '';
 
   readonly userDataDir: string;
   private readonly colour: boolean;
@@ -371,8 +374,23 @@ export class Logger {
     }
   }
 
+  /**
+   * `formatTimestamp` of `now`; a burst of lines falls in one second, whose date and time are
+   * made once. One second of the clock is one local second, whatever the time zone does.
+   */
+  private timestamp(now: number): string {
+    const ms = Math.floor(now);
+    const second = Math.floor(ms / 1000);
+    if (second !== this.stampSecond) {
+      this.stampSecond = second;
+      this.stampHead = formatTimestamp(new Date(ms)).slice(0, -3);
+    }
+    const millis = ms - second * 1000;
+    return `${this.stampHead}${millis < 10 ? '00' : millis < 100 ? '0' : ''}${millis}`;
+  }
+
   private writeLine(level: LogLevel, message: string, now: number, wanted: boolean): void {
-    const line = `${formatTimestamp(new Date(now))} ${level}: ${message}\n`;
+    const line = `${this.timestamp(now)} ${level}: ${message}\n`;
     if (level === 'error') this.errors.write(line);
     if (!wanted) return;
     this.combined.write(line);

@@ -74,14 +74,35 @@ const PATTERNS: ReadonlyArray<[RegExp, string]> = [
 ];
 
 /**
- * Every pattern needs one of these words, or a "%" behind which an encoded one may hide; most
- * lines have none and skip the patterns.
+ * Every pattern needs one of these words (in any case), or a percent-encoded character behind
+ * which an encoded one may hide. A plain "%" (as in "50% done") cannot start any of them.
  */
-const TRIGGER = /token|bearer|eyj|passw|secret|%/i;
+const TRIGGER_WORDS = ['token', 'bearer', 'eyj', 'passw', 'secret'];
+const TRIGGER_SOURCE = [...TRIGGER_WORDS.map(anyCase), '%[0-9A-Fa-f]{2}'].join('|');
+const TRIGGER = new RegExp(TRIGGER_SOURCE);
+
+/** A word matched in any case without the `i` flag, so it can share an expression with the secrets. */
+function anyCase(word: string): string {
+  return [...word]
+    .map((c) => (c.toLowerCase() === c.toUpperCase() ? c : `[${c.toLowerCase()}${c.toUpperCase()}]`))
+    .join('');
+}
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
 
 export class SecretRedactor {
   /** In registration order, so the oldest is dropped first once the limit is reached. */
   private readonly secrets = new Set<string>();
+  /** The registered secrets as one expression; none while there are none. */
+  private secretPattern: RegExp | null = null;
+  /**
+   * Whether a text may hold anything to mask, a registered secret or a pattern's word, in a
+   * single scan: most lines hold neither and are written as they are.
+   */
+  private suspect: RegExp = TRIGGER;
+  private stale = false;
 
   constructor(private readonly maxSecrets = MAX_REGISTERED_SECRETS) {}
 
@@ -98,10 +119,11 @@ export class SecretRedactor {
       const oldest = this.secrets.values().next().value;
       if (oldest !== undefined) this.secrets.delete(oldest);
     }
+    this.stale = true;
   }
 
   removeSecret(secret: string): void {
-    this.secrets.delete(secret);
+    if (this.secrets.delete(secret)) this.stale = true;
   }
 
   get secretCount(): number {
@@ -109,16 +131,33 @@ export class SecretRedactor {
   }
 
   redact(text: string): string {
-    let out = text;
-    for (const secret of this.secrets) {
-      if (out.includes(secret)) out = out.split(secret).join(MASK);
-    }
+    if (this.stale) this.rebuild();
+    if (!this.suspect.test(text)) return text;
+    let out = this.secretPattern ? text.replace(this.secretPattern, MASK) : text;
     if (!TRIGGER.test(out)) return out;
     out = maskTokenParameters(out);
     for (const [pattern, replacement] of PATTERNS) {
       out = out.replace(pattern, replacement);
     }
     return out;
+  }
+
+  /**
+   * Secrets are built into the expressions only when a line needs them, so registering many
+   * (a window's token each) costs one build. The longest come first: a secret that holds a
+   * shorter one is masked whole.
+   */
+  private rebuild(): void {
+    this.stale = false;
+    if (this.secrets.size === 0) {
+      this.secretPattern = null;
+      this.suspect = TRIGGER;
+      return;
+    }
+    const alternatives = [...this.secrets].sort((a, b) => b.length - a.length).map(escapeForPattern);
+    const secrets = alternatives.join('|');
+    this.secretPattern = new RegExp(secrets, 'g');
+    this.suspect = new RegExp(`${secrets}|${TRIGGER_SOURCE}`);
   }
 }
 

@@ -17,12 +17,30 @@ export interface AddUriOptions {
   checksum?: string;
   /** Continue a partial file instead of starting over. */
   continue?: boolean;
+  /** How many connections to one server may fetch the file at once; one when absent. */
+  connections?: SplitOptions;
 }
+
+/**
+ * Many download servers limit each connection: a large file is fetched over several at once.
+ * The engine splits a file only when it holds two parts of `minSplitSize` bytes, and never
+ * opens more than `perServer` connections to one server for it.
+ */
+export interface SplitOptions {
+  perServer: number;
+  minSplitSize: number;
+}
+
+/** What the engine accepts: up to 16 connections per server, parts from 1 MiB to 1 GiB. */
+const MAX_CONNECTIONS_PER_SERVER = 16;
+const MIN_SPLIT_SIZE_RANGE = [1048576, 1073741824] as const;
 
 /** One `addUri` call of a batch. */
 export interface AddUriRequest {
   uris: readonly string[];
   options: AddUriOptions;
+  /** The file's length, when known ahead (see `shareConnections`). */
+  size?: number;
 }
 
 /** The failure raised for a transfer the app refuses to hand to the engine. */
@@ -74,5 +92,61 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
     }
     wire.checksum = options.checksum;
   }
+  if (options.connections && options.connections.perServer > 1) {
+    Object.assign(wire, splitOptions(options.connections));
+  }
   return wire;
+}
+
+function hostOf(request: AddUriRequest): string {
+  const [uri = ''] = request.uris;
+  try {
+    return new URL(uri).host;
+  } catch {
+    return uri;
+  }
+}
+
+/**
+ * The connections of the files of one batch (a job's files, which come from one server). The
+ * files that may be split (length unknown, or two parts at least) share the per-server cap with
+ * the others from the same server, one connection each at the least, so a product in many
+ * large parts opens no more connections than before; shorter files keep their one connection.
+ */
+export function shareConnections(requests: readonly AddUriRequest[], split: SplitOptions): AddUriRequest[] {
+  const splittable = (request: AddUriRequest) =>
+    !request.options.connections && (request.size === undefined || request.size >= 2 * split.minSplitSize);
+  const perHost = new Map<string, number>();
+  for (const request of requests) {
+    if (splittable(request)) perHost.set(hostOf(request), (perHost.get(hostOf(request)) ?? 0) + 1);
+  }
+  return requests.map((request) => {
+    if (!splittable(request)) return request;
+    const perServer = Math.floor(split.perServer / (perHost.get(hostOf(request)) ?? 1));
+    if (perServer < 2) return request;
+    return { ...request, options: { ...request.options, connections: { ...split, perServer } } };
+  });
+}
+
+function splitOptions({ perServer, minSplitSize }: SplitOptions): Record<string, string> {
+  if (!Number.isInteger(perServer) || perServer > MAX_CONNECTIONS_PER_SERVER) {
+    throw new Aria2OptionError(
+      `Refusing ${perServer} connections per server: from 1 to ${MAX_CONNECTIONS_PER_SERVER} are possible.`,
+    );
+  }
+  const [least, most] = MIN_SPLIT_SIZE_RANGE;
+  if (!Number.isInteger(minSplitSize) || minSplitSize < least || minSplitSize > most) {
+    throw new Aria2OptionError(
+      `Refusing a least part of ${minSplitSize} bytes: from ${least} to ${most} are possible.`,
+    );
+  }
+  return {
+    split: String(perServer),
+    'max-connection-per-server': String(perServer),
+    'min-split-size': String(minSplitSize),
+    // The parts are fetched from the front: the file's leading run of finished bytes, which the
+    // app hashes while the rest arrives, stays close behind the newest bytes. Spread over the
+    // whole file, most of it would be left to hash after the last byte.
+    'stream-piece-selector': 'inorder',
+  };
 }

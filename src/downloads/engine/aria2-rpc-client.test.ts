@@ -25,6 +25,7 @@ describe('Aria2RpcClient', () => {
       out: 'a.zip.inprogress',
       continue: true,
       checksum: `sha-256=${'ab'.repeat(32)}`,
+      connections: { perServer: 4, minSplitSize: 20971520 },
     });
     expect(gid).toBe(GID);
     expect(peer.urls).toEqual(['ws://127.0.0.1:6802/jsonrpc']);
@@ -38,6 +39,10 @@ describe('Aria2RpcClient', () => {
           out: 'a.zip.inprogress',
           continue: 'true',
           checksum: `sha-256=${'ab'.repeat(32)}`,
+          split: '4',
+          'max-connection-per-server': '4',
+          'min-split-size': '20971520',
+          'stream-piece-selector': 'inorder',
         },
       ],
     });
@@ -52,6 +57,8 @@ describe('Aria2RpcClient', () => {
     ['an empty name', { out: '' }],
     ['a relative folder', { dir: 'downloads' }],
     ['a malformed checksum', { checksum: 'sha-256 deadbeef' }],
+    ['more connections than the engine opens', { connections: { perServer: 17, minSplitSize: 1048576 } }],
+    ['parts below 1 MiB', { connections: { perServer: 4, minSplitSize: 65536 } }],
   ])('refuses %s before anything is sent', async (_label, change) => {
     const { client, peer } = await openClient();
     const options = { dir: '/data/downloads', out: 'a.zip', ...change };

@@ -29,8 +29,12 @@ export type Aria2SupervisorEvents = {
   onBtDownloadComplete: [gid: string];
 };
 
+/** The built-in settings the engine reads; the connections of a large file have defaults. */
+export type EngineSettings = Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'> &
+  Partial<Pick<Settings, 'downloadConnectionsPerServer' | 'downloadMinSplitSize'>>;
+
 export interface Aria2SupervisorOptions {
-  settings: Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'>;
+  settings: EngineSettings;
   appVersion: string;
   /** The app's data folder: the secret file while the engine starts, and the log unless `logDir` is given. */
   userDataDir: string;

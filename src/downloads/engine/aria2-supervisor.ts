@@ -14,6 +14,8 @@
 
 import {
   type Clock,
+  DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+  DOWNLOAD_MIN_SPLIT_SIZE,
   ERR_CODES,
   findAppRoot,
   Logger,
@@ -23,7 +25,7 @@ import {
 } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import { resolveEnginePath } from './aria2-command-line.js';
-import type { AddUriRequest } from './aria2-options.js';
+import { type AddUriRequest, type SplitOptions, shareConnections } from './aria2-options.js';
 import {
   type Aria2NotificationName,
   type Aria2RpcClient,
@@ -75,6 +77,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private readonly failures: EngineFailures;
   private readonly portRetry: PortTakenRetry;
 
+  /** How a large file is split over several connections. */
+  private readonly split: SplitOptions;
   private run: EngineRun | undefined;
   private starting = false;
   /** The app quit while the start under way prepared its files. */
@@ -84,6 +88,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   constructor(options: Aria2SupervisorOptions) {
     super();
     this.port = options.settings.downloadToolPort;
+    this.split = {
+      perServer: options.settings.downloadConnectionsPerServer ?? DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+      minSplitSize: options.settings.downloadMinSplitSize ?? DOWNLOAD_MIN_SPLIT_SIZE,
+    };
     this.jobs = options.jobs;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();
@@ -201,9 +209,12 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     }
   }
 
-  /** Starts the files of a job in one `system.multicall`; the answers keep the request order. */
+  /**
+   * Starts the files of a job in one `system.multicall`; the answers keep the request order.
+   * A large file may use several connections, within the per-server cap.
+   */
   addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
-    return this.connectedClient('aria2.addUri').addUris(requests);
+    return this.connectedClient('aria2.addUri').addUris(shareConnections(requests, this.split));
   }
 
   pause(gid: string): Promise<string> {

@@ -13,12 +13,17 @@ export interface SeenRequest {
 
 export class RangeFileServer {
   readonly requests: SeenRequest[] = [];
-  /** Bytes per second for each response; 0 serves at full speed. */
+  /**
+   * Bytes per second for all responses together, as a line of that speed (several connections
+   * share it); 0 serves at full speed.
+   */
   throttle = 0;
-  /** When the last byte of the file was handed to the network (`performance.now()`). */
+  /** When the last response ended, with the last byte of the file (`performance.now()`). */
   lastByteAt = 0;
   private readonly server: http.Server;
   private port = 0;
+  /** When the line is free for the next chunk (`performance.now()`). */
+  private lineFreeAt = 0;
 
   constructor(
     readonly file: string,
@@ -50,6 +55,13 @@ export class RangeFileServer {
       .filter((start) => start > 0);
   }
 
+  /** The wait after sending `bytes`, until the line is free again. */
+  private lineDelay(bytes: number): number {
+    const now = performance.now();
+    this.lineFreeAt = Math.max(now, this.lineFreeAt) + (bytes / this.throttle) * 1000;
+    return this.lineFreeAt - now;
+  }
+
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const range = req.headers.range;
     this.requests.push({ method: req.method ?? '', range });
@@ -75,7 +87,8 @@ export class RangeFileServer {
     }
     const stream = fs.createReadStream(this.file, { start, end, highWaterMark: 256 * 1024 });
     res.on('close', () => stream.destroy());
-    if (end === size - 1) stream.on('end', () => (this.lastByteAt = performance.now()));
+    // A file fetched in parts ends with whichever part ends last, not the one at the file's end.
+    stream.on('close', () => (this.lastByteAt = performance.now()));
     if (!this.throttle) {
       stream.pipe(res);
       return;
@@ -83,7 +96,7 @@ export class RangeFileServer {
     stream.on('data', (chunk) => {
       res.write(chunk);
       stream.pause();
-      setTimeout(() => stream.resume(), (chunk.length / this.throttle) * 1000);
+      setTimeout(() => stream.resume(), this.lineDelay(chunk.length));
     });
     stream.on('end', () => res.end());
   }

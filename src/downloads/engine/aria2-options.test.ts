@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { type AddUriRequest, shareConnections } from './aria2-options.js';
+
+const MB = 1048576;
+const SPLIT = { perServer: 4, minSplitSize: 20 * MB };
+
+function request(host: string, size?: number): AddUriRequest {
+  return {
+    uris: [`https://${host}/f-${size ?? 'unknown'}.zip`],
+    options: { dir: '/d', out: 'f.zip' },
+    ...(size !== undefined ? { size } : {}),
+  };
+}
+
+describe('shareConnections', () => {
+  it.each<[string, AddUriRequest[], (number | undefined)[]]>([
+    ['a large file', [request('a', 500 * MB)], [4]],
+    ['a file of unknown length', [request('a')], [4]],
+    ['a file shorter than two parts', [request('a', 40 * MB - 1)], [undefined]],
+    ['a large and a small file', [request('a', 500 * MB), request('a', MB)], [4, undefined]],
+    ['two large files of one server', [request('a', 500 * MB), request('a', 500 * MB)], [2, 2]],
+    [
+      'three large files of one server',
+      [request('a', 500 * MB), request('a'), request('a', 90 * MB)],
+      [undefined, undefined, undefined],
+    ],
+    ['large files of two servers', [request('a', 500 * MB), request('b', 500 * MB)], [4, 4]],
+  ])('%s', (_name, requests, connections) => {
+    expect(shareConnections(requests, SPLIT).map((r) => r.options.connections?.perServer)).toEqual(
+      connections,
+    );
+  });
+});
