@@ -326,7 +326,11 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     }),
     urlOpener: { openURL: async () => {} },
     linkDispatcher: links,
-    fileBrowsing: { browseDirectory: async () => undefined, openFileExplorer: () => {} },
+    fileBrowsing: {
+      browseDirectory: async () => undefined,
+      openFileExplorer: () => {},
+      showInFileManager: async () => {},
+    },
     products,
     discovery,
     downloads: Object.assign(emitter(), { shutdown: async () => {} }),
@@ -352,6 +356,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     }),
     content: Object.assign(emitter(), {
       locateProductContent: async () => {},
+      getProductBlobPaths: async () => [],
       moveProductContent: async () => {},
     }),
     studio,
