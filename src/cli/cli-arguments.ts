@@ -32,6 +32,10 @@ Commands:
   update --all          update every installed product that has an update
   window                show the app's window; when the app has no display (as when quillo
                         started it), print the address to open it at in a browser
+  diagnostics [--out <file>]
+                        write an archive for support (logs, settings, product states, versions,
+                        free space; secrets masked) and print its path; by default it goes to
+                        the app's own diagnostics folder
 
 Options:
   --json                one JSON object per line on standard output; the last one is the result
@@ -46,7 +50,7 @@ Exit status: 0 done; 1 work failed; 2 usage; 3 unknown SKU; 4 not signed in;
 started, or cannot be reached.
 `;
 
-const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window']);
+const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window', 'diagnostics']);
 
 export function parseCliArguments(args: readonly string[]): CliInvocation {
   const json = args.includes('--json');
@@ -61,10 +65,18 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
   };
   let follow = false;
   let all = false;
+  let out: string | undefined;
   const words: string[] = [];
-  for (const arg of args) {
+  for (let at = 0; at < args.length; at++) {
+    const arg = args[at] as string;
     const [name, value] = arg.startsWith('--') && arg.includes('=') ? splitOption(arg) : [arg, undefined];
     if (name === '--json' && value === undefined) continue;
+    if (name === '--out') {
+      // "--out <file>" or "--out=<file>".
+      out = value ?? args[++at];
+      if (!out) return usage('--out needs the path of the archive.');
+      continue;
+    }
     if (name === '--no-start' && value === undefined) options.start = false;
     else if (name === '--follow' && value === undefined) follow = true;
     else if (name === '--all' && value === undefined) all = true;
@@ -84,11 +96,15 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
   if ((follow && command !== 'status') || (all && command !== 'update')) {
     return usage(`${follow ? '--follow' : '--all'} does not go with ${command}.`);
   }
+  if (out !== undefined && command !== 'diagnostics') return usage(`--out does not go with ${command}.`);
   const noSkus = () => (rest.length > 0 ? usage(`${command} takes no SKUs.`) : undefined);
   switch (command) {
     case 'list':
     case 'window':
       return noSkus() ?? { kind: 'run', request: { command }, options };
+    case 'diagnostics':
+      if (rest.length > 0) return usage('diagnostics takes no arguments but --out <file>.');
+      return { kind: 'run', request: out === undefined ? { command } : { command, out }, options };
     case 'status':
       // Asking what runs never starts anything.
       return (
