@@ -4,7 +4,6 @@
  * older log files, the settings file and a product's state): extracted again, none of them is
  * in any file, and every expected file is.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +13,7 @@ import type { Logger, ProductRecord, SettingsRecord } from '../../core/index.js'
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { NodeProcessRunner } from '../../platform/system/index.js';
 import { DiagnosticsExport } from './diagnostics-export.js';
+import { archiveTopFolder, extractArchive } from './test-support/extract-archive.js';
 
 const SESSION_TOKEN = 'sessiontoken-planted-7f3a9c';
 const SECRETS = {
@@ -106,21 +106,7 @@ async function plantedExport(): Promise<DiagnosticsExport> {
   });
 }
 
-/** Every file of the extracted archive, by its path inside it. */
-function extract(archive: string): Map<string, string> {
-  const into = fs.mkdtempSync(path.join(root, 'extracted-'));
-  execFileSync('tar', ['-xzf', archive, '-C', into]);
-  const files = new Map<string, string>();
-  const walk = (folder: string) => {
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-      const file = path.join(folder, entry.name);
-      if (entry.isDirectory()) walk(file);
-      else files.set(path.relative(into, file), fs.readFileSync(file, 'utf8'));
-    }
-  };
-  walk(into);
-  return files;
-}
+const extract = (archive: string) => extractArchive(archive, root);
 
 describe('the diagnostics archive', () => {
   it('holds the logs, settings, product states, versions and free space, and none of the planted secrets', async () => {
@@ -132,24 +118,22 @@ describe('the diagnostics archive', () => {
     expect(fs.statSync(path.dirname(archive)).mode & 0o777).toBe(0o700);
 
     const files = extract(archive);
-    const top = 'quillo-diagnostics-20270104-095301';
-    expect([...files.keys()].sort()).toEqual(
-      [
-        'free-space.json',
-        'logs/combined.1.log',
-        'logs/combined.log',
-        'logs/error.log',
-        'products.json',
-        'settings.json',
-        'versions.txt',
-      ].map((file) => `${top}/${file}`),
-    );
+    expect(archiveTopFolder(archive)).toBe('quillo-diagnostics-20270104-095301');
+    expect([...files.keys()].sort()).toEqual([
+      'free-space.json',
+      'logs/combined.1.log',
+      'logs/combined.log',
+      'logs/error.log',
+      'products.json',
+      'settings.json',
+      'versions.txt',
+    ]);
     for (const [file, text] of files) {
       for (const [kind, secret] of Object.entries(SECRETS)) {
         expect(text.includes(secret), `the ${kind} secret in ${file}`).toBe(false);
       }
     }
-    const read = (file: string) => files.get(`${top}/${file}`) ?? '';
+    const read = (file: string) => files.get(file) ?? '';
     // What support reads is still there, around the masks.
     expect(read('logs/combined.1.log')).toContain('Cookie: ***');
     expect(read('logs/combined.1.log')).toContain('session *** restored');
@@ -186,7 +170,7 @@ describe('the diagnostics archive', () => {
     fs.writeFileSync(out, 'older', { mode: 0o644 });
     await expect(exporter.exportDiagnostics(out)).resolves.toBe(out);
     expect(fs.statSync(out).mode & 0o777).toBe(0o600);
-    expect([...extract(out).keys()]).toContain('quillo-diagnostics-20270104-095301/versions.txt');
+    expect([...extract(out).keys()]).toContain('versions.txt');
   });
 
   it.each([

@@ -257,7 +257,7 @@ describe('settings dialog: the file manager and diagnostics', () => {
     expect(row()?.querySelector('[role="status"]')).toBeNull();
     page?.quillo.respond(
       'exportDiagnostics',
-      async () => '/home/ann/.local/state/Vellomar App/diagnostics/d.tar.gz',
+      () => '/home/ann/.local/state/Vellomar App/diagnostics/d.tar.gz',
     );
     click(byLabel(dialog(), 'Export the diagnostics archive'));
     await settle();
@@ -275,7 +275,9 @@ describe('settings dialog: the file manager and diagnostics', () => {
 
   it('shows no archive when the export failed (the core tells why)', async () => {
     openSettings();
-    page?.quillo.respond('exportDiagnostics', () => Promise.reject(new Error('tar failed')));
+    page?.quillo.respond('exportDiagnostics', () => {
+      throw new Error('tar failed');
+    });
     click(byLabel(dialog(), 'Export the diagnostics archive'));
     await settle();
     expect(dialog().querySelector('.settings-row-notice')).toBeNull();
