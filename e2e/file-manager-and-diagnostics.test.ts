@@ -88,6 +88,32 @@ function sessionTokens(): string[] {
   return [...tokens];
 }
 
+/**
+ * Closes what the app put over the library meanwhile (the installation's toasts, a notice such
+ * as the newsletter's, which come when they come), until nothing has been open for a while.
+ */
+async function clearTheWay(): Promise<void> {
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 1000) {
+    const toasts = await page.locator('.toast-close').count();
+    const notices = await page.locator('.modal-backdrop').count();
+    if (toasts === 0 && notices === 0) {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    quietSince = Date.now();
+    // A notice's close button is what Escape presses; a group of toasts draws itself anew as
+    // one goes, so a close button may be gone by the time it is clicked.
+    if (notices > 0) await page.keyboard.press('Escape');
+    else
+      await page
+        .locator('.toast-close')
+        .first()
+        .click({ timeout: 2000 })
+        .catch(() => undefined);
+  }
+}
+
 const shownItems = () => bus.received.filter((call) => call.method === 'ShowItems').map((call) => call.uris);
 
 beforeAll(async () => {
@@ -136,6 +162,7 @@ describe('the file manager and the diagnostics', () => {
     await expect
       .poll(() => tile.locator('.product-version').textContent(), { timeout: 20000 })
       .toBe('Version: 1.0.3');
+    await clearTheWay();
     await tile.getByRole('button', { name: 'more actions for Ember Keys' }).click();
     await page.getByRole('menuitem', { name: 'Show in File Manager', exact: true }).click();
     await vi.waitFor(() => expect(shownItems()).toHaveLength(1));
@@ -147,16 +174,7 @@ describe('the file manager and the diagnostics', () => {
   }, 150000);
 
   it('the settings export the diagnostics, tell where they went and show the archive', async () => {
-    // The installation's toasts would lie over the dialog's lower rows.
-    for (let i = 0; i < 20 && (await page.locator('.toast-close').count()) > 0; i++) {
-      // A group of toasts draws itself anew as one goes: a close button may be gone meanwhile.
-      await page
-        .locator('.toast-close')
-        .first()
-        .click({ timeout: 2000 })
-        .catch(() => undefined);
-    }
-    await expect.poll(() => page.locator('.toast-close').count()).toBe(0);
+    await clearTheWay();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await page.getByRole('button', { name: 'Export the diagnostics archive' }).click();
     const notice = page.getByRole('status').filter({ hasText: 'Saved to' });

@@ -89,7 +89,7 @@ describe('the window side of the bridge against the real core', () => {
       wrongChannel: 'Failed to register listener: Channel "signIn" is not allowed.',
       // Every operation (openShopPage, getProductLocations, verifyProductFiles and repairProductFiles among them)
       // plus on and removeListener.
-      members: 59,
+      members: 62,
     });
     await app.logged('info: hello from the page {"n":1} from renderer');
     await page.close();
