@@ -4,8 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import { findAllowedPattern, NewsletterService } from '../account/index.js';
-import { fileWritesSettled, Shutdown } from '../core/index.js';
-import { createOsLayout } from '../platform/system/index.js';
+import { fileWritesSettled, findAppRoot, Shutdown } from '../core/index.js';
+import { resolveEnginePath } from '../downloads/index.js';
+import { createOsLayout, NodeProcessRunner } from '../platform/system/index.js';
 import { PowerEventHandler } from '../plugins/index.js';
 import { TrackingService } from '../tracking/index.js';
 import { UpdateService } from '../update/index.js';
@@ -15,6 +16,7 @@ import { CommandService } from './commands/command-service.js';
 import { buildServiceGraph, type ServiceGraph } from './composition/service-graph.js';
 import { facadeUpdates } from './composition/update-port.js';
 import { DesktopNoticeRelay } from './desktop-notice-relay.js';
+import { DiagnosticsExport } from './diagnostics/diagnostics-export.js';
 import { FilesystemBrowsingService } from './filesystem-browsing-service.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 import { WindowFolderPicker } from './window-folder-picker.js';
@@ -149,6 +151,20 @@ export function composeApplication(
     { products: services.products, downloads: services.downloads, updates },
     adapter.logger,
   );
+  const diagnostics = new DiagnosticsExport({
+    appName: adapter.settings.productName,
+    appVersion: adapter.getVersion(),
+    userDataDir: adapter.appUserDataDir,
+    settingsFileName: adapter.settings.applicationSettingsFileName,
+    getSettings: () => services.settingsStore.getSettings(),
+    products: () => services.discovery.products,
+    pluginDirs: layout.pluginDirs,
+    enginePath: resolveEnginePath({ platform, resourceDir: findAppRoot(), env: options.env ?? process.env }),
+    runner: options.graph?.runner ?? new NodeProcessRunner(options.env ?? process.env),
+    redact: (text) => adapter.logger.redact(text),
+    flushLog: () => adapter.logger.flush(),
+    platform,
+  });
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
     // Some of the limit is left for the last steps (the file writes).
@@ -190,6 +206,7 @@ export function composeApplication(
     studio: services.studio,
     ...(services.checks ? { checks: services.checks } : {}),
     pluginRequests: services.remoteLifecycle,
+    diagnostics,
     shutdown,
   });
   // Sign-in calls from plug-ins may carry credentials: their arguments never reach a log.
@@ -210,6 +227,7 @@ export function composeApplication(
     account: services.user,
     online: services.onlineStatus,
     window: adapter,
+    diagnostics,
     appVersion: adapter.getVersion(),
     logger: adapter.logger,
   });

@@ -99,6 +99,10 @@ function answer(value: unknown): NewsletterAnswer {
   return ANSWERS.find((known) => known === value) ?? fail('The answer must be "yes", "no" or "not_now".');
 }
 
+function oneOf<T extends string>(value: unknown, known: readonly T[], what: string): T {
+  return known.find((entry) => entry === value) ?? fail(`${what} must be one of ${known.join(', ')}.`);
+}
+
 const none = (): [] => [];
 const oneProduct = (args: readonly unknown[], ctx: ArgumentContext): [ProductRecord] => [
   product(args[0], ctx),
@@ -184,6 +188,12 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   ],
   setVerboseLogging: ([on]) => [flag(on, 'The verbose-logging switch')],
   openAppLogDir: none,
+  showProductInFileManager: ([given, folder], ctx) => [
+    product(given, ctx),
+    oneOf(folder, ['installation', 'content'] as const, 'The folder'),
+  ],
+  showFolderInFileManager: ([folder]) => [oneOf(folder, ['downloads', 'diagnostics'] as const, 'The folder')],
+  exportDiagnostics: none,
   setThemeAndWindowBackground: ([dark, colour]) => [
     flag(dark, 'The dark-mode flag'),
     text(colour, 'The colour'),

@@ -117,4 +117,17 @@ describe('FilesystemBrowsingService', () => {
       ),
     ).toBe(true);
   });
+
+  it('shows what is there in the file manager, opening the folder where none answers', async () => {
+    const { service, chosen } = setUp();
+    const blob = path.join(chosen, 'a.blob');
+    fs.writeFileSync(blob, '');
+    // No session bus in the test platform: the folder of the first item is opened.
+    await service.showInFileManager([path.join(chosen, 'gone.blob'), blob]);
+    await service.showInFileManager([chosen]);
+    expect(platform.runner.lines()).toEqual([`xdg-open ${chosen}`, `xdg-open ${chosen}`]);
+    const missing = path.join(chosen, 'missing');
+    await expect(service.showInFileManager([missing])).rejects.toThrow(`${missing} does not exist.`);
+    expect(platform.runner.lines()).toHaveLength(2);
+  });
 });

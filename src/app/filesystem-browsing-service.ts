@@ -26,6 +26,7 @@ export interface BrowsingPlatform {
   readonly logger: Logger;
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   openPathExternal(folder: string): void;
+  showItemsInFileManager(items: readonly string[], folder: string): Promise<'file-manager' | 'opened'>;
 }
 
 /** The file operations of the writability probe and the folder check. */
@@ -162,6 +163,34 @@ export class FilesystemBrowsingService {
       return;
     }
     this.platformAdapter.openPathExternal(folder);
+  }
+
+  /**
+   * Shows files or folders selected in the file manager (all in one folder, as a product's
+   * content files are); where no file manager takes them, their folder is opened. Those that
+   * are gone are left out; fails when none is left.
+   */
+  async showInFileManager(targets: readonly string[]): Promise<void> {
+    const present: Array<{ target: string; isFolder: boolean }> = [];
+    for (const target of targets) {
+      try {
+        present.push({ target, isFolder: (await this.files.stat(target)).isDirectory() });
+      } catch {
+        this.logger.debug(`[FilesystemBrowsingService#showInFileManager] not there: ${target}`);
+      }
+    }
+    const [first] = present;
+    if (first === undefined) {
+      throw new QuilloWarning(`${targets[0] ?? 'The folder'} does not exist.`, ERR_CODES.FILESYSTEM);
+    }
+    const folder = first.isFolder ? first.target : path.dirname(first.target);
+    const shown = await this.platformAdapter.showItemsInFileManager(
+      present.map((item) => item.target),
+      folder,
+    );
+    this.logger.debug(
+      `[FilesystemBrowsingService#showInFileManager] ${shown === 'file-manager' ? 'shown' : 'opened'}: ${folder}`,
+    );
   }
 
   private async choose(prefix: string, options: OpenDialogOptions): Promise<string | undefined> {

@@ -316,6 +316,14 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell.openPath(folder);
   }
 
+  /**
+   * Shows the items selected in the desktop's file manager, or opens `folder` where no file
+   * manager takes them; never fails.
+   */
+  showItemsInFileManager(items: readonly string[], folder: string): Promise<'file-manager' | 'opened'> {
+    return this.shell.fileManager.showItems(items, folder);
+  }
+
   /** The desktop's current dark-mode preference. */
   shouldUseDarkColors(): boolean {
     return this.shell.shouldUseDarkColors();

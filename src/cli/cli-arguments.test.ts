@@ -18,6 +18,13 @@ describe('parseCliArguments', () => {
     [['status'], { command: 'status', follow: false }, { start: false }],
     [['status', '--follow'], { command: 'status', follow: true }, { start: false }],
     [['window', '--start-timeout=5'], { command: 'window' }, { startTimeoutMs: 5000 }],
+    [['diagnostics'], { command: 'diagnostics' }, {}],
+    [['diagnostics', '--out', 'd a.tar.gz'], { command: 'diagnostics', out: 'd a.tar.gz' }, {}],
+    [
+      ['diagnostics', '--out=/s/d.tar.gz', '--json'],
+      { command: 'diagnostics', out: '/s/d.tar.gz' },
+      { json: true },
+    ],
     [
       ['list', '--user-data-dir=/d a/u', '--vendor-config-dir=/v=c'],
       { command: 'list' },
@@ -46,6 +53,9 @@ describe('parseCliArguments', () => {
       '--user-data-dir needs a value (--user-data-dir=<value> or --user-data-dir <value>).',
     ],
     [['list', '--start-timeout=soon'], '--start-timeout needs a number of seconds.'],
+    [['diagnostics', '--out'], '--out needs a value (--out=<value> or --out <value>).'],
+    [['list', '--out', 'x'], '--out does not go with list.'],
+    [['diagnostics', 'x'], 'diagnostics takes no arguments but --out <file>.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
   });

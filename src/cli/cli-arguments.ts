@@ -48,6 +48,10 @@ export const QUILLO_PROGRAM: ProgramDescription = {
         '  update --all          update every installed product that has an update',
         "  window                show the app's window; when the app has no display (as when quillo",
         '                        started it), print the address to open it at in a browser',
+        '  diagnostics [--out <file>]',
+        '                        write an archive for support (logs, settings, product states, versions,',
+        '                        free space; secrets masked) and print its path; by default it goes to',
+        "                        the app's own diagnostics folder",
       ].join('\n'),
     },
   ],
@@ -56,6 +60,7 @@ export const QUILLO_PROGRAM: ProgramDescription = {
     { name: 'no-start', description: 'do not start the app when it is not running (status never starts it)' },
     { name: 'follow', description: 'with status: print progress lines until the work has ended' },
     { name: 'all', description: 'with update: every installed product that has an update' },
+    { name: 'out', value: 'file', description: 'with diagnostics: where the archive is written' },
     {
       name: 'start-timeout',
       value: 'seconds',
@@ -86,7 +91,7 @@ export const QUILLO_PROGRAM: ProgramDescription = {
 
 export const USAGE = formatHelp(QUILLO_PROGRAM);
 
-const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window']);
+const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window', 'diagnostics']);
 
 export function parseCliArguments(args: readonly string[]): CliInvocation {
   const json = args.includes('--json');
@@ -120,6 +125,8 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
   }
   const follow = values.follow === true;
   const all = values.all === true;
+  const out = stringOption(values, 'out');
+  if (out === '') return usage('--out needs the path of the archive.');
   const words = parsed.positionals;
   const [command, ...rest] = words;
   if (command === undefined) return usage('No command given.');
@@ -127,11 +134,15 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
   if ((follow && command !== 'status') || (all && command !== 'update')) {
     return usage(`${follow ? '--follow' : '--all'} does not go with ${command}.`);
   }
+  if (out !== undefined && command !== 'diagnostics') return usage(`--out does not go with ${command}.`);
   const noSkus = () => (rest.length > 0 ? usage(`${command} takes no SKUs.`) : undefined);
   switch (command) {
     case 'list':
     case 'window':
       return noSkus() ?? { kind: 'run', request: { command }, options };
+    case 'diagnostics':
+      if (rest.length > 0) return usage('diagnostics takes no arguments but --out <file>.');
+      return { kind: 'run', request: out === undefined ? { command } : { command, out }, options };
     case 'status':
       // Asking what runs never starts anything.
       return (

@@ -144,6 +144,8 @@ export class CommandOutput {
           : 'The app’s window is open.\n',
       );
     }
+    // The path alone, so that a script can take it as it is.
+    if (result.command === 'diagnostics' && result.archive) this.streams.out(`${clean(result.archive)}\n`);
     if (result.command === 'update' && result.exitCode === 0 && result.outcomes?.length === 0) {
       this.streams.out('Everything is up to date.\n');
     }

@@ -83,6 +83,37 @@ describe('quillo', () => {
     expect(run).toEqual({ code: 1, out: 'A: installing\n', err: 'Alpha failed.\n' });
   });
 
+  it('hands diagnostics its archive path made absolute, prints the path, and refuses a folder that does not exist', async () => {
+    const requests = await runningApp((request) => [
+      {
+        kind: 'result',
+        command: 'diagnostics',
+        exitCode: 0,
+        archive: (request as { out?: string }).out ?? '/state/d.tar.gz',
+      },
+    ]);
+    const out: string[] = [];
+    const run = (args: string[]) =>
+      runQuillo({
+        args: [...args, `--user-data-dir=${userDataDir}`, `--vendor-config-dir=${DEMO_CONFIG}`],
+        env,
+        cwd: root,
+        streams: { out: (text) => out.push(text), err: (text) => out.push(text) },
+      });
+    expect(await run(['diagnostics', '--out', 'for support.tar.gz'])).toBe(0);
+    expect(await run(['diagnostics'])).toBe(0);
+    expect(await run(['diagnostics', '--out', 'missing/d.tar.gz'])).toBe(2);
+    expect(requests).toEqual([
+      { command: 'diagnostics', out: path.join(root, 'for support.tar.gz') },
+      { command: 'diagnostics' },
+    ]);
+    expect(out).toEqual([
+      `${path.join(root, 'for support.tar.gz')}\n`,
+      '/state/d.tar.gz\n',
+      `quillo: The folder ${path.join(root, 'missing')} does not exist.\n`,
+    ]);
+  });
+
   it('refuses a socket folder that others can enter, without a word to whatever listens there', async () => {
     const requests = await runningApp(() => [{ kind: 'result', command: 'list', exitCode: 0, products: [] }]);
     const socketDir = path.join(env.XDG_RUNTIME_DIR as string, 'quillo');

@@ -4,6 +4,7 @@
  * script can use. It finds the app as the app finds itself: the same vendor configuration and
  * user-data folder, hence the same socket.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,8 @@ export interface QuilloEnvironment {
   version?: string;
   /** How the app is started when none runs; by default the app beside this program. */
   appCommand?: AppCommand;
+  /** What relative paths given on the command line are taken from; the process's own by default. */
+  cwd?: string;
 }
 
 const RETRY_MS = 200;
@@ -68,8 +71,19 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
     if (!invocation.json) e.streams.err('Run "quillo --help" for the commands.\n');
     return COMMAND_EXIT_CODES.usage;
   }
-  const { request, options } = invocation;
+  const { options } = invocation;
   const output = new CommandOutput(e.streams, options.json);
+  let { request } = invocation;
+  if (request.command === 'diagnostics' && request.out !== undefined) {
+    // The app may run in another folder: it is handed the path as this command line means it.
+    const out = path.resolve(e.cwd ?? process.cwd(), request.out);
+    const folder = path.dirname(out);
+    if (!isFolder(folder)) {
+      output.failure('diagnostics', COMMAND_EXIT_CODES.usage, `The folder ${folder} does not exist.`);
+      return COMMAND_EXIT_CODES.usage;
+    }
+    request = { command: 'diagnostics', out };
+  }
   try {
     const result = await deliver(e, request, options, output);
     return result.exitCode;
@@ -151,6 +165,14 @@ async function deliver(
     }
   } finally {
     started?.letGo();
+  }
+}
+
+function isFolder(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
   }
 }
 

@@ -16,6 +16,11 @@ import type { ProductRecord } from './records/product-record.js';
 import type { ProductChannelRecord, SettingsRecord } from './records/settings-record.js';
 
 type NoArgs = { args: []; result: undefined };
+
+/** The folders of a product that the file manager can show. */
+export type ProductFolderKind = 'installation' | 'content';
+/** The app's own places that the file manager can show. */
+export type AppFolderKind = 'downloads' | 'diagnostics';
 type OneProduct = { args: [product: ProductRecord]; result: undefined };
 
 /** Arguments and result of every operation, by name. */
@@ -92,6 +97,12 @@ export interface BridgeOperationSignatures {
   };
   setVerboseLogging: { args: [on: boolean]; result: boolean };
   openAppLogDir: NoArgs;
+  /** Shows an installed product's installation folder or its content files in the file manager. */
+  showProductInFileManager: { args: [product: ProductRecord, folder: ProductFolderKind]; result: undefined };
+  /** Shows the download folder, or the last diagnostics archive, in the file manager. */
+  showFolderInFileManager: { args: [folder: AppFolderKind]; result: undefined };
+  /** Writes the diagnostics archive; answers its path (a failure is shown by the core). */
+  exportDiagnostics: { args: []; result: string };
   setThemeAndWindowBackground: { args: [dark: boolean, backgroundColour: string]; result: undefined };
   setThemeBySettingsOrOS: NoArgs;
   doUpdateCheck: NoArgs;

@@ -22,6 +22,11 @@ describe('parseCommandRequest', () => {
       { command: 'status', follow: true },
     ],
     [{ command: 'window', extra: 1 }, { command: 'window' }],
+    [{ command: 'diagnostics' }, { command: 'diagnostics' }],
+    [
+      { command: 'diagnostics', out: '/tmp/d.tar.gz' },
+      { command: 'diagnostics', out: '/tmp/d.tar.gz' },
+    ],
   ])('takes %j', (request, parsed) => {
     expect(parseCommandRequest(request)).toEqual(parsed);
   });
@@ -37,6 +42,8 @@ describe('parseCommandRequest', () => {
     [{ command: 'install', skus: Array(MAX_COMMAND_SKUS + 1).fill('A') }, 'At most 500 SKUs at a time.'],
     [{ command: 'update' }, 'update needs --all.'],
     [{ command: 'format-disk' }, 'This app does not know the command "format-disk".'],
+    [{ command: 'diagnostics', out: 7 }, "The archive's path is not a path."],
+    [{ command: 'diagnostics', out: '/tmp/a\0b' }, "The archive's path is not a path."],
   ])('refuses %j', (request, problem) => {
     expect(parseCommandRequest(request)).toEqual({ problem });
   });
@@ -70,6 +77,12 @@ describe('parseCommandAnswer', () => {
       unknown: ['X'],
       app: { version: '1.0.0', signedIn: true, user: 'a@b.example', online: false },
     });
+  });
+
+  it("keeps the diagnostics archive's path", () => {
+    expect(
+      parseCommandAnswer({ kind: 'result', command: 'diagnostics', exitCode: 0, archive: '/s/d.tar.gz' }),
+    ).toEqual({ kind: 'result', command: 'diagnostics', exitCode: 0, archive: '/s/d.tar.gz' });
   });
 
   it.each([

@@ -27,6 +27,8 @@ const EXIT_CODE_VALUES = new Set<number>(Object.values(COMMAND_EXIT_CODES));
 /** More SKUs than any catalogue holds: a request beyond it is a mistake or an attack. */
 export const MAX_COMMAND_SKUS = 500;
 const MAX_SKU_LENGTH = 200;
+/** Longer than any path a system takes. */
+const MAX_PATH_LENGTH = 4096;
 
 export type CommandRequest =
   | { command: 'list' }
@@ -36,7 +38,9 @@ export type CommandRequest =
   /** `follow`: progress lines until no product has work left. */
   | { command: 'status'; follow: boolean }
   /** Shows the app's window; without a display, answers its address. */
-  | { command: 'window' };
+  | { command: 'window' }
+  /** Writes the diagnostics archive; `out`: its absolute path, else in the app's own folder. */
+  | { command: 'diagnostics'; out?: string };
 
 export type CommandName = CommandRequest['command'];
 
@@ -124,6 +128,8 @@ export interface CommandResult {
   app?: AppStatus;
   /** `window`: the address to open the window at, where the app has no display to show it on. */
   address?: string;
+  /** `diagnostics`: where the archive was written. */
+  archive?: string;
 }
 
 /** The lines the app sends while a command runs; the last one is always the result. */
@@ -167,6 +173,13 @@ export function parseCommandRequest(value: unknown): CommandRequest | { problem:
       return { command: 'status', follow: value.follow === true };
     case 'window':
       return { command: 'window' };
+    case 'diagnostics': {
+      const { out } = value;
+      if (out === undefined) return { command: 'diagnostics' };
+      if (typeof out !== 'string' || out === '' || out.length > MAX_PATH_LENGTH || out.includes('\0'))
+        return { problem: "The archive's path is not a path." };
+      return { command: 'diagnostics', out };
+    }
     default:
       return { problem: `This app does not know the command "${value.command.slice(0, 40)}".` };
   }
@@ -231,6 +244,7 @@ function parseResult(value: Fields): CommandResult | undefined {
   };
   if (typeof value.error === 'string') result.error = value.error;
   if (typeof value.address === 'string') result.address = value.address;
+  if (typeof value.archive === 'string') result.archive = value.archive;
   const products = listOf(value.products, parseSummary);
   if (products) result.products = products;
   const outcomes = listOf(value.outcomes, parseOutcome);

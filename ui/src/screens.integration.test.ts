@@ -28,8 +28,8 @@ interface Screen {
   events?: Array<[string, unknown]>;
   /** What must be on the page before it is looked at. */
   shows: string;
-  /** Clicks the page's own controls before it is looked at. */
-  click?: string;
+  /** Clicks the page's own controls before it is looked at, in order. */
+  click?: string | string[];
 }
 
 const SUNSET = { currentVersion: '1.2.12', minimumVersion: '1.4.0', message: '', blockUpdate: false };
@@ -119,6 +119,19 @@ const SCREENS: Screen[] = [
     events: [['app-update-downloaded', { version: '1.3.0', connectedPluginsText: null }]],
     click: '.app-header button[aria-label="Settings"]',
     shows: '[data-notice="SettingsDialog"]',
+  },
+  {
+    name: 'settings-diagnostics-exported',
+    state: stateWith({ 'settings-changed': SETTINGS }),
+    answers: {
+      exportDiagnostics:
+        'C:\\Users\\Ann\\AppData\\Roaming\\Vellomar App\\diagnostics\\vellomar-app-diagnostics-20270104-095301.tar.gz',
+    },
+    click: [
+      '.app-header button[aria-label="Settings"]',
+      'button[aria-label="Export the diagnostics archive"]',
+    ],
+    shows: '.settings-row-notice',
   },
   {
     name: 'settings-macos',
@@ -250,7 +263,7 @@ async function lookAt(pages: PagesInChromium, screen: Screen): Promise<string[]>
     const session = await pages.open(screen.state ?? SIGNED_IN_STATE, { viewport, answers: screen.answers });
     try {
       for (const [channel, payload] of screen.events ?? []) await session.emit(channel, payload);
-      if (screen.click) await session.page.locator(screen.click).click();
+      for (const control of [screen.click ?? []].flat()) await session.page.locator(control).click();
       await session.page.locator(screen.shows).first().waitFor();
       for (const theme of ['light', 'dark'] as Theme[]) {
         await session.theme(theme);

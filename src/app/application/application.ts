@@ -16,6 +16,7 @@ import {
 } from '../../core/index.js';
 import { type ArgumentContext, parseBridgeArguments } from '../bridge-arguments.js';
 import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
+import { FolderOperations } from './operations/folder-operations.js';
 import { LinkOperations } from './operations/link-operations.js';
 import { PageOperations } from './operations/page-operations.js';
 import { PreferenceOperations } from './operations/preference-operations.js';
@@ -36,6 +37,7 @@ export class Application implements BridgeOperations {
   private readonly products: ProductOperations;
   private readonly checks: ProductCheckOperations;
   private readonly pages: PageOperations;
+  private readonly folders: FolderOperations;
   private readonly preferences: PreferenceOperations;
   private readonly updates: UpdateOperations;
   private readonly links: LinkOperations;
@@ -53,6 +55,7 @@ export class Application implements BridgeOperations {
     this.products = new ProductOperations(m, deps, this.checks);
     this.session = new SessionOperations(m, deps, this.products);
     this.pages = new PageOperations(m, deps);
+    this.folders = new FolderOperations(m, deps);
     this.preferences = new PreferenceOperations(m, deps, this.products);
     this.updates = new UpdateOperations(m, deps);
     this.links = new LinkOperations(m, deps, this.session, this.products);
@@ -148,6 +151,14 @@ export class Application implements BridgeOperations {
   openSignUpPage = () => this.pages.openSignUpPage();
   openShopPage = () => this.pages.openShopPage();
   openAppLogDir = () => this.pages.openAppLogDir();
+
+  // --- the file manager and diagnostics ------------------------------------------------------
+
+  showProductInFileManager = (...[product, folder]: Args<'showProductInFileManager'>) =>
+    this.folders.showProductInFileManager(product, folder);
+  showFolderInFileManager = (...[folder]: Args<'showFolderInFileManager'>) =>
+    this.folders.showFolderInFileManager(folder);
+  exportDiagnostics = () => this.folders.exportDiagnostics();
 
   // --- preferences ---------------------------------------------------------------------------
 

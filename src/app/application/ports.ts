@@ -126,6 +126,16 @@ export interface FacadeFileBrowsing {
   createPickerFolder(folder: string, name: string): Promise<FolderListingRecord>;
   answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord>;
   onFolderPickerRequest(listener: (request: FolderPickerRequestRecord | null) => void): Disposable;
+  /** Shows the files or folders selected in the file manager; fails when none of them is there. */
+  showInFileManager(targets: readonly string[]): Promise<void>;
+}
+
+/** The diagnostics archive the user sends to support. */
+export interface FacadeDiagnostics {
+  /** Writes the archive (to `out`, or to the app's own folder) and answers its path. */
+  exportDiagnostics(out?: string): Promise<string>;
+  /** The archive written last in this run, if any. */
+  readonly lastArchive: string | undefined;
 }
 
 /** The product lifecycle service as the façade uses it. */
@@ -239,6 +249,8 @@ export interface ContentServiceEvents {
 
 export interface FacadeContent {
   locateProductContent(product: ProductRecord): Promise<void>;
+  /** The product's content files; none unless it is installed. */
+  getProductBlobPaths(product: ProductRecord): Promise<string[]>;
   moveProductContent(product: ProductRecord): Promise<void>;
   on<K extends keyof ContentServiceEvents>(
     event: K,
@@ -308,6 +320,8 @@ export interface FacadeDeps {
   checks?: FacadeProductChecks;
   /** The product actions plug-ins ask for; none: plug-ins reach no product actions. */
   pluginRequests?: FacadePluginRequests;
+  /** The diagnostics archive; none: it cannot be written from the window. */
+  diagnostics?: FacadeDiagnostics;
   /** The quit: services that own work join it; the façade runs it within its limit. */
   shutdown: Shutdown;
   clock?: Clock;

@@ -49,3 +49,9 @@ export interface CommandWindow {
 export interface CommandRequests {
   on(event: 'command-request', listener: (channel: CommandChannel) => void): Disposable;
 }
+
+/** The diagnostics archive, as the settings dialog writes it. */
+export interface CommandDiagnostics {
+  /** Writes the archive (to `out`, or to the app's own folder) and answers its path. */
+  exportDiagnostics(out?: string): Promise<string>;
+}

@@ -9,6 +9,7 @@ import {
   type VersionTriple,
 } from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
+import type { CommandDiagnostics } from './command-ports.js';
 import { CommandService } from './command-service.js';
 import { FakeCatalogue, FakeChannel, FakeFacade, FakeWindow, product } from './test-support/command-fakes.js';
 
@@ -31,7 +32,10 @@ afterEach(() => {
   for (const service of services.splice(0)) service.dispose();
 });
 
-function harness(products: ProductRecord[], options: { signedIn?: boolean; started?: boolean } = {}) {
+function harness(
+  products: ProductRecord[],
+  options: { signedIn?: boolean; started?: boolean; diagnostics?: CommandDiagnostics } = {},
+) {
   const clock = new ManualClock();
   const facade = new FakeFacade(options.started ?? true);
   const catalogue = new FakeCatalogue(products, facade);
@@ -44,6 +48,7 @@ function harness(products: ProductRecord[], options: { signedIn?: boolean; start
     account: { user: options.signedIn === false ? null : { email: 'demo@vellomar.test' } },
     online: { isOnline: () => true },
     window,
+    ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
     appVersion: '1.2.3',
     logger: quietLogger(),
     clock,
@@ -345,6 +350,32 @@ describe('CommandService', () => {
       exitCode: 0,
     });
     expect(h.window.shown).toBe(3);
+  });
+
+  it('writes the diagnostics where asked and answers the path; a failure is the command’s', async () => {
+    const asked: Array<string | undefined> = [];
+    const h = harness([], {
+      diagnostics: {
+        exportDiagnostics: async (out) => {
+          asked.push(out);
+          if (out === '/gone/d.tar.gz') throw new Error('The folder /gone does not exist.');
+          return out ?? '/state/diagnostics/d.tar.gz';
+        },
+      },
+    });
+    expect(await h.finished(h.run({ command: 'diagnostics' }))).toEqual({
+      kind: 'result',
+      command: 'diagnostics',
+      exitCode: 0,
+      archive: '/state/diagnostics/d.tar.gz',
+    });
+    expect(await h.finished(h.run({ command: 'diagnostics', out: '/gone/d.tar.gz' }))).toEqual({
+      kind: 'result',
+      command: 'diagnostics',
+      exitCode: 1,
+      error: 'The diagnostics could not be written: The folder /gone does not exist.',
+    });
+    expect(asked).toEqual([undefined, '/gone/d.tar.gz']);
   });
 
   it('stops answering a command line that has gone, and ends open commands when the app quits', async () => {

@@ -19,6 +19,7 @@ import type { CommandChannel } from '../../platform/shell/index.js';
 import type {
   CommandAccount,
   CommandCatalogue,
+  CommandDiagnostics,
   CommandFacade,
   CommandOnlineStatus,
   CommandRequests,
@@ -34,6 +35,8 @@ export interface CommandServiceOptions {
   account: CommandAccount;
   online: CommandOnlineStatus;
   window: CommandWindow;
+  /** None: the command line cannot ask for the diagnostics archive. */
+  diagnostics?: CommandDiagnostics;
   appVersion: string;
   logger: Logger;
   clock?: Clock;
@@ -116,6 +119,30 @@ export class CommandService implements Disposable {
         return this.commands.updateAll(session);
       case 'window':
         return this.showWindow();
+      case 'diagnostics':
+        return this.exportDiagnostics(request.out);
+    }
+  }
+
+  private async exportDiagnostics(out: string | undefined): Promise<CommandResult> {
+    const result = (exitCode: CommandResult['exitCode']): CommandResult => ({
+      kind: 'result',
+      command: 'diagnostics',
+      exitCode,
+    });
+    if (!this.o.diagnostics) {
+      return { ...result(COMMAND_EXIT_CODES.failed), error: 'This app cannot write diagnostics.' };
+    }
+    try {
+      const archive = await this.o.diagnostics.exportDiagnostics(out);
+      this.o.logger.info(`[CommandService] diagnostics written to ${archive}`);
+      return { ...result(COMMAND_EXIT_CODES.ok), archive };
+    } catch (failure) {
+      this.o.logger.warn('[CommandService] the diagnostics could not be written:', failure);
+      return {
+        ...result(COMMAND_EXIT_CODES.failed),
+        error: `The diagnostics could not be written: ${messageOf(failure)}`,
+      };
     }
   }
 
@@ -136,5 +163,7 @@ function describe(request: CommandRequest): string {
   if ('skus' in request) return `${request.command} ${request.skus.join(' ')}`;
   if (request.command === 'status' && request.follow) return 'status --follow';
   if (request.command === 'update') return 'update --all';
+  if (request.command === 'diagnostics' && request.out !== undefined)
+    return `diagnostics --out ${request.out}`;
   return request.command;
 }

@@ -154,6 +154,10 @@ describe('Logger', () => {
     ['token behind an encoded "?"', 'redirect=x%3Ftoken=s3cr3t-42&y=1', 'redirect=x%3Ftoken=***&y=1'],
     ['upper-case name', 'vellomar://a?TOKEN=s3cr3t-42', '?TOKEN=***'],
     ['access token', 'https://x/cb#access_token=s3cr3t-42&type=bearer', '#access_token=***&type'],
+    ['cookie header', 'request headers Cookie: sid=s3cr3t-42; theme=dark', 'Cookie: ***'],
+    ['set-cookie header', 'answer Set-Cookie: sid=s3cr3t-42; HttpOnly', 'Set-Cookie: ***'],
+    ['JSON cookie member', '{"cookie":"sid=s3cr3t-42"}', '"cookie":"***"'],
+    ['basic authorization', 'Authorization: Basic dXNlcjpzM2NyM3QtNDI= s3cr3t-42', 'Authorization: ***'],
   ])('redacts a %s in every line', (_name, message, expected) => {
     const { logger, read } = makeLogger();
     logger.warn(message);

@@ -59,11 +59,15 @@ export function maskTokenParameters(text: string): string {
 const PATTERNS: ReadonlyArray<[RegExp, string]> = [
   // Bearer credentials in headers.
   [/(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/gi, `$1${MASK}`],
+  // Other credentials of an Authorization header (Basic, Digest, a bare key).
+  [/(\b(?:Proxy-)?Authorization\s*:[ \t]*)(?![ \t]|Bearer\b)[^\r\n"']+/gi, `$1${MASK}`],
+  // Cookies, sent or set: the whole header value, every cookie in it.
+  [/(\b(?:Set-)?Cookie\s*:\s*)[^\r\n"']+/gi, `$1${MASK}`],
   // JSON Web Tokens wherever they stand.
   [/\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]*/g, MASK],
   // Secret-named members of JSON text and of object dumps.
   [
-    /(["']?(?:password|passwd|token|secret|rpcSecret|rpc-secret|authToken|accessToken|refreshToken)["']?\s*[:=]\s*)(["'])(?:[^"'\\]|\\.)*\2/gi,
+    /(["']?(?:password|passwd|token|secret|rpcSecret|rpc-secret|authToken|accessToken|refreshToken|cookie|set-cookie|authorization)["']?\s*[:=]\s*)(["'])(?:[^"'\\]|\\.)*\2/gi,
     `$1$2${MASK}$2`,
   ],
   // The engine's RPC secret on a command line and in RPC parameters ("token:<secret>").
@@ -77,7 +81,7 @@ const PATTERNS: ReadonlyArray<[RegExp, string]> = [
  * Every pattern needs one of these words (in any case), or a percent-encoded character behind
  * which an encoded one may hide. A plain "%" (as in "50% done") cannot start any of them.
  */
-const TRIGGER_WORDS = ['token', 'bearer', 'eyj', 'passw', 'secret'];
+const TRIGGER_WORDS = ['token', 'bearer', 'eyj', 'passw', 'secret', 'cookie', 'authorization'];
 const TRIGGER_SOURCE = [...TRIGGER_WORDS.map(anyCase), '%[0-9A-Fa-f]{2}'].join('|');
 const TRIGGER = new RegExp(TRIGGER_SOURCE);
 

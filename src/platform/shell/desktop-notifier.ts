@@ -8,7 +8,10 @@
  */
 import { TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
+import { callGdbus, gvariantString, hasSessionBus } from './gdbus-call.js';
 import type { ShellLog } from './shell-log.js';
+
+export { gvariantString };
 
 export interface DesktopNotice {
   summary: string;
@@ -35,18 +38,6 @@ export class NoDesktopNotifier extends TypedEmitter<DesktopNotifierEvents> imple
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT = '/org/freedesktop/Notifications';
 const NOTIFY_TIMEOUT_MS = 10000;
-
-/** A text as a GVariant string literal, which is how `gdbus call` reads its arguments. */
-export function gvariantString(text: string): string {
-  const escaped = text
-    .replace(/[\\"]/g, (c) => `\\${c}`)
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped here
-    .replace(/[\u0000-\u001f]/g, (c) => {
-      const code = c.charCodeAt(0);
-      return code === 10 ? '\\n' : `\\u${code.toString(16).padStart(4, '0')}`;
-    });
-  return `"${escaped}"`;
-}
 
 /** Bodies may be read as markup by the service; the app's texts are plain. */
 function plain(text: string): string {
@@ -83,14 +74,6 @@ export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implement
     this.watchClicks();
     const { appName, desktopEntry } = this.options;
     const args = [
-      'call',
-      '--session',
-      '--dest',
-      SERVICE,
-      '--object-path',
-      OBJECT,
-      '--method',
-      `${SERVICE}.Notify`,
       gvariantString(appName),
       'uint32 0',
       gvariantString(desktopEntry),
@@ -102,12 +85,15 @@ export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implement
       `int32 ${this.options.expireMs ?? -1}`,
     ];
     try {
-      const result = await this.options.runner.run(this.gdbus, args, {
-        env: this.options.env,
+      const reply = await callGdbus(this.options.runner, this.gdbus, this.options.env, {
+        dest: SERVICE,
+        objectPath: OBJECT,
+        method: `${SERVICE}.Notify`,
+        args,
         timeoutMs: NOTIFY_TIMEOUT_MS,
       });
-      const id = /\(uint32 (\d+),\)/.exec(result.stdout)?.[1];
-      if (result.exitCode !== 0 || id === undefined) throw new Error(result.stderr.trim() || 'no answer');
+      const id = /\(uint32 (\d+),\)/.exec(reply)?.[1];
+      if (id === undefined) throw new Error('no answer');
       this.ours.add(Number(id));
     } catch (failure) {
       if (this.failedOnce) return;
@@ -158,7 +144,7 @@ export function createDesktopNotifier(
   options: Omit<GdbusNotifierOptions, 'expireMs'> & { platform: NodeJS.Platform },
 ): DesktopNotifier {
   if (options.platform !== 'linux') return new NoDesktopNotifier();
-  if (!options.env.DBUS_SESSION_BUS_ADDRESS && !options.env.XDG_RUNTIME_DIR) {
+  if (!hasSessionBus(options.env)) {
     options.log.debug('[DesktopNotifier] No session bus; desktop notifications are off.');
     return new NoDesktopNotifier();
   }

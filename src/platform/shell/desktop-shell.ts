@@ -14,6 +14,7 @@ import { type CommandChannel, refuseCommand } from './command-channel.js';
 import { readDarkModePreference } from './dark-mode.js';
 import { createDialogProvider, type DialogProvider } from './dialogs.js';
 import { ExternalOpener } from './external-opener.js';
+import { BusFileManager, type FileManager } from './file-manager.js';
 import { HeadlessWindowHost } from './headless-window-host.js';
 import { PageServer } from './page-server.js';
 import { PowerMonitor } from './power-monitor.js';
@@ -83,6 +84,7 @@ export interface DesktopShellOptions {
   clipboard?: Clipboard;
   windowHost?: WindowHost;
   urlScheme?: UrlSchemeRegistrar;
+  fileManager?: FileManager;
 }
 
 /** The usual status of a process ended by a signal: 128 and the signal's number. */
@@ -95,6 +97,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   readonly clipboard: Clipboard;
   readonly urlScheme: UrlSchemeRegistrar;
   readonly power: PowerMonitor;
+  readonly fileManager: FileManager;
   readonly headless: boolean;
   private readonly opener: ExternalOpener;
   private readonly windowHost: WindowHost;
@@ -147,6 +150,16 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
         homeDir: options.homeDir,
       });
     this.opener = new ExternalOpener(platform, runner, log, env);
+    this.fileManager =
+      options.fileManager ??
+      new BusFileManager({
+        platform,
+        runner,
+        env,
+        log,
+        opener: this.opener,
+        appId: options.productName.toLowerCase().replace(/[^a-z0-9]+/g, '-') || 'app',
+      });
     this.power = new PowerMonitor(platform, runner, log);
     this.power.on('suspend', () => this.emit('suspend'));
     this.power.on('resume', () => this.emit('resume'));

@@ -47,6 +47,10 @@ export {
   ScriptedDialogs,
 } from './dialogs.js';
 export { ExternalOpener, openCommand } from './external-opener.js';
+export type { BusFileManagerOptions, FileManager } from './file-manager.js';
+export { BusFileManager } from './file-manager.js';
+export type { GdbusCall } from './gdbus-call.js';
+export { callGdbus, gvariantString, gvariantStringArray, hasSessionBus } from './gdbus-call.js';
 export { HeadlessWindowHost } from './headless-window-host.js';
 export type { PageServerOptions } from './page-server.js';
 export { embedBridgeNames, PageServer, START_PAGE_PATH } from './page-server.js';

@@ -5,7 +5,7 @@ import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { Icon } from './library-icons.js';
 import { productCheckMenuItems, useProductChecks } from './product-checks.js';
-import { isProductBusyForMenu, productMenuItems } from './product-presentation.js';
+import { fileManagerMenuItems, isProductBusyForMenu, productMenuItems } from './product-presentation.js';
 
 export function ProductMenu({ product }: { product: ProductRecord }) {
   const { quillo, tracking, rowOutcomes } = useShell();
@@ -40,6 +40,16 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
         },
       });
     }
+  }
+  for (const item of fileManagerMenuItems(product)) {
+    entries.push({
+      key: `show-${item.folder}`,
+      text: item.text,
+      action: () => {
+        void quillo.showProductInFileManager(product, item.folder);
+        tracking.trackButtonClicked('Product', item.report, { sku: product.sku });
+      },
+    });
   }
   return (
     <PopupMenu

@@ -360,3 +360,26 @@ export function productMenuItems(product: ProductRecord): ProductMenuItem[] {
   );
   return items;
 }
+
+export interface FileManagerMenuItem {
+  text: string;
+  folder: 'installation' | 'content';
+  /** The button name reported to tracking. */
+  report: string;
+}
+
+/** An installed product's folders the file manager can show; its content only where it has some. */
+export function fileManagerMenuItems(product: ProductRecord): FileManagerMenuItem[] {
+  if (installationStateOf(product) !== 'installed') return [];
+  const items: FileManagerMenuItem[] = [
+    { text: 'Show in File Manager', folder: 'installation', report: 'Show Product In File Manager' },
+  ];
+  if (Array.isArray(product.blobs) && product.blobs.length > 0) {
+    items.push({
+      text: 'Show Content in File Manager',
+      folder: 'content',
+      report: 'Show Content In File Manager',
+    });
+  }
+  return items;
+}

@@ -135,6 +135,7 @@ describe('product menu', () => {
       'Reinstall',
       'Where is it?',
       'Verify files',
+      'Show in File Manager',
     ]);
     click(
       [...root().querySelectorAll('[role="menuitem"]')].find(
@@ -144,6 +145,27 @@ describe('product menu', () => {
     expect(page.quillo.callsOf('moveProductContent')).toEqual([[record]]);
     expect(page.quillo.callsOf('trackButtonClicked')).toEqual([
       ['quilloapp', 'Product', 'Move Product Content', { sku: 'L' }],
+    ]);
+  });
+
+  it('shows an installed product’s folder, and its content where it has some, in the file manager', () => {
+    const record = product('L', { name: 'Lyra', ...installed, blobs: [{ type: 'blob' }] });
+    const page = show([record]);
+    const choose = (text: string) => {
+      click(byLabel('more actions for Lyra'));
+      click(
+        [...root().querySelectorAll('[role="menuitem"]')].find((entry) => entry.textContent === text) ?? null,
+      );
+    };
+    choose('Show in File Manager');
+    choose('Show Content in File Manager');
+    expect(page.quillo.callsOf('showProductInFileManager')).toEqual([
+      [record, 'installation'],
+      [record, 'content'],
+    ]);
+    expect(page.quillo.callsOf('trackButtonClicked')).toEqual([
+      ['quilloapp', 'Product', 'Show Product In File Manager', { sku: 'L' }],
+      ['quilloapp', 'Product', 'Show Content In File Manager', { sku: 'L' }],
     ]);
   });
 

@@ -259,6 +259,49 @@ describe('settings dialog rows', () => {
   });
 });
 
+describe('settings dialog: the file manager and diagnostics', () => {
+  it('shows the download folder in the file manager', () => {
+    openSettings();
+    click(byLabel(dialog(), 'Show the download folder in the file manager'));
+    expect(page?.quillo.callsOf('showFolderInFileManager')).toEqual([['downloads']]);
+    expect(reports()).toEqual([['Settings', 'Show Download Folder In File Manager']]);
+  });
+
+  it('exports the diagnostics, tells where the archive went and shows it in the file manager', async () => {
+    openSettings();
+    const row = () =>
+      byText(dialog(), '.settings-row-header', 'Export Diagnostics')?.closest('.settings-row');
+    expect(row()?.querySelector('[role="status"]')).toBeNull();
+    page?.quillo.respond(
+      'exportDiagnostics',
+      () => '/home/ann/.local/state/Vellomar App/diagnostics/d.tar.gz',
+    );
+    click(byLabel(dialog(), 'Export the diagnostics archive'));
+    await settle();
+    const notice = row()?.querySelector('[role="status"]');
+    expect(notice?.textContent).toBe(
+      'Saved to /home/ann/.local/state/Vellomar App/diagnostics/d.tar.gz Show in File Manager',
+    );
+    click(byText(notice as Element, 'button', 'Show in File Manager'));
+    expect(page?.quillo.callsOf('showFolderInFileManager')).toEqual([['diagnostics']]);
+    expect(reports()).toEqual([
+      ['Settings', 'Export Diagnostics'],
+      ['Settings', 'Show Diagnostics In File Manager'],
+    ]);
+  });
+
+  it('shows no archive when the export failed (the core tells why)', async () => {
+    openSettings();
+    page?.quillo.respond('exportDiagnostics', () => {
+      throw new Error('tar failed');
+    });
+    click(byLabel(dialog(), 'Export the diagnostics archive'));
+    await settle();
+    expect(dialog().querySelector('.settings-row-notice')).toBeNull();
+    expect(byLabel(dialog(), 'Export the diagnostics archive')?.hasAttribute('disabled')).toBe(false);
+  });
+});
+
 describe('settings dialog footer and keyboard', () => {
   it('copies the version, and offers "Update now." once, unless plug-ins are connected', () => {
     openSettings();

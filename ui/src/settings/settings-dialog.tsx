@@ -9,8 +9,7 @@
  * the installation service) is disabled until the answer comes, so a second click cannot
  * start the same work twice.
  */
-import type { ComponentChildren } from 'preact';
-import { useEffect, useId, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { Button } from '../controls/button.js';
 import { DialogFrame } from '../controls/dialog-frame.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
@@ -19,6 +18,8 @@ import { useShell } from '../shell/shell-context.js';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../shell/theme-controller.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { PluginFormatName, UiSettings } from '../state/ui-records.js';
+import { DiagnosticsRow } from './diagnostics-row.js';
+import { Link, SettingsRow, useWorking } from './settings-row.js';
 import './settings-dialog.css';
 
 export interface SettingsDialogProps {
@@ -145,68 +146,6 @@ export function toggledFormats(
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
-function Link({ onClick, children }: { onClick: () => void; children: ComponentChildren }) {
-  return (
-    <button type="button" class="text-link" onClick={onClick}>
-      {children}
-    </button>
-  );
-}
-
-interface RowProps {
-  header: string;
-  description: ComponentChildren;
-  subline?: string;
-  /** What the subline says while the folder is not set. */
-  unsetText?: string;
-  /** A warning under the row, while what it sets keeps anything from working. */
-  warning?: string;
-  children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
-}
-
-/** One row: header, description, its controls on the right, and the current folder under it. */
-function SettingsRow({ header, description, subline, unsetText = 'Not set', warning, children }: RowProps) {
-  const id = useId();
-  const ids = { labelledBy: `${id}-header`, describedBy: `${id}-description` };
-  return (
-    <div class="settings-row">
-      <div class="settings-row-text">
-        <h3 class="settings-row-header" id={ids.labelledBy}>
-          {header}
-        </h3>
-        <p class="settings-row-description" id={ids.describedBy}>
-          {description}
-        </p>
-        {subline !== undefined && (
-          <p class="settings-row-subline" title={subline}>
-            {subline === '' ? unsetText : subline}
-          </p>
-        )}
-        {warning && (
-          <p class="settings-row-warning" role="alert">
-            {warning}
-          </p>
-        )}
-      </div>
-      <div class="settings-row-controls">{children?.(ids)}</div>
-    </div>
-  );
-}
-
-/** Marks a row busy while its work runs; the work's failure is the core's to report. */
-function useWorking(): [boolean, (work: () => Promise<void>) => Promise<void>] {
-  const [working, setWorking] = useState(false);
-  const run = async (work: () => Promise<void>) => {
-    setWorking(true);
-    try {
-      await work();
-    } finally {
-      setWorking(false);
-    }
-  };
-  return [working, run];
-}
 
 export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const { quillo, tracking, pageConfig, store } = useShell();
@@ -347,7 +286,23 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
           subline={text(settings.pluginInstallerDownloadLocation)}
         >
           {() => (
-            <BrowseButton what="download folder" working={downloadBrowsing} onClick={browseDownloadFolder} />
+            <>
+              <Button
+                kind="secondary"
+                label="Show the download folder in the file manager"
+                onClick={() => {
+                  void quillo.showFolderInFileManager('downloads');
+                  tracking.trackButtonClicked(PAGE, 'Show Download Folder In File Manager');
+                }}
+              >
+                Show
+              </Button>
+              <BrowseButton
+                what="download folder"
+                working={downloadBrowsing}
+                onClick={browseDownloadFolder}
+              />
+            </>
           )}
         </SettingsRow>
         <SettingsRow
@@ -518,6 +473,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             />
           )}
         </SettingsRow>
+        <DiagnosticsRow />
         {appVersion.endsWith('alpha') && (
           <SettingsRow
             header="API DEV Environment"

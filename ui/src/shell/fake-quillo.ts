@@ -137,6 +137,9 @@ export class FakeQuillo implements QuilloApi {
   toggleInstallationService = this.op('toggleInstallationService', true);
   setVerboseLogging = this.op('setVerboseLogging', true);
   openAppLogDir = this.op('openAppLogDir', undefined);
+  showProductInFileManager = this.op('showProductInFileManager', undefined);
+  showFolderInFileManager = this.op('showFolderInFileManager', undefined);
+  exportDiagnostics = this.op('exportDiagnostics', '/home/user/diagnostics/quillo-diagnostics.tar.gz');
   setThemeAndWindowBackground = this.op('setThemeAndWindowBackground', undefined);
   setThemeBySettingsOrOS = this.op('setThemeBySettingsOrOS', undefined);
   doUpdateCheck = this.op('doUpdateCheck', undefined);

@@ -337,6 +337,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       createPickerFolder: async (folder) => ({ folder, folders: [] }),
       answerFolderPicker: async () => ({}),
       onFolderPickerRequest: () => toDisposable(() => {}),
+      showInFileManager: async () => {},
     },
     products,
     discovery,
@@ -364,6 +365,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     }),
     content: Object.assign(emitter(), {
       locateProductContent: async () => {},
+      getProductBlobPaths: async () => [],
       moveProductContent: async () => {},
     }),
     studio,

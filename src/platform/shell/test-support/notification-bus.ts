@@ -1,12 +1,14 @@
 /**
- * A private session bus (dbus-run-session) for tests, with or without the stand-in of the
- * desktop's notification service; what the service is sent comes back as records.
+ * A private session bus (dbus-run-session) for tests, with or without a stand-in of one of the
+ * desktop's services (notifications, the file manager); what it is sent comes back as records.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'notifications-stand-in.py');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const STAND_IN = path.join(HERE, 'notifications-stand-in.py');
+const FILE_MANAGER_STAND_IN = path.join(HERE, 'file-manager-stand-in.py');
 
 export interface Bus {
   child: ChildProcess;
@@ -54,4 +56,9 @@ export function privateBus(command: string[]): Promise<Bus> {
 /** A bus whose notification service is the stand-in; `clickAll`: it clicks every notification. */
 export function notificationService(options: { clickAll?: boolean } = {}): Promise<Bus> {
   return privateBus(['/usr/bin/python3', STAND_IN, ...(options.clickAll ? ['--click-all'] : [])]);
+}
+
+/** A bus whose file manager interface is the stand-in; each ShowItems call is one record. */
+export function fileManagerService(): Promise<Bus> {
+  return privateBus(['/usr/bin/python3', FILE_MANAGER_STAND_IN]);
 }

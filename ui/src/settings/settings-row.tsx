@@ -1,0 +1,76 @@
+/** The settings dialog's rows and what they share: the row frame, text links, a busy flag. */
+import type { ComponentChildren } from 'preact';
+import { useId, useState } from 'preact/hooks';
+
+export function Link({ onClick, children }: { onClick: () => void; children: ComponentChildren }) {
+  return (
+    <button type="button" class="text-link" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+export interface RowProps {
+  header: string;
+  description: ComponentChildren;
+  subline?: string;
+  /** What the subline says while the folder is not set. */
+  unsetText?: string;
+  /** A warning under the row, while what it sets keeps anything from working. */
+  warning?: string;
+  /** Under the row's text: what the row's last action gave (a written file, say). */
+  notice?: ComponentChildren;
+  children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
+}
+
+/** One row: header, description, its controls on the right, and the current folder under it. */
+export function SettingsRow({
+  header,
+  description,
+  subline,
+  unsetText = 'Not set',
+  warning,
+  notice,
+  children,
+}: RowProps) {
+  const id = useId();
+  const ids = { labelledBy: `${id}-header`, describedBy: `${id}-description` };
+  return (
+    <div class="settings-row">
+      <div class="settings-row-text">
+        <h3 class="settings-row-header" id={ids.labelledBy}>
+          {header}
+        </h3>
+        <p class="settings-row-description" id={ids.describedBy}>
+          {description}
+        </p>
+        {subline !== undefined && (
+          <p class="settings-row-subline" title={subline}>
+            {subline === '' ? unsetText : subline}
+          </p>
+        )}
+        {warning && (
+          <p class="settings-row-warning" role="alert">
+            {warning}
+          </p>
+        )}
+        {notice}
+      </div>
+      <div class="settings-row-controls">{children?.(ids)}</div>
+    </div>
+  );
+}
+
+/** Marks a row busy while its work runs; the work's failure is the core's to report. */
+export function useWorking(): [boolean, (work: () => Promise<void>) => Promise<void>] {
+  const [working, setWorking] = useState(false);
+  const run = async (work: () => Promise<void>) => {
+    setWorking(true);
+    try {
+      await work();
+    } finally {
+      setWorking(false);
+    }
+  };
+  return [working, run];
+}
