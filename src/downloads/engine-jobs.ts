@@ -216,7 +216,9 @@ export class EngineJobs implements EngineJobHost {
       transfer.filesize = status.totalLength;
     }
     transfer.status = status;
-    if (transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
+    // A complete file is hashed to its end by the check that follows.
+    const running = status.status !== 'complete';
+    if (running && transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
       this.c.registry.verifier.advance(
         gid,
         leadingFinishedLength(status.bitfield, status.pieceLength, status.totalLength),
