@@ -4,6 +4,8 @@
  * driven through the window's bridge against the stand-in in its own process. The reference
  * is the same job done by hand in the same run: the catalogue and a sign-in with `curl`, each
  * package fetched with `curl`, checked with `sha256sum` and unpacked with `unzip`, then removed.
+ * The Install click is also timed on its own, from the request to both records "installed",
+ * against the packages' part of the job by hand.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -54,8 +56,22 @@ function windowLine(core: ChildProcess): Promise<string> {
   });
 }
 
-/** One run of the job through the app; answers its seconds, and the seconds after the start. */
-async function throughTheApp(standInUrl: string): Promise<{ total: number; afterStart: number }> {
+interface AppRun {
+  total: number;
+  /** From the library shown to the title removed. */
+  afterStart: number;
+  /** From the Install click to the title and its engine installed. */
+  install: number;
+}
+
+interface HandRun {
+  total: number;
+  /** Fetching, checking and unpacking the packages. */
+  packages: number;
+}
+
+/** One run of the job through the app. */
+async function throughTheApp(standInUrl: string): Promise<AppRun> {
   const sandbox = mkdtempSync(path.join(tmpdir(), 'bench-main-job-'));
   const configDir = writeDemoVendorConfig(path.join(sandbox, 'config'), standInUrl, {
     aria2Port: await freePort(),
@@ -94,12 +110,14 @@ async function throughTheApp(standInUrl: string): Promise<{ total: number; after
         (e) => e.channel === 'user-changed' && e.args[0] !== null && e.args[0] !== undefined,
       ),
     );
+    const click = process.hrtime.bigint();
     await window.request('downloadAndInstallProduct', latestProduct(window, TITLE));
     const installed = (sku: string) => {
       const r = latestProduct(window, sku);
       return r?.installation?.state === 'installed' && !r.installer && r.download?.state !== 'downloading';
     };
     await until('the installed title and engine', () => JOB.every(({ sku }) => installed(sku)));
+    const install = seconds(click);
     await window.request('uninstallProduct', latestProduct(window, TITLE));
     await until('the removed title', () => {
       const r = latestProduct(window, TITLE);
@@ -108,7 +126,7 @@ async function throughTheApp(standInUrl: string): Promise<{ total: number; after
     const total = seconds(started);
     const afterStart = Number(process.hrtime.bigint() - ready) / 1e9;
     window.socket.close();
-    return { total, afterStart };
+    return { total, afterStart, install };
   } finally {
     if (core.exitCode === null) {
       core.kill('SIGTERM');
@@ -124,8 +142,8 @@ function tool(command: string, args: string[]): string {
   return result.stdout;
 }
 
-/** The same job by hand with curl, sha256sum and unzip; answers its seconds. */
-function byHand(standInUrl: string): number {
+/** The same job by hand with curl, sha256sum and unzip. */
+function byHand(standInUrl: string): HandRun {
   const work = mkdtempSync(path.join(tmpdir(), 'bench-main-job-hand-'));
   const started = process.hrtime.bigint();
   try {
@@ -148,6 +166,7 @@ function byHand(standInUrl: string): number {
       `authorization: Bearer ${login.token}`,
       `${standInUrl}/api/ownedProductSKUs?version=4`,
     ]);
+    const packages = process.hrtime.bigint();
     for (const { sku, os } of JOB) {
       const meta = JSON.parse(
         tool('curl', ['-sf', `${standInUrl}/downloads/products/${sku}/release/${os}/meta`]),
@@ -163,9 +182,10 @@ function byHand(standInUrl: string): number {
         tool('unzip', ['-q', '-o', local, '-d', path.join(work, 'installed', sku)]);
       }
     }
+    const packagesTime = seconds(packages);
     rmSync(path.join(work, 'installed', TITLE), { recursive: true, force: true });
     rmSync(path.join(work, 'installed'), { recursive: true, force: true });
-    return seconds(started);
+    return { total: seconds(started), packages: packagesTime };
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -174,8 +194,8 @@ function byHand(standInUrl: string): number {
 export async function run(): Promise<BenchResult[]> {
   const standIn = await startStandInProcess();
   try {
-    const app: Array<{ total: number; afterStart: number }> = [];
-    const hand: number[] = [];
+    const app: AppRun[] = [];
+    const hand: HandRun[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       hand.push(byHand(standIn.url));
       app.push(await throughTheApp(standIn.url));
@@ -183,7 +203,9 @@ export async function run(): Promise<BenchResult[]> {
     const ms = (s: number) => Math.round(s * 1000);
     const total = median(app.map((a) => a.total));
     const afterStart = median(app.map((a) => a.afterStart));
-    const reference = median(hand);
+    const install = median(app.map((a) => a.install));
+    const reference = median(hand.map((h) => h.total));
+    const packages = median(hand.map((h) => h.packages));
     return [
       {
         name: `start, sign in, install ${TITLE} with its engine, uninstall vs curl + sha256sum + unzip by hand (median of ${ROUNDS})`,
@@ -191,7 +213,8 @@ export async function run(): Promise<BenchResult[]> {
         reference: ms(reference),
         ratio: Math.round((total / reference) * 100) / 100,
         unit: 'ms',
-        goal: 'report',
+        goal: 'ratio <= 4x',
+        met: total / reference <= 4,
       },
       {
         name: 'the same job once the library is shown (sign in to uninstalled) vs by hand',
@@ -200,6 +223,15 @@ export async function run(): Promise<BenchResult[]> {
         ratio: Math.round((afterStart / reference) * 100) / 100,
         unit: 'ms',
         goal: 'report',
+      },
+      {
+        name: `Install click to "installed", ${TITLE} with its engine (small packages) vs their fetch, check and unzip by hand`,
+        project: ms(install),
+        reference: ms(packages),
+        ratio: Math.round((install / packages) * 100) / 100,
+        unit: 'ms',
+        goal: '< 800 ms',
+        met: install < 0.8,
       },
     ];
   } finally {

@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import {
   DELETION_LIST_SEPARATOR,
   ERR_CODES,
   fitsDeletionList,
   getJsonFromDiskGracefully,
+  latePackage,
   messageOf,
   QuilloError,
   writeJsonFile,
@@ -20,6 +20,9 @@ import {
 export const BLOB_MAGIC = Buffer.from([0x67, 0x45, 0xb1, 0x62]);
 /** A table of contents larger than this is not a blob's (and is not read into memory). */
 const MAX_TOC_BYTES = 16 * 1024 * 1024;
+
+/** Loaded when a settings file is not JSON: most never are. */
+const xmlPackage = latePackage<typeof import('fast-xml-parser')>('fast-xml-parser');
 
 /** A single backslash, one not next to another backslash. */
 const SINGLE_BACKSLASH = /(?<!\\)\\(?!\\)/;
@@ -59,6 +62,7 @@ export async function readBlobLocation(file: string): Promise<string> {
     break;
   }
   let xmlFailure: unknown;
+  const { XMLParser, XMLValidator } = xmlPackage();
   const valid = XMLValidator.validate(text);
   if (valid === true) {
     const xml: unknown = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '' }).parse(text);

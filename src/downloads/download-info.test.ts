@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -335,6 +335,19 @@ describe('state and update at rebuild', () => {
     stalled.gate = undefined;
     release();
     expect((await step).download?.state).toBe('downloadComplete');
+  });
+
+  it('a download completed just after the folder was listed stays complete', async () => {
+    const { svc, folder } = service(answers);
+    writeFileSync(path.join(folder, 'Keys-content.bin.inprogress'), '');
+    expect((await svc.productInitialisationMiddleware(product())).download?.state).toBe('downloadPaused');
+    // The job renames its files and records the download complete within the listing's age.
+    writeFileSync(path.join(folder, 'Keys-1.zip'), '');
+    renameSync(path.join(folder, 'Keys-content.bin.inprogress'), path.join(folder, 'Keys-content.bin'));
+    const record = await svc.productInitialisationMiddleware(
+      product({ download: { state: 'downloadComplete' } }),
+    );
+    expect(record.download?.state).toBe('downloadComplete');
   });
 
   it('an empty installer file list is never a complete download', async () => {

@@ -313,8 +313,10 @@ export class DownloadInfoService {
     if (stored && stored !== 'downloadComplete') return stored;
     const fromJob = this.o.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
-    // A job that has just completed has just renamed its files: ask the disk, not the listing.
-    const isFile = fromJob ? this.isFile : (target: string) => this.listing.isFile(target);
+    // A job that has just completed has just renamed its files: ask the disk, not the listing,
+    // which may have been read a moment before the rename and would call the download gone.
+    const justCompleted = fromJob !== undefined || stored === 'downloadComplete';
+    const isFile = justCompleted ? this.isFile : (target: string) => this.listing.isFile(target);
     if (await allFiles(info.installerFiles ?? [], isFile)) return 'downloadComplete';
     for (const file of info.downloadInfo ?? []) {
       if (await isFile(`${file.downloadPathLocal}.inprogress`)) return 'downloadPaused';

@@ -46,6 +46,9 @@ export interface DownloadJob {
   rechecked?: Set<string>;
 }
 
+/** How a transfer ended, as a notification names it or its status shows it. */
+export type TransferEnd = 'paused' | 'removed' | 'complete' | 'error';
+
 /** One file on the engine. */
 export interface AriaTransfer {
   sku: string;
@@ -60,6 +63,8 @@ export interface AriaTransfer {
   localPath?: string;
   /** True while the finished file's last bytes are hashed. */
   verifying?: boolean;
+  /** The end being handled; set once, by whichever of notification and poll found it first. */
+  ending?: TransferEnd;
   /**
    * The file was on disk before the transfer, without the engine's record of its pieces: the
    * engine reports it complete at once and the hash decides. A mismatch then only means that

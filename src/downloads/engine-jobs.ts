@@ -29,7 +29,7 @@ import {
 } from './engine/index.js';
 import { leadingFinishedLength } from './file-verifier.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
-import type { TransferOutcomes } from './transfer-outcomes.js';
+import { endShownBy, type TransferOutcomes } from './transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -219,7 +219,9 @@ export class EngineJobs implements EngineJobHost {
       transfer.filesize = status.totalLength;
     }
     transfer.status = status;
-    if (transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
+    // A complete file is hashed to its end by the check that follows.
+    const running = status.status !== 'complete';
+    if (running && transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
       this.c.registry.verifier.advance(
         gid,
         leadingFinishedLength(status.bitfield, status.pieceLength, status.totalLength),
@@ -348,7 +350,10 @@ export class EngineJobs implements EngineJobHost {
       let stalled: string | undefined;
       for (const gid of [...job.gids]) {
         await this._updateStatus(gid);
-        if (stalled === undefined && this.isStalled(gid)) stalled = gid;
+        // An end whose notification was lost; one being handled already is left to its handler.
+        const end = endShownBy(this.c.registry.downloadsAria.get(gid)?.status);
+        if (end) void this.c.outcomes().settle(gid, end);
+        else if (stalled === undefined && this.isStalled(gid)) stalled = gid;
       }
       if (this.c.registry.downloads.get(sku) !== job) continue;
       if (stalled !== undefined) {

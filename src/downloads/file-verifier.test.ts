@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { leadingFinishedLength, WorkerFileVerifier } from './file-verifier.js';
+import { INLINE_CHECK_BYTES, leadingFinishedLength, WorkerFileVerifier } from './file-verifier.js';
 
 describe('the leading run of finished pieces', () => {
   it.each<[string, string, number, number, number]>([
@@ -40,15 +40,21 @@ describe('the worker verifier', () => {
     expect(await verifier.check('a', sha(bytes).toUpperCase())).toBe(true);
   });
 
-  it('finds a flipped byte, even one in the part hashed ahead', async () => {
+  it.each([
+    ['by the worker', 0],
+    ['in the core, for a small file', INLINE_CHECK_BYTES],
+  ])('finds a flipped byte, even one in the part hashed ahead, %s', async (_label, inline) => {
     const bytes = Buffer.alloc(3 * 1048576, 1);
     const good = sha(bytes);
     bytes[10] = 2;
     const file = fileOf(bytes);
-    verifier = new WorkerFileVerifier();
+    verifier = new WorkerFileVerifier(inline);
     verifier.track('a', file);
     verifier.advance('a', 1048576);
     expect(await verifier.check('a', good)).toBe(false);
+    const whole = fileOf(Buffer.alloc(1048576, 3));
+    verifier.track('b', whole);
+    expect(await verifier.check('b', sha(Buffer.alloc(1048576, 3)))).toBe(true);
   });
 
   it('fails the check of a file that cannot be read, and of one it does not follow', async () => {

@@ -7,14 +7,21 @@
  * straight to the file: it runs without a write cache), and the rest when the transfer is
  * complete. A resumed transfer reports its existing pieces at once, so its prefix is hashed
  * first. A file whose length is not known ahead, or that was written out of order, is hashed
- * whole at the end, still in the worker.
+ * whole at the end, still in the worker. The worker starts with the first bytes to hash ahead:
+ * a small file that is complete before then is hashed in the core at its end, which takes less
+ * than a worker's start.
  *
  * No file counts as verified before its whole content, from the first byte to the end of the
  * file, went through one hash: a byte changed after it was hashed (a flipped bit on disk) is
  * caught by nobody, as with any check after a download; a byte hashed before it was written
  * would give a mismatch, never a false match.
  */
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+
+/** A finished file up to this size is hashed in the core instead of by the worker. */
+export const INLINE_CHECK_BYTES = 4 * 1024 * 1024;
 
 /** What the download jobs need of the verifier. */
 export interface FileVerifier {
@@ -107,9 +114,11 @@ export class WorkerFileVerifier implements FileVerifier {
   private worker: Worker | undefined;
   private readonly files = new Map<string, Followed>();
 
+  constructor(private readonly inlineBytes = INLINE_CHECK_BYTES) {}
+
+  /** The worker learns of the file with its first bytes to hash. */
   track(id: string, file: string): void {
-    this.files.set(id, { file, hashed: 0, asked: 0 });
-    this.post({ type: 'track', id, path: file });
+    this.files.set(id, { file, hashed: 0, asked: 0, untracked: true });
   }
 
   advance(id: string, length: number): void {
@@ -134,9 +143,41 @@ export class WorkerFileVerifier implements FileVerifier {
     if (followed.finishing) return Promise.reject(new Error('the file is being finished already'));
     return new Promise<string>((resolve, reject) => {
       followed.finishing = { resolve, reject };
-      this.retrack(id, followed);
-      this.post({ type: 'finish', id });
+      void this.finishHere(id, followed).then((done) => {
+        if (done || this.files.get(id) !== followed) return;
+        this.retrack(id, followed);
+        this.post({ type: 'finish', id });
+      });
     });
+  }
+
+  /**
+   * Hashes a small finished file in the core; answers false for one the worker is to finish (a
+   * large one, or one that cannot be looked at, whose failure the worker reports).
+   */
+  private async finishHere(id: string, followed: Followed): Promise<boolean> {
+    const size = await fs.stat(followed.file).then(
+      (stats) => stats.size,
+      () => undefined,
+    );
+    if (size === undefined || size > this.inlineBytes) return false;
+    let digest: string | undefined;
+    let failure: unknown;
+    try {
+      digest = createHash('sha256')
+        .update(await fs.readFile(followed.file))
+        .digest('hex');
+    } catch (readFailure) {
+      failure = readFailure;
+    }
+    // Dropped meanwhile: its check has failed already.
+    if (this.files.get(id) !== followed) return true;
+    this.files.delete(id);
+    if (!followed.untracked && this.worker) this.post({ type: 'drop', id });
+    if (digest !== undefined) followed.finishing?.resolve(digest);
+    else followed.finishing?.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    if (this.files.size === 0) this.dispose();
+    return true;
   }
 
   drop(id: string): void {
@@ -144,7 +185,7 @@ export class WorkerFileVerifier implements FileVerifier {
     if (!followed) return;
     this.files.delete(id);
     followed.finishing?.reject(new Error('the file is no longer followed'));
-    this.post({ type: 'drop', id });
+    if (!followed.untracked && this.worker) this.post({ type: 'drop', id });
     if (this.files.size === 0) this.dispose();
   }
 

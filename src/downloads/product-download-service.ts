@@ -133,6 +133,7 @@ export class ProductDownloadService
       clock: this.clock,
       retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
       startDownload: (files, sku) => this.jobs._startDownload(files, sku),
+      updateStatus: (gid) => this.jobs._updateStatus(gid),
     });
     this.stopper = new DownloadStopper({
       ...shared,

@@ -3,8 +3,11 @@
  * forgotten and reported, finished jobs get their final names (and their parts joined), failed
  * files are tried again, and a job that cannot go on fails.
  *
- * A notification for a transfer that is no longer known is ignored, so that a transfer one path
- * has handled (a cancel, say) is not handled again by another (its stop notification).
+ * A transfer's end is handled the moment the engine reports it: its status is read at once and
+ * it goes the way the notification says. The status poll finds an end whose notification was
+ * lost, and hands it to the same handling; each transfer's end is handled once, whoever finds it
+ * first. A notification for a transfer that is no longer known is ignored, so that a transfer
+ * one path has handled (a cancel, say) is not handled again by another (its stop notification).
  */
 import fs from 'node:fs/promises';
 import {
@@ -25,10 +28,10 @@ import {
   removeIfPresent,
   sortPartPaths,
 } from './download-files.js';
-import type { AriaTransfer, DownloadJob } from './download-job.js';
+import type { AriaTransfer, DownloadJob, TransferEnd } from './download-job.js';
 import { withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
-import { type DownloadEngine, MAX_RETRIES } from './engine/index.js';
+import { type DownloadEngine, MAX_RETRIES, type TransferStatus } from './engine/index.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -42,7 +45,29 @@ export interface TransferOutcomesContext extends JobsContext {
   retryDelaysMs: readonly number[];
   /** Starts files of a registered job on the engine. */
   startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void>;
+  /** Reads a known transfer's status from the engine into its record. */
+  updateStatus(gid: string): Promise<void>;
 }
+
+/** The statuses that end a transfer; "active" and "waiting" do not. */
+const ENDING_STATUSES: ReadonlySet<TransferStatus['status']> = new Set<TransferEnd>([
+  'paused',
+  'removed',
+  'complete',
+  'error',
+]);
+
+/** The end a status shows, if it shows one. */
+export function endShownBy(status: TransferStatus | undefined): TransferEnd | undefined {
+  return status && ENDING_STATUSES.has(status.status) ? (status.status as TransferEnd) : undefined;
+}
+
+const NOTIFIED_ENDS = [
+  ['onDownloadPause', 'paused'],
+  ['onDownloadStop', 'removed'],
+  ['onDownloadComplete', 'complete'],
+  ['onDownloadError', 'error'],
+] as const;
 
 export class TransferOutcomes {
   constructor(private readonly c: TransferOutcomesContext) {}
@@ -50,10 +75,41 @@ export class TransferOutcomes {
   /** Subscribes to the engine's notifications. */
   listen(engine: DownloadEngine): void {
     // The engine link logs each start itself.
-    engine.on('onDownloadPause', (gid) => this.onDownloadPause(gid));
-    engine.on('onDownloadStop', (gid) => void this.onDownloadStop(gid));
-    engine.on('onDownloadComplete', (gid) => void this._handleDownloadCompleted(gid));
-    engine.on('onDownloadError', (gid) => void this.onDownloadError(gid));
+    for (const [notice, end] of NOTIFIED_ENDS) engine.on(notice, (gid) => void this.onNotified(gid, end));
+  }
+
+  /**
+   * The engine reported a transfer's end: its status is read first, so that the handling works
+   * with the engine's last word on it (the error a failure carries), not the last poll's.
+   */
+  async onNotified(gid: string, end: TransferEnd): Promise<void> {
+    const { registry, logger } = this.c;
+    const transfer = registry.downloadsAria.get(gid);
+    if (!transfer || transfer.ending) return;
+    try {
+      await this.c.updateStatus(gid);
+    } catch (failure) {
+      logger.debug(`${TAG}#aria2.${end}] Could not read the status of ${gid}: ${messageOf(failure)}`);
+    }
+    await this.settle(gid, end);
+  }
+
+  /**
+   * Handles the end of a transfer once, whether a notification or the status poll found it.
+   * Never fails: a failure of the handling is logged.
+   */
+  async settle(gid: string, end: TransferEnd): Promise<void> {
+    const transfer = this.c.registry.downloadsAria.get(gid);
+    if (!transfer || transfer.ending) return;
+    transfer.ending = end;
+    try {
+      if (end === 'paused') this.onDownloadPause(gid);
+      else if (end === 'removed') await this.onDownloadStop(gid);
+      else if (end === 'complete') await this._handleDownloadCompleted(gid);
+      else await this.onDownloadError(gid);
+    } catch (failure) {
+      this.c.logger.error(`${TAG}#settle] Could not handle the end of ${gid}: ${messageOf(failure)}`);
+    }
   }
 
   onDownloadPause(gid: string): void {

@@ -3,17 +3,20 @@
  * versioning, unlike the catalogue's product versions: a release is newer than its own betas
  * ("1.3.0" > "1.3.0-beta.1"), and pre-releases order by their identifiers.
  */
-import semver from 'semver';
+import type { SemVer } from 'semver';
+import { latePackage } from './late-package.js';
 
-function parsed(version: unknown): semver.SemVer | undefined {
-  return typeof version === 'string' ? (semver.parse(version) ?? undefined) : undefined;
+const semverPackage = latePackage<typeof import('semver')>('semver');
+
+function parsed(version: unknown): SemVer | undefined {
+  return typeof version === 'string' ? (semverPackage().parse(version) ?? undefined) : undefined;
 }
 
 /** Whether `version` is a newer app version than `reference`; false when either is not a version. */
 export function isAppVersionNewer(version: unknown, reference: unknown): boolean {
   const a = parsed(version);
   const b = parsed(reference);
-  return a !== undefined && b !== undefined && semver.gt(a, b);
+  return a !== undefined && b !== undefined && semverPackage().gt(a, b);
 }
 
 /**
@@ -23,7 +26,7 @@ export function isAppVersionNewer(version: unknown, reference: unknown): boolean
 export function compareAppVersions(a: string, b: string): number {
   const left = parsed(a);
   const right = parsed(b);
-  if (left && right) return semver.compare(left, right);
+  if (left && right) return semverPackage().compare(left, right);
   if (left) return 1;
   if (right) return -1;
   return a < b ? -1 : a > b ? 1 : 0;

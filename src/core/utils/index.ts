@@ -8,6 +8,7 @@ export * from './file-search.js';
 export * from './file-status.js';
 export * from './folder-place.js';
 export * from './json-files.js';
+export * from './late-package.js';
 export * from './markdown-escape.js';
 export * from './private-file.js';
 export * from './program-options.js';

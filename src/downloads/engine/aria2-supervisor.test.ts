@@ -446,6 +446,32 @@ describe('the end of the engine', () => {
   });
 });
 
+describe('notifications', () => {
+  it('are passed on as they come, and dropped once they come from an engine run that has ended', async () => {
+    const { supervisor, spawner, peer, jobs, connect } = ctx;
+    const heard: string[] = [];
+    for (const name of ['onDownloadComplete', 'onDownloadError', 'onDownloadStop'] as const)
+      supervisor.on(name, (gid) => heard.push(`${name}:${gid}`));
+    await connect();
+    const polls = jobs.log.filter((entry) => entry === 'pollJobs').length;
+    peer.notify('onDownloadComplete', 'a1');
+    peer.notify('onDownloadError', 'a2');
+    // No timer has run: they arrive before any status poll would.
+    expect(heard).toEqual(['onDownloadComplete:a1', 'onDownloadError:a2']);
+    expect(jobs.log.filter((entry) => entry === 'pollJobs')).toHaveLength(polls);
+    jobs.waiting = 1;
+    spawner.last.exit(0);
+    await settle();
+    spawner.last.listen(PORT);
+    await settle();
+    expect(supervisor.isAria2Connected).toBe(true);
+    // Sent by the first engine before its end, read after it: that run is over.
+    peer.notifyInFlight('onDownloadStop', 'a3');
+    peer.notify('onDownloadComplete', 'b1');
+    expect(heard.slice(2)).toEqual(['onDownloadComplete:b1']);
+  });
+});
+
 describe('status poll and disk guard', () => {
   it('stops the engine once no job is left', async () => {
     const { jobs, peer, connect, spawner } = ctx;

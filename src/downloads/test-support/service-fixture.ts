@@ -160,15 +160,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     return record;
   };
   /** Lets the microtasks and file work of a notification finish. */
-  // Lets the service finish what the last notice set off: five quiet rounds in a row, in which no
-  // file operation is in flight (a busy machine can hold one up far longer than a round).
-  const settle = async () => {
-    const deadline = Date.now() + 5000;
-    for (let quiet = 0; quiet < 5 && Date.now() < deadline; ) {
-      await new Promise((resolve) => setTimeout(resolve, 2));
-      quiet = fileWorkInFlight() ? 0 : quiet + 1;
-    }
-  };
+  const settle = settleFileWork;
   return {
     service,
     engine: engine as FakeDownloadEngine,
@@ -189,6 +181,18 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
 }
 
 export type ServiceFixture = ReturnType<typeof setupService>;
+
+/**
+ * Lets the service finish what the last notice set off: five quiet rounds in a row, in which no
+ * file operation is in flight (a busy machine can hold one up far longer than a round).
+ */
+export async function settleFileWork(): Promise<void> {
+  const deadline = Date.now() + 5000;
+  for (let quiet = 0; quiet < 5 && Date.now() < deadline; ) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    quiet = fileWorkInFlight() ? 0 : quiet + 1;
+  }
+}
 
 function fileWorkInFlight(): boolean {
   return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));

@@ -4,22 +4,29 @@
  * it stands (no trimming, no guessing of numbers), since a volume name may end in a blank or
  * look like a number.
  */
-import { XMLParser } from 'fast-xml-parser';
+import { latePackage } from '../../core/index.js';
 
 export type PropertyListValue =
   string | number | boolean | PropertyListValue[] | { [key: string]: PropertyListValue };
 
 type OrderedNode = Record<string, unknown>;
 
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: true,
-  trimValues: false,
-  parseTagValue: false,
-  processEntities: true,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-});
+const xmlPackage = latePackage<typeof import('fast-xml-parser')>('fast-xml-parser');
+let parser: InstanceType<ReturnType<typeof xmlPackage>['XMLParser']> | undefined;
+
+/** Made on first use: only the macOS route reads property lists. */
+function plistParser() {
+  parser ??= new (xmlPackage().XMLParser)({
+    preserveOrder: true,
+    ignoreAttributes: true,
+    trimValues: false,
+    parseTagValue: false,
+    processEntities: true,
+    ignoreDeclaration: true,
+    ignorePiTags: true,
+  });
+  return parser;
+}
 
 function tagOf(node: OrderedNode): string | undefined {
   return Object.keys(node).find((key) => key !== ':@' && key !== '#text');
@@ -68,7 +75,7 @@ function plistValue(node: OrderedNode): PropertyListValue {
 export function readPropertyList(text: string): PropertyListValue {
   const start = text.indexOf('<plist');
   if (start < 0) throw new Error('The output holds no property list');
-  const document = elements(parser.parse(text.slice(start)));
+  const document = elements(plistParser().parse(text.slice(start)));
   const plist = document.find((node) => tagOf(node) === 'plist');
   const top = plist ? elements(plist.plist)[0] : undefined;
   if (!top) throw new Error('The property list is empty');

@@ -105,7 +105,11 @@ export class FakeAria2Peer {
     ['aria2.shutdown', () => 'OK'],
     ['aria2.forceShutdown', () => 'OK'],
   ]);
-  private sockets: { deliver: (text: string) => void; close: () => void }[] = [];
+  private sockets: {
+    deliver: (text: string) => void;
+    close: () => void;
+    listeners: ((text: string) => void)[];
+  }[] = [];
 
   readonly createSocket: RpcSocketFactory = (url) => {
     this.urls.push(url);
@@ -127,7 +131,7 @@ export class FakeAria2Peer {
       if (closed) return;
       for (const l of listeners.message) l(text);
     };
-    const entry = { deliver, close };
+    const entry = { deliver, close, listeners: listeners.message };
     this.sockets.push(entry);
     queueMicrotask(() => {
       if (this.refuseConnection) {
@@ -163,6 +167,12 @@ export class FakeAria2Peer {
   notify(name: string, gid: string): void {
     const text = JSON.stringify({ jsonrpc: '2.0', method: `aria2.${name}`, params: [{ gid }] });
     for (const s of this.sockets) s.deliver(text);
+  }
+
+  /** A notification that was under way on the first connection when it closed: it still arrives. */
+  notifyInFlight(name: string, gid: string): void {
+    const text = JSON.stringify({ jsonrpc: '2.0', method: `aria2.${name}`, params: [{ gid }] });
+    for (const l of this.sockets[0]?.listeners ?? []) l(text);
   }
 
   /** Drops every connection, as a crashed peer would. */
