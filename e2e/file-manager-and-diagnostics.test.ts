@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../devservices/vendor-server/index.js';
 import { extractArchive } from '../src/app/diagnostics/test-support/extract-archive.js';
@@ -114,6 +114,23 @@ async function clearTheWay(): Promise<void> {
   }
 }
 
+/**
+ * Clicks a control of the settings dialog. A notice that comes meanwhile (the newsletter's, at
+ * a moment of its own) lies over the dialog: it is closed, as a user would, and the click is
+ * tried again.
+ */
+async function clickInSettings(control: Locator): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await control.click({ timeout: 3000 });
+      return;
+    } catch (failure) {
+      if (attempt >= 5 || (await page.locator('.modal-backdrop').count()) < 2) throw failure;
+      await page.keyboard.press('Escape');
+    }
+  }
+}
+
 const shownItems = () => bus.received.filter((call) => call.method === 'ShowItems').map((call) => call.uris);
 
 beforeAll(async () => {
@@ -176,16 +193,16 @@ describe('the file manager and the diagnostics', () => {
   it('the settings export the diagnostics, tell where they went and show the archive', async () => {
     await clearTheWay();
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await page.getByRole('button', { name: 'Export the diagnostics archive' }).click();
+    await clickInSettings(page.getByRole('button', { name: 'Export the diagnostics archive' }));
     const notice = page.getByRole('status').filter({ hasText: 'Saved to' });
     await notice.waitFor({ timeout: 30000 });
     const archive = (await notice.locator('.settings-row-path').textContent()) ?? '';
     expect(archive.startsWith(path.join(sandbox.userDataDir, 'diagnostics'))).toBe(true);
     expect(fs.statSync(archive).mode & 0o777).toBe(0o600);
-    await notice.getByRole('button', { name: 'Show in File Manager' }).click();
+    await clickInSettings(notice.getByRole('button', { name: 'Show in File Manager' }));
     await vi.waitFor(() => expect(shownItems()).toHaveLength(2));
     expect(shownItems()[1]).toEqual([`file://${encodeURI(archive)}`]);
-    await page.getByRole('button', { name: 'Show the download folder in the file manager' }).click();
+    await clickInSettings(page.getByRole('button', { name: 'Show the download folder in the file manager' }));
     await vi.waitFor(() => expect(shownItems()).toHaveLength(3));
   }, 60000);
 

@@ -33,8 +33,10 @@ describe('NodeProcessRunner', () => {
   });
 
   it('kills a process whose output passes the cap and keeps the output up to it', async () => {
+    // Standard error is written first and the flood of standard output follows, so both streams
+    // are surely read before the cap is reached, however the pipes are scheduled.
     const script =
-      'setInterval(() => { process.stdout.write("x".repeat(1000)); process.stderr.write("e") }, 1)';
+      'process.stderr.write("e".repeat(100), () => setTimeout(() => setInterval(() => process.stdout.write("x".repeat(1000)), 1), 50))';
     const result = await runner.run(node, ['-e', script], { maxOutputBytes: 4096, timeoutMs: 10000 });
     expect(result).toMatchObject({ signal: 'SIGTERM', outputLimitExceeded: true });
     // Both streams count towards the cap.
