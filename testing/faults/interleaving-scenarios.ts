@@ -99,7 +99,13 @@ export const coreKillAfterPlacing: Scenario = {
     await world.start();
     const record = await world.awaitRecord(LARGE, 'listed', () => true);
     world.send('downloadAndInstallProduct', record);
-    const helper = await waitFor('the install helper', () => helperOf(world), 60000, 1);
+    const helper = await waitFor('the install helper', () => helperOf(world), 60000, 1).catch((failure) => {
+      // Where the product stood, and what the app told, say why no helper came.
+      const shown = world.record(LARGE);
+      throw new Error(
+        `${(failure as Error).message} (${LARGE}: download ${shown?.download?.state ?? 'none'}, installation ${shown?.installation?.state ?? 'none'}; notices: ${problemsShown(world).join(' | ') || 'none'})`,
+      );
+    });
     // Either the core is held while its helper places the package and killed the moment the
     // helper has ended, or killed a little later (writing the file list and deleting the
     // installer follow within some 100 ms).
