@@ -51,6 +51,10 @@ describe('the .deb', () => {
     expect(info.stdout).toMatch(
       /^ Depends: .*\baria2, chromium \| chromium-browser \| google-chrome-stable, libsecret-1-0\b/m,
     );
+    // The folder chooser: the desktop's portal first, else a dialog tool.
+    expect(info.stdout).toMatch(
+      /^ Recommends: xdg-desktop-portal-gtk \| xdg-desktop-portal-kde \| zenity \| kdialog$/m,
+    );
     expect(info.stdout).toMatch(/^ *\d+ bytes, +\d+ lines +\* +postinst /m);
     expect(info.stdout).toMatch(/^ *\d+ bytes, +\d+ lines +\* +postrm /m);
 

@@ -127,6 +127,7 @@ Architecture: amd64
 Maintainer: ${facts.vendorName} <support@${facts.vendorDomain}>
 Installed-Size: ${facts.installedSizeKiB}
 Depends: libc6, aria2, chromium | chromium-browser | google-chrome-stable, libsecret-1-0, xdg-utils
+Recommends: xdg-desktop-portal-gtk | xdg-desktop-portal-kde | zenity | kdialog
 Section: sound
 Priority: optional
 Description: plug-in manager for ${facts.vendorName}'s audio plug-ins
