@@ -44,7 +44,8 @@ function brokenTree(): string {
   fs.mkdirSync(dir);
   for (const file of ['package.json', 'package-lock.json'])
     fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  for (const part of ['node_modules', 'packaging', 'ui', 'vendor-config'])
+    fs.symlinkSync(path.join(ROOT, part), path.join(dir, part));
   fs.cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'dist', 'src', 'main.js'), "throw new Error('broken on purpose');\n");
   return dir;
