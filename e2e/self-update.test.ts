@@ -16,6 +16,7 @@ import { type StandIn, startStandIn } from '../devservices/vendor-server/index.j
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, ROOT, type Sandbox } from './support/app-process.js';
 import { type Releaser, releaser, versionAfter } from './support/app-releases.js';
+import { programsRunning } from './support/package-build.js';
 
 const RUNNING = versionAfter(0);
 const NEXT = versionAfter(1);
@@ -104,7 +105,8 @@ beforeAll(async () => {
   root = path.join(sandbox.root, 'data', 'quillo');
   await releases.unpack(releases.release(RUNNING), RUNNING, path.join(root, 'versions', RUNNING));
   fs.symlinkSync(path.join('versions', RUNNING), path.join(root, 'current'));
-  await releases.publish(releases.release(NEXT));
+  // The next version brings a runtime of its own (a copy of this one), as a real release does.
+  await releases.publish(releases.release(NEXT, ROOT, process.execPath));
 }, 120000);
 
 afterAll(async () => {
@@ -163,6 +165,10 @@ describe('the installed app and a new release', () => {
     await vi.waitFor(() => expect(combinedLog()).toContain(`[AppOpened] version: ${NEXT}`), {
       timeout: 30000,
     });
+    // Restarted through the new version's launcher, it runs on the runtime it brought.
+    expect(programsRunning(path.join(root, 'current', 'dist', 'src', 'main.js'))).toEqual([
+      fs.realpathSync(path.join(root, 'versions', NEXT, 'runtime', 'bin', 'node')),
+    ]);
 
     await openWindow();
     await vi.waitFor(() => expect(combinedLog()).toContain(`v${NEXT} started; it stays installed.`), {
