@@ -95,9 +95,19 @@ describe('a release', () => {
     ['an output folder inside the build', { outDir: 'APP/dist/release' }, /inside the app's dist/],
     ['a configuration folder without a configuration', { vendorConfigDir: 'APP/dist' }, /no vendorConfig/],
     ['a key kept inside the tree', { keyFile: 'APP/signing.pem' }, /inside the app's tree/],
-  ])('is refused for %s', async (_, overrides, message) => {
+    [
+      'a runtime that is not a file',
+      { runtime: { kind: 'file', program: 'APP/dist' } },
+      /runtime .* is not a file/,
+    ],
+  ] as const)('is refused for %s', async (_, overrides, message) => {
     const resolved = Object.fromEntries(
-      Object.entries(overrides).map(([k, v]) => [k, v.replace('APP', app.appDir)]),
+      Object.entries(overrides).map(([k, v]) => [
+        k,
+        typeof v === 'string'
+          ? v.replace('APP', app.appDir)
+          : { ...v, program: v.program.replace('APP', app.appDir) },
+      ]),
     );
     await expect(buildRelease(options(resolved))).rejects.toThrow(message);
     expect(fs.existsSync(path.join(app.root, 'out', 'latest.json'))).toBe(false);

@@ -150,6 +150,10 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResu
     );
   }
   const key = await readSigningKey(options.keyFile);
+  const { runtime } = options;
+  if (runtime.kind === 'file' && !statSync(runtime.program, { throwIfNoEntry: false })?.isFile()) {
+    throw new ReleaseInputError(`The runtime ${runtime.program} is not a file.`);
+  }
   const vendorConfigDir = path.resolve(options.vendorConfigDir);
   try {
     await fs.access(path.join(vendorConfigDir, 'vendorConfig.json'));
@@ -170,7 +174,7 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResu
       work,
       version,
       vendorConfigDir,
-      runtime: options.runtime,
+      runtime,
       date: (options.releaseDate ?? new Date()).toISOString().slice(0, 10),
       log: options.log ?? (() => undefined),
     });
