@@ -16,6 +16,7 @@ import { type StandIn, startStandIn } from '../devservices/vendor-server/index.j
 import { TestWindow } from '../testing/test-platform.js';
 import { AppProcess, createSandbox, ROOT, type Sandbox } from './support/app-process.js';
 import { type Releaser, releaser, versionAfter } from './support/app-releases.js';
+import { programsRunning } from './support/package-build.js';
 
 const RUNNING = versionAfter(0);
 const NEXT = versionAfter(1);
@@ -44,7 +45,8 @@ function brokenTree(): string {
   fs.mkdirSync(dir);
   for (const file of ['package.json', 'package-lock.json'])
     fs.copyFileSync(path.join(ROOT, file), path.join(dir, file));
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
+  for (const part of ['node_modules', 'packaging', 'ui', 'vendor-config'])
+    fs.symlinkSync(path.join(ROOT, part), path.join(dir, part));
   fs.cpSync(path.join(ROOT, 'dist'), path.join(dir, 'dist'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'dist', 'src', 'main.js'), "throw new Error('broken on purpose');\n");
   return dir;
@@ -103,7 +105,8 @@ beforeAll(async () => {
   root = path.join(sandbox.root, 'data', 'quillo');
   await releases.unpack(releases.release(RUNNING), RUNNING, path.join(root, 'versions', RUNNING));
   fs.symlinkSync(path.join('versions', RUNNING), path.join(root, 'current'));
-  await releases.publish(releases.release(NEXT));
+  // The next version brings a runtime of its own (a copy of this one), as a real release does.
+  await releases.publish(releases.release(NEXT, ROOT, process.execPath));
 }, 120000);
 
 afterAll(async () => {
@@ -162,6 +165,10 @@ describe('the installed app and a new release', () => {
     await vi.waitFor(() => expect(combinedLog()).toContain(`[AppOpened] version: ${NEXT}`), {
       timeout: 30000,
     });
+    // Restarted through the new version's launcher, it runs on the runtime it brought.
+    expect(programsRunning(path.join(root, 'current', 'dist', 'src', 'main.js'))).toEqual([
+      fs.realpathSync(path.join(root, 'versions', NEXT, 'runtime', 'bin', 'node')),
+    ]);
 
     await openWindow();
     await vi.waitFor(() => expect(combinedLog()).toContain(`v${NEXT} started; it stays installed.`), {

@@ -29,6 +29,8 @@ beforeAll(async () => {
     outDir: releaseDir,
     channel: 'beta',
     vendorConfigDir: app.vendorConfigDir,
+    runtime: { kind: 'none' },
+    buildTree: app.buildTree,
   });
 });
 afterAll(async () => {

@@ -21,8 +21,11 @@ export function versionAfter(by: number): string {
 }
 
 export interface Releaser {
-  /** A release of `version` from the built tree `appDir` (default: this one); its folder. */
-  release(version: string, appDir?: string): string;
+  /**
+   * A release of `version` from the built tree `appDir` (default: this one), with `runtime` as
+   * its bundled runtime (default: none, so it runs on the system's Node); its folder.
+   */
+  release(version: string, appDir?: string, runtime?: string): string;
   /** Serves the release folder on the stand-in as the "latest" feed. */
   publish(folder: string): Promise<void>;
   /** Unpacks the release of `version` into `folder`. */
@@ -45,7 +48,7 @@ export async function releaser(work: string, standIn: StandIn): Promise<Releaser
     },
   });
   return {
-    release(version, appDir = ROOT) {
+    release(version, appDir = ROOT, runtime) {
       const out = path.join(work, `release-${version}`);
       const args = [
         '--version',
@@ -54,7 +57,7 @@ export async function releaser(work: string, standIn: StandIn): Promise<Releaser
         keyFile,
         '--out',
         out,
-        '--no-runtime',
+        ...(runtime ? ['--runtime', runtime] : ['--no-runtime']),
         '--vendor-config',
         configDir,
       ];

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +20,8 @@ function options(overrides: Partial<ReleaseOptions> = {}): ReleaseOptions {
     outDir: path.join(app.root, 'out'),
     channel: 'latest',
     vendorConfigDir: app.vendorConfigDir,
+    runtime: { kind: 'none' },
+    buildTree: app.buildTree,
     ...overrides,
   };
 }
@@ -29,7 +30,21 @@ describe('a release', () => {
   it('is the version folder as a signed package, named by the channel feed the updater reads', async () => {
     const runtime = path.join(app.root, 'node');
     fs.writeFileSync(runtime, '#!/bin/sh\n', { mode: 0o755 });
-    const result = await buildRelease(options({ channel: 'beta', runtime }));
+    const result = await buildRelease(
+      options({ channel: 'beta', runtime: { kind: 'file', program: runtime }, releaseDate: new Date(0) }),
+    );
+    // The version folder is made by the tree builder, for the release's version and configuration.
+    expect(app.built).toEqual([
+      expect.objectContaining({
+        root: app.appDir,
+        version: '1.3.0',
+        vendorConfigDir: app.vendorConfigDir,
+        runtime: { kind: 'file', program: runtime },
+        date: '1970-01-01',
+      }),
+    ]);
+    // Its scratch folder is gone with it.
+    expect(fs.existsSync(app.built[0]!.work)).toBe(false);
     expect(result.feedFile).toBe(path.join(app.root, 'out', 'beta.json'));
     expect(result.keyMismatch).toBe(false);
 
@@ -43,68 +58,27 @@ describe('a release', () => {
     fs.mkdirSync(path.dirname(folder));
     await unpackPackage(result.packageFile, folder);
     expect(listFiles(folder)).toEqual([
-      'bin/quillo',
       'bin/quillo-app',
       'dist/companions/helper/main.js',
-      'dist/src/cli/main.js',
       'dist/src/main.js',
-      'dist/ui/index.html',
-      'node_modules/kept/index.js',
-      'node_modules/kept/node_modules/inner/index.js',
       'package.json',
       'runtime/bin/node',
-      'vendor-config/buildInformation.json',
-      'vendor-config/icons/app.svg',
       'vendor-config/vendorConfig.json',
     ]);
     const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8'));
-    expect(manifest).toEqual({
-      name: 'quillo',
-      version: '1.3.0',
-      type: 'module',
-      dependencies: { kept: '1.0.0' },
-    });
-    for (const file of [
-      'bin/quillo',
-      'bin/quillo-app',
-      'runtime/bin/node',
-      'dist/companions/helper/main.js',
-    ]) {
-      expect(fs.statSync(path.join(folder, file)).mode & 0o111, file).not.toBe(0);
+    expect(manifest).toEqual({ name: 'quillo', version: '1.3.0' });
+    // What is executable stays so, and only that.
+    for (const [file, executable] of [
+      ['bin/quillo-app', true],
+      ['runtime/bin/node', true],
+      ['dist/companions/helper/main.js', false],
+    ] as const) {
+      expect((fs.statSync(path.join(folder, file)).mode & 0o111) !== 0, file).toBe(executable);
     }
     const pemBody = app.privatePem.split('\n')[1]!;
     for (const file of fs.readdirSync(path.join(app.root, 'out'))) {
       expect(fs.readFileSync(path.join(app.root, 'out', file), 'latin1')).not.toContain(pemBody);
     }
-  });
-
-  it('has launchers that start the version `current` names, on its runtime, else on the system Node', async () => {
-    const result = await buildRelease(options());
-    const root = path.join(app.root, 'install');
-    fs.mkdirSync(path.join(root, 'versions'), { recursive: true });
-    await unpackPackage(result.packageFile, path.join(root, 'versions', '1.3.0'));
-    fs.writeFileSync(
-      path.join(root, 'versions', '1.3.0', 'dist', 'src', 'main.js'),
-      'console.log("1.3.0", process.argv.slice(2).join(","));\n',
-    );
-    fs.cpSync(path.join(root, 'versions', '1.3.0'), path.join(root, 'versions', '1.4.0'), {
-      recursive: true,
-    });
-    fs.mkdirSync(path.join(root, 'versions', '1.4.0', 'runtime', 'bin'), { recursive: true });
-    fs.writeFileSync(
-      path.join(root, 'versions', '1.4.0', 'runtime', 'bin', 'node'),
-      '#!/bin/sh\necho "runtime $*"\n',
-      { mode: 0o755 },
-    );
-    fs.symlinkSync(path.join('versions', '1.4.0'), path.join(root, 'current'));
-    // A launcher of the older version, reached through a link as ~/.local/bin holds it.
-    const link = path.join(app.root, 'quillo-app');
-    fs.symlinkSync(path.join(root, 'versions', '1.3.0', 'bin', 'quillo-app'), link);
-    const run = (file: string) => spawnSync(file, ['a b', '--x'], { encoding: 'utf8' }).stdout.trim();
-    expect(run(link)).toBe(`runtime ${path.join(root, 'current', 'dist', 'src', 'main.js')} a b --x`);
-    fs.rmSync(path.join(root, 'current'));
-    fs.symlinkSync(path.join('versions', '1.3.0'), path.join(root, 'current'));
-    expect(run(link)).toBe('1.3.0 a b,--x');
   });
 
   it('says when the key is not the one the shipped configuration checks updates with', async () => {
@@ -121,9 +95,19 @@ describe('a release', () => {
     ['an output folder inside the build', { outDir: 'APP/dist/release' }, /inside the app's dist/],
     ['a configuration folder without a configuration', { vendorConfigDir: 'APP/dist' }, /no vendorConfig/],
     ['a key kept inside the tree', { keyFile: 'APP/signing.pem' }, /inside the app's tree/],
-  ])('is refused for %s', async (_, overrides, message) => {
+    [
+      'a runtime that is not a file',
+      { runtime: { kind: 'file', program: 'APP/dist' } },
+      /runtime .* is not a file/,
+    ],
+  ] as const)('is refused for %s', async (_, overrides, message) => {
     const resolved = Object.fromEntries(
-      Object.entries(overrides).map(([k, v]) => [k, v.replace('APP', app.appDir)]),
+      Object.entries(overrides).map(([k, v]) => [
+        k,
+        typeof v === 'string'
+          ? v.replace('APP', app.appDir)
+          : { ...v, program: v.program.replace('APP', app.appDir) },
+      ]),
     );
     await expect(buildRelease(options(resolved))).rejects.toThrow(message);
     expect(fs.existsSync(path.join(app.root, 'out', 'latest.json'))).toBe(false);
@@ -139,11 +123,26 @@ describe('a release', () => {
     expect((failure as Error).message).toBe(`${file} is not an Ed25519 private key.`);
   });
 
-  it('is refused when a production package is missing or a file is a link', async () => {
-    fs.rmSync(path.join(app.appDir, 'node_modules', 'kept', 'node_modules'), { recursive: true });
-    await expect(buildRelease(options())).rejects.toThrow(/inner is not installed/);
-    fs.mkdirSync(path.join(app.appDir, 'node_modules', 'kept', 'node_modules', 'inner'), { recursive: true });
-    fs.symlinkSync('/etc/passwd', path.join(app.appDir, 'dist', 'ui', 'passwd'));
-    await expect(buildRelease(options())).rejects.toThrow(/passwd is a link/);
+  it.each([
+    [
+      'a link',
+      (tree: string) => fs.symlinkSync('/etc/passwd', path.join(tree, 'dist', 'passwd')),
+      /dist\/passwd is a link/,
+    ],
+    [
+      'a key',
+      (tree: string) => fs.writeFileSync(path.join(tree, 'vendor-config', 'signing.pem'), 'x'),
+      /signing.pem is a key/,
+    ],
+    [
+      'another version',
+      (tree: string) => fs.writeFileSync(path.join(tree, 'package.json'), '{"version":"1.2.0"}'),
+      /says it is 1.2.0, not 1.3.0/,
+    ],
+  ])('is refused when the version folder holds %s', async (_, add, message) => {
+    app.addToTree = add;
+    await expect(buildRelease(options())).rejects.toThrow(message);
+    expect(fs.readdirSync(path.join(app.root, 'out'))).toEqual([]);
+    expect(fs.existsSync(app.built[0]!.work)).toBe(false);
   });
 });

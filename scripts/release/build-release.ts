@@ -1,5 +1,6 @@
 /**
- * A release of the app's own update: the version folder packed as the zip the updater unpacks,
+ * A release of the app's own update: the version folder, made by the same tree builder as the
+ * tarball (scripts/package/app-tree.ts), packed as the zip the updater unpacks,
  * its SHA-512, the vendor's Ed25519 signature over "<version>\n<sha512>" and the feed
  * `<channel>.json` that names them. The folder it writes is what the vendor uploads next to
  * the feed address; the package is named relative to the feed.
@@ -8,13 +9,24 @@
  * is never copied, printed or written anywhere, and failures name the file, not its content.
  */
 import { createHash, createPrivateKey, createPublicKey, type KeyObject, sign } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { ZipWriter } from '../../devservices/fixtures/index.js';
 import { isPathInside, parsePublicKey } from '../../src/core/index.js';
 import { signedUpdateText } from '../../src/platform/updater/index.js';
-import { ReleaseInputError, releaseTree } from './release-tree.js';
+import { type AppTreeOptions, buildAppTree, checkTools, type RuntimeChoice } from '../package/app-tree.js';
+
+export class ReleaseInputError extends Error {}
+
+/** Fills `options.tree` with the version folder. */
+export type TreeBuilder = (options: AppTreeOptions) => void;
+
+const packageTree: TreeBuilder = (options) => {
+  checkTools();
+  buildAppTree(options);
+};
 
 export interface ReleaseOptions {
   appDir: string;
@@ -23,9 +35,12 @@ export interface ReleaseOptions {
   outDir: string;
   channel: string;
   vendorConfigDir: string;
-  runtime?: string;
+  runtime: RuntimeChoice;
   /** When the release is dated; now by default. */
   releaseDate?: Date;
+  /** How the version folder is made: the package's tree builder by default. */
+  buildTree?: TreeBuilder;
+  log?: (line: string) => void;
 }
 
 export interface ReleaseResult {
@@ -85,6 +100,33 @@ async function sha512Of(file: string): Promise<string> {
   return hash.digest('base64');
 }
 
+interface TreeFile {
+  /** Path inside the version folder, with "/" separators. */
+  name: string;
+  source: string;
+  executable: boolean;
+}
+
+/**
+ * Every file of the version folder, sorted. A link or a key in it is refused, not packed: the
+ * package holds plain files only, and a key is never shipped.
+ */
+function treeFiles(dir: string, prefix = '', out: TreeFile[] = []): TreeFile[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const source = path.join(dir, entry.name);
+    const name = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isSymbolicLink()) {
+      throw new ReleaseInputError(`${name} is a link; a release holds plain files only.`);
+    }
+    if (entry.isDirectory()) treeFiles(source, name, out);
+    else if (entry.isFile()) {
+      if (entry.name.endsWith('.pem')) throw new ReleaseInputError(`${name} is a key; a release holds none.`);
+      out.push({ name, source, executable: (statSync(source).mode & 0o111) !== 0 });
+    }
+  }
+  return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 function isInside(child: string, parent: string): boolean {
   return isPathInside(child, parent, { rootCounts: true });
 }
@@ -107,27 +149,53 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResu
     );
   }
   const key = await readSigningKey(options.keyFile);
-  const tree = releaseTree({
-    appDir,
-    version,
-    vendorConfigDir: path.resolve(options.vendorConfigDir),
-    runtime: options.runtime,
-  });
+  const { runtime } = options;
+  if (runtime.kind === 'file' && !statSync(runtime.program, { throwIfNoEntry: false })?.isFile()) {
+    throw new ReleaseInputError(`The runtime ${runtime.program} is not a file.`);
+  }
+  const vendorConfigDir = path.resolve(options.vendorConfigDir);
+  try {
+    await fs.access(path.join(vendorConfigDir, 'vendorConfig.json'));
+  } catch {
+    throw new ReleaseInputError(`${vendorConfigDir} holds no vendorConfig.json.`);
+  }
 
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'quillo-release-'));
   await fs.mkdir(outDir, { recursive: true });
   const name = packageFileName(version);
   const packageFile = path.join(outDir, name);
   const partial = `${packageFile}.partial`;
   try {
+    const tree = path.join(work, `quillo-${version}-linux-x64`);
+    (options.buildTree ?? packageTree)({
+      root: appDir,
+      tree,
+      work,
+      version,
+      vendorConfigDir,
+      runtime,
+      date: (options.releaseDate ?? new Date()).toISOString().slice(0, 10),
+      log: options.log ?? (() => undefined),
+    });
+    const files = treeFiles(tree);
+    // The updater installs a package only under the version it says of itself.
+    const manifest = JSON.parse(readFileSync(path.join(tree, 'package.json'), 'utf8')) as {
+      version?: unknown;
+    };
+    if (manifest.version !== version) {
+      throw new ReleaseInputError(
+        `The version folder says it is ${String(manifest.version)}, not ${version}.`,
+      );
+    }
     const zip = ZipWriter.toFile(partial);
-    for (const file of tree) {
-      const content = typeof file.source === 'string' ? await fs.readFile(file.source) : file.source;
-      zip.addFile(file.name, content, { executable: file.executable });
+    for (const file of files) {
+      zip.addFile(file.name, await fs.readFile(file.source), { executable: file.executable });
     }
     zip.finish();
     await fs.rename(partial, packageFile);
   } finally {
     await fs.rm(partial, { force: true });
+    await fs.rm(work, { recursive: true, force: true });
   }
 
   const { size } = await fs.stat(packageFile);
@@ -151,6 +219,6 @@ export async function buildRelease(options: ReleaseOptions): Promise<ReleaseResu
     size,
     sha512,
     signature,
-    keyMismatch: !(await matchesConfiguredKey(key, options.vendorConfigDir)),
+    keyMismatch: !(await matchesConfiguredKey(key, vendorConfigDir)),
   };
 }

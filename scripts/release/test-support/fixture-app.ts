@@ -1,13 +1,16 @@
 /**
- * A small built tree to release: a manifest and lockfile with one production package, one
- * development package and one optional package of another system (not installed), a built
- * app with a test file and a test-support folder that must stay out, a vendor configuration
- * with a demo folder beside it, and an Ed25519 key pair whose public half the configuration names.
+ * What a release is made from, small: a project folder with a vendor configuration whose
+ * `appUpdates.publicKey` is the public half of an Ed25519 key pair made here, and a tree
+ * builder that lays out a small version folder as the package's tree builder would (a
+ * manifest with the version, a launcher, the app, a companion, the vendor configuration and
+ * the runtime it was given). `addToTree` puts more into each folder it makes.
  */
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { AppTreeOptions } from '../../package/app-tree.js';
+import type { TreeBuilder } from '../build-release.js';
 
 export interface FixtureApp {
   root: string;
@@ -17,6 +20,10 @@ export interface FixtureApp {
   publicKey: KeyObject;
   /** The private key's PEM text, to make sure it appears nowhere. */
   privatePem: string;
+  buildTree: TreeBuilder;
+  /** What the last call of `buildTree` was asked for. */
+  built: AppTreeOptions[];
+  addToTree?: (tree: string) => void;
   remove(): void;
 }
 
@@ -32,59 +39,40 @@ export function fixtureApp(): FixtureApp {
   const privatePem = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const keyFile = path.join(root, 'signing-key.pem');
   write(keyFile, privatePem, 0o600);
-  write(
-    path.join(appDir, 'package.json'),
-    JSON.stringify({
-      name: 'quillo',
-      version: '0.0.1',
-      type: 'module',
-      scripts: { test: 'vitest' },
-      dependencies: { kept: '1.0.0' },
-      devDependencies: { tooling: '1.0.0' },
-    }),
-  );
-  write(
-    path.join(appDir, 'package-lock.json'),
-    JSON.stringify({
-      lockfileVersion: 3,
-      packages: {
-        '': { name: 'quillo' },
-        'node_modules/kept': { version: '1.0.0' },
-        'node_modules/kept/node_modules/inner': { version: '2.0.0' },
-        'node_modules/tooling': { version: '1.0.0', dev: true },
-        'node_modules/other-system': { version: '1.0.0', optional: true },
-      },
-    }),
-  );
-  write(path.join(appDir, 'node_modules/kept/index.js'), 'export default 1;\n');
-  write(path.join(appDir, 'node_modules/kept/node_modules/inner/index.js'), 'export default 2;\n');
-  write(path.join(appDir, 'node_modules/tooling/index.js'), 'export default 3;\n');
-  write(path.join(appDir, 'dist/src/main.js'), 'console.log("app");\n');
-  write(path.join(appDir, 'dist/src/cli/main.js'), 'console.log("cli");\n');
-  write(path.join(appDir, 'dist/src/core/clock.test.js'), 'test();\n');
-  write(path.join(appDir, 'dist/src/core/test-support/fake.js'), 'fake();\n');
-  write(path.join(appDir, 'dist/companions/helper/main.js'), 'helper();\n', 0o755);
-  write(path.join(appDir, 'dist/ui/index.html'), '<!doctype html>\n');
-  write(path.join(appDir, 'dist/devservices/server.js'), 'standIn();\n');
-  write(path.join(appDir, 'src/main.ts'), 'source();\n');
+  write(path.join(appDir, 'package.json'), JSON.stringify({ name: 'quillo', version: '0.0.1' }));
   const vendorConfigDir = path.join(appDir, 'vendor-config');
   const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   write(
     path.join(vendorConfigDir, 'vendorConfig.json'),
     JSON.stringify({ appUpdates: { feedUrl: 'http://127.0.0.1:9/app-updates/', publicKey: publicPem } }),
   );
-  write(path.join(vendorConfigDir, 'buildInformation.json'), '{}');
-  write(path.join(vendorConfigDir, 'icons/app.svg'), '<svg/>');
-  write(path.join(vendorConfigDir, 'demo/vendorConfig.json'), '{}');
-  return {
+  write(path.join(appDir, 'dist/src/main.js'), 'console.log("app");\n');
+  const app: FixtureApp = {
     root,
     appDir,
     vendorConfigDir,
     keyFile,
     publicKey,
     privatePem,
+    built: [],
+    buildTree: (options) => {
+      app.built.push(options);
+      const { tree } = options;
+      fs.mkdirSync(tree);
+      write(path.join(tree, 'package.json'), JSON.stringify({ name: 'quillo', version: options.version }));
+      write(path.join(tree, 'bin/quillo-app'), '#!/bin/sh\n', 0o755);
+      write(path.join(tree, 'dist/src/main.js'), 'console.log("app");\n');
+      write(path.join(tree, 'dist/companions/helper/main.js'), 'helper();\n');
+      fs.cpSync(options.vendorConfigDir!, path.join(tree, 'vendor-config'), { recursive: true });
+      if (options.runtime.kind === 'file') {
+        fs.mkdirSync(path.join(tree, 'runtime/bin'), { recursive: true });
+        fs.copyFileSync(options.runtime.program, path.join(tree, 'runtime/bin/node'));
+      }
+      app.addToTree?.(tree);
+    },
     remove: () => fs.rmSync(root, { recursive: true, force: true }),
   };
+  return app;
 }
 
 /** Every file under `dir`, relative, sorted. */

@@ -1,12 +1,12 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoSettingsFor } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import type { AppUpdater } from './app-updater.js';
-import { createAppUpdater } from './create-app-updater.js';
+import { APP_LAUNCHER, createAppUpdater, relaunchCommand } from './create-app-updater.js';
 import { type SandboxInstall, STAND_IN_ENTRY, sandboxInstall } from './test-support/sandbox-install.js';
 
 const FEED = {
@@ -74,5 +74,35 @@ describe('the updater of an install', () => {
     const failure = await firstDownloadFailure(updaterIn(sandbox));
     expect(failure.name).toBe('UpdateNotInstallable');
     expect(failure.message).toMatch(/installed by the system’s package manager/);
+  });
+});
+
+describe('the restart into a version', () => {
+  it.each([
+    ['with its own launcher, through it, on the runtime it brings', true],
+    ['without a launcher, on the running runtime', false],
+  ])('starts a version %s', async (_, withLauncher) => {
+    sandbox = await sandboxInstall('1.2.12');
+    const next = sandbox.install.versionDir('1.3.0');
+    mkdirSync(path.join(next, 'bin'), { recursive: true });
+    if (withLauncher) writeFileSync(path.join(next, APP_LAUNCHER), '#!/bin/sh\n', { mode: 0o755 });
+    const relaunch = relaunchCommand(
+      {
+        settings: demoSettingsFor('https://updates.example', { platform: 'linux' }),
+        args: ['--headless', '--quit', 'vellomar://open/x', '--user-data-dir=/u'],
+        execPath: '/old/runtime/bin/node',
+        execArgv: ['--no-warnings'],
+      },
+      sandbox.install,
+    );
+    const current = path.join(sandbox.root, 'current');
+    expect(relaunch('1.3.0')).toEqual(
+      withLauncher
+        ? { program: path.join(current, 'bin', 'quillo-app'), args: ['--headless', '--user-data-dir=/u'] }
+        : {
+            program: '/old/runtime/bin/node',
+            args: ['--no-warnings', path.join(current, STAND_IN_ENTRY), '--headless', '--user-data-dir=/u'],
+          },
+    );
   });
 });

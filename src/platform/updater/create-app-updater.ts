@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Clock, isPathInside, type Logger, type Settings } from '../../core/index.js';
 import { type AppUpdater, NoopAppUpdater } from './app-updater.js';
-import { FeedAppUpdater, type RelaunchCommand, type Spawner } from './feed-app-updater.js';
+import { FeedAppUpdater, type Relaunch, type Spawner } from './feed-app-updater.js';
 import { CURRENT_LINK, VersionedInstall } from './versioned-install.js';
 
 /** The start file inside a version folder when the process does not tell (a test, a REPL). */
@@ -65,13 +65,28 @@ function entryOf(appRoot: string, scriptPath: string | undefined): string {
   }
 }
 
-/** The new version starts from `current` with the options this run had, but not its one-off link or quit. */
-function relaunchCommand(setup: AppUpdaterSetup, install: VersionedInstall): RelaunchCommand {
+/** The app's launcher inside a version folder, which starts that version on its own runtime. */
+export const APP_LAUNCHER = 'bin/quillo-app';
+
+/**
+ * How a version of the install is started from `current`, with the options this run had but not
+ * its one-off link or quit: through the version's own launcher when it has one, so that it runs
+ * on the runtime it brings and not on this one's; else on this process's runtime.
+ */
+export function relaunchCommand(
+  setup: Pick<AppUpdaterSetup, 'settings' | 'args' | 'execPath' | 'execArgv'>,
+  install: VersionedInstall,
+): Relaunch {
   const linkPrefix = `${setup.settings.protocolName}://`;
   const kept = (setup.args ?? []).filter((arg) => arg !== '--quit' && !arg.startsWith(linkPrefix));
-  return {
-    program: setup.execPath ?? process.execPath,
-    args: [...(setup.execArgv ?? []), path.join(install.root, CURRENT_LINK, install.entry), ...kept],
+  return (version) => {
+    if (fs.existsSync(path.join(install.versionDir(version), APP_LAUNCHER))) {
+      return { program: path.join(install.root, CURRENT_LINK, APP_LAUNCHER), args: kept };
+    }
+    return {
+      program: setup.execPath ?? process.execPath,
+      args: [...(setup.execArgv ?? []), path.join(install.root, CURRENT_LINK, install.entry), ...kept],
+    };
   };
 }
 
@@ -112,6 +127,7 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
     clock: setup.clock,
     spawn: setup.spawn,
     supervisorEntry: install ? SUPERVISOR_ENTRY : undefined,
+    supervisorProgram: setup.execPath ?? process.execPath,
     startLimitMs: setup.startLimitMs,
     managedUpdateText,
   });

@@ -47,10 +47,10 @@ function updaterFor(sandbox: SandboxInstall, running = RUNNING) {
     os: 'linux',
     stagingDir: sandbox.stagingDir,
     install: sandbox.install,
-    relaunch: {
+    relaunch: () => ({
       program: process.execPath,
       args: [path.join(sandbox.root, 'current', STAND_IN_ENTRY), `--report-to=${sandbox.reportFile}`],
-    },
+    }),
     logger: quietLogger(),
   });
   for (const name of [

@@ -21,7 +21,7 @@ import {
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
 import { StartTrial } from './start-trial.js';
-import type { RelaunchCommand } from './trial-supervisor.js';
+import type { Relaunch, RelaunchCommand } from './trial-supervisor.js';
 import {
   MAX_FEED_BYTES,
   parseUpdateFeed,
@@ -32,7 +32,7 @@ import {
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
-export type { RelaunchCommand };
+export type { Relaunch, RelaunchCommand };
 
 export type Spawner = (program: string, args: readonly string[]) => void;
 
@@ -48,8 +48,8 @@ export interface FeedAppUpdaterOptions {
   stagingDir: string;
   /** Where updates are installed; without one, an update is checked but cannot be installed. */
   install?: VersionedInstall;
-  /** How the new version is started after the install. */
-  relaunch?: RelaunchCommand;
+  /** How a version is started after the install (the new one, or the one before after a rollback). */
+  relaunch?: Relaunch;
   logger: Logger;
   fetch?: typeof fetch;
   clock?: Clock;
@@ -57,6 +57,8 @@ export interface FeedAppUpdaterOptions {
   feedTimeoutMs?: number;
   /** The restart watcher's start file in this version's folder (see trial-supervisor.ts). */
   supervisorEntry?: string;
+  /** The runtime the watcher runs on: this process's, by default. */
+  supervisorProgram?: string;
   /** How long a new version may take to its window's first state. */
   startLimitMs?: number;
   /**
@@ -101,6 +103,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
         appVersion: options.appVersion,
         logger: options.logger,
         supervisorEntry: options.supervisorEntry,
+        supervisorProgram: options.supervisorProgram,
         limitMs: options.startLimitMs,
         clock: this.clock,
       });
@@ -179,7 +182,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     }
     if (!restart) return;
     try {
-      const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch;
+      const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch(version);
       (this.options.spawn ?? detachedSpawn)(command.program, command.args);
       this.log.info(`[AppUpdater] Restarting into v${version}.`);
     } catch (failure) {

@@ -86,8 +86,10 @@ describe('the restart watcher', () => {
       program: process.execPath,
       args: [path.join(sandbox.root, 'current', STAND_IN_ENTRY), `--report-to=${sandbox.reportFile}`],
     };
+    // The version before is started by a command of its own (its own launcher).
+    const previousCommand = { ...command, args: [...command.args, '--started-after-rollback'] };
     const result = await superviseTrial(
-      { root: sandbox.root, entry: STAND_IN_ENTRY, trial, limitMs: 1000, command },
+      { root: sandbox.root, entry: STAND_IN_ENTRY, trial, limitMs: 1000, command, previousCommand },
       {
         killGraceMs: 500,
         start: (c) => {
@@ -114,6 +116,7 @@ describe('the restart watcher', () => {
       ]);
       // The previous version is started in its place.
       await expect.poll(() => reports(sandbox).map((r) => r.version)).toEqual([PREVIOUS]);
+      expect(reports(sandbox)[0]!.args).toContain('--started-after-rollback');
     }
   });
 });
@@ -193,12 +196,16 @@ describe('the install at quit', () => {
     [false, 'without a restart'],
   ])('opens the trial of the new version (restart %s: %s)', async (restart) => {
     const sandbox = await sandboxInstall(PREVIOUS);
-    const spawned: Array<readonly string[]> = [];
-    const relaunch = { program: process.execPath, args: ['current/main.js', '--headless'] };
+    const spawned: Array<[string, readonly string[]]> = [];
+    const relaunch = (version: string) => ({
+      program: `/versions/${version}/launcher`,
+      args: ['--headless'],
+    });
     const { updater: running } = updater(sandbox, {
       relaunch,
       supervisorEntry: '/versions/1.2.12/trial-supervisor-main.js',
-      spawn: (_program, args) => spawned.push(args),
+      supervisorProgram: '/versions/1.2.12/node',
+      spawn: (program, args) => spawned.push([program, args]),
     });
     await running.checkForUpdatesAndNotify();
     await running.downloadUpdate();
@@ -211,15 +218,18 @@ describe('the install at quit', () => {
       expect(spawned).toEqual([]);
       return;
     }
-    expect(spawned).toHaveLength(1);
-    const [entry, json] = spawned[0]!;
+    // The watcher runs on the running version's runtime; it starts the new version, and the
+    // one before after a rollback, each by its own command.
+    expect(spawned).toEqual([['/versions/1.2.12/node', expect.any(Array)]]);
+    const [entry, json] = spawned[0]![1] as string[];
     expect(entry).toBe('/versions/1.2.12/trial-supervisor-main.js');
     expect(JSON.parse(json!)).toEqual({
       root: sandbox.root,
       entry: STAND_IN_ENTRY,
       trial,
       limitMs: 90000,
-      command: relaunch,
+      command: relaunch(NEW),
+      previousCommand: relaunch(PREVIOUS),
     });
   });
 });

@@ -5,7 +5,7 @@
  * versions that failed, and hands over what the user is to be told about failures.
  */
 import { type Clock, type Logger, systemClock } from '../../core/index.js';
-import type { RelaunchCommand, TrialWatch } from './trial-supervisor.js';
+import type { Relaunch, RelaunchCommand, TrialWatch } from './trial-supervisor.js';
 import {
   DEFAULT_START_LIMIT_MS,
   rollBack,
@@ -21,6 +21,8 @@ export interface StartTrialOptions {
   logger: Logger;
   /** The watcher's start file in the running version's folder; without it a restart is not watched. */
   supervisorEntry?: string;
+  /** The runtime the watcher runs on: this process's, by default. */
+  supervisorProgram?: string;
   limitMs?: number;
   clock?: Clock;
 }
@@ -100,18 +102,26 @@ export class StartTrial {
     }
   }
 
-  /** How the restart is started: through the watcher, which then starts `relaunch`. */
-  restartCommand(trial: UpdateTrial, relaunch: RelaunchCommand): RelaunchCommand {
+  /**
+   * How the restart is started: through the watcher, on this version's runtime (known to work),
+   * which then starts the new version, or the one before after a rollback.
+   */
+  restartCommand(trial: UpdateTrial, relaunch: Relaunch): RelaunchCommand {
     const { supervisorEntry, install } = this.options;
-    if (!trial.supervised || !supervisorEntry) return relaunch;
+    const command = relaunch(trial.version);
+    if (!trial.supervised || !supervisorEntry) return command;
     const watch: TrialWatch = {
       root: install.root,
       entry: install.entry,
       trial,
       limitMs: this.limitMs,
-      command: relaunch,
+      command,
+      previousCommand: relaunch(trial.previous),
     };
-    return { program: relaunch.program, args: [supervisorEntry, JSON.stringify(watch)] };
+    return {
+      program: this.options.supervisorProgram ?? process.execPath,
+      args: [supervisorEntry, JSON.stringify(watch)],
+    };
   }
 
   private failOwnStart(trial: UpdateTrial): void {

@@ -3,21 +3,28 @@
  * Started detached by the ending app; nobody reads its output, so it only sets its status.
  */
 import { isSafePathSegment } from '../../core/index.js';
-import { superviseTrial, type TrialWatch } from './trial-supervisor.js';
+import { type RelaunchCommand, superviseTrial, type TrialWatch } from './trial-supervisor.js';
+
+function isCommand(command: RelaunchCommand | undefined): boolean {
+  return (
+    typeof command?.program === 'string' &&
+    Array.isArray(command.args) &&
+    command.args.every((arg) => typeof arg === 'string')
+  );
+}
 
 function parseWatch(text: string | undefined): TrialWatch | undefined {
   try {
     const watch = JSON.parse(text ?? '') as TrialWatch;
-    const { trial, command } = watch;
+    const { trial } = watch;
     const valid =
       typeof watch.root === 'string' &&
       typeof watch.entry === 'string' &&
       typeof watch.limitMs === 'number' &&
       isSafePathSegment(trial?.version) &&
       isSafePathSegment(trial?.previous) &&
-      typeof command?.program === 'string' &&
-      Array.isArray(command.args) &&
-      command.args.every((arg) => typeof arg === 'string');
+      isCommand(watch.command) &&
+      (watch.previousCommand === undefined || isCommand(watch.previousCommand));
     return valid ? watch : undefined;
   } catch {
     return undefined;

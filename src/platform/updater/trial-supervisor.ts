@@ -15,14 +15,19 @@ export interface RelaunchCommand {
   args: readonly string[];
 }
 
+/** How the given version of the install is started through `current`. */
+export type Relaunch = (version: string) => RelaunchCommand;
+
 export interface TrialWatch {
   root: string;
   /** The start file inside a version folder. */
   entry: string;
   trial: UpdateTrial;
   limitMs: number;
-  /** How the app is started through `current`: the new version now, the previous one after a rollback. */
+  /** How the new version is started through `current`. */
   command: RelaunchCommand;
+  /** How the previous version is started after a rollback; `command` when not given. */
+  previousCommand?: RelaunchCommand;
 }
 
 export interface SupervisorDeps {
@@ -104,6 +109,6 @@ export async function superviseTrial(watch: TrialWatch, deps: SupervisorDeps = {
   // It may have proven itself in the last moment before it ended.
   if (proven()) return 'kept';
   rollBack(new VersionedInstall(watch.root, watch.entry), store, trial, reason, clock.now());
-  start(watch.command).unref();
+  start(watch.previousCommand ?? watch.command).unref();
   return 'rolled-back';
 }
