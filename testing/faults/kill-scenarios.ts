@@ -34,6 +34,7 @@ import {
   restart,
   TITLE,
   uninstall,
+  update,
 } from './user-requests.js';
 
 /** Kills the core alone, or with every process it started (as a power loss would), as the seed says. */
@@ -428,7 +429,7 @@ export const coreKillDuringProductUpdate: Scenario = {
     if (shown.installation?.state !== 'installed') report.loss(`${TITLE} was installed and is not any more`);
     report.point += `, shows ${shown.version?.buildNumber ?? 'no version'}`;
     if (shown.update) {
-      if (!(await nextRequest(report, 'update', () => install(world, TITLE)))) return;
+      if (!(await nextRequest(report, 'update', () => update(world, TITLE)))) return;
     }
     const missing = unitStates(await placementsFor(world, TITLE, undefined, 'beta')).filter((u) => !u.whole);
     report.expect(

@@ -80,6 +80,21 @@ export function install(world: FaultWorld, sku: string, timeoutMs = 60000): Prom
   return tileRequest(world, sku, 'downloadAndInstallProduct', 'installed', isInstalled, timeoutMs);
 }
 
+/**
+ * "Update" on the tile of an installed product, waited for until the tile shows it installed
+ * with no update left: the old build shows "installed" too, before the request has begun.
+ */
+export function update(world: FaultWorld, sku: string, timeoutMs = 60000): Promise<ProductRecord> {
+  return tileRequest(
+    world,
+    sku,
+    'downloadAndInstallProduct',
+    'updated',
+    (r) => isInstalled(r) && !r.update,
+    timeoutMs,
+  );
+}
+
 /** "Download" only, waited for until the download is complete. */
 export function download(world: FaultWorld, sku: string, timeoutMs = 60000): Promise<ProductRecord> {
   return tileRequest(
