@@ -43,7 +43,8 @@ const STORE_ATTEMPTS = 3;
 const STORE_RETRY_MS = 500;
 const RESTORE_ATTEMPTS = 5;
 const RESTORE_RETRY_MS = 200;
-const WRONG_CREDENTIALS = 'Email or Password are incorrect';
+/** The login dialog's text when the account service refuses the e-mail address and password. */
+export const WRONG_CREDENTIALS_TEXT = 'Email or Password are incorrect';
 const UNEXPECTED = 'Oops! An unexpected Error ocurred';
 const NO_TOKEN = 'Failed to authorize a request, no token available';
 const SIGN_IN_EXPIRED_TEXT =
@@ -226,7 +227,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
         this.emit('show-login-modal', null);
         return;
       }
-      if (answer.status === 403) errorMessage = WRONG_CREDENTIALS;
+      if (answer.status === 403) errorMessage = WRONG_CREDENTIALS_TEXT;
       else this.logger.warn(`[AuthService#signInByLoginModal] login answered status ${answer.status}`);
     } catch (failure) {
       this.logger.error(`[AuthService#signInByLoginModal] failed: ${messageOf(failure)}`);

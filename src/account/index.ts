@@ -32,6 +32,7 @@ export {
   type LoginModalState,
   SIGN_IN_STATE_PARAMETER,
   TRANSFER_TOKEN_ACTION,
+  WRONG_CREDENTIALS_TEXT,
 } from './auth-service.js';
 export {
   CustomProtocolHandlerService,

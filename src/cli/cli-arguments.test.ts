@@ -31,6 +31,13 @@ describe('parseCliArguments', () => {
       { userDataDir: '/d a/u', vendorConfigDir: '/v=c' },
     ],
     [
+      ['sign-in', '--email', ' demo@vellomar.test ', '--password-stdin', '--json'],
+      { command: 'sign-in', email: 'demo@vellomar.test', password: '' },
+      { json: true },
+    ],
+    [['sign-out'], { command: 'sign-out' }, {}],
+    [['whoami', '--no-start'], { command: 'whoami' }, { start: false }],
+    [
       ['list', '--user-data-dir', '/x', '--start-timeout', '2'],
       { command: 'list' },
       { userDataDir: '/x', startTimeoutMs: 2000 },
@@ -56,6 +63,27 @@ describe('parseCliArguments', () => {
     [['diagnostics', '--out'], '--out needs a value (--out=<value> or --out <value>).'],
     [['list', '--out', 'x'], '--out does not go with list.'],
     [['diagnostics', 'x'], 'diagnostics takes no arguments but --out <file>.'],
+    [['sign-in', '--password-stdin'], 'sign-in needs --email <address>.'],
+    [['sign-in', '--email=', '--password-stdin'], 'sign-in needs --email <address>.'],
+    [
+      ['sign-in', '--email', 'a@b.c'],
+      'sign-in needs --password-stdin. The password is never taken from the command line: pipe it to quillo sign-in --password-stdin.',
+    ],
+    [
+      ['sign-in', '--email', 'a@b.c', '--password=hunter22'],
+      'The password is never taken from the command line: pipe it to quillo sign-in --password-stdin.',
+    ],
+    [
+      ['sign-in', '--email', 'a@b.c', '--password', 'hunter22'],
+      'The password is never taken from the command line: pipe it to quillo sign-in --password-stdin.',
+    ],
+    [
+      ['sign-in', 'a@b.c', '--password-stdin'],
+      'sign-in takes no arguments but --email and --password-stdin.',
+    ],
+    [['whoami', '--email', 'a@b.c'], '--email does not go with whoami.'],
+    [['list', '--password-stdin'], '--password-stdin does not go with list.'],
+    [['sign-out', 'A'], 'sign-out takes no SKUs.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
   });

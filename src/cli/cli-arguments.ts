@@ -52,6 +52,11 @@ export const QUILLO_PROGRAM: ProgramDescription = {
         '                        write an archive for support (logs, settings, product states, versions,',
         '                        free space; secrets masked) and print its path; by default it goes to',
         "                        the app's own diagnostics folder",
+        '  sign-in --email <address> --password-stdin',
+        "                        sign in as the window's login dialog does; the password is read from",
+        '                        standard input (one line), never taken from the command line',
+        '  sign-out              sign out, and forget the stored session',
+        '  whoami                the signed-in account, if any',
       ].join('\n'),
     },
   ],
@@ -61,6 +66,8 @@ export const QUILLO_PROGRAM: ProgramDescription = {
     { name: 'follow', description: 'with status: print progress lines until the work has ended' },
     { name: 'all', description: 'with update: every installed product that has an update' },
     { name: 'out', value: 'file', description: 'with diagnostics: where the archive is written' },
+    { name: 'email', value: 'address', description: "with sign-in: the account's e-mail address" },
+    { name: 'password-stdin', description: 'with sign-in: read the password from standard input' },
     {
       name: 'start-timeout',
       value: 'seconds',
@@ -91,12 +98,28 @@ export const QUILLO_PROGRAM: ProgramDescription = {
 
 export const USAGE = formatHelp(QUILLO_PROGRAM);
 
-const COMMANDS = new Set(['list', 'status', 'install', 'uninstall', 'update', 'window', 'diagnostics']);
+const COMMANDS = new Set([
+  'list',
+  'status',
+  'install',
+  'uninstall',
+  'update',
+  'window',
+  'diagnostics',
+  'sign-in',
+  'sign-out',
+  'whoami',
+]);
+
+/** A password on the command line would show in every process listing and shell history. */
+const NO_PASSWORD_ARGUMENT =
+  'The password is never taken from the command line: pipe it to quillo sign-in --password-stdin.';
 
 export function parseCliArguments(args: readonly string[]): CliInvocation {
   const json = args.includes('--json');
   const usage = (problem: string): CliInvocation => ({ kind: 'usage', problem, json });
   if (args[0] === 'help') return { kind: 'help' };
+  if (args.some((arg) => /^--password(=|$)/.test(arg))) return usage(NO_PASSWORD_ARGUMENT);
   let parsed: ParsedProgramArguments;
   try {
     parsed = parseProgramArguments(QUILLO_PROGRAM, args);
@@ -135,11 +158,24 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
     return usage(`${follow ? '--follow' : '--all'} does not go with ${command}.`);
   }
   if (out !== undefined && command !== 'diagnostics') return usage(`--out does not go with ${command}.`);
+  const email = stringOption(values, 'email');
+  const passwordStdin = values['password-stdin'] === true;
+  if ((email !== undefined || passwordStdin) && command !== 'sign-in') {
+    return usage(`${email !== undefined ? '--email' : '--password-stdin'} does not go with ${command}.`);
+  }
   const noSkus = () => (rest.length > 0 ? usage(`${command} takes no SKUs.`) : undefined);
   switch (command) {
     case 'list':
     case 'window':
+    case 'sign-out':
+    case 'whoami':
       return noSkus() ?? { kind: 'run', request: { command }, options };
+    case 'sign-in':
+      if (rest.length > 0) return usage('sign-in takes no arguments but --email and --password-stdin.');
+      if (email === undefined || email.trim() === '') return usage('sign-in needs --email <address>.');
+      if (!passwordStdin) return usage(`sign-in needs --password-stdin. ${NO_PASSWORD_ARGUMENT}`);
+      // The password is read from standard input when the command runs.
+      return { kind: 'run', request: { command: 'sign-in', email: email.trim(), password: '' }, options };
     case 'diagnostics':
       if (rest.length > 0) return usage('diagnostics takes no arguments but --out <file>.');
       return { kind: 'run', request: out === undefined ? { command } : { command, out }, options };

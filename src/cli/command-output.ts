@@ -144,6 +144,13 @@ export class CommandOutput {
           : 'The app’s window is open.\n',
       );
     }
+    const user = result.app?.user;
+    if (result.exitCode === 0 && user) {
+      if (result.command === 'sign-in') this.streams.out(`Signed in as ${clean(user)}.\n`);
+      // The address alone, so that a script can take it as it is.
+      if (result.command === 'whoami') this.streams.out(`${clean(user)}\n`);
+    }
+    if (result.command === 'sign-out' && result.exitCode === 0) this.streams.out('Signed out.\n');
     // The path alone, so that a script can take it as it is.
     if (result.command === 'diagnostics' && result.archive) this.streams.out(`${clean(result.archive)}\n`);
     if (result.command === 'update' && result.exitCode === 0 && result.outcomes?.length === 0) {

@@ -114,6 +114,38 @@ describe('quillo', () => {
     ]);
   });
 
+  it('hands sign-in the password from standard input, and asks nothing when there is none', async () => {
+    const requests = await runningApp(() => [
+      {
+        kind: 'result',
+        command: 'sign-in',
+        exitCode: 0,
+        app: { version: '1', signedIn: true, user: 'a@b.c', online: true },
+      },
+    ]);
+    const out: string[] = [];
+    const run = (input: string[]) =>
+      runQuillo({
+        args: [
+          'sign-in',
+          '--email',
+          'a@b.c',
+          '--password-stdin',
+          `--user-data-dir=${userDataDir}`,
+          `--vendor-config-dir=${DEMO_CONFIG}`,
+        ],
+        env,
+        input: (async function* () {
+          yield* input;
+        })(),
+        streams: { out: (text) => out.push(text), err: (text) => out.push(text) },
+      });
+    expect(await run(['pass word', '\n'])).toBe(0);
+    expect(await run(['\n'])).toBe(2);
+    expect(requests).toEqual([{ command: 'sign-in', email: 'a@b.c', password: 'pass word' }]);
+    expect(out).toEqual(['Signed in as a@b.c.\n', 'quillo: No password was given on standard input.\n']);
+  });
+
   it('refuses a socket folder that others can enter, without a word to whatever listens there', async () => {
     const requests = await runningApp(() => [{ kind: 'result', command: 'list', exitCode: 0, products: [] }]);
     const socketDir = path.join(env.XDG_RUNTIME_DIR as string, 'quillo');

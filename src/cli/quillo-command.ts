@@ -30,6 +30,7 @@ import { appUserDataDirFor, createOsLayout } from '../platform/system/index.js';
 import { type AppCommand, BackgroundApp } from './background-app.js';
 import { type CliOptions, parseCliArguments, USAGE } from './cli-arguments.js';
 import { type CliStreams, CommandOutput } from './command-output.js';
+import { PasswordInputError, readPasswordInput } from './password-input.js';
 
 export interface QuilloEnvironment {
   args: readonly string[];
@@ -43,6 +44,8 @@ export interface QuilloEnvironment {
   appCommand?: AppCommand;
   /** What relative paths given on the command line are taken from; the process's own by default. */
   cwd?: string;
+  /** Standard input, read by `sign-in --password-stdin`; the process's own by default. */
+  input?: AsyncIterable<Buffer | string>;
 }
 
 const RETRY_MS = 200;
@@ -83,6 +86,15 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
       return COMMAND_EXIT_CODES.usage;
     }
     request = { command: 'diagnostics', out };
+  }
+  if (request.command === 'sign-in') {
+    try {
+      request = { ...request, password: await readPasswordInput(e.input ?? process.stdin) };
+    } catch (failure) {
+      if (!(failure instanceof PasswordInputError)) throw failure;
+      output.failure('sign-in', COMMAND_EXIT_CODES.usage, failure.message);
+      return COMMAND_EXIT_CODES.usage;
+    }
   }
   try {
     const result = await deliver(e, request, options, output);

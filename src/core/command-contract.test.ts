@@ -27,6 +27,12 @@ describe('parseCommandRequest', () => {
       { command: 'diagnostics', out: '/tmp/d.tar.gz' },
       { command: 'diagnostics', out: '/tmp/d.tar.gz' },
     ],
+    [
+      { command: 'sign-in', email: ' a@b.c ', password: ' pw ' },
+      { command: 'sign-in', email: 'a@b.c', password: ' pw ' },
+    ],
+    [{ command: 'sign-out' }, { command: 'sign-out' }],
+    [{ command: 'whoami' }, { command: 'whoami' }],
   ])('takes %j', (request, parsed) => {
     expect(parseCommandRequest(request)).toEqual(parsed);
   });
@@ -44,6 +50,17 @@ describe('parseCommandRequest', () => {
     [{ command: 'format-disk' }, 'This app does not know the command "format-disk".'],
     [{ command: 'diagnostics', out: 7 }, "The archive's path is not a path."],
     [{ command: 'diagnostics', out: '/tmp/a\0b' }, "The archive's path is not a path."],
+    [{ command: 'sign-in', password: 'pw' }, 'sign-in needs an e-mail address.'],
+    [{ command: 'sign-in', email: ' ', password: 'pw' }, 'sign-in needs an e-mail address.'],
+    [{ command: 'sign-in', email: 'a@b.c' }, 'sign-in needs a password of at most 1024 characters.'],
+    [
+      { command: 'sign-in', email: 'a@b.c', password: '' },
+      'sign-in needs a password of at most 1024 characters.',
+    ],
+    [
+      { command: 'sign-in', email: 'a@b.c', password: 'x'.repeat(1025) },
+      'sign-in needs a password of at most 1024 characters.',
+    ],
   ])('refuses %j', (request, problem) => {
     expect(parseCommandRequest(request)).toEqual({ problem });
   });

@@ -29,6 +29,10 @@ export const MAX_COMMAND_SKUS = 500;
 const MAX_SKU_LENGTH = 200;
 /** Longer than any path a system takes. */
 const MAX_PATH_LENGTH = 4096;
+/** Longer than any e-mail address (254 characters) a mail system takes. */
+const MAX_EMAIL_LENGTH = 320;
+/** Longer than any password a person or a password manager uses; more is a mistake. */
+export const MAX_PASSWORD_LENGTH = 1024;
 
 export type CommandRequest =
   | { command: 'list' }
@@ -40,7 +44,12 @@ export type CommandRequest =
   /** Shows the app's window; without a display, answers its address. */
   | { command: 'window' }
   /** Writes the diagnostics archive; `out`: its absolute path, else in the app's own folder. */
-  | { command: 'diagnostics'; out?: string };
+  | { command: 'diagnostics'; out?: string }
+  /** The login dialog's sign-in; the password comes from the command line's standard input. */
+  | { command: 'sign-in'; email: string; password: string }
+  | { command: 'sign-out' }
+  /** Who is signed in; answers `app`. */
+  | { command: 'whoami' };
 
 export type CommandName = CommandRequest['command'];
 
@@ -125,6 +134,7 @@ export interface CommandResult {
   outcomes?: ProductOutcome[];
   /** SKUs the catalogue does not hold. */
   unknown?: string[];
+  /** `list`, `status`, `sign-in`, `sign-out`, `whoami`: the app and its account. */
   app?: AppStatus;
   /** `window`: the address to open the window at, where the app has no display to show it on. */
   address?: string;
@@ -180,6 +190,18 @@ export function parseCommandRequest(value: unknown): CommandRequest | { problem:
         return { problem: "The archive's path is not a path." };
       return { command: 'diagnostics', out };
     }
+    case 'sign-in': {
+      const { email, password } = value;
+      if (typeof email !== 'string' || email.trim() === '' || email.length > MAX_EMAIL_LENGTH)
+        return { problem: 'sign-in needs an e-mail address.' };
+      if (typeof password !== 'string' || password === '' || password.length > MAX_PASSWORD_LENGTH)
+        return { problem: `sign-in needs a password of at most ${MAX_PASSWORD_LENGTH} characters.` };
+      return { command: 'sign-in', email: email.trim(), password };
+    }
+    case 'sign-out':
+      return { command: 'sign-out' };
+    case 'whoami':
+      return { command: 'whoami' };
     default:
       return { problem: `This app does not know the command "${value.command.slice(0, 40)}".` };
   }

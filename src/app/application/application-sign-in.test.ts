@@ -52,6 +52,50 @@ describe('Application: sign-in', () => {
     expect(h.shell.window).toBe(true);
   });
 
+  it.each([
+    ['signed in', { processing: false, errorMessage: 'unused' }, { signedIn: true }],
+    [
+      'wrong credentials',
+      { processing: false, errorMessage: 'Email or Password are incorrect' },
+      { signedIn: false, error: 'Email or Password are incorrect', wrongCredentials: true },
+    ],
+    [
+      'another failure',
+      { processing: false, errorMessage: 'Oops! An unexpected Error ocurred' },
+      { signedIn: false, error: 'Oops! An unexpected Error ocurred', wrongCredentials: false },
+    ],
+  ])(
+    'a sign-in waited for (%s) ends after the completion has read the user',
+    async (kind, failed, outcome) => {
+      const app = await started();
+      // Reading the user takes a while: the sign-in is not over before it has been read.
+      const refresh = h.user.refreshUser.bind(h.user);
+      h.user.refreshUser = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        return refresh();
+      };
+      h.auth.onLoginModal = async () => {
+        h.auth.emit('show-login-modal', { processing: true });
+        await Promise.resolve();
+        if (kind !== 'signed in') {
+          h.auth.emit('show-login-modal', failed);
+          return;
+        }
+        h.auth.emit('auth-token-received', '');
+        h.auth.emit('show-login-modal', null);
+      };
+      let answer: unknown;
+      void app.signInAndWait({ email: 'demo@vellomar.example', password: 'pw' }).then((given) => {
+        answer = given;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(answer).toEqual(kind === 'signed in' ? undefined : outcome);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(answer).toEqual(outcome);
+      expect(h.user.user !== undefined).toBe(kind === 'signed in');
+    },
+  );
+
   it('a 401 of the account API signs the user out', async () => {
     const app = await started();
     await h.user.refreshUser();

@@ -10,6 +10,7 @@ import {
   EXPORTED_EVENTS,
   EXPORTED_FUNCTIONS,
   type Listener,
+  type LoginCredentials,
   type NotificationRecord,
   type ProductRecord,
   type StatusRecord,
@@ -110,6 +111,8 @@ export class Application implements BridgeOperations {
   signIn = () => this.session.signIn();
   signInByLoginModal = (...[credentials]: Args<'signInByLoginModal'>) =>
     this.session.signInByLoginModal(credentials);
+  /** The login dialog's sign-in awaited to its end; the command line's `sign-in`, not the bridge's. */
+  signInAndWait = (credentials: LoginCredentials) => this.session.signInAndWait(credentials);
   cancelSignIn = () => this.session.cancelSignIn();
   logout = () => this.session.logout();
 

@@ -3,8 +3,11 @@
  * window shows the same work and the same checks apply), the catalogue's stored records, the
  * account and the online status. Structural, so tests hand in small fakes.
  */
-import type { Disposable, NotificationRecord, ProductRecord } from '../../core/index.js';
+import type { Disposable, LoginCredentials, NotificationRecord, ProductRecord } from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
+import type { CredentialSignIn } from '../application/operations/session-operations.js';
+
+export type { CredentialSignIn };
 
 /** The façade as the command line uses it: the operations the window calls. */
 export interface CommandFacade {
@@ -15,6 +18,9 @@ export interface CommandFacade {
   downloadAndInstallProducts(skus: string[]): Promise<void>;
   downloadAndInstallProduct(product: ProductRecord): Promise<void>;
   uninstallProduct(product: ProductRecord): Promise<void>;
+  /** The login dialog's sign-in, awaited until the account and its products have been read. */
+  signInAndWait(credentials: LoginCredentials): Promise<CredentialSignIn>;
+  logout(): Promise<void>;
   /** The window's events; payloads are the window's copies, read the catalogue for the truth. */
   on(
     event: 'product-changed' | 'products-changed' | 'notifications-changed',

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../testing/manual-clock.js';
-import { quietLogger } from '../../../testing/quiet-logger.js';
+import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
 import {
   COMMAND_HEARTBEAT_MS,
   type CommandRequest,
@@ -41,11 +41,14 @@ function harness(
   const catalogue = new FakeCatalogue(products, facade);
   const requests = new TypedEmitter<{ 'command-request': [CommandChannel] }>();
   const window = new FakeWindow();
+  const account: { user: unknown } = {
+    user: options.signedIn === false ? null : { email: 'demo@vellomar.test' },
+  };
   const service = new CommandService({
     requests,
     facade,
     catalogue,
-    account: { user: options.signedIn === false ? null : { email: 'demo@vellomar.test' } },
+    account,
     online: { isOnline: () => true },
     window,
     ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
@@ -69,7 +72,7 @@ function harness(
     await vi.waitFor(() => expect(channel.result).toBeDefined());
     return channel.result as Record<string, unknown>;
   };
-  return { clock, facade, catalogue, window, service, run, tick, finished };
+  return { clock, facade, catalogue, window, account, service, run, tick, finished };
 }
 
 describe('CommandService', () => {
@@ -377,6 +380,78 @@ describe('CommandService', () => {
     });
     expect(asked).toEqual([undefined, '/gone/d.tar.gz']);
   });
+
+  it('signs in through the façade with the password masked in the log, tells who is signed in, and signs out', async () => {
+    const h = harness([], { signedIn: false });
+    const password = 'cli-secret-pw-71';
+    const loggedWhileSigningIn: string[] = [];
+    h.facade.onSignIn = (credentials) => {
+      quietLogger().info(`the façade was handed ${credentials.password}`);
+      loggedWhileSigningIn.push(quietLogText());
+      h.account.user = { email: credentials.email };
+      return { signedIn: true };
+    };
+    const app = (user: string | null) => ({ version: '1.2.3', signedIn: user !== null, user, online: true });
+    expect(await h.finished(h.run({ command: 'whoami' }))).toEqual({
+      kind: 'result',
+      command: 'whoami',
+      exitCode: 4,
+      error: 'Not signed in.',
+      app: app(null),
+    });
+    expect(await h.finished(h.run({ command: 'sign-in', email: 'demo@vellomar.test', password }))).toEqual({
+      kind: 'result',
+      command: 'sign-in',
+      exitCode: 0,
+      app: app('demo@vellomar.test'),
+    });
+    expect(await h.finished(h.run({ command: 'whoami' }))).toMatchObject({ exitCode: 0 });
+    h.facade.onLogout = () => {
+      h.account.user = null;
+    };
+    expect(await h.finished(h.run({ command: 'sign-out' }))).toEqual({
+      kind: 'result',
+      command: 'sign-out',
+      exitCode: 0,
+      app: app(null),
+    });
+    expect(h.facade.calls).toEqual(['signInAndWait demo@vellomar.test', 'logout']);
+    expect(loggedWhileSigningIn[0]).toContain('the façade was handed ***');
+    expect(quietLogText()).toContain('[CommandService] sign-in');
+    expect(quietLogText()).not.toContain(password);
+  });
+
+  it.each([
+    [
+      { signedIn: false, error: 'Email or Password are incorrect', wrongCredentials: true },
+      false,
+      4,
+      'Sign-in failed: Email or Password are incorrect',
+    ],
+    [
+      { signedIn: false, error: 'Oops! An unexpected Error ocurred', wrongCredentials: false },
+      false,
+      1,
+      'Sign-in failed: Oops! An unexpected Error ocurred',
+    ],
+    // The service took the password, but the account could not be read afterwards.
+    [{ signedIn: true }, false, 1, 'Failed to sign in.'],
+    [{ signedIn: true }, true, 0, undefined],
+  ] as const)(
+    'a sign-in that answers %j (account read: %s) exits %d',
+    async (outcome, read, exitCode, error) => {
+      const h = harness([], { signedIn: false });
+      h.facade.onSignIn = () => {
+        if (read) h.account.user = { email: 'demo@vellomar.test' };
+        return outcome;
+      };
+      const result = await h.finished(
+        h.run({ command: 'sign-in', email: 'demo@vellomar.test', password: 'pw-123456' }),
+      );
+      expect(result.exitCode).toBe(exitCode);
+      expect(result.error).toBe(error);
+    },
+  );
 
   it('stops answering a command line that has gone, and ends open commands when the app quits', async () => {
     const h = harness([product('A'), product('B', { download: { state: 'downloading', stats: stats(1) } })]);

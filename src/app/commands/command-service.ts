@@ -16,6 +16,7 @@ import {
   systemClock,
 } from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
+import { AccountCommands } from './account-commands.js';
 import type {
   CommandAccount,
   CommandCatalogue,
@@ -47,6 +48,7 @@ export class CommandService implements Disposable {
   private readonly sessions = new Set<CommandSession>();
   private readonly subscription: Disposable;
   private readonly commands: ProductCommands;
+  private readonly account: AccountCommands;
   private readonly clock: Clock;
   private started = false;
   private disposed = false;
@@ -54,6 +56,11 @@ export class CommandService implements Disposable {
   constructor(private readonly o: CommandServiceOptions) {
     this.clock = o.clock ?? systemClock;
     this.commands = new ProductCommands({ ...o, clock: this.clock });
+    this.account = new AccountCommands({
+      facade: o.facade,
+      logger: o.logger,
+      appStatus: () => this.commands.appStatus(),
+    });
     void o.facade.initialised.then(() => {
       this.started = true;
     });
@@ -121,6 +128,12 @@ export class CommandService implements Disposable {
         return this.showWindow();
       case 'diagnostics':
         return this.exportDiagnostics(request.out);
+      case 'sign-in':
+        return this.account.signIn({ email: request.email, password: request.password });
+      case 'sign-out':
+        return this.account.signOut();
+      case 'whoami':
+        return this.account.whoami();
     }
   }
 
@@ -159,7 +172,9 @@ export class CommandService implements Disposable {
   }
 }
 
+/** The request as the log shows it: never the password of a sign-in. */
 function describe(request: CommandRequest): string {
+  if (request.command === 'sign-in') return 'sign-in';
   if ('skus' in request) return `${request.command} ${request.skus.join(' ')}`;
   if (request.command === 'status' && request.follow) return 'status --follow';
   if (request.command === 'update') return 'update --all';

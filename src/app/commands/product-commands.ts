@@ -296,12 +296,12 @@ export class ProductCommands {
     return new WorkFollower({ facade, catalogue, session, clock, ...this.o.follow });
   }
 
-  private signedIn(): boolean {
+  signedIn(): boolean {
     const user = this.o.account.user;
     return user !== null && user !== undefined;
   }
 
-  private appStatus(): AppStatus {
+  appStatus(): AppStatus {
     const user = this.o.account.user as { email?: unknown } | null | undefined;
     let online = false;
     try {

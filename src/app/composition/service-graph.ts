@@ -39,7 +39,11 @@ import {
   type ServiceConnection,
   type ServiceTimeouts,
 } from '../../install/index.js';
-import { type CredentialStore, createCredentialStore } from '../../platform/credentials/index.js';
+import {
+  CREDENTIAL_STORE_VARIABLE,
+  type CredentialStore,
+  createCredentialStore,
+} from '../../platform/credentials/index.js';
 import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
 import {
   appFoldersFor,
@@ -147,7 +151,12 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(fetchImpl ? { fetch: fetchImpl } : transport),
   });
   const credentialStore =
-    options.credentialStore ?? createCredentialStore({ warn: (text) => logger.warn(text) });
+    options.credentialStore ??
+    createCredentialStore({
+      warn: (text) => logger.warn(text),
+      choice: (options.env ?? process.env)[CREDENTIAL_STORE_VARIABLE],
+      file: path.join(folders.appLogDir ?? folders.appUserDataDir, 'credentials', 'session.json'),
+    });
   const auth = new AuthService({ settings, settingsStore, urlOpener, linkDispatcher, credentialStore });
   const api = new APIService({
     settings,

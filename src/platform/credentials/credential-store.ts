@@ -3,8 +3,11 @@
  * through one small interface so the account code never touches a keychain directly.
  */
 
-/** Which store actually holds the secrets: the OS store, or memory for this run only. */
-export type CredentialBackend = 'os' | 'memory';
+/**
+ * Which store actually holds the secrets: the OS store, memory for this run only, or a file of
+ * this user's alone where that was chosen explicitly.
+ */
+export type CredentialBackend = 'os' | 'memory' | 'file';
 
 /**
  * One secret per (service, account) pair. Invariants: `getPassword` answers null (never "") for

@@ -2,6 +2,7 @@
  * Signing in and out: the browser sign-in and the login dialog with their busy status, the
  * completion of a sign-in, logging out, and the session restore at start-up.
  */
+import { WRONG_CREDENTIALS_TEXT } from '../../../account/index.js';
 import type { LoginCredentials, TimerHandle } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
@@ -9,8 +10,16 @@ import type { ProductOperations } from './product-operations.js';
 
 export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
 
+/** How a sign-in with e-mail and password ended, for a caller that waits for it. */
+export type CredentialSignIn =
+  { signedIn: true } | { signedIn: false; error: string; wrongCredentials: boolean };
+
+const SIGN_IN_FAILED = 'Failed to sign in.';
+
 export class SessionOperations {
   private signInBusyTimeout: TimerHandle | undefined;
+  /** The sign-in completion under way or last run. */
+  private completion: Promise<void> | undefined;
 
   constructor(
     private readonly m: FacadeMechanics,
@@ -24,7 +33,10 @@ export class SessionOperations {
     );
     m.own(
       d.auth.on('auth-token-received', (errorText) =>
-        m.attempt('sign-in completion', () => this.handleAuthTokenReceived(errorText)),
+        m.attempt('sign-in completion', () => {
+          this.completion = this.handleAuthTokenReceived(errorText);
+          return this.completion;
+        }),
       ),
     );
     m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
@@ -56,6 +68,32 @@ export class SessionOperations {
 
   signInByLoginModal(credentials: LoginCredentials): void {
     this.m.attempt('login dialog sign-in', () => this.d.auth.signInByLoginModal(credentials));
+  }
+
+  /**
+   * The login dialog's sign-in, for a caller with no window (the command line): the same call
+   * and the same completion, awaited until the user record and the products have been read, so
+   * that whatever the caller does next finds the account signed in.
+   */
+  async signInAndWait(credentials: LoginCredentials): Promise<CredentialSignIn> {
+    let ended: unknown;
+    const watch = this.d.auth.on('show-login-modal', (state) => {
+      if (state === null || (isFields(state) && state.processing === false)) ended = state;
+    });
+    try {
+      await this.d.auth.signInByLoginModal(credentials);
+    } catch (failure) {
+      this.m.log.error('Failed to sign in: ', failure);
+    } finally {
+      watch.dispose();
+    }
+    if (ended === null) {
+      await this.completion?.catch(() => undefined);
+      return { signedIn: true };
+    }
+    const error =
+      isFields(ended) && typeof ended.errorMessage === 'string' ? ended.errorMessage : SIGN_IN_FAILED;
+    return { signedIn: false, error, wrongCredentials: error === WRONG_CREDENTIALS_TEXT };
   }
 
   cancelSignIn(): void {
@@ -103,7 +141,7 @@ export class SessionOperations {
       m.later(() => m.attempt('newsletter check', () => d.newsletter.maybeShowNewsletterSignup()), 1500);
     } catch (failure) {
       m.log.error('Failed to sign in: ', failure);
-      m.handleErrorMessage('Failed to sign in.');
+      m.handleErrorMessage(SIGN_IN_FAILED);
     }
     this.products.restartProductRefreshTimer();
     this.clearBusyTimeout();
@@ -115,3 +153,6 @@ export class SessionOperations {
     this.signInBusyTimeout = undefined;
   }
 }
+
+const isFields = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;

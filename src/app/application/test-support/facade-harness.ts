@@ -8,6 +8,7 @@ import path from 'node:path';
 import { FakeSettingsStore } from '../../../../testing/fake-settings-store.js';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
 import type {
+  LoginCredentials,
   PluginRecord,
   ProductChangeKind,
   ProductRecord,
@@ -102,7 +103,11 @@ export class FakeAuth extends TypedEmitter<AnyEvents> implements FacadeAuth {
   async signIn() {
     this.signIns += 1;
   }
-  signInByLoginModal() {}
+  /** What the login dialog's sign-in does: nothing unless a test gives it the service's events. */
+  onLoginModal: (credentials: LoginCredentials) => void | Promise<void> = () => {};
+  async signInByLoginModal(credentials: LoginCredentials) {
+    await this.onLoginModal(credentials);
+  }
   async trySessionRestore() {
     return this.restored;
   }

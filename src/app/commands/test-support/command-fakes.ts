@@ -5,6 +5,7 @@
  */
 import {
   type Disposable,
+  type LoginCredentials,
   type NotificationRecord,
   type NotificationType,
   type ProductChange,
@@ -12,7 +13,7 @@ import {
   TypedEmitter,
 } from '../../../core/index.js';
 import type { CommandChannel } from '../../../platform/shell/index.js';
-import type { CommandCatalogue, CommandFacade, CommandWindow } from '../command-ports.js';
+import type { CommandCatalogue, CommandFacade, CommandWindow, CredentialSignIn } from '../command-ports.js';
 
 export class FakeChannel implements CommandChannel {
   readonly lines: object[] = [];
@@ -78,6 +79,11 @@ export class FakeFacade implements CommandFacade {
   /** What the operations do besides being recorded. */
   onInstall: (skus: string[]) => void | Promise<void> = () => {};
   onUninstall: (product: ProductRecord) => void | Promise<void> = () => {};
+  /** What a sign-in answers; by default it succeeds. */
+  onSignIn: (credentials: LoginCredentials) => CredentialSignIn | Promise<CredentialSignIn> = () => ({
+    signedIn: true,
+  });
+  onLogout: () => void | Promise<void> = () => {};
   private startUp!: () => void;
   private nextId = 1;
 
@@ -106,6 +112,16 @@ export class FakeFacade implements CommandFacade {
   async uninstallProduct(product: ProductRecord): Promise<void> {
     this.calls.push(`uninstallProduct ${product.sku}`);
     await this.onUninstall(product);
+  }
+
+  async signInAndWait(credentials: LoginCredentials): Promise<CredentialSignIn> {
+    this.calls.push(`signInAndWait ${credentials.email}`);
+    return this.onSignIn(credentials);
+  }
+
+  async logout(): Promise<void> {
+    this.calls.push('logout');
+    await this.onLogout();
   }
 
   on(event: keyof FacadeEvents, listener: (payload: unknown) => void): Disposable {
