@@ -159,6 +159,21 @@ export function productButtonView(product: ProductRecord, listInstalling: boolea
   };
 }
 
+const isBytes = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * The size the library shows: what an installed product takes on disk where its file list
+ * tells it, else the size of its download; null when neither is known.
+ */
+export function sizeOf(product: ProductRecord): number | null {
+  if (installationStateOf(product) === 'installed' && isBytes(product.installed?.size)) {
+    return product.installed.size;
+  }
+  const download = product.download?.info?.totalLength;
+  return isBytes(download) ? download : null;
+}
+
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
 
 /**
@@ -308,8 +323,8 @@ export function productVersionText(product: ProductRecord, showBuilds: boolean):
     const available = present(info?.versionAvailable) ? String(info?.versionAvailable) : 'unknown';
     text = `Version: ${withBuild(available, info?.buildnoAvailable, showBuilds)}`;
   }
-  const size = info?.totalLength;
-  if (typeof size === 'number' && size > 0) text += ` Size: ${formatSize(size)}`;
+  const size = sizeOf(product);
+  if (size !== null) text += ` Size: ${formatSize(size)}`;
   return text;
 }
 
