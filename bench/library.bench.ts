@@ -170,10 +170,21 @@ const SORT_ROUNDS = 5;
  * kept one arrives at start) to the task after the next frame, on a list not yet in any order.
  */
 const SORT_CHANGE = `async ({ sort, round }) => {
-  window.__bridge.emit('products-changed', window.__makeProducts(${PRODUCTS}, 100 + round));
+  window.__sortedProducts = window.__makeProducts(${PRODUCTS}, 100 + round);
+  window.__bridge.emit('products-changed', window.__sortedProducts);
   await window.__afterPaint();
   const started = performance.now();
   window.__bridge.emit('settings-changed', { appVersion: '1.2.12', platform: 'linux', librarySort: sort });
+  await window.__afterPaint();
+  return performance.now() - started;
+}`;
+
+/** From one "product-changed" (a download's progress) to the task after the next frame. */
+const PROGRESS_CHANGE = `async (round) => {
+  const record = window.__sortedProducts[round * 17];
+  const changed = { ...record, download: { state: 'downloading', info: record.download.info, stats: { progress: round, processedSize: 4e7, totalSize: 1e8, speed: 3e6 } } };
+  const started = performance.now();
+  window.__bridge.emit('product-changed', changed);
   await window.__afterPaint();
   return performance.now() - started;
 }`;
@@ -236,15 +247,19 @@ export async function run(): Promise<BenchResult[]> {
     if (shown === 0 && query !== '') throw new Error(`no tiles for the query ${JSON.stringify(query)}`);
 
     // Each order: the change of order itself, then keystrokes over the list in that order.
-    const sorted: Array<{ sort: string; change: number; keys: number }> = [];
+    const sorted: Array<{ sort: string; change: number; progress: number; keys: number }> = [];
     for (const sort of SORTS) {
       const change: number[] = [];
       for (let round = 0; round < SORT_ROUNDS; round++) {
         change.push(await evaluate<number>(page, SORT_CHANGE, { sort, round }));
       }
+      const progress: number[] = [];
+      for (let round = 0; round < SORT_ROUNDS; round++) {
+        progress.push(await evaluate<number>(page, PROGRESS_CHANGE, round));
+      }
       await page.locator('.search-box-input').fill('');
       const keys = median(await timeKeystrokes(page, '.search-box-input'));
-      sorted.push({ sort, change: median(change), keys });
+      sorted.push({ sort, change: median(change), progress: median(progress), keys });
     }
 
     const reference = await chromium.newPage();
@@ -278,8 +293,8 @@ export async function run(): Promise<BenchResult[]> {
         goal: `median < ${KEYSTROKE_GOAL_MS} ms`,
         met: keyMs < KEYSTROKE_GOAL_MS,
       },
-      ...sorted.map(({ sort, change, keys }) => ({
-        name: `sorted by ${sort}: search keystroke to updated list over ${PRODUCTS} products vs the bare filter and redraw (median of 30; the change of order itself to the list: median ${change.toFixed(1)} ms of ${SORT_ROUNDS})`,
+      ...sorted.map(({ sort, change, progress, keys }) => ({
+        name: `sorted by ${sort}: search keystroke to updated list over ${PRODUCTS} products vs the bare filter and redraw (median of 30; to the next frame, medians of ${SORT_ROUNDS}: the change of order ${change.toFixed(1)} ms, a download's "product-changed" ${progress.toFixed(1)} ms)`,
         project: Number(keys.toFixed(2)),
         reference: Number(bareKeyMs.toFixed(2)),
         ratio: keys / bareKeyMs,

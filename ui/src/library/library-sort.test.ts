@@ -48,6 +48,18 @@ describe('the library’s order', () => {
     expect(sortProducts(catalogue, 'name')).toBe(sorted);
   });
 
+  it('follows a changed record: in its place while its value stays, moved when it changes', () => {
+    const list = [product('S', downloadOf(10)), product('M', downloadOf(20)), product('L', downloadOf(30))];
+    expect(sortProducts(list, 'size').map((p) => p.sku)).toEqual(['L', 'M', 'S']);
+    const progress = { ...(list[1] as ProductRecord), tagLine: 'downloading' };
+    const withProgress = [list[0], progress, list[2]] as ProductRecord[];
+    const kept = sortProducts(withProgress, 'size');
+    expect(kept.map((p) => p.sku)).toEqual(['L', 'M', 'S']);
+    expect(kept[1]).toBe(progress);
+    const grown = [list[0], { ...progress, ...downloadOf(40) }, list[2]] as ProductRecord[];
+    expect(sortProducts(grown, 'size').map((p) => p.sku)).toEqual(['M', 'L', 'S']);
+  });
+
   it.each([
     ['size', 'size'],
     ['', ''],

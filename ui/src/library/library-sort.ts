@@ -102,6 +102,30 @@ const COMPARATORS: Readonly<
 };
 
 const sortedLists = new WeakMap<readonly ProductRecord[], Map<LibrarySort, readonly ProductRecord[]>>();
+const lastSorted = new Map<
+  LibrarySort,
+  { products: readonly ProductRecord[]; sorted: readonly ProductRecord[] }
+>();
+
+/**
+ * The last order of `sort` with the records of `products` in it, when `products` is the last
+ * list with records replaced that keep their place: a "product-changed" (a download's progress,
+ * each second) then costs one pass instead of a sort. None when anything moved.
+ */
+function reorderedFromLast(products: readonly ProductRecord[], sort: Exclude<LibrarySort, ''>) {
+  const last = lastSorted.get(sort);
+  if (!last || last.products.length !== products.length) return undefined;
+  const compare = COMPARATORS[sort];
+  const replaced = new Map<ProductRecord, ProductRecord>();
+  for (let i = 0; i < products.length; i++) {
+    const before = last.products[i] as ProductRecord;
+    const now = products[i] as ProductRecord;
+    if (before === now) continue;
+    if (before.sku !== now.sku || compare(before, now) !== 0) return undefined;
+    replaced.set(before, now);
+  }
+  return last.sorted.map((product) => replaced.get(product) ?? product);
+}
 
 /** The products in the order; the catalogue's order is the list as it is. Kept per list and order. */
 export function sortProducts(
@@ -116,8 +140,9 @@ export function sortProducts(
   }
   let sorted = byOrder.get(sort);
   if (!sorted) {
-    sorted = [...products].sort(COMPARATORS[sort]);
+    sorted = reorderedFromLast(products, sort) ?? [...products].sort(COMPARATORS[sort]);
     byOrder.set(sort, sorted);
+    lastSorted.set(sort, { products, sorted });
   }
   return sorted;
 }
