@@ -395,6 +395,15 @@ describe('order, format and totals', () => {
     expect(tiles()).toEqual([]);
     choose('VST2', 'All Formats');
     expect(tiles()).toEqual(['MID']);
+    type('');
+    // A format nothing is installed as says so, and leads back to all formats.
+    choose('All Formats', 'AAX');
+    expect(tiles()).toEqual([]);
+    expect(container().querySelector('.empty-row')?.textContent).toContain(
+      'No products installed as AAX here.',
+    );
+    click(byText('.empty-row button', 'Show all formats'));
+    expect(tiles()).toEqual(['NEW', 'BIG', 'MID']);
     // The totals are of the whole installed library, whatever the list shows.
     expect(totals()).toBe('2 products, 18.4 GB');
   });

@@ -190,11 +190,21 @@ export function LibraryScreen() {
   const myProductsOffered = states.includes(STATE_MY_PRODUCTS);
   const listEmpty = listKey.length === 0 && model.featuredSkus.length === 0;
   const empty = useMemo(() => {
-    if (listEmpty) return emptyStateFor({ filter, signedIn, hasProducts, freeOffered, myProductsOffered });
+    if (listEmpty) {
+      const narrowed = formatLabel(format);
+      return emptyStateFor({
+        filter,
+        signedIn,
+        hasProducts,
+        freeOffered,
+        myProductsOffered,
+        ...(narrowed ? { format: narrowed } : {}),
+      });
+    }
     return ownsNothing && filter.state === STATE_MY_PRODUCTS && filter.query === ''
       ? OWNS_NOTHING_HINT
       : undefined;
-  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing]);
+  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing, format]);
   const onEmptyAction = useCallback(
     (action: EmptyAction) => {
       switch (action) {
@@ -202,6 +212,8 @@ export function LibraryScreen() {
           return update({ query: '' });
         case 'allSeries':
           return update({ series: '' });
+        case 'allFormats':
+          return setFormat('');
         case 'myProducts':
           return update({ state: STATE_MY_PRODUCTS });
         case 'freeProducts':
