@@ -4,7 +4,7 @@ import type { LibrarySort, ProductRecord } from '../state/ui-records.js';
 import { installed, product } from './library-fixtures.js';
 import { computeLibraryModel } from './library-model.js';
 import { librarySortOf, libraryTotals, sortProducts, totalsText } from './library-sort.js';
-import { productVersionText, sizeOf } from './product-presentation.js';
+import { installedSizeText, productVersionText, sizeOf } from './product-presentation.js';
 
 const summary = (fields: Partial<InstalledSummary>): InstalledSummary => ({
   size: null,
@@ -76,9 +76,12 @@ describe('the library’s order', () => {
     expect(sizeOf(product('X', { ...downloadOf(70), ...onDisk({ size: 2_500_000_000 }) }))).toBe(
       2_500_000_000,
     );
-    expect(
-      productVersionText(product('X', { ...downloadOf(70), ...onDisk({ size: 2_500_000_000 }) }), false),
-    ).toBe('Version: unknown Size: 2.5 GB');
+    // The row tells it apart from the download's size, which its version line keeps.
+    const onDiskAndOffered = product('X', { ...downloadOf(70), ...onDisk({ size: 2_500_000_000 }) });
+    expect(installedSizeText(onDiskAndOffered)).toBe('2.5 GB on disk');
+    expect(productVersionText(onDiskAndOffered, false)).toBe('Version: unknown Size: 70 Bytes');
+    expect(installedSizeText(uninstalled)).toBe('');
+    expect(installedSizeText(product('X', installed))).toBe('');
   });
 });
 

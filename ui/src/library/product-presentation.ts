@@ -174,6 +174,12 @@ export function sizeOf(product: ProductRecord): number | null {
   return isBytes(download) ? download : null;
 }
 
+/** What an installed product takes on disk, as its row says it ("2.5 GB on disk"); "" while not known. */
+export function installedSizeText(product: ProductRecord): string {
+  const size = installationStateOf(product) === 'installed' ? product.installed?.size : undefined;
+  return isBytes(size) ? `${formatSize(size)} on disk` : '';
+}
+
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
 
 /**
@@ -323,8 +329,8 @@ export function productVersionText(product: ProductRecord, showBuilds: boolean):
     const available = present(info?.versionAvailable) ? String(info?.versionAvailable) : 'unknown';
     text = `Version: ${withBuild(available, info?.buildnoAvailable, showBuilds)}`;
   }
-  const size = sizeOf(product);
-  if (size !== null) text += ` Size: ${formatSize(size)}`;
+  const size = info?.totalLength;
+  if (typeof size === 'number' && size > 0) text += ` Size: ${formatSize(size)}`;
   return text;
 }
 
