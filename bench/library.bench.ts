@@ -40,6 +40,7 @@ const PRODUCT_MAKER = `window.__makeProducts = (count, round) => {
         : { state: null, info: { versionAvailable: '1.2.0', totalLength: 1e8 } },
     update: i % 11 === 0 && i % 3 === 0 ? { state: 'updateAvailable', version: { buildNumber: i + 1, version: { major: '1', minor: '9', patch: '0' } } } : null,
     installer: null,
+    installed: i % 3 === 0 ? { size: (i * 7919) % 1e9, installedAt: 1.6e12 + ((i * 104729) % 1e10), updatedAt: 1.6e12 + ((i * 15485863) % 1e10), formats: i % 2 ? ['vst3'] : ['vst2', 'vst3'] } : null,
   }));
 };
 window.__afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));`;
@@ -79,18 +80,26 @@ const PAINT_REFERENCE = `async (round) => {
  * microtask, queued later from the window, after that.
  */
 const KEY_TIMER = `(selector) => {
+  // Set up again for each run of keystrokes on the same page: the last run's timer goes first.
+  window.__keyTimerOff?.();
   window.__keyTimes = [];
   let started = 0;
   const input = document.querySelector(selector);
-  input.addEventListener('keydown', () => {
+  const onKey = () => {
     started = performance.now();
-  }, { capture: true });
-  window.addEventListener('input', () => {
+  };
+  const onInput = () => {
     queueMicrotask(() => {
       document.body.getBoundingClientRect();
       window.__keyTimes.push(performance.now() - started);
     });
-  });
+  };
+  input.addEventListener('keydown', onKey, { capture: true });
+  window.addEventListener('input', onInput);
+  window.__keyTimerOff = () => {
+    input.removeEventListener('keydown', onKey, { capture: true });
+    window.removeEventListener('input', onInput);
+  };
   input.focus();
 }`;
 
@@ -152,6 +161,34 @@ const STATE = standInBridgeScript([
   ['hasTrackingAbility', true],
 ]);
 
+/** The orders the library offers, each timed on its own. */
+const SORTS = ['name', 'series', 'size', 'installDate', 'lastUpdated'];
+const SORT_ROUNDS = 5;
+
+/**
+ * From the core's "settings-changed" with a new order (how a choice comes back, and how the
+ * kept one arrives at start) to the task after the next frame, on a list not yet in any order.
+ */
+const SORT_CHANGE = `async ({ sort, round }) => {
+  window.__sortedProducts = window.__makeProducts(${PRODUCTS}, 100 + round);
+  window.__bridge.emit('products-changed', window.__sortedProducts);
+  await window.__afterPaint();
+  const started = performance.now();
+  window.__bridge.emit('settings-changed', { appVersion: '1.2.12', platform: 'linux', librarySort: sort });
+  await window.__afterPaint();
+  return performance.now() - started;
+}`;
+
+/** From one "product-changed" (a download's progress) to the task after the next frame. */
+const PROGRESS_CHANGE = `async (round) => {
+  const record = window.__sortedProducts[round * 17];
+  const changed = { ...record, download: { state: 'downloading', info: record.download.info, stats: { progress: round, processedSize: 4e7, totalSize: 1e8, speed: 3e6 } } };
+  const started = performance.now();
+  window.__bridge.emit('product-changed', changed);
+  await window.__afterPaint();
+  return performance.now() - started;
+}`;
+
 async function evaluate<T>(page: Page, source: string, arg?: unknown): Promise<T> {
   return (await page.evaluate(`(${source})(${JSON.stringify(arg ?? null)})`)) as T;
 }
@@ -209,6 +246,22 @@ export async function run(): Promise<BenchResult[]> {
     const shown = await page.locator('.product-list .product-tile').count();
     if (shown === 0 && query !== '') throw new Error(`no tiles for the query ${JSON.stringify(query)}`);
 
+    // Each order: the change of order itself, then keystrokes over the list in that order.
+    const sorted: Array<{ sort: string; change: number; progress: number; keys: number }> = [];
+    for (const sort of SORTS) {
+      const change: number[] = [];
+      for (let round = 0; round < SORT_ROUNDS; round++) {
+        change.push(await evaluate<number>(page, SORT_CHANGE, { sort, round }));
+      }
+      const progress: number[] = [];
+      for (let round = 0; round < SORT_ROUNDS; round++) {
+        progress.push(await evaluate<number>(page, PROGRESS_CHANGE, round));
+      }
+      await page.locator('.search-box-input').fill('');
+      const keys = median(await timeKeystrokes(page, '.search-box-input'));
+      sorted.push({ sort, change: median(change), progress: median(progress), keys });
+    }
+
     const reference = await chromium.newPage();
     await reference.goto('about:blank');
     await reference.evaluate(PRODUCT_MAKER);
@@ -240,6 +293,15 @@ export async function run(): Promise<BenchResult[]> {
         goal: `median < ${KEYSTROKE_GOAL_MS} ms`,
         met: keyMs < KEYSTROKE_GOAL_MS,
       },
+      ...sorted.map(({ sort, change, progress, keys }) => ({
+        name: `sorted by ${sort}: search keystroke to updated list over ${PRODUCTS} products vs the bare filter and redraw (median of 30; to the next frame, medians of ${SORT_ROUNDS}: the change of order ${change.toFixed(1)} ms, a download's "product-changed" ${progress.toFixed(1)} ms)`,
+        project: Number(keys.toFixed(2)),
+        reference: Number(bareKeyMs.toFixed(2)),
+        ratio: keys / bareKeyMs,
+        unit: 'ms',
+        goal: `median < ${KEYSTROKE_GOAL_MS} ms`,
+        met: keys < KEYSTROKE_GOAL_MS,
+      })),
       {
         name: `tiles touched by one "product-changed" (most of ${CHANGE_ROUNDS}; nodes changed outside tiles: ${outside})`,
         project: mostTiles,

@@ -36,6 +36,9 @@ describe('the window’s arguments', () => {
     expect(parse('saveSettings', { blobInstallDir: '' })).toEqual([{ blobInstallDir: '' }, undefined]);
     const limits = { downloadSpeedLimit: 0, studioMode: false, studioModeDownloadLimit: 524288 };
     expect(parse('saveSettings', limits)).toEqual([limits, undefined]);
+    for (const librarySort of ['', 'name', 'series', 'size', 'installDate', 'lastUpdated']) {
+      expect(parse('saveSettings', { librarySort })).toEqual([{ librarySort }, undefined]);
+    }
   });
 
   it.each<[string, string, unknown[], string]>([
@@ -58,6 +61,8 @@ describe('the window’s arguments', () => {
     ['a speed limit below 0', 'saveSettings', [{ downloadSpeedLimit: -1 }], 'wrong type'],
     ['a speed limit in parts of a byte', 'saveSettings', [{ studioModeDownloadLimit: 0.5 }], 'wrong type'],
     ['a speed limit as a text', 'saveSettings', [{ downloadSpeedLimit: '1M' }], 'wrong type'],
+    ['a sort the library does not know', 'saveSettings', [{ librarySort: 'price' }], 'wrong type'],
+    ['a sort that is not a text', 'saveSettings', [{ librarySort: 1 }], 'wrong type'],
     ['a product not in the catalogue', 'installProduct', [{ sku: 'Nope' }], '"Nope" is not in the catalogue'],
     ['a product without its SKU', 'uninstallProduct', [{ name: 'Ember Keys' }], 'record with its SKU'],
     ['SKUs that are not texts', 'downloadAndInstallProducts', [[1, 2]], 'list of texts'],

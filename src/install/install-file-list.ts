@@ -95,11 +95,13 @@ export class InstallFileList {
         );
       }
       const earlier = await store.read(record.sku);
+      const now = this.clock.now();
       const manifest: InstallManifest = {
         sku: record.sku,
         ...(typeof info.versionAvailable === 'string' ? { version: info.versionAvailable } : {}),
         ...(info.buildnoAvailable !== undefined ? { buildNumber: info.buildnoAvailable } : {}),
-        installedAt: this.clock.now(),
+        installedAt: now,
+        firstInstalledAt: earlier ? (earlier.firstInstalledAt ?? earlier.installedAt) : now,
         relocatable: record.isSupportingFullContentRelocate === true,
         roots,
         files: kept,

@@ -38,6 +38,8 @@ export interface InstallManifest {
   buildNumber?: BuildNumber;
   /** When the installation ended, in ms since 1970. */
   installedAt: number;
+  /** When the product was first installed: an update or a reinstallation keeps the time. */
+  firstInstalledAt?: number;
   /** The content went with the installation folder: both follow the content locator file. */
   relocatable: boolean;
   /** The folder of each root at installation. */
@@ -192,6 +194,7 @@ export function parseManifest(value: unknown, sku: string): InstallManifest | un
     ...(typeof value.version === 'string' ? { version: value.version } : {}),
     ...(typeof buildNumber === 'number' || typeof buildNumber === 'string' ? { buildNumber } : {}),
     installedAt: typeof value.installedAt === 'number' ? value.installedAt : 0,
+    ...(typeof value.firstInstalledAt === 'number' ? { firstInstalledAt: value.firstInstalledAt } : {}),
     relocatable: value.relocatable === true,
     roots,
     files,

@@ -27,6 +27,7 @@ import type {
   InstallTracking,
 } from './install-ports.js';
 import type { ServiceConnection } from './installation-service-client.js';
+import { InstalledSummaries } from './installed-summary.js';
 import type { PendingInstallationStore } from './pending-installation.js';
 import { engineIfNotUsedByOthers, PathList, productContentFolders } from './uninstall-paths.js';
 
@@ -96,6 +97,11 @@ export class InstallServiceBase extends TypedEmitter<ProductInstallServiceEvents
     options.discovery.useProductInitialisationMiddleware((record) =>
       this.productInitialisationMiddleware(record),
     );
+    const summaries = new InstalledSummaries(options.manifests, (record) => this.pluginBinaries(record));
+    options.discovery.useProductInitialisationMiddleware(async (record) => {
+      record.installed = await summaries.of(record);
+      return record;
+    });
     options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
       this.deleteFilesAndFoldersElevated(paths, product).catch((failure: unknown) =>
         log()?.error(

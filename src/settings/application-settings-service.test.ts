@@ -211,6 +211,7 @@ describe('ApplicationSettingsService: loading', () => {
         '"vstInstallDir": 7',
         '"blobInstallDir": "/c"',
         '"pluginInstallerDownloadLocation": "relative/downloads"',
+        '"librarySort": "price"',
         '"extra": { "a": 1 }',
         '"0": "x"',
         '"sku": "EmberKeys"',
@@ -232,9 +233,9 @@ describe('ApplicationSettingsService: loading', () => {
       '/c',
       box.folders.defaultAppDownloadsDir,
     ]);
-    expect(Object.keys(record).filter((key) => ['extra', '0', 'sku', 'constructor'].includes(key))).toEqual(
-      [],
-    );
+    expect(
+      Object.keys(record).filter((key) => ['librarySort', 'extra', '0', 'sku', 'constructor'].includes(key)),
+    ).toEqual([]);
     expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });

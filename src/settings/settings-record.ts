@@ -5,7 +5,7 @@
  * values of their types are kept; a folder setting must be a full path below the top of a drive.
  */
 import path from 'node:path';
-import type { InstallationInfo, SettingsRecord } from '../core/index.js';
+import type { InstallationInfo, LibrarySort, SettingsRecord } from '../core/index.js';
 import { isProxyAddress } from '../platform/network/index.js';
 
 type Check = (value: unknown) => boolean;
@@ -27,6 +27,16 @@ const FORMATS: ReadonlySet<unknown> = new Set(['vst2', 'vst3', 'aax', 'au']);
 const isFormatList: Check = (v) =>
   Array.isArray(v) && v.every((f) => FORMATS.has(f)) && new Set(v).size === v.length;
 
+const LIBRARY_SORTS: ReadonlySet<unknown> = new Set<LibrarySort>([
+  '',
+  'name',
+  'series',
+  'size',
+  'installDate',
+  'lastUpdated',
+]);
+const isLibrarySort: Check = (v) => LIBRARY_SORTS.has(v);
+
 const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   pluginInstallerDownloadLocation: isText,
   deletePluginInstallersAfterInstall: isFlag,
@@ -41,6 +51,7 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   studioMode: isFlag,
   studioModeDownloadLimit: isByteRate,
   proxy: isProxySetting,
+  librarySort: isLibrarySort,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
   productChannels: Array.isArray,
@@ -137,6 +148,7 @@ export const WINDOW_SETTINGS_KEYS = Object.freeze([
   'studioMode',
   'studioModeDownloadLimit',
   'proxy',
+  'librarySort',
   'isDevApiEnvi',
   'productChannel',
 ] as const);

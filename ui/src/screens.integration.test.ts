@@ -37,6 +37,11 @@ const SUNSET = { currentVersion: '1.2.12', minimumVersion: '1.4.0', message: '',
 const SCREENS: Screen[] = [
   { name: 'library', shows: '.product-tile[data-sku="Aurora"]' },
   {
+    name: 'library-sort-open',
+    shows: '.filter-dropdown-list[aria-label="to filter by Sort"]',
+    click: 'button[aria-label="Sort by Catalogue order dropdown"]',
+  },
+  {
     name: 'library-signed-out',
     // Signed out, the account's products are not known: paid products say to sign in.
     state: stateWith({

@@ -2,6 +2,7 @@
  * The product record shared by the core, the window and the plug-ins. This module holds types
  * only, so the window's page can import it without pulling in any core code.
  */
+import type { PluginFormat } from '../settings.js';
 
 export type InstallationState = 'installed' | 'notInstalled';
 export type DownloadState =
@@ -105,6 +106,21 @@ export interface ProductRelease {
   builds: ReleaseBuild[];
 }
 
+/**
+ * What the library shows of an installed product, from the file list kept at installation:
+ * what it takes on disk, when it was installed and last changed, and in which formats.
+ */
+export interface InstalledSummary {
+  /** Bytes of the files the installation placed; null when no file list was kept. */
+  size: number | null;
+  /** When the product was first installed, in ms since 1970; null when not known. */
+  installedAt: number | null;
+  /** When its installation last changed (an update or a reinstallation), in ms since 1970. */
+  updatedAt: number | null;
+  /** The plug-in formats it is installed in. */
+  formats: PluginFormat[];
+}
+
 /** The step of a product's work that ended badly. */
 export type ProductFailureStep = 'download' | 'install' | 'update' | 'reinstall' | 'uninstall';
 
@@ -180,6 +196,8 @@ export interface ProductRecord {
   blobs?: unknown[];
   presets?: unknown[];
   installer?: InstallerRecord | null;
+  /** Set for installed products; none or null otherwise. */
+  installed?: InstalledSummary | null;
   /** Set by the product service when work on the product fails; none or null otherwise. */
   failure?: ProductFailureRecord | null;
   /** Any further field of the catalogue entry stays in the record unchanged. */

@@ -16,6 +16,9 @@ export interface ProductChannelRecord {
   [extra: string]: unknown;
 }
 
+/** The orders the library can list products in; "" is the catalogue's own. */
+export type LibrarySort = '' | 'name' | 'series' | 'size' | 'installDate' | 'lastUpdated';
+
 export interface SettingsRecord {
   pluginInstallerDownloadLocation: string;
   deletePluginInstallersAfterInstall: boolean;
@@ -37,6 +40,8 @@ export interface SettingsRecord {
    * "" or none: the environment's.
    */
   proxy?: string;
+  /** The order the library lists products in; none: the catalogue's. */
+  librarySort?: LibrarySort;
   isDevApiEnvi?: boolean;
   productChannel?: ProductChannelRecord;
   productChannels?: ProductChannelRecord[];

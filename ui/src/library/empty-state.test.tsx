@@ -12,6 +12,7 @@ afterEach(() => {
 });
 
 const context = (fields: Partial<EmptyContext> & { query?: string; series?: string; state?: string }) => ({
+  ...(fields.format ? { format: fields.format } : {}),
   filter: { query: fields.query ?? '', series: fields.series ?? '', state: fields.state ?? 'My Products' },
   signedIn: fields.signedIn ?? true,
   hasProducts: fields.hasProducts ?? true,
@@ -29,6 +30,7 @@ describe('what an empty list says', () => {
       'No products of the series Drums here.',
       ['allSeries'],
     ],
+    ['a format without products', { format: 'AAX' }, 'No products installed as AAX here.', ['allFormats']],
     ['signed out', { signedIn: false }, 'Sign in to see your products.', ['signIn', 'freeProducts']],
     [
       'an account that holds nothing',

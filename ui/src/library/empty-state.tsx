@@ -14,7 +14,8 @@ import {
   STATE_UPDATES,
 } from './library-filter.js';
 
-export type EmptyAction = 'clearSearch' | 'allSeries' | 'myProducts' | 'freeProducts' | 'signIn' | 'shop';
+export type EmptyAction =
+  'clearSearch' | 'allSeries' | 'allFormats' | 'myProducts' | 'freeProducts' | 'signIn' | 'shop';
 
 export interface EmptyState {
   title: string;
@@ -31,6 +32,8 @@ export interface EmptyContext {
   freeOffered: boolean;
   /** "My Products" is a state choice. */
   myProductsOffered: boolean;
+  /** The plug-in format the list is narrowed to ("VST3"), if any. */
+  format?: string;
 }
 
 export function emptyStateFor(context: EmptyContext): EmptyState {
@@ -53,6 +56,12 @@ export function emptyStateFor(context: EmptyContext): EmptyState {
     return {
       title: `No products of the series ${filter.series} here.`,
       actions: [{ action: 'allSeries', text: 'Show all series' }],
+    };
+  }
+  if (context.format) {
+    return {
+      title: `No products installed as ${context.format} here.`,
+      actions: [{ action: 'allFormats', text: 'Show all formats' }],
     };
   }
   const toMine = context.myProductsOffered

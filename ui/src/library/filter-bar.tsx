@@ -7,6 +7,14 @@ import { Button } from '../controls/button.js';
 import { FilterDropdown } from './filter-dropdown.js';
 import { ALL_PRODUCTS, ALL_SERIES, type LibraryFilter } from './library-filter.js';
 import type { BulkButtons } from './library-model.js';
+import {
+  ALL_FORMATS,
+  CATALOGUE_ORDER,
+  FORMAT_CHOICES,
+  FORMAT_NAME,
+  SORT_LABELS,
+  SORT_NAME,
+} from './library-sort.js';
 import { memo } from './memo.js';
 import { SearchBox } from './search-box.js';
 
@@ -19,6 +27,13 @@ export interface FilterBarProps {
   /** "All Products" is offered as the state dropdown's no-selection entry. */
   allProductsOffered: boolean;
   bulk: BulkButtons;
+  /** The label of the chosen order ("" for the catalogue's) and of the chosen format ("" for all). */
+  sortLabel: string;
+  formatLabel: string;
+  /** "12 products, 18.4 GB": the installed library. */
+  totals: string;
+  onSortChange: (label: string) => void;
+  onFormatChange: (label: string) => void;
   onQueryChange: (query: string) => void;
   onStateChange: (state: string) => void;
   onSeriesChange: (series: string) => void;
@@ -27,6 +42,8 @@ export interface FilterBarProps {
   onCancelAll: () => void;
   onLatestUpdates: () => void;
 }
+
+const SORT_CHOICES = SORT_LABELS.map(([, text]) => text);
 
 function FilterBarView(props: FilterBarProps) {
   const { filter, bulk } = props;
@@ -50,6 +67,21 @@ function FilterBarView(props: FilterBarProps) {
             onChoose={props.onSeriesChange}
           />
         )}
+        <FilterDropdown
+          name={FORMAT_NAME}
+          choices={FORMAT_CHOICES}
+          selected={props.formatLabel}
+          noSelection={ALL_FORMATS}
+          onChoose={props.onFormatChange}
+        />
+        <FilterDropdown
+          name={SORT_NAME}
+          choices={SORT_CHOICES}
+          selected={props.sortLabel}
+          noSelection={CATALOGUE_ORDER}
+          labelPrefix="Sort by "
+          onChoose={props.onSortChange}
+        />
         <div class="filter-bar-bulk">
           {bulk.installAll && (
             <Button kind="primary" onClick={props.onInstallAll}>
@@ -73,6 +105,7 @@ function FilterBarView(props: FilterBarProps) {
           )}
         </div>
       </div>
+      <p class="library-totals">{props.totals}</p>
     </div>
   );
 }

@@ -14,6 +14,8 @@ export interface FilterDropdownProps {
   /** The text of the entry that selects nothing ("All Products"), when it is offered. */
   noSelection?: string;
   onChoose: (value: string) => void;
+  /** Put before the label on the button ("Sort by "), where the value alone would not say what it is. */
+  labelPrefix?: string;
 }
 
 export function dropdownLabel(name: string, selected: string | null, noSelection?: string): string {
@@ -21,10 +23,17 @@ export function dropdownLabel(name: string, selected: string | null, noSelection
   return noSelection ?? name;
 }
 
-export function FilterDropdown({ name, choices, selected, noSelection, onChoose }: FilterDropdownProps) {
+export function FilterDropdown({
+  name,
+  choices,
+  selected,
+  noSelection,
+  onChoose,
+  labelPrefix = '',
+}: FilterDropdownProps) {
   const [open, setOpen] = useState(false);
   const wrapper = useRef<HTMLDivElement>(null);
-  const label = dropdownLabel(name, selected, noSelection);
+  const label = labelPrefix + dropdownLabel(name, selected, noSelection);
 
   // Registered before the browser paints the list, so a key pressed at once is not lost.
   useLayoutEffect(() => {

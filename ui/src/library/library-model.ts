@@ -5,7 +5,7 @@
  * an equal model and the list does not redraw.
  */
 
-import type { ProductRecord } from '../state/ui-records.js';
+import type { PluginFormatName, ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import {
   countIdleUpdates,
@@ -23,6 +23,7 @@ import {
   STATE_UPDATES,
   sortedFeatured,
 } from './library-filter.js';
+import { filterByFormat, type LibrarySort, sortProducts } from './library-sort.js';
 
 export interface BulkButtons {
   installAll: boolean;
@@ -33,8 +34,16 @@ export interface BulkButtons {
   latestUpdates: boolean;
 }
 
+/** How the list is ordered and which format it keeps ("" all); set apart from the filter record. */
+export interface LibraryView {
+  sort: LibrarySort;
+  format: PluginFormatName | '';
+}
+
+export const DEFAULT_VIEW: LibraryView = Object.freeze({ sort: '', format: '' });
+
 export interface LibraryModel {
-  /** The filtered list, in catalogue order. */
+  /** The filtered list, in the view's order. */
   filteredSkus: string[];
   /** The tiles of the main list: the filtered list, or the featured list for "Featured Products". */
   listSkus: string[];
@@ -59,10 +68,13 @@ export function computeLibraryModel(
   products: readonly ProductRecord[],
   filter: LibraryFilter,
   multiInstalling: boolean,
+  view: LibraryView = DEFAULT_VIEW,
 ): LibraryModel {
   const { series, state } = filter;
+  // The whole list is put in order once per list and order; filtering keeps that order.
+  const inView = filterByFormat(sortProducts(products, view.sort), view.format);
   // The query and series steps, the costly ones, run once for the three lists that share them.
-  const matching = filterByQueryAndSeries(products, filter.query, series);
+  const matching = filterByQueryAndSeries(inView, filter.query, series);
   const filtered = filterByState(matching, state);
   const featured = sortedFeatured(matching);
   const productUpdates = countIdleUpdates(matching);
@@ -141,15 +153,27 @@ function keepEqualParts(previous: LibraryModel, next: LibraryModel): LibraryMode
  */
 export function memoLibraryModel(): typeof computeLibraryModel {
   let last:
-    | { products: readonly ProductRecord[]; filter: LibraryFilter; multi: boolean; model: LibraryModel }
+    | {
+        products: readonly ProductRecord[];
+        filter: LibraryFilter;
+        multi: boolean;
+        view: LibraryView;
+        model: LibraryModel;
+      }
     | undefined;
-  return (products, filter, multiInstalling) => {
-    if (last && last.products === products && last.filter === filter && last.multi === multiInstalling) {
+  return (products, filter, multiInstalling, view = DEFAULT_VIEW) => {
+    if (
+      last &&
+      last.products === products &&
+      last.filter === filter &&
+      last.multi === multiInstalling &&
+      last.view === view
+    ) {
       return last.model;
     }
-    const computed = computeLibraryModel(products, filter, multiInstalling);
+    const computed = computeLibraryModel(products, filter, multiInstalling, view);
     const model = last ? keepEqualParts(last.model, computed) : computed;
-    last = { products, filter, multi: multiInstalling, model };
+    last = { products, filter, multi: multiInstalling, view, model };
     return model;
   };
 }

@@ -66,6 +66,8 @@ const dropdownLabels = () =>
   [...container().querySelectorAll('.filter-dropdown-button')].map((button) =>
     button.getAttribute('aria-label'),
   );
+/** The format and order dropdowns, after the filter's, as they start. */
+const VIEW_DROPDOWNS = ['All Formats dropdown', 'Sort by Catalogue order dropdown'];
 const entries = () =>
   [...container().querySelectorAll('.filter-dropdown-list > *')].map((entry) => entry.textContent);
 const choose = (dropdown: string, entry: string) => {
@@ -76,7 +78,7 @@ const choose = (dropdown: string, entry: string) => {
 describe('state and series filters', () => {
   it('starts on "My Products" and offers the state choices of this vendor', () => {
     open();
-    expect(dropdownLabels()).toEqual(['My Products dropdown']); // the series filter is excluded
+    expect(dropdownLabels()).toEqual(['My Products dropdown', ...VIEW_DROPDOWNS]); // the series filter is excluded
     expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'PAD']);
     click(byLabel('My Products dropdown'));
     expect(byLabel('to filter by State')).not.toBeNull();
@@ -98,7 +100,7 @@ describe('state and series filters', () => {
     click(byLabel('My Products dropdown'));
     expect(entries().slice(0, 3)).toEqual(['All Products', '', 'Featured Products']);
     click(byText('.filter-dropdown-entry', 'All Products')?.querySelector('input') ?? null);
-    expect(dropdownLabels()).toEqual(['All Products dropdown', 'All Series dropdown']);
+    expect(dropdownLabels()).toEqual(['All Products dropdown', 'All Series dropdown', ...VIEW_DROPDOWNS]);
     expect(container().querySelector('.featured-heading')?.textContent).toBe('FEATURED PRODUCTS');
     expect(tiles()).toEqual(['STAR', 'PIANO', 'ORGAN', 'KIT', 'SHOP', 'PAD']);
   });
@@ -110,7 +112,7 @@ describe('state and series filters', () => {
     click(byText('.filter-dropdown-entry', 'Drums')?.querySelector('input') ?? null);
     expect(tiles()).toEqual(['KIT']);
     choose('Drums', 'All Series');
-    expect(dropdownLabels()).toEqual(['My Products dropdown', 'All Series dropdown']);
+    expect(dropdownLabels()).toEqual(['My Products dropdown', 'All Series dropdown', ...VIEW_DROPDOWNS]);
   });
 
   it('names the dropdown when nothing is selected, and says "No entries" without choices', () => {
@@ -151,7 +153,7 @@ describe('state and series filters', () => {
 
   it('hides the series filter when there are no series', () => {
     open({ excludeSeriesFilter: false }, [product('A', { series: '' })]);
-    expect(dropdownLabels()).toEqual(['My Products dropdown']);
+    expect(dropdownLabels()).toEqual(['My Products dropdown', ...VIEW_DROPDOWNS]);
   });
 
   it('logs a configured state that no rule knows, and filters nothing by it', () => {
@@ -211,7 +213,7 @@ describe('filter requests from links', () => {
   it('applies the request once, matching the series in any case', () => {
     const mounted = open({ excludeSeriesFilter: false });
     mounted.emit('filter-products', { query: '', series: 'drums', state: 'free products' });
-    expect(dropdownLabels()).toEqual(['Free Products dropdown', 'Drums dropdown']);
+    expect(dropdownLabels()).toEqual(['Free Products dropdown', 'Drums dropdown', ...VIEW_DROPDOWNS]);
     expect(tiles()).toEqual(['KIT']);
     expect(mounted.shell.store.getState().filterProductsIntent).toBeNull();
   });
@@ -241,7 +243,7 @@ describe('bulk buttons', () => {
     expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([
       ['quilloapp', 'Header', 'Install All', { skus: 'PIANO, ORGAN, KIT, PAD' }],
     ]);
-    expect(dropdownLabels()).toEqual(['Installing dropdown']);
+    expect(dropdownLabels()).toEqual(['Installing dropdown', ...VIEW_DROPDOWNS]);
     expect(tiles()).toEqual([]);
   });
 
@@ -276,7 +278,7 @@ describe('bulk buttons', () => {
     expect(bulkButtons()).toEqual([]);
     mounted.emit('multiple-installations-changed', false);
     click(byText('.filter-bar-bulk button', 'Latest updates'));
-    expect(dropdownLabels()).toEqual(['Updates dropdown']);
+    expect(dropdownLabels()).toEqual(['Updates dropdown', ...VIEW_DROPDOWNS]);
     expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([['quilloapp', 'Header', 'Latest updates']]);
   });
 });
@@ -333,5 +335,76 @@ describe('product list', () => {
     // Out of the current filter, the installing product no longer disables anything.
     mounted.emit('product-changed', { ...products[2], isOwned: false } as ProductRecord);
     expect(disabled()).toEqual([false, false]);
+  });
+});
+
+describe('order, format and totals', () => {
+  const sized = (sku: string, name: string, size: number, formats: Array<'vst2' | 'vst3'>) =>
+    product(sku, {
+      name,
+      ...installed,
+      installed: { size, installedAt: 1, updatedAt: 1, formats },
+    });
+  const library = [
+    sized('MID', 'Cello', 2_000_000_000, ['vst3']),
+    sized('BIG', 'Bass', 16_400_000_000, ['vst2', 'vst3']),
+    product('NEW', { name: 'Alto' }),
+  ];
+  const openWith = (settings: Record<string, unknown> = {}) => {
+    page = mountPage(makePageConfig({}));
+    page.emitInitialState({
+      'products-changed': library,
+      'settings-changed': { platform: 'win32', ...settings },
+    });
+    return page;
+  };
+  const totals = () => container().querySelector('.library-totals')?.textContent;
+
+  it('orders the list by the choice, keeps it in the settings, and shows the installed library', () => {
+    const mounted = openWith();
+    expect(tiles()).toEqual(['MID', 'BIG', 'NEW']);
+    expect(totals()).toBe('2 products, 18.4 GB');
+    choose('Sort by Catalogue order', 'Name');
+    expect(tiles()).toEqual(['NEW', 'BIG', 'MID']);
+    expect(mounted.quillo.callsOf('saveSettings')).toEqual([[{ librarySort: 'name' }]]);
+    choose('Sort by Name', 'Size');
+    expect(tiles()).toEqual(['BIG', 'MID', 'NEW']);
+    choose('Sort by Size', 'Catalogue order');
+    expect(tiles()).toEqual(['MID', 'BIG', 'NEW']);
+    expect(mounted.quillo.callsOf('saveSettings').slice(1)).toEqual([
+      [{ librarySort: 'size' }],
+      [{ librarySort: '' }],
+    ]);
+  });
+
+  it('starts in the order the settings keep, and follows them when they change', () => {
+    const mounted = openWith({ librarySort: 'name' });
+    expect(dropdownLabels().at(-1)).toBe('Sort by Name dropdown');
+    expect(tiles()).toEqual(['NEW', 'BIG', 'MID']);
+    mounted.emit('settings-changed', { platform: 'win32', librarySort: 'size' });
+    expect(tiles()).toEqual(['BIG', 'MID', 'NEW']);
+  });
+
+  it('keeps the products installed in the chosen format, with the search', () => {
+    openWith({ librarySort: 'name' });
+    choose('All Formats', 'VST3');
+    expect(tiles()).toEqual(['BIG', 'MID']);
+    choose('VST3', 'VST2');
+    expect(tiles()).toEqual(['BIG']);
+    type('cello');
+    expect(tiles()).toEqual([]);
+    choose('VST2', 'All Formats');
+    expect(tiles()).toEqual(['MID']);
+    type('');
+    // A format nothing is installed as says so, and leads back to all formats.
+    choose('All Formats', 'AAX');
+    expect(tiles()).toEqual([]);
+    expect(container().querySelector('.empty-row')?.textContent).toContain(
+      'No products installed as AAX here.',
+    );
+    click(byText('.empty-row button', 'Show all formats'));
+    expect(tiles()).toEqual(['NEW', 'BIG', 'MID']);
+    // The totals are of the whole installed library, whatever the list shows.
+    expect(totals()).toBe('2 products, 18.4 GB');
   });
 });

@@ -25,7 +25,16 @@ import {
   seriesChoices,
   stateChoices,
 } from './library-filter.js';
-import { type LibraryModel, memoLibraryModel } from './library-model.js';
+import { type LibraryModel, type LibraryView, memoLibraryModel } from './library-model.js';
+import {
+  formatLabel,
+  formatOfLabel,
+  librarySortOf,
+  libraryTotals,
+  sortLabel,
+  sortOfLabel,
+  totalsText,
+} from './library-sort.js';
 import { ProductChecksHost } from './product-checks.js';
 import { ProductList } from './product-list.js';
 import { installBlockOf } from './product-presentation.js';
@@ -87,8 +96,15 @@ export function LibraryScreen() {
     state: pageConfig.defaultStateFilter,
   }));
   const [states] = useState(() => stateChoices(store.getState().products, pageConfig.stateFilterExclusions));
+  // The order comes from the settings and is kept there; the format, like the filter, is the view's.
+  const savedSort = useUiSelector((state) => librarySortOf(state.settings.librarySort));
+  const [chosenSort, setChosenSort] = useState(savedSort);
+  useEffect(() => setChosenSort(savedSort), [savedSort]);
+  const [format, setFormat] = useState<LibraryView['format']>('');
+  const view = useMemo<LibraryView>(() => ({ sort: chosenSort, format }), [chosenSort, format]);
   const modelOf = useMemo(memoLibraryModel, []);
-  const model = useUiSelector((state) => modelOf(state.products, filter, state.multiInstalling));
+  const model = useUiSelector((state) => modelOf(state.products, filter, state.multiInstalling, view));
+  const totals = useUiSelector((state) => totalsText(libraryTotals(state.products)));
   const series = useUiSelector((state) => seriesChoicesOf(state.products), shallowEqualLists);
   const showBuilds = useUiSelector((state) => state.settings.productChannel?.type === 'Testing');
   const signedIn = useUiSelector((state) => isSet(state.user));
@@ -136,6 +152,12 @@ export function LibraryScreen() {
       onQueryChange: (query: string) => update({ query }),
       onStateChange: (state: string) => update({ state }),
       onSeriesChange: (value: string) => update({ series: value }),
+      onSortChange: (label: string) => {
+        const sort = sortOfLabel(label);
+        setChosenSort(sort);
+        void quillo.saveSettings({ librarySort: sort });
+      },
+      onFormatChange: (label: string) => setFormat(formatOfLabel(label)),
       onInstallAll: () => installFiltered('Install All'),
       onInstallUpdates: () => installFiltered('Install Updates'),
       onCancelAll: () => {
@@ -168,11 +190,21 @@ export function LibraryScreen() {
   const myProductsOffered = states.includes(STATE_MY_PRODUCTS);
   const listEmpty = listKey.length === 0 && model.featuredSkus.length === 0;
   const empty = useMemo(() => {
-    if (listEmpty) return emptyStateFor({ filter, signedIn, hasProducts, freeOffered, myProductsOffered });
+    if (listEmpty) {
+      const narrowed = formatLabel(format);
+      return emptyStateFor({
+        filter,
+        signedIn,
+        hasProducts,
+        freeOffered,
+        myProductsOffered,
+        ...(narrowed ? { format: narrowed } : {}),
+      });
+    }
     return ownsNothing && filter.state === STATE_MY_PRODUCTS && filter.query === ''
       ? OWNS_NOTHING_HINT
       : undefined;
-  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing]);
+  }, [listEmpty, filter, signedIn, hasProducts, freeOffered, myProductsOffered, ownsNothing, format]);
   const onEmptyAction = useCallback(
     (action: EmptyAction) => {
       switch (action) {
@@ -180,6 +212,8 @@ export function LibraryScreen() {
           return update({ query: '' });
         case 'allSeries':
           return update({ series: '' });
+        case 'allFormats':
+          return setFormat('');
         case 'myProducts':
           return update({ state: STATE_MY_PRODUCTS });
         case 'freeProducts':
@@ -205,6 +239,9 @@ export function LibraryScreen() {
         seriesFilterOffered={!pageConfig.excludeSeriesFilter}
         allProductsOffered={!pageConfig.stateFilterExclusions.includes(ALL_PRODUCTS)}
         bulk={model.bulk}
+        sortLabel={sortLabel(chosenSort)}
+        formatLabel={formatLabel(format)}
+        totals={totals}
         {...handlers}
       />
       <p class={cancelNote ? 'library-note' : 'visually-hidden'} role="status">

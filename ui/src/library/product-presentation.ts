@@ -159,6 +159,27 @@ export function productButtonView(product: ProductRecord, listInstalling: boolea
   };
 }
 
+const isBytes = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0;
+
+/**
+ * The size the library shows: what an installed product takes on disk where its file list
+ * tells it, else the size of its download; null when neither is known.
+ */
+export function sizeOf(product: ProductRecord): number | null {
+  if (installationStateOf(product) === 'installed' && isBytes(product.installed?.size)) {
+    return product.installed.size;
+  }
+  const download = product.download?.info?.totalLength;
+  return isBytes(download) ? download : null;
+}
+
+/** What an installed product takes on disk, as its row says it ("2.5 GB on disk"); "" while not known. */
+export function installedSizeText(product: ProductRecord): string {
+  const size = installationStateOf(product) === 'installed' ? product.installed?.size : undefined;
+  return isBytes(size) ? `${formatSize(size)} on disk` : '';
+}
+
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
 
 /**

@@ -14,6 +14,7 @@ import { ProductMenu } from './product-menu.js';
 import {
   INSTALL_BLOCK_TEXT,
   installBlockOf,
+  installedSizeText,
   productPluginsText,
   productStatusText,
   productVersionText,
@@ -43,6 +44,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
     ? outcomeText(outcome)
     : productStatusText(product) || (block ? INSTALL_BLOCK_TEXT[block] : '');
   const pluginsText = productPluginsText(product);
+  const diskSize = installedSizeText(product);
   return (
     <article class="product-tile" data-sku={sku} aria-label={product.name}>
       <div class="product-tile-picture">
@@ -62,6 +64,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
           </p>
         )}
         <p class="product-version">{productVersionText(product, showBuilds)}</p>
+        {diskSize && <p class="product-disk-size">{diskSize}</p>}
         {pluginsText && (
           <p
             class="product-plugins"

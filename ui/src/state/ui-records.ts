@@ -12,9 +12,14 @@ import type {
   StudioModeRecord,
 } from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
-import type { ProductChannelRecord, SettingsRecord } from '../../../src/core/records/settings-record.js';
+import type {
+  LibrarySort,
+  ProductChannelRecord,
+  SettingsRecord,
+} from '../../../src/core/records/settings-record.js';
 
 export type {
+  LibrarySort,
   LoginCredentials,
   NewsletterAnswer,
   NotificationType,
@@ -57,6 +62,7 @@ export interface UiSettings {
   downloadSpeedLimit?: number;
   studioMode?: boolean;
   studioModeDownloadLimit?: number;
+  librarySort?: LibrarySort;
   isDevApiEnvi?: boolean;
   [key: string]: unknown;
 }

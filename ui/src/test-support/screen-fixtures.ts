@@ -59,10 +59,12 @@ export const LIBRARY_PRODUCTS: ProductRecord[] = [
     isOwned: false,
     installation: { state: 'installed' },
     version: installedVersion,
+    installed: { size: 1_840_000_000, installedAt: 1, updatedAt: 1, formats: ['vst3'] },
   }),
   tile('Nimbus', 'Nimbus Choir', {
     installation: { state: 'installed' },
     version: installedVersion,
+    installed: { size: 16_560_000_000, installedAt: 2, updatedAt: 2, formats: ['vst2', 'vst3'] },
     update: {
       state: 'updateAvailable',
       version: { buildNumber: 14, version: { major: '1', minor: '1', patch: '0' } },
