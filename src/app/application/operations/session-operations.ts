@@ -7,10 +7,15 @@ import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
 
+/** Shown when a web service refused the session of a signed-in user (revoked or expired). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+
 export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
 
 export class SessionOperations {
   private signInBusyTimeout: TimerHandle | undefined;
+  /** A refused session is being signed out; further refusals of the same session add nothing. */
+  private endingSession = false;
 
   constructor(
     private readonly m: FacadeMechanics,
@@ -19,7 +24,7 @@ export class SessionOperations {
   ) {
     m.own(
       d.api.on('unauthorised-error', () =>
-        m.attempt('sign-out after a refused session', () => this.logout()),
+        m.attempt('sign-out after a refused session', () => this.endRefusedSession()),
       ),
     );
     m.own(
@@ -75,6 +80,25 @@ export class SessionOperations {
       m.handleErrorMessage('Failed to log out. Please restart the App and try again.');
     }
     m.setStatus(false);
+  }
+
+  /**
+   * A service answered 401: the session was revoked or has expired. Several requests may be
+   * refused at once; the user is signed out and told once, with the sign-in offered again. A
+   * browser sign-in is not started unasked: the header's "Sign In" is at hand.
+   */
+  private async endRefusedSession(): Promise<void> {
+    if (this.endingSession) return;
+    const wasSignedIn = this.d.user.user !== undefined && this.d.user.user !== null;
+    this.endingSession = true;
+    try {
+      await this.logout();
+    } finally {
+      this.endingSession = false;
+    }
+    if (!wasSignedIn) return;
+    this.m.handleWarnMessage(SESSION_ENDED_TEXT);
+    if (this.m.builtIn.vendorConfig.loginType !== 'EXTERNAL') this.m.emit('show-login-modal', true);
   }
 
   /** Restores the session (reading the user when the service accepts it), then the products. */
