@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_ENDED_TEXT } from './operations/session-operations.js';
+import { SESSION_ENDED_TEXT, sessionNotKeptText } from './operations/session-operations.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -79,6 +79,17 @@ describe('Application: sign-in', () => {
     expect(app.notifications.map((n) => [n.type, n.text])).toEqual([['warn', SESSION_ENDED_TEXT]]);
     expect(seen).toEqual(c.dialog);
     expect(h.auth.signIns).toBe(0);
+  });
+
+  it('a session the credential store cannot keep is told, on Linux with the Secret Service that mends it', async () => {
+    h.shell.platform = 'linux';
+    const app = await started();
+    h.auth.emit('session-not-kept');
+    const [notice] = app.notifications;
+    expect(notice).toMatchObject({ type: 'warn', text: sessionNotKeptText('linux') });
+    expect(notice?.text).toContain('Secret Service such as gnome-keyring or KWallet');
+    expect(notice?.text).toContain('sign in at each start');
+    expect(notice?.timeout).toBe(0);
   });
 
   it('a refused session restored at start, before any user was read, signs out without a notice', async () => {

@@ -78,6 +78,8 @@ export interface FacadeAuth {
   on(event: 'show-login-modal', listener: (state: unknown) => void): Disposable;
   /** A sign-in link came after its sign-in had ended; the text asks the user to sign in again. */
   on(event: 'sign-in-expired', listener: (text: string) => void): Disposable;
+  /** The credential store did not keep the token: the next start will ask for a sign-in. */
+  on(event: 'session-not-kept', listener: () => void): Disposable;
 }
 
 export type UserRecord = Record<string, unknown> & { email?: string };

@@ -10,6 +10,15 @@ import type { ProductOperations } from './product-operations.js';
 /** Shown when a web service refused the session of a signed-in user (revoked or expired). */
 export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
 
+/** Why each start asks for a sign-in, and what mends it; stays until the user closes it. */
+export function sessionNotKeptText(platform: NodeJS.Platform): string {
+  const fix =
+    platform === 'linux'
+      ? 'no keyring is running to keep it. To stay signed in, install and start a Secret Service such as gnome-keyring or KWallet, then sign in again.'
+      : "the system's credential store (Keychain or Credential Manager) did not accept it. Once it works again, sign in once more to stay signed in.";
+  return `Your sign-in will not be kept when the App is closed, so you will need to sign in at each start: ${fix}`;
+}
+
 export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
 
 export class SessionOperations {
@@ -34,6 +43,7 @@ export class SessionOperations {
     );
     m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
     m.own(d.auth.on('sign-in-expired', (text) => m.handleWarnMessage(text)));
+    m.own(d.auth.on('session-not-kept', () => m.handleWarnMessage(sessionNotKeptText(m.shell.platform), 0)));
     m.own(d.user.on('user-changed', (user) => m.emit('user-changed', user)));
     m.own({ dispose: () => this.clearBusyTimeout() });
   }
