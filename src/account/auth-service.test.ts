@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import type { LoginModalState } from './auth-service.js';
 import { linkForLog } from './link-log.js';
-import { type AccountFixture, buildAccount, makeJwt } from './test-support/account-kit.js';
+import {
+  type AccountFixture,
+  buildAccount,
+  type FakeCredentialStore,
+  makeJwt,
+} from './test-support/account-kit.js';
 
 const TOKEN = makeJwt({ email: 'ada@example.com' });
 const OTHER = makeJwt({ email: 'eve@example.com' });
@@ -20,6 +25,7 @@ function recordEvents(f: AccountFixture): unknown[][] {
   f.auth.on('auth-token-received', (error) => events.push(['auth-token-received', error]));
   f.auth.on('show-login-modal', (state: LoginModalState) => events.push(['show-login-modal', state]));
   f.auth.on('sign-in-expired', (text) => events.push(['sign-in-expired', text]));
+  f.auth.on('session-not-kept', () => events.push(['session-not-kept']));
   return events;
 }
 
@@ -292,12 +298,33 @@ describe('AuthService and the credential store', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(f.credentialStore.calls).toEqual(['set', 'set', 'set']);
-    expect(events.at(-2)).toEqual(['auth-token-received', '']);
+    expect(events.slice(-3)).toEqual([
+      ['session-not-kept'],
+      ['auth-token-received', ''],
+      ['show-login-modal', null],
+    ]);
     expect(f.auth.getToken()).toBe(TOKEN);
     const text = f.log.text();
     expect(text).toContain('Failed to store session token in keychain (attempt 3/3): store refused set');
     expect(text).toContain('Failed to store session token in keychain after 3 attempts.');
     expect(text).toContain("Session will work for this session but won't persist after restart");
+  });
+
+  it.each([
+    ['refuses every write', (store: FakeCredentialStore) => (store.failures.set = 99)],
+    ['keeps it in memory only', (store: FakeCredentialStore) => (store.backend = 'memory')],
+  ])('a store that %s: "session-not-kept" at the first sign-in of the run only', async (_, breakStore) => {
+    vi.useFakeTimers();
+    const f = buildAccount({ answer: () => Response.json({ token: TOKEN }) });
+    breakStore(f.credentialStore);
+    const events = recordEvents(f);
+    for (let i = 0; i < 2; i++) {
+      const done = f.auth.signInByLoginModal({ email: 'a@b.c', password: 'pw' });
+      await vi.advanceTimersByTimeAsync(1000);
+      await done;
+    }
+    expect(events.filter(([name]) => name === 'session-not-kept')).toHaveLength(1);
+    expect(events.filter(([name]) => name === 'auth-token-received')).toHaveLength(2);
   });
 
   it.each([

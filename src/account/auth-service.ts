@@ -66,6 +66,11 @@ export type AuthServiceEvents = {
    * ended sign-in, never after a later sign-in has completed.
    */
   'sign-in-expired': [text: string];
+  /**
+   * The token could not be put into the credential store, so the next start finds no session.
+   * Announced once per run: the user needs telling once why each start asks for a sign-in.
+   */
+  'session-not-kept': [];
 };
 
 /** The one call of the API client that sign-in needs. */
@@ -105,6 +110,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   /** `state` values of browser sign-ins that timed out or were cancelled, oldest first. */
   private readonly endedStates = new Set<string>();
   private pendingTimer: TimerHandle | undefined;
+  private toldSessionNotKept = false;
 
   constructor(options: AuthServiceOptions) {
     super();
@@ -279,8 +285,13 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.token = token;
     // Signed in now: a late link of an earlier attempt must not ask the user to sign in again.
     this.endedStates.clear();
-    if (!(await this.storeToken(token))) {
-      this.logger.info("Session will work for this session but won't persist after restart");
+    const stored = await this.storeToken(token);
+    if (!stored) this.logger.info("Session will work for this session but won't persist after restart");
+    // Without a reachable keyring the store keeps the token in memory only: stored, yet gone
+    // at the next start just the same.
+    if ((!stored || this.credentialStore.backend === 'memory') && !this.toldSessionNotKept) {
+      this.toldSessionNotKept = true;
+      this.emit('session-not-kept');
     }
     this.emit('auth-token-received', '');
   }

@@ -41,12 +41,14 @@ const auth = new AuthService({
   credentialStore, logger,
 });
 auth.setApiService({ callLoginApi: async () => ({ status: 200, body: JSON.stringify({ token: process.env.TOKEN }) }) });
+let notKept = false;
+auth.on('session-not-kept', () => { notKept = true; });
 const step = process.argv[2];
 let restored;
 if (step === 'sign-in') await auth.signInByLoginModal({ email: 'ada@example.com', password: 'pw' });
 if (step === 'restore') restored = await auth.trySessionRestore();
 if (step === 'logout') { await auth.trySessionRestore(); await auth.logout(); }
-console.log(JSON.stringify({ step, backend: credentialStore.backend, restored,
+console.log(JSON.stringify({ step, backend: credentialStore.backend, restored, notKept,
   hasToken: auth.getToken() === process.env.TOKEN, log: lines.join('') }));
 `;
 
@@ -54,6 +56,7 @@ interface StepResult {
   step: string;
   backend: 'os' | 'memory';
   restored?: boolean;
+  notKept: boolean;
   hasToken: boolean;
   log: string;
 }
@@ -105,6 +108,7 @@ describe('session token in the credential store', () => {
         { step: 'restore', backend: 'os', restored: false, hasToken: false },
       ]);
       expect(results[0]?.log).toContain('Stored session token in keychain (attempt 1)');
+      expect(results.map((r) => r.notKept)).toEqual([false, false, false, false]);
       for (const result of results) expect(result.log).not.toContain(token);
     },
   );
@@ -114,9 +118,9 @@ describe('session token in the credential store', () => {
     env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(env.HOME as string, 'no-bus')}`;
     const step = (name: string) => `node --import tsx ${JSON.stringify(script)} ${name}`;
     const results = await runSteps(`${step('sign-in')} && ${step('restore')}`, env);
-    expect(results.map(({ backend, hasToken }) => ({ backend, hasToken }))).toEqual([
-      { backend: 'memory', hasToken: true },
-      { backend: 'memory', hasToken: false },
+    expect(results.map(({ backend, hasToken, notKept }) => ({ backend, hasToken, notKept }))).toEqual([
+      { backend: 'memory', hasToken: true, notKept: true },
+      { backend: 'memory', hasToken: false, notKept: false },
     ]);
     const log = results[0]?.log ?? '';
     expect(log).toMatch(

@@ -149,7 +149,11 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   showSupportPageAppEol: none,
   showSupportPageAppUpdateNotCompatible: none,
   showPageForgotPassword: none,
-  copyTextToClipboard: ([value, message]) => [text(value, 'The text'), optionalText(message, 'The message')],
+  copyTextToClipboard: ([value, message, byWindow]) => [
+    text(value, 'The text'),
+    optionalText(message, 'The message'),
+    optionalFlag(byWindow, 'Whether the window copied it'),
+  ],
   saveSettings: ([change, refresh]) => {
     try {
       return [parseSettingsChange(change), optionalFlag(refresh, 'The refresh flag')];

@@ -52,6 +52,8 @@ export type PlatformAdapterEvents = {
   'command-request': [channel: CommandChannel];
   notification: [notice: { type: NotificationType; message: string }];
   'app-window-created-from-background': [];
+  /** The system's opener failed for this address: the user has to open it by hand. */
+  'url-not-opened': [address: string];
   /** The window has closed; the process goes on. */
   'window-closed': [];
   'update-available': [info: UpdateInfo];
@@ -302,13 +304,15 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     return this.shell.dialogs.showMessageBox(options);
   }
 
-  writeClipboardText(text: string): Promise<void> {
-    return this.shell.clipboard.writeText(text);
+  /** True when the text reached the system clipboard, false when it stayed inside the app. */
+  async writeClipboardText(text: string): Promise<boolean> {
+    await this.shell.clipboard.writeText(text);
+    return this.shell.clipboard.reachesSystem;
   }
 
   /** Opens the address in the system browser, untested (the URL opener tests it). */
   openURLExternal(address: string): void {
-    this.shell.openExternal(address);
+    this.shell.openExternal(address, () => this.emit('url-not-opened', address));
   }
 
   /** Opens a folder in the system's file browser, not waiting for it. */

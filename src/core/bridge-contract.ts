@@ -67,7 +67,10 @@ export interface BridgeOperationSignatures {
   showSupportPageAppEol: NoArgs;
   showSupportPageAppUpdateNotCompatible: NoArgs;
   showPageForgotPassword: NoArgs;
-  copyTextToClipboard: { args: [text: string, successMessage?: string]; result: boolean };
+  copyTextToClipboard: {
+    args: [text: string, successMessage?: string, copiedByWindow?: boolean];
+    result: boolean;
+  };
   saveSettings: { args: [change: Partial<SettingsRecord>, refreshProducts?: boolean]; result: boolean };
   emitState: NoArgs;
   focusWindow: NoArgs;

@@ -95,6 +95,7 @@ export const EXPORTED_EVENTS = [
   'show-login-modal',
   'show-logout-confirmation',
   'show-folder-picker',
+  'show-copy-text-notice',
   'set-theme',
   'show-newsletter-signup-modal',
   'studio-mode-changed',

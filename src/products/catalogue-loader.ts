@@ -98,6 +98,15 @@ function codeOf(failure: unknown): number | undefined {
   return typeof code === 'number' ? code : undefined;
 }
 
+/**
+ * The service answered that the session is not valid any more (status 401). It was reached, so
+ * this is no sign of being offline, and the sign-out that the answer starts tells the user.
+ */
+export function isRefusedSession(failure: unknown): boolean {
+  const properties = (failure as { properties?: { httpStatus?: unknown } } | undefined)?.properties;
+  return properties?.httpStatus === 401;
+}
+
 export class CatalogueLoader {
   private readonly o: CatalogueLoaderOptions;
   private readonly platform: NodeJS.Platform;
@@ -245,6 +254,7 @@ export class CatalogueLoader {
         log()?.debug(`Cannot get owned products - user not authenticated: ${messageOf(failure)}`);
         return [];
       }
+      if (isRefusedSession(failure)) throw failure;
       const message = messageOf(failure);
       log()?.error(message === OWNED_FAILURE_TEXT ? OWNED_FAILURE_TEXT : `${OWNED_FAILURE_TEXT} ${message}`);
       this.o.warn(OWNED_FAILURE_TEXT);

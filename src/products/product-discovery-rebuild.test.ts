@@ -13,7 +13,7 @@ import {
   loadVendorConfigFile,
   QuilloWarning,
 } from '../core/index.js';
-import { type CatalogueApi, CatalogueLoader } from './catalogue-loader.js';
+import { type CatalogueApi, CatalogueLoader, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
 import { makeLegacyProductLists } from './legacy-products.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
 
@@ -198,6 +198,19 @@ describe('rebuilding the product list', () => {
     await service.refreshProducts();
     expect(skus(service.products)).toEqual(['Fresh']);
     expect(online.reports).toBe(0);
+  });
+
+  it.each([
+    { status: 401, offlineReports: 0, warnings: [] },
+    { status: 503, offlineReports: 1, warnings: [OWNED_FAILURE_TEXT] },
+  ])('an owned-products answer $status: offline reported $offlineReports time(s)', async (c) => {
+    const { service, api, online, warnings } = setup();
+    api.ownedFailure = new QuilloWarning('Fetching API route failed.', ERR_CODES.API, {
+      httpStatus: c.status,
+    });
+    await service.refreshProducts();
+    expect(online.reports).toBe(c.offlineReports);
+    expect(warnings).toEqual(c.warnings);
   });
 
   it('a truncated cache file keeps the old list and announces nothing', async () => {

@@ -6,7 +6,7 @@
 
 import type { InstalledVersion, ProductChange, ProductRecord } from '../core/index.js';
 import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
-import { type CatalogueLoader, firstStackLines } from './catalogue-loader.js';
+import { type CatalogueLoader, firstStackLines, isRefusedSession } from './catalogue-loader.js';
 import { sortProducts } from './catalogue-schema.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
 
@@ -198,7 +198,7 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
       return await loader._getProductsMeta();
     } catch (failure) {
       log()?.error(`Failed to get online product meta. ${firstStackLines(failure)} ...`);
-      if ((failure as { code?: unknown }).code === ERR_CODES.AUTH) {
+      if ((failure as { code?: unknown }).code === ERR_CODES.AUTH || isRefusedSession(failure)) {
         log()?.debug(
           'Product meta fetch failed due to authentication - using cached data without reporting offline',
         );

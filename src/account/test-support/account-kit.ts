@@ -12,7 +12,7 @@ import {
   type Settings,
   type VendorConfig,
 } from '../../core/index.js';
-import type { CredentialStore } from '../../platform/credentials/index.js';
+import type { CredentialBackend, CredentialStore } from '../../platform/credentials/index.js';
 import type { ExternalUrlOpener, UrlOpener } from '../account-ports.js';
 import { APIService } from '../api-service.js';
 import { AuthService } from '../auth-service.js';
@@ -49,7 +49,7 @@ export class RecordingUrlOpener implements UrlOpener, ExternalUrlOpener {
 
 /** A credential store whose next operations can be made to fail. */
 export class FakeCredentialStore implements CredentialStore {
-  readonly backend = 'os' as const;
+  backend: CredentialBackend = 'os';
   readonly entries = new Map<string, string>();
   failures = { get: 0, set: 0, delete: 0 };
   readonly calls: string[] = [];

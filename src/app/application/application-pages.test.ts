@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../testing/quiet-logger.js';
 import { NO_FAILURE_DETAILS } from './facade-mechanics.js';
-import { startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
+import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
 let h: Harness;
@@ -24,6 +24,42 @@ describe('Application: web pages', () => {
       type: 'error',
       text: 'Failed to open the shop. not allowed',
     });
+  });
+});
+
+describe('Application: an address the system could not open', () => {
+  it('is offered to the window to copy, and the window is shown', async () => {
+    const app = await started();
+    const seen = record(app, ['show-copy-text-notice']);
+    const windowsBefore = h.shell.windowsCreated;
+    h.shell.emit('url-not-opened', 'https://www.maker.vellomar.example/manual?a=1&b=2');
+    expect(seen).toEqual([
+      ['show-copy-text-notice', { kind: 'link', text: 'https://www.maker.vellomar.example/manual?a=1&b=2' }],
+    ]);
+    expect(h.shell.window || h.shell.windowsCreated > windowsBefore).toBe(true);
+  });
+});
+
+describe('Application: copying text', () => {
+  it.each([
+    { reaches: true, byWindow: false, result: true, written: 'serial', toasts: ['Serial copied.'] },
+    { reaches: false, byWindow: false, result: false, written: 'serial', toasts: [] },
+    { reaches: false, byWindow: true, result: true, written: '', toasts: ['Serial copied.'] },
+  ])('system clipboard $reaches, copied by the window $byWindow: $result', async (c) => {
+    h.shell.clipboardReachesSystem = c.reaches;
+    const app = await started();
+    expect(await app.copyTextToClipboard('serial', 'Serial copied.', c.byWindow)).toBe(c.result);
+    expect(h.shell.clipboard).toBe(c.written);
+    expect(app.notifications.map((n) => n.text)).toEqual(c.toasts);
+  });
+
+  it('a failing clipboard tool reports no success and leaves the window to copy', async () => {
+    h.shell.writeClipboardText = () => {
+      throw new Error('xclip failed with exit status 1');
+    };
+    const app = await started();
+    expect(await app.copyTextToClipboard('serial')).toBe(false);
+    expect(app.notifications).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_ENDED_TEXT, sessionNotKeptText } from './operations/session-operations.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -104,5 +105,41 @@ describe('Application: sign-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toEqual([['user-changed', undefined]]);
     expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+
+  it.each([
+    { loginType: 'INTERNAL', dialog: [['show-login-modal', true]] },
+    { loginType: 'EXTERNAL', dialog: [] },
+  ])('a refused session ($loginType) is told once as ended and offers the sign-in again', async (c) => {
+    h = makeHarness((config) => {
+      config.loginType = c.loginType;
+    });
+    const app = await started();
+    await h.user.refreshUser();
+    const seen = record(app, ['show-login-modal']);
+    h.api.emit('unauthorised-error');
+    h.api.emit('unauthorised-error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications.map((n) => [n.type, n.text])).toEqual([['warn', SESSION_ENDED_TEXT]]);
+    expect(seen).toEqual(c.dialog);
+    expect(h.auth.signIns).toBe(0);
+  });
+
+  it('a session the credential store cannot keep is told, on Linux with the Secret Service that mends it', async () => {
+    h.shell.platform = 'linux';
+    const app = await started();
+    h.auth.emit('session-not-kept');
+    const [notice] = app.notifications;
+    expect(notice).toMatchObject({ type: 'warn', text: sessionNotKeptText('linux') });
+    expect(notice?.text).toContain('Secret Service such as gnome-keyring or KWallet');
+    expect(notice?.text).toContain('sign in at each start');
+    expect(notice?.timeout).toBe(0);
+  });
+
+  it('a refused session restored at start, before any user was read, signs out without a notice', async () => {
+    const app = await started();
+    h.api.emit('unauthorised-error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.notifications).toEqual([]);
   });
 });

@@ -181,8 +181,8 @@ export class Application implements BridgeOperations {
   setThemeAndWindowBackground = (...[dark, colour]: Args<'setThemeAndWindowBackground'>) =>
     this.preferences.setThemeAndWindowBackground(dark, colour);
   setThemeBySettingsOrOS = () => this.preferences.setThemeBySettingsOrOS();
-  copyTextToClipboard = (...[text, successMessage]: Args<'copyTextToClipboard'>) =>
-    this.preferences.copyTextToClipboard(text, successMessage);
+  copyTextToClipboard = (...[text, successMessage, copiedByWindow]: Args<'copyTextToClipboard'>) =>
+    this.preferences.copyTextToClipboard(text, successMessage, copiedByWindow);
   toggleInstallationService = (
     ...[install, forceReinstall, initialSetup]: Args<'toggleInstallationService'>
   ) => this.preferences.toggleInstallationService(install, forceReinstall, initialSetup);

@@ -37,6 +37,7 @@ export interface ShellEvents {
   'custom-protocol-call': [string];
   notification: [{ type: string; message: string }];
   'app-window-created-from-background': [];
+  'url-not-opened': [string];
 }
 
 /** The shell adapter as the façade uses it. */
@@ -51,7 +52,8 @@ export interface FacadeShell {
   hasWindow(): boolean;
   getVersion(): string;
   exit(code?: number): void;
-  writeClipboardText(text: string): Promise<void> | void;
+  /** True when the text reached the system clipboard, false when it stayed inside the app. */
+  writeClipboardText(text: string): Promise<boolean> | boolean;
   setWindowBackgroundColor(colour: string): Promise<void> | void;
   shouldUseDarkColors(): boolean;
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Disposable;
@@ -78,6 +80,8 @@ export interface FacadeAuth {
   on(event: 'show-login-modal', listener: (state: unknown) => void): Disposable;
   /** A sign-in link came after its sign-in had ended; the text asks the user to sign in again. */
   on(event: 'sign-in-expired', listener: (text: string) => void): Disposable;
+  /** The credential store did not keep the token: the next start will ask for a sign-in. */
+  on(event: 'session-not-kept', listener: () => void): Disposable;
 }
 
 export type UserRecord = Record<string, unknown> & { email?: string };

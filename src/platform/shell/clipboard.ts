@@ -7,6 +7,8 @@ import type { ShellLog } from './shell-log.js';
 
 export interface Clipboard {
   readonly name: string;
+  /** False where the text stays inside the app: nothing else can paste it. */
+  readonly reachesSystem: boolean;
   writeText(text: string): Promise<void>;
 }
 
@@ -17,6 +19,7 @@ interface ClipboardCommand {
 
 export class CommandClipboard implements Clipboard {
   readonly name: string;
+  readonly reachesSystem = true;
 
   constructor(
     private readonly tool: ClipboardCommand,
@@ -39,10 +42,16 @@ export class CommandClipboard implements Clipboard {
   }
 }
 
-/** Without a clipboard tool the text is kept for this run only, so the app still answers. */
+/**
+ * Without a clipboard tool the text is kept for this run only, so the app still answers; it
+ * says that the text went nowhere else, so no copy is reported as done. Tests use it, as a
+ * clipboard that reaches the system, in place of a tool.
+ */
 export class MemoryClipboard implements Clipboard {
   readonly name = 'memory';
   text = '';
+
+  constructor(readonly reachesSystem = true) {}
 
   async writeText(text: string): Promise<void> {
     this.text = text;
@@ -59,7 +68,7 @@ export function createClipboard(
   const tool = clipboardCommand(platform, runner, env);
   if (tool) return new CommandClipboard(tool, runner);
   log.warn('No clipboard tool found (wl-copy, xclip or xsel); copied text stays inside the app');
-  return new MemoryClipboard();
+  return new MemoryClipboard(false);
 }
 
 export function clipboardCommand(

@@ -341,8 +341,8 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   }
 
   /** Opens an address in the system browser; not waited for. */
-  openExternal(address: string): void {
-    this.opener.open(address);
+  openExternal(address: string, onFailed?: () => void): void {
+    this.opener.open(address, onFailed);
   }
 
   /** Opens a folder in the system's file browser; not waited for. */

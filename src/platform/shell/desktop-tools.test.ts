@@ -40,7 +40,8 @@ describe('opening addresses and folders', () => {
   it('starts the opener detached and logs a failed start', async () => {
     const runner = new RecordingProcessRunner();
     const log = recordingLog();
-    new ExternalOpener('linux', runner, log, {}).open('/home/u/logs');
+    let failed = 0;
+    new ExternalOpener('linux', runner, log, {}).open('/home/u/logs', () => failed++);
     const child = runner.started[0]!;
     expect(child.call).toMatchObject({
       command: 'xdg-open',
@@ -51,6 +52,18 @@ describe('opening addresses and folders', () => {
     await child.exited;
     await Promise.resolve();
     expect(log.lines).toEqual(['[ExternalOpener] xdg-open ended with exit status 3']);
+    expect(failed).toBe(1);
+  });
+
+  it('tells nobody about an opener that did its work', async () => {
+    const runner = new RecordingProcessRunner();
+    let failed = 0;
+    new ExternalOpener('linux', runner, recordingLog(), {}).open('https://x.example/', () => failed++);
+    const child = runner.started[0]!;
+    child.exit(0);
+    await child.exited;
+    await Promise.resolve();
+    expect(failed).toBe(0);
   });
 });
 
@@ -80,6 +93,7 @@ describe('clipboard', () => {
     const log = recordingLog();
     const clipboard = createClipboard('linux', new RecordingProcessRunner(), {}, log);
     expect(clipboard).toBeInstanceOf(MemoryClipboard);
+    expect(clipboard.reachesSystem).toBe(false);
     await clipboard.writeText('copied');
     expect((clipboard as MemoryClipboard).text).toBe('copied');
     expect(log.lines[0]).toContain('No clipboard tool found');

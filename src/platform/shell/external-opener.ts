@@ -34,9 +34,10 @@ export class ExternalOpener {
 
   /**
    * Starts the opener and does not wait for it: a browser started by it may run for hours.
-   * A failure to start or a failed exit is logged.
+   * A failure to start or a failed exit is logged and told to `onFailed`, so that the user
+   * can be given the target to open by hand (nothing else shows that nothing happened).
    */
-  open(target: string): void {
+  open(target: string, onFailed?: () => void): void {
     const { command, args, env } = openCommand(this.platform, target);
     const child = this.runner.start(command, args, {
       detached: true,
@@ -46,6 +47,8 @@ export class ExternalOpener {
       if (error) this.log.warn(`[ExternalOpener] ${command} could not be started:`, error.message);
       else if (exitCode !== 0 && exitCode !== null)
         this.log.warn(`[ExternalOpener] ${command} ended with exit status ${exitCode}`);
+      else return;
+      onFailed?.();
     });
   }
 }

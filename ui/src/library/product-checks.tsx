@@ -12,6 +12,7 @@ import type {
 } from '../../../src/core/records/product-check-records.js';
 import { Button } from '../controls/button.js';
 import { ModalFrame } from '../notices/modal-frame.js';
+import { useCopyText } from '../shell/copy-text.js';
 import { ModalLayer } from '../shell/modal-layer.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
@@ -105,8 +106,9 @@ function locationNote(location: PluginFileLocation, product: ProductLocationsRec
 
 function WhereIsItDialog({ product, onClose }: { product: ProductRecord; onClose: () => void }) {
   const { quillo } = useShell();
+  const copyText = useCopyText();
   const answer = useAnswer(() => quillo.getProductLocations(product));
-  const copy = (file: string) => void quillo.copyTextToClipboard(file, 'Path copied to the clipboard.');
+  const copy = (file: string) => copyText(file, 'Path copied to the clipboard.');
   return (
     <ModalFrame
       name="WhereIsItDialog"

@@ -13,6 +13,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { Button } from '../controls/button.js';
 import { DialogFrame } from '../controls/dialog-frame.js';
 import { ToggleSwitch } from '../controls/toggle-switch.js';
+import { useCopyText } from '../shell/copy-text.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../shell/theme-controller.js';
@@ -149,6 +150,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const { quillo, tracking, pageConfig, store } = useShell();
+  const copyText = useCopyText();
   const settings = useUiSelector((state) => state.settings);
   const updateInfo = useUiSelector((state) => state.updateInfo);
   const hasTrackingAbility = useUiSelector((state) => state.hasTrackingAbility === true);
@@ -497,7 +499,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             class="text-link settings-version-button"
             title="Copy the version"
             onClick={() => {
-              if (appVersion) void quillo.copyTextToClipboard(appVersion, 'Version copied to clipboard.');
+              if (appVersion) copyText(appVersion, 'Version copied to clipboard.');
             }}
           >
             Version {appVersion}

@@ -8,6 +8,7 @@ import { useLayoutEffect, useState } from 'preact/hooks';
 import { AppHeader } from '../library/app-header.js';
 import { LibraryScreen } from '../library/library-screen.js';
 import { AppEolModal } from '../notices/app-eol-modal.js';
+import { CopyTextNotice } from '../notices/copy-text-notice.js';
 import { DisableSilentInstallModal } from '../notices/disable-silent-install-modal.js';
 import { FolderPickerModal } from '../notices/folder-picker-modal.js';
 import { FullDiskAccessModal } from '../notices/full-disk-access-modal.js';
@@ -38,6 +39,7 @@ const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) =>
   login: LoginModal,
   logoutConfirmation: LogoutConfirmationModal,
   folderPicker: FolderPickerModal,
+  copyText: CopyTextNotice,
 };
 
 function useOpenOverlays(): OverlayKey[] {

@@ -21,6 +21,8 @@ export const OVERLAY_ORDER = [
   'logoutConfirmation',
   // Asked for by the dialog or the product under it; it answers before anything else goes on.
   'folderPicker',
+  // Asked for by a link or a copy in any of the above.
+  'copyText',
 ] as const;
 
 export type OverlayKey = (typeof OVERLAY_ORDER)[number];
@@ -63,6 +65,7 @@ const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }>
     clear: { type: 'show-logout-confirmation', payload: null },
   },
   folderPicker: { field: 'folderPickerRequest', clear: { type: 'show-folder-picker', payload: null } },
+  copyText: { field: 'copyTextNotice', clear: { type: 'show-copy-text-notice', payload: null } },
 };
 
 export class OverlayController {

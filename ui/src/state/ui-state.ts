@@ -22,6 +22,15 @@ import type {
   UserRecord,
 } from './ui-records.js';
 
+/**
+ * Text the user has to copy by hand: an address the system could not open ("link"), or text
+ * that could not be put on the clipboard ("copy").
+ */
+export interface CopyTextNoticeRecord {
+  kind: 'link' | 'copy';
+  text: string;
+}
+
 export interface UiState {
   products: ProductRecord[];
   settings: UiSettings;
@@ -52,6 +61,7 @@ export interface UiState {
   studioMode: StudioModeRecord | null;
   /** The folder chooser the core asked the window to show, while it is open. */
   folderPickerRequest: FolderPickerRequestRecord | null;
+  copyTextNotice: CopyTextNoticeRecord | null;
 }
 
 export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
@@ -81,6 +91,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   initialStateEmitted: false,
   studioMode: null,
   folderPickerRequest: null,
+  copyTextNotice: null,
 });
 
 /** Payload of each action; null is "none" (it clears an intent or a notice request). */
@@ -112,6 +123,7 @@ export interface UiActionPayloads {
   'show-newsletter-signup-modal': NewsletterModalData | null;
   'studio-mode-changed': StudioModeRecord | null;
   'show-folder-picker': FolderPickerRequestRecord | null;
+  'show-copy-text-notice': CopyTextNoticeRecord | null;
 }
 
 export type UiActionType = keyof UiActionPayloads;
@@ -145,6 +157,7 @@ const FIELD_OF_ACTION = {
   'show-newsletter-signup-modal': 'newsLetterSignupModalData',
   'studio-mode-changed': 'studioMode',
   'show-folder-picker': 'folderPickerRequest',
+  'show-copy-text-notice': 'copyTextNotice',
 } as const satisfies { [K in Exclude<UiActionType, 'product-changed'>]: keyof UiState };
 
 // Each field must accept its action's payload.

@@ -6,7 +6,7 @@ import type { ExternalPageKey } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 
-export type PagePorts = Pick<FacadeDeps, 'urlOpener' | 'user' | 'fileBrowsing' | 'howToLaunchUrl'>;
+export type PagePorts = Pick<FacadeDeps, 'urlOpener' | 'user' | 'fileBrowsing' | 'howToLaunchUrl' | 'shell'>;
 
 const DEFAULT_HOW_TO_LAUNCH_URL = 'https://www.maker.vellomar.example/howtolaunch';
 
@@ -14,7 +14,15 @@ export class PageOperations {
   constructor(
     private readonly m: FacadeMechanics,
     private readonly d: PagePorts,
-  ) {}
+  ) {
+    // The system's opener failed: the window offers the address to copy and open by hand.
+    m.own(
+      d.shell.on('url-not-opened', (address) => {
+        m.showWindow();
+        m.emit('show-copy-text-notice', { kind: 'link', text: address });
+      }),
+    );
+  }
 
   /** Opens a web page named in a notice's text; the URL opener's allow-list decides. */
   openURL(url: string): Promise<void> {

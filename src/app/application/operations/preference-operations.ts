@@ -111,19 +111,30 @@ export class PreferenceOperations {
     this.m.emit('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.isDarkMode);
   }
 
+  /**
+   * Puts the text on the system clipboard and says so. False, with nothing shown, when it did
+   * not get there (no clipboard tool, or the tool failed): the window then copies it with its
+   * own clipboard access, or shows the text to select. `copiedByWindow` is the window saying
+   * that it has copied the text itself, so only the confirmation is left.
+   */
   async copyTextToClipboard(
     text: string | undefined,
     successMessage = 'Copied to clipboard.',
+    copiedByWindow = false,
   ): Promise<boolean> {
-    try {
-      await this.m.shell.writeClipboardText(text ?? '');
-      this.m.handleSuccessMessage(successMessage);
-      return true;
-    } catch (failure) {
-      this.m.log.error('Error copyTextToClipboard: ', failure);
-      this.m.handleErrorMessage(`Failed to copy text. ${messageOf(failure)}`);
-      return false;
+    if (!copiedByWindow) {
+      try {
+        if (!(await this.m.shell.writeClipboardText(text ?? ''))) {
+          this.m.log.info('[copyTextToClipboard] no clipboard tool reaches the system; the window copies');
+          return false;
+        }
+      } catch (failure) {
+        this.m.log.error('Error copyTextToClipboard: ', failure);
+        return false;
+      }
     }
+    this.m.handleSuccessMessage(successMessage);
+    return true;
   }
 
   async toggleInstallationService(

@@ -8,6 +8,18 @@ import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
 
+/** Shown when a web service refused the session of a signed-in user (revoked or expired). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+
+/** Why each start asks for a sign-in, and what mends it; stays until the user closes it. */
+export function sessionNotKeptText(platform: NodeJS.Platform): string {
+  const fix =
+    platform === 'linux'
+      ? 'no keyring is running to keep it. To stay signed in, install and start a Secret Service such as gnome-keyring or KWallet, then sign in again.'
+      : "the system's credential store (Keychain or Credential Manager) did not accept it. Once it works again, sign in once more to stay signed in.";
+  return `Your sign-in will not be kept when the App is closed, so you will need to sign in at each start: ${fix}`;
+}
+
 export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
 
 /** How a sign-in with e-mail and password ended, for a caller that waits for it. */
@@ -20,6 +32,8 @@ export class SessionOperations {
   private signInBusyTimeout: TimerHandle | undefined;
   /** The sign-in completion under way or last run. */
   private completion: Promise<void> | undefined;
+  /** A refused session is being signed out; further refusals of the same session add nothing. */
+  private endingSession = false;
 
   constructor(
     private readonly m: FacadeMechanics,
@@ -28,7 +42,7 @@ export class SessionOperations {
   ) {
     m.own(
       d.api.on('unauthorised-error', () =>
-        m.attempt('sign-out after a refused session', () => this.logout()),
+        m.attempt('sign-out after a refused session', () => this.endRefusedSession()),
       ),
     );
     m.own(
@@ -41,6 +55,7 @@ export class SessionOperations {
     );
     m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
     m.own(d.auth.on('sign-in-expired', (text) => m.handleWarnMessage(text)));
+    m.own(d.auth.on('session-not-kept', () => m.handleWarnMessage(sessionNotKeptText(m.shell.platform), 0)));
     m.own(d.user.on('user-changed', (user) => m.emit('user-changed', user)));
     m.own({ dispose: () => this.clearBusyTimeout() });
   }
@@ -113,6 +128,25 @@ export class SessionOperations {
       m.handleErrorMessage('Failed to log out. Please restart the App and try again.');
     }
     m.setStatus(false);
+  }
+
+  /**
+   * A service answered 401: the session was revoked or has expired. Several requests may be
+   * refused at once; the user is signed out and told once, with the sign-in offered again. A
+   * browser sign-in is not started unasked: the header's "Sign In" is at hand.
+   */
+  private async endRefusedSession(): Promise<void> {
+    if (this.endingSession) return;
+    const wasSignedIn = this.d.user.user !== undefined && this.d.user.user !== null;
+    this.endingSession = true;
+    try {
+      await this.logout();
+    } finally {
+      this.endingSession = false;
+    }
+    if (!wasSignedIn) return;
+    this.m.handleWarnMessage(SESSION_ENDED_TEXT);
+    if (this.m.builtIn.vendorConfig.loginType !== 'EXTERNAL') this.m.emit('show-login-modal', true);
   }
 
   /** Restores the session (reading the user when the service accepts it), then the products. */

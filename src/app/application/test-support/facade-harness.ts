@@ -79,8 +79,11 @@ export class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements 
   exit(code = 0) {
     this.exited = code;
   }
+  /** False stands for a system without a clipboard tool. */
+  clipboardReachesSystem = true;
   writeClipboardText(text: string) {
     this.clipboard = text;
+    return this.clipboardReachesSystem;
   }
   setWindowBackgroundColor(colour: string) {
     this.background = colour;
