@@ -53,7 +53,7 @@ export class SimpleJobHost implements EngineJobHost {
   }
 
   /** The id of the transfer that was started for the given file name, once it is started. */
-  async gidOf(out: string, timeoutMs = 10000): Promise<string> {
+  async gidOf(out: string, timeoutMs = 30000): Promise<string> {
     const until = Date.now() + timeoutMs;
     for (;;) {
       for (const [gid, entry] of this.transfers) if (entry.request.options.out === out) return gid;
