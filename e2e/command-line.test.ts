@@ -191,7 +191,7 @@ describe('the quillo command line', () => {
     expect(installed.stdout).toMatch(/^EmberKeys: (downloading|installing)/m);
     expect(installed.stdout).toContain('EmberKeys: installed 1.0.3\n');
     expect(installed.stdout.endsWith('Ember Keys 1.0.3 is installed.\n')).toBe(true);
-    expect(installed.stderr).toContain('[success] Vellomar Engine Ember Keys successfully installed.');
+    expect(installed.stderr).toContain('[success] Ember Keys successfully installed.');
     expect(fs.readdirSync(vst3()).sort()).toEqual(['Ember Keys.vst3', 'Vellomar Engine.vst3']);
 
     const again = await quillo('install', 'EmberKeys', '--json');

@@ -1,7 +1,8 @@
 /**
  * Installing from the library as a user does, in Chromium against the app and the vendor
  * stand-in: Install on a title that needs the engine, the tile going through its states to
- * "Installed", the bundles in the sandboxed home's ~/.vst3, and Uninstall from the menu.
+ * "Installed", the bundles in the sandboxed home's ~/.vst3, Uninstall from the menu after its
+ * question, and Cancel on a running download.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,10 +58,43 @@ describe('installing from the library', () => {
     expect(fs.readdirSync(vst3())).toContain('Vellomar Engine.vst3');
   }, 150000);
 
-  it('Uninstall from the menu returns the tile to "Install" and removes the bundles', async () => {
-    await tile().getByRole('button', { name: 'more actions for Ember Keys' }).click();
-    await page.getByRole('menuitem', { name: 'Uninstall' }).click();
+  it('Uninstall asks first, naming what goes and what stays, then removes the bundles and says so', async () => {
+    const ask = async () => {
+      await tile().getByRole('button', { name: 'more actions for Ember Keys' }).click();
+      await page.getByRole('menuitem', { name: 'Uninstall' }).click();
+      return page.getByRole('dialog', { name: 'Uninstall Ember Keys?' });
+    };
+    let dialog = await ask();
+    const text = await dialog.textContent();
+    expect(text).toContain('Ember Keys will be removed from this computer');
+    expect(text).toContain('Vellomar Engine goes as well');
+    expect(text).toContain('Your own presets and settings stay');
+    await dialog.getByRole('button', { name: 'Keep' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await row()).toBe('12');
+    expect(fs.readdirSync(vst3())).toContain('Vellomar Engine.vst3');
+
+    dialog = await ask();
+    await dialog.getByRole('button', { name: 'Uninstall' }).click();
     await expect.poll(row, { timeout: 60000 }).toBe('14');
     expect(fs.readdirSync(vst3())).toEqual([]);
+    await page
+      .locator('.toast', { hasText: 'Ember Keys is uninstalled. Your presets and settings were kept.' })
+      .waitFor({ timeout: 10000 });
   }, 90000);
+
+  it('a running download offers Cancel without pausing first', async () => {
+    const aurora = page.locator('.product-tile[data-sku="AuroraStrings"]');
+    demo.standIn.throttleTransfers(32 * 1024, '/downloads/files/AuroraStrings');
+    await aurora.getByRole('button', { name: 'Download and Install Aurora Strings' }).click();
+    await aurora.getByRole('button', { name: 'pause Aurora Strings download' }).waitFor({ timeout: 30000 });
+    await aurora.getByRole('button', { name: 'cancel Aurora Strings download' }).click();
+    await expect
+      .poll(() => aurora.locator('.product-status').textContent(), { timeout: 20000 })
+      .toBe('download cancelled');
+    await expect
+      .poll(() => aurora.locator('.product-button').getAttribute('data-row'), { timeout: 20000 })
+      .toBe('14');
+    demo.standIn.throttleTransfers(null);
+  }, 60000);
 });

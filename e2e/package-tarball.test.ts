@@ -344,7 +344,11 @@ describe('the tarball installed with install.sh', () => {
     expect(fs.readdirSync(home('.vst3'))).toContain('Ember Keys.vst3');
 
     const purge = await installSh(tree, '--purge');
-    expect(purge).toMatchObject({ code: 0, stderr: '' });
+    // The only notice is the uninstallation's own confirmation.
+    expect(purge).toMatchObject({
+      code: 0,
+      stderr: '[success] Ember Keys is uninstalled. Your presets and settings were kept.\n',
+    });
     expect(purge.stdout).toMatch(/^Uninstalling .*\bEmberKeys\b/m);
     expect(await app.exited).toBe(0);
     expect(

@@ -66,9 +66,7 @@ describe('resuming a paused download after a restart', () => {
     standIn.throttleTransfers(32 * 1024, '/downloads/files/AuroraStrings');
     await startSignedIn();
     await tile().getByRole('button', { name: 'Download and Install Aurora Strings' }).click();
-    await tile()
-      .getByRole('button', { name: 'Aurora Strings download progress click to pause download' })
-      .click({ timeout: 30000 });
+    await tile().getByRole('button', { name: 'pause Aurora Strings download' }).click({ timeout: 30000 });
     await tile().getByRole('button', { name: 'resume Aurora Strings download' }).waitFor({ timeout: 20000 });
 
     await quit();

@@ -79,9 +79,7 @@ describe.skipIf(!canMountTmpfs)(
       const aurora = tile('AuroraStrings');
       standIn.throttleTransfers(32 * 1024, '/downloads/files/AuroraStrings');
       await aurora.getByRole('button', { name: 'Download and Install Aurora Strings' }).click();
-      await aurora
-        .getByRole('button', { name: 'Aurora Strings download progress click to pause download' })
-        .click({ timeout: 30000 });
+      await aurora.getByRole('button', { name: 'pause Aurora Strings download' }).click({ timeout: 30000 });
       const resume = aurora.getByRole('button', { name: 'resume Aurora Strings download' });
       await resume.waitFor({ timeout: 20000 });
       standIn.throttleTransfers(null);

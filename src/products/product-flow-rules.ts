@@ -7,6 +7,7 @@ import {
   ERR_CODES,
   errorProperty,
   escapeMarkdown,
+  type InstalledVersion,
   isEngine,
   isFileGracefully,
   isQuilloFailure,
@@ -25,6 +26,29 @@ export function installChange(record: ProductRecord): ProductChangeKind {
 }
 
 export { isEngine };
+
+/**
+ * The notice after a finished installation, naming the product the user asked for. A title has
+ * no plug-in of its own: it is loaded inside its engine's. An update says which version is now
+ * there (`updatedTo` is the version read after the update; null for a new installation).
+ */
+export function installedNoticeText(
+  record: ProductRecord,
+  engine: ProductRecord | undefined,
+  updatedTo: InstalledVersion | null,
+): string {
+  const triple = updatedTo?.version;
+  const version =
+    triple && triple.major !== ''
+      ? [triple.major, triple.minor, triple.patch].filter((part) => part !== '').join('.')
+      : record.download?.info?.versionAvailable;
+  const done = updatedTo
+    ? `successfully updated to ${version || 'the latest version'}`
+    : 'successfully installed';
+  return engine
+    ? `${record.name} ${done}. Open your DAW and load ${record.name} in the ${engine.name} plugin to get started.`
+    : `${record.name} ${done}. Open your DAW and load the plugin to get started.`;
+}
 
 /**
  * The notice that refuses an installation while the plug-in it would update is open in a DAW,

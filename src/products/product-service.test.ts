@@ -147,7 +147,7 @@ describe('ProductService: installation flows', () => {
     expect(events.filter(([e]) => e === 'success')).toEqual([
       [
         'success',
-        'Vellomar Engine Ember Keys successfully installed. Open your DAW and load the Vellomar Engine plugin to get started.',
+        'Ember Keys successfully installed. Open your DAW and load Ember Keys in the Vellomar Engine plugin to get started.',
       ],
     ]);
     expect(stored('Engine').installation?.state).toBe('installed');
@@ -207,7 +207,7 @@ describe('ProductService: installation flows', () => {
   );
 
   it('an update whose installer was cancelled (the old build still installed) fails clearly', async () => {
-    const { discovery, disk, installer, service, flow, stored } = setup();
+    const { discovery, disk, installer, service, flow, events, stored } = setup();
     await flush();
     disk.set('A', { build: 100, version: '1.0.0' });
     discovery.setList([
@@ -227,6 +227,9 @@ describe('ProductService: installation flows', () => {
     installer.abortUpdates = false;
     await service.installProduct(stored('A'));
     expect(disk.get('A')?.build).toBe(120);
+    expect(events.filter(([e]) => e === 'success')).toEqual([
+      ['success', 'Name A successfully updated to 1.2.0. Open your DAW and load the plugin to get started.'],
+    ]);
   });
 
   it('a product not installed after its installer ended fails with the installation code', async () => {

@@ -30,6 +30,7 @@ import type { ProductServiceOptions } from './product-flow-ports.js';
 import {
   asInstallationFailure,
   installChange,
+  installedNoticeText,
   installerFileExists,
   isEngine,
   vstDirNotSetText,
@@ -368,12 +369,7 @@ export class ProductService extends ProductDownloadFlow {
     await this._ensureBuildInformationWritten(record);
     if (!isEngine(record)) {
       const engine = record.dependency ? discovery.getProduct(record.dependency) : undefined;
-      this.emit(
-        'success',
-        engine
-          ? `${engine.name} ${record.name} successfully installed. Open your DAW and load the ${engine.name} plugin to get started.`
-          : `${record.name} successfully installed. Open your DAW and load the plugin to get started.`,
-      );
+      this.emit('success', installedNoticeText(record, engine, hadUpdate ? version : null));
     }
     if ((await this.o.getSettings()).deletePluginInstallersAfterInstall) {
       await this.installer.deleteInstallerFiles(record).catch((failure: unknown) => {

@@ -105,6 +105,51 @@ describe('keyboard only', () => {
     });
   });
 
+  it('a scrolling region that takes a Tab stop shows its focus ring inside its bounds', async () => {
+    const missing = Array.from(
+      { length: 10 },
+      (_, i) => `/home/u/.vst3/Ember Keys.vst3/Contents/file-${i}.bin`,
+    );
+    const verification = {
+      sku: 'Ember',
+      name: 'Ember Keys',
+      hasManifest: true,
+      checked: 40,
+      missing,
+      missingCount: missing.length,
+      changed: missing,
+      changedCount: missing.length,
+      repairable: true,
+    };
+    const session = await pages.open(SIGNED_IN_STATE, {
+      viewport: { width: 708, height: 539 },
+      answers: { verifyProductFiles: verification },
+    });
+    try {
+      const { page } = session;
+      await tabTo(page, 'button: more actions for Ember Keys');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: 'Verify files' }).press('Enter');
+      await page.locator('.product-check-files').first().waitFor();
+      // The body of the dialog scrolls and holds nothing focusable: it takes a Tab stop itself.
+      const ring = async () =>
+        page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          if (!active?.classList.contains('modal-body')) return null;
+          const style = getComputedStyle(active);
+          return `${style.outlineStyle} ${style.outlineOffset}`;
+        });
+      let seen: string | null = null;
+      for (let presses = 0; presses < 6 && seen === null; presses++) {
+        await page.keyboard.press('Tab');
+        seen = await ring();
+      }
+      expect(seen).toBe('solid -2px');
+    } finally {
+      await session.close();
+    }
+  });
+
   it("opens a product's menu, moves with the arrows and chooses with Enter", async () => {
     await withSession(SIGNED_IN_STATE, async ({ page, calls }) => {
       await tabTo(page, 'button: more actions for Ember Keys');

@@ -126,6 +126,11 @@ const SCREENS: Screen[] = [
     shows: '[data-notice="SettingsDialog"]',
   },
   {
+    name: 'notice-uninstall',
+    click: ['button[aria-label="more actions for Ember Keys"]', '[role="menuitem"]:has-text("Uninstall")'],
+    shows: '[data-notice="UninstallConfirmation"]',
+  },
+  {
     name: 'settings-diagnostics-exported',
     state: stateWith({ 'settings-changed': SETTINGS }),
     answers: {
@@ -290,6 +295,35 @@ describe('every screen in both themes and both sizes', () => {
   });
   afterAll(async () => {
     await pages?.close();
+  });
+
+  it('every status line of the library is shown whole at both sizes', async () => {
+    for (const viewport of VIEWPORTS) {
+      const session = await pages.open(SIGNED_IN_STATE, { viewport });
+      try {
+        const glass = LIBRARY_PRODUCTS.find((p) => p.sku === 'Glass');
+        await session.emit('product-changed', {
+          ...glass,
+          download: {
+            ...glass?.download,
+            stats: { progress: 0.1, processedSize: 33000, totalSize: 53400000, speed: 0 },
+          },
+        });
+        await session.page
+          .locator('.product-tile[data-sku="Glass"] .product-status', {
+            hasText: 'download paused, 33 KB of 53 MB',
+          })
+          .waitFor();
+        const cut = await session.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.product-status')]
+            .filter((line) => line.scrollWidth > line.clientWidth)
+            .map((line) => line.textContent),
+        );
+        expect(cut, `${viewport.width}x${viewport.height}`).toEqual([]);
+      } finally {
+        await session.close();
+      }
+    }
   });
 
   it('the scan sees a contrast fault: white text on the warn colour', async () => {

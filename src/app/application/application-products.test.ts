@@ -85,9 +85,11 @@ describe('Application: product operations', () => {
     expect(h.products.calls.filter(([c]) => c === 'uninstall' || c === 'reinstall')).toEqual([
       ['uninstall', product('B')],
     ]);
-    expect(app.notifications.slice(-2).map((n) => [n.type, n.text])).toEqual([
+    expect(app.notifications.slice(-3).map((n) => [n.type, n.text])).toEqual([
       ['warn', 'Studio mode: Product A is not uninstalled while Product A is open.'],
       ['warn', 'Studio mode: Product A is not reinstalled while Product A is open.'],
+      // What did go is confirmed, with what was kept.
+      ['success', 'Product B is uninstalled. Your presets and settings were kept.'],
     ]);
   });
 

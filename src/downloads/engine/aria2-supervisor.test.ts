@@ -359,7 +359,10 @@ describe('start and connection', () => {
     await ctx.supervisor.start();
     await settle();
     expect(ctx.errors).toEqual([
-      ['Disk is running out of space. Only 10 MB left. Pausing all Downloads.', 20000],
+      [
+        `Disk is running out of space. Only 10 MB left on the disk of the download folder ${ctx.downloadDir}. Pausing all Downloads.`,
+        20000,
+      ],
     ]);
   });
 
@@ -500,7 +503,13 @@ describe('status poll and disk guard', () => {
 
   it.each([
     ['500 MB free and 800 MB reserved by partial files', 500, 800, false, undefined],
-    ['40 MB free', 40, 0, false, 'Disk is running out of space. Only 40 MB left. Pausing all Downloads.'],
+    [
+      '40 MB free',
+      40,
+      0,
+      false,
+      'Disk is running out of space. Only 40 MB left on the disk of the download folder <folder>. Pausing all Downloads.',
+    ],
     // Partial files of 300 MB keep their size and a reserve of 80 MB free.
     ['300 MB reserved by partial files and 90 MB free', 90, 300, false, undefined],
     [
@@ -508,7 +517,7 @@ describe('status poll and disk guard', () => {
       70,
       300,
       false,
-      'Disk is running out of space. Only 70 MB left. Pausing all Downloads.',
+      'Disk is running out of space. Only 70 MB left on the disk of the download folder <folder>. Pausing all Downloads.',
     ],
     [
       'a disconnected drive',
@@ -528,7 +537,7 @@ describe('status poll and disk guard', () => {
     await connect();
     await vi.advanceTimersByTimeAsync(10000);
     await settle();
-    expect(errors).toEqual(failure ? [[failure, undefined]] : []);
+    expect(errors).toEqual(failure ? [[failure.replace('<folder>', downloadDir), undefined]] : []);
     expect(peer.methods().includes('aria2.pauseAll')).toBe(failure !== undefined);
   });
 

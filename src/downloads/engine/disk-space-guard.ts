@@ -9,6 +9,7 @@ import {
   bytesToMB,
   checkDiskSpace,
   type DiskSpace,
+  escapeMarkdown,
   isExternalDriveDisconnectedMac,
   type Logger,
   messageOf,
@@ -98,7 +99,8 @@ export class DiskSpaceGuard {
         );
         return undefined;
       }
-      return `Disk is running out of space. Only ${bytesToMB(disk.free)} MB left. Pausing all Downloads.`;
+      // Downloads may go to another disk than the system's: the text says which one is full.
+      return `Disk is running out of space. Only ${bytesToMB(disk.free)} MB left on the disk of the download folder ${escapeMarkdown(folder)}. Pausing all Downloads.`;
     } catch (failure) {
       this.logger.warn(
         `[ProductDownloadService#_guaranteeDiskSpace] Failed getting disk free space: ${messageOf(failure)}. Skipping space guard.`,

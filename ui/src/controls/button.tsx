@@ -55,6 +55,8 @@ export interface ButtonProps {
   kind?: ButtonKind;
   /** Percentage for the progress kind. */
   progress?: number;
+  /** The progress bar's name, when the button's label says what a click does. */
+  progressLabel?: string;
   disabled?: boolean;
   onClick?: (event: MouseEvent) => void;
   children?: ComponentChildren;
@@ -69,6 +71,7 @@ export interface ButtonProps {
 export function Button({
   kind = 'primary',
   progress,
+  progressLabel,
   disabled,
   onClick,
   children,
@@ -100,7 +103,7 @@ export function Button({
         <span
           class="button-progress-fill"
           role="progressbar"
-          aria-label={label ?? 'progress'}
+          aria-label={progressLabel ?? label ?? 'progress'}
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={percent}

@@ -10,6 +10,7 @@ export type IconName =
   | 'pause'
   | 'cancel'
   | 'download'
+  | 'resume'
   | 'install'
   | 'check'
   | 'warning'
@@ -27,6 +28,8 @@ const PATHS: Record<IconName, ComponentChildren> = {
   pause: <path d="M9 6v12M15 6v12" />,
   cancel: <path d="M7 7l10 10M17 7L7 17" />,
   download: <path d="M12 4v11M7 10l5 5 5-5M5 20h14" />,
+  // Play: goes on from where the download stopped, unlike the arrow that starts one.
+  resume: <path d="M8 5.5v13l10.5-6.5z" />,
   install: <path d="M12 20V9M7 14l5-5 5 5M5 4h14" />,
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
   warning: <path d="M12 4l9 16H3zM12 10v4M12 17v.5" />,

@@ -75,6 +75,18 @@ const choose = (dropdown: string, entry: string) => {
   click(byText('.filter-dropdown-entry', entry)?.querySelector('input') ?? null);
 };
 
+describe('headings', () => {
+  it('the screen has one h1 that names it, above the list headings', () => {
+    open();
+    const headings = [...container().querySelectorAll('h1, h2')].map((h) => [h.tagName, h.textContent]);
+    expect(headings[0]).toEqual(['H1', 'Product library']);
+    expect(headings.filter(([tag]) => tag === 'H1')).toHaveLength(1);
+    expect(container().querySelector('[data-screen="LibraryScreen"]')?.getAttribute('aria-labelledby')).toBe(
+      container().querySelector('h1')?.id,
+    );
+  });
+});
+
 describe('state and series filters', () => {
   it('starts on "My Products" and offers the state choices of this vendor', () => {
     open();

@@ -231,7 +231,11 @@ export function LibraryScreen() {
   );
 
   return (
-    <section class="library-screen" aria-label="Product library" data-screen="LibraryScreen">
+    <section class="library-screen" aria-labelledby="library-title" data-screen="LibraryScreen">
+      {/* The header's logo names the app; the screen's own title is for those who navigate by headings. */}
+      <h1 id="library-title" class="visually-hidden">
+        Product library
+      </h1>
       <FilterBar
         filter={filter}
         stateChoices={states}

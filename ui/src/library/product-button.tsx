@@ -78,6 +78,7 @@ export function ProductButton({ product, listInstalling, block = null }: Product
         key={position}
         kind={spec.kind}
         progress={spec.progress}
+        progressLabel={spec.progressLabel}
         disabled={spec.disabled}
         label={spec.label}
         title={spec.label}

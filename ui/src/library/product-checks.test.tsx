@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FileVerificationRecord } from '../../../src/core/records/product-check-records.js';
 import { type MountedPage, makePageConfig, mountPage } from '../test-support/render-page.js';
 import { installed, product } from './library-fixtures.js';
+import { engineRemovedWith, uninstallConfirmationText } from './uninstall-confirmation.js';
 
 let page: MountedPage | undefined;
 afterEach(() => {
@@ -172,5 +173,57 @@ describe('verify files', () => {
       'Lyra is being reinstalled to repair its files.',
     );
     expect(buttons().map((b) => b.textContent)).not.toContain('Repair');
+  });
+});
+
+describe('uninstall', () => {
+  const engine = product('E', { name: 'Engine', series: 'engines', ...installed });
+  const title = (sku: string, name: string) => product(sku, { name, dependency: 'E', ...installed });
+
+  it('asks first, naming what goes and what stays; only "Uninstall" removes it', () => {
+    const p = show();
+    choose(p, 'Uninstall');
+    const text = dialog(p, 'UninstallConfirmation')?.textContent ?? '';
+    expect(text).toContain('Uninstall Lyra?');
+    expect(text).toContain(
+      'Lyra will be removed from this computer: its plug-in, its installed files and its sound content.',
+    );
+    expect(text).toContain('Your own presets and settings stay');
+    expect(p.quillo.callsOf('uninstallProduct')).toEqual([]);
+    click([...p.container.querySelectorAll('button')].find((b) => b.textContent === 'Keep'));
+    expect(dialog(p, 'UninstallConfirmation')).toBeNull();
+    expect(p.quillo.callsOf('uninstallProduct')).toEqual([]);
+
+    choose(p, 'Uninstall');
+    click(
+      [...p.container.querySelectorAll('[data-notice="UninstallConfirmation"] button')].find(
+        (b) => b.textContent === 'Uninstall',
+      ),
+    );
+    expect(dialog(p, 'UninstallConfirmation')).toBeNull();
+    expect(p.quillo.callsOf('uninstallProduct')).toEqual([[lyra]]);
+    expect(p.quillo.callsOf('trackButtonClicked')).toContainEqual([
+      'quilloapp',
+      'Product',
+      'Uninstall Product',
+      { sku: 'L' },
+    ]);
+  });
+
+  it.each([
+    ['the last installed title of its engine names the engine too', [engine, title('L', 'Lyra')], true],
+    [
+      'a title whose engine another installed title uses leaves it',
+      [engine, title('L', 'Lyra'), title('K', 'Keys')],
+      false,
+    ],
+    ['a title whose engine is not installed names nothing more', [title('L', 'Lyra')], false],
+  ])('%s', (_case, products, named) => {
+    expect(engineRemovedWith(products.find((p) => p.sku === 'L') ?? lyra, products) !== undefined).toBe(
+      named,
+    );
+    expect(
+      uninstallConfirmationText(lyra, named ? engine : undefined)[0]?.includes('Engine goes as well'),
+    ).toBe(named);
   });
 });

@@ -17,6 +17,7 @@ import { ModalLayer } from '../shell/modal-layer.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import './product-checks.css';
+import { UninstallConfirmation } from './uninstall-confirmation.js';
 
 export type ProductCheckKind = 'where' | 'verify';
 
@@ -36,7 +37,10 @@ export function productCheckMenuItems(product: ProductRecord): ProductCheckMenuI
   ];
 }
 
-type OpenCheck = (kind: ProductCheckKind, product: ProductRecord) => void;
+/** The dialogs the library keeps for a product: its checks, and the question before Uninstall. */
+export type ProductDialogKind = ProductCheckKind | 'uninstall';
+
+type OpenCheck = (kind: ProductDialogKind, product: ProductRecord) => void;
 
 const ProductChecksContext = createContext<OpenCheck | null>(null);
 
@@ -46,7 +50,7 @@ export function useProductChecks(): OpenCheck | null {
 }
 
 export function ProductChecksHost({ children }: { children: ComponentChildren }) {
-  const [open, setOpen] = useState<{ kind: ProductCheckKind; product: ProductRecord } | null>(null);
+  const [open, setOpen] = useState<{ kind: ProductDialogKind; product: ProductRecord } | null>(null);
   const openCheck = useCallback<OpenCheck>((kind, product) => setOpen({ kind, product }), []);
   const close = useCallback(() => setOpen(null), []);
   return (
@@ -54,7 +58,9 @@ export function ProductChecksHost({ children }: { children: ComponentChildren })
       {children}
       {open && (
         <ModalLayer onBackdropClick={close}>
-          {open.kind === 'where' ? (
+          {open.kind === 'uninstall' ? (
+            <UninstallConfirmation product={open.product} onClose={close} />
+          ) : open.kind === 'where' ? (
             <WhereIsItDialog product={open.product} onClose={close} />
           ) : (
             <VerifyFilesDialog product={open.product} onClose={close} />

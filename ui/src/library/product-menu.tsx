@@ -22,6 +22,11 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
     key: item.operation,
     text: item.text,
     action: () => {
+      if (item.operation === 'uninstallProduct' && openCheck) {
+        // Asked first; the dialog starts it and reports the click.
+        openCheck('uninstall', product);
+        return;
+      }
       if (item.operation === 'uninstallProduct') rowOutcomes.started(product.sku, 'uninstall');
       else if (item.operation === 'reinstallProduct') rowOutcomes.started(product.sku, 'reinstall');
       else rowOutcomes.acted(product.sku);

@@ -33,7 +33,13 @@ describe('product button', () => {
       'downloading with progress, even while installing',
       { ...downloading(42.5), ...withInstaller('installing') },
       false,
-      [1, [['progress', undefined, 'Lyra download progress click to pause download', 'pause', undefined]]],
+      [
+        1,
+        [
+          ['secondary', undefined, 'cancel Lyra download', 'cancel', undefined],
+          ['progress', undefined, 'pause Lyra download', 'pause', undefined],
+        ],
+      ],
     ],
     [
       'installing',
@@ -58,7 +64,13 @@ describe('product button', () => {
       'downloading without progress',
       downloading(),
       false,
-      [6, [['busy', undefined, 'downloading Lyra', undefined, undefined]]],
+      [
+        6,
+        [
+          ['secondary', undefined, 'cancel Lyra download', 'cancel', undefined],
+          ['busy', undefined, 'downloading Lyra', undefined, undefined],
+        ],
+      ],
     ],
     [
       'downloading with a progress that is not a finite number',
@@ -69,7 +81,13 @@ describe('product button', () => {
         },
       },
       false,
-      [6, [['busy', undefined, 'downloading Lyra', undefined, undefined]]],
+      [
+        6,
+        [
+          ['secondary', undefined, 'cancel Lyra download', 'cancel', undefined],
+          ['busy', undefined, 'downloading Lyra', undefined, undefined],
+        ],
+      ],
     ],
     [
       'paused',
@@ -147,8 +165,18 @@ describe('product button', () => {
   });
 
   it('fills the progress buttons from the download and from the content move', () => {
-    expect(productButtonView(P(downloading(42.5)), false).buttons[0]?.progress).toBe(42.5);
+    const bar = productButtonView(P(downloading(42.5)), false).buttons[1];
+    expect(bar?.progress).toBe(42.5);
+    // The bar is named for what it shows; what a click does is the button's own name.
+    expect(bar?.progressLabel).toBe('Lyra download progress');
     expect(productButtonView(P(moving), false).buttons[0]?.progress).toBe(40);
+  });
+
+  it('resume has its own icon, not the one that starts a download', () => {
+    const resume = productButtonView(P(withDownload('downloadPaused')), false).buttons[1];
+    const start = productButtonView(P(withUpdate('updateAvailable')), false).buttons[0];
+    expect(resume?.icon).toBe('resume');
+    expect(start?.icon).toBe('download');
   });
 });
 
@@ -173,7 +201,12 @@ describe('status line', () => {
     [
       'verifying, speed 0',
       { download: { state: 'verifying', stats: stats(999, 999, 0) } },
-      '999 Bytes of 999 Bytes (/sec)',
+      '999 Bytes of 999 Bytes',
+    ],
+    [
+      'a stalled download',
+      { download: { state: 'downloading', stats: stats(6000000, 401000000, 0) } },
+      '6 MB of 401 MB (stalled)',
     ],
     // The engine reports no bytes for its first moment, also right after a resume: the
     // download is starting, not waiting in a queue.

@@ -9,7 +9,7 @@ import type { ButtonKind } from '../controls/button.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { downloadStateOf, installationStateOf, installerStateOf, updateStateOf } from './library-filter.js';
 
-export type ProductIcon = 'pause' | 'cancel' | 'download' | 'install' | 'check' | 'warning';
+export type ProductIcon = 'pause' | 'cancel' | 'download' | 'resume' | 'install' | 'check' | 'warning';
 
 /** What a button of the product button does when it is clicked. */
 export type ProductButtonAction = 'pause' | 'cancel' | 'resume' | 'downloadAndInstall' | 'install';
@@ -21,6 +21,8 @@ export interface ProductButtonSpec {
   icon?: ProductIcon;
   /** Percentage filled, for the progress kind. */
   progress?: number;
+  /** The progress bar's own name; the label names what a click does. */
+  progressLabel?: string;
   disabled?: boolean;
   action?: ProductButtonAction;
 }
@@ -43,17 +45,26 @@ export function productButtonView(product: ProductRecord, listInstalling: boolea
     row,
     buttons: [{ kind: 'busy', label }],
   });
+  // A running download can be stopped for good without pausing it first.
+  const cancel: ProductButtonSpec = {
+    kind: 'secondary',
+    icon: 'cancel',
+    action: 'cancel',
+    label: `cancel ${name} download`,
+  };
   const progress = product.download?.stats?.progress;
   if (download === 'downloading' && finite(progress)) {
     return {
       row: 1,
       buttons: [
+        cancel,
         {
           kind: 'progress',
           progress,
           icon: 'pause',
           action: 'pause',
-          label: `${name} download progress click to pause download`,
+          label: `pause ${name} download`,
+          progressLabel: `${name} download progress`,
         },
       ],
     };
@@ -70,13 +81,14 @@ export function productButtonView(product: ProductRecord, listInstalling: boolea
       ],
     };
   }
-  if (download === 'downloading') return busy(6, `downloading ${name}`);
+  if (download === 'downloading')
+    return { row: 6, buttons: [cancel, { kind: 'busy', label: `downloading ${name}` }] };
   if (download === 'downloadPaused') {
     return {
       row: 7,
       buttons: [
-        { kind: 'secondary', icon: 'cancel', action: 'cancel', label: `cancel ${name} download` },
-        { kind: 'secondary', icon: 'download', action: 'resume', label: `resume ${name} download` },
+        cancel,
+        { kind: 'secondary', icon: 'resume', action: 'resume', label: `resume ${name} download` },
       ],
     };
   }
@@ -212,7 +224,13 @@ export function productStatusText(product: ProductRecord): string {
     ? `${formatSize(stats.processedSize)} of ${formatSize(stats.totalSize)}`
     : '';
   if (download === 'downloading' || download === 'verifying') {
-    if (amount) return `${amount} (${formatSize(stats?.speed)}/sec)`;
+    if (amount) {
+      // No bytes arriving: there is no speed to tell. A download then stalls; a check of the
+      // bytes on disk fetches nothing anyway.
+      const speed = formatSize(stats?.speed);
+      if (speed) return `${amount} (${speed}/sec)`;
+      return download === 'verifying' ? amount : `${amount} (stalled)`;
+    }
     return download === 'verifying' ? 'verifying download...' : 'starting download...';
   }
   if (download === 'downloadPaused') return amount ? `download paused, ${amount}` : 'download paused';

@@ -54,7 +54,7 @@ describe('product button actions', () => {
     [
       'pause',
       { ...downloading(50), download: { ...downloading(50).download, info } },
-      'Lyra download progress click to pause download',
+      'pause Lyra download',
       'pauseProductDownload',
       [
         'ProductButton',

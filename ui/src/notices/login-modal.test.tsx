@@ -48,6 +48,16 @@ describe('LoginModal', () => {
     expect(container.querySelector('[data-notice="LoginModal"]')).toBeNull();
   });
 
+  it('names the forgotten-password link for what it does', () => {
+    const { emit, quillo, container } = mountPage();
+    emit('initial-state-emitted', true);
+    emit('show-login-modal', true);
+    const link = container.querySelector<HTMLButtonElement>('.login-forgot .text-link');
+    expect(link?.textContent).toBe('Reset your password');
+    act(() => link?.click());
+    expect(quillo.callsOf('showPageForgotPassword')).toHaveLength(1);
+  });
+
   it('closes by itself when the core clears the request after a successful sign-in', () => {
     const { emit, container } = mountPage();
     emit('initial-state-emitted', true);

@@ -120,9 +120,9 @@ export function LoginModal({ onClose }: NoticeProps) {
         </p>
       )}
       <p class="login-forgot">
-        Forgot your Password? Click{' '}
+        Forgot your Password?{' '}
         <button type="button" class="text-link" onClick={() => void quillo.showPageForgotPassword()}>
-          here
+          Reset your password
         </button>
       </p>
     </ModalFrame>

@@ -45,6 +45,20 @@ const headers = () => [...dialog().querySelectorAll('.settings-row-header')].map
 const reports = () => page?.quillo.callsOf('trackButtonClicked').map((args) => args.slice(1)) ?? [];
 
 describe('settings dialog rows', () => {
+  it('names each link for where it leads, and each runs its own operation', () => {
+    openSettings();
+    const links = () => [...dialog().querySelectorAll('.settings-row .text-link')].map((l) => l.textContent);
+    expect(links()).toEqual(['More about usage data', 'More about verbose logging', 'Open the log folder']);
+    for (const [text, operation] of [
+      ['More about usage data', 'showLegalPage'],
+      ['More about verbose logging', 'showSupportPageVerboseLogging'],
+      ['Open the log folder', 'openAppLogDir'],
+    ] as const) {
+      click(byText(dialog(), '.text-link', text));
+      expect(page?.quillo.callsOf(operation)).toHaveLength(1);
+    }
+  });
+
   it.each([
     ['win32', true, ['VST', 'VST3', 'AAX']],
     ['darwin', false, ['VST', 'VST3', 'AU', 'AAX']],

@@ -438,8 +438,8 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             header="Send Usage Data"
             description={
               <>
-                Help QUILLO improve your products by sending Usage Data. For more information click{' '}
-                <Link onClick={() => void quillo.showLegalPage()}>here</Link>
+                Help QUILLO improve your products by sending Usage Data.{' '}
+                <Link onClick={() => void quillo.showLegalPage()}>More about usage data</Link>
               </>
             }
           >
@@ -459,10 +459,11 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
           header="Verbose Logging"
           description={
             <>
-              Records detailed app operations to a log file, assisting with app problem diagnosis and support.
-              For more information click{' '}
-              <Link onClick={() => void quillo.showSupportPageVerboseLogging()}>here</Link>. To open log's
-              directory click <Link onClick={() => void quillo.openAppLogDir()}>here</Link>.
+              Records detailed app operations to a log file, assisting with app problem diagnosis and support.{' '}
+              <Link onClick={() => void quillo.showSupportPageVerboseLogging()}>
+                More about verbose logging
+              </Link>
+              . <Link onClick={() => void quillo.openAppLogDir()}>Open the log folder</Link>.
             </>
           }
         >

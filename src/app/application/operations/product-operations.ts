@@ -132,7 +132,9 @@ export class ProductOperations {
       () => this.d.products.uninstallProduct(product),
       `Failed to uninstall ${product.name}.`,
     );
-    if (done) this.m.log.info(`Successfully uninstalled ${product.name}`);
+    if (!done) return;
+    this.m.log.info(`Successfully uninstalled ${product.name}`);
+    this.m.handleSuccessMessage(`${product.name} is uninstalled. Your presets and settings were kept.`);
   }
 
   async reinstallProduct(product: ProductRecord): Promise<void> {
