@@ -43,6 +43,7 @@ const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
   'show-newsletter-signup-modal': 'record-or-none',
   'studio-mode-changed': 'record-or-none',
   'show-folder-picker': 'record-or-none',
+  'downloads-changed': 'record-or-none',
 };
 
 /** The events the page subscribes to: exactly the bridge's event list. */

@@ -4,6 +4,8 @@
  */
 import type {
   NotificationRecord as CoreNotificationRecord,
+  DownloadHistoryEntry,
+  DownloadQueueRecord,
   LoginCredentials,
   NewsletterAnswer,
   NotificationType,
@@ -15,6 +17,8 @@ import type { ProductRecord } from '../../../src/core/records/product-record.js'
 import type { ProductChannelRecord, SettingsRecord } from '../../../src/core/records/settings-record.js';
 
 export type {
+  DownloadHistoryEntry,
+  DownloadQueueRecord,
   LoginCredentials,
   NewsletterAnswer,
   NotificationType,

@@ -72,8 +72,8 @@ describe('reduceUiState', () => {
   });
 
   it('knows every action of the table, and the table names each bridge event plus "close-settings"', () => {
-    expect(UI_ACTION_TYPES).toHaveLength(27);
-    expect(new Set(UI_ACTION_TYPES).size).toBe(27);
+    expect(UI_ACTION_TYPES).toHaveLength(28);
+    expect(new Set(UI_ACTION_TYPES).size).toBe(28);
   });
 
   it('"product-changed" replaces the record with that SKU and keeps the others as they were', () => {

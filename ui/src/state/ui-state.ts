@@ -8,6 +8,7 @@ import type {
   AppEolData,
   AppUpdateNotCompatibleData,
   AppUpdateStatus,
+  DownloadQueueRecord,
   FilterIntent,
   LoginModalState,
   NewsletterModalData,
@@ -52,6 +53,8 @@ export interface UiState {
   studioMode: StudioModeRecord | null;
   /** The folder chooser the core asked the window to show, while it is open. */
   folderPickerRequest: FolderPickerRequestRecord | null;
+  /** The downloads view: the queue's order and the downloads that ended; none before the core sent it. */
+  downloadQueue: DownloadQueueRecord | null;
 }
 
 export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
@@ -81,6 +84,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   initialStateEmitted: false,
   studioMode: null,
   folderPickerRequest: null,
+  downloadQueue: null,
 });
 
 /** Payload of each action; null is "none" (it clears an intent or a notice request). */
@@ -112,6 +116,7 @@ export interface UiActionPayloads {
   'show-newsletter-signup-modal': NewsletterModalData | null;
   'studio-mode-changed': StudioModeRecord | null;
   'show-folder-picker': FolderPickerRequestRecord | null;
+  'downloads-changed': DownloadQueueRecord | null;
 }
 
 export type UiActionType = keyof UiActionPayloads;
@@ -145,6 +150,7 @@ const FIELD_OF_ACTION = {
   'show-newsletter-signup-modal': 'newsLetterSignupModalData',
   'studio-mode-changed': 'studioMode',
   'show-folder-picker': 'folderPickerRequest',
+  'downloads-changed': 'downloadQueue',
 } as const satisfies { [K in Exclude<UiActionType, 'product-changed'>]: keyof UiState };
 
 // Each field must accept its action's payload.
