@@ -9,4 +9,5 @@ export const STATE_EVENT_ORDER = [
   'notifications-changed',
   'hasTrackingAbility',
   'studio-mode-changed',
+  'downloads-changed',
 ] as const;

@@ -68,13 +68,18 @@ export async function createSandbox(extraEnv: NodeJS.ProcessEnv = {}): Promise<S
  * A copy of the demo vendor configuration that names a stand-in on another port, and, when
  * given, another port for the download engine (so runs side by side do not meet).
  */
-export function demoConfigFor(sandbox: Sandbox, standInUrl: string, aria2Port?: number): string {
-  return writeDemoVendorConfig(
-    path.join(sandbox.root, 'vendor-config'),
-    standInUrl,
+export function demoConfigFor(
+  sandbox: Sandbox,
+  standInUrl: string,
+  aria2Port?: number,
+  edit?: (config: Record<string, unknown>) => void,
+): string {
+  return writeDemoVendorConfig(path.join(sandbox.root, 'vendor-config'), standInUrl, {
     // The plug-in server listens on a free port: runs side by side must not meet on the fixed one.
-    aria2Port === undefined ? { presetServerPort: 0 } : { aria2Port, presetServerPort: 0 },
-  );
+    presetServerPort: 0,
+    ...(aria2Port === undefined ? {} : { aria2Port }),
+    ...(edit ? { edit } : {}),
+  });
 }
 
 /**
@@ -207,12 +212,18 @@ export interface DemoApp {
 }
 
 export async function startDemoApp(
-  options: { aria2Port?: number; built?: boolean; cwd?: string } = {},
+  options: {
+    aria2Port?: number;
+    built?: boolean;
+    cwd?: string;
+    /** Changes to the vendor configuration's JSON (the engine's concurrent-download limit, say). */
+    editConfig?: (config: Record<string, unknown>) => void;
+  } = {},
 ): Promise<DemoApp> {
   const standIn = await startStandIn({ jwtKey: randomBytes(32) });
   const sandbox = await createSandbox();
   const app = new AppProcess(sandbox, [], {
-    vendorConfigDir: demoConfigFor(sandbox, standIn.url, options.aria2Port),
+    vendorConfigDir: demoConfigFor(sandbox, standIn.url, options.aria2Port, options.editConfig),
     ...(options.built === undefined ? {} : { built: options.built }),
     ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
   });

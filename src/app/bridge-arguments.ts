@@ -129,6 +129,12 @@ export const BRIDGE_ARGUMENT_PARSERS: { readonly [K in BridgeFunctionName]: Pars
   downloadAndInstallProduct: oneProduct,
   downloadProduct: oneProduct,
   pauseProductDownload: oneProduct,
+  moveProductDownload: ([given, where], ctx) => [
+    product(given, ctx),
+    oneOf(where, ['up', 'down', 'top'] as const, 'The place in the queue'),
+  ],
+  pauseAllDownloads: none,
+  resumeAllDownloads: none,
   cancelProductDownloads: ([list], ctx) => [products(list, ctx)],
   cancelProductDownload: oneProduct,
   installProduct: oneProduct,

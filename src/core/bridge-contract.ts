@@ -21,6 +21,8 @@ type NoArgs = { args: []; result: undefined };
 export type ProductFolderKind = 'installation' | 'content';
 /** The app's own places that the file manager can show. */
 export type AppFolderKind = 'downloads' | 'diagnostics';
+/** Where a download moves within the queue. */
+export type DownloadQueueMove = 'up' | 'down' | 'top';
 type OneProduct = { args: [product: ProductRecord]; result: undefined };
 
 /** Arguments and result of every operation, by name. */
@@ -44,6 +46,9 @@ export interface BridgeOperationSignatures {
   downloadAndInstallProduct: OneProduct;
   downloadProduct: OneProduct;
   pauseProductDownload: OneProduct;
+  moveProductDownload: { args: [product: ProductRecord, where: DownloadQueueMove]; result: undefined };
+  pauseAllDownloads: NoArgs;
+  resumeAllDownloads: NoArgs;
   cancelProductDownloads: { args: [products: ProductRecord[]]; result: undefined };
   cancelProductDownload: OneProduct;
   installProduct: OneProduct;

@@ -21,6 +21,9 @@ export const EXPORTED_FUNCTIONS = [
   'downloadAndInstallProduct',
   'downloadProduct',
   'pauseProductDownload',
+  'moveProductDownload',
+  'pauseAllDownloads',
+  'resumeAllDownloads',
   'cancelProductDownloads',
   'cancelProductDownload',
   'installProduct',
@@ -99,6 +102,7 @@ export const EXPORTED_EVENTS = [
   'set-theme',
   'show-newsletter-signup-modal',
   'studio-mode-changed',
+  'downloads-changed',
 ] as const;
 
 export type BridgeFunctionName = (typeof EXPORTED_FUNCTIONS)[number];

@@ -35,6 +35,8 @@ export interface Settings {
    * such parts, so smaller files keep their single connection.
    */
   readonly downloadMinSplitSize: number;
+  /** Transfers the download engine runs at once (config); the others wait in queue order. */
+  readonly maxConcurrentDownloads: number;
   readonly installationServicePort: number;
   readonly companyDisplayName: string;
   readonly productName: string;
@@ -121,6 +123,7 @@ export function buildSettings({
     downloadToolPort: c.ports.aria2Port,
     downloadConnectionsPerServer: c.downloadConnectionsPerServer,
     downloadMinSplitSize: DOWNLOAD_MIN_SPLIT_SIZE,
+    maxConcurrentDownloads: c.maxConcurrentDownloads,
     installationServicePort: c.ports.installationServicePort,
     companyDisplayName: c.companyDisplayName,
     productName: c.productName,

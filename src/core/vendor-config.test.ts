@@ -54,6 +54,11 @@ describe('vendor configuration', () => {
       (c) => (c.downloadConnectionsPerServer = value),
       '"downloadConnectionsPerServer" must be a whole number from 1 to 16',
     ]),
+    ...[0, 100, '2'].map((value): [string, (c: Record<string, unknown>) => void, string] => [
+      `concurrent downloads ${JSON.stringify(value)}`,
+      (c) => (c.maxConcurrentDownloads = value),
+      '"maxConcurrentDownloads" must be a whole number from 1 to 99',
+    ]),
     [
       'pair not object',
       (c) => ((c.apis as Record<string, unknown>).accountApiUrls = 'x'),
@@ -123,6 +128,7 @@ describe('vendor configuration', () => {
           'productHubIds',
           'loginScreen',
           'downloadConnectionsPerServer',
+          'maxConcurrentDownloads',
         ])
           delete c[k];
       }),
@@ -134,7 +140,8 @@ describe('vendor configuration', () => {
       c.productHubIds,
       c.loginScreen,
       c.downloadConnectionsPerServer,
-    ]).toEqual(['', 'INTERNAL', '', { prod: {}, dev: {} }, undefined, 4]);
+      c.maxConcurrentDownloads,
+    ]).toEqual(['', 'INTERNAL', '', { prod: {}, dev: {} }, undefined, 4, 99]);
   });
 
   it('the folder comes from the flag, then the environment, then next to the program', () => {

@@ -94,7 +94,12 @@ export interface VendorConfig {
    * servers limit each connection; more than the vendor's servers allow would get refused.
    */
   downloadConnectionsPerServer: number;
+  /** Transfers the download engine runs at once; the queue's order decides which start next. */
+  maxConcurrentDownloads: number;
 }
+
+/** Transfers the engine runs at once when the configuration names no limit. */
+export const DEFAULT_MAX_CONCURRENT_DOWNLOADS = 99;
 
 /** Connections per server for a large file when the configuration names none. */
 export const DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER = 4;
@@ -338,6 +343,14 @@ export function parseVendorConfig(raw: unknown, file = VENDOR_CONFIG_FILE_NAME):
       1,
       MAX_DOWNLOAD_CONNECTIONS_PER_SERVER,
       DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+    ),
+    maxConcurrentDownloads: r.count(
+      raw,
+      'maxConcurrentDownloads',
+      '',
+      1,
+      DEFAULT_MAX_CONCURRENT_DOWNLOADS,
+      DEFAULT_MAX_CONCURRENT_DOWNLOADS,
     ),
   };
   if (updates) {

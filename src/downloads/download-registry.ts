@@ -10,6 +10,9 @@ import { withState } from './download-job.js';
 import type { DownloadEngine } from './engine/index.js';
 import type { FileVerifier } from './file-verifier.js';
 
+/** How the user moves a download within the queue. */
+export type QueueMove = 'up' | 'down' | 'top';
+
 export class DownloadRegistry {
   /** Registered jobs, by SKU. */
   readonly downloads = new Map<string, DownloadJob>();
@@ -25,6 +28,9 @@ export class DownloadRegistry {
    * second job writing the same files.
    */
   readonly starting = new Set<string>();
+
+  /** The queue's SKUs in the user's order; a job not placed yet joins at the end. */
+  private readonly order: string[] = [];
 
   constructor(
     private readonly engine: () => DownloadEngine,
@@ -42,7 +48,36 @@ export class DownloadRegistry {
     return [...this.downloads.values(), ...this.downloadsToStart.values()];
   }
 
+  /** Every registered or waiting job, in queue order: the engine is told to start them so. */
+  queue(): DownloadJob[] {
+    const jobs = new Map(this.pendingJobs().map((job) => [job.product.sku, job]));
+    for (let ix = this.order.length - 1; ix >= 0; ix--) {
+      if (!jobs.has(this.order[ix] as string)) this.order.splice(ix, 1);
+    }
+    for (const sku of jobs.keys()) if (!this.order.includes(sku)) this.order.push(sku);
+    return this.order.map((sku) => jobs.get(sku) as DownloadJob);
+  }
+
+  /** Moves a job within the queue; answers whether it is queued and its place changed. */
+  move(sku: string, where: QueueMove): boolean {
+    this.queue();
+    const from = this.order.indexOf(sku);
+    if (from < 0) return false;
+    const to =
+      where === 'top'
+        ? 0
+        : where === 'up'
+          ? Math.max(0, from - 1)
+          : Math.min(this.order.length - 1, from + 1);
+    if (to === from) return false;
+    this.order.splice(from, 1);
+    this.order.splice(to, 0, sku);
+    return true;
+  }
+
   forgetJob(sku: string): void {
+    const placed = this.order.indexOf(sku);
+    if (placed >= 0) this.order.splice(placed, 1);
     this.downloads.delete(sku);
     this.downloadsToStart.delete(sku);
   }

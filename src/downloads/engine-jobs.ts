@@ -327,7 +327,9 @@ export class EngineJobs implements EngineJobHost {
   }
 
   async startWaitingJobs(): Promise<void> {
-    const waiting = [...this.c.registry.downloadsToStart.values()];
+    const waiting = this.c.registry
+      .queue()
+      .filter((job) => this.c.registry.downloadsToStart.has(job.product.sku));
     this.c.registry.downloadsToStart.clear();
     for (const job of waiting) {
       const { sku } = job.product;
@@ -363,6 +365,29 @@ export class EngineJobs implements EngineJobHost {
       const state = await this._calcProductState(job);
       if (state && this.c.registry.downloads.get(sku) === job) {
         job.stateChangeCallback({ download: this.polledDownload(job, state) });
+      }
+    }
+  }
+
+  /**
+   * Tells the engine the queue's order: its waiting transfers are placed from the front, job by
+   * job, so the first waiting job's files are the ones it starts next. Running and ended
+   * transfers are not in its queue; one that started meanwhile is refused, and only logged.
+   */
+  async placeTransfers(): Promise<void> {
+    const engine = this.c.engine();
+    if (!engine.isAria2Connected || engine.isShuttingDown) return;
+    let position = 0;
+    for (const job of this.c.registry.queue()) {
+      for (const gid of job.gids) {
+        const status = this.c.registry.downloadsAria.get(gid)?.status?.status;
+        if (status !== undefined && status !== 'waiting' && status !== 'paused') continue;
+        try {
+          await engine.changePosition(gid, position, 'POS_SET');
+          position += 1;
+        } catch (failure) {
+          this.c.logger.debug(`${TAG}#placeTransfers] ${gid} stays where it is: ${messageOf(failure)}`);
+        }
       }
     }
   }

@@ -12,6 +12,7 @@ export type {
   ProductDownloadServiceEvents,
   RunningState,
 } from './download-job.js';
+export type { QueueMove } from './download-registry.js';
 export * from './engine/index.js';
 export type { FileVerifier } from './file-verifier.js';
 export { leadingFinishedLength, WorkerFileVerifier } from './file-verifier.js';

@@ -19,7 +19,7 @@ import {
   type ProductDownloadServiceEvents,
   startFailureText,
 } from './download-job.js';
-import { DownloadRegistry, type JobsContext } from './download-registry.js';
+import { DownloadRegistry, type JobsContext, type QueueMove } from './download-registry.js';
 import { DownloadStopper } from './download-stopper.js';
 import {
   Aria2Supervisor,
@@ -387,6 +387,20 @@ export class ProductDownloadService
 
   cancelDownload(record: ProductRecord): Promise<void> {
     return this.stopper.cancelDownload(record);
+  }
+
+  // --- the queue -------------------------------------------------------------------------
+
+  /** The SKUs of the running and waiting downloads, in the order the engine starts them. */
+  queueOrder(): string[] {
+    return this.registry.queue().map((job) => job.product.sku);
+  }
+
+  /** Moves a download within the queue and tells the engine; answers whether its place changed. */
+  async moveDownload(sku: string, where: QueueMove): Promise<boolean> {
+    if (!this.registry.move(sku, where)) return false;
+    await this.jobs.placeTransfers();
+    return true;
   }
 
   // --- the engine's questions (EngineJobHost) -------------------------------------------

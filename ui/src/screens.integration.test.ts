@@ -119,6 +119,29 @@ const SCREENS: Screen[] = [
     shows: '.app-header-studio',
   },
   {
+    name: 'downloads',
+    state: stateWith({
+      'products-changed': LIBRARY_PRODUCTS.map((p) =>
+        p.sku === 'Quartz' || p.sku === 'Retro' ? { ...p, download: { state: 'queued' } } : p,
+      ),
+      'downloads-changed': {
+        queue: ['Quartz', 'Aurora', 'Retro'],
+        history: [
+          { sku: 'Ember', name: 'Ember Keys', outcome: 'finished', at: 2 },
+          {
+            sku: 'Tidal',
+            name: 'Tidal Pulse',
+            outcome: 'failed',
+            reason: 'Failed to download Tidal Pulse',
+            at: 1,
+          },
+        ],
+      },
+    }),
+    click: '.app-header button.header-downloads',
+    shows: '[data-notice="DownloadsDialog"]',
+  },
+  {
     name: 'settings',
     state: stateWith({ 'settings-changed': SETTINGS }),
     events: [['app-update-downloaded', { version: '1.3.0', connectedPluginsText: null }]],

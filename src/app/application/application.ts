@@ -17,6 +17,7 @@ import {
 } from '../../core/index.js';
 import { type ArgumentContext, parseBridgeArguments } from '../bridge-arguments.js';
 import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
+import { DownloadQueueOperations } from './operations/download-queue-operations.js';
 import { FolderOperations } from './operations/folder-operations.js';
 import { LinkOperations } from './operations/link-operations.js';
 import { PageOperations } from './operations/page-operations.js';
@@ -43,6 +44,7 @@ export class Application implements BridgeOperations {
   private readonly updates: UpdateOperations;
   private readonly links: LinkOperations;
   private readonly window: WindowOperations;
+  private readonly queue: DownloadQueueOperations;
   private readonly startup: StartupSequence;
 
   private readonly catalogue: ArgumentContext;
@@ -60,7 +62,8 @@ export class Application implements BridgeOperations {
     this.preferences = new PreferenceOperations(m, deps, this.products);
     this.updates = new UpdateOperations(m, deps);
     this.links = new LinkOperations(m, deps, this.session, this.products);
-    this.window = new WindowOperations(m, deps, this.updates);
+    this.queue = new DownloadQueueOperations(m, deps);
+    this.window = new WindowOperations(m, deps, this.updates, this.queue);
     new QuitSequence(m, deps, this.updates);
     this.startup = new StartupSequence(m, deps, this.session, this.preferences, this.links);
     this.startup.start();
@@ -123,6 +126,12 @@ export class Application implements BridgeOperations {
   downloadAndInstallProduct = (product: ProductRecord) => this.products.downloadAndInstallProduct(product);
   downloadProduct = (product: ProductRecord) => this.products.downloadProduct(product);
   pauseProductDownload = (product: ProductRecord) => this.products.pauseProductDownload(product);
+  moveProductDownload = (...[product, where]: Args<'moveProductDownload'>) =>
+    this.queue.moveProductDownload(product, where);
+  pauseAllDownloads = () => this.queue.pauseAllDownloads();
+  resumeAllDownloads = () => this.queue.resumeAllDownloads();
+  /** The downloads view: the queue in order and the downloads that ended in this session. */
+  downloadQueue = () => this.queue.view();
   cancelProductDownloads = (...[products]: Args<'cancelProductDownloads'>) =>
     this.products.cancelProductDownloads(products);
   cancelProductDownload = (product: ProductRecord) => this.products.cancelProductDownload(product);

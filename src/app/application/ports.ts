@@ -11,6 +11,7 @@ export type { ProductServiceEvents };
 import type {
   Clock,
   Disposable,
+  DownloadQueueMove,
   FileVerificationRecord,
   FolderListingRecord,
   FolderPickerAnswerRecord,
@@ -174,8 +175,22 @@ export interface FacadeDiscovery {
   areProductInformationNeedsSatisfied(): boolean;
 }
 
+export type QueueMove = DownloadQueueMove;
+
 export interface FacadeDownloads {
   on(event: 'warn' | 'error', listener: (text: string, timeout?: number) => void): Disposable;
+  on(
+    event: 'product-download-started' | 'product-download-finished',
+    listener: (record: ProductRecord) => void,
+  ): Disposable;
+  on(
+    event: 'product-download-failed',
+    listener: (record: ProductRecord, message?: string) => void,
+  ): Disposable;
+  /** The SKUs of the running and waiting downloads, in the order the engine starts them. */
+  queueOrder(): string[];
+  /** Moves a download within the queue; answers whether its place changed. */
+  moveDownload(sku: string, where: QueueMove): Promise<boolean>;
 }
 
 export interface FacadePluginServer {

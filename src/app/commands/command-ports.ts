@@ -15,6 +15,8 @@ export interface CommandFacade {
   readonly initialised: Promise<true>;
   /** The notifications the window shows now. */
   readonly notifications: readonly NotificationRecord[];
+  /** The downloads' SKUs in the order the engine starts them (the window's downloads view). */
+  downloadQueue(): { queue: string[] };
   downloadAndInstallProducts(skus: string[]): Promise<void>;
   downloadAndInstallProduct(product: ProductRecord): Promise<void>;
   uninstallProduct(product: ProductRecord): Promise<void>;

@@ -314,6 +314,16 @@ describe('CommandService', () => {
       products: [{ sku: 'A', progress: 10 }],
     });
 
+    // The downloads in the queue's order, the rest of the work after them.
+    h.catalogue.change('B', { download: { state: 'queued' } });
+    h.catalogue.change('C', { download: { state: 'downloading', stats: stats(0) } });
+    h.facade.queue = ['C', 'B'];
+    const ordered = await h.finished(h.run({ command: 'status', follow: false }));
+    expect(ordered).toMatchObject({ products: [{ sku: 'C' }, { sku: 'B' }, { sku: 'A' }] });
+    h.facade.queue = [];
+    h.catalogue.change('B', { ...installedAt('1.0.0'), download: null });
+    h.catalogue.change('C', { download: null });
+
     const follow = h.run({ command: 'status', follow: true });
     await h.tick();
     // Work that starts meanwhile (from the window) is followed too.

@@ -102,8 +102,21 @@ export class ProductCommands {
     }
     return result('status', COMMAND_EXIT_CODES.ok, {
       app: this.appStatus(),
-      products: this.o.catalogue.products.filter(hasWork).map(summarizeProduct),
+      products: this.inQueueOrder(this.o.catalogue.products.filter(hasWork)).map(summarizeProduct),
     });
+  }
+
+  /** The downloads as the engine takes them, first to start first; other work after them. */
+  private inQueueOrder(records: ProductRecord[]): ProductRecord[] {
+    const queue = this.o.facade.downloadQueue().queue;
+    const rank = (record: ProductRecord) => {
+      const ix = queue.indexOf(record.sku);
+      return ix < 0 ? queue.length : ix;
+    };
+    return records
+      .map((record, ix) => ({ record, ix }))
+      .sort((a, b) => rank(a.record) - rank(b.record) || a.ix - b.ix)
+      .map(({ record }) => record);
   }
 
   /** Installs the products, or updates those installed with an update; follows them to the end. */

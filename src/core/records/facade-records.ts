@@ -43,3 +43,21 @@ export interface StudioModeRecord {
   /** Why it is on and what it does, as one plain sentence; "" while off. */
   reason: string;
 }
+
+/** One download of this session that ended, as the downloads view lists it. */
+export interface DownloadHistoryEntry {
+  sku: string;
+  name: string;
+  outcome: 'finished' | 'failed';
+  /** Why a failed one failed. */
+  reason?: string;
+  /** When it ended (ms since the epoch). */
+  at: number;
+}
+
+/** The downloads view: the queue's SKUs in the order the engine starts them, and what ended. */
+export interface DownloadQueueRecord {
+  queue: string[];
+  /** Newest first. */
+  history: DownloadHistoryEntry[];
+}

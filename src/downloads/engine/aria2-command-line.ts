@@ -35,6 +35,8 @@ export interface EngineArgumentsInput {
   confPath: string;
   /** The engine ends itself when this process ends. */
   appPid: number;
+  /** Transfers the engine runs at once; the rest wait in its queue, in order. */
+  maxConcurrentDownloads?: number;
   /** Bytes per second for all transfers together; 0 or none for no limit. */
   downloadLimit?: number;
 }
@@ -49,7 +51,7 @@ export function buildEngineArguments(input: EngineArgumentsInput): string[] {
     '--log-level=warn',
     '--auto-file-renaming=false',
     '--auto-save-interval=5',
-    `--max-concurrent-downloads=${N_PARALLEL_DOWNLOADS}`,
+    `--max-concurrent-downloads=${input.maxConcurrentDownloads ?? N_PARALLEL_DOWNLOADS}`,
     '--allow-overwrite=true',
     '--conditional-get=true',
     '--download-result=full',

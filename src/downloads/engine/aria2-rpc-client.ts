@@ -59,6 +59,9 @@ export const openWebSocket: RpcSocketFactory = (url) => {
 };
 
 /** A failure answered by the engine, or of the connection to it. */
+/** Where a position given to `changePosition` counts from. */
+export type QueuePositionMode = 'POS_SET' | 'POS_CUR' | 'POS_END';
+
 export class Aria2RpcError extends Error {
   constructor(
     message: string,
@@ -227,6 +230,18 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
 
   async unpause(gid: string): Promise<string> {
     return parseOk('aria2.unpause', await this.call('aria2.unpause', [gid]));
+  }
+
+  /**
+   * Moves a waiting transfer within the engine's queue, which decides the one it starts next;
+   * answers its new position.
+   */
+  async changePosition(gid: string, pos: number, how: QueuePositionMode): Promise<number> {
+    const answer = await this.call('aria2.changePosition', [gid, pos, how]);
+    if (typeof answer !== 'number' || !Number.isInteger(answer)) {
+      throw new Error(`aria2.changePosition answered ${JSON.stringify(answer)}`);
+    }
+    return answer;
   }
 
   async pauseAll(): Promise<string> {

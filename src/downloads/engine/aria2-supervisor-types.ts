@@ -31,7 +31,7 @@ export type Aria2SupervisorEvents = {
 
 /** The built-in settings the engine reads; the connections of a large file have defaults. */
 export type EngineSettings = Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'> &
-  Partial<Pick<Settings, 'downloadConnectionsPerServer' | 'downloadMinSplitSize'>>;
+  Partial<Pick<Settings, 'downloadConnectionsPerServer' | 'downloadMinSplitSize' | 'maxConcurrentDownloads'>>;
 
 export interface Aria2SupervisorOptions {
   settings: EngineSettings;

@@ -31,6 +31,7 @@ import {
   type Aria2RpcClient,
   Aria2RpcError,
   type MulticallAnswer,
+  type QueuePositionMode,
 } from './aria2-rpc-client.js';
 import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
 import { DiskSpaceGuard } from './disk-space-guard.js';
@@ -223,6 +224,10 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   unpause(gid: string): Promise<string> {
     return this.connectedClient('aria2.unpause').unpause(gid);
+  }
+
+  changePosition(gid: string, pos: number, how: QueuePositionMode): Promise<number> {
+    return this.connectedClient('aria2.changePosition').changePosition(gid, pos, how);
   }
 
   remove(gid: string): Promise<string> {

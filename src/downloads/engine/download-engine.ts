@@ -9,7 +9,7 @@
  */
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import type { AddUriRequest } from './aria2-options.js';
-import type { MulticallAnswer } from './aria2-rpc-client.js';
+import type { MulticallAnswer, QueuePositionMode } from './aria2-rpc-client.js';
 import type { Aria2SupervisorEvents } from './aria2-supervisor-types.js';
 
 export type DownloadEngineEvents = Pick<
@@ -51,6 +51,8 @@ export interface DownloadEngine {
   /** All files of a job in one `system.multicall`; the answers keep the request order. */
   addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]>;
   pause(gid: string): Promise<string>;
+  /** Moves a waiting transfer in the engine's queue; fails for one that runs or has ended. */
+  changePosition(gid: string, pos: number, how: QueuePositionMode): Promise<number>;
   remove(gid: string): Promise<string>;
   getFiles(gid: string): Promise<TransferFile[]>;
   removeDownloadResult(gid: string): Promise<string>;

@@ -23,7 +23,7 @@ const TAG = '[ProductDownloadService#_startAria2External]';
 
 export interface EngineLauncherOptions
   extends Pick<Aria2SupervisorOptions, 'appVersion' | 'userDataDir' | 'logDir' | 'random'> {
-  settings: Pick<Settings, 'productName'>;
+  settings: Pick<Settings, 'productName'> & Partial<Pick<Settings, 'maxConcurrentDownloads'>>;
   platform: NodeJS.Platform;
   port: number;
   appPid: number;
@@ -53,6 +53,9 @@ export class PreparedStart {
       confPath: this.confPath,
       appPid: o.appPid,
       downloadLimit,
+      ...(o.settings.maxConcurrentDownloads
+        ? { maxConcurrentDownloads: o.settings.maxConcurrentDownloads }
+        : {}),
     });
     o.logger.info(`${TAG} Starting ${o.enginePath} ${args.join(' ')}`);
     return new EngineRun(o.spawnEngine(o.enginePath, args), this.secret, this.confPath);

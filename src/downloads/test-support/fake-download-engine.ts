@@ -15,6 +15,7 @@ import {
   type DownloadEngineEvents,
   type EngineJobHost,
   type MulticallAnswer,
+  type QueuePositionMode,
   type TransferFile,
   type TransferStatus,
   toAria2Options,
@@ -108,6 +109,15 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
   async tellStatus(gid: string): Promise<TransferStatus | undefined> {
     const transfer = this.transfers.get(gid);
     return transfer ? { ...transfer.status } : undefined;
+  }
+
+  async changePosition(gid: string, pos: number, how: QueuePositionMode): Promise<number> {
+    this.calls.push(`changePosition:${gid}:${pos}:${how}`);
+    this.connected('changePosition');
+    const status = this.transfers.get(gid)?.status.status;
+    if (status !== 'waiting' && status !== 'paused')
+      throw new Error(`GID ${gid} is not in the waiting queue`);
+    return pos;
   }
 
   async addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {

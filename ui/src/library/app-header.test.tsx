@@ -49,17 +49,17 @@ describe('header', () => {
     [
       'signed out and idle',
       { 'user-changed': null },
-      ['Sign in to synchronize your purchases.', 'Refresh products', 'Sign In', 'Settings'],
+      ['Sign in to synchronize your purchases.', 'Refresh products', 'Sign In', 'Downloads', 'Settings'],
     ],
     [
       'signed in and idle',
       { 'user-changed': { email: 'ann@example.com' } },
-      ['Refresh products', 'profile', 'Settings'],
+      ['Refresh products', 'profile', 'Downloads', 'Settings'],
     ],
     [
       'signed out and busy',
       { 'user-changed': null, 'status-changed': { busy: true, reason: 'Synchronizing' } },
-      ['Synchronizing', 'turning', 'Sign In'],
+      ['Synchronizing', 'turning', 'Sign In', 'Downloads'],
     ],
     [
       'signed in, two channels',
@@ -72,7 +72,7 @@ describe('header', () => {
           ],
         },
       },
-      ['channel', 'Refresh products', 'profile', 'Settings'],
+      ['channel', 'Refresh products', 'profile', 'Downloads', 'Settings'],
     ],
   ])('%s', (_case, state, expected) => {
     page = mountPage();
@@ -87,7 +87,7 @@ describe('header', () => {
   it('leaves out the refresh button when the vendor has none', () => {
     page = mountPage(makePageConfig({ hasRefreshButton: false }));
     page.emitInitialState();
-    expect(parts()).toEqual(['Sign in to synchronize your purchases.', 'Sign In', 'Settings']);
+    expect(parts()).toEqual(['Sign in to synchronize your purchases.', 'Sign In', 'Downloads', 'Settings']);
   });
 
   it.each([

@@ -6,6 +6,7 @@
  */
 import { Button, IconButton } from '../controls/button.js';
 import { PopupMenu } from '../controls/popup-menu.js';
+import { activeDownloadCount } from '../downloads/downloads-view.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
@@ -110,11 +111,28 @@ function StudioModeIndicator({ studio }: { studio: StudioModeRecord }) {
   );
 }
 
-export interface AppHeaderProps {
-  onOpenSettings: () => void;
+/** Opens the downloads view; the count is of the downloads running or waiting. */
+function DownloadsButton({ onClick }: { onClick: () => void }) {
+  const active = useUiSelector((state) => activeDownloadCount(state.products));
+  const label = active > 0 ? `Downloads, ${active} active` : 'Downloads';
+  return (
+    <IconButton label={label} class="header-downloads" onClick={onClick}>
+      <Icon name="download" />
+      {active > 0 && (
+        <span class="header-downloads-count" aria-hidden="true">
+          {active}
+        </span>
+      )}
+    </IconButton>
+  );
 }
 
-export function AppHeader({ onOpenSettings }: AppHeaderProps) {
+export interface AppHeaderProps {
+  onOpenSettings: () => void;
+  onOpenDownloads?: () => void;
+}
+
+export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
   const { quillo, tracking, pageConfig } = useShell();
   const loading = useUiSelector((state) => !state.initialStateEmitted);
   const busy = useUiSelector((state) => state.status.busy === true);
@@ -166,6 +184,7 @@ export function AppHeader({ onOpenSettings }: AppHeaderProps) {
           </Button>
         )}
         {user && <ProfileMenu email={typeof user.email === 'string' ? user.email : ''} />}
+        {!loading && onOpenDownloads && <DownloadsButton onClick={onOpenDownloads} />}
         {idle && (
           <IconButton label="Settings" badge={updateWaiting} onClick={onOpenSettings}>
             <Icon name="settings" />

@@ -5,6 +5,7 @@
  */
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
+import { DownloadsDialog } from '../downloads/downloads-dialog.js';
 import { AppHeader } from '../library/app-header.js';
 import { LibraryScreen } from '../library/library-screen.js';
 import { AppEolModal } from '../notices/app-eol-modal.js';
@@ -30,6 +31,7 @@ import { useShell } from './shell-context.js';
 
 const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) => ComponentChild> = {
   settings: SettingsDialog,
+  downloads: DownloadsDialog,
   fullDiskAccess: FullDiskAccessModal,
   disableSilentInstall: DisableSilentInstallModal,
   appEol: AppEolModal,
@@ -88,7 +90,10 @@ export function AppFrame() {
   if (inSunset) return <SunsetScreen />;
   return (
     <div class="app-frame">
-      <AppHeader onOpenSettings={() => overlays.openSettings()} />
+      <AppHeader
+        onOpenSettings={() => overlays.openSettings()}
+        onOpenDownloads={() => overlays.openDownloads()}
+      />
       <main class="app-content">
         <ContentArea />
       </main>

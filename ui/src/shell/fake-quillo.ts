@@ -88,6 +88,9 @@ export class FakeQuillo implements QuilloApi {
   downloadAndInstallProduct = this.op('downloadAndInstallProduct', undefined);
   downloadProduct = this.op('downloadProduct', undefined);
   pauseProductDownload = this.op('pauseProductDownload', undefined);
+  moveProductDownload = this.op('moveProductDownload', undefined);
+  pauseAllDownloads = this.op('pauseAllDownloads', undefined);
+  resumeAllDownloads = this.op('resumeAllDownloads', undefined);
   cancelProductDownloads = this.op('cancelProductDownloads', undefined);
   cancelProductDownload = this.op('cancelProductDownload', undefined);
   installProduct = this.op('installProduct', undefined);

@@ -1,8 +1,9 @@
 /**
  * Which dialogs and notices are open. Most notices are open exactly while their `UiState`
- * field is set, and closing one clears that field. Two keep a flag of their own: the settings
- * dialog (opened by the header or by a one-shot intent) and the installation service setup
- * notice (whose request is consumed as soon as it opens).
+ * field is set, and closing one clears that field. Three keep a flag of their own: the settings
+ * dialog (opened by the header or by a one-shot intent), the downloads view (opened by the
+ * header) and the installation service setup notice (whose request is consumed as soon as it
+ * opens).
  */
 import type { UiAction, UiState } from '../state/ui-state.js';
 import type { UiStore, Unsubscribe } from '../state/ui-store.js';
@@ -11,6 +12,7 @@ import type { QuilloApi } from './quillo-api.js';
 /** Bottom to top: a later overlay lies above an earlier one. */
 export const OVERLAY_ORDER = [
   'settings',
+  'downloads',
   'fullDiskAccess',
   'disableSilentInstall',
   'appEol',
@@ -30,6 +32,7 @@ export type OverlayKey = (typeof OVERLAY_ORDER)[number];
 /** Overlays that a click on their dimmed backdrop closes; the others ignore it. */
 export const CLOSED_BY_BACKDROP: ReadonlySet<OverlayKey> = new Set([
   'settings',
+  'downloads',
   'fullDiskAccess',
   'disableSilentInstall',
 ]);
@@ -39,7 +42,8 @@ export function isSet<T>(value: T | null | undefined | false): value is T {
   return value !== null && value !== undefined && value !== false;
 }
 
-type FieldBacked = Exclude<OverlayKey, 'settings' | 'installServiceSetup'>;
+type Flagged = 'settings' | 'downloads' | 'installServiceSetup';
+type FieldBacked = Exclude<OverlayKey, Flagged>;
 
 const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }> = {
   fullDiskAccess: {
@@ -69,8 +73,7 @@ const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }>
 };
 
 export class OverlayController {
-  private settingsOpen = false;
-  private installServiceSetupOpen = false;
+  private readonly flags = new Set<Flagged>();
   private readonly listeners = new Set<() => void>();
   private unsubscribe: Unsubscribe | undefined;
 
@@ -91,8 +94,8 @@ export class OverlayController {
   }
 
   isOpen(key: OverlayKey, state: UiState = this.store.getState()): boolean {
-    if (key === 'settings') return this.settingsOpen;
-    if (key === 'installServiceSetup') return this.installServiceSetupOpen;
+    if (key === 'settings' || key === 'downloads' || key === 'installServiceSetup')
+      return this.flags.has(key);
     return isSet(state[REQUEST_OF[key].field]);
   }
 
@@ -105,6 +108,10 @@ export class OverlayController {
     this.setFlag('settings', true);
   }
 
+  openDownloads(): void {
+    this.setFlag('downloads', true);
+  }
+
   close(key: OverlayKey): void {
     switch (key) {
       case 'settings':
@@ -112,8 +119,9 @@ export class OverlayController {
         // A request that came while the dialog was open opens it again now.
         this.followIntents(this.store.getState());
         return;
+      case 'downloads':
       case 'installServiceSetup':
-        this.setFlag('installServiceSetup', false);
+        this.setFlag(key, false);
         return;
       case 'login':
         void this.quillo.cancelSignIn();
@@ -142,7 +150,7 @@ export class OverlayController {
       this.setFlag('settings', false);
       this.store.dispatch({ type: 'close-settings', payload: null });
     }
-    if (isSet(state.showSettingsIntent) && !this.settingsOpen) {
+    if (isSet(state.showSettingsIntent) && !this.flags.has('settings')) {
       this.setFlag('settings', true);
       this.store.dispatch({ type: 'show-settings', payload: null });
     }
@@ -152,11 +160,10 @@ export class OverlayController {
     }
   }
 
-  private setFlag(key: 'settings' | 'installServiceSetup', open: boolean): void {
-    const current = key === 'settings' ? this.settingsOpen : this.installServiceSetupOpen;
-    if (current === open) return;
-    if (key === 'settings') this.settingsOpen = open;
-    else this.installServiceSetupOpen = open;
+  private setFlag(key: Flagged, open: boolean): void {
+    if (this.flags.has(key) === open) return;
+    if (open) this.flags.add(key);
+    else this.flags.delete(key);
     for (const listener of [...this.listeners]) listener();
   }
 }

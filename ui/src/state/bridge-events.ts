@@ -44,6 +44,7 @@ const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
   'studio-mode-changed': 'record-or-none',
   'show-folder-picker': 'record-or-none',
   'show-copy-text-notice': 'record-or-none',
+  'downloads-changed': 'record-or-none',
 };
 
 /** The events the page subscribes to: exactly the bridge's event list. */

@@ -4,6 +4,8 @@
  */
 import type {
   NotificationRecord as CoreNotificationRecord,
+  DownloadHistoryEntry,
+  DownloadQueueRecord,
   LoginCredentials,
   NewsletterAnswer,
   NotificationType,
@@ -19,6 +21,8 @@ import type {
 } from '../../../src/core/records/settings-record.js';
 
 export type {
+  DownloadHistoryEntry,
+  DownloadQueueRecord,
   LibrarySort,
   LoginCredentials,
   NewsletterAnswer,

@@ -8,6 +8,7 @@ import type {
   AppEolData,
   AppUpdateNotCompatibleData,
   AppUpdateStatus,
+  DownloadQueueRecord,
   FilterIntent,
   LoginModalState,
   NewsletterModalData,
@@ -62,6 +63,8 @@ export interface UiState {
   /** The folder chooser the core asked the window to show, while it is open. */
   folderPickerRequest: FolderPickerRequestRecord | null;
   copyTextNotice: CopyTextNoticeRecord | null;
+  /** The downloads view: the queue's order and the downloads that ended; none before the core sent it. */
+  downloadQueue: DownloadQueueRecord | null;
 }
 
 export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
@@ -92,6 +95,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   studioMode: null,
   folderPickerRequest: null,
   copyTextNotice: null,
+  downloadQueue: null,
 });
 
 /** Payload of each action; null is "none" (it clears an intent or a notice request). */
@@ -124,6 +128,7 @@ export interface UiActionPayloads {
   'studio-mode-changed': StudioModeRecord | null;
   'show-folder-picker': FolderPickerRequestRecord | null;
   'show-copy-text-notice': CopyTextNoticeRecord | null;
+  'downloads-changed': DownloadQueueRecord | null;
 }
 
 export type UiActionType = keyof UiActionPayloads;
@@ -158,6 +163,7 @@ const FIELD_OF_ACTION = {
   'studio-mode-changed': 'studioMode',
   'show-folder-picker': 'folderPickerRequest',
   'show-copy-text-notice': 'copyTextNotice',
+  'downloads-changed': 'downloadQueue',
 } as const satisfies { [K in Exclude<UiActionType, 'product-changed'>]: keyof UiState };
 
 // Each field must accept its action's payload.

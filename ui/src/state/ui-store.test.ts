@@ -106,7 +106,7 @@ describe('UiStore', () => {
 
 describe('actionsForEvent', () => {
   it('covers the bridge events exactly once each', () => {
-    expect(UI_EVENT_NAMES).toHaveLength(27);
+    expect(UI_EVENT_NAMES).toHaveLength(28);
   });
 
   it('follows every "filter-products" with "close-settings" true', () => {

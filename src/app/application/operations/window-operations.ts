@@ -4,6 +4,7 @@
  */
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
+import type { DownloadQueueOperations } from './download-queue-operations.js';
 import type { UpdateOperations } from './update-operations.js';
 
 export type WindowPorts = Pick<
@@ -16,6 +17,8 @@ export class WindowOperations {
     private readonly m: FacadeMechanics,
     private readonly d: WindowPorts,
     private readonly updates: UpdateOperations,
+    /** The downloads view, sent with the rest of the state. */
+    private readonly queue?: Pick<DownloadQueueOperations, 'emitView'>,
   ) {}
 
   /** Sends a new window everything it shows, in a fixed order, then the events held for it. */
@@ -33,6 +36,7 @@ export class WindowOperations {
       m.emit('notifications-changed', [...m.notifications]);
       m.emit('hasTrackingAbility', d.tracking.hasTrackingAbility);
       if (d.studio) m.emit('studio-mode-changed', d.studio.state);
+      this.queue?.emitView();
       m.setStatus(false);
       m.later(() => m.releaseHeldEvents(), 100);
     } catch (failure) {

@@ -32,6 +32,7 @@ import type {
   FacadeAuth,
   FacadeDeps,
   FacadeDiscovery,
+  FacadeDownloads,
   FacadeLinkDispatcher,
   FacadePluginServer,
   FacadeProducts,
@@ -40,6 +41,7 @@ import type {
   FacadeUpdates,
   FacadeUser,
   LinkActionHandler,
+  QueueMove,
   QuitRequest,
   ShellEvents,
   UserRecord,
@@ -207,6 +209,23 @@ export class FakeDiscovery implements FacadeDiscovery {
   }
 }
 
+/** The download service's queue: `order` is what the engine would start, first to last. */
+export class FakeDownloads extends TypedEmitter<AnyEvents> implements FacadeDownloads {
+  order: string[] = [];
+  async shutdown() {}
+  queueOrder() {
+    return [...this.order];
+  }
+  async moveDownload(sku: string, where: QueueMove) {
+    const from = this.order.indexOf(sku);
+    const to = where === 'top' ? 0 : where === 'up' ? from - 1 : from + 1;
+    if (from < 0 || to < 0 || to >= this.order.length || to === from) return false;
+    this.order.splice(from, 1);
+    this.order.splice(to, 0, sku);
+    return true;
+  }
+}
+
 export class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadePluginServer {
   plugins: PluginRecord[] = [];
   sent: Array<[string, string]> = [];
@@ -287,6 +306,7 @@ export interface Harness {
   user: FakeUser;
   products: FakeProducts;
   discovery: FakeDiscovery;
+  downloads: FakeDownloads;
   pluginServer: FakePluginServer;
   updates: FakeUpdates;
   links: FakeLinkDispatcher;
@@ -323,6 +343,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   // As the composition root does: the plug-in server joins the quit.
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => join('plug-in server', () => pluginServer.shutdown()));
+  const downloads = new FakeDownloads();
   const deps: FacadeDeps = {
     shell,
     settings,
@@ -349,7 +370,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     },
     products,
     discovery,
-    downloads: Object.assign(emitter(), { shutdown: async () => {} }),
+    downloads,
     pluginServer,
     updates,
     tracking: {
@@ -388,6 +409,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     user,
     products,
     discovery,
+    downloads,
     pluginServer,
     updates,
     links,

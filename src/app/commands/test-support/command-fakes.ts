@@ -99,6 +99,13 @@ export class FakeFacade implements CommandFacade {
     this.startUp();
   }
 
+  /** The download queue, first to start first. */
+  queue: string[] = [];
+
+  downloadQueue(): { queue: string[] } {
+    return { queue: [...this.queue] };
+  }
+
   async downloadAndInstallProducts(skus: string[]): Promise<void> {
     this.calls.push(`downloadAndInstallProducts ${skus.join(' ')}`);
     await this.onInstall(skus);
