@@ -73,7 +73,7 @@ describe('reduceUiState', () => {
 
   it('knows every action of the table, and the table names each bridge event plus "close-settings"', () => {
     expect(UI_ACTION_TYPES).toHaveLength(29);
-    expect(new Set(UI_ACTION_TYPES).size).toBe(28);
+    expect(new Set(UI_ACTION_TYPES).size).toBe(29);
   });
 
   it('"product-changed" replaces the record with that SKU and keeps the others as they were', () => {
