@@ -80,9 +80,7 @@ describe('the downloads queue', () => {
     // The running download makes way: the engine starts the one at the top of its queue, not
     // the one that waited longest.
     await page.locator('[data-notice="DownloadsDialog"] .modal-close').click();
-    await page
-      .getByRole('button', { name: 'Aurora Strings download progress click to pause download' })
-      .click();
+    await page.getByRole('button', { name: 'pause Aurora Strings download' }).click();
     await expect.poll(() => fetched().length, { timeout: 20000 }).toBeGreaterThan(1);
     expect(fetched()[1]).toBe('EmberKeys');
 

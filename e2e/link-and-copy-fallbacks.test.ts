@@ -50,7 +50,7 @@ it('"Forgot your Password?" with a failing opener shows the address, and copies 
   await page.goto(await app.windowUrl());
   await page.waitForSelector('.product-tile', { timeout: 20000 });
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.locator('[data-notice="LoginModal"] button', { hasText: 'here' }).click();
+  await page.locator('[data-notice="LoginModal"] button', { hasText: 'Reset your password' }).click();
 
   const notice = page.locator('[data-notice="CopyTextNotice"]');
   await notice.getByText('The link could not be opened').waitFor({ timeout: 20000 });
