@@ -153,7 +153,7 @@ function UpdatesButton() {
         });
       }}
     >
-      <Icon name="install" />
+      <Icon name="update" />
       <span class="header-updates-count" aria-hidden="true">
         {count}
       </span>
