@@ -8,6 +8,7 @@ import logoAlphaSignedIn from './assets/logo-alpha-signed-in.svg';
 import logoBeta from './assets/logo-beta.svg';
 import logoSignedIn from './assets/logo-signed-in.svg';
 import { capitaliseWords } from './channel-selector.js';
+import { downloading, installed, product, withUpdate } from './library-fixtures.js';
 
 let page: MountedPage | undefined;
 afterEach(() => {
@@ -73,6 +74,18 @@ describe('header', () => {
         },
       },
       ['channel', 'Refresh products', 'profile', 'Downloads', 'Settings'],
+    ],
+    [
+      'signed in, two installed products with an update',
+      {
+        'user-changed': { email: 'ann@example.com' },
+        'products-changed': [
+          product('A', withUpdate('updateAvailable')),
+          product('B', withUpdate('updateInstallable')),
+          product('C', installed),
+        ],
+      },
+      ['Refresh products', 'profile', 'Update all, 2 updates', 'Downloads', 'Settings'],
     ],
   ])('%s', (_case, state, expected) => {
     page = mountPage();
@@ -143,6 +156,30 @@ describe('header', () => {
     expect(header()?.querySelector('.app-header-studio-why')?.textContent).toBe('3 plugins open');
     page.emit('studio-mode-changed', { ...on, active: false, products: [], reason: '' });
     expect(header()?.querySelector('.app-header-studio')).toBeNull();
+  });
+
+  it('counts the idle updates as the records change, holds the button during a bulk install and hides it at none', () => {
+    page = mountPage();
+    page.emitInitialState({
+      'products-changed': [product('A', withUpdate('updateAvailable')), product('B', installed)],
+    });
+    const updates = () => header()?.querySelector<HTMLButtonElement>('.header-updates') ?? null;
+    expect([updates()?.getAttribute('aria-label'), updates()?.textContent]).toEqual([
+      'Update all, 1 update',
+      '1',
+    ]);
+    page.emit('product-changed', product('B', withUpdate('updateAvailable')));
+    expect(updates()?.getAttribute('aria-label')).toBe('Update all, 2 updates');
+    // One being downloaded is already under way, so it is not offered again.
+    page.emit('product-changed', product('A', { ...withUpdate('updateAvailable'), ...downloading(10) }));
+    expect(updates()?.getAttribute('aria-label')).toBe('Update all, 1 update');
+    page.emit('multiple-installations-changed', true);
+    expect(updates()?.disabled).toBe(true);
+    page.emit('multiple-installations-changed', false);
+    expect(updates()?.disabled).toBe(false);
+    page.emit('product-changed', product('B', installed));
+    page.emit('product-changed', product('A', installed));
+    expect(updates()).toBeNull();
   });
 
   it('signs in and reports it', () => {

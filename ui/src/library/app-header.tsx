@@ -1,7 +1,7 @@
 /**
  * The bar across the top of every screen but the sunset screen: the logo, studio mode while it
- * is on, the sign-in or the profile, the channel, the busy indicator, the refresh button and the
- * settings button. The
+ * is on, the sign-in or the profile, the channel, the busy indicator, the refresh button, the
+ * updates and downloads buttons and the settings button. The
  * page is "loading" until the core has sent its state once, and "busy" while the core says so.
  */
 import { Button, IconButton } from '../controls/button.js';
@@ -19,6 +19,8 @@ import logoBeta from './assets/logo-beta.svg';
 import logoBetaSignedIn from './assets/logo-beta-signed-in.svg';
 import logoSignedIn from './assets/logo-signed-in.svg';
 import { ChannelSelector } from './channel-selector.js';
+import { idleUpdateSkus, installProducts } from './install-products.js';
+import { countIdleUpdates, STATE_INSTALLING } from './library-filter.js';
 import { Icon } from './library-icons.js';
 import { HEADER_REFRESH_LOCK_MS, useCooldown } from './use-cooldown.js';
 import './app-header.css';
@@ -127,6 +129,38 @@ function DownloadsButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+/**
+ * "Update all" from whichever filter is shown: it runs what "Install Updates" runs, on every
+ * installed product with an update, and then shows what is installing.
+ */
+function UpdatesButton() {
+  const shell = useShell();
+  const count = useUiSelector((state) => countIdleUpdates(state.products));
+  const multiInstalling = useUiSelector((state) => state.multiInstalling === true);
+  if (count === 0) return null;
+  const label = count === 1 ? 'Update all, 1 update' : `Update all, ${count} updates`;
+  return (
+    <IconButton
+      label={label}
+      class="header-updates"
+      disabled={multiInstalling}
+      onClick={() => {
+        const { store } = shell;
+        installProducts(shell, idleUpdateSkus(store.getState().products), 'Install Updates');
+        store.dispatch({
+          type: 'filter-products',
+          payload: { query: '', series: '', state: STATE_INSTALLING },
+        });
+      }}
+    >
+      <Icon name="update" />
+      <span class="header-updates-count" aria-hidden="true">
+        {count}
+      </span>
+    </IconButton>
+  );
+}
+
 export interface AppHeaderProps {
   onOpenSettings: () => void;
   onOpenDownloads?: () => void;
@@ -184,6 +218,7 @@ export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
           </Button>
         )}
         {user && <ProfileMenu email={typeof user.email === 'string' ? user.email : ''} />}
+        {!loading && <UpdatesButton />}
         {!loading && onOpenDownloads && <DownloadsButton onClick={onOpenDownloads} />}
         {idle && (
           <IconButton label="Settings" badge={updateWaiting} onClick={onOpenSettings}>

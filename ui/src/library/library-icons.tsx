@@ -22,7 +22,8 @@ export type IconName =
   | 'close'
   | 'error'
   | 'info'
-  | 'studio';
+  | 'studio'
+  | 'update';
 
 const PATHS: Record<IconName, ComponentChildren> = {
   pause: <path d="M9 6v12M15 6v12" />,
@@ -64,6 +65,13 @@ const PATHS: Record<IconName, ComponentChildren> = {
   ),
   // Headphones: a session is running.
   studio: <path d="M4.5 16v-3.5a7.5 7.5 0 0 1 15 0V16M4.5 15h3v5h-3zM16.5 15h3v5h-3z" />,
+  // An arrow up in a ring: newer versions; a bare arrow up beside the download arrow reads as upload.
+  update: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 16.5v-9M8 11.5l4-4 4 4" />
+    </>
+  ),
 };
 
 export function Icon({ name, class: className }: { name: IconName; class?: string }) {

@@ -270,6 +270,22 @@ describe('bulk buttons', () => {
     ]);
   });
 
+  it('the header\'s "Update all" runs "Install Updates" on every idle update from another filter', () => {
+    const products = [
+      ...catalogue,
+      product('LEAD', { name: 'Lead Synth', series: 'Synths', ...withUpdate('updateInstallable') }),
+      product('BUSY', { ...withUpdate('updateAvailable'), ...downloading(40) }),
+    ];
+    const mounted = open({ defaultStateFilter: 'Installed Products' }, products);
+    type('Pad');
+    click(byLabel('Update all, 2 updates'));
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([[['PAD', 'LEAD']]]);
+    expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([
+      ['quilloapp', 'Header', 'Install Updates', { skus: 'PAD, LEAD' }],
+    ]);
+    expect(dropdownLabels()).toEqual(['Installing dropdown', ...VIEW_DROPDOWNS]);
+  });
+
   it('"Cancel All" cancels the cancellable products of "Installing" with their records', () => {
     const products = [
       product('P', withDownload('downloadPaused')),

@@ -13,6 +13,7 @@ import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import { type EmptyAction, emptyStateFor, OWNS_NOTHING_HINT } from './empty-state.js';
 import { FilterBar } from './filter-bar.js';
+import { installProducts } from './install-products.js';
 import {
   ALL_PRODUCTS,
   filterForRequest,
@@ -37,7 +38,6 @@ import {
 } from './library-sort.js';
 import { ProductChecksHost } from './product-checks.js';
 import { ProductList } from './product-list.js';
-import { installBlockOf } from './product-presentation.js';
 import { CANCEL_NOTE_MS } from './row-outcomes.js';
 import './library.css';
 
@@ -137,16 +137,8 @@ export function LibraryScreen() {
   );
   const handlers = useMemo(() => {
     const installFiltered = (report: string) => {
-      // Products that cannot be installed here are left out, as their own button is.
-      const signedInNow = isSet(store.getState().user);
-      const skus = latest.current.filteredSkus.filter((sku) => {
-        const product = store.getProduct(sku);
-        return !product || installBlockOf(product, signedInNow) === null;
-      });
-      for (const sku of skus) rowOutcomes.started(sku, store.getProduct(sku)?.update ? 'update' : 'install');
-      void quillo.downloadAndInstallProducts([...skus]);
+      installProducts({ store, quillo, tracking, rowOutcomes }, latest.current.filteredSkus, report);
       update({ series: '', state: STATE_INSTALLING });
-      tracking.trackButtonClicked('Header', report, { skus: skus.join(', ') });
     };
     return {
       onQueryChange: (query: string) => update({ query }),
