@@ -22,6 +22,8 @@ export class SimpleJobHost implements EngineJobHost {
   hold = false;
   private readonly outcomes = new Map<string, { outcome: Outcome; resolve: () => void }[]>();
   private readonly seen = new Map<string, Set<Outcome>>();
+  /** The id each file's transfer got, kept after the transfer has ended (a small file ends at once). */
+  private readonly started = new Map<string, string>();
   private supervisor: Aria2Supervisor | undefined;
 
   attach(supervisor: Aria2Supervisor): void {
@@ -56,7 +58,8 @@ export class SimpleJobHost implements EngineJobHost {
   async gidOf(out: string, timeoutMs = 30000): Promise<string> {
     const until = Date.now() + timeoutMs;
     for (;;) {
-      for (const [gid, entry] of this.transfers) if (entry.request.options.out === out) return gid;
+      const gid = this.started.get(out);
+      if (gid !== undefined) return gid;
       if (Date.now() > until) throw new Error(`no transfer for ${out}`);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -103,8 +106,12 @@ export class SimpleJobHost implements EngineJobHost {
   private async add(request: AddUriRequest): Promise<string> {
     const [answer] = await this.engine().addUris([request]);
     if (!answer?.ok) throw answer?.error ?? new Error('no answer');
-    this.transfers.set(answer.value, { request });
-    return answer.value;
+    const gid = answer.value;
+    if (request.options.out !== undefined) this.started.set(request.options.out, gid);
+    // Its end may have been told before the engine answered the request.
+    const ended = this.seen.get(gid);
+    if (!ended?.has('complete') && !ended?.has('error')) this.transfers.set(gid, { request });
+    return gid;
   }
 
   private settle(gid: string, outcome: Outcome, forget: boolean): void {
