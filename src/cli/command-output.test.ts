@@ -45,6 +45,10 @@ describe('stateText', () => {
     [{ state: 'downloading' }, 'downloading'],
     [{ state: 'paused', progress: 10 }, 'download paused at 10%'],
     [
+      { state: 'paused', progress: 60, downloadedBytes: 33_000, totalBytes: 53_000 },
+      'download paused at 60% (33.0 KB of 53.0 KB)',
+    ],
+    [
       { state: 'paused', progress: 33.3, downloadedBytes: 2_097_152, totalBytes: 6_304_971 },
       'download paused at 33% (2.1 MB of 6.3 MB)',
     ],

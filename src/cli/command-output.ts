@@ -24,9 +24,9 @@ const cleanLines = (text: string) => text.split('\n').map(clean).join('\n');
 /** The same, with the lines after the first indented under it. */
 const indentedLines = (text: string) => cleanLines(text).replaceAll('\n', '\n  ');
 
-/** Bytes in powers of 1000, as the window shows them. */
+/** Bytes in powers of 1000, in the units the window shows. */
 export function formatBytes(bytes: number): string {
-  const units = ['B', 'kB', 'MB', 'GB', 'TB'];
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) {

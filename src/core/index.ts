@@ -20,6 +20,8 @@ export { DEFAULT_REPEAT_LIMIT, RepeatLimiter } from './logging/repeat-limiter.js
 export { RotatingFile } from './logging/rotating-file.js';
 export type * from './records/facade-records.js';
 export type * from './records/folder-picker-records.js';
+export type * from './records/install-block.js';
+export { buildsForThisSystem, installBlockOf } from './records/install-block.js';
 export type * from './records/product-check-records.js';
 export type * from './records/product-record.js';
 export { isEngine } from './records/product-record.js';

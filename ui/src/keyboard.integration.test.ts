@@ -1,6 +1,7 @@
 /**
  * Keyboard-only walks through the built page in Chromium, with a stand-in bridge: the login
- * notice, the settings dialog and a product's menu, as a user who never touches the mouse.
+ * notice, the newsletter offer, the settings dialog and a product's menu, as a user who never
+ * touches the mouse.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,25 @@ describe('keyboard only', () => {
       await page.locator('[data-notice="LoginModal"]').waitFor({ state: 'detached' });
       expect(await calls('cancelSignIn')).toEqual([[]]);
       expect(await focused(page)).toBe('button: Sign In');
+    });
+  });
+
+  it('after a sign-in, the newsletter offer closes on Escape and the focus stays in the window content', async () => {
+    await withSession(stateWith({ 'user-changed': null }), async ({ page, emit, calls }) => {
+      await tabTo(page, 'button: Sign In');
+      await page.keyboard.press('Enter');
+      await emit('show-login-modal', true);
+      await page.locator('[data-notice="LoginModal"]').waitFor();
+      // Signed in: the dialog closes and the library takes the place of the sign-in screen.
+      await emit('show-login-modal', null);
+      await emit('user-changed', { email: 'ann@example.com' });
+      await page.locator('[data-notice="LoginModal"]').waitFor({ state: 'detached' });
+      await emit('show-newsletter-signup-modal', { title: 'Stay in tune', message: 'News by e-mail?' });
+      await page.locator('[data-notice="NewsletterModal"]').waitFor();
+      await page.keyboard.press('Escape');
+      await page.locator('[data-notice="NewsletterModal"]').waitFor({ state: 'detached' });
+      expect(await calls('newsLetterSignupAnswered')).toEqual([['not_now']]);
+      expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('MAIN');
     });
   });
 

@@ -162,6 +162,19 @@ describe('Application: links', () => {
     });
   });
 
+  it('a download link starts nothing for a product whose download information lists no file here', async () => {
+    h.discovery.products = [product('QuartzComp', { isOwned: true, download: { info: {} } })];
+    const app = await started();
+    await h.user.refreshUser();
+    await h.links.handleUrl('vellomar://start-download-and-install/product?sku=QuartzComp');
+    await vi.advanceTimersByTimeAsync(0);
+    const handed = h.products.calls.filter(([c]) => c === 'downloadAndInstallProducts');
+    expect(handed.flatMap(([, list]) => list as ProductRecord[])).toEqual([]);
+    expect(app.notifications.map((n) => n.text)).toEqual([
+      'Not downloaded: Product QuartzComp can’t be used on this computer.',
+    ]);
+  });
+
   it('product-obtained: text from the link reaches the notification escaped for Markdown', async () => {
     const app = await started();
     await h.user.refreshUser();

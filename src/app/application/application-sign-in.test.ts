@@ -142,4 +142,41 @@ describe('Application: sign-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(app.notifications).toEqual([]);
   });
+
+  it('a newsletter prompt waits for the login dialog to close and the library to be read', async () => {
+    const app = await started();
+    const seen = record(app, ['show-newsletter-signup-modal', 'products-changed']);
+    let productsRead!: () => void;
+    h.products.initProductsAndPropagateStatus = async () => {
+      await new Promise<void>((resolve) => {
+        productsRead = resolve;
+      });
+      h.products.emit('products-changed', []);
+    };
+    const prompt = { title: 'News', message: 'Subscribe?' };
+    await app.signIn();
+    h.newsletter.emit('show-newsletter-signup-modal', prompt);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    h.auth.emit('auth-token-received', '');
+    h.auth.emit('show-login-modal', null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([]);
+    productsRead();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([
+      ['products-changed', []],
+      ['show-newsletter-signup-modal', prompt],
+    ]);
+  });
+
+  it('a newsletter prompt held by the login dialog follows when the window cancels the sign-in', async () => {
+    const app = await started();
+    const seen = record(app, ['show-newsletter-signup-modal']);
+    await app.signIn();
+    h.newsletter.emit('show-newsletter-signup-modal', { title: 'News', message: 'Subscribe?' });
+    expect(seen).toEqual([]);
+    app.cancelSignIn();
+    expect(seen).toHaveLength(1);
+  });
 });

@@ -115,6 +115,8 @@ describe('CommandService', () => {
     ['a product not owned', {}, ['Shop'], 5, 'You do not own Shop Name.'],
     ['a product for another system', {}, ['Mac'], 5, 'Mac Name does not run on this system.'],
     ['a product for a newer app', {}, ['New', 'A'], 5, 'New Name needs a newer version of the app.'],
+    ['a product without a download here', {}, ['Quartz'], 5, 'Quartz Name has no download for this system.'],
+    ['a product listing no file here', {}, ['A', 'Bare'], 5, 'Bare Name has no download for this system.'],
   ])('starts nothing for %s', async (_case, options, skus, exitCode, error) => {
     const h = harness(
       [
@@ -122,6 +124,9 @@ describe('CommandService', () => {
         product('Shop', { isOwned: false }),
         product('Mac', { isOSIncompatible: true }),
         product('New', { isAppTooOld: true }),
+        // Read, and empty: the vendor offers no build for this system.
+        product('Quartz', { download: { info: {} } }),
+        product('Bare', { download: { info: { downloadInfo: [] } } }),
       ],
       options,
     );

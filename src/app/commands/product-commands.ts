@@ -11,6 +11,7 @@ import {
   type CommandExitCode,
   type CommandName,
   type CommandResult,
+  installBlockOf,
   type Logger,
   messageOf,
   type ProductOutcome,
@@ -59,12 +60,24 @@ function outcome(record: ProductRecord, kind: ProductOutcome['outcome'], message
   return { sku: record.sku, name: record.name, outcome: kind, message };
 }
 
-/** Why the product may not be installed or updated from here, or undefined. */
-function refusalOf(record: ProductRecord): string | undefined {
-  if (record.isOwned !== true && record.free !== true) return `You do not own ${record.name}.`;
-  if (record.isOSIncompatible) return `${record.name} does not run on this system.`;
-  if (record.isAppTooOld) return `${record.name} needs a newer version of the app.`;
-  return undefined;
+/**
+ * Why the product may not be installed or updated from here, or undefined: the window's own
+ * rule, so that the command line refuses what the window does not offer.
+ */
+function refusalOf(record: ProductRecord, signedIn: boolean): string | undefined {
+  switch (installBlockOf(record, signedIn)) {
+    case 'os':
+      return `${record.name} does not run on this system.`;
+    case 'noBuild':
+      return `${record.name} has no download for this system.`;
+    case 'appTooOld':
+      return `${record.name} needs a newer version of the app.`;
+    case 'signIn':
+    case 'notOwned':
+      return `You do not own ${record.name}.`;
+    default:
+      return undefined;
+  }
 }
 
 /** Why the work failed: the record's own failure, with its cause, else what the window was told. */
@@ -124,7 +137,7 @@ export class ProductCommands {
     const found = this.resolve('install', skus);
     if (!Array.isArray(found)) return found;
     const refused = found.flatMap((record) => {
-      const refusal = refusalOf(record);
+      const refusal = refusalOf(record, this.signedIn());
       return refusal ? [outcome(record, 'failed', refusal)] : [];
     });
     if (refused.length > 0) {
@@ -145,7 +158,7 @@ export class ProductCommands {
     const refused: ProductOutcome[] = [];
     const allowed: ProductRecord[] = [];
     for (const record of candidates) {
-      const refusal = refusalOf(record);
+      const refusal = refusalOf(record, this.signedIn());
       if (refusal) refused.push(outcome(record, 'failed', refusal));
       else allowed.push(record);
     }

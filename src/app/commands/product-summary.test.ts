@@ -103,4 +103,21 @@ describe('summarizeProduct', () => {
       needsAppUpdate: false,
     });
   });
+
+  const FILE = {
+    url: 'https://x.test/a.zip',
+    filename: 'a.zip',
+    downloadPathLocal: '/tmp/a.zip',
+    nRetries: 0,
+  };
+  it.each<[string, Partial<ProductRecord>, boolean]>([
+    ['download information not read yet', {}, true],
+    ['a file for this system', { download: { info: { downloadInfo: [FILE] } } }, true],
+    ['an installer on disk', { download: { info: { installerPath: '/tmp/a.zip' } } }, true],
+    ['download information read as empty', { download: { info: {} } }, false],
+    ['no file for this system', { download: { info: { downloadInfo: [] } } }, false],
+    ['marked for another system', { isOSIncompatible: true }, false],
+  ])('is compatible as the window decides: %s', (_case, fields, compatible) => {
+    expect(summarizeProduct(product('A', fields)).compatible).toBe(compatible);
+  });
 });

@@ -3,6 +3,7 @@
  * library's button, so that `quillo list` and the window never disagree about a product.
  */
 import {
+  buildsForThisSystem,
   type ProductRecord,
   type ProductSummary,
   type ProductWorkState,
@@ -75,7 +76,7 @@ export function summarizeProduct(record: ProductRecord): ProductSummary {
     downloadedBytes: downloading ? finite(stats?.processedSize) : null,
     totalBytes: downloading ? finite(stats?.totalSize) : null,
     bytesPerSecond: state === 'downloading' ? finite(stats?.speed) : null,
-    compatible: record.isOSIncompatible !== true,
+    compatible: buildsForThisSystem(record),
     needsAppUpdate: record.isAppTooOld === true,
   };
 }

@@ -4,6 +4,7 @@
  * flag of the list and whether build numbers are shown, so that tiles can be compared and
  * tested without a page.
  */
+import type { InstallBlock } from '../../../src/core/records/install-block.js';
 import type { VersionTriple } from '../../../src/core/records/product-record.js';
 import type { ButtonKind } from '../controls/button.js';
 import type { ProductRecord } from '../state/ui-records.js';
@@ -250,8 +251,7 @@ export function productStatusText(product: ProductRecord): string {
   return '';
 }
 
-/** Why a product that is not installed (or has an update) cannot be installed from here. */
-export type InstallBlock = 'os' | 'noBuild' | 'appTooOld' | 'signIn' | 'notOwned';
+export { type InstallBlock, installBlockOf } from '../../../src/core/records/install-block.js';
 
 export const INSTALL_BLOCK_TEXT: Readonly<Record<InstallBlock, string>> = {
   os: 'not compatible with OS',
@@ -260,23 +260,6 @@ export const INSTALL_BLOCK_TEXT: Readonly<Record<InstallBlock, string>> = {
   signIn: 'sign in to install',
   notOwned: 'not in your library',
 };
-
-/**
- * Install and Update are not offered where the core would refuse or fail: a product whose
- * download information lists no file for this system, one that needs a newer app, or a paid
- * product the account does not hold.
- */
-export function installBlockOf(product: ProductRecord, signedIn: boolean): InstallBlock | null {
-  if (installationStateOf(product) === 'installed' && !product.update) return null;
-  if (product.isOSIncompatible) return 'os';
-  const info = product.download?.info;
-  if (info && !(Array.isArray(info.downloadInfo) && info.downloadInfo.length > 0) && !info.installerPath) {
-    return 'noBuild';
-  }
-  if (product.isAppTooOld) return 'appTooOld';
-  if (product.isOwned !== true && product.free !== true) return signedIn ? 'notOwned' : 'signIn';
-  return null;
-}
 
 /** The rows that offer Install or Update, disabled with the reason when they cannot run here. */
 export function blockedButtonView(

@@ -1,4 +1,7 @@
-/** The one-time newsletter offer: it closes only with one of its three answers. */
+/**
+ * The one-time newsletter offer. Its close button and Escape mean "Not now": a dismissed offer
+ * may come back later, as that answer promises.
+ */
 import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { NewsletterAnswer } from '../state/ui-records.js';
@@ -18,6 +21,7 @@ export function NewsletterModal({ onClose }: NoticeProps) {
       name="NewsletterModal"
       title={title}
       text={message}
+      onClose={answer('not_now')}
       left={{ text: 'No', onClick: answer('no') }}
       middle={{ text: 'Not now', onClick: answer('not_now') }}
       right={{ text: 'Signup', onClick: answer('yes') }}

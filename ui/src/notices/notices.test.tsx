@@ -230,13 +230,34 @@ describe('modal notices', () => {
       { message: 'Old', doBlock: true },
       'AppEolModal',
     ],
-    ['the newsletter notice', 'show-newsletter-signup-modal', NEWS, 'NewsletterModal'],
   ] as const)('%s has no close button, and Escape leaves it open', (_case, event, payload, name) => {
     show(event, payload);
     expect(notice(name)?.querySelector('.modal-close')).toBeNull();
     press('Escape');
     expect(notice(name)).not.toBeNull();
     expect(notice(name)?.querySelector('.dialog-title-centred')).not.toBeNull();
+  });
+
+  it.each([
+    ['Escape', () => press('Escape')],
+    ['the close button', () => click(notice('NewsletterModal')?.querySelector('.modal-close'))],
+  ])('%s closes the newsletter notice as "Not now" and gives the focus back', (_way, dismiss) => {
+    page = mountPage();
+    page.emitInitialState();
+    const opener = page.query('.app-header button');
+    opener?.focus();
+    page.emit('show-newsletter-signup-modal', NEWS);
+    expect(notice('NewsletterModal')?.contains(document.activeElement)).toBe(true);
+    dismiss();
+    expect(notice('NewsletterModal')).toBeNull();
+    expect(operations()).toEqual([['newsLetterSignupAnswered', 'not_now']]);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a notice closing after its opener has gone leaves the focus on the content, not the page body', () => {
+    show('show-newsletter-signup-modal', NEWS);
+    press('Escape');
+    expect(document.activeElement).toBe(page?.query('.app-content'));
   });
 
   it('Escape presses the close button of the topmost notice only, with its own meaning', () => {

@@ -94,7 +94,8 @@ export function AppFrame() {
         onOpenSettings={() => overlays.openSettings()}
         onOpenDownloads={() => overlays.openDownloads()}
       />
-      <main class="app-content">
+      {/* Focusable by script only: it takes the focus back from a dialog whose opener is gone. */}
+      <main class="app-content" tabIndex={-1}>
         <ContentArea />
       </main>
       <Overlays />

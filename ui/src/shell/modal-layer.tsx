@@ -3,7 +3,8 @@
  * counts. The topmost layer is modal for the keyboard as well: it takes the focus when it
  * opens (the element marked `data-autofocus`, else the dialog itself, so that its title is
  * read first), keeps Tab and Shift+Tab inside, lets Escape press its close button (a notice
- * without one cannot be escaped), and gives the focus back to what had it when it closes.
+ * without one cannot be escaped), and gives the focus back to what had it when it closes (the
+ * window's content when that is gone).
  */
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
@@ -95,8 +96,10 @@ export function ModalLayer({
       const remaining = others[others.length - 1];
       if (remaining && !(opener instanceof Node && remaining.contains(opener))) {
         focusIfConnected(initialFocusOf(remaining));
-      } else {
-        focusIfConnected(opener);
+      } else if (opener === document.body || !focusIfConnected(opener)) {
+        // The opener went with the screen that held it (the sign-in screen gives way to the
+        // library), or nothing had the focus: the content takes it rather than the page body.
+        focusIfConnected(document.querySelector('.app-content'));
       }
     };
   }, []);

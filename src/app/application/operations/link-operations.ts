@@ -5,7 +5,7 @@
  * user may have; names from a link reach notifications escaped for Markdown.
  */
 import { TRANSFER_TOKEN_ACTION } from '../../../account/index.js';
-import { joinNamesForMarkdown, type ProductRecord } from '../../../core/index.js';
+import { buildsForThisSystem, joinNamesForMarkdown, type ProductRecord } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
@@ -29,10 +29,10 @@ const REFUSAL_TEXTS: Readonly<Record<Refusal, (names: string) => string>> = {
   otherApp: (names) => `Not downloaded: ${names} can’t be handled by this version of the App.`,
 };
 
-/** Owned or free, made for this system and for this version of the app. */
+/** Owned or free, made for this system (as the window decides it) and for this version of the app. */
 function refusalFor(product: ProductRecord): Refusal | undefined {
   if (product.isOwned !== true && product.free !== true) return 'notOwned';
-  if (product.isOSIncompatible === true) return 'otherSystem';
+  if (!buildsForThisSystem(product)) return 'otherSystem';
   if (product.isAppTooOld === true || product.isAppTooNew === true) return 'otherApp';
   return undefined;
 }

@@ -37,9 +37,6 @@ export class PreferenceOperations {
         m.emit('settings-changed', m.settings);
       }),
     );
-    m.own(
-      d.newsletter.on('show-newsletter-signup-modal', (data) => m.emit('show-newsletter-signup-modal', data)),
-    );
     m.own(d.newsletter.on('success', (text) => m.handleSuccessMessage(text)));
     m.own(d.fileBrowsing.onFolderPickerRequest((request) => m.emit('show-folder-picker', request)));
   }

@@ -1,6 +1,7 @@
 /**
  * Signing in and out: the browser sign-in and the login dialog with their busy status, the
- * completion of a sign-in, logging out, and the session restore at start-up.
+ * completion of a sign-in, logging out, and the session restore at start-up. The newsletter
+ * prompt waits here until the sign-in is over and its library is on screen.
  */
 import { WRONG_CREDENTIALS_TEXT } from '../../../account/index.js';
 import type { LoginCredentials, TimerHandle } from '../../../core/index.js';
@@ -34,6 +35,12 @@ export class SessionOperations {
   private completion: Promise<void> | undefined;
   /** A refused session is being signed out; further refusals of the same session add nothing. */
   private endingSession = false;
+  /** The login dialog has been asked for and is neither closed nor cancelled yet. */
+  private loginDialogOpen = false;
+  /** A sign-in is being completed: the user and the products are still being read. */
+  private completing = false;
+  /** A newsletter prompt waits until the library is on screen. */
+  private heldPrompt: { data: unknown } | undefined;
 
   constructor(
     private readonly m: FacadeMechanics,
@@ -54,6 +61,19 @@ export class SessionOperations {
       ),
     );
     m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
+    m.own(
+      m.events.on('show-login-modal', (state) => {
+        this.loginDialogOpen = state !== null && state !== undefined && state !== false;
+        this.releasePrompt();
+      }),
+    );
+    // The prompt must not come over the sign-in or in front of a library still being read.
+    m.own(
+      d.newsletter.on('show-newsletter-signup-modal', (data) => {
+        this.heldPrompt = { data };
+        this.releasePrompt();
+      }),
+    );
     m.own(d.auth.on('sign-in-expired', (text) => m.handleWarnMessage(text)));
     m.own(d.auth.on('session-not-kept', () => m.handleWarnMessage(sessionNotKeptText(m.shell.platform), 0)));
     m.own(d.user.on('user-changed', (user) => m.emit('user-changed', user)));
@@ -114,6 +134,9 @@ export class SessionOperations {
   cancelSignIn(): void {
     this.m.attempt('sign-in cancellation', () => this.d.auth.cancelSignIn?.());
     this.m.setStatus(false);
+    // The window closed the dialog itself.
+    this.loginDialogOpen = false;
+    this.releasePrompt();
   }
 
   async logout(): Promise<void> {
@@ -168,6 +191,7 @@ export class SessionOperations {
   private async handleAuthTokenReceived(errorText: string): Promise<void> {
     const { d, m } = this;
     m.log.debug(`authTokenReceived ${errorText}`);
+    this.completing = true;
     try {
       if (errorText !== '') throw new Error(errorText);
       await d.user.refreshUser();
@@ -177,9 +201,18 @@ export class SessionOperations {
       m.log.error('Failed to sign in: ', failure);
       m.handleErrorMessage(SIGN_IN_FAILED);
     }
+    this.completing = false;
+    this.releasePrompt();
     this.products.restartProductRefreshTimer();
     this.clearBusyTimeout();
     m.setStatus(false);
+  }
+
+  private releasePrompt(): void {
+    if (!this.heldPrompt || this.loginDialogOpen || this.completing) return;
+    const { data } = this.heldPrompt;
+    this.heldPrompt = undefined;
+    this.m.emit('show-newsletter-signup-modal', data);
   }
 
   private clearBusyTimeout(): void {

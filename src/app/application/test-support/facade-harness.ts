@@ -312,6 +312,7 @@ export interface Harness {
   links: FakeLinkDispatcher;
   api: FakeApi;
   studio: FakeStudio;
+  newsletter: TypedEmitter<AnyEvents> & FacadeDeps['newsletter'];
   dir: string;
   vendorConfig: VendorConfig;
 }
@@ -344,6 +345,10 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => join('plug-in server', () => pluginServer.shutdown()));
   const downloads = new FakeDownloads();
+  const newsletter = Object.assign(emitter(), {
+    maybeShowNewsletterSignup: async () => false,
+    newsLetterSignupAnswered: () => {},
+  });
   const deps: FacadeDeps = {
     shell,
     settings,
@@ -388,10 +393,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
       trackButtonClicked: () => {},
       trackFilterApplied: () => {},
     },
-    newsletter: Object.assign(emitter(), {
-      maybeShowNewsletterSignup: async () => false,
-      newsLetterSignupAnswered: () => {},
-    }),
+    newsletter,
     content: Object.assign(emitter(), {
       locateProductContent: async () => {},
       getProductBlobPaths: async () => [],
@@ -415,6 +417,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     links,
     api,
     studio,
+    newsletter,
     dir,
     vendorConfig,
   };
