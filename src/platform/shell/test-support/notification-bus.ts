@@ -1,6 +1,7 @@
 /**
  * A private session bus (dbus-run-session) for tests, with or without a stand-in of one of the
- * desktop's services (notifications, the file manager); what it is sent comes back as records.
+ * desktop's services (notifications, the file manager, the portal's file chooser); what it is
+ * sent comes back as records.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
@@ -33,9 +34,12 @@ export function privateBus(command: string[]): Promise<Bus> {
     }
   };
   const received: Array<Record<string, unknown>> = [];
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     let partial = '';
     let address: string | undefined;
+    child.once('exit', (code) => {
+      if (address === undefined) reject(new Error(`The test bus ended before it started (${code})`));
+    });
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       partial += chunk;
       const lines = partial.split('\n');
