@@ -25,6 +25,7 @@ import {
   demoConfigFor,
   ROOT,
   type Sandbox,
+  signInInWindow,
 } from './support/app-process.js';
 
 const PASSWORD = 'demo-password';
@@ -153,10 +154,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
   await page.goto(await app.windowUrl());
   await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', PASSWORD);
-  await page.keyboard.press('Enter');
+  await signInInWindow(page, PASSWORD);
   await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
 }, 90000);
 

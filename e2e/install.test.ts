@@ -9,7 +9,7 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
 
 let demo: DemoApp;
 let browser: Browser;
@@ -25,10 +25,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
   await page.goto(demo.windowUrl);
   await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', 'demo-password');
-  await page.keyboard.press('Enter');
+  await signInInWindow(page);
   await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
 }, 90000);
 

@@ -17,6 +17,7 @@ import {
   createSandbox,
   demoConfigFor,
   type Sandbox,
+  signInInWindow,
 } from './support/app-process.js';
 
 let standIn: StandIn;
@@ -40,10 +41,7 @@ async function startSignedIn(): Promise<Page> {
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
   await page.goto(await app.windowUrl());
   await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', 'demo-password');
-  await page.keyboard.press('Enter');
+  await signInInWindow(page);
   await expect.poll(async () => [...(await shown())].sort(), { timeout: 20000 }).toEqual(OWNED);
   return page;
 }

@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
 
 let demo: DemoApp;
 let browser: Browser;
@@ -33,10 +33,7 @@ describe('the library of a demo account', () => {
   });
 
   it('signs in through the login notice and then shows the owned products', async () => {
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.fill('input[name=email]', 'demo@vellomar.test');
-    await page.fill('input[name=password]', 'demo-password');
-    await page.keyboard.press('Enter');
+    await signInInWindow(page);
     await expect
       .poll(visibleSkus, { timeout: 20000 })
       .toEqual(['AuroraStrings', 'EmberKeys', 'GlassVerb', 'RetroTape']);

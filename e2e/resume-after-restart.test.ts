@@ -16,6 +16,7 @@ import {
   createSandbox,
   demoConfigFor,
   type Sandbox,
+  signInInWindow,
 } from './support/app-process.js';
 
 let standIn: StandIn;
@@ -35,10 +36,7 @@ async function startSignedIn(): Promise<void> {
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
   await page.goto(await app.windowUrl());
   await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', 'demo-password');
-  await page.keyboard.press('Enter');
+  await signInInWindow(page);
   await tile().waitFor({ timeout: 20000 });
 }
 

@@ -1,6 +1,6 @@
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, startDemoApp } from './support/app-process.js';
+import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
 
 let demo: DemoApp;
 let browser: Browser;
@@ -20,10 +20,7 @@ afterAll(async () => {
 });
 
 it('a session revoked on the server ends with the sign-in offered again, not the offline wall', async () => {
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', 'demo-password');
-  await page.keyboard.press('Enter');
+  await signInInWindow(page);
   await page.waitForSelector('.product-tile[data-sku="GlassVerb"]', { timeout: 20000 });
   await page.waitForSelector('input[name=email]', { state: 'detached' });
 

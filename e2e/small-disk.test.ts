@@ -20,6 +20,7 @@ import {
   createSandbox,
   demoConfigFor,
   type Sandbox,
+  signInInWindow,
 } from './support/app-process.js';
 
 const MB = 1048576;
@@ -52,10 +53,7 @@ beforeAll(async () => {
   page = await browser.newPage({ viewport: { width: 916, height: 900 } });
   await page.goto(await app.windowUrl());
   await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.fill('input[name=email]', 'demo@vellomar.test');
-  await page.fill('input[name=password]', 'demo-password');
-  await page.keyboard.press('Enter');
+  await signInInWindow(page);
   await tile('AuroraStrings').waitFor({ timeout: 20000 });
 }, 90000);
 

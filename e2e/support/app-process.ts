@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { type StandIn, startStandIn, writeDemoVendorConfig } from '../../devservices/vendor-server/index.js';
 import { NO_SERVICES_ORIGIN } from '../../testing/test-platform.js';
@@ -240,4 +241,16 @@ export async function startDemoApp(
       sandbox.remove();
     },
   };
+}
+
+/** Signs in through the window's login dialog, as a user types it. */
+export async function signInInWindow(
+  page: Page,
+  password = 'demo-password',
+  email = 'demo@vellomar.test',
+): Promise<void> {
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', password);
+  await page.keyboard.press('Enter');
 }
