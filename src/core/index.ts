@@ -19,6 +19,7 @@ export type { RepeatLimit } from './logging/repeat-limiter.js';
 export { DEFAULT_REPEAT_LIMIT, RepeatLimiter } from './logging/repeat-limiter.js';
 export { RotatingFile } from './logging/rotating-file.js';
 export type * from './records/facade-records.js';
+export { inQueueOrder } from './records/facade-records.js';
 export type * from './records/folder-picker-records.js';
 export type * from './records/install-block.js';
 export { buildsForThisSystem, installBlockOf } from './records/install-block.js';

@@ -11,6 +11,7 @@ import {
   type CommandExitCode,
   type CommandName,
   type CommandResult,
+  inQueueOrder,
   installBlockOf,
   type Logger,
   messageOf,
@@ -121,15 +122,7 @@ export class ProductCommands {
 
   /** The downloads as the engine takes them, first to start first; other work after them. */
   private inQueueOrder(records: ProductRecord[]): ProductRecord[] {
-    const queue = this.o.facade.downloadQueue().queue;
-    const rank = (record: ProductRecord) => {
-      const ix = queue.indexOf(record.sku);
-      return ix < 0 ? queue.length : ix;
-    };
-    return records
-      .map((record, ix) => ({ record, ix }))
-      .sort((a, b) => rank(a.record) - rank(b.record) || a.ix - b.ix)
-      .map(({ record }) => record);
+    return inQueueOrder(records, (record) => record.sku, this.o.facade.downloadQueue().queue);
   }
 
   /** Installs the products, or updates those installed with an update; follows them to the end. */

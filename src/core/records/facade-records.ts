@@ -61,3 +61,22 @@ export interface DownloadQueueRecord {
   /** Newest first. */
   history: DownloadHistoryEntry[];
 }
+
+/**
+ * The items in the queue's order, first to start first; those the queue does not name follow
+ * in the order they came.
+ */
+export function inQueueOrder<T>(
+  items: readonly T[],
+  skuOf: (item: T) => string,
+  queue: readonly string[],
+): T[] {
+  const rank = (item: T) => {
+    const ix = queue.indexOf(skuOf(item));
+    return ix < 0 ? queue.length : ix;
+  };
+  return items
+    .map((item, ix) => ({ item, ix }))
+    .sort((a, b) => rank(a.item) - rank(b.item) || a.ix - b.ix)
+    .map(({ item }) => item);
+}

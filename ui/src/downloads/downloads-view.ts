@@ -2,6 +2,7 @@
  * What the downloads view shows, worked out from the core's queue order and the products'
  * download records: the queue first to start first, the paused downloads, and the times left.
  */
+import { inQueueOrder } from '../../../src/core/records/facade-records.js';
 import type { DownloadQueueRecord, ProductRecord } from '../state/ui-records.js';
 
 const RUNNING = new Set(['queued', 'downloading', 'verifying']);
@@ -48,15 +49,7 @@ export function queueItems(
   view: DownloadQueueRecord | null,
 ): QueueItem[] {
   const running = products.filter((p) => RUNNING.has(p.download?.state ?? ''));
-  const order = view?.queue ?? [];
-  const rank = (p: ProductRecord) => {
-    const ix = order.indexOf(p.sku);
-    return ix < 0 ? order.length : ix;
-  };
-  return running
-    .map((product, ix) => ({ product, ix }))
-    .sort((a, b) => rank(a.product) - rank(b.product) || a.ix - b.ix)
-    .map(({ product }) => itemOf(product));
+  return inQueueOrder(running, (product) => product.sku, view?.queue ?? []).map(itemOf);
 }
 
 /** The downloads running or waiting: the count on the header's button. */
