@@ -5,7 +5,7 @@
  */
 
 /** The user's settings record, as far as the account services read it. */
-export interface AccountSettingsRecord {
+interface AccountSettingsRecord {
   /** Selects the `dev` member of every prod/dev pair the user's settings choose. */
   isDevApiEnvi?: boolean;
 }

@@ -22,7 +22,7 @@ import { type FetchLike, fetchTransport, type HttpAnswer, type HttpTransport } f
 import { decodeJwtPayload } from './jwt.js';
 
 /** Generous, yet a service that never answers cannot hold start-up forever. */
-export const DEFAULT_API_REQUEST_TIMEOUT_MS = 30000;
+const DEFAULT_API_REQUEST_TIMEOUT_MS = 30000;
 
 export interface ApiRequestOptions {
   /** Default "get". */
@@ -92,6 +92,11 @@ const DEFAULT_OPTIONS: Readonly<Required<Pick<ApiRequestOptions, 'method' | 'hea
 let instance: APIService | undefined;
 
 export class APIService extends TypedEmitter<APIServiceEvents> {
+  /**
+   * The process's one client, recorded at construction, for code that is not handed it. The
+   * app passes its services by constructor and does not call this: it stays as the one way to
+   * reach the single instance by name, and fails loudly when asked before it is built.
+   */
   static getInstance(): APIService {
     if (!instance) throw new Error('APIService is not initialized yet.');
     return instance;

@@ -37,7 +37,7 @@ import { isDecodableJwt } from './jwt.js';
 import { linkForLog } from './link-log.js';
 
 export const TRANSFER_TOKEN_ACTION = 'transfer-authentication-token';
-export const SIGN_IN_STATE_PARAMETER = 'state';
+const SIGN_IN_STATE_PARAMETER = 'state';
 
 const STORE_ATTEMPTS = 3;
 const STORE_RETRY_MS = 500;

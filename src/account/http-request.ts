@@ -17,14 +17,14 @@ export interface HttpAnswer {
   body: string;
 }
 
-export class RequestTimeoutError extends Error {
+class RequestTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
     super(`The request timed out after ${timeoutMs} ms`);
     this.name = 'RequestTimeoutError';
   }
 }
 
-export interface HttpRequest {
+interface HttpRequest {
   url: string;
   init: RequestInit;
   timeoutMs: number;
@@ -40,7 +40,7 @@ export function fetchTransport(fetchImpl: FetchLike, clock: Clock): HttpTranspor
   return (request) => sendHttpRequest(fetchImpl, clock, request);
 }
 
-export async function sendHttpRequest(
+async function sendHttpRequest(
   fetchImpl: FetchLike,
   clock: Clock,
   request: HttpRequest,

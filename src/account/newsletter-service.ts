@@ -18,7 +18,7 @@ import {
 
 export type NewsletterAnswer = 'yes' | 'no' | 'not_now';
 
-export interface NewsletterPrompt {
+interface NewsletterPrompt {
   title: string;
   message: string;
 }
@@ -28,7 +28,7 @@ export type NewsletterServiceEvents = {
   success: [text: string];
 };
 
-export type NewsletterSettings = Pick<
+type NewsletterSettings = Pick<
   Settings,
   'newsletterStatusDestinations' | 'newsletterSignupDestinations' | 'newsletterSignupModalData'
 >;

@@ -37,7 +37,7 @@ export interface OnlineStatusServiceOptions {
  * never answers would otherwise hold the window on "Synchronizing" for the probe's whole
  * 60000 ms time-out; offline, the window gets the cached library at once.
  */
-export const INITIAL_CHECK_WAIT_MS = 4000;
+const INITIAL_CHECK_WAIT_MS = 4000;
 
 export type OnlineStatusServiceEvents = {
   /** true when online. */

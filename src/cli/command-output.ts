@@ -25,7 +25,7 @@ const cleanLines = (text: string) => text.split('\n').map(clean).join('\n');
 const indentedLines = (text: string) => cleanLines(text).replaceAll('\n', '\n  ');
 
 /** Bytes in powers of 1000, in the units the window shows. */
-export function formatBytes(bytes: number): string {
+function formatBytes(bytes: number): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
   let unit = 0;
@@ -71,7 +71,7 @@ export function stateText(product: ProductSummary): string {
   }
 }
 
-export function progressLine(product: ProductSummary): string {
+function progressLine(product: ProductSummary): string {
   return `${clean(product.sku)}: ${stateText(product)}`;
 }
 

@@ -91,9 +91,9 @@ export type BlobServiceEvents = {
   deleteFilesAndFoldersElevated: [string, ProductRecord];
 };
 
-export const BLOB_MOVE_RESERVE_BYTES = 314572800;
-export const FOLDER_MOVE_RESERVE_BYTES = 524288000;
-export const MOVE_PROGRESS_INTERVAL_MS = 500;
+const BLOB_MOVE_RESERVE_BYTES = 314572800;
+const FOLDER_MOVE_RESERVE_BYTES = 524288000;
+const MOVE_PROGRESS_INTERVAL_MS = 500;
 const BLOB_FILTER: FileFilter[] = [{ name: 'Blob Files', extensions: ['blob'] }];
 const USE_SELECTED_BLOB = 'Use Selected Blob';
 const CHOOSE_ANOTHER_BLOB = 'Choose Another Blob';
@@ -102,6 +102,11 @@ const CONTENT_LOCATOR_MODE = 0o664;
 let instance: BlobService | undefined;
 
 export class BlobService extends TypedEmitter<BlobServiceEvents> implements AssetProvider {
+  /**
+   * The process's one blob service, recorded at construction, for code that is not handed it. The
+   * app passes its services by constructor and does not call this: it stays as the one way to
+   * reach the single instance by name, and fails loudly when asked before it is built.
+   */
   static getInstance(): BlobService {
     if (!instance) throw new Error('BlobService is not initialized yet.');
     return instance;

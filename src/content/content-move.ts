@@ -28,10 +28,10 @@ import {
 } from '../core/index.js';
 
 /** Files up to this size are compared by digest as well as by size. */
-export const HASHED_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
+const HASHED_FILE_LIMIT_BYTES = 64 * 1024 * 1024;
 const STAGING_SUFFIX = '.quillo-moving';
 
-export class ContentMoveError extends Error {
+class ContentMoveError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'ContentMoveError';
@@ -45,7 +45,7 @@ export interface MoveFile {
 }
 
 /** What a move reports while it copies. */
-export type MoveProgress = (copiedBytes: number, totalBytes: number) => void;
+type MoveProgress = (copiedBytes: number, totalBytes: number) => void;
 
 /** The locator: where the plug-ins are told the content lies. */
 export interface ContentLocator {
@@ -141,7 +141,7 @@ function journalFileOf(locatorFile: string): string {
  */
 export type MovePoint = 'copied' | 'placed' | 'switched';
 
-export type MovePause = (point: MovePoint) => Promise<void> | void;
+type MovePause = (point: MovePoint) => Promise<void> | void;
 
 export interface SafeMoveOptions {
   /** The locator's own file; the journal lies beside it. */

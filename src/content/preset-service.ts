@@ -49,13 +49,13 @@ export interface PresetAsset {
 export type SavePresetAnswer =
   { success: true; preset: PresetRecord } | { success: false; errorMessage: string };
 
-export interface PresetCatalogue {
+interface PresetCatalogue {
   readonly products: readonly ProductRecord[];
   getProduct(sku: string): ProductRecord | undefined;
   refreshProductState(record: ProductRecord): Promise<void>;
 }
 
-export interface PresetPublisher {
+interface PresetPublisher {
   publish(topic: string, data: unknown): void;
 }
 
@@ -69,7 +69,7 @@ export interface PresetServiceOptions {
 }
 
 /** No real address is known to this build; the vendor build names it (`previewBaseUrl`). */
-export const DEFAULT_PREVIEW_BASE_URL = 'https://previews.tessaro.invalid';
+const DEFAULT_PREVIEW_BASE_URL = 'https://previews.tessaro.invalid';
 const PRESET_EXTENSION = '.patch';
 const BANK_FOLDER = 'Presets';
 /**

@@ -66,7 +66,7 @@ export const WORK_UNDER_WAY_STATES = Object.freeze([
 ] as const);
 
 /** What a product is doing or is, in the order the library's button decides it. */
-export const PRODUCT_WORK_STATES = Object.freeze([
+const PRODUCT_WORK_STATES = Object.freeze([
   ...WORK_UNDER_WAY_STATES,
   'updateAvailable',
   'updateDownloaded',
@@ -104,7 +104,7 @@ export interface ProductSummary {
   needsAppUpdate: boolean;
 }
 
-export type ProductOutcomeKind = 'installed' | 'updated' | 'uninstalled' | 'unchanged' | 'failed';
+type ProductOutcomeKind = 'installed' | 'updated' | 'uninstalled' | 'unchanged' | 'failed';
 
 export interface ProductOutcome {
   sku: string;

@@ -68,9 +68,6 @@ export const ERR_CODES = Object.freeze({
   PLUGIN_SOCKET_NOT_IN_CONNECTING_STATE: 17003,
 } as const);
 
-export type ErrCodeName = keyof typeof ERR_CODES;
-export type ErrCode = (typeof ERR_CODES)[ErrCodeName];
-
 export type ErrorProperties = Record<string, unknown>;
 
 /** What a created `QuilloError` is handed to: usage tracking once it exists. */

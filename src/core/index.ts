@@ -4,20 +4,15 @@ export * from './clock.js';
 export * from './command-contract.js';
 export * from './errors.js';
 export * from './lifecycle.js';
-export type { GuardedOutputEvents, OutputStream } from './logging/guarded-output.js';
-export { GuardedOutput, guardOutput, standardError, standardOutput } from './logging/guarded-output.js';
+export { standardError, standardOutput } from './logging/guarded-output.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';
 export {
   currentLogger,
-  DEBUG_MARKER_FILE_NAME,
   formatTimestamp,
   isLogLevel,
   Logger,
 } from './logging/logger.js';
-export { escapeControlCharacters, maskTokenParameters, SecretRedactor } from './logging/redact.js';
-export type { RepeatLimit } from './logging/repeat-limiter.js';
-export { DEFAULT_REPEAT_LIMIT, RepeatLimiter } from './logging/repeat-limiter.js';
-export { RotatingFile } from './logging/rotating-file.js';
+export { escapeControlCharacters, maskTokenParameters } from './logging/redact.js';
 export type * from './records/facade-records.js';
 export { inQueueOrder } from './records/facade-records.js';
 export type * from './records/folder-picker-records.js';

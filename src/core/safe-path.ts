@@ -47,7 +47,7 @@ export function isSafeRelativePath(text: unknown): text is string {
 }
 
 /** The path functions `isPathInside` uses: Node's own, or those of another system in tests. */
-export type PathFlavour = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'sep'>;
+type PathFlavour = Pick<path.PlatformPath, 'resolve' | 'relative' | 'isAbsolute' | 'sep'>;
 
 export interface PathInsideOptions {
   /** The root itself counts as inside it; otherwise only what lies strictly below does. */

@@ -12,13 +12,13 @@ export interface ProdDevPair {
   dev: string;
 }
 
-export interface VendorPorts {
+interface VendorPorts {
   aria2Port: number;
   presetServerPort: number;
   installationServicePort: number;
 }
 
-export interface VendorApis {
+interface VendorApis {
   accountApiUrls: ProdDevPair;
   deliveryApiUrls: ProdDevPair & { type: string };
   productApiUrls: ProdDevPair & {
@@ -31,7 +31,7 @@ export interface VendorApis {
   sunsettingStatusUrl: ProdDevPair;
 }
 
-export interface VendorDestinations {
+interface VendorDestinations {
   signInDestinations: ProdDevPair;
   userAccountDestinations: ProdDevPair;
   supportDestination: string;
@@ -40,7 +40,7 @@ export interface VendorDestinations {
   newsletterSignupDestinations: ProdDevPair;
 }
 
-export interface LoginScreenConfig {
+interface LoginScreenConfig {
   enabled: boolean;
   showSocialLogins: boolean;
   socialProviders: string[];
@@ -99,19 +99,19 @@ export interface VendorConfig {
 }
 
 /** Transfers the engine runs at once when the configuration names no limit. */
-export const DEFAULT_MAX_CONCURRENT_DOWNLOADS = 99;
+const DEFAULT_MAX_CONCURRENT_DOWNLOADS = 99;
 
 /** Connections per server for a large file when the configuration names none. */
 export const DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER = 4;
 /** The most the download engine accepts. */
-export const MAX_DOWNLOAD_CONNECTIONS_PER_SERVER = 16;
+const MAX_DOWNLOAD_CONNECTIONS_PER_SERVER = 16;
 
 /**
  * Where the app finds its own updates: the feed of each update channel is
  * `<feedUrl><channel>.json`; every package it names must carry an Ed25519 signature made with
  * the private half of `publicKey` (an SPKI key, PEM or base64 DER), or it is refused.
  */
-export interface AppUpdateConfig {
+interface AppUpdateConfig {
   feedUrl: string;
   publicKey: string;
   /**
@@ -123,7 +123,7 @@ export interface AppUpdateConfig {
 }
 
 /** The analytics service: events are posted under `apiUrl`; `probeUrl` tells whether it is reachable. */
-export interface AnalyticsConfig {
+interface AnalyticsConfig {
   apiUrl: string;
   probeUrl: string;
 }
@@ -134,8 +134,8 @@ export interface BuildInformation {
   buildNumber: string;
 }
 
-export const VENDOR_CONFIG_FILE_NAME = 'vendorConfig.json';
-export const BUILD_INFORMATION_FILE_NAME = 'buildInformation.json';
+const VENDOR_CONFIG_FILE_NAME = 'vendorConfig.json';
+const BUILD_INFORMATION_FILE_NAME = 'buildInformation.json';
 
 /** Raised when the vendor configuration cannot be used; the message names the file and the problem. */
 export class VendorConfigError extends Error {
@@ -439,7 +439,7 @@ export const LOCAL_BUILD_INFORMATION: BuildInformation = Object.freeze({
   buildNumber: '-42',
 });
 
-export function parseBuildInformation(raw: unknown, file = BUILD_INFORMATION_FILE_NAME): BuildInformation {
+function parseBuildInformation(raw: unknown, file = BUILD_INFORMATION_FILE_NAME): BuildInformation {
   if (!isRecord(raw)) throw new VendorConfigError(file, ['the file must hold a JSON object']);
   const problems: string[] = [];
   const { commitHash, branch, buildNumber } = raw;

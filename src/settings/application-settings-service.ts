@@ -73,6 +73,11 @@ const LOGGED_KEYS = 20;
 let instance: ApplicationSettingsService | undefined;
 
 export class ApplicationSettingsService extends TypedEmitter<ApplicationSettingsEvents> {
+  /**
+   * The process's one settings store, recorded at construction, for code that is not handed it. The
+   * app passes its services by constructor and does not call this: it stays as the one way to
+   * reach the single instance by name, and fails loudly when asked before it is built.
+   */
   static getInstance(): ApplicationSettingsService {
     if (!instance) throw new Error('ApplicationSettingsService is not initialized yet.');
     return instance;

@@ -11,7 +11,7 @@ import { isProxyAddress } from '../platform/network/index.js';
 type Check = (value: unknown) => boolean;
 
 /** Long enough for any folder path the systems allow, far below the size of the file. */
-export const MAX_SETTING_TEXT_LENGTH = 4096;
+const MAX_SETTING_TEXT_LENGTH = 4096;
 /** What one change from the window may weigh as JSON: a few folders and switches. */
 export const MAX_SETTINGS_CHANGE_BYTES = 64 * 1024;
 
@@ -92,7 +92,7 @@ export function isFolderSetting(key: string): boolean {
  * What is wrong with the form of a folder setting's value, if anything: it must be a full path
  * that is not the top of a drive. Only the content folder may be "" (no folder of its own).
  */
-export function folderFormProblem(
+function folderFormProblem(
   key: string,
   value: string,
   flavour: path.PlatformPath = path,
@@ -134,7 +134,7 @@ export function storedSize(value: unknown): number {
  * The keys the window may change with `saveSettings`: the user's choices. The others are the
  * core's own bookkeeping (channel lists, caches, notices already shown).
  */
-export const WINDOW_SETTINGS_KEYS = Object.freeze([
+const WINDOW_SETTINGS_KEYS = Object.freeze([
   'pluginInstallerDownloadLocation',
   'deletePluginInstallersAfterInstall',
   'vstInstallDir',

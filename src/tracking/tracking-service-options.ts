@@ -46,22 +46,22 @@ export type DownloadEvents = {
   'product-download-failed': [record: ProductRecord, message?: string];
   error: [text: string, timeout?: number];
 };
-export type UpdateEvents = { 'update-now-clicked': [] };
-export type UpdaterEvents = { 'update-downloaded': [info: { version: string }] };
+type UpdateEvents = { 'update-now-clicked': [] };
+type UpdaterEvents = { 'update-downloaded': [info: { version: string }] };
 export type OnlineEvents = { 'online-status-changed': [online: boolean] };
 export type PluginServerEvents = {
   'plugin-connected': [plugin: PluginRecord, product?: ProductRecord | null];
   'plugin-disconnected': [plugin: PluginRecord];
   'session-ended': [seconds: number];
 };
-export type AssetEvents = { 'plugin-requests-product': [plugin: PluginRecord, id: string] };
-export type RemoteLifecycleEvents = {
+type AssetEvents = { 'plugin-requests-product': [plugin: PluginRecord, id: string] };
+type RemoteLifecycleEvents = {
   'button-clicked': [page: string, name: string, plugin: PluginRecord, properties?: Properties];
 };
 
 export type PluginProcedure = (plugin: PluginRecord, params: unknown) => unknown;
 
-export interface PluginServerSource extends Source<PluginServerEvents> {
+interface PluginServerSource extends Source<PluginServerEvents> {
   /** Makes a procedure callable by plug-ins. */
   exposeProcedure?(name: string, procedure: PluginProcedure): void;
 }
@@ -93,7 +93,7 @@ export interface SystemFacts {
   release(): string;
 }
 
-export type TrackingSettings = Pick<Settings, 'trackingDeniedFileName' | 'defaultAutoUpdateChannel'> & {
+type TrackingSettings = Pick<Settings, 'trackingDeniedFileName' | 'defaultAutoUpdateChannel'> & {
   vendorConfig: Pick<Settings['vendorConfig'], 'analytics'>;
 };
 

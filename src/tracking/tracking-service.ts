@@ -35,7 +35,7 @@ import { machineAnonymousId, UsageReporter } from './usage-reporter.js';
 export type * from './tracking-service-options.js';
 export { machineAnonymousId } from './usage-reporter.js';
 
-export const STARTUP_REPORT_DELAY_MS = 2000;
+const STARTUP_REPORT_DELAY_MS = 2000;
 
 async function headProbe(url: string, fetchImpl: typeof fetch = fetch): Promise<void> {
   const response = await fetchImpl(url, { method: 'HEAD', signal: AbortSignal.timeout(10000) });
@@ -45,6 +45,11 @@ async function headProbe(url: string, fetchImpl: typeof fetch = fetch): Promise<
 let instance: TrackingService | undefined;
 
 export class TrackingService {
+  /**
+   * The process's one usage tracking, recorded at construction, for code that is not handed it. The
+   * app passes its services by constructor and does not call this: it stays as the one way to
+   * reach the single instance by name, and fails loudly when asked before it is built.
+   */
   static getInstance(): TrackingService {
     if (!instance) throw new Error('TrackingService is not initialized yet.');
     return instance;

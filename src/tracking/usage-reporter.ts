@@ -18,10 +18,7 @@ import type {
 type IdStore = TrackingServiceOptions['settingsStore'];
 
 /** Where the system keeps its machine id, in the order they are read. */
-export const MACHINE_ID_FILES: readonly string[] = Object.freeze([
-  '/etc/machine-id',
-  '/var/lib/dbus/machine-id',
-]);
+const MACHINE_ID_FILES: readonly string[] = Object.freeze(['/etc/machine-id', '/var/lib/dbus/machine-id']);
 
 /**
  * A stable identifier of this computer that does not give away the machine id itself. With the

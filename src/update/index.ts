@@ -1,20 +1,9 @@
 /** App update, end of life and sunset. */
 export {
-  type AppUpdaterPort,
   type AppUpdateStatus,
   EOL_FILE,
   LAST_VERSION_PER_DARWIN_FILE,
-  type OsCompatibility,
-  SLOW_UPDATE_CHECK_INTERVAL_MS,
-  SUNSET_UPDATE_SEARCH_TIMEOUT_MS,
-  type SunsetData,
   type SunsettingAnswer,
-  type SunsetUpdateState,
-  UPDATE_ANNOUNCE_DELAY_MS,
-  type UpdateInfo,
-  type UpdaterSignals,
   UpdateService,
-  type UpdateServiceEvents,
   type UpdateServiceOptions,
-  type UpdateServiceSettings,
 } from './update-service.js';

@@ -5,7 +5,7 @@
  */
 type Problem = (text: string) => void;
 
-export const METADATA_TIMEOUT_MS = 60000;
+const METADATA_TIMEOUT_MS = 60000;
 
 /**
  * A metadata file, or an empty record when it cannot be had: not reachable, an error answer
@@ -35,7 +35,7 @@ const BARE_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
 
 /** Milliseconds of an ISO 8601 date or date-time (a bare date is 00:00 UTC); undefined for anything else. */
-export function parseIsoDate(text: unknown): number | undefined {
+function parseIsoDate(text: unknown): number | undefined {
   if (typeof text !== 'string') return undefined;
   const bare = BARE_DATE.exec(text);
   if (bare) {

@@ -39,7 +39,7 @@ export type UpdaterSignals = {
 };
 
 /** Something the updater tells the user outside the update flow. */
-export interface AppUpdateNotice {
+interface AppUpdateNotice {
   type: 'info' | 'warn';
   message: string;
 }
@@ -59,7 +59,7 @@ export interface SunsettingAnswer {
   data?: unknown;
 }
 
-export type SunsetUpdateState =
+type SunsetUpdateState =
   | 'checking'
   | 'not-found'
   | 'available'
@@ -121,9 +121,9 @@ export interface UpdateServiceOptions {
   logger?: Logger;
 }
 
-export const SUNSET_UPDATE_SEARCH_TIMEOUT_MS = 600000;
-export const SLOW_UPDATE_CHECK_INTERVAL_MS = 604800000;
-export const UPDATE_ANNOUNCE_DELAY_MS = 3333;
+const SUNSET_UPDATE_SEARCH_TIMEOUT_MS = 600000;
+const SLOW_UPDATE_CHECK_INTERVAL_MS = 604800000;
+const UPDATE_ANNOUNCE_DELAY_MS = 3333;
 export const EOL_FILE = '/general-app-meta/app-end-of-life.json';
 export const LAST_VERSION_PER_DARWIN_FILE = '/general-app-meta/app-last-version-per-darwin.json';
 

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 import type { LoginScreenConfig, PageConfig, ProdDevUrls } from '../src/config/page-config.js';
 
-export const PAGE_CONFIG_MODULE_ID = 'virtual:quillo-page-config';
+const PAGE_CONFIG_MODULE_ID = 'virtual:quillo-page-config';
 const RESOLVED_PAGE_CONFIG_ID = `\0${PAGE_CONFIG_MODULE_ID}`;
-export const VENDOR_CONFIG_DIR_ENV = 'QUILLO_VENDOR_CONFIG_DIR';
+const VENDOR_CONFIG_DIR_ENV = 'QUILLO_VENDOR_CONFIG_DIR';
 const VENDOR_CONFIG_FILE = 'vendorConfig.json';
 
 export interface PageTemplateValues {

@@ -200,4 +200,4 @@ export function buildAccount(
   };
 }
 
-export { captureLogger, FakeSettingsStore };
+export { captureLogger };

@@ -4,11 +4,11 @@
  */
 import type { PluginFormat } from '../settings.js';
 
-export type InstallationState = 'installed' | 'notInstalled';
+type InstallationState = 'installed' | 'notInstalled';
 export type DownloadState =
   null | 'queued' | 'downloading' | 'verifying' | 'downloadPaused' | 'downloadComplete' | 'error';
-export type UpdateState = 'updateAvailable' | 'updateInstallable';
-export type InstallerState = 'installing' | 'uninstalling' | 'reinstalling' | 'moving';
+type UpdateState = 'updateAvailable' | 'updateInstallable';
+type InstallerState = 'installing' | 'uninstalling' | 'reinstalling' | 'moving';
 
 /** Three parts of a dotted version text, each kept as text. */
 export interface VersionTriple {
@@ -19,12 +19,12 @@ export interface VersionTriple {
 
 export type BuildNumber = number | string;
 
-export interface WellKnownPaths {
+interface WellKnownPaths {
   installation: string;
   userData: string;
 }
 
-export interface InstallationRecord {
+interface InstallationRecord {
   state?: InstallationState;
   path?: string;
   isInstalling?: boolean;
@@ -86,7 +86,7 @@ export interface UpdateRecord {
   version: { buildNumber: BuildNumber; version: VersionTriple | null };
 }
 
-export interface InstallerRecord {
+interface InstallerRecord {
   state: InstallerState;
   stats?: { progress: number };
 }
@@ -129,7 +129,7 @@ export type ProductFailureStep = 'download' | 'install' | 'update' | 'reinstall'
  * work starts on the product. The window shows it on the product's row, the command line in
  * its outcome.
  */
-export interface ProductFailureRecord {
+interface ProductFailureRecord {
   step: ProductFailureStep;
   /** The text for the user, naming the product and the cause. */
   reason: string;

@@ -12,7 +12,7 @@ import { systemErrorCode } from './file-status.js';
 import { replaceThroughTemporaryFile } from './json-files.js';
 
 /** A folder or the file below the root is a link or of the wrong kind. */
-export class NotBelowRootError extends Error {
+class NotBelowRootError extends Error {
   override readonly name = 'NotBelowRootError';
 
   constructor(

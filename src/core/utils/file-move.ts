@@ -17,7 +17,7 @@ import { isDirectoryWritableGF, isEmptyDir, systemErrorCode } from './file-statu
 
 export type RenameFunction = (source: string, target: string) => Promise<void>;
 
-export interface MoveOptions {
+interface MoveOptions {
   /** Also fall back to copying when the rename is refused for lack of rights (EACCES, EPERM). */
   tryCopyOnlyOnPermFail?: boolean;
   /** Copy as streams rather than with the system's copy (which clones where it can). */

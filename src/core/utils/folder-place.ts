@@ -86,7 +86,7 @@ async function readOwnMountInfo(): Promise<string | undefined> {
 }
 
 /** The path with every link resolved as far as the path exists; the rest is appended. */
-export async function resolveExistingPrefix(folder: string): Promise<string> {
+async function resolveExistingPrefix(folder: string): Promise<string> {
   let current = path.resolve(folder);
   const missing: string[] = [];
   for (;;) {

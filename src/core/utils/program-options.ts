@@ -17,7 +17,7 @@ export interface ProgramOption {
   description: string;
 }
 
-export interface ProgramSection {
+interface ProgramSection {
   title: string;
   /** Paragraphs separated by blank lines; a line starting with two spaces is kept as it stands. */
   text: string;
@@ -53,7 +53,7 @@ export interface ParsedProgramArguments {
 /** A command line the table does not allow; the message says what is wrong. */
 export class ProgramUsageError extends Error {}
 
-export function allOptions(program: ProgramDescription): ProgramOption[] {
+function allOptions(program: ProgramDescription): ProgramOption[] {
   return [...program.options, ...STANDARD_OPTIONS];
 }
 

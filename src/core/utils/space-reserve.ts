@@ -12,12 +12,12 @@
 const MIB = 1048576;
 
 /** Kept free whatever the size of the work. */
-export const SPACE_RESERVE_FLOOR = 50 * MIB;
+const SPACE_RESERVE_FLOOR = 50 * MIB;
 /** Kept free on top of the floor: one byte per this many bytes of work (a tenth). */
-export const SPACE_RESERVE_SHARE_DIVISOR = 10;
+const SPACE_RESERVE_SHARE_DIVISOR = 10;
 
 /** The reserve kept free beside `work` bytes, in whole bytes. */
-export function spaceReserve(work: number): number {
+function spaceReserve(work: number): number {
   return SPACE_RESERVE_FLOOR + Math.ceil(Math.max(0, work) / SPACE_RESERVE_SHARE_DIVISOR);
 }
 

@@ -3,7 +3,7 @@
  * build number that breaks ties between equal versions.
  */
 
-export const DEFAULT_VERSION_MEMBERS = ['major', 'minor', 'patch'] as const;
+const DEFAULT_VERSION_MEMBERS = ['major', 'minor', 'patch'] as const;
 
 export type VersionMembers = readonly [string, string, string];
 export type VersionRecord = Record<string, string>;

@@ -4,7 +4,7 @@
  * caller forever.
  */
 
-export const DEFAULT_FETCH_TIMEOUT_MS = 60000;
+const DEFAULT_FETCH_TIMEOUT_MS = 60000;
 
 export interface FetchJsonOptions {
   /** How long the whole exchange, body included, may take. */
@@ -12,7 +12,7 @@ export interface FetchJsonOptions {
 }
 
 /** What `fetchJson` answers when a failed request did not send JSON either. */
-export interface FetchJsonFailure {
+interface FetchJsonFailure {
   error: string;
   status: number;
   statusText: string;
@@ -73,9 +73,4 @@ export async function fetchJsonGracefully(address: string, options: FetchJsonOpt
   } catch {
     return {};
   }
-}
-
-/** Completes after `ms` milliseconds. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

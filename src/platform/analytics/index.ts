@@ -11,18 +11,9 @@ export {
   type AnalyticsClientConfig,
   type AnalyticsClientOptions,
 } from './analytics-client.js';
-export type { AnalyticsBatch, AnalyticsMessage } from './analytics-message.js';
-export {
-  boundEvents,
-  DEFAULT_KEPT_EVENTS_LIMITS,
-  KEPT_EVENTS_FILE_NAME,
-  KeptEvents,
-  type KeptEventsLimits,
-} from './kept-events.js';
+export { KEPT_EVENTS_FILE_NAME } from './kept-events.js';
 export {
   ANALYTICS_KEY_PLACEHOLDER,
-  dotenvValue,
-  ENV_LOCAL_FILE_NAME,
   readAnalyticsWriteKey,
 } from './write-key.js';
 

@@ -25,10 +25,7 @@ function isMessage(value: unknown): value is AnalyticsMessage {
 }
 
 /** The newest events that fit the limits, in their order. */
-export function boundEvents(
-  events: readonly AnalyticsMessage[],
-  limits: KeptEventsLimits,
-): AnalyticsMessage[] {
+function boundEvents(events: readonly AnalyticsMessage[], limits: KeptEventsLimits): AnalyticsMessage[] {
   const kept: AnalyticsMessage[] = [];
   let bytes = 0;
   for (let i = events.length - 1; i >= 0 && kept.length < limits.maxEvents; i--) {

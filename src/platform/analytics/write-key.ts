@@ -8,11 +8,11 @@ import path from 'node:path';
 
 /** Nine digits that stand for the absence of a key. */
 export const ANALYTICS_KEY_PLACEHOLDER = '123456789';
-export const ENV_LOCAL_FILE_NAME = '.env.local';
+const ENV_LOCAL_FILE_NAME = '.env.local';
 const KEY_NAME = 'ANALYTICS_API_KEY';
 
 /** The value of `name` in a dotenv text ("NAME=value", optionally quoted; "#" starts a comment line). */
-export function dotenvValue(text: string, name: string): string | undefined {
+function dotenvValue(text: string, name: string): string | undefined {
   for (const line of text.split(/\r?\n/)) {
     const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
     if (!match || match[1] !== name) continue;

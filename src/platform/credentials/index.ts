@@ -8,17 +8,15 @@ import { FileCredentialStore } from './file-credential-store.js';
 import { isCredentialStoreUnreachable, KeyringCredentialStore } from './keyring-credential-store.js';
 
 export type { CredentialBackend, CredentialStore } from './credential-store.js';
-export { FallbackCredentialStore, type FallbackCredentialStoreOptions } from './fallback-credential-store.js';
+export { FallbackCredentialStore } from './fallback-credential-store.js';
 export {
   CredentialFileRefusedError,
   FileCredentialStore,
-  type FileCredentialStoreOptions,
 } from './file-credential-store.js';
 export {
   CredentialStoreUnavailableError,
   isCredentialStoreUnreachable,
   KeyringCredentialStore,
-  type KeyringCredentialStoreOptions,
 } from './keyring-credential-store.js';
 export { MemoryCredentialStore } from './memory-credential-store.js';
 

@@ -6,14 +6,5 @@ export {
   describeProxy,
   isProxyAddress,
   NetworkRoute,
-  type NetworkRouteOptions,
-  type ProxyChoice,
   proxyPasswords,
 } from './network-route.js';
-export {
-  runtimeSystemStore,
-  SYSTEM_CA_BUNDLES,
-  systemCertificates,
-  type TrustedCertificatesOptions,
-  trustedSecureContext,
-} from './trusted-certificates.js';

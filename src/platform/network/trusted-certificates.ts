@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import tls from 'node:tls';
 
 /** Where the usual Linux and BSD families keep the system bundle; the first readable one is used. */
-export const SYSTEM_CA_BUNDLES: readonly string[] = Object.freeze([
+const SYSTEM_CA_BUNDLES: readonly string[] = Object.freeze([
   '/etc/ssl/certs/ca-certificates.crt',
   '/etc/pki/tls/certs/ca-bundle.crt',
   '/etc/ssl/cert.pem',
@@ -37,13 +37,13 @@ function readText(file: string): string | undefined {
 }
 
 /** The runtime's reading of the system store, on runtimes that offer one. */
-export function runtimeSystemStore(): (() => readonly string[]) | undefined {
+function runtimeSystemStore(): (() => readonly string[]) | undefined {
   const read = (tls as { getCACertificates?: (kind: string) => string[] }).getCACertificates;
   return typeof read === 'function' ? () => read('system') : undefined;
 }
 
 /** The system's certificates, as PEM texts (a text may hold several). */
-export function systemCertificates(options: TrustedCertificatesOptions = {}): string[] {
+function systemCertificates(options: TrustedCertificatesOptions = {}): string[] {
   const env = options.env ?? process.env;
   const store = 'systemStore' in options ? options.systemStore : runtimeSystemStore();
   const found: string[] = [];

@@ -16,9 +16,9 @@ import type { ShellLog } from './shell-log.js';
 export type BridgeRequestHandler = (...args: unknown[]) => unknown;
 
 /** Close code sent when the core closes the window; the page closes itself on it. */
-export const WINDOW_CLOSED_BY_CORE = BRIDGE_CLOSE_CODES.windowClosedByCore;
+const WINDOW_CLOSED_BY_CORE = BRIDGE_CLOSE_CODES.windowClosedByCore;
 /** Close code sent to a connection that a newer one replaced. */
-export const CONNECTION_REPLACED = BRIDGE_CLOSE_CODES.replaced;
+const CONNECTION_REPLACED = BRIDGE_CLOSE_CODES.replaced;
 
 export type BridgeHostEvents = {
   'window-connected': [];
@@ -150,7 +150,7 @@ function failureText(failure: unknown): string {
 }
 
 /** A request, or the reason the text is not one. */
-export function parseRequest(text: string): BridgeRequest | string {
+function parseRequest(text: string): BridgeRequest | string {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -470,7 +470,7 @@ function sameBounds(a: WindowBounds | undefined, b: WindowBounds): boolean {
   return a !== undefined && a.width === b.width && a.height === b.height && a.x === b.x && a.y === b.y;
 }
 
-export function parseHexColour(colour: string): { r: number; g: number; b: number } | undefined {
+function parseHexColour(colour: string): { r: number; g: number; b: number } | undefined {
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(colour);
   const long = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
   const parts = short ? short.slice(1).map((d) => d + d) : long ? long.slice(1) : undefined;

@@ -23,7 +23,7 @@ export interface CommandChannel {
 }
 
 /** Unread answer bytes held for a slow reader before progress lines are dropped. */
-export const MAX_UNREAD_ANSWER_BYTES = 1024 * 1024;
+const MAX_UNREAD_ANSWER_BYTES = 1024 * 1024;
 
 export class SocketCommandChannel implements CommandChannel {
   private closed = false;

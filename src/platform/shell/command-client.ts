@@ -29,9 +29,9 @@ export type CommandExchangeEnd =
   /** An answer that is not one JSON value per line, or a line beyond the limit. */
   | { kind: 'broken'; reason: string };
 
-export const DEFAULT_ACCEPT_TIMEOUT_MS = 5000;
-export const DEFAULT_IDLE_TIMEOUT_MS = 60000;
-export const DEFAULT_MAX_ANSWER_LINE_BYTES = 16 * 1024 * 1024;
+const DEFAULT_ACCEPT_TIMEOUT_MS = 5000;
+const DEFAULT_IDLE_TIMEOUT_MS = 60000;
+const DEFAULT_MAX_ANSWER_LINE_BYTES = 16 * 1024 * 1024;
 
 export function exchangeCommand(
   socketPath: string,

@@ -10,7 +10,7 @@ interface PreferenceQuery {
   isDark: (result: ProcessResult) => boolean;
 }
 
-export function darkModeQuery(platform: NodeJS.Platform): PreferenceQuery {
+function darkModeQuery(platform: NodeJS.Platform): PreferenceQuery {
   if (platform === 'darwin') {
     return {
       command: 'defaults',

@@ -18,7 +18,7 @@ import {
   messageLength,
 } from './dbus-message.js';
 
-export class DBusCallError extends Error {
+class DBusCallError extends Error {
   override readonly name = 'DBusCallError';
 
   constructor(
@@ -85,7 +85,7 @@ const BUS = {
 };
 const AUTH_LIMIT = 4096;
 /** As long as the bus library waits by default; a service that takes longer is taken as absent. */
-export const CALL_TIMEOUT_MS = 25000;
+const CALL_TIMEOUT_MS = 25000;
 
 type ConnectionEvents = {
   signal: [message: DBusMessage];

@@ -13,9 +13,6 @@ export type DBusValue = number | bigint | boolean | string | Variant | DBusValue
 
 export const MESSAGE_TYPE = { methodCall: 1, methodReturn: 2, error: 3, signal: 4 } as const;
 
-/** The first message flag: the sender wants no reply. */
-export const NO_REPLY_EXPECTED = 0x1;
-
 export interface DBusMessage {
   type: number;
   flags: number;
@@ -53,7 +50,7 @@ const FIELD_TYPES: Record<number, string> = {
   8: 'g',
 };
 
-export class DBusFormatError extends Error {
+class DBusFormatError extends Error {
   override readonly name = 'DBusFormatError';
 }
 
@@ -102,7 +99,7 @@ function typeLength(signature: string, start: number): number {
 }
 
 /** The complete types of a signature, in order. */
-export function splitSignature(signature: string): string[] {
+function splitSignature(signature: string): string[] {
   const types: string[] = [];
   for (let at = 0; at < signature.length; ) {
     const length = typeLength(signature, at);

@@ -11,8 +11,6 @@ import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import { callGdbus, gvariantString, hasSessionBus } from './gdbus-call.js';
 import type { ShellLog } from './shell-log.js';
 
-export { gvariantString };
-
 export interface DesktopNotice {
   summary: string;
   body: string;

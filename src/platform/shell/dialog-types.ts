@@ -1,6 +1,6 @@
 /** What a dialog is asked and what it answers. */
 
-export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'createDirectory';
+type OpenDialogProperty = 'openFile' | 'openDirectory' | 'createDirectory';
 
 export interface FileFilter {
   name: string;

@@ -70,7 +70,7 @@ export class CommandDialogs implements DialogProvider {
 }
 
 /** Where no dialog tool is installed: every dialog fails with a message that says so. */
-export class MissingDialogs implements DialogProvider {
+class MissingDialogs implements DialogProvider {
   readonly name = 'none';
 
   constructor(private readonly reason: string) {}
@@ -139,7 +139,7 @@ export const NO_CHOOSER_MESSAGE =
  * the dialog tool. When none shows, the failure is a `DialogUnavailableError`, so that the
  * caller can offer a chooser of its own.
  */
-export class FallbackDialogs implements DialogProvider {
+class FallbackDialogs implements DialogProvider {
   readonly name: string;
 
   constructor(

@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { findExecutableOnPath } from '../system/index.js';
 
-export const FOLDER_LOCK_FILE_NAME = '.lock';
+const FOLDER_LOCK_FILE_NAME = '.lock';
 
 /** What `flock -E` is told to answer when another process holds the lock. */
 const HELD_STATUS = 75;

@@ -55,7 +55,7 @@ const CONTENT_TYPES: Record<string, string> = {
 const MAX_PAGE_BYTES = 4 * 1024 * 1024;
 
 /** Path of the empty page a real window starts on, so its token never shows in a process list. */
-export const START_PAGE_PATH = '/start';
+const START_PAGE_PATH = '/start';
 
 export class PageServer {
   private readonly server: http.Server;
@@ -233,7 +233,7 @@ export class PageServer {
  * Puts the name lists into the page as a JSON block: not executed, so the policy that forbids
  * inline scripts does not block it, yet the page can read it synchronously before it runs.
  */
-export function embedBridgeNames(html: string, names: { functions: string[]; events: string[] }): string {
+function embedBridgeNames(html: string, names: { functions: string[]; events: string[] }): string {
   // "<" escaped, so no name can close the block early.
   const json = JSON.stringify(names).replace(/</g, '\\u003c');
   const block = `<script type="application/json" id="${BRIDGE_NAMES_ELEMENT_ID}">${json}</script>`;

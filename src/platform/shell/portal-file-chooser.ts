@@ -53,7 +53,7 @@ function chooserOptions(options: OpenDialogOptions, token: string): DBusValue[] 
 }
 
 /** The request object the portal makes for a caller's token, as the portal documents it. */
-export function requestPath(uniqueName: string, token: string): string {
+function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
 }
 

@@ -60,9 +60,9 @@ export type LockOutcome =
 
 /** Largest command line accepted from a second instance. */
 export const MAX_NOTICE_BYTES = 64 * 1024;
-export const DEFAULT_HAND_OVER_TIMEOUT_MS = 3000;
+const DEFAULT_HAND_OVER_TIMEOUT_MS = 3000;
 /** Longer than a quit may take (its limit and the grace after it). */
-export const DEFAULT_OWNER_WAIT_MS = 10000;
+const DEFAULT_OWNER_WAIT_MS = 10000;
 
 /** What the running instance answers a hand-over, one JSON line. */
 const ACCEPTED = '{"ok":true}\n';
@@ -327,7 +327,7 @@ export function ensurePrivateFolder(dir: string): void {
 }
 
 /** Why a folder is not this user's alone (owner, kind, access of others), or undefined when it is. */
-export function privateFolderProblem(dir: string): string | undefined {
+function privateFolderProblem(dir: string): string | undefined {
   let stat: fs.Stats;
   try {
     stat = fs.lstatSync(dir);

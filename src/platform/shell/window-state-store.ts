@@ -13,13 +13,13 @@ export interface WindowBounds {
   y?: number;
 }
 
-export const WINDOW_STATE_FILE_NAME = 'window-state.json';
+const WINDOW_STATE_FILE_NAME = 'window-state.json';
 /** A few numbers; anything larger is not ours. */
 const MAX_WINDOW_STATE_BYTES = 64 * 1024;
 /** The temporary name earlier versions wrote through, the writing process's number first. */
 export const LEGACY_WINDOW_STATE_TEMPORARY = /^window-state\.json\.(\d+)\.tmp$/;
-export const INITIAL_WINDOW_SIZE = Object.freeze({ width: 916, height: 939 });
-export const WINDOW_LIMITS = Object.freeze({ minWidth: 708, minHeight: 539, maxWidth: 1400 });
+const INITIAL_WINDOW_SIZE = Object.freeze({ width: 916, height: 939 });
+const WINDOW_LIMITS = Object.freeze({ minWidth: 708, minHeight: 539, maxWidth: 1400 });
 
 /** The bounds moved inside the limits; positions stay as they are. */
 export function clampBounds(bounds: WindowBounds): WindowBounds {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 export type RootKeyword = 'SHARED_USER' | 'PROGRAMDATA' | 'PROGRAMFILES';
-export type LayoutFormat = 'vst2' | 'vst3' | 'aax' | 'au';
+type LayoutFormat = 'vst2' | 'vst3' | 'aax' | 'au';
 
 export interface OsLayout {
   readonly platform: NodeJS.Platform;

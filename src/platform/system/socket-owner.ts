@@ -28,7 +28,7 @@ export interface SocketOwnerLookup {
 }
 
 /** One line of a socket table. */
-export interface SocketTableEntry {
+interface SocketTableEntry {
   local: { address: Buffer; port: number };
   remote: { address: Buffer; port: number };
   /** The TCP state as the table writes it ("01" is established). */
@@ -67,7 +67,7 @@ export function addressBytes(text: string): Buffer | undefined {
 }
 
 /** A table's address field: 8 or 32 hex digits, in 32-bit words of the machine's byte order. */
-export function tableAddressBytes(hex: string, endianness: 'LE' | 'BE'): Buffer | undefined {
+function tableAddressBytes(hex: string, endianness: 'LE' | 'BE'): Buffer | undefined {
   if (!/^([0-9A-Fa-f]{8}|[0-9A-Fa-f]{32})$/.test(hex)) return undefined;
   const raw = Buffer.from(hex, 'hex');
   if (endianness === 'LE') for (let i = 0; i < raw.length; i += 4) raw.subarray(i, i + 4).reverse();
@@ -84,7 +84,7 @@ function endpoint(field: string, endianness: 'LE' | 'BE'): { address: Buffer; po
 }
 
 /** The entries of one socket table's text; lines that do not parse are skipped. */
-export function parseSocketTable(text: string, endianness: 'LE' | 'BE'): SocketTableEntry[] {
+function parseSocketTable(text: string, endianness: 'LE' | 'BE'): SocketTableEntry[] {
   const entries: SocketTableEntry[] = [];
   for (const line of text.split('\n').slice(1)) {
     const fields = line.trim().split(/\s+/);
@@ -105,7 +105,7 @@ export function parseSocketTable(text: string, endianness: 'LE' | 'BE'): SocketT
  * port and whose remote end is ours. A socket that has closed (its entry lingers without an
  * owner, as uid 0) never counts.
  */
-export function ownerInTable(entries: readonly SocketTableEntry[], ends: ConnectionEnds): number | undefined {
+function ownerInTable(entries: readonly SocketTableEntry[], ends: ConnectionEnds): number | undefined {
   const ours = ends.localAddress === undefined ? undefined : addressBytes(ends.localAddress);
   const theirs = ends.remoteAddress === undefined ? undefined : addressBytes(ends.remoteAddress);
   if (!ours || !theirs || ends.localPort === undefined || ends.remotePort === undefined) return undefined;

@@ -21,7 +21,7 @@ import {
 import type { AppUpdater, AppUpdaterEvents, UpdateInfo } from './app-updater.js';
 import { downloadPackage, verifyPackage } from './package-download.js';
 import { StartTrial } from './start-trial.js';
-import type { Relaunch, RelaunchCommand } from './trial-supervisor.js';
+import type { Relaunch } from './trial-supervisor.js';
 import {
   MAX_FEED_BYTES,
   parseUpdateFeed,
@@ -32,7 +32,7 @@ import {
 import type { VersionedInstall } from './versioned-install.js';
 
 /** How to start the app again after an install: a program and its arguments. */
-export type { Relaunch, RelaunchCommand };
+export type { Relaunch };
 
 export type Spawner = (program: string, args: readonly string[]) => void;
 

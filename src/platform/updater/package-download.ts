@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import { type Clock, systemClock } from '../../core/index.js';
 import { signedUpdateText, type UpdatePackage, UpdateRefused } from './update-feed.js';
 
-export interface TransferProgress {
+interface TransferProgress {
   transferred: number;
   total: number;
 }
@@ -23,7 +23,7 @@ export interface PackageDownloadOptions {
   onProgress?: (progress: TransferProgress) => void;
 }
 
-export const DEFAULT_STALL_TIMEOUT_MS = 60000;
+const DEFAULT_STALL_TIMEOUT_MS = 60000;
 
 /** Why a transfer failed, in words for the user, with the cause for the log. */
 function transferFailed(cause: unknown): UpdateRefused {

@@ -41,7 +41,7 @@ export class UpdateNotInstallable extends UpdateRefused {
 }
 
 /** Packages above this are refused before a byte is fetched (the app is tens of megabytes). */
-export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
+const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 /** Feeds are a few hundred bytes; a larger answer is not a feed. */
 export const MAX_FEED_BYTES = 256 * 1024;
 

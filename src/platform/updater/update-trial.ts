@@ -17,8 +17,7 @@ import path from 'node:path';
 import { isSafePathSegment } from '../../core/index.js';
 import type { VersionedInstall } from './versioned-install.js';
 
-export const UPDATE_STATE_FILE = 'update-state.json';
-export const UPDATE_STATE_TEMPORARY = /^\.update-state\.next-/;
+const UPDATE_STATE_FILE = 'update-state.json';
 /** How long a new version may take from its start to its window's first state. */
 export const DEFAULT_START_LIMIT_MS = 90000;
 

@@ -4,15 +4,6 @@
  */
 import { bridgeAddress, createQuilloBridge, readBridgeNames } from './quillo-bridge';
 
-export type {
-  BridgeDeliveryInfo,
-  BridgeEventHandler,
-  QuilloBridge,
-  QuilloLogger,
-  QuilloOperations,
-} from './quillo-bridge';
-export { bridgeAddress, createQuilloBridge, readBridgeNames } from './quillo-bridge';
-
 /** Connects the page to the core and places `quillo` and `logger` on the window. */
 export function installBridge(target: Window = window): void {
   const names = readBridgeNames(target.document);

@@ -18,19 +18,19 @@ import type {
 
 // The core's constants, repeated as values the page can hold; the types tie them to the core.
 export const NAMES_ELEMENT_ID: typeof BRIDGE_NAMES_ELEMENT_ID = 'quillo-bridge-names';
-export const SOCKET_PATH: typeof BRIDGE_PATH = '/bridge';
-export const LOG_CHANNEL: typeof LOG_FROM_RENDERER_CHANNEL = 'logFromRenderer';
+const SOCKET_PATH: typeof BRIDGE_PATH = '/bridge';
+const LOG_CHANNEL: typeof LOG_FROM_RENDERER_CHANNEL = 'logFromRenderer';
 /** The core closed the window (the app goes on in the background). */
-export const WINDOW_CLOSED_BY_CORE: (typeof BRIDGE_CLOSE_CODES)['windowClosedByCore'] = 4000;
+const WINDOW_CLOSED_BY_CORE: (typeof BRIDGE_CLOSE_CODES)['windowClosedByCore'] = 4000;
 
 /** What a handler gets first; the page ignores it. */
-export interface BridgeDeliveryInfo {
+interface BridgeDeliveryInfo {
   readonly channel: string;
 }
 
-export type BridgeEventHandler = (info: BridgeDeliveryInfo, payload: unknown) => void;
+type BridgeEventHandler = (info: BridgeDeliveryInfo, payload: unknown) => void;
 
-export type QuilloOperations = {
+type QuilloOperations = {
   readonly [K in BridgeFunctionName]: (...args: unknown[]) => Promise<unknown>;
 };
 

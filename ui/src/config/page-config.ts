@@ -23,7 +23,7 @@ export interface LoginScreenConfig {
  * dialog. Kept as the vendor wrote it: the sign-in screen words its button differently for
  * values other than the two known ones.
  */
-export type LoginType = 'EXTERNAL' | 'INTERNAL' | (string & {});
+type LoginType = 'EXTERNAL' | 'INTERNAL' | (string & {});
 
 export interface PageConfig {
   vendorDisplayName: string;

@@ -10,7 +10,7 @@ import { browserTimers, type TimerId, type Timers } from '../shell/timers.js';
 
 export type ButtonKind = 'primary' | 'secondary' | 'busy' | 'progress' | 'done';
 
-export const RIPPLE_MS = 600;
+const RIPPLE_MS = 600;
 
 interface Ripple {
   id: number;
@@ -19,7 +19,7 @@ interface Ripple {
 }
 
 /** Ripples of one button; each removes itself after `RIPPLE_MS`. */
-export function useRipples(timers: Timers = browserTimers) {
+function useRipples(timers: Timers = browserTimers) {
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const nextId = useRef(0);
   const pending = useRef(new Set<TimerId>());
@@ -46,7 +46,7 @@ export function useRipples(timers: Timers = browserTimers) {
   return { play, layer };
 }
 
-export function clampPercent(value: number | undefined): number {
+function clampPercent(value: number | undefined): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   return Math.min(100, Math.max(0, Math.round(value)));
 }

@@ -15,7 +15,7 @@ export interface PopupMenuEntry {
   disabled?: boolean;
 }
 
-export interface PopupMenuButtonProps {
+interface PopupMenuButtonProps {
   onClick: () => void;
   'aria-haspopup': 'menu';
   'aria-expanded': boolean;

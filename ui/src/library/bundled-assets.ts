@@ -12,7 +12,7 @@ import mood3 from './bundled-assets/tessaro-tester-mood-3.svg';
 import mood4 from './bundled-assets/tessaro-tester-mood-4.svg';
 import screenshot from './bundled-assets/tessaro-tester-screenshot.svg';
 
-export const BUNDLED_ASSET_PREFIX = 'bundledasset:';
+const BUNDLED_ASSET_PREFIX = 'bundledasset:';
 
 export const BUNDLED_ASSETS: ReadonlyMap<string, string> = new Map([
   ['bundledasset:tessaro-tester-screenshot', screenshot],

@@ -18,7 +18,7 @@ export interface FilterDropdownProps {
   labelPrefix?: string;
 }
 
-export function dropdownLabel(name: string, selected: string | null, noSelection?: string): string {
+function dropdownLabel(name: string, selected: string | null, noSelection?: string): string {
   if (selected) return selected;
   return noSelection ?? name;
 }

@@ -18,13 +18,13 @@ export interface LibraryFilter {
 
 export const ALL_PRODUCTS = 'All Products';
 export const ALL_SERIES = 'All Series';
-export const ENGINES_SERIES = 'Engines';
+const ENGINES_SERIES = 'Engines';
 
 export const STATE_MY_PRODUCTS = 'My Products';
 export const STATE_UPDATES = 'Updates';
 export const STATE_INSTALLING = 'Installing';
 export const STATE_INSTALLED = 'Installed Products';
-export const STATE_AVAILABLE = 'Available Products';
+const STATE_AVAILABLE = 'Available Products';
 export const STATE_FEATURED = 'Featured Products';
 export const STATE_FREE = 'Free Products';
 
@@ -61,7 +61,7 @@ export function isUnknownState(state: string | null): state is string {
   return typeof state === 'string' && state !== '' && !Object.hasOwn(STATE_FILTERS, state);
 }
 
-export function isEngine(product: ProductRecord): boolean {
+function isEngine(product: ProductRecord): boolean {
   return typeof product.series === 'string' && product.series.toLowerCase() === 'engines';
 }
 
@@ -71,7 +71,7 @@ const FIELD_SEPARATOR = '\n';
 const searchTexts = new WeakMap<ProductRecord, string>();
 
 /** The searched fields of a record, lower-cased and joined so that no word can span two. */
-export function searchTextOf(product: ProductRecord): string {
+function searchTextOf(product: ProductRecord): string {
   let text = searchTexts.get(product);
   if (text === undefined) {
     text = [product.name, product.tagLine, product.series, product.sku].map(lower).join(FIELD_SEPARATOR);
@@ -81,7 +81,7 @@ export function searchTextOf(product: ProductRecord): string {
 }
 
 /** The query in lower case, split at single spaces, without empty words. */
-export function queryWords(query: string): string[] {
+function queryWords(query: string): string[] {
   return query
     .toLowerCase()
     .split(' ')

@@ -40,7 +40,7 @@ export interface LibraryView {
   format: PluginFormatName | '';
 }
 
-export const DEFAULT_VIEW: LibraryView = Object.freeze({ sort: '', format: '' });
+const DEFAULT_VIEW: LibraryView = Object.freeze({ sort: '', format: '' });
 
 export interface LibraryModel {
   /** The filtered list, in the view's order. */
@@ -59,7 +59,7 @@ export interface LibraryModel {
 const skus = (products: readonly ProductRecord[]) => products.map((product) => product.sku);
 
 /** Cancellable: a download under way (not complete) that is not being installed yet. */
-export function isCancellable(product: ProductRecord): boolean {
+function isCancellable(product: ProductRecord): boolean {
   const download = downloadStateOf(product);
   return download !== null && download !== 'downloadComplete' && installerStateOf(product) !== 'installing';
 }
@@ -110,7 +110,7 @@ export function computeLibraryModel(
   };
 }
 
-export function sameLibraryModel(a: LibraryModel, b: LibraryModel): boolean {
+function sameLibraryModel(a: LibraryModel, b: LibraryModel): boolean {
   return (
     a === b ||
     (shallowEqualLists(a.filteredSkus, b.filteredSkus) &&
@@ -123,7 +123,7 @@ export function sameLibraryModel(a: LibraryModel, b: LibraryModel): boolean {
   );
 }
 
-export function sameBulkButtons(a: BulkButtons, b: BulkButtons): boolean {
+function sameBulkButtons(a: BulkButtons, b: BulkButtons): boolean {
   return (
     a.installAll === b.installAll &&
     a.installUpdates === b.installUpdates &&

@@ -42,7 +42,7 @@ import { CANCEL_NOTE_MS } from './row-outcomes.js';
 import './library.css';
 
 /** The filter report to tracking waits for the filter to rest this long. */
-export const FILTER_REPORT_DELAY_MS = 3000;
+const FILTER_REPORT_DELAY_MS = 3000;
 
 const ownedCache = new WeakMap<readonly ProductRecord[], boolean>();
 

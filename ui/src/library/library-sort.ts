@@ -43,7 +43,7 @@ export function librarySortOf(value: unknown): LibrarySort {
 
 export const FORMAT_NAME = 'Format';
 export const ALL_FORMATS = 'All Formats';
-export const FORMAT_LABELS: ReadonlyArray<readonly [PluginFormatName, string]> = [
+const FORMAT_LABELS: ReadonlyArray<readonly [PluginFormatName, string]> = [
   ['vst2', 'VST2'],
   ['vst3', 'VST3'],
   ['aax', 'AAX'],

@@ -15,7 +15,7 @@ import {
 } from './product-presentation.js';
 
 /** What "Pause Product Download" and "Cancel Product Download" report about the product. */
-export function downloadReport(product: ProductRecord) {
+function downloadReport(product: ProductRecord) {
   return {
     sku: product.sku,
     version: product.download?.info?.versionAvailable,

@@ -19,7 +19,7 @@ import type { ProductRecord } from '../state/ui-records.js';
 import './product-checks.css';
 import { UninstallConfirmation } from './uninstall-confirmation.js';
 
-export type ProductCheckKind = 'where' | 'verify';
+type ProductCheckKind = 'where' | 'verify';
 
 export interface ProductCheckMenuItem {
   kind: ProductCheckKind;

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { useShell } from '../shell/shell-context.js';
 import { imageAddressFor } from './bundled-assets.js';
 
-export function initialsOf(name: string): string {
+function initialsOf(name: string): string {
   const words = name.split(/\s+/).filter(Boolean);
   return words
     .slice(0, 2)

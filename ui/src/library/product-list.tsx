@@ -12,11 +12,11 @@ import { memo } from './memo.js';
 import { ProductTile } from './product-tile.js';
 import { REFRESH_LINK_LOCK_MS, useCooldown } from './use-cooldown.js';
 
-export const ROW_HEIGHTS = { heading: 44, tile: 128, empty: 200, refresh: 84 } as const;
+const ROW_HEIGHTS = { heading: 44, tile: 128, empty: 200, refresh: 84 } as const;
 /** Rows kept in the document above and below the visible part. */
-export const OVERSCAN_PX = 256;
+const OVERSCAN_PX = 256;
 /** The height assumed before the list has been laid out (or where nothing is laid out). */
-export const FALLBACK_VIEWPORT_PX = 1080;
+const FALLBACK_VIEWPORT_PX = 1080;
 
 export const REFRESH_TEXT = 'Not seeing what you’re looking for or bought a product recently? Refresh now!';
 
@@ -65,7 +65,7 @@ function firstRowBelow(offsets: Float64Array, y: number): number {
 }
 
 /** Rows [start, end) that overlap the visible part widened by the margin. */
-export function rowsInRange(offsets: Float64Array, top: number, height: number): [number, number] {
+function rowsInRange(offsets: Float64Array, top: number, height: number): [number, number] {
   const count = offsets.length - 1;
   const start = firstRowBelow(offsets, Math.max(0, top - OVERSCAN_PX));
   const bottom = top + height + OVERSCAN_PX;

@@ -10,7 +10,7 @@ import type { ButtonKind } from '../controls/button.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { downloadStateOf, installationStateOf, installerStateOf, updateStateOf } from './library-filter.js';
 
-export type ProductIcon = 'pause' | 'cancel' | 'download' | 'resume' | 'install' | 'check' | 'warning';
+type ProductIcon = 'pause' | 'cancel' | 'download' | 'resume' | 'install' | 'check' | 'warning';
 
 /** What a button of the product button does when it is clicked. */
 export type ProductButtonAction = 'pause' | 'cancel' | 'resume' | 'downloadAndInstall' | 'install';
@@ -349,7 +349,7 @@ export function isProductBusyForMenu(product: ProductRecord): boolean {
   );
 }
 
-export type ProductMenuOperation =
+type ProductMenuOperation =
   | 'showProductManual'
   | 'showProductDetails'
   | 'locateProductContent'

@@ -46,7 +46,7 @@ function failureOf(product: ProductRecord): { key: string; outcome: RowOutcome }
 }
 
 /** The text of a notification for a tooltip: its Markdown without the markup. */
-export function plainText(markdown: string): string {
+function plainText(markdown: string): string {
   const holder = document.createElement('div');
   holder.innerHTML = renderMarkdown(markdown);
   return (holder.textContent ?? '').replace(/\s+/g, ' ').trim();

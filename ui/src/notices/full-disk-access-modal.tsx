@@ -7,7 +7,7 @@ import { useUiSelector } from '../state/store-hooks.js';
 import { ModalFrame } from './modal-frame.js';
 import type { NoticeProps } from './notice-props.js';
 
-export const FULL_DISK_ACCESS_PATH = 'Apple Menu → System Settings → Privacy & Security → Full Disk Access';
+const FULL_DISK_ACCESS_PATH = 'Apple Menu → System Settings → Privacy & Security → Full Disk Access';
 
 export function FullDiskAccessModal({ onClose }: NoticeProps) {
   const { quillo } = useShell();

@@ -9,7 +9,7 @@ import type { NoticeProps } from './notice-props.js';
 
 const PAGE = 'InstallserviceSetupNotification';
 
-export function installServiceSetupText(vendorDisplayName: string): string {
+function installServiceSetupText(vendorDisplayName: string): string {
   return (
     'In order to install and uninstall products smoothly, we need to install the ' +
     `"${vendorDisplayName} Install Service".\n\n` +

@@ -50,7 +50,7 @@ const DEFAULT_STUDIO_LIMIT = 2 * MB;
 const rate = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 
-export function switchCopiesOf(settings: UiSettings): SwitchCopies {
+function switchCopiesOf(settings: UiSettings): SwitchCopies {
   return {
     deletePluginInstallersAfterInstall: settings.deletePluginInstallersAfterInstall === true,
     contentFolder: typeof settings.blobInstallDir === 'string' && settings.blobInstallDir !== '',
@@ -66,7 +66,7 @@ export function switchCopiesOf(settings: UiSettings): SwitchCopies {
 }
 
 /** A speed as the choices name it: "512 KB/s", "2 MB/s" (1 MB is 1048576 bytes, as in the app's texts). */
-export function speedText(bytesPerSecond: number): string {
+function speedText(bytesPerSecond: number): string {
   return bytesPerSecond >= MB
     ? `${Math.round((bytesPerSecond / MB) * 10) / 10} MB/s`
     : `${Math.round(bytesPerSecond / KB)} KB/s`;
@@ -81,7 +81,7 @@ export interface SpeedChoice {
  * The choices of a speed list: what 0 means first, then the speeds; a value set some other way
  * (in the settings file) is offered too, so that the list shows it as it is.
  */
-export function speedChoices(zero: string, speeds: readonly number[], current: number): SpeedChoice[] {
+function speedChoices(zero: string, speeds: readonly number[], current: number): SpeedChoice[] {
   const values =
     speeds.includes(current) || current === 0 ? speeds : [...speeds, current].sort((a, b) => a - b);
   return [{ value: 0, label: zero }, ...values.map((value) => ({ value, label: speedText(value) }))];
@@ -123,7 +123,7 @@ function SpeedSelect(props: {
  * The format switches, in order: only the formats the system has hosts for. "AU" only on
  * macOS; no "AAX" on Linux.
  */
-export function formatChoices(platform: unknown): Array<{ format: PluginFormatName; label: string }> {
+function formatChoices(platform: unknown): Array<{ format: PluginFormatName; label: string }> {
   return [
     { format: 'vst2', label: 'VST' },
     { format: 'vst3', label: 'VST3' },
@@ -133,11 +133,11 @@ export function formatChoices(platform: unknown): Array<{ format: PluginFormatNa
 }
 
 /** Shown while none of the offered formats is switched on: nothing could be installed. */
-export const NO_FORMAT_WARNING =
+const NO_FORMAT_WARNING =
   'No plugin format is switched on: products cannot be installed until you choose one.';
 
 /** Turning a format on appends it to the end of the list; turning it off removes it. */
-export function toggledFormats(
+function toggledFormats(
   formats: readonly PluginFormatName[],
   format: PluginFormatName,
   on: boolean,

@@ -5,7 +5,7 @@
 import type { RendererLogger } from './quillo-api.js';
 import type { Timers } from './timers.js';
 
-export const FONT_CHECK_DELAY_MS = 3000;
+const FONT_CHECK_DELAY_MS = 3000;
 export const FONT_LOAD_FAILURE_TEXT =
   'FONT_LOAD_FAILURE: No custom fonts loaded. This may cause broken button text.';
 

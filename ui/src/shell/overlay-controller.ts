@@ -10,7 +10,7 @@ import type { UiStore, Unsubscribe } from '../state/ui-store.js';
 import type { QuilloApi } from './quillo-api.js';
 
 /** Bottom to top: a later overlay lies above an earlier one. */
-export const OVERLAY_ORDER = [
+const OVERLAY_ORDER = [
   'settings',
   'downloads',
   'fullDiskAccess',
@@ -30,7 +30,7 @@ export const OVERLAY_ORDER = [
 export type OverlayKey = (typeof OVERLAY_ORDER)[number];
 
 /** Overlays that a click on their dimmed backdrop closes; the others ignore it. */
-export const CLOSED_BY_BACKDROP: ReadonlySet<OverlayKey> = new Set([
+const CLOSED_BY_BACKDROP: ReadonlySet<OverlayKey> = new Set([
   'settings',
   'downloads',
   'fullDiskAccess',

@@ -26,7 +26,7 @@ export function makeHandlerId(random: () => number = Math.random, taken?: Readon
 }
 
 /** An error as plain values, since the log channel carries data and not objects with prototypes. */
-export function errorValues(error: unknown): unknown {
+function errorValues(error: unknown): unknown {
   if (error instanceof Error) return { name: error.name, message: error.message, stack: error.stack };
   return error;
 }

@@ -8,14 +8,14 @@ import type { BridgeOperationSignatures } from '../../../src/core/bridge-contrac
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 
 /** Arguments and result of every core operation, by name: the core's own contract. */
-export type QuilloOperationSignatures = BridgeOperationSignatures;
+type QuilloOperationSignatures = BridgeOperationSignatures;
 
 export type QuilloOperationName = keyof QuilloOperationSignatures;
 export type QuilloOperationArgs<K extends QuilloOperationName> = QuilloOperationSignatures[K]['args'];
 export type QuilloOperationResult<K extends QuilloOperationName> = QuilloOperationSignatures[K]['result'];
 
 /** Every operation returns a deferred result that fails with the core's error message. */
-export type QuilloOperations = {
+type QuilloOperations = {
   [K in QuilloOperationName]: (...args: QuilloOperationArgs<K>) => Promise<QuilloOperationResult<K>>;
 };
 

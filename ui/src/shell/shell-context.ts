@@ -38,7 +38,7 @@ export interface ShellOptions {
 }
 
 /** An address for the log without its query and fragment, which may carry tokens. */
-export function addressForLog(address: string): string {
+function addressForLog(address: string): string {
   try {
     const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:'

@@ -9,13 +9,13 @@ import type { QuilloApi } from './quillo-api.js';
 export const LIGHT_WINDOW_BACKGROUND = '#ffffff';
 export const DARK_WINDOW_BACKGROUND = '#2f333a';
 
-export type ThemeName = 'light' | 'dark';
+type ThemeName = 'light' | 'dark';
 
-export function themeFor(dark: boolean, darkModeAllowed: boolean): ThemeName {
+function themeFor(dark: boolean, darkModeAllowed: boolean): ThemeName {
   return dark && darkModeAllowed ? 'dark' : 'light';
 }
 
-export function windowBackgroundFor(dark: boolean, darkModeAllowed: boolean): string {
+function windowBackgroundFor(dark: boolean, darkModeAllowed: boolean): string {
   return themeFor(dark, darkModeAllowed) === 'dark' ? DARK_WINDOW_BACKGROUND : LIGHT_WINDOW_BACKGROUND;
 }
 

@@ -1,7 +1,7 @@
 /** The page's usage reports; the origin of every report made by the window is "quilloapp". */
 import type { QuilloApi } from './quillo-api.js';
 
-export const TRACKING_ORIGIN = 'quilloapp';
+const TRACKING_ORIGIN = 'quilloapp';
 
 export interface Tracking {
   trackButtonClicked(page: string, name: string, properties?: Record<string, unknown>): void;

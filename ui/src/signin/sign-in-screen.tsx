@@ -18,11 +18,11 @@ const PROVIDER_NAMES: Readonly<Record<string, string>> = {
   facebook: 'Facebook',
 };
 
-export function providerName(id: string): string {
+function providerName(id: string): string {
   return Object.hasOwn(PROVIDER_NAMES, id) ? (PROVIDER_NAMES[id] as string) : id;
 }
 
-export function signInButtonText(loginType: string): string {
+function signInButtonText(loginType: string): string {
   return loginType === 'INTERNAL' ? 'Log In' : 'Login via Website';
 }
 

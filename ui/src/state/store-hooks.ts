@@ -48,7 +48,7 @@ export function useProduct(sku: string): ProductRecord | undefined {
 
 const skuListCache = new WeakMap<readonly ProductRecord[], string[]>();
 
-export function skusOf(products: readonly ProductRecord[]): string[] {
+function skusOf(products: readonly ProductRecord[]): string[] {
   let skus = skuListCache.get(products);
   if (!skus) {
     skus = products.map((product) => product.sku);

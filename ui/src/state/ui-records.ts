@@ -6,10 +6,8 @@ import type {
   NotificationRecord as CoreNotificationRecord,
   DownloadHistoryEntry,
   DownloadQueueRecord,
-  LoginCredentials,
   NewsletterAnswer,
   NotificationType,
-  RefreshAppSunsetResult,
   StatusRecord,
   StudioModeRecord,
 } from '../../../src/core/records/facade-records.js';
@@ -24,12 +22,10 @@ export type {
   DownloadHistoryEntry,
   DownloadQueueRecord,
   LibrarySort,
-  LoginCredentials,
   NewsletterAnswer,
   NotificationType,
   ProductChannelRecord,
   ProductRecord,
-  RefreshAppSunsetResult,
   StatusRecord,
   StudioModeRecord,
 };

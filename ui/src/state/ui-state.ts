@@ -27,7 +27,7 @@ import type {
  * Text the user has to copy by hand: an address the system could not open ("link"), or text
  * that could not be put on the clipboard ("copy").
  */
-export interface CopyTextNoticeRecord {
+interface CopyTextNoticeRecord {
   kind: 'link' | 'copy';
   text: string;
 }

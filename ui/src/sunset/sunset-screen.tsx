@@ -14,16 +14,16 @@ import { useUiSelector } from '../state/store-hooks.js';
 import type { AppUpdateStatus, SunsetData } from '../state/ui-records.js';
 import './sunset-screen.css';
 
-export const REFRESH_COOLDOWN_MS = 60000;
+const REFRESH_COOLDOWN_MS = 60000;
 const COOLDOWN_TICK_MS = 1000;
 
 /** None for a maintenance notice (no update controls); else the update status, or "checking". */
-export function sunsetScreenState(data: SunsetData, status: AppUpdateStatus | null): string | null {
+function sunsetScreenState(data: SunsetData, status: AppUpdateStatus | null): string | null {
   if (data.blockUpdate === true) return null;
   return typeof status?.state === 'string' ? status.state : 'checking';
 }
 
-export function sunsetMessage(data: SunsetData): string {
+function sunsetMessage(data: SunsetData): string {
   const message = typeof data.message === 'string' ? data.message.trim() : '';
   if (message !== '') return message;
   const current = data.currentVersion || 'unknown';
@@ -39,7 +39,7 @@ interface StateView {
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
-export function stateView(state: string, status: AppUpdateStatus | null): StateView {
+function stateView(state: string, status: AppUpdateStatus | null): StateView {
   const version = status?.version ?? '';
   switch (state) {
     case 'checking':

@@ -22,7 +22,7 @@ import {
   standInBridgeScript,
 } from '../../../bench/page-harness.js';
 
-export const SCREENSHOT_DIR = path.join(findRepoRoot(), 'test-results', 'screens');
+const SCREENSHOT_DIR = path.join(findRepoRoot(), 'test-results', 'screens');
 
 /** The two window sizes every screen is looked at in. */
 export const VIEWPORTS = [

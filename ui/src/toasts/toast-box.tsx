@@ -3,14 +3,14 @@ import type { ComponentChildren } from 'preact';
 import { Icon } from '../library/library-icons.js';
 import type { NotificationType } from '../state/ui-records.js';
 
-export const TOAST_COLOURS: Readonly<Record<NotificationType, string>> = {
+const TOAST_COLOURS: Readonly<Record<NotificationType, string>> = {
   success: '#00BF93',
   warn: '#D1A000',
   info: '#7B7B7B',
   error: '#EB265D',
 };
 
-export function toastColour(type: string): string {
+function toastColour(type: string): string {
   return Object.hasOwn(TOAST_COLOURS, type) ? TOAST_COLOURS[type as NotificationType] : TOAST_COLOURS.info;
 }
 

@@ -5,10 +5,10 @@
  */
 import type { TimerId, Timers } from '../shell/timers.js';
 
-export const TOAST_TICK_MS = 150;
+const TOAST_TICK_MS = 150;
 
 /** The time-out that dismisses a toast; none (stays until closed) when not finite, or 0. */
-export function dismissalTimeout(timeout: unknown): number | undefined {
+function dismissalTimeout(timeout: unknown): number | undefined {
   return typeof timeout === 'number' && Number.isFinite(timeout) && timeout !== 0 ? timeout : undefined;
 }
 

@@ -6,8 +6,8 @@
 import type { NotificationRecord } from '../state/ui-records.js';
 
 /** Notifications closer than this to the previous one of their run count as one moment. */
-export const GROUP_WINDOW_MS = 2000;
-export const GROUP_MIN_SIZE = 3;
+const GROUP_WINDOW_MS = 2000;
+const GROUP_MIN_SIZE = 3;
 
 export interface ToastEntry {
   key: string;

@@ -6,7 +6,7 @@
 import http from 'node:http';
 import net from 'node:net';
 
-export interface ProxyLogEntry {
+interface ProxyLogEntry {
   /** "CONNECT" for a tunnel, else the request's method. */
   method: string;
   /** The absolute address of a plain request, "host:port" of a tunnel. */
