@@ -1,12 +1,10 @@
 /**
  * The room a disk check keeps free beyond the work itself.
  *
- * The checks used to ask a fixed minimum of free space (about 1 GB) whatever the work, which
- * refused a 4 KB product on a volume with 300 MB free. Each check still asks its minimum of
- * work large enough to need it; smaller work asks only for itself and a reserve scaled to it:
- * a small floor, so that a volume that is truly full still refuses, plus a share of the work.
- * A check never asks more than its fixed minimum did, so nothing it let through before is
- * refused now.
+ * Each check has a fixed minimum of free space (about 1 GB) that it asks of work large enough to
+ * need it. Smaller work asks only for itself and a reserve scaled to it: a small floor, so that
+ * a volume that is truly full still refuses, plus a share of the work. So a 4 KB product fits
+ * on a volume with 300 MB free, and a check never asks more than its fixed minimum.
  */
 
 const MIB = 1048576;

@@ -13,9 +13,11 @@
  *
  * The same socket takes the command line's requests (`quillo list`, ...): one line
  * `{"request": ...}` instead of a command line, the same `{"ok":true}` acceptance, and then the
- * answer lines of the work until the running instance ends the connection. A hand-over of
- * earlier versions is unchanged. Every line is refused once the socket's folder is no longer
- * this user's alone: the folder is all that keeps other users' commands out.
+ * answer lines of the work until the running instance ends the connection. Any other line is a
+ * hand-over (`{"argv": ..., "cwd": ...}`, the `deadline` optional): the form every version of
+ * the app sends, so a later start of another version hands over as well. Every line is refused
+ * once the socket's folder is no longer this user's alone: the folder is all that keeps other
+ * users' commands out.
  */
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
