@@ -41,7 +41,7 @@ const isTestFile = (name: string): boolean =>
   TEST_FILE.test(name) || name.split('/').includes('test-support');
 
 /** The layer and unit a path of the tree belongs to, if any. */
-export function placeOf(name: string, layers: readonly Layer[]): Placement | undefined {
+function placeOf(name: string, layers: readonly Layer[]): Placement | undefined {
   const segments = name.split('/');
   for (const layer of layers) {
     for (const unit of layer.units) {
