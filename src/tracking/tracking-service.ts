@@ -46,9 +46,9 @@ let instance: TrackingService | undefined;
 
 export class TrackingService {
   /**
-   * The process's one usage tracking, recorded at construction, for code that is not handed it. The
-   * app passes its services by constructor and does not call this: it stays as the one way to
-   * reach the single instance by name, and fails loudly when asked before it is built.
+   * The process's one tracking service, recorded at construction, for code that is not handed
+   * it. The app passes its services by constructor and does not call this: it stays as the one
+   * way to reach the single instance by name, and fails loudly when asked before it is built.
    */
   static getInstance(): TrackingService {
     if (!instance) throw new Error('TrackingService is not initialized yet.');
