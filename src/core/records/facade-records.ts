@@ -90,18 +90,17 @@ export type LoginModalState =
 
 /** A downloaded update of the app, with the plug-ins that must close before it is installed. */
 export interface AppUpdateDownloadedRecord {
-  version: unknown;
+  version: string;
   connectedPluginsText: string;
 }
 
 /** Where the app's own update stands, with the plug-ins that must close before it is installed. */
 export interface AppUpdateStatusRecord {
-  state?: string;
+  state: string;
   version?: string;
   progress?: number;
   message?: string;
   connectedPluginsText?: string;
-  [key: string]: unknown;
 }
 
 /** The vendor's answer that this version of the app is no longer supported. */
