@@ -67,8 +67,8 @@ export type DownloadQueueMove = 'up' | 'down' | 'top';
 /** One operation: its parser, and (for the compiler only) its arguments and result. */
 export interface OperationDeclaration<Args extends unknown[], Result> {
   readonly parse: ArgumentParser<Args>;
-  /** Never set: carries the result type. */
-  readonly result?: Result;
+  /** Never set: carries the signature's types. */
+  readonly signature?: { args: Args; result: Result };
 }
 
 function operation<Args extends unknown[] = [], Result = undefined>(
@@ -228,7 +228,7 @@ export const BRIDGE_OPERATIONS = {
 /** One event: (for the compiler only) what it carries to the window. */
 export interface EventDeclaration<Payload> {
   /** Never set: carries the payload type. */
-  readonly payload?: Payload;
+  readonly payload?: { type: Payload };
 }
 
 function event<Payload>(): EventDeclaration<Payload> {
@@ -282,12 +282,7 @@ export const EXPORTED_EVENTS = Object.freeze(Object.keys(BRIDGE_EVENTS)) as read
 
 /** Arguments and result of every operation, by name. */
 export type BridgeOperationSignatures = {
-  [K in BridgeFunctionName]: (typeof BRIDGE_OPERATIONS)[K] extends OperationDeclaration<
-    infer Args,
-    infer Result
-  >
-    ? { args: Args; result: Result }
-    : never;
+  [K in BridgeFunctionName]: NonNullable<(typeof BRIDGE_OPERATIONS)[K]['signature']>;
 };
 
 export type BridgeOperationArgs<K extends BridgeFunctionName> = BridgeOperationSignatures[K]['args'];
@@ -295,7 +290,7 @@ export type BridgeOperationResult<K extends BridgeFunctionName> = BridgeOperatio
 
 /** What each event carries to the window, by name. */
 export type BridgeEventPayloads = {
-  [K in BridgeEventName]: (typeof BRIDGE_EVENTS)[K] extends EventDeclaration<infer Payload> ? Payload : never;
+  [K in BridgeEventName]: NonNullable<(typeof BRIDGE_EVENTS)[K]['payload']>['type'];
 };
 
 /** What an operation of the core answers: nothing is `void` on this side. */
