@@ -28,7 +28,7 @@ export type ArgumentParser<Args extends unknown[]> = (
   context: ArgumentContext,
 ) => Args;
 
-export function fail(what: string): never {
+function fail(what: string): never {
   throw new BridgeArgumentError(what);
 }
 
