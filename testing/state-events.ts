@@ -1,3 +1,5 @@
+import type { BridgeEventName } from '../src/core/index.js';
+
 /** The events a window receives for `emitState`, in the order the façade sends them. */
 export const STATE_EVENT_ORDER = [
   'online-status-changed',
@@ -10,4 +12,4 @@ export const STATE_EVENT_ORDER = [
   'hasTrackingAbility',
   'studio-mode-changed',
   'downloads-changed',
-] as const;
+] as const satisfies readonly BridgeEventName[];

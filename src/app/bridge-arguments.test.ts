@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import type { ProductRecord } from '../core/index.js';
-import { BRIDGE_ARGUMENT_PARSERS, BridgeArgumentError, parseBridgeArguments } from './bridge-arguments.js';
+import {
+  BRIDGE_OPERATIONS,
+  BridgeArgumentError,
+  type ProductRecord,
+  parseBridgeArguments,
+} from '../core/index.js';
+import { bridgeArgumentContext } from './bridge-arguments.js';
 
 const stored: ProductRecord = {
   sku: 'EmberKeys',
   name: 'Ember Keys',
   installation: { state: 'notInstalled' },
 };
-const ctx = { findProduct: (sku: string) => (sku === stored.sku ? stored : undefined) };
+const ctx = bridgeArgumentContext((sku) => (sku === stored.sku ? stored : undefined));
 const parse = (name: string, ...args: unknown[]) => parseBridgeArguments(name, args, ctx);
 
 describe('the window’s arguments', () => {
@@ -107,7 +112,7 @@ describe('the window’s arguments', () => {
   });
 
   it('take nothing for an operation without arguments, whatever the window sends', () => {
-    for (const [name, parser] of Object.entries(BRIDGE_ARGUMENT_PARSERS)) {
+    for (const [name, { parse: parser }] of Object.entries(BRIDGE_OPERATIONS)) {
       if (parser.length === 0) expect(parse(name, 'extra', 1)).toEqual([]);
     }
   });

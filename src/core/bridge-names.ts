@@ -1,112 +1,11 @@
 /**
- * The names the bridge between the window and the core carries: the façade's operations and
- * the events it sends to the window, plus the wire format of the bridge's WebSocket. The lists
- * are fixed for the life of the process; the window reads them from its page, not from here,
- * so the page may import this module for its types only.
+ * The wire format of the bridge's WebSocket between the window and the core, and the names
+ * of its operations and events. The name lists themselves are derived from the bridge
+ * contract; they are fixed for the life of the process, and the window reads them from its
+ * page, not from here.
  */
 
-export const EXPORTED_FUNCTIONS = [
-  'dismissNotification',
-  'dismissAppUpdateNotification',
-  'signIn',
-  'signInByLoginModal',
-  'cancelSignIn',
-  'logout',
-  'openSupport',
-  'browseDirectory',
-  'listFolders',
-  'createPickerFolder',
-  'answerFolderPicker',
-  'downloadAndInstallProducts',
-  'downloadAndInstallProduct',
-  'downloadProduct',
-  'pauseProductDownload',
-  'moveProductDownload',
-  'pauseAllDownloads',
-  'resumeAllDownloads',
-  'cancelProductDownloads',
-  'cancelProductDownload',
-  'installProduct',
-  'showProductManual',
-  'showProductDetails',
-  'locateProductContent',
-  'moveProductContent',
-  'uninstallProduct',
-  'reinstallProduct',
-  'getProductLocations',
-  'verifyProductFiles',
-  'repairProductFiles',
-  'showHowToLaunchPage',
-  'showLegalPage',
-  'showChangelogPage',
-  'showSupportPageVerboseLogging',
-  'showSupportPageFullDiskAccess',
-  'showSupportPageAppEol',
-  'showSupportPageAppUpdateNotCompatible',
-  'showPageForgotPassword',
-  'copyTextToClipboard',
-  'saveSettings',
-  'emitState',
-  'focusWindow',
-  'checkOnlineStatusAndEmit',
-  'trackPageViewed',
-  'trackFilterApplied',
-  'trackButtonClicked',
-  'updateAndRestart',
-  'downloadAndInstallAppUpdate',
-  'openMyAccountPage',
-  'openSignUpPage',
-  'openShopPage',
-  'refreshProducts',
-  'refreshAppSunset',
-  'setSendUsageData',
-  'toggleInstallationService',
-  'setVerboseLogging',
-  'openAppLogDir',
-  'showProductInFileManager',
-  'showFolderInFileManager',
-  'exportDiagnostics',
-  'setThemeAndWindowBackground',
-  'setThemeBySettingsOrOS',
-  'doUpdateCheck',
-  'newsLetterSignupAnswered',
-  'setProductChannel',
-  'openURL',
-] as const;
-
-export const EXPORTED_EVENTS = [
-  'hasTrackingAbility',
-  'user-changed',
-  'status-changed',
-  'product-changed',
-  'products-changed',
-  'multiple-installations-changed',
-  'notifications-changed',
-  'settings-changed',
-  'online-status-changed',
-  'app-update-downloaded',
-  'app-update-status-changed',
-  'app-sunset-changed',
-  'show-app-eol-notification',
-  'show-app-update-not-compatible-notification',
-  'initial-state-emitted',
-  'filter-products',
-  'show-settings',
-  'show-fulldisk-notification',
-  'show-disable-silent-install-notification',
-  'show-installservice-setup-notification',
-  'show-login-modal',
-  'show-logout-confirmation',
-  'show-folder-picker',
-  'show-copy-text-notice',
-  'set-theme',
-  'show-newsletter-signup-modal',
-  'studio-mode-changed',
-  'downloads-changed',
-] as const;
-
-export type BridgeFunctionName = (typeof EXPORTED_FUNCTIONS)[number];
-export type BridgeEventName = (typeof EXPORTED_EVENTS)[number];
+export type { BridgeEventName, BridgeFunctionName } from './bridge-contract.js';
 
 /**
  * The address of a link in a notice's Markdown that opens the settings dialog: the window

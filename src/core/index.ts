@@ -1,4 +1,5 @@
-export type * from './bridge-contract.js';
+export { type ArgumentContext, type ArgumentParser, BridgeArgumentError } from './bridge-arguments.js';
+export * from './bridge-contract.js';
 export * from './bridge-names.js';
 export * from './clock.js';
 export * from './command-contract.js';

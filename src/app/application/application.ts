@@ -4,6 +4,7 @@
  * deferred work, failures); each takes only the ports it uses.
  */
 import {
+  type ArgumentContext,
   type BridgeOperationArgs,
   type BridgeOperationSignatures,
   type BridgeOperations,
@@ -13,9 +14,10 @@ import {
   type LoginCredentials,
   type NotificationRecord,
   type ProductRecord,
+  parseBridgeArguments,
   type StatusRecord,
 } from '../../core/index.js';
-import { type ArgumentContext, parseBridgeArguments } from '../bridge-arguments.js';
+import { bridgeArgumentContext } from '../bridge-arguments.js';
 import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
 import { DownloadQueueOperations } from './operations/download-queue-operations.js';
 import { FolderOperations } from './operations/folder-operations.js';
@@ -50,7 +52,7 @@ export class Application implements BridgeOperations {
   private readonly catalogue: ArgumentContext;
 
   constructor(deps: FacadeDeps) {
-    this.catalogue = { findProduct: (sku) => deps.discovery.getProduct(sku) };
+    this.catalogue = bridgeArgumentContext((sku) => deps.discovery.getProduct(sku));
     const m = new FacadeMechanics(deps);
     this.m = m;
     m.own(m.events.on('modalClosed', (delay = 0) => m.later(() => m.processModalQueue(), delay)));

@@ -5,6 +5,7 @@
  */
 import {
   type BridgeEventName,
+  type BridgeEventPayloads,
   type Clock,
   type Disposable,
   DisposableStore,
@@ -25,7 +26,9 @@ import {
 import { makeNotification } from './notifications.js';
 import type { FacadeShell } from './ports.js';
 
-export type ApplicationEvents = { [K in BridgeEventName]: [unknown] } & { modalClosed: [number?] };
+export type ApplicationEvents = { [K in BridgeEventName]: [payload: BridgeEventPayloads[K]] } & {
+  modalClosed: [delay?: number];
+};
 
 export type ModalAction = () => void | Promise<void>;
 
@@ -52,7 +55,8 @@ export class FacadeMechanics {
   status: StatusRecord | undefined;
   /** The settings record as last read or announced; start-up adds its runtime keys. */
   settings: SettingsRecord | undefined;
-  readonly eventsStoredForLaterEmit: Array<[HeldEventName, unknown]> = [];
+  /** The held events, each as the call that sends it. */
+  readonly eventsStoredForLaterEmit: Array<() => void> = [];
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly log: Logger;
@@ -164,20 +168,23 @@ export class FacadeMechanics {
   }
 
   /** Sends an event once start-up has ended and a window exists; holds it otherwise. */
-  async emitWhenWindowExists(event: HeldEventName, payload: unknown): Promise<void> {
+  async emitWhenWindowExists<K extends HeldEventName>(
+    event: K,
+    ...payload: ApplicationEvents[K]
+  ): Promise<void> {
     await this.initialised;
-    if (this.shell.hasWindow()) this.emit(event, payload);
-    else this.eventsStoredForLaterEmit.push([event, payload]);
+    if (this.shell.hasWindow()) this.emit(event, ...payload);
+    else this.holdForNextWindowState(event, ...payload);
   }
 
   /** Holds an event for the next window that asks for its state: its page is still loading. */
-  holdForNextWindowState(event: HeldEventName, payload: unknown): void {
-    this.eventsStoredForLaterEmit.push([event, payload]);
+  holdForNextWindowState<K extends HeldEventName>(event: K, ...payload: ApplicationEvents[K]): void {
+    this.eventsStoredForLaterEmit.push(() => this.emit(event, ...payload));
   }
 
   /** Sends the held events (to a window that has just received its state). */
   releaseHeldEvents(): void {
-    for (const [event, payload] of this.eventsStoredForLaterEmit.splice(0)) this.emit(event, payload);
+    for (const send of this.eventsStoredForLaterEmit.splice(0)) send();
   }
 
   // --- failures ------------------------------------------------------------------------------

@@ -9,6 +9,10 @@ import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../pr
 export type { ProductServiceEvents };
 
 import type {
+  AppEolRecord,
+  AppSunsetRecord,
+  AppUpdateNotCompatibleRecord,
+  AppUpdateStatusRecord,
   Clock,
   Disposable,
   DownloadQueueMove,
@@ -18,6 +22,8 @@ import type {
   FolderPickerRequestRecord,
   Logger,
   LoginCredentials,
+  LoginModalState,
+  NewsletterPromptRecord,
   ProductChangeKind,
   ProductLocationsRecord,
   RandomSource,
@@ -26,6 +32,7 @@ import type {
   Shutdown,
   SpacePlanRecord,
   StudioModeRecord,
+  WindowUserRecord,
 } from '../../core/index.js';
 
 export interface QuitRequest {
@@ -78,7 +85,7 @@ export interface FacadeAuth {
   trySessionRestore(): Promise<boolean>;
   logout(): Promise<void> | void;
   on(event: 'auth-token-received', listener: (errorText: string) => void): Disposable;
-  on(event: 'show-login-modal', listener: (state: unknown) => void): Disposable;
+  on(event: 'show-login-modal', listener: (state: LoginModalState) => void): Disposable;
   /** A sign-in link came after its sign-in had ended; the text asks the user to sign in again. */
   on(event: 'sign-in-expired', listener: (text: string) => void): Disposable;
   /** The credential store did not keep the token: the next start will ask for a sign-in. */
@@ -89,13 +96,13 @@ export type UserRecord = Record<string, unknown> & { email?: string };
 
 export interface FacadeUser {
   /** The signed-in user's record; none (or null) when signed out. */
-  readonly user: unknown;
+  readonly user: WindowUserRecord | null | undefined;
   refreshUser(): Promise<unknown>;
   logout(): void;
   openSupport(): Promise<void> | void;
   openMyAccountPage(): Promise<void> | void;
   openSignUpPage(): Promise<void> | void;
-  on(event: 'user-changed', listener: (user: unknown) => void): Disposable;
+  on(event: 'user-changed', listener: (user: WindowUserRecord | null) => void): Disposable;
 }
 
 export interface FacadeApi {
@@ -200,27 +207,28 @@ export interface FacadePluginServer {
   on(event: 'plugins-connected-changed', listener: (plugins: PluginRecord[]) => void): Disposable;
 }
 
-export interface AppUpdateStatus {
-  state?: string;
-  connectedPluginsText?: string;
-  [key: string]: unknown;
+export type AppUpdateStatus = AppUpdateStatusRecord;
+
+/** The downloaded update as the update service knows it. */
+export interface DownloadedAppUpdate {
+  version: string;
 }
 
 export interface UpdateServiceEvents {
-  'app-update-downloaded': [unknown];
-  'app-update-status-changed': [unknown];
-  'app-sunset-changed': [unknown];
-  'show-app-eol-notification': [unknown];
-  'show-app-update-not-compatible-notification': [unknown];
+  'app-update-downloaded': [info: DownloadedAppUpdate];
+  'app-update-status-changed': [status: AppUpdateStatus | undefined];
+  'app-sunset-changed': [sunset: AppSunsetRecord | undefined];
+  'show-app-eol-notification': [notice: AppEolRecord];
+  'show-app-update-not-compatible-notification': [notice: AppUpdateNotCompatibleRecord];
   'app-update-not-installable': [{ version: string; message: string }];
   'app-update-notice': [{ type: 'info' | 'warn'; message: string }];
 }
 
 export interface FacadeUpdates {
   readonly status: AppUpdateStatus | undefined;
-  readonly sunset: unknown;
+  readonly sunset: AppSunsetRecord | undefined;
   /** The downloaded update, if any (it is installed at quit). */
-  readonly updateInfo?: unknown;
+  readonly updateInfo?: DownloadedAppUpdate | undefined;
   /** The user asked, in sunset mode, to download and install. */
   readonly sunsetInstallRequested?: boolean;
   checkForUpdates(notifyWhenNone: boolean): Promise<void> | void;
@@ -255,7 +263,7 @@ export interface FacadeTracking {
 export interface FacadeNewsletter {
   maybeShowNewsletterSignup(): Promise<boolean>;
   newsLetterSignupAnswered(answer: string): Promise<void> | void;
-  on(event: 'show-newsletter-signup-modal', listener: (data: unknown) => void): Disposable;
+  on(event: 'show-newsletter-signup-modal', listener: (data: NewsletterPromptRecord) => void): Disposable;
   on(event: 'success', listener: (text: string) => void): Disposable;
 }
 

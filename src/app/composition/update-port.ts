@@ -1,11 +1,11 @@
 /** The update service as the façade's port names it. */
 import type { UpdateService } from '../../update/index.js';
-import type { AppUpdateStatus, FacadeUpdates } from '../application/ports.js';
+import type { FacadeUpdates } from '../application/ports.js';
 
 export function facadeUpdates(service: UpdateService): FacadeUpdates {
   return {
     get status() {
-      return service.getAppUpdateStatus() as AppUpdateStatus | undefined;
+      return service.getAppUpdateStatus();
     },
     get sunset() {
       return service.getAppSunsetData();
@@ -23,6 +23,6 @@ export function facadeUpdates(service: UpdateService): FacadeUpdates {
     },
     updateAndRestart: () => service.updateAndRestart(),
     downloadAndInstallAppUpdate: () => service.requestSunsetUpdateDownload(),
-    on: (event, listener) => service.on(event, listener as never),
+    on: (event, listener) => service.on(event, listener),
   };
 }

@@ -80,3 +80,72 @@ export function inQueueOrder<T>(
     .sort((a, b) => rank(a.item) - rank(b.item) || a.ix - b.ix)
     .map(({ item }) => item);
 }
+
+/** The signed-in user as the account service answers it; none while nobody is signed in. */
+export type WindowUserRecord = Readonly<Record<string, unknown>> & { readonly email?: unknown };
+
+/** How the login dialog stands: open, signing in, or open again with the failure's text. */
+export type LoginModalState =
+  true | { processing: true } | { processing: false; errorMessage: string } | null;
+
+/** A downloaded update of the app, with the plug-ins that must close before it is installed. */
+export interface AppUpdateDownloadedRecord {
+  version: string;
+  connectedPluginsText: string;
+}
+
+/** Where the app's own update stands, with the plug-ins that must close before it is installed. */
+export interface AppUpdateStatusRecord {
+  state: string;
+  version?: string;
+  progress?: number;
+  message?: string;
+  connectedPluginsText?: string;
+}
+
+/** The vendor's answer that this version of the app is no longer supported. */
+export interface AppSunsetRecord {
+  currentVersion: string;
+  minimumVersion: string;
+  message: string;
+  blockUpdate: boolean;
+  updateReferralUrl: string;
+}
+
+/** The end of this version's life, from the maker's metadata; `doBlock` ends its use. */
+export interface AppEolRecord {
+  message: string;
+  doBlock: boolean;
+}
+
+/** Why this system cannot take the next version of the app. */
+export interface AppUpdateNotCompatibleRecord {
+  message: string;
+}
+
+/** The library's filter that a link asks for. */
+export interface ProductFilterRecord {
+  query: string;
+  series: string;
+  state: string;
+}
+
+/** The request to open the settings dialog. */
+export interface ShowSettingsRecord {
+  yes: string;
+}
+
+/** The newsletter question the window asks. */
+export interface NewsletterPromptRecord {
+  title: string;
+  message: string;
+}
+
+/**
+ * Text the user has to copy by hand: an address the system could not open ("link"), or text
+ * that could not be put on the clipboard ("copy").
+ */
+export interface CopyTextNoticeRecord {
+  kind: 'link' | 'copy';
+  text: string;
+}

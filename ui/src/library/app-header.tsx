@@ -99,7 +99,7 @@ function ProfileMenu({ email }: { email: string }) {
  * do meanwhile) is its tooltip, and is read out with it.
  */
 function StudioModeIndicator({ studio }: { studio: StudioModeRecord }) {
-  const products = Array.isArray(studio.products) ? studio.products : [];
+  const { products } = studio;
   const open = products.length > 2 ? `${products.length} plugins open` : `${products.join(' and ')} open`;
   return (
     <span class="app-header-studio" role="status" title={studio.reason}>

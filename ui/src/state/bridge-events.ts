@@ -1,7 +1,10 @@
 /**
- * Turns a bridge event into the actions it stands for. The payload crossed a WebSocket, so its
- * outer shape is checked here; the records' inner fields are the core's and are taken as sent.
+ * Turns a bridge event into the actions it stands for. The payload types are the core's
+ * contract, and the compiler holds the table below and the page's actions to them. What
+ * arrives is JSON from a WebSocket, so its outer shape is checked once, here; the records'
+ * inner fields are the core's and are taken as sent.
  */
+import type { BridgeEventPayloads } from '../../../src/core/bridge-contract.js';
 import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 import type { UiAction, UiActionPayloads } from './ui-state.js';
 
@@ -16,7 +19,32 @@ type PayloadKind =
   | 'true-or-none'
   | 'login-modal';
 
-const PAYLOAD_KIND: Record<BridgeEventName, PayloadKind> = {
+/** What each kind lets through, "none" aside. */
+interface PayloadOfKind {
+  boolean: boolean;
+  record: object;
+  product: { sku: string };
+  'product-list': readonly { sku: string }[];
+  'notification-list': readonly { id: string }[];
+  'record-or-none': object;
+  'text-or-none': string;
+  'true-or-none': true;
+  'login-modal': true | object;
+}
+
+/** The kinds that let the core's payload of an event through. */
+type KindsFor<Payload> = {
+  [Kind in PayloadKind]: [NonNullable<Payload>] extends [PayloadOfKind[Kind]] ? Kind : never;
+}[PayloadKind];
+
+// The page's action for each event must take what the core sends with it.
+type PayloadsFit = {
+  [K in BridgeEventName]: [NonNullable<BridgeEventPayloads[K]>] extends [UiActionPayloads[K]] ? true : false;
+}[BridgeEventName];
+const payloadsFit: false extends PayloadsFit ? never : true = true;
+void payloadsFit;
+
+const PAYLOAD_KIND: { [K in BridgeEventName]: KindsFor<BridgeEventPayloads[K]> } = {
   hasTrackingAbility: 'boolean',
   'user-changed': 'record-or-none',
   'status-changed': 'record',

@@ -3,13 +3,21 @@
  * content; the page only shows them and hands them back to operations unchanged.
  */
 import type {
+  AppEolRecord,
+  AppSunsetRecord,
+  AppUpdateNotCompatibleRecord,
+  CopyTextNoticeRecord,
   NotificationRecord as CoreNotificationRecord,
   DownloadHistoryEntry,
   DownloadQueueRecord,
   NewsletterAnswer,
+  NewsletterPromptRecord,
   NotificationType,
+  ProductFilterRecord,
+  ShowSettingsRecord,
   StatusRecord,
   StudioModeRecord,
+  WindowUserRecord,
 } from '../../../src/core/records/facade-records.js';
 import type { ProductRecord } from '../../../src/core/records/product-record.js';
 import type {
@@ -19,6 +27,7 @@ import type {
 } from '../../../src/core/records/settings-record.js';
 
 export type {
+  CopyTextNoticeRecord,
   DownloadHistoryEntry,
   DownloadQueueRecord,
   LibrarySort,
@@ -36,10 +45,8 @@ export interface NotificationRecord extends Omit<CoreNotificationRecord, 'type' 
   timeout?: number | null;
 }
 
-export interface UserRecord {
-  email: string;
-  [claim: string]: unknown;
-}
+/** The signed-in user's claims; `email` comes from the vendor's account service as it stands. */
+export type UserRecord = WindowUserRecord;
 
 /** A plug-in format of the settings record: "vst2", "vst3", "au" or "aax". */
 export type PluginFormatName = SettingsRecord['pluginFormats'][number];
@@ -72,13 +79,8 @@ export interface UpdateInfo {
   connectedPluginsText?: string | null;
 }
 
-export interface SunsetData {
-  currentVersion?: string;
-  minimumVersion?: string;
-  message?: string;
-  blockUpdate?: boolean;
-  updateReferralUrl?: string;
-}
+/** The core's sunset record, each field read as possibly missing. */
+export type SunsetData = Partial<AppSunsetRecord>;
 
 export interface AppUpdateStatus {
   state: string;
@@ -88,28 +90,14 @@ export interface AppUpdateStatus {
   connectedPluginsText?: string | null;
 }
 
-export interface AppEolData {
-  message: string;
-  doBlock: boolean;
-}
+export type AppEolData = AppEolRecord;
 
-export interface AppUpdateNotCompatibleData {
-  message: string;
-}
+export type AppUpdateNotCompatibleData = AppUpdateNotCompatibleRecord;
 
-export interface FilterIntent {
-  query: string;
-  series: string;
-  state: string;
-}
+export type FilterIntent = ProductFilterRecord;
 
-export interface ShowSettingsIntent {
-  yes: string;
-}
+export type ShowSettingsIntent = ShowSettingsRecord;
 
 export type LoginModalState = true | { processing: boolean; errorMessage?: string };
 
-export interface NewsletterModalData {
-  title: string;
-  message: string;
-}
+export type NewsletterModalData = NewsletterPromptRecord;

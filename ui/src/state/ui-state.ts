@@ -8,6 +8,7 @@ import type {
   AppEolData,
   AppUpdateNotCompatibleData,
   AppUpdateStatus,
+  CopyTextNoticeRecord,
   DownloadQueueRecord,
   FilterIntent,
   LoginModalState,
@@ -23,17 +24,8 @@ import type {
   UserRecord,
 } from './ui-records.js';
 
-/**
- * Text the user has to copy by hand: an address the system could not open ("link"), or text
- * that could not be put on the clipboard ("copy").
- */
-interface CopyTextNoticeRecord {
-  kind: 'link' | 'copy';
-  text: string;
-}
-
 export interface UiState {
-  products: ProductRecord[];
+  products: readonly ProductRecord[];
   settings: UiSettings;
   notifications: NotificationRecord[];
   status: Partial<StatusRecord>;
@@ -102,7 +94,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
 export interface UiActionPayloads {
   hasTrackingAbility: boolean;
   'product-changed': ProductRecord;
-  'products-changed': ProductRecord[];
+  'products-changed': readonly ProductRecord[];
   'multiple-installations-changed': boolean;
   'settings-changed': UiSettings;
   'status-changed': Partial<StatusRecord>;
@@ -199,7 +191,10 @@ export function skuIndexOf(products: readonly ProductRecord[]): ReadonlyMap<stri
   return index;
 }
 
-function replaceProduct(products: ProductRecord[], changed: ProductRecord): ProductRecord[] {
+function replaceProduct(
+  products: readonly ProductRecord[],
+  changed: ProductRecord,
+): readonly ProductRecord[] {
   const index = skuIndexOf(products);
   const position = index.get(changed.sku);
   if (position === undefined) return products;

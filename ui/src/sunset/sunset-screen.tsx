@@ -20,7 +20,7 @@ const COOLDOWN_TICK_MS = 1000;
 /** None for a maintenance notice (no update controls); else the update status, or "checking". */
 function sunsetScreenState(data: SunsetData, status: AppUpdateStatus | null): string | null {
   if (data.blockUpdate === true) return null;
-  return typeof status?.state === 'string' ? status.state : 'checking';
+  return status?.state ?? 'checking';
 }
 
 function sunsetMessage(data: SunsetData): string {

@@ -4,7 +4,7 @@
  * prompt waits here until the sign-in is over and its library is on screen.
  */
 import { WRONG_CREDENTIALS_TEXT } from '../../../account/index.js';
-import type { LoginCredentials, TimerHandle } from '../../../core/index.js';
+import type { LoginCredentials, NewsletterPromptRecord, TimerHandle } from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
 import type { FacadeDeps } from '../ports.js';
 import type { ProductOperations } from './product-operations.js';
@@ -40,7 +40,7 @@ export class SessionOperations {
   /** A sign-in is being completed: the user and the products are still being read. */
   private completing = false;
   /** A newsletter prompt waits until the library is on screen. */
-  private heldPrompt: { data: unknown } | undefined;
+  private heldPrompt: { data: NewsletterPromptRecord } | undefined;
 
   constructor(
     private readonly m: FacadeMechanics,
@@ -63,7 +63,7 @@ export class SessionOperations {
     m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
     m.own(
       m.events.on('show-login-modal', (state) => {
-        this.loginDialogOpen = state !== null && state !== undefined && state !== false;
+        this.loginDialogOpen = state !== null && state !== undefined;
         this.releasePrompt();
       }),
     );

@@ -18,7 +18,7 @@ beforeEach(async () => {
   await app.initialised;
   seen = [];
   for (const event of ['app-update-downloaded', 'app-update-status-changed', 'app-sunset-changed'] as const) {
-    app.on(event as never, (payload: unknown) => seen.push([event, payload]));
+    app.on(event, (payload: unknown) => seen.push([event, payload]));
   }
 });
 afterEach(() => vi.useRealTimers());

@@ -2,9 +2,15 @@
  * The app's own update and its sunset: checks, download and restart, the update notice, and
  * the relays of the update service's events, which name the plug-ins that must close first.
  */
-import { messageOf, type NotificationType, type RefreshAppSunsetResult } from '../../../core/index.js';
+import {
+  type AppSunsetRecord,
+  type AppUpdateDownloadedRecord,
+  messageOf,
+  type NotificationType,
+  type RefreshAppSunsetResult,
+} from '../../../core/index.js';
 import type { FacadeMechanics } from '../facade-mechanics.js';
-import type { AppUpdateStatus, FacadeDeps } from '../ports.js';
+import type { AppUpdateStatus, DownloadedAppUpdate, FacadeDeps } from '../ports.js';
 import { type QuitPurpose, textQuitPreventedByConnectedPlugins } from '../quit-text.js';
 
 export type UpdatePorts = Pick<
@@ -67,11 +73,11 @@ export class UpdateOperations {
   }
 
   /** The update status as the window gets it: with the plug-ins that must close first. */
-  currentStatus(): unknown {
+  currentStatus(): AppUpdateStatus | undefined {
     return this.statusForWindow(this.d.updates.status).status;
   }
 
-  get sunset(): unknown {
+  get sunset(): AppSunsetRecord | undefined {
     return this.d.updates.sunset;
   }
 
@@ -84,19 +90,18 @@ export class UpdateOperations {
   }
 
   /** "app-update-downloaded" for the window: the version and the plug-ins that must close first. */
-  private downloadedForWindow(info: unknown): unknown {
-    if (!info || typeof info !== 'object') return info;
-    return {
-      version: (info as { version?: unknown }).version,
-      connectedPluginsText: this.connectedPluginsText('update'),
-    };
+  private downloadedForWindow(info: DownloadedAppUpdate): AppUpdateDownloadedRecord {
+    return { version: info.version, connectedPluginsText: this.connectedPluginsText('update') };
   }
 
   /**
    * A downloaded update in sunset mode becomes "ready" while plug-ins must close first, or
    * "installing" (and is installed) when none are connected and the user asked for it.
    */
-  private statusForWindow(status: AppUpdateStatus | undefined): { status: unknown; install: boolean } {
+  private statusForWindow(status: AppUpdateStatus | undefined): {
+    status: AppUpdateStatus | undefined;
+    install: boolean;
+  } {
     if (!status || typeof status !== 'object') return { status, install: false };
     const connectedPluginsText = this.connectedPluginsText('update');
     const withText = { ...status, connectedPluginsText };
@@ -116,7 +121,7 @@ export class UpdateOperations {
     m.attempt('update and restart', async () => {
       if (await this.d.updates.updateAndRestart()) return;
       // The app goes on: instead of "installing" for good, the window offers the restart again.
-      m.emit('app-update-status-changed', { ...(relayed.status as AppUpdateStatus), state: 'ready' });
+      m.emit('app-update-status-changed', relayed.status && { ...relayed.status, state: 'ready' });
     });
   }
 
@@ -127,11 +132,7 @@ export class UpdateOperations {
         m.emit('app-update-downloaded', this.downloadedForWindow(payload)),
       ),
     );
-    m.own(
-      d.updates.on('app-update-status-changed', (status) =>
-        this.relayStatus(status as AppUpdateStatus | undefined),
-      ),
-    );
+    m.own(d.updates.on('app-update-status-changed', (status) => this.relayStatus(status)));
     m.own(
       d.updates.on('app-sunset-changed', (sunset) => {
         m.emit('app-sunset-changed', sunset);

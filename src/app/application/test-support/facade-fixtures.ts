@@ -3,7 +3,7 @@
  * application, a recorder of the events it sends the window, and small records.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { PluginRecord, ProductRecord } from '../../../core/index.js';
+import type { BridgeEventName, PluginRecord, ProductRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
 import type { Harness } from './facade-harness.js';
 
@@ -29,9 +29,9 @@ export async function startedApplication(harness: Harness): Promise<Application>
 export type Seen = Array<[string, unknown]>;
 
 /** Keeps each of `events` the application sends, with its payload, in order. */
-export function record(app: Application, events: readonly string[]): Seen {
+export function record(app: Application, events: readonly BridgeEventName[]): Seen {
   const seen: Seen = [];
-  for (const event of events) app.on(event as never, (payload: unknown) => seen.push([event, payload]));
+  for (const event of events) app.on(event, (payload: unknown) => seen.push([event, payload]));
   return seen;
 }
 

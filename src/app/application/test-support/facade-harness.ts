@@ -15,6 +15,7 @@ import type {
   StudioModeRecord,
 } from '../../../core/index.js';
 import {
+  type AppSunsetRecord,
   buildSettings,
   type EventMap,
   findAppRoot,
@@ -28,6 +29,7 @@ import {
 import { STUDIO_MODE_OFF } from '../../../plugins/index.js';
 import type {
   AppUpdateStatus,
+  DownloadedAppUpdate,
   FacadeApi,
   FacadeAuth,
   FacadeDeps,
@@ -243,11 +245,11 @@ export class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadeP
 
 export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdates {
   status: AppUpdateStatus | undefined = { state: 'idle' };
-  sunset: unknown;
+  sunset: AppSunsetRecord | undefined;
   sunsetChecks: boolean[] = [];
   updateChecks: boolean[] = [];
   eolChecks = 0;
-  updateInfo: unknown;
+  updateInfo: DownloadedAppUpdate | undefined;
   sunsetInstallRequested = false;
   restarts = 0;
   /** Whether `updateAndRestart` answers that the app quits. */
