@@ -6,7 +6,7 @@
 import type { ProductRecord } from '../core/index.js';
 
 /** What a title waits to have done once its engine's download has finished. */
-export type EngineWait = 'install' | 'reinstall';
+type EngineWait = 'install' | 'reinstall';
 
 export class ProductQueue {
   /** SKUs that wait for their download to finish and will then be installed. */

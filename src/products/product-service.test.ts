@@ -320,6 +320,13 @@ describe('ProductService: refreshing the list', () => {
     await refresh;
     expect(discovery.listRebuilds).toBe(before + 1);
   });
+
+  it("passes the catalogue's notices on to the window", async () => {
+    const { discovery, events } = setup();
+    await flush();
+    discovery.warn('The owned products could not be read.');
+    expect(events).toEqual([['warn', 'The owned products could not be read.']]);
+  });
 });
 
 describe('ProductService: start-up with the plug-in port taken', () => {

@@ -33,7 +33,6 @@ import { ProductQueue } from './product-queue.js';
 
 export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
-  ProductAnnounce,
   ProductDownloads,
   ProductFlowSettings,
   ProductInstaller,
