@@ -36,16 +36,14 @@ export class ProductDownloadOutcomes {
       // The queue decides too: a refresh of the record meanwhile may have lost its flag.
       await this.installAfterDownload(record);
     }
-    const reinstalls = queue.takeWaitingFor('reinstall', record.sku);
-    if (reinstalls) {
-      for (const title of reinstalls) {
-        await steps.whenNotInUse(steps.stored(title), 'reinstall');
-        await this.reinstall(steps.stored(title));
-      }
-      return;
+    // Both kinds may wait for the same engine; each title goes on, or it stays "installing".
+    for (const title of queue.takeWaitingFor('reinstall', record.sku) ?? []) {
+      await steps.whenNotInUse(steps.stored(title), 'reinstall');
+      await this.reinstall(steps.stored(title));
     }
-    const installs = queue.takeWaitingFor('install', record.sku);
-    for (const title of installs ?? []) await this.installAfterDownload(steps.stored(title));
+    for (const title of queue.takeWaitingFor('install', record.sku) ?? []) {
+      await this.installAfterDownload(steps.stored(title));
+    }
   }
 
   private reinstall(record: ProductRecord): Promise<void> {

@@ -291,6 +291,32 @@ describe('ProductService: installation flows', () => {
     await vi.waitFor(() => expect(installer.calls).toEqual(['uninstall A', 'install A']));
   });
 
+  it('titles waiting for the same engine, one to reinstall and one to install, both go on when it arrives', async () => {
+    const { discovery, downloads, installer, service, stored, disk } = setup();
+    await flush();
+    const [engine, title] = engineAndTitle({
+      state: 'downloading',
+      info: { installerPath: '/nowhere/E.zip' },
+    });
+    const second = downloaded('Aurora', { name: 'Aurora Strings', dependency: 'Engine' });
+    (second.download?.info as { dependencies?: { sku: string }[] }).dependencies = [{ sku: 'Engine' }];
+    disk.set('Keys', { build: 120, version: '1.2.0' });
+    discovery.setList([engine as ProductRecord, title as ProductRecord, second]);
+    await service.reinstallProduct(stored('Keys'));
+    await service.downloadAndInstallProduct(stored('Aurora'));
+    downloads.emit('product-download-complete', stored('Aurora'));
+    await flush();
+    expect(installer.calls).toEqual([]);
+    const file = path.join(tmpdir(), 'Engine.zip');
+    writeFileSync(file, 'zip');
+    stored('Engine').download = { state: 'downloadComplete', info: { installerPath: file } };
+    downloads.emit('product-download-complete', stored('Engine'));
+    await vi.waitFor(() => expect(installer.calls).toContain('install Aurora'));
+    expect(installer.calls).toContain('install Keys');
+    expect(stored('Aurora').installer).toBeNull();
+    expect(service.queuedInstallationSequences.size).toBe(0);
+  });
+
   it('a failed uninstallation is a warning with the uninstallation code; the record is refreshed', async () => {
     const { discovery, installer, service, flow, stored, disk } = setup();
     await flush();
