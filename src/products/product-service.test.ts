@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -307,7 +307,7 @@ describe('ProductService: installation flows', () => {
     downloads.emit('product-download-complete', stored('Aurora'));
     await flush();
     expect(installer.calls).toEqual([]);
-    const file = path.join(tmpdir(), 'Engine.zip');
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'engine-')), 'Engine.zip');
     writeFileSync(file, 'zip');
     stored('Engine').download = { state: 'downloadComplete', info: { installerPath: file } };
     downloads.emit('product-download-complete', stored('Engine'));
