@@ -108,19 +108,19 @@ export function isRefusedSession(failure: unknown): boolean {
 }
 
 export class CatalogueLoader {
-  private readonly o: CatalogueLoaderOptions;
+  private readonly options: CatalogueLoaderOptions;
   private readonly platform: NodeJS.Platform;
   private kernel: number | undefined;
 
   constructor(options: CatalogueLoaderOptions) {
-    this.o = options;
+    this.options = options;
     this.platform = options.platform ?? process.platform;
   }
 
   /** Fetches, checks, decorates and caches the catalogue. */
   async _getProductsMeta(): Promise<ProductRecord[]> {
-    const { settings, api } = this.o;
-    const signedIn = this.o.isUserLoggedIn();
+    const { settings, api } = this.options;
+    const signedIn = this.options.isUserLoggedIn();
     const owned = signedIn ? await this._getProductsOwned() : [];
     log()?.debug(`Owned products: ${owned.join(', ')}`);
     const prepared = await this._prepareProductsUrl();
@@ -176,11 +176,11 @@ export class CatalogueLoader {
       }
     }
     const { entries, problems } = checkCatalogueEntries(raw);
-    for (const problem of problems) log()?.warn(`[ProductDiscoveryService#_getProductsMeta] ${problem}`);
+    for (const problem of problems) log()?.warn(`[CatalogueLoader#_getProductsMeta] ${problem}`);
     const ownedSet = new Set(owned);
-    const hide = new Set(this.o.lists.V1_SKUS_HIDE);
+    const hide = new Set(this.options.lists.V1_SKUS_HIDE);
     const visible = entries.filter(
-      (e) => !hide.has(e.sku) || (ownedSet.has(e.sku) && !ownedSet.has(`${e.sku}2`)),
+      (entry) => !hide.has(entry.sku) || (ownedSet.has(entry.sku) && !ownedSet.has(`${entry.sku}2`)),
     );
     const decorated = visible.map((entry) => this.decorate(entry, ownedSet));
     await this.writeCache(prepared.cacheFileName, decorated);
@@ -188,7 +188,7 @@ export class CatalogueLoader {
   }
 
   private get kernelMajor(): number {
-    this.kernel ??= Number.parseInt((this.o.kernelRelease ?? os.release()).slice(0, 2), 10);
+    this.kernel ??= Number.parseInt((this.options.kernelRelease ?? os.release()).slice(0, 2), 10);
     return this.kernel;
   }
 
@@ -196,7 +196,7 @@ export class CatalogueLoader {
     const kernelMajor = this.kernelMajor;
     entry.isOwned = owned.has(entry.sku);
     entry.isOSIncompatible =
-      this.platform === 'darwin' && kernelMajor > 19 && this.o.lists.V1_SKUS_SHARE.includes(entry.sku);
+      this.platform === 'darwin' && kernelMajor > 19 && this.options.lists.V1_SKUS_SHARE.includes(entry.sku);
     entry.isSupportingFullContentRelocate =
       typeof entry.installationPath === 'string' && entry.installationPath.includes('SHARED_USER');
     entry.isAppServingPresets = Boolean(entry.dependency) && !entry.isSupportingFullContentRelocate;
@@ -207,7 +207,7 @@ export class CatalogueLoader {
       entry.noSupport4ContentRelocate = true;
       entry.noSupport4BlobLocationInInstaller = true;
     }
-    if (this.o.appVersion !== undefined) markAppVersionBounds(entry, this.o.appVersion);
+    if (this.options.appVersion !== undefined) markAppVersionBounds(entry, this.options.appVersion);
     return entry;
   }
 
@@ -217,35 +217,32 @@ export class CatalogueLoader {
    */
   private async writeCache(fileName: string, entries: ProductRecord[]): Promise<void> {
     try {
-      await writeJsonFileAtomic(path.join(this.o.appDataDir, fileName), entries, { compact: true });
+      await writeJsonFileAtomic(path.join(this.options.appDataDir, fileName), entries, { compact: true });
     } catch (failure) {
-      log()?.error(
-        `[ProductDiscoveryService#_getProductsMeta] Failed to write the product cache ${fileName}:`,
-        failure,
-      );
+      log()?.error(`[CatalogueLoader#writeCache] Failed to write the product cache ${fileName}:`, failure);
     }
   }
 
   /** The cached catalogue named by the settings; fails when there is none that can be read. */
   async readCache(): Promise<ProductRecord[]> {
-    const record = await this.o.settingsStore.getSettings();
+    const record = await this.options.settingsStore.getSettings();
     const name = record.productCacheFileName;
     if (!isSafePathSegment(name)) throw new Error('No product cache has been written yet.');
-    const file = path.join(this.o.appDataDir, name);
+    const file = path.join(this.options.appDataDir, name);
     // A regular file of at most the cap: anything else would block the read or fill the memory.
     const parsed = JSON.parse(await readRegularTextFile(file, { maxBytes: MAX_CACHE_BYTES })) as unknown;
     if (!Array.isArray(parsed)) throw new Error(`The product cache ${file} does not hold a list.`);
     const { entries, problems } = checkCatalogueEntries(parsed);
-    for (const problem of problems) log()?.warn(`[ProductDiscoveryService#readCache] ${problem}`);
+    for (const problem of problems) log()?.warn(`[CatalogueLoader#readCache] ${problem}`);
     // Marked anew: the cache may have been written by another version of the app.
-    const appVersion = this.o.appVersion;
+    const appVersion = this.options.appVersion;
     if (appVersion !== undefined) for (const entry of entries) markAppVersionBounds(entry, appVersion);
     return entries;
   }
 
   async _getProductsOwned(): Promise<string[]> {
     try {
-      const answer = await this.o.api.callAccountApi('ownedProductSKUs');
+      const answer = await this.options.api.callAccountApi('ownedProductSKUs');
       if (!Array.isArray(answer)) throw new QuilloError(OWNED_FAILURE_TEXT, ERR_CODES.USER_API);
       const owned = answer.filter((sku): sku is string => typeof sku === 'string');
       return this._maybeInjectDevSKUs(owned);
@@ -257,7 +254,7 @@ export class CatalogueLoader {
       if (isRefusedSession(failure)) throw failure;
       const message = messageOf(failure);
       log()?.error(message === OWNED_FAILURE_TEXT ? OWNED_FAILURE_TEXT : `${OWNED_FAILURE_TEXT} ${message}`);
-      this.o.warn(OWNED_FAILURE_TEXT);
+      this.options.warn(OWNED_FAILURE_TEXT);
       throw failure;
     }
   }
@@ -269,18 +266,18 @@ export class CatalogueLoader {
       log()?.debug(`Injecting ${sku} into owned products!`);
       result.push(sku);
     };
-    if (this.o.settings.isDev) {
+    if (this.options.settings.isDev) {
       log()?.debug('Dev mode enabled, injecting Tessaro Tester into owned products!');
       if (!result.includes(DEV_TEST_SKU)) result.push(DEV_TEST_SKU);
     }
-    const env = this.o.env ?? process.env;
+    const env = this.options.env ?? process.env;
     if (env.INJECT_QUILLO_SKU) add(env.INJECT_QUILLO_SKU.trim());
     if (env.INJECT_QUILLO_SKUS) for (const sku of env.INJECT_QUILLO_SKUS.split(',')) add(sku.trim());
     return result;
   }
 
   async _prepareProductsUrl(): Promise<PreparedAddress> {
-    const { settings, settingsStore } = this.o;
+    const { settings, settingsStore } = this.options;
     const record = await settingsStore.getSettings();
     const dev = record.isDevApiEnvi === true;
     const prepared = {
@@ -293,17 +290,14 @@ export class CatalogueLoader {
         await this.selectChannel(record, dev, prepared);
       } catch (failure) {
         log()?.error(`${CHANNEL_FAILURE_TEXT} ${messageOf(failure)}`);
-        this.o.warn(CHANNEL_FAILURE_TEXT);
+        this.options.warn(CHANNEL_FAILURE_TEXT);
       }
     }
     const cacheFileName = `${prepared.base}.json`;
     await settingsStore
       .storeSettings({ productCacheFileName: cacheFileName }, false)
       .catch((failure: unknown) => {
-        log()?.error(
-          '[ProductDiscoveryService#_prepareProductsUrl] Failed to store the cache name:',
-          failure,
-        );
+        log()?.error('[CatalogueLoader#_prepareProductsUrl] Failed to store the cache name:', failure);
       });
     return { url: prepared.url, cacheFileName, needsAuth: prepared.needsAuth };
   }
@@ -313,14 +307,14 @@ export class CatalogueLoader {
     dev: boolean,
     prepared: { url: string; base: string; needsAuth: boolean },
   ): Promise<void> {
-    const { settings, settingsStore, api } = this.o;
+    const { settings, settingsStore, api } = this.options;
     let selected = record.productChannel;
     let stored = record.productChannels;
     const environmentChanged =
       record.lastApiEnviStateWasDev !== undefined && record.lastApiEnviStateWasDev !== dev;
     if (environmentChanged) {
       log()?.info(
-        `[ProductDiscoveryService] API environment changed (dev: ${dev}); forgetting the product channel`,
+        `[CatalogueLoader#selectChannel] API environment changed (dev: ${dev}); forgetting the product channel`,
       );
       selected = undefined;
       stored = undefined;
@@ -332,10 +326,12 @@ export class CatalogueLoader {
     );
     const publicList = await api.callSomeApi(channelUrl, '', undefined, undefined, false);
     const publicTypes = new Set(
-      Array.isArray(publicList) ? publicList.map((c) => (c as ProductChannelRecord | undefined)?.type) : [],
+      Array.isArray(publicList)
+        ? publicList.map((channel) => (channel as ProductChannelRecord | undefined)?.type)
+        : [],
     );
     let list: unknown = publicList;
-    if (this.o.isUserLoggedIn()) {
+    if (this.options.isUserLoggedIn()) {
       try {
         list = await api.callSomeApi(channelUrl, '', undefined, undefined, true);
       } catch (failure) {
@@ -349,12 +345,14 @@ export class CatalogueLoader {
       );
     }
     const channels = list.filter(
-      (c): c is ProductChannelRecord =>
-        typeof c === 'object' && c !== null && typeof (c as { type?: unknown }).type === 'string',
+      (channel): channel is ProductChannelRecord =>
+        typeof channel === 'object' &&
+        channel !== null &&
+        typeof (channel as { type?: unknown }).type === 'string',
     );
     if (!selected) {
       const wanted = settings.defaultProductChannelType;
-      selected = channels.find((c) => c.type === wanted);
+      selected = channels.find((channel) => channel.type === wanted);
       if (!selected) {
         throw new QuilloWarning(
           `Could not find the product Channeltype ${wanted}`,
@@ -362,8 +360,8 @@ export class CatalogueLoader {
         );
       }
     }
-    if (!this.o.isUserLoggedIn() && !publicTypes.has(selected.type)) {
-      const fallback = channels.find((c) => publicTypes.has(c.type));
+    if (!this.options.isUserLoggedIn() && !publicTypes.has(selected.type)) {
+      const fallback = channels.find((channel) => publicTypes.has(channel.type));
       if (fallback) {
         selected = fallback;
         await settingsStore.storeSettings({ productChannel: selected });
@@ -384,7 +382,7 @@ export class CatalogueLoader {
     const changed =
       !stored ||
       stored.length !== channels.length ||
-      channels.some((c, i) => JSON.stringify(c) !== JSON.stringify(stored?.[i]));
+      channels.some((channel, ix) => JSON.stringify(channel) !== JSON.stringify(stored?.[ix]));
     if (environmentChanged || changed) {
       await settingsStore.storeSettings({ productChannels: channels, productChannel: selected });
       if (environmentChanged)

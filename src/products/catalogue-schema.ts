@@ -34,18 +34,19 @@ const REMOVED_NEWER_FIELDS = [
   'app_sort_order_featured',
 ];
 
-function releaseIsNewer(a: ProductRelease, b: ProductRelease): number {
+function releaseIsNewer(first: ProductRelease, second: ProductRelease): number {
   if (
     isVersionGreaterOrEqualAndBuildNumberGreater(
-      a.versionStr,
-      b.versionStr,
-      String(a.buildNumber),
-      String(b.buildNumber),
+      first.versionStr,
+      second.versionStr,
+      String(first.buildNumber),
+      String(second.buildNumber),
     )
   ) {
     return -1;
   }
-  if (a.versionStr === b.versionStr && String(a.buildNumber) === String(b.buildNumber)) return 0;
+  if (first.versionStr === second.versionStr && String(first.buildNumber) === String(second.buildNumber))
+    return 0;
   return 1;
 }
 
@@ -117,14 +118,14 @@ export function mapNuProductSchemaToLegacy(entries: unknown[], platform: NodeJS.
 }
 
 type FieldCheck = (value: unknown) => boolean;
-const text: FieldCheck = (v) => typeof v === 'string';
-const textOrNull: FieldCheck = (v) => typeof v === 'string' || v === null;
-const flag: FieldCheck = (v) => typeof v === 'boolean';
-const number: FieldCheck = (v) => typeof v === 'number' && Number.isFinite(v);
+const text: FieldCheck = (value) => typeof value === 'string';
+const textOrNull: FieldCheck = (value) => typeof value === 'string' || value === null;
+const flag: FieldCheck = (value) => typeof value === 'boolean';
+const number: FieldCheck = (value) => typeof value === 'number' && Number.isFinite(value);
 
 const FIELD_CHECKS: Record<string, FieldCheck> = {
   series: text,
-  id: (v) => typeof v === 'string' || typeof v === 'number',
+  id: (value) => typeof value === 'string' || typeof value === 'number',
   dependency: textOrNull,
   metaBaseUrl: text,
   imageUrl: text,
@@ -213,11 +214,11 @@ export function checkCatalogueEntries(raw: readonly unknown[]): CheckedEntries {
 
 /** Higher `sortOrder` first; entries without one go last; equal values keep their order. */
 export function sortProducts(records: readonly ProductRecord[]): ProductRecord[] {
-  const key = (r: ProductRecord) =>
-    typeof r.sortOrder === 'number' ? r.sortOrder : Number.NEGATIVE_INFINITY;
-  return [...records].sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return ka === kb ? 0 : kb > ka ? 1 : -1;
+  const key = (record: ProductRecord) =>
+    typeof record.sortOrder === 'number' ? record.sortOrder : Number.NEGATIVE_INFINITY;
+  return [...records].sort((first, second) => {
+    const firstKey = key(first);
+    const secondKey = key(second);
+    return firstKey === secondKey ? 0 : secondKey > firstKey ? 1 : -1;
   });
 }

@@ -63,7 +63,7 @@ describe('install locations per operating system', () => {
       path.join(sandbox, 'C/ProgramData/Vellomar/Keys'),
     );
     expect(logText()).toContain(
-      '[ProductDiscoveryService] could not build installationPath for Keys with part1: NOWHERE',
+      '[InstalledProductDiscovery#getInstallPath] could not build installationPath for Keys with part1: NOWHERE',
     );
   });
 

@@ -56,17 +56,18 @@ function isBuildNumber(value: unknown): value is BuildNumber {
 
 export class InstalledProductDiscovery {
   readonly lists: LegacyProductLists;
-  private readonly o: InstalledProductDiscoveryOptions;
+  private readonly options: InstalledProductDiscoveryOptions;
   private readonly fallback: Readonly<Record<string, FallbackBuildNumber>>;
 
   constructor(options: InstalledProductDiscoveryOptions) {
-    this.o = options;
+    this.options = options;
     this.lists = options.lists ?? LEGACY_PRODUCT_LISTS;
     this.fallback = options.fallbackBuildNumbers ?? FALLBACK_BUILD_NUMBERS;
   }
 
-  private get p() {
-    return this.o.layout.path;
+  /** The path functions of the layout's platform. */
+  private get paths() {
+    return this.options.layout.path;
   }
 
   /** Step 1 of the initialisation chain. */
@@ -115,22 +116,26 @@ export class InstalledProductDiscovery {
         (ROOT_KEYWORDS as readonly string[]).includes(keyword) &&
         (rest === '' || isSafeRelativePath(rest))
       ) {
-        const root = this.o.layout.roots[keyword as RootKeyword];
-        const joined = rest === '' ? root : joinUnder(root, rest.split('/'), this.p);
+        const root = this.options.layout.roots[keyword as RootKeyword];
+        const joined = rest === '' ? root : joinUnder(root, rest.split('/'), this.paths);
         if (joined) return joined;
       }
       log()?.warn(
-        `[ProductDiscoveryService] could not build installationPath for ${record.name} with part1: ${keyword}`,
+        `[InstalledProductDiscovery#getInstallPath] could not build installationPath for ${record.name} with part1: ${keyword}`,
       );
     }
-    return this.p.join(this.o.layout.roots.PROGRAMDATA, this.o.dataDirName, this.getInstallDir(record));
+    return this.paths.join(
+      this.options.layout.roots.PROGRAMDATA,
+      this.options.dataDirName,
+      this.getInstallDir(record),
+    );
   }
 
-  getProductUserPath(record: ProductRecord, baseFolder: string = this.o.vendorUserDataDir): string {
+  getProductUserPath(record: ProductRecord, baseFolder: string = this.options.vendorUserDataDir): string {
     let name = this.getInstallDir(record);
     if (this.lists.NOT_CAPITALIZED_SKU_SUBFOLDER.includes(record.sku))
       name = name.slice(0, 4) + name.slice(4).toLowerCase();
-    return this.p.join(baseFolder, name);
+    return this.paths.join(baseFolder, name);
   }
 
   isProductWithoutOwnSkuUserFolder(record: ProductRecord): boolean {
@@ -142,7 +147,7 @@ export class InstalledProductDiscovery {
   }
 
   private overwriteIndicator(installPath: string, record: ProductRecord): string {
-    return this.p.join(installPath, `${this.o.overwriteIndicatorPrefix}${record.name}`);
+    return this.paths.join(installPath, `${this.options.overwriteIndicatorPrefix}${record.name}`);
   }
 
   async getProductInstallation(
@@ -156,7 +161,7 @@ export class InstalledProductDiscovery {
     const locator = this.isProductContentFullyRelocatable(record) && pathKindSync(`${dir}.json`) === 'file';
     if (!locator && pathKindSync(dir) !== 'directory') return notInstalled;
     if (lists.LEGACY_FORMAT_SKUS.includes(record.sku)) {
-      if (!(await isFileGracefully(this.p.join(dir, 'acknowledgments.rtf')))) return notInstalled;
+      if (!(await isFileGracefully(this.paths.join(dir, 'acknowledgments.rtf')))) return notInstalled;
       if (
         lists.V1_SKUS_SHARE.includes(record.sku) &&
         (await isFileGracefully(this.overwriteIndicator(dir, record)))
@@ -168,7 +173,7 @@ export class InstalledProductDiscovery {
       }
       return installed;
     }
-    if (await isFileGracefully(this.p.join(dir, `${this.getBinaryBaseName(record)}.js`))) {
+    if (await isFileGracefully(this.paths.join(dir, `${this.getBinaryBaseName(record)}.js`))) {
       if (
         lists.V2_SKUS_WITH_V1_INSTALL_SHARE.includes(record.sku) &&
         (await isFileGracefully(this.overwriteIndicator(dir, record)))
@@ -182,7 +187,7 @@ export class InstalledProductDiscovery {
     }
     if (this.isProductContentFullyRelocatable(record) && (await isFileGracefully(`${dir}.json`)))
       return installed;
-    if (await isFileGracefully(this.p.join(dir, 'assets', 'buildInformation.json'))) return installed;
+    if (await isFileGracefully(this.paths.join(dir, 'assets', 'buildInformation.json'))) return installed;
     return notInstalled;
   }
 
@@ -192,7 +197,7 @@ export class InstalledProductDiscovery {
     if (this.isProductContentFullyRelocatable(record) && (await isFileGracefully(`${dir}.json`))) {
       const locator = await getJsonFromDiskGracefully(`${dir}.json`);
       const contentDir = locator.contentDir;
-      if (typeof contentDir === 'string' && this.p.isAbsolute(contentDir)) return contentDir;
+      if (typeof contentDir === 'string' && this.paths.isAbsolute(contentDir)) return contentDir;
     }
     return dir;
   }
@@ -200,12 +205,12 @@ export class InstalledProductDiscovery {
   /** Whether the product's own files carry its build information (not the app's record of it). */
   async hasOwnBuildInformation(record: ProductRecord): Promise<boolean> {
     const folder = await this.getContentFolder(record);
-    return isFileGracefully(this.p.join(folder, 'assets', 'buildInformation.json'));
+    return isFileGracefully(this.paths.join(folder, 'assets', 'buildInformation.json'));
   }
 
   async getInstalledVersion(record: ProductRecord): Promise<InstalledVersion> {
     const folder = await this.getContentFolder(record);
-    const info = await getJsonFromDiskGracefully(this.p.join(folder, 'assets', 'buildInformation.json'));
+    const info = await getJsonFromDiskGracefully(this.paths.join(folder, 'assets', 'buildInformation.json'));
     const triple = (text: unknown): VersionTriple | null =>
       typeof text === 'string' ? ((versionStrToObj(text) as VersionTriple | undefined) ?? null) : null;
     let remembered: BuildNumber | undefined;
@@ -215,7 +220,7 @@ export class InstalledProductDiscovery {
       remembered = info.buildNumber;
     }
     const legacy = await getJsonFromDiskGracefully(
-      this.p.join(this.o.appDataDir, BUILD_INFORMATIONS_LEGACY_FILE_NAME),
+      this.paths.join(this.options.appDataDir, BUILD_INFORMATIONS_LEGACY_FILE_NAME),
     );
     const entry = legacy[record.sku];
     if (entry && typeof entry === 'object') {
@@ -235,25 +240,25 @@ export class InstalledProductDiscovery {
       return DEFAULT_FALLBACK_BUILD_NUMBER;
     }
     if (typeof entry === 'number') return entry;
-    return this.o.layout.platform === 'darwin' ? entry.darwin : entry.win32;
+    return this.options.layout.platform === 'darwin' ? entry.darwin : entry.win32;
   }
 
   async getSettingsFiles(record: ProductRecord): Promise<string[]> {
-    const p = this.p;
+    const paths = this.paths;
     const installPath = record.installation?.path ?? this.getInstallPath(record);
     const userPath = this.getProductUserPath(record);
     const skuOnDisk = record.skuOnDisk ?? this.getSkuOnDisk(record.sku);
     const candidates = [
       `${installPath}.settings`,
-      p.join(userPath, `${skuOnDisk}.settings`),
-      p.join(userPath, `${record.name}.settings`),
-      p.join(installPath, `${skuOnDisk}.settings`),
-      p.join(installPath, `${record.name}.settings`),
+      paths.join(userPath, `${skuOnDisk}.settings`),
+      paths.join(userPath, `${record.name}.settings`),
+      paths.join(installPath, `${skuOnDisk}.settings`),
+      paths.join(installPath, `${record.name}.settings`),
     ];
     if (record.installDir) {
       candidates.push(
-        p.join(userPath, `${record.installDir}.settings`),
-        p.join(installPath, `${record.installDir}.settings`),
+        paths.join(userPath, `${record.installDir}.settings`),
+        paths.join(installPath, `${record.installDir}.settings`),
       );
     }
     const found: string[] = [];
@@ -265,13 +270,13 @@ export class InstalledProductDiscovery {
   }
 
   async getExpliciteBlobInstallDir(record: ProductRecord): Promise<string> {
-    const base = await this.o.getBlobInstallDirSetting();
+    const base = await this.options.getBlobInstallDirSetting();
     if (!base || isEngine(record)) return '';
     const name = this.isProductContentFullyRelocatable(record)
       ? (record.installationPath ?? '').split('/').filter(Boolean).at(-1)
       : this.getInstallDir(record);
     if (!isSafePathSegment(name)) return '';
-    return this.p.join(base, name);
+    return this.paths.join(base, name);
   }
 
   async getBlobInstallDir(record: ProductRecord): Promise<string> {

@@ -4,7 +4,14 @@
  * merge below, so that announcements always carry the stored record.
  */
 
-import type { InstalledVersion, ProductChange, ProductRecord } from '../core/index.js';
+import type {
+  Disposable,
+  EventSource,
+  InstalledVersion,
+  Listener,
+  ProductChange,
+  ProductRecord,
+} from '../core/index.js';
 import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
 import { type CatalogueLoader, firstStackLines, isRefusedSession } from './catalogue-loader.js';
 import { sortProducts } from './catalogue-schema.js';
@@ -49,7 +56,8 @@ export interface ProductDiscoveryOptions {
 /** How many records run through the chain at the same time during a rebuild. */
 export const CHAIN_CONCURRENCY = 32;
 
-export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents> {
+export class ProductDiscoveryService implements EventSource<ProductDiscoveryEvents> {
+  private readonly emitter = new TypedEmitter<ProductDiscoveryEvents>();
   private list: readonly ProductRecord[] = Object.freeze([]);
   private readonly bySku = new Map<string, ProductRecord>();
   private readonly middlewares: ProductInitialisationMiddleware[] = [];
@@ -64,7 +72,6 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
   private newestObtained = 0;
 
   constructor(options: ProductDiscoveryOptions = {}) {
-    super();
     this.options = options;
     const installed = options.installed;
     // The own step always runs before the steps other services append.
@@ -77,6 +84,18 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
               return record;
             }),
     );
+  }
+
+  on<K extends keyof ProductDiscoveryEvents>(
+    event: K,
+    listener: Listener<ProductDiscoveryEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  /** Tells the listeners of the list a notice for the user (the catalogue's loader has one). */
+  warn(text: string): void {
+    this.emitter.emit('warn', text);
   }
 
   /** The current list, sorted; empty until the first successful build. */
@@ -104,7 +123,7 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
         throw new QuilloWarning(text, ERR_CODES.PROGRAMMATIC);
       }
       const stored = this.updateProductStateSilently(record, change);
-      if (stored) this.emit('product-changed', stored);
+      if (stored) this.emitter.emit('product-changed', stored);
     });
   }
 
@@ -130,7 +149,7 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
     const result = await this.runProductInitialisationChain(stored);
     // A step may hand on a new object; the stored record keeps its identity for its holders.
     if (result !== stored) Object.assign(stored, result);
-    this.emit('product-changed', stored);
+    this.emitter.emit('product-changed', stored);
   }
 
   /**
@@ -186,7 +205,9 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
       log()?.debug('[ProductDiscoveryService#refreshProducts] a later rebuild replaces this one');
       return;
     }
-    const kept = records.filter((r) => !r.isAppTooNew && !(r.showOnlyIfOwned && !r.isOwned));
+    const kept = records.filter(
+      (record) => !record.isAppTooNew && !(record.showOnlyIfOwned && !record.isOwned),
+    );
     this.replaceProducts(sortProducts(kept));
   }
 
@@ -222,12 +243,12 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
 
   /** True once delivery information has been loaded for at least one record. */
   areProductInformationNeedsSatisfied(): boolean {
-    return this.list.some((r) => r.download?.info?.versionAvailable !== undefined);
+    return this.list.some((record) => record.download?.info?.versionAvailable !== undefined);
   }
 
   getUpdatableCount(): number {
     return this.list.filter(
-      (r) => r.update?.state === 'updateInstallable' || r.update?.state === 'updateAvailable',
+      (record) => record.update?.state === 'updateInstallable' || record.update?.state === 'updateAvailable',
     ).length;
   }
 
@@ -279,7 +300,7 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
   }
 
   isProductCollidingByMajorVersion(sku: string): boolean {
-    return this.installed.isProductCollidingByMajorVersion(sku, (s) => this.getProduct(s));
+    return this.installed.isProductCollidingByMajorVersion(sku, (other) => this.getProduct(other));
   }
 
   isProductWithoutOwnSkuUserFolder(record: ProductRecord): boolean {
@@ -297,6 +318,6 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
       if (!this.bySku.has(record.sku)) this.bySku.set(record.sku, record);
     }
     this.list = Object.freeze([...records]);
-    this.emit('products-changed', this.list);
+    this.emitter.emit('products-changed', this.list);
   }
 }

@@ -105,7 +105,7 @@ export interface ProductServiceOptions {
 
 export type Reporter = [text: string, timeout?: number];
 
-export interface ProductServiceEvents {
+export type ProductServiceEvents = {
   'vst-dir-not-set': [ProductRecord];
   'products-changed': [readonly ProductRecord[]];
   'product-changed': [ProductRecord];
@@ -124,6 +124,12 @@ export interface ProductServiceEvents {
   'product-uninstallation-started': [ProductRecord];
   'product-uninstallation-finished': [ProductRecord];
   'product-uninstallation-failed': [ProductRecord, string];
-}
+};
 
 export type ProductServiceEventMap = ProductServiceEvents & { [event: string]: unknown[] };
+
+/** Tells the product service's listeners of one of its events; the flows announce through it. */
+export type ProductAnnounce = <K extends keyof ProductServiceEvents>(
+  event: K,
+  ...args: ProductServiceEvents[K]
+) => void;

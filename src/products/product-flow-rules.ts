@@ -88,7 +88,7 @@ export async function installerFileExists(record: ProductRecord | undefined): Pr
 
 /** "A", "A and B", "A, B and C". */
 export function namesOf(records: readonly ProductRecord[]): string {
-  const names = records.map((r) => r.name);
+  const names = records.map((record) => record.name);
   return names.length <= 1 ? (names[0] ?? '') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -291,6 +291,32 @@ describe('ProductService: installation flows', () => {
     await vi.waitFor(() => expect(installer.calls).toEqual(['uninstall A', 'install A']));
   });
 
+  it('titles waiting for the same engine, one to reinstall and one to install, both go on when it arrives', async () => {
+    const { discovery, downloads, installer, service, stored, disk } = setup();
+    await flush();
+    const [engine, title] = engineAndTitle({
+      state: 'downloading',
+      info: { installerPath: '/nowhere/E.zip' },
+    });
+    const second = downloaded('Aurora', { name: 'Aurora Strings', dependency: 'Engine' });
+    (second.download?.info as { dependencies?: { sku: string }[] }).dependencies = [{ sku: 'Engine' }];
+    disk.set('Keys', { build: 120, version: '1.2.0' });
+    discovery.setList([engine as ProductRecord, title as ProductRecord, second]);
+    await service.reinstallProduct(stored('Keys'));
+    await service.downloadAndInstallProduct(stored('Aurora'));
+    downloads.emit('product-download-complete', stored('Aurora'));
+    await flush();
+    expect(installer.calls).toEqual([]);
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'engine-')), 'Engine.zip');
+    writeFileSync(file, 'zip');
+    stored('Engine').download = { state: 'downloadComplete', info: { installerPath: file } };
+    downloads.emit('product-download-complete', stored('Engine'));
+    await vi.waitFor(() => expect(installer.calls).toContain('install Aurora'));
+    expect(installer.calls).toContain('install Keys');
+    expect(stored('Aurora').installer).toBeNull();
+    expect(service.queuedInstallationSequences.size).toBe(0);
+  });
+
   it('a failed uninstallation is a warning with the uninstallation code; the record is refreshed', async () => {
     const { discovery, installer, service, flow, stored, disk } = setup();
     await flush();
@@ -319,6 +345,13 @@ describe('ProductService: refreshing the list', () => {
     finish();
     await refresh;
     expect(discovery.listRebuilds).toBe(before + 1);
+  });
+
+  it("passes the catalogue's notices on to the window", async () => {
+    const { discovery, events } = setup();
+    await flush();
+    discovery.warn('The owned products could not be read.');
+    expect(events).toEqual([['warn', 'The owned products could not be read.']]);
   });
 });
 

@@ -1,21 +1,21 @@
 /**
- * Turns the window's and the plug-ins' product requests into product flows: install (the
- * engine a title runs on first), reinstall and uninstall, the notices of a failed
- * installation, the start-up marker and the product pages. The download side and the queue
- * are `product-download-flow.ts` over `product-flow-base.ts`; what the flows are built from
+ * Turns the window's and the plug-ins' product requests into product flows, and announces what
+ * they do. The service builds its flows from parts it shares among them: the installation
+ * queue (`product-queue.ts`), the small steps (`product-flow-steps.ts`), the download flow
+ * (`product-download-flow.ts`), what follows a download's end (`product-download-outcomes.ts`)
+ * and the install flow (`product-install-flow.ts`). Itself it keeps the start-up marker, the
+ * product pages and the wiring to the services it listens to; what the flows are built from
  * and announce is `product-flow-ports.ts`.
  */
-import type { BuildNumber, PluginRecord, ProductRecord } from '../core/index.js';
+import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
   ERR_CODES,
-  errorProperty,
   escapeMarkdown,
-  isDirectoryWritableGF,
   currentLogger as log,
   messageOf,
   QuilloError,
-  QuilloWarning,
   systemClock,
+  TypedEmitter,
 } from '../core/index.js';
 import {
   folderNotWritableText,
@@ -23,18 +23,13 @@ import {
   INIT_FAILURE_EXIT_DELAY_MS,
   writeInitSuccessMarker,
 } from './app-folder-marker.js';
-import { recordLegacyBuildInformation } from './legacy-build-information.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
-import { installStepOf } from './product-failures.js';
-import type { ProductServiceOptions } from './product-flow-ports.js';
-import {
-  asInstallationFailure,
-  installChange,
-  installedNoticeText,
-  installerFileExists,
-  isEngine,
-  vstDirNotSetText,
-} from './product-flow-rules.js';
+import { ProductDownloadOutcomes } from './product-download-outcomes.js';
+import { installStepOf, ProductFailures } from './product-failures.js';
+import type { ProductAnnounce, ProductServiceEventMap, ProductServiceOptions } from './product-flow-ports.js';
+import { type ProductFlowParts, ProductFlowSteps } from './product-flow-steps.js';
+import { ProductInstallFlow } from './product-install-flow.js';
+import { ProductQueue } from './product-queue.js';
 
 export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
@@ -49,78 +44,127 @@ export type {
   Reporter,
 } from './product-flow-ports.js';
 
-const FULL_DISK_ACCESS_PAGE = 'x-apple.systempreferences:com.apple.preference.security?Privacy_AllFiles';
-
-type EngineStep = 'go-on' | 'waiting' | 'stopped';
-
-export class ProductService extends ProductDownloadFlow {
+export class ProductService implements EventSource<ProductServiceEventMap> {
+  private readonly emitter = new TypedEmitter<ProductServiceEventMap>();
+  private readonly options: ProductServiceOptions;
+  private readonly queue: ProductQueue;
+  private readonly failures: ProductFailures;
+  private readonly steps: ProductFlowSteps;
+  private readonly downloadFlow: ProductDownloadFlow;
+  private readonly downloadOutcomes: ProductDownloadOutcomes;
+  private readonly installFlow: ProductInstallFlow;
   /** The failed start of the plug-in server the user was told about. */
   private toldListenFailure: unknown;
 
   constructor(options: ProductServiceOptions) {
-    super(options);
+    this.options = options;
+    const announce: ProductAnnounce = this.emitter.emit.bind(this.emitter);
+    this.queue = new ProductQueue(() => announce('multiple-installations-changed', false));
+    this.failures = new ProductFailures(
+      options.discovery,
+      (record) => announce('product-changed', record),
+      options.clock ?? systemClock,
+    );
+    this.steps = new ProductFlowSteps(options, this.failures, announce);
+    const parts: ProductFlowParts = {
+      options,
+      queue: this.queue,
+      failures: this.failures,
+      steps: this.steps,
+      announce,
+    };
+    this.downloadFlow = new ProductDownloadFlow(parts);
+    this.installFlow = new ProductInstallFlow(parts, this.downloadFlow);
+    this.downloadOutcomes = new ProductDownloadOutcomes(parts, this.installFlow);
     // The installation service is built after this service: the wiring completes next turn.
     setImmediate(() => this.completeWiring());
   }
 
+  on<K extends keyof ProductServiceEventMap>(
+    event: K,
+    listener: Listener<ProductServiceEventMap[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  /** SKUs that wait for their download to finish and will then be installed. */
+  get queuedInstallations(): ReadonlySet<string> {
+    return this.queue.queuedInstallations;
+  }
+
+  /** SKUs whose download was paused and that are installed once it completes. */
+  get pausedInstallations(): ReadonlySet<string> {
+    return this.queue.pausedInstallations;
+  }
+
+  /** Engine SKU → titles to install once that engine's download has finished. */
+  get queuedInstallationSequences(): ReadonlyMap<string, readonly ProductRecord[]> {
+    return this.queue.queuedInstallationSequences;
+  }
+
   private completeWiring(): void {
-    const { discovery, downloads } = this.o;
-    discovery.on('products-changed', (list) => this.emit('products-changed', list));
-    discovery.on('product-changed', (record) => this.emit('product-changed', record));
-    discovery.on('warn', (text) => this.emit('warn', text));
-    const installer = this.o.installer?.();
+    const { discovery, downloads } = this.options;
+    const emitter = this.emitter;
+    const outcomes = this.downloadOutcomes;
+    discovery.on('products-changed', (list) => emitter.emit('products-changed', list));
+    discovery.on('product-changed', (record) => emitter.emit('product-changed', record));
+    discovery.on('warn', (text) => emitter.emit('warn', text));
+    const installer = this.options.installer?.();
     if (installer) {
       for (const event of ['success', 'info', 'warn'] as const) {
-        installer.on(event, (text: string) => this.emit(event, text));
+        installer.on(event, (text: string) => emitter.emit(event, text));
       }
       installer.on('show-installservice-setup-notification', () =>
-        this.emit('show-installservice-setup-notification'),
+        emitter.emit('show-installservice-setup-notification'),
       );
-      installer.on('product-changed', (record: ProductRecord) => this.emit('product-changed', record));
+      installer.on('product-changed', (record: ProductRecord) => emitter.emit('product-changed', record));
     }
     downloads.on?.('product-download-started', (record) => this.failures.started(record));
     downloads.on?.('product-download-failed', (record, message) =>
       this.failures.failed(record, 'download', message || `Failed to download ${record.name}`),
     );
-    this.on('product-installation-started', (record) => this.failures.started(record));
-    this.on('product-uninstallation-started', (record) => this.failures.started(record));
-    downloads.on?.('product-download-complete', (record) => void this.afterDownload(record));
-    downloads.on?.('product-download-cancelled', (record) => void this.resetFlags(record, 'was cancelled'));
-    downloads.on?.('product-download-failed', (record) => void this.resetFlags(record, 'failed'));
-    downloads.on?.('product-state-change', (record, change) => this.onDownloadStateChange(record, change));
+    emitter.on('product-installation-started', (record) => this.failures.started(record));
+    emitter.on('product-uninstallation-started', (record) => this.failures.started(record));
+    downloads.on?.('product-download-complete', (record) => void outcomes.afterDownload(record));
+    downloads.on?.(
+      'product-download-cancelled',
+      (record) => void outcomes.resetFlags(record, 'was cancelled'),
+    );
+    downloads.on?.('product-download-failed', (record) => void outcomes.resetFlags(record, 'failed'));
+    downloads.on?.('product-state-change', (record, change) =>
+      outcomes.onDownloadStateChange(record, change),
+    );
     // A title waiting for its engine stays "installing" through every refresh until it is
     // installed, and a product to be installed after its download keeps its flag.
     discovery.useProductInitialisationMiddleware((record) => {
-      if (!record.installer && this.isWaitingForEngine(record.sku))
+      if (!record.installer && this.queue.isWaitingForEngine(record.sku))
         record.installer = { state: 'installing' };
-      if (this.isToBeInstalled(record.sku) && !record.installation?.isInstalling)
+      if (this.queue.isToBeInstalled(record.sku) && !record.installation?.isInstalling)
         record.installation = { ...(record.installation ?? {}), isInstalling: true };
       return record;
     });
-    this.isMultiInstalling = false;
-    this.on('multiple-installations-changed', (busy) => {
-      this.isMultiInstalling = busy;
-    });
+    this.queue.setMultiInstalling(false);
+    emitter.on('multiple-installations-changed', (busy) => this.queue.setMultiInstalling(busy));
   }
 
   async refreshProducts(): Promise<void> {
     try {
       // The records tell what is on disk only once the start has finished what the last run
       // left undone (its installer files may go).
-      await this.o.installer?.()?.interruptedInstallationsFinished?.();
-      await this.o.discovery.refreshProducts();
+      await this.options.installer?.()?.interruptedInstallationsFinished?.();
+      await this.options.discovery.refreshProducts();
     } catch (failure) {
       const text = `Failed to refresh products: ${messageOf(failure)}`;
       log()?.error(text);
-      this.emit('warn', text);
+      this.emitter.emit('warn', text);
     }
   }
 
   async initProductsAndPropagateStatus(): Promise<void> {
     await this.refreshProducts();
-    if (this.o.discovery.products.length === 0) return;
+    if (this.options.discovery.products.length === 0) return;
     try {
-      await this.o.pluginServerListening?.();
+      await this.options.pluginServerListening?.();
     } catch (failure) {
       new QuilloError(
         `PluginService failed to start listening: ${messageOf(failure)}`,
@@ -130,7 +174,7 @@ export class ProductService extends ProductDownloadFlow {
       return;
     }
     try {
-      await writeInitSuccessMarker(this.o.appDataDir);
+      await writeInitSuccessMarker(this.options.appDataDir);
     } catch (failure) {
       const error = new QuilloError(
         `Failed to write init success indicator: ${messageOf(failure)}`,
@@ -138,24 +182,20 @@ export class ProductService extends ProductDownloadFlow {
       );
       log()?.error(error);
       // Said where the user looks: the window and, through the log's console, standard error.
-      const folder = this.o.appDataDir;
+      const folder = this.options.appDataDir;
       log()?.error(folderNotWritableText(folder, failure, INIT_FAILURE_EXIT_DELAY_MS));
-      this.emit(
+      this.emitter.emit(
         'error',
         folderNotWritableText(escapeMarkdown(folder), failure, INIT_FAILURE_EXIT_DELAY_MS),
         0,
       );
-      (this.o.clock ?? systemClock).setTimeout(
-        () => (this.o.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
+      (this.options.clock ?? systemClock).setTimeout(
+        () => (this.options.exit ?? ((code: number) => process.exit(code)))(INIT_FAILURE_EXIT_CODE),
         INIT_FAILURE_EXIT_DELAY_MS,
       );
     }
   }
 
-  /**
-   * Until dismissed, and once per failed start: every later initialisation meets the same
-   * failed start again (the server does not retry), which the user has been told about.
-   */
   /** Work the space plan refused: the rows and the command line tell each product's cause. */
   spaceRefused(products: readonly ProductRecord[], scope: 'download' | 'install', reason: string): void {
     for (const record of products) {
@@ -163,11 +203,15 @@ export class ProductService extends ProductDownloadFlow {
     }
   }
 
+  /**
+   * Until dismissed, and once per failed start: every later initialisation meets the same
+   * failed start again (the server does not retry), which the user has been told about.
+   */
   private tellServerNotListening(failure: unknown): void {
     if (failure === this.toldListenFailure) return;
     this.toldListenFailure = failure;
     const text = failure instanceof QuilloError ? failure.properties.userMessage : undefined;
-    if (typeof text === 'string' && text !== '') this.emit('error', text, 0);
+    if (typeof text === 'string' && text !== '') this.emitter.emit('error', text, 0);
   }
 
   async showProductManual(record: ProductRecord): Promise<void> {
@@ -179,315 +223,72 @@ export class ProductService extends ProductDownloadFlow {
   }
 
   private async openProductPage(record: ProductRecord, field: 'manualUrl' | 'detailsUrl'): Promise<void> {
-    const stored = this.o.discovery.getProduct(record.sku);
+    const stored = this.options.discovery.getProduct(record.sku);
     const url = stored?.[field];
     if (typeof url !== 'string' || url === '') {
       log()?.error(`Found no base product or ${field} for ${record.sku}`);
       throw new QuilloError(`Found no base product or ${field}`, ERR_CODES.OPERATIONAL, { sku: record.sku });
     }
-    await this.o.urlOpener.openURL(url);
+    await this.options.urlOpener.openURL(url);
+  }
+
+  downloadProduct(record: ProductRecord): Promise<void> {
+    return this.downloadFlow.downloadProduct(record);
+  }
+
+  pauseProductDownload(record: ProductRecord): Promise<void> {
+    return this.downloadFlow.pauseProductDownload(record);
+  }
+
+  /** Starts the cancel without waiting for it, and takes the product out of the queue. */
+  cancelProductDownload(record: ProductRecord): Promise<void> {
+    return this.downloadFlow.cancelProductDownload(record);
+  }
+
+  downloadAndInstallProducts(records: ProductRecord[]): Promise<void> {
+    return this.downloadFlow.downloadAndInstallProducts(records);
+  }
+
+  downloadAndInstallProduct(record: ProductRecord): Promise<void> {
+    return this.downloadFlow.downloadAndInstallProduct(record);
   }
 
   showFullDiskAccessNotification(text: string): void {
-    this.emit('show-fulldisk-notification', text);
-    if (this.o.platform !== 'darwin' || !this.o.runProgram) return;
-    this.o.runProgram('open', [FULL_DISK_ACCESS_PAGE]).then(
-      (result) => log()?.info(`Opened the full disk access settings: exit code ${result.exitCode}`),
-      (failure: unknown) =>
-        log()?.warn(`Could not open the full disk access settings: ${messageOf(failure)}`),
-    );
+    this.installFlow.showFullDiskAccessNotification(text);
   }
 
-  async areInstallationPrequisitesMet(record: ProductRecord): Promise<boolean> {
-    const settings = await this.o.getSettings();
-    if (!settings.vstInstallDir) {
-      this.failures.failed(record, installStepOf(record), vstDirNotSetText(record.name));
-      this.emit('vst-dir-not-set', record);
-      return false;
-    }
-    const blob = settings.blobInstallDir;
-    if (blob && !(await isDirectoryWritableGF(blob))) {
-      log()?.warn(
-        `[ProductService#areInstallationPrequisitesMet] blob install directory ${blob} is not accessible`,
-      );
-      const text = `The configured blob install directory ${blob} isn’t accessible. Please make sure it is mounted or choose a different location in the settings.`;
-      this.failures.failed(record, installStepOf(record), text);
-      this.emit('warn', text, 12000);
-      return false;
-    }
-    const open = this.openInstancesRefusal(record);
-    if (open) {
-      this.emit('warn', open);
-      return false;
-    }
-    const refusal = this.o.inUse?.refusal(record, installChange(record));
-    if (refusal) {
-      this.failures.failed(record, installStepOf(record), refusal);
-      this.emit('warn', refusal, 12000);
-      return false;
-    }
-    return true;
+  areInstallationPrequisitesMet(record: ProductRecord): Promise<boolean> {
+    return this.installFlow.areInstallationPrequisitesMet(record);
   }
 
   /** Installs a downloaded product, the engine it runs on first. */
-  async installProduct(record: ProductRecord, plugin?: PluginRecord): Promise<void> {
-    if (!this.appVersionAllows(record, record.update ? 'Update' : 'Install')) {
-      log()?.info(`Not installing: ${record.name} needs an App Update`);
-      return;
-    }
-    if (await this.refusedForPluginFormats(record)) return;
-    if (!this.isMultiInstalling && !isEngine(record))
-      this.emit('info', `Starting Installation of ${record.name}.`);
-    const settings = await this.o.getSettings();
-    this.setInstallationFlags(record, {
-      isServiceBasedInstallation: settings.serviceBasedInstallations === true,
-    });
-    this.emit('product-installation-started', record, plugin ?? null);
-    this.setInstallerState(record, 'installing');
-    let step: EngineStep;
-    try {
-      step = await this.installEnginesFirst(record);
-    } catch (failure) {
-      this.emit('product-installation-failed', record, messageOf(failure));
-      this.forgetInstallRequest(record.sku);
-      await this.refresh(record);
-      throw asInstallationFailure(failure);
-    }
-    // Waiting for the engine's download: the title stays "installing" until it is its turn.
-    if (step === 'waiting') return;
-    if (step === 'stopped') {
-      this.forgetInstallRequest(record.sku);
-      await this.refresh(record);
-      return;
-    }
-    try {
-      await this.installNow(record);
-    } catch (failure) {
-      this.emit('product-installation-failed', record, messageOf(failure));
-      log()?.warn(`Installation of ${record.name} failed: ${messageOf(failure)}`);
-      throw asInstallationFailure(failure);
-    } finally {
-      // Ended here, however it was asked for: an engine installed for a title that waited for
-      // it leaves the queue that its own Install put it in.
-      this.forgetInstallRequest(record.sku);
-      await this.refresh(record);
-    }
-  }
-
-  private async installEnginesFirst(record: ProductRecord): Promise<EngineStep> {
-    const { discovery } = this.o;
-    for (const dependency of record.download?.info?.dependencies ?? []) {
-      if (typeof dependency?.sku !== 'string' || dependency.sku === '') continue;
-      const engine = discovery.getProduct(dependency.sku);
-      if (!engine) continue;
-      await discovery.refreshProductState(engine);
-      const name = engine.name;
-      if (engine.installer?.state === 'installing') {
-        log()?.info(`Already in installing queue: ${name}`);
-        continue;
-      }
-      if (engine.installation?.state === 'installed') {
-        const update = engine.update?.state;
-        if (update === 'updateAvailable') {
-          this.emit('info', `Downloading dependency update ${name}`);
-          this.enqueue(this.queuedInstallationSequences, engine.sku, record);
-          await this.downloadAndInstallProduct(engine);
-          return 'waiting';
-        }
-        if (update === 'updateInstallable') await this.installProduct(engine);
-        continue;
-      }
-      const download = engine.download?.state ?? null;
-      if (download === 'verifying' || download === 'downloading' || download === 'queued') {
-        this.enqueue(this.queuedInstallationSequences, engine.sku, record);
-        this.emit('info', `Please wait for download of dependency ${name}`);
-        return 'waiting';
-      }
-      if (download === 'downloadPaused' || download === null) {
-        if (download === 'downloadPaused') {
-          this.emit('info', `Download of dependency ${name} was paused. Resuming download.`);
-        }
-        this.enqueue(this.queuedInstallationSequences, engine.sku, record);
-        await this.downloadAndInstallProduct(engine);
-        return 'waiting';
-      }
-      if (download !== 'downloadComplete') {
-        log()?.error(
-          `Dependency ${name} of ${record.name}: installation ${engine.installation?.state}, download ${download}, update ${engine.update?.state}`,
-        );
-        this.emit('error', `Installing dependency ${name} ran into undefined state.`);
-        return 'stopped';
-      }
-      await this.installProduct(engine);
-    }
-    return 'go-on';
-  }
-
-  /** Steps 5 to 9 of an installation: install, read back, record, tell, tidy up. */
-  private async installNow(record: ProductRecord): Promise<void> {
-    const hadUpdate = Boolean(record.update);
-    const buildBefore = record.version?.buildNumber ?? null;
-    await this.installer.installProduct(record);
-    try {
-      await this.finishInstallation(record, hadUpdate, buildBefore);
-    } finally {
-      await this.installer.installationSettled?.(record);
-    }
-  }
-
-  /** Steps 6 to 9: what follows the placing, up to deleting the installer files. */
-  private async finishInstallation(
-    record: ProductRecord,
-    hadUpdate: boolean,
-    buildBefore: BuildNumber | null,
-  ): Promise<void> {
-    const { discovery } = this.o;
-    const installation = await discovery.getProductInstallation(record);
-    discovery.updateProductStateSilently(record, {
-      installation: { ...record.installation, ...installation },
-    });
-    if (installation.state !== 'installed') {
-      const aborted = this.o.platform === 'darwin' ? ' User likely aborted the installation.' : '';
-      log()?.warn(`Installation state of ${record.name} is not "installed" after installation.${aborted}`);
-      throw new QuilloWarning('', ERR_CODES.INSTALLATION);
-    }
-    const version = await discovery.getInstalledVersion(record);
-    discovery.updateProductStateSilently(record, { version });
-    // An update whose installer was cancelled leaves the old build in place: that is no success.
-    if (
-      hadUpdate &&
-      buildBefore !== null &&
-      String(version.buildNumber) === String(buildBefore) &&
-      (await discovery.hasOwnBuildInformation(record))
-    ) {
-      throw new QuilloWarning(
-        `The update of ${record.name} did not complete: build ${buildBefore} is still installed.`,
-        ERR_CODES.INSTALLATION,
-        { sku: record.sku, buildNumber: buildBefore },
-      );
-    }
-    await this._ensureBuildInformationWritten(record);
-    if (!isEngine(record)) {
-      const engine = record.dependency ? discovery.getProduct(record.dependency) : undefined;
-      this.emit('success', installedNoticeText(record, engine, hadUpdate ? version : null));
-    }
-    if ((await this.o.getSettings()).deletePluginInstallersAfterInstall) {
-      await this.installer.deleteInstallerFiles(record).catch((failure: unknown) => {
-        log()?.warn(`Could not delete the installer files of ${record.name}: ${messageOf(failure)}`);
-      });
-    }
-    log()?.info(`Installation finished ${record.name}`);
-    this.emit('product-installation-finished', record);
+  installProduct(record: ProductRecord, plugin?: PluginRecord): Promise<void> {
+    return this.installFlow.installProduct(record, plugin);
   }
 
   /** Records the installed version where the product's own files do not tell it. */
-  async _ensureBuildInformationWritten(record: ProductRecord): Promise<void> {
-    const installed = await this.o.discovery.getInstalledVersion(record);
-    await recordLegacyBuildInformation(this.o.appDataDir, record, installed);
+  _ensureBuildInformationWritten(record: ProductRecord): Promise<void> {
+    return this.installFlow.ensureBuildInformationWritten(record);
   }
 
-  async handleInstallationError(record: ProductRecord, failure: unknown): Promise<void> {
-    const code = (failure as { code?: unknown } | undefined)?.code;
-    const text = messageOf(failure);
-    let message: string;
-    if (code === ERR_CODES.NOT_ENOUGH_DISK_SPACE && text) message = text;
-    else if ((await this.o.getSettings()).serviceBasedInstallations)
-      message = `Failed to install ${record.name}. ${text}`;
-    else {
-      message = `Failed to install ${record.name}. Please make sure to grant permission and have your DAW closed.`;
-      log()?.warn(message, failure);
-    }
-    // The record keeps the cause itself (a refused package, say), which that advice leaves out.
-    const cause = text.trim();
-    const reason =
-      cause === '' || message.includes(cause) ? message : `Failed to install ${record.name}. ${cause}`;
-    this.failures.failed(record, installStepOf(record), reason);
-    if (
-      code === ERR_CODES.INSTALLATION_OSX_RESULT_FULLDISKACCESS ||
-      code === ERR_CODES.INSTALLATION_OSX_RESULT_CANNOT_READ_SIG_FULLDISKACCESS
-    ) {
-      this.showFullDiskAccessNotification(text);
-    } else if (code === ERR_CODES.INSTALLATION_FAILURE_MULTI_BY_SERVICE) {
-      this.emit('show-disable-silent-install-notification', text);
-    } else {
-      this.emit('error', message);
-    }
+  handleInstallationError(record: ProductRecord, failure: unknown): Promise<void> {
+    return this.installFlow.handleInstallationError(record, failure);
   }
 
-  async uninstallProduct(record: ProductRecord): Promise<void> {
-    const settings = await this.o.getSettings();
-    this.setInstallationFlags(record, {
-      isServiceBasedInstallation: settings.serviceBasedInstallations === true,
-    });
-    this.emit('product-uninstallation-started', record);
-    this.setInstallerState(record, 'uninstalling');
-    try {
-      await this.installer.uninstallProduct(record);
-    } catch (failure) {
-      const text = messageOf(failure);
-      this.failures.failed(
-        record,
-        'uninstall',
-        text.trim() === ''
-          ? `${record.name} was not uninstalled.`
-          : `Failed to uninstall ${record.name}. ${text}`,
-      );
-      this.emit('product-uninstallation-failed', record, text);
-      throw new QuilloWarning(text, ERR_CODES.UNINSTALLATION, { error: errorProperty(failure) });
-    } finally {
-      await this.refresh(record);
-    }
-    this.emit('product-uninstallation-finished', record);
+  uninstallProduct(record: ProductRecord): Promise<void> {
+    return this.installFlow.uninstallProduct(record);
   }
 
   /** Uninstalls and installs again, downloading first where an installer file is gone. */
-  async reinstallProduct(record: ProductRecord): Promise<void> {
-    log()?.info(`Reinstall ${record.name}`);
-    if (!this.appVersionAllows(record, 'reinstall')) {
-      log()?.info(`Not reinstalling: ${record.name} needs an App Update`);
-      return;
-    }
-    this.setInstallerState(record, 'reinstalling');
-    this.setInstallationFlags(record, { isReInstalling: true });
-    for (const dependency of record.download?.info?.dependencies ?? []) {
-      const engine =
-        typeof dependency?.sku === 'string' ? this.o.discovery.getProduct(dependency.sku) : undefined;
-      if (!engine) continue;
-      if (!(await installerFileExists(engine))) {
-        this.enqueue(this.queuedReInstallationSequences, engine.sku, record);
-        await this.o.downloads.downloadProduct(engine);
-        return;
-      }
-      if (await installerFileExists(record)) await this.reinstallProduct(engine);
-    }
-    if (await installerFileExists(record)) {
-      try {
-        await this.uninstallProduct(record);
-      } catch (failure) {
-        this.emit('error', messageOf(failure));
-      }
-      try {
-        await this.installProduct(record);
-      } catch (failure) {
-        await this.handleInstallationError(record, failure);
-      }
-      this.setInstallationFlags(record, { isReInstalling: false });
-      return;
-    }
-    this.emit('info', `Starting Download of ${record.name}`);
-    try {
-      await this.o.downloads.downloadProduct(record);
-    } catch {
-      this.setInstallationFlags(record, { isReInstalling: false });
-      this.setInstallerState(record, null);
-    }
+  reinstallProduct(record: ProductRecord): Promise<void> {
+    return this.installFlow.reinstallProduct(record);
   }
 
   toggleInstallationService(install: boolean, forceReinstall: boolean): Promise<void> {
-    return this.installer.toggleInstallationService(install, forceReinstall);
+    return this.steps.installer().toggleInstallationService(install, forceReinstall);
   }
 
   deleteInstallerFiles(record: ProductRecord): Promise<void> {
-    return this.installer.deleteInstallerFiles(record);
+    return this.steps.installer().deleteInstallerFiles(record);
   }
 }

@@ -116,7 +116,12 @@ it('serves a registered plug-in its assets, saves its preset, refuses an install
   // The folder goes (an unplugged drive); a file of that name is no folder to install into.
   rmSync(content, { recursive: true });
   writeFileSync(content, '');
-  const warned = new Promise<string>((resolve) => g.products.once('warn', (text) => resolve(text)));
+  const warned = new Promise<string>((resolve) => {
+    const subscription = g.products.on('warn', (text) => {
+      subscription.dispose();
+      resolve(text);
+    });
+  });
   expect(await client.call('installProduct', { product: { sku: 'AuroraStrings' } })).toEqual({
     success: false,
   });

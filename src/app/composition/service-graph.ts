@@ -186,7 +186,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     platform,
     ...(options.env ? { env: options.env } : {}),
     appVersion: options.appVersion,
-    warn: (text) => discovery.emit('warn', text),
+    warn: (text) => discovery.warn(text),
   });
   const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
   const downloadInfo = new DownloadInfoService({
