@@ -48,6 +48,7 @@ export {
 } from './http-request.js';
 export { decodeJwtPayload, isDecodableJwt, type JwtClaims } from './jwt.js';
 export { linkForLog } from './link-log.js';
+export { LoginClient, type LoginClientOptions } from './login-client.js';
 export {
   NEWSLETTER_PROMPT_DELAY_MS,
   type NewsletterAnswer,

@@ -66,6 +66,8 @@ export class ProductDiscoveryService extends TypedEmitter<ProductDiscoveryEvents
   constructor(options: ProductDiscoveryOptions = {}) {
     super();
     this.options = options;
+    // What the catalogue lacks reaches the user as the discovery's own warning.
+    options.loader?.on('warn', (text) => this.emit('warn', text));
     const installed = options.installed;
     // The own step always runs before the steps other services append.
     this.middlewares.push(

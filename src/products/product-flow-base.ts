@@ -53,7 +53,7 @@ export class ProductFlowBase extends TypedEmitter<ProductServiceEventMap> {
   }
 
   protected get installer(): ProductInstaller {
-    const installer = this.o.installer?.();
+    const installer = this.o.installer;
     if (!installer) {
       throw new QuilloWarning('Installing products is not available in this build.', ERR_CODES.OPERATIONAL);
     }

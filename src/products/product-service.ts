@@ -59,16 +59,11 @@ export class ProductService extends ProductDownloadFlow {
 
   constructor(options: ProductServiceOptions) {
     super(options);
-    // The installation service is built after this service: the wiring completes next turn.
-    setImmediate(() => this.completeWiring());
-  }
-
-  private completeWiring(): void {
     const { discovery, downloads } = this.o;
     discovery.on('products-changed', (list) => this.emit('products-changed', list));
     discovery.on('product-changed', (record) => this.emit('product-changed', record));
     discovery.on('warn', (text) => this.emit('warn', text));
-    const installer = this.o.installer?.();
+    const installer = this.o.installer;
     if (installer) {
       for (const event of ['success', 'info', 'warn'] as const) {
         installer.on(event, (text: string) => this.emit(event, text));
@@ -107,7 +102,7 @@ export class ProductService extends ProductDownloadFlow {
     try {
       // The records tell what is on disk only once the start has finished what the last run
       // left undone (its installer files may go).
-      await this.o.installer?.()?.interruptedInstallationsFinished?.();
+      await this.o.installer?.interruptedInstallationsFinished?.();
       await this.o.discovery.refreshProducts();
     } catch (failure) {
       const text = `Failed to refresh products: ${messageOf(failure)}`;

@@ -4,6 +4,7 @@ export { STARTUP_INCIDENTS_FILE_NAME, sendStartupIncidents } from './startup-inc
 export {
   type AssetEvents,
   type DownloadEvents,
+  type InstallerEvents,
   machineAnonymousId,
   type OnlineEvents,
   type PluginProcedure,

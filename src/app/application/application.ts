@@ -48,6 +48,8 @@ export class Application implements BridgeOperations {
   private readonly startup: StartupSequence;
 
   private readonly catalogue: ArgumentContext;
+  private readonly deps: FacadeDeps;
+  private started = false;
 
   constructor(deps: FacadeDeps) {
     this.catalogue = { findProduct: (sku) => deps.discovery.getProduct(sku) };
@@ -64,8 +66,18 @@ export class Application implements BridgeOperations {
     this.links = new LinkOperations(m, deps, this.session, this.products);
     this.queue = new DownloadQueueOperations(m, deps);
     this.window = new WindowOperations(m, deps, this.updates, this.queue);
-    new QuitSequence(m, deps, this.updates);
     this.startup = new StartupSequence(m, deps, this.session, this.preferences, this.links);
+    this.deps = deps;
+  }
+
+  /**
+   * Joins the quit and starts the start-up sequence; the composition root calls it once the
+   * façade is built. A second call does nothing.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    new QuitSequence(this.m, this.deps, this.updates);
     this.startup.start();
   }
 

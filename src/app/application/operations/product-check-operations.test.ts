@@ -64,6 +64,7 @@ afterEach(() => {
 
 async function started(): Promise<Application> {
   const app = new Application(h.deps);
+  app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
   return app;
