@@ -71,13 +71,22 @@ export class Application implements BridgeOperations {
   }
 
   /**
-   * Joins the quit and starts the start-up sequence; the composition root calls it once the
-   * façade is built. A second call does nothing.
+   * Joins the quit, follows the sign-ins plug-ins ask for and starts the start-up sequence;
+   * the composition root calls it once the façade is built. A second call does nothing.
    */
   start(): void {
     if (this.started) return;
     this.started = true;
-    new QuitSequence(this.m, this.deps, this.updates);
+    const { m, deps } = this;
+    new QuitSequence(m, deps, this.updates);
+    const requests = deps.pluginRequests;
+    if (requests) {
+      m.own(
+        requests.on('sign-in-requested', () =>
+          m.attempt('the sign-in a plug-in asked for', () => this.session.signIn(), '[Application#signIn]'),
+        ),
+      );
+    }
     this.startup.start();
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
+import { toDisposable } from '../../../core/index.js';
 import { Application } from '../application.js';
 import type { FacadeProductChecks, FacadeSpaceCheck } from '../ports.js';
 import { product } from '../test-support/facade-fixtures.js';
@@ -104,6 +105,7 @@ describe('the space plan before work starts', () => {
       useSpaceCheck: (given) => {
         check = given;
       },
+      on: () => toDisposable(() => {}),
     };
     const app = await started();
     checks.nextPlan = plan(false);
