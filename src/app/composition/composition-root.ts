@@ -92,7 +92,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const fetchImpl = options.fetch;
   const runner = options.runner ?? new NodeProcessRunner(env);
 
-  // 6.1 The settings store, and the route of requests, which follows its proxy setting.
+  // 6.2 The settings store, and the route of requests, which follows its proxy setting.
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
   const getSettings = () => settingsStore.getSettings();
   const network = options.network ?? new NetworkRoute({ env, connections: 32 });
@@ -101,7 +101,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ? { fetch: fetchImpl }
     : { transport: createPooledHttpTransport(systemClock, { dispatcher: () => network.dispatcher }) };
 
-  // 6.2 The account: links of the app's scheme, the browser, the online state, the session.
+  // 6.3 The account: links of the app's scheme, the browser, the online state, the session.
   const linkDispatcher = new CustomProtocolHandlerService({ settings });
   const urlOpener = new URLOpeningService({ settings, shell: options.shell });
   const onlineStatus = new OnlineStatusService({ settings, ...transport });
@@ -125,7 +125,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const api = new APIService({ settings, settingsStore, auth, ...transport });
   const user = new UserService({ settings, settingsStore, api, urlOpener });
 
-  // 6.3 The product list: what is installed, the catalogue, and the list built from both.
+  // 6.4 The product list: what is installed, the catalogue, and the list built from both.
   const installed = new InstalledProductDiscovery({
     layout,
     dataDirName: settings.dataDirName,
@@ -148,7 +148,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   });
   const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
 
-  // 6.4 Downloads, with the delivery metadata that reads the states of their jobs.
+  // 6.5 Downloads, with the delivery metadata that reads the states of their jobs.
   const downloads = new ProductDownloadService({
     settings,
     appVersion: options.appVersion,
@@ -176,7 +176,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
   discovery.useProductStateUpdater(downloads);
 
-  // 6.5 The plug-in link and the content: assets, the content location, presets, studio mode.
+  // 6.6 The plug-in link and the content: assets, the content location, presets, studio mode.
   const plugins = new PluginService({
     settings,
     catalogue: discovery,
@@ -199,7 +199,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
 
-  // 6.6 The installation flow of this system, and the checks around an installation.
+  // 6.7 The installation flow of this system, and the checks around an installation.
   const content = options.content ?? blobs;
   const manifests = new InstallManifestStore(path.join(folders.appUserDataDir, 'manifests'));
   const installer = buildInstaller({
@@ -245,7 +245,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       logger.error('Could not finish the installations of the last run:', failure),
     );
 
-  // 6.7 The product flow over downloads and installations, and what plug-ins may ask of it.
+  // 6.8 The product flow over downloads and installations, and what plug-ins may ask of it.
   const products = new ProductService({
     discovery,
     downloads,
@@ -386,7 +386,7 @@ export function composeApplication(
   const appVersion = adapter.getVersion();
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
 
-  // 6.0 Choosing folders: the system's dialogs, or the chooser in the window.
+  // 6.1 Choosing folders: the system's dialogs, or the chooser in the window.
   const folderCheck = new FolderCheck(fs, adapter.logger, layout.homeDir);
   const folderPicker = new WindowFolderPicker({
     checkFolder: (folder, testWritability) => folderCheck.problem(folder, testWritability),
@@ -399,7 +399,7 @@ export function composeApplication(
   adapter.on('window-closed', () => folderPicker.cancel());
   const fileBrowsing = new FilesystemBrowsingService(adapter, fs, folderPicker, layout.homeDir);
 
-  // 6.1 to 6.7: the services the façade sits on.
+  // 6.2 to 6.8: the services the façade sits on.
   const services = buildServiceGraph({
     settings,
     folders: adapter,
@@ -420,7 +420,7 @@ export function composeApplication(
   services.network.installAsGlobal();
   const { settingsStore, api, user, products, downloads, discovery, plugins } = services;
 
-  // 6.8 Around the services: suspend and resume, updates, usage tracking, the newsletter.
+  // 6.9 Around the services: suspend and resume, updates, usage tracking, the newsletter.
   const power = new PowerEventHandler({
     shell: adapter,
     pluginServer: plugins,
@@ -457,7 +457,7 @@ export function composeApplication(
   });
   const newsletter = new NewsletterService({ settings, api, user, settingsStore, tracking });
 
-  // 6.9 Desktop notices and the diagnostics archive.
+  // 6.10 Desktop notices and the diagnostics archive.
   const desktopNotices = new DesktopNoticeRelay(
     adapter.desktopNotifier,
     { isFocused: () => adapter.isWindowFocused(), show: () => adapter.createOrShowApplicationWindow() },
@@ -479,7 +479,7 @@ export function composeApplication(
     platform,
   });
 
-  // 6.10 The quit: who owns work joins it; the façade runs it within its limit.
+  // 6.11 The quit: who owns work joins it; the façade runs it within its limit.
   const shutdown = new Shutdown();
   shutdown.onShutdown((join) => {
     // Some of the limit is left for the last steps (the file writes).
@@ -496,7 +496,7 @@ export function composeApplication(
     });
   });
 
-  // 6.11 The façade, and the command line's requests, which run the same operations.
+  // 6.12 The façade, and the command line's requests, which run the same operations.
   const application = new Application({
     shell: facadeShell(adapter, platform),
     settings,
@@ -541,7 +541,7 @@ export function composeApplication(
   // A write cut short by the exit would leave the file's old content and a temporary file.
   shutdown.onShutdown((join) => join('file writes', fileWritesSettled), { last: true });
 
-  // 6.12 The façade's start-up: the platform, the first window, settings, session, products.
+  // 6.13 The façade's start-up: the platform, the first window, settings, session, products.
   application.start();
   return { application, services, updates, tracking, newsletter };
 }
