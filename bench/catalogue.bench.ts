@@ -7,7 +7,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { demoSettingsFor } from '../devservices/vendor-server/index.js';
-import { buildServiceGraph, settingsFoldersFor } from '../src/app/composition/service-graph.js';
+import { buildServiceGraph, settingsFoldersFor } from '../src/app/composition/composition-root.js';
 import { Logger } from '../src/core/index.js';
 import { MemoryCredentialStore } from '../src/platform/credentials/index.js';
 import { createOsLayout } from '../src/platform/system/index.js';

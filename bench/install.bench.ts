@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureLargeProduct } from '../devservices/fixtures/index.js';
-import { builtCompanions } from '../src/app/composition/service-graph.js';
+import { builtCompanions } from '../src/app/composition/composition-root.js';
 import { installHarness } from '../src/install/test-support/install-harness.js';
 import { NodeProcessRunner } from '../src/platform/system/index.js';
 import type { ProductRecord } from '../src/products/index.js';

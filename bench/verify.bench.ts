@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureLargeProduct } from '../devservices/fixtures/index.js';
-import { builtCompanions } from '../src/app/composition/service-graph.js';
+import { builtCompanions } from '../src/app/composition/composition-root.js';
 import { InstalledFilesVerifier, InstallManifestStore } from '../src/install/index.js';
 import { entryPath } from '../src/install/install-manifest.js';
 import { installHarness } from '../src/install/test-support/install-harness.js';

@@ -270,7 +270,9 @@ async function main(): Promise<void> {
     platformAdapter.logger.warn(`The window's page is not built (${pageDir}); run "npm run build:ui"`);
   }
 
-  // 6 and 7 without yielding in between: the bridge is complete before any window can load.
+  // 6. The services and the façade, built and started by the composition root in its
+  // numbered steps (6.1 to 6.13); 7. the core side of the bridge. Both without yielding in
+  // between: the bridge is complete before any window can load.
   const application = createApplicationForPlatform(platformAdapter);
   openBridge(platformAdapter, application);
   // A new version has proven that it starts once its window has its first state. Without a

@@ -20,9 +20,9 @@ import {
 import type { AccountSettingsSource } from './account-ports.js';
 import { type FetchLike, fetchTransport, type HttpAnswer, type HttpTransport } from './http-request.js';
 import { decodeJwtPayload } from './jwt.js';
+import { DEFAULT_API_REQUEST_TIMEOUT_MS, LoginClient, type RawAnswer } from './login-client.js';
 
-/** Generous, yet a service that never answers cannot hold start-up forever. */
-const DEFAULT_API_REQUEST_TIMEOUT_MS = 30000;
+export { DEFAULT_API_REQUEST_TIMEOUT_MS, type RawAnswer };
 
 export interface ApiRequestOptions {
   /** Default "get". */
@@ -49,12 +49,6 @@ export interface SessionAuthorizer {
   requireToken(): string;
   /** The current token, or undefined when signed out. */
   getToken(): string | undefined;
-}
-
-/** What the login endpoint answered, unjudged. */
-export interface RawAnswer {
-  status: number;
-  body: string;
 }
 
 export interface SunsettingStatus {
@@ -109,6 +103,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   private readonly clock: Clock;
   private readonly logger: Logger;
   readonly requestTimeoutMs: number;
+  private readonly login: LoginClient;
 
   constructor(options: APIServiceOptions) {
     super();
@@ -120,6 +115,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
       fetchTransport(options.fetch ?? ((input, init) => fetch(input, init)), options.clock ?? systemClock);
     this.clock = options.clock ?? systemClock;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_API_REQUEST_TIMEOUT_MS;
+    this.login = new LoginClient({ transport: this.transport, requestTimeoutMs: this.requestTimeoutMs });
     this.logger = options.logger ?? Logger.getInstance();
     instance = this;
   }
@@ -236,24 +232,8 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   }
 
   /** Posts the credentials; the answer comes back whatever its status (the caller judges it). */
-  async callLoginApi(loginUrl: string, credentials: LoginCredentials): Promise<RawAnswer> {
-    try {
-      const answer = await this.transport({
-        url: loginUrl,
-        init: {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify({ email: credentials.email, password: credentials.password }),
-        },
-        timeoutMs: this.requestTimeoutMs,
-      });
-      return { status: answer.status, body: answer.body };
-    } catch (failure) {
-      throw new QuilloWarning('Fetching API route failed.', ERR_CODES.API, {
-        route: loginUrl,
-        error: errorProperty(failure),
-      });
-    }
+  callLoginApi(loginUrl: string, credentials: LoginCredentials): Promise<RawAnswer> {
+    return this.login.callLoginApi(loginUrl, credentials);
   }
 
   async callSunsettingStatusApi(productHubId: string, appVersion: string): Promise<SunsettingStatus> {

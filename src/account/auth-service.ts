@@ -89,6 +89,8 @@ export interface AuthServiceOptions {
   urlOpener: UrlOpener;
   linkDispatcher: UrlHandlerRegistry;
   credentialStore: CredentialStore;
+  /** Posts the login dialog's credentials (a `LoginClient`); it needs no session. */
+  login: LoginApi;
   clock?: Clock;
   /** A fresh unguessable `state` value per browser sign-in. */
   createState?: () => string;
@@ -103,7 +105,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   private readonly clock: Clock;
   private readonly createState: () => string;
   private readonly logger: Logger;
-  private api: LoginApi | undefined;
+  private readonly login: LoginApi;
   private token: string | undefined;
   /** `state` values of the browser sign-ins still awaiting their link. */
   private readonly pendingStates = new Set<string>();
@@ -118,15 +120,11 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.settingsStore = options.settingsStore;
     this.urlOpener = options.urlOpener;
     this.credentialStore = options.credentialStore;
+    this.login = options.login;
     this.clock = options.clock ?? systemClock;
     this.createState = options.createState ?? (() => randomBytes(32).toString('base64url'));
     this.logger = options.logger ?? Logger.getInstance();
     options.linkDispatcher.registerUrlHandler(TRANSFER_TOKEN_ACTION, (link) => this.handleUrl(link));
-  }
-
-  /** The API client is built after this service; the composition root hands it over here. */
-  setApiService(api: LoginApi): void {
-    this.api = api;
   }
 
   getToken(): string | undefined {
@@ -225,9 +223,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.emit('show-login-modal', { processing: true });
     let errorMessage = UNEXPECTED;
     try {
-      const api = this.api;
-      if (!api) throw new Error('AuthService has no API client yet.');
-      const answer = await api.callLoginApi(await this.signInDestination(), credentials);
+      const answer = await this.login.callLoginApi(await this.signInDestination(), credentials);
       if (answer.status === 200) {
         await this.continueSignIn(readLoginToken(answer.body));
         this.emit('show-login-modal', null);

@@ -14,6 +14,7 @@ export {
   createPooledHttpTransport,
   type FetchLike,
 } from './http-request.js';
+export { LoginClient, type LoginClientOptions } from './login-client.js';
 export { NewsletterService } from './newsletter-service.js';
 export { OnlineStatusService } from './online-status-service.js';
 export { findAllowedPattern } from './url-allow-list.js';

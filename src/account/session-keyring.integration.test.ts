@@ -39,8 +39,8 @@ const auth = new AuthService({
   urlOpener: { openURL: async () => {} },
   linkDispatcher: { registerUrlHandler: () => {} },
   credentialStore, logger,
+  login: { callLoginApi: async () => ({ status: 200, body: JSON.stringify({ token: process.env.TOKEN }) }) },
 });
-auth.setApiService({ callLoginApi: async () => ({ status: 200, body: JSON.stringify({ token: process.env.TOKEN }) }) });
 let notKept = false;
 auth.on('session-not-kept', () => { notKept = true; });
 const step = process.argv[2];

@@ -4,7 +4,7 @@ import { createTestPlatform, messages, type TestPlatform, TestWindow } from '../
 import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS, TypedEmitter } from '../core/index.js';
 import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
-import { composeApplication } from './application-factory.js';
+import { composeApplication } from './composition/composition-root.js';
 
 let platform: TestPlatform;
 afterEach(async () => platform.cleanup());

@@ -12,13 +12,19 @@ import type {
   FolderPickerRequestRecord,
   Logger,
 } from '../core/index.js';
-import { ERR_CODES, folderPlaceProblem, QuilloError, QuilloWarning, toDisposable } from '../core/index.js';
+import { ERR_CODES, QuilloError, QuilloWarning, toDisposable } from '../core/index.js';
 import {
   DialogUnavailableError,
   type FileFilter,
   type OpenDialogOptions,
   type OpenDialogResult,
 } from '../platform/shell/index.js';
+import {
+  type BrowsingFileSystem,
+  FolderCheck,
+  NOT_WRITABLE_MESSAGE,
+  WRITABILITY_PROBE_NAME,
+} from './folder-check.js';
 import type { WindowFolderPicker } from './window-folder-picker.js';
 
 /** What the service needs of the shell adapter. */
@@ -29,25 +35,12 @@ export interface BrowsingPlatform {
   showItemsInFileManager(items: readonly string[], folder: string): Promise<'file-manager' | 'opened'>;
 }
 
-/** The file operations of the writability probe and the folder check. */
-export interface BrowsingFileSystem {
-  stat(target: string): Promise<{ isDirectory(): boolean }>;
-  mkdir(target: string): Promise<unknown>;
-  rm(target: string, options: { recursive: boolean; force: boolean }): Promise<void>;
-}
-
-export const NOT_WRITABLE_MESSAGE = "The selected directory isn't writable, please choose a different one.";
-/** Made and removed again inside a chosen folder to prove it can be written. */
-export const WRITABILITY_PROBE_NAME = 'qnrt6w75z3000';
+export { type BrowsingFileSystem, FolderCheck, NOT_WRITABLE_MESSAGE, WRITABILITY_PROBE_NAME };
 
 let instance: FilesystemBrowsingService | undefined;
 
 /** A chosen folder that cannot be used; its message says why, in the user's words. */
 export class FolderRefusedWarning extends QuilloWarning {}
-
-function statusCode(failure: unknown): unknown {
-  return (failure as { code?: unknown } | null)?.code;
-}
 
 export class FilesystemBrowsingService {
   static getInstance(): FilesystemBrowsingService {
@@ -56,15 +49,17 @@ export class FilesystemBrowsingService {
   }
 
   private readonly logger: Logger;
+  private readonly check: FolderCheck;
 
   constructor(
     private readonly platformAdapter: BrowsingPlatform,
     private readonly files: BrowsingFileSystem = fs,
     /** The chooser inside the window, for when the system shows none. */
     private readonly windowPicker?: WindowFolderPicker,
-    private readonly homeDir?: string,
+    homeDir?: string,
   ) {
     this.logger = platformAdapter.logger;
+    this.check = new FolderCheck(files, this.logger, homeDir);
     instance = this;
   }
 
@@ -72,27 +67,8 @@ export class FilesystemBrowsingService {
    * Why the folder cannot be used, in the user's words, or none: it must exist, be a folder,
    * be a place for the app's files, and be writable when that is asked.
    */
-  async folderProblem(folder: string, testWritability: boolean): Promise<string | undefined> {
-    try {
-      if (!(await this.files.stat(folder)).isDirectory()) return `${folder} is not a folder.`;
-    } catch (failure) {
-      const code = statusCode(failure);
-      if (code === 'ENOENT') return `The folder ${folder} does not exist.`;
-      if (code === 'ENOTDIR') return `${folder} is not a folder.`;
-      return `The folder ${folder} cannot be used: ${failure instanceof Error ? failure.message : String(failure)}.`;
-    }
-    const place = await folderPlaceProblem(folder, this.homeDir ? { homeDir: this.homeDir } : {});
-    if (place) return `The folder ${folder} cannot be used: ${place}.`;
-    if (testWritability) {
-      try {
-        await this.probeWritable(folder);
-      } catch (failure) {
-        if (!(failure instanceof QuilloWarning)) throw failure;
-        this.logger.debug(`[FilesystemBrowsingService] ${folder} is not writable:`, failure.properties.cause);
-        return failure.message;
-      }
-    }
-    return undefined;
+  folderProblem(folder: string, testWritability: boolean): Promise<string | undefined> {
+    return this.check.problem(folder, testWritability);
   }
 
   /** The chosen folder, or undefined when the dialog was cancelled or gave none. */
@@ -227,20 +203,6 @@ export class FilesystemBrowsingService {
   private inWindow(): WindowFolderPicker {
     if (!this.windowPicker) throw new Error('No folder chooser is open.');
     return this.windowPicker;
-  }
-
-  private async probeWritable(folder: string): Promise<void> {
-    const probe = path.join(folder, WRITABILITY_PROBE_NAME);
-    try {
-      await this.files.rm(probe, { recursive: true, force: true });
-      await this.files.mkdir(probe);
-      await this.files.rm(probe, { recursive: true, force: true });
-    } catch (failure) {
-      throw new QuilloWarning(NOT_WRITABLE_MESSAGE, ERR_CODES.FILESYSTEM, {
-        userMessage: NOT_WRITABLE_MESSAGE,
-        cause: failure instanceof Error ? failure.message : String(failure),
-      });
-    }
   }
 }
 

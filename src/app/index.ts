@@ -1,7 +1,7 @@
 export { SHUTDOWN_LIMIT_MS } from './application/operations/quit-sequence.js';
 export type { BridgeApplication } from './application-bridge.js';
 export { openBridge } from './application-bridge.js';
-export * from './application-factory.js';
+export * from './composition/composition-root.js';
 export * from './filesystem-browsing-service.js';
 export * from './platform-adapter.js';
 export * from './quillo-menu.js';

@@ -104,6 +104,12 @@ export interface DownloadInfoSource {
   productInitialisationMiddleware(record: ProductRecord): Promise<ProductRecord>;
 }
 
+/** The states of the registered jobs, which the download info reads while records are built. */
+export interface DownloadJobStates {
+  /** The state the last status poll computed for the SKU's registered job. */
+  jobState(sku: string): DownloadState | undefined;
+}
+
 /** The record's download sub-record with another state. */
 export function withState(download: DownloadRecord | null | undefined, state: DownloadState): DownloadRecord {
   const next: DownloadRecord = { ...(download ?? {}), state };

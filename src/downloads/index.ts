@@ -8,6 +8,7 @@ export type {
   DownloadCatalogue,
   DownloadInfoSource,
   DownloadJob,
+  DownloadJobStates,
   JobProductState,
   ProductDownloadServiceEvents,
   RunningState,

@@ -16,6 +16,7 @@ import {
   type DownloadCatalogue,
   type DownloadInfoSource,
   type DownloadJob,
+  type DownloadJobStates,
   type ProductDownloadServiceEvents,
   startFailureText,
 } from './download-job.js';
@@ -50,8 +51,11 @@ export interface ProductDownloadServiceOptions {
   /** Where the engine's log goes; the data folder by default. */
   logDir?: string;
   catalogue: DownloadCatalogue;
-  /** Delivery metadata to download info, and step 2 of the initialisation chain. */
-  info: DownloadInfoSource;
+  /**
+   * Delivery metadata to download info, and step 2 of the initialisation chain; or how to
+   * build it from the states of this service's jobs, which it reads.
+   */
+  info: DownloadInfoSource | ((jobs: DownloadJobStates) => DownloadInfoSource);
   /** The settings record; its `pluginInstallerDownloadLocation` is the download folder. */
   getSettings(): Promise<{ pluginInstallerDownloadLocation: string }>;
   checkDiskSpace?: CheckDiskSpace;
@@ -99,7 +103,10 @@ export class ProductDownloadService
   constructor(options: ProductDownloadServiceOptions) {
     super();
     this.catalogue = options.catalogue;
-    this.info = options.info;
+    this.info =
+      typeof options.info === 'function'
+        ? options.info({ jobState: (sku) => this.jobState(sku) })
+        : options.info;
     this.getSettings = options.getSettings;
     this.clock = options.clock ?? systemClock;
     this.logger = options.logger ?? Logger.getInstance();

@@ -50,10 +50,3 @@ export interface InstallContent {
     listener: (paths: string, product: ProductRecord) => void,
   ): unknown;
 }
-
-/** The usage reports of the installation service's set-up; all optional. */
-export interface InstallTracking {
-  trackAppError?(message: string, code: number): void;
-  trackInstallServiceSetupFinished?(on: boolean, forceReinstall: boolean): void;
-  trackInstallServiceSetupFailed?(on: boolean, forceReinstall: boolean, message: string): void;
-}

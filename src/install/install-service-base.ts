@@ -20,12 +20,7 @@ import {
 } from '../core/index.js';
 import type { ProcessRunner } from '../platform/system/index.js';
 import type { InstallManifestStore } from './install-manifest.js';
-import type {
-  InstallContent,
-  InstallDiscovery,
-  InstallSettingsStore,
-  InstallTracking,
-} from './install-ports.js';
+import type { InstallContent, InstallDiscovery, InstallSettingsStore } from './install-ports.js';
 import type { ServiceConnection } from './installation-service-client.js';
 import { InstalledSummaries } from './installed-summary.js';
 import type { PendingInstallationStore } from './pending-installation.js';
@@ -44,7 +39,6 @@ export interface ProductInstallServiceOptions {
   homeDir: string;
   platform: NodeJS.Platform;
   runner: ProcessRunner;
-  tracking?: InstallTracking;
   clock?: Clock;
   /** Where private extraction folders are made (the system's temporary folder by default). */
   tempDir?: string;
@@ -79,6 +73,11 @@ export type ProductInstallServiceEvents = {
   'show-installservice-setup-notification': [];
   /** A record whose installer state changed (progress while unpacking). */
   'product-changed': [ProductRecord];
+  /** The installation service could not be reached or was never set up; the text says which. */
+  'installation-service-failure': [message: string];
+  /** Switching the installation service on or off ended. */
+  'installation-service-setup-finished': [on: boolean, forceReinstall: boolean];
+  'installation-service-setup-failed': [on: boolean, forceReinstall: boolean, message: string];
 };
 
 function abstract(): never {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
-import { builtCompanions } from '../app/composition/service-graph.js';
+import { builtCompanions } from '../app/composition/composition-root.js';
 import { ERR_CODES, type ProductRecord } from '../core/index.js';
 import { freePort } from '../downloads/engine/test-support/range-file-server.js';
 import { type DownloadHarness, downloadSuite, until } from '../downloads/test-support/download-harness.js';

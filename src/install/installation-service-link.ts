@@ -4,7 +4,6 @@
  * it on or off with the polling that confirms the switch.
  */
 import { type Clock, ERR_CODES, currentLogger as log, messageOf, QuilloWarning } from '../core/index.js';
-import type { InstallTracking } from './install-ports.js';
 import {
   InstallServiceBase,
   type ProductInstallServiceOptions,
@@ -76,7 +75,6 @@ export class InstallationServiceLink extends InstallServiceBase {
   private readonly timeouts: ServiceTimeouts;
   /** Polling limit of a service switch. */
   protected serviceSwitchLimitMs = 8000;
-  private tracking: InstallTracking | undefined;
 
   constructor(options: ProductInstallServiceOptions) {
     super(options);
@@ -84,12 +82,6 @@ export class InstallationServiceLink extends InstallServiceBase {
       options.service ??
       new InstallationServiceClient({ port: options.settings.installationServicePort, clock: this.clock });
     this.timeouts = { ...DEFAULT_SERVICE_TIMEOUTS, ...options.serviceTimeouts };
-    this.tracking = options.tracking;
-  }
-
-  /** Usage tracking is built after this service; the composition root hands it over then. */
-  useTracking(tracking: InstallTracking): void {
-    this.tracking = tracking;
   }
 
   /**
@@ -108,11 +100,11 @@ export class InstallationServiceLink extends InstallServiceBase {
     } catch (failure) {
       const text = `Could not connect Websocket while verifying: ${messageOf(failure)}`;
       log()?.warn(text);
-      this.tracking?.trackAppError?.(text, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+      this.emit('installation-service-failure', text);
       if (!(await this.settingsRecord()).installationServiceVersionCurrent) {
         const never = 'Silent installation is on, but the Installation Service was never set up.';
         log()?.warn(never);
-        this.tracking?.trackAppError?.(never, ERR_CODES.INSTALLATION_SERVICE_FAILURE);
+        this.emit('installation-service-failure', never);
       }
     }
     this.emit('warn', 'Installation Service unreachable. Reinstalling...');
@@ -129,7 +121,7 @@ export class InstallationServiceLink extends InstallServiceBase {
     } catch (failure) {
       const text = messageOf(failure);
       log()?.error(`Switching the Installation Service ${on ? 'on' : 'off'} failed: ${text}`);
-      this.tracking?.trackInstallServiceSetupFailed?.(on, forceReinstall, text);
+      this.emit('installation-service-setup-failed', on, forceReinstall, text);
       await store.storeSettings({ serviceBasedInstallations: false });
       throw failure instanceof Error
         ? failure
@@ -139,7 +131,7 @@ export class InstallationServiceLink extends InstallServiceBase {
       installationServiceVersionCurrent: store.getInstallationServiceVersionTarget(),
       serviceBasedInstallations: on,
     });
-    this.tracking?.trackInstallServiceSetupFinished?.(on, forceReinstall);
+    this.emit('installation-service-setup-finished', on, forceReinstall);
     this.emit('success', on ? 'Installation Service enabled.' : 'Installation Service disabled.');
   }
 }

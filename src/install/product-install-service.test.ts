@@ -193,7 +193,7 @@ describe('ProductInstallService: switching the service', () => {
     const clock = new ManualClock();
     const h = installHarness({}, { clock });
     const reports: unknown[][] = [];
-    h.installer.useTracking({ trackInstallServiceSetupFailed: (...args) => void reports.push(args) });
+    h.installer.on('installation-service-setup-failed', (...args) => void reports.push(args));
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false).catch((e: unknown) => e);
     await pollingStarted(clock);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import { builtCompanions } from '../app/composition/service-graph.js';
+import { builtCompanions } from '../app/composition/composition-root.js';
 import { NodeProcessRunner } from '../platform/system/index.js';
 import { InstallManifestStore } from './install-manifest.js';
 import { installHarness } from './test-support/install-harness.js';

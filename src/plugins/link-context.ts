@@ -2,12 +2,12 @@
 import type { Clock, Logger } from '../core/index.js';
 import type { PluginServiceEvents, PluginServiceOptions } from './plugin-service-options.js';
 
-/** The service's options, its clock, its log and its events. */
+/** The service's options, its clock, its log, and how a part announces one of its events. */
 export interface LinkContext {
   readonly options: PluginServiceOptions;
   readonly clock: Clock;
   /** Looked up at each use, so a logger set up after the service is still used. */
   readonly log: Logger | undefined;
-  /** Announces on the service's own events. */
-  emit<K extends keyof PluginServiceEvents>(event: K, ...args: PluginServiceEvents[K]): boolean;
+  /** Announces one of the service's events to its listeners. */
+  announce<K extends keyof PluginServiceEvents>(event: K, ...args: PluginServiceEvents[K]): void;
 }

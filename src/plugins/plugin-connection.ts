@@ -47,7 +47,7 @@ export class PluginConnection {
   /** Sends an answer to the plug-in's own message; a plug-in gone meanwhile is no failure. */
   answer(answer: unknown): void {
     this.sendText(JSON.stringify(answer)).catch((failure: unknown) => {
-      this.context.log?.debug(`[PluginService] could not answer a plug-in: ${messageOf(failure)}`);
+      this.context.log?.debug(`[PluginConnection#answer] could not answer a plug-in: ${messageOf(failure)}`);
     });
   }
 

@@ -27,7 +27,7 @@ export class PluginHeartbeat {
       for (const connection of this.connections()) {
         if (!connection.alive) {
           this.context.log?.info(
-            `[PluginService] ending a connection that missed its heartbeat (${connection.record?.name ?? 'unregistered'})`,
+            `[PluginHeartbeat#start] ending a connection that missed its heartbeat (${connection.record?.name ?? 'unregistered'})`,
           );
           connection.socket.terminate();
           continue;

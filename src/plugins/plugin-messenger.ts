@@ -34,7 +34,7 @@ export class PluginMessenger {
     private readonly registry: PluginRegistry,
   ) {
     this.hub = new TopicHub(context.options.defer, (topic, failure) =>
-      this.context.log?.error(`[PluginService] delivery on ${topic} failed:`, failure),
+      this.context.log?.error(`[PluginMessenger#publish] delivery on ${topic} failed:`, failure),
     );
   }
 
@@ -52,7 +52,9 @@ export class PluginMessenger {
     const plugin = connection.record;
     const isRequest = request.id !== undefined;
     if (!plugin) {
-      this.context.log?.warn('[PluginService] refused "subscribe" from a connection that has not registered');
+      this.context.log?.warn(
+        '[PluginMessenger#subscribe] refused "subscribe" from a connection that has not registered',
+      );
       return isRequest
         ? errorAnswer(request.id as JSONRPCID, NOT_REGISTERED_CODE, NOT_REGISTERED_MESSAGE)
         : SILENT;
@@ -68,7 +70,9 @@ export class PluginMessenger {
       this.hub.subscribe(topic, (publication) => {
         if (connection.closed) return;
         connection.sendText(this.publishText(publication)).catch((failure: unknown) => {
-          this.context.log?.debug(`[PluginService] publish to ${plugin.name} failed: ${messageOf(failure)}`);
+          this.context.log?.debug(
+            `[PluginMessenger#subscribe] publish to ${plugin.name} failed: ${messageOf(failure)}`,
+          );
         });
       }),
     );
@@ -118,7 +122,7 @@ export class PluginMessenger {
 
   private sendFailure(kind: SendKind, method: string, plugin: PluginRecord, failure: unknown) {
     this.context.log?.error(
-      `[PluginService] ${kind} ${method} to ${plugin.name} failed: ${messageOf(failure)}`,
+      `[PluginMessenger#sendFailure] ${kind} ${method} to ${plugin.name} failed: ${messageOf(failure)}`,
     );
     return new QuilloError(`Failed sending ${kind} to plugin`, ERR_CODES.PLUGIN_SERVICE_SEND_FAILED, {
       method,
@@ -134,7 +138,7 @@ export class PluginMessenger {
     for (const [connection, record] of this.registry.registrations()) {
       if (record.protocolVersion < minProtocolVersion) {
         this.context.log?.debug(
-          `[PluginService#broadcastNotification] skip ${record.name}: protocol ${record.protocolVersion}`,
+          `[PluginMessenger#broadcast] skip ${record.name}: protocol ${record.protocolVersion}`,
         );
         continue;
       }

@@ -138,15 +138,16 @@ export class PluginRegistry {
       `Plugin ${sku} registered with name ${record.name} running in host ${clip(hostDescription)}`,
     );
     const product = options.catalogue.getProduct(sku);
-    if (product) this.context.emit('product-state-change', product, { plugins: this.getProductPlugins(sku) });
+    if (product)
+      this.context.announce('product-state-change', product, { plugins: this.getProductPlugins(sku) });
     else this.context.log?.info(`Plugin registered with unknown sku ${sku}`);
     record.timestampConnected = clock.now();
-    this.context.emit('plugin-connected', record, product);
+    this.context.announce('plugin-connected', record, product);
     // The answer goes out before the change of the list is announced, so a listener that
     // sends this plug-in something reaches it after its registration answer.
     if (request.id !== undefined)
       connection.answer(createJSONRPCSuccessResponse(request.id, { success: true, name: record.name }));
-    this.context.emit('plugins-connected-changed', this.getPluginsConnected());
+    this.context.announce('plugins-connected-changed', this.getPluginsConnected());
     return SILENT;
   }
 
@@ -186,13 +187,13 @@ export class PluginRegistry {
     if (this.registered.size === 0 && this.sessionStart !== undefined) {
       const seconds = Math.round((clock.now() - this.sessionStart) / 1000);
       this.sessionStart = undefined;
-      this.context.emit('session-ended', seconds);
+      this.context.announce('session-ended', seconds);
     }
     const product = options.catalogue.getProduct(record.sku);
     if (product)
-      this.context.emit('product-state-change', product, { plugins: this.getProductPlugins(record.sku) });
-    this.context.emit('plugin-disconnected', record);
-    this.context.emit('plugins-connected-changed', this.getPluginsConnected());
+      this.context.announce('product-state-change', product, { plugins: this.getProductPlugins(record.sku) });
+    this.context.announce('plugin-disconnected', record);
+    this.context.announce('plugins-connected-changed', this.getPluginsConnected());
   }
 
   connectionOf(plugin: PluginRecord): PluginConnection | undefined {

@@ -93,7 +93,7 @@ export class PluginServer {
       // The system's own reason (a port in use, say) is what a reader of the log needs.
       const reason = failure instanceof QuilloError ? failure.properties.failure : undefined;
       this.context.log?.error(
-        `[PluginService#_startListening] failed to start listening: ${messageOf(failure)}${typeof reason === 'string' ? ` (${reason})` : ''}`,
+        `[PluginServer#startListening] failed to start listening: ${messageOf(failure)}${typeof reason === 'string' ? ` (${reason})` : ''}`,
       );
       // The app runs on without the server, so the user has to learn why plug-ins get no answer.
       const port = this.listeningPort();
@@ -182,7 +182,7 @@ export class PluginServer {
     if (!run) {
       if (!starting) {
         this.context.log?.info(
-          "[PluginService#shutdown] called but there is no rpc server - valid if user wasn't signed in yet",
+          "[PluginServer#shutdown] called but there is no rpc server - valid if user wasn't signed in yet",
         );
       }
       return;
@@ -204,7 +204,7 @@ export class PluginServer {
       if (outcome === 'timeout') {
         this.context.log?.error(
           new QuilloError(
-            '[PluginService#shutdown] Failed to shutdown the rpc server after timeout',
+            '[PluginServer#shutdown] Failed to shutdown the rpc server after timeout',
             ERR_CODES.PLUGIN_SERVICE_SHUTDOWN,
           ),
         );
@@ -212,7 +212,7 @@ export class PluginServer {
     } catch (failure) {
       this.context.log?.error(
         new QuilloError(
-          '[PluginService#shutdown] Failed to shutdown the rpc server',
+          '[PluginServer#shutdown] Failed to shutdown the rpc server',
           ERR_CODES.PLUGIN_SERVICE_SHUTDOWN,
           {
             failure: messageOf(failure),
@@ -251,7 +251,7 @@ export class PluginServer {
     if (origin !== undefined) {
       // A web page the user opened may try the loopback port; only plug-ins may connect.
       this.context.log?.warn(
-        `[PluginService] refused a connection from the web origin ${JSON.stringify(origin)}`,
+        `[PluginServer#handleUpgrade] refused a connection from the web origin ${JSON.stringify(origin)}`,
       );
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -276,7 +276,7 @@ export class PluginServer {
       this.receive(run, connection, data.toString());
     });
     socket.on('error', (failure) =>
-      this.context.log?.debug(`[PluginService] connection error: ${messageOf(failure)}`),
+      this.context.log?.debug(`[PluginServer#handleConnection] connection error: ${messageOf(failure)}`),
     );
     socket.on('close', () => this.registry.close(connection));
   }
@@ -321,7 +321,10 @@ export class PluginServer {
       const answer = await run.rpc.receive(message.request, connection);
       return answer === SILENT ? null : answer;
     } catch (failure) {
-      this.context.log?.error(`[PluginService] ${message.request.method} failed unexpectedly:`, failure);
+      this.context.log?.error(
+        `[PluginServer#answerOne] ${message.request.method} failed unexpectedly:`,
+        failure,
+      );
       return message.request.id === undefined ? null : failureAnswer(message.request.id, failure);
     }
   }

@@ -15,7 +15,7 @@
  * (`ProcedureTable`) and what is sent to plug-ins (`PluginMessenger`).
  */
 import { randomUUID } from 'node:crypto';
-import type { PluginRecord, ProductRecord } from '../core/index.js';
+import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import { currentLogger, type Logger, systemClock, systemRandom, TypedEmitter } from '../core/index.js';
 import { LocalPeerCheck, systemSocketOwners } from '../platform/system/index.js';
 import type { LinkContext } from './link-context.js';
@@ -39,7 +39,8 @@ export {
   RPC_NO_RESULT_MESSAGE,
 } from './rpc-messages.js';
 
-export class PluginService extends TypedEmitter<PluginServiceEvents> {
+export class PluginService implements EventSource<PluginServiceEvents> {
+  private readonly emitter: TypedEmitter<PluginServiceEvents>;
   private readonly registry: PluginRegistry;
   private readonly messenger: PluginMessenger;
   private readonly procedures: ProcedureTable;
@@ -47,14 +48,19 @@ export class PluginService extends TypedEmitter<PluginServiceEvents> {
 
   constructor(options: PluginServiceOptions) {
     const log = (): Logger | undefined => options.logger ?? currentLogger();
-    super((event, failure) => log()?.error(`[PluginService] listener of "${event}" failed:`, failure));
+    const emitter = new TypedEmitter<PluginServiceEvents>((event, failure) =>
+      log()?.error(`[PluginService] listener of "${event}" failed:`, failure),
+    );
+    this.emitter = emitter;
     const context: LinkContext = {
       options,
       clock: options.clock ?? systemClock,
       get log() {
         return log();
       },
-      emit: (event, ...args) => this.emit(event, ...args),
+      announce: (event, ...args) => {
+        emitter.emit(event, ...args);
+      },
     };
     this.registry = new PluginRegistry(context, options.random ?? systemRandom, options.uuid ?? randomUUID);
     this.messenger = new PluginMessenger(context, this.registry);
@@ -76,6 +82,10 @@ export class PluginService extends TypedEmitter<PluginServiceEvents> {
     options.user.on('user-changed', (user) =>
       this.publish('signInStatusChanged', { isSignedIn: Boolean(user) }),
     );
+  }
+
+  on<K extends keyof PluginServiceEvents>(event: K, listener: Listener<PluginServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   // --- starting and stopping -----------------------------------------------------------------

@@ -63,16 +63,16 @@ export class PowerEventHandler implements Disposable {
   private downloadsToResume: string[] = [];
   private disposed = false;
 
-  constructor(private readonly o: PowerEventHandlerOptions) {
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: PowerEventHandlerOptions) {
+    this.clock = options.clock ?? systemClock;
     this.subscriptions = [
-      o.shell.on('suspend', () => this.onSuspend()),
-      o.shell.on('resume', () => this.onResume()),
+      options.shell.on('suspend', () => this.onSuspend()),
+      options.shell.on('resume', () => this.onResume()),
     ];
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? currentLogger();
+    return this.options.logger ?? currentLogger();
   }
 
   /** Pausing the downloads; exposed so that a caller can wait for it. */
@@ -81,19 +81,19 @@ export class PowerEventHandler implements Disposable {
   lastResume: Promise<void> = Promise.resolve();
 
   private onSuspend(): void {
-    this.log?.info('[Power] System suspending - pausing heartbeat and downloads');
+    this.log?.info('[PowerEventHandler#onSuspend] System suspending - pausing heartbeat and downloads');
     this.cancelResumeTimer();
-    this.o.pluginServer.pauseHeartbeat();
-    const defer = this.o.defer ?? ((work: () => void) => setImmediate(work));
+    this.options.pluginServer.pauseHeartbeat();
+    const defer = this.options.defer ?? ((work: () => void) => setImmediate(work));
     this.lastPause = new Promise((resolve) => defer(() => void this.pauseDownloads().finally(resolve)));
   }
 
   private stateOf(sku: string, job: PowerDownloadJob): DownloadState | undefined {
-    return (this.o.catalogue.getProduct(sku) ?? job.product).download?.state ?? undefined;
+    return (this.options.catalogue.getProduct(sku) ?? job.product).download?.state ?? undefined;
   }
 
   private async pauseDownloads(): Promise<void> {
-    const downloads = this.o.downloads;
+    const downloads = this.options.downloads;
     this.downloadsToResume = [];
     if (!downloads || this.disposed) return;
     try {
@@ -101,18 +101,24 @@ export class PowerEventHandler implements Disposable {
         const state = this.stateOf(sku, job);
         if (state === undefined || !PAUSABLE.has(state)) continue;
         this.remember(sku);
-        this.log?.info(`[Power] Pausing download for system sleep: ${job.product.name}`);
+        this.log?.info(
+          `[PowerEventHandler#pauseDownloads] Pausing download for system sleep: ${job.product.name}`,
+        );
         await downloads.pauseDownload(job.product);
       }
       for (const [sku, job] of [...downloads.downloadsToStart]) {
         this.remember(sku);
-        this.log?.info(`[Power] Tracking queued download for resume: ${job.product.name}`);
+        this.log?.info(
+          `[PowerEventHandler#pauseDownloads] Tracking queued download for resume: ${job.product.name}`,
+        );
       }
       if (this.downloadsToResume.length > 0) {
-        this.log?.info(`[Power] Paused ${this.downloadsToResume.length} download(s) for system sleep`);
+        this.log?.info(
+          `[PowerEventHandler#pauseDownloads] Paused ${this.downloadsToResume.length} download(s) for system sleep`,
+        );
       }
     } catch (failure) {
-      this.log?.error(`[Power] Error pausing downloads: ${messageOf(failure)}`);
+      this.log?.error(`[PowerEventHandler#pauseDownloads] Error pausing downloads: ${messageOf(failure)}`);
     }
   }
 
@@ -121,7 +127,7 @@ export class PowerEventHandler implements Disposable {
   }
 
   private onResume(): void {
-    this.log?.info('[Power] System resuming - starting grace period');
+    this.log?.info('[PowerEventHandler#onResume] System resuming - starting grace period');
     this.cancelResumeTimer();
     this.resumeTimer = this.clock.setTimeout(() => {
       this.resumeTimer = undefined;
@@ -130,21 +136,26 @@ export class PowerEventHandler implements Disposable {
   }
 
   private async afterGracePeriod(): Promise<void> {
-    this.log?.info('[Power] Grace period elapsed - resuming heartbeat and downloads');
-    this.o.pluginServer.resumeHeartbeat();
-    const downloads = this.o.downloads;
+    this.log?.info(
+      '[PowerEventHandler#afterGracePeriod] Grace period elapsed - resuming heartbeat and downloads',
+    );
+    this.options.pluginServer.resumeHeartbeat();
+    const downloads = this.options.downloads;
     const skus = this.downloadsToResume;
     this.downloadsToResume = [];
     if (!downloads) return;
-    if (skus.length > 0) this.log?.info(`[Power] Resuming ${skus.length} paused download(s)`);
+    if (skus.length > 0)
+      this.log?.info(`[PowerEventHandler#afterGracePeriod] Resuming ${skus.length} paused download(s)`);
     for (const sku of skus) {
       try {
-        const product = this.o.catalogue.getProduct(sku);
+        const product = this.options.catalogue.getProduct(sku);
         if (product?.download?.state !== 'downloadPaused') continue;
-        this.log?.info(`[Power] Resuming download after wake: ${product.name}`);
+        this.log?.info(`[PowerEventHandler#afterGracePeriod] Resuming download after wake: ${product.name}`);
         await downloads.downloadProduct(product);
       } catch (failure) {
-        this.log?.error(`[Power] Error resuming download ${sku}: ${messageOf(failure)}`);
+        this.log?.error(
+          `[PowerEventHandler#afterGracePeriod] Error resuming download ${sku}: ${messageOf(failure)}`,
+        );
       }
     }
   }

@@ -93,7 +93,9 @@ export class ProcedureTable {
     const isRequest = id !== undefined;
     const plugin = connection.record;
     if (!plugin) {
-      this.context.log?.warn(`[PluginService] refused "${name}" from a connection that has not registered`);
+      this.context.log?.warn(
+        `[ProcedureTable#callWrapped] refused "${name}" from a connection that has not registered`,
+      );
       return isRequest ? errorAnswer(id, NOT_REGISTERED_CODE, NOT_REGISTERED_MESSAGE) : null;
     }
     const exposed = this.exposed.get(name);
@@ -103,7 +105,7 @@ export class ProcedureTable {
       return isRequest ? errorAnswer(id, INVALID_PARAMS, 'Invalid params: params must be an object.') : null;
     }
     this.context.log?.debug(
-      `[PluginService] ${plugin.name} (${plugin.sku}) calls ${name}${isRequest ? '' : ' (notification)'}: ${
+      `[ProcedureTable#callWrapped] ${plugin.name} (${plugin.sku}) calls ${name}${isRequest ? '' : ' (notification)'}: ${
         exposed.options.sensitive ? '***' : clip(params)
       }`,
     );

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginCallError } from '../../devservices/plugin-client/plugin-client.js';
+import { captureLogger } from '../../testing/quiet-logger.js';
 import type { PluginRecord, ProductChange, ProductRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
 import {
@@ -103,6 +104,24 @@ describe('product actions requested by plug-ins', () => {
       byPluginSku: 'AuroraStrings',
     });
     expect(lifecycle.calls).toEqual([['download', 'AuroraStrings', origin]]);
+  });
+
+  it('announces a sign-in a plug-in asks for, and never logs what the call carried', async () => {
+    const captured = captureLogger();
+    const l = await startPluginLink({ logger: captured.logger });
+    links.push(l);
+    const remote = new RemoteProductLifecycleService(
+      new FakeLifecycle(),
+      new MapCatalogue(l.products),
+      l.service,
+    );
+    const requested: string[] = [];
+    remote.on('sign-in-requested', (plugin) => requested.push(plugin.sku));
+    const client = await l.plugin('AuroraStrings');
+    await client.notify('signIn', { email: 'user@example.com', password: 'hunter2-secret' });
+    await vi.waitFor(() => expect(requested).toEqual(['AuroraStrings']));
+    expect(captured.text()).toContain('calls signIn');
+    expect(captured.text()).not.toContain('hunter2-secret');
   });
 
   it('plans the space of a download like the window does: one that does not fit is refused', async () => {

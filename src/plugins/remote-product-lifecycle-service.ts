@@ -2,8 +2,9 @@
  * Product actions for plug-ins: every change of the product records is published on the
  * product topics, and plug-ins may ask the lifecycle to install, download, pause or cancel.
  * A request names its product by SKU only; the action runs on the catalogue's own record.
+ * A plug-in may also ask for the user's sign-in, which is announced for the window to start.
  */
-import type { DownloadOrigin, PluginRecord, ProductRecord } from '../core/index.js';
+import type { DownloadOrigin, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
   type Disposable,
   ERR_CODES,
@@ -12,7 +13,7 @@ import {
   QuilloError,
   TypedEmitter,
 } from '../core/index.js';
-import type { PluginParams, PluginProcedure } from './plugin-service.js';
+import type { ExposeOptions, PluginParams, PluginProcedure } from './plugin-service.js';
 
 /** The lifecycle orchestration as plug-ins reach it. */
 export interface RemoteLifecycleProducts {
@@ -46,7 +47,7 @@ export interface RemoteLifecycleCatalogue {
 }
 
 export interface RemoteLifecycleLink {
-  exposeProcedure(name: string, procedure: PluginProcedure): void;
+  exposeProcedure(name: string, procedure: PluginProcedure, options?: ExposeOptions): void;
   publish(topic: string, data: unknown): void;
 }
 
@@ -58,6 +59,8 @@ export type RemoteSpaceCheck = (
 
 export type RemoteProductLifecycleEvents = {
   'button-clicked': [page: string, name: string, plugin: PluginRecord, properties: { sku: string }];
+  /** A plug-in asked for the user's sign-in (its "signIn" call; its params are never read). */
+  'sign-in-requested': [plugin: PluginRecord];
 };
 
 /** The topic of a product that has no series; no series is named "_" in a catalogue. */
@@ -83,7 +86,10 @@ interface Action {
   run(product: ProductRecord, plugin: PluginRecord): Promise<{ success: boolean }>;
 }
 
-export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLifecycleEvents> {
+export class RemoteProductLifecycleService implements EventSource<RemoteProductLifecycleEvents> {
+  private readonly emitter = new TypedEmitter<RemoteProductLifecycleEvents>((event, failure) =>
+    log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
+  );
   private spaceCheck: RemoteSpaceCheck | undefined;
 
   constructor(
@@ -91,9 +97,6 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
     private readonly catalogue: RemoteLifecycleCatalogue,
     private readonly link: RemoteLifecycleLink,
   ) {
-    super((event, failure) =>
-      log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
-    );
     products.on('product-changed', (record: ProductRecord) =>
       link.publish(productTopic(record), { product: record }),
     );
@@ -101,6 +104,17 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
     for (const action of this.actions()) {
       link.exposeProcedure(action.procedure, (plugin, params) => this.act(action, plugin, params));
     }
+    // Sign-in calls may carry credentials: their arguments never reach a log.
+    link.exposeProcedure('signIn', (plugin) => void this.emitter.emit('sign-in-requested', plugin), {
+      sensitive: true,
+    });
+  }
+
+  on<K extends keyof RemoteProductLifecycleEvents>(
+    event: K,
+    listener: Listener<RemoteProductLifecycleEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /**
@@ -145,7 +159,9 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
         logText: 'Pause product download of product requested by plugin failed.',
         failureText: 'Failed to pause product download',
         run: async (product, plugin) => {
-          this.emit('button-clicked', 'default', 'Pause Product Download', plugin, { sku: product.sku });
+          this.emitter.emit('button-clicked', 'default', 'Pause Product Download', plugin, {
+            sku: product.sku,
+          });
           await this.products.pauseProductDownload(product);
           return { success: true };
         },
@@ -156,7 +172,9 @@ export class RemoteProductLifecycleService extends TypedEmitter<RemoteProductLif
         logText: 'Cancel product download of product requested by plugin failed.',
         failureText: 'Failed to cancel product download',
         run: async (product, plugin) => {
-          this.emit('button-clicked', 'default', 'Cancel Product Download', plugin, { sku: product.sku });
+          this.emitter.emit('button-clicked', 'default', 'Cancel Product Download', plugin, {
+            sku: product.sku,
+          });
           // The plug-in is answered at once; the cancellation finishes on its own.
           void Promise.resolve()
             .then(() => this.products.cancelProductDownload(product))

@@ -12,8 +12,10 @@ import {
   currentLogger,
   type Disposable,
   DisposableStore,
+  type EventSource,
   escapeMarkdown,
   joinNamesForMarkdown,
+  type Listener,
   type Logger,
   messageOf,
   prettifyDawName,
@@ -110,7 +112,8 @@ interface Use {
   hosts: string[];
 }
 
-export class StudioMode extends TypedEmitter<StudioModeEvents> implements Disposable {
+export class StudioMode implements EventSource<StudioModeEvents>, Disposable {
+  private readonly emitter = new TypedEmitter<StudioModeEvents>();
   private readonly clock: Clock;
   private readonly disposables = new DisposableStore();
   private plugins: PluginRecord[] = [];
@@ -125,29 +128,32 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   settled: Promise<void> = Promise.resolve();
   private loading: Promise<void> | undefined;
 
-  constructor(private readonly o: StudioModeOptions) {
-    super();
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: StudioModeOptions) {
+    this.clock = options.clock ?? systemClock;
     this.disposables.add(
-      o.plugins.on('plugins-connected-changed', (plugins) => {
+      options.plugins.on('plugins-connected-changed', (plugins) => {
         this.plugins = [...plugins];
         if (this.settings) this.update();
         else void this.ready;
       }),
     );
     this.disposables.add(
-      o.settingsStore.on('settings-changed', (record) => {
+      options.settingsStore.on('settings-changed', (record) => {
         this.settings = record;
         this.update();
       }),
     );
     this.disposables.add(
-      o.downloads.on('product-download-started', (record) => {
+      options.downloads.on('product-download-started', (record) => {
         if (this.settings) this.onDownloadStarted(record);
         else void this.ready.then(() => this.onDownloadStarted(record));
       }),
     );
-    this.plugins = o.plugins.getPluginsConnected();
+    this.plugins = options.plugins.getPluginsConnected();
+  }
+
+  on<K extends keyof StudioModeEvents>(event: K, listener: Listener<StudioModeEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /**
@@ -156,18 +162,19 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
    * first read, and the shell gives it their folders only later in the start-up.
    */
   get ready(): Promise<void> {
-    this.loading ??= this.o.settingsStore.getSettings().then(
+    this.loading ??= this.options.settingsStore.getSettings().then(
       (record) => {
         this.settings ??= record;
         this.update();
       },
-      (failure: unknown) => this.log?.warn(`[StudioMode] Could not read the settings: ${messageOf(failure)}`),
+      (failure: unknown) =>
+        this.log?.warn(`[StudioMode#ready] Could not read the settings: ${messageOf(failure)}`),
     );
     return this.loading;
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? currentLogger();
+    return this.options.logger ?? currentLogger();
   }
 
   /** Studio mode now, as the window shows it. */
@@ -218,11 +225,11 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
 
   /** The SKUs whose installed files the change replaces. */
   private touchedBy(record: ProductRecord, change: ProductChangeKind): string[] {
-    const stored = this.o.catalogue.getProduct(record.sku) ?? record;
+    const stored = this.options.catalogue.getProduct(record.sku) ?? record;
     const skus: string[] = [];
     if (change !== 'install' || stored.installation?.state === 'installed') skus.push(stored.sku);
     // A title installs an engine with a pending update first.
-    const engine = stored.dependency ? this.o.catalogue.getProduct(stored.dependency) : undefined;
+    const engine = stored.dependency ? this.options.catalogue.getProduct(stored.dependency) : undefined;
     if (change !== 'uninstall' && engine?.installation?.state === 'installed' && engine.update) {
       skus.push(engine.sku);
     }
@@ -236,8 +243,8 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
    */
   private uses(plugin: PluginRecord, sku: string): boolean {
     if (plugin.sku === sku) return true;
-    if (this.o.catalogue.getProduct(plugin.sku)?.dependency === sku) return true;
-    return this.o.catalogue.getProduct(sku)?.dependency === plugin.sku;
+    if (this.options.catalogue.getProduct(plugin.sku)?.dependency === sku) return true;
+    return this.options.catalogue.getProduct(sku)?.dependency === plugin.sku;
   }
 
   private useOf(record: ProductRecord, change: ProductChangeKind): Use | undefined {
@@ -248,7 +255,9 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   }
 
   private describe(plugins: readonly PluginRecord[]): Use {
-    const products = [...new Set(plugins.map((p) => this.o.catalogue.getProduct(p.sku)?.name ?? p.sku))];
+    const products = [
+      ...new Set(plugins.map((p) => this.options.catalogue.getProduct(p.sku)?.name ?? p.sku)),
+    ];
     const hosts = [...new Set(plugins.map((p) => prettifyDawName(p.hostDescription ?? 'Unknown') || 'DAW'))];
     return { products, hosts };
   }
@@ -293,16 +302,17 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
     this.current = next;
     if (this.appliedLimit !== next.downloadLimit) {
       this.appliedLimit = next.downloadLimit;
-      this.o.downloads.setSpeedLimit(next.downloadLimit);
+      this.options.downloads.setSpeedLimit(next.downloadLimit);
     }
     const wasPaused = before.active && before.downloadsPaused;
     const nowPaused = next.active && next.downloadsPaused;
     if (nowPaused && !wasPaused) this.queue(() => this.pauseDownloads());
     if (wasPaused && !nowPaused) this.queue(() => this.resumeDownloads());
     if (JSON.stringify(before) !== JSON.stringify(next)) {
-      if (next.active && next.reason !== before.reason) this.log?.info(`[StudioMode] On: ${next.reason}`);
-      else if (before.active && !next.active) this.log?.info('[StudioMode] Off');
-      this.emit('studio-mode-changed', next);
+      if (next.active && next.reason !== before.reason)
+        this.log?.info(`[StudioMode#update] On: ${next.reason}`);
+      else if (before.active && !next.active) this.log?.info('[StudioMode#update] Off');
+      this.emitter.emit('studio-mode-changed', next);
     }
     for (const hold of [...this.holds]) {
       if (hold.stillHeld()) continue;
@@ -313,7 +323,7 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
 
   private queue(work: () => Promise<void>): void {
     this.settled = this.settled.then(work).catch((failure: unknown) => {
-      this.log?.error(`[StudioMode] ${messageOf(failure)}`);
+      this.log?.error(`[StudioMode#queue] ${messageOf(failure)}`);
     });
   }
 
@@ -326,22 +336,25 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   }
 
   private async pauseDownloads(): Promise<void> {
-    const { downloads, catalogue } = this.o;
+    const { downloads, catalogue } = this.options;
     let paused = 0;
     for (const [sku, job] of [...downloads.downloads, ...downloads.downloadsToStart]) {
       if (!this.pausing) return;
       const state = (catalogue.getProduct(sku) ?? job.product).download?.state ?? null;
       if (!PAUSABLE.has(state)) continue;
       this.remember(sku);
-      this.log?.info(`[StudioMode] Pausing the download of ${job.product.name}`);
+      this.log?.info(`[StudioMode#pauseDownloads] Pausing the download of ${job.product.name}`);
       try {
         await downloads.pauseDownload(job.product);
         paused += 1;
       } catch (failure) {
-        this.log?.error(`[StudioMode] Could not pause the download of ${sku}: ${messageOf(failure)}`);
+        this.log?.error(
+          `[StudioMode#pauseDownloads] Could not pause the download of ${sku}: ${messageOf(failure)}`,
+        );
       }
     }
-    if (paused > 0) this.emit('info', `Studio mode: downloads are paused until ${this.openText()} closed.`);
+    if (paused > 0)
+      this.emitter.emit('info', `Studio mode: downloads are paused until ${this.openText()} closed.`);
   }
 
   /** Said of what is open: "Nimbus Choir is", "A and B are". */
@@ -353,7 +366,7 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
   /** A download started while downloads are paused waits with the others. */
   private onDownloadStarted(record: ProductRecord): void {
     if (!this.pausing) return;
-    this.emit(
+    this.emitter.emit(
       'info',
       `Studio mode: the download of ${escapeMarkdown(record.name)} waits until ${this.openText()} closed.`,
     );
@@ -362,7 +375,7 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
       this.queue(async () => {
         if (!this.pausing) return;
         this.remember(record.sku);
-        await this.o.downloads.pauseDownload(record);
+        await this.options.downloads.pauseDownload(record);
       });
     }, 0);
   }
@@ -374,13 +387,15 @@ export class StudioMode extends TypedEmitter<StudioModeEvents> implements Dispos
         this.remember(sku);
         continue;
       }
-      const product = this.o.catalogue.getProduct(sku);
+      const product = this.options.catalogue.getProduct(sku);
       if (product?.download?.state !== 'downloadPaused') continue;
-      this.log?.info(`[StudioMode] Resuming the download of ${product.name}`);
+      this.log?.info(`[StudioMode#resumeDownloads] Resuming the download of ${product.name}`);
       try {
-        await this.o.downloads.downloadProduct(product);
+        await this.options.downloads.downloadProduct(product);
       } catch (failure) {
-        this.log?.error(`[StudioMode] Could not resume the download of ${sku}: ${messageOf(failure)}`);
+        this.log?.error(
+          `[StudioMode#resumeDownloads] Could not resume the download of ${sku}: ${messageOf(failure)}`,
+        );
       }
     }
   }

@@ -4,7 +4,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import type { ProductRecord } from '../core/index.js';
+import type { Disposable, EventSource, Listener, ProductRecord } from '../core/index.js';
 import {
   ERR_CODES,
   errorProperty,
@@ -16,6 +16,7 @@ import {
   QuilloWarning,
   readRegularTextFile,
   type Settings,
+  TypedEmitter,
   writeJsonFileAtomic,
 } from '../core/index.js';
 import type { ProductChannelRecord, SettingsRecord } from '../settings/index.js';
@@ -59,9 +60,12 @@ export interface CatalogueLoaderOptions {
    * Without it the bounds are left to the download info.
    */
   appVersion?: string;
-  /** Raises "warn" with a text for the user. */
-  warn: (text: string) => void;
 }
+
+export type CatalogueLoaderEvents = {
+  /** A text for the user: what the catalogue lacks this time and why. */
+  warn: [text: string];
+};
 
 export const OWNED_FAILURE_TEXT = 'Failed to get information about your owned Plugins, will try later again.';
 export const CHANNEL_FAILURE_TEXT =
@@ -107,14 +111,22 @@ export function isRefusedSession(failure: unknown): boolean {
   return properties?.httpStatus === 401;
 }
 
-export class CatalogueLoader {
+export class CatalogueLoader implements EventSource<CatalogueLoaderEvents> {
   private readonly options: CatalogueLoaderOptions;
+  private readonly emitter = new TypedEmitter<CatalogueLoaderEvents>();
   private readonly platform: NodeJS.Platform;
   private kernel: number | undefined;
 
   constructor(options: CatalogueLoaderOptions) {
     this.options = options;
     this.platform = options.platform ?? process.platform;
+  }
+
+  on<K extends keyof CatalogueLoaderEvents>(
+    event: K,
+    listener: Listener<CatalogueLoaderEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Fetches, checks, decorates and caches the catalogue. */
@@ -254,7 +266,7 @@ export class CatalogueLoader {
       if (isRefusedSession(failure)) throw failure;
       const message = messageOf(failure);
       log()?.error(message === OWNED_FAILURE_TEXT ? OWNED_FAILURE_TEXT : `${OWNED_FAILURE_TEXT} ${message}`);
-      this.options.warn(OWNED_FAILURE_TEXT);
+      this.emitter.emit('warn', OWNED_FAILURE_TEXT);
       throw failure;
     }
   }
@@ -290,7 +302,7 @@ export class CatalogueLoader {
         await this.selectChannel(record, dev, prepared);
       } catch (failure) {
         log()?.error(`${CHANNEL_FAILURE_TEXT} ${messageOf(failure)}`);
-        this.options.warn(CHANNEL_FAILURE_TEXT);
+        this.emitter.emit('warn', CHANNEL_FAILURE_TEXT);
       }
     }
     const cacheFileName = `${prepared.base}.json`;

@@ -74,7 +74,7 @@ describe('ProductService with only AAX switched on, on Linux', () => {
         urlOpener: { openURL: async () => undefined },
         appDataDir: '/nonexistent',
         getSettings: async () => ({ vstInstallDir: '/vst', pluginFormats: ['aax'] }),
-        installer: () => installer,
+        installer,
         platform: 'linux',
       });
       const events: unknown[][] = [];

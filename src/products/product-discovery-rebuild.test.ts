@@ -64,8 +64,8 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv; appVersio
     platform: 'win32',
     env: options.env ?? {},
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
-    warn: (text) => warnings.push(text),
   });
+  loader.on('warn', (text) => warnings.push(text));
   const service = new ProductDiscoveryService({
     loader,
     onlineStatus: {

@@ -73,6 +73,8 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
 
   constructor(options: ProductDiscoveryOptions = {}) {
     this.options = options;
+    // What the catalogue lacks reaches the user as the discovery's own warning.
+    options.loader?.on('warn', (text) => this.warn(text));
     const installed = options.installed;
     // The own step always runs before the steps other services append.
     this.middlewares.push(

@@ -84,11 +84,8 @@ export interface ProductServiceOptions {
   urlOpener: { openURL(url: string): Promise<void> };
   appDataDir: string;
   getSettings: () => Promise<ProductFlowSettings>;
-  /**
-   * The installation service. It is built after this service, so it is looked up when the
-   * wiring completes on the next turn, and again at each use.
-   */
-  installer?: () => ProductInstaller | undefined;
+  /** The installation service; none on a system whose variant this build does not have. */
+  installer?: ProductInstaller | undefined;
   platform?: NodeJS.Platform;
   /** Runs a program without a shell (the macOS privacy settings page). */
   runProgram?: (program: string, args: string[]) => Promise<{ exitCode: number | null }>;

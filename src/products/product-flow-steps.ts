@@ -37,7 +37,7 @@ export class ProductFlowSteps {
   ) {}
 
   installer(): ProductInstaller {
-    const installer = this.options.installer?.();
+    const installer = this.options.installer;
     if (!installer) {
       throw new QuilloWarning('Installing products is not available in this build.', ERR_CODES.OPERATIONAL);
     }

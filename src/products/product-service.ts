@@ -76,8 +76,7 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     this.downloadFlow = new ProductDownloadFlow(parts);
     this.installFlow = new ProductInstallFlow(parts, this.downloadFlow);
     this.downloadOutcomes = new ProductDownloadOutcomes(parts, this.installFlow);
-    // The installation service is built after this service: the wiring completes next turn.
-    setImmediate(() => this.completeWiring());
+    this.followSources();
   }
 
   on<K extends keyof ProductServiceEventMap>(
@@ -102,14 +101,15 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     return this.queue.queuedInstallationSequences;
   }
 
-  private completeWiring(): void {
+  /** Relays what the list, the downloads and the installer announce. */
+  private followSources(): void {
     const { discovery, downloads } = this.options;
     const emitter = this.emitter;
     const outcomes = this.downloadOutcomes;
     discovery.on('products-changed', (list) => emitter.emit('products-changed', list));
     discovery.on('product-changed', (record) => emitter.emit('product-changed', record));
     discovery.on('warn', (text) => emitter.emit('warn', text));
-    const installer = this.options.installer?.();
+    const installer = this.options.installer;
     if (installer) {
       for (const event of ['success', 'info', 'warn'] as const) {
         installer.on(event, (text: string) => emitter.emit(event, text));
@@ -151,7 +151,7 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     try {
       // The records tell what is on disk only once the start has finished what the last run
       // left undone (its installer files may go).
-      await this.options.installer?.()?.interruptedInstallationsFinished?.();
+      await this.options.installer?.interruptedInstallationsFinished?.();
       await this.options.discovery.refreshProducts();
     } catch (failure) {
       const text = `Failed to refresh products: ${messageOf(failure)}`;

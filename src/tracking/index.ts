@@ -2,6 +2,7 @@
 export { STARTUP_INCIDENTS_FILE_NAME } from './startup-incidents.js';
 export {
   type DownloadEvents,
+  type InstallerEvents,
   machineAnonymousId,
   type OnlineEvents,
   type PluginProcedure,

@@ -38,6 +38,9 @@ export interface ServiceTracking {
   trackButtonClicked(origin: string, page: string, name: string, properties?: Properties): void;
   handlePluginTrack(plugin: PluginRecord, params: unknown): void;
   handlePluginButtonClicked(plugin: PluginRecord, params: unknown): void;
+  trackAppError(message: string, code: number): void;
+  trackInstallServiceSetupFinished(doInstall: boolean, forceReinstall: boolean): void;
+  trackInstallServiceSetupFailed(doInstall: boolean, forceReinstall: boolean, reason: unknown): void;
 }
 
 export class SourceTracker {
@@ -123,6 +126,15 @@ export class SourceTracker {
           this.service.trackButtonClicked('plugin', page, name, { ...properties, ...pluginIdentity(plugin) }),
         ),
       ),
+    );
+    on(s.installer, 'installation-service-failure', (message) =>
+      this.service.trackAppError(message, ERR_CODES.INSTALLATION_SERVICE_FAILURE),
+    );
+    on(s.installer, 'installation-service-setup-finished', (on, forceReinstall) =>
+      this.service.trackInstallServiceSetupFinished(on, forceReinstall),
+    );
+    on(s.installer, 'installation-service-setup-failed', (on, forceReinstall, message) =>
+      this.service.trackInstallServiceSetupFailed(on, forceReinstall, message),
     );
     const server = s.pluginServer;
     const defer = (what: string, work: () => void) => setImmediate(() => reporter.guard(what, work));

@@ -54,6 +54,12 @@ export type PluginServerEvents = {
   'plugin-disconnected': [plugin: PluginRecord];
   'session-ended': [seconds: number];
 };
+/** The installation flow's reports about the installation service. */
+export type InstallerEvents = {
+  'installation-service-failure': [message: string];
+  'installation-service-setup-finished': [on: boolean, forceReinstall: boolean];
+  'installation-service-setup-failed': [on: boolean, forceReinstall: boolean, message: string];
+};
 type AssetEvents = { 'plugin-requests-product': [plugin: PluginRecord, id: string] };
 type RemoteLifecycleEvents = {
   'button-clicked': [page: string, name: string, plugin: PluginRecord, properties?: Properties];
@@ -78,6 +84,7 @@ export interface TrackingSources {
   pluginServer?: PluginServerSource;
   assets?: Source<AssetEvents>;
   remoteLifecycle?: Source<RemoteLifecycleEvents>;
+  installer?: Source<InstallerEvents>;
 }
 
 /** What "App Opened" tells about the computer. */

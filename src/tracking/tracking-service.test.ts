@@ -18,6 +18,7 @@ import {
 import { ApplicationSettingsService } from '../settings/index.js';
 import {
   type DownloadEvents,
+  type InstallerEvents,
   machineAnonymousId,
   type PluginProcedure,
   type PluginServerEvents,
@@ -110,6 +111,7 @@ function setUp(
     pluginServer: new FakePluginServer(),
     assets: new TypedEmitter<{ 'plugin-requests-product': [PluginRecord, string] }>(),
     remoteLifecycle: new TypedEmitter<{ 'button-clicked': [string, string, PluginRecord, Properties?] }>(),
+    installer: new TypedEmitter<InstallerEvents>(),
   };
   const store = new FakeSettingsStore();
   const persisted: string[] = [];
@@ -267,6 +269,22 @@ describe('tracked events and their properties', () => {
       'a download error',
       (h) => h.sources.downloads.emit('error', 'disk gone'),
       [['Error', { code: ERR_CODES.DOWNLOAD, message: 'disk gone', ...common }]],
+    ],
+    [
+      'the installation service: unreachable, switched on, a switch that failed',
+      (h) => {
+        h.sources.installer.emit('installation-service-failure', 'no answer');
+        h.sources.installer.emit('installation-service-setup-finished', true, false);
+        h.sources.installer.emit('installation-service-setup-failed', false, true, 'timed out');
+      },
+      [
+        ['AppError', { code: ERR_CODES.INSTALLATION_SERVICE_FAILURE, message: 'no answer', ...common }],
+        ['Install Service Setup Finished', { doInstall: true, forceReinstall: false, ...common }],
+        [
+          'Install Service Setup Failed',
+          { doInstall: false, forceReinstall: true, reason: 'timed out', ...common },
+        ],
+      ],
     ],
     [
       'update downloaded and "update now"',

@@ -18,6 +18,7 @@ import { APIService } from '../api-service.js';
 import { AuthService } from '../auth-service.js';
 import { CustomProtocolHandlerService } from '../custom-protocol-handler-service.js';
 import type { FetchLike } from '../http-request.js';
+import { LoginClient } from '../login-client.js';
 import { URLOpeningService } from '../url-opening-service.js';
 
 /** The built-in settings of the shipped vendor configuration, or of the demo one. */
@@ -162,12 +163,15 @@ export function buildAccount(
   let counter = 0;
   // The real allow-list sits between sign-in and the recorded "browser".
   const urlOpener = new URLOpeningService({ settings, shell: opener, logger: log.logger });
+  const scripted = scriptedFetch(options.answer ?? (() => Response.json([])));
+  const fetchImpl = options.fetch ?? scripted.fetch;
   const auth = new AuthService({
     settings,
     settingsStore,
     urlOpener,
     linkDispatcher: dispatcher,
     credentialStore,
+    login: new LoginClient({ fetch: fetchImpl, requestTimeoutMs: options.requestTimeoutMs }),
     createState: () => {
       counter += 1;
       const state = `state-${counter}-${'x'.repeat(20)}`;
@@ -176,16 +180,14 @@ export function buildAccount(
     },
     logger: log.logger,
   });
-  const scripted = scriptedFetch(options.answer ?? (() => Response.json([])));
   const api = new APIService({
     settings,
     settingsStore,
     auth,
-    fetch: options.fetch ?? scripted.fetch,
+    fetch: fetchImpl,
     requestTimeoutMs: options.requestTimeoutMs,
     logger: log.logger,
   });
-  auth.setApiService(api);
   return {
     settings,
     settingsStore,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { TypedEmitter } from '../../core/index.js';
 import { SESSION_ENDED_TEXT, sessionNotKeptText } from './operations/session-operations.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
@@ -21,6 +22,22 @@ describe('Application: sign-in', () => {
     expect(app.status?.busy).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.status).toEqual({ busy: false, reason: '' });
+  });
+
+  it("a sign-in a plug-in asks for runs as the window's: busy, then the login dialog", async () => {
+    const requests = new TypedEmitter<{ 'sign-in-requested': [] }>();
+    h.deps.pluginRequests = {
+      useSpaceCheck: () => {},
+      on: (event, listener) => requests.on(event, listener),
+    };
+    const app = await started();
+    const seen = record(app, ['show-login-modal', 'status-changed']);
+    requests.emit('sign-in-requested');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual([
+      ['status-changed', { busy: true, reason: 'Signing in' }],
+      ['show-login-modal', true],
+    ]);
   });
 
   it('EXTERNAL login starts the browser sign-in; a completion reads the user and products', async () => {

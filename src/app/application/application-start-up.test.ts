@@ -22,6 +22,7 @@ describe('Application: state for a new window', () => {
     h.deps.onlineStatus.initOnlineStatus = () => new Promise<void>((r) => (releaseOnline = r));
     const app = new Application(h.deps);
     const seen = record(app, [...STATE_EVENTS, 'status-changed', 'initial-state-emitted', 'filter-products']);
+    app.start();
     void app.emitState();
     h.shell.window = true;
     while (!releaseOnline) await new Promise((r) => setImmediate(r));
@@ -97,6 +98,7 @@ describe('Application: installation service notice at start', () => {
     h.shell.platform = platform;
     const app = new Application(h.deps);
     const seen = record(app, ['show-installservice-setup-notification', 'notifications-changed']);
+    app.start();
     await vi.advanceTimersByTimeAsync(0);
     await app.initialised;
     // The newsletter action runs first and hands on to the next modal action.
@@ -172,6 +174,7 @@ describe('Application: start-up with a late probe answer', () => {
     const app = new Application(h.deps);
     const seen: unknown[] = [];
     app.on('status-changed', (s) => seen.push(s));
+    app.start();
     await vi.advanceTimersByTimeAsync(0);
     await app.initialised;
     if (!duringInit) status.answer(true);

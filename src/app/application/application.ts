@@ -50,6 +50,8 @@ export class Application implements BridgeOperations {
   private readonly startup: StartupSequence;
 
   private readonly catalogue: ArgumentContext;
+  private readonly deps: FacadeDeps;
+  private started = false;
 
   constructor(deps: FacadeDeps) {
     this.catalogue = bridgeArgumentContext((sku) => deps.discovery.getProduct(sku));
@@ -66,8 +68,27 @@ export class Application implements BridgeOperations {
     this.links = new LinkOperations(m, deps, this.session, this.products);
     this.queue = new DownloadQueueOperations(m, deps);
     this.window = new WindowOperations(m, deps, this.updates, this.queue);
-    new QuitSequence(m, deps, this.updates);
     this.startup = new StartupSequence(m, deps, this.session, this.preferences, this.links);
+    this.deps = deps;
+  }
+
+  /**
+   * Joins the quit, follows the sign-ins plug-ins ask for and starts the start-up sequence;
+   * the composition root calls it once the façade is built. A second call does nothing.
+   */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { m, deps } = this;
+    new QuitSequence(m, deps, this.updates);
+    const requests = deps.pluginRequests;
+    if (requests) {
+      m.own(
+        requests.on('sign-in-requested', () =>
+          m.attempt('the sign-in a plug-in asked for', () => this.session.signIn(), '[Application#signIn]'),
+        ),
+      );
+    }
     this.startup.start();
   }
 

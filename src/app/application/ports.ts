@@ -316,9 +316,13 @@ export type FacadeSpaceCheck = (
   scope: 'download' | 'install',
 ) => Promise<boolean>;
 
-/** The product actions plug-ins ask for: they go through the same space plan as the window's. */
+/**
+ * What plug-ins ask of the app: product actions, which go through the same space plan as the
+ * window's, and the user's sign-in, which runs as the window's does.
+ */
 export interface FacadePluginRequests {
   useSpaceCheck(check: FacadeSpaceCheck): void;
+  on(event: 'sign-in-requested', listener: () => void): Disposable;
 }
 
 export interface FacadeDeps {

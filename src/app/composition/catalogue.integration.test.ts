@@ -17,7 +17,7 @@ import { Aria2Supervisor, OS_TO_ARIA_PATH } from '../../downloads/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
 import type { ProductRecord } from '../../products/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
+import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
 
 let standIn: StandIn;
 const graphs: ServiceGraph[] = [];

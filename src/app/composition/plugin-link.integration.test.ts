@@ -15,7 +15,7 @@ import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
+import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
 
 let standIn: StandIn;
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -12,7 +12,7 @@ import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { type LoggingProxy, startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './service-graph.js';
+import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
 
 let standIn: StandIn;
 let proxyA: LoggingProxy;

@@ -15,7 +15,7 @@ import {
   type ServiceGraph,
   type ServiceGraphOptions,
   settingsFoldersFor,
-} from '../../app/composition/service-graph.js';
+} from '../../app/composition/composition-root.js';
 import type { Settings } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout, type OsLayout } from '../../platform/system/index.js';

@@ -163,7 +163,7 @@ export function setup(
     urlOpener: { openURL: async (url) => void opened.push(url) },
     appDataDir,
     getSettings: async () => settings,
-    installer: () => installer,
+    installer,
     ...(inUse ? { inUse } : {}),
     ...more,
   });

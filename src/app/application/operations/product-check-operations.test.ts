@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
+import { toDisposable } from '../../../core/index.js';
 import { Application } from '../application.js';
 import type { FacadeProductChecks, FacadeSpaceCheck } from '../ports.js';
 import { product } from '../test-support/facade-fixtures.js';
@@ -64,6 +65,7 @@ afterEach(() => {
 
 async function started(): Promise<Application> {
   const app = new Application(h.deps);
+  app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
   return app;
@@ -103,6 +105,7 @@ describe('the space plan before work starts', () => {
       useSpaceCheck: (given) => {
         check = given;
       },
+      on: () => toDisposable(() => {}),
     };
     const app = await started();
     checks.nextPlan = plan(false);

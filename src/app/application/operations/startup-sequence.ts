@@ -39,7 +39,14 @@ export class StartupSequence {
     private readonly session: SessionOperations,
     private readonly preferences: PreferenceOperations,
     private readonly links: LinkOperations,
-  ) {
+  ) {}
+
+  /**
+   * Follows new plug-in connections and windows made from the background, then starts the
+   * platform preparation and, without waiting for it, the start-up sequence.
+   */
+  start(): void {
+    const { m, d } = this;
     m.own(d.pluginServer.on('plugin-connected', (plugin) => this.handlePluginConnected(plugin)));
     m.own(
       d.shell.on('app-window-created-from-background', () => {
@@ -47,10 +54,6 @@ export class StartupSequence {
         m.later(() => m.attempt('newsletter check', () => d.newsletter.maybeShowNewsletterSignup()), 1500);
       }),
     );
-  }
-
-  /** Starts the platform preparation and, without waiting for it, the start-up sequence. */
-  start(): void {
     this.m.attempt('platform preparation', () => this.preparePlatform());
     this.m.attempt('start-up', () => this.init());
   }

@@ -14,6 +14,7 @@ beforeEach(async () => {
   h = makeHarness();
   h.discovery.products = [{ sku: 'Alpha', name: 'Alpha' }];
   app = new Application(h.deps);
+  app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
   seen = [];

@@ -21,6 +21,7 @@ export function useFakeFacadeTime(): void {
 /** An application over the harness, once its start-up has ended. */
 export async function startedApplication(harness: Harness): Promise<Application> {
   const app = new Application(harness.deps);
+  app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
   return app;
