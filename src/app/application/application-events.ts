@@ -1,0 +1,10 @@
+/** The events the façade sends the window, and how its areas send them. */
+import type { BridgeEventName } from '../../core/index.js';
+
+export type ApplicationEvents = { [K in BridgeEventName]: [unknown] } & { modalClosed: [number?] };
+
+/** Sends an event to the window and to the façade's own listeners. */
+export type Announce = <K extends keyof ApplicationEvents>(
+  event: K,
+  ...payload: ApplicationEvents[K]
+) => void;
