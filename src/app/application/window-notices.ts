@@ -14,10 +14,22 @@ import type {
 } from '../../core/index.js';
 import type { Announce } from './application-events.js';
 import { attemptLogged } from './facade-failures.js';
-import { makeNotification } from './notifications.js';
 import type { FacadeShell } from './ports.js';
 
 export type ModalAction = () => void | Promise<void>;
+
+/** A notification record for the window; its id is made of the time and a random number. */
+function makeNotification(
+  type: NotificationType,
+  text: string,
+  timeout: number | undefined,
+  now: number,
+  random: number,
+): NotificationRecord {
+  const record: NotificationRecord = { type, text, id: `${now}-${random * 1000000}` };
+  if (timeout !== undefined) record.timeout = timeout;
+  return record;
+}
 
 export interface WindowNoticesOptions {
   announce: Announce;
