@@ -38,8 +38,9 @@ export class FacadeLifetime {
     this.disposables.add(item);
   }
 
-  /** Runs `work` once after `ms`, unless the app quits first. */
+  /** Runs `work` once after `ms`, unless the app quits first; once it quits, nothing is deferred. */
   later(work: () => void, ms: number): void {
+    if (this.disposables.isDisposed) return;
     let handle: TimerHandle;
     const pending = this.disposables.add(toDisposable(() => this.clock.clearTimeout(handle)));
     handle = this.clock.setTimeout(() => {
