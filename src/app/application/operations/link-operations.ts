@@ -202,12 +202,12 @@ export class LinkOperations {
     }
     if (skus.length === 0) {
       this.log.warn(
-        'handleProductObtained: no products passed to custom url handler... - not in format sku[]= nor sku=',
+        '[LinkOperations#handleProductObtained] no products passed to custom url handler... - not in format sku[]= nor sku=',
       );
       return true;
     }
     if (!this.services.user.user) {
-      this.log.debug('handleProductObtained: no user signed in, nothing to show');
+      this.log.debug('[LinkOperations#handleProductObtained] no user signed in, nothing to show');
       return true;
     }
     const names = skus.map((sku) => {

@@ -64,7 +64,7 @@ export class PageOperations {
     await this.failures.report(
       () => this.services.user.openSignUpPage(),
       'Failed to open sign up page.',
-      'Error openSignUpPage: ',
+      '[PageOperations#openSignUpPage]',
     );
   }
 

@@ -68,7 +68,7 @@ export class PreferenceOperations {
       if (refreshProducts) await this.products.refreshProducts();
       return true;
     } catch (failure) {
-      this.services.logger.error('Error storeSettings: ', failure);
+      this.services.logger.error('[PreferenceOperations#saveSettings] storing the settings failed:', failure);
       this.notices.handleErrorMessage(`Failed to save settings. ${messageOf(failure)}`);
       return false;
     }
@@ -78,7 +78,7 @@ export class PreferenceOperations {
     try {
       return await this.services.fileBrowsing.browseDirectory(startFolder, testWritability);
     } catch (failure) {
-      this.services.logger.error('Error browseDirectory: ', failure);
+      this.services.logger.error('[PreferenceOperations#browseDirectory] failed:', failure);
       this.notices.handleErrorMessage(`Failed to browse for directory. ${messageOf(failure)}`);
       return undefined;
     }
@@ -153,7 +153,7 @@ export class PreferenceOperations {
           return false;
         }
       } catch (failure) {
-        this.services.logger.error('Error copyTextToClipboard: ', failure);
+        this.services.logger.error('[PreferenceOperations#copyTextToClipboard] failed:', failure);
         return false;
       }
     }

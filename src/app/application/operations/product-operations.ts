@@ -187,7 +187,7 @@ export class ProductOperations {
     await this.failures.report(
       () => this.services.products.showProductManual(product),
       'Failed to open product manual.',
-      'Error showProductManual: ',
+      '[ProductOperations#showProductManual]',
     );
   }
 
@@ -195,7 +195,7 @@ export class ProductOperations {
     await this.failures.report(
       () => this.services.products.showProductDetails(product),
       'Failed to open product details page.',
-      'Error showProductDetails: ',
+      '[ProductOperations#showProductDetails]',
     );
   }
 

@@ -223,7 +223,7 @@ export class SessionOperations {
 
   private async handleAuthTokenReceived(errorText: string): Promise<void> {
     const { notices, services } = this;
-    services.logger.debug(`authTokenReceived ${errorText}`);
+    services.logger.debug(`[SessionOperations#handleAuthTokenReceived] ${errorText}`);
     this.completing = true;
     try {
       if (errorText !== '') throw new Error(errorText);

@@ -308,7 +308,7 @@ export class StartupSequence {
   }
 
   private handleWindowCreatedFromBackground(): void {
-    this.services.logger.debug('handleAppWindowCreatedFromBackground');
+    this.services.logger.debug('[StartupSequence#handleWindowCreatedFromBackground]');
     this.lifetime.later(
       () =>
         this.failures.attempt('[StartupSequence#handleWindowCreatedFromBackground]', 'newsletter check', () =>
@@ -319,7 +319,7 @@ export class StartupSequence {
   }
 
   private handlePluginConnected(plugin: PluginRecord): void {
-    this.services.logger.debug(`handlePluginConnected: ${plugin.sku}`);
+    this.services.logger.debug(`[StartupSequence#handlePluginConnected] ${plugin.sku}`);
     if (plugin.protocolVersion >= 1) {
       setImmediate(() =>
         this.failures.attempt('[StartupSequence#handlePluginConnected]', 'setAppInitialized', () =>
