@@ -29,8 +29,8 @@ export type PreferencePorts = Pick<
 >;
 
 export class PreferenceOperations {
-  readonly isDarkModeInitial: boolean;
-  isDarkMode: boolean;
+  /** The theme the window shows: the system's at start, then the window's own choice. */
+  private darkMode: boolean;
 
   private readonly announce: Announce;
   private readonly notices: WindowNotices;
@@ -48,8 +48,7 @@ export class PreferenceOperations {
     this.failures = parts.failures;
     this.lifetime = parts.lifetime;
     this.currentSettings = parts.currentSettings;
-    this.isDarkModeInitial = services.shell.shouldUseDarkColors();
-    this.isDarkMode = this.isDarkModeInitial;
+    this.darkMode = services.shell.shouldUseDarkColors();
     const { announce, lifetime, notices } = parts;
     lifetime.own(
       services.settingsStore.on('settings-changed', (record) =>
@@ -60,6 +59,10 @@ export class PreferenceOperations {
     lifetime.own(
       services.fileBrowsing.onFolderPickerRequest((request) => announce('show-folder-picker', request)),
     );
+  }
+
+  get isDarkMode(): boolean {
+    return this.darkMode;
   }
 
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
@@ -117,7 +120,7 @@ export class PreferenceOperations {
   }
 
   setThemeAndWindowBackground(dark: boolean, colour: string): void {
-    this.isDarkMode = dark;
+    this.darkMode = dark;
     this.announce('set-theme', dark);
     if (this.services.shell.hasWindow()) {
       this.failures.attempt(
@@ -130,7 +133,7 @@ export class PreferenceOperations {
 
   setThemeBySettingsOrOS(): void {
     const record = this.currentSettings.record;
-    this.announce('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.isDarkMode);
+    this.announce('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.darkMode);
   }
 
   /**
