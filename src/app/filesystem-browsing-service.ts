@@ -88,7 +88,10 @@ export class FilesystemBrowsingService {
         await this.probeWritable(folder);
       } catch (failure) {
         if (!(failure instanceof QuilloWarning)) throw failure;
-        this.logger.debug(`[FilesystemBrowsingService] ${folder} is not writable:`, failure.properties.cause);
+        this.logger.debug(
+          `[FilesystemBrowsingService#folderProblem] ${folder} is not writable:`,
+          failure.properties.cause,
+        );
         return failure.message;
       }
     }
