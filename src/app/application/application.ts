@@ -14,17 +14,12 @@ import {
   type NotificationRecord,
   type ProductRecord,
   type StatusRecord,
-  systemClock,
-  systemRandom,
   TypedEmitter,
 } from '../../core/index.js';
 import { type ArgumentContext, parseBridgeArguments } from '../bridge-arguments.js';
-import type { Announce, ApplicationEvents } from './application-events.js';
-import { CurrentSettings } from './current-settings.js';
-import { FacadeFailures } from './facade-failures.js';
-import { FacadeLifetime } from './facade-lifetime.js';
-import type { FacadeParts } from './facade-parts.js';
-import { HeldWindowEvents } from './held-window-events.js';
+import type { ApplicationEvents } from './application-events.js';
+import type { FacadeLifetime } from './facade-lifetime.js';
+import { createFacadeParts } from './facade-parts.js';
 import { DownloadQueueOperations } from './operations/download-queue-operations.js';
 import { FolderOperations } from './operations/folder-operations.js';
 import { LinkOperations } from './operations/link-operations.js';
@@ -38,7 +33,7 @@ import { StartupSequence } from './operations/startup-sequence.js';
 import { UpdateOperations } from './operations/update-operations.js';
 import { WindowOperations } from './operations/window-operations.js';
 import type { FacadeDeps } from './ports.js';
-import { WindowNotices } from './window-notices.js';
+import type { WindowNotices } from './window-notices.js';
 
 type Args<K extends keyof BridgeOperationSignatures> = BridgeOperationArgs<K>;
 
@@ -62,31 +57,12 @@ export class Application implements BridgeOperations {
 
   constructor(deps: FacadeDeps) {
     this.catalogue = { findProduct: (sku) => deps.discovery.getProduct(sku) };
-    const { logger, shell } = deps;
-    const clock = deps.clock ?? systemClock;
-    const random = deps.random ?? systemRandom;
     this.emitter = new TypedEmitter<ApplicationEvents>((event, failure) =>
-      logger.error(`[Application] listener of "${event}" failed:`, failure),
+      deps.logger.error(`[Application] listener of "${event}" failed:`, failure),
     );
-    const announce: Announce = (event, ...payload) => this.emitter.emit(event, ...payload);
-    const lifetime = new FacadeLifetime(logger, clock);
-    const notices = new WindowNotices({ announce, shell, builtIn: deps.settings, logger, clock, random });
-    const parts: FacadeParts = {
-      announce,
-      events: this.emitter,
-      notices,
-      held: new HeldWindowEvents({ announce, shell, initialised: lifetime.initialised }),
-      failures: new FacadeFailures(logger, notices),
-      lifetime,
-      currentSettings: new CurrentSettings(),
-      clock,
-      random,
-    };
-    this.lifetime = lifetime;
-    this.notices = notices;
-    lifetime.own(
-      this.emitter.on('modalClosed', (delay = 0) => lifetime.later(() => notices.processModalQueue(), delay)),
-    );
+    const parts = createFacadeParts(deps, this.emitter);
+    this.lifetime = parts.lifetime;
+    this.notices = parts.notices;
     this.checks = new ProductCheckOperations(parts, deps);
     this.products = new ProductOperations(parts, deps, this.checks);
     this.session = new SessionOperations(parts, deps, this.products);
