@@ -51,7 +51,9 @@ export class DesktopNoticeRelay implements Disposable {
     notifier.on('clicked', () => {
       this.window
         .show()
-        .catch((failure: unknown) => this.log.warn('[DesktopNotices] opening the window failed:', failure));
+        .catch((failure: unknown) =>
+          this.log.warn('[DesktopNoticeRelay] opening the window failed:', failure),
+        );
     });
   }
 
@@ -66,7 +68,7 @@ export class DesktopNoticeRelay implements Disposable {
       if (await this.window.isFocused().catch(() => false)) return;
       await this.notifier.notify(notice);
     })().catch((failure: unknown) =>
-      this.log.debug('[DesktopNotices] a notification was not sent:', failure),
+      this.log.debug('[DesktopNoticeRelay#send] a notification was not sent:', failure),
     );
   }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../testing/quiet-logger.js';
-import { NO_FAILURE_DETAILS } from './facade-mechanics.js';
+import { NO_FAILURE_DETAILS } from './facade-failures.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 

@@ -1,7 +1,7 @@
 /**
  * The façade the window talks to: the bridge surface, each operation handed to the class of
- * its area. The areas share one set of mechanics (notifications, status, the modal queue,
- * deferred work, failures); each takes only the ports it uses.
+ * its area. The areas share the façade's parts (the notices, the held window events, the
+ * failures, its lifetime); each takes only the parts and the ports it uses.
  */
 import {
   type ArgumentContext,
@@ -16,9 +16,12 @@ import {
   type ProductRecord,
   parseBridgeArguments,
   type StatusRecord,
+  TypedEmitter,
 } from '../../core/index.js';
 import { bridgeArgumentContext } from '../bridge-arguments.js';
-import { type ApplicationEvents, FacadeMechanics } from './facade-mechanics.js';
+import type { ApplicationEvents } from './application-events.js';
+import type { FacadeLifetime } from './facade-lifetime.js';
+import { createFacadeParts, type FacadeParts } from './facade-parts.js';
 import { DownloadQueueOperations } from './operations/download-queue-operations.js';
 import { FolderOperations } from './operations/folder-operations.js';
 import { LinkOperations } from './operations/link-operations.js';
@@ -32,11 +35,13 @@ import { StartupSequence } from './operations/startup-sequence.js';
 import { UpdateOperations } from './operations/update-operations.js';
 import { WindowOperations } from './operations/window-operations.js';
 import type { FacadeDeps } from './ports.js';
+import type { WindowNotices } from './window-notices.js';
 
 type Args<K extends keyof BridgeOperationSignatures> = BridgeOperationArgs<K>;
 
 export class Application implements BridgeOperations {
-  private readonly m: FacadeMechanics;
+  private readonly emitter: TypedEmitter<ApplicationEvents>;
+  private readonly notices: WindowNotices;
   private readonly session: SessionOperations;
   private readonly products: ProductOperations;
   private readonly checks: ProductCheckOperations;
@@ -48,28 +53,34 @@ export class Application implements BridgeOperations {
   private readonly window: WindowOperations;
   private readonly queue: DownloadQueueOperations;
   private readonly startup: StartupSequence;
+  private readonly lifetime: FacadeLifetime;
 
   private readonly catalogue: ArgumentContext;
   private readonly deps: FacadeDeps;
+  private readonly parts: FacadeParts;
   private started = false;
 
   constructor(deps: FacadeDeps) {
     this.catalogue = bridgeArgumentContext((sku) => deps.discovery.getProduct(sku));
-    const m = new FacadeMechanics(deps);
-    this.m = m;
-    m.own(m.events.on('modalClosed', (delay = 0) => m.later(() => m.processModalQueue(), delay)));
-    this.checks = new ProductCheckOperations(m, deps);
-    this.products = new ProductOperations(m, deps, this.checks);
-    this.session = new SessionOperations(m, deps, this.products);
-    this.pages = new PageOperations(m, deps);
-    this.folders = new FolderOperations(m, deps);
-    this.preferences = new PreferenceOperations(m, deps, this.products);
-    this.updates = new UpdateOperations(m, deps);
-    this.links = new LinkOperations(m, deps, this.session, this.products);
-    this.queue = new DownloadQueueOperations(m, deps);
-    this.window = new WindowOperations(m, deps, this.updates, this.queue);
-    this.startup = new StartupSequence(m, deps, this.session, this.preferences, this.links);
+    this.emitter = new TypedEmitter<ApplicationEvents>((event, failure) =>
+      deps.logger.error(`[Application] listener of "${event}" failed:`, failure),
+    );
+    const parts = createFacadeParts(deps, this.emitter);
+    this.lifetime = parts.lifetime;
+    this.notices = parts.notices;
+    this.parts = parts;
     this.deps = deps;
+    this.checks = new ProductCheckOperations(parts, deps);
+    this.products = new ProductOperations(parts, deps, this.checks);
+    this.session = new SessionOperations(parts, deps, this.products);
+    this.pages = new PageOperations(parts, deps);
+    this.folders = new FolderOperations(parts, deps);
+    this.preferences = new PreferenceOperations(parts, deps, this.products);
+    this.updates = new UpdateOperations(parts, deps);
+    this.links = new LinkOperations(parts, deps, this.session, this.products);
+    this.queue = new DownloadQueueOperations(parts, deps);
+    this.window = new WindowOperations(parts, deps, this.updates, this.queue);
+    this.startup = new StartupSequence(parts, deps, this.session, this.preferences, this.links);
   }
 
   /**
@@ -79,13 +90,15 @@ export class Application implements BridgeOperations {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const { m, deps } = this;
-    new QuitSequence(m, deps, this.updates);
+    const { parts, deps } = this;
+    new QuitSequence(parts, deps, this.updates);
     const requests = deps.pluginRequests;
     if (requests) {
-      m.own(
+      this.lifetime.own(
         requests.on('sign-in-requested', () =>
-          m.attempt('the sign-in a plug-in asked for', () => this.session.signIn(), '[Application#signIn]'),
+          parts.failures.attempt('[Application#start]', 'the sign-in a plug-in asked for', () =>
+            this.session.signIn(),
+          ),
         ),
       );
     }
@@ -108,20 +121,20 @@ export class Application implements BridgeOperations {
   }
 
   on<K extends keyof ApplicationEvents>(event: K, listener: Listener<ApplicationEvents[K]>) {
-    return this.m.events.on(event, listener);
+    return this.emitter.on(event, listener);
   }
 
   get notifications(): readonly NotificationRecord[] {
-    return this.m.notifications;
+    return this.notices.current;
   }
 
   get status(): StatusRecord | undefined {
-    return this.m.status;
+    return this.notices.status;
   }
 
   /** Settles when start-up has ended. */
   get initialised(): Promise<true> {
-    return this.m.initialised;
+    return this.lifetime.initialised;
   }
 
   get platformPrepared(): Promise<void> {

@@ -24,37 +24,37 @@ export interface AccountCommandsOptions {
 const NOT_SIGNED_IN = 'Not signed in.';
 
 export class AccountCommands {
-  constructor(private readonly o: AccountCommandsOptions) {}
+  constructor(private readonly options: AccountCommandsOptions) {}
 
   async signIn(credentials: LoginCredentials): Promise<CommandResult> {
-    const { logger } = this.o;
+    const { logger } = this.options;
     logger.addSecret(credentials.password);
     try {
-      const outcome = await this.o.facade.signInAndWait(credentials);
+      const outcome = await this.options.facade.signInAndWait(credentials);
       if (!outcome.signedIn) {
-        logger.warn(`[CommandService] sign-in refused: ${outcome.error}`);
+        logger.warn(`[AccountCommands#signIn] sign-in refused: ${outcome.error}`);
         const code = outcome.wrongCredentials ? COMMAND_EXIT_CODES.notSignedIn : COMMAND_EXIT_CODES.failed;
         return this.result('sign-in', code, `Sign-in failed: ${outcome.error}`);
       }
     } finally {
       logger.removeSecret(credentials.password);
     }
-    const app = this.o.appStatus();
+    const app = this.options.appStatus();
     // Signed in, but the account could not be read: the next command would find no one.
     if (!app.signedIn) return this.result('sign-in', COMMAND_EXIT_CODES.failed, 'Failed to sign in.');
     return this.result('sign-in', COMMAND_EXIT_CODES.ok);
   }
 
   async signOut(): Promise<CommandResult> {
-    await this.o.facade.logout();
-    if (this.o.appStatus().signedIn) {
+    await this.options.facade.logout();
+    if (this.options.appStatus().signedIn) {
       return this.result('sign-out', COMMAND_EXIT_CODES.failed, 'Failed to sign out.');
     }
     return this.result('sign-out', COMMAND_EXIT_CODES.ok);
   }
 
   whoami(): CommandResult {
-    const signedIn = this.o.appStatus().signedIn;
+    const signedIn = this.options.appStatus().signedIn;
     return signedIn
       ? this.result('whoami', COMMAND_EXIT_CODES.ok)
       : this.result('whoami', COMMAND_EXIT_CODES.notSignedIn, NOT_SIGNED_IN);
@@ -66,7 +66,7 @@ export class AccountCommands {
       command,
       exitCode,
       ...(error === undefined ? {} : { error }),
-      app: this.o.appStatus(),
+      app: this.options.appStatus(),
     };
   }
 }

@@ -53,18 +53,18 @@ export class CommandService implements Disposable {
   private started = false;
   private disposed = false;
 
-  constructor(private readonly o: CommandServiceOptions) {
-    this.clock = o.clock ?? systemClock;
-    this.commands = new ProductCommands({ ...o, clock: this.clock });
+  constructor(private readonly options: CommandServiceOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.commands = new ProductCommands({ ...options, clock: this.clock });
     this.account = new AccountCommands({
-      facade: o.facade,
-      logger: o.logger,
+      facade: options.facade,
+      logger: options.logger,
       appStatus: () => this.commands.appStatus(),
     });
-    void o.facade.initialised.then(() => {
+    void options.facade.initialised.then(() => {
       this.started = true;
     });
-    this.subscription = o.requests.on('command-request', (channel) => this.serve(channel));
+    this.subscription = options.requests.on('command-request', (channel) => this.serve(channel));
   }
 
   /** The quit: open command lines are told that the app has gone before their work ended. */
@@ -91,7 +91,7 @@ export class CommandService implements Disposable {
     this.run(session).then(
       (answer) => session.finish(answer),
       (failure: unknown) => {
-        this.o.logger.error('[CommandService] a command failed:', failure);
+        this.options.logger.error('[CommandService] a command failed:', failure);
         session.finish({
           kind: 'result',
           command: null,
@@ -105,13 +105,13 @@ export class CommandService implements Disposable {
   private async run(session: CommandSession): Promise<CommandResult> {
     const request = parseCommandRequest(session.request);
     if ('problem' in request) {
-      this.o.logger.warn(`[CommandService] a request was refused: ${request.problem}`);
+      this.options.logger.warn(`[CommandService] a request was refused: ${request.problem}`);
       return { kind: 'result', command: null, exitCode: COMMAND_EXIT_CODES.usage, error: request.problem };
     }
-    this.o.logger.info(`[CommandService] ${describe(request)}`);
+    this.options.logger.info(`[CommandService] ${describe(request)}`);
     if (!this.started) {
       session.send({ kind: 'waiting', text: 'The app is starting.' });
-      await this.o.facade.initialised;
+      await this.options.facade.initialised;
     }
     switch (request.command) {
       case 'list':
@@ -143,15 +143,15 @@ export class CommandService implements Disposable {
       command: 'diagnostics',
       exitCode,
     });
-    if (!this.o.diagnostics) {
+    if (!this.options.diagnostics) {
       return { ...result(COMMAND_EXIT_CODES.failed), error: 'This app cannot write diagnostics.' };
     }
     try {
-      const archive = await this.o.diagnostics.exportDiagnostics(out);
-      this.o.logger.info(`[CommandService] diagnostics written to ${archive}`);
+      const archive = await this.options.diagnostics.exportDiagnostics(out);
+      this.options.logger.info(`[CommandService] diagnostics written to ${archive}`);
       return { ...result(COMMAND_EXIT_CODES.ok), archive };
     } catch (failure) {
-      this.o.logger.warn('[CommandService] the diagnostics could not be written:', failure);
+      this.options.logger.warn('[CommandService] the diagnostics could not be written:', failure);
       return {
         ...result(COMMAND_EXIT_CODES.failed),
         error: `The diagnostics could not be written: ${messageOf(failure)}`,
@@ -161,7 +161,7 @@ export class CommandService implements Disposable {
 
   /** As a later start of the app does; without a display the new window's address goes back. */
   private async showWindow(): Promise<CommandResult> {
-    const { window } = this.o;
+    const { window } = this.options;
     const existed = window.hasWindow();
     await window.createOrShowApplicationWindow();
     // An address printed before and not opened yet is still the window's address.

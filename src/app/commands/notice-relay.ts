@@ -41,8 +41,8 @@ export class NoticeRelay implements Disposable {
 
   /** The last warning or error that names the product, or undefined. */
   reasonFor(record: ProductRecord): string | undefined {
-    for (let i = this.received.length - 1; i >= 0; i--) {
-      const notice = this.received[i]!;
+    for (let index = this.received.length - 1; index >= 0; index--) {
+      const notice = this.received[index]!;
       if (notice.type !== 'warn' && notice.type !== 'error') continue;
       if (notice.text.includes(record.name) || notice.text.includes(record.sku)) return notice.text;
     }

@@ -96,18 +96,18 @@ function versionSuffix(record: ProductRecord): string {
 }
 
 export class ProductCommands {
-  constructor(private readonly o: ProductCommandsOptions) {}
+  constructor(private readonly options: ProductCommandsOptions) {}
 
   list(): CommandResult {
     return result('list', COMMAND_EXIT_CODES.ok, {
       app: this.appStatus(),
-      products: this.o.catalogue.products.map(summarizeProduct),
+      products: this.options.catalogue.products.map(summarizeProduct),
     });
   }
 
   async status(session: CommandSession, follow: boolean): Promise<CommandResult> {
     if (follow) {
-      const relay = new NoticeRelay(this.o.facade, session);
+      const relay = new NoticeRelay(this.options.facade, session);
       try {
         await this.follower(session).untilIdle('all');
       } finally {
@@ -116,13 +116,13 @@ export class ProductCommands {
     }
     return result('status', COMMAND_EXIT_CODES.ok, {
       app: this.appStatus(),
-      products: this.inQueueOrder(this.o.catalogue.products.filter(hasWork)).map(summarizeProduct),
+      products: this.inQueueOrder(this.options.catalogue.products.filter(hasWork)).map(summarizeProduct),
     });
   }
 
   /** The downloads as the engine takes them, first to start first; other work after them. */
   private inQueueOrder(records: ProductRecord[]): ProductRecord[] {
-    return inQueueOrder(records, (record) => record.sku, this.o.facade.downloadQueue().queue);
+    return inQueueOrder(records, (record) => record.sku, this.options.facade.downloadQueue().queue);
   }
 
   /** Installs the products, or updates those installed with an update; follows them to the end. */
@@ -135,7 +135,7 @@ export class ProductCommands {
     });
     if (refused.length > 0) {
       return result('install', COMMAND_EXIT_CODES.notAllowed, {
-        error: refused.map((o) => o.message).join(' '),
+        error: refused.map((refusal) => refusal.message).join(' '),
         outcomes: refused,
       });
     }
@@ -145,7 +145,7 @@ export class ProductCommands {
   /** Updates every installed product that has an update; those that may not be are failures. */
   async updateAll(session: CommandSession): Promise<CommandResult> {
     if (!this.signedIn()) return result('update', COMMAND_EXIT_CODES.notSignedIn, { error: NOT_SIGNED_IN });
-    const candidates = this.o.catalogue.products.filter(
+    const candidates = this.options.catalogue.products.filter(
       (record) => record.installation?.state === 'installed' && Boolean(record.update),
     );
     const refused: ProductOutcome[] = [];
@@ -161,7 +161,7 @@ export class ProductCommands {
   async uninstall(session: CommandSession, skus: readonly string[]): Promise<CommandResult> {
     const found = this.resolve('uninstall', skus);
     if (!Array.isArray(found)) return found;
-    const relay = new NoticeRelay(this.o.facade, session);
+    const relay = new NoticeRelay(this.options.facade, session);
     const follower = this.follower(session);
     const outcomes: ProductOutcome[] = [];
     try {
@@ -177,7 +177,7 @@ export class ProductCommands {
           continue;
         }
         // The façade shows a failure to the window and does not pass it on: the record tells.
-        await follower.untilIdle([stored.sku], this.o.facade.uninstallProduct(stored));
+        await follower.untilIdle([stored.sku], this.options.facade.uninstallProduct(stored));
         const after = this.stored(stored);
         outcomes.push(
           after.installation?.state === 'installed'
@@ -197,8 +197,8 @@ export class ProductCommands {
     records: readonly ProductRecord[],
     refused: ProductOutcome[],
   ): Promise<CommandResult> {
-    const { facade } = this.o;
-    const outcomes = new Map<string, ProductOutcome>(refused.map((o) => [o.sku, o]));
+    const { facade } = this.options;
+    const outcomes = new Map<string, ProductOutcome>(refused.map((refusal) => [refusal.sku, refusal]));
     const hadUpdate = new Set<string>();
     const viaMulti: string[] = [];
     const viaSingle: ProductRecord[] = [];
@@ -233,7 +233,7 @@ export class ProductCommands {
         for (const record of viaSingle) await facade.downloadAndInstallProduct(this.stored(record));
         const end = await this.follower(session).untilIdle(followed);
         for (const sku of followed) {
-          const record = this.o.catalogue.getProduct(sku);
+          const record = this.options.catalogue.getProduct(sku);
           if (record) outcomes.set(sku, this.installOutcome(record, hadUpdate.has(sku), end, relay));
         }
       } finally {
@@ -266,7 +266,7 @@ export class ProductCommands {
     refused: readonly ProductOutcome[],
     outcomes: Map<string, ProductOutcome>,
   ): ProductOutcome[] {
-    const order = [...refused.map((o) => o.sku), ...records.map((r) => r.sku)];
+    const order = [...refused.map((refusal) => refusal.sku), ...records.map((record) => record.sku)];
     return [...new Set(order)].flatMap((sku) => {
       const found = outcomes.get(sku);
       return found ? [found] : [];
@@ -274,11 +274,11 @@ export class ProductCommands {
   }
 
   private finished(command: CommandName, outcomes: ProductOutcome[]): CommandResult {
-    const failed = outcomes.filter((o) => o.outcome === 'failed');
+    const failed = outcomes.filter((told) => told.outcome === 'failed');
     const fields: Omit<CommandResult, 'kind' | 'command' | 'exitCode'> = { outcomes };
-    if (failed.length > 0) fields.error = failed.map((o) => o.message).join(' ');
-    this.o.logger.info(
-      `[CommandService] ${command}: ${outcomes.map((o) => `${o.sku} ${o.outcome}`).join(', ') || 'nothing to do'}`,
+    if (failed.length > 0) fields.error = failed.map((told) => told.message).join(' ');
+    this.options.logger.info(
+      `[ProductCommands#finished] ${command}: ${outcomes.map((told) => `${told.sku} ${told.outcome}`).join(', ') || 'nothing to do'}`,
     );
     return result(command, failed.length > 0 ? COMMAND_EXIT_CODES.failed : COMMAND_EXIT_CODES.ok, fields);
   }
@@ -293,7 +293,7 @@ export class ProductCommands {
     const unknown: string[] = [];
     for (const sku of skus) {
       const wanted = sku.toLowerCase();
-      const record = this.o.catalogue.products.find((p) => p.sku.toLowerCase() === wanted);
+      const record = this.options.catalogue.products.find((listed) => listed.sku.toLowerCase() === wanted);
       if (!record) unknown.push(sku);
       else if (!found.includes(record)) found.push(record);
     }
@@ -307,29 +307,31 @@ export class ProductCommands {
   }
 
   private stored(record: ProductRecord): ProductRecord {
-    return this.o.catalogue.getProduct(record.sku) ?? record;
+    return this.options.catalogue.getProduct(record.sku) ?? record;
   }
 
   private follower(session: CommandSession): WorkFollower {
-    const { facade, catalogue, clock } = this.o;
-    return new WorkFollower({ facade, catalogue, session, clock, ...this.o.follow });
+    const { facade, catalogue, clock } = this.options;
+    return new WorkFollower({ facade, catalogue, session, clock, ...this.options.follow });
   }
 
   signedIn(): boolean {
-    const user = this.o.account.user;
+    const user = this.options.account.user;
     return user !== null && user !== undefined;
   }
 
   appStatus(): AppStatus {
-    const user = this.o.account.user as { email?: unknown } | null | undefined;
+    const user = this.options.account.user as { email?: unknown } | null | undefined;
     let online = false;
     try {
-      online = this.o.online.isOnline();
+      online = this.options.online.isOnline();
     } catch (failure) {
-      this.o.logger.debug(`[CommandService] the online status could not be read: ${messageOf(failure)}`);
+      this.options.logger.debug(
+        `[ProductCommands#appStatus] the online status could not be read: ${messageOf(failure)}`,
+      );
     }
     return {
-      version: this.o.appVersion,
+      version: this.options.appVersion,
       signedIn: this.signedIn(),
       user: typeof user?.email === 'string' ? user.email : null,
       online,

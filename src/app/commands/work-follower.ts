@@ -31,7 +31,7 @@ export class WorkFollower {
   private readonly shown = new Map<string, ProductSummary>();
   private readonly pausedSince = new Map<string, number>();
 
-  constructor(private readonly o: WorkFollowerOptions) {}
+  constructor(private readonly options: WorkFollowerOptions) {}
 
   /**
    * Resolves when none of the products has work left, or the command line has gone. `all`
@@ -40,7 +40,7 @@ export class WorkFollower {
    * operation is awaited as a whole.
    */
   untilIdle(skus: readonly string[] | 'all', until?: Promise<unknown>): Promise<FollowEnd> {
-    const { facade, session, clock } = this.o;
+    const { facade, session, clock } = this.options;
     return new Promise((resolve) => {
       const subscriptions: Disposable[] = [];
       let timer: TimerHandle;
@@ -62,7 +62,7 @@ export class WorkFollower {
         if (end && !until) finish(end.paused);
       };
       subscriptions.push(facade.on('product-changed', check), facade.on('products-changed', check));
-      timer = clock.setInterval(check, this.o.pollMs ?? FOLLOW_POLL_MS);
+      timer = clock.setInterval(check, this.options.pollMs ?? FOLLOW_POLL_MS);
       check();
       const last = () => {
         if (done) return;
@@ -74,7 +74,7 @@ export class WorkFollower {
 
   /** One look at the records: progress lines for what changed; the end when nothing works. */
   private look(skus: readonly string[] | 'all'): FollowEnd | undefined {
-    const { catalogue, session, clock } = this.o;
+    const { catalogue, session, clock } = this.options;
     const records =
       skus === 'all'
         ? catalogue.products
@@ -104,7 +104,7 @@ export class WorkFollower {
       }
       const since = this.pausedSince.get(record.sku) ?? clock.now();
       this.pausedSince.set(record.sku, since);
-      if (clock.now() - since < (this.o.pausedGraceMs ?? PAUSED_GRACE_MS)) working = true;
+      if (clock.now() - since < (this.options.pausedGraceMs ?? PAUSED_GRACE_MS)) working = true;
       else paused.add(record.sku);
     }
     return working ? undefined : { paused };

@@ -107,8 +107,8 @@ export class DiagnosticsExport {
   private last: string | undefined;
   private readonly clock: Pick<Clock, 'now'>;
 
-  constructor(private readonly o: DiagnosticsExportOptions) {
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly options: DiagnosticsExportOptions) {
+    this.clock = options.clock ?? systemClock;
   }
 
   get lastArchive(): string | undefined {
@@ -121,15 +121,15 @@ export class DiagnosticsExport {
    */
   async exportDiagnostics(out?: string): Promise<string> {
     const slug =
-      this.o.appName
+      this.options.appName
         .toLowerCase()
         .replace(/[^a-z0-9]+/g, '-')
         .replace(/^-|-$/g, '') || 'app';
     const name = `${slug}-diagnostics-${stamp(this.clock.now())}`;
     const target = out === undefined ? await this.defaultTarget(`${name}.tar.gz`) : await checkedTarget(out);
-    this.o.flushLog?.();
+    this.options.flushLog?.();
     // mkdtemp makes the folder readable by the user only, before anything is written into it.
-    const staging = await fs.mkdtemp(path.join(this.o.tempDir ?? os.tmpdir(), 'quillo-diagnostics-'));
+    const staging = await fs.mkdtemp(path.join(this.options.tempDir ?? os.tmpdir(), 'quillo-diagnostics-'));
     try {
       const content = path.join(staging, name);
       await fs.mkdir(path.join(content, 'logs'), { recursive: true, mode: 0o700 });
@@ -145,7 +145,7 @@ export class DiagnosticsExport {
   }
 
   private async defaultTarget(fileName: string): Promise<string> {
-    const folder = path.join(this.o.userDataDir, DIAGNOSTICS_FOLDER_NAME);
+    const folder = path.join(this.options.userDataDir, DIAGNOSTICS_FOLDER_NAME);
     await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // Made by an earlier version or by hand with another mode: it holds only these archives.
     await fs.chmod(folder, 0o700);
@@ -154,28 +154,28 @@ export class DiagnosticsExport {
 
   private async gather(content: string): Promise<void> {
     const write = (file: string, text: string) =>
-      fs.writeFile(path.join(content, file), this.o.redact(text), { mode: 0o600, flag: 'wx' });
+      fs.writeFile(path.join(content, file), this.options.redact(text), { mode: 0o600, flag: 'wx' });
     const json = (value: unknown) => `${JSON.stringify(maskSecretMembers(value), null, 2)}\n`;
     for (const log of await this.logFiles()) {
       await write(path.join('logs', log.name), await readTail(log.file));
     }
     await write('settings.json', await this.settingsText(json));
-    await write('products.json', json(this.o.products().map(productState)));
+    await write('products.json', json(this.options.products().map(productState)));
     await write('versions.txt', await this.versionsText());
     await write('free-space.json', json(await this.freeSpace()));
   }
 
   /** The app's log files in the user-data folder, rotated ones too; links are not followed. */
   private async logFiles(): Promise<Array<{ name: string; file: string }>> {
-    const entries = await fs.readdir(this.o.userDataDir, { withFileTypes: true }).catch(() => []);
+    const entries = await fs.readdir(this.options.userDataDir, { withFileTypes: true }).catch(() => []);
     return entries
       .filter((entry) => entry.isFile() && isLogFileName(entry.name))
-      .map((entry) => ({ name: entry.name, file: path.join(this.o.userDataDir, entry.name) }))
-      .sort((a, b) => a.name.localeCompare(b.name));
+      .map((entry) => ({ name: entry.name, file: path.join(this.options.userDataDir, entry.name) }))
+      .sort((first, second) => first.name.localeCompare(second.name));
   }
 
   private async settingsText(json: (value: unknown) => string): Promise<string> {
-    const file = path.join(this.o.userDataDir, this.o.settingsFileName);
+    const file = path.join(this.options.userDataDir, this.options.settingsFileName);
     let text: string;
     try {
       text = await fs.readFile(file, 'utf8');
@@ -191,19 +191,19 @@ export class DiagnosticsExport {
   }
 
   private async versionsText(): Promise<string> {
-    const platform = this.o.platform ?? process.platform;
+    const platform = this.options.platform ?? process.platform;
     const lines = [
-      `app: ${this.o.appName} ${this.o.appVersion}`,
+      `app: ${this.options.appName} ${this.options.appVersion}`,
       `runtime: node ${process.versions.node}, ${platform} ${process.arch}`,
-      `engine: ${this.o.enginePath}`,
-      indent(await this.toolOutput(this.o.enginePath, ['--version'], ENGINE_VERSION_LINES)),
+      `engine: ${this.options.enginePath}`,
+      indent(await this.toolOutput(this.options.enginePath, ['--version'], ENGINE_VERSION_LINES)),
     ];
     if (platform !== 'win32')
       lines.push('system (uname -a):', indent(await this.toolOutput('uname', ['-a'])));
     else lines.push(`system: ${os.type()} ${os.release()}`);
     if (platform === 'linux') {
       const release = await fs
-        .readFile(this.o.osReleaseFile ?? '/etc/os-release', 'utf8')
+        .readFile(this.options.osReleaseFile ?? '/etc/os-release', 'utf8')
         .catch((failure: unknown) => `not readable: ${messageOf(failure)}`);
       lines.push('os-release:', indent(release));
     }
@@ -212,7 +212,7 @@ export class DiagnosticsExport {
 
   private async toolOutput(program: string, args: string[], keepLines = Number.POSITIVE_INFINITY) {
     try {
-      const result = await this.o.runner.run(program, args, { timeoutMs: TOOL_TIMEOUT_MS });
+      const result = await this.options.runner.run(program, args, { timeoutMs: TOOL_TIMEOUT_MS });
       const output = result.stdout.trim().split('\n').slice(0, keepLines).join('\n');
       return result.exitCode === 0
         ? output
@@ -223,18 +223,18 @@ export class DiagnosticsExport {
   }
 
   private async freeSpace(): Promise<Array<Record<string, unknown>>> {
-    const settings = await this.o.getSettings().catch(() => undefined);
+    const settings = await this.options.getSettings().catch(() => undefined);
     const folders: Array<[string, string | undefined]> = [
       ['download folder', settings?.pluginInstallerDownloadLocation],
       ['content folder', settings?.blobInstallDir],
       ['VST2 folder (settings)', settings?.vstInstallDir],
-      ...Object.entries(this.o.pluginDirs).map(([format, folder]): [string, string | undefined] => [
+      ...Object.entries(this.options.pluginDirs).map(([format, folder]): [string, string | undefined] => [
         `${format} plug-in folder`,
         folder,
       ]),
-      ['user data', this.o.userDataDir],
+      ['user data', this.options.userDataDir],
     ];
-    const measure = this.o.freeSpace ?? ((folder: string) => checkDiskSpace(folder));
+    const measure = this.options.freeSpace ?? ((folder: string) => checkDiskSpace(folder));
     const rows: Array<Record<string, unknown>> = [];
     for (const [what, folder] of folders) {
       if (!folder) continue;
@@ -249,10 +249,10 @@ export class DiagnosticsExport {
   }
 
   private async pack(staging: string, name: string, archive: string): Promise<void> {
-    const tar = this.o.runner.findExecutable('tar') ?? 'tar';
+    const tar = this.options.runner.findExecutable('tar') ?? 'tar';
     let result: Awaited<ReturnType<ProcessRunner['run']>>;
     try {
-      result = await this.o.runner.run(tar, ['-czf', archive, '-C', staging, name], {
+      result = await this.options.runner.run(tar, ['-czf', archive, '-C', staging, name], {
         timeoutMs: ARCHIVE_TIMEOUT_MS,
       });
     } catch (failure) {

@@ -3,11 +3,13 @@
  * resuming them all, and the downloads of this session that finished or failed. The window gets
  * the whole view as "downloads-changed" whenever the order or the history changes.
  */
-import type { DownloadHistoryEntry, DownloadQueueRecord, ProductRecord } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { Clock, DownloadHistoryEntry, DownloadQueueRecord, ProductRecord } from '../../../core/index.js';
+import type { Announce } from '../application-events.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps, QueueMove } from '../ports.js';
 
-export type DownloadQueuePorts = Pick<FacadeDeps, 'downloads' | 'products' | 'discovery'>;
+export type DownloadQueueParts = Pick<FacadeParts, 'announce' | 'lifetime' | 'clock'>;
+export type DownloadQueuePorts = Pick<FacadeDeps, 'downloads' | 'products' | 'discovery' | 'logger'>;
 
 /** A long session must not gather every download it ever made. */
 export const MAX_DOWNLOAD_HISTORY = 50;
@@ -20,71 +22,90 @@ export class DownloadQueueOperations {
   /** The queue as the window was told last; "resume all" goes on in this order. */
   private shownQueue: string[] = [];
 
+  private readonly announce: Announce;
+  private readonly clock: Clock;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: DownloadQueuePorts,
+    parts: DownloadQueueParts,
+    private readonly services: DownloadQueuePorts,
   ) {
-    const { downloads, products } = d;
-    m.own(downloads.on('product-download-finished', (record) => this.ended(record, 'finished')));
-    m.own(
+    this.announce = parts.announce;
+    this.clock = parts.clock;
+    const { lifetime } = parts;
+    const { downloads, products } = services;
+    lifetime.own(downloads.on('product-download-finished', (record) => this.ended(record, 'finished')));
+    lifetime.own(
       downloads.on('product-download-failed', (record, message) => this.ended(record, 'failed', message)),
     );
     // A retry takes the place of the failure it retries.
-    m.own(
+    lifetime.own(
       downloads.on('product-download-started', (record) => {
         const before = this.history.length;
-        this.history = this.history.filter((e) => !(e.sku === record.sku && e.outcome === 'failed'));
+        this.history = this.history.filter(
+          (entry) => !(entry.sku === record.sku && entry.outcome === 'failed'),
+        );
         if (this.history.length !== before) this.emitView();
       }),
     );
     // Jobs join and leave the queue with the products' state changes.
-    m.own(products.on('product-changed', () => this.emitIfQueueChanged()));
+    lifetime.own(products.on('product-changed', () => this.emitIfQueueChanged()));
   }
 
   view(): DownloadQueueRecord {
-    return { queue: this.d.downloads.queueOrder(), history: this.history.map((entry) => ({ ...entry })) };
+    return {
+      queue: this.services.downloads.queueOrder(),
+      history: this.history.map((entry) => ({ ...entry })),
+    };
   }
 
   emitView(): void {
     const view = this.view();
     this.shownQueue = view.queue;
-    this.m.emit('downloads-changed', view);
+    this.announce('downloads-changed', view);
   }
 
   async moveProductDownload(product: ProductRecord, where: QueueMove): Promise<void> {
-    if (await this.d.downloads.moveDownload(product.sku, where)) this.emitView();
+    if (await this.services.downloads.moveDownload(product.sku, where)) this.emitView();
   }
 
   /** Pauses every download of the queue, the last first, so none of them starts meanwhile. */
   async pauseAllDownloads(): Promise<void> {
-    const queue = this.d.downloads.queueOrder();
+    const queue = this.services.downloads.queueOrder();
     this.shownQueue = queue;
     for (const sku of [...queue].reverse()) {
-      const record = this.d.discovery.getProduct(sku);
+      const record = this.services.discovery.getProduct(sku);
       if (record) await this.pause(record);
     }
   }
 
   /** Resumes every paused download, in the order they were queued in. */
   async resumeAllDownloads(): Promise<void> {
-    const paused = this.d.discovery.products.filter((p) => p.download?.state === 'downloadPaused');
+    const paused = this.services.discovery.products.filter(
+      (record) => record.download?.state === 'downloadPaused',
+    );
     const rank = (sku: string) => {
-      const ix = this.shownQueue.indexOf(sku);
-      return ix < 0 ? Number.MAX_SAFE_INTEGER : ix;
+      const position = this.shownQueue.indexOf(sku);
+      return position < 0 ? Number.MAX_SAFE_INTEGER : position;
     };
-    paused.sort((a, b) => rank(a.sku) - rank(b.sku));
+    paused.sort((first, second) => rank(first.sku) - rank(second.sku));
     for (const record of paused) {
-      await this.d.products.downloadProduct(record).catch((failure: unknown) => {
-        this.m.log.debug(`[Application#resumeAllDownloads] ${record.sku} did not start:`, failure);
+      await this.services.products.downloadProduct(record).catch((failure: unknown) => {
+        this.services.logger.debug(
+          `[DownloadQueueOperations#resumeAllDownloads] ${record.sku} did not start:`,
+          failure,
+        );
       });
     }
   }
 
   private async pause(record: ProductRecord): Promise<void> {
     try {
-      await this.d.products.pauseProductDownload(record);
+      await this.services.products.pauseProductDownload(record);
     } catch (failure) {
-      this.m.log.warn(`[Application#pauseAllDownloads] ${record.sku} could not be paused:`, failure);
+      this.services.logger.warn(
+        `[DownloadQueueOperations#pause] ${record.sku} could not be paused:`,
+        failure,
+      );
     }
   }
 
@@ -94,9 +115,9 @@ export class DownloadQueueOperations {
       name: record.name,
       outcome,
       ...(outcome === 'failed' ? { reason: message ?? ENGINE_FAILURE_REASON } : {}),
-      at: this.m.clock.now(),
+      at: this.clock.now(),
     };
-    this.history = [entry, ...this.history.filter((e) => e.sku !== record.sku)].slice(
+    this.history = [entry, ...this.history.filter((kept) => kept.sku !== record.sku)].slice(
       0,
       MAX_DOWNLOAD_HISTORY,
     );
@@ -104,8 +125,11 @@ export class DownloadQueueOperations {
   }
 
   private emitIfQueueChanged(): void {
-    const queue = this.d.downloads.queueOrder();
-    if (queue.length === this.shownQueue.length && queue.every((sku, ix) => sku === this.shownQueue[ix]))
+    const queue = this.services.downloads.queueOrder();
+    if (
+      queue.length === this.shownQueue.length &&
+      queue.every((sku, position) => sku === this.shownQueue[position])
+    )
       return;
     this.emitView();
   }

@@ -6,12 +6,20 @@
  */
 import { TRANSFER_TOKEN_ACTION } from '../../../account/index.js';
 import { buildsForThisSystem, joinNamesForMarkdown, type ProductRecord } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeLifetime } from '../facade-lifetime.js';
+import type { FacadeParts } from '../facade-parts.js';
+import type { HeldWindowEvents } from '../held-window-events.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { ProductOperations } from './product-operations.js';
 import type { SessionOperations } from './session-operations.js';
 
-export type LinkPorts = Pick<FacadeDeps, 'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell'>;
+export type LinkParts = Pick<FacadeParts, 'notices' | 'held' | 'failures' | 'lifetime'>;
+export type LinkPorts = Pick<
+  FacadeDeps,
+  'linkDispatcher' | 'tracking' | 'user' | 'discovery' | 'shell' | 'settings' | 'logger'
+>;
 
 /**
  * The one action whose link hands over the tracking ids of the web session: the browser
@@ -45,38 +53,51 @@ export class LinkOperations {
    */
   private obtainedRefresh: Promise<void> = Promise.resolve();
 
+  private readonly notices: WindowNotices;
+  private readonly held: HeldWindowEvents;
+  private readonly failures: FacadeFailures;
+  private readonly lifetime: FacadeLifetime;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly deps: LinkPorts,
+    parts: LinkParts,
+    private readonly services: LinkPorts,
     private readonly session: SessionOperations,
     private readonly products: ProductOperations,
   ) {
+    this.notices = parts.notices;
+    this.held = parts.held;
+    this.failures = parts.failures;
+    this.lifetime = parts.lifetime;
     this.register();
-    m.own(
-      deps.shell.on('custom-protocol-call', (link) =>
-        m.attempt('link handling', () => this.processLink(link)),
+    this.lifetime.own(
+      services.shell.on('custom-protocol-call', (link) =>
+        this.failures.attempt('[LinkOperations#processLink]', 'link handling', () => this.processLink(link)),
       ),
     );
   }
 
   private get log() {
-    return this.m.log;
+    return this.services.logger;
   }
 
   private register(): void {
-    const d = this.deps.linkDispatcher;
+    const dispatcher = this.services.linkDispatcher;
     const download = (link: string) => this.handleDownloadLink(link);
-    d.registerHandler('filter-products', (link) => this.handleFilterLink(link));
-    d.registerHandler('start-in-foreground', () => this.logAndShow('handleStartInForeground', true));
-    d.registerHandler('silent-start', () => this.logAndShow('handleStartInBackground', false));
-    d.registerHandler('start-from-plugin', () => this.logAndShow('handleStartInBackground', false));
-    d.registerHandler('start-from-bundle-installer', () => this.logAndShow('handleStartInForeground', true));
-    d.registerHandler('product-obtained', (link) => this.handleProductObtained(link));
-    d.registerHandler('start-download', download);
-    d.registerHandler('start-download-and-install', download);
-    d.registerHandler('start-install', download);
-    d.registerHandler('logout', () => {
-      this.m.attempt('sign-out from a link', () => this.handleLogoutLink());
+    dispatcher.registerHandler('filter-products', (link) => this.handleFilterLink(link));
+    dispatcher.registerHandler('start-in-foreground', () => this.logAndShow('handleStartInForeground', true));
+    dispatcher.registerHandler('silent-start', () => this.logAndShow('handleStartInBackground', false));
+    dispatcher.registerHandler('start-from-plugin', () => this.logAndShow('handleStartInBackground', false));
+    dispatcher.registerHandler('start-from-bundle-installer', () =>
+      this.logAndShow('handleStartInForeground', true),
+    );
+    dispatcher.registerHandler('product-obtained', (link) => this.handleProductObtained(link));
+    dispatcher.registerHandler('start-download', download);
+    dispatcher.registerHandler('start-download-and-install', download);
+    dispatcher.registerHandler('start-install', download);
+    dispatcher.registerHandler('logout', () => {
+      this.failures.attempt('[LinkOperations#handleLogoutLink]', 'sign-out from a link', () =>
+        this.handleLogoutLink(),
+      );
       return true;
     });
   }
@@ -87,14 +108,14 @@ export class LinkOperations {
    * session is known once start-up has ended.
    */
   private async handleLogoutLink(): Promise<void> {
-    await this.m.initialised;
-    if (!this.deps.user.user) {
-      this.log.debug('[Application#handleLogoutLink] nobody is signed in');
+    await this.lifetime.initialised;
+    if (!this.services.user.user) {
+      this.log.debug('[LinkOperations#handleLogoutLink] nobody is signed in');
       return;
     }
-    await this.m.emitWhenWindowExists(
+    await this.held.emitWhenWindowExists(
       'show-logout-confirmation',
-      `A link asks to sign you out of the ${this.m.builtIn.companyDisplayName} App. Do you want to sign out now?`,
+      `A link asks to sign you out of the ${this.services.settings.companyDisplayName} App. Do you want to sign out now?`,
     );
   }
 
@@ -103,11 +124,11 @@ export class LinkOperations {
     this.processTrackingIds(link);
     let show = false;
     try {
-      show = await this.deps.linkDispatcher.handleUrl(link);
+      show = await this.services.linkDispatcher.handleUrl(link);
     } catch (failure) {
-      this.log.error('[Application#processLink] link handling failed:', failure);
+      this.log.error('[LinkOperations#processLink] link handling failed:', failure);
     }
-    if (show) this.m.showWindow();
+    if (show) this.notices.showWindow();
   }
 
   private processTrackingIds(link: string): void {
@@ -115,27 +136,28 @@ export class LinkOperations {
     try {
       url = new URL(link);
     } catch {
-      this.log.debug('[Application#_processAnonymousIdFromUrl] link cannot be parsed, skipping tracking ids');
+      this.log.debug('[LinkOperations#processTrackingIds] link cannot be parsed, skipping tracking ids');
       return;
     }
     const params = url.searchParams;
     const anonymousId = params.get('anonymousId');
     const externalId = params.get('external_id');
     const auth0Id = params.get('auth0Id');
-    const tracking = this.deps.tracking;
+    const tracking = this.services.tracking;
     const handOver = (work: () => unknown) =>
-      this.m.attempt('tracking id', work, '[Application#_processAnonymousIdFromUrl]');
+      this.failures.attempt('[LinkOperations#processTrackingIds]', 'tracking id', work);
     if (anonymousId !== null && externalId === null) {
       // The host of a link of the app's own scheme keeps its letter case, like the dispatcher's.
       const handsOver =
-        url.protocol === `${this.m.builtIn.protocolName.toLowerCase()}:` && url.host === ID_HANDOVER_ACTION;
+        url.protocol === `${this.services.settings.protocolName.toLowerCase()}:` &&
+        url.host === ID_HANDOVER_ACTION;
       if (!handsOver) {
         this.log.info(
-          `[Application#_processAnonymousIdFromUrl] ignoring the anonymousId of a link of the action ${url.host}`,
+          `[LinkOperations#processTrackingIds] ignoring the anonymousId of a link of the action ${url.host}`,
         );
         return;
       }
-      this.log.debug(`[Application#_processAnonymousIdFromUrl] Found anonymousId in URL: ${anonymousId}`);
+      this.log.debug(`[LinkOperations#processTrackingIds] Found anonymousId in URL: ${anonymousId}`);
       setImmediate(() => handOver(() => tracking.setAnonymousId(anonymousId)));
     } else if (externalId !== null) {
       handOver(() => tracking.setUserId(externalId));
@@ -162,7 +184,9 @@ export class LinkOperations {
       // An unreadable link has no filter.
     }
     if (filter.query || filter.series || filter.state)
-      this.m.attempt('filter from a link', () => this.m.emitWhenWindowExists('filter-products', filter));
+      this.failures.attempt('[LinkOperations#handleFilterLink]', 'filter from a link', () =>
+        this.held.emitWhenWindowExists('filter-products', filter),
+      );
     else this.log.warn(`Didn’t know how to handle ${link}`);
     return true;
   }
@@ -178,67 +202,69 @@ export class LinkOperations {
     }
     if (skus.length === 0) {
       this.log.warn(
-        'handleProductObtained: no products passed to custom url handler... - not in format sku[]= nor sku=',
+        '[LinkOperations#handleProductObtained] no products passed to custom url handler... - not in format sku[]= nor sku=',
       );
       return true;
     }
-    if (!this.deps.user.user) {
-      this.log.debug('handleProductObtained: no user signed in, nothing to show');
+    if (!this.services.user.user) {
+      this.log.debug('[LinkOperations#handleProductObtained] no user signed in, nothing to show');
       return true;
     }
     const names = skus.map((sku) => {
-      const product = this.deps.discovery.products.find((p) => p.sku.toLowerCase() === sku.toLowerCase());
+      const product = this.services.discovery.products.find(
+        (listed) => listed.sku.toLowerCase() === sku.toLowerCase(),
+      );
       return product?.name ?? sku;
     });
-    this.m.handleSuccessMessage(
+    this.notices.handleSuccessMessage(
       `${joinNamesForMarkdown(names)} ${names.length > 1 ? 'were' : 'was'} added to your products.`,
     );
     const refresh = this.products.refreshProducts();
     this.obtainedRefresh = refresh.catch(() => undefined);
-    this.m.attempt('refresh after a purchase', () => refresh);
+    this.failures.attempt(
+      '[LinkOperations#handleProductObtained]',
+      'refresh after a purchase',
+      () => refresh,
+    );
     return true;
   }
 
   private handleDownloadLink(link: string): boolean {
     // Whether a page is there to open the login dialog in, before the window is brought up.
-    const hadWindow = this.deps.shell.hasWindow();
-    this.m.attempt(
-      'download link',
-      async () => {
-        await this.m.initialised;
-        await this.obtainedRefresh;
-        let url: URL;
-        try {
-          url = new URL(link);
-        } catch {
-          this.log.warn(`Didn’t know how to handle ${link}`);
-          return;
-        }
-        const entries = [
-          ...(url.searchParams.get('name') ?? '').split('~'),
-          ...(url.searchParams.get('sku') ?? '').split('~'),
-        ].map((entry) => entry.toLowerCase());
-        const catalogue = new Set(this.deps.discovery.products.map((p) => p.sku.toLowerCase()));
-        const skus = entries.filter((entry) => entry !== '' && catalogue.has(entry));
-        this.log.debug(
-          `[Application#handleProductDownloadAndInstallViaCustomProtocol] called with ${link}. Found names ${entries}. Using ${skus}.`,
-        );
-        if (url.pathname !== '/product') {
-          this.log.warn(`Didn’t know how to handle ${link}`);
-          return;
-        }
-        if (!entries.some((entry) => entry !== '')) return;
-        const wanted = [...new Set(skus)].flatMap(
-          (sku) => this.deps.discovery.products.find((p) => p.sku.toLowerCase() === sku) ?? [],
-        );
-        if (!this.deps.user.user) {
-          this.askToSignInFor(wanted, hadWindow);
-          return;
-        }
-        await this.products.downloadAndInstallProducts(this.allowedFromLink(wanted), true);
-      },
-      '[Application#handleDownloadLink]',
-    );
+    const hadWindow = this.services.shell.hasWindow();
+    this.failures.attempt('[LinkOperations#handleDownloadLink]', 'download link', async () => {
+      await this.lifetime.initialised;
+      await this.obtainedRefresh;
+      let url: URL;
+      try {
+        url = new URL(link);
+      } catch {
+        this.log.warn(`Didn’t know how to handle ${link}`);
+        return;
+      }
+      const entries = [
+        ...(url.searchParams.get('name') ?? '').split('~'),
+        ...(url.searchParams.get('sku') ?? '').split('~'),
+      ].map((entry) => entry.toLowerCase());
+      const catalogue = new Set(this.services.discovery.products.map((listed) => listed.sku.toLowerCase()));
+      const skus = entries.filter((entry) => entry !== '' && catalogue.has(entry));
+      this.log.debug(
+        `[LinkOperations#handleDownloadLink] called with ${link}. Found names ${entries}. Using ${skus}.`,
+      );
+      if (url.pathname !== '/product') {
+        this.log.warn(`Didn’t know how to handle ${link}`);
+        return;
+      }
+      if (!entries.some((entry) => entry !== '')) return;
+      const wanted = [...new Set(skus)].flatMap(
+        (sku) => this.services.discovery.products.find((listed) => listed.sku.toLowerCase() === sku) ?? [],
+      );
+      if (!this.services.user.user) {
+        this.askToSignInFor(wanted, hadWindow);
+        return;
+      }
+      await this.products.downloadAndInstallProducts(this.allowedFromLink(wanted), true);
+    });
     return true;
   }
 
@@ -253,9 +279,11 @@ export class LinkOperations {
     }
     for (const [refusal, list] of refused) {
       this.log.info(
-        `[Application#handleDownloadLink] not starting ${list.map((p) => p.sku).join(', ')} from a link: ${refusal}`,
+        `[LinkOperations#allowedFromLink] not starting ${list.map((refusedProduct) => refusedProduct.sku).join(', ')} from a link: ${refusal}`,
       );
-      this.m.handleWarnMessage(REFUSAL_TEXTS[refusal](joinNamesForMarkdown(list.map((p) => p.name))));
+      this.notices.handleWarnMessage(
+        REFUSAL_TEXTS[refusal](joinNamesForMarkdown(list.map((refusedProduct) => refusedProduct.name))),
+      );
     }
     return allowed;
   }
@@ -265,15 +293,17 @@ export class LinkOperations {
    * downloads that a web page asked for earlier.
    */
   private askToSignInFor(products: readonly ProductRecord[], hadWindow: boolean): void {
-    const { m } = this;
-    const what = products.length > 0 ? joinNamesForMarkdown(products.map((p) => p.name)) : 'these products';
-    this.log.info('[Application#handleDownloadLink] a download link needs a signed-in user');
-    m.handleInfoMessage(`Please sign in to download ${what}, then open the link again.`, 15000);
-    if (m.builtIn.vendorConfig.loginType === 'EXTERNAL' || hadWindow) {
-      m.attempt('sign-in for a link', () => this.session.signIn());
+    const what =
+      products.length > 0 ? joinNamesForMarkdown(products.map((wanted) => wanted.name)) : 'these products';
+    this.log.info('[LinkOperations#askToSignInFor] a download link needs a signed-in user');
+    this.notices.handleInfoMessage(`Please sign in to download ${what}, then open the link again.`, 15000);
+    if (this.services.settings.vendorConfig.loginType === 'EXTERNAL' || hadWindow) {
+      this.failures.attempt('[LinkOperations#askToSignInFor]', 'sign-in for a link', () =>
+        this.session.signIn(),
+      );
     } else {
       // The page of a window opened for this link is not listening yet.
-      m.holdForNextWindowState('show-login-modal', true);
+      this.held.holdForNextWindowState('show-login-modal', true);
     }
   }
 }

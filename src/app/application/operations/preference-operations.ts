@@ -10,102 +10,130 @@ import {
   type ProductChannelRecord,
   type SettingsRecord,
 } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { Announce } from '../application-events.js';
+import type { CurrentSettings } from '../current-settings.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeLifetime } from '../facade-lifetime.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { ProductOperations } from './product-operations.js';
 
+export type PreferenceParts = Pick<
+  FacadeParts,
+  'announce' | 'notices' | 'failures' | 'lifetime' | 'currentSettings'
+>;
 export type PreferencePorts = Pick<
   FacadeDeps,
-  'settingsStore' | 'fileBrowsing' | 'tracking' | 'products' | 'newsletter'
+  'settingsStore' | 'fileBrowsing' | 'tracking' | 'products' | 'newsletter' | 'shell' | 'settings' | 'logger'
 >;
 
 export class PreferenceOperations {
-  readonly isDarkModeInitial: boolean;
-  isDarkMode: boolean;
+  /** The theme the window shows: the system's at start, then the window's own choice. */
+  private darkMode: boolean;
+
+  private readonly announce: Announce;
+  private readonly notices: WindowNotices;
+  private readonly failures: FacadeFailures;
+  private readonly lifetime: FacadeLifetime;
+  private readonly currentSettings: CurrentSettings;
 
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: PreferencePorts,
+    parts: PreferenceParts,
+    private readonly services: PreferencePorts,
     private readonly products: ProductOperations,
   ) {
-    this.isDarkModeInitial = m.shell.shouldUseDarkColors();
-    this.isDarkMode = this.isDarkModeInitial;
-    m.own(
-      d.settingsStore.on('settings-changed', (record) => {
-        if (m.settings && m.settings !== record) Object.assign(m.settings, record);
-        else m.settings = record;
-        m.emit('settings-changed', m.settings);
-      }),
+    this.announce = parts.announce;
+    this.notices = parts.notices;
+    this.failures = parts.failures;
+    this.lifetime = parts.lifetime;
+    this.currentSettings = parts.currentSettings;
+    this.darkMode = services.shell.shouldUseDarkColors();
+    const { announce, lifetime, notices } = parts;
+    lifetime.own(
+      services.settingsStore.on('settings-changed', (record) =>
+        announce('settings-changed', this.currentSettings.absorb(record)),
+      ),
     );
-    m.own(d.newsletter.on('success', (text) => m.handleSuccessMessage(text)));
-    m.own(d.fileBrowsing.onFolderPickerRequest((request) => m.emit('show-folder-picker', request)));
+    lifetime.own(services.newsletter.on('success', (text) => notices.handleSuccessMessage(text)));
+    lifetime.own(
+      services.fileBrowsing.onFolderPickerRequest((request) => announce('show-folder-picker', request)),
+    );
+  }
+
+  get isDarkMode(): boolean {
+    return this.darkMode;
   }
 
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
     try {
-      await this.d.settingsStore.storeSettings(change);
+      await this.services.settingsStore.storeSettings(change);
       if (refreshProducts) await this.products.refreshProducts();
       return true;
     } catch (failure) {
-      this.m.log.error('Error storeSettings: ', failure);
-      this.m.handleErrorMessage(`Failed to save settings. ${messageOf(failure)}`);
+      this.services.logger.error('[PreferenceOperations#saveSettings] storing the settings failed:', failure);
+      this.notices.handleErrorMessage(`Failed to save settings. ${messageOf(failure)}`);
       return false;
     }
   }
 
   async browseDirectory(startFolder: string, testWritability = false): Promise<string | undefined> {
     try {
-      return await this.d.fileBrowsing.browseDirectory(startFolder, testWritability);
+      return await this.services.fileBrowsing.browseDirectory(startFolder, testWritability);
     } catch (failure) {
-      this.m.log.error('Error browseDirectory: ', failure);
-      this.m.handleErrorMessage(`Failed to browse for directory. ${messageOf(failure)}`);
+      this.services.logger.error('[PreferenceOperations#browseDirectory] failed:', failure);
+      this.notices.handleErrorMessage(`Failed to browse for directory. ${messageOf(failure)}`);
       return undefined;
     }
   }
 
   listFolders(folder: string): Promise<FolderListingRecord> {
-    return this.d.fileBrowsing.listFolders(folder);
+    return this.services.fileBrowsing.listFolders(folder);
   }
 
   createPickerFolder(folder: string, name: string): Promise<FolderListingRecord> {
-    return this.d.fileBrowsing.createPickerFolder(folder, name);
+    return this.services.fileBrowsing.createPickerFolder(folder, name);
   }
 
   answerFolderPicker(id: string, folder: string | undefined): Promise<FolderPickerAnswerRecord> {
-    return this.d.fileBrowsing.answerFolderPicker(id, folder);
+    return this.services.fileBrowsing.answerFolderPicker(id, folder);
   }
 
   setVerboseLogging(on: boolean): Promise<boolean> {
-    this.m.log.setLevel(on ? 'debug' : 'info');
+    this.services.logger.setLevel(on ? 'debug' : 'info');
     return this.saveSettings({ verboseLogging: on });
   }
 
   async setSendUsageData(on: boolean): Promise<boolean> {
     try {
-      await this.d.tracking.setTrackingDisabledAndWriteToFs(!on);
+      await this.services.tracking.setTrackingDisabledAndWriteToFs(!on);
     } catch (failure) {
-      this.m.log.error('[Application#setSendUsageData] failed:', failure);
+      this.services.logger.error('[PreferenceOperations#setSendUsageData] failed:', failure);
     }
     return this.saveSettings({ sendUsageData: on });
   }
 
   setProductChannel(channel: ProductChannelRecord): void {
-    this.m.attempt('choosing the product channel', () =>
+    this.failures.attempt('[PreferenceOperations#setProductChannel]', 'choosing the product channel', () =>
       this.saveSettings({ productChannel: channel }, true),
     );
   }
 
   setThemeAndWindowBackground(dark: boolean, colour: string): void {
-    this.isDarkMode = dark;
-    this.m.emit('set-theme', dark);
-    if (this.m.shell.hasWindow()) {
-      this.m.attempt('setting the window background', () => this.m.shell.setWindowBackgroundColor(colour));
+    this.darkMode = dark;
+    this.announce('set-theme', dark);
+    if (this.services.shell.hasWindow()) {
+      this.failures.attempt(
+        '[PreferenceOperations#setThemeAndWindowBackground]',
+        'setting the window background',
+        () => this.services.shell.setWindowBackgroundColor(colour),
+      );
     }
   }
 
   setThemeBySettingsOrOS(): void {
-    const record = this.m.settings;
-    this.m.emit('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.isDarkMode);
+    const record = this.currentSettings.record;
+    this.announce('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.darkMode);
   }
 
   /**
@@ -121,16 +149,18 @@ export class PreferenceOperations {
   ): Promise<boolean> {
     if (!copiedByWindow) {
       try {
-        if (!(await this.m.shell.writeClipboardText(text ?? ''))) {
-          this.m.log.info('[copyTextToClipboard] no clipboard tool reaches the system; the window copies');
+        if (!(await this.services.shell.writeClipboardText(text ?? ''))) {
+          this.services.logger.info(
+            '[PreferenceOperations#copyTextToClipboard] no clipboard tool reaches the system; the window copies',
+          );
           return false;
         }
       } catch (failure) {
-        this.m.log.error('Error copyTextToClipboard: ', failure);
+        this.services.logger.error('[PreferenceOperations#copyTextToClipboard] failed:', failure);
         return false;
       }
     }
-    this.m.handleSuccessMessage(successMessage);
+    this.notices.handleSuccessMessage(successMessage);
     return true;
   }
 
@@ -139,18 +169,18 @@ export class PreferenceOperations {
     forceReinstall = false,
     initialSetup = false,
   ): Promise<boolean> {
-    const { m } = this;
-    m.log.debug(
-      `[Application#toggleInstallationService] from ${m.settings?.serviceBasedInstallations} to ${install}. ForceReinstall: ${forceReinstall}`,
+    const { notices, services } = this;
+    services.logger.debug(
+      `[PreferenceOperations#toggleInstallationService] from ${this.currentSettings.record?.serviceBasedInstallations} to ${install}. ForceReinstall: ${forceReinstall}`,
     );
     try {
-      await this.d.products.toggleInstallationService(install, forceReinstall);
-      if (m.shell.platform === 'darwin' && install && initialSetup) {
-        const name = `${m.builtIn.companyDisplayName} Install Service`;
-        m.addModalAction(() => {
-          m.later(
+      await services.products.toggleInstallationService(install, forceReinstall);
+      if (services.shell.platform === 'darwin' && install && initialSetup) {
+        const name = `${services.settings.companyDisplayName} Install Service`;
+        notices.addModalAction(() => {
+          this.lifetime.later(
             () =>
-              this.d.products.showFullDiskAccessNotification(
+              services.products.showFullDiskAccessNotification(
                 `  \nIn order to work properly, this service requires explicit rights to be granted!  \nTo do this, please grant access to "${name}" via:`,
               ),
             1000,
@@ -159,15 +189,17 @@ export class PreferenceOperations {
       }
       return true;
     } catch (failure) {
-      m.handleErrorMessage(messageOf(failure));
+      notices.handleErrorMessage(messageOf(failure));
       return false;
     } finally {
-      m.emit('modalClosed', 3000);
+      this.announce('modalClosed', 3000);
     }
   }
 
   newsLetterSignupAnswered(answer: NewsletterAnswer): void {
-    this.m.attempt('newsletter answer', () => this.d.newsletter.newsLetterSignupAnswered(answer));
-    this.m.emit('modalClosed', 3000);
+    this.failures.attempt('[PreferenceOperations#newsLetterSignupAnswered]', 'newsletter answer', () =>
+      this.services.newsletter.newsLetterSignupAnswered(answer),
+    );
+    this.announce('modalClosed', 3000);
   }
 }

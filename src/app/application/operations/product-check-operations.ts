@@ -16,10 +16,16 @@ import {
   type SpacePlanRecord,
   type SpacePlanVolume,
 } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 
-export type ProductCheckPorts = Pick<FacadeDeps, 'products' | 'checks' | 'studio' | 'pluginRequests'>;
+export type ProductCheckParts = Pick<FacadeParts, 'notices' | 'failures'>;
+export type ProductCheckPorts = Pick<
+  FacadeDeps,
+  'products' | 'checks' | 'studio' | 'pluginRequests' | 'logger'
+>;
 
 /** Paths listed in a verification's answer; the counts tell how many there are in all. */
 const LISTED_PATHS = 100;
@@ -98,12 +104,17 @@ export class ProductCheckOperations {
   /** SKUs whose last verification found damage, offered a repair the user has not asked for yet. */
   private readonly damaged = new Set<string>();
 
+  private readonly notices: WindowNotices;
+  private readonly failures: FacadeFailures;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: ProductCheckPorts,
+    parts: ProductCheckParts,
+    private readonly services: ProductCheckPorts,
   ) {
+    this.notices = parts.notices;
+    this.failures = parts.failures;
     // A download a plug-in asks for is planned like one the window starts.
-    d.pluginRequests?.useSpaceCheck((products, scope) => this.spaceAllows(products, scope, false));
+    services.pluginRequests?.useSpaceCheck((products, scope) => this.spaceAllows(products, scope, false));
   }
 
   /**
@@ -116,27 +127,29 @@ export class ProductCheckOperations {
     scope: 'download' | 'install',
     showPlan: boolean,
   ): Promise<boolean> {
-    const checks = this.d.checks;
+    const checks = this.services.checks;
     if (!checks || products.length === 0) return true;
     let plan: SpacePlanRecord;
     try {
       plan = await checks.planSpace(products, scope);
     } catch (failure) {
-      this.m.log.warn(`[Application#planSpace] No space plan could be made: ${messageOf(failure)}`);
+      this.services.logger.warn(
+        `[ProductCheckOperations#spaceAllows] No space plan could be made: ${messageOf(failure)}`,
+      );
       return true;
     }
     for (const volume of plan.volumes) {
-      this.m.log.info(
-        `[Application#planSpace] ${volume.mountPoint}: need ${bytesToMB(volume.needed)} MB, have ${bytesToMB(volume.free)} MB (${volume.parts.map((part) => `${part.kind} ${bytesToMB(part.bytes)} MB`).join(', ')})`,
+      this.services.logger.info(
+        `[ProductCheckOperations#spaceAllows] ${volume.mountPoint}: need ${bytesToMB(volume.needed)} MB, have ${bytesToMB(volume.free)} MB (${volume.parts.map((part) => `${part.kind} ${bytesToMB(part.bytes)} MB`).join(', ')})`,
       );
     }
     if (!plan.fits) {
       const text = spacePlanText(plan);
-      this.m.handleErrorMessage(text, 0);
-      this.d.products.spaceRefused(products, scope, text);
+      this.notices.handleErrorMessage(text, 0);
+      this.services.products.spaceRefused(products, scope, text);
       return false;
     }
-    if (showPlan && plan.volumes.length > 0) this.m.handleInfoMessage(spacePlanText(plan));
+    if (showPlan && plan.volumes.length > 0) this.notices.handleInfoMessage(spacePlanText(plan));
     return true;
   }
 
@@ -162,8 +175,8 @@ export class ProductCheckOperations {
       this.verifying.delete(sku);
     }
     const damaged = report.missing.length + report.changed.length;
-    this.m.log.info(
-      `[Application#verifyProductFiles] ${name}: ${report.hasManifest ? `${report.checked} files checked, ${report.missing.length} missing, ${report.changed.length} changed` : 'no file list kept'}`,
+    this.services.logger.info(
+      `[ProductCheckOperations#verifyProductFiles] ${name}: ${report.hasManifest ? `${report.checked} files checked, ${report.missing.length} missing, ${report.changed.length} changed` : 'no file list kept'}`,
     );
     if (damaged > 0) this.damaged.add(sku);
     else this.damaged.delete(sku);
@@ -189,21 +202,26 @@ export class ProductCheckOperations {
       throw new Error(`Verify the files of ${product.name} first: only damaged files are repaired.`);
     }
     if (isBusy(product)) throw new Error(`${product.name} is busy. Repair it once the work on it has ended.`);
-    this.m.attempt(`repairing ${product.sku}`, () => this.repair(product));
+    this.failures.attempt('[ProductCheckOperations#repairProductFiles]', `repairing ${product.sku}`, () =>
+      this.repair(product),
+    );
   }
 
   /** Reinstalls a damaged product; while an open plug-in uses it (studio mode), once it is closed. */
   private async repair(product: ProductRecord): Promise<void> {
-    const hold = this.d.studio?.hold(product, 'reinstall');
+    const hold = this.services.studio?.hold(product, 'reinstall');
     if (hold) {
-      this.m.handleInfoMessage(hold.notice);
+      this.notices.handleInfoMessage(hold.notice);
       await hold.released;
     }
-    await this.m.report(() => this.d.products.reinstallProduct(product), `Failed to repair ${product.name}.`);
+    await this.failures.report(
+      () => this.services.products.reinstallProduct(product),
+      `Failed to repair ${product.name}.`,
+    );
   }
 
   private available(): NonNullable<ProductCheckPorts['checks']> {
-    const checks = this.d.checks;
+    const checks = this.services.checks;
     if (!checks) throw new Error('Checking installed files is not available on this system.');
     return checks;
   }

@@ -3,49 +3,64 @@
  * go of its timers and subscriptions, runs the shutdown that the services joined, and ends the
  * process after at most the quit limit.
  */
-import { delay } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import { type Clock, delay } from '../../../core/index.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeLifetime } from '../facade-lifetime.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps, QuitRequest } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { UpdateOperations } from './update-operations.js';
 
-export type QuitPorts = Pick<FacadeDeps, 'shell' | 'pluginServer' | 'shutdown'>;
+export type QuitParts = Pick<FacadeParts, 'notices' | 'failures' | 'lifetime' | 'clock'>;
+export type QuitPorts = Pick<FacadeDeps, 'shell' | 'pluginServer' | 'shutdown' | 'logger'>;
 
 export const SHUTDOWN_LIMIT_MS = 5000;
 
 export class QuitSequence {
+  private readonly notices: WindowNotices;
+  private readonly lifetime: FacadeLifetime;
+  private readonly clock: Clock;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: QuitPorts,
+    parts: QuitParts,
+    private readonly services: QuitPorts,
     private readonly updates: UpdateOperations,
   ) {
+    this.notices = parts.notices;
+    this.lifetime = parts.lifetime;
+    this.clock = parts.clock;
+    const failures: FacadeFailures = parts.failures;
     // Not owned: these must outlive the disposal that the quit itself runs.
-    d.shell.on('before-quit', (request) => this.handleBeforeQuit(request));
-    d.shell.on('will-quit', () => m.attempt('quit', () => this.handleWillQuit()));
+    services.shell.on('before-quit', (request) => this.handleBeforeQuit(request));
+    services.shell.on('will-quit', () =>
+      failures.attempt('[QuitSequence#handleWillQuit]', 'quit', () => this.handleWillQuit()),
+    );
   }
 
   private handleBeforeQuit(request: QuitRequest): void {
-    const { m } = this;
-    if (this.d.pluginServer.getConnectedPlugins().length === 0) return;
+    if (this.services.pluginServer.getConnectedPlugins().length === 0) return;
     const text = this.updates.connectedPluginsText('close');
     if (text === '') return;
-    m.showWindow();
-    m.handleInfoMessage(text, 8000);
+    this.notices.showWindow();
+    this.notices.handleInfoMessage(text, 8000);
     request.preventDefault();
   }
 
   private async handleWillQuit(): Promise<void> {
-    const { m, d } = this;
+    const { shell, shutdown, logger } = this.services;
     try {
-      m.disposables.dispose();
-      const outcome = await d.shutdown.run(delay(m.clock, SHUTDOWN_LIMIT_MS));
-      for (const { id, failure } of outcome.failed) m.log.error(`[Application#quit] ${id} failed:`, failure);
-      if (outcome.pending.length > 0) {
-        m.log.warn(`Shutdown takes too long. Exiting now! Still running: ${outcome.pending.join(', ')}`);
+      this.lifetime.dispose();
+      const outcome = await shutdown.run(delay(this.clock, SHUTDOWN_LIMIT_MS));
+      for (const { id, failure } of outcome.failed) {
+        logger.error(`[QuitSequence#handleWillQuit] ${id} failed:`, failure);
       }
-      m.log.info(`Application closing. version: ${d.shell.getVersion()}`);
-      m.log.flush();
+      if (outcome.pending.length > 0) {
+        logger.warn(`Shutdown takes too long. Exiting now! Still running: ${outcome.pending.join(', ')}`);
+      }
+      logger.info(`Application closing. version: ${shell.getVersion()}`);
+      logger.flush();
     } finally {
-      d.shell.exit(0);
+      shell.exit(0);
     }
   }
 }

@@ -4,9 +4,13 @@
  * prompt waits here until the sign-in is over and its library is on screen.
  */
 import { WRONG_CREDENTIALS_TEXT } from '../../../account/index.js';
-import type { LoginCredentials, NewsletterPromptRecord, TimerHandle } from '../../../core/index.js';
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { Clock, LoginCredentials, NewsletterPromptRecord, TimerHandle } from '../../../core/index.js';
+import type { Announce } from '../application-events.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeLifetime } from '../facade-lifetime.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { ProductOperations } from './product-operations.js';
 
 /** Shown when a web service refused the session of a signed-in user (revoked or expired). */
@@ -21,7 +25,14 @@ export function sessionNotKeptText(platform: NodeJS.Platform): string {
   return `Your sign-in will not be kept when the App is closed, so you will need to sign in at each start: ${fix}`;
 }
 
-export type SessionPorts = Pick<FacadeDeps, 'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter'>;
+export type SessionParts = Pick<
+  FacadeParts,
+  'announce' | 'events' | 'notices' | 'failures' | 'lifetime' | 'clock'
+>;
+export type SessionPorts = Pick<
+  FacadeDeps,
+  'auth' | 'user' | 'api' | 'onlineStatus' | 'newsletter' | 'shell' | 'settings' | 'logger'
+>;
 
 /** How a sign-in with e-mail and password ended, for a caller that waits for it. */
 export type CredentialSignIn =
@@ -42,67 +53,87 @@ export class SessionOperations {
   /** A newsletter prompt waits until the library is on screen. */
   private heldPrompt: { data: NewsletterPromptRecord } | undefined;
 
+  private readonly announce: Announce;
+  private readonly notices: WindowNotices;
+  private readonly failures: FacadeFailures;
+  private readonly lifetime: FacadeLifetime;
+  private readonly clock: Clock;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: SessionPorts,
+    parts: SessionParts,
+    private readonly services: SessionPorts,
     private readonly products: ProductOperations,
   ) {
-    m.own(
-      d.api.on('unauthorised-error', () =>
-        m.attempt('sign-out after a refused session', () => this.endRefusedSession()),
+    this.announce = parts.announce;
+    this.notices = parts.notices;
+    this.failures = parts.failures;
+    this.lifetime = parts.lifetime;
+    this.clock = parts.clock;
+    const { announce, failures, lifetime, notices } = parts;
+    lifetime.own(
+      services.api.on('unauthorised-error', () =>
+        failures.attempt('[SessionOperations#endRefusedSession]', 'sign-out after a refused session', () =>
+          this.endRefusedSession(),
+        ),
       ),
     );
-    m.own(
-      d.auth.on('auth-token-received', (errorText) =>
-        m.attempt('sign-in completion', () => {
+    lifetime.own(
+      services.auth.on('auth-token-received', (errorText) =>
+        failures.attempt('[SessionOperations#handleAuthTokenReceived]', 'sign-in completion', () => {
           this.completion = this.handleAuthTokenReceived(errorText);
           return this.completion;
         }),
       ),
     );
-    m.own(d.auth.on('show-login-modal', (state) => m.emit('show-login-modal', state)));
-    m.own(
-      m.events.on('show-login-modal', (state) => {
+    lifetime.own(services.auth.on('show-login-modal', (state) => announce('show-login-modal', state)));
+    lifetime.own(
+      parts.events.on('show-login-modal', (state) => {
         this.loginDialogOpen = state !== null && state !== undefined;
         this.releasePrompt();
       }),
     );
     // The prompt must not come over the sign-in or in front of a library still being read.
-    m.own(
-      d.newsletter.on('show-newsletter-signup-modal', (data) => {
+    lifetime.own(
+      services.newsletter.on('show-newsletter-signup-modal', (data) => {
         this.heldPrompt = { data };
         this.releasePrompt();
       }),
     );
-    m.own(d.auth.on('sign-in-expired', (text) => m.handleWarnMessage(text)));
-    m.own(d.auth.on('session-not-kept', () => m.handleWarnMessage(sessionNotKeptText(m.shell.platform), 0)));
-    m.own(d.user.on('user-changed', (user) => m.emit('user-changed', user)));
-    m.own({ dispose: () => this.clearBusyTimeout() });
+    lifetime.own(services.auth.on('sign-in-expired', (text) => notices.handleWarnMessage(text)));
+    lifetime.own(
+      services.auth.on('session-not-kept', () =>
+        notices.handleWarnMessage(sessionNotKeptText(services.shell.platform), 0),
+      ),
+    );
+    lifetime.own(services.user.on('user-changed', (user) => announce('user-changed', user)));
+    lifetime.own({ dispose: () => this.clearBusyTimeout() });
   }
 
   async signIn(): Promise<void> {
-    const { m } = this;
-    m.setStatus(true, 'Signing in');
-    if (m.builtIn.vendorConfig.loginType === 'EXTERNAL') {
+    const { notices, services } = this;
+    notices.setStatus(true, 'Signing in');
+    if (services.settings.vendorConfig.loginType === 'EXTERNAL') {
       try {
-        await this.d.auth.signIn();
+        await services.auth.signIn();
       } catch (failure) {
-        m.log.error('Failed to start sign in: ', failure);
-        m.handleErrorMessage('Failed to start sign in process.');
-        m.setStatus(false);
+        services.logger.error('Failed to start sign in: ', failure);
+        notices.handleErrorMessage('Failed to start sign in process.');
+        notices.setStatus(false);
       }
     } else {
-      m.emit('show-login-modal', true);
+      this.announce('show-login-modal', true);
     }
     this.clearBusyTimeout();
-    this.signInBusyTimeout = m.clock.setTimeout(() => {
+    this.signInBusyTimeout = this.clock.setTimeout(() => {
       this.signInBusyTimeout = undefined;
-      m.setStatus(false);
-    }, m.builtIn.signInBusyTimeoutMs);
+      notices.setStatus(false);
+    }, services.settings.signInBusyTimeoutMs);
   }
 
   signInByLoginModal(credentials: LoginCredentials): void {
-    this.m.attempt('login dialog sign-in', () => this.d.auth.signInByLoginModal(credentials));
+    this.failures.attempt('[SessionOperations#signInByLoginModal]', 'login dialog sign-in', () =>
+      this.services.auth.signInByLoginModal(credentials),
+    );
   }
 
   /**
@@ -112,13 +143,13 @@ export class SessionOperations {
    */
   async signInAndWait(credentials: LoginCredentials): Promise<CredentialSignIn> {
     let ended: unknown;
-    const watch = this.d.auth.on('show-login-modal', (state) => {
+    const watch = this.services.auth.on('show-login-modal', (state) => {
       if (state === null || (isFields(state) && state.processing === false)) ended = state;
     });
     try {
-      await this.d.auth.signInByLoginModal(credentials);
+      await this.services.auth.signInByLoginModal(credentials);
     } catch (failure) {
-      this.m.log.error('Failed to sign in: ', failure);
+      this.services.logger.error('Failed to sign in: ', failure);
     } finally {
       watch.dispose();
     }
@@ -132,25 +163,27 @@ export class SessionOperations {
   }
 
   cancelSignIn(): void {
-    this.m.attempt('sign-in cancellation', () => this.d.auth.cancelSignIn?.());
-    this.m.setStatus(false);
+    this.failures.attempt('[SessionOperations#cancelSignIn]', 'sign-in cancellation', () =>
+      this.services.auth.cancelSignIn?.(),
+    );
+    this.notices.setStatus(false);
     // The window closed the dialog itself.
     this.loginDialogOpen = false;
     this.releasePrompt();
   }
 
   async logout(): Promise<void> {
-    const { m } = this;
-    m.setStatus(true, 'Logging out');
+    const { notices, services } = this;
+    notices.setStatus(true, 'Logging out');
     try {
-      await this.d.auth.logout();
-      this.d.user.logout();
+      await services.auth.logout();
+      services.user.logout();
       await this.products.refreshProducts();
     } catch (failure) {
-      m.log.error('Failed to log out: ', failure);
-      m.handleErrorMessage('Failed to log out. Please restart the App and try again.');
+      services.logger.error('Failed to log out: ', failure);
+      notices.handleErrorMessage('Failed to log out. Please restart the App and try again.');
     }
-    m.setStatus(false);
+    notices.setStatus(false);
   }
 
   /**
@@ -160,7 +193,7 @@ export class SessionOperations {
    */
   private async endRefusedSession(): Promise<void> {
     if (this.endingSession) return;
-    const wasSignedIn = this.d.user.user !== undefined && this.d.user.user !== null;
+    const wasSignedIn = this.services.user.user !== undefined && this.services.user.user !== null;
     this.endingSession = true;
     try {
       await this.logout();
@@ -168,55 +201,61 @@ export class SessionOperations {
       this.endingSession = false;
     }
     if (!wasSignedIn) return;
-    this.m.handleWarnMessage(SESSION_ENDED_TEXT);
-    if (this.m.builtIn.vendorConfig.loginType !== 'EXTERNAL') this.m.emit('show-login-modal', true);
+    this.notices.handleWarnMessage(SESSION_ENDED_TEXT);
+    if (this.services.settings.vendorConfig.loginType !== 'EXTERNAL') this.announce('show-login-modal', true);
   }
 
   /** Restores the session (reading the user when the service accepts it), then the products. */
   async tryInitUserAndProducts(): Promise<void> {
-    const { d, m } = this;
+    const { auth, onlineStatus, api, user, logger } = this.services;
     try {
-      const restored = await d.auth.trySessionRestore();
-      if (restored && d.onlineStatus.isOnline() && (await d.api.checkServiceIsAuthorised())) {
-        await d.user.refreshUser();
+      const restored = await auth.trySessionRestore();
+      if (restored && onlineStatus.isOnline() && (await api.checkServiceIsAuthorised())) {
+        await user.refreshUser();
       }
-      m.log.debug('Successfully initialised session');
+      logger.debug('Successfully initialised session');
     } catch (failure) {
-      m.log.error('Failed to initialise session: ', failure);
+      logger.error('Failed to initialise session: ', failure);
     }
     await this.products.initProducts();
-    m.log.debug('User and product initialisation done');
+    logger.debug('User and product initialisation done');
   }
 
   private async handleAuthTokenReceived(errorText: string): Promise<void> {
-    const { d, m } = this;
-    m.log.debug(`authTokenReceived ${errorText}`);
+    const { notices, services } = this;
+    services.logger.debug(`[SessionOperations#handleAuthTokenReceived] ${errorText}`);
     this.completing = true;
     try {
       if (errorText !== '') throw new Error(errorText);
-      await d.user.refreshUser();
+      await services.user.refreshUser();
       await this.products.initProductsAndPropagateStatus();
-      m.later(() => m.attempt('newsletter check', () => d.newsletter.maybeShowNewsletterSignup()), 1500);
+      this.lifetime.later(
+        () =>
+          this.failures.attempt('[SessionOperations#handleAuthTokenReceived]', 'newsletter check', () =>
+            services.newsletter.maybeShowNewsletterSignup(),
+          ),
+        1500,
+      );
     } catch (failure) {
-      m.log.error('Failed to sign in: ', failure);
-      m.handleErrorMessage(SIGN_IN_FAILED);
+      services.logger.error('Failed to sign in: ', failure);
+      notices.handleErrorMessage(SIGN_IN_FAILED);
     }
     this.completing = false;
     this.releasePrompt();
     this.products.restartProductRefreshTimer();
     this.clearBusyTimeout();
-    m.setStatus(false);
+    notices.setStatus(false);
   }
 
   private releasePrompt(): void {
     if (!this.heldPrompt || this.loginDialogOpen || this.completing) return;
     const { data } = this.heldPrompt;
     this.heldPrompt = undefined;
-    this.m.emit('show-newsletter-signup-modal', data);
+    this.announce('show-newsletter-signup-modal', data);
   }
 
   private clearBusyTimeout(): void {
-    if (this.signInBusyTimeout !== undefined) this.m.clock.clearTimeout(this.signInBusyTimeout);
+    if (this.signInBusyTimeout !== undefined) this.clock.clearTimeout(this.signInBusyTimeout);
     this.signInBusyTimeout = undefined;
   }
 }

@@ -7,14 +7,25 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { PluginRecord } from '../../../core/index.js';
-import { type FacadeMechanics, failureMessage } from '../facade-mechanics.js';
+import type { Announce } from '../application-events.js';
+import type { CurrentSettings } from '../current-settings.js';
+import { type FacadeFailures, failureMessage } from '../facade-failures.js';
+import type { FacadeLifetime } from '../facade-lifetime.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { LinkOperations } from './link-operations.js';
 import type { PreferenceOperations } from './preference-operations.js';
 import type { SessionOperations } from './session-operations.js';
 
+export type StartupParts = Pick<
+  FacadeParts,
+  'announce' | 'notices' | 'failures' | 'lifetime' | 'currentSettings'
+>;
 export type StartupPorts = Pick<
   FacadeDeps,
+  | 'settings'
+  | 'logger'
   | 'settingsStore'
   | 'tracking'
   | 'onlineStatus'
@@ -33,175 +44,211 @@ export class StartupSequence {
     this.resolvePlatformPrepared = resolve;
   });
 
+  private readonly announce: Announce;
+  private readonly notices: WindowNotices;
+  private readonly failures: FacadeFailures;
+  private readonly lifetime: FacadeLifetime;
+  private readonly currentSettings: CurrentSettings;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: StartupPorts,
+    parts: StartupParts,
+    private readonly services: StartupPorts,
     private readonly session: SessionOperations,
     private readonly preferences: PreferenceOperations,
     private readonly links: LinkOperations,
-  ) {}
+  ) {
+    this.announce = parts.announce;
+    this.notices = parts.notices;
+    this.failures = parts.failures;
+    this.lifetime = parts.lifetime;
+    this.currentSettings = parts.currentSettings;
+  }
 
   /**
    * Follows new plug-in connections and windows made from the background, then starts the
    * platform preparation and, without waiting for it, the start-up sequence.
    */
   start(): void {
-    const { m, d } = this;
-    m.own(d.pluginServer.on('plugin-connected', (plugin) => this.handlePluginConnected(plugin)));
-    m.own(
-      d.shell.on('app-window-created-from-background', () => {
-        m.log.debug('handleAppWindowCreatedFromBackground');
-        m.later(() => m.attempt('newsletter check', () => d.newsletter.maybeShowNewsletterSignup()), 1500);
-      }),
+    const { lifetime, services } = this;
+    lifetime.own(
+      services.pluginServer.on('plugin-connected', (plugin) => this.handlePluginConnected(plugin)),
     );
-    this.m.attempt('platform preparation', () => this.preparePlatform());
-    this.m.attempt('start-up', () => this.init());
+    lifetime.own(
+      services.shell.on('app-window-created-from-background', () => this.handleWindowCreatedFromBackground()),
+    );
+    this.failures.attempt('[StartupSequence#preparePlatform]', 'platform preparation', () =>
+      this.preparePlatform(),
+    );
+    this.failures.attempt('[StartupSequence#init]', 'start-up', () => this.init());
   }
 
   private async preparePlatform(): Promise<void> {
-    const { m, d } = this;
+    const { shell, logger, settings } = this.services;
     try {
-      await d.shell.prepareApplicationPlatform();
-      const link = d.shell.argv.find((arg) => arg.startsWith(`${m.builtIn.protocolName}://`));
+      await shell.prepareApplicationPlatform();
+      const link = shell.argv.find((arg) => arg.startsWith(`${settings.protocolName}://`));
       if (link) {
-        m.log.debug(`App started with url ${link}`);
+        logger.debug(`App started with url ${link}`);
         await this.links.processLink(link);
       } else {
-        m.log.debug('No url in argv[]');
-        await d.shell.createApplicationWindow();
+        logger.debug('No url in argv[]');
+        await shell.createApplicationWindow();
       }
     } catch (failure) {
-      m.log.error(failure instanceof Error ? failure : failureMessage(failure));
-      m.log.error('PlatformAdapter failed to prepare the platform.');
+      logger.error(failure instanceof Error ? failure : failureMessage(failure));
+      logger.error('PlatformAdapter failed to prepare the platform.');
     } finally {
       this.resolvePlatformPrepared();
     }
   }
 
   private async init(): Promise<void> {
-    const { d, m } = this;
-    const log = m.log;
+    const log = this.services.logger;
     try {
-      log.debug('[Application#init] waiting for platform');
+      log.debug('[StartupSequence#init] waiting for platform');
       await this.platformPrepared;
-      log.debug('[Application#init] started');
+      log.debug('[StartupSequence#init] started');
       await this.readSettings();
-      m.attempt('tracking switch', () => d.tracking.setTrackingDisabled(m.settings?.sendUsageData === false));
+      this.failures.attempt('[StartupSequence#init]', 'tracking switch', () =>
+        this.services.tracking.setTrackingDisabled(this.currentSettings.record?.sendUsageData === false),
+      );
       await this.readIdentifiers();
       await this.checkDownloadDirectory();
       // Within a few seconds even when the server does not answer: a slow probe goes on in the
       // background and announces its answer.
-      await d.onlineStatus.initOnlineStatus();
-      const onlineAtInit = d.onlineStatus.isOnline();
+      await this.services.onlineStatus.initOnlineStatus();
+      const onlineAtInit = this.services.onlineStatus.isOnline();
       await this.session.tryInitUserAndProducts();
-      m.own(
-        d.onlineStatus.on('online-status-changed', (online) =>
-          m.attempt('online status change', () => this.handleOnlineStatusChanged(online)),
+      this.lifetime.own(
+        this.services.onlineStatus.on('online-status-changed', (online) =>
+          this.failures.attempt('[StartupSequence#init]', 'online status change', () =>
+            this.handleOnlineStatusChanged(online),
+          ),
         ),
       );
       // A late answer that came during the initialisation was announced before this listener.
-      if (!onlineAtInit && d.onlineStatus.isOnline()) {
-        m.attempt('online status change', () => this.handleOnlineStatusChanged(true));
+      if (!onlineAtInit && this.services.onlineStatus.isOnline()) {
+        this.failures.attempt('[StartupSequence#init]', 'online status change', () =>
+          this.handleOnlineStatusChanged(true),
+        );
       }
-      for (const plugin of d.pluginServer.getConnectedPlugins()) {
+      for (const plugin of this.services.pluginServer.getConnectedPlugins()) {
         if (plugin.protocolVersion >= 1) this.sendAppInitialized(plugin);
       }
-      m.addModalAction(async () => {
-        const prompts = await d.newsletter.maybeShowNewsletterSignup().catch((failure: unknown) => {
-          log.error('[Application#init] newsletter check failed:', failure);
-          return false;
-        });
-        if (!prompts) m.processModalQueue();
+      this.notices.addModalAction(async () => {
+        const prompts = await this.services.newsletter
+          .maybeShowNewsletterSignup()
+          .catch((failure: unknown) => {
+            log.error('[StartupSequence#init] newsletter check failed:', failure);
+            return false;
+          });
+        if (!prompts) this.notices.processModalQueue();
       });
       this.queueInstallationServiceCheck();
-      m.later(() => m.attempt('update check', () => d.updates.checkForUpdates(false)), 4000);
-      m.later(() => m.attempt('end-of-life check', () => d.updates.checkEndOfLife()), 16000);
-      if (m.builtIn.isDev) m.later(() => m.processModalQueue(), 3000);
-      else m.processModalQueue();
-      log.debug('[Application#init] done');
+      this.lifetime.later(
+        () =>
+          this.failures.attempt('[StartupSequence#init]', 'update check', () =>
+            this.services.updates.checkForUpdates(false),
+          ),
+        4000,
+      );
+      this.lifetime.later(
+        () =>
+          this.failures.attempt('[StartupSequence#init]', 'end-of-life check', () =>
+            this.services.updates.checkEndOfLife(),
+          ),
+        16000,
+      );
+      if (this.services.settings.isDev) this.lifetime.later(() => this.notices.processModalQueue(), 3000);
+      else this.notices.processModalQueue();
+      log.debug('[StartupSequence#init] done');
     } catch (failure) {
-      log.error('[Application#init] start-up failed:', failure);
+      log.error('[StartupSequence#init] start-up failed:', failure);
     } finally {
-      m.markInitialised();
+      this.lifetime.markInitialised();
     }
   }
 
   private async readSettings(): Promise<void> {
-    const { d, m } = this;
     try {
-      const record = await d.settingsStore.getSettings();
-      m.settings = record;
-      m.log.setLevel(record.verboseLogging ? 'debug' : 'info');
-      record.appVersion = d.shell.getVersion();
-      record.buildInformation = { ...m.builtIn.buildInformation };
-      record.platform = d.shell.platform;
-      m.attempt('sunset check', () => d.updates.checkAppSunset(true), '[Application#init]');
+      const record = await this.services.settingsStore.getSettings();
+      this.currentSettings.replace(record);
+      this.services.logger.setLevel(record.verboseLogging ? 'debug' : 'info');
+      record.appVersion = this.services.shell.getVersion();
+      record.buildInformation = { ...this.services.settings.buildInformation };
+      record.platform = this.services.shell.platform;
+      this.failures.attempt('[StartupSequence#readSettings]', 'sunset check', () =>
+        this.services.updates.checkAppSunset(true),
+      );
     } catch (failure) {
-      m.log.error('Failed get application settings: ', failure);
-      m.handleErrorMessage(`Failed to restore application settings: ${failureMessage(failure)}`);
+      this.services.logger.error('Failed get application settings: ', failure);
+      this.notices.handleErrorMessage(`Failed to restore application settings: ${failureMessage(failure)}`);
     }
   }
 
   private async readIdentifiers(): Promise<void> {
-    const { d, m } = this;
     // First: the computed anonymous id mixes it in, and a persisted id then replaces that.
     let installationId = '';
     try {
-      installationId = await d.settingsStore.getAppInstallationId();
+      installationId = await this.services.settingsStore.getAppInstallationId();
     } catch (failure) {
-      m.log.error('Failed get application appInstallationId: ', failure);
+      this.services.logger.error('Failed get application appInstallationId: ', failure);
     }
-    m.attempt('anonymous id', () => d.tracking.useInstallationId(installationId));
+    this.failures.attempt('[StartupSequence#readIdentifiers]', 'anonymous id', () =>
+      this.services.tracking.useInstallationId(installationId),
+    );
     try {
-      d.tracking.initAnonymousIdFromSettings(await d.settingsStore.getAnonymousId());
+      this.services.tracking.initAnonymousIdFromSettings(await this.services.settingsStore.getAnonymousId());
     } catch (failure) {
-      m.log.error('Failed to get persisted anonymousId: ', failure);
+      this.services.logger.error('Failed to get persisted anonymousId: ', failure);
     }
     try {
-      d.tracking.initUserIdFromSettings(await d.settingsStore.getUserId());
+      this.services.tracking.initUserIdFromSettings(await this.services.settingsStore.getUserId());
     } catch (failure) {
-      m.log.error('Failed to get persisted userId: ', failure);
+      this.services.logger.error('Failed to get persisted userId: ', failure);
     }
-    m.attempt('app opened report', () => d.tracking.trackAppOpened(installationId));
+    this.failures.attempt('[StartupSequence#readIdentifiers]', 'app opened report', () =>
+      this.services.tracking.trackAppOpened(installationId),
+    );
   }
 
   private queueInstallationServiceCheck(): void {
-    const { d, m } = this;
-    const record = m.settings;
+    const record = this.currentSettings.record;
     if (!record?.serviceBasedInstallations) return;
     const current = record.installationServiceVersionCurrent ?? '';
-    const target = d.settingsStore.getInstallationServiceVersionTarget();
+    const target = this.services.settingsStore.getInstallationServiceVersionTarget();
     const outdated =
       (current !== '' && current !== target) ||
       (current === '' && (Boolean(record.installationProxyVersion) || Boolean(record.hasServiceInstalled)));
     if (outdated) {
-      m.addModalAction(() => {
+      this.notices.addModalAction(() => {
         const text = 'The Installation Service needs an Update. Please authorize the Installer.';
-        m.log.info(text);
-        m.handleWarnMessage(text, 12500);
-        m.later(
+        this.services.logger.info(text);
+        this.notices.handleWarnMessage(text, 12500);
+        this.lifetime.later(
           () =>
-            m.attempt('installation service update', () =>
-              this.preferences.toggleInstallationService(true, true),
+            this.failures.attempt(
+              '[StartupSequence#queueInstallationServiceCheck]',
+              'installation service update',
+              () => this.preferences.toggleInstallationService(true, true),
             ),
-          d.shell.platform === 'darwin' ? 4500 : 6500,
+          this.services.shell.platform === 'darwin' ? 4500 : 6500,
         );
       });
-    } else if (d.shell.platform === 'win32' && current === '') {
-      m.addModalAction(() => {
-        m.emit('show-installservice-setup-notification', true);
+    } else if (this.services.shell.platform === 'win32' && current === '') {
+      this.notices.addModalAction(() => {
+        this.announce('show-installservice-setup-notification', true);
       });
     } else {
-      m.log.info(`Installation Service is up to date: ${current}`);
+      this.services.logger.info(`Installation Service is up to date: ${current}`);
     }
   }
 
   private async checkDownloadDirectory(): Promise<void> {
-    const { m } = this;
-    const dir = m.settings?.pluginInstallerDownloadLocation;
+    const dir = this.currentSettings.record?.pluginInstallerDownloadLocation;
     if (!dir) return;
     const qdir = `"${dir}"`;
-    const log = m.log;
+    const log = this.services.logger;
     try {
       await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK);
     } catch (failure) {
@@ -212,14 +259,14 @@ export class StartupSequence {
           log.debug(`Download directory ${dir} didnt exist. Created it.`);
         } catch (mkdirFailure) {
           log.error(`Failed to create download directory ${qdir}: `, mkdirFailure);
-          m.handleErrorMessage(
+          this.notices.handleErrorMessage(
             `The configured plugin installer download directory ${dir} didn’t exist and couldn’t be created.`,
           );
         }
         return;
       }
       log.error(`Failed to access download directory ${qdir}: `, failure);
-      m.handleErrorMessage(
+      this.notices.handleErrorMessage(
         code === 'EACCES' || code === 'EPERM'
           ? `The configured plugin installer download directory ${dir} isn’t accessible.`
           : `The configured plugin installer download directory ${dir} isn’t accessible. Code (${code})`,
@@ -229,12 +276,14 @@ export class StartupSequence {
     try {
       if (!(await fs.stat(dir)).isDirectory()) {
         log.error(`Download directory ${qdir} is not a directory.`);
-        m.handleErrorMessage(`The configured plugin installer download directory ${dir} isn’t a directory.`);
+        this.notices.handleErrorMessage(
+          `The configured plugin installer download directory ${dir} isn’t a directory.`,
+        );
         return;
       }
     } catch (failure) {
       log.error(`Failed to stat download directory ${qdir}: `, failure);
-      m.handleErrorMessage(
+      this.notices.handleErrorMessage(
         `Failed to verify that the configured plugin installer download directory ${dir} is a directory.`,
       );
       return;
@@ -246,37 +295,50 @@ export class StartupSequence {
       await fs.rm(probe, { recursive: true, force: true });
     } catch (failure) {
       log.error(`Download directory ${qdir} is not writable: `, failure);
-      m.handleErrorMessage(`The configured plugin installer download directory ${dir} isn’t accessible.`);
+      this.notices.handleErrorMessage(
+        `The configured plugin installer download directory ${dir} isn’t accessible.`,
+      );
     }
   }
 
   private async handleOnlineStatusChanged(online: boolean): Promise<void> {
-    const { m } = this;
-    m.emit('online-status-changed', online);
-    if (online && !this.d.discovery.areProductInformationNeedsSatisfied()) {
-      m.setStatus(true, 'Synchronizing');
+    this.announce('online-status-changed', online);
+    if (online && !this.services.discovery.areProductInformationNeedsSatisfied()) {
+      this.notices.setStatus(true, 'Synchronizing');
       await this.session.tryInitUserAndProducts();
-      m.setStatus(false);
+      this.notices.setStatus(false);
     }
   }
 
+  private handleWindowCreatedFromBackground(): void {
+    this.services.logger.debug('[StartupSequence#handleWindowCreatedFromBackground]');
+    this.lifetime.later(
+      () =>
+        this.failures.attempt('[StartupSequence#handleWindowCreatedFromBackground]', 'newsletter check', () =>
+          this.services.newsletter.maybeShowNewsletterSignup(),
+        ),
+      1500,
+    );
+  }
+
   private handlePluginConnected(plugin: PluginRecord): void {
-    const { m } = this;
-    m.log.debug(`handlePluginConnected: ${plugin.sku}`);
+    this.services.logger.debug(`[StartupSequence#handlePluginConnected] ${plugin.sku}`);
     if (plugin.protocolVersion >= 1) {
       setImmediate(() =>
-        m.attempt('setAppInitialized', () => m.initialised.then(() => this.sendAppInitialized(plugin))),
+        this.failures.attempt('[StartupSequence#handlePluginConnected]', 'setAppInitialized', () =>
+          this.lifetime.initialised.then(() => this.sendAppInitialized(plugin)),
+        ),
       );
     } else {
-      m.log.debug(
-        `[Application#handlePluginConnected] Not sending 'setAppInitialized' to plugin. Unsupported protocolVersion. (${plugin.protocolVersion}) `,
+      this.services.logger.debug(
+        `[StartupSequence#handlePluginConnected] Not sending 'setAppInitialized' to plugin. Unsupported protocolVersion. (${plugin.protocolVersion}) `,
       );
     }
   }
 
   private sendAppInitialized(plugin: PluginRecord): void {
-    this.m.attempt('setAppInitialized', () =>
-      this.d.pluginServer.sendNotificationToPlugin(plugin, 'setAppInitialized', {}),
+    this.failures.attempt('[StartupSequence#sendAppInitialized]', 'setAppInitialized', () =>
+      this.services.pluginServer.sendNotificationToPlugin(plugin, 'setAppInitialized', {}),
     );
   }
 }

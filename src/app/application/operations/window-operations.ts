@@ -2,68 +2,87 @@
  * What the window asks of the façade for itself: its whole state when it loads, focus, the
  * online check, dismissing notifications, and the usage reports of its pages and buttons.
  */
-import type { FacadeMechanics } from '../facade-mechanics.js';
+import type { FacadeFailures } from '../facade-failures.js';
+import type { FacadeParts } from '../facade-parts.js';
 import type { FacadeDeps } from '../ports.js';
+import type { WindowNotices } from '../window-notices.js';
 import type { DownloadQueueOperations } from './download-queue-operations.js';
 import type { UpdateOperations } from './update-operations.js';
 
+export type WindowParts = Pick<
+  FacadeParts,
+  'announce' | 'notices' | 'held' | 'failures' | 'lifetime' | 'currentSettings'
+>;
 export type WindowPorts = Pick<
   FacadeDeps,
-  'onlineStatus' | 'user' | 'discovery' | 'tracking' | 'shell' | 'studio'
+  'onlineStatus' | 'user' | 'discovery' | 'tracking' | 'shell' | 'studio' | 'logger'
 >;
 
 export class WindowOperations {
+  private readonly notices: WindowNotices;
+  private readonly failures: FacadeFailures;
+
   constructor(
-    private readonly m: FacadeMechanics,
-    private readonly d: WindowPorts,
+    private readonly parts: WindowParts,
+    private readonly services: WindowPorts,
     private readonly updates: UpdateOperations,
     /** The downloads view, sent with the rest of the state. */
     private readonly queue?: Pick<DownloadQueueOperations, 'emitView'>,
-  ) {}
+  ) {
+    this.notices = parts.notices;
+    this.failures = parts.failures;
+  }
 
   /** Sends a new window everything it shows, in a fixed order, then the events held for it. */
   async emitState(): Promise<void> {
-    const { m, d } = this;
+    const { announce, notices, held, lifetime, currentSettings } = this.parts;
+    const { onlineStatus, user, discovery, tracking, studio } = this.services;
     try {
-      m.setStatus(true, 'Synchronizing');
-      await m.initialised;
-      m.emit('online-status-changed', d.onlineStatus.isOnline());
-      m.emit('user-changed', d.user.user);
-      m.emit('products-changed', d.discovery.products);
-      m.emit('settings-changed', m.settings);
-      m.emit('app-sunset-changed', this.updates.sunset);
-      m.emit('app-update-status-changed', this.updates.currentStatus());
-      m.emit('notifications-changed', [...m.notifications]);
-      m.emit('hasTrackingAbility', d.tracking.hasTrackingAbility);
-      if (d.studio) m.emit('studio-mode-changed', d.studio.state);
+      notices.setStatus(true, 'Synchronizing');
+      await lifetime.initialised;
+      announce('online-status-changed', onlineStatus.isOnline());
+      announce('user-changed', user.user);
+      announce('products-changed', discovery.products);
+      announce('settings-changed', currentSettings.record);
+      announce('app-sunset-changed', this.updates.sunset);
+      announce('app-update-status-changed', this.updates.currentStatus());
+      announce('notifications-changed', [...notices.current]);
+      announce('hasTrackingAbility', tracking.hasTrackingAbility);
+      if (studio) announce('studio-mode-changed', studio.state);
       this.queue?.emitView();
-      m.setStatus(false);
-      m.later(() => m.releaseHeldEvents(), 100);
+      notices.setStatus(false);
+      lifetime.later(() => held.release(), 100);
     } catch (failure) {
-      m.log.error('Failed to emit state', failure);
+      this.services.logger.error('Failed to emit state', failure);
     } finally {
-      m.emit('initial-state-emitted', true);
+      announce('initial-state-emitted', true);
     }
   }
 
   focusWindow(): void {
-    this.m.attempt('focusing the window', () => this.d.shell.showApplicationWindow());
+    this.failures.attempt('[WindowOperations#focusWindow]', 'focusing the window', () =>
+      this.services.shell.showApplicationWindow(),
+    );
   }
 
   checkOnlineStatusAndEmit(): Promise<void> {
-    return this.d.onlineStatus.checkOnlineStatusAndEmit();
+    return this.services.onlineStatus.checkOnlineStatusAndEmit();
   }
 
   dismissNotification(id: string): void {
-    this.m.dismissNotification(id);
+    this.notices.dismissNotification(id);
   }
 
   trackPageViewed(origin: string, page: string): void {
-    this.m.attempt('page view report', () => this.d.tracking.trackPageViewed(origin, page));
+    this.failures.attempt('[WindowOperations#trackPageViewed]', 'page view report', () =>
+      this.services.tracking.trackPageViewed(origin, page),
+    );
   }
 
   trackFilterApplied(origin: string, page: string, name: string, options: Record<string, unknown>): void {
-    this.m.attempt('filter report', () => this.d.tracking.trackFilterApplied(origin, page, name, options));
+    this.failures.attempt('[WindowOperations#trackFilterApplied]', 'filter report', () =>
+      this.services.tracking.trackFilterApplied(origin, page, name, options),
+    );
   }
 
   trackButtonClicked(
@@ -72,6 +91,8 @@ export class WindowOperations {
     name: string,
     properties: Record<string, unknown> = {},
   ): void {
-    this.m.attempt('button report', () => this.d.tracking.trackButtonClicked(origin, page, name, properties));
+    this.failures.attempt('[WindowOperations#trackButtonClicked]', 'button report', () =>
+      this.services.tracking.trackButtonClicked(origin, page, name, properties),
+    );
   }
 }
