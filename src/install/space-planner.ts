@@ -21,9 +21,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
+  bytesOnDisk,
   checkDiskSpace,
   type DiskSpace,
+  downloadSpaceNeed,
   isSafePathSegment,
+  knownSize,
   type ProductRecord,
   type SettingsRecord,
   type SpacePlanPart,
@@ -32,7 +35,6 @@ import {
   type SpacePlanVolume,
   systemErrorCode,
 } from '../core/index.js';
-import { bytesOnDisk, downloadSpaceNeed, knownSize } from '../downloads/index.js';
 import { contentSpaceNeed, systemSpaceNeed } from './disk-needs.js';
 import type { InstallDiscovery } from './install-ports.js';
 
