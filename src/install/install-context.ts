@@ -1,22 +1,16 @@
 /**
- * What every part of the install service shares: what it is built from and what it announces,
- * the settings as last read, the installer state it marks on records, the product's own
- * folders and plug-in files, and the eight operations the operating-system variants fill in.
+ * What every part of the install service is built from and reads: the options, the clock, the
+ * settings as last read, the installer state it marks on records, and the installation
+ * service's wire with how long a request may go without a word from it.
  */
-import path from 'node:path';
+import os from 'node:os';
 import {
   type Clock,
   type DiskSpace,
-  isFileOrDirectoryOrLinkGracefully,
-  joinUnder,
-  currentLogger as log,
-  messageOf,
-  type PluginFormat,
   type ProductRecord,
   type Settings,
   type SettingsRecord,
   systemClock,
-  TypedEmitter,
 } from '../core/index.js';
 import type { ProcessRunner } from '../platform/system/index.js';
 import type { InstallManifestStore } from './install-manifest.js';
@@ -26,13 +20,12 @@ import type {
   InstallSettingsStore,
   InstallTracking,
 } from './install-ports.js';
-import type { ServiceConnection } from './installation-service-client.js';
-import { InstalledSummaries } from './installed-summary.js';
+import {
+  InstallationServiceClient,
+  type ServiceConnection,
+  type ServiceRequest,
+} from './installation-service-client.js';
 import type { PendingInstallationStore } from './pending-installation.js';
-import { engineIfNotUsedByOthers, PathList, productContentFolders } from './uninstall-paths.js';
-
-/** The roots of a file list that are plug-in folders. */
-const PLUGIN_ROOTS: ReadonlySet<string> = new Set<PluginFormat>(['vst2', 'vst3', 'aax', 'au']);
 
 export interface ProductInstallServiceOptions {
   settings: Settings;
@@ -72,6 +65,8 @@ export interface ServiceTimeouts {
   silenceMs: number;
 }
 
+const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { silenceMs: 60000 };
+
 export type ProductInstallServiceEvents = {
   success: [string];
   info: [string];
@@ -81,180 +76,62 @@ export type ProductInstallServiceEvents = {
   'product-changed': [ProductRecord];
 };
 
-function abstract(): never {
-  throw new ReferenceError('Abstract Method called');
-}
+/** Hands an event to the install service, which announces it. */
+export type InstallAnnounce = <K extends keyof ProductInstallServiceEvents>(
+  event: K,
+  ...args: ProductInstallServiceEvents[K]
+) => void;
 
-export class InstallServiceBase extends TypedEmitter<ProductInstallServiceEvents> {
+export class InstallContext {
+  /** The SKUs whose installation runs now. */
   readonly installingProducts = new Set<string>();
-  protected readonly o: ProductInstallServiceOptions;
-  protected readonly clock: Clock;
+  readonly options: ProductInstallServiceOptions;
+  readonly clock: Clock;
+  /** The installation service's wire. */
+  readonly service: ServiceConnection;
+  private readonly timeouts: ServiceTimeouts;
+  private lastSettings: SettingsRecord | undefined;
 
   constructor(options: ProductInstallServiceOptions) {
-    super();
-    this.o = options;
+    this.options = options;
     this.clock = options.clock ?? systemClock;
-    options.discovery.useProductInitialisationMiddleware((record) =>
-      this.productInitialisationMiddleware(record),
-    );
-    const summaries = new InstalledSummaries(options.manifests, (record) => this.pluginBinaries(record));
-    options.discovery.useProductInitialisationMiddleware(async (record) => {
-      record.installed = await summaries.of(record);
-      return record;
-    });
-    options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
-      this.deleteFilesAndFoldersElevated(paths, product).catch((failure: unknown) =>
-        log()?.error(
-          `Could not delete the files of ${product.name} the content service left: ${messageOf(failure)}`,
-        ),
-      );
-    });
+    this.service =
+      options.service ??
+      new InstallationServiceClient({ port: options.settings.installationServicePort, clock: this.clock });
+    this.timeouts = { ...DEFAULT_SERVICE_TIMEOUTS, ...options.serviceTimeouts };
   }
 
-  protected get platform(): NodeJS.Platform {
-    return this.o.platform;
+  get platform(): NodeJS.Platform {
+    return this.options.platform;
+  }
+
+  /** Where private extraction folders are made. */
+  get tempDir(): string {
+    return this.options.tempDir ?? os.tmpdir();
   }
 
   /**
    * The settings record as last read; the store keeps one record and changes it in place, so
-   * the synchronous path rules of the variants read current values from it.
+   * the synchronous path rules of the routes read current values from it.
    */
-  protected settingsNow: SettingsRecord | undefined;
-
-  protected async settingsRecord(): Promise<SettingsRecord> {
-    this.settingsNow = await this.o.settingsStore.getSettings();
-    return this.settingsNow;
+  get settingsNow(): SettingsRecord | undefined {
+    return this.lastSettings;
   }
 
-  protected async isServiceBased(): Promise<boolean> {
+  async settingsRecord(): Promise<SettingsRecord> {
+    this.lastSettings = await this.options.settingsStore.getSettings();
+    return this.lastSettings;
+  }
+
+  async isServiceBased(): Promise<boolean> {
     return (await this.settingsRecord()).serviceBasedInstallations === true;
   }
 
   /**
-   * The product's own folders, as the install helper's deletion takes them: the installation
-   * folder (a fully relocatable title's lies wherever the catalogue puts it, beside the
-   * vendor's folders) and the content folders. The helper deletes only below the vendor's
-   * folders and the folders it is told belong to the product, so the variants name these in
-   * every deletion.
+   * Sends one request to the installation service; a helper request may end without a result.
+   * It lasts as long as the service's program runs.
    */
-  protected async productFolderArguments(record: ProductRecord): Promise<Array<[string, string]>> {
-    const installation = record.wellKnownPaths?.installation;
-    const contentFolders = await productContentFolders(record, this.o.discovery, this.o.content);
-    return [
-      ...(installation ? [['installationPath', installation] as [string, string]] : []),
-      ...contentFolders.map((folder): [string, string] => ['blobPath', folder]),
-    ];
-  }
-
-  /**
-   * The plug-in files the product's installation placed, by its file list, that are not where
-   * the settings put them now (the VST2 folder setting changed since) and are still there: an
-   * uninstallation removes them too.
-   */
-  async earlierPluginFiles(record: ProductRecord): Promise<string[]> {
-    const manifest = await this.o.manifests?.read(record.sku);
-    if (!manifest) return [];
-    await this.settingsRecord();
-    const current = new Set(this._getBinariesToRemove(record).map((file) => path.resolve(file)));
-    const found = new PathList();
-    for (const entry of manifest.files) {
-      const dir = PLUGIN_ROOTS.has(entry.root) ? manifest.roots[entry.root] : undefined;
-      const placed = dir ? joinUnder(dir, [entry.path.split('/')[0] as string]) : undefined;
-      if (!placed || current.has(path.resolve(placed)) || found.paths.includes(placed)) continue;
-      if (await isFileOrDirectoryOrLinkGracefully(placed)) found.add(placed);
-    }
-    return found.paths;
-  }
-
-  /**
-   * The folders of the earlier plug-in files of the product and of the engine that goes with
-   * it: the helper is told they are plug-in folders, or it refuses those files.
-   */
-  protected async earlierPluginFolders(record: ProductRecord): Promise<string[]> {
-    const engine = this._getEngineIfNotUsedByOthers(record);
-    const folders = new PathList();
-    for (const product of engine ? [record, engine] : [record]) {
-      folders.add(...(await this.earlierPluginFiles(product)).map((file) => path.dirname(file)));
-    }
-    return folders.paths;
-  }
-
-  getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {
-    return this.installingProducts.has(record.sku) ? { state: 'installing' } : null;
-  }
-
-  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
-    record.installer = this.getProductInstallerState(record);
-    return record;
-  }
-
-  /**
-   * The product's plug-in file or bundle of each format the system has, where the variant
-   * places it (its own, not its engine's).
-   */
-  async pluginBinaries(record: ProductRecord): Promise<Array<{ format: PluginFormat; file: string }>> {
-    await this.settingsRecord();
-    const suffixes = this.o.settingsStore.getPluginFormatTranslation();
-    const formats = Object.keys(suffixes) as PluginFormat[];
-    return this._getBinariesToRemove(record).flatMap((file) => {
-      const format = formats.find((candidate) => file.endsWith(`.${suffixes[candidate]}`));
-      return format ? [{ format, file }] : [];
-    });
-  }
-
-  /** The product's folder in the vendor data folder, named after its SKU on disk. */
-  productDataFolder(record: ProductRecord): string {
-    if (this.o.discovery.isProductWithoutOwnSkuUserFolder(record)) return this.o.vendorUserDataDir;
-    return path.join(this.o.vendorUserDataDir, record.skuOnDisk ?? record.sku);
-  }
-
-  /** The engine that goes with the product: its last installed user. */
-  _getEngineIfNotUsedByOthers(record: ProductRecord): ProductRecord | undefined {
-    return engineIfNotUsedByOthers(this.o.discovery, record);
-  }
-
-  // The operations of the operating-system variants.
-
-  deleteFilesAndFoldersElevated(_paths: string, _record: ProductRecord): Promise<void> {
-    return abstract();
-  }
-
-  _installClassicProduct(
-    _record: ProductRecord,
-    _installerPath: string,
-    _explicitContent: string,
-  ): Promise<void> {
-    return abstract();
-  }
-
-  _installExtractedProduct(
-    _record: ProductRecord,
-    _extractedPath: string,
-    _binaryBaseName: string,
-    _explicitContent: string,
-    _installationDir: string,
-    _sharedUserPath: string,
-  ): Promise<void> {
-    return abstract();
-  }
-
-  _getBinariesToRemove(_record: ProductRecord): string[] {
-    return abstract();
-  }
-
-  _toggleInstallationServicePerOS(_on: boolean, _forceReinstall: boolean): Promise<void> {
-    return abstract();
-  }
-
-  _getUninstallerPath(_record: ProductRecord): Promise<string> {
-    return abstract();
-  }
-
-  _launchUninstaller(_record: ProductRecord, _uninstallerPath: string): Promise<void> {
-    return abstract();
-  }
-
-  _getNKSPaths(_record: ProductRecord): string[] {
-    return abstract();
+  requestService(payload: ServiceRequest): Promise<0 | undefined> {
+    return this.service.request(payload, this.timeouts.silenceMs);
   }
 }

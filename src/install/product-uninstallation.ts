@@ -1,10 +1,8 @@
 /**
- * Turns a downloaded product into an installed one and removes it again: the class the
- * operating-system variants extend, filling in the eight operations `InstallServiceBase`
- * declares. It is built in layers, each in its own module: what all parts share
- * (`install-service-base.ts`), the installation service link (`installation-service-link.ts`)
- * and the installation (`product-installation.ts`); this module adds the uninstallation, whose
- * path rules are `uninstall-paths.ts`.
+ * The install service's uninstallation: the product's uninstallers where the system has them,
+ * then one elevated deletion of every path the rules in `uninstall-paths.ts` name, and the
+ * file lists that go with the product. A reinstallation's first half removes only what the
+ * package placed.
  */
 import path from 'node:path';
 import {
@@ -17,9 +15,12 @@ import {
   pathKindSync,
   QuilloWarning,
 } from '../core/index.js';
-import type { ProductInstallServiceOptions } from './install-service-base.js';
+import type { InstallContext } from './install-context.js';
+import type { InstallFileList } from './install-file-list.js';
+import type { InstallOsRoute } from './install-os-route.js';
+import type { InstallationServiceLink } from './installation-service-link.js';
 import { currentRoots, installedBuildFileList } from './installed-files-verifier.js';
-import { ProductInstallation } from './product-installation.js';
+import type { ProductFiles } from './product-files.js';
 import {
   blobPathsToRemove,
   PathList,
@@ -28,42 +29,33 @@ import {
   userDataPathsToRemove,
 } from './uninstall-paths.js';
 
-export { contentSpaceNeed, isEngine, SYSTEM_SPACE_NEED } from './disk-needs.js';
-export type {
-  ProductInstallServiceEvents,
-  ProductInstallServiceOptions,
-  ServiceTimeouts,
-} from './install-service-base.js';
+export class ProductUninstallation {
+  constructor(
+    private readonly context: InstallContext,
+    private readonly route: InstallOsRoute,
+    private readonly files: ProductFiles,
+    private readonly link: InstallationServiceLink,
+    private readonly fileList: InstallFileList,
+  ) {}
 
-let instance: ProductInstallService | undefined;
-
-export class ProductInstallService extends ProductInstallation {
-  static getInstance(): ProductInstallService {
-    if (!instance) throw new Error('ProductInstallService is not initialized yet.');
-    return instance;
+  private get options(): InstallContext['options'] {
+    return this.context.options;
   }
-
-  constructor(options: ProductInstallServiceOptions) {
-    super(options);
-    instance = this;
-  }
-
-  // Uninstallation.
 
   async uninstallProduct(record: ProductRecord): Promise<void> {
-    await this._verifyServiceRunningIfNeeded();
+    await this.link.verifyServiceRunningIfNeeded();
     log()?.info(`Uninstalling ${record.name}`);
-    const engine = this._getEngineIfNotUsedByOthers(record);
+    const engine = this.files.engineIfNotUsedByOthers(record);
     await this.runUninstallers(record, engine);
     // The engine's files go with its last title, but not while that title is reinstalled.
     const gone = engine && !record.installation?.isReInstalling ? [record, engine] : [record];
     const forget = async () => {
       await this.fileList.forget(gone);
-      if (engine) await this.o.discovery.refreshProductState(engine);
+      if (engine) await this.options.discovery.refreshProductState(engine);
     };
     try {
-      const paths = await this._getAllPathsToRemove(record);
-      await this.deleteFilesAndFoldersElevated(joinDeletionList(paths), record);
+      const paths = await this.allPathsToRemove(record);
+      await this.files.deleteFilesAndFoldersElevated(joinDeletionList(paths), record);
       await forget();
     } catch (failure) {
       const text = messageOf(failure);
@@ -80,11 +72,12 @@ export class ProductInstallService extends ProductInstallation {
   }
 
   private async runUninstallers(record: ProductRecord, engine: ProductRecord | undefined): Promise<void> {
-    if (this.platform === 'darwin') {
-      await this._handleGarageBandContainer(record, false);
+    const { platform } = this.context;
+    if (platform === 'darwin') {
+      await this.files.handleGarageBandContainer(record, false);
       return;
     }
-    if (this.platform !== 'win32') return;
+    if (platform !== 'win32') return;
     const targets: ProductRecord[] = [record];
     // A title's reinstall installs it again right after, on the engine it needs: the engine's
     // uninstaller runs then only when the engine itself is being reinstalled too.
@@ -92,7 +85,7 @@ export class ProductInstallService extends ProductInstallation {
       record.installation?.isReInstalling === true && engine?.installation?.isReInstalling !== true;
     if (engine && !reinstallingTitleOnly) targets.push(engine);
     for (const target of targets) {
-      const uninstaller = await this._getUninstallerPath(target);
+      const uninstaller = await this.route.getUninstallerPath(target);
       if (uninstaller === '') continue;
       if (target === engine) {
         log()?.info(
@@ -100,7 +93,7 @@ export class ProductInstallService extends ProductInstallation {
         );
       }
       try {
-        await this._launchUninstaller(target, uninstaller);
+        await this.route.launchUninstaller(target, uninstaller);
       } catch (failure) {
         log()?.error(`Failed launching Uninstaller: ${messageOf(failure)}`);
         throw new QuilloWarning('Failed launching Uninstaller', ERR_CODES.UNINSTALLATION);
@@ -108,24 +101,36 @@ export class ProductInstallService extends ProductInstallation {
     }
   }
 
-  /** Every path of the product, each once, in the order of the rules; refuses a "|" in one. */
-  async _getAllPathsToRemove(record: ProductRecord): Promise<string[]> {
-    await this.settingsRecord();
-    if (record.installation?.isReInstalling) return this._getPathsToReplace(record);
+  /**
+   * Every path of the product, each once, in the order of the rules and then the system's
+   * route's; refuses a "|" in one.
+   */
+  async allPathsToRemove(record: ProductRecord): Promise<string[]> {
+    const paths = await this.sharedPathsToRemove(record);
+    return this.route.pathsToRemove ? this.route.pathsToRemove(record, paths) : paths;
+  }
+
+  private async sharedPathsToRemove(record: ProductRecord): Promise<string[]> {
+    await this.context.settingsRecord();
+    if (record.installation?.isReInstalling) return this.pathsToReplace(record);
     const list = new PathList();
-    list.add(...(await this._getBlobPathsToRemove(record)));
+    list.add(...(await this.blobPathsToRemove(record)));
     list.add(record.wellKnownPaths?.installation ?? '');
-    list.add(...(await this._getUserDataToRemove(record)));
-    const engine = this._getEngineIfNotUsedByOthers(record);
+    list.add(...(await this.userDataToRemove(record)));
+    const engine = this.files.engineIfNotUsedByOthers(record);
     if (engine && !record.installation?.isReInstalling) {
       log()?.info(
         `${record.name} is last installed title of series ${record.series} => about to delete all data of '${record.dependency}' as well`,
       );
-      list.add(...(await this._getAllPathsToRemove(engine)));
+      list.add(...(await this.allPathsToRemove(engine)));
     }
-    if (!record.dependency) list.add(...this._getBinariesToRemove(record));
-    list.add(...(await this.earlierPluginFiles(record)));
-    const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
+    if (!record.dependency) list.add(...this.route.getBinariesToRemove(record));
+    list.add(...(await this.files.earlierPluginFiles(record)));
+    const relocated = await relocatedContentPathsToRemove(
+      record,
+      this.options.discovery,
+      this.options.homeDir,
+    );
     if (relocated.warning) log()?.warn(`Uninstalling ${record.name}: ${relocated.warning}`);
     list.add(...relocated.paths);
     return list.paths;
@@ -137,53 +142,60 @@ export class ProductInstallService extends ProductInstallation {
    * uninstallation's rule for the user's data keeps presets and data files in the installation
    * and content folders too. The user's data folder is the user's: it stays whole.
    */
-  async _getPathsToReplace(record: ProductRecord): Promise<string[]> {
+  private async pathsToReplace(record: ProductRecord): Promise<string[]> {
     const list = new PathList();
-    const manifest = this.o.manifests && (await installedBuildFileList(this.o.manifests, record));
+    const { manifests } = this.options;
+    const manifest = manifests && (await installedBuildFileList(manifests, record));
     if (manifest) {
-      const roots = await currentRoots(record, manifest, this.o.content);
+      const roots = await currentRoots(record, manifest, this.options.content);
       const content = manifest.files.filter(
         (entry) => entry.root === 'installation' || entry.root === 'content',
       );
       list.add(...(await placedPathsToRemove(roots, content)));
     } else {
-      list.add(...(await this._getBlobPathsToRemove(record)));
+      list.add(...(await this.blobPathsToRemove(record)));
       const installation = record.wellKnownPaths?.installation;
       if (installation) list.add(...(await userDataPathsToRemove(installation)));
-      const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
+      const relocated = await relocatedContentPathsToRemove(
+        record,
+        this.options.discovery,
+        this.options.homeDir,
+      );
       // The content locator stays, so the content is still found if the installation fails.
       for (const entry of relocated.paths.slice(0, -1)) {
         if (pathKindSync(entry) === 'directory') list.add(...(await userDataPathsToRemove(entry)));
         else list.add(entry);
       }
-      list.add(...this._getNKSPaths(record));
+      list.add(...this.route.getNKSPaths(record));
     }
     // Plug-in bundles are the package's alone.
-    if (!record.dependency) list.add(...this._getBinariesToRemove(record));
-    list.add(...(await this.earlierPluginFiles(record)));
+    if (!record.dependency) list.add(...this.route.getBinariesToRemove(record));
+    list.add(...(await this.files.earlierPluginFiles(record)));
     return list.paths;
   }
 
-  async _getBlobPathsToRemove(record: ProductRecord): Promise<string[]> {
+  private async blobPathsToRemove(record: ProductRecord): Promise<string[]> {
     if (record.isSupportingFullContentRelocate) return [];
-    const blobs = await this.o.content.getProductBlobPaths(record);
+    const { content, discovery } = this.options;
+    const blobs = await content.getProductBlobPaths(record);
     return blobPathsToRemove(
       blobs,
       record.wellKnownPaths?.installation ?? '',
-      this.o.discovery.getInstallDir(record),
+      discovery.getInstallDir(record),
     );
   }
 
-  async _getUserDataToRemove(record: ProductRecord): Promise<string[]> {
+  async userDataToRemove(record: ProductRecord): Promise<string[]> {
+    const { discovery, vendorUserDataDir } = this.options;
     const list = new PathList();
     const userData = record.wellKnownPaths?.userData;
     if (userData) list.add(...(await userDataPathsToRemove(userData)));
-    if (this.o.discovery.isProductWithoutOwnSkuUserFolder(record)) {
-      const settingsFile = path.join(this.o.vendorUserDataDir, `${record.sku}.settings`);
+    if (discovery.isProductWithoutOwnSkuUserFolder(record)) {
+      const settingsFile = path.join(vendorUserDataDir, `${record.sku}.settings`);
       if (await isFileGracefully(settingsFile)) list.add(settingsFile);
-      list.add(...(await this.o.discovery.getSettingsFiles(record)));
+      list.add(...(await discovery.getSettingsFiles(record)));
     }
-    list.add(...this._getNKSPaths(record));
+    list.add(...this.route.getNKSPaths(record));
     return list.paths;
   }
 }

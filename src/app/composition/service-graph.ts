@@ -28,14 +28,14 @@ import type { DiskSpace, Settings } from '../../core/index.js';
 import { findAppRoot, Logger, systemClock } from '../../core/index.js';
 import { type CheckDiskSpace, DownloadInfoService, ProductDownloadService } from '../../downloads/index.js';
 import {
+  createLinuxInstallService,
+  createMacInstallService,
+  createWinInstallService,
   type InstallContent,
   InstallManifestStore,
   type LinuxCompanions,
   PendingInstallationStore,
   type ProductInstallService,
-  ProductInstallServiceLinux,
-  ProductInstallServiceMac,
-  ProductInstallServiceWin,
   type ServiceConnection,
   type ServiceTimeouts,
 } from '../../install/index.js';
@@ -270,7 +270,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   };
   const installer =
     platform === 'linux'
-      ? new ProductInstallServiceLinux({
+      ? createLinuxInstallService({
           ...installShared,
           companions: options.companions ?? builtCompanions(),
           appUserDataDir: folders.appUserDataDir,
@@ -278,12 +278,12 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
         })
       : platform === 'win32'
         ? // Development builds take the companions from the working folder.
-          new ProductInstallServiceWin({
+          createWinInstallService({
             ...installShared,
             resourcesDir: settings.isDev ? process.cwd() : findAppRoot(),
           })
         : platform === 'darwin'
-          ? new ProductInstallServiceMac({
+          ? createMacInstallService({
               ...installShared,
               resourcesDir: findAppRoot(),
               workingDir: findAppRoot(),

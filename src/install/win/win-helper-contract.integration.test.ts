@@ -52,7 +52,7 @@ const packageOf = (base: string) =>
 function elevatedRunsRealHelper(h: WinHarness, helperEnv: NodeJS.ProcessEnv): void {
   h.runner.respond('powershell.exe', (call) => {
     const start = parseElevatedStart(call.args);
-    expect(start.filePath).toBe(h.installer.installHelperPath);
+    expect(start.filePath).toBe(h.installer.route.installHelperPath);
     const run = spawnSync(process.execPath, ['--import', 'tsx', HELPER_MAIN, ...start.args], {
       cwd: ROOT,
       env: companionEnv(h.layout.homeDir, helperEnv),
@@ -107,8 +107,8 @@ async function harness(
   elevatedRunsRealHelper(h, env);
   if (serviceBased) {
     // The helper the service runs is the one the variant names by its Windows path.
-    rmSync(h.installer.installHelperPath);
-    symlinkSync(HELPER_MAIN, h.installer.installHelperPath);
+    rmSync(h.installer.route.installHelperPath);
+    symlinkSync(HELPER_MAIN, h.installer.route.installHelperPath);
     const userDataDir = path.join(h.sandbox, 'service-userdata');
     mkdirSync(userDataDir, { recursive: true });
     late.saveSettings = () =>
