@@ -248,6 +248,15 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
     ]);
   });
 
+  it("a title's own plug-in bundle that its package brought anyway goes with it on Linux", async () => {
+    const h = installHarness();
+    await installed(h, [engine, title('EmberKeys', 'Ember Keys'), title('AuroraStrings', 'Aurora Strings')]);
+    const bundle = path.join(h.layout.pluginDirs.vst3 as string, 'Ember Keys.vst3');
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('EmberKeys'))).not.toContain(bundle);
+    mkdirSync(bundle, { recursive: true });
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('EmberKeys'))).toContain(bundle);
+  });
+
   it('user data keeps every entry that holds a user preset at any depth, "Presets" and data files', async () => {
     const h = installHarness();
     await installed(h, [verb]);

@@ -1,5 +1,5 @@
 /**
- * The macOS variant's deletions on a sandboxed darwin layout: the exact service requests and
+ * The macOS route's deletions on a sandboxed darwin layout: the exact service requests and
  * privileged scripts, and the paths a product owns. Every fixed macOS path lies below the
  * sandbox root R.
  */

@@ -1,5 +1,5 @@
 /**
- * The macOS variant's installation service on a sandboxed darwin layout: the exact privileged
+ * The macOS route's installation service on a sandboxed darwin layout: the exact privileged
  * scripts that set it up and remove it, the wait for it, and the result codes of silent
  * installations. Every fixed macOS path lies below the sandbox root.
  */
