@@ -1,7 +1,5 @@
-export type { InstallContext } from './install-context.js';
 export type { InstallManifest, ManifestEntry, ManifestRoot } from './install-manifest.js';
 export { InstallManifestStore } from './install-manifest.js';
-export type * from './install-os-route.js';
 export type * from './install-ports.js';
 export type { ServiceConnection, ServiceRequest } from './installation-service-client.js';
 export { InstallationServiceClient } from './installation-service-client.js';
@@ -16,11 +14,11 @@ export type {
   LinuxCompanions,
   ProductInstallServiceLinuxOptions,
 } from './linux/linux-install-route.js';
-export { createLinuxInstallService, LinuxInstallRoute } from './linux/linux-install-route.js';
+export { createLinuxInstallService } from './linux/linux-install-route.js';
 export type { AuthorizationOptions, PrivilegedOutput } from './mac/authorization-helper.js';
 export { AuthorizationHelper } from './mac/authorization-helper.js';
 export type { ProductInstallServiceMacOptions } from './mac/mac-install-route.js';
-export { createMacInstallService, MacInstallRoute } from './mac/mac-install-route.js';
+export { createMacInstallService } from './mac/mac-install-route.js';
 export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
 export { PendingInstallationStore } from './pending-installation.js';
 export type {
@@ -35,5 +33,5 @@ export type { SpacePlannerOptions, SpacePlanScope, VolumeInfo, VolumeProbe } fro
 export { SpacePlanner, volumeProbe } from './space-planner.js';
 export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
 export type { ProductInstallServiceWinOptions } from './win/win-install-route.js';
-export { createWinInstallService, WinInstallRoute } from './win/win-install-route.js';
+export { createWinInstallService } from './win/win-install-route.js';
 export { extractZipArchive } from './zip-extraction.js';
