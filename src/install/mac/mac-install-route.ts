@@ -86,7 +86,7 @@ export function createMacInstallService(
 }
 
 export class MacInstallRoute implements InstallOsRoute {
-  /** The administrator prompt and the service's launch take longer to show than elsewhere. */
+  /** How long a switch of the installation service may take to show on macOS. */
   readonly serviceSwitchLimitMs = 16000;
   private readonly mac: ProductInstallServiceMacOptions;
   private readonly authorization: AuthorizationHelper;
