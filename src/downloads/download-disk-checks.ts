@@ -8,18 +8,17 @@
  */
 import path from 'node:path';
 import {
+  bytesOnDisk,
   bytesToMB,
+  downloadSpaceNeed,
   ERR_CODES,
   type Logger,
   messageOf,
   QuilloWarning,
-  scaledSpaceNeed,
 } from '../core/index.js';
 import type { DownloadInfo, ProductRecord } from '../products/index.js';
-import { bytesOnDisk } from './download-files.js';
 import {
   type CheckDiskSpace,
-  DISK_FREE_MIN,
   DOWNLOAD_PATH_UNRESOLVED_TEXT,
   type IsDriveDisconnected,
 } from './engine/index.js';
@@ -34,14 +33,6 @@ export class DownloadPathUnresolved extends QuilloWarning {
   constructor() {
     super(DOWNLOAD_PATH_UNRESOLVED_TEXT, ERR_CODES.DOWNLOAD_DRIVE_NOT_CONNECTED);
   }
-}
-
-/**
- * Free space a download of `rest` more bytes starts with: the rest itself, and up to
- * `DISK_FREE_MIN` for the reserve (scaled down for a small download).
- */
-export function downloadSpaceNeed(rest: number): number {
-  return Math.max(rest, scaledSpaceNeed(DISK_FREE_MIN, rest));
 }
 
 export function notEnoughSpaceText(name: string, freeBytes: number): string {

@@ -5,19 +5,22 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isFileGracefully, isSafePathSegment, type Logger, messageOf } from '../core/index.js';
+import {
+  fileSizeOnDisk,
+  inProgressPath,
+  isFileGracefully,
+  isSafePathSegment,
+  knownSize,
+  type Logger,
+  messageOf,
+} from '../core/index.js';
 import type { DownloadFileRecord, DownloadStats } from '../products/index.js';
 import { readControlFile } from './control-file.js';
-import { IN_PROGRESS_SUFFIX } from './engine/index.js';
 
 /** Marks a part of an installer delivered in parts; a part number follows it. */
 export const PART_MARKER = '.in_progress_';
 /** The engine's control file beside a partial file. */
 export const CONTROL_FILE_SUFFIX = '.aria2';
-
-export function inProgressPath(file: string): string {
-  return `${file}${IN_PROGRESS_SUFFIX}`;
-}
 
 export async function isReadWritable(file: string): Promise<boolean> {
   try {
@@ -36,46 +39,12 @@ export function checksumOf(file: DownloadFileRecord): string | undefined {
   return undefined;
 }
 
-/** A record's file size when it is a usable byte count. */
-export function knownSize(file: DownloadFileRecord): number | undefined {
-  const size = file.filesize;
-  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : undefined;
-}
-
 /** Whether a partial file of the download exists. */
 export async function hasPartialFiles(files: readonly DownloadFileRecord[]): Promise<boolean> {
   for (const file of files) {
     if (await isFileGracefully(inProgressPath(file.downloadPathLocal))) return true;
   }
   return false;
-}
-
-/** A file's size; the engine preallocates its partial files, so this is the space they hold. */
-async function sizeOnDisk(file: string): Promise<number | undefined> {
-  try {
-    const stats = await fs.stat(file);
-    return stats.isFile() ? stats.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Bytes of the download that are already on disk: each file's partial file, else its finished
- * file (which a new job verifies instead of fetching again), each at most its expected size.
- * This space is taken already, so a disk check must not ask for it a second time.
- */
-export async function bytesOnDisk(files: readonly DownloadFileRecord[]): Promise<number> {
-  let total = 0;
-  for (const file of files) {
-    const bytes =
-      (await sizeOnDisk(inProgressPath(file.downloadPathLocal))) ??
-      (await sizeOnDisk(file.downloadPathLocal)) ??
-      0;
-    const expected = knownSize(file);
-    total += expected === undefined ? bytes : Math.min(bytes, expected);
-  }
-  return total;
 }
 
 /** The control file the engine keeps beside a partial file. */
@@ -93,7 +62,7 @@ export async function pausedStats(files: readonly DownloadFileRecord[]): Promise
   let total = 0;
   for (const file of files) {
     const partial = await readControlFile(controlFilePath(file.downloadPathLocal));
-    const finished = partial ? undefined : await sizeOnDisk(file.downloadPathLocal);
+    const finished = partial ? undefined : await fileSizeOnDisk(file.downloadPathLocal);
     const length = knownSize(file) ?? partial?.totalLength ?? finished ?? 0;
     total += length;
     done += Math.min(length, partial?.completedLength ?? finished ?? 0);

@@ -5,18 +5,18 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type Clock, isFileGracefully, messageOf } from '../core/index.js';
+import {
+  type Clock,
+  IN_PROGRESS_SUFFIX,
+  inProgressPath,
+  isFileGracefully,
+  knownSize,
+  messageOf,
+} from '../core/index.js';
 import type { DownloadFileRecord } from '../products/index.js';
 import { readControlFile } from './control-file.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
-import {
-  checksumOf,
-  controlFilePath,
-  hasPartialFiles,
-  inProgressPath,
-  isReadWritable,
-  knownSize,
-} from './download-files.js';
+import { checksumOf, controlFilePath, hasPartialFiles, isReadWritable } from './download-files.js';
 import type { DownloadCatalogue, DownloadJob, JobProductState } from './download-job.js';
 import { startFailureText, withState } from './download-job.js';
 import type { JobsContext } from './download-registry.js';
@@ -25,7 +25,6 @@ import {
   Aria2OptionError,
   type DownloadEngine,
   type EngineJobHost,
-  IN_PROGRESS_SUFFIX,
 } from './engine/index.js';
 import { leadingFinishedLength } from './file-verifier.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';

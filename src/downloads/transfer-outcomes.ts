@@ -15,6 +15,7 @@ import {
   concatFiles,
   delay,
   ERR_CODES,
+  inProgressPath,
   isFileGracefully,
   messageOf,
   QuilloError,
@@ -23,7 +24,6 @@ import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
   CONTROL_FILE_SUFFIX,
-  inProgressPath,
   joinedInstallerPath,
   removeIfPresent,
   sortPartPaths,

@@ -13,13 +13,13 @@ export { InstallationServiceControl, systemdUnitText } from './linux/installatio
 export type {
   LinuxCompanions,
   ProductInstallServiceLinuxOptions,
-} from './linux/product-install-service-linux.js';
-export { ProductInstallServiceLinux } from './linux/product-install-service-linux.js';
+} from './linux/linux-install-route.js';
+export { createLinuxInstallService } from './linux/linux-install-route.js';
 export type { AuthorizationOptions, PrivilegedOutput } from './mac/authorization-helper.js';
 export { AuthorizationHelper } from './mac/authorization-helper.js';
+export type { ProductInstallServiceMacOptions } from './mac/mac-install-route.js';
+export { createMacInstallService } from './mac/mac-install-route.js';
 export type { MacLegacyPackages } from './mac/mac-legacy-packages.js';
-export type { ProductInstallServiceMacOptions } from './mac/product-install-service-mac.js';
-export { ProductInstallServiceMac } from './mac/product-install-service-mac.js';
 export { PendingInstallationStore } from './pending-installation.js';
 export type {
   ProductInstallServiceEvents,
@@ -32,6 +32,6 @@ export { ProductLocator } from './product-locator.js';
 export type { SpacePlannerOptions, SpacePlanScope, VolumeInfo, VolumeProbe } from './space-planner.js';
 export { SpacePlanner, volumeProbe } from './space-planner.js';
 export { LEGACY_SELF_EXTRACTING_SKUS } from './win/legacy-self-extracting.js';
-export type { ProductInstallServiceWinOptions } from './win/product-install-service-win.js';
-export { ProductInstallServiceWin } from './win/product-install-service-win.js';
+export type { ProductInstallServiceWinOptions } from './win/win-install-route.js';
+export { createWinInstallService } from './win/win-install-route.js';
 export { extractZipArchive } from './zip-extraction.js';

@@ -24,7 +24,7 @@ import {
 import { confirmPlaced } from './installed-files-verifier.js';
 import { placedPathsToRemove } from './uninstall-paths.js';
 
-/** Deletes a product's files the way the variant deletes them (with the rights it needs). */
+/** Deletes a product's files the way the system's route deletes them (with the rights it needs). */
 export type ProductFileRemover = (paths: readonly string[], record: ProductRecord) => Promise<void>;
 
 /** What an installation is about to place, and where. */

@@ -32,7 +32,7 @@ export async function consoleRunCode(
     if (result.stderr) log()?.error(`Install classic by console child: ${result.stderr}`);
     return result.exitCode ?? ERR_CODES.INSTALLATION;
   } catch (failure) {
-    log()?.error(`Error while _installClassicProductByConsole ${record.name}: ${messageOf(failure)}`);
+    log()?.error(`Could not run the installer of ${record.name}: ${messageOf(failure)}`);
     return (failure as NodeJS.ErrnoException).code === 'EACCES'
       ? ERR_CODES.INSTALLATION_EXEC_PATH_EACCES
       : ERR_CODES.INSTALLATION;

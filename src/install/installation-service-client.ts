@@ -73,7 +73,9 @@ export class InstallationServiceClient implements ServiceConnection {
       };
       const silent = () => {
         const minutes = Math.round(silenceMs / 60000);
-        log()?.warn(`[WS] No word from the Installation Service for ${silenceMs} ms: giving the request up.`);
+        log()?.warn(
+          `[InstallationServiceClient#request] No word from the Installation Service for ${silenceMs} ms: giving the request up.`,
+        );
         finish(() =>
           reject(
             new QuilloWarning(
@@ -98,7 +100,7 @@ export class InstallationServiceClient implements ServiceConnection {
       socket.on('message', (data: WebSocket.RawData) => {
         stillAlive();
         const text = data.toString();
-        log()?.info(`[WS] Message: ${text}`);
+        log()?.info(`[InstallationServiceClient#request] Message: ${text}`);
         let parsed: unknown;
         try {
           parsed = JSON.parse(text);
@@ -107,7 +109,7 @@ export class InstallationServiceClient implements ServiceConnection {
         }
         if (!parsed || typeof parsed !== 'object' || !('code' in parsed)) return;
         const { code, msg } = parsed as { code: unknown; msg?: unknown };
-        log()?.info(`[WS] ExitCode: ${String(code)}`);
+        log()?.info(`[InstallationServiceClient#request] ExitCode: ${String(code)}`);
         if (code === 0) {
           result = 0;
           finish(() => resolve(0));
@@ -128,11 +130,15 @@ export class InstallationServiceClient implements ServiceConnection {
       });
       socket.on('close', (code: number, reason: Buffer) => {
         if (NORMAL_CLOSE_CODES.includes(code)) {
-          log()?.info(`[WS] Websocket closed normally with: ${code} ${reason.toString()}`);
+          log()?.info(
+            `[InstallationServiceClient#request] Websocket closed normally with: ${code} ${reason.toString()}`,
+          );
           finish(() => resolve(result));
           return;
         }
-        log()?.warn(`[WS] Websocket closed with code: ${code} ${reason.toString()}.`);
+        log()?.warn(
+          `[InstallationServiceClient#request] Websocket closed with code: ${code} ${reason.toString()}.`,
+        );
         finish(() =>
           reject(
             new QuilloError('Websocket of Installation Service closed unexpectedly.', code, {
@@ -142,7 +148,7 @@ export class InstallationServiceClient implements ServiceConnection {
         );
       });
       socket.on('error', (failure: Error) => {
-        log()?.warn(`[WS] Websocket error: ${failure.message}`);
+        log()?.warn(`[InstallationServiceClient#request] Websocket error: ${failure.message}`);
         socket.terminate();
         finish(() => reject(failure));
       });

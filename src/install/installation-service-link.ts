@@ -1,22 +1,16 @@
 /**
- * The install service's link to the installation service: its requests and how long each may
- * go without a word from the service, the check that the service answers before an installation through it, and switching
- * it on or off with the polling that confirms the switch.
+ * The install service's link to the installation service: the check that the service answers
+ * before an installation through it, and switching it on or off with the polling that
+ * confirms the switch.
  */
 import { type Clock, ERR_CODES, currentLogger as log, messageOf, QuilloWarning } from '../core/index.js';
-import {
-  InstallServiceBase,
-  type ProductInstallServiceOptions,
-  type ServiceTimeouts,
-} from './install-service-base.js';
-import {
-  InstallationServiceClient,
-  type ServiceConnection,
-  type ServiceRequest,
-} from './installation-service-client.js';
+import type { InstallAnnounce, InstallContext } from './install-context.js';
+import type { InstallOsRoute } from './install-os-route.js';
+import type { ServiceConnection } from './installation-service-client.js';
 
-export const DEFAULT_SERVICE_TIMEOUTS: ServiceTimeouts = { silenceMs: 60000 };
 const SERVICE_POLL_MS = 300;
+/** How long a switch of the service may take to show where the route sets no limit. */
+const SERVICE_SWITCH_LIMIT_MS = 8000;
 
 /**
  * Opens a new connection every 300 ms, without waiting for the one before, until the first
@@ -70,58 +64,45 @@ export function pollService(
   });
 }
 
-export class InstallationServiceLink extends InstallServiceBase {
-  protected readonly service: ServiceConnection;
-  private readonly timeouts: ServiceTimeouts;
-  /** Polling limit of a service switch. */
-  protected serviceSwitchLimitMs = 8000;
+export class InstallationServiceLink {
+  constructor(
+    private readonly context: InstallContext,
+    private readonly route: Pick<InstallOsRoute, 'toggleInstallationServicePerOS' | 'serviceSwitchLimitMs'>,
+    private readonly announce: InstallAnnounce,
+  ) {}
 
-  constructor(options: ProductInstallServiceOptions) {
-    super(options);
-    this.service =
-      options.service ??
-      new InstallationServiceClient({ port: options.settings.installationServicePort, clock: this.clock });
-    this.timeouts = { ...DEFAULT_SERVICE_TIMEOUTS, ...options.serviceTimeouts };
-  }
-
-  /**
-   * Sends one request to the service; a helper request may end without a result. It lasts as
-   * long as the service's program runs.
-   */
-  _doWebsocketConnection(payload: ServiceRequest): Promise<0 | undefined> {
-    return this.service.request(payload, this.timeouts.silenceMs);
-  }
-
-  async _verifyServiceRunningIfNeeded(): Promise<void> {
-    if (!(await this.isServiceBased())) return;
+  async verifyServiceRunningIfNeeded(): Promise<void> {
+    if (!(await this.context.isServiceBased())) return;
     try {
-      await this.service.probe();
+      await this.context.service.probe();
       return;
     } catch (failure) {
       const text = `Could not connect Websocket while verifying: ${messageOf(failure)}`;
       log()?.warn(text);
-      this.emit('installation-service-failure', text);
-      if (!(await this.settingsRecord()).installationServiceVersionCurrent) {
+      this.announce('installation-service-failure', text);
+      if (!(await this.context.settingsRecord()).installationServiceVersionCurrent) {
         const never = 'Silent installation is on, but the Installation Service was never set up.';
         log()?.warn(never);
-        this.emit('installation-service-failure', never);
+        this.announce('installation-service-failure', never);
       }
     }
-    this.emit('warn', 'Installation Service unreachable. Reinstalling...');
+    this.announce('warn', 'Installation Service unreachable. Reinstalling...');
     await this.toggleInstallationService(true, true, 3000);
   }
 
   async toggleInstallationService(on: boolean, forceReinstall: boolean, delayMs = 0): Promise<void> {
-    const store = this.o.settingsStore;
-    if (delayMs > 0) await new Promise<void>((resolve) => this.clock.setTimeout(resolve, delayMs));
+    const { clock } = this.context;
+    const store = this.context.options.settingsStore;
+    if (delayMs > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, delayMs));
     try {
       await store.storeSettings({ serviceBasedInstallations: on }, false);
-      await this._toggleInstallationServicePerOS(on, forceReinstall);
-      await pollService(this.service, this.clock, on, this.serviceSwitchLimitMs);
+      await this.route.toggleInstallationServicePerOS(on, forceReinstall);
+      const limitMs = this.route.serviceSwitchLimitMs ?? SERVICE_SWITCH_LIMIT_MS;
+      await pollService(this.context.service, clock, on, limitMs);
     } catch (failure) {
       const text = messageOf(failure);
       log()?.error(`Switching the Installation Service ${on ? 'on' : 'off'} failed: ${text}`);
-      this.emit('installation-service-setup-failed', on, forceReinstall, text);
+      this.announce('installation-service-setup-failed', on, forceReinstall, text);
       await store.storeSettings({ serviceBasedInstallations: false });
       throw failure instanceof Error
         ? failure
@@ -131,7 +112,7 @@ export class InstallationServiceLink extends InstallServiceBase {
       installationServiceVersionCurrent: store.getInstallationServiceVersionTarget(),
       serviceBasedInstallations: on,
     });
-    this.emit('installation-service-setup-finished', on, forceReinstall);
-    this.emit('success', on ? 'Installation Service enabled.' : 'Installation Service disabled.');
+    this.announce('installation-service-setup-finished', on, forceReinstall);
+    this.announce('success', on ? 'Installation Service enabled.' : 'Installation Service disabled.');
   }
 }

@@ -82,12 +82,12 @@ export interface InstalledFilesVerifierOptions {
 }
 
 export class InstalledFilesVerifier {
-  constructor(private readonly o: InstalledFilesVerifierOptions) {}
+  constructor(private readonly options: InstalledFilesVerifierOptions) {}
 
   async verify(record: ProductRecord): Promise<InstalledFilesReport> {
-    const manifest = await installedBuildFileList(this.o.manifests, record);
+    const manifest = await installedBuildFileList(this.options.manifests, record);
     if (!manifest) return { hasManifest: false, checked: 0, missing: [], changed: [] };
-    const roots = await currentRoots(record, manifest, this.o.content);
+    const roots = await currentRoots(record, manifest, this.options.content);
     const files = manifest.files.map((entry) => ({ entry, file: entryPath(roots, entry) }));
     const outcomes = await mapLimited(files, VERIFY_CONCURRENCY, ({ entry, file }) =>
       sizeOutcome(file, entry),
@@ -159,7 +159,9 @@ export async function currentRoots(
       }
       return roots;
     }
-    const blobNames = new Set(manifest.files.filter((e) => e.root === 'content').map((e) => e.path));
+    const blobNames = new Set(
+      manifest.files.filter((entry) => entry.root === 'content').map((entry) => entry.path),
+    );
     if (blobNames.size === 0) return roots;
     const blob = (await content.getProductBlobPaths(record)).find((file) =>
       blobNames.has(path.basename(file)),

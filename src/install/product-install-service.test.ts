@@ -71,7 +71,7 @@ describe('ProductInstallService: disk needs and result codes', () => {
     const record = h.product('GlassVerb');
     const failures = [];
     for (const code of [5, 0, 5, 5]) {
-      failures.push(await h.installer._onInstallationProcessClosed(record, code).catch((e: unknown) => e));
+      failures.push(await h.installer.installation.finishInstallation(record, code).catch((e: unknown) => e));
     }
     expect(failures.map((f) => (f as { code?: number } | undefined)?.code)).toEqual([
       7000,
@@ -129,7 +129,7 @@ describe('ProductInstallService: through the installation service', () => {
     const warnings: string[] = [];
     h.installer.on('warn', (text) => warnings.push(text));
     h.service.reachable = false;
-    const verify = h.installer._verifyServiceRunningIfNeeded();
+    const verify = h.installer.serviceLink.verifyServiceRunningIfNeeded();
     await pollingStarted(clock);
     await advance(clock, 3000);
     await pollingStarted(clock);
@@ -222,14 +222,14 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
     const h = installHarness();
     await installed(h, [engine, title('EmberKeys', 'Ember Keys'), verb]);
     const keys = h.product('EmberKeys');
-    const paths = await h.installer._getAllPathsToRemove(keys);
+    const paths = await h.installer.uninstallation.allPathsToRemove(keys);
     const engineFolder = h.product('VellomarEngine').wellKnownPaths?.installation as string;
     expect(paths).toContain(keys.wellKnownPaths?.installation);
     expect(paths).toContain(engineFolder);
     expect(paths).not.toContain(path.join(h.layout.pluginDirs.vst3 as string, 'Ember Keys.vst3'));
     expect(paths).toContain(path.join(h.layout.pluginDirs.vst3 as string, 'Vellomar Engine.vst3'));
     keys.installation = { ...keys.installation, isReInstalling: true };
-    expect(await h.installer._getAllPathsToRemove(keys)).not.toContain(engineFolder);
+    expect(await h.installer.uninstallation.allPathsToRemove(keys)).not.toContain(engineFolder);
 
     await installed(h, [
       engine,
@@ -237,13 +237,24 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
       title('AuroraStrings', 'Aurora Strings'),
       verb,
     ]);
-    expect(await h.installer._getAllPathsToRemove(h.product('EmberKeys'))).not.toContain(engineFolder);
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('EmberKeys'))).not.toContain(
+      engineFolder,
+    );
     // A product without an engine takes its own binaries.
-    expect(await h.installer._getAllPathsToRemove(h.product('GlassVerb'))).toEqual([
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('GlassVerb'))).toEqual([
       h.product('GlassVerb').wellKnownPaths?.installation,
       path.join(h.layout.pluginDirs.vst2 as string, 'Glass Verb.so'),
       path.join(h.layout.pluginDirs.vst3 as string, 'Glass Verb.vst3'),
     ]);
+  });
+
+  it("a title's own plug-in bundle that its package brought anyway goes with it on Linux", async () => {
+    const h = installHarness();
+    await installed(h, [engine, title('EmberKeys', 'Ember Keys'), title('AuroraStrings', 'Aurora Strings')]);
+    const bundle = path.join(h.layout.pluginDirs.vst3 as string, 'Ember Keys.vst3');
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('EmberKeys'))).not.toContain(bundle);
+    mkdirSync(bundle, { recursive: true });
+    expect(await h.installer.uninstallation.allPathsToRemove(h.product('EmberKeys'))).toContain(bundle);
   });
 
   it('user data keeps every entry that holds a user preset at any depth, "Presets" and data files', async () => {
@@ -261,7 +272,7 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
       mkdirSync(path.dirname(path.join(userData, name)), { recursive: true });
       writeFileSync(path.join(userData, name), text);
     }
-    expect((await h.installer._getUserDataToRemove(h.product('GlassVerb'))).sort()).toEqual([
+    expect((await h.installer.uninstallation.userDataToRemove(h.product('GlassVerb'))).sort()).toEqual([
       path.join(userData, 'cache'),
       path.join(userData, 'log.txt'),
     ]);
@@ -284,7 +295,7 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
     writeFileSync(path.join(contentDir, 'Nimbus Choir_part1.blob'), 'b');
     writeFileSync(path.join(contentDir, 'notes.txt'), 'mine');
     writeFileSync(`${installation}.json`, JSON.stringify({ contentDir }));
-    const paths = await h.installer._getAllPathsToRemove(h.product('NimbusChoir'));
+    const paths = await h.installer.uninstallation.allPathsToRemove(h.product('NimbusChoir'));
     expect(paths.at(-1)).toBe(`${installation}.json`);
     if (expected === 'whole') expect(paths).toContain(contentDir);
     else {
@@ -314,7 +325,7 @@ describe('ProductInstallService: the paths of an uninstallation', () => {
     await h.installer.uninstallProduct(h.product('GlassVerb'));
     expect(h.runner.calls).toHaveLength(1);
     expect(h.runner.calls[0]?.args.slice(1)).toEqual([
-      `--delete=${(await h.installer._getAllPathsToRemove(h.product('GlassVerb'))).join('|')}`,
+      `--delete=${(await h.installer.uninstallation.allPathsToRemove(h.product('GlassVerb'))).join('|')}`,
       `--vst-path=${h.layout.pluginDirs.vst2}`,
       `--vst3-path=${h.layout.pluginDirs.vst3}`,
       `--installationPath=${h.product('GlassVerb').wellKnownPaths?.installation}`,

@@ -1,189 +1,169 @@
 /**
- * Turns a downloaded product into an installed one and removes it again: the class the
- * operating-system variants extend, filling in the eight operations `InstallServiceBase`
- * declares. It is built in layers, each in its own module: what all parts share
- * (`install-service-base.ts`), the installation service link (`installation-service-link.ts`)
- * and the installation (`product-installation.ts`); this module adds the uninstallation, whose
- * path rules are `uninstall-paths.ts`.
+ * Turns a downloaded product into an installed one and removes it again. The service is built
+ * from its parts: what they all read (`install-context.ts`), the system's route with the
+ * operations each operating system does its own way (`install-os-route.ts`; linux/, win/ and
+ * mac/ each provide one), the product's files (`product-files.ts`), the link to the
+ * installation service (`installation-service-link.ts`), the installation
+ * (`product-installation.ts`) and the uninstallation (`product-uninstallation.ts`). It
+ * announces what its parts hand it.
  */
-import path from 'node:path';
 import {
-  ERR_CODES,
-  isFileGracefully,
+  type Disposable,
   joinDeletionList,
+  type Listener,
   currentLogger as log,
   messageOf,
+  type PluginFormat,
   type ProductRecord,
-  pathKindSync,
-  QuilloWarning,
+  TypedEmitter,
 } from '../core/index.js';
-import type { ProductInstallServiceOptions } from './install-service-base.js';
-import { currentRoots, installedBuildFileList } from './installed-files-verifier.js';
-import { ProductInstallation } from './product-installation.js';
 import {
-  blobPathsToRemove,
-  PathList,
-  placedPathsToRemove,
-  relocatedContentPathsToRemove,
-  userDataPathsToRemove,
-} from './uninstall-paths.js';
+  InstallContext,
+  type ProductInstallServiceEvents,
+  type ProductInstallServiceOptions,
+} from './install-context.js';
+import { InstallFileList } from './install-file-list.js';
+import type { InstallOsRoute } from './install-os-route.js';
+import { InstallationServiceLink } from './installation-service-link.js';
+import { InstalledSummaries } from './installed-summary.js';
+import { ProductFiles } from './product-files.js';
+import { ProductInstallation } from './product-installation.js';
+import { ProductUninstallation } from './product-uninstallation.js';
 
 export { contentSpaceNeed, isEngine, SYSTEM_SPACE_NEED } from './disk-needs.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,
   ServiceTimeouts,
-} from './install-service-base.js';
+} from './install-context.js';
 
 let instance: ProductInstallService | undefined;
 
-export class ProductInstallService extends ProductInstallation {
+export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute> {
+  /** The service built last. The app does not call it: the composition root hands the service to its users. */
   static getInstance(): ProductInstallService {
     if (!instance) throw new Error('ProductInstallService is not initialized yet.');
     return instance;
   }
 
-  constructor(options: ProductInstallServiceOptions) {
-    super(options);
+  private readonly emitter = new TypedEmitter<ProductInstallServiceEvents>();
+  private readonly context: InstallContext;
+  private readonly files: ProductFiles;
+  /** The operations of this operating system. */
+  readonly route: Route;
+  readonly serviceLink: InstallationServiceLink;
+  readonly installation: ProductInstallation;
+  readonly uninstallation: ProductUninstallation;
+
+  /** `createRoute` makes the system's route over the parts' shared context. */
+  constructor(options: ProductInstallServiceOptions, createRoute: (context: InstallContext) => Route) {
+    const context = new InstallContext(options);
+    const route = createRoute(context);
+    const files = new ProductFiles(context, route);
+    const announce = this.emitter.emit.bind(this.emitter);
+    const link = new InstallationServiceLink(context, route, announce);
+    const fileList = new InstallFileList(options.manifests, context.clock, (paths, record) =>
+      files.deleteFilesAndFoldersElevated(joinDeletionList(paths), record),
+    );
+    this.context = context;
+    this.route = route;
+    this.files = files;
+    this.serviceLink = link;
+    this.installation = new ProductInstallation(context, route, files, link, fileList, announce);
+    this.uninstallation = new ProductUninstallation(context, route, files, link, fileList);
+    options.discovery.useProductInitialisationMiddleware((record) =>
+      this.productInitialisationMiddleware(record),
+    );
+    const summaries = new InstalledSummaries(options.manifests, (record) => files.pluginBinaries(record));
+    options.discovery.useProductInitialisationMiddleware(async (record) => {
+      record.installed = await summaries.of(record);
+      return record;
+    });
+    options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
+      files
+        .deleteFilesAndFoldersElevated(paths, product)
+        .catch((failure: unknown) =>
+          log()?.error(
+            `Could not delete the files of ${product.name} the content service left: ${messageOf(failure)}`,
+          ),
+        );
+    });
     instance = this;
   }
 
-  // Uninstallation.
-
-  async uninstallProduct(record: ProductRecord): Promise<void> {
-    await this._verifyServiceRunningIfNeeded();
-    log()?.info(`Uninstalling ${record.name}`);
-    const engine = this._getEngineIfNotUsedByOthers(record);
-    await this.runUninstallers(record, engine);
-    // The engine's files go with its last title, but not while that title is reinstalled.
-    const gone = engine && !record.installation?.isReInstalling ? [record, engine] : [record];
-    const forget = async () => {
-      await this.fileList.forget(gone);
-      if (engine) await this.o.discovery.refreshProductState(engine);
-    };
-    try {
-      const paths = await this._getAllPathsToRemove(record);
-      await this.deleteFilesAndFoldersElevated(joinDeletionList(paths), record);
-      await forget();
-    } catch (failure) {
-      const text = messageOf(failure);
-      if (text.toLowerCase().includes('path not found')) {
-        log()?.warn(`Suppressing error during uninstallation of ${record.name}: ${text}`);
-        await forget();
-        return;
-      }
-      log()?.error(`Could not remove product ${record.name}: ${text}`);
-      throw new QuilloWarning(`Could not remove product. ${text}`, ERR_CODES.UNINSTALLATION, {
-        cause: failure,
-      });
-    }
+  on<K extends keyof ProductInstallServiceEvents>(
+    event: K,
+    listener: Listener<ProductInstallServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
-  private async runUninstallers(record: ProductRecord, engine: ProductRecord | undefined): Promise<void> {
-    if (this.platform === 'darwin') {
-      await this._handleGarageBandContainer(record, false);
-      return;
-    }
-    if (this.platform !== 'win32') return;
-    const targets: ProductRecord[] = [record];
-    // A title's reinstall installs it again right after, on the engine it needs: the engine's
-    // uninstaller runs then only when the engine itself is being reinstalled too.
-    const reinstallingTitleOnly =
-      record.installation?.isReInstalling === true && engine?.installation?.isReInstalling !== true;
-    if (engine && !reinstallingTitleOnly) targets.push(engine);
-    for (const target of targets) {
-      const uninstaller = await this._getUninstallerPath(target);
-      if (uninstaller === '') continue;
-      if (target === engine) {
-        log()?.info(
-          `${record.name} is last installed title of series ${record.series} => uninstall '${record.dependency}' as well via uninstaller`,
-        );
-      }
-      try {
-        await this._launchUninstaller(target, uninstaller);
-      } catch (failure) {
-        log()?.error(`Failed launching Uninstaller: ${messageOf(failure)}`);
-        throw new QuilloWarning('Failed launching Uninstaller', ERR_CODES.UNINSTALLATION);
-      }
-    }
+  /** The SKUs whose installation runs now. */
+  get installingProducts(): ReadonlySet<string> {
+    return this.context.installingProducts;
   }
 
-  /** Every path of the product, each once, in the order of the rules; refuses a "|" in one. */
-  async _getAllPathsToRemove(record: ProductRecord): Promise<string[]> {
-    await this.settingsRecord();
-    if (record.installation?.isReInstalling) return this._getPathsToReplace(record);
-    const list = new PathList();
-    list.add(...(await this._getBlobPathsToRemove(record)));
-    list.add(record.wellKnownPaths?.installation ?? '');
-    list.add(...(await this._getUserDataToRemove(record)));
-    const engine = this._getEngineIfNotUsedByOthers(record);
-    if (engine && !record.installation?.isReInstalling) {
-      log()?.info(
-        `${record.name} is last installed title of series ${record.series} => about to delete all data of '${record.dependency}' as well`,
-      );
-      list.add(...(await this._getAllPathsToRemove(engine)));
-    }
-    if (!record.dependency) list.add(...this._getBinariesToRemove(record));
-    list.add(...(await this.earlierPluginFiles(record)));
-    const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
-    if (relocated.warning) log()?.warn(`Uninstalling ${record.name}: ${relocated.warning}`);
-    list.add(...relocated.paths);
-    return list.paths;
+  getProductInstallerState(record: ProductRecord): { state: 'installing' } | null {
+    return this.context.installingProducts.has(record.sku) ? { state: 'installing' } : null;
+  }
+
+  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
+    record.installer = this.getProductInstallerState(record);
+    return record;
+  }
+
+  installProduct(record: ProductRecord): Promise<void> {
+    return this.installation.installProduct(record);
+  }
+
+  uninstallProduct(record: ProductRecord): Promise<void> {
+    return this.uninstallation.uninstallProduct(record);
+  }
+
+  /** Deletes the product's downloaded installer files; a file that is gone is skipped. */
+  deleteInstallerFiles(record: ProductRecord): Promise<void> {
+    return this.installation.deleteInstallerFiles(record);
+  }
+
+  /** Deletes the "|"-joined `paths` of `record` with the rights this system needs for them. */
+  deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
+    return this.files.deleteFilesAndFoldersElevated(paths, record);
+  }
+
+  /** The installation's work is done (or failed): a later start has nothing to finish. */
+  installationSettled(record: ProductRecord): Promise<void> {
+    return this.installation.installationSettled(record);
   }
 
   /**
-   * What the first half of a reinstallation removes: what the package placed, and nothing the
-   * user made. The file list kept at installation names the package's files; without one, the
-   * uninstallation's rule for the user's data keeps presets and data files in the installation
-   * and content folders too. The user's data folder is the user's: it stays whole.
+   * Finishes the installations that a run ended in the middle of; answers the finished SKUs
+   * (see `ProductInstallation.finishInterruptedInstallations`).
    */
-  async _getPathsToReplace(record: ProductRecord): Promise<string[]> {
-    const list = new PathList();
-    const manifest = this.o.manifests && (await installedBuildFileList(this.o.manifests, record));
-    if (manifest) {
-      const roots = await currentRoots(record, manifest, this.o.content);
-      const content = manifest.files.filter(
-        (entry) => entry.root === 'installation' || entry.root === 'content',
-      );
-      list.add(...(await placedPathsToRemove(roots, content)));
-    } else {
-      list.add(...(await this._getBlobPathsToRemove(record)));
-      const installation = record.wellKnownPaths?.installation;
-      if (installation) list.add(...(await userDataPathsToRemove(installation)));
-      const relocated = await relocatedContentPathsToRemove(record, this.o.discovery, this.o.homeDir);
-      // The content locator stays, so the content is still found if the installation fails.
-      for (const entry of relocated.paths.slice(0, -1)) {
-        if (pathKindSync(entry) === 'directory') list.add(...(await userDataPathsToRemove(entry)));
-        else list.add(entry);
-      }
-      list.add(...this._getNKSPaths(record));
-    }
-    // Plug-in bundles are the package's alone.
-    if (!record.dependency) list.add(...this._getBinariesToRemove(record));
-    list.add(...(await this.earlierPluginFiles(record)));
-    return list.paths;
+  finishInterruptedInstallations(): Promise<string[]> {
+    return this.installation.finishInterruptedInstallations();
   }
 
-  async _getBlobPathsToRemove(record: ProductRecord): Promise<string[]> {
-    if (record.isSupportingFullContentRelocate) return [];
-    const blobs = await this.o.content.getProductBlobPaths(record);
-    return blobPathsToRemove(
-      blobs,
-      record.wellKnownPaths?.installation ?? '',
-      this.o.discovery.getInstallDir(record),
-    );
+  /** Resolves once the start's finishing of interrupted installations has ended. */
+  interruptedInstallationsFinished(): Promise<void> {
+    return this.installation.interruptedInstallationsFinished();
   }
 
-  async _getUserDataToRemove(record: ProductRecord): Promise<string[]> {
-    const list = new PathList();
-    const userData = record.wellKnownPaths?.userData;
-    if (userData) list.add(...(await userDataPathsToRemove(userData)));
-    if (this.o.discovery.isProductWithoutOwnSkuUserFolder(record)) {
-      const settingsFile = path.join(this.o.vendorUserDataDir, `${record.sku}.settings`);
-      if (await isFileGracefully(settingsFile)) list.add(settingsFile);
-      list.add(...(await this.o.discovery.getSettingsFiles(record)));
-    }
-    list.add(...this._getNKSPaths(record));
-    return list.paths;
+  /** Resolves once the installations under way have ended, or after `limitMs`. */
+  installationsEnded(limitMs: number): Promise<void> {
+    return this.installation.installationsEnded(limitMs);
+  }
+
+  /** Removes the extraction folders of installations whose process has ended; answers their names. */
+  removeStaleExtractionFolders(): Promise<string[]> {
+    return this.installation.removeStaleExtractionFolders();
+  }
+
+  toggleInstallationService(on: boolean, forceReinstall: boolean): Promise<void> {
+    return this.serviceLink.toggleInstallationService(on, forceReinstall);
+  }
+
+  /** The product's plug-in file or bundle of each format the system has, where it is placed. */
+  pluginBinaries(record: ProductRecord): Promise<Array<{ format: PluginFormat; file: string }>> {
+    return this.files.pluginBinaries(record);
   }
 }

@@ -1,11 +1,11 @@
 /**
  * The install service's installation: the installer file and the disk needs, then either the
  * zip route (unpacking into a private folder, the install helper, the file list) or the
- * variant's classic installer, and how the run ends: the follow-up steps after success, the
- * user's warning otherwise.
+ * system's classic installer, and how the run ends: the follow-up steps after success, the
+ * user's warning otherwise. It also finishes at start what the last run's installations left
+ * undone.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   type DiskSpace,
@@ -21,20 +21,20 @@ import {
   QuilloWarning,
 } from '../core/index.js';
 import { checkDiskNeeds, isZipPackage, measureFreeSpace } from './disk-needs.js';
-import { toggleGarageBandLinks } from './garageband-links.js';
-import { InstallFileList, type PlannedFileList } from './install-file-list.js';
+import type { InstallAnnounce, InstallContext } from './install-context.js';
+import type { InstallFileList, PlannedFileList } from './install-file-list.js';
 import { rootsOf } from './install-manifest.js';
-import type { ProductInstallServiceOptions } from './install-service-base.js';
+import type { InstallOsRoute } from './install-os-route.js';
 import {
-  consoleRunCode,
   installationFailureWarning,
   markCollidingGeneration,
   unwantedBinaries,
 } from './installation-outcome.js';
 import { mayStillRun } from './installation-service-client.js';
-import { InstallationServiceLink } from './installation-service-link.js';
+import type { InstallationServiceLink } from './installation-service-link.js';
 import { confirmPlaced } from './installed-files-verifier.js';
 import { type PendingInstallation, recordedProduct } from './pending-installation.js';
+import type { ProductFiles } from './product-files.js';
 import { resultCodeOfFailure } from './result-codes.js';
 import {
   createExtractionFolder,
@@ -46,31 +46,42 @@ import {
   zipPlacement,
 } from './zip-install-route.js';
 
-export class ProductInstallation extends InstallationServiceLink {
-  nFailedInstallationsByService = 0;
-  protected readonly fileList: InstallFileList;
+export class ProductInstallation {
+  /** Failed installations through the service in a row. */
+  private failedInstallationsByService = 0;
   private readonly running = new Set<Promise<void>>();
   private finishing: Promise<unknown> = Promise.resolve();
 
-  constructor(options: ProductInstallServiceOptions) {
-    super(options);
-    this.fileList = new InstallFileList(options.manifests, this.clock, (paths, record) =>
-      this.deleteFilesAndFoldersElevated(joinDeletionList(paths), record),
-    );
+  constructor(
+    private readonly context: InstallContext,
+    private readonly route: InstallOsRoute,
+    private readonly files: ProductFiles,
+    private readonly link: InstallationServiceLink,
+    private readonly fileList: InstallFileList,
+    private readonly announce: InstallAnnounce,
+  ) {}
+
+  private get options(): InstallContext['options'] {
+    return this.context.options;
+  }
+
+  private get platform(): NodeJS.Platform {
+    return this.context.platform;
   }
 
   async installProduct(record: ProductRecord): Promise<void> {
     const info = record.download?.info ?? {};
     log()?.info(`Install ${record.name} v${info.versionAvailable} #${info.buildnoAvailable}`);
-    await this._verifyServiceRunningIfNeeded();
-    this.installingProducts.add(record.sku);
+    await this.link.verifyServiceRunningIfNeeded();
+    const { installingProducts } = this.context;
+    installingProducts.add(record.sku);
     const run = this.installWhileMarked(record);
     this.running.add(run);
     try {
       await run;
     } finally {
       this.running.delete(run);
-      this.installingProducts.delete(record.sku);
+      installingProducts.delete(record.sku);
     }
   }
 
@@ -84,10 +95,10 @@ export class ProductInstallation extends InstallationServiceLink {
     log()?.info(`Waiting up to ${limitMs} ms for ${this.running.size} installation(s) to end`);
     let timer: unknown;
     const limit = new Promise<void>((resolve) => {
-      timer = this.clock.setTimeout(resolve, limitMs);
+      timer = this.context.clock.setTimeout(resolve, limitMs);
     });
     await Promise.race([Promise.allSettled([...this.running]), limit]);
-    this.clock.clearTimeout(timer);
+    this.context.clock.clearTimeout(timer);
   }
 
   private async installWhileMarked(record: ProductRecord): Promise<void> {
@@ -111,28 +122,33 @@ export class ProductInstallation extends InstallationServiceLink {
       record,
       info.totalLength,
       async () => {
-        const settings = await this.settingsRecord();
-        return { system: settings.vstInstallDir, content: await this.o.discovery.getBlobInstallDir(record) };
+        const settings = await this.context.settingsRecord();
+        return {
+          system: settings.vstInstallDir,
+          content: await this.options.discovery.getBlobInstallDir(record),
+        };
       },
       (folder) => this.measure(folder),
     );
-    const explicitContent = await this.o.discovery.getExpliciteBlobInstallDir(record);
+    const explicitContent = await this.options.discovery.getExpliciteBlobInstallDir(record);
     if (isZipPackage(installerPath)) {
-      await this._installZipPackagedProduct(record, installerPath, explicitContent);
+      await this.installZipPackagedProduct(record, installerPath, explicitContent);
     } else {
-      await this._installClassicProduct(record, installerPath, explicitContent);
+      await this.route.installClassicProduct(record, installerPath, explicitContent, (code, message) =>
+        this.finishInstallation(record, code, message),
+      );
     }
   }
 
   private measure(folder: string): Promise<DiskSpace> {
-    return measureFreeSpace(folder, this.platform, this.o.checkDiskSpace);
+    return measureFreeSpace(folder, this.platform, this.options.checkDiskSpace);
   }
 
   /**
    * Unpacks into a fresh private folder and removes it when the installation ends, so a large
    * library does not stay behind in the temporary folder.
    */
-  protected async _installZipPackagedProduct(
+  private async installZipPackagedProduct(
     record: ProductRecord,
     installerPath: string,
     explicitContentIn: string,
@@ -143,9 +159,9 @@ export class ProductInstallation extends InstallationServiceLink {
     let pending = false;
     let keepExtracted = false;
     try {
-      const baseName = this.o.discovery.getBinaryBaseName(record);
+      const baseName = this.options.discovery.getBinaryBaseName(record);
       await this.removeStaleExtractionFolders();
-      privateDir = await createExtractionFolder(this.tempDir);
+      privateDir = await createExtractionFolder(this.context.tempDir);
       const extracted = path.join(privateDir, baseName);
       await fs.mkdir(extracted, { mode: 0o700 });
       await this.extract(record, installerPath, extracted);
@@ -156,20 +172,19 @@ export class ProductInstallation extends InstallationServiceLink {
         extracted,
         { contentDir: explicitContent || installationDir, installationDir },
         async () => ({
-          chosen: (await this.settingsRecord()).pluginFormats,
-          binaries: await this.pluginBinaries(record),
+          chosen: (await this.context.settingsRecord()).pluginFormats,
+          binaries: await this.files.pluginBinaries(record),
         }),
       );
       if (planned) pending = await this.recordPending(record, placement, planned);
-      await this._installExtractedProduct(
-        record,
-        extracted,
+      await this.route.installExtractedProduct(record, {
+        extractedPath: extracted,
         baseName,
         explicitContent,
         installationDir,
         sharedUserPath,
-      );
-      await recordContentFolder(this.o.content, record, placement);
+      });
+      await recordContentFolder(this.options.content, record, placement);
       if (planned) await this.fileList.keep(record, planned);
     } catch (caught) {
       failure = caught;
@@ -183,15 +198,15 @@ export class ProductInstallation extends InstallationServiceLink {
         // The helper failed: there is nothing for a later start to finish.
         await this.installationSettled(record);
       }
-      log()?.error(`_installZipPackagedProduct: ${messageOf(caught)}`);
+      log()?.error(`[ProductInstallation#installZipPackagedProduct] ${messageOf(caught)}`);
       code = resultCodeOfFailure(caught);
     } finally {
       if (privateDir && !keepExtracted) await removeExtractionFolder(privateDir);
     }
-    await this._onInstallationProcessClosed(
+    await this.finishInstallation(
       record,
       code,
-      failure === undefined ? undefined : this._zipFailureMessage(record, code, failure),
+      failure === undefined ? undefined : this.route.zipFailureMessage?.(record, code, failure),
     );
   }
 
@@ -204,7 +219,7 @@ export class ProductInstallation extends InstallationServiceLink {
     placement: ZipPlacement,
     planned: PlannedFileList,
   ): Promise<boolean> {
-    const store = this.o.pendingInstallations;
+    const store = this.options.pendingInstallations;
     if (!store) return false;
     try {
       await store.write({
@@ -222,7 +237,7 @@ export class ProductInstallation extends InstallationServiceLink {
 
   /** The installation's work is done (or failed): a later start has nothing to finish. */
   async installationSettled(record: ProductRecord): Promise<void> {
-    await this.o.pendingInstallations?.remove(record.sku).catch((failure: unknown) => {
+    await this.options.pendingInstallations?.remove(record.sku).catch((failure: unknown) => {
       log()?.warn(`Could not remove the record of the installation of ${record.name}: ${messageOf(failure)}`);
     });
   }
@@ -245,11 +260,11 @@ export class ProductInstallation extends InstallationServiceLink {
   }
 
   private async finishPendingInstallations(): Promise<string[]> {
-    const store = this.o.pendingInstallations;
+    const store = this.options.pendingInstallations;
     if (!store) return [];
     const finished: string[] = [];
     for (const { sku, record: pending } of await store.list()) {
-      if (this.installingProducts.has(sku)) continue;
+      if (this.context.installingProducts.has(sku)) continue;
       if (pending) {
         const product = pending.product as ProductRecord;
         const { dropped } = await confirmPlaced(pending.roots, pending.files);
@@ -262,17 +277,17 @@ export class ProductInstallation extends InstallationServiceLink {
         }
       } else log()?.warn(`Dropped the record of an installation of ${sku} that cannot be read`);
       await store.remove(sku).catch(() => undefined);
-      const stored = this.o.discovery.getProduct(sku);
-      if (stored) await this.o.discovery.refreshProductState(stored).catch(() => undefined);
+      const stored = this.options.discovery.getProduct(sku);
+      if (stored) await this.options.discovery.refreshProductState(stored).catch(() => undefined);
     }
     return finished;
   }
 
   private async finishPending(product: ProductRecord, pending: PendingInstallation): Promise<boolean> {
     try {
-      await recordContentFolder(this.o.content, product, pending.placement);
+      await recordContentFolder(this.options.content, product, pending.placement);
       await this.fileList.keepPlaced(product, pending.roots, pending.files);
-      const settings = await this.settingsRecord();
+      const settings = await this.context.settingsRecord();
       if (settings.deletePluginInstallersAfterInstall) {
         // Named by a file anyone with the user's rights can write: only downloads go.
         const downloads = settings.pluginInstallerDownloadLocation;
@@ -289,21 +304,12 @@ export class ProductInstallation extends InstallationServiceLink {
     }
   }
 
-  private get tempDir(): string {
-    return this.o.tempDir ?? os.tmpdir();
-  }
-
   /**
    * Removes the extraction folders of installations whose process has ended; answers their
    * names. Never fails: what cannot be removed now is tried again at the next installation.
    */
   removeStaleExtractionFolders(): Promise<string[]> {
-    return removeStaleExtractionFolders(this.tempDir);
-  }
-
-  /** The message of a failed zip route; none gives the general "closed with code" message. */
-  protected _zipFailureMessage(_record: ProductRecord, _code: number, _failure: unknown): string | undefined {
-    return undefined;
+    return removeStaleExtractionFolders(this.context.tempDir);
   }
 
   private extract(record: ProductRecord, archive: string, folder: string): Promise<void> {
@@ -312,43 +318,33 @@ export class ProductInstallation extends InstallationServiceLink {
       folder,
       async (target) => (await this.measure(target)).free,
       (progress) => {
-        const stored = this.o.discovery.updateProductStateSilently(record, {
+        const stored = this.options.discovery.updateProductStateSilently(record, {
           installer: { state: 'installing', stats: { progress } },
         });
-        if (stored) this.emit('product-changed', stored);
+        if (stored) this.announce('product-changed', stored);
       },
     );
   }
 
-  /** Runs an installer process without a shell and finishes the installation with its exit code. */
-  async _installClassicProductByConsole(
-    record: ProductRecord,
-    program: string,
-    args: readonly string[],
-  ): Promise<void> {
-    const code = await consoleRunCode(this.o.runner, record, program, args);
-    await this._onInstallationProcessClosed(record, code);
-  }
-
   /** Finishes an installation: follow-up steps on 0, the operating system's warning otherwise. */
-  async _onInstallationProcessClosed(record: ProductRecord, code: number, message?: string): Promise<void> {
+  async finishInstallation(record: ProductRecord, code: number, message?: string): Promise<void> {
     try {
-      const serviceBased = await this.isServiceBased();
+      const serviceBased = await this.context.isServiceBased();
       if (code === 0) {
         await markCollidingGeneration(
-          this.o.discovery,
+          this.options.discovery,
           this.platform,
-          this.o.settings.pluginOverwriteIndicatorPrefix,
+          this.options.settings.pluginOverwriteIndicatorPrefix,
           record,
         );
-        void this._rmNotWantedPluginFormats(record);
-        if (this.platform === 'darwin') await this._handleGarageBandContainer(record, true);
-        if (serviceBased) this.nFailedInstallationsByService = 0;
+        void this.removeUnwantedPluginFormats(record);
+        if (this.platform === 'darwin') await this.files.handleGarageBandContainer(record, true);
+        if (serviceBased) this.failedInstallationsByService = 0;
         return;
       }
       const text = message ?? `Installation of ${record.name} closed with code ${code}`;
       log()?.warn(text);
-      if (serviceBased) this.nFailedInstallationsByService++;
+      if (serviceBased) this.failedInstallationsByService++;
       throw installationFailureWarning(
         this.platform,
         code,
@@ -356,46 +352,32 @@ export class ProductInstallation extends InstallationServiceLink {
           message: text,
           serviceBased,
           grantee: serviceBased
-            ? `${this.o.settings.companyDisplayName} Install Service`
-            : this.o.settings.productName,
+            ? `${this.options.settings.companyDisplayName} Install Service`
+            : this.options.settings.productName,
         },
-        this.nFailedInstallationsByService,
+        this.failedInstallationsByService,
       );
     } finally {
-      this.installingProducts.delete(record.sku);
+      this.context.installingProducts.delete(record.sku);
     }
   }
 
   /** Windows with the service only: the binaries of formats the user did not choose go. */
-  async _rmNotWantedPluginFormats(record: ProductRecord): Promise<void> {
+  private async removeUnwantedPluginFormats(record: ProductRecord): Promise<void> {
     try {
-      if (this.platform !== 'win32' || !(await this.isServiceBased())) return;
-      const settings = await this.settingsRecord();
-      const suffixes = this.o.settingsStore.getPluginFormatTranslation();
-      const unwanted = unwantedBinaries(this._getBinariesToRemove(record), settings.pluginFormats, suffixes);
-      if (unwanted.length > 0) await this.deleteFilesAndFoldersElevated(joinDeletionList(unwanted), record);
+      if (this.platform !== 'win32' || !(await this.context.isServiceBased())) return;
+      const settings = await this.context.settingsRecord();
+      const suffixes = this.options.settingsStore.getPluginFormatTranslation();
+      const binaries = this.route.getBinariesToRemove(record);
+      const unwanted = unwantedBinaries(binaries, settings.pluginFormats, suffixes);
+      if (unwanted.length > 0) {
+        await this.files.deleteFilesAndFoldersElevated(joinDeletionList(unwanted), record);
+      }
     } catch (failure) {
       log()?.warn(
         `Could not delete unwanted plugin formats of product ${record.name}: ${messageOf(failure)}`,
       );
     }
-  }
-
-  /** macOS: links the product into GarageBand's sandbox, or removes the links. */
-  async _handleGarageBandContainer(record: ProductRecord, isInstall: boolean): Promise<void> {
-    if (this.platform === 'win32') {
-      throw new QuilloError(
-        '_handleGarageBandContainer: Not implemented for Windows',
-        ERR_CODES.PROGRAMMATIC,
-      );
-    }
-    await toggleGarageBandLinks(record, isInstall, {
-      homeDir: this.o.homeDir,
-      dataDirName: this.o.settings.dataDirName,
-      discovery: this.o.discovery,
-      dataFolder: (product) => this.productDataFolder(product),
-      engineGoesToo: (product) => this._getEngineIfNotUsedByOthers(product) !== undefined,
-    });
   }
 
   /** Deletes the product's downloaded installer files; a file that is gone is skipped. */

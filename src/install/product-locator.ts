@@ -32,12 +32,12 @@ export interface ProductLocatorOptions {
 const FORMAT_NAMES: Record<PluginFormat, string> = { vst2: 'VST2', vst3: 'VST3', aax: 'AAX', au: 'AU' };
 
 /** Whether `file` is `folder` or lies below it. */
-function isInside(p: path.PlatformPath, folder: string | undefined, file: string): boolean {
-  return folder ? isPathInside(file, folder, { rootCounts: true, flavour: p }) : false;
+function isInside(paths: path.PlatformPath, folder: string | undefined, file: string): boolean {
+  return folder ? isPathInside(file, folder, { rootCounts: true, flavour: paths }) : false;
 }
 
 export class ProductLocator {
-  constructor(private readonly o: ProductLocatorOptions) {}
+  constructor(private readonly options: ProductLocatorOptions) {}
 
   /**
    * Each format's file where the settings place it now, or, when it is not there, where the
@@ -46,14 +46,14 @@ export class ProductLocator {
   private async placedBinaries(
     record: ProductRecord,
   ): Promise<Array<{ format: PluginFormat; file: string; present: boolean }>> {
-    const p = this.o.layout.path;
-    const manifest = await this.o.manifests?.read(record.sku);
-    const binaries = await this.o.installer.pluginBinaries(record);
+    const paths = this.options.layout.path;
+    const manifest = await this.options.manifests?.read(record.sku);
+    const binaries = await this.options.installer.pluginBinaries(record);
     return Promise.all(
       binaries.map(async ({ format, file }) => {
         if (await isFileOrDirectoryOrLinkGracefully(file)) return { format, file, present: true };
         const placedDir = manifest?.roots[format];
-        const placed = placedDir ? p.join(placedDir, p.basename(file)) : undefined;
+        const placed = placedDir ? paths.join(placedDir, paths.basename(file)) : undefined;
         if (placed && placed !== file && (await isFileOrDirectoryOrLinkGracefully(placed))) {
           return { format, file: placed, present: true };
         }
@@ -63,10 +63,10 @@ export class ProductLocator {
   }
 
   async locate(record: ProductRecord): Promise<ProductLocationsRecord> {
-    const settings = await this.o.getSettings();
-    const p = this.o.layout.path;
-    const defaults = this.o.layout.pluginDirs;
-    const engine = record.dependency ? this.o.catalogue.getProduct(record.dependency) : undefined;
+    const settings = await this.options.getSettings();
+    const paths = this.options.layout.path;
+    const defaults = this.options.layout.pluginDirs;
+    const engine = record.dependency ? this.options.catalogue.getProduct(record.dependency) : undefined;
     const own = await this.placedBinaries(record);
     const engines = engine ? await this.placedBinaries(engine) : [];
     const formats: PluginFileLocation[] = [];
@@ -87,13 +87,13 @@ export class ProductLocator {
         present,
         owner,
         chosen: settings.pluginFormats.includes(format),
-        scannedByDefault: isInside(p, defaultFolder, chosenFile),
+        scannedByDefault: isInside(paths, defaultFolder, chosenFile),
         ...(defaultFolder ? { defaultFolder } : {}),
       });
     }
     const warnings: string[] = [];
     const vst2 = formats.find((location) => location.format === 'vst2');
-    if (vst2 && (vst2.chosen || vst2.present) && !isInside(p, defaults.vst2, settings.vstInstallDir)) {
+    if (vst2 && (vst2.chosen || vst2.present) && !isInside(paths, defaults.vst2, settings.vstInstallDir)) {
       warnings.push(
         `Your VST2 folder ${settings.vstInstallDir} is a custom one: DAWs do not look there by default. Add it to the VST plug-in folders in your DAW's settings and scan again.`,
       );
@@ -101,16 +101,16 @@ export class ProductLocator {
     for (const location of formats) {
       if (location.chosen && !location.present) {
         warnings.push(
-          `The ${FORMAT_NAMES[location.format]} plug-in is missing from ${p.dirname(location.file)}: use "Verify files" or reinstall ${record.name}.`,
+          `The ${FORMAT_NAMES[location.format]} plug-in is missing from ${paths.dirname(location.file)}: use "Verify files" or reinstall ${record.name}.`,
         );
       }
     }
-    const blobs = await this.o.content.getProductBlobPaths(record);
+    const blobs = await this.options.content.getProductBlobPaths(record);
     return {
       sku: record.sku,
       name: record.name,
       formats,
-      ...(blobs[0] ? { contentFolder: p.dirname(blobs[0]) } : {}),
+      ...(blobs[0] ? { contentFolder: paths.dirname(blobs[0]) } : {}),
       warnings,
     };
   }

@@ -21,9 +21,12 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import {
+  bytesOnDisk,
   checkDiskSpace,
   type DiskSpace,
+  downloadSpaceNeed,
   isSafePathSegment,
+  knownSize,
   type ProductRecord,
   type SettingsRecord,
   type SpacePlanPart,
@@ -32,7 +35,6 @@ import {
   type SpacePlanVolume,
   systemErrorCode,
 } from '../core/index.js';
-import { bytesOnDisk, downloadSpaceNeed, knownSize } from '../downloads/index.js';
 import { contentSpaceNeed, systemSpaceNeed } from './disk-needs.js';
 import type { InstallDiscovery } from './install-ports.js';
 
@@ -134,8 +136,8 @@ export class SpacePlanner {
   /** Lengths asked of servers, by address: a file's address changes with its content. */
   private readonly remoteSizes = new Map<string, number>();
 
-  constructor(private readonly o: SpacePlannerOptions) {
-    this.probe = o.probe ?? volumeProbe();
+  constructor(private readonly options: SpacePlannerOptions) {
+    this.probe = options.probe ?? volumeProbe();
   }
 
   /** A download's size: its stated total, else the sum of its files' sizes; 0 when not known. */
@@ -157,7 +159,7 @@ export class SpacePlanner {
     if (remembered !== undefined) return remembered;
     let size: number | undefined;
     try {
-      size = await (this.o.remoteSize ?? headContentLength)(url);
+      size = await (this.options.remoteSize ?? headContentLength)(url);
     } catch {
       return undefined;
     }
@@ -177,7 +179,7 @@ export class SpacePlanner {
       chosen.push({ record, engine });
     };
     for (const record of records) {
-      const engine = record.dependency ? this.o.catalogue.getProduct(record.dependency) : undefined;
+      const engine = record.dependency ? this.options.catalogue.getProduct(record.dependency) : undefined;
       if (engine && (engine.installation?.state !== 'installed' || engine.update)) add(engine, true);
       add(record, false);
     }
@@ -185,7 +187,7 @@ export class SpacePlanner {
   }
 
   async plan(records: readonly ProductRecord[], scope: SpacePlanScope): Promise<SpacePlanRecord> {
-    const settings = await this.o.getSettings();
+    const settings = await this.options.getSettings();
     const installs = scope === 'install';
     const needs: ProductNeeds[] = [];
     const unknownSize: string[] = [];
@@ -215,7 +217,7 @@ export class SpacePlanner {
         },
         total,
         downloadFolder,
-        ...(installs ? { contentFolder: await this.o.discovery.getBlobInstallDir(record) } : {}),
+        ...(installs ? { contentFolder: await this.options.discovery.getBlobInstallDir(record) } : {}),
       });
     }
 
@@ -244,7 +246,7 @@ export class SpacePlanner {
     }
     if (installs && needs.length > 0) {
       const system = await volumeOf(settings.vstInstallDir);
-      const temp = await volumeOf(this.o.tempDir);
+      const temp = await volumeOf(this.options.tempDir);
       for (const need of needs) {
         const content = await volumeOf(need.contentFolder as string);
         content.content += need.total;

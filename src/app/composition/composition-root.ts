@@ -29,14 +29,14 @@ import { AssetService, BlobService, PresetService, ProductAssetProvider } from '
 import { fileWritesSettled, findAppRoot, Logger, Shutdown, systemClock } from '../../core/index.js';
 import { DownloadInfoService, ProductDownloadService, resolveEnginePath } from '../../downloads/index.js';
 import {
+  createLinuxInstallService,
+  createMacInstallService,
+  createWinInstallService,
   InstallManifestStore,
   type LinuxCompanions,
   PendingInstallationStore,
   type ProductInstallService,
-  ProductInstallServiceLinux,
-  ProductInstallServiceMac,
   type ProductInstallServiceOptions,
-  ProductInstallServiceWin,
 } from '../../install/index.js';
 import { CREDENTIAL_STORE_VARIABLE, createCredentialStore } from '../../platform/credentials/index.js';
 import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
@@ -305,7 +305,7 @@ function buildInstaller(parts: InstallerParts): ProductInstallService | undefine
   const { companions, appUserDataDir, appLogDir, ...shared } = parts;
   switch (shared.platform) {
     case 'linux':
-      return new ProductInstallServiceLinux({
+      return createLinuxInstallService({
         ...shared,
         companions: companions ?? builtCompanions(),
         appUserDataDir,
@@ -313,12 +313,12 @@ function buildInstaller(parts: InstallerParts): ProductInstallService | undefine
       });
     case 'win32':
       // Development builds take the companions from the working folder.
-      return new ProductInstallServiceWin({
+      return createWinInstallService({
         ...shared,
         resourcesDir: shared.settings.isDev ? process.cwd() : findAppRoot(),
       });
     case 'darwin':
-      return new ProductInstallServiceMac({
+      return createMacInstallService({
         ...shared,
         resourcesDir: findAppRoot(),
         workingDir: findAppRoot(),

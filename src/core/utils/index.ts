@@ -1,6 +1,7 @@
 export * from './app-versions.js';
 export * from './deletion-list.js';
 export * from './disk-space.js';
+export * from './download-space.js';
 export * from './file-below-root.js';
 export * from './file-copy.js';
 export * from './file-move.js';

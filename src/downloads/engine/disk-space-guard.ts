@@ -8,14 +8,15 @@ import path from 'node:path';
 import {
   bytesToMB,
   checkDiskSpace,
+  DISK_FREE_MIN,
   type DiskSpace,
   escapeMarkdown,
+  IN_PROGRESS_SUFFIX,
   isExternalDriveDisconnectedMac,
   type Logger,
   messageOf,
   scaledSpaceNeed,
 } from '../../core/index.js';
-import { DISK_FREE_MIN, IN_PROGRESS_SUFFIX } from './engine-constants.js';
 
 /** What a disk check needs of a measurement; the volume's name is only logged. */
 export type MeasuredSpace = Pick<DiskSpace, 'free'> & Partial<DiskSpace>;

@@ -6,8 +6,6 @@
 export const STATUS_INTERVAL = 1000;
 /** Period of the disk-space guard while the engine is connected. */
 export const DISK_STATUS_INTERVAL = 10000;
-/** Least free space the guard accepts, and least free space needed to start a download. */
-export const DISK_FREE_MIN = 1048576000;
 /** Longest wait for the engine to pause every transfer before it is shut down. */
 export const MAX_WAIT_FOR_SHUTDOWN = 8000;
 /** How often the stop sequence looks whether every transfer has paused. */
@@ -16,8 +14,6 @@ export const SHUTDOWN_PAUSE_CHECK_INTERVAL = 50;
 export const N_PARALLEL_DOWNLOADS = 99;
 /** Retries of a failed file. */
 export const MAX_RETRIES = 2;
-/** Suffix of a file while the engine writes it. */
-export const IN_PROGRESS_SUFFIX = '.inprogress';
 /** A critical engine failure this soon after the previous one shows no new message. */
 export const ERROR_QUIET_TIME = 10000;
 /** Display time of the notification for an engine failure. */

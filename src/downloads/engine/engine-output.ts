@@ -1,7 +1,7 @@
 /**
  * Reading the engine's console output: it arrives in arbitrary pieces and with colour codes.
  */
-import { IN_PROGRESS_SUFFIX } from './engine-constants.js';
+import { IN_PROGRESS_SUFFIX } from '../../core/index.js';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the escape character starts a colour code
 const ANSI_SEQUENCE = /\u001b\[[0-9;]*[A-Za-z]/g;

@@ -66,21 +66,21 @@ async function procCommandLine(pid: number): Promise<string | undefined> {
 const USER_MANAGER_STATES = ['running', 'degraded', 'starting', 'initializing'];
 
 export class InstallationServiceControl {
-  private readonly o: InstallationServiceControlOptions;
+  private readonly options: InstallationServiceControlOptions;
 
   constructor(options: InstallationServiceControlOptions) {
-    this.o = options;
+    this.options = options;
   }
 
   private get unitFile(): string {
-    return path.join(this.o.unitDir, `${this.o.unitName}.service`);
+    return path.join(this.options.unitDir, `${this.options.unitName}.service`);
   }
 
   /** Whether a systemd user manager answers for this user. */
   async hasUserManager(): Promise<boolean> {
-    if (!this.o.runner.findExecutable('systemctl')) return false;
+    if (!this.options.runner.findExecutable('systemctl')) return false;
     try {
-      const result = await this.o.runner.run('systemctl', ['--user', 'is-system-running'], {
+      const result = await this.options.runner.run('systemctl', ['--user', 'is-system-running'], {
         timeoutMs: 5000,
       });
       return USER_MANAGER_STATES.includes(result.stdout.trim());
@@ -101,7 +101,7 @@ export class InstallationServiceControl {
   }
 
   private async systemctl(...args: string[]): Promise<void> {
-    const result = await this.o.runner.run('systemctl', ['--user', ...args], { timeoutMs: 30000 });
+    const result = await this.options.runner.run('systemctl', ['--user', ...args], { timeoutMs: 30000 });
     log()?.debug(`systemctl --user ${args.join(' ')}: ${result.stdout}${result.stderr}`);
     if (result.exitCode !== 0) {
       throw new QuilloWarning(
@@ -112,11 +112,11 @@ export class InstallationServiceControl {
   }
 
   private async startUnit(service: ServiceProgram, forceRestart: boolean): Promise<void> {
-    await fs.mkdir(this.o.unitDir, { recursive: true });
-    await fs.writeFile(this.unitFile, systemdUnitText(this.o.description, service), { mode: 0o644 });
+    await fs.mkdir(this.options.unitDir, { recursive: true });
+    await fs.writeFile(this.unitFile, systemdUnitText(this.options.description, service), { mode: 0o644 });
     await this.systemctl('daemon-reload');
-    await this.systemctl('enable', '--now', `${this.o.unitName}.service`);
-    if (forceRestart) await this.systemctl('restart', `${this.o.unitName}.service`);
+    await this.systemctl('enable', '--now', `${this.options.unitName}.service`);
+    if (forceRestart) await this.systemctl('restart', `${this.options.unitName}.service`);
   }
 
   private async stopUnit(): Promise<void> {
@@ -125,7 +125,7 @@ export class InstallationServiceControl {
     } catch {
       return;
     }
-    await this.systemctl('disable', '--now', `${this.o.unitName}.service`);
+    await this.systemctl('disable', '--now', `${this.options.unitName}.service`);
     await fs.rm(this.unitFile, { force: true });
     await this.systemctl('daemon-reload');
   }
@@ -134,22 +134,22 @@ export class InstallationServiceControl {
   private async runningPid(): Promise<number | undefined> {
     let pid: number;
     try {
-      pid = Number((await fs.readFile(this.o.pidFile, 'utf8')).trim());
+      pid = Number((await fs.readFile(this.options.pidFile, 'utf8')).trim());
     } catch {
       return undefined;
     }
     if (!Number.isInteger(pid) || pid <= 1) return undefined;
-    const line = await (this.o.commandLineOf ?? procCommandLine)(pid);
+    const line = await (this.options.commandLineOf ?? procCommandLine)(pid);
     // A stale pid file may name a process that has nothing to do with the service now.
-    return line?.includes(this.o.marker) ? pid : undefined;
+    return line?.includes(this.options.marker) ? pid : undefined;
   }
 
   private async startBackground(service: ServiceProgram, forceRestart: boolean): Promise<void> {
     if (forceRestart) await this.stopBackground();
     else if ((await this.runningPid()) !== undefined) return;
-    const child = this.o.runner.start(service.program, service.args, {
+    const child = this.options.runner.start(service.program, service.args, {
       detached: true,
-      ...(this.o.env ? { env: this.o.env } : {}),
+      ...(this.options.env ? { env: this.options.env } : {}),
     });
     if (child.pid === undefined) {
       const outcome = await child.exited;
@@ -158,8 +158,8 @@ export class InstallationServiceControl {
         ERR_CODES.INSTALLATION_SERVICE_FAILURE,
       );
     }
-    await fs.mkdir(path.dirname(this.o.pidFile), { recursive: true });
-    await fs.writeFile(this.o.pidFile, `${child.pid}\n`, { mode: 0o600 });
+    await fs.mkdir(path.dirname(this.options.pidFile), { recursive: true });
+    await fs.writeFile(this.options.pidFile, `${child.pid}\n`, { mode: 0o600 });
     log()?.info(`Installation Service started in the background, pid ${child.pid}`);
   }
 
@@ -167,12 +167,12 @@ export class InstallationServiceControl {
     const pid = await this.runningPid();
     if (pid !== undefined) {
       try {
-        (this.o.signal ?? ((target, signal) => process.kill(target, signal)))(pid, 'SIGTERM');
+        (this.options.signal ?? ((target, signal) => process.kill(target, signal)))(pid, 'SIGTERM');
         log()?.info(`Installation Service (pid ${pid}) asked to stop`);
       } catch (failure) {
         log()?.warn(`Could not stop the Installation Service (pid ${pid}): ${messageOf(failure)}`);
       }
     }
-    await fs.rm(this.o.pidFile, { force: true });
+    await fs.rm(this.options.pidFile, { force: true });
   }
 }

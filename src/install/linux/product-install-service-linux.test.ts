@@ -43,7 +43,7 @@ async function withKeys(h: InstallHarness, zip = keysPackage()): Promise<Product
   return h.product('EmberKeys');
 }
 
-describe('ProductInstallServiceLinux: installing a zip package', () => {
+describe('ProductInstallService on Linux: installing a zip package', () => {
   it('on Linux silent installation is off unless the user turns it on', () => {
     const dir = path.join(findAppRoot(), 'vendor-config', 'demo');
     const input = {

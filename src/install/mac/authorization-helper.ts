@@ -45,8 +45,8 @@ function appleScriptString(text: string): string {
 export class AuthorizationHelper {
   private readonly clock: Clock;
 
-  constructor(private readonly o: AuthorizationHelperOptions) {
-    this.clock = o.clock ?? systemClock;
+  constructor(private readonly helperOptions: AuthorizationHelperOptions) {
+    this.clock = helperOptions.clock ?? systemClock;
   }
 
   /** Runs `command` as root; completes with the script's output, fails with a `QuilloWarning`. */
@@ -56,13 +56,13 @@ export class AuthorizationHelper {
   ): Promise<PrivilegedOutput> {
     const scriptFile = await this.writeScript(command);
     try {
-      const name = options.name ?? `${this.o.companyDisplayName} Installer`;
+      const name = options.name ?? `${this.helperOptions.companyDisplayName} Installer`;
       const withIcon = options.icns !== undefined && (await isFile(options.icns));
       const lines = this.appleScript(scriptFile, { ...options, name }, withIcon);
       const { program, args } = osascript(lines);
       let result: ProcessResult;
       try {
-        result = await this.o.runner.run(program, args, {
+        result = await this.helperOptions.runner.run(program, args, {
           timeoutMs: PRIVILEGED_RUN_TIMEOUT_MS,
           maxOutputBytes: PRIVILEGED_RUN_OUTPUT_LIMIT,
         });
@@ -122,7 +122,7 @@ export class AuthorizationHelper {
    * millisecond moves on to the next number.
    */
   private async writeScript(command: string): Promise<string> {
-    const folder = this.o.tempDir ?? os.tmpdir();
+    const folder = this.helperOptions.tempDir ?? os.tmpdir();
     const stamp = this.clock.now();
     for (let attempt = 0; ; attempt++) {
       const file = path.join(folder, `quillo_script_${stamp + attempt}.sh`);

@@ -3,7 +3,7 @@
  * folder: first-generation products, whose packages take no installer choices, and early builds
  * of later products, whose packages take no content location up to a build number. This
  * vendor's catalogue holds none of them, so the tables are empty; another vendor's tables are
- * given to the macOS variant as data.
+ * given to the macOS route as data.
  */
 
 export interface MacLegacyPackages {

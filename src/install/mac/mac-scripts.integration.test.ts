@@ -101,7 +101,7 @@ describe('the service set-up script, run by bash', () => {
     const { h, stubs, app, plist } = sandbox();
     const entry = '4242\t0\tcom.vellomar.vellomarinstallservice';
     const step = async (on: boolean, force: boolean) => {
-      await h.installer._toggleInstallationServicePerOS(on, force);
+      await h.installer.route.toggleInstallationServicePerOS(on, force);
       return { printed: stubs.lines('output.log', true), calls: stubs.lines('calls.log', true) };
     };
 
@@ -184,7 +184,7 @@ describe('the service set-up script, run by bash', () => {
       tempDir: h.userTempDir,
     });
     const { stdout } = await authorization.executeWithPrivileges(
-      h.installer._buildServiceScript('uninstall', true),
+      h.installer.route.buildServiceScript('uninstall', true),
     );
     expect(stdout).toBe('launchd service not running at all.\n');
     expect([existsSync(app), existsSync(plist)]).toEqual([false, false]);

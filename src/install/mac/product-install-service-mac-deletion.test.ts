@@ -1,5 +1,5 @@
 /**
- * The macOS variant's deletions on a sandboxed darwin layout: the exact service requests and
+ * The macOS route's deletions on a sandboxed darwin layout: the exact service requests and
  * privileged scripts, and the paths a product owns. Every fixed macOS path lies below the
  * sandbox root R.
  */
@@ -66,7 +66,7 @@ describe('deletion and uninstallation', () => {
       `${R}/Library/Audio/Plug-ins/VST/Vellomar/Vellomar Engine.vst`,
       `${R}/Library/Audio/Plug-ins/VST3/Vellomar Engine.vst3`,
     ]);
-    expect(await h.installer._getUninstallerPath()).toBe('');
+    expect(await h.installer.route.getUninstallerPath()).toBe('');
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('deletion and uninstallation', () => {
     (_what, change) => {
       const h = macHarness();
       const record: ProductRecord = { sku: 'Odd', name: 'Odd', series: 'Effects', ...change };
-      expect(h.installer._getNKSPaths(record).map((file) => file.slice(h.root.length))).toEqual([
+      expect(h.installer.route.getNKSPaths(record).map((file) => file.slice(h.root.length))).toEqual([
         '/Library/Application Support/Native Instruments/Service Center/Odd.xml',
         '/Users/Shared/NI Resources/image/Vellomar/Odd',
         '/Users/Shared/NI Resources/dist_database/Vellomar/Odd',

@@ -1,5 +1,5 @@
 /**
- * Golden tests of the macOS variant's package routes on a sandboxed darwin layout: the exact
+ * Golden tests of the macOS route's package routes on a sandboxed darwin layout: the exact
  * service requests, choices files and disk-image calls for a table of products, and the
  * packages that go to the Installer application. Every fixed macOS path lies below the
  * sandbox root.

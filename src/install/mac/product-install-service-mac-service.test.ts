@@ -1,5 +1,5 @@
 /**
- * The macOS variant's installation service on a sandboxed darwin layout: the exact privileged
+ * The macOS route's installation service on a sandboxed darwin layout: the exact privileged
  * scripts that set it up and remove it, the wait for it, and the result codes of silent
  * installations. Every fixed macOS path lies below the sandbox root.
  */
@@ -31,7 +31,7 @@ describe('result codes on macOS', () => {
   ])('code %i (silent installation %s)', async (code, serviceBased, warningCode, message) => {
     const h = macHarness({ serviceBasedInstallations: serviceBased });
     await withProducts(h, keysEntry);
-    const caught = await failure(h.installer._onInstallationProcessClosed(h.product('EmberKeys'), code));
+    const caught = await failure(h.installer.installation.finishInstallation(h.product('EmberKeys'), code));
     expect([caught.code, caught.message]).toEqual([warningCode, message]);
   });
 
@@ -39,8 +39,8 @@ describe('result codes on macOS', () => {
     const h = macHarness();
     await withProducts(h, keysEntry);
     const keys = h.product('EmberKeys');
-    await failure(h.installer._onInstallationProcessClosed(keys, 31));
-    const second = await failure(h.installer._onInstallationProcessClosed(keys, 31));
+    await failure(h.installer.installation.finishInstallation(keys, 31));
+    const second = await failure(h.installer.installation.finishInstallation(keys, 31));
     expect([second.code, second.message]).toEqual([
       7210,
       'Silent install failed for 2 times, \n\nwould you like to disable silent installation?',
@@ -121,7 +121,7 @@ ${removeFiles ? `rm -rf '${R(h)}/Library/LaunchDaemons/com.vellomar.installservi
     ['off', false, false, {}, 'uninstall'],
   ] as const)('switching %s runs one privileged script', async (_case, on, force, recorded, kind) => {
     const h = macHarness(recorded);
-    await h.installer._toggleInstallationServicePerOS(on, force);
+    await h.installer.route.toggleInstallationServicePerOS(on, force);
     const [run] = h.privileged;
     const body =
       kind === 'install'
@@ -172,10 +172,10 @@ ${removeFiles ? `rm -rf '${R(h)}/Library/LaunchDaemons/com.vellomar.installservi
 
   it('takes the helper tools and the icon from the working folder in development builds', () => {
     const h = macHarness({}, { isDev: true });
-    expect(h.installer.installHelperPath).toBe(
+    expect(h.installer.route.installHelperPath).toBe(
       `${h.root}/work/tools/osx/arm64/quillo-install-helper/Vellomar Install Service.app/Contents/MacOS/PluginInstallHelper`,
     );
-    expect(h.installer.iconPath).toBe(`${h.root}/work/public/vendor-config/system-icons/AppIcon.icns`);
-    expect(h.installer.promptTitle({ sku: 'x', name: 'A+B - C#1' }, 'Helper')).toBe('A B C 1 Helper');
+    expect(h.installer.route.iconPath).toBe(`${h.root}/work/public/vendor-config/system-icons/AppIcon.icns`);
+    expect(h.installer.route.promptTitle({ sku: 'x', name: 'A+B - C#1' }, 'Helper')).toBe('A B C 1 Helper');
   });
 });

@@ -1,5 +1,5 @@
 /**
- * Golden tests of the macOS variant's unpacked products on a sandboxed darwin layout: the
+ * Golden tests of the macOS route's unpacked products on a sandboxed darwin layout: the
  * service requests and the privileged scripts that place them, and the links GarageBand's
  * sandbox gets. Every fixed macOS path lies below the sandbox root.
  */

@@ -86,7 +86,7 @@ export function sandboxParts(options: SandboxPartsOptions) {
       if (!record) throw new Error(`no product ${sku}`);
       return record;
     },
-    /** The options of the installer that every system's variant takes. */
+    /** The options of the install service that every system's route is built with. */
     installerBase: {
       settings,
       settingsStore: store,

@@ -15,8 +15,13 @@ import {
 } from '../../platform/system/index.js';
 import type { InstallManifestStore } from '../install-manifest.js';
 import type { ServiceProgram } from '../linux/installation-service-control.js';
-import { type LinuxCompanions, ProductInstallServiceLinux } from '../linux/product-install-service-linux.js';
+import {
+  createLinuxInstallService,
+  type LinuxCompanions,
+  type LinuxInstallRoute,
+} from '../linux/linux-install-route.js';
 import type { PendingInstallationStore } from '../pending-installation.js';
+import type { ProductInstallService } from '../product-install-service.js';
 import {
   demoSettings,
   downloadedEntry,
@@ -33,7 +38,7 @@ export interface InstallHarness {
   catalogue: TestCatalogue;
   runner: RecordingProcessRunner;
   service: RecordingService;
-  installer: ProductInstallServiceLinux;
+  installer: ProductInstallService<LinuxInstallRoute>;
   helper: ServiceProgram;
   companionService: ServiceProgram;
   /** Where each product's installer zip is written by `downloaded`. */
@@ -87,7 +92,7 @@ export function installHarness(
     args: [path.join(sandbox, 'app', 'installation-service', 'main.js')],
   };
   const service = new RecordingService();
-  const installer = new ProductInstallServiceLinux({
+  const installer = createLinuxInstallService({
     ...installerBase,
     platform: 'linux',
     runner: options.runner ?? runner,

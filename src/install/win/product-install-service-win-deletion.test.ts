@@ -20,7 +20,7 @@ beforeAll(() => {
   quietLogger();
 });
 
-describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', () => {
+describe('ProductInstallService on Windows: deletion, uninstallers and uninstallation', () => {
   /** Lays out a product as installed, with its uninstaller where the rules look for it. */
   function layOut(h: WinHarness, record: ProductRecord, uninstaller?: string[]): string | undefined {
     const folder = record.wellKnownPaths?.installation as string;
@@ -100,9 +100,9 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     ]);
     const own = layOut(h, h.product('VellomarEngine'), ['C', 'Program Files', 'Vellomar', 'Vellomar Engine']);
     const legacy = layOut(h, h.product('OldSynth'), ['C', 'Program Files (x86)', 'Classics Old Synth']);
-    expect(await h.installer._getUninstallerPath(h.product('VellomarEngine'))).toBe(own);
-    expect(await h.installer._getUninstallerPath(h.product('OldSynth'))).toBe(legacy);
-    expect(await h.installer._getUninstallerPath(h.product('Plain'))).toBe('');
+    expect(await h.installer.route.getUninstallerPath(h.product('VellomarEngine'))).toBe(own);
+    expect(await h.installer.route.getUninstallerPath(h.product('OldSynth'))).toBe(legacy);
+    expect(await h.installer.route.getUninstallerPath(h.product('Plain'))).toBe('');
     // Without an uninstaller the product goes by the deletion alone.
     await h.installer.uninstallProduct(h.product('Plain'));
     expect(h.runner.calls.map((call) => call.command)).toEqual(['powershell.exe']);
@@ -124,9 +124,9 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
     expect(h.runner.calls.map((call) => [call.command, ...call.args])).toEqual([
       [file, '/VERYSILENT', '/SUPPRESSMSGBOXES'],
     ]);
-    await expect(h.installer._launchUninstaller(h.product('VellomarEngine'), file as string)).rejects.toThrow(
-      'Could not launch Uninstaller.',
-    );
+    await expect(
+      h.installer.route.launchUninstaller(h.product('VellomarEngine'), file as string),
+    ).rejects.toThrow('Could not launch Uninstaller.');
   });
 
   it('the last title of an engine runs both uninstallers; its reinstall runs only its own, unless the engine is reinstalled too', async () => {
@@ -167,7 +167,7 @@ describe('ProductInstallServiceWin: deletion, uninstallers and uninstallation', 
   });
 });
 
-describe('ProductInstallServiceWin: setting up the installation service', () => {
+describe('ProductInstallService on Windows: setting up the installation service', () => {
   const RUNTIME =
     "<S>/C/Users/O'Neil/AppData/Local/Programs/Vellomar App/resources/tools/win/quillo-install-helper/node.exe";
   const SCRIPT =
@@ -180,7 +180,7 @@ describe('ProductInstallServiceWin: setting up the installation service', () => 
     [false, true, '--reinstall'],
   ])('switch %s, force %s: the set-up script runs elevated with %s', async (on, force, action) => {
     const h = winHarness();
-    await h.installer._toggleInstallationServicePerOS(on, force);
+    await h.installer.route.toggleInstallationServicePerOS(on, force);
     expect(elevated(h)).toEqual([[RUNTIME, `"${SCRIPT}"`, `"${action}"`]]);
   });
 
@@ -200,7 +200,7 @@ describe('ProductInstallServiceWin: setting up the installation service', () => 
   it('a refused prompt while switching off names the action', async () => {
     const h = winHarness();
     h.runner.respond('powershell.exe', { exitCode: 1 });
-    await expect(h.installer._toggleInstallationServicePerOS(false, false)).rejects.toThrow(
+    await expect(h.installer.route.toggleInstallationServicePerOS(false, false)).rejects.toThrow(
       'Could not uninstall the Vellomar Install Service. Permissions not granted.',
     );
   });

@@ -65,7 +65,7 @@ const ZIP_PRODUCTS: Array<[string, ProductRecord, string, string]> = [
   ],
 ];
 
-describe('ProductInstallServiceWin: zip-packaged products', () => {
+describe('ProductInstallService on Windows: zip-packaged products', () => {
   it.each(ZIP_PRODUCTS)('directly, elevated: %s', async (_what, entry, blob, installation) => {
     const h = winHarness({}, { lists });
     h.store.record.blobInstallDir = path.join(h.sandbox, 'D', 'Content');
@@ -130,20 +130,26 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
     const h = winHarness({ serviceBasedInstallations: true });
     await h.catalogue.load([engine, title('EmberKeys', 'Ember Keys')]);
     const keys = h.product('EmberKeys');
-    await h.installer._installExtractedProduct(
-      keys,
-      'C:\\Temp\\X',
-      'X',
-      '',
-      'C:\\ProgramData\\Vellomar\\X',
-      '',
-    );
+    await h.installer.route.installExtractedProduct(keys, {
+      extractedPath: 'C:\\Temp\\X',
+      baseName: 'X',
+      explicitContent: '',
+      installationDir: 'C:\\ProgramData\\Vellomar\\X',
+      sharedUserPath: '',
+    });
     expect(h.service.requests[0]?.args.slice(0, 3)).toEqual([
       '--install-products=C:\\Temp\\X|X',
       `--vst-path=${h.layout.defaultVST2Dir('Vellomar')}`,
       '--blobPath=C:\\ProgramData\\Vellomar\\X',
     ]);
-    await expect(h.installer._installExtractedProduct(keys, '', 'X', '', 'C:\\P', '')).rejects.toThrow(
+    const noFolder = {
+      extractedPath: '',
+      baseName: 'X',
+      explicitContent: '',
+      installationDir: 'C:\\P',
+      sharedUserPath: '',
+    };
+    await expect(h.installer.route.installExtractedProduct(keys, noFolder)).rejects.toThrow(
       'Invalid parameters: extractedPath=, binaryBaseName=X',
     );
   });
@@ -186,7 +192,7 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
 
   it('a missing install helper fails before anything is started', async () => {
     const h = winHarness();
-    const helper = h.installer.installHelperPath;
+    const helper = h.installer.route.installHelperPath;
     rmSync(helper);
     await expect(installZip(h, title('EmberKeys', 'Ember Keys'))).rejects.toMatchObject({
       message: 'Installation of Ember Keys closed with code 7000',
@@ -228,7 +234,7 @@ describe('ProductInstallServiceWin: zip-packaged products', () => {
   );
 });
 
-describe('ProductInstallServiceWin: classic installers', () => {
+describe('ProductInstallService on Windows: classic installers', () => {
   const early: ProductRecord = {
     sku: 'Aurora',
     name: 'Aurora Strings',
@@ -325,7 +331,7 @@ describe('ProductInstallServiceWin: classic installers', () => {
   });
 });
 
-describe('ProductInstallServiceWin: result codes', () => {
+describe('ProductInstallService on Windows: result codes', () => {
   it.each<[number, boolean, string, number]>([
     [
       1,
@@ -344,7 +350,7 @@ describe('ProductInstallServiceWin: result codes', () => {
     const h = winHarness({ serviceBasedInstallations: serviceBased });
     await h.catalogue.load([{ sku: 'GlassVerb', name: 'Glass Verb', series: 'Effects' }]);
     await expect(
-      h.installer._onInstallationProcessClosed(h.product('GlassVerb'), result),
+      h.installer.installation.finishInstallation(h.product('GlassVerb'), result),
     ).rejects.toMatchObject({
       message,
       code,
@@ -355,8 +361,8 @@ describe('ProductInstallServiceWin: result codes', () => {
     const h = winHarness({ serviceBasedInstallations: true });
     await h.catalogue.load([{ sku: 'GlassVerb', name: 'Glass Verb', series: 'Effects' }]);
     const record = h.product('GlassVerb');
-    await h.installer._onInstallationProcessClosed(record, 50).catch(() => undefined);
-    await expect(h.installer._onInstallationProcessClosed(record, 50)).rejects.toMatchObject({
+    await h.installer.installation.finishInstallation(record, 50).catch(() => undefined);
+    await expect(h.installer.installation.finishInstallation(record, 50)).rejects.toMatchObject({
       code: 7210,
       message: 'Silent install failed for 2 times, \n\nwould you like to disable silent installation?',
     });
@@ -368,13 +374,15 @@ describe('ProductInstallServiceWin: result codes', () => {
   ])('the grantee of the rights messages (service %s) is %s', async (serviceBased, grantee) => {
     const h = winHarness({ serviceBasedInstallations: serviceBased }, { platform: 'darwin' });
     await h.catalogue.load([{ sku: 'GlassVerb', name: 'Glass Verb', series: 'engines' }]);
-    await expect(h.installer._onInstallationProcessClosed(h.product('GlassVerb'), 31)).rejects.toMatchObject({
+    await expect(
+      h.installer.installation.finishInstallation(h.product('GlassVerb'), 31),
+    ).rejects.toMatchObject({
       message: `  \nThe installation of this product requires explicit rights to be granted!  \nTo do this, please grant access to "${grantee}" via:`,
     });
   });
 });
 
-describe('ProductInstallServiceWin: Windows folders', () => {
+describe('ProductInstallService on Windows: Windows folders', () => {
   it.each<[string, string, string]>([
     ['Vellomar', 'C:\\Program Files\\VSTPlugins\\Vellomar', 'C:\\Program Files\\VSTPlugins\\Vellomar'],
     ['Vellomar', 'D:\\VST', 'D:\\VST\\Vellomar'],
@@ -397,7 +405,7 @@ describe('ProductInstallServiceWin: Windows folders', () => {
       installDir: 'Dry & Wet',
     };
     await h.catalogue.load([record]);
-    const paths = await h.installer._getAllPathsToRemove(h.product('DryWet'));
+    const paths = await h.installer.uninstallation.allPathsToRemove(h.product('DryWet'));
     expect(paths.slice(-8)).toEqual([
       'C:\\Program Files\\Common Files\\Native Instruments\\Service Center\\DryWet.xml',
       "C:\\Program Files\\Common Files\\Native Instruments\\Service Center\\Effects O'Neil's Dry & Wet $5 `x` 100% Ü.xml",
@@ -415,7 +423,7 @@ describe('ProductInstallServiceWin: Windows folders', () => {
     'a name that cannot be a file name (%s) gives no "<series> <name>" entry',
     async (name) => {
       const h = winHarness({}, { windowsPaths: true });
-      expect(h.installer._getNKSPaths({ sku: 'X', name, series: 'Effects' })).toEqual([
+      expect(h.installer.route.getNKSPaths({ sku: 'X', name, series: 'Effects' })).toEqual([
         'C:\\Program Files\\Common Files\\Native Instruments\\Service Center\\X.xml',
         'C:\\Users\\Public\\Documents\\NI Resources\\image\\Vellomar\\X',
         'C:\\Users\\Public\\Documents\\NI Resources\\dist_database\\Vellomar\\X',

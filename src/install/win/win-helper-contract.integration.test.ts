@@ -1,5 +1,5 @@
 /**
- * Both sides of the install helper's contract on Windows, run for real: the Windows variant
+ * Both sides of the install helper's contract on Windows, run for real: the Windows route
  * builds its helper arguments, and the real `companions/install-helper` takes them and places
  * the files into a sandboxed root. Directly, PowerShell's elevated start is read back as
  * PowerShell would read it and the helper is run with exactly those arguments; through the
@@ -52,7 +52,7 @@ const packageOf = (base: string) =>
 function elevatedRunsRealHelper(h: WinHarness, helperEnv: NodeJS.ProcessEnv): void {
   h.runner.respond('powershell.exe', (call) => {
     const start = parseElevatedStart(call.args);
-    expect(start.filePath).toBe(h.installer.installHelperPath);
+    expect(start.filePath).toBe(h.installer.route.installHelperPath);
     const run = spawnSync(process.execPath, ['--import', 'tsx', HELPER_MAIN, ...start.args], {
       cwd: ROOT,
       env: companionEnv(h.layout.homeDir, helperEnv),
@@ -73,7 +73,7 @@ afterEach(() => {
 
 /**
  * The wire to a service started after the harness, once its download folder is known. Before
- * each request it saves the variant's settings where the service reads the user's settings, as
+ * each request it saves the install service's settings where the service reads the user's settings, as
  * the app's settings store keeps them on disk.
  */
 class LateService implements ServiceConnection {
@@ -106,9 +106,9 @@ async function harness(
   const env = helperEnv(h);
   elevatedRunsRealHelper(h, env);
   if (serviceBased) {
-    // The helper the service runs is the one the variant names by its Windows path.
-    rmSync(h.installer.installHelperPath);
-    symlinkSync(HELPER_MAIN, h.installer.installHelperPath);
+    // The helper the service runs is the one the route names by its Windows path.
+    rmSync(h.installer.route.installHelperPath);
+    symlinkSync(HELPER_MAIN, h.installer.route.installHelperPath);
     const userDataDir = path.join(h.sandbox, 'service-userdata');
     mkdirSync(userDataDir, { recursive: true });
     late.saveSettings = () =>
@@ -123,7 +123,7 @@ async function harness(
       ],
       h.layout.homeDir,
       // Under the Linux rules, the served user's vendor data folder is the Windows layout's
-      // vendor folder in ProgramData, where the variant puts its installation folders.
+      // vendor folder in ProgramData, where the route puts its installation folders.
       env.QUILLO_HELPER_SYSTEM ? env : { ...env, XDG_CONFIG_HOME: path.join(h.sandbox, 'C', 'ProgramData') },
     );
     late.client = new InstallationServiceClient({ port: service.port });

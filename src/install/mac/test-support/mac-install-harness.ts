@@ -16,6 +16,7 @@ import {
   type RecordedCall,
   RecordingProcessRunner,
 } from '../../../platform/system/index.js';
+import type { ProductInstallService } from '../../product-install-service.js';
 import {
   type DownloadInfo,
   demoSettings,
@@ -25,8 +26,8 @@ import {
   sandboxParts,
   type TestCatalogue,
 } from '../../test-support/install-harness-parts.js';
+import { createMacInstallService, type MacInstallRoute } from '../mac-install-route.js';
 import type { MacLegacyPackages } from '../mac-legacy-packages.js';
-import { ProductInstallServiceMac } from '../product-install-service-mac.js';
 
 export class MacSettingsStore extends InstallSettingsStore {
   override getPluginFormatTranslation() {
@@ -43,7 +44,7 @@ export interface MacHarness {
   catalogue: TestCatalogue;
   runner: RecordingProcessRunner;
   service: RecordingService;
-  installer: ProductInstallServiceMac;
+  installer: ProductInstallService<MacInstallRoute>;
   /** The app's resources folder: the helper tools and the icon. */
   resourcesDir: string;
   /** The user's temporary folder, where privileged scripts are written. */
@@ -137,7 +138,7 @@ export function macHarness(
     return harness.privilegedAnswer(run);
   });
   const service = new RecordingService();
-  const installer = new ProductInstallServiceMac({
+  const installer = createMacInstallService({
     ...installerBase,
     platform: 'darwin',
     runner: options.runner?.(root) ?? runner,

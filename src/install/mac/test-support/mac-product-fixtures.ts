@@ -1,5 +1,5 @@
 /**
- * What the macOS variant's test files share: the sandboxes' set-up and removal, catalogue
+ * What the macOS route's test files share: the sandboxes' set-up and removal, catalogue
  * entries whose names test the quoting, the paths of the shipped icon and helper, and a way to
  * catch the failure an installation ends with.
  */

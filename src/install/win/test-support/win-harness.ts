@@ -16,6 +16,7 @@ import {
 } from '../../../platform/system/index.js';
 import type { LegacyProductLists } from '../../../products/index.js';
 import type { ServiceConnection } from '../../installation-service-client.js';
+import type { ProductInstallService } from '../../product-install-service.js';
 import {
   demoSettings,
   downloadedEntry,
@@ -24,7 +25,7 @@ import {
   sandboxParts,
   type TestCatalogue,
 } from '../../test-support/install-harness-parts.js';
-import { ProductInstallServiceWin } from '../product-install-service-win.js';
+import { createWinInstallService, type WinInstallRoute } from '../win-install-route.js';
 
 export class WinSettingsStore extends InstallSettingsStore {
   override getPluginFormatTranslation(): Record<PluginFormat, string> {
@@ -40,7 +41,7 @@ export interface WinHarness {
   catalogue: TestCatalogue;
   runner: RecordingProcessRunner;
   service: RecordingService;
-  installer: ProductInstallServiceWin;
+  installer: ProductInstallService<WinInstallRoute>;
   resourcesDir: string;
   downloadsDir: string;
   product(sku: string): ProductRecord;
@@ -116,7 +117,7 @@ export function winHarness(
   const service = new RecordingService();
   const tempDir = path.join(profile, 'Temp');
   mkdirSync(tempDir, { recursive: true });
-  const installer = new ProductInstallServiceWin({
+  const installer = createWinInstallService({
     ...installerBase,
     platform: options.platform ?? 'win32',
     runner: options.runner ?? runner,

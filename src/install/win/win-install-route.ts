@@ -1,5 +1,5 @@
 /**
- * The Windows variant: product installers and the install helper run through the installation
+ * The Windows route: product installers and the install helper run through the installation
  * service (silent installation) or directly, where the helper and the service set-up raise the
  * system's elevation prompt through PowerShell's runAs verb. It also knows where a product's
  * plug-in binaries, uninstaller and NKS entries lie on Windows.
@@ -19,7 +19,15 @@ import {
   POWERSHELL_PROGRAM,
   type ProcessResult,
 } from '../../platform/system/index.js';
-import { ProductInstallService, type ProductInstallServiceOptions } from '../product-install-service.js';
+import type { InstallContext, ProductInstallServiceOptions } from '../install-context.js';
+import type {
+  DeletionFolders,
+  ExtractedPlacement,
+  FinishInstallation,
+  InstallOsRoute,
+} from '../install-os-route.js';
+import { consoleRunCode } from '../installation-outcome.js';
+import { ProductInstallService } from '../product-install-service.js';
 import { LEGACY_SELF_EXTRACTING_SKUS } from './legacy-self-extracting.js';
 
 export interface ProductInstallServiceWinOptions extends ProductInstallServiceOptions {
@@ -44,40 +52,51 @@ const UNINSTALLER_FILE = 'unins000.exe';
 const SILENT_INSTALLER_SWITCHES = ['/VERYSILENT', '/SUPPRESSMSGBOXES'];
 const NI_REGISTRY_KEY = 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Native Instruments';
 
-export class ProductInstallServiceWin extends ProductInstallService {
+/** The install service with the Windows route. */
+export function createWinInstallService(
+  options: ProductInstallServiceWinOptions,
+): ProductInstallService<WinInstallRoute> {
+  return new ProductInstallService(options, (context) => new WinInstallRoute(context, options));
+}
+
+export class WinInstallRoute implements InstallOsRoute {
   private readonly win: ProductInstallServiceWinOptions;
   private readonly legacySelfExtracting: ReadonlySet<string>;
 
-  constructor(options: ProductInstallServiceWinOptions) {
-    super(options);
+  constructor(
+    private readonly context: InstallContext,
+    options: ProductInstallServiceWinOptions,
+  ) {
     this.win = options;
     this.legacySelfExtracting = new Set(options.legacySelfExtractingSkus ?? LEGACY_SELF_EXTRACTING_SKUS);
   }
 
-  private get p() {
+  /** The layout's path rules: Windows ones, also where a sandbox stands in for Windows. */
+  private get paths(): OsLayout['path'] {
     return this.win.layout.path;
   }
 
   get installHelperPath(): string {
-    return this.p.join(this.win.resourcesDir, ...HELPER_FOLDER, HELPER_FILE);
+    return this.paths.join(this.win.resourcesDir, ...HELPER_FOLDER, HELPER_FILE);
   }
 
   get serviceSetupScriptPath(): string {
-    return this.p.join(this.win.resourcesDir, ...SERVICE_SETUP_SCRIPT);
+    return this.paths.join(this.win.resourcesDir, ...SERVICE_SETUP_SCRIPT);
   }
 
   get scriptRuntimePath(): string {
-    return this.p.join(this.win.resourcesDir, ...HELPER_FOLDER, SCRIPT_RUNTIME_FILE);
+    return this.paths.join(this.win.resourcesDir, ...HELPER_FOLDER, SCRIPT_RUNTIME_FILE);
   }
 
   /** A folder named by an environment variable, else the layout's (a sandbox has no such variables). */
   private envFolder(name: 'ProgramFiles' | 'ProgramFiles(x86)' | 'CommonProgramFiles'): string {
     const value = (this.win.env ?? process.env)[name];
-    if (value && this.p.isAbsolute(value)) return value;
+    if (value && this.paths.isAbsolute(value)) return value;
     const programFiles = this.win.layout.roots.PROGRAMFILES;
     if (name === 'ProgramFiles') return programFiles;
-    if (name === 'ProgramFiles(x86)') return this.p.join(this.p.dirname(programFiles), 'Program Files (x86)');
-    return this.p.join(programFiles, 'Common Files');
+    if (name === 'ProgramFiles(x86)')
+      return this.paths.join(this.paths.dirname(programFiles), 'Program Files (x86)');
+    return this.paths.join(programFiles, 'Common Files');
   }
 
   /** "<series> <name>" as one folder or file name; undefined when the catalogue's text cannot be one. */
@@ -94,25 +113,26 @@ export class ProductInstallServiceWin extends ProductInstallService {
    * The VST2 folder the vendor's plug-ins go to: the setting itself when it already ends with
    * the last word of the vendor's folder name, else that folder inside it.
    */
-  _getVstPathForVendor(): string {
-    const setting = this.settingsNow?.vstInstallDir ?? '';
+  vstPathForVendor(): string {
+    const setting = this.context.settingsNow?.vstInstallDir ?? '';
     if (setting === '') return '';
-    const dataDirName = this.o.settings.dataDirName;
+    const dataDirName = this.context.options.settings.dataDirName;
     const lastWord = dataDirName.split(' ').filter(Boolean).at(-1)?.toLowerCase() ?? '';
     if (setting.toLowerCase().endsWith(lastWord)) return setting;
-    return this.p.join(setting, dataDirName);
+    return this.paths.join(setting, dataDirName);
   }
 
   // Classic installers.
 
-  override async _installClassicProduct(
+  async installClassicProduct(
     record: ProductRecord,
     installerPath: string,
     explicitContent: string,
+    finish: FinishInstallation,
   ): Promise<void> {
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     const args: string[] = [];
-    if (settings.vstInstallDir) args.push(`/VST_PATH=${this._getVstPathForVendor()}`);
+    if (settings.vstInstallDir) args.push(`/VST_PATH=${this.vstPathForVendor()}`);
     if (explicitContent) args.push(`/BLOB_PATH=${explicitContent}`);
     const serviceBased = settings.serviceBasedInstallations === true;
     if (serviceBased && this.legacySelfExtracting.has(record.sku)) {
@@ -120,76 +140,74 @@ export class ProductInstallServiceWin extends ProductInstallService {
         `${record.name} has to be installed manually due to selfextracting archive as Installer.exe`,
       );
     } else if (serviceBased) {
-      await this._installClassicProductByService(record, installerPath, [
-        ...args,
-        ...SILENT_INSTALLER_SWITCHES,
-      ]);
+      await this.installClassicProductByService(
+        installerPath,
+        [...args, ...SILENT_INSTALLER_SWITCHES],
+        finish,
+      );
       return;
     }
     // The installer shows its own windows and raises its own elevation prompt.
-    await this._installClassicProductByConsole(record, installerPath, args);
+    await finish(await consoleRunCode(this.context.options.runner, record, installerPath, args));
   }
 
-  async _installClassicProductByService(
-    record: ProductRecord,
+  private async installClassicProductByService(
     installerPath: string,
     args: string[],
+    finish: FinishInstallation,
   ): Promise<void> {
     let code: number = ERR_CODES.INSTALLATION_WIN_WEBSOCKET_NOCODE;
     let message: string | undefined;
     try {
       // A request that ends without a result did not install anything: only 0 counts.
-      if ((await this._doWebsocketConnection({ action: 'launch-exe', exePath: installerPath, args })) === 0)
+      if ((await this.context.requestService({ action: 'launch-exe', exePath: installerPath, args })) === 0)
         code = 0;
     } catch (failure) {
       const carried = (failure as { code?: unknown } | null)?.code;
       if (typeof carried === 'number' && Number.isFinite(carried)) code = carried;
       message = messageOf(failure);
     }
-    await this._onInstallationProcessClosed(record, code, message);
+    await finish(code, message);
   }
 
   // Unpacked (zip-packaged) products, placed by the install helper.
 
-  override async _installExtractedProduct(
-    _record: ProductRecord,
-    extractedPath: string,
-    baseName: string,
-    explicitContent: string,
-    installationDir: string,
-    // Windows places a fully relocatable product's installation through the installation dir alone.
-    _sharedUserPath: string,
-  ): Promise<void> {
+  /**
+   * Windows places a fully relocatable product's installation through the installation dir
+   * alone: the placement's shared user path is not named.
+   */
+  async installExtractedProduct(_record: ProductRecord, placement: ExtractedPlacement): Promise<void> {
+    const { extractedPath, baseName, explicitContent, installationDir } = placement;
     if (extractedPath === '' || baseName === '') {
       throw new QuilloWarning(
         `Invalid parameters: extractedPath=${extractedPath}, binaryBaseName=${baseName}`,
         ERR_CODES.INSTALLATION,
       );
     }
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     // The direct start hands these to the helper's command line as they are, so each value
     // carries the double quotes that keep a folder with blanks one argument.
     const args = [
       `--install-products="${extractedPath}"|"${baseName}"`,
-      `--vst-path="${this._getVstPathForVendor()}"`,
+      `--vst-path="${this.vstPathForVendor()}"`,
       `--blobPath="${explicitContent || installationDir}"`,
       `--pluginFormats="${settings.pluginFormats.join('_')}"`,
       `--installationPath="${installationDir}"`,
     ];
-    if (settings.serviceBasedInstallations === true) await this._installExtractedProductByService(args);
-    else await this._installExtractedProductByConsole(args);
+    if (settings.serviceBasedInstallations === true) await this.installExtractedProductByService(args);
+    else await this.installExtractedProductByConsole(args);
   }
 
   /** The service passes each argument on as it is: no command line, so no quotes. */
-  async _installExtractedProductByService(args: readonly string[]): Promise<void> {
-    await this._doWebsocketConnection({
+  private async installExtractedProductByService(args: readonly string[]): Promise<void> {
+    await this.context.requestService({
       action: 'launch-exe',
       exePath: this.installHelperPath,
       args: args.map((arg) => arg.replaceAll('"', '')),
     });
   }
 
-  async _installExtractedProductByConsole(args: readonly string[]): Promise<void> {
+  private async installExtractedProductByConsole(args: readonly string[]): Promise<void> {
     log()?.info('Installing Zip by console.');
     log()?.info(`${this.installHelperPath} ${args.join(' ')}`);
     await this.runHelperElevated(args);
@@ -220,7 +238,7 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   /** Runs `program` elevated through PowerShell and answers the program's exit code. */
   private async startElevated(program: string, args: readonly string[]): Promise<number> {
-    const result: ProcessResult = await this.o.runner.run(
+    const result: ProcessResult = await this.context.options.runner.run(
       this.win.powershell ?? POWERSHELL_PROGRAM,
       elevatedStartArguments(program, args),
     );
@@ -231,10 +249,14 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   // Deletion with administrator rights; the list may hold files, folders and registry keys.
 
-  override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const folders = await this.deletionFolders(record);
-    if (await this.isServiceBased()) await this._deleteFilesAndFoldersByService(paths, folders);
-    else await this._deleteFilesAndFoldersByConsole(paths, folders);
+  async deleteFilesAndFoldersElevated(
+    paths: string,
+    _record: ProductRecord,
+    productFolders: DeletionFolders,
+  ): Promise<void> {
+    const folders = await this.deletionFolders(productFolders);
+    if (await this.context.isServiceBased()) await this.deleteFilesAndFoldersByService(paths, folders);
+    else await this.deleteFilesAndFoldersByConsole(paths, folders);
   }
 
   /**
@@ -242,35 +264,32 @@ export class ProductInstallServiceWin extends ProductInstallService {
    * folder in use and the product's folders, wherever the user chose them. Without them the
    * helper refuses the product's binaries and blobs there, and with them the whole list.
    */
-  private async deletionFolders(record: ProductRecord): Promise<Array<[string, string]>> {
-    await this.settingsRecord();
-    const vst2 = this._getVstPathForVendor();
-    const earlier = (await this.earlierPluginFolders(record)).map((dir): [string, string] => [
-      'vst-path',
-      dir,
-    ]);
+  private async deletionFolders(folders: DeletionFolders): Promise<Array<[string, string]>> {
+    await this.context.settingsRecord();
+    const vst2 = this.vstPathForVendor();
+    const earlier = (await folders.earlierPluginFolders()).map((dir): [string, string] => ['vst-path', dir]);
     return [
       ...(vst2 ? [['vst-path', vst2] as [string, string]] : []),
       // After the VST2 folder in use: the folders an earlier setting placed plug-ins in.
       ...earlier,
-      ...(await this.productFolderArguments(record)),
+      ...(await folders.productFolders()),
     ];
   }
 
-  async _deleteFilesAndFoldersByService(
+  private async deleteFilesAndFoldersByService(
     paths: string,
-    folders: ReadonlyArray<[string, string]> = [],
+    folders: ReadonlyArray<[string, string]>,
   ): Promise<void> {
-    await this._doWebsocketConnection({
+    await this.context.requestService({
       action: 'launch-exe',
       exePath: this.installHelperPath,
       args: [`--delete=${paths}`, ...folders.map(([name, value]) => `--${name}=${value}`)],
     });
   }
 
-  async _deleteFilesAndFoldersByConsole(
+  private async deleteFilesAndFoldersByConsole(
     paths: string,
-    folders: ReadonlyArray<[string, string]> = [],
+    folders: ReadonlyArray<[string, string]>,
   ): Promise<void> {
     await this.runHelperElevated([
       `--delete="${paths}"`,
@@ -280,50 +299,51 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   // Where a product's files lie.
 
-  override _getBinariesToRemove(record: ProductRecord): string[] {
-    const base = this.o.discovery.getBinaryBaseName(record);
+  getBinariesToRemove(record: ProductRecord): string[] {
+    const base = this.context.options.discovery.getBinaryBaseName(record);
     const { pluginDirs } = this.win.layout;
     const binaries: string[] = [];
-    const vst2 = this._getVstPathForVendor();
-    if (vst2) binaries.push(this.p.join(vst2, `${base}.dll`));
-    if (pluginDirs.aax) binaries.push(this.p.join(pluginDirs.aax, `${base}.aaxplugin`));
-    if (pluginDirs.vst3) binaries.push(this.p.join(pluginDirs.vst3, `${base}.vst3`));
+    const vst2 = this.vstPathForVendor();
+    if (vst2) binaries.push(this.paths.join(vst2, `${base}.dll`));
+    if (pluginDirs.aax) binaries.push(this.paths.join(pluginDirs.aax, `${base}.aaxplugin`));
+    if (pluginDirs.vst3) binaries.push(this.paths.join(pluginDirs.vst3, `${base}.vst3`));
     return binaries;
   }
 
-  override _getNKSPaths(record: ProductRecord): string[] {
+  getNKSPaths(record: ProductRecord): string[] {
     if (!isSafePathSegment(record.sku)) return [];
-    const p = this.p;
-    const serviceCenter = p.join(
+    const paths = this.paths;
+    const serviceCenter = paths.join(
       this.envFolder('CommonProgramFiles'),
       'Native Instruments',
       'Service Center',
     );
-    const niResources = p.join(this.win.layout.roots.SHARED_USER, 'Documents', 'NI Resources');
-    const dataDirName = this.o.settings.dataDirName;
+    const niResources = paths.join(this.win.layout.roots.SHARED_USER, 'Documents', 'NI Resources');
+    const dataDirName = this.context.options.settings.dataDirName;
     const seriesAndName = this.seriesAndName(record);
     return [
-      p.join(serviceCenter, `${record.sku}.xml`),
-      ...(seriesAndName ? [p.join(serviceCenter, `${seriesAndName}.xml`)] : []),
-      p.join(niResources, 'image', dataDirName, record.sku),
-      p.join(niResources, 'dist_database', dataDirName, record.sku),
+      paths.join(serviceCenter, `${record.sku}.xml`),
+      ...(seriesAndName ? [paths.join(serviceCenter, `${seriesAndName}.xml`)] : []),
+      paths.join(niResources, 'image', dataDirName, record.sku),
+      paths.join(niResources, 'dist_database', dataDirName, record.sku),
       `${NI_REGISTRY_KEY}\\${record.sku}`,
     ];
   }
 
-  override async _getUninstallerPath(record: ProductRecord): Promise<string> {
-    const p = this.p;
-    const own = p.join(
+  async getUninstallerPath(record: ProductRecord): Promise<string> {
+    const paths = this.paths;
+    const { settings, discovery } = this.context.options;
+    const own = paths.join(
       this.envFolder('ProgramFiles'),
-      this.o.settings.dataDirName,
-      this.o.discovery.getInstallDir(record),
+      settings.dataDirName,
+      discovery.getInstallDir(record),
       UNINSTALLER_FILE,
     );
     if (await isFileGracefully(own)) return own;
-    if (this.o.discovery.isProductWithoutOwnSkuUserFolder(record)) {
+    if (discovery.isProductWithoutOwnSkuUserFolder(record)) {
       const seriesAndName = this.seriesAndName(record);
       if (seriesAndName) {
-        const legacy = p.join(this.envFolder('ProgramFiles(x86)'), seriesAndName, UNINSTALLER_FILE);
+        const legacy = paths.join(this.envFolder('ProgramFiles(x86)'), seriesAndName, UNINSTALLER_FILE);
         if (await isFileGracefully(legacy)) return legacy;
       }
     }
@@ -331,10 +351,10 @@ export class ProductInstallServiceWin extends ProductInstallService {
   }
 
   /** Runs the product's uninstaller silently, without a shell, and waits for it. */
-  override async _launchUninstaller(record: ProductRecord, uninstallerPath: string): Promise<void> {
+  async launchUninstaller(record: ProductRecord, uninstallerPath: string): Promise<void> {
     let failure: unknown;
     try {
-      const result = await this.o.runner.run(uninstallerPath, SILENT_INSTALLER_SWITCHES);
+      const result = await this.context.options.runner.run(uninstallerPath, SILENT_INSTALLER_SWITCHES);
       if (result.exitCode !== 0) {
         if (result.stderr) log()?.error(`Uninstaller of ${record.name}: ${result.stderr}`);
         failure = new Error(`${uninstallerPath} exited with ${result.exitCode ?? result.signal}`);
@@ -349,11 +369,11 @@ export class ProductInstallServiceWin extends ProductInstallService {
 
   // The installation service's set-up.
 
-  override async _toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
+  async toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
     const action = forceReinstall ? '--reinstall' : on ? '--install' : '--uninstall';
     const failed = (suffix: string) =>
       new QuilloWarning(
-        `Could not ${action.slice(2)} the ${this.o.settings.companyDisplayName} Install Service.${suffix}`,
+        `Could not ${action.slice(2)} the ${this.context.options.settings.companyDisplayName} Install Service.${suffix}`,
         ERR_CODES.INSTALLATION_SERVICE_FAILURE,
       );
     let code: number;

@@ -1,11 +1,10 @@
 /**
- * The Linux variant: products come as zip packages, placed by the install helper, run
+ * The Linux route: products come as zip packages, placed by the install helper, run
  * directly or through the installation service. Everything lives in the user's own folders,
  * so no step needs elevation; there are no classic installers, no uninstallers and no NKS
  * entries on Linux.
  */
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   ERR_CODES,
@@ -16,8 +15,10 @@ import {
   type ProductRecord,
   QuilloWarning,
 } from '../../core/index.js';
-import type { OsLayout } from '../../platform/system/index.js';
-import { ProductInstallService, type ProductInstallServiceOptions } from '../product-install-service.js';
+import type { OsLayout, ProcessResult } from '../../platform/system/index.js';
+import type { InstallContext, ProductInstallServiceOptions } from '../install-context.js';
+import type { DeletionFolders, ExtractedPlacement, InstallOsRoute } from '../install-os-route.js';
+import { ProductInstallService } from '../product-install-service.js';
 import { InstallationServiceControl, type ServiceProgram } from './installation-service-control.js';
 
 export interface LinuxCompanions {
@@ -40,12 +41,21 @@ export interface ProductInstallServiceLinuxOptions extends ProductInstallService
   serviceControl?: InstallationServiceControl;
 }
 
-export class ProductInstallServiceLinux extends ProductInstallService {
+/** The install service with the Linux route. */
+export function createLinuxInstallService(
+  options: ProductInstallServiceLinuxOptions,
+): ProductInstallService<LinuxInstallRoute> {
+  return new ProductInstallService(options, (context) => new LinuxInstallRoute(context, options));
+}
+
+export class LinuxInstallRoute implements InstallOsRoute {
   private readonly linux: ProductInstallServiceLinuxOptions;
   private readonly control: InstallationServiceControl;
 
-  constructor(options: ProductInstallServiceLinuxOptions) {
-    super(options);
+  constructor(
+    private readonly context: InstallContext,
+    options: ProductInstallServiceLinuxOptions,
+  ) {
     this.linux = options;
     const { layout, settings } = options;
     const short = settings.companyDisplayName.replace(/\s+/g, '').toLowerCase();
@@ -81,7 +91,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
 
   /** The plug-in folders, named to the helper so it never guesses them. */
   private async pluginFolderArguments(): Promise<string[]> {
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     return [`--vst-path=${settings.vstInstallDir}`, `--vst3-path=${this.linux.layout.pluginDirs.vst3 ?? ''}`];
   }
 
@@ -90,14 +100,9 @@ export class ProductInstallServiceLinux extends ProductInstallService {
   }
 
   /** The helper's arguments for an unpacked product, in the order the other systems use. */
-  async helperInstallArguments(
-    extractedPath: string,
-    baseName: string,
-    explicitContent: string,
-    installationDir: string,
-    sharedUserPath: string,
-  ): Promise<string[]> {
-    const settings = await this.settingsRecord();
+  async helperInstallArguments(placement: ExtractedPlacement): Promise<string[]> {
+    const { extractedPath, baseName, explicitContent, installationDir, sharedUserPath } = placement;
+    const settings = await this.context.settingsRecord();
     return [
       `--install-products=${extractedPath}|${baseName}`,
       ...(await this.pluginFolderArguments()),
@@ -108,8 +113,8 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     ];
   }
 
-  override async _installClassicProduct(record: ProductRecord): Promise<void> {
-    this.installingProducts.delete(record.sku);
+  async installClassicProduct(record: ProductRecord): Promise<void> {
+    this.context.installingProducts.delete(record.sku);
     throw new QuilloWarning(
       `${record.name} can only be installed from a zip package on Linux, and its download holds none.`,
       ERR_CODES.INSTALLATION,
@@ -117,38 +122,29 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     );
   }
 
-  override async _installExtractedProduct(
-    record: ProductRecord,
-    extractedPath: string,
-    baseName: string,
-    explicitContent: string,
-    installationDir: string,
-    sharedUserPath: string,
-  ): Promise<void> {
+  async installExtractedProduct(record: ProductRecord, placement: ExtractedPlacement): Promise<void> {
+    const { extractedPath, baseName } = placement;
     if (extractedPath === '' || baseName === '') {
       throw new QuilloWarning(
         `Invalid parameters: extractedPath=${extractedPath}, binaryBaseName=${baseName}`,
         ERR_CODES.INSTALLATION,
       );
     }
-    const args = await this.helperInstallArguments(
-      extractedPath,
-      baseName,
-      explicitContent,
-      installationDir,
-      sharedUserPath,
-    );
-    await this.runHelper(record, args);
+    await this.runHelper(record, await this.helperInstallArguments(placement));
   }
 
   /**
    * The helper deletes only below the vendor's own folders and the folders the caller names:
    * the plug-in folders and the product's own folders.
    */
-  override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const named = (await this.productFolderArguments(record)).map(([name, value]) => `--${name}=${value}`);
+  async deleteFilesAndFoldersElevated(
+    paths: string,
+    record: ProductRecord,
+    folders: DeletionFolders,
+  ): Promise<void> {
+    const named = (await folders.productFolders()).map(([name, value]) => `--${name}=${value}`);
     // After the VST2 folder in use: the folders an earlier setting placed plug-ins in.
-    const earlier = (await this.earlierPluginFolders(record)).map((dir) => `--vst-path=${dir}`);
+    const earlier = (await folders.earlierPluginFolders()).map((dir) => `--vst-path=${dir}`);
     await this.runHelper(record, [
       `--delete=${paths}`,
       ...(await this.pluginFolderArguments()),
@@ -159,8 +155,8 @@ export class ProductInstallServiceLinux extends ProductInstallService {
 
   /** Through the service when silent installation is on, else directly. */
   private async runHelper(record: ProductRecord, args: string[]): Promise<void> {
-    if (await this.isServiceBased()) {
-      await this._doWebsocketConnection({ action: 'launch-helper', args });
+    if (await this.context.isServiceBased()) {
+      await this.context.requestService({ action: 'launch-helper', args });
       return;
     }
     const { helper } = this.linux.companions;
@@ -168,7 +164,7 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     if (
       script &&
       !(await fs.stat(script).then(
-        (s) => s.isFile(),
+        (stats) => stats.isFile(),
         () => false,
       ))
     ) {
@@ -178,9 +174,9 @@ export class ProductInstallServiceLinux extends ProductInstallService {
       );
     }
     log()?.info(`Running the install helper for ${record.name}: ${args.join(' ')}`);
-    let result: Awaited<ReturnType<typeof this.o.runner.run>>;
+    let result: ProcessResult;
     try {
-      result = await this.o.runner.run(helper.program, [...helper.args, ...args], {
+      result = await this.context.options.runner.run(helper.program, [...helper.args, ...args], {
         env: this.companionEnv(),
       });
     } catch (failure) {
@@ -201,14 +197,14 @@ export class ProductInstallServiceLinux extends ProductInstallService {
   }
 
   /** The helper's or the service's own words tell the user more than the bare code. */
-  protected override _zipFailureMessage(record: ProductRecord, code: number, failure: unknown): string {
+  zipFailureMessage(record: ProductRecord, code: number, failure: unknown): string {
     return `Installation of ${record.name} closed with code ${code}. ${messageOf(failure)}`;
   }
 
-  override _getBinariesToRemove(record: ProductRecord): string[] {
-    const base = this.o.discovery.getBinaryBaseName(record);
+  getBinariesToRemove(record: ProductRecord): string[] {
+    const base = this.context.options.discovery.getBinaryBaseName(record);
     const binaries: string[] = [];
-    const vst2 = this.settingsNow?.vstInstallDir || this.linux.layout.pluginDirs.vst2;
+    const vst2 = this.context.settingsNow?.vstInstallDir || this.linux.layout.pluginDirs.vst2;
     if (vst2) binaries.push(path.join(vst2, `${base}.so`));
     const vst3 = this.linux.layout.pluginDirs.vst3;
     if (vst3) binaries.push(path.join(vst3, `${base}.vst3`));
@@ -219,32 +215,31 @@ export class ProductInstallServiceLinux extends ProductInstallService {
    * A title's plug-in files are left out by the shared rules (titles load in their engine's
    * plug-in); a title package that brought its own anyway takes them along when it goes.
    */
-  override async _getAllPathsToRemove(record: ProductRecord): Promise<string[]> {
-    const paths = await super._getAllPathsToRemove(record);
+  async pathsToRemove(record: ProductRecord, paths: string[]): Promise<string[]> {
     if (!record.dependency) return paths;
-    for (const binary of this._getBinariesToRemove(record)) {
+    for (const binary of this.getBinariesToRemove(record)) {
       if (!paths.includes(binary) && (await isFileOrDirectoryOrLinkGracefully(binary))) paths.push(binary);
     }
     return paths;
   }
 
-  override async _toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
+  async toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
     if (!on) {
       await this.control.stop();
       log()?.info('Environment for silent installation has been changed successfully to false.');
       return;
     }
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     const { service } = this.linux.companions;
     await this.control.start(
       {
         program: service.program,
         args: [
           ...service.args,
-          `--port=${this.o.settings.installationServicePort}`,
+          `--port=${this.context.options.settings.installationServicePort}`,
           `--download-dir=${settings.pluginInstallerDownloadLocation}`,
           // Where packages are unpacked: the service takes a product only from there.
-          `--extraction-dir=${this.o.tempDir ?? os.tmpdir()}`,
+          `--extraction-dir=${this.context.tempDir}`,
           // The served user's settings are read there; the logs go to the app's log folder.
           `--user-data-dir=${this.linux.appUserDataDir}`,
           ...(this.linux.appLogDir ? [`--log-dir=${this.linux.appLogDir}`] : []),
@@ -255,15 +250,15 @@ export class ProductInstallServiceLinux extends ProductInstallService {
     log()?.info('Environment for silent installation has been changed successfully to true.');
   }
 
-  override async _getUninstallerPath(): Promise<string> {
+  async getUninstallerPath(): Promise<string> {
     return '';
   }
 
-  override async _launchUninstaller(record: ProductRecord): Promise<void> {
+  async launchUninstaller(record: ProductRecord): Promise<void> {
     throw new QuilloWarning(`${record.name} has no uninstaller on Linux.`, ERR_CODES.UNINSTALLATION);
   }
 
-  override _getNKSPaths(): string[] {
+  getNKSPaths(): string[] {
     return [];
   }
 }

@@ -1,5 +1,5 @@
 /**
- * The macOS variant: classic products come as installer packages (".pkg", or inside a ".dmg"
+ * The macOS route: classic products come as installer packages (".pkg", or inside a ".dmg"
  * disk image), zip packages are placed by the install helper, and both run either inside the
  * installation service (silent installation) or under the administrator prompt. Products have
  * no uninstallers on macOS.
@@ -12,6 +12,7 @@ import path from 'node:path';
 import {
   ERR_CODES,
   fitsDeletionList,
+  isEngine,
   isSafeFileNameOn,
   currentLogger as log,
   messageOf,
@@ -27,11 +28,15 @@ import {
   shellOption,
   shellQuote,
 } from '../../platform/system/index.js';
-import {
-  isEngine,
-  ProductInstallService,
-  type ProductInstallServiceOptions,
-} from '../product-install-service.js';
+import type { InstallContext, ProductInstallServiceOptions } from '../install-context.js';
+import type {
+  DeletionFolders,
+  ExtractedPlacement,
+  FinishInstallation,
+  InstallOsRoute,
+} from '../install-os-route.js';
+import { consoleRunCode } from '../installation-outcome.js';
+import { ProductInstallService } from '../product-install-service.js';
 import { AuthorizationHelper, type AuthorizationOptions } from './authorization-helper.js';
 import { ensurePrivateFolder, installerChoicesXml, writeFileReplacing } from './installer-choices.js';
 import { isLegacyPackage, MAC_LEGACY_PACKAGES, type MacLegacyPackages } from './mac-legacy-packages.js';
@@ -73,16 +78,26 @@ function codeOf(failure: unknown): number {
   return typeof code === 'number' ? code : ERR_CODES.UNKNOWN;
 }
 
-export class ProductInstallServiceMac extends ProductInstallService {
+/** The install service with the macOS route. */
+export function createMacInstallService(
+  options: ProductInstallServiceMacOptions,
+): ProductInstallService<MacInstallRoute> {
+  return new ProductInstallService(options, (context) => new MacInstallRoute(context, options));
+}
+
+export class MacInstallRoute implements InstallOsRoute {
+  /** How long a switch of the installation service may take to show on macOS. */
+  readonly serviceSwitchLimitMs = 16000;
   private readonly mac: ProductInstallServiceMacOptions;
   private readonly authorization: AuthorizationHelper;
   private readonly legacy: MacLegacyPackages;
   readonly serviceNames: MacServiceNames;
 
-  constructor(options: ProductInstallServiceMacOptions) {
-    super(options);
+  constructor(
+    private readonly context: InstallContext,
+    options: ProductInstallServiceMacOptions,
+  ) {
     this.mac = options;
-    this.serviceSwitchLimitMs = 16000;
     this.legacy = options.legacyPackages ?? MAC_LEGACY_PACKAGES;
     this.serviceNames = macServiceNames(options.settings.companyDisplayName);
     this.authorization =
@@ -101,7 +116,7 @@ export class ProductInstallServiceMac extends ProductInstallService {
   }
 
   private get isDev(): boolean {
-    return this.o.settings.isDev;
+    return this.context.options.settings.isDev;
   }
 
   /** Where the service's application folder and launch daemon file ship. */
@@ -150,12 +165,13 @@ export class ProductInstallServiceMac extends ProductInstallService {
 
   // Classic products.
 
-  override async _installClassicProduct(
+  async installClassicProduct(
     record: ProductRecord,
     installerPath: string,
     explicitContent: string,
+    finish: FinishInstallation,
   ): Promise<void> {
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     const serviceBased = settings.serviceBasedInstallations === true;
     if (
       serviceBased &&
@@ -165,37 +181,42 @@ export class ProductInstallServiceMac extends ProductInstallService {
       log()?.info(
         `${record.name} has to be installed manually due to not supporting installChoices -> some would fail then, some install blob to default dir.`,
       );
-      await this.openInInstaller(record, installerPath);
+      await this.openInInstaller(record, installerPath, finish);
       return;
     }
     let packagePath = installerPath;
     let mountPoint: string | undefined;
     if (installerPath.endsWith('.dmg')) {
       const baseName = path.basename(String(record.download?.info?.installerPath ?? installerPath), '.dmg');
-      mountPoint = await this._dmgMount(record, installerPath);
+      mountPoint = await this.dmgMount(installerPath, finish);
       packagePath = path.posix.join(mountPoint, `Install ${baseName}.pkg`);
     }
     // A failure here leaves the image attached, as the package may still be wanted.
-    if (serviceBased) await this._installClassicProductByService(record, packagePath, explicitContent);
-    else await this.openInInstaller(record, packagePath);
-    if (mountPoint !== undefined) await this._dmgUnmount(record, mountPoint);
+    if (serviceBased) await this.installClassicProductByService(record, packagePath, explicitContent, finish);
+    else await this.openInInstaller(record, packagePath, finish);
+    if (mountPoint !== undefined) await this.dmgUnmount(mountPoint, finish);
   }
 
-  private openInInstaller(record: ProductRecord, file: string): Promise<void> {
+  /** Runs the package in the Installer without a shell and finishes the installation with its exit code. */
+  private async openInInstaller(
+    record: ProductRecord,
+    file: string,
+    finish: FinishInstallation,
+  ): Promise<void> {
     const { program, args } = openAndWait(file);
-    return this._installClassicProductByConsole(record, program, args);
+    await finish(await consoleRunCode(this.context.options.runner, record, program, args));
   }
 
   /**
    * Attaches the image and answers where it is mounted, as `hdiutil` reports it: a volume of
    * the same name mounted before puts this one elsewhere ("/Volumes/<name> 1").
    */
-  async _dmgMount(record: ProductRecord, imagePath: string): Promise<string> {
+  private async dmgMount(imagePath: string, finish: FinishInstallation): Promise<string> {
     const command = hdiutilAttach(imagePath);
     const outcome = await this.runTool(command.program, command.args);
     if (outcome.exitCode !== 0) {
       log()?.error(`Mounting dmg closed with ${outcome.exitCode}.`);
-      return this.failWithDmg(record);
+      return this.failWithDmg(finish);
     }
     let mountPoint: string | undefined;
     try {
@@ -205,22 +226,22 @@ export class ProductInstallServiceMac extends ProductInstallService {
     }
     if (!mountPoint) {
       log()?.error(`Mounting dmg ${imagePath} mounted no volume.`);
-      return this.failWithDmg(record);
+      return this.failWithDmg(finish);
     }
     return mountPoint;
   }
 
-  async _dmgUnmount(record: ProductRecord, mountPoint: string): Promise<void> {
+  private async dmgUnmount(mountPoint: string, finish: FinishInstallation): Promise<void> {
     const command = hdiutilDetach(mountPoint);
     const outcome = await this.runTool(command.program, command.args);
     if (outcome.exitCode !== 0) {
       log()?.error(`Unmounting dmg closed with ${outcome.exitCode}.`);
-      await this.failWithDmg(record);
+      await this.failWithDmg(finish);
     }
   }
 
-  private async failWithDmg(record: ProductRecord): Promise<never> {
-    await this._onInstallationProcessClosed(record, ERR_CODES.INSTALLATION_OSX_RESULT_DMG_MOUNT);
+  private async failWithDmg(finish: FinishInstallation): Promise<never> {
+    await finish(ERR_CODES.INSTALLATION_OSX_RESULT_DMG_MOUNT);
     // Not reached: a code other than 0 always fails the installation.
     throw new QuilloWarning('Could not mount dmg.', ERR_CODES.INSTALLATION_OSX_RESULT_DMG_MOUNT);
   }
@@ -231,7 +252,7 @@ export class ProductInstallServiceMac extends ProductInstallService {
     args: readonly string[],
   ): Promise<{ exitCode: number | null; stdout: string }> {
     try {
-      const result = await this.o.runner.run(program, args);
+      const result = await this.context.options.runner.run(program, args);
       if (result.stdout) log()?.debug(result.stdout);
       if (result.stderr) log()?.error(result.stderr);
       return { exitCode: result.exitCode, stdout: result.stdout };
@@ -241,19 +262,20 @@ export class ProductInstallServiceMac extends ProductInstallService {
     }
   }
 
-  async _installClassicProductByService(
+  private async installClassicProductByService(
     record: ProductRecord,
     packagePath: string,
     explicitContent: string,
+    finish: FinishInstallation,
   ): Promise<void> {
-    const settings = await this.settingsRecord();
+    const settings = await this.context.settingsRecord();
     try {
       await ensurePrivateFolder(this.choicesFolder, this.mac.uid ?? process.getuid?.());
     } catch (failure) {
       log()?.error(
-        `[ProductInstallService#installProduct] Failed to create tmp dir for silent pkg installation: ${messageOf(failure)}`,
+        `[MacInstallRoute#installClassicProductByService] Failed to create tmp dir for silent pkg installation: ${messageOf(failure)}`,
       );
-      this.installingProducts.delete(record.sku);
+      this.context.installingProducts.delete(record.sku);
       throw new QuilloError(
         `Failed to create tmp dir for silent pkg installation: ${messageOf(failure)}`,
         ERR_CODES.FILESYSTEM,
@@ -282,10 +304,10 @@ export class ProductInstallServiceMac extends ProductInstallService {
         ),
       );
     }
-    const channel = settings.productChannel?.type ?? this.o.settings.defaultProductChannelType;
+    const channel = settings.productChannel?.type ?? this.context.options.settings.defaultProductChannelType;
     let code: number;
     try {
-      const result = await this._doWebsocketConnection({
+      const result = await this.context.requestService({
         action: 'launch-helper',
         args: [`--install-pkg=${packagePath}`, `--product-channel=${channel}`],
       });
@@ -294,20 +316,14 @@ export class ProductInstallServiceMac extends ProductInstallService {
       const carried = (failure as { code?: unknown } | null | undefined)?.code;
       code = typeof carried === 'number' ? carried : ERR_CODES.INSTALLATION_WIN_WEBSOCKET_NOCODE;
     }
-    await this._onInstallationProcessClosed(record, code);
+    await finish(code);
   }
 
   // Zip-packaged products and deletions: the install helper.
 
-  override async _installExtractedProduct(
-    record: ProductRecord,
-    extractedPath: string,
-    baseName: string,
-    explicitContent: string,
-    installationDir: string,
-    sharedUserPath: string,
-  ): Promise<void> {
-    const settings = await this.settingsRecord();
+  async installExtractedProduct(record: ProductRecord, placement: ExtractedPlacement): Promise<void> {
+    const { extractedPath, baseName, explicitContent, installationDir, sharedUserPath } = placement;
+    const settings = await this.context.settingsRecord();
     const values: [string, string][] = [
       ['install-products', `${extractedPath}|${baseName}`],
       ['blobPath', explicitContent],
@@ -315,26 +331,22 @@ export class ProductInstallServiceMac extends ProductInstallService {
       ['installationPath', installationDir],
       ['sharedUserPath', sharedUserPath],
     ];
-    if (await this.isServiceBased()) {
-      await this._installExtractedProductByService(values);
+    if (await this.context.isServiceBased()) {
+      await this.helperInService(values);
       return;
     }
-    await this._installExtractedProductByConsole(record, values);
-  }
-
-  _installExtractedProductByService(values: readonly [string, string][]): Promise<void> {
-    return this.helperInService(values);
+    await this.installExtractedProductByConsole(record, values);
   }
 
   /** The service runs the helper with the arguments as they are: no shell reads them. */
   private async helperInService(values: readonly [string, string][]): Promise<void> {
-    await this._doWebsocketConnection({
+    await this.context.requestService({
       action: 'launch-helper',
       args: values.map(([name, value]) => `--${name}=${value}`),
     });
   }
 
-  async _installExtractedProductByConsole(
+  private async installExtractedProductByConsole(
     record: ProductRecord,
     values: readonly [string, string][],
   ): Promise<void> {
@@ -355,20 +367,20 @@ export class ProductInstallServiceMac extends ProductInstallService {
     ].join(' ');
   }
 
-  override async deleteFilesAndFoldersElevated(paths: string, record: ProductRecord): Promise<void> {
-    const values: [string, string][] = [['delete', paths], ...(await this.productFolderArguments(record))];
-    if (await this.isServiceBased()) {
-      await this._deleteFilesAndFoldersByService(values);
+  async deleteFilesAndFoldersElevated(
+    paths: string,
+    record: ProductRecord,
+    folders: DeletionFolders,
+  ): Promise<void> {
+    const values: [string, string][] = [['delete', paths], ...(await folders.productFolders())];
+    if (await this.context.isServiceBased()) {
+      await this.helperInService(values);
       return;
     }
-    await this._deleteFilesAndFoldersByConsole(record, values);
+    await this.deleteFilesAndFoldersByConsole(record, values);
   }
 
-  _deleteFilesAndFoldersByService(values: readonly [string, string][]): Promise<void> {
-    return this.helperInService(values);
-  }
-
-  async _deleteFilesAndFoldersByConsole(
+  private async deleteFilesAndFoldersByConsole(
     record: ProductRecord,
     values: readonly [string, string][],
   ): Promise<void> {
@@ -393,15 +405,15 @@ export class ProductInstallServiceMac extends ProductInstallService {
   }
 
   /** The step's own words ("User cancelled authorization") tell the user more than the bare code. */
-  protected override _zipFailureMessage(record: ProductRecord, code: number, failure: unknown): string {
+  zipFailureMessage(record: ProductRecord, code: number, failure: unknown): string {
     return `Installation of ${record.name} closed with code ${code}. ${messageOf(failure)}`;
   }
 
   // Paths of a product.
 
-  override _getBinariesToRemove(record: ProductRecord): string[] {
-    const base = this.o.discovery.getBinaryBaseName(record);
-    const vendor = this.o.settings.dataDirName;
+  getBinariesToRemove(record: ProductRecord): string[] {
+    const base = this.context.options.discovery.getBinaryBaseName(record);
+    const vendor = this.context.options.settings.dataDirName;
     return [
       `/Library/Application Support/Avid/Audio/Plug-Ins/${base}.aaxplugin`,
       `/Library/Audio/Plug-Ins/Components/${base}.component`,
@@ -417,8 +429,8 @@ export class ProductInstallServiceMac extends ProductInstallService {
    * The NKS entries, as far as the catalogue's texts make one file name each: a name holding
    * "/" would name another folder's file, and one holding "|" cannot go into a deletion list.
    */
-  override _getNKSPaths(record: ProductRecord): string[] {
-    const vendor = this.o.settings.dataDirName;
+  getNKSPaths(record: ProductRecord): string[] {
+    const vendor = this.context.options.settings.dataDirName;
     const { sku } = record;
     const usable = (text: string) => isSafeFileNameOn('darwin', text) && fitsDeletionList(text);
     if (!usable(sku)) return [];
@@ -437,18 +449,18 @@ export class ProductInstallServiceMac extends ProductInstallService {
     ].map((file) => this.systemPath(file));
   }
 
-  override async _getUninstallerPath(): Promise<string> {
+  async getUninstallerPath(): Promise<string> {
     return '';
   }
 
-  override async _launchUninstaller(record: ProductRecord): Promise<void> {
+  async launchUninstaller(record: ProductRecord): Promise<void> {
     throw new QuilloWarning(`${record.name} has no uninstaller on macOS.`, ERR_CODES.UNINSTALLATION);
   }
 
   // The installation service.
 
   /** The set-up script: install, or uninstall with or without removing the service's files. */
-  _buildServiceScript(mode: ServiceScriptMode, removeFiles = false): string {
+  buildServiceScript(mode: ServiceScriptMode, removeFiles = false): string {
     const folders: MacServiceFolders = {
       sourceDir: this.serviceSourceDir,
       helperToolsDir: this.systemPath('/Library/PrivilegedHelperTools'),
@@ -457,21 +469,21 @@ export class ProductInstallServiceMac extends ProductInstallService {
     return buildServiceScript(mode, removeFiles, this.serviceNames, folders);
   }
 
-  override async _toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
-    const settings = await this.settingsRecord();
+  async toggleInstallationServicePerOS(on: boolean, forceReinstall: boolean): Promise<void> {
+    const settings = await this.context.settingsRecord();
     let reinstall = forceReinstall;
     if (on && !reinstall) {
       const recorded = settings.installationServiceVersionCurrent ?? '';
-      const target = this.o.settingsStore.getInstallationServiceVersionTarget();
+      const target = this.context.options.settingsStore.getInstallationServiceVersionTarget();
       reinstall =
         (recorded !== '' && recorded !== target) ||
         (recorded === '' &&
           (Boolean(settings.installationProxyVersion) || Boolean(settings.hasServiceInstalled)));
     }
     const script = on
-      ? (reinstall ? this._buildServiceScript('uninstall', true) : '') + this._buildServiceScript('install')
-      : this._buildServiceScript('uninstall', false);
-    const display = this.o.settings.companyDisplayName;
+      ? (reinstall ? this.buildServiceScript('uninstall', true) : '') + this.buildServiceScript('install')
+      : this.buildServiceScript('uninstall', false);
+    const display = this.context.options.settings.companyDisplayName;
     try {
       const { stdout, stderr } = await this.authorization.executeWithPrivileges(script, {
         name: `${on ? 'Setup' : 'Remove'} ${display} Installation Service`,
