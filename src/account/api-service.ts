@@ -5,8 +5,11 @@
  */
 import {
   type Clock,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   errorProperty,
+  type Listener,
   Logger,
   type LoginCredentials,
   messageOf,
@@ -91,7 +94,8 @@ const DEFAULT_OPTIONS: Readonly<Required<Pick<ApiRequestOptions, 'method' | 'hea
 
 let instance: APIService | undefined;
 
-export class APIService extends TypedEmitter<APIServiceEvents> {
+export class APIService implements EventSource<APIServiceEvents> {
+  private readonly emitter = new TypedEmitter<APIServiceEvents>();
   static getInstance(): APIService {
     if (!instance) throw new Error('APIService is not initialized yet.');
     return instance;
@@ -106,7 +110,6 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   readonly requestTimeoutMs: number;
 
   constructor(options: APIServiceOptions) {
-    super();
     this.settings = options.settings;
     this.settingsStore = options.settingsStore;
     this.auth = options.auth;
@@ -117,6 +120,10 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_API_REQUEST_TIMEOUT_MS;
     this.logger = options.logger ?? Logger.getInstance();
     instance = this;
+  }
+
+  on<K extends keyof APIServiceEvents>(event: K, listener: Listener<APIServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   async callSomeApi(
@@ -174,7 +181,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
       // A request sent with a token that sign-in has replaced since says nothing about the
       // current session; signing out on it would end the session just started.
       if (answer.status === 401 && (sentToken === undefined || sentToken === this.auth.getToken())) {
-        this.emit('unauthorised-error');
+        this.emitter.emit('unauthorised-error');
       }
       const failure = new Error(`[callApi]: ${address} ${answer.body.slice(0, 100)} (${answer.status})`);
       this.logger.warn(failure.message);

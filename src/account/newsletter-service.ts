@@ -6,7 +6,10 @@
  */
 import {
   type Clock,
+  type Disposable,
+  type EventSource,
   fetchJsonGracefully,
+  type Listener,
   Logger,
   messageOf,
   type Settings,
@@ -66,17 +69,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
+export class NewsletterService implements EventSource<NewsletterServiceEvents> {
+  private readonly emitter: TypedEmitter<NewsletterServiceEvents>;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly timers = new Set<TimerHandle>();
 
   constructor(private readonly o: NewsletterServiceOptions) {
-    super((event, failure) =>
+    this.emitter = new TypedEmitter<NewsletterServiceEvents>((event, failure) =>
       Logger.getInstance().error(`[NewsletterService] listener of "${event}" failed:`, failure),
     );
     this.clock = o.clock ?? systemClock;
     this.log = o.logger ?? Logger.getInstance();
+  }
+
+  on<K extends keyof NewsletterServiceEvents>(
+    event: K,
+    listener: Listener<NewsletterServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Whether a prompt will be shown (3000 ms from now). */
@@ -115,7 +126,7 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
     };
     this.later(() => {
       this.log.info('Offer to signup newsletter ');
-      this.emit('show-newsletter-signup-modal', prompt);
+      this.emitter.emit('show-newsletter-signup-modal', prompt);
     }, NEWSLETTER_PROMPT_DELAY_MS);
     return true;
   }
@@ -209,7 +220,7 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
     const notice = content?.notification_yes;
     if (typeof notice === 'string' && notice !== '') {
       this.log.debug(`Newsletter Signup succeeded. Notify: ${notice}`);
-      this.emit('success', notice);
+      this.emitter.emit('success', notice);
     }
   }
 

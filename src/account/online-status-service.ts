@@ -5,6 +5,9 @@
  */
 import {
   type Clock,
+  type Disposable,
+  type EventSource,
+  type Listener,
   Logger,
   type Settings,
   systemClock,
@@ -48,7 +51,8 @@ function describe(online: boolean): string {
   return online ? 'online' : 'offline';
 }
 
-export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents> {
+export class OnlineStatusService implements EventSource<OnlineStatusServiceEvents> {
+  private readonly emitter = new TypedEmitter<OnlineStatusServiceEvents>();
   private readonly settings: OnlineStatusSettings;
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
@@ -62,7 +66,6 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   private readonly initialCheckWaitMs: number;
 
   constructor(options: OnlineStatusServiceOptions) {
-    super();
     this.settings = options.settings;
     this.transport =
       options.transport ??
@@ -77,6 +80,13 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
       );
     });
     this.restartTimer(this.periodMs);
+  }
+
+  on<K extends keyof OnlineStatusServiceEvents>(
+    event: K,
+    listener: Listener<OnlineStatusServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   isOnline(): boolean {
@@ -128,7 +138,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     if (!this.lastOnlineStatus) return;
     this.lastOnlineStatus = false;
     this.logger.debug('Offline status reported.');
-    this.emit('online-status-changed', false);
+    this.emitter.emit('online-status-changed', false);
   }
 
   /** Stops the check timer (at quit, and in tests). */
@@ -150,7 +160,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
       this.logger.debug(
         `Online status is now: ${describe(online)}. Check took ${this.clock.now() - started}ms.`,
       );
-      this.emit('online-status-changed', online);
+      this.emitter.emit('online-status-changed', online);
     } else if (!online) {
       this.restartTimer(
         Math.min(

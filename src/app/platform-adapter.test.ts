@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createTestPlatform,
   messages,
@@ -7,6 +10,7 @@ import {
   TestWindow,
 } from '../../testing/test-platform.js';
 import { Logger, TypedEmitter } from '../core/index.js';
+import { SingleInstanceLock } from '../platform/shell/index.js';
 import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
 import { UpdateNotInstallable } from '../platform/updater/index.js';
 import type { QuitRequest } from './platform-adapter.js';
@@ -221,11 +225,21 @@ describe('a later start of the app', () => {
       'vellomar://filter?query=a',
     ],
   ])('with %j does %s', async (argv, outcome) => {
-    const { adapter, shell, printed } = setUp();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-adapter-lock-'));
+    const lockOptions = { userDataDir: folder, socketDir: path.join(folder, 'sockets'), cwd: '/' };
+    const taken = await SingleInstanceLock.acquire({ ...lockOptions, argv: ['/usr/bin/quillo'] });
+    if (!taken.primary) throw new Error('expected the lock');
+    const { adapter, printed } = setUp({ lock: taken.lock });
+    onTestFinished(async () => {
+      await taken.lock.release();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
     await adapter.prepareApplicationPlatform();
     const links: string[] = [];
     adapter.on('custom-protocol-call', (link) => links.push(link));
-    shell.emit('second-instance', { argv, cwd: '/' });
+    // A later start of the app hands its command line over to this one.
+    const later = await SingleInstanceLock.acquire({ ...lockOptions, argv });
+    if (later.primary || !later.handedOver) throw new Error('the command line was not handed over');
     await new Promise((resolve) => setImmediate(resolve));
     expect(printed).toHaveLength(outcome === 'window' ? 1 : 0);
     expect(links).toEqual(outcome.startsWith('vellomar://') ? [outcome] : []);

@@ -16,13 +16,16 @@ import {
   checkDiskSpace,
   currentLogger,
   type DiskContext,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   fitsDeletionList,
   folderPlaceProblem,
   isDirectoryWritableGF,
   isFileGracefully,
   isPathInside,
   joinDeletionList,
+  type Listener,
   type Logger,
   messageOf,
   pathKindSync,
@@ -101,7 +104,8 @@ const CONTENT_LOCATOR_MODE = 0o664;
 
 let instance: BlobService | undefined;
 
-export class BlobService extends TypedEmitter<BlobServiceEvents> implements AssetProvider {
+export class BlobService implements EventSource<BlobServiceEvents>, AssetProvider {
+  private readonly emitter: TypedEmitter<BlobServiceEvents>;
   static getInstance(): BlobService {
     if (!instance) throw new Error('BlobService is not initialized yet.');
     return instance;
@@ -111,11 +115,17 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   private readonly mover: ContentMover;
 
   constructor(private readonly o: BlobServiceOptions) {
-    super((event, failure) => this.log?.error(`[BlobService] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<BlobServiceEvents>((event, failure) =>
+      this.log?.error(`[BlobService] listener of "${event}" failed:`, failure),
+    );
     this.clock = o.clock ?? systemClock;
     this.mover = o.mover ?? new ContentMover();
     o.assets?.registerAssetProvider('blob', this);
     instance = this;
+  }
+
+  on<K extends keyof BlobServiceEvents>(event: K, listener: Listener<BlobServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   private get log(): Logger | undefined {
@@ -316,7 +326,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
       await this.o.catalogue.refreshProductState(product);
     } catch (failure) {
       this.log?.error(`Error locateProductContent - browseDirectory: ${messageOf(failure)}`);
-      this.emit('error', `Failed to browse for directory. ${messageOf(failure)}`);
+      this.emitter.emit('error', `Failed to browse for directory. ${messageOf(failure)}`);
     }
   }
 
@@ -373,7 +383,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     try {
       const picked = await this.o.dialogs.browseDirectory(await this.pickerStart());
       if (!picked) {
-        this.emit('info', `Moving content of ${product.name} aborted.`);
+        this.emitter.emit('info', `Moving content of ${product.name} aborted.`);
         return;
       }
       await this.refuseSystemPlace(picked);
@@ -392,16 +402,16 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
         if (product.isSupportingFullContentRelocate)
           await this.moveContentFolder(product, picked, onProgress);
         else await this.moveBlobs(product, picked, onProgress);
-        this.emit('success', `Successfully moved ${product.name} content.`);
+        this.emitter.emit('success', `Successfully moved ${product.name} content.`);
       } catch (failure) {
         this.setInstaller(product, null);
         this.log?.warn(`Error moveProductContent: ${messageOf(failure)}`);
-        this.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
+        this.emitter.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
       }
     } catch (failure) {
       // The picker itself failed: nothing was changed.
       this.log?.warn(`Error moveProductContent: ${messageOf(failure)}`);
-      this.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
+      this.emitter.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
     } finally {
       this.clock.clearInterval(progress);
       // The refresh recomputes the installer state only where a chain step does so; the move's
@@ -417,7 +427,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
 
   private setInstaller(product: ProductRecord, installer: ProductRecord['installer']): void {
     const stored = this.o.catalogue.updateProductStateSilently(product, { installer }) ?? product;
-    this.emit('product-changed', stored);
+    this.emitter.emit('product-changed', stored);
   }
 
   private async ensureSpace(target: string, needed: number, reserve: number): Promise<void> {
@@ -480,7 +490,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     });
     for (const entry of safe)
       this.log?.warn(`[BlobService] ${entry} needs administrator rights to be removed`);
-    if (safe.length > 0) this.emit('deleteFilesAndFoldersElevated', joinDeletionList(safe), product);
+    if (safe.length > 0) this.emitter.emit('deleteFilesAndFoldersElevated', joinDeletionList(safe), product);
   }
 
   // --- assets --------------------------------------------------------------------------------

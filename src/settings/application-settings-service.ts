@@ -8,10 +8,13 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import {
   currentLogger,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   errorProperty,
   folderPlaceProblem,
   type InstallationInfo,
+  type Listener,
   type Logger,
   messageOf,
   type PluginFormat,
@@ -72,7 +75,8 @@ const LOGGED_KEYS = 20;
 
 let instance: ApplicationSettingsService | undefined;
 
-export class ApplicationSettingsService extends TypedEmitter<ApplicationSettingsEvents> {
+export class ApplicationSettingsService implements EventSource<ApplicationSettingsEvents> {
+  private readonly emitter = new TypedEmitter<ApplicationSettingsEvents>();
   static getInstance(): ApplicationSettingsService {
     if (!instance) throw new Error('ApplicationSettingsService is not initialized yet.');
     return instance;
@@ -87,12 +91,18 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
   private idCreation: Promise<string> | undefined;
 
   constructor(folders: SettingsStoreFolders, options: ApplicationSettingsServiceOptions) {
-    super();
     this.folders = folders;
     this.settings = options.settings;
     this.platform = options.platform ?? process.platform;
     this.newId = options.newId ?? randomUUID;
     instance = this;
+  }
+
+  on<K extends keyof ApplicationSettingsEvents>(
+    event: K,
+    listener: Listener<ApplicationSettingsEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   private get settingsFile(): string {
@@ -122,7 +132,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     for (const [key, value] of Object.entries(change)) record[key] = value;
     this.applyDevApiRule(record);
     await this.writeFile(this.settingsFile, record);
-    if (announce) this.emit('settings-changed', record);
+    if (announce) this.emitter.emit('settings-changed', record);
     return record;
   }
 
@@ -255,7 +265,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
     Object.assign(record, keys);
     this.applyDevApiRule(record);
-    this.emit('settings-loaded', record);
+    this.emitter.emit('settings-loaded', record);
     return record;
   }
 

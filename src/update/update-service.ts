@@ -7,9 +7,11 @@
 import os from 'node:os';
 import {
   type Clock,
+  type Disposable,
   type EventSource,
   isAppVersionNewer,
   isVersionGreater,
+  type Listener,
   Logger,
   messageOf,
   type Settings,
@@ -142,7 +144,8 @@ function localMidnight(now: number): number {
   return date.getTime();
 }
 
-export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
+export class UpdateService implements EventSource<UpdateServiceEvents> {
+  private readonly emitter: TypedEmitter<UpdateServiceEvents>;
   private readonly updater: AppUpdaterPort;
   private readonly settings: UpdateServiceSettings;
   private readonly clock: Clock;
@@ -162,7 +165,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   private readonly toldNotInstallable = new Set<string>();
 
   constructor(private readonly options: UpdateServiceOptions) {
-    super((event, failure) =>
+    this.emitter = new TypedEmitter<UpdateServiceEvents>((event, failure) =>
       Logger.getInstance().error(`[UpdateService] listener of "${event}" failed:`, failure),
     );
     this.updater = options.updater;
@@ -181,9 +184,13 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
     this.updater.on('update-error', (message) => this.onUpdateError(message));
     this.updater.on('update-not-installable', (message) => this.onNotInstallable(message));
-    this.updater.on('update-notice', (notice) => this.emit('app-update-notice', notice));
+    this.updater.on('update-notice', (notice) => this.emitter.emit('app-update-notice', notice));
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
+  }
+
+  on<K extends keyof UpdateServiceEvents>(event: K, listener: Listener<UpdateServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Asks the updater to check; a manual check tells "You’re up to date." once when there is none. */
@@ -244,7 +251,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       this.setStatus({ state: 'incompatible', version, message });
       return;
     }
-    this.emit('show-app-update-not-compatible-notification', { message });
+    this.emitter.emit('show-app-update-not-compatible-notification', { message });
     this.restartUpdateCheckInterval(SLOW_UPDATE_CHECK_INTERVAL_MS);
     this.log.info('Update check interval set to 7 days due to incompatible update.');
   }
@@ -269,7 +276,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   /** Answers whether the app quits to install (see `AppUpdaterPort.updateAndRestart`). */
   updateAndRestart(): boolean {
     this.log.info('[UpdateService#updateAndRestart] forcing update');
-    this.emit('update-now-clicked');
+    this.emitter.emit('update-now-clicked');
     const quits = this.updater.updateAndRestart();
     if (!quits) this.log.info('[UpdateService#updateAndRestart] the app does not quit; the update waits');
     return quits;
@@ -304,7 +311,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       if (!entry || entry.startMessaging > today) continue;
       const message = today < entry.endOfLife ? entry.message : entry.messagePost;
       this.log.warn(`APP EOL by ${key}. This Version: ${current}. Message: ${message}`);
-      this.emit('show-app-eol-notification', { message, doBlock: today > entry.endOfLife });
+      this.emitter.emit('show-app-eol-notification', { message, doBlock: today > entry.endOfLife });
       return;
     }
   }
@@ -325,7 +332,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       sunset = undefined;
     }
     this.appSunsetData = sunset;
-    this.emit('app-sunset-changed', sunset);
+    this.emitter.emit('app-sunset-changed', sunset);
     if (startUpdateFlow) {
       if (sunset?.blockUpdate) {
         this.setStatus(undefined);
@@ -434,7 +441,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     }
     const timer = this.clock.setTimeout(() => {
       this.announceTimers.delete(timer);
-      this.emit('app-update-downloaded', info);
+      this.emitter.emit('app-update-downloaded', info);
     }, UPDATE_ANNOUNCE_DELAY_MS);
     this.announceTimers.add(timer);
   }
@@ -463,7 +470,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const version = this.pendingUpdateVersion;
     if (this.isSunsetMode() || version === undefined || this.toldNotInstallable.has(version)) return;
     this.toldNotInstallable.add(version);
-    this.emit('app-update-not-installable', { version, message });
+    this.emitter.emit('app-update-not-installable', { version, message });
   }
 
   private async download(): Promise<void> {
@@ -481,7 +488,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
 
   private setStatus(status: AppUpdateStatus | undefined): void {
     this.appUpdateStatus = status;
-    this.emit('app-update-status-changed', status);
+    this.emitter.emit('app-update-status-changed', status);
   }
 
   private clearSearchTimeout(): void {

@@ -114,7 +114,12 @@ describe('DesktopShell window requests', () => {
     expect(shell.printedWindowUrl).toBe(printed[0]!.slice('Window URL: '.length));
     const window = await TestWindow.connect(printed[0]!);
     expect(shell.printedWindowUrl).toBeUndefined();
-    const closed = new Promise<void>((resolve) => shell.once('window-closed', () => resolve()));
+    const closed = new Promise<void>((resolve) => {
+      const subscription = shell.on('window-closed', () => {
+        subscription.dispose();
+        resolve();
+      });
+    });
     await window.close();
     await closed;
     // That address has been used: the next window gets its own, and the old one is refused.

@@ -11,7 +11,9 @@ import path from 'node:path';
 import {
   type Clock,
   compareAppVersions,
+  type Disposable,
   isAppVersionNewer,
+  type Listener,
   type Logger,
   messageOf,
   parsePublicKey,
@@ -75,7 +77,8 @@ const detachedSpawn: Spawner = (program, args) => {
   spawn(program, [...args], { detached: true, stdio: 'ignore' }).unref();
 };
 
-export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
+export class FeedAppUpdater implements AppUpdater {
+  private readonly emitter: TypedEmitter<AppUpdaterEvents>;
   autoDownload = false;
   channel = 'latest';
   private readonly publicKey: KeyObject;
@@ -92,7 +95,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private noticesTaken = false;
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
-    super((event, failure) => options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<AppUpdaterEvents>((event, failure) =>
+      options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure),
+    );
     this.publicKey =
       typeof options.publicKey === 'string' ? parsePublicKey(options.publicKey) : options.publicKey;
     this.clock = options.clock ?? systemClock;
@@ -111,6 +116,10 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     }
   }
 
+  on<K extends keyof AppUpdaterEvents>(event: K, listener: Listener<AppUpdaterEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
   confirmStarted(): void {
     this.trial?.confirmStarted();
   }
@@ -127,16 +136,16 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
             `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
           );
         }
-        this.emit('update-not-available', { version: entry.version });
+        this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
       if (this.trial?.isRefused(entry.version)) {
         this.log.info(`[AppUpdater] v${entry.version} could not start before; it is not installed again.`);
-        this.emit('update-not-available', { version: entry.version });
+        this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
       this.available = entry;
-      this.emit('update-available', { version: entry.version, releaseDate: entry.releaseDate });
+      this.emitter.emit('update-available', { version: entry.version, releaseDate: entry.releaseDate });
     } catch (failure) {
       this.fail(failure);
     }
@@ -200,7 +209,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       }
       const info: UpdateInfo = { version: entry.version, releaseDate: entry.releaseDate };
       if (this.staged?.version === entry.version) {
-        this.emit('update-downloaded', this.staged);
+        this.emitter.emit('update-downloaded', this.staged);
         return;
       }
       await this.cleanUpOnce();
@@ -237,7 +246,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       }
       this.staged = info;
       this.log.info(`[AppUpdater] v${entry.version} passed its checks and is staged.`);
-      this.emit('update-downloaded', info);
+      this.emitter.emit('update-downloaded', info);
     } catch (failure) {
       this.fail(failure);
     }
@@ -247,11 +256,11 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private tellFailedStarts(): void {
     if (this.noticesTaken || !this.trial) return;
     this.noticesTaken = true;
-    for (const message of this.trial.takeNotices()) this.emit('notice', { type: 'warn', message });
+    for (const message of this.trial.takeNotices()) this.emitter.emit('notice', { type: 'warn', message });
   }
 
   private emitProgress(percent: number, transferred: number, total: number, bytesPerSecond: number): void {
-    this.emit('download-progress', { percent, transferred, total, bytesPerSecond });
+    this.emitter.emit('download-progress', { percent, transferred, total, bytesPerSecond });
   }
 
   private async readFeed(): Promise<UpdateFeedEntry> {
@@ -315,7 +324,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const cause = failure instanceof Error ? failure.cause : undefined;
     if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
     // Kept as it is: the shell adapter tells an update the user must install by hand apart.
-    this.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
+    this.emitter.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
   }
 }
 
