@@ -417,7 +417,7 @@ export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
 
   private async prepare(): Promise<void> {
     this.argv = [...this.commandLine];
-    this.logger.debug(`[PlatformAdapter#prepareApplicationPlatform] argv is ${this.argv.join(' ')}`);
+    this.logger.debug(`[PlatformAdapter#prepare] argv is ${this.argv.join(' ')}`);
     this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected'));
     this.shell.on('window-closed', () => {
       this.logger.debug('All windows closed');

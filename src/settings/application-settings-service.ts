@@ -209,7 +209,7 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
 
   private async checkChange(change: Partial<SettingsRecord>, record: SettingsRecord): Promise<void> {
     const refuse = (problem: string, key?: string): never => {
-      this.logger?.warn(`[ApplicationSettingsService#storeSettings] Refused a change: ${problem}`);
+      this.logger?.warn(`[ApplicationSettingsService#checkChange] Refused a change: ${problem}`);
       throw new QuilloWarning(problem, ERR_CODES.OPERATIONAL, key === undefined ? {} : { key });
     };
     for (const [key, value] of Object.entries(change)) {
@@ -280,17 +280,17 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
         return 'absent';
       case 'unreadable':
         this.logger?.warn(
-          `[ApplicationSettingsService#read] Cannot read "${file}", using defaults:`,
+          `[ApplicationSettingsService#readStoreFile] Cannot read "${file}", using defaults:`,
           read.error,
         );
         return {};
       case 'corrupt':
         this.logger?.warn(
-          `[ApplicationSettingsService#read] "${file}" is not valid (${read.reason}); keeping it as ${path.basename(file)}${CORRUPT_SUFFIX}`,
+          `[ApplicationSettingsService#readStoreFile] "${file}" is not valid (${read.reason}); keeping it as ${path.basename(file)}${CORRUPT_SUFFIX}`,
         );
         await fs.copyFile(file, `${file}${CORRUPT_SUFFIX}`).catch((error: unknown) => {
           this.logger?.warn(
-            `[ApplicationSettingsService#read] Failed to keep the invalid file "${file}":`,
+            `[ApplicationSettingsService#readStoreFile] Failed to keep the invalid file "${file}":`,
             error,
           );
         });
@@ -309,7 +309,7 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
       const names = dropped.slice(0, LOGGED_KEYS).map((name) => JSON.stringify(name));
       const more = dropped.length > LOGGED_KEYS ? ` and ${dropped.length - LOGGED_KEYS} more` : '';
       this.logger?.warn(
-        `[ApplicationSettingsService#read] Ignoring unknown keys and values of the wrong form in "${file}": ${names.join(', ')}${more}`,
+        `[ApplicationSettingsService#readSettingsFile] Ignoring unknown keys and values of the wrong form in "${file}": ${names.join(', ')}${more}`,
       );
     }
     return keys;

@@ -381,13 +381,15 @@ export class UpdateService implements EventSource<UpdateServiceEvents> {
     const channelType = CHANNEL_TYPES[this.channel] ?? this.settings.defaultProductChannelType;
     const id = ids[channelType] ?? ids[this.settings.defaultProductChannelType];
     if (!id) {
-      this.log.debug('[UpdateService#checkAppSunset] no producthubId configured - treating app as supported');
+      this.log.debug(
+        '[UpdateService#askSunsettingService] no producthubId configured - treating app as supported',
+      );
       return undefined;
     }
     const answer = await this.options.api.callSunsettingStatusApi(id, currentVersion);
     if (answer.status === 404) {
       this.log.warn(
-        `[UpdateService#checkAppSunset] ProductHub client not found for id ${id} - treating app as supported`,
+        `[UpdateService#askSunsettingService] ProductHub client not found for id ${id} - treating app as supported`,
       );
       return undefined;
     }
@@ -395,19 +397,19 @@ export class UpdateService implements EventSource<UpdateServiceEvents> {
     if (answer.data === undefined) {
       // The client has logged why the body could not be read.
       this.log.debug(
-        '[UpdateService#checkAppSunset] 426 without a readable body - treating app as supported',
+        '[UpdateService#askSunsettingService] 426 without a readable body - treating app as supported',
       );
       return undefined;
     }
     const sunset = readSunsetAnswer(answer.data, currentVersion);
     if (sunset.updateReferralUrl !== '' && !this.options.isAllowedUrl(sunset.updateReferralUrl)) {
       this.log.warn(
-        `[UpdateService#checkAppSunset] The update referral address ${sunset.updateReferralUrl} is not on the allow-list; it is not offered.`,
+        `[UpdateService#askSunsettingService] The update referral address ${sunset.updateReferralUrl} is not on the allow-list; it is not offered.`,
       );
       sunset.updateReferralUrl = '';
     }
     this.log.warn(
-      `[UpdateService#checkAppSunset] App version ${sunset.currentVersion} is no longer supported (min: ${sunset.minimumVersion}, blockUpdate: ${sunset.blockUpdate}).`,
+      `[UpdateService#askSunsettingService] App version ${sunset.currentVersion} is no longer supported (min: ${sunset.minimumVersion}, blockUpdate: ${sunset.blockUpdate}).`,
     );
     return sunset;
   }

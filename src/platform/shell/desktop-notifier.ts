@@ -113,7 +113,7 @@ export class GdbusNotifier implements DesktopNotifier {
       if (this.failedOnce) return;
       this.failedOnce = true;
       this.options.log.debug(
-        `[DesktopNotifier] No desktop notification service answered: ${failure instanceof Error ? failure.message : String(failure)}`,
+        `[GdbusNotifier#notify] No desktop notification service answered: ${failure instanceof Error ? failure.message : String(failure)}`,
       );
     }
   }
@@ -159,12 +159,12 @@ export function createDesktopNotifier(
 ): DesktopNotifier {
   if (options.platform !== 'linux') return new NoDesktopNotifier();
   if (!hasSessionBus(options.env)) {
-    options.log.debug('[DesktopNotifier] No session bus; desktop notifications are off.');
+    options.log.debug('[createDesktopNotifier] No session bus; desktop notifications are off.');
     return new NoDesktopNotifier();
   }
   const gdbus = options.runner.findExecutable('gdbus');
   if (!gdbus) {
-    options.log.debug('[DesktopNotifier] gdbus is not installed; desktop notifications are off.');
+    options.log.debug('[createDesktopNotifier] gdbus is not installed; desktop notifications are off.');
     return new NoDesktopNotifier();
   }
   return new GdbusNotifier(gdbus, options);

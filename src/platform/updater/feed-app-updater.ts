@@ -96,7 +96,7 @@ export class FeedAppUpdater implements AppUpdater {
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
     this.emitter = new TypedEmitter<AppUpdaterEvents>((event, failure) =>
-      options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure),
+      options.logger.error(`[FeedAppUpdater] listener of "${event}" failed:`, failure),
     );
     this.publicKey =
       typeof options.publicKey === 'string' ? parsePublicKey(options.publicKey) : options.publicKey;
@@ -133,14 +133,16 @@ export class FeedAppUpdater implements AppUpdater {
       if (!isAppVersionNewer(entry.version, running)) {
         if (entry.version !== running) {
           this.log.info(
-            `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
+            `[FeedAppUpdater#checkForUpdatesAndNotify] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
           );
         }
         this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
       if (this.trial?.isRefused(entry.version)) {
-        this.log.info(`[AppUpdater] v${entry.version} could not start before; it is not installed again.`);
+        this.log.info(
+          `[FeedAppUpdater#checkForUpdatesAndNotify] v${entry.version} could not start before; it is not installed again.`,
+        );
         this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
@@ -161,7 +163,7 @@ export class FeedAppUpdater implements AppUpdater {
 
   quitAndInstall(): boolean {
     if (!this.staged || !this.options.install) {
-      this.log.warn('[AppUpdater] No checked update is ready to install.');
+      this.log.warn('[FeedAppUpdater#quitAndInstall] No checked update is ready to install.');
       return false;
     }
     this.restart = true;
@@ -183,19 +185,22 @@ export class FeedAppUpdater implements AppUpdater {
       trial = this.trial?.begin(version, restart);
       install.switchTo(version);
       this.installed = true;
-      this.log.info(`[AppUpdater] Installed v${version}; it starts from now on.`);
+      this.log.info(`[FeedAppUpdater#installOnExit] Installed v${version}; it starts from now on.`);
     } catch (failure) {
       if (trial) this.trial?.abandon(trial);
-      this.log.error(`[AppUpdater] Installing v${version} failed; the running version stays:`, failure);
+      this.log.error(
+        `[FeedAppUpdater#installOnExit] Installing v${version} failed; the running version stays:`,
+        failure,
+      );
       return;
     }
     if (!restart) return;
     try {
       const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch(version);
       (this.options.spawn ?? detachedSpawn)(command.program, command.args);
-      this.log.info(`[AppUpdater] Restarting into v${version}.`);
+      this.log.info(`[FeedAppUpdater#installOnExit] Restarting into v${version}.`);
     } catch (failure) {
-      this.log.error('[AppUpdater] The new version could not be started:', failure);
+      this.log.error('[FeedAppUpdater#installOnExit] The new version could not be started:', failure);
     }
   }
 
@@ -245,7 +250,7 @@ export class FeedAppUpdater implements AppUpdater {
         await fs.rm(file, { force: true });
       }
       this.staged = info;
-      this.log.info(`[AppUpdater] v${entry.version} passed its checks and is staged.`);
+      this.log.info(`[FeedAppUpdater#download] v${entry.version} passed its checks and is staged.`);
       this.emitter.emit('update-downloaded', info);
     } catch (failure) {
       this.fail(failure);
@@ -273,7 +278,7 @@ export class FeedAppUpdater implements AppUpdater {
     } catch {
       throw new UpdateRefused('No usable update feed address is configured.');
     }
-    this.log.debug(`[AppUpdater] Reading ${feedUrl}`);
+    this.log.debug(`[FeedAppUpdater#readFeed] Reading ${feedUrl}`);
     const controller = new AbortController();
     const timer = this.clock.setTimeout(
       () => controller.abort(new Error('the feed did not answer in time')),
@@ -314,7 +319,9 @@ export class FeedAppUpdater implements AppUpdater {
         .filter((v) => isAppVersionNewer(appVersion, v))
         .sort((a, b) => compareAppVersions(b, a))[0];
       await install.cleanUp(previous ? [appVersion, previous] : [appVersion]);
-    })().catch((failure: unknown) => this.log.debug('[AppUpdater] Cleaning up failed:', failure));
+    })().catch((failure: unknown) =>
+      this.log.debug('[FeedAppUpdater#cleanUpOnce] Cleaning up failed:', failure),
+    );
     return this.cleanup;
   }
 
@@ -322,7 +329,7 @@ export class FeedAppUpdater implements AppUpdater {
     const message =
       failure instanceof UpdateRefused ? failure.message : `The update failed: ${messageOf(failure)}`;
     const cause = failure instanceof Error ? failure.cause : undefined;
-    if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
+    if (cause !== undefined) this.log.debug(`[FeedAppUpdater#fail] ${message} Cause: ${messageOf(cause)}`);
     // Kept as it is: the shell adapter tells an update the user must install by hand apart.
     this.emitter.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
   }
