@@ -196,6 +196,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     homeDir,
     cleanup: async () => {
       await shell?.stop();
+      adapter.dispose();
       adapter.logger.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

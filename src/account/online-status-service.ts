@@ -74,11 +74,6 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
     this.logger = options.logger ?? Logger.getInstance();
     this.periodMs = this.settings.onlineCheckIntervalMs;
     this.initialCheckWaitMs = options.initialCheckWaitMs ?? INITIAL_CHECK_WAIT_MS;
-    this.on('online-status-changed', (online) => {
-      this.restartTimer(
-        online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
-      );
-    });
     this.restartTimer(this.periodMs);
   }
 
@@ -138,7 +133,15 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
     if (!this.lastOnlineStatus) return;
     this.lastOnlineStatus = false;
     this.logger.debug('Offline status reported.');
-    this.emitter.emit('online-status-changed', false);
+    this.announce(false);
+  }
+
+  /** A changed status restarts the check timer at the period of that status, then is told. */
+  private announce(online: boolean): void {
+    this.restartTimer(
+      online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
+    );
+    this.emitter.emit('online-status-changed', online);
   }
 
   /** Stops the check timer (at quit, and in tests). */
@@ -160,7 +163,7 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
       this.logger.debug(
         `Online status is now: ${describe(online)}. Check took ${this.clock.now() - started}ms.`,
       );
-      this.emitter.emit('online-status-changed', online);
+      this.announce(online);
     } else if (!online) {
       this.restartTimer(
         Math.min(

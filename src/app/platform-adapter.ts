@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { Settings } from '../core/index.js';
 import {
   type Disposable,
+  DisposableStore,
   type EventSource,
   type Listener,
   Logger,
@@ -150,6 +151,8 @@ export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
   private upToDateNoticeArmed = false;
   private quitting = false;
   private prepared: Promise<void> | undefined;
+  /** What the adapter hears from the shell and the updater. */
+  private readonly subscriptions = new DisposableStore();
 
   constructor(options: PlatformAdapterOptions) {
     this.emitter = new TypedEmitter<PlatformAdapterEvents>((event, failure) =>
@@ -198,6 +201,11 @@ export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
     listener: Listener<PlatformAdapterEvents[K]>,
   ): Disposable {
     return this.emitter.on(event, listener);
+  }
+
+  /** Stops passing on the shell's and the updater's events. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   get isDev(): boolean {
@@ -418,20 +426,26 @@ export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
   private async prepare(): Promise<void> {
     this.argv = [...this.commandLine];
     this.logger.debug(`[PlatformAdapter#prepare] argv is ${this.argv.join(' ')}`);
-    this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected'));
-    this.shell.on('window-closed', () => {
-      this.logger.debug('All windows closed');
-      this.win = null;
-      this.emitter.emit('window-closed');
-    });
-    this.shell.on('quit-requested', () => this.requestQuit());
-    this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));
-    this.shell.on('command-request', (channel) => {
-      if (!this.emitter.emit('command-request', channel))
-        refuseCommand(channel, 'This app takes no commands.');
-    });
-    this.shell.on('suspend', () => this.emitter.emit('suspend'));
-    this.shell.on('resume', () => this.emitter.emit('resume'));
+    this.subscriptions.add(
+      this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected')),
+    );
+    this.subscriptions.add(
+      this.shell.on('window-closed', () => {
+        this.logger.debug('All windows closed');
+        this.win = null;
+        this.emitter.emit('window-closed');
+      }),
+    );
+    this.subscriptions.add(this.shell.on('quit-requested', () => this.requestQuit()));
+    this.subscriptions.add(this.shell.on('second-instance', (notice) => this.onSecondInstance(notice)));
+    this.subscriptions.add(
+      this.shell.on('command-request', (channel) => {
+        if (!this.emitter.emit('command-request', channel))
+          refuseCommand(channel, 'This app takes no commands.');
+      }),
+    );
+    this.subscriptions.add(this.shell.on('suspend', () => this.emitter.emit('suspend')));
+    this.subscriptions.add(this.shell.on('resume', () => this.emitter.emit('resume')));
     this.defaultVST2Dir = this.layout.defaultVST2Dir(this.settings.dataDirName);
     await this.shell.start();
     const menu = new QuilloMenu(this.settings.productName, this.settings.homePageDestination, {
@@ -454,21 +468,31 @@ export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
   private setUpUpdater(): void {
     const updater = this.updater;
     updater.autoDownload = false;
-    updater.on('update-available', (info) => this.emitter.emit('update-available', info));
-    updater.on('update-not-available', (info) => {
-      this.emitter.emit('update-not-available', info);
-      if (!this.upToDateNoticeArmed) return;
-      this.upToDateNoticeArmed = false;
-      this.emitter.emit('notification', { type: 'info', message: UP_TO_DATE_MESSAGE });
-    });
-    updater.on('update-downloaded', (info) => this.emitter.emit('update-downloaded', info));
-    updater.on('download-progress', (progress) => this.emitter.emit('download-progress', progress));
-    updater.on('error', (failure) => {
-      this.emitter.emit('update-error', failure.message);
-      if (failure instanceof UpdateNotInstallable)
-        this.emitter.emit('update-not-installable', failure.message);
-    });
-    updater.on('notice', (notice) => this.emitter.emit('update-notice', notice));
+    this.subscriptions.add(
+      updater.on('update-available', (info) => this.emitter.emit('update-available', info)),
+    );
+    this.subscriptions.add(
+      updater.on('update-not-available', (info) => {
+        this.emitter.emit('update-not-available', info);
+        if (!this.upToDateNoticeArmed) return;
+        this.upToDateNoticeArmed = false;
+        this.emitter.emit('notification', { type: 'info', message: UP_TO_DATE_MESSAGE });
+      }),
+    );
+    this.subscriptions.add(
+      updater.on('update-downloaded', (info) => this.emitter.emit('update-downloaded', info)),
+    );
+    this.subscriptions.add(
+      updater.on('download-progress', (progress) => this.emitter.emit('download-progress', progress)),
+    );
+    this.subscriptions.add(
+      updater.on('error', (failure) => {
+        this.emitter.emit('update-error', failure.message);
+        if (failure instanceof UpdateNotInstallable)
+          this.emitter.emit('update-not-installable', failure.message);
+      }),
+    );
+    this.subscriptions.add(updater.on('notice', (notice) => this.emitter.emit('update-notice', notice)));
   }
 
   private async skipUrlScheme(): Promise<void> {

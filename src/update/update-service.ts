@@ -8,6 +8,7 @@ import os from 'node:os';
 import {
   type Clock,
   type Disposable,
+  DisposableStore,
   type EventSource,
   isAppVersionNewer,
   isVersionGreater,
@@ -163,6 +164,7 @@ export class UpdateService implements EventSource<UpdateServiceEvents> {
   private readonly announceTimers = new Set<TimerHandle>();
   /** The versions the user was told about that this copy cannot install itself. */
   private readonly toldNotInstallable = new Set<string>();
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly options: UpdateServiceOptions) {
     this.emitter = new TypedEmitter<UpdateServiceEvents>((event, failure) =>
@@ -175,16 +177,24 @@ export class UpdateService implements EventSource<UpdateServiceEvents> {
     this.platform = options.platform ?? process.platform;
     this.channel = this.settings.defaultAutoUpdateChannel;
     this.updater.setUpdateChannel(this.channel);
-    this.updater.on('update-available', (info) => {
-      this.log.info(`[UpdateService#update-available] ${JSON.stringify(info)}`);
-      void this.handleUpdateAvailable(info.version);
-    });
-    this.updater.on('update-not-available', () => this.onUpdateNotAvailable());
-    this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info));
-    this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
-    this.updater.on('update-error', (message) => this.onUpdateError(message));
-    this.updater.on('update-not-installable', (message) => this.onNotInstallable(message));
-    this.updater.on('update-notice', (notice) => this.emitter.emit('app-update-notice', notice));
+    this.subscriptions.add(
+      this.updater.on('update-available', (info) => {
+        this.log.info(`[UpdateService#update-available] ${JSON.stringify(info)}`);
+        void this.handleUpdateAvailable(info.version);
+      }),
+    );
+    this.subscriptions.add(this.updater.on('update-not-available', () => this.onUpdateNotAvailable()));
+    this.subscriptions.add(this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info)));
+    this.subscriptions.add(
+      this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent)),
+    );
+    this.subscriptions.add(this.updater.on('update-error', (message) => this.onUpdateError(message)));
+    this.subscriptions.add(
+      this.updater.on('update-not-installable', (message) => this.onNotInstallable(message)),
+    );
+    this.subscriptions.add(
+      this.updater.on('update-notice', (notice) => this.emitter.emit('app-update-notice', notice)),
+    );
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
   }
@@ -365,8 +375,9 @@ export class UpdateService implements EventSource<UpdateServiceEvents> {
     void this.download();
   }
 
-  /** Stops the timers (the app's quit and tests). */
+  /** Stops the timers and stops listening to the updater (the app's quit and tests). */
   dispose(): void {
+    this.subscriptions.dispose();
     this.clock.clearInterval(this.updateCheckTimer);
     this.clock.clearInterval(this.eolTimer);
     this.clearSearchTimeout();

@@ -3,12 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSignals, TestWindow } from '../../../testing/test-platform.js';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { TypedEmitter } from '../../core/index.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.js';
 import { SILENT_LOG } from './shell-log.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 /** A browser window that takes a moment to open, as a real one does. */
 class SlowWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
@@ -175,9 +179,11 @@ describe('DesktopShell on the way out', () => {
       const exits: number[] = [];
       const { shell } = await startShell(undefined, { signals, forceExit: (code) => exits.push(code) });
       let requests = 0;
-      shell.on('quit-requested', () => {
-        requests += 1;
-      });
+      subscriptions.add(
+        shell.on('quit-requested', () => {
+          requests += 1;
+        }),
+      );
       // A quit that was refused (plug-ins need the app) is asked for again.
       signals.send(signal);
       signals.send(signal);

@@ -54,7 +54,12 @@ function updaterIn(install: SandboxInstall): AppUpdater {
 
 /** The refusal of the first download of the update the feed offers. */
 async function firstDownloadFailure(updater: AppUpdater): Promise<Error> {
-  const failure = new Promise<Error>((resolve) => updater.on('error', resolve));
+  const failure = new Promise<Error>((resolve) => {
+    const subscription = updater.on('error', (error) => {
+      subscription.dispose();
+      resolve(error);
+    });
+  });
   await updater.checkForUpdatesAndNotify();
   await updater.downloadUpdate();
   return failure;
