@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
 import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

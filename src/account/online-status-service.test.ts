@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { OnlineStatusService } from './online-status-service.js';
 import { captureLogger, scriptedFetch, vendorSettings } from './test-support/account-kit.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
 import { type UserRecord, UserService } from './user-service.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

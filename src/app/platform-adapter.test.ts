@@ -9,12 +9,14 @@ import {
   type TestPlatformOptions,
   TestWindow,
 } from '../../testing/test-platform.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { Logger, TypedEmitter } from '../core/index.js';
 import { SingleInstanceLock } from '../platform/shell/index.js';
 import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
 import { UpdateNotInstallable } from '../platform/updater/index.js';
 import type { QuitRequest } from './platform-adapter.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../testing/test-platform.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { FolderPickerRequestRecord } from '../core/index.js';
 import { DialogUnavailableError } from '../platform/shell/index.js';
 import {
@@ -12,6 +12,8 @@ import {
 } from './filesystem-browsing-service.js';
 import { readOnlyBelow } from './test-support/read-only-files.js';
 import { WindowFolderPicker } from './window-folder-picker.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

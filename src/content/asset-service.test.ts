@@ -5,7 +5,7 @@
 import type { AssertionError } from 'node:assert';
 import { describe, expect, it } from 'vitest';
 import { captureLogger, quietLogger } from '../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import {
@@ -14,6 +14,8 @@ import {
   type PresetAssetProvider,
   ProductAssetProvider,
 } from './asset-service.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import {
@@ -29,6 +29,8 @@ import { BlobService, type BlobServiceEvents } from './blob-service.js';
 import { ContentMover, type MovePoint } from './content-move.js';
 import { FakeCatalogue, installedTitle, ScriptedDialogs } from './test-support/content-fakes.js';
 import { sandbox, treeDigest, writeTree } from './test-support/content-tree.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import {
   type AppUpdateStatus,
   EOL_FILE,
@@ -10,6 +10,8 @@ import {
   type UpdateServiceOptions,
 } from './index.js';
 import { FakeUpdater } from './test-support/fake-updater.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -4,11 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { type FakeRunningProcess, RecordingProcessRunner } from '../system/index.js';
 import { ChromiumWindowHost } from './chromium-window-host.js';
 import type { ShellLog } from './shell-log.js';
 import { WindowStateStore } from './window-state-store.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

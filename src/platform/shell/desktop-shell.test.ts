@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSignals, TestWindow } from '../../../testing/test-platform.js';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { TypedEmitter } from '../../core/index.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.js';
 import { SILENT_LOG } from './shell-log.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

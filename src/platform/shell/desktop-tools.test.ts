@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import { CommandClipboard, clipboardCommand, createClipboard, MemoryClipboard } from './clipboard.js';
 import { readDarkModePreference } from './dark-mode.js';
 import { ExternalOpener, openCommand } from './external-opener.js';
 import { PowerMonitor } from './power-monitor.js';
 import type { ShellLog } from './shell-log.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { BridgeHost } from './bridge-host.js';
 import { buildContentSecurityPolicy } from './content-security-policy.js';
 import { PageServer } from './page-server.js';
 import type { ShellLog } from './shell-log.js';
+
+checkUndisposed();
 
 const lines: string[] = [];
 const secrets: string[] = [];

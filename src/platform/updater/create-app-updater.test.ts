@@ -5,9 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoSettingsFor } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { AppUpdater } from './app-updater.js';
 import { APP_LAUNCHER, createAppUpdater, relaunchCommand } from './create-app-updater.js';
 import { type SandboxInstall, STAND_IN_ENTRY, sandboxInstall } from './test-support/sandbox-install.js';
+
+checkUndisposed();
 
 const FEED = {
   version: '1.3.0',
