@@ -71,7 +71,13 @@ function watchRpcSecret(): () => void {
   const timer = setInterval(() => {
     for (const name of fs.readdirSync(sandbox.userDataDir)) {
       if (!/^\.aria2-rpc-.*\.conf$/.test(name)) continue;
-      const text = fs.readFileSync(path.join(sandbox.userDataDir, name), 'utf8');
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(sandbox.userDataDir, name), 'utf8');
+      } catch {
+        // The engine removes its file as it stops, between the listing and the read.
+        continue;
+      }
       rpcSecret = /rpc-secret=(\S+)/.exec(text)?.[1] ?? rpcSecret;
     }
   }, 20);

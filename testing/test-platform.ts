@@ -17,6 +17,7 @@ import {
   MemoryClipboard,
   ScriptedDialogs,
   type SignalSource,
+  type SingleInstanceLock,
   type UrlSchemeRegistrar,
 } from '../src/platform/shell/index.js';
 import { RecordingProcessRunner } from '../src/platform/system/index.js';
@@ -87,6 +88,8 @@ export interface TestPlatformOptions {
   /** Debug lines are logged unless this is false. */
   debugLogging?: boolean;
   registerUrlScheme?: boolean;
+  /** The single-instance lock the shell hears later starts through. */
+  lock?: SingleInstanceLock;
 }
 
 export interface TestPlatform {
@@ -172,6 +175,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         dialogs,
         clipboard,
         urlScheme,
+        ...(options.lock ? { lock: options.lock } : {}),
       });
       return shell;
     },
@@ -192,6 +196,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     homeDir,
     cleanup: async () => {
       await shell?.stop();
+      adapter.dispose();
       adapter.logger.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -27,4 +27,19 @@ describe('UndisposedTracker', () => {
     store.dispose();
     expect(tracker.leftovers()).toEqual([]);
   });
+
+  it('names the subscriber, not the `on` of a service that passes it to its private emitter', () => {
+    class Service {
+      private readonly emitter = new TypedEmitter<{ tick: [] }>();
+      on(event: 'tick', listener: () => void) {
+        return this.emitter.on(event, listener);
+      }
+    }
+    setDisposableTracker(tracker);
+    const subscription = new Service().on('tick', () => {});
+    const [place] = tracker.leftovers();
+    subscription.dispose();
+    expect(place).toMatch(/undisposed-check\.test\.ts/);
+    expect(place).not.toMatch(/Service\.on/);
+  });
 });

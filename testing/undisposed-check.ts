@@ -39,17 +39,25 @@ export class UndisposedTracker implements DisposableTracker {
   }
 }
 
+/** A stack line of a method named `on` or `once` ("at UserService.on (…)"). */
+const SUBSCRIBE_FRAME = /^at [\w$]+\.(on|once) \(/;
+
 function creationPlace(): string {
   const frames = (new Error().stack ?? '')
     .split('\n')
     .slice(1)
     .map((line) => line.trim());
-  // The first frames are the tracker's and the core's own disposables'.
+  // The first frames are the tracker's and the core's own disposables', then a service's `on`
+  // or `once`, which only passes the listener on to its private emitter: the subscriber is next.
   const caller = frames.find(
-    (line) => !/undisposed-check\.ts|core[/\\](lifecycle|typed-emitter)\.ts/.test(line),
+    (line) =>
+      !/undisposed-check\.ts|core[/\\](lifecycle|typed-emitter)\.ts/.test(line) &&
+      !SUBSCRIBE_FRAME.test(line),
   );
   // A disposable a part of the core makes for itself (the logger's) is named by who made that part.
-  const outsideCore = frames.find((line) => !/undisposed-check\.ts|[/\\]src[/\\]core[/\\]/.test(line));
+  const outsideCore = frames.find(
+    (line) => !/undisposed-check\.ts|[/\\]src[/\\]core[/\\]/.test(line) && !SUBSCRIBE_FRAME.test(line),
+  );
   if (!caller) return 'an unknown place';
   return outsideCore && outsideCore !== caller ? `${caller}, by ${outsideCore.replace(/^at /, '')}` : caller;
 }

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloWarning, type Settings, type VendorConfig } from '../core/index.js';
 import type { LoginModalState } from './auth-service.js';
 import { OnlineStatusService } from './online-status-service.js';
@@ -17,6 +18,9 @@ import {
   vendorSettings,
 } from './test-support/account-kit.js';
 import { UserService } from './user-service.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const DEMO = { email: 'demo@vellomar.test', password: 'demo-password' };
 const FAULT_TIMEOUT_MS = 400;
@@ -54,7 +58,7 @@ function account(options: { credentialStore?: FakeCredentialStore; requestTimeou
     logger: f.log.logger,
   });
   const unauthorised = vi.fn();
-  f.api.on('unauthorised-error', unauthorised);
+  subscriptions.add(f.api.on('unauthorised-error', unauthorised));
   return { ...f, users, unauthorised };
 }
 
@@ -71,7 +75,7 @@ function onlineStatus(timeoutMs = 60000, intervals = { online: 30000, retry: 300
   });
   services.push(service);
   const announced: boolean[] = [];
-  service.on('online-status-changed', (online) => announced.push(online));
+  subscriptions.add(service.on('online-status-changed', (online) => announced.push(online)));
   return { service, announced };
 }
 
@@ -155,7 +159,7 @@ describe('sign-in and session against the stand-in', () => {
   it('the link of a sign-in cancelled in the app is refused and reported as expired', async () => {
     const f = account();
     const expired: string[] = [];
-    f.auth.on('sign-in-expired', (text) => expired.push(text));
+    subscriptions.add(f.auth.on('sign-in-expired', (text) => expired.push(text)));
     await f.auth.signIn();
     f.auth.cancelSignIn();
     f.dispatcher.handleUrl(await browserSignIn(f.opener.opened[0] as string));
@@ -169,7 +173,7 @@ describe('sign-in and session against the stand-in', () => {
     const store = new FakeCredentialStore();
     const first = account({ credentialStore: store });
     const modal: LoginModalState[] = [];
-    first.auth.on('show-login-modal', (state) => modal.push(state));
+    subscriptions.add(first.auth.on('show-login-modal', (state) => modal.push(state)));
     await first.auth.signInByLoginModal({ email: DEMO.email, password: 'wrong' });
     await first.auth.signInByLoginModal(DEMO);
     expect(modal).toEqual([
@@ -239,7 +243,7 @@ describe.each<[string, Fault, { api: number | undefined | 'resolves'; online: bo
     const f = account({ requestTimeoutMs: FAULT_TIMEOUT_MS });
     standIn.injectFault({ ...fault, pathPrefix: '/api/login' });
     const modal: LoginModalState[] = [];
-    f.auth.on('show-login-modal', (state) => modal.push(state));
+    subscriptions.add(f.auth.on('show-login-modal', (state) => modal.push(state)));
     await f.auth.signInByLoginModal(DEMO);
     expect(modal.at(-1)).toEqual({ processing: false, errorMessage: 'Oops! An unexpected Error ocurred' });
     expect(f.auth.getToken()).toBeUndefined();

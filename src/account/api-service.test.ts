@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError, QuilloWarning } from '../core/index.js';
 import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const TOKEN = makeJwt({ email: 'ada@example.com', sub: 'u-1' });
 const ACCOUNT_API = 'https://account.vellomar.example/api/';
@@ -130,7 +136,7 @@ describe('APIService answers', () => {
     });
     await f.auth.trySessionRestore();
     const seen = vi.fn();
-    f.api.on('unauthorised-error', seen);
+    subscriptions.add(f.api.on('unauthorised-error', seen));
     const failure = await failureOf(f.api.callAccountApi('ownedProductSKUs'));
     expect(seen).toHaveBeenCalledTimes(1);
     expect(failure.properties.httpStatus).toBe(401);
@@ -154,7 +160,7 @@ describe('APIService answers', () => {
     });
     await f.auth.trySessionRestore();
     const seen = vi.fn();
-    f.api.on('unauthorised-error', seen);
+    subscriptions.add(f.api.on('unauthorised-error', seen));
     const call = f.api.callAccountApi('ownedProductSKUs');
     await vi.waitFor(() => expect(f.requests).toHaveLength(1));
     f.credentialStore.entries.set('Vellomar/default', makeJwt({ email: 'new@example.com' }));

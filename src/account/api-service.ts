@@ -5,8 +5,11 @@
  */
 import {
   type Clock,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   errorProperty,
+  type Listener,
   Logger,
   type LoginCredentials,
   messageOf,
@@ -85,7 +88,8 @@ const DEFAULT_OPTIONS: Readonly<Required<Pick<ApiRequestOptions, 'method' | 'hea
 
 let instance: APIService | undefined;
 
-export class APIService extends TypedEmitter<APIServiceEvents> {
+export class APIService implements EventSource<APIServiceEvents> {
+  private readonly emitter = new TypedEmitter<APIServiceEvents>();
   /**
    * The process's one client, recorded at construction, for code that is not handed it. The
    * app passes its services by constructor and does not call this: it stays as the one way to
@@ -106,7 +110,6 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
   private readonly login: LoginClient;
 
   constructor(options: APIServiceOptions) {
-    super();
     this.settings = options.settings;
     this.settingsStore = options.settingsStore;
     this.auth = options.auth;
@@ -118,6 +121,10 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
     this.login = new LoginClient({ transport: this.transport, requestTimeoutMs: this.requestTimeoutMs });
     this.logger = options.logger ?? Logger.getInstance();
     instance = this;
+  }
+
+  on<K extends keyof APIServiceEvents>(event: K, listener: Listener<APIServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   async callSomeApi(
@@ -175,7 +182,7 @@ export class APIService extends TypedEmitter<APIServiceEvents> {
       // A request sent with a token that sign-in has replaced since says nothing about the
       // current session; signing out on it would end the session just started.
       if (answer.status === 401 && (sentToken === undefined || sentToken === this.auth.getToken())) {
-        this.emit('unauthorised-error');
+        this.emitter.emit('unauthorised-error');
       }
       const failure = new Error(`[callApi]: ${address} ${answer.body.slice(0, 100)} (${answer.status})`);
       this.logger.warn(failure.message);

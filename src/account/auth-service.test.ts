@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import type { LoginModalState } from './auth-service.js';
 import { linkForLog } from './link-log.js';
@@ -8,6 +9,9 @@ import {
   type FakeCredentialStore,
   makeJwt,
 } from './test-support/account-kit.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const TOKEN = makeJwt({ email: 'ada@example.com' });
 const OTHER = makeJwt({ email: 'eve@example.com' });
@@ -22,10 +26,12 @@ function tokenLink(token: string, state?: string): string {
 
 function recordEvents(f: AccountFixture): unknown[][] {
   const events: unknown[][] = [];
-  f.auth.on('auth-token-received', (error) => events.push(['auth-token-received', error]));
-  f.auth.on('show-login-modal', (state: LoginModalState) => events.push(['show-login-modal', state]));
-  f.auth.on('sign-in-expired', (text) => events.push(['sign-in-expired', text]));
-  f.auth.on('session-not-kept', () => events.push(['session-not-kept']));
+  subscriptions.add(f.auth.on('auth-token-received', (error) => events.push(['auth-token-received', error])));
+  subscriptions.add(
+    f.auth.on('show-login-modal', (state: LoginModalState) => events.push(['show-login-modal', state])),
+  );
+  subscriptions.add(f.auth.on('sign-in-expired', (text) => events.push(['sign-in-expired', text])));
+  subscriptions.add(f.auth.on('session-not-kept', () => events.push(['session-not-kept'])));
   return events;
 }
 
@@ -179,7 +185,7 @@ describe('AuthService browser sign-in', () => {
       vi.useFakeTimers();
       const f = buildAccount({ answer: () => Response.json({ token: TOKEN }) });
       const expired: string[] = [];
-      f.auth.on('sign-in-expired', (text) => expired.push(text));
+      subscriptions.add(f.auth.on('sign-in-expired', (text) => expired.push(text)));
       await f.auth.signIn();
       await vi.advanceTimersByTimeAsync(90000);
       await signIn(f);

@@ -18,8 +18,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   type Clock,
+  type Disposable,
   delay,
   ERR_CODES,
+  type EventSource,
+  type Listener,
   Logger,
   type LoginCredentials,
   messageOf,
@@ -97,7 +100,8 @@ export interface AuthServiceOptions {
   logger?: Logger;
 }
 
-export class AuthService extends TypedEmitter<AuthServiceEvents> implements SessionAuthorizer {
+export class AuthService implements EventSource<AuthServiceEvents>, SessionAuthorizer {
+  private readonly emitter = new TypedEmitter<AuthServiceEvents>();
   private readonly settings: AuthServiceSettings;
   private readonly settingsStore: AccountSettingsSource;
   private readonly urlOpener: UrlOpener;
@@ -115,7 +119,6 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
   private toldSessionNotKept = false;
 
   constructor(options: AuthServiceOptions) {
-    super();
     this.settings = options.settings;
     this.settingsStore = options.settingsStore;
     this.urlOpener = options.urlOpener;
@@ -125,6 +128,15 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     this.createState = options.createState ?? (() => randomBytes(32).toString('base64url'));
     this.logger = options.logger ?? Logger.getInstance();
     options.linkDispatcher.registerUrlHandler(TRANSFER_TOKEN_ACTION, (link) => this.handleUrl(link));
+  }
+
+  on<K extends keyof AuthServiceEvents>(event: K, listener: Listener<AuthServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  /** The next announcement of `event` only; disposing first drops the listener unheard. */
+  once<K extends keyof AuthServiceEvents>(event: K, listener: Listener<AuthServiceEvents[K]>): Disposable {
+    return this.emitter.once(event, listener);
   }
 
   getToken(): string | undefined {
@@ -198,7 +210,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     const answers = this.whichSignInAnswered(url.searchParams.get(SIGN_IN_STATE_PARAMETER));
     if (answers === 'ended') {
       this.logger.warn(`Ignored ${shown}: the browser sign-in it answers has expired`);
-      this.emit('sign-in-expired', SIGN_IN_EXPIRED_TEXT);
+      this.emitter.emit('sign-in-expired', SIGN_IN_EXPIRED_TEXT);
       return true;
     }
     if (answers === 'none') {
@@ -220,13 +232,13 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
 
   /** Dialog sign-in; reports through "show-login-modal" and "auth-token-received". */
   async signInByLoginModal(credentials: LoginCredentials): Promise<void> {
-    this.emit('show-login-modal', { processing: true });
+    this.emitter.emit('show-login-modal', { processing: true });
     let errorMessage = UNEXPECTED;
     try {
       const answer = await this.login.callLoginApi(await this.signInDestination(), credentials);
       if (answer.status === 200) {
         await this.continueSignIn(readLoginToken(answer.body));
-        this.emit('show-login-modal', null);
+        this.emitter.emit('show-login-modal', null);
         return;
       }
       if (answer.status === 403) errorMessage = WRONG_CREDENTIALS_TEXT;
@@ -234,7 +246,7 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     } catch (failure) {
       this.logger.error(`[AuthService#signInByLoginModal] failed: ${messageOf(failure)}`);
     }
-    this.emit('show-login-modal', { processing: false, errorMessage });
+    this.emitter.emit('show-login-modal', { processing: false, errorMessage });
   }
 
   /** Reads the stored token; true when one was found. */
@@ -287,9 +299,9 @@ export class AuthService extends TypedEmitter<AuthServiceEvents> implements Sess
     // at the next start just the same.
     if ((!stored || this.credentialStore.backend === 'memory') && !this.toldSessionNotKept) {
       this.toldSessionNotKept = true;
-      this.emit('session-not-kept');
+      this.emitter.emit('session-not-kept');
     }
-    this.emit('auth-token-received', '');
+    this.emitter.emit('auth-token-received', '');
   }
 
   private checkToken(token: string): void {

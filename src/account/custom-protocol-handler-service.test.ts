@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { CustomProtocolHandlerService } from './custom-protocol-handler-service.js';
 import { captureLogger, vendorSettings } from './test-support/account-kit.js';
+
+checkUndisposed();
 
 /** A handler that notes its name and the link, and answers whether it wants the window. */
 function recording(calls: string[], name: string, showWindow: boolean): (link: string) => boolean {

@@ -7,9 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
 import { ManualClock } from '../../testing/manual-clock.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { Settings } from '../core/index.js';
 import { NEWSLETTER_PROMPT_DELAY_MS, NewsletterService, NOT_NOW_PERIOD_MS } from './newsletter-service.js';
 import { buildAccount } from './test-support/account-kit.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const EMAIL = 'demo@vellomar.test';
 let standIn: StandIn;
@@ -43,8 +47,8 @@ async function setUp(options: { signedIn?: boolean; settings?: Settings } = {}) 
   });
   const prompts: unknown[] = [];
   const successes: string[] = [];
-  service.on('show-newsletter-signup-modal', (prompt) => prompts.push(prompt));
-  service.on('success', (text) => successes.push(text));
+  subscriptions.add(service.on('show-newsletter-signup-modal', (prompt) => prompts.push(prompt)));
+  subscriptions.add(service.on('success', (text) => successes.push(text)));
   const newsletterRequests = () => standIn.requests.filter((r) => r.path.startsWith('/api/newsletter/'));
   return { ...f, service, clock, tracked, prompts, successes, newsletterRequests };
 }

@@ -6,7 +6,10 @@
  */
 import {
   type Clock,
+  type Disposable,
+  type EventSource,
   fetchJsonGracefully,
+  type Listener,
   Logger,
   messageOf,
   type Settings,
@@ -66,28 +69,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
+export class NewsletterService implements EventSource<NewsletterServiceEvents> {
+  private readonly emitter: TypedEmitter<NewsletterServiceEvents>;
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly timers = new Set<TimerHandle>();
 
-  constructor(private readonly o: NewsletterServiceOptions) {
-    super((event, failure) =>
+  constructor(private readonly options: NewsletterServiceOptions) {
+    this.emitter = new TypedEmitter<NewsletterServiceEvents>((event, failure) =>
       Logger.getInstance().error(`[NewsletterService] listener of "${event}" failed:`, failure),
     );
-    this.clock = o.clock ?? systemClock;
-    this.log = o.logger ?? Logger.getInstance();
+    this.clock = options.clock ?? systemClock;
+    this.log = options.logger ?? Logger.getInstance();
+  }
+
+  on<K extends keyof NewsletterServiceEvents>(
+    event: K,
+    listener: Listener<NewsletterServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Whether a prompt will be shown (3000 ms from now). */
   async maybeShowNewsletterSignup(): Promise<boolean> {
-    if (!this.o.user.user) return false;
-    const { newsletterStatusDestinations: status, newsletterSignupDestinations: signup } = this.o.settings;
+    if (!this.options.user.user) return false;
+    const { newsletterStatusDestinations: status, newsletterSignupDestinations: signup } =
+      this.options.settings;
     if (!status.prod || !signup.prod) {
       this.log.debug('NO Newsletter feature by Vendor');
       return false;
     }
-    const { signupNewsletter } = await this.o.settingsStore.getSettings();
+    const { signupNewsletter } = await this.options.settingsStore.getSettings();
     if (signupNewsletter) {
       if (signupNewsletter.state === 'yes' || signupNewsletter.state === 'no') {
         this.log.debug('Newsletter Signup already processed by User');
@@ -115,16 +127,16 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
     };
     this.later(() => {
       this.log.info('Offer to signup newsletter ');
-      this.emit('show-newsletter-signup-modal', prompt);
+      this.emitter.emit('show-newsletter-signup-modal', prompt);
     }, NEWSLETTER_PROMPT_DELAY_MS);
     return true;
   }
 
   async newsLetterSignupAnswered(answer: NewsletterAnswer): Promise<void> {
     this.log.debug(`newsLetterSignupAnswered ${answer}`);
-    const email = this.o.user.user?.email;
+    const email = this.options.user.user?.email;
     try {
-      this.o.tracking?.trackAppEvent('Newsletter Subscription Anwered', {
+      this.options.tracking?.trackAppEvent('Newsletter Subscription Anwered', {
         list_id: NEWSLETTER_LIST,
         answer,
         email,
@@ -141,7 +153,7 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
       await this.sendAnswer(answer);
     }
     try {
-      await this.o.settingsStore.storeSettings({ signupNewsletter: stored });
+      await this.options.settingsStore.storeSettings({ signupNewsletter: stored });
     } catch (failure) {
       this.log.error(`[NewsletterService] the answer could not be stored: ${messageOf(failure)}`);
     }
@@ -157,17 +169,20 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
   private async askStatus(address: string): Promise<boolean> {
     let answer: unknown;
     try {
-      answer = await this.o.api.callSomeApi(address, '', undefined, undefined, true);
+      answer = await this.options.api.callSomeApi(address, '', undefined, undefined, true);
     } catch (failure) {
       this.log.error(`Failed to get Newsletter Status from API. ${messageOf(failure)}`);
       return false;
     }
     if (!isRecord(answer) || answer.statusCode !== 200) return false;
     const groups = isRecord(answer.body) && Array.isArray(answer.body.groups) ? answer.body.groups : [];
-    const group = groups.find((g): g is Record<string, unknown> => isRecord(g) && g.name === NEWSLETTER_LIST);
+    const group = groups.find(
+      (candidate): candidate is Record<string, unknown> =>
+        isRecord(candidate) && candidate.name === NEWSLETTER_LIST,
+    );
     if (group?.status === 'SUBSCRIBED' || group?.status === 'UNSUBSCRIBED') {
       this.log.debug('Newsletter status in API already decided');
-      await this.o.settingsStore
+      await this.options.settingsStore
         .storeSettings({ signupNewsletter: { state: group.status === 'SUBSCRIBED' ? 'yes' : 'no' } })
         .catch((failure: unknown) =>
           this.log.error(`[NewsletterService] the state could not be stored: ${messageOf(failure)}`),
@@ -180,8 +195,8 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
   private async sendAnswer(answer: 'yes' | 'no'): Promise<void> {
     let reply: unknown;
     try {
-      reply = await this.o.api.callSomeApi(
-        this.o.settings.newsletterSignupDestinations.prod,
+      reply = await this.options.api.callSomeApi(
+        this.options.settings.newsletterSignupDestinations.prod,
         '',
         { method: 'post' },
         {
@@ -209,7 +224,7 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
     const notice = content?.notification_yes;
     if (typeof notice === 'string' && notice !== '') {
       this.log.debug(`Newsletter Signup succeeded. Notify: ${notice}`);
-      this.emit('success', notice);
+      this.emitter.emit('success', notice);
     }
   }
 
@@ -223,11 +238,11 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
 
   /** The content document, or undefined when it is empty or unreadable. */
   private async content(): Promise<Record<string, unknown> | undefined> {
-    const address = this.o.settings.newsletterSignupModalData.prod;
+    const address = this.options.settings.newsletterSignupModalData.prod;
     if (!address) return undefined;
     let doc: unknown;
     try {
-      doc = await (this.o.fetchContent ?? fetchJsonGracefully)(address);
+      doc = await (this.options.fetchContent ?? fetchJsonGracefully)(address);
     } catch {
       return undefined;
     }
@@ -236,7 +251,7 @@ export class NewsletterService extends TypedEmitter<NewsletterServiceEvents> {
 
   private locale(): string {
     try {
-      return (this.o.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale))();
+      return (this.options.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale))();
     } catch {
       return 'en-US';
     }

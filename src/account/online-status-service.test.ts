@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { OnlineStatusService } from './online-status-service.js';
 import { captureLogger, scriptedFetch, vendorSettings } from './test-support/account-kit.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 type Answer = number | 'hang' | 'refused' | { status: number; afterMs: number };
 
@@ -22,7 +28,7 @@ function build(initial: Answer = 200) {
   });
   const service = new OnlineStatusService({ settings: vendorSettings(), fetch, logger: log.logger });
   const announced: boolean[] = [];
-  service.on('online-status-changed', (online) => announced.push(online));
+  subscriptions.add(service.on('online-status-changed', (online) => announced.push(online)));
   services.push(service);
   return { service, state, probes, requests, announced, log };
 }

@@ -5,6 +5,9 @@
  */
 import {
   type Clock,
+  type Disposable,
+  type EventSource,
+  type Listener,
   Logger,
   type Settings,
   systemClock,
@@ -48,7 +51,8 @@ function describe(online: boolean): string {
   return online ? 'online' : 'offline';
 }
 
-export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents> {
+export class OnlineStatusService implements EventSource<OnlineStatusServiceEvents> {
+  private readonly emitter = new TypedEmitter<OnlineStatusServiceEvents>();
   private readonly settings: OnlineStatusSettings;
   private readonly transport: HttpTransport;
   private readonly clock: Clock;
@@ -62,7 +66,6 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
   private readonly initialCheckWaitMs: number;
 
   constructor(options: OnlineStatusServiceOptions) {
-    super();
     this.settings = options.settings;
     this.transport =
       options.transport ??
@@ -71,12 +74,14 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     this.logger = options.logger ?? Logger.getInstance();
     this.periodMs = this.settings.onlineCheckIntervalMs;
     this.initialCheckWaitMs = options.initialCheckWaitMs ?? INITIAL_CHECK_WAIT_MS;
-    this.on('online-status-changed', (online) => {
-      this.restartTimer(
-        online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
-      );
-    });
     this.restartTimer(this.periodMs);
+  }
+
+  on<K extends keyof OnlineStatusServiceEvents>(
+    event: K,
+    listener: Listener<OnlineStatusServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   isOnline(): boolean {
@@ -128,7 +133,15 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
     if (!this.lastOnlineStatus) return;
     this.lastOnlineStatus = false;
     this.logger.debug('Offline status reported.');
-    this.emit('online-status-changed', false);
+    this.announce(false);
+  }
+
+  /** A changed status restarts the check timer at the period of that status, then is told. */
+  private announce(online: boolean): void {
+    this.restartTimer(
+      online ? this.settings.onlineCheckIntervalMs : this.settings.onlineRetryIntervalMsMinimum,
+    );
+    this.emitter.emit('online-status-changed', online);
   }
 
   /** Stops the check timer (at quit, and in tests). */
@@ -150,7 +163,7 @@ export class OnlineStatusService extends TypedEmitter<OnlineStatusServiceEvents>
       this.logger.debug(
         `Online status is now: ${describe(online)}. Check took ${this.clock.now() - started}ms.`,
       );
-      this.emit('online-status-changed', online);
+      this.announce(online);
     } else if (!online) {
       this.restartTimer(
         Math.min(

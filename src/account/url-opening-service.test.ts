@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import { captureLogger, RecordingUrlOpener, vendorSettings } from './test-support/account-kit.js';
 import { findAllowedPattern, matchesAllowedPattern } from './url-allow-list.js';
 import { URLOpeningService } from './url-opening-service.js';
+
+checkUndisposed();
 
 const SHIPPED = vendorSettings().domainsAllowedToBeOpened;
 const DEMO = vendorSettings('demo').domainsAllowedToBeOpened;

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import { buildAccount, makeJwt, vendorSettings } from './test-support/account-kit.js';
 import { type UserRecord, UserService } from './user-service.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 function build(options: { storedToken?: string; settings?: ReturnType<typeof vendorSettings> } = {}) {
   const f = buildAccount(options);
@@ -13,7 +19,7 @@ function build(options: { storedToken?: string; settings?: ReturnType<typeof ven
     logger: f.log.logger,
   });
   const changes: (UserRecord | null)[] = [];
-  users.on('user-changed', (user) => changes.push(user));
+  subscriptions.add(users.on('user-changed', (user) => changes.push(user)));
   return { ...f, users, changes };
 }
 

@@ -3,8 +3,11 @@
  * One record for the whole process; only this service changes it.
  */
 import {
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   errorProperty,
+  type Listener,
   Logger,
   messageOf,
   pickEnvironment,
@@ -40,7 +43,8 @@ export type UserServiceEvents = {
 
 let current: UserService | undefined;
 
-export class UserService extends TypedEmitter<UserServiceEvents> {
+export class UserService implements EventSource<UserServiceEvents> {
+  private readonly emitter = new TypedEmitter<UserServiceEvents>();
   /** For services that do not hold the user service. */
   static isUserLoggedIn(): boolean {
     return current?.isUserLoggedIn() ?? false;
@@ -54,13 +58,16 @@ export class UserService extends TypedEmitter<UserServiceEvents> {
   private record: UserRecord | null = null;
 
   constructor(options: UserServiceOptions) {
-    super();
     this.settings = options.settings;
     this.settingsStore = options.settingsStore;
     this.api = options.api;
     this.urlOpener = options.urlOpener;
     this.logger = options.logger ?? Logger.getInstance();
     current = this;
+  }
+
+  on<K extends keyof UserServiceEvents>(event: K, listener: Listener<UserServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   get user(): UserRecord | null {
@@ -93,13 +100,13 @@ export class UserService extends TypedEmitter<UserServiceEvents> {
     if (JSON.stringify(next) !== JSON.stringify(this.record)) {
       this.record = next;
       this.logger.info(`User changed to ${String(next.email)}`);
-      this.emit('user-changed', next);
+      this.emitter.emit('user-changed', next);
     }
     return this.record ?? next;
   }
 
   logout(): void {
-    if (this.record !== null) this.emit('user-changed', null);
+    if (this.record !== null) this.emitter.emit('user-changed', null);
     this.record = null;
   }
 

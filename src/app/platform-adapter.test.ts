@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   createTestPlatform,
   messages,
@@ -6,10 +9,17 @@ import {
   type TestPlatformOptions,
   TestWindow,
 } from '../../testing/test-platform.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { Logger, TypedEmitter } from '../core/index.js';
+import { SingleInstanceLock } from '../platform/shell/index.js';
 import type { AppUpdater, AppUpdaterEvents } from '../platform/updater/app-updater.js';
 import { UpdateNotInstallable } from '../platform/updater/index.js';
 import type { QuitRequest } from './platform-adapter.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 class FakeUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
   autoDownload = true;
@@ -159,7 +169,7 @@ describe('the window', () => {
   it('exists while its page is connected; closing it leaves the app running', async () => {
     const { adapter, printed, logLines } = setUp({ isDev: true });
     const closed = vi.fn();
-    adapter.on('window-closed', closed);
+    subscriptions.add(adapter.on('window-closed', closed));
     await adapter.prepareApplicationPlatform();
     await adapter.createApplicationWindow();
     expect(printed).toHaveLength(1);
@@ -192,7 +202,7 @@ describe('the window', () => {
     const { adapter, printed } = setUp({ updater });
     await adapter.prepareApplicationPlatform();
     const created = vi.fn();
-    adapter.on('app-window-created-from-background', created);
+    subscriptions.add(adapter.on('app-window-created-from-background', created));
     await adapter.createOrShowApplicationWindow();
     // Asked again (a warning, say) before anybody opened the address: it stays the address.
     await adapter.createOrShowApplicationWindow();
@@ -221,11 +231,21 @@ describe('a later start of the app', () => {
       'vellomar://filter?query=a',
     ],
   ])('with %j does %s', async (argv, outcome) => {
-    const { adapter, shell, printed } = setUp();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-adapter-lock-'));
+    const lockOptions = { userDataDir: folder, socketDir: path.join(folder, 'sockets'), cwd: '/' };
+    const taken = await SingleInstanceLock.acquire({ ...lockOptions, argv: ['/usr/bin/quillo'] });
+    if (!taken.primary) throw new Error('expected the lock');
+    const { adapter, printed } = setUp({ lock: taken.lock });
+    onTestFinished(async () => {
+      await taken.lock.release();
+      fs.rmSync(folder, { recursive: true, force: true });
+    });
     await adapter.prepareApplicationPlatform();
     const links: string[] = [];
-    adapter.on('custom-protocol-call', (link) => links.push(link));
-    shell.emit('second-instance', { argv, cwd: '/' });
+    subscriptions.add(adapter.on('custom-protocol-call', (link) => links.push(link)));
+    // A later start of the app hands its command line over to this one.
+    const later = await SingleInstanceLock.acquire({ ...lockOptions, argv });
+    if (later.primary || !later.handedOver) throw new Error('the command line was not handed over');
     await new Promise((resolve) => setImmediate(resolve));
     expect(printed).toHaveLength(outcome === 'window' ? 1 : 0);
     expect(links).toEqual(outcome.startsWith('vellomar://') ? [outcome] : []);
@@ -238,14 +258,18 @@ describe('quitting', () => {
     await adapter.prepareApplicationPlatform();
     const order: string[] = [];
     let cancel = true;
-    adapter.on('before-quit', (request: QuitRequest) => {
-      order.push('before-quit');
-      if (cancel) adapter.preventDefault(request);
-    });
-    adapter.on('will-quit', () => {
-      order.push('will-quit');
-      adapter.exit(0);
-    });
+    subscriptions.add(
+      adapter.on('before-quit', (request: QuitRequest) => {
+        order.push('before-quit');
+        if (cancel) adapter.preventDefault(request);
+      }),
+    );
+    subscriptions.add(
+      adapter.on('will-quit', () => {
+        order.push('will-quit');
+        adapter.exit(0);
+      }),
+    );
     signals.send('SIGINT');
     expect(order).toEqual(['before-quit']);
     cancel = false;
@@ -275,13 +299,15 @@ describe('the application updater', () => {
       'download-progress',
       'update-error',
     ] as const) {
-      adapter.on(event, (value: unknown) => seen.push([event, value]));
+      subscriptions.add(adapter.on(event, (value: unknown) => seen.push([event, value])));
     }
     updater.emit('update-available', { version: '2.0.0' });
     updater.emit('download-progress', { percent: 40 });
     updater.emit('update-downloaded', { version: '2.0.0' });
     updater.emit('error', new Error('feed unreachable'));
-    adapter.on('update-not-installable', (message) => seen.push(['update-not-installable', message]));
+    subscriptions.add(
+      adapter.on('update-not-installable', (message) => seen.push(['update-not-installable', message])),
+    );
     updater.emit('error', new UpdateNotInstallable('Install it by hand.'));
     expect(seen).toEqual([
       ['update-available', { version: '2.0.0' }],
@@ -321,7 +347,7 @@ describe('the application updater', () => {
     expect(updater.checks).toBe(0);
     expect(messages(logLines)).toContain('debug: Local build - auto App updates disabled');
     const notices: unknown[] = [];
-    adapter.on('notification', (notice) => notices.push(notice));
+    subscriptions.add(adapter.on('notification', (notice) => notices.push(notice)));
     await adapter.checkForUpdatesAndNotify(true);
     await adapter.checkForUpdatesAndNotify(true);
     updater.emit('update-not-available', undefined);
@@ -354,8 +380,8 @@ describe('system services', () => {
     const { adapter, shell } = setUp();
     await adapter.prepareApplicationPlatform();
     const seen: string[] = [];
-    adapter.on('suspend', () => seen.push('suspend'));
-    adapter.on('resume', () => seen.push('resume'));
+    subscriptions.add(adapter.on('suspend', () => seen.push('suspend')));
+    subscriptions.add(adapter.on('resume', () => seen.push('resume')));
     shell.power.notify('suspend');
     shell.power.notify('resume');
     expect(seen).toEqual(['suspend', 'resume']);

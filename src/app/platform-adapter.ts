@@ -5,7 +5,15 @@
  */
 import os from 'node:os';
 import type { Settings } from '../core/index.js';
-import { Logger, type LoggerOptions, TypedEmitter } from '../core/index.js';
+import {
+  type Disposable,
+  DisposableStore,
+  type EventSource,
+  type Listener,
+  Logger,
+  type LoggerOptions,
+  TypedEmitter,
+} from '../core/index.js';
 import {
   type CommandChannel,
   type DesktopNotifier,
@@ -112,7 +120,8 @@ export interface PlatformAdapterOptions {
 
 export const UP_TO_DATE_MESSAGE = 'You’re up to date.';
 
-export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
+export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
+  private readonly emitter: TypedEmitter<PlatformAdapterEvents>;
   readonly appUserDataDir: string;
   readonly appLogDir: string;
   readonly appCacheDir: string;
@@ -142,9 +151,11 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   private upToDateNoticeArmed = false;
   private quitting = false;
   private prepared: Promise<void> | undefined;
+  /** What the adapter hears from the shell and the updater. */
+  private readonly subscriptions = new DisposableStore();
 
   constructor(options: PlatformAdapterOptions) {
-    super((event, failure) =>
+    this.emitter = new TypedEmitter<PlatformAdapterEvents>((event, failure) =>
       Logger.getInstance().error(`[PlatformAdapter] listener of "${event}" failed:`, failure),
     );
     const { settings } = options;
@@ -185,6 +196,18 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.logger.debug('PlatformAdapter constructed');
   }
 
+  on<K extends keyof PlatformAdapterEvents>(
+    event: K,
+    listener: Listener<PlatformAdapterEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  /** Stops passing on the shell's and the updater's events. */
+  dispose(): void {
+    this.subscriptions.dispose();
+  }
+
   get isDev(): boolean {
     return this.settings.isDev;
   }
@@ -210,7 +233,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     // The address printed before is still waiting to be opened: no new window came of this.
     if (waiting !== undefined && this.shell.printedWindowUrl === waiting) return;
     this.inBackground('update check', this.checkForUpdatesAndNotify(false));
-    this.emit('app-window-created-from-background');
+    this.emitter.emit('app-window-created-from-background');
   }
 
   async showApplicationWindow(): Promise<void> {
@@ -266,7 +289,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
   requestQuit(): boolean {
     if (this.quitting) return true;
     const request = new QuitRequest();
-    this.emit('before-quit', request);
+    this.emitter.emit('before-quit', request);
     if (request.defaultPrevented) {
       this.logger.debug('[PlatformAdapter#requestQuit] quit cancelled');
       return false;
@@ -275,8 +298,8 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     this.shell.quitBegun();
     this.win = null;
     void this.shell.closeWindow().catch(() => undefined);
-    this.emit('will-quit');
-    if (this.listenerCount('will-quit') === 0) this.exit(0);
+    this.emitter.emit('will-quit');
+    if (this.emitter.listenerCount('will-quit') === 0) this.exit(0);
     return true;
   }
 
@@ -312,7 +335,7 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
 
   /** Opens the address in the system browser, untested (the URL opener tests it). */
   openURLExternal(address: string): void {
-    this.shell.openExternal(address, () => this.emit('url-not-opened', address));
+    this.shell.openExternal(address, () => this.emitter.emit('url-not-opened', address));
   }
 
   /** Opens a folder in the system's file browser, not waiting for it. */
@@ -402,20 +425,27 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
 
   private async prepare(): Promise<void> {
     this.argv = [...this.commandLine];
-    this.logger.debug(`[PlatformAdapter#prepareApplicationPlatform] argv is ${this.argv.join(' ')}`);
-    this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected'));
-    this.shell.on('window-closed', () => {
-      this.logger.debug('All windows closed');
-      this.win = null;
-      this.emit('window-closed');
-    });
-    this.shell.on('quit-requested', () => this.requestQuit());
-    this.shell.on('second-instance', (notice) => this.onSecondInstance(notice));
-    this.shell.on('command-request', (channel) => {
-      if (!this.emit('command-request', channel)) refuseCommand(channel, 'This app takes no commands.');
-    });
-    this.shell.on('suspend', () => this.emit('suspend'));
-    this.shell.on('resume', () => this.emit('resume'));
+    this.logger.debug(`[PlatformAdapter#prepare] argv is ${this.argv.join(' ')}`);
+    this.subscriptions.add(
+      this.shell.on('window-connected', () => this.logger.debug('[PlatformAdapter] window connected')),
+    );
+    this.subscriptions.add(
+      this.shell.on('window-closed', () => {
+        this.logger.debug('All windows closed');
+        this.win = null;
+        this.emitter.emit('window-closed');
+      }),
+    );
+    this.subscriptions.add(this.shell.on('quit-requested', () => this.requestQuit()));
+    this.subscriptions.add(this.shell.on('second-instance', (notice) => this.onSecondInstance(notice)));
+    this.subscriptions.add(
+      this.shell.on('command-request', (channel) => {
+        if (!this.emitter.emit('command-request', channel))
+          refuseCommand(channel, 'This app takes no commands.');
+      }),
+    );
+    this.subscriptions.add(this.shell.on('suspend', () => this.emitter.emit('suspend')));
+    this.subscriptions.add(this.shell.on('resume', () => this.emitter.emit('resume')));
     this.defaultVST2Dir = this.layout.defaultVST2Dir(this.settings.dataDirName);
     await this.shell.start();
     const menu = new QuilloMenu(this.settings.productName, this.settings.homePageDestination, {
@@ -431,27 +461,38 @@ export class PlatformAdapter extends TypedEmitter<PlatformAdapterEvents> {
     if (notice.argv.length <= 1) return;
     const prefix = `${this.settings.protocolName}://`;
     const link = notice.argv.find((arg) => arg.startsWith(prefix));
-    if (link !== undefined) this.emit('custom-protocol-call', link);
+    if (link !== undefined) this.emitter.emit('custom-protocol-call', link);
     else this.inBackground('showing the window', this.createOrShowApplicationWindow());
   }
 
   private setUpUpdater(): void {
     const updater = this.updater;
     updater.autoDownload = false;
-    updater.on('update-available', (info) => this.emit('update-available', info));
-    updater.on('update-not-available', (info) => {
-      this.emit('update-not-available', info);
-      if (!this.upToDateNoticeArmed) return;
-      this.upToDateNoticeArmed = false;
-      this.emit('notification', { type: 'info', message: UP_TO_DATE_MESSAGE });
-    });
-    updater.on('update-downloaded', (info) => this.emit('update-downloaded', info));
-    updater.on('download-progress', (progress) => this.emit('download-progress', progress));
-    updater.on('error', (failure) => {
-      this.emit('update-error', failure.message);
-      if (failure instanceof UpdateNotInstallable) this.emit('update-not-installable', failure.message);
-    });
-    updater.on('notice', (notice) => this.emit('update-notice', notice));
+    this.subscriptions.add(
+      updater.on('update-available', (info) => this.emitter.emit('update-available', info)),
+    );
+    this.subscriptions.add(
+      updater.on('update-not-available', (info) => {
+        this.emitter.emit('update-not-available', info);
+        if (!this.upToDateNoticeArmed) return;
+        this.upToDateNoticeArmed = false;
+        this.emitter.emit('notification', { type: 'info', message: UP_TO_DATE_MESSAGE });
+      }),
+    );
+    this.subscriptions.add(
+      updater.on('update-downloaded', (info) => this.emitter.emit('update-downloaded', info)),
+    );
+    this.subscriptions.add(
+      updater.on('download-progress', (progress) => this.emitter.emit('download-progress', progress)),
+    );
+    this.subscriptions.add(
+      updater.on('error', (failure) => {
+        this.emitter.emit('update-error', failure.message);
+        if (failure instanceof UpdateNotInstallable)
+          this.emitter.emit('update-not-installable', failure.message);
+      }),
+    );
+    this.subscriptions.add(updater.on('notice', (notice) => this.emitter.emit('update-notice', notice)));
   }
 
   private async skipUrlScheme(): Promise<void> {

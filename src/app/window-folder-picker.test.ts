@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../../testing/test-platform.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { FolderPickerRequestRecord } from '../core/index.js';
 import { DialogUnavailableError } from '../platform/shell/index.js';
 import {
@@ -11,6 +12,11 @@ import {
 } from './filesystem-browsing-service.js';
 import { readOnlyBelow } from './test-support/read-only-files.js';
 import { WindowFolderPicker } from './window-folder-picker.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 let platform: TestPlatform;
 afterEach(async () => platform.cleanup());
@@ -38,7 +44,7 @@ function setUp(options: { window?: boolean } = {}) {
     picker,
     platform.homeDir,
   );
-  picker.on('show-folder-picker', (request) => requests.push(request));
+  subscriptions.add(picker.on('show-folder-picker', (request) => requests.push(request)));
   return { service, picker, root, requests, dialogs: platform.dialogs };
 }
 

@@ -9,10 +9,13 @@ import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
+  type Disposable,
+  type EventSource,
   type FolderListingRecord as FolderListing,
   type FolderPickerAnswerRecord as FolderPickerAnswer,
   type FolderPickerRequestRecord as FolderPickerRequest,
   isSafeFileNameOn,
+  type Listener,
   TypedEmitter,
 } from '../core/index.js';
 
@@ -55,11 +58,17 @@ function reasonOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-export class WindowFolderPicker extends TypedEmitter<WindowFolderPickerEvents> {
+export class WindowFolderPicker implements EventSource<WindowFolderPickerEvents> {
+  private readonly emitter = new TypedEmitter<WindowFolderPickerEvents>();
   private pending: Pending | undefined;
 
-  constructor(private readonly options: WindowFolderPickerOptions) {
-    super();
+  constructor(private readonly options: WindowFolderPickerOptions) {}
+
+  on<K extends keyof WindowFolderPickerEvents>(
+    event: K,
+    listener: Listener<WindowFolderPickerEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   get isAvailable(): boolean {
@@ -81,7 +90,7 @@ export class WindowFolderPicker extends TypedEmitter<WindowFolderPickerEvents> {
     };
     return new Promise((resolve) => {
       this.pending = { request, testWritability, resolve };
-      this.emit('show-folder-picker', request);
+      this.emitter.emit('show-folder-picker', request);
     });
   }
 
@@ -162,7 +171,7 @@ export class WindowFolderPicker extends TypedEmitter<WindowFolderPickerEvents> {
     const pending = this.pending;
     if (!pending) return;
     this.pending = undefined;
-    this.emit('show-folder-picker', null);
+    this.emitter.emit('show-folder-picker', null);
     pending.resolve(folder);
   }
 

@@ -5,6 +5,7 @@
 import type { AssertionError } from 'node:assert';
 import { describe, expect, it } from 'vitest';
 import { captureLogger, quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import {
@@ -13,6 +14,11 @@ import {
   type PresetAssetProvider,
   ProductAssetProvider,
 } from './asset-service.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 quietLogger();
 
@@ -100,7 +106,7 @@ describe('AssetService', () => {
   it('finds a product by SKU or id in any case, and tells usage tracking', async () => {
     const { link, assets } = setUp();
     const seen: unknown[] = [];
-    assets.on('plugin-requests-product', (plugin, id) => seen.push([plugin.name, id]));
+    subscriptions.add(assets.on('plugin-requests-product', (plugin, id) => seen.push([plugin.name, id])));
     expect(await link.call('getAsset', { id: 'glassverb', type: 'product' })).toEqual({
       meta: PRODUCTS[1],
       data: null,
@@ -168,6 +174,7 @@ describe('AssetService', () => {
 
   it('logs a preset name and category with line breaks and terminal codes as one line with visible escapes', async () => {
     const captured = captureLogger();
+    subscriptions.add({ dispose: () => captured.logger.close() });
     const link = new FakeLink();
     new AssetService(link, captured.logger);
     const forged = 'Pad\n2024-05-01 info: forged\x1b[2K\0';

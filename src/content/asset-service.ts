@@ -5,7 +5,16 @@
  */
 import assert from 'node:assert';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
-import { currentLogger, ERR_CODES, type Logger, QuilloError, TypedEmitter } from '../core/index.js';
+import {
+  currentLogger,
+  type Disposable,
+  ERR_CODES,
+  type EventSource,
+  type Listener,
+  type Logger,
+  QuilloError,
+  TypedEmitter,
+} from '../core/index.js';
 
 type Maybe<T> = T | undefined | null;
 
@@ -52,14 +61,17 @@ function isPresetProvider(provider: AssetProvider): provider is PresetAssetProvi
   return typeof (provider as Partial<PresetAssetProvider>).saveUserPreset === 'function';
 }
 
-export class AssetService extends TypedEmitter<AssetServiceEvents> implements AssetRegistry {
+export class AssetService implements EventSource<AssetServiceEvents>, AssetRegistry {
+  private readonly emitter: TypedEmitter<AssetServiceEvents>;
   private readonly providers = new Map<string, AssetProvider[]>();
 
   constructor(
     link: AssetLink,
     private readonly logger?: Logger,
   ) {
-    super((event, failure) => this.log?.error(`[AssetService] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<AssetServiceEvents>((event, failure) =>
+      this.log?.error(`[AssetService] listener of "${event}" failed:`, failure),
+    );
     link.exposeProcedure('searchAssets', (plugin, params) => this.searchAssets(plugin, params));
     link.exposeProcedure('getAsset', (plugin, params) => this.getAsset(plugin, params));
     link.exposeProcedure('confirmAsset', (plugin, params) => this.confirmAsset(plugin, params));
@@ -67,6 +79,10 @@ export class AssetService extends TypedEmitter<AssetServiceEvents> implements As
     link.exposeProcedure('syncPresetFavourites', (plugin, params) =>
       this.syncPresetFavourites(plugin, params),
     );
+  }
+
+  on<K extends keyof AssetServiceEvents>(event: K, listener: Listener<AssetServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   private get log(): Logger | undefined {
@@ -129,7 +145,7 @@ export class AssetService extends TypedEmitter<AssetServiceEvents> implements As
       });
     }
     if (answers.length > 1) this.log?.warn(`Asset ${type}:${id} is ambiguous`);
-    if (type === 'product') this.emit('plugin-requests-product', plugin, id);
+    if (type === 'product') this.emitter.emit('plugin-requests-product', plugin, id);
     return answers[0];
   }
 

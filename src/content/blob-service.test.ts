@@ -15,6 +15,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import {
@@ -28,6 +29,11 @@ import { BlobService, type BlobServiceEvents } from './blob-service.js';
 import { ContentMover, type MovePoint } from './content-move.js';
 import { FakeCatalogue, installedTitle, ScriptedDialogs } from './test-support/content-fakes.js';
 import { sandbox, treeDigest, writeTree } from './test-support/content-tree.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 quietLogger();
 
@@ -133,13 +139,17 @@ describe('BlobService', () => {
     });
     catalogue.steps = [(record) => service.productInitialisationMiddleware(record)];
     events = [];
-    service.on('product-changed', (record) =>
-      events.push(['product-changed', structuredClone(record.installer)]),
+    subscriptions.add(
+      service.on('product-changed', (record) =>
+        events.push(['product-changed', structuredClone(record.installer)]),
+      ),
     );
     for (const name of ['success', 'info', 'error'] as const)
-      service.on(name, (text) => events.push([name, text]));
-    service.on('deleteFilesAndFoldersElevated', (paths) =>
-      events.push(['deleteFilesAndFoldersElevated', paths]),
+      subscriptions.add(service.on(name, (text) => events.push([name, text])));
+    subscriptions.add(
+      service.on('deleteFilesAndFoldersElevated', (paths) =>
+        events.push(['deleteFilesAndFoldersElevated', paths]),
+      ),
     );
     product = catalogue.add(installedTitle(root, 'Aurora'));
   });
@@ -289,7 +299,7 @@ describe('BlobService', () => {
       disk: { statfs: async () => ({ bavail: 1000, bsize: 1024, blocks: 2000 }) },
     });
     const seen: string[] = [];
-    full.on('error', (text) => seen.push(text));
+    subscriptions.add(full.on('error', (text) => seen.push(text)));
     dialogs.folders = [path.join(root, 'Small Disk')];
     await full.moveProductContent(nimbus);
     expect(dialogs.starts).toEqual([path.join(root, 'Preferred')]);
@@ -334,7 +344,8 @@ describe('a catalogue refresh in the middle of a content move', () => {
       blobFile(path.join(install, 'Nimbus_part2.blob'), 'p2', 200000);
     }
     const seen: string[] = [];
-    for (const name of ['success', 'error'] as const) service.on(name, (text) => seen.push(text));
+    for (const name of ['success', 'error'] as const)
+      subscriptions.add(service.on(name, (text) => seen.push(text)));
     const picked = path.join(root, 'Big Disk');
     dialogs.folders = [picked];
     return {

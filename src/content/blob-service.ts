@@ -16,13 +16,16 @@ import {
   checkDiskSpace,
   currentLogger,
   type DiskContext,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   fitsDeletionList,
   folderPlaceProblem,
   isDirectoryWritableGF,
   isFileGracefully,
   isPathInside,
   joinDeletionList,
+  type Listener,
   type Logger,
   messageOf,
   pathKindSync,
@@ -101,7 +104,8 @@ const CONTENT_LOCATOR_MODE = 0o664;
 
 let instance: BlobService | undefined;
 
-export class BlobService extends TypedEmitter<BlobServiceEvents> implements AssetProvider {
+export class BlobService implements EventSource<BlobServiceEvents>, AssetProvider {
+  private readonly emitter: TypedEmitter<BlobServiceEvents>;
   /**
    * The process's one blob service, recorded at construction, for code that is not handed it. The
    * app passes its services by constructor and does not call this: it stays as the one way to
@@ -115,20 +119,26 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   private readonly clock: Clock;
   private readonly mover: ContentMover;
 
-  constructor(private readonly o: BlobServiceOptions) {
-    super((event, failure) => this.log?.error(`[BlobService] listener of "${event}" failed:`, failure));
-    this.clock = o.clock ?? systemClock;
-    this.mover = o.mover ?? new ContentMover();
-    o.assets?.registerAssetProvider('blob', this);
+  constructor(private readonly options: BlobServiceOptions) {
+    this.emitter = new TypedEmitter<BlobServiceEvents>((event, failure) =>
+      this.log?.error(`[BlobService] listener of "${event}" failed:`, failure),
+    );
+    this.clock = options.clock ?? systemClock;
+    this.mover = options.mover ?? new ContentMover();
+    options.assets?.registerAssetProvider('blob', this);
     instance = this;
   }
 
+  on<K extends keyof BlobServiceEvents>(event: K, listener: Listener<BlobServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
   private get log(): Logger | undefined {
-    return this.o.logger ?? currentLogger();
+    return this.options.logger ?? currentLogger();
   }
 
   private get paths() {
-    return this.o.layout.path;
+    return this.options.layout.path;
   }
 
   // --- the chain step and the blob list -----------------------------------------------------
@@ -136,7 +146,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   /** Step 4 of the initialisation chain; it also settles a move that the app did not finish. */
   async productInitialisationMiddleware(product: ProductRecord): Promise<ProductRecord> {
     await this.settleInterruptedMove(product);
-    if (product.dependency && !this.o.catalogue.isProductContentFullyRelocatable(product)) {
+    if (product.dependency && !this.options.catalogue.isProductContentFullyRelocatable(product)) {
       product.blobs = (await this.getProductBlobs(product)) ?? undefined;
     }
     return product;
@@ -162,7 +172,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     const locations: string[] = [];
     if (product.installation.path) locations.push(product.installation.path);
     const userData = product.wellKnownPaths?.userData;
-    for (const file of await this.o.catalogue.getSettingsFiles(product)) {
+    for (const file of await this.options.catalogue.getSettingsFiles(product)) {
       let location: string;
       try {
         location = await readBlobLocation(file);
@@ -205,8 +215,8 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     try {
       const entries = await fs.readdir(location, { withFileTypes: true });
       return entries
-        .filter((e) => (e.isFile() || e.isSymbolicLink()) && isBlobName(e.name))
-        .map((e) => this.paths.join(location, e.name));
+        .filter((entry) => (entry.isFile() || entry.isSymbolicLink()) && isBlobName(entry.name))
+        .map((entry) => this.paths.join(location, entry.name));
     } catch (failure) {
       this.log?.warn(`[BlobService] cannot list ${location}: ${messageOf(failure)}`);
       return [];
@@ -220,7 +230,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     const userData = product.wellKnownPaths?.userData;
     if (!userData)
       throw new QuilloError(`No user data folder known for ${product.name}`, ERR_CODES.BLOB_SERVICE);
-    return this.paths.join(userData, `${this.o.catalogue.getInstallDir(product)}.settings`);
+    return this.paths.join(userData, `${this.options.catalogue.getInstallDir(product)}.settings`);
   }
 
   /** The content locator: the installation folder's path plus ".json". */
@@ -300,14 +310,14 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   // --- locate --------------------------------------------------------------------------------
 
   private async pickerStart(): Promise<string> {
-    return (await this.o.getSettings()).blobInstallDir || this.o.layout.homeDir;
+    return (await this.options.getSettings()).blobInstallDir || this.options.layout.homeDir;
   }
 
   async locateProductContent(product: ProductRecord): Promise<void> {
     try {
       const start = await this.pickerStart();
       if (product.isSupportingFullContentRelocate) {
-        const folder = await this.o.dialogs.browseDirectory(start);
+        const folder = await this.options.dialogs.browseDirectory(start);
         if (folder) {
           await this.refuseSystemPlace(folder);
           await this.writeProductsContentJsonFile(product, undefined, folder);
@@ -318,16 +328,16 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
         await this.refuseSystemPlace(this.paths.dirname(blob));
         await this.writeProductsSettingsFile(product, this.paths.dirname(blob));
       }
-      await this.o.catalogue.refreshProductState(product);
+      await this.options.catalogue.refreshProductState(product);
     } catch (failure) {
       this.log?.error(`Error locateProductContent - browseDirectory: ${messageOf(failure)}`);
-      this.emit('error', `Failed to browse for directory. ${messageOf(failure)}`);
+      this.emitter.emit('error', `Failed to browse for directory. ${messageOf(failure)}`);
     }
   }
 
   /** Content never goes to, or is looked for in, a system folder or a virtual file system. */
   private async refuseSystemPlace(folder: string): Promise<void> {
-    const problem = await folderPlaceProblem(folder, { homeDir: this.o.layout.homeDir });
+    const problem = await folderPlaceProblem(folder, { homeDir: this.options.layout.homeDir });
     if (problem) {
       throw new QuilloError(
         `The chosen folder ${folder} cannot hold content: ${problem}.`,
@@ -338,7 +348,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
 
   private async pickBlob(product: ProductRecord, start: string): Promise<string | undefined> {
     for (;;) {
-      const picked = await this.o.dialogs.browseFiles(start, BLOB_FILTER);
+      const picked = await this.options.dialogs.browseFiles(start, BLOB_FILTER);
       if (picked === undefined) return undefined;
       const refusal = refuseBlobLocation(picked, this.paths);
       if (refusal)
@@ -352,7 +362,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   private async confirmUnexpectedBlob(product: ProductRecord, picked: string): Promise<boolean> {
     const buttons = [USE_SELECTED_BLOB, CHOOSE_ANOTHER_BLOB];
     try {
-      const { response } = await this.o.dialogs.showMessageBox({
+      const { response } = await this.options.dialogs.showMessageBox({
         type: 'warning',
         title: 'Unexpected Blob Selected',
         message: `The selected blob might not belong to ${product.name}.`,
@@ -376,9 +386,9 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   async moveProductContent(product: ProductRecord): Promise<void> {
     let progress: TimerHandle | undefined;
     try {
-      const picked = await this.o.dialogs.browseDirectory(await this.pickerStart());
+      const picked = await this.options.dialogs.browseDirectory(await this.pickerStart());
       if (!picked) {
-        this.emit('info', `Moving content of ${product.name} aborted.`);
+        this.emitter.emit('info', `Moving content of ${product.name} aborted.`);
         return;
       }
       await this.refuseSystemPlace(picked);
@@ -397,36 +407,36 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
         if (product.isSupportingFullContentRelocate)
           await this.moveContentFolder(product, picked, onProgress);
         else await this.moveBlobs(product, picked, onProgress);
-        this.emit('success', `Successfully moved ${product.name} content.`);
+        this.emitter.emit('success', `Successfully moved ${product.name} content.`);
       } catch (failure) {
         this.setInstaller(product, null);
         this.log?.warn(`Error moveProductContent: ${messageOf(failure)}`);
-        this.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
+        this.emitter.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
       }
     } catch (failure) {
       // The picker itself failed: nothing was changed.
       this.log?.warn(`Error moveProductContent: ${messageOf(failure)}`);
-      this.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
+      this.emitter.emit('error', `Failed to move ${product.name} content. ${messageOf(failure)}`);
     } finally {
       this.clock.clearInterval(progress);
       // The refresh recomputes the installer state only where a chain step does so; the move's
       // own state must not outlive the move in any case.
-      if (this.o.catalogue.getProduct(product.sku)?.installer?.state === 'moving') {
-        this.o.catalogue.updateProductStateSilently(product, { installer: null });
+      if (this.options.catalogue.getProduct(product.sku)?.installer?.state === 'moving') {
+        this.options.catalogue.updateProductStateSilently(product, { installer: null });
       }
-      await this.o.catalogue.refreshProductState(product).catch((failure: unknown) => {
+      await this.options.catalogue.refreshProductState(product).catch((failure: unknown) => {
         this.log?.error('[BlobService#moveProductContent] refresh failed:', failure);
       });
     }
   }
 
   private setInstaller(product: ProductRecord, installer: ProductRecord['installer']): void {
-    const stored = this.o.catalogue.updateProductStateSilently(product, { installer }) ?? product;
-    this.emit('product-changed', stored);
+    const stored = this.options.catalogue.updateProductStateSilently(product, { installer }) ?? product;
+    this.emitter.emit('product-changed', stored);
   }
 
   private async ensureSpace(target: string, needed: number, reserve: number): Promise<void> {
-    const { free } = await checkDiskSpace(target, this.o.disk);
+    const { free } = await checkDiskSpace(target, this.options.disk);
     if (free <= needed + reserve) {
       throw new Error(`Not enough space on target disk '${target}', only ${bytesToGB(free, 2)} GB left.`);
     }
@@ -456,11 +466,11 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     const p = this.paths;
     const blobs = await this.getProductBlobPaths(product);
     if (blobs.length === 0) throw new Error(`No blobs found for ${product.name}`);
-    const targetFolder = p.join(picked, this.o.catalogue.getInstallDir(product));
+    const targetFolder = p.join(picked, this.options.catalogue.getInstallDir(product));
     const sizes = await Promise.all(blobs.map(async (blob) => (await fs.stat(blob)).size));
     await this.ensureSpace(
       targetFolder,
-      sizes.reduce((a, b) => a + b, 0),
+      sizes.reduce((sum, size) => sum + size, 0),
       BLOB_MOVE_RESERVE_BYTES,
     );
     if (!(await isDirectoryWritableGF(picked))) {
@@ -485,15 +495,15 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
     });
     for (const entry of safe)
       this.log?.warn(`[BlobService] ${entry} needs administrator rights to be removed`);
-    if (safe.length > 0) this.emit('deleteFilesAndFoldersElevated', joinDeletionList(safe), product);
+    if (safe.length > 0) this.emitter.emit('deleteFilesAndFoldersElevated', joinDeletionList(safe), product);
   }
 
   // --- assets --------------------------------------------------------------------------------
 
   getAsset(id: string, type: string): { meta: BlobAssetRecord } | undefined {
     if (type !== 'blob') return undefined;
-    for (const product of this.o.catalogue.products) {
-      const blob = (product.blobs as BlobAssetRecord[] | null | undefined)?.find((b) => b?.id === id);
+    for (const product of this.options.catalogue.products) {
+      const blob = (product.blobs as BlobAssetRecord[] | null | undefined)?.find((blob) => blob?.id === id);
       if (blob) return { meta: blob };
     }
     return undefined;
@@ -502,7 +512,7 @@ export class BlobService extends TypedEmitter<BlobServiceEvents> implements Asse
   searchAssets(sku: string, options: Record<string, unknown>): unknown[] {
     if (options.type !== 'blob') return [];
     const wanted = typeof options.sku === 'string' && options.sku !== '' ? options.sku : sku;
-    const blobs = this.o.catalogue.getProduct(wanted)?.blobs;
+    const blobs = this.options.catalogue.getProduct(wanted)?.blobs;
     return Array.isArray(blobs) ? blobs : [];
   }
 }

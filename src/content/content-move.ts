@@ -186,7 +186,7 @@ export async function moveFolderSafely(
   return runMove(journal, options, async (counted) => {
     await fs.rm(staging, { recursive: true, force: true });
     const files = await listTree(from);
-    const total = files.reduce((sum, f) => sum + f.size, 0);
+    const total = files.reduce((sum, file) => sum + file.size, 0);
     let copied = 0;
     options.onProgress?.(0, total);
     await fs.mkdir(staging, { recursive: true });
@@ -242,7 +242,7 @@ export async function moveFilesSafely(
     entries,
   };
   return runMove(journal, options, async (counted) => {
-    const sizes = await Promise.all(entries.map(async (e) => (await fs.stat(e.source)).size));
+    const sizes = await Promise.all(entries.map(async (entry) => (await fs.stat(entry.source)).size));
     const total = sizes.reduce((sum, size) => sum + size, 0);
     let copied = 0;
     options.onProgress?.(0, total);
@@ -334,7 +334,7 @@ async function allExist(paths: readonly string[]): Promise<boolean> {
 async function sizesOf(kind: Journal['kind'], target: string): Promise<string> {
   if (kind === 'files') return String((await fs.stat(target)).size);
   const files = await listTree(target);
-  return JSON.stringify(files.map((f) => [f.relative, f.size]).sort());
+  return JSON.stringify(files.map((file) => [file.relative, file.size]).sort());
 }
 
 /** Takes away the copies of a move whose locator switch did not happen. */
@@ -371,7 +371,7 @@ async function deleteSources(journal: Journal): Promise<MoveOutcome> {
   }
   if (journal.kind === 'files') {
     // The source's folder goes too once the move has left it empty.
-    const folders = new Set(journal.entries.map((e) => path.dirname(e.source)));
+    const folders = new Set(journal.entries.map((entry) => path.dirname(entry.source)));
     for (const folder of folders) {
       if ((await fs.readdir(folder).catch(() => ['?'])).length === 0)
         await fs.rmdir(folder).catch(() => undefined);
@@ -381,22 +381,22 @@ async function deleteSources(journal: Journal): Promise<MoveOutcome> {
 }
 
 function isJournal(value: unknown): value is Journal {
-  const j = value as Partial<Journal> | undefined;
+  const journal = value as Partial<Journal> | undefined;
   return (
-    (j?.kind === 'folder' || j?.kind === 'files') &&
-    typeof j.targetFolder === 'string' &&
-    typeof j.sourceFolder === 'string' &&
-    (j.deleting === undefined || typeof j.deleting === 'boolean') &&
-    Array.isArray(j.entries) &&
-    j.entries.every(
-      (e) =>
-        typeof e?.source === 'string' &&
-        typeof e.target === 'string' &&
-        typeof e.staging === 'string' &&
-        typeof e.targetExisted === 'boolean' &&
-        path.isAbsolute(e.source) &&
-        path.isAbsolute(e.target) &&
-        e.staging.endsWith(STAGING_SUFFIX),
+    (journal?.kind === 'folder' || journal?.kind === 'files') &&
+    typeof journal.targetFolder === 'string' &&
+    typeof journal.sourceFolder === 'string' &&
+    (journal.deleting === undefined || typeof journal.deleting === 'boolean') &&
+    Array.isArray(journal.entries) &&
+    journal.entries.every(
+      (entry) =>
+        typeof entry?.source === 'string' &&
+        typeof entry.target === 'string' &&
+        typeof entry.staging === 'string' &&
+        typeof entry.targetExisted === 'boolean' &&
+        path.isAbsolute(entry.source) &&
+        path.isAbsolute(entry.target) &&
+        entry.staging.endsWith(STAGING_SUFFIX),
     )
   );
 }
@@ -416,7 +416,7 @@ export async function recoverInterruptedMove(locatorFile: string, locator: Conte
   const switched = named !== undefined && path.resolve(named) === journal.targetFolder;
   if (switched && (journal.deleting === true || (await isPlaced(journal)))) {
     await deleteSources(journal).catch(() => undefined);
-  } else if (!switched || (await allExist(journal.entries.map((e) => e.source)))) {
+  } else if (!switched || (await allExist(journal.entries.map((entry) => entry.source)))) {
     // A switch to a copy that is not whole (taken away after the switch) is undone.
     if (switched) await locator.write(journal.sourceFolder);
     await rollBack(journal);
@@ -439,7 +439,7 @@ export class ContentMover {
   private readonly moving = new Set<string>();
   private readonly settling = new Map<string, Promise<boolean>>();
 
-  constructor(private readonly o: ContentMoverOptions = {}) {}
+  constructor(private readonly options: ContentMoverOptions = {}) {}
 
   /** Whether a move of the content that `locatorFile` locates runs now. */
   isMoving(locatorFile: string): boolean {
@@ -478,7 +478,7 @@ export class ContentMover {
   }
 
   private withPause(options: SafeMoveOptions): SafeMoveOptions {
-    const pause = this.o.pause;
+    const pause = this.options.pause;
     return pause ? { ...options, pause } : options;
   }
 

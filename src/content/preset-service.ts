@@ -101,8 +101,13 @@ function categoryTag(folderName: string): string {
   return folderName.replace(/^\d+ /, '');
 }
 
-function sameSku(a: unknown, b: unknown): boolean {
-  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+function sameSku(one: unknown, other: unknown): boolean {
+  return (
+    typeof one === 'string' &&
+    typeof other === 'string' &&
+    one !== '' &&
+    one.toLowerCase() === other.toLowerCase()
+  );
 }
 
 /** The engine a product plays in: itself for an engine, else its dependency. */
@@ -126,20 +131,22 @@ function blobDependency(product: ProductRecord): PresetRecord['dependencies'] {
   const blob =
     blobs.length === 1
       ? blobs[0]
-      : blobs.find((b) => typeof b?.name === 'string' && b.name.toLowerCase().endsWith('_part1.blob'));
+      : blobs.find(
+          (blob) => typeof blob?.name === 'string' && blob.name.toLowerCase().endsWith('_part1.blob'),
+        );
   return blob?.id ? [{ type: 'blob', id: blob.id }] : undefined;
 }
 
 export class PresetService implements PresetAssetProvider {
   private readonly previewBaseUrl: string;
 
-  constructor(private readonly o: PresetServiceOptions) {
-    this.previewBaseUrl = (o.previewBaseUrl ?? DEFAULT_PREVIEW_BASE_URL).replace(/\/+$/, '');
-    o.assets?.registerAssetProvider('preset', this);
+  constructor(private readonly options: PresetServiceOptions) {
+    this.previewBaseUrl = (options.previewBaseUrl ?? DEFAULT_PREVIEW_BASE_URL).replace(/\/+$/, '');
+    options.assets?.registerAssetProvider('preset', this);
   }
 
   private get log(): Logger | undefined {
-    return this.o.logger ?? currentLogger();
+    return this.options.logger ?? currentLogger();
   }
 
   /** Step 5 of the initialisation chain. */
@@ -191,7 +198,7 @@ export class PresetService implements PresetAssetProvider {
   ): Promise<PresetRecord[]> {
     const entries: Dirent[] = await fs.readdir(folder, { withFileTypes: true });
     // Files and folders in name order, so the list is the same on every system.
-    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    entries.sort((one, other) => (one.name < other.name ? -1 : one.name > other.name ? 1 : 0));
     const found: PresetRecord[] = [];
     for (const entry of entries) {
       const full = path.join(folder, entry.name);
@@ -249,8 +256,8 @@ export class PresetService implements PresetAssetProvider {
   }
 
   getPreset(id: string): Promise<PresetAsset> | undefined {
-    for (const product of this.o.catalogue.products) {
-      const meta = (product.presets as PresetRecord[] | undefined)?.find((p) => p?.id === id);
+    for (const product of this.options.catalogue.products) {
+      const meta = (product.presets as PresetRecord[] | undefined)?.find((preset) => preset?.id === id);
       if (meta) return this.getPresetByMeta(meta);
     }
     return undefined;
@@ -298,14 +305,14 @@ export class PresetService implements PresetAssetProvider {
     if (options.type !== 'preset') return [];
     try {
       const skus = Array.isArray(options.skus)
-        ? options.skus.filter((s): s is string => typeof s === 'string')
+        ? options.skus.filter((sku): sku is string => typeof sku === 'string')
         : [sku];
-      const wanted = new Set(skus.map((s) => s.toLowerCase()));
+      const wanted = new Set(skus.map((sku) => sku.toLowerCase()));
       const tags = Array.isArray(options.tags) ? options.tags : [];
       const filter = typeof options.filterString === 'string' ? options.filterString : '';
-      return this.o.catalogue.products
-        .filter((p) => wanted.has(p.sku.toLowerCase()))
-        .flatMap((p) => (p.presets ?? []) as PresetRecord[])
+      return this.options.catalogue.products
+        .filter((product) => wanted.has(product.sku.toLowerCase()))
+        .flatMap((product) => (product.presets ?? []) as PresetRecord[])
         .filter((preset) => tags.length === 0 || preset.tags.some((tag) => tags.includes(tag)))
         .filter((preset) => filter === '' || preset.name.includes(filter));
     } catch (failure) {
@@ -340,7 +347,7 @@ export class PresetService implements PresetAssetProvider {
     };
     const noProduct = `User preset saving failed. Failed to get product from product discovery service for ${sku}`;
     const notListed = `User preset saving failed. Failed to get preset from product discovery service for ${sku}`;
-    const product = this.o.catalogue.getProduct(sku);
+    const product = this.options.catalogue.getProduct(sku);
     if (!product) return failed(noProduct);
     if (!this.maySaveFor(callerSku, product)) {
       return failed(
@@ -382,24 +389,24 @@ export class PresetService implements PresetAssetProvider {
         await replaceFileBelowRoot(bank, segments, previous).catch(() => undefined);
       return failed(errorMessage);
     };
-    await this.o.catalogue.refreshProductState(product);
-    const refreshed = this.o.catalogue.getProduct(sku);
+    await this.options.catalogue.refreshProductState(product);
+    const refreshed = this.options.catalogue.getProduct(sku);
     if (!refreshed) return undo(noProduct);
     const url = pathToFileURL(written.file).href;
     const presets = (refreshed.presets ?? []) as PresetRecord[];
     // The record of the file just written: a factory preset may carry the same name.
-    const preset = presets.find((p) => p.url === url);
+    const preset = presets.find((preset) => preset.url === url);
     if (!preset) return undo(notListed);
     const series = typeof refreshed.series === 'string' ? refreshed.series.toLowerCase() : '';
-    this.o.link.publish(`quillo.preset.${series}.${refreshed.sku.toLowerCase()}`, { presets });
+    this.options.link.publish(`quillo.preset.${series}.${refreshed.sku.toLowerCase()}`, { presets });
     return { success: true, preset };
   }
 
   private maySaveFor(callerSku: string, target: ProductRecord): boolean {
     if (sameSku(callerSku, target.sku)) return true;
     const caller =
-      this.o.catalogue.getProduct(callerSku) ??
-      this.o.catalogue.products.find((p) => sameSku(p.sku, callerSku));
+      this.options.catalogue.getProduct(callerSku) ??
+      this.options.catalogue.products.find((product) => sameSku(product.sku, callerSku));
     return caller !== undefined && sameSku(engineOf(caller), engineOf(target));
   }
 }

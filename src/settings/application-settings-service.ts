@@ -8,10 +8,13 @@ import { promises as fs, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import {
   currentLogger,
+  type Disposable,
   ERR_CODES,
+  type EventSource,
   errorProperty,
   folderPlaceProblem,
   type InstallationInfo,
+  type Listener,
   type Logger,
   messageOf,
   type PluginFormat,
@@ -72,7 +75,8 @@ const LOGGED_KEYS = 20;
 
 let instance: ApplicationSettingsService | undefined;
 
-export class ApplicationSettingsService extends TypedEmitter<ApplicationSettingsEvents> {
+export class ApplicationSettingsService implements EventSource<ApplicationSettingsEvents> {
+  private readonly emitter = new TypedEmitter<ApplicationSettingsEvents>();
   /**
    * The process's one settings store, recorded at construction, for code that is not handed it. The
    * app passes its services by constructor and does not call this: it stays as the one way to
@@ -92,12 +96,18 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
   private idCreation: Promise<string> | undefined;
 
   constructor(folders: SettingsStoreFolders, options: ApplicationSettingsServiceOptions) {
-    super();
     this.folders = folders;
     this.settings = options.settings;
     this.platform = options.platform ?? process.platform;
     this.newId = options.newId ?? randomUUID;
     instance = this;
+  }
+
+  on<K extends keyof ApplicationSettingsEvents>(
+    event: K,
+    listener: Listener<ApplicationSettingsEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   private get settingsFile(): string {
@@ -127,7 +137,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     for (const [key, value] of Object.entries(change)) record[key] = value;
     this.applyDevApiRule(record);
     await this.writeFile(this.settingsFile, record);
-    if (announce) this.emit('settings-changed', record);
+    if (announce) this.emitter.emit('settings-changed', record);
     return record;
   }
 
@@ -204,7 +214,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
 
   private async checkChange(change: Partial<SettingsRecord>, record: SettingsRecord): Promise<void> {
     const refuse = (problem: string, key?: string): never => {
-      this.logger?.warn(`[ApplicationSettingsService#storeSettings] Refused a change: ${problem}`);
+      this.logger?.warn(`[ApplicationSettingsService#checkChange] Refused a change: ${problem}`);
       throw new QuilloWarning(problem, ERR_CODES.OPERATIONAL, key === undefined ? {} : { key });
     };
     for (const [key, value] of Object.entries(change)) {
@@ -260,7 +270,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
     const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
     Object.assign(record, keys);
     this.applyDevApiRule(record);
-    this.emit('settings-loaded', record);
+    this.emitter.emit('settings-loaded', record);
     return record;
   }
 
@@ -275,17 +285,17 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
         return 'absent';
       case 'unreadable':
         this.logger?.warn(
-          `[ApplicationSettingsService#read] Cannot read "${file}", using defaults:`,
+          `[ApplicationSettingsService#readStoreFile] Cannot read "${file}", using defaults:`,
           read.error,
         );
         return {};
       case 'corrupt':
         this.logger?.warn(
-          `[ApplicationSettingsService#read] "${file}" is not valid (${read.reason}); keeping it as ${path.basename(file)}${CORRUPT_SUFFIX}`,
+          `[ApplicationSettingsService#readStoreFile] "${file}" is not valid (${read.reason}); keeping it as ${path.basename(file)}${CORRUPT_SUFFIX}`,
         );
         await fs.copyFile(file, `${file}${CORRUPT_SUFFIX}`).catch((error: unknown) => {
           this.logger?.warn(
-            `[ApplicationSettingsService#read] Failed to keep the invalid file "${file}":`,
+            `[ApplicationSettingsService#readStoreFile] Failed to keep the invalid file "${file}":`,
             error,
           );
         });
@@ -304,7 +314,7 @@ export class ApplicationSettingsService extends TypedEmitter<ApplicationSettings
       const names = dropped.slice(0, LOGGED_KEYS).map((name) => JSON.stringify(name));
       const more = dropped.length > LOGGED_KEYS ? ` and ${dropped.length - LOGGED_KEYS} more` : '';
       this.logger?.warn(
-        `[ApplicationSettingsService#read] Ignoring unknown keys and values of the wrong form in "${file}": ${names.join(', ')}${more}`,
+        `[ApplicationSettingsService#readSettingsFile] Ignoring unknown keys and values of the wrong form in "${file}": ${names.join(', ')}${more}`,
       );
     }
     return keys;

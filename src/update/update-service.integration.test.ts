@@ -12,10 +12,14 @@ import {
   type SunsetSetting,
   startStandIn,
 } from '../../devservices/vendor-server/index.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { buildAccount } from '../account/test-support/account-kit.js';
 import { findAllowedPattern } from '../account/url-allow-list.js';
 import { UpdateService } from './index.js';
 import { FakeUpdater } from './test-support/fake-updater.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -44,7 +48,7 @@ function setUp(platform: NodeJS.Platform = 'darwin') {
   });
   services.push(service);
   const notices: unknown[] = [];
-  service.on('show-app-eol-notification', (n) => notices.push(n));
+  subscriptions.add(service.on('show-app-eol-notification', (n) => notices.push(n)));
   const logged = (text: string) => f.log.lines.filter((line) => line.includes(text)).length;
   return { service, updater, notices, logged };
 }

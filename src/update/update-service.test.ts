@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import {
   type AppUpdateStatus,
   EOL_FILE,
@@ -9,6 +10,11 @@ import {
   type UpdateServiceOptions,
 } from './index.js';
 import { FakeUpdater } from './test-support/fake-updater.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const HOUR = 3600000;
 const DAY = 24 * HOUR;
@@ -73,7 +79,7 @@ function setUp(
     'show-app-update-not-compatible-notification',
     'update-now-clicked',
   ] as const) {
-    service.on(name, (payload?: unknown) => events.push([name, payload]));
+    subscriptions.add(service.on(name, (payload?: unknown) => events.push([name, payload])));
   }
   services.push(service);
   return {
@@ -151,7 +157,7 @@ describe('update checks and downloads', () => {
   it('tells once per version about an update this copy cannot install; not in sunset mode', async () => {
     const h = setUp({ platform: 'win32' });
     const told: unknown[] = [];
-    h.service.on('app-update-not-installable', (notice) => told.push(notice));
+    subscriptions.add(h.service.on('app-update-not-installable', (notice) => told.push(notice)));
     for (const version of ['1.3.0', '1.3.0', '1.3.1']) {
       h.updater.emit('update-available', { version });
       await settle();
@@ -164,7 +170,7 @@ describe('update checks and downloads', () => {
     ]);
 
     const sunset = setUp({ platform: 'win32', sunset: { status: 426, data: { message: 'Please update.' } } });
-    sunset.service.on('app-update-not-installable', (notice) => told.push(notice));
+    subscriptions.add(sunset.service.on('app-update-not-installable', (notice) => told.push(notice)));
     await sunset.service.checkAppSunset();
     sunset.updater.emit('update-available', { version: '1.4.0' });
     await settle();

@@ -7,9 +7,12 @@
 import os from 'node:os';
 import {
   type Clock,
+  type Disposable,
+  DisposableStore,
   type EventSource,
   isAppVersionNewer,
   isVersionGreater,
+  type Listener,
   Logger,
   messageOf,
   type Settings,
@@ -142,7 +145,8 @@ function localMidnight(now: number): number {
   return date.getTime();
 }
 
-export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
+export class UpdateService implements EventSource<UpdateServiceEvents> {
+  private readonly emitter: TypedEmitter<UpdateServiceEvents>;
   private readonly updater: AppUpdaterPort;
   private readonly settings: UpdateServiceSettings;
   private readonly clock: Clock;
@@ -160,9 +164,10 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   private readonly announceTimers = new Set<TimerHandle>();
   /** The versions the user was told about that this copy cannot install itself. */
   private readonly toldNotInstallable = new Set<string>();
+  private readonly subscriptions = new DisposableStore();
 
   constructor(private readonly options: UpdateServiceOptions) {
-    super((event, failure) =>
+    this.emitter = new TypedEmitter<UpdateServiceEvents>((event, failure) =>
       Logger.getInstance().error(`[UpdateService] listener of "${event}" failed:`, failure),
     );
     this.updater = options.updater;
@@ -172,18 +177,30 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     this.platform = options.platform ?? process.platform;
     this.channel = this.settings.defaultAutoUpdateChannel;
     this.updater.setUpdateChannel(this.channel);
-    this.updater.on('update-available', (info) => {
-      this.log.info(`[UpdateService#update-available] ${JSON.stringify(info)}`);
-      void this.handleUpdateAvailable(info.version);
-    });
-    this.updater.on('update-not-available', () => this.onUpdateNotAvailable());
-    this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info));
-    this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent));
-    this.updater.on('update-error', (message) => this.onUpdateError(message));
-    this.updater.on('update-not-installable', (message) => this.onNotInstallable(message));
-    this.updater.on('update-notice', (notice) => this.emit('app-update-notice', notice));
+    this.subscriptions.add(
+      this.updater.on('update-available', (info) => {
+        this.log.info(`[UpdateService#update-available] ${JSON.stringify(info)}`);
+        void this.handleUpdateAvailable(info.version);
+      }),
+    );
+    this.subscriptions.add(this.updater.on('update-not-available', () => this.onUpdateNotAvailable()));
+    this.subscriptions.add(this.updater.on('update-downloaded', (info) => this.onUpdateDownloaded(info)));
+    this.subscriptions.add(
+      this.updater.on('download-progress', (progress) => this.onDownloadProgress(progress.percent)),
+    );
+    this.subscriptions.add(this.updater.on('update-error', (message) => this.onUpdateError(message)));
+    this.subscriptions.add(
+      this.updater.on('update-not-installable', (message) => this.onNotInstallable(message)),
+    );
+    this.subscriptions.add(
+      this.updater.on('update-notice', (notice) => this.emitter.emit('app-update-notice', notice)),
+    );
     this.restartUpdateCheckInterval(this.settings.updateCheckInterval);
     this.eolTimer = this.clock.setInterval(() => void this.doAppEolCheck(), this.settings.eolCheckInterval);
+  }
+
+  on<K extends keyof UpdateServiceEvents>(event: K, listener: Listener<UpdateServiceEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Asks the updater to check; a manual check tells "You’re up to date." once when there is none. */
@@ -244,7 +261,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       this.setStatus({ state: 'incompatible', version, message });
       return;
     }
-    this.emit('show-app-update-not-compatible-notification', { message });
+    this.emitter.emit('show-app-update-not-compatible-notification', { message });
     this.restartUpdateCheckInterval(SLOW_UPDATE_CHECK_INTERVAL_MS);
     this.log.info('Update check interval set to 7 days due to incompatible update.');
   }
@@ -269,7 +286,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
   /** Answers whether the app quits to install (see `AppUpdaterPort.updateAndRestart`). */
   updateAndRestart(): boolean {
     this.log.info('[UpdateService#updateAndRestart] forcing update');
-    this.emit('update-now-clicked');
+    this.emitter.emit('update-now-clicked');
     const quits = this.updater.updateAndRestart();
     if (!quits) this.log.info('[UpdateService#updateAndRestart] the app does not quit; the update waits');
     return quits;
@@ -304,7 +321,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       if (!entry || entry.startMessaging > today) continue;
       const message = today < entry.endOfLife ? entry.message : entry.messagePost;
       this.log.warn(`APP EOL by ${key}. This Version: ${current}. Message: ${message}`);
-      this.emit('show-app-eol-notification', { message, doBlock: today > entry.endOfLife });
+      this.emitter.emit('show-app-eol-notification', { message, doBlock: today > entry.endOfLife });
       return;
     }
   }
@@ -325,7 +342,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
       sunset = undefined;
     }
     this.appSunsetData = sunset;
-    this.emit('app-sunset-changed', sunset);
+    this.emitter.emit('app-sunset-changed', sunset);
     if (startUpdateFlow) {
       if (sunset?.blockUpdate) {
         this.setStatus(undefined);
@@ -358,8 +375,9 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     void this.download();
   }
 
-  /** Stops the timers (the app's quit and tests). */
+  /** Stops the timers and stops listening to the updater (the app's quit and tests). */
   dispose(): void {
+    this.subscriptions.dispose();
     this.clock.clearInterval(this.updateCheckTimer);
     this.clock.clearInterval(this.eolTimer);
     this.clearSearchTimeout();
@@ -374,13 +392,15 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const channelType = CHANNEL_TYPES[this.channel] ?? this.settings.defaultProductChannelType;
     const id = ids[channelType] ?? ids[this.settings.defaultProductChannelType];
     if (!id) {
-      this.log.debug('[UpdateService#checkAppSunset] no producthubId configured - treating app as supported');
+      this.log.debug(
+        '[UpdateService#askSunsettingService] no producthubId configured - treating app as supported',
+      );
       return undefined;
     }
     const answer = await this.options.api.callSunsettingStatusApi(id, currentVersion);
     if (answer.status === 404) {
       this.log.warn(
-        `[UpdateService#checkAppSunset] ProductHub client not found for id ${id} - treating app as supported`,
+        `[UpdateService#askSunsettingService] ProductHub client not found for id ${id} - treating app as supported`,
       );
       return undefined;
     }
@@ -388,19 +408,19 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     if (answer.data === undefined) {
       // The client has logged why the body could not be read.
       this.log.debug(
-        '[UpdateService#checkAppSunset] 426 without a readable body - treating app as supported',
+        '[UpdateService#askSunsettingService] 426 without a readable body - treating app as supported',
       );
       return undefined;
     }
     const sunset = readSunsetAnswer(answer.data, currentVersion);
     if (sunset.updateReferralUrl !== '' && !this.options.isAllowedUrl(sunset.updateReferralUrl)) {
       this.log.warn(
-        `[UpdateService#checkAppSunset] The update referral address ${sunset.updateReferralUrl} is not on the allow-list; it is not offered.`,
+        `[UpdateService#askSunsettingService] The update referral address ${sunset.updateReferralUrl} is not on the allow-list; it is not offered.`,
       );
       sunset.updateReferralUrl = '';
     }
     this.log.warn(
-      `[UpdateService#checkAppSunset] App version ${sunset.currentVersion} is no longer supported (min: ${sunset.minimumVersion}, blockUpdate: ${sunset.blockUpdate}).`,
+      `[UpdateService#askSunsettingService] App version ${sunset.currentVersion} is no longer supported (min: ${sunset.minimumVersion}, blockUpdate: ${sunset.blockUpdate}).`,
     );
     return sunset;
   }
@@ -434,7 +454,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     }
     const timer = this.clock.setTimeout(() => {
       this.announceTimers.delete(timer);
-      this.emit('app-update-downloaded', info);
+      this.emitter.emit('app-update-downloaded', info);
     }, UPDATE_ANNOUNCE_DELAY_MS);
     this.announceTimers.add(timer);
   }
@@ -463,7 +483,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
     const version = this.pendingUpdateVersion;
     if (this.isSunsetMode() || version === undefined || this.toldNotInstallable.has(version)) return;
     this.toldNotInstallable.add(version);
-    this.emit('app-update-not-installable', { version, message });
+    this.emitter.emit('app-update-not-installable', { version, message });
   }
 
   private async download(): Promise<void> {
@@ -481,7 +501,7 @@ export class UpdateService extends TypedEmitter<UpdateServiceEvents> {
 
   private setStatus(status: AppUpdateStatus | undefined): void {
     this.appUpdateStatus = status;
-    this.emit('app-update-status-changed', status);
+    this.emitter.emit('app-update-status-changed', status);
   }
 
   private clearSearchTimeout(): void {

@@ -3,7 +3,8 @@
  */
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../testing/fake-settings-store.js';
-import { captureLogger } from '../../../testing/quiet-logger.js';
+import { captureLogger as captureTestLogger } from '../../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import {
   buildSettings,
   findAppRoot,
@@ -20,6 +21,16 @@ import { CustomProtocolHandlerService } from '../custom-protocol-handler-service
 import type { FetchLike } from '../http-request.js';
 import { LoginClient } from '../login-client.js';
 import { URLOpeningService } from '../url-opening-service.js';
+
+/** The loggers of this file's tests, closed when their test ends. */
+const testLoggers = disposedAfterEach();
+
+/** A logger whose console lines are kept; it is closed when the test that made it ends. */
+export function captureLogger(): ReturnType<typeof captureTestLogger> {
+  const captured = captureTestLogger();
+  testLoggers.add({ dispose: () => captured.logger.close() });
+  return captured;
+}
 
 /** The built-in settings of the shipped vendor configuration, or of the demo one. */
 export function vendorSettings(
@@ -202,4 +213,4 @@ export function buildAccount(
   };
 }
 
-export { captureLogger };
+export { FakeSettingsStore };

@@ -6,7 +6,9 @@
  * end. A guarded output listens for that error, stops writing once its stream is gone, and tells
  * its listeners once; whoever writes through it goes on as if the text had been written.
  */
-import { TypedEmitter } from '../typed-emitter.js';
+
+import type { Disposable } from '../lifecycle.js';
+import { type EventSource, type Listener, TypedEmitter } from '../typed-emitter.js';
 
 /** What is guarded; Node's writable streams fit as they are, and so does a plain sink. */
 export interface OutputStream {
@@ -24,13 +26,18 @@ export type GuardedOutputEvents = {
   closed: [reason: string];
 };
 
-export class GuardedOutput extends TypedEmitter<GuardedOutputEvents> {
+export class GuardedOutput implements EventSource<GuardedOutputEvents> {
+  private readonly emitter: TypedEmitter<GuardedOutputEvents>;
   private closedBecause: string | undefined;
 
   constructor(private readonly stream: OutputStream) {
     // A failing listener must not turn the write that noticed the closed stream into a failure.
-    super(() => undefined);
+    this.emitter = new TypedEmitter<GuardedOutputEvents>(() => undefined);
     stream.on?.('error', (failure) => this.markClosed(reasonOf(failure)));
+  }
+
+  on<K extends keyof GuardedOutputEvents>(event: K, listener: Listener<GuardedOutputEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   get isTTY(): boolean {
@@ -62,7 +69,7 @@ export class GuardedOutput extends TypedEmitter<GuardedOutputEvents> {
   private markClosed(reason: string): void {
     if (this.closedBecause !== undefined) return;
     this.closedBecause = reason;
-    this.emit('closed', reason);
+    this.emitter.emit('closed', reason);
   }
 }
 

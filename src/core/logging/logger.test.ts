@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { QuilloError } from '../errors.js';
 import {
   type ConsoleSink,
@@ -21,6 +22,8 @@ import {
   type LoggerOptions,
 } from './logger.js';
 import { MAX_REGISTERED_SECRETS, SecretRedactor } from './redact.js';
+
+checkUndisposed();
 
 const loggers: Logger[] = [];
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { type Clock, systemClock } from '../clock.js';
+import type { Disposable } from '../lifecycle.js';
 import type { LogLevel } from '../settings.js';
 import { type GuardedOutput, guardOutput, type OutputStream } from './guarded-output.js';
 import { escapeControlCharacters, SecretRedactor } from './redact.js';
@@ -166,6 +167,7 @@ export class Logger {
   private readonly combined: RotatingFile;
   private readonly errors: RotatingFile;
   private readonly consoleOutput: GuardedOutput | null;
+  private readonly consoleClosedSubscription: Disposable | undefined;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly redactor = new SecretRedactor();
   private readonly hooks: ProcessHooks | null;
@@ -191,7 +193,7 @@ export class Logger {
     this.clock = options.clock ?? systemClock;
     const sink = options.console === undefined ? process.stderr : options.console;
     this.consoleOutput = sink ? guardOutput(sink) : null;
-    this.consoleOutput?.on('closed', this.onConsoleClosed);
+    this.consoleClosedSubscription = this.consoleOutput?.on('closed', this.onConsoleClosed);
     // Colour only for a terminal, and not when NO_COLOR is set to anything (no-color.org).
     const noColour = (options.env ?? process.env).NO_COLOR;
     this.colour = Boolean(this.consoleOutput?.isTTY) && (noColour === undefined || noColour === '');
@@ -322,7 +324,7 @@ export class Logger {
   }
 
   private detach(): void {
-    this.consoleOutput?.off('closed', this.onConsoleClosed);
+    this.consoleClosedSubscription?.dispose();
     if (this.hooks) {
       this.hooks.off('exit', this.onExit);
       this.hooks.off('uncaughtException', this.onUncaught);

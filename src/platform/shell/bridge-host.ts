@@ -9,6 +9,9 @@ import {
   type BridgeMessageToWindow,
   type BridgeNamesBlock,
   type BridgeRequest,
+  type Disposable,
+  type EventSource,
+  type Listener,
   TypedEmitter,
 } from '../../core/index.js';
 import type { ShellLog } from './shell-log.js';
@@ -30,13 +33,20 @@ export type BridgeSocket = Pick<WebSocket, 'send' | 'close' | 'on' | 'readyState
 
 const OPEN = 1;
 
-export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
+export class BridgeHost implements EventSource<BridgeHostEvents> {
+  private readonly emitter: TypedEmitter<BridgeHostEvents>;
   private readonly handlers = new Map<string, BridgeRequestHandler>();
   private names: BridgeNamesBlock = { functions: [], events: [] };
   private current: BridgeSocket | undefined;
 
   constructor(private readonly log: ShellLog) {
-    super((event, failure) => log.error(`[BridgeHost] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<BridgeHostEvents>((event, failure) =>
+      log.error(`[BridgeHost] listener of "${event}" failed:`, failure),
+    );
+  }
+
+  on<K extends keyof BridgeHostEvents>(event: K, listener: Listener<BridgeHostEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** The two fixed name lists, embedded in the page the server serves. */
@@ -82,10 +92,10 @@ export class BridgeHost extends TypedEmitter<BridgeHostEvents> {
     socket.on('close', () => {
       if (this.current !== socket) return;
       this.current = undefined;
-      this.emit('window-disconnected');
+      this.emitter.emit('window-disconnected');
     });
     socket.on('error', (failure) => this.log.warn('[BridgeHost] bridge connection failed:', failure));
-    if (!replacing) this.emit('window-connected');
+    if (!replacing) this.emitter.emit('window-connected');
   }
 
   /** Closes the window's connection, telling the page to close itself. */

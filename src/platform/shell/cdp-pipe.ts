@@ -4,7 +4,7 @@
  * a debugging port, no other program on the machine can reach it.
  */
 import type { Duplex } from 'node:stream';
-import { TypedEmitter } from '../../core/index.js';
+import { type Disposable, type EventSource, type Listener, TypedEmitter } from '../../core/index.js';
 
 export interface CdpEvent {
   method: string;
@@ -22,7 +22,8 @@ interface Pending {
   reject: (failure: Error) => void;
 }
 
-export class CdpPipe extends TypedEmitter<CdpPipeEvents> {
+export class CdpPipe implements EventSource<CdpPipeEvents> {
+  private readonly emitter = new TypedEmitter<CdpPipeEvents>();
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private buffer = '';
@@ -33,13 +34,16 @@ export class CdpPipe extends TypedEmitter<CdpPipeEvents> {
     private readonly toBrowser: Duplex,
     fromBrowser: Duplex,
   ) {
-    super();
     fromBrowser.setEncoding('utf8');
     fromBrowser.on('data', (chunk: string) => this.receive(chunk));
     fromBrowser.on('error', () => this.close());
     fromBrowser.on('close', () => this.close());
     fromBrowser.on('end', () => this.close());
     toBrowser.on('error', () => this.close());
+  }
+
+  on<K extends keyof CdpPipeEvents>(event: K, listener: Listener<CdpPipeEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   get isClosed(): boolean {
@@ -91,7 +95,7 @@ export class CdpPipe extends TypedEmitter<CdpPipeEvents> {
         params: (message.params as Record<string, unknown> | undefined) ?? {},
       };
       if (typeof message.sessionId === 'string') event.sessionId = message.sessionId;
-      this.emit('event', event);
+      this.emitter.emit('event', event);
     }
   }
 
@@ -100,6 +104,6 @@ export class CdpPipe extends TypedEmitter<CdpPipeEvents> {
     this.closed = true;
     for (const waiting of this.pending.values()) waiting.reject(new Error('the browser is gone'));
     this.pending.clear();
-    this.emit('closed');
+    this.emitter.emit('closed');
   }
 }

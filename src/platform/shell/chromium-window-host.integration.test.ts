@@ -66,7 +66,12 @@ describe.skipIf(!hasXvfb || !(await fs.stat('/usr/bin/chromium').catch(() => fal
         tempDir: root,
         pollIntervalMs: 200,
       });
-      const closed = new Promise<void>((resolve) => host.on('closed', () => resolve()));
+      const closed = new Promise<void>((resolve) => {
+        const subscription = host.on('closed', () => {
+          subscription.dispose();
+          resolve();
+        });
+      });
       await host.open(server.issueWindowUrl());
       expect(host.isOpen()).toBe(true);
       await closed;

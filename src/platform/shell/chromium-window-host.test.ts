@@ -4,10 +4,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { type FakeRunningProcess, RecordingProcessRunner } from '../system/index.js';
 import { ChromiumWindowHost } from './chromium-window-host.js';
 import type { ShellLog } from './shell-log.js';
 import { WindowStateStore } from './window-state-store.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const START = 'http://127.0.0.1:5555/start';
 const ORIGIN = 'http://127.0.0.1:5555';
@@ -230,7 +236,7 @@ describe('ChromiumWindowHost', () => {
     const profile = browser.child.call.args.find((a) => a.startsWith('--user-data-dir='))!.split('=')[1]!;
     expect(fs.existsSync(profile)).toBe(true);
     const closed = vi.fn();
-    host.on('closed', closed);
+    subscriptions.add(host.on('closed', closed));
     browser.send({ method: 'Target.targetDestroyed', params: { targetId: 'T1' } });
     await vi.waitFor(() => expect(closed).toHaveBeenCalledTimes(1));
     expect(browser.methods()).toContain('Browser.close');

@@ -8,7 +8,14 @@ import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { messageOf, TypedEmitter } from '../../core/index.js';
+import {
+  type Disposable,
+  DisposableStore,
+  type EventSource,
+  type Listener,
+  messageOf,
+  TypedEmitter,
+} from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import { type CdpEvent, CdpPipe } from './cdp-pipe.js';
 import type { ShellLog } from './shell-log.js';
@@ -20,7 +27,7 @@ export type WindowHostEvents = {
 };
 
 /** Shows the page somewhere; the shell decides when a window exists (its bridge is connected). */
-export interface WindowHost extends TypedEmitter<WindowHostEvents> {
+export interface WindowHost extends EventSource<WindowHostEvents> {
   /** Opens a window on the page address. */
   open(url: string): Promise<void>;
   /** A window of this host is still there, even if its page is not connected (reloading). */
@@ -97,6 +104,8 @@ export interface ChromiumWindowHostOptions {
 interface Session {
   child: RunningProcess;
   cdp: CdpPipe;
+  /** The host's listener of the browser's events, let go when the browser has ended. */
+  cdpEvents?: Disposable;
   profileDir: string;
   targetId?: string;
   sessionId?: string;
@@ -108,16 +117,21 @@ interface Session {
   gone?: Promise<void>;
 }
 
-export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
+export class ChromiumWindowHost implements WindowHost {
+  private readonly emitter: TypedEmitter<WindowHostEvents>;
   private session: Session | undefined;
   /** The opening under way, shared by every request that comes meanwhile. */
   private opening: Promise<void> | undefined;
   private leftoversRemoved = false;
 
   constructor(private readonly options: ChromiumWindowHostOptions) {
-    super((event, failure) =>
+    this.emitter = new TypedEmitter<WindowHostEvents>((event, failure) =>
       options.log.error(`[ChromiumWindowHost] listener of "${event}" failed:`, failure),
     );
+  }
+
+  on<K extends keyof WindowHostEvents>(event: K, listener: Listener<WindowHostEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** The browser program that would be started, or undefined when there is none. */
@@ -166,7 +180,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
       bounds,
     };
     this.session = session;
-    session.cdp.on('event', (event) => this.onEvent(session, event));
+    session.cdpEvents = session.cdp.on('event', (event) => this.onEvent(session, event));
     session.gone = child.exited.then(() => this.onBrowserGone(session));
     try {
       await this.attach(session, url);
@@ -341,10 +355,10 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     const { cdp } = session;
     if (cdp.isClosed) return Promise.reject(new Error('The browser ended before it showed its window'));
     return new Promise((resolve, reject) => {
+      const subscriptions = new DisposableStore();
       const settle = (outcome: () => void) => {
         clearTimeout(timer);
-        cdp.off('event', listener);
-        cdp.off('closed', onClosed);
+        subscriptions.dispose();
         outcome();
       };
       const timer = setTimeout(
@@ -357,8 +371,8 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
         if (info && wanted(info)) settle(() => resolve(info.targetId));
       };
       const onClosed = () => settle(() => reject(new Error('The browser ended before it showed its window')));
-      cdp.on('event', listener);
-      cdp.on('closed', onClosed);
+      subscriptions.add(cdp.on('event', listener));
+      subscriptions.add(cdp.on('closed', onClosed));
     });
   }
 
@@ -435,6 +449,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
 
   private async onBrowserGone(session: Session): Promise<void> {
     if (session.poll) clearInterval(session.poll);
+    session.cdpEvents?.dispose();
     const wasCurrent = this.session === session;
     session.closing = true;
     if (wasCurrent) this.session = undefined;
@@ -442,7 +457,7 @@ export class ChromiumWindowHost extends TypedEmitter<WindowHostEvents> implement
     if (session.bounds) await this.options.stateStore.write(session.bounds).catch(() => undefined);
     await fs.rm(session.profileDir, { recursive: true, force: true }).catch(() => undefined);
     this.options.log.debug('[ChromiumWindowHost] browser window ended');
-    if (wasCurrent) this.emit('closed');
+    if (wasCurrent) this.emitter.emit('closed');
   }
 }
 

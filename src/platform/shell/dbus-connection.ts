@@ -8,7 +8,14 @@
 import { existsSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { type Clock, systemClock, TypedEmitter } from '../../core/index.js';
+import {
+  type Clock,
+  type Disposable,
+  type EventSource,
+  type Listener,
+  systemClock,
+  TypedEmitter,
+} from '../../core/index.js';
 import {
   type DBusMessage,
   type DBusValue,
@@ -92,7 +99,8 @@ type ConnectionEvents = {
   closed: [];
 };
 
-export class DBusConnection extends TypedEmitter<ConnectionEvents> {
+export class DBusConnection implements EventSource<ConnectionEvents> {
+  private readonly emitter = new TypedEmitter<ConnectionEvents>();
   private serial = 0;
   private readonly pending = new Map<number, { resolve(m: DBusMessage): void; reject(e: Error): void }>();
   private received: Buffer = Buffer.alloc(0);
@@ -103,8 +111,10 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
   private constructor(
     private readonly socket: net.Socket,
     private readonly clock: Clock,
-  ) {
-    super();
+  ) {}
+
+  on<K extends keyof ConnectionEvents>(event: K, listener: Listener<ConnectionEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Connects and authenticates as this process's user, then greets the bus. */
@@ -197,7 +207,7 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
 
   private dispatch(message: DBusMessage): void {
     if (message.type === MESSAGE_TYPE.signal) {
-      this.emit('signal', message);
+      this.emitter.emit('signal', message);
       return;
     }
     if (message.type !== MESSAGE_TYPE.methodReturn && message.type !== MESSAGE_TYPE.error) return;
@@ -216,7 +226,7 @@ export class DBusConnection extends TypedEmitter<ConnectionEvents> {
     this.closed = true;
     for (const waiter of this.pending.values()) waiter.reject(new Error('The bus connection closed'));
     this.pending.clear();
-    this.emit('closed');
+    this.emitter.emit('closed');
   }
 }
 

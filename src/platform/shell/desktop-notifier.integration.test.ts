@@ -4,10 +4,14 @@
  * notifications, and a session without a service or without the tools.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { NodeProcessRunner } from '../system/index.js';
 import { createDesktopNotifier, GdbusNotifier, NoDesktopNotifier } from './desktop-notifier.js';
 import type { ShellLog } from './shell-log.js';
 import { type Bus, notificationService, privateBus } from './test-support/notification-bus.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 function recordingLog(): ShellLog & { debugs: string[] } {
   const debugs: string[] = [];
@@ -60,7 +64,7 @@ describe('desktop notifications', () => {
   it('tell when the user clicks one of the app’s own', async () => {
     const notifier = notifierOn(withService);
     const clicks: number[] = [];
-    notifier.on('clicked', () => clicks.push(1));
+    subscriptions.add(notifier.on('clicked', () => clicks.push(1)));
     await notifier.notify({ summary: 'click me', body: 'Ember Keys is installed.' });
     await vi.waitFor(() => expect(clicks).toEqual([1]));
     notifier.dispose();

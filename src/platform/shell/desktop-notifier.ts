@@ -6,7 +6,7 @@
  * first notification and ended with the app. Without a session bus or without `gdbus` nothing is
  * sent, and one debug line says why.
  */
-import { TypedEmitter } from '../../core/index.js';
+import { type Disposable, type EventSource, type Listener, TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import { callGdbus, gvariantString, hasSessionBus } from './gdbus-call.js';
 import type { ShellLog } from './shell-log.js';
@@ -21,14 +21,22 @@ export type DesktopNotifierEvents = {
   clicked: [];
 };
 
-export interface DesktopNotifier {
+export interface DesktopNotifier extends EventSource<DesktopNotifierEvents> {
   /** Sends the notice; never rejects (a failure is a debug line). */
   notify(notice: DesktopNotice): Promise<void>;
-  on(event: 'clicked', listener: () => void): unknown;
   dispose(): void;
 }
 
-export class NoDesktopNotifier extends TypedEmitter<DesktopNotifierEvents> implements DesktopNotifier {
+export class NoDesktopNotifier implements DesktopNotifier {
+  private readonly emitter = new TypedEmitter<DesktopNotifierEvents>();
+
+  on<K extends keyof DesktopNotifierEvents>(
+    event: K,
+    listener: Listener<DesktopNotifierEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
   async notify(): Promise<void> {}
   dispose(): void {}
 }
@@ -54,7 +62,8 @@ export interface GdbusNotifierOptions {
   expireMs?: number;
 }
 
-export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implements DesktopNotifier {
+export class GdbusNotifier implements DesktopNotifier {
+  private readonly emitter = new TypedEmitter<DesktopNotifierEvents>();
   private readonly ours = new Set<number>();
   private monitor: RunningProcess | undefined;
   private failedOnce = false;
@@ -63,8 +72,13 @@ export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implement
   constructor(
     private readonly gdbus: string,
     private readonly options: GdbusNotifierOptions,
-  ) {
-    super();
+  ) {}
+
+  on<K extends keyof DesktopNotifierEvents>(
+    event: K,
+    listener: Listener<DesktopNotifierEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   async notify(notice: DesktopNotice): Promise<void> {
@@ -97,7 +111,7 @@ export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implement
       if (this.failedOnce) return;
       this.failedOnce = true;
       this.options.log.debug(
-        `[DesktopNotifier] No desktop notification service answered: ${failure instanceof Error ? failure.message : String(failure)}`,
+        `[GdbusNotifier#notify] No desktop notification service answered: ${failure instanceof Error ? failure.message : String(failure)}`,
       );
     }
   }
@@ -133,7 +147,7 @@ export class GdbusNotifier extends TypedEmitter<DesktopNotifierEvents> implement
   private onSignal(line: string): void {
     const click = /\.ActionInvoked \(uint32 (\d+), '([^']*)'\)/.exec(line);
     if (click?.[2] !== 'default' || !this.ours.has(Number(click[1]))) return;
-    this.emit('clicked');
+    this.emitter.emit('clicked');
   }
 }
 
@@ -143,12 +157,12 @@ export function createDesktopNotifier(
 ): DesktopNotifier {
   if (options.platform !== 'linux') return new NoDesktopNotifier();
   if (!hasSessionBus(options.env)) {
-    options.log.debug('[DesktopNotifier] No session bus; desktop notifications are off.');
+    options.log.debug('[createDesktopNotifier] No session bus; desktop notifications are off.');
     return new NoDesktopNotifier();
   }
   const gdbus = options.runner.findExecutable('gdbus');
   if (!gdbus) {
-    options.log.debug('[DesktopNotifier] gdbus is not installed; desktop notifications are off.');
+    options.log.debug('[createDesktopNotifier] gdbus is not installed; desktop notifications are off.');
     return new NoDesktopNotifier();
   }
   return new GdbusNotifier(gdbus, options);

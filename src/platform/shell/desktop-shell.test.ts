@@ -3,12 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeSignals, TestWindow } from '../../../testing/test-platform.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { TypedEmitter } from '../../core/index.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import type { WindowHost, WindowHostEvents } from './chromium-window-host.js';
 import { DesktopShell, type DesktopShellOptions } from './desktop-shell.js';
 import { SILENT_LOG } from './shell-log.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 /** A browser window that takes a moment to open, as a real one does. */
 class SlowWindowHost extends TypedEmitter<WindowHostEvents> implements WindowHost {
@@ -114,7 +120,12 @@ describe('DesktopShell window requests', () => {
     expect(shell.printedWindowUrl).toBe(printed[0]!.slice('Window URL: '.length));
     const window = await TestWindow.connect(printed[0]!);
     expect(shell.printedWindowUrl).toBeUndefined();
-    const closed = new Promise<void>((resolve) => shell.once('window-closed', () => resolve()));
+    const closed = new Promise<void>((resolve) => {
+      const subscription = shell.on('window-closed', () => {
+        subscription.dispose();
+        resolve();
+      });
+    });
     await window.close();
     await closed;
     // That address has been used: the next window gets its own, and the old one is refused.
@@ -170,9 +181,11 @@ describe('DesktopShell on the way out', () => {
       const exits: number[] = [];
       const { shell } = await startShell(undefined, { signals, forceExit: (code) => exits.push(code) });
       let requests = 0;
-      shell.on('quit-requested', () => {
-        requests += 1;
-      });
+      subscriptions.add(
+        shell.on('quit-requested', () => {
+          requests += 1;
+        }),
+      );
       // A quit that was refused (plug-ins need the app) is asked for again.
       signals.send(signal);
       signals.send(signal);

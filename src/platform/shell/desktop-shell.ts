@@ -5,7 +5,14 @@
  */
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { standardOutput, TypedEmitter } from '../../core/index.js';
+import {
+  type Disposable,
+  DisposableStore,
+  type EventSource,
+  type Listener,
+  standardOutput,
+  TypedEmitter,
+} from '../../core/index.js';
 import type { ProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
 import { ChromiumWindowHost, type WindowHost } from './chromium-window-host.js';
@@ -90,7 +97,8 @@ export interface DesktopShellOptions {
 /** The usual status of a process ended by a signal: 128 and the signal's number. */
 const SIGNAL_EXIT_STATUS = { SIGINT: 130, SIGTERM: 143 } as const;
 
-export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
+export class DesktopShell implements EventSource<DesktopShellEvents> {
+  private readonly emitter: TypedEmitter<DesktopShellEvents>;
   readonly bridge: BridgeHost;
   readonly pageServer: PageServer;
   readonly dialogs: DialogProvider;
@@ -106,6 +114,9 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   private readonly onSigterm = () => this.onSignal('SIGTERM');
   /** Set once a quit goes on (it was not refused); a quit signal then ends the process at once. */
   private quitting = false;
+  /** What the shell listens to: its own parts, and standard output while it prints addresses. */
+  private readonly subscriptions = new DisposableStore();
+  private outputClosedSubscription: Disposable | undefined;
   private readonly onOutputClosed = (reason: string) =>
     this.options.log.warn(
       `[DesktopShell] Standard output has closed (${reason}); window addresses are not printed`,
@@ -117,14 +128,16 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   private printedUrl: string | undefined;
 
   constructor(private readonly options: DesktopShellOptions) {
-    super((event, failure) => options.log.error(`[DesktopShell] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<DesktopShellEvents>((event, failure) =>
+      options.log.error(`[DesktopShell] listener of "${event}" failed:`, failure),
+    );
     const { platform, runner, log, env } = options;
     this.headless = options.headless;
     if (options.printLine) this.printLine = options.printLine;
     else {
       // Guarded: a closed standard output loses the line, never the app.
       const output = standardOutput();
-      output.on('closed', this.onOutputClosed);
+      this.outputClosedSubscription = output.on('closed', this.onOutputClosed);
       this.printLine = (line) => output.write(`${line}\n`);
     }
     this.bridge = new BridgeHost(log);
@@ -161,8 +174,8 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
         appId: options.productName.toLowerCase().replace(/[^a-z0-9]+/g, '-') || 'app',
       });
     this.power = new PowerMonitor(platform, runner, log);
-    this.power.on('suspend', () => this.emit('suspend'));
-    this.power.on('resume', () => this.emit('resume'));
+    this.subscriptions.add(this.power.on('suspend', () => this.emitter.emit('suspend')));
+    this.subscriptions.add(this.power.on('resume', () => this.emitter.emit('resume')));
     this.windowHost =
       options.windowHost ??
       (options.headless
@@ -179,17 +192,25 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
             ...(options.windowClass ? { windowClass: options.windowClass } : {}),
             profilePrefix: `quillo-window-${folderDigest(options.userDataDir)}-`,
           }));
-    this.windowHost.on('closed', () => this.windowGone());
-    this.bridge.on('window-connected', () => {
-      // The printed address has been used: the next window needs an address of its own.
-      this.printedUrl = undefined;
-      this.windowOpen = true;
-      this.emit('window-connected');
-    });
-    this.bridge.on('window-disconnected', () => {
-      // A real window reloading its page stays; only a window without a browser ends here.
-      if (!this.windowHost.isOpen()) this.windowGone();
-    });
+    this.subscriptions.add(this.windowHost.on('closed', () => this.windowGone()));
+    this.subscriptions.add(
+      this.bridge.on('window-connected', () => {
+        // The printed address has been used: the next window needs an address of its own.
+        this.printedUrl = undefined;
+        this.windowOpen = true;
+        this.emitter.emit('window-connected');
+      }),
+    );
+    this.subscriptions.add(
+      this.bridge.on('window-disconnected', () => {
+        // A real window reloading its page stays; only a window without a browser ends here.
+        if (!this.windowHost.isOpen()) this.windowGone();
+      }),
+    );
+  }
+
+  on<K extends keyof DesktopShellEvents>(event: K, listener: Listener<DesktopShellEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Starts serving the page and listening for hand-overs, power notices and quit signals. */
@@ -200,7 +221,8 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     this.options.lock?.useLog(this.options.log);
     this.options.lock?.onSecondInstance((notice) => this.onSecondInstance(notice));
     this.options.lock?.onCommandRequest((channel) => {
-      if (!this.emit('command-request', channel)) refuseCommand(channel, 'This app takes no commands.');
+      if (!this.emitter.emit('command-request', channel))
+        refuseCommand(channel, 'This app takes no commands.');
     });
     this.power.start();
     const signals = this.options.signals === undefined ? process : this.options.signals;
@@ -212,10 +234,17 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
     const signals = this.options.signals === undefined ? process : this.options.signals;
     signals?.off('SIGINT', this.onSigint);
     signals?.off('SIGTERM', this.onSigterm);
-    standardOutput().off('closed', this.onOutputClosed);
+    this.outputClosedSubscription?.dispose();
     this.power.stop();
     await this.windowHost.close().catch(() => undefined);
     if (this.started) await this.pageServer.stop();
+    this.dispose();
+  }
+
+  /** Lets go of the shell's own parts; `stop` ends with it. */
+  dispose(): void {
+    this.outputClosedSubscription?.dispose();
+    this.subscriptions.dispose();
   }
 
   /**
@@ -248,7 +277,7 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
 
   private onSignal(signal: 'SIGINT' | 'SIGTERM'): void {
     if (!this.quitting) {
-      this.emit('quit-requested');
+      this.emitter.emit('quit-requested');
       return;
     }
     this.options.log.warn(`[DesktopShell] ${signal} received while quitting: ending at once`);
@@ -351,14 +380,14 @@ export class DesktopShell extends TypedEmitter<DesktopShellEvents> {
   }
 
   private onSecondInstance(notice: SecondInstanceNotice): void {
-    if (notice.argv.includes('--quit')) this.emit('quit-requested');
-    else this.emit('second-instance', notice);
+    if (notice.argv.includes('--quit')) this.emitter.emit('quit-requested');
+    else this.emitter.emit('second-instance', notice);
   }
 
   private windowGone(): void {
     if (!this.windowOpen) return;
     this.windowOpen = false;
-    this.emit('window-closed');
+    this.emitter.emit('window-closed');
   }
 }
 

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { RecordingProcessRunner } from '../system/index.js';
 import { CommandClipboard, clipboardCommand, createClipboard, MemoryClipboard } from './clipboard.js';
 import { readDarkModePreference } from './dark-mode.js';
 import { ExternalOpener, openCommand } from './external-opener.js';
 import { PowerMonitor } from './power-monitor.js';
 import type { ShellLog } from './shell-log.js';
+
+checkUndisposed();
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 function recordingLog(): ShellLog & { lines: string[] } {
   const lines: string[] = [];
@@ -134,8 +140,8 @@ describe('PowerMonitor', () => {
     const runner = new RecordingProcessRunner(['gdbus']);
     const monitor = new PowerMonitor('linux', runner, recordingLog());
     const seen: string[] = [];
-    monitor.on('suspend', () => seen.push('suspend'));
-    monitor.on('resume', () => seen.push('resume'));
+    subscriptions.add(monitor.on('suspend', () => seen.push('suspend')));
+    subscriptions.add(monitor.on('resume', () => seen.push('resume')));
     monitor.start();
     const gdbus = runner.started[0]!;
     expect(gdbus.call.args).toEqual([

@@ -38,15 +38,17 @@ export class BusFileManager implements FileManager {
   private readonly gdbus: string | undefined;
   private sequence = 0;
 
-  constructor(private readonly o: BusFileManagerOptions) {
+  constructor(private readonly options: BusFileManagerOptions) {
     this.gdbus =
-      o.platform === 'linux' && hasSessionBus(o.env) ? o.runner.findExecutable('gdbus') : undefined;
+      options.platform === 'linux' && hasSessionBus(options.env)
+        ? options.runner.findExecutable('gdbus')
+        : undefined;
   }
 
   async showItems(items: readonly string[], folder: string): Promise<'file-manager' | 'opened'> {
     if (this.gdbus !== undefined && items.length > 0) {
       try {
-        await callGdbus(this.o.runner, this.gdbus, this.o.env, {
+        await callGdbus(this.options.runner, this.gdbus, this.options.env, {
           dest: SERVICE,
           objectPath: OBJECT,
           method: `${SERVICE}.ShowItems`,
@@ -58,12 +60,12 @@ export class BusFileManager implements FileManager {
         });
         return 'file-manager';
       } catch (failure) {
-        this.o.log.debug(
-          `[FileManager] No file manager answered on the session bus, opening the folder instead: ${failure instanceof Error ? failure.message : String(failure)}`,
+        this.options.log.debug(
+          `[BusFileManager#showItems] No file manager answered on the session bus, opening the folder instead: ${failure instanceof Error ? failure.message : String(failure)}`,
         );
       }
     }
-    this.o.opener.open(folder);
+    this.options.opener.open(folder);
     return 'opened';
   }
 
@@ -72,8 +74,8 @@ export class BusFileManager implements FileManager {
    * window: unique per request, with the time of the request as its "_TIME" part.
    */
   private startupId(): string {
-    const now = this.o.now?.() ?? Date.now();
+    const now = this.options.now?.() ?? Date.now();
     this.sequence += 1;
-    return `${this.o.appId}-${process.pid}-${this.sequence}_TIME${now % 2 ** 32}`;
+    return `${this.options.appId}-${process.pid}-${this.sequence}_TIME${now % 2 ** 32}`;
   }
 }

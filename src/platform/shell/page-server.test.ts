@@ -3,10 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { BridgeHost } from './bridge-host.js';
 import { buildContentSecurityPolicy } from './content-security-policy.js';
 import { PageServer } from './page-server.js';
 import type { ShellLog } from './shell-log.js';
+
+checkUndisposed();
 
 const lines: string[] = [];
 const secrets: string[] = [];
@@ -168,7 +171,12 @@ describe('PageServer bridge', () => {
     expect(bridge.send('initial-state-emitted', [true, 'extra'])).toBe(true);
     expect(await event).toEqual({ kind: 'event', channel: 'initial-state-emitted', args: [true, 'extra'] });
     socket.close();
-    await new Promise((resolve) => bridge.once('window-disconnected', () => resolve(undefined)));
+    await new Promise((resolve) => {
+      const subscription = bridge.on('window-disconnected', () => {
+        subscription.dispose();
+        resolve(undefined);
+      });
+    });
     // Without a window, events are dropped.
     expect(bridge.send('initial-state-emitted', [true])).toBe(false);
   });
@@ -211,14 +219,14 @@ describe('PageServer bridge', () => {
     const onConnect = () => {
       connects += 1;
     };
-    bridge.on('window-connected', onConnect);
+    const subscription = bridge.on('window-connected', onConnect);
     const older = await connect(socketUrl(url), server.origin);
     const replaced = new Promise<number>((resolve) => older.once('close', (code) => resolve(code)));
     const newer = await connect(socketUrl(url), server.origin);
     expect(await replaced).toBe(4001);
     expect(bridge.isConnected()).toBe(true);
     expect(connects).toBe(1);
-    bridge.off('window-connected', onConnect);
+    subscription.dispose();
     newer.close();
   });
 });

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { type Clock, systemClock } from '../../core/index.js';
+import { type Clock, DisposableStore, systemClock } from '../../core/index.js';
 import { type BusSocket, DBusConnection } from './dbus-connection.js';
 import { type DBusMessage, type DBusValue, type Variant, vardict } from './dbus-message.js';
 import type { OpenDialogOptions, OpenDialogResult } from './dialog-types.js';
@@ -88,14 +88,21 @@ export class PortalFileChooser implements OpenDialogRoute {
         `No session bus: ${failure instanceof Error ? failure.message : String(failure)}`,
       );
     }
+    const subscriptions = new DisposableStore();
     try {
-      return await this.ask(connection, options);
+      return await this.ask(connection, subscriptions, options);
     } finally {
+      subscriptions.dispose();
       connection.close();
     }
   }
 
-  private async ask(connection: DBusConnection, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  /** Asks the portal on `connection`; what it subscribes goes to `subscriptions`. */
+  private async ask(
+    connection: DBusConnection,
+    subscriptions: DisposableStore,
+    options: OpenDialogOptions,
+  ): Promise<OpenDialogResult> {
     const token = `quillo${randomBytes(8).toString('hex')}`;
     let expected = requestPath(connection.uniqueName, token);
     let portal: string | undefined;
@@ -103,16 +110,20 @@ export class PortalFileChooser implements OpenDialogRoute {
     let answer: ((message: DBusMessage) => void) | undefined;
     const answered = new Promise<DBusMessage>((resolve, reject) => {
       answer = resolve;
-      connection.on('closed', () => reject(new DialogUnavailableError('The session bus closed')));
+      subscriptions.add(
+        connection.on('closed', () => reject(new DialogUnavailableError('The session bus closed'))),
+      );
     });
     // Only awaited once the call went through; a failed call is the failure to report.
     answered.catch(() => {});
     const isAnswer = (message: DBusMessage) => message.path === expected && message.sender === portal;
-    connection.on('signal', (message) => {
-      if (message.interface !== REQUEST || message.member !== 'Response') return;
-      if (portal === undefined) early.push(message);
-      else if (isAnswer(message)) answer?.(message);
-    });
+    subscriptions.add(
+      connection.on('signal', (message) => {
+        if (message.interface !== REQUEST || message.member !== 'Response') return;
+        if (portal === undefined) early.push(message);
+        else if (isAnswer(message)) answer?.(message);
+      }),
+    );
     try {
       await connection.addMatch(`type='signal',interface='${REQUEST}',member='Response'`);
       const reply = await connection.call({

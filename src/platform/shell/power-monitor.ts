@@ -3,7 +3,7 @@
  * from `gdbus monitor` on the system bus; `notify` lets tests and other sources feed them.
  */
 import { createInterface } from 'node:readline';
-import { TypedEmitter } from '../../core/index.js';
+import { type Disposable, type EventSource, type Listener, TypedEmitter } from '../../core/index.js';
 import type { ProcessRunner, RunningProcess } from '../system/index.js';
 import type { ShellLog } from './shell-log.js';
 
@@ -14,7 +14,8 @@ export type PowerMonitorEvents = {
 
 const PREPARE_FOR_SLEEP = /org\.freedesktop\.login1\.Manager\.PrepareForSleep \((true|false),?\)/;
 
-export class PowerMonitor extends TypedEmitter<PowerMonitorEvents> {
+export class PowerMonitor implements EventSource<PowerMonitorEvents> {
+  private readonly emitter: TypedEmitter<PowerMonitorEvents>;
   private child: RunningProcess | undefined;
 
   constructor(
@@ -22,7 +23,13 @@ export class PowerMonitor extends TypedEmitter<PowerMonitorEvents> {
     private readonly runner: ProcessRunner,
     private readonly log: ShellLog,
   ) {
-    super((event, failure) => log.error(`[PowerMonitor] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<PowerMonitorEvents>((event, failure) =>
+      log.error(`[PowerMonitor] listener of "${event}" failed:`, failure),
+    );
+  }
+
+  on<K extends keyof PowerMonitorEvents>(event: K, listener: Listener<PowerMonitorEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** Starts listening where the system offers the notices; elsewhere only `notify` feeds them. */
@@ -57,11 +64,11 @@ export class PowerMonitor extends TypedEmitter<PowerMonitorEvents> {
 
   /** A notice from outside the monitor (tests, or a system without logind). */
   notify(event: 'suspend' | 'resume'): void {
-    this.emit(event);
+    this.emitter.emit(event);
   }
 
   private readLine(line: string): void {
     const match = PREPARE_FOR_SLEEP.exec(line);
-    if (match) this.emit(match[1] === 'true' ? 'suspend' : 'resume');
+    if (match) this.emitter.emit(match[1] === 'true' ? 'suspend' : 'resume');
   }
 }

@@ -25,14 +25,14 @@ export type PeerVerdict = { admitted: true } | { admitted: false; reason: string
 export class LocalPeerCheck {
   private readonly told = new Set<string>();
 
-  constructor(private readonly o: LocalPeerCheckOptions) {}
+  constructor(private readonly options: LocalPeerCheckOptions) {}
 
   get servedUid(): number {
-    return this.o.servedUid;
+    return this.options.servedUid;
   }
 
   async verdict(ends: ConnectionEnds): Promise<PeerVerdict> {
-    const { owners } = this.o;
+    const { owners } = this.options;
     if (!owners) return { admitted: true };
     let owner: number | undefined;
     try {
@@ -40,14 +40,14 @@ export class LocalPeerCheck {
     } catch {
       owner = undefined;
     }
-    if (owner === this.o.servedUid) return { admitted: true };
+    if (owner === this.options.servedUid) return { admitted: true };
     const who = owner === undefined ? 'an unknown user' : `user ${owner}`;
-    const reason = `This service answers only user ${this.o.servedUid}; the connection comes from ${who}`;
+    const reason = `This service answers only user ${this.options.servedUid}; the connection comes from ${who}`;
     const key = owner === undefined ? 'unknown' : String(owner);
     if (!this.told.has(key)) {
       this.told.add(key);
-      this.o.warn(
-        `${this.o.name} Refused a connection from ${who} (${ends.remoteAddress}:${ends.remotePort}); further refusals of it are not logged`,
+      this.options.warn(
+        `${this.options.name} Refused a connection from ${who} (${ends.remoteAddress}:${ends.remotePort}); further refusals of it are not logged`,
       );
     }
     return { admitted: false, reason };

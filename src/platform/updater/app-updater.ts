@@ -3,7 +3,7 @@
  * (feed, download, checks, versioned install); the no-op updater below answers every check with
  * "no update", for builds and tests that have no update feed.
  */
-import { TypedEmitter } from '../../core/index.js';
+import { type Disposable, type EventSource, type Listener, TypedEmitter } from '../../core/index.js';
 
 export interface UpdateInfo {
   version: string;
@@ -30,7 +30,7 @@ export type AppUpdaterEvents = {
  * a check or a download is told by exactly one of the events, and neither promise rejects (a
  * failure is the "error" event). Nothing is installed that has not passed every check.
  */
-export interface AppUpdater {
+export interface AppUpdater extends EventSource<AppUpdaterEvents> {
   autoDownload: boolean;
   channel: string;
   checkForUpdatesAndNotify(): Promise<unknown>;
@@ -49,15 +49,19 @@ export interface AppUpdater {
   installOnExit?(): void;
   /** The window got its first state: the running version starts, and a new one has proven so. */
   confirmStarted?(): void;
-  on<K extends keyof AppUpdaterEvents>(event: K, listener: (...args: AppUpdaterEvents[K]) => void): unknown;
 }
 
-export class NoopAppUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
+export class NoopAppUpdater implements AppUpdater {
+  private readonly emitter = new TypedEmitter<AppUpdaterEvents>();
   autoDownload = true;
   channel = 'latest';
 
+  on<K extends keyof AppUpdaterEvents>(event: K, listener: Listener<AppUpdaterEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
   async checkForUpdatesAndNotify(): Promise<undefined> {
-    queueMicrotask(() => this.emit('update-not-available', undefined));
+    queueMicrotask(() => this.emitter.emit('update-not-available', undefined));
     return undefined;
   }
 

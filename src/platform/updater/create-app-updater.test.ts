@@ -5,9 +5,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demoSettingsFor } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { AppUpdater } from './app-updater.js';
 import { APP_LAUNCHER, createAppUpdater, relaunchCommand } from './create-app-updater.js';
 import { type SandboxInstall, STAND_IN_ENTRY, sandboxInstall } from './test-support/sandbox-install.js';
+
+checkUndisposed();
 
 const FEED = {
   version: '1.3.0',
@@ -54,7 +57,12 @@ function updaterIn(install: SandboxInstall): AppUpdater {
 
 /** The refusal of the first download of the update the feed offers. */
 async function firstDownloadFailure(updater: AppUpdater): Promise<Error> {
-  const failure = new Promise<Error>((resolve) => updater.on('error', resolve));
+  const failure = new Promise<Error>((resolve) => {
+    const subscription = updater.on('error', (error) => {
+      subscription.dispose();
+      resolve(error);
+    });
+  });
   await updater.checkForUpdatesAndNotify();
   await updater.downloadUpdate();
   return failure;

@@ -108,10 +108,12 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   // A managed copy is never written to, not even to tidy up.
   const install = managedUpdateText === undefined ? detected : undefined;
   if (managedUpdateText !== undefined) {
-    setup.logger.debug(`[AppUpdater] This copy is updated from outside the app; updates are only announced.`);
+    setup.logger.debug(
+      `[createAppUpdater] This copy is updated from outside the app; updates are only announced.`,
+    );
   } else if (!install) {
     setup.logger.debug(
-      `[AppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
+      `[createAppUpdater] ${setup.appRoot} is not a version folder of an install; updates are checked but not installed.`,
     );
   }
   return new FeedAppUpdater({

@@ -17,6 +17,7 @@ import {
   startStandIn,
 } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { FeedAppUpdater } from './feed-app-updater.js';
 import {
   reports,
@@ -25,6 +26,9 @@ import {
   STAND_IN_ENTRY,
   sandboxInstall,
 } from './test-support/sandbox-install.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -60,7 +64,11 @@ function updaterFor(sandbox: SandboxInstall, running = RUNNING) {
     'update-downloaded',
     'error',
   ] as const) {
-    updater.on(name, (value: unknown) => events.push([name, value instanceof Error ? value.message : value]));
+    subscriptions.add(
+      updater.on(name, (value: unknown) =>
+        events.push([name, value instanceof Error ? value.message : value]),
+      ),
+    );
   }
   return { updater, events, names: () => events.map(([n]) => n) };
 }

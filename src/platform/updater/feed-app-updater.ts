@@ -11,7 +11,9 @@ import path from 'node:path';
 import {
   type Clock,
   compareAppVersions,
+  type Disposable,
   isAppVersionNewer,
+  type Listener,
   type Logger,
   messageOf,
   parsePublicKey,
@@ -75,7 +77,8 @@ const detachedSpawn: Spawner = (program, args) => {
   spawn(program, [...args], { detached: true, stdio: 'ignore' }).unref();
 };
 
-export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements AppUpdater {
+export class FeedAppUpdater implements AppUpdater {
+  private readonly emitter: TypedEmitter<AppUpdaterEvents>;
   autoDownload = false;
   channel = 'latest';
   private readonly publicKey: KeyObject;
@@ -92,7 +95,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private noticesTaken = false;
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
-    super((event, failure) => options.logger.error(`[AppUpdater] listener of "${event}" failed:`, failure));
+    this.emitter = new TypedEmitter<AppUpdaterEvents>((event, failure) =>
+      options.logger.error(`[FeedAppUpdater] listener of "${event}" failed:`, failure),
+    );
     this.publicKey =
       typeof options.publicKey === 'string' ? parsePublicKey(options.publicKey) : options.publicKey;
     this.clock = options.clock ?? systemClock;
@@ -111,6 +116,10 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     }
   }
 
+  on<K extends keyof AppUpdaterEvents>(event: K, listener: Listener<AppUpdaterEvents[K]>): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
   confirmStarted(): void {
     this.trial?.confirmStarted();
   }
@@ -124,19 +133,21 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       if (!isAppVersionNewer(entry.version, running)) {
         if (entry.version !== running) {
           this.log.info(
-            `[AppUpdater] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
+            `[FeedAppUpdater#checkForUpdatesAndNotify] The "${this.channel}" feed offers v${entry.version}, older than the running v${running}; nothing to update.`,
           );
         }
-        this.emit('update-not-available', { version: entry.version });
+        this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
       if (this.trial?.isRefused(entry.version)) {
-        this.log.info(`[AppUpdater] v${entry.version} could not start before; it is not installed again.`);
-        this.emit('update-not-available', { version: entry.version });
+        this.log.info(
+          `[FeedAppUpdater#checkForUpdatesAndNotify] v${entry.version} could not start before; it is not installed again.`,
+        );
+        this.emitter.emit('update-not-available', { version: entry.version });
         return;
       }
       this.available = entry;
-      this.emit('update-available', { version: entry.version, releaseDate: entry.releaseDate });
+      this.emitter.emit('update-available', { version: entry.version, releaseDate: entry.releaseDate });
     } catch (failure) {
       this.fail(failure);
     }
@@ -152,7 +163,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
 
   quitAndInstall(): boolean {
     if (!this.staged || !this.options.install) {
-      this.log.warn('[AppUpdater] No checked update is ready to install.');
+      this.log.warn('[FeedAppUpdater#quitAndInstall] No checked update is ready to install.');
       return false;
     }
     this.restart = true;
@@ -174,19 +185,22 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       trial = this.trial?.begin(version, restart);
       install.switchTo(version);
       this.installed = true;
-      this.log.info(`[AppUpdater] Installed v${version}; it starts from now on.`);
+      this.log.info(`[FeedAppUpdater#installOnExit] Installed v${version}; it starts from now on.`);
     } catch (failure) {
       if (trial) this.trial?.abandon(trial);
-      this.log.error(`[AppUpdater] Installing v${version} failed; the running version stays:`, failure);
+      this.log.error(
+        `[FeedAppUpdater#installOnExit] Installing v${version} failed; the running version stays:`,
+        failure,
+      );
       return;
     }
     if (!restart) return;
     try {
       const command = trial && this.trial ? this.trial.restartCommand(trial, relaunch) : relaunch(version);
       (this.options.spawn ?? detachedSpawn)(command.program, command.args);
-      this.log.info(`[AppUpdater] Restarting into v${version}.`);
+      this.log.info(`[FeedAppUpdater#installOnExit] Restarting into v${version}.`);
     } catch (failure) {
-      this.log.error('[AppUpdater] The new version could not be started:', failure);
+      this.log.error('[FeedAppUpdater#installOnExit] The new version could not be started:', failure);
     }
   }
 
@@ -200,7 +214,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
       }
       const info: UpdateInfo = { version: entry.version, releaseDate: entry.releaseDate };
       if (this.staged?.version === entry.version) {
-        this.emit('update-downloaded', this.staged);
+        this.emitter.emit('update-downloaded', this.staged);
         return;
       }
       await this.cleanUpOnce();
@@ -236,8 +250,8 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
         await fs.rm(file, { force: true });
       }
       this.staged = info;
-      this.log.info(`[AppUpdater] v${entry.version} passed its checks and is staged.`);
-      this.emit('update-downloaded', info);
+      this.log.info(`[FeedAppUpdater#download] v${entry.version} passed its checks and is staged.`);
+      this.emitter.emit('update-downloaded', info);
     } catch (failure) {
       this.fail(failure);
     }
@@ -247,11 +261,11 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
   private tellFailedStarts(): void {
     if (this.noticesTaken || !this.trial) return;
     this.noticesTaken = true;
-    for (const message of this.trial.takeNotices()) this.emit('notice', { type: 'warn', message });
+    for (const message of this.trial.takeNotices()) this.emitter.emit('notice', { type: 'warn', message });
   }
 
   private emitProgress(percent: number, transferred: number, total: number, bytesPerSecond: number): void {
-    this.emit('download-progress', { percent, transferred, total, bytesPerSecond });
+    this.emitter.emit('download-progress', { percent, transferred, total, bytesPerSecond });
   }
 
   private async readFeed(): Promise<UpdateFeedEntry> {
@@ -264,7 +278,7 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     } catch {
       throw new UpdateRefused('No usable update feed address is configured.');
     }
-    this.log.debug(`[AppUpdater] Reading ${feedUrl}`);
+    this.log.debug(`[FeedAppUpdater#readFeed] Reading ${feedUrl}`);
     const controller = new AbortController();
     const timer = this.clock.setTimeout(
       () => controller.abort(new Error('the feed did not answer in time')),
@@ -305,7 +319,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
         .filter((v) => isAppVersionNewer(appVersion, v))
         .sort((a, b) => compareAppVersions(b, a))[0];
       await install.cleanUp(previous ? [appVersion, previous] : [appVersion]);
-    })().catch((failure: unknown) => this.log.debug('[AppUpdater] Cleaning up failed:', failure));
+    })().catch((failure: unknown) =>
+      this.log.debug('[FeedAppUpdater#cleanUpOnce] Cleaning up failed:', failure),
+    );
     return this.cleanup;
   }
 
@@ -313,9 +329,9 @@ export class FeedAppUpdater extends TypedEmitter<AppUpdaterEvents> implements Ap
     const message =
       failure instanceof UpdateRefused ? failure.message : `The update failed: ${messageOf(failure)}`;
     const cause = failure instanceof Error ? failure.cause : undefined;
-    if (cause !== undefined) this.log.debug(`[AppUpdater] ${message} Cause: ${messageOf(cause)}`);
+    if (cause !== undefined) this.log.debug(`[FeedAppUpdater#fail] ${message} Cause: ${messageOf(cause)}`);
     // Kept as it is: the shell adapter tells an update the user must install by hand apart.
-    this.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
+    this.emitter.emit('error', failure instanceof UpdateNotInstallable ? failure : new Error(message));
   }
 }
 

@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { demoVendorConfigFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { ManualClock } from '../../../testing/manual-clock.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { createAppUpdater, PACKAGE_MANAGER_UPDATE_TEXT } from './create-app-updater.js';
 import { FeedAppUpdater, type FeedAppUpdaterOptions } from './feed-app-updater.js';
 import {
@@ -21,6 +22,9 @@ import {
 } from './test-support/sandbox-install.js';
 import { superviseTrial } from './trial-supervisor.js';
 import { UpdateTrialStore } from './update-trial.js';
+
+/** What a test subscribes, let go when it ends. */
+const subscriptions = disposedAfterEach();
 
 const PREVIOUS = '1.2.12';
 const NEW = '1.3.0';
@@ -140,7 +144,11 @@ function updater(sandbox: SandboxInstall, extra: Partial<FeedAppUpdaterOptions> 
     'error',
     'notice',
   ] as const) {
-    updater.on(name, (value: unknown) => events.push([name, value instanceof Error ? value.message : value]));
+    subscriptions.add(
+      updater.on(name, (value: unknown) =>
+        events.push([name, value instanceof Error ? value.message : value]),
+      ),
+    );
   }
   return { updater, events };
 }
@@ -284,7 +292,7 @@ describe('a copy that something else updates', () => {
       },
     });
     const failures: Error[] = [];
-    made.on('error', (failure) => failures.push(failure));
+    subscriptions.add(made.on('error', (failure) => failures.push(failure)));
     await made.checkForUpdatesAndNotify();
     await made.downloadUpdate();
     expect(failures.map((f) => [f.name, f.message])).toEqual([['UpdateNotInstallable', text]]);

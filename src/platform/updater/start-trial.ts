@@ -52,10 +52,15 @@ export class StartTrial {
     this.ownTimer = undefined;
     try {
       if (this.store.endTrial(this.options.appVersion)) {
-        this.options.logger.info(`[AppUpdater] v${this.options.appVersion} started; it stays installed.`);
+        this.options.logger.info(
+          `[StartTrial#confirmStarted] v${this.options.appVersion} started; it stays installed.`,
+        );
       }
     } catch (failure) {
-      this.options.logger.error('[AppUpdater] The start of the new version could not be recorded:', failure);
+      this.options.logger.error(
+        '[StartTrial#confirmStarted] The start of the new version could not be recorded:',
+        failure,
+      );
     }
   }
 
@@ -72,12 +77,12 @@ export class StartTrial {
         .filter((failure) => failure.version !== this.options.appVersion)
         .map((failure) => {
           this.options.logger.warn(
-            `[AppUpdater] v${failure.version} could not start (${failure.reason}); back on v${failure.previous}.`,
+            `[StartTrial#takeNotices] v${failure.version} could not start (${failure.reason}); back on v${failure.previous}.`,
           );
           return rollbackNotice(failure);
         });
     } catch (failure) {
-      this.options.logger.debug('[AppUpdater] The update state could not be read:', failure);
+      this.options.logger.debug('[StartTrial#takeNotices] The update state could not be read:', failure);
       return [];
     }
   }
@@ -129,10 +134,13 @@ export class StartTrial {
     try {
       rollBack(this.options.install, this.store, trial, reason, this.clock.now());
       this.options.logger.warn(
-        `[AppUpdater] v${trial.version} did not prove that it starts (${reason}); the next start is v${trial.previous} again.`,
+        `[StartTrial#failOwnStart] v${trial.version} did not prove that it starts (${reason}); the next start is v${trial.previous} again.`,
       );
     } catch (failure) {
-      this.options.logger.error(`[AppUpdater] Going back to v${trial.previous} failed:`, failure);
+      this.options.logger.error(
+        `[StartTrial#failOwnStart] Going back to v${trial.previous} failed:`,
+        failure,
+      );
     }
   }
 }
