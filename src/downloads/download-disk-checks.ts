@@ -9,13 +9,14 @@
 import path from 'node:path';
 import {
   bytesToMB,
+  type DownloadInfo,
   ERR_CODES,
   type Logger,
   messageOf,
+  type ProductRecord,
   QuilloWarning,
   scaledSpaceNeed,
 } from '../core/index.js';
-import type { DownloadInfo, ProductRecord } from '../products/index.js';
 import { bytesOnDisk } from './download-files.js';
 import {
   type CheckDiskSpace,

@@ -5,8 +5,14 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { isFileGracefully, isSafePathSegment, type Logger, messageOf } from '../core/index.js';
-import type { DownloadFileRecord, DownloadStats } from '../products/index.js';
+import {
+  type DownloadFileRecord,
+  type DownloadStats,
+  isFileGracefully,
+  isSafePathSegment,
+  type Logger,
+  messageOf,
+} from '../core/index.js';
 import { readControlFile } from './control-file.js';
 import { IN_PROGRESS_SUFFIX } from './engine/index.js';
 

@@ -5,7 +5,11 @@
  */
 import path from 'node:path';
 import {
+  type BuildNumber,
   type Clock,
+  type DownloadFileRecord,
+  type DownloadInfo,
+  type DownloadState,
   fetchJson,
   isFileGracefully,
   isSafePathSegment,
@@ -13,19 +17,13 @@ import {
   isVersionGreaterOrEqualAndBuildNumberGreater,
   currentLogger as log,
   messageOf,
+  type ProductRecord,
   type Settings,
+  type UpdateRecord,
+  type VersionTriple,
   versionObjToStr,
   versionStrToObj,
 } from '../core/index.js';
-import type {
-  BuildNumber,
-  DownloadFileRecord,
-  DownloadInfo,
-  DownloadState,
-  ProductRecord,
-  UpdateRecord,
-  VersionTriple,
-} from '../products/index.js';
 import { pausedStats } from './download-files.js';
 import { DownloadFolderListing } from './download-folder-listing.js';
 

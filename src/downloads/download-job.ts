@@ -2,15 +2,15 @@
  * The shapes shared by the download jobs: a job, a transfer of the engine, the service's events
  * and what the jobs need of the catalogue and of the download info.
  */
-import { messageOf } from '../core/index.js';
-import type {
-  DownloadInfo,
-  DownloadRecord,
-  DownloadState,
-  DownloadStats,
-  ProductChange,
-  ProductRecord,
-} from '../products/index.js';
+import {
+  type DownloadInfo,
+  type DownloadRecord,
+  type DownloadState,
+  type DownloadStats,
+  messageOf,
+  type ProductChange,
+  type ProductRecord,
+} from '../core/index.js';
 import type { TransferStatus } from './engine/index.js';
 
 /** The states a status poll can compute for a running job. */

@@ -2,8 +2,7 @@
  * The job registries of the download service: registered jobs, jobs waiting for the engine,
  * the engine's transfers and the engines whose download a title is arranging.
  */
-import type { Logger, TypedEmitter } from '../core/index.js';
-import type { DownloadState } from '../products/index.js';
+import type { DownloadState, Logger, TypedEmitter } from '../core/index.js';
 import { pausedStats } from './download-files.js';
 import type { AriaTransfer, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
 import { withState } from './download-job.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
+import type { DownloadFileRecord, ProductRecord } from '../core/index.js';
 import { controlFile } from './test-support/control-file-bytes.js';
 import { product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 

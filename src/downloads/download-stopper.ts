@@ -1,5 +1,4 @@
-import { messageOf } from '../core/index.js';
-import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
+import { type DownloadFileRecord, messageOf, type ProductRecord } from '../core/index.js';
 import { filesInFolder, hasPartialFiles, removeDownloadFiles } from './download-files.js';
 import type { DownloadCatalogue, DownloadJob } from './download-job.js';
 import { dependencySkus, withState } from './download-job.js';

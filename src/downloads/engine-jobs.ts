@@ -5,8 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type Clock, isFileGracefully, messageOf } from '../core/index.js';
-import type { DownloadFileRecord } from '../products/index.js';
+import { type Clock, type DownloadFileRecord, isFileGracefully, messageOf } from '../core/index.js';
 import { readControlFile } from './control-file.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {

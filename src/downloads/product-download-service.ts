@@ -1,16 +1,19 @@
 import {
   type Clock,
   checkDiskSpace,
+  type DownloadFileRecord,
+  type DownloadInfo,
+  type DownloadState,
   ERR_CODES,
   isFileGracefully,
   Logger,
   messageOf,
+  type ProductRecord,
   QuilloWarning,
   systemClock,
   type TimerHandle,
   TypedEmitter,
 } from '../core/index.js';
-import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
 import { DownloadDiskChecks, DownloadPathUnresolved } from './download-disk-checks.js';
 import {
   type DownloadCatalogue,

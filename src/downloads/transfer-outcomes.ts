@@ -13,13 +13,14 @@ import fs from 'node:fs/promises';
 import {
   type Clock,
   concatFiles,
+  type DownloadFileRecord,
+  type DownloadInfo,
   delay,
   ERR_CODES,
   isFileGracefully,
   messageOf,
   QuilloError,
 } from '../core/index.js';
-import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
 import type { DownloadDiskChecks } from './download-disk-checks.js';
 import {
   CONTROL_FILE_SUFFIX,

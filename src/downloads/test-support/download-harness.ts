@@ -16,10 +16,9 @@ import {
   type ServiceGraphOptions,
   settingsFoldersFor,
 } from '../../app/composition/service-graph.js';
-import type { Settings } from '../../core/index.js';
+import type { ProductRecord, Settings } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout, type OsLayout } from '../../platform/system/index.js';
-import type { ProductRecord } from '../../products/index.js';
 import type { CheckDiskSpace } from '../engine/index.js';
 import { freePort } from '../engine/test-support/range-file-server.js';
 import { until } from '../engine/test-support/until.js';

@@ -7,13 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import type { Clock } from '../../core/index.js';
-import {
-  type DownloadInfo,
-  type DownloadRecord,
-  ProductDiscoveryService,
-  type ProductRecord,
-} from '../../products/index.js';
+import type { Clock, DownloadInfo, DownloadRecord, ProductRecord } from '../../core/index.js';
+import { ProductDiscoveryService } from '../../products/index.js';
 import type { DownloadInfoSource } from '../download-job.js';
 import type { MeasuredSpace } from '../engine/index.js';
 import { ProductDownloadService } from '../product-download-service.js';
