@@ -159,9 +159,7 @@ export async function removeIfPresent(file: string, logger: Logger): Promise<voi
   try {
     await fs.unlink(file);
   } catch (failure) {
-    logger.warn(
-      `[ProductDownloadService#cancelDownload] Failed to remove file: ${file}: ${messageOf(failure)}`,
-    );
+    logger.warn(`[removeIfPresent] Failed to remove file: ${file}: ${messageOf(failure)}`);
   }
 }
 

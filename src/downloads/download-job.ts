@@ -89,6 +89,12 @@ export type ProductDownloadServiceEvents = {
   'product-state-change': [record: ProductRecord, change: ProductChange];
 };
 
+/** Announces one of the download service's events; the parts of the job handling are given it. */
+export type AnnounceDownloadEvent = <K extends keyof ProductDownloadServiceEvents>(
+  event: K,
+  ...args: ProductDownloadServiceEvents[K]
+) => void;
+
 /** What the jobs need of the catalogue service. */
 export interface DownloadCatalogue {
   readonly products: readonly ProductRecord[];
@@ -117,7 +123,7 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
 /** The figures of a finished download: everything processed, nothing moving. */
 function finishedStats(download: DownloadRecord): DownloadStats {
   const total = [download.info?.totalLength, download.stats?.totalSize].find(
-    (n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0,
+    (size): size is number => typeof size === 'number' && Number.isFinite(size) && size > 0,
   );
   return { progress: 100, processedSize: total ?? 0, totalSize: total ?? 0, speed: 0 };
 }
@@ -129,5 +135,5 @@ export function startFailureText(name: string, failure: unknown): string {
 
 /** The SKUs of the engines a download info lists. */
 export function dependencySkus(info: DownloadInfo | undefined): string[] {
-  return (info?.dependencies ?? []).map((d) => d.sku);
+  return (info?.dependencies ?? []).map((dependency) => dependency.sku);
 }

@@ -15,9 +15,12 @@
 import {
   type Clock,
   DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+  type Disposable,
   DOWNLOAD_MIN_SPLIT_SIZE,
   ERR_CODES,
+  type EventSource,
   findAppRoot,
+  type Listener,
   Logger,
   messageOf,
   systemClock,
@@ -58,7 +61,8 @@ import { EngineStopper } from './engine-stop-sequence.js';
 
 const TAG = '[ProductDownloadService';
 
-export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> implements DownloadEngine {
+export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2SupervisorEvents> {
+  private readonly emitter = new TypedEmitter<Aria2SupervisorEvents>();
   readonly port: number;
   readonly enginePath: string;
   /** The connection has opened since the engine started. */
@@ -87,7 +91,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private restartSuppressed = false;
 
   constructor(options: Aria2SupervisorOptions) {
-    super();
     this.port = options.settings.downloadToolPort;
     this.split = {
       perServer: options.settings.downloadConnectionsPerServer ?? DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
@@ -119,7 +122,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
         isConnected: () => this.isAria2Connected,
         isShuttingDown: () => this.isShuttingDown,
         stopInBackground: () => this.stopInBackground(),
-        reportStop: (text) => this.emit('error', text),
+        reportStop: (text) => this.emitter.emit('error', text),
       },
       jobs,
       guard,
@@ -135,9 +138,16 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       guard,
       clock,
       logger,
-      showError: (text, timeout) => this.emit('error', text, timeout),
+      showError: (text, timeout) => this.emitter.emit('error', text, timeout),
     });
     this.portRetry = new PortTakenRetry(port, clock, logger);
+  }
+
+  on<K extends keyof Aria2SupervisorEvents>(
+    event: K,
+    listener: Listener<Aria2SupervisorEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** An engine process exists (it may not be connected yet). */
@@ -307,7 +317,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       );
       run.child.kill('SIGKILL');
     }, READY_TIMEOUT);
-    if (run.child.pid !== undefined) this.emit('engine-started', run.child.pid);
+    if (run.child.pid !== undefined) this.emitter.emit('engine-started', run.child.pid);
   }
 
   private async _connectAria2WS(run: EngineRun): Promise<void> {
@@ -328,7 +338,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     // The limit may have changed while the engine was starting; the proxies go before any transfer.
     await this.speedLimit.apply(run, () => this.run === run);
     await this.proxy.apply(run, () => this.run === run);
-    this.emit('engine-connected');
+    this.emitter.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();
     } catch (failure) {
@@ -354,7 +364,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private onNotification(run: EngineRun, name: Aria2NotificationName, gid: string): void {
     if (this.run !== run) return;
     if (name === 'onDownloadStart') this.logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`);
-    this.emit(name, gid);
+    this.emitter.emit(name, gid);
   }
 
   // --- stop -----------------------------------------------------------------------------
@@ -401,7 +411,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     run.markExited();
     if (!current) return;
     this.isShuttingDown = false;
-    this.emit('engine-ended', { code, signal, wasConnected });
+    this.emitter.emit('engine-ended', { code, signal, wasConnected });
     const waiting = this.jobs.waitingJobCount();
     if (retryLater) {
       this.portRetry.schedule(() => {

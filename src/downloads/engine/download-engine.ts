@@ -7,6 +7,7 @@
  * - `tellStatus` never fails: an answer that cannot be had is undefined (and logged).
  * - Notifications come only for the run that is current; each carries the transfer id.
  */
+import type { Disposable, Listener } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import type { AddUriRequest } from './aria2-options.js';
 import type { MulticallAnswer, QueuePositionMode } from './aria2-rpc-client.js';
@@ -56,8 +57,5 @@ export interface DownloadEngine {
   remove(gid: string): Promise<string>;
   getFiles(gid: string): Promise<TransferFile[]>;
   removeDownloadResult(gid: string): Promise<string>;
-  on<K extends keyof DownloadEngineEvents>(
-    event: K,
-    listener: (...args: DownloadEngineEvents[K]) => void,
-  ): unknown;
+  on<K extends keyof DownloadEngineEvents>(event: K, listener: Listener<DownloadEngineEvents[K]>): Disposable;
 }

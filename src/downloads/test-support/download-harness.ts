@@ -79,8 +79,8 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
   });
   await graph.discovery.refreshProducts();
   const downloads = (await graph.settingsStore.getSettings()).pluginInstallerDownloadLocation;
-  const d = graph.downloads;
-  const events = logDownloadEvents(d);
+  const service = graph.downloads;
+  const events = logDownloadEvents(service);
   const changes: ProductRecord[] = [];
   graph.discovery.on('product-changed', (record) => changes.push(structuredClone(record)));
   const product = (sku: string) => {
@@ -97,12 +97,11 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
     product,
     next: (event, sku) =>
       new Promise((resolve) => {
-        const listener = (record: ProductRecord, _message?: string) => {
+        const subscription = service.on(event, (record: ProductRecord, _message?: string) => {
           if (record.sku !== sku) return;
-          d.off(event, listener);
+          subscription.dispose();
           resolve(record);
-        };
-        d.on(event, listener);
+        });
       }),
     untilState: (sku, state, timeoutMs = 30000) =>
       until(
@@ -111,7 +110,7 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
         timeoutMs,
       ),
     close: async () => {
-      await d.shutdown();
+      await service.shutdown();
       graph.dispose();
       fs.rmSync(sandbox, { recursive: true, force: true });
     },

@@ -10,7 +10,7 @@ import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { Clock, DownloadInfo, DownloadRecord, ProductRecord } from '../../core/index.js';
 import { ProductDiscoveryService } from '../../products/index.js';
 import type { DownloadInfoSource } from '../download-job.js';
-import type { MeasuredSpace } from '../engine/index.js';
+import type { EngineJobHost, MeasuredSpace } from '../engine/index.js';
 import { ProductDownloadService } from '../product-download-service.js';
 import { AcceptingVerifier } from './accepting-verifier.js';
 import { logDownloadEvents } from './event-log.js';
@@ -117,6 +117,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     disconnected: false,
   };
   let engine: FakeDownloadEngine | undefined;
+  let jobs: EngineJobHost | undefined;
   let engineFolder: () => string = () => '';
   const verifier = new AcceptingVerifier();
   const service = new ProductDownloadService({
@@ -136,9 +137,10 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     verifier,
     retryDelaysMs: options.retryDelaysMs ?? [0],
     ...(options.clock ? { clock: options.clock } : {}),
-    createEngine: (jobs, defaults) => {
+    createEngine: (host, defaults) => {
       engineFolder = defaults.getDownloadFolder;
-      engine = new FakeDownloadEngine(jobs);
+      jobs = host;
+      engine = new FakeDownloadEngine(host);
       return engine;
     },
   });
@@ -159,6 +161,8 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   return {
     service,
     engine: engine as FakeDownloadEngine,
+    /** The jobs as the engine sees them. */
+    jobs: jobs as EngineJobHost,
     /** The download folder the engine's space guard measures. */
     engineFolder: () => engineFolder(),
     verifier,
