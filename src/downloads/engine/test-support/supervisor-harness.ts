@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
 import { Aria2Supervisor } from '../aria2-supervisor.js';
-import type { MeasuredSpace } from '../disk-space-guard.js';
+import type { MeasuredSpace } from '../engine-monitor.js';
 import { FakeAria2Peer, FakeSpawner, RecordingJobHost } from './fake-engine.js';
 
 export const PORT = 6802;
