@@ -63,6 +63,8 @@ export const PLATFORM_TO_API_OS_NAMES: Readonly<Partial<Record<NodeJS.Platform, 
 
 const PART_MARKER = '.in_progress_';
 
+const TAG = '[DownloadInfoService';
+
 type Json = Record<string, unknown>;
 
 function isRecord(value: unknown): value is Json {
@@ -136,7 +138,9 @@ export class DownloadInfoService {
         const single = await this.options.api.callDeliveryApi('delivery/product', params);
         if (!isRecord(single)) throw new Error('the delivery answer is not an object');
         if (single.error) {
-          log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(single.error)}`);
+          log()?.error(
+            `${TAG}#_getDownloadInfo] Failed to fetch download urls for ${record.name}: ${messageOf(single.error)}`,
+          );
           return info;
         }
         let answer: Json = single;
@@ -163,7 +167,9 @@ export class DownloadInfoService {
                 });
           if (!isRecord(many)) throw new Error('the delivery answer is not an object');
           if (many.error) {
-            log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(many.error)}`);
+            log()?.error(
+              `${TAG}#_getDownloadInfo] Failed to fetch download urls for ${record.name}: ${messageOf(many.error)}`,
+            );
             return info;
           }
           answer = many;
@@ -212,7 +218,7 @@ export class DownloadInfoService {
       return info;
     } catch (failure) {
       const status = httpStatusOf(failure);
-      const line = `Failed adding download info to ${record.name}: ${messageOf(failure)}`;
+      const line = `${TAG}#_getDownloadInfo] Failed adding download info to ${record.name}: ${messageOf(failure)}`;
       if (status !== undefined && status < 500) log()?.warn(line);
       else log()?.error(line);
       return info;
@@ -237,7 +243,9 @@ export class DownloadInfoService {
       .replace('{build_id}', encodeURIComponent(String(release?.builds?.[0]?.id ?? '')));
     const answer = await (this.options.fetchJson ?? fetchJson)(url);
     if (isRecord(answer) && answer.error) {
-      log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`);
+      log()?.error(
+        `${TAG}#newerDeliveryFiles] Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`,
+      );
       return false;
     }
     if (!Array.isArray(answer)) throw new Error('the delivery answer is not a list of files');
@@ -336,7 +344,7 @@ export class DownloadInfoService {
     );
     if (!newer) return null;
     log()?.info(
-      `Update available for ${record.name}. Installed: ${installed}#${installedBuild}. Available: ${info.versionAvailable}#${info.buildnoAvailable}`,
+      `${TAG}#_getProductUpdate] Update available for ${record.name}. Installed: ${installed}#${installedBuild}. Available: ${info.versionAvailable}#${info.buildnoAvailable}`,
     );
     return {
       state: state === 'downloadComplete' ? 'updateInstallable' : 'updateAvailable',

@@ -145,10 +145,10 @@ function readByEngine(env: NodeJS.ProcessEnv): EngineProxyOptions {
   };
 }
 
-const same = (a: EngineProxyOptions, b: EngineProxyOptions) =>
-  a['http-proxy'] === b['http-proxy'] &&
-  a['https-proxy'] === b['https-proxy'] &&
-  a['no-proxy'] === b['no-proxy'];
+const same = (left: EngineProxyOptions, right: EngineProxyOptions) =>
+  left['http-proxy'] === right['http-proxy'] &&
+  left['https-proxy'] === right['https-proxy'] &&
+  left['no-proxy'] === right['no-proxy'];
 
 export class EngineProxy {
   private wanted: EngineProxyOptions;
