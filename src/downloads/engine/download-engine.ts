@@ -85,7 +85,7 @@ export interface DownloadEngine {
 
 // --- what the engine needs of the jobs -----------------------------------------------------------
 
-/*
+/**
  * What the engine supervisor needs from the download jobs that run on it. The job registries
  * (registered jobs, waiting jobs, transfers) belong to the jobs; the supervisor only asks and
  * tells at the points of its own lifecycle.
@@ -102,7 +102,6 @@ export interface DownloadEngine {
  * - None of these calls throws for an ordinary job failure: failures of single jobs are the
  *   jobs' own to log and announce.
  */
-
 export interface EngineJobHost {
   /** Jobs registered or waiting. */
   pendingJobCount(): number;
