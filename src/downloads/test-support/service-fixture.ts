@@ -15,6 +15,7 @@ import { ProductDownloadService } from '../product-download-service.js';
 import { AcceptingVerifier } from './accepting-verifier.js';
 import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';
+import { fileWorkInFlight } from './file-work.js';
 
 const MB = 1048576;
 
@@ -191,8 +192,4 @@ export async function settleFileWork(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2));
     quiet = fileWorkInFlight() ? 0 : quiet + 1;
   }
-}
-
-function fileWorkInFlight(): boolean {
-  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));
 }
