@@ -4,6 +4,7 @@
  * are stood in for by parts that fail with a clear "not available yet". Each operation class
  * of the façade takes only the ports it uses (`Pick<FacadeDeps, ...>`).
  */
+import type { PluginRecord, ProductRecord } from '../../core/index.js';
 import type { ProductServiceEvents } from '../../products/index.js';
 
 export type { ProductServiceEvents };
@@ -18,10 +19,8 @@ import type {
   FolderPickerRequestRecord,
   Logger,
   LoginCredentials,
-  PluginRecord,
   ProductChangeKind,
   ProductLocationsRecord,
-  ProductRecord,
   RandomSource,
   Settings,
   SettingsRecord,
