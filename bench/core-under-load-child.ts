@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProductRecord } from '../src/products/index.js';
+import type { ProductRecord } from '../src/core/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
 import { benchDownloadService, benchPluginService } from './bench-support.js';
 import { FILE_NAME, OneFileInfo } from './large-download.bench.js';

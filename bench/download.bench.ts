@@ -21,6 +21,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import type { DownloadInfo, ProductRecord } from '../src/core/index.js';
 import type { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import {
   type DownloadInfoSource,
@@ -28,7 +29,6 @@ import {
   spawnEngineProcess,
 } from '../src/downloads/index.js';
 import type { TestCatalogue } from '../src/downloads/test-support/service-fixture.js';
-import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {

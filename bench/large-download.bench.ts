@@ -12,9 +12,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DownloadInfo, ProductRecord } from '../src/core/index.js';
 import type { RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { type DownloadInfoSource, ENGINE_TUNING_ARGUMENTS } from '../src/downloads/index.js';
-import type { DownloadInfo, ProductRecord } from '../src/products/index.js';
 import { quietLogger } from '../testing/quiet-logger.js';
 import { type BenchResult, median } from './bench-result.js';
 import {

@@ -1,5 +1,5 @@
 /** What a test window has been told about the products. */
-import type { ProductRecord } from '../src/products/index.js';
+import type { ProductRecord } from '../src/core/index.js';
 import type { TestWindow } from './test-platform.js';
 
 /** The latest record of a product the window has been told about; none without a window. */

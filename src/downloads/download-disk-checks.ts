@@ -10,20 +10,21 @@ import path from 'node:path';
 import {
   bytesOnDisk,
   bytesToMB,
+  type DownloadInfo,
   downloadSpaceNeed,
   ERR_CODES,
   type Logger,
   messageOf,
+  type ProductRecord,
   QuilloWarning,
 } from '../core/index.js';
-import type { DownloadInfo, ProductRecord } from '../products/index.js';
 import {
   type CheckDiskSpace,
   DOWNLOAD_PATH_UNRESOLVED_TEXT,
   type IsDriveDisconnected,
 } from './engine/index.js';
 
-const TAG = '[ProductDownloadService';
+const TAG = '[DownloadDiskChecks';
 
 /** Counted when the metadata gives a size that is not a number. */
 export const UNKNOWN_TOTAL_LENGTH = 1048576000;
@@ -46,7 +47,7 @@ export interface DownloadDiskChecksOptions {
 }
 
 export class DownloadDiskChecks {
-  constructor(private readonly o: DownloadDiskChecksOptions) {}
+  constructor(private readonly options: DownloadDiskChecksOptions) {}
 
   /** The folder the installer is written to. */
   folderOf(info: DownloadInfo): string {
@@ -58,7 +59,7 @@ export class DownloadDiskChecks {
 
   /** Fails with `DownloadPathUnresolved` when the folder's volume is not connected. */
   async checkReachable(folder: string): Promise<void> {
-    if (await this.o.isDriveDisconnected(folder)) throw new DownloadPathUnresolved();
+    if (await this.options.isDriveDisconnected(folder)) throw new DownloadPathUnresolved();
   }
 
   /**
@@ -75,12 +76,12 @@ export class DownloadDiskChecks {
     const needed = downloadSpaceNeed(total - (await bytesOnDisk(info.downloadInfo ?? [])));
     const free = await this.freeBytes(record, folder);
     if (free === undefined) return;
-    this.o.logger.info(
-      `${TAG}#downloadProduct] Disk space download for ${record.name} on ${folder}: need ${bytesToMB(needed)} MB, have ${bytesToMB(free.bytes)} MB (${free.disk})`,
+    this.options.logger.info(
+      `${TAG}#checkBeforeStart] Disk space download for ${record.name} on ${folder}: need ${bytesToMB(needed)} MB, have ${bytesToMB(free.bytes)} MB (${free.disk})`,
     );
     if (free.bytes < needed) {
       const text = notEnoughSpaceText(record.name, free.bytes);
-      this.o.logger.warn(`${TAG}#downloadProduct] ${text}`);
+      this.options.logger.warn(`${TAG}#checkBeforeStart] ${text}`);
       throw new QuilloWarning(text, ERR_CODES.DOWNLOAD_DISK_SPACE);
     }
   }
@@ -109,11 +110,11 @@ export class DownloadDiskChecks {
     folder: string,
   ): Promise<{ bytes: number; disk: string } | undefined> {
     try {
-      const space = await this.o.checkDiskSpace(folder);
+      const space = await this.options.checkDiskSpace(folder);
       return { bytes: space.free, disk: space.diskPath ?? folder };
     } catch (failure) {
-      this.o.logger.warn(
-        `${TAG}#downloadProduct] Could not determine free disk space for ${record.name} on ${folder}: ${messageOf(failure)}. Continuing download.`,
+      this.options.logger.warn(
+        `${TAG}#freeBytes] Could not determine free disk space for ${record.name} on ${folder}: ${messageOf(failure)}. Continuing download.`,
       );
       return undefined;
     }

@@ -6,6 +6,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
+  type DownloadFileRecord,
+  type DownloadStats,
   fileSizeOnDisk,
   inProgressPath,
   isFileGracefully,
@@ -14,7 +16,6 @@ import {
   type Logger,
   messageOf,
 } from '../core/index.js';
-import type { DownloadFileRecord, DownloadStats } from '../products/index.js';
 import { readControlFile } from './control-file.js';
 
 /** Marks a part of an installer delivered in parts; a part number follows it. */
@@ -122,9 +123,7 @@ export async function removeIfPresent(file: string, logger: Logger): Promise<voi
   try {
     await fs.unlink(file);
   } catch (failure) {
-    logger.warn(
-      `[ProductDownloadService#cancelDownload] Failed to remove file: ${file}: ${messageOf(failure)}`,
-    );
+    logger.warn(`[removeIfPresent] Failed to remove file: ${file}: ${messageOf(failure)}`);
   }
 }
 

@@ -9,8 +9,8 @@ import {
   isFileGracefully,
   loadBuildInformationFile,
   loadVendorConfigFile,
+  type ProductRecord,
 } from '../core/index.js';
-import type { ProductRecord } from '../products/index.js';
 import { type DeliveryApi, type DownloadDisk, DownloadInfoService } from './download-info.js';
 import { controlFile } from './test-support/control-file-bytes.js';
 

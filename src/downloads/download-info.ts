@@ -5,7 +5,11 @@
  */
 import path from 'node:path';
 import {
+  type BuildNumber,
   type Clock,
+  type DownloadFileRecord,
+  type DownloadInfo,
+  type DownloadState,
   fetchJson,
   isFileGracefully,
   isSafePathSegment,
@@ -13,19 +17,13 @@ import {
   isVersionGreaterOrEqualAndBuildNumberGreater,
   currentLogger as log,
   messageOf,
+  type ProductRecord,
   type Settings,
+  type UpdateRecord,
+  type VersionTriple,
   versionObjToStr,
   versionStrToObj,
 } from '../core/index.js';
-import type {
-  BuildNumber,
-  DownloadFileRecord,
-  DownloadInfo,
-  DownloadState,
-  ProductRecord,
-  UpdateRecord,
-  VersionTriple,
-} from '../products/index.js';
 import { pausedStats } from './download-files.js';
 import { DownloadFolderListing } from './download-folder-listing.js';
 
@@ -64,6 +62,8 @@ export const PLATFORM_TO_API_OS_NAMES: Readonly<Partial<Record<NodeJS.Platform, 
 });
 
 const PART_MARKER = '.in_progress_';
+
+const TAG = '[DownloadInfoService';
 
 type Json = Record<string, unknown>;
 
@@ -104,13 +104,13 @@ function httpStatusOf(failure: unknown): number | undefined {
 }
 
 export class DownloadInfoService {
-  private readonly o: DownloadInfoOptions;
+  private readonly options: DownloadInfoOptions;
   private readonly platform: NodeJS.Platform;
   private readonly listing: DownloadFolderListing;
   private readonly isFile: (target: string) => Promise<boolean>;
 
   constructor(options: DownloadInfoOptions) {
-    this.o = options;
+    this.options = options;
     const disk = options.disk ?? { isFile: isFileGracefully };
     this.isFile = (target) => disk.isFile(target);
     this.listing = new DownloadFolderListing(options.clock, this.isFile);
@@ -131,14 +131,16 @@ export class DownloadInfoService {
       os = 'any';
     }
     try {
-      const { pluginInstallerDownloadLocation: folder } = await this.o.getSettings();
+      const { pluginInstallerDownloadLocation: folder } = await this.options.getSettings();
       const local = (name: string) => path.join(folder, name);
-      if (this.o.settings.productApiUrls.isLegacySchema) {
+      if (this.options.settings.productApiUrls.isLegacySchema) {
         const params = { sku: record.sku, os, metaBaseUrl: record.metaBaseUrl ?? '' };
-        const single = await this.o.api.callDeliveryApi('delivery/product', params);
+        const single = await this.options.api.callDeliveryApi('delivery/product', params);
         if (!isRecord(single)) throw new Error('the delivery answer is not an object');
         if (single.error) {
-          log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(single.error)}`);
+          log()?.error(
+            `${TAG}#_getDownloadInfo] Failed to fetch download urls for ${record.name}: ${messageOf(single.error)}`,
+          );
           return info;
         }
         let answer: Json = single;
@@ -157,15 +159,17 @@ export class DownloadInfoService {
         } else {
           // Metadata read per product catalogue answers both routes from one file: read it once.
           const many =
-            this.o.settings.deliveryApiUrls.type === 'BY_PRODUCT_CALATOGUE'
+            this.options.settings.deliveryApiUrls.type === 'BY_PRODUCT_CALATOGUE'
               ? single
-              : await this.o.api.callDeliveryApi('delivery/product_files', {
+              : await this.options.api.callDeliveryApi('delivery/product_files', {
                   ...params,
                   web_installer_version: '1',
                 });
           if (!isRecord(many)) throw new Error('the delivery answer is not an object');
           if (many.error) {
-            log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(many.error)}`);
+            log()?.error(
+              `${TAG}#_getDownloadInfo] Failed to fetch download urls for ${record.name}: ${messageOf(many.error)}`,
+            );
             return info;
           }
           answer = many;
@@ -206,7 +210,7 @@ export class DownloadInfoService {
       info.downloadInfo = files;
       info.remainingFiles = files.length;
       info.completedLength = 0;
-      const appVersion = this.o.appVersion;
+      const appVersion = this.options.appVersion;
       record.isAppTooOld =
         typeof record.appVersionMin === 'string' && isVersionGreater(record.appVersionMin, appVersion);
       record.isAppTooNew =
@@ -214,7 +218,7 @@ export class DownloadInfoService {
       return info;
     } catch (failure) {
       const status = httpStatusOf(failure);
-      const line = `Failed adding download info to ${record.name}: ${messageOf(failure)}`;
+      const line = `${TAG}#_getDownloadInfo] Failed adding download info to ${record.name}: ${messageOf(failure)}`;
       if (status !== undefined && status < 500) log()?.warn(line);
       else log()?.error(line);
       return info;
@@ -231,15 +235,17 @@ export class DownloadInfoService {
     files: DownloadFileRecord[],
     local: (name: string) => string,
   ): Promise<boolean> {
-    const { isDevApiEnvi } = await this.o.getSettings();
-    const urls = this.o.settings.deliveryApiUrls;
+    const { isDevApiEnvi } = await this.options.getSettings();
+    const urls = this.options.settings.deliveryApiUrls;
     const release = record.releases?.[0];
     const url = (isDevApiEnvi ? urls.dev : urls.prod)
       .replace('{product_id}', encodeURIComponent(String(record.id ?? '')))
       .replace('{build_id}', encodeURIComponent(String(release?.builds?.[0]?.id ?? '')));
-    const answer = await (this.o.fetchJson ?? fetchJson)(url);
+    const answer = await (this.options.fetchJson ?? fetchJson)(url);
     if (isRecord(answer) && answer.error) {
-      log()?.error(`Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`);
+      log()?.error(
+        `${TAG}#newerDeliveryFiles] Failed to fetch download urls for ${record.name}: ${messageOf(answer.error)}`,
+      );
       return false;
     }
     if (!Array.isArray(answer)) throw new Error('the delivery answer is not a list of files');
@@ -287,7 +293,7 @@ export class DownloadInfoService {
 
   /** Step 2 of the chain: nothing while offline. */
   async productInitialisationMiddleware(record: ProductRecord): Promise<ProductRecord> {
-    if (!this.o.isOnline()) return record;
+    if (!this.options.isOnline()) return record;
     const info = await this._getDownloadInfo(record);
     if (Object.keys(info).length === 0) {
       record.download ??= { info: {} };
@@ -311,7 +317,7 @@ export class DownloadInfoService {
   async _getState(record: ProductRecord, info: DownloadInfo): Promise<DownloadState> {
     const stored = record.download?.state;
     if (stored && stored !== 'downloadComplete') return stored;
-    const fromJob = this.o.jobState?.(record.sku);
+    const fromJob = this.options.jobState?.(record.sku);
     if (fromJob && fromJob !== 'downloadComplete') return fromJob;
     // A job that has just completed has just renamed its files: ask the disk, not the listing,
     // which may have been read a moment before the rename and would call the download gone.
@@ -338,7 +344,7 @@ export class DownloadInfoService {
     );
     if (!newer) return null;
     log()?.info(
-      `Update available for ${record.name}. Installed: ${installed}#${installedBuild}. Available: ${info.versionAvailable}#${info.buildnoAvailable}`,
+      `${TAG}#_getProductUpdate] Update available for ${record.name}. Installed: ${installed}#${installedBuild}. Available: ${info.versionAvailable}#${info.buildnoAvailable}`,
     );
     return {
       state: state === 'downloadComplete' ? 'updateInstallable' : 'updateAvailable',

@@ -2,15 +2,15 @@
  * The shapes shared by the download jobs: a job, a transfer of the engine, the service's events
  * and what the jobs need of the catalogue and of the download info.
  */
-import { messageOf } from '../core/index.js';
-import type {
-  DownloadInfo,
-  DownloadRecord,
-  DownloadState,
-  DownloadStats,
-  ProductChange,
-  ProductRecord,
-} from '../products/index.js';
+import {
+  type DownloadInfo,
+  type DownloadRecord,
+  type DownloadState,
+  type DownloadStats,
+  messageOf,
+  type ProductChange,
+  type ProductRecord,
+} from '../core/index.js';
 import type { TransferStatus } from './engine/index.js';
 
 /** The states a status poll can compute for a running job. */
@@ -89,6 +89,12 @@ export type ProductDownloadServiceEvents = {
   'product-state-change': [record: ProductRecord, change: ProductChange];
 };
 
+/** Announces one of the download service's events; the parts of the job handling are given it. */
+export type AnnounceDownloadEvent = <K extends keyof ProductDownloadServiceEvents>(
+  event: K,
+  ...args: ProductDownloadServiceEvents[K]
+) => void;
+
 /** What the jobs need of the catalogue service. */
 export interface DownloadCatalogue {
   readonly products: readonly ProductRecord[];
@@ -123,7 +129,7 @@ export function withState(download: DownloadRecord | null | undefined, state: Do
 /** The figures of a finished download: everything processed, nothing moving. */
 function finishedStats(download: DownloadRecord): DownloadStats {
   const total = [download.info?.totalLength, download.stats?.totalSize].find(
-    (n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0,
+    (size): size is number => typeof size === 'number' && Number.isFinite(size) && size > 0,
   );
   return { progress: 100, processedSize: total ?? 0, totalSize: total ?? 0, speed: 0 };
 }
@@ -135,5 +141,5 @@ export function startFailureText(name: string, failure: unknown): string {
 
 /** The SKUs of the engines a download info lists. */
 export function dependencySkus(info: DownloadInfo | undefined): string[] {
-  return (info?.dependencies ?? []).map((d) => d.sku);
+  return (info?.dependencies ?? []).map((dependency) => dependency.sku);
 }

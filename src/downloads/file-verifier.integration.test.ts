@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
-import type { DownloadInfo, ProductRecord } from '../products/index.js';
+import type { DownloadInfo, ProductRecord } from '../core/index.js';
 import { Aria2Supervisor } from './engine/index.js';
 import { freePort, RangeFileServer } from './engine/test-support/range-file-server.js';
 import { WorkerFileVerifier } from './file-verifier.js';

@@ -13,10 +13,10 @@ export type {
   ProductDownloadServiceEvents,
   RunningState,
 } from './download-job.js';
-export type { QueueMove } from './download-registry.js';
 export * from './engine/index.js';
 export type { FileVerifier } from './file-verifier.js';
 export { leadingFinishedLength, WorkerFileVerifier } from './file-verifier.js';
-export { calcProductState } from './job-state.js';
+export type { QueueMove } from './jobs/download-registry.js';
+export { calcProductState } from './jobs/job-state.js';
 export type { EngineDefaults, ProductDownloadServiceOptions } from './product-download-service.js';
 export { ProductDownloadService } from './product-download-service.js';

@@ -102,7 +102,7 @@ describe('starting a download', () => {
     // Only missing information is no failure of the call: it has nothing it could start.
     expect(outcome === 'started').toBe(message.endsWith('Could not get download information'));
     expect(f.engine.calls).toEqual([]);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
   });
 
   it('starts a product once when a second start comes while the first is still arranging it', async () => {
@@ -190,7 +190,7 @@ describe('starting a download', () => {
       ['Keys', 'downloading'],
       ['Keys', state],
     ]);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
   });
 
   it('gives a file finished earlier its partial name again, so that the engine verifies it', async () => {
@@ -229,8 +229,8 @@ describe('status polls', () => {
     expect(f.events).toContainEqual(['error', message]);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');
     expect(f.engine.calls).toContain(`pause:${gid}`);
-    expect(f.service.pendingJobCount()).toBe(0);
-    expect(f.service.knownTransferIds()).toEqual([]);
+    expect(f.jobs.pendingJobCount()).toBe(0);
+    expect(f.jobs.knownTransferIds()).toEqual([]);
   });
 
   it('keeps who started the download in the records it reports', async () => {

@@ -1,16 +1,22 @@
 import {
   type Clock,
   checkDiskSpace,
+  type Disposable,
+  type DownloadFileRecord,
+  type DownloadInfo,
+  type DownloadState,
   ERR_CODES,
+  type EventSource,
   isFileGracefully,
+  type Listener,
   Logger,
   messageOf,
+  type ProductRecord,
   QuilloWarning,
   systemClock,
   type TimerHandle,
   TypedEmitter,
 } from '../core/index.js';
-import type { DownloadFileRecord, DownloadInfo, DownloadState, ProductRecord } from '../products/index.js';
 import { DownloadDiskChecks, DownloadPathUnresolved } from './download-disk-checks.js';
 import {
   type DownloadCatalogue,
@@ -20,8 +26,6 @@ import {
   type ProductDownloadServiceEvents,
   startFailureText,
 } from './download-job.js';
-import { DownloadRegistry, type JobsContext, type QueueMove } from './download-registry.js';
-import { DownloadStopper } from './download-stopper.js';
 import {
   Aria2Supervisor,
   type CheckDiskSpace,
@@ -31,9 +35,11 @@ import {
   type IsDriveDisconnected,
   volumeDisconnectedCheck,
 } from './engine/index.js';
-import { EngineJobs } from './engine-jobs.js';
 import { type FileVerifier, WorkerFileVerifier } from './file-verifier.js';
-import { TransferOutcomes } from './transfer-outcomes.js';
+import { DownloadRegistry, type JobsContext, type QueueMove } from './jobs/download-registry.js';
+import { DownloadStopper } from './jobs/download-stopper.js';
+import { EngineJobs } from './jobs/engine-jobs.js';
+import { TransferOutcomes } from './jobs/transfer-outcomes.js';
 
 const TAG = '[ProductDownloadService';
 
@@ -80,11 +86,9 @@ export interface EngineDefaults {
   isDriveDisconnected: IsDriveDisconnected;
 }
 
-export class ProductDownloadService
-  extends TypedEmitter<ProductDownloadServiceEvents>
-  implements EngineJobHost
-{
+export class ProductDownloadService implements EventSource<ProductDownloadServiceEvents> {
   readonly engine: DownloadEngine;
+  private readonly emitter = new TypedEmitter<ProductDownloadServiceEvents>();
   private readonly registry: DownloadRegistry;
   private readonly jobs: EngineJobs;
   private readonly outcomes: TransferOutcomes;
@@ -101,7 +105,6 @@ export class ProductDownloadService
   private verificationRunning = false;
 
   constructor(options: ProductDownloadServiceOptions) {
-    super();
     this.catalogue = options.catalogue;
     this.info =
       typeof options.info === 'function'
@@ -121,7 +124,7 @@ export class ProductDownloadService
     const shared: JobsContext = {
       registry: this.registry,
       engine: () => this.engine,
-      events: this,
+      announce: (event, ...args) => this.emitter.emit(event, ...args),
       logger: this.logger,
     };
     const downloadFolder = () => this.readDownloadFolder();
@@ -149,13 +152,13 @@ export class ProductDownloadService
       downloadFolder,
     });
     this.engine = options.createEngine
-      ? options.createEngine(this, defaults)
+      ? options.createEngine(this.jobs, defaults)
       : new Aria2Supervisor({
           settings: options.settings,
           appVersion: options.appVersion,
           userDataDir: options.userDataDir,
           ...(options.logDir ? { logDir: options.logDir } : {}),
-          jobs: this,
+          jobs: this.jobs,
           platform,
           ...(options.resourceDir ? { resourceDir: options.resourceDir } : {}),
           clock: this.clock,
@@ -163,7 +166,22 @@ export class ProductDownloadService
           ...defaults,
         });
     this.outcomes.listen(this.engine);
-    this.engine.on('error', (text, timeout) => this.emit('error', text, timeout));
+    this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout));
+  }
+
+  on<K extends keyof ProductDownloadServiceEvents>(
+    event: K,
+    listener: Listener<ProductDownloadServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
+  }
+
+  /** Like `on`, for the next announcement only. */
+  once<K extends keyof ProductDownloadServiceEvents>(
+    event: K,
+    listener: Listener<ProductDownloadServiceEvents[K]>,
+  ): Disposable {
+    return this.emitter.once(event, listener);
   }
 
   /**
@@ -237,7 +255,7 @@ export class ProductDownloadService
       return;
     }
     if (state === 'downloadComplete' && (await this.installerFilesPresent(record.download?.info))) {
-      this.emit('product-download-complete', record);
+      this.emitter.emit('product-download-complete', record);
       return;
     }
     if (this.registry.jobOf(sku) || this.registry.starting.has(sku)) {
@@ -257,8 +275,8 @@ export class ProductDownloadService
     const info = await this.info._getDownloadInfo(record);
     if (Object.keys(info).length === 0) {
       const message = `Failed to download ${name}. Could not get download information`;
-      this.emit('error', message);
-      this.emit('product-download-failed', record, message);
+      this.emitter.emit('error', message);
+      this.emitter.emit('product-download-failed', record, message);
       this.registry.dependencyDownloadQueue.delete(sku);
       return;
     }
@@ -275,15 +293,15 @@ export class ProductDownloadService
       await this.createJob(record, info, files);
     } catch (failure) {
       this.registry.dependencyDownloadQueue.delete(sku);
-      this.logger.error(`${TAG}#downloadProduct] Failed to download ${name}: ${messageOf(failure)}`);
+      this.logger.error(`${TAG}#startProduct] Failed to download ${name}: ${messageOf(failure)}`);
       this.registry.forgetJob(sku);
       const message =
         failure instanceof DownloadPathUnresolved ||
         (failure instanceof QuilloWarning && failure.code === ERR_CODES.DOWNLOAD_DISK_SPACE)
           ? failure.message
           : startFailureText(name, failure);
-      this.emit('error', message);
-      this.emit('product-download-failed', record, message);
+      this.emitter.emit('error', message);
+      this.emitter.emit('product-download-failed', record, message);
       throw failure;
     }
   }
@@ -292,7 +310,7 @@ export class ProductDownloadService
   private async installerFilesPresent(info: DownloadInfo | undefined): Promise<boolean> {
     const files = info?.installerFiles ?? [];
     if (files.length === 0) return false;
-    return (await Promise.all(files.map((f) => isFileGracefully(f)))).every(Boolean);
+    return (await Promise.all(files.map((file) => isFileGracefully(file)))).every(Boolean);
   }
 
   /** An engine that is not installed (or has an update) is downloaded first, once. */
@@ -301,18 +319,18 @@ export class ProductDownloadService
     for (const { sku } of info.dependencies ?? []) {
       const engineRecord = this.catalogue.getProduct(sku);
       if (!engineRecord) {
-        this.logger.info(`${TAG}#downloadProduct] Skipping dependency: ${sku}`);
+        this.logger.info(`${TAG}#downloadDependencies] Skipping dependency: ${sku}`);
         continue;
       }
       const update = engineRecord.update?.state === 'updateAvailable';
       const missing =
         engineRecord.installation?.state !== 'installed' && !queue.has(sku) && !engineRecord.download?.state;
       if (!update && !missing) {
-        this.logger.info(`${TAG}#downloadProduct] Skipping dependency: ${engineRecord.name}`);
+        this.logger.info(`${TAG}#downloadDependencies] Skipping dependency: ${engineRecord.name}`);
         continue;
       }
       this.logger.info(
-        `[DownloadService]#downloadProduct: ${record.name} has dependency needing${update ? ' update' : ''} download: ${engineRecord.name}`,
+        `${TAG}#downloadDependencies] ${record.name} has dependency needing${update ? ' update' : ''} download: ${engineRecord.name}`,
       );
       queue.add(sku);
       await this.downloadProduct(engineRecord);
@@ -322,14 +340,14 @@ export class ProductDownloadService
   private warnMajorVersion(record: ProductRecord): void {
     const name = record.name;
     const [own, other] = name.endsWith('2') ? [name, `${name.slice(0, -1)}1`] : [`${name}1`, `${name}2`];
-    this.emit(
+    this.emitter.emit(
       'warn',
       `Please note that installing ${own}  will replace the existing ${other} on your system! Create a backup of your sessions with ${other} before installing ${own}.\n        Got your backup ready? Download ${own} now!`,
     );
     // The download starts and is paused at once; the next start finds it paused and is not warned.
     this.clock.setTimeout(() => {
       this.pauseDownload(record).catch((failure) =>
-        this.logger.warn(`${TAG}#downloadProduct] Could not pause ${name}: ${messageOf(failure)}`),
+        this.logger.warn(`${TAG}#warnMajorVersion] Could not pause ${name}: ${messageOf(failure)}`),
       );
     }, 0);
   }
@@ -340,12 +358,12 @@ export class ProductDownloadService
     files: DownloadFileRecord[],
   ): Promise<void> {
     const { sku } = record;
-    this.emit('product-download-started', record);
+    this.emitter.emit('product-download-started', record);
     info.remainingFiles = files.length;
     const job: DownloadJob = {
       product: record,
       info,
-      stateChangeCallback: (change) => this.emit('product-state-change', record, change),
+      stateChangeCallback: (change) => this.emitter.emit('product-state-change', record, change),
       gids: [],
     };
     this.registry.dependencyDownloadQueue.delete(sku);
@@ -408,43 +426,5 @@ export class ProductDownloadService
     if (!this.registry.move(sku, where)) return false;
     await this.jobs.placeTransfers();
     return true;
-  }
-
-  // --- the engine's questions (EngineJobHost) -------------------------------------------
-
-  pendingJobCount(): number {
-    return this.jobs.pendingJobCount();
-  }
-
-  waitingJobCount(): number {
-    return this.jobs.waitingJobCount();
-  }
-
-  startWaitingJobs(): Promise<void> {
-    return this.jobs.startWaitingJobs();
-  }
-
-  pollJobs(): Promise<void> {
-    return this.jobs.pollJobs();
-  }
-
-  forgetWaitingTransfers(): void {
-    this.jobs.forgetWaitingTransfers();
-  }
-
-  knownTransferIds(): string[] {
-    return this.jobs.knownTransferIds();
-  }
-
-  forgetTransfers(gids: readonly string[]): void {
-    this.jobs.forgetTransfers(gids);
-  }
-
-  clearRegisteredJobs(): void {
-    this.jobs.clearRegisteredJobs();
-  }
-
-  failAllJobs(): void {
-    this.jobs.failAllJobs();
   }
 }

@@ -4,7 +4,8 @@
  * are stood in for by parts that fail with a clear "not available yet". Each operation class
  * of the façade takes only the ports it uses (`Pick<FacadeDeps, ...>`).
  */
-import type { PluginRecord, ProductRecord, ProductServiceEvents } from '../../products/index.js';
+import type { PluginRecord, ProductRecord } from '../../core/index.js';
+import type { ProductServiceEvents } from '../../products/index.js';
 
 export type { ProductServiceEvents };
 

@@ -12,11 +12,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import { findAppRoot } from '../../core/index.js';
+import { findAppRoot, type ProductRecord } from '../../core/index.js';
 import { Aria2Supervisor, OS_TO_ARIA_PATH } from '../../downloads/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import type { ProductRecord } from '../../products/index.js';
 import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
 
 let standIn: StandIn;

@@ -7,7 +7,15 @@
  */
 
 import WebSocket from 'ws';
-import { type Clock, systemClock, type TimerHandle, TypedEmitter } from '../../core/index.js';
+import {
+  type Clock,
+  type Disposable,
+  type EventSource,
+  type Listener,
+  systemClock,
+  type TimerHandle,
+  TypedEmitter,
+} from '../../core/index.js';
 import {
   type EngineVersion,
   parseEngineVersion,
@@ -106,8 +114,9 @@ interface Pending {
 
 const NOTIFICATION_PREFIX = 'aria2.';
 
-export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
+export class Aria2RpcClient implements EventSource<Aria2RpcClientEvents> {
   readonly url: string;
+  private readonly emitter = new TypedEmitter<Aria2RpcClientEvents>();
   private readonly token: string;
   private readonly secret: string;
   private readonly createSocket: RpcSocketFactory;
@@ -120,13 +129,19 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
   private readonly pending = new Map<string, Pending>();
 
   constructor(options: Aria2RpcClientOptions) {
-    super();
     this.url = `ws://${options.host ?? '127.0.0.1'}:${options.port}/jsonrpc`;
     this.secret = options.secret;
     this.token = `token:${options.secret}`;
     this.createSocket = options.createSocket ?? openWebSocket;
     this.clock = options.clock ?? systemClock;
     this.callTimeoutMs = options.callTimeoutMs ?? RPC_CALL_TIMEOUT;
+  }
+
+  on<K extends keyof Aria2RpcClientEvents>(
+    event: K,
+    listener: Listener<Aria2RpcClientEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   get isOpen(): boolean {
@@ -147,7 +162,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
       socket.onError((failure) => {
         const error = new Aria2RpcError(this.redact(failure.message), 'connect');
         if (!this.opened) reject(error);
-        else this.emit('error', error);
+        else this.emitter.emit('error', error);
       });
       socket.onClose(() => {
         const wasOpen = this.opened && !this.closed;
@@ -155,7 +170,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
         this.failPending('The engine connection closed.');
         if (!this.opened)
           reject(new Aria2RpcError('The engine connection closed before it opened.', 'connect'));
-        if (wasOpen) this.emit('close');
+        if (wasOpen) this.emitter.emit('close');
       });
     });
   }
@@ -298,7 +313,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     try {
       message = JSON.parse(text);
     } catch {
-      this.emit('error', new Aria2RpcError('The engine sent text that is not JSON.', 'receive'));
+      this.emitter.emit('error', new Aria2RpcError('The engine sent text that is not JSON.', 'receive'));
       return;
     }
     if (typeof message !== 'object' || message === null) return;
@@ -324,7 +339,7 @@ export class Aria2RpcClient extends TypedEmitter<Aria2RpcClientEvents> {
     const gid =
       typeof first === 'object' && first !== null ? (first as Record<string, unknown>).gid : undefined;
     if (typeof gid !== 'string') return;
-    this.emit('notification', name as Aria2NotificationName, gid);
+    this.emitter.emit('notification', name as Aria2NotificationName, gid);
   }
 
   private toRpcError(method: string, error: unknown): Aria2RpcError {

@@ -1,33 +1,12 @@
 /**
- * The public shapes of the engine supervisor: its constructor options and its events.
+ * The constructor options of the engine supervisor.
  */
 
 import type { Clock, Logger, Settings } from '../../core/index.js';
 import type { RpcSocketFactory } from './aria2-rpc-client.js';
-import type { CheckDiskSpace, IsDriveDisconnected } from './disk-space-guard.js';
-import type { EngineJobHost } from './engine-job-host.js';
+import type { EngineJobHost } from './download-engine.js';
+import type { CheckDiskSpace, IsDriveDisconnected } from './engine-monitor.js';
 import type { SpawnEngine } from './engine-process.js';
-
-export interface EngineExit {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  /** Whether the RPC connection had opened during this run. */
-  wasConnected: boolean;
-}
-
-export type Aria2SupervisorEvents = {
-  /** A text for the user; engine failures carry the display time 20000 ms. */
-  error: [text: string, timeout?: number];
-  'engine-started': [pid: number];
-  'engine-connected': [];
-  'engine-ended': [exit: EngineExit];
-  onDownloadStart: [gid: string];
-  onDownloadPause: [gid: string];
-  onDownloadStop: [gid: string];
-  onDownloadComplete: [gid: string];
-  onDownloadError: [gid: string];
-  onBtDownloadComplete: [gid: string];
-};
 
 /** The built-in settings the engine reads; the connections of a large file have defaults. */
 export type EngineSettings = Pick<Settings, 'downloadToolPort' | 'productName' | 'companyDisplayName'> &

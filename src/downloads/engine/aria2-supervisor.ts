@@ -15,9 +15,12 @@
 import {
   type Clock,
   DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
+  type Disposable,
   DOWNLOAD_MIN_SPLIT_SIZE,
   ERR_CODES,
+  type EventSource,
   findAppRoot,
+  type Listener,
   Logger,
   messageOf,
   systemClock,
@@ -33,10 +36,14 @@ import {
   type MulticallAnswer,
   type QueuePositionMode,
 } from './aria2-rpc-client.js';
-import type { Aria2SupervisorEvents, Aria2SupervisorOptions } from './aria2-supervisor-types.js';
-import { DiskSpaceGuard } from './disk-space-guard.js';
-import type { DownloadEngine } from './download-engine.js';
-import { type EngineConnectionOptions, openEngineConnection } from './engine-connection.js';
+import type { Aria2SupervisorOptions } from './aria2-supervisor-types.js';
+import type { Aria2SupervisorEvents, DownloadEngine, EngineJobHost } from './download-engine.js';
+import {
+  type EngineConnectionOptions,
+  EngineProxy,
+  EngineSpeedLimit,
+  openEngineConnection,
+} from './engine-connection.js';
 import {
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
@@ -45,20 +52,13 @@ import {
   READY_TIMEOUT,
 } from './engine-constants.js';
 import { EngineFailures } from './engine-failures.js';
-import type { EngineJobHost } from './engine-job-host.js';
-import { EngineLauncher, type PreparedStart } from './engine-launcher.js';
-import { EngineMonitor } from './engine-monitor.js';
-import { PortTakenRetry } from './engine-port-retry.js';
-import { spawnEngineProcess } from './engine-process.js';
-import { watchEngineProcess } from './engine-process-watch.js';
-import { EngineProxy } from './engine-proxy.js';
-import type { EngineRun } from './engine-run.js';
-import { EngineSpeedLimit } from './engine-speed-limit.js';
-import { EngineStopper } from './engine-stop-sequence.js';
+import { DiskSpaceGuard, EngineMonitor } from './engine-monitor.js';
+import type { EngineRun } from './engine-process.js';
+import { spawnEngineProcess, watchEngineProcess } from './engine-process.js';
+import { EngineLauncher, EngineStopper, PortTakenRetry, type PreparedStart } from './engine-start-stop.js';
 
-const TAG = '[ProductDownloadService';
-
-export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> implements DownloadEngine {
+export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2SupervisorEvents> {
+  private readonly emitter = new TypedEmitter<Aria2SupervisorEvents>();
   readonly port: number;
   readonly enginePath: string;
   /** The connection has opened since the engine started. */
@@ -87,7 +87,6 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
   private restartSuppressed = false;
 
   constructor(options: Aria2SupervisorOptions) {
-    super();
     this.port = options.settings.downloadToolPort;
     this.split = {
       perServer: options.settings.downloadConnectionsPerServer ?? DEFAULT_DOWNLOAD_CONNECTIONS_PER_SERVER,
@@ -119,7 +118,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
         isConnected: () => this.isAria2Connected,
         isShuttingDown: () => this.isShuttingDown,
         stopInBackground: () => this.stopInBackground(),
-        reportStop: (text) => this.emit('error', text),
+        reportStop: (text) => this.emitter.emit('error', text),
       },
       jobs,
       guard,
@@ -135,9 +134,16 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       guard,
       clock,
       logger,
-      showError: (text, timeout) => this.emit('error', text, timeout),
+      showError: (text, timeout) => this.emitter.emit('error', text, timeout),
     });
     this.portRetry = new PortTakenRetry(port, clock, logger);
+  }
+
+  on<K extends keyof Aria2SupervisorEvents>(
+    event: K,
+    listener: Listener<Aria2SupervisorEvents[K]>,
+  ): Disposable {
+    return this.emitter.on(event, listener);
   }
 
   /** An engine process exists (it may not be connected yet). */
@@ -164,7 +170,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     try {
       await this._stopAria2External(QUIT_PAUSE_WAIT);
     } catch (failure) {
-      this.logger.error(`${TAG}#shutdown] Failed to shutdown downloader: ${messageOf(failure)}`);
+      this.logger.error(`[Aria2Supervisor#shutdown] Failed to shutdown downloader: ${messageOf(failure)}`);
     }
   }
 
@@ -199,12 +205,12 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       return await this.connectedClient('aria2.tellStatus').tellStatus(gid);
     } catch (failure) {
       const text = messageOf(failure);
-      this.logger.warn(`${TAG}#_tellStatusAll] Failed to update download status: ${text}`);
+      this.logger.warn(`[Aria2Supervisor#tellStatus] Failed to update download status: ${text}`);
       if (text.includes('Unauthorized')) {
-        this.logger.debug(`${TAG}#_tellStatusAll] Shutdown aria2 due to rpc communication failure`);
+        this.logger.debug(`[Aria2Supervisor#tellStatus] Shutdown aria2 due to rpc communication failure`);
         this.stopInBackground();
       } else if (text.includes('is not found')) {
-        this.logger.error(`${TAG}#_tellStatusAll] Transfer ${gid} is not known to aria2.`);
+        this.logger.error(`[Aria2Supervisor#tellStatus] Transfer ${gid} is not known to aria2.`);
       }
       return undefined;
     }
@@ -259,7 +265,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   private async _startAria2External(): Promise<void> {
     if (this.run || this.starting) {
-      this.logger.warn(`${TAG}#_startAria2External] Aria2External already running...`);
+      this.logger.warn(`[Aria2Supervisor#_startAria2External] Aria2External already running...`);
       return;
     }
     this.starting = true;
@@ -276,7 +282,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     } catch (failure) {
       failed = true;
       this.logger.error(
-        `${TAG}#_startAria2External] Failed to start aria2: ${this.logger.redact(messageOf(failure))}`,
+        `[Aria2Supervisor#_startAria2External] Failed to start aria2: ${this.logger.redact(messageOf(failure))}`,
       );
     }
     this.starting = false;
@@ -303,11 +309,11 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     run.readyTimer = this.clock.setTimeout(() => {
       if (this.run !== run || this.isAria2Connected) return;
       this.logger.error(
-        `${TAG}#_startAria2External] aria2 did not report that it listens on port ${this.port} within ${READY_TIMEOUT} ms.`,
+        `[Aria2Supervisor#adopt] aria2 did not report that it listens on port ${this.port} within ${READY_TIMEOUT} ms.`,
       );
       run.child.kill('SIGKILL');
     }, READY_TIMEOUT);
-    if (run.child.pid !== undefined) this.emit('engine-started', run.child.pid);
+    if (run.child.pid !== undefined) this.emitter.emit('engine-started', run.child.pid);
   }
 
   private async _connectAria2WS(run: EngineRun): Promise<void> {
@@ -328,17 +334,21 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     // The limit may have changed while the engine was starting; the proxies go before any transfer.
     await this.speedLimit.apply(run, () => this.run === run);
     await this.proxy.apply(run, () => this.run === run);
-    this.emit('engine-connected');
+    this.emitter.emit('engine-connected');
     try {
       await this.jobs.startWaitingJobs();
     } catch (failure) {
-      this.logger.error(`${TAG}#_connectAria2WS] Could not start waiting downloads: ${messageOf(failure)}`);
+      this.logger.error(
+        `[Aria2Supervisor#onConnectionOpened] Could not start waiting downloads: ${messageOf(failure)}`,
+      );
     }
     try {
       const version = await client.getVersion();
-      this.logger.info(`${TAG}#_connectAria2WS] aria2 version ${version.version}`);
+      this.logger.info(`[Aria2Supervisor#onConnectionOpened] aria2 version ${version.version}`);
     } catch (failure) {
-      this.logger.warn(`${TAG}#_connectAria2WS] Could not read the aria2 version: ${messageOf(failure)}`);
+      this.logger.warn(
+        `[Aria2Supervisor#onConnectionOpened] Could not read the aria2 version: ${messageOf(failure)}`,
+      );
     }
     await this.monitor.poll();
     if (this.run !== run || this.isShuttingDown) return;
@@ -353,8 +363,8 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
 
   private onNotification(run: EngineRun, name: Aria2NotificationName, gid: string): void {
     if (this.run !== run) return;
-    if (name === 'onDownloadStart') this.logger.debug(`${TAG}#aria2.onDownloadStart] ${gid}`);
-    this.emit(name, gid);
+    if (name === 'onDownloadStart') this.logger.debug(`[Aria2Supervisor#onNotification] ${gid}`);
+    this.emitter.emit(name, gid);
   }
 
   // --- stop -----------------------------------------------------------------------------
@@ -383,9 +393,9 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     const current = this.run === run;
     const wasConnected = current && this.isAria2Connected;
     const wasStopping = current && this.isShuttingDown;
-    this.logger.info(`${TAG}#_startAria2External] aria2 closed, code: ${code}, signal: ${signal}`);
+    this.logger.info(`[Aria2Supervisor#onProcessEnded] aria2 closed, code: ${code}, signal: ${signal}`);
     if (current && code !== null && code !== 0)
-      this.logger.error(`${TAG}#_startAria2External] aria2 closed with code ${code}.`);
+      this.logger.error(`[Aria2Supervisor#onProcessEnded] aria2 closed with code ${code}.`);
     const neverListened = current && !wasConnected && !wasStopping;
     const retryLater = neverListened && run.portTaken && !this.restartSuppressed && this.portRetry.claim();
     // Handled before the run is cleared: a critical failure fails the running jobs, which the
@@ -401,7 +411,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     run.markExited();
     if (!current) return;
     this.isShuttingDown = false;
-    this.emit('engine-ended', { code, signal, wasConnected });
+    this.emitter.emit('engine-ended', { code, signal, wasConnected });
     const waiting = this.jobs.waitingJobCount();
     if (retryLater) {
       this.portRetry.schedule(() => {
@@ -410,7 +420,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
       });
     } else if (waiting > 0 && !this.restartSuppressed) {
       this.logger.info(
-        `${TAG}#_startAria2External] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
+        `[Aria2Supervisor#onProcessEnded] aria2 restarting, there are ${waiting} downloads in waiting queue.`,
       );
       void this._startAria2External();
     }
@@ -423,7 +433,7 @@ export class Aria2Supervisor extends TypedEmitter<Aria2SupervisorEvents> impleme
     try {
       this.jobs.clearRegisteredJobs();
     } catch (failure) {
-      this.logger.warn(`${TAG}#_clearAria2Helpers] Failed to report downloads: ${messageOf(failure)}`);
+      this.logger.warn(`[Aria2Supervisor#endRun] Failed to report downloads: ${messageOf(failure)}`);
     }
     this.isAria2Connected = false;
     this.run = undefined;

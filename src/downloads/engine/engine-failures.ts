@@ -4,17 +4,15 @@
  * time; the message for an engine that could not run names a disk problem when there is one.
  */
 
-import { type Clock, type Logger, messageOf } from '../../core/index.js';
-import type { DiskSpaceGuard } from './disk-space-guard.js';
+import { type Clock, type Logger, messageOf, type TimerHandle } from '../../core/index.js';
+import type { EngineJobHost } from './download-engine.js';
 import {
   ENGINE_CODE_COULD_NOT_RUN,
   ENGINE_CODE_DISK_FULL,
   ENGINE_ERROR_TIMEOUT,
+  ERROR_QUIET_TIME,
 } from './engine-constants.js';
-import { ENGINE_DISK_FULL_TEXT, engineCouldNotStartText, FailureQuietTime } from './engine-failure-notice.js';
-import type { EngineJobHost } from './engine-job-host.js';
-
-const TAG = '[ProductDownloadService#_onAria2Error]';
+import type { DiskSpaceGuard } from './engine-monitor.js';
 
 export interface EngineFailuresOptions {
   port: number;
@@ -39,11 +37,11 @@ export class EngineFailures {
   /** Handles a failure with the engine's code; `endEngine` ends the current run of a critical one. */
   handle(code: number, beforeConnection: boolean, endEngine: () => void): void {
     const { logger, jobs } = this.options;
-    logger.error(`${TAG} download error, code: ${code}`);
+    logger.error(`[EngineFailures#handle] download error, code: ${code}`);
     const critical =
       code === ENGINE_CODE_DISK_FULL || (code === ENGINE_CODE_COULD_NOT_RUN && beforeConnection);
     if (!critical) {
-      logger.debug(`${TAG} code ${code} is not critical`);
+      logger.debug(`[EngineFailures#handle] code ${code} is not critical`);
       return;
     }
     const messageDue = this.quietTime.note();
@@ -51,7 +49,7 @@ export class EngineFailures {
     try {
       jobs.failAllJobs();
     } catch (failure) {
-      logger.warn(`${TAG} Failed to fail downloads: ${messageOf(failure)}`);
+      logger.warn(`[EngineFailures#handle] Failed to fail downloads: ${messageOf(failure)}`);
     }
     endEngine();
     if (messageDue) void this.report(code);
@@ -64,7 +62,50 @@ export class EngineFailures {
       message =
         (await guard.check(() => false)) ?? engineCouldNotStartText(port, platform, companyDisplayName);
     }
-    logger.error(`${TAG} ${message}`);
+    logger.error(`[EngineFailures#report] ${message}`);
     this.options.showError(message, ENGINE_ERROR_TIMEOUT);
+  }
+}
+
+// --- what the user is told, and how often --------------------------------------------------------
+
+export const ENGINE_DISK_FULL_TEXT = 'Disk is running out of space. Pausing all Downloads.';
+
+/** The tool with which the user ends the app by hand. */
+function processTool(platform: NodeJS.Platform): string {
+  if (platform === 'win32') return 'Task-Manager';
+  if (platform === 'darwin') return 'Activity Monitor';
+  return 'System Monitor';
+}
+
+export function engineCouldNotStartText(port: number, platform: NodeJS.Platform, company: string): string {
+  return (
+    `Could not start the Download Helper. Please make sure to allow local connections on port ${port}. ` +
+    `Then quit the App via ${processTool(platform)} and start again. If still not working, please contact ` +
+    `${company} Support. Thank you!`
+  );
+}
+
+/**
+ * A critical failure within `ERROR_QUIET_TIME` of the previous one shows no new message; each
+ * failure starts the quiet time again.
+ */
+export class FailureQuietTime {
+  private last: number | undefined;
+  private resetTimer: TimerHandle | undefined;
+
+  constructor(private readonly clock: Clock) {}
+
+  /** Notes a failure now; true when its message is to be shown. */
+  note(): boolean {
+    const now = this.clock.now();
+    const previous = this.last;
+    this.last = now;
+    if (this.resetTimer) this.clock.clearTimeout(this.resetTimer);
+    this.resetTimer = this.clock.setTimeout(() => {
+      this.last = undefined;
+      this.resetTimer = undefined;
+    }, ERROR_QUIET_TIME);
+    return previous === undefined || now - previous > ERROR_QUIET_TIME;
   }
 }

@@ -16,10 +16,9 @@ import {
   type ServiceGraphOptions,
   settingsFoldersFor,
 } from '../../app/composition/composition-root.js';
-import type { Settings } from '../../core/index.js';
+import type { ProductRecord, Settings } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout, type OsLayout } from '../../platform/system/index.js';
-import type { ProductRecord } from '../../products/index.js';
 import type { CheckDiskSpace } from '../engine/index.js';
 import { freePort } from '../engine/test-support/range-file-server.js';
 import { until } from '../engine/test-support/until.js';
@@ -80,8 +79,8 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
   });
   await graph.discovery.refreshProducts();
   const downloads = (await graph.settingsStore.getSettings()).pluginInstallerDownloadLocation;
-  const d = graph.downloads;
-  const events = logDownloadEvents(d);
+  const service = graph.downloads;
+  const events = logDownloadEvents(service);
   const changes: ProductRecord[] = [];
   graph.discovery.on('product-changed', (record) => changes.push(structuredClone(record)));
   const product = (sku: string) => {
@@ -98,12 +97,11 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
     product,
     next: (event, sku) =>
       new Promise((resolve) => {
-        const listener = (record: ProductRecord, _message?: string) => {
+        const subscription = service.on(event, (record: ProductRecord, _message?: string) => {
           if (record.sku !== sku) return;
-          d.off(event, listener);
+          subscription.dispose();
           resolve(record);
-        };
-        d.on(event, listener);
+        });
       }),
     untilState: (sku, state, timeoutMs = 30000) =>
       until(
@@ -112,7 +110,7 @@ export async function startHarness(standIn: StandIn, options: HarnessOptions = {
         timeoutMs,
       ),
     close: async () => {
-      await d.shutdown();
+      await service.shutdown();
       graph.dispose();
       fs.rmSync(sandbox, { recursive: true, force: true });
     },

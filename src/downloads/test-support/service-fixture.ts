@@ -7,19 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import type { Clock } from '../../core/index.js';
-import {
-  type DownloadInfo,
-  type DownloadRecord,
-  ProductDiscoveryService,
-  type ProductRecord,
-} from '../../products/index.js';
+import type { Clock, DownloadInfo, DownloadRecord, ProductRecord } from '../../core/index.js';
+import { ProductDiscoveryService } from '../../products/index.js';
 import type { DownloadInfoSource } from '../download-job.js';
-import type { MeasuredSpace } from '../engine/index.js';
+import type { EngineJobHost, MeasuredSpace } from '../engine/index.js';
 import { ProductDownloadService } from '../product-download-service.js';
 import { AcceptingVerifier } from './accepting-verifier.js';
 import { logDownloadEvents } from './event-log.js';
 import { FakeDownloadEngine } from './fake-download-engine.js';
+import { fileWorkInFlight } from './file-work.js';
 
 const MB = 1048576;
 
@@ -122,6 +118,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     disconnected: false,
   };
   let engine: FakeDownloadEngine | undefined;
+  let jobs: EngineJobHost | undefined;
   let engineFolder: () => string = () => '';
   const verifier = new AcceptingVerifier();
   const service = new ProductDownloadService({
@@ -141,9 +138,10 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     verifier,
     retryDelaysMs: options.retryDelaysMs ?? [0],
     ...(options.clock ? { clock: options.clock } : {}),
-    createEngine: (jobs, defaults) => {
+    createEngine: (host, defaults) => {
       engineFolder = defaults.getDownloadFolder;
-      engine = new FakeDownloadEngine(jobs);
+      jobs = host;
+      engine = new FakeDownloadEngine(host);
       return engine;
     },
   });
@@ -164,6 +162,8 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   return {
     service,
     engine: engine as FakeDownloadEngine,
+    /** The jobs as the engine sees them. */
+    jobs: jobs as EngineJobHost,
     /** The download folder the engine's space guard measures. */
     engineFolder: () => engineFolder(),
     verifier,
@@ -192,8 +192,4 @@ export async function settleFileWork(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2));
     quiet = fileWorkInFlight() ? 0 : quiet + 1;
   }
-}
-
-function fileWorkInFlight(): boolean {
-  return process.getActiveResourcesInfo().some((name) => name.startsWith('FSReq'));
 }

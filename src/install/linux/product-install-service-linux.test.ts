@@ -8,9 +8,9 @@ import {
   findAppRoot,
   loadBuildInformationFile,
   loadVendorConfigFile,
+  type ProductRecord,
 } from '../../core/index.js';
 import type { RecordedCall } from '../../platform/system/index.js';
-import type { ProductRecord } from '../../products/index.js';
 import { type InstallHarness, installHarness } from '../test-support/install-harness.js';
 import { engineEntry, keysEntry, keysPackage } from '../test-support/product-entries.js';
 import { zipOf } from '../test-support/zip-fixtures.js';

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import type { ProductRecord } from '../../products/index.js';
+import type { ProductRecord } from '../../core/index.js';
 import { engineEntry as engine, titleEntry as title } from '../test-support/product-entries.js';
 import { type WinHarness, winHarness } from './test-support/win-harness.js';
 import {

@@ -2,9 +2,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import { QuilloWarning } from '../../core/index.js';
+import { type ProductRecord, QuilloWarning } from '../../core/index.js';
 import type { RecordingProcessRunner } from '../../platform/system/index.js';
-import type { ProductRecord } from '../../products/index.js';
 import { engineEntry as engine, titleEntry as title } from '../test-support/product-entries.js';
 import { type WinHarness, winHarness } from './test-support/win-harness.js';
 import {

@@ -3,7 +3,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { RpcSocket, RpcSocketFactory } from '../aria2-rpc-client.js';
-import type { EngineJobHost } from '../engine-job-host.js';
+import type { EngineJobHost } from '../download-engine.js';
 import type { EngineProcess, SpawnEngine } from '../engine-process.js';
 
 export class FakeOutput extends EventEmitter {

@@ -5,7 +5,7 @@
 import type { TransferStatus } from '../aria2-answers.js';
 import type { AddUriRequest } from '../aria2-options.js';
 import type { Aria2Supervisor } from '../aria2-supervisor.js';
-import type { EngineJobHost } from '../engine-job-host.js';
+import type { EngineJobHost } from '../download-engine.js';
 
 type Outcome = 'complete' | 'error' | 'paused';
 

@@ -6,8 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
+import { fileWorkInFlight } from '../../test-support/file-work.js';
 import { Aria2Supervisor } from '../aria2-supervisor.js';
-import type { MeasuredSpace } from '../disk-space-guard.js';
+import type { MeasuredSpace } from '../engine-monitor.js';
 import { FakeAria2Peer, FakeSpawner, RecordingJobHost } from './fake-engine.js';
 
 export const PORT = 6802;
@@ -18,11 +19,17 @@ export const DISK_FULL = 'Disk is running out of space. Pausing all Downloads.';
 
 const realSetTimeout = globalThis.setTimeout;
 
-/** Lets real file I/O and promise chains finish while the fake clock stands still. */
+/**
+ * Lets real file I/O and promise chains finish while the fake clock stands still: four quiet
+ * rounds in a row, in which no file operation is in flight (a busy machine can hold one up far
+ * longer than a round, as the files of an engine start), for at most 5 s of real time.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 4; i++) {
+  const deadline = performance.now() + 5000;
+  for (let quiet = 0; quiet < 4 && performance.now() < deadline; ) {
     await new Promise((resolve) => realSetTimeout(resolve, 5));
-    for (let j = 0; j < 5; j++) await new Promise((resolve) => setImmediate(resolve));
+    for (let round = 0; round < 5; round++) await new Promise((resolve) => setImmediate(resolve));
+    quiet = fileWorkInFlight() ? 0 : quiet + 1;
   }
 }
 

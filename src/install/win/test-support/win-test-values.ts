@@ -2,8 +2,10 @@
  * What the Windows installer tests share: the sandbox's folders as shown (<S> for the sandbox),
  * a first-generation product, and the elevated calls and service requests read back.
  */
+
+import type { ProductRecord } from '../../../core/index.js';
 import { parseElevatedStart } from '../../../platform/system/test-support/powershell-script.js';
-import { makeLegacyProductLists, type ProductRecord } from '../../../products/index.js';
+import { makeLegacyProductLists } from '../../../products/index.js';
 import { engineEntry as engine } from '../../test-support/product-entries.js';
 import { zipOf } from '../../test-support/zip-fixtures.js';
 import type { WinHarness } from './win-harness.js';

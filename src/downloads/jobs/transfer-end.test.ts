@@ -2,19 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../testing/manual-clock.js';
-import { quietLogger } from '../../testing/quiet-logger.js';
-import { Aria2Supervisor, STATUS_INTERVAL } from './engine/index.js';
-import { FakeAria2Peer, FakeSpawner } from './engine/test-support/fake-engine.js';
-import { ProductDownloadService } from './product-download-service.js';
-import { AcceptingVerifier } from './test-support/accepting-verifier.js';
-import { logDownloadEvents } from './test-support/event-log.js';
+import { ManualClock } from '../../../testing/manual-clock.js';
+import { quietLogger } from '../../../testing/quiet-logger.js';
+import { Aria2Supervisor, STATUS_INTERVAL } from '../engine/index.js';
+import { FakeAria2Peer, FakeSpawner } from '../engine/test-support/fake-engine.js';
+import { ProductDownloadService } from '../product-download-service.js';
+import { AcceptingVerifier } from '../test-support/accepting-verifier.js';
+import { logDownloadEvents } from '../test-support/event-log.js';
 import {
   FakeDownloadInfo,
   product,
   settleFileWork as settle,
   TestCatalogue,
-} from './test-support/service-fixture.js';
+} from '../test-support/service-fixture.js';
 
 const PORT = 6802;
 const MB = 1048576;

@@ -13,27 +13,28 @@ import fs from 'node:fs/promises';
 import {
   type Clock,
   concatFiles,
+  type DownloadFileRecord,
+  type DownloadInfo,
   delay,
   ERR_CODES,
   inProgressPath,
   isFileGracefully,
   messageOf,
   QuilloError,
-} from '../core/index.js';
-import type { DownloadFileRecord, DownloadInfo } from '../products/index.js';
-import type { DownloadDiskChecks } from './download-disk-checks.js';
+} from '../../core/index.js';
+import type { DownloadDiskChecks } from '../download-disk-checks.js';
 import {
   CONTROL_FILE_SUFFIX,
   joinedInstallerPath,
   removeIfPresent,
   sortPartPaths,
-} from './download-files.js';
-import type { AriaTransfer, DownloadJob, TransferEnd } from './download-job.js';
-import { withState } from './download-job.js';
+} from '../download-files.js';
+import type { AriaTransfer, DownloadJob, TransferEnd } from '../download-job.js';
+import { withState } from '../download-job.js';
+import { type DownloadEngine, MAX_RETRIES, type TransferStatus } from '../engine/index.js';
 import type { JobsContext } from './download-registry.js';
-import { type DownloadEngine, MAX_RETRIES, type TransferStatus } from './engine/index.js';
 
-const TAG = '[ProductDownloadService';
+const TAG = '[TransferOutcomes';
 
 /** The engine's error code for a checksum mismatch, given to a file the app found corrupt. */
 const CHECKSUM_MISMATCH_CODE = '32';
@@ -70,7 +71,7 @@ const NOTIFIED_ENDS = [
 ] as const;
 
 export class TransferOutcomes {
-  constructor(private readonly c: TransferOutcomesContext) {}
+  constructor(private readonly context: TransferOutcomesContext) {}
 
   /** Subscribes to the engine's notifications. */
   listen(engine: DownloadEngine): void {
@@ -83,11 +84,11 @@ export class TransferOutcomes {
    * with the engine's last word on it (the error a failure carries), not the last poll's.
    */
   async onNotified(gid: string, end: TransferEnd): Promise<void> {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     if (!transfer || transfer.ending) return;
     try {
-      await this.c.updateStatus(gid);
+      await this.context.updateStatus(gid);
     } catch (failure) {
       logger.debug(`${TAG}#aria2.${end}] Could not read the status of ${gid}: ${messageOf(failure)}`);
     }
@@ -99,7 +100,7 @@ export class TransferOutcomes {
    * Never fails: a failure of the handling is logged.
    */
   async settle(gid: string, end: TransferEnd): Promise<void> {
-    const transfer = this.c.registry.downloadsAria.get(gid);
+    const transfer = this.context.registry.downloadsAria.get(gid);
     if (!transfer || transfer.ending) return;
     transfer.ending = end;
     try {
@@ -108,15 +109,15 @@ export class TransferOutcomes {
       else if (end === 'complete') await this._handleDownloadCompleted(gid);
       else await this.onDownloadError(gid);
     } catch (failure) {
-      this.c.logger.error(`${TAG}#settle] Could not handle the end of ${gid}: ${messageOf(failure)}`);
+      this.context.logger.error(`${TAG}#settle] Could not handle the end of ${gid}: ${messageOf(failure)}`);
     }
   }
 
   onDownloadPause(gid: string): void {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     if (!transfer) return;
-    logger.info(`${TAG}#aria2.onDownloadPause] Download paused: ${transfer.filename}`);
+    logger.info(`${TAG}#onDownloadPause] Download paused: ${transfer.filename}`);
     const job = registry.downloads.get(transfer.sku);
     if (job) {
       registry.forgetJob(transfer.sku);
@@ -127,12 +128,12 @@ export class TransferOutcomes {
 
   /** The engine stopped (removed) a transfer: the job is gone and the transfer's files too. */
   async onDownloadStop(gid: string): Promise<void> {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     if (!transfer) return;
     // Taken at once: the engine's own stop notice after a cancel must find nothing to do.
     registry.downloadsAria.delete(gid);
-    logger.info(`${TAG}#aria2.onDownloadStop] Download stopped: ${transfer.filename}`);
+    logger.info(`${TAG}#onDownloadStop] Download stopped: ${transfer.filename}`);
     const job = registry.downloads.get(transfer.sku);
     if (job) {
       registry.forgetJob(transfer.sku);
@@ -144,18 +145,18 @@ export class TransferOutcomes {
 
   /** Deletes the files the engine names for a transfer, with their control files, and drops its result. */
   async removeTransferFiles(gid: string): Promise<void> {
-    const engine = this.c.engine();
-    const { logger } = this.c;
+    const engine = this.context.engine();
+    const { logger } = this.context;
     let paths: string[] = [];
     try {
-      paths = (await engine.getFiles(gid)).map((f) => f.path).filter((p) => p !== '');
+      paths = (await engine.getFiles(gid)).map((file) => file.path).filter((file) => file !== '');
     } catch (failure) {
-      logger.warn(`${TAG}#aria2.onDownloadStop] Could not get the files of ${gid}: ${messageOf(failure)}`);
+      logger.warn(`${TAG}#removeTransferFiles] Could not get the files of ${gid}: ${messageOf(failure)}`);
     }
     try {
       await engine.removeDownloadResult(gid);
     } catch (failure) {
-      logger.debug(`${TAG}#aria2.onDownloadStop] Could not drop the result of ${gid}: ${messageOf(failure)}`);
+      logger.debug(`${TAG}#removeTransferFiles] Could not drop the result of ${gid}: ${messageOf(failure)}`);
     }
     for (const file of paths) {
       await removeIfPresent(file, logger);
@@ -165,7 +166,7 @@ export class TransferOutcomes {
 
   /** A file is complete; the job finishes with its last file. */
   async _handleDownloadCompleted(gid: string): Promise<void> {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     if (!transfer) {
       logger.error(
@@ -201,7 +202,7 @@ export class TransferOutcomes {
    * the file may count as complete.
    */
   private async verifyFinished(gid: string, transfer: AriaTransfer): Promise<boolean> {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     transfer.verifying = true;
     let matches = false;
     let unreadable = false;
@@ -217,7 +218,7 @@ export class TransferOutcomes {
     // Paused, cancelled or failed meanwhile: whoever did it has handled the transfer.
     if (registry.downloadsAria.get(gid) !== transfer) return false;
     if (matches) return true;
-    logger.warn(`${TAG}#_handleDownloadCompleted] ${transfer.filename}: ${reason}`);
+    logger.warn(`${TAG}#verifyFinished] ${transfer.filename}: ${reason}`);
     // A corrupt file is worth knowing about (the error reports itself to usage tracking); one
     // that could not be read says nothing about what was sent.
     if (!unreadable) {
@@ -248,11 +249,11 @@ export class TransferOutcomes {
   }
 
   private async finishJob(job: DownloadJob, info: DownloadInfo): Promise<void> {
-    const { registry, logger, events } = this.c;
+    const { registry, logger, announce } = this.context;
     const record = job.product;
     const files = info.downloadInfo ?? [];
     const failJob = (line: string) => {
-      logger.error(`${TAG}#_handleDownloadCompleted] ${line}`);
+      logger.error(`${TAG}#finishJob] ${line}`);
       registry.report(job, 'error');
       registry.forgetJob(record.sku);
     };
@@ -267,8 +268,8 @@ export class TransferOutcomes {
       if (single || file.run_after_download) info.installerPath = file.downloadPathLocal;
     }
     if (!info.installerPath || !(await isFileGracefully(info.installerPath))) {
-      logger.info(`${TAG}#_handleDownloadCompleted] No installer path yet, concat multi files for osx.`);
-      const parts = sortPartPaths(files.map((f) => f.downloadPathLocal));
+      logger.info(`${TAG}#finishJob] No installer path yet, concat multi files for osx.`);
+      const parts = sortPartPaths(files.map((file) => file.downloadPathLocal));
       const destination = parts[0] === undefined ? undefined : joinedInstallerPath(parts[0]);
       try {
         if (!destination) throw new Error('the parts name no installer to join them into');
@@ -285,39 +286,39 @@ export class TransferOutcomes {
       ...(update ? { update } : {}),
     });
     registry.forgetJob(record.sku);
-    events.emit('product-download-complete', record);
-    events.emit('product-download-finished', record);
+    announce('product-download-complete', record);
+    announce('product-download-finished', record);
     if (record.download) delete record.download.origin;
   }
 
   /** A file failed: it is tried again up to `MAX_RETRIES` times, then the job fails. */
   async onDownloadError(gid: string): Promise<void> {
-    const { registry, logger, disk } = this.c;
+    const { registry, logger, disk } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     if (!transfer) return;
     try {
       const job = registry.downloads.get(transfer.sku);
       if (!job) {
-        logger.debug(`${TAG}#aria2.onDownloadError] Partner aborted complete Download already...`);
+        logger.debug(`${TAG}#onDownloadError] Partner aborted complete Download already...`);
         registry.forgetTransfer(gid);
         return;
       }
       const record = job.product;
       const { info } = job;
       const files = info.downloadInfo ?? [];
-      const file = files.find((f) => f.filename === transfer.filename);
+      const file = files.find((candidate) => candidate.filename === transfer.filename);
       if (!file) throw new Error(`${transfer.filename} is not a file of ${record.sku}`);
       const reason = transfer.status?.errorMessage ? ` (${transfer.status.errorMessage})` : '';
       logger.warn(
-        `${TAG}#aria2.onDownloadError] Download failed: ${record.sku}: ${file.filename} from ${file.url}${reason}`,
+        `${TAG}#onDownloadError] Download failed: ${record.sku}: ${file.filename} from ${file.url}${reason}`,
       );
       // A file found on disk that fails its check is fetched anew once without using up a retry.
       const counted = !this.firstRecheckOf(job, transfer);
       if (counted) file.nRetries = (file.nRetries ?? 0) + 1;
-      const stopper = files.find((f) => f !== file && f.nRetries > MAX_RETRIES);
+      const stopper = files.find((other) => other !== file && other.nRetries > MAX_RETRIES);
       if (stopper) {
         logger.info(
-          `${TAG}#aria2.onDownloadError] The download of ${record.sku} was already stopped by ${stopper.filename}`,
+          `${TAG}#onDownloadError] The download of ${record.sku} was already stopped by ${stopper.filename}`,
         );
         registry.forgetTransfer(gid);
         return;
@@ -333,31 +334,32 @@ export class TransferOutcomes {
       }
       if (file.nRetries > MAX_RETRIES) {
         logger.info(
-          `${TAG}#aria2.onDownloadError] Failed to download ${file.filename} after ${file.nRetries - 1} retry`,
+          `${TAG}#onDownloadError] Failed to download ${file.filename} after ${file.nRetries - 1} retry`,
         );
         await this._handleDownloadFailed(record.sku, gid, `Failed to download ${record.name}`);
         return;
       }
       registry.forgetTransfer(gid, false);
-      job.gids = job.gids.filter((g) => g !== gid);
+      job.gids = job.gids.filter((known) => known !== gid);
       // A short blip of the network must not use up every retry at once.
       const wait = counted
-        ? (this.c.retryDelaysMs[Math.min(file.nRetries - 1, this.c.retryDelaysMs.length - 1)] ?? 0)
+        ? (this.context.retryDelaysMs[Math.min(file.nRetries - 1, this.context.retryDelaysMs.length - 1)] ??
+          0)
         : 0;
       if (wait > 0) {
-        logger.info(`${TAG}#aria2.onDownloadError] Trying ${file.filename} again in ${wait} ms`);
-        await delay(this.c.clock, wait);
+        logger.info(`${TAG}#onDownloadError] Trying ${file.filename} again in ${wait} ms`);
+        await delay(this.context.clock, wait);
         // Paused, cancelled or failed meanwhile: the retry is no longer wanted.
         if (registry.downloads.get(record.sku) !== job) return;
       }
       try {
-        await this.c.startDownload([file], record.sku);
+        await this.context.startDownload([file], record.sku);
       } catch {
         // Without the file, the job could never finish.
         await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
       }
     } catch (failure) {
-      logger.error(`${TAG}#aria2.onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
+      logger.error(`${TAG}#onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
     }
   }
 
@@ -376,12 +378,12 @@ export class TransferOutcomes {
    * again, the whole job is paused with a notice, to be resumed by the user.
    */
   async onTransferStalled(gid: string): Promise<void> {
-    const { registry, logger, events } = this.c;
+    const { registry, logger, announce } = this.context;
     const transfer = registry.downloadsAria.get(gid);
     const job = transfer ? registry.downloads.get(transfer.sku) : undefined;
     if (!transfer || !job) return;
     const record = job.product;
-    const file = (job.info.downloadInfo ?? []).find((f) => f.filename === transfer.filename);
+    const file = (job.info.downloadInfo ?? []).find((candidate) => candidate.filename === transfer.filename);
     job.stalls ??= new Map();
     const stalls = job.stalls;
     const count = (stalls.get(transfer.filename) ?? 0) + 1;
@@ -389,22 +391,22 @@ export class TransferOutcomes {
     if (count === 1 && file) {
       logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} for a minute; asking again`);
       registry.forgetTransfer(gid, false);
-      job.gids = job.gids.filter((g) => g !== gid);
+      job.gids = job.gids.filter((known) => known !== gid);
       try {
         // Its stop notice finds the transfer forgotten; the partial file stays for the new one.
-        await this.c.engine().remove(gid);
+        await this.context.engine().remove(gid);
       } catch (failure) {
         logger.debug(`${TAG}#onTransferStalled] Could not remove ${gid}: ${messageOf(failure)}`);
       }
       try {
-        await this.c.startDownload([file], record.sku);
+        await this.context.startDownload([file], record.sku);
       } catch {
         await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
       }
       return;
     }
     logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} again; pausing ${record.sku}`);
-    events.emit(
+    announce(
       'warn',
       `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection, then resume the download.`,
       0,
@@ -412,14 +414,14 @@ export class TransferOutcomes {
     registry.forgetJob(record.sku);
     for (const other of [...job.gids].reverse()) {
       try {
-        await this.c.engine().pause(other);
+        await this.context.engine().pause(other);
       } catch (failure) {
         logger.debug(`${TAG}#onTransferStalled] Could not pause ${other}: ${messageOf(failure)}`);
       }
       registry.forgetTransfer(other, false);
     }
     registry.report(job, 'downloadPaused');
-    this.c.engine().shutdownIfIdle();
+    this.context.engine().shutdownIfIdle();
   }
 
   /**
@@ -427,28 +429,28 @@ export class TransferOutcomes {
    * before they are paused, so that their pause notices do not turn "error" into "downloadPaused".
    */
   async _handleDownloadFailed(sku: string, gid: string | undefined, message: string): Promise<void> {
-    const { registry, logger, events } = this.c;
+    const { registry, logger, announce } = this.context;
     logger.error(`${TAG}#_handleDownloadFailed] ${message}`);
-    events.emit('error', message);
+    announce('error', message);
     const job = registry.downloads.get(sku);
     registry.forgetJob(sku);
     if (gid !== undefined) registry.forgetTransfer(gid, false);
     if (job) {
-      events.emit('product-download-failed', job.product, message);
+      announce('product-download-failed', job.product, message);
       if (job.product.download) delete job.product.download.origin;
       registry.report(job, 'error');
-      const engine = this.c.engine();
+      const engine = this.context.engine();
       for (const other of [...job.gids].reverse()) {
         if (other === gid) continue;
         try {
           await engine.pause(other);
         } catch (failure) {
           logger.debug(`${TAG}#_handleDownloadFailed] Could not pause ${other}: ${messageOf(failure)}`);
-          job.gids = job.gids.filter((g) => g !== other);
+          job.gids = job.gids.filter((known) => known !== other);
           registry.forgetTransfer(other, false);
         }
       }
     }
-    this.c.engine().shutdownIfIdle();
+    this.context.engine().shutdownIfIdle();
   }
 }

@@ -2,8 +2,8 @@
  * A job's download state and progress from the engine's status of its transfers, once per
  * status poll.
  */
-import type { DownloadInfo } from '../products/index.js';
-import type { AriaTransfer, JobProductState, RunningState } from './download-job.js';
+import type { DownloadInfo } from '../../core/index.js';
+import type { AriaTransfer, JobProductState, RunningState } from '../download-job.js';
 
 /** A size the metadata did not give (missing, 0 or not a number) is learned from the engine. */
 export function needsTotalLength(info: DownloadInfo): boolean {

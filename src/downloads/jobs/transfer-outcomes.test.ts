@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../testing/manual-clock.js';
-import { type ErrorReport, setErrorReporter } from '../core/index.js';
+import { ManualClock } from '../../../testing/manual-clock.js';
+import { type ErrorReport, setErrorReporter } from '../../core/index.js';
+import { RETRY_DELAYS_MS } from '../product-download-service.js';
+import { controlFile } from '../test-support/control-file-bytes.js';
+import {
+  type FileSpec,
+  product,
+  type ServiceFixture,
+  setupService,
+} from '../test-support/service-fixture.js';
 import { STALL_MS } from './engine-jobs.js';
-import { RETRY_DELAYS_MS } from './product-download-service.js';
-import { controlFile } from './test-support/control-file-bytes.js';
-import { type FileSpec, product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
 
 const MB = 1048576;
 
@@ -61,7 +66,7 @@ describe('finishing a job', () => {
     expect(stored.download?.info?.installerPath).toBe(f.file('Keys.exe'));
     expect(stored.update?.state).toBe('updateInstallable');
     expect(record.download?.origin).toBeUndefined();
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
     expect(f.engine.calls).toContain('shutdownIfIdle');
   });
 
@@ -83,7 +88,7 @@ describe('finishing a job', () => {
     await complete(gid!);
     expect(f.stored('Keys').download?.state).toBe('error');
     expect(f.events.map(([e]) => e)).toEqual(['product-download-started']);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
   });
 });
 
@@ -131,7 +136,7 @@ function expectFailedWithOtherPaused(other: string): void {
   ]);
   expect(f.stored('Keys').download?.state).toBe('error');
   expect(f.engine.calls).toContain(`pause:${other}`);
-  expect(f.service.pendingJobCount()).toBe(0);
+  expect(f.jobs.pendingJobCount()).toBe(0);
 }
 
 describe('retries', () => {

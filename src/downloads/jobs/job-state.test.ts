@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { AriaTransfer } from './download-job.js';
-import type { TransferStatus } from './engine/index.js';
+import type { AriaTransfer } from '../download-job.js';
+import type { TransferStatus } from '../engine/index.js';
 import { calcProductState, transferTotal } from './job-state.js';
 
 function transfer(filesize: number | undefined, status?: Partial<TransferStatus>): AriaTransfer {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
-import { controlFile } from './test-support/control-file-bytes.js';
-import { product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
+import type { DownloadFileRecord, ProductRecord } from '../../core/index.js';
+import { controlFile } from '../test-support/control-file-bytes.js';
+import { product, type ServiceFixture, setupService } from '../test-support/service-fixture.js';
 
 let f: ServiceFixture;
 
@@ -43,8 +43,8 @@ describe('pausing', () => {
     await f.settle();
     expect(f.engine.calls.filter((c) => c.startsWith('pause'))).toEqual([`pause:${b}`, `pause:${a}`]);
     expect(state('Keys')).toBe('downloadPaused');
-    expect(f.service.pendingJobCount()).toBe(0);
-    expect(f.service.knownTransferIds()).toEqual([]);
+    expect(f.jobs.pendingJobCount()).toBe(0);
+    expect(f.jobs.knownTransferIds()).toEqual([]);
   });
 
   it('pauses a job that waits for the engine without asking the engine', async () => {
@@ -88,7 +88,7 @@ describe('cancelling', () => {
     // The engine's own stop notice comes for a transfer that is no longer known.
     expect(f.engine.calls.filter((c) => c === `getFiles:${gid}`)).toHaveLength(1);
     expect(f.states.filter(([, s]) => s === null)).toHaveLength(2);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
   });
 
   it('deletes the files of a job that only waits, without any engine call', async () => {
@@ -209,7 +209,7 @@ describe('the end of the engine', () => {
     expect(state('Keys')).toBe('verifying');
     f.engine.end();
     expect(state('Keys')).toBe('downloadPaused');
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
     await f.service.downloadProduct(f.stored('Keys'));
     expect(f.service.downloads.has('Keys')).toBe(true);
   });
@@ -243,13 +243,13 @@ describe('the end of the engine', () => {
     await download('Keys');
     f.engine.connectOnStart = false;
     await download('Aurora');
-    f.service.failAllJobs();
+    f.jobs.failAllJobs();
     expect(f.events.filter(([e]) => e === 'product-download-failed')).toEqual([
       ['product-download-failed', 'Keys'],
       ['product-download-failed', 'Engine'],
       ['product-download-failed', 'Aurora'],
     ]);
     expect([state('Keys'), state('Aurora'), state('Engine')]).toEqual([null, null, null]);
-    expect(f.service.pendingJobCount()).toBe(0);
+    expect(f.jobs.pendingJobCount()).toBe(0);
   });
 });

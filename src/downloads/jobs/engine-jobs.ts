@@ -7,30 +7,30 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
   type Clock,
+  type DownloadFileRecord,
   IN_PROGRESS_SUFFIX,
   inProgressPath,
   isFileGracefully,
   knownSize,
   messageOf,
-} from '../core/index.js';
-import type { DownloadFileRecord } from '../products/index.js';
-import { readControlFile } from './control-file.js';
-import type { DownloadDiskChecks } from './download-disk-checks.js';
-import { checksumOf, controlFilePath, hasPartialFiles, isReadWritable } from './download-files.js';
-import type { DownloadCatalogue, DownloadJob, JobProductState } from './download-job.js';
-import { startFailureText, withState } from './download-job.js';
-import type { JobsContext } from './download-registry.js';
+} from '../../core/index.js';
+import { readControlFile } from '../control-file.js';
+import type { DownloadDiskChecks } from '../download-disk-checks.js';
+import { checksumOf, controlFilePath, hasPartialFiles, isReadWritable } from '../download-files.js';
+import type { DownloadCatalogue, DownloadJob, JobProductState } from '../download-job.js';
+import { startFailureText, withState } from '../download-job.js';
 import {
   type AddUriRequest,
   Aria2OptionError,
   type DownloadEngine,
   type EngineJobHost,
-} from './engine/index.js';
-import { leadingFinishedLength } from './file-verifier.js';
+} from '../engine/index.js';
+import { leadingFinishedLength } from '../file-verifier.js';
+import type { JobsContext } from './download-registry.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
 import { endShownBy, type TransferOutcomes } from './transfer-outcomes.js';
 
-const TAG = '[ProductDownloadService';
+const TAG = '[EngineJobs';
 
 export interface EngineJobsContext extends JobsContext {
   disk: DownloadDiskChecks;
@@ -47,7 +47,7 @@ export interface EngineJobsContext extends JobsContext {
 export const STALL_MS = 60000;
 
 export class EngineJobs implements EngineJobHost {
-  constructor(private readonly c: EngineJobsContext) {}
+  constructor(private readonly context: EngineJobsContext) {}
 
   /**
    * Hands files of a registered job to the engine in one call. Fails when the engine took none
@@ -55,7 +55,7 @@ export class EngineJobs implements EngineJobHost {
    * fails the start or the job, which would otherwise wait for transfers that never come.
    */
   async _startDownload(files: readonly DownloadFileRecord[], sku: string): Promise<void> {
-    const job = this.c.registry.downloads.get(sku);
+    const job = this.context.registry.downloads.get(sku);
     if (!job) return;
     const starting = this.startFiles(job, files, sku);
     job.starting = starting;
@@ -71,7 +71,7 @@ export class EngineJobs implements EngineJobHost {
     files: readonly DownloadFileRecord[],
     sku: string,
   ): Promise<void> {
-    const dir = await this.c.downloadFolder();
+    const dir = await this.context.downloadFolder();
     const requests: AddUriRequest[] = [];
     /** Files the engine will find whole on disk, without its record of them: only a hash can tell. */
     const unrecorded = new Set<DownloadFileRecord>();
@@ -82,8 +82,8 @@ export class EngineJobs implements EngineJobHost {
           await fs.rename(file.downloadPathLocal, inProgressPath(file.downloadPathLocal));
           unrecorded.add(file);
         } catch (failure) {
-          this.c.logger.warn(
-            `${TAG}#_startDownload] Failed to rename file: ${file.filename}: ${messageOf(failure)}`,
+          this.context.logger.warn(
+            `${TAG}#startFiles] Failed to rename file: ${file.filename}: ${messageOf(failure)}`,
           );
         }
       } else if (await this.keepsUnrecordedPartial(file)) {
@@ -100,9 +100,9 @@ export class EngineJobs implements EngineJobHost {
     }
     let answers: Awaited<ReturnType<DownloadEngine['addUris']>>;
     try {
-      answers = await this.c.engine().addUris(requests);
+      answers = await this.context.engine().addUris(requests);
     } catch (failure) {
-      this.c.logger.warn(`${TAG}#_startDownload] _startDownload error: ${messageOf(failure)}`);
+      this.context.logger.warn(`${TAG}#startFiles] _startDownload error: ${messageOf(failure)}`);
       // A transfer the engine link refuses to hand on (an unsafe name or address) never starts.
       if (!(failure instanceof Aria2OptionError)) throw failure;
       await this.failRefused(job);
@@ -113,27 +113,27 @@ export class EngineJobs implements EngineJobHost {
     answers.forEach((answer, ix) => {
       const file = files[ix] as DownloadFileRecord;
       if (!answer.ok) {
-        this.c.logger.warn(
-          `${TAG}#_startDownload] _startDownload error: ${file.filename}: ${answer.error.message}`,
+        this.context.logger.warn(
+          `${TAG}#startFiles] _startDownload error: ${file.filename}: ${answer.error.message}`,
         );
         refused = true;
         return;
       }
       const filesize = knownSize(file);
       const checksum = checksumOf(file)?.toLowerCase();
-      this.c.registry.downloadsAria.set(answer.value, {
+      this.context.registry.downloadsAria.set(answer.value, {
         sku,
         filename: file.filename,
         ...(filesize !== undefined ? { filesize } : {}),
         ...(checksum ? { checksum, localPath: path.join(dir, `${file.filename}${IN_PROGRESS_SUFFIX}`) } : {}),
         ...(unrecorded.has(file) ? { unrecorded: true } : {}),
       });
-      const transfer = this.c.registry.downloadsAria.get(answer.value);
+      const transfer = this.context.registry.downloadsAria.get(answer.value);
       if (transfer?.localPath) {
-        this.c.registry.verifier.track(answer.value, transfer.localPath);
-        this.c.followVerification();
+        this.context.registry.verifier.track(answer.value, transfer.localPath);
+        this.context.followVerification();
       }
-      this.c.logger.info(`${TAG}#_startDownload] Start Downloading ${sku} ${file.filename}`);
+      this.context.logger.info(`${TAG}#startFiles] Start Downloading ${sku} ${file.filename}`);
       started.push(answer.value);
     });
     job.gids.push(...started);
@@ -157,30 +157,34 @@ export class EngineJobs implements EngineJobHost {
       // A control file cut short (the disk filled while the engine saved it): the engine
       // refuses the download for good while it is there. Without it, the partial file is
       // one the engine never recorded.
-      this.c.logger.warn(
-        `${TAG}#_startDownload] ${file.filename}: its control file cannot be read; the partial file goes on as one without it`,
+      this.context.logger.warn(
+        `${TAG}#keepsUnrecordedPartial] ${file.filename}: its control file cannot be read; the partial file goes on as one without it`,
       );
       try {
         await fs.rm(control, { force: true });
       } catch (failure) {
-        this.c.logger.warn(`${TAG}#_startDownload] Failed to remove ${control}: ${messageOf(failure)}`);
+        this.context.logger.warn(
+          `${TAG}#keepsUnrecordedPartial] Failed to remove ${control}: ${messageOf(failure)}`,
+        );
         return false;
       }
     }
     if (checksumOf(file)) return true;
-    this.c.logger.warn(
-      `${TAG}#_startDownload] ${file.filename} has no control file and no checksum: downloading it from the start`,
+    this.context.logger.warn(
+      `${TAG}#keepsUnrecordedPartial] ${file.filename} has no control file and no checksum: downloading it from the start`,
     );
     try {
       await fs.rm(partial, { force: true });
     } catch (failure) {
-      this.c.logger.warn(`${TAG}#_startDownload] Failed to remove ${partial}: ${messageOf(failure)}`);
+      this.context.logger.warn(
+        `${TAG}#keepsUnrecordedPartial] Failed to remove ${partial}: ${messageOf(failure)}`,
+      );
     }
     return false;
   }
 
   private failRefused(job: DownloadJob): Promise<void> {
-    return this.c
+    return this.context
       .outcomes()
       ._handleDownloadFailed(job.product.sku, undefined, `Failed to download ${job.product.name}`);
   }
@@ -193,26 +197,26 @@ export class EngineJobs implements EngineJobHost {
    */
   async forgetUnstartedJob(job: DownloadJob): Promise<void> {
     const { sku } = job.product;
-    if (this.c.registry.jobOf(sku) === job) this.c.registry.forgetJob(sku);
+    if (this.context.registry.jobOf(sku) === job) this.context.registry.forgetJob(sku);
     const partial = await hasPartialFiles(job.info.downloadInfo ?? []);
-    this.c.registry.report(job, partial ? 'downloadPaused' : null);
+    this.context.registry.report(job, partial ? 'downloadPaused' : null);
   }
 
   /** A waiting job whose files the engine could not take once it connected fails like a start. */
   private async failStart(job: DownloadJob, failure: unknown): Promise<void> {
     await this.forgetUnstartedJob(job);
     const message = startFailureText(job.product.name, failure);
-    this.c.events.emit('error', message);
-    this.c.events.emit('product-download-failed', job.product, message);
+    this.context.announce('error', message);
+    this.context.announce('product-download-failed', job.product, message);
   }
 
   // --- status ---------------------------------------------------------------------------
 
   /** Keeps the engine's latest answer for a transfer; learns a size the metadata did not give. */
   async _updateStatus(gid: string): Promise<void> {
-    const transfer = this.c.registry.downloadsAria.get(gid);
+    const transfer = this.context.registry.downloadsAria.get(gid);
     if (!transfer) return;
-    const status = await this.c.engine().tellStatus(gid);
+    const status = await this.context.engine().tellStatus(gid);
     if (!status) return;
     if (!transfer.filesize && Number.isSafeInteger(status.totalLength) && status.totalLength > 0) {
       transfer.filesize = status.totalLength;
@@ -221,7 +225,7 @@ export class EngineJobs implements EngineJobHost {
     // A complete file is hashed to its end by the check that follows.
     const running = status.status !== 'complete';
     if (running && transfer.checksum && status.bitfield !== undefined && status.pieceLength !== undefined) {
-      this.c.registry.verifier.advance(
+      this.context.registry.verifier.advance(
         gid,
         leadingFinishedLength(status.bitfield, status.pieceLength, status.totalLength),
       );
@@ -235,14 +239,14 @@ export class EngineJobs implements EngineJobHost {
    */
   async advanceVerification(): Promise<boolean> {
     let following = false;
-    for (const [gid, transfer] of [...this.c.registry.downloadsAria]) {
+    for (const [gid, transfer] of [...this.context.registry.downloadsAria]) {
       if (!transfer.checksum || transfer.verifying) continue;
       following = true;
       if (transfer.status && transfer.status.status !== 'active') continue;
       try {
         await this._updateStatus(gid);
       } catch (failure) {
-        this.c.logger.debug(`${TAG}#advanceVerification] ${gid}: ${messageOf(failure)}`);
+        this.context.logger.debug(`${TAG}#advanceVerification] ${gid}: ${messageOf(failure)}`);
       }
     }
     return following;
@@ -250,13 +254,13 @@ export class EngineJobs implements EngineJobHost {
 
   /** Whether a running transfer has had no new bytes for the stall time. */
   private isStalled(gid: string): boolean {
-    const transfer = this.c.registry.downloadsAria.get(gid);
+    const transfer = this.context.registry.downloadsAria.get(gid);
     const status = transfer?.status;
     if (!transfer || !status || status.status !== 'active' || transfer.verifying) {
       if (transfer) transfer.progressAt = undefined;
       return false;
     }
-    const now = this.c.clock.now();
+    const now = this.context.clock.now();
     if (transfer.progressAt === undefined || status.completedLength > (transfer.progressBytes ?? -1)) {
       transfer.progressAt = now;
       transfer.progressBytes = status.completedLength;
@@ -271,20 +275,20 @@ export class EngineJobs implements EngineJobHost {
     try {
       const { info } = job;
       if (needsTotalLength(info)) {
-        const total = transferTotal(this.c.registry.transfersOf(job));
+        const total = transferTotal(this.context.registry.transfersOf(job));
         info.totalLength = total;
         if (total > 0) {
-          const failure = await this.c.disk.checkOnceSizeKnown(record, info);
+          const failure = await this.context.disk.checkOnceSizeKnown(record, info);
           if (failure !== undefined) {
             await this.pauseForDiskSpace(job, failure);
             return undefined;
           }
         }
       }
-      job.productState = calcProductState(info, this.c.registry.transfersOf(job));
+      job.productState = calcProductState(info, this.context.registry.transfersOf(job));
       return job.productState;
     } catch (failure) {
-      this.c.logger.warn(
+      this.context.logger.warn(
         `${TAG}#_calcProductState] Failed to calculate the state of ${record.name}: ${messageOf(failure)}`,
       );
       return undefined;
@@ -294,19 +298,19 @@ export class EngineJobs implements EngineJobHost {
   /** The size became known and the rest does not fit: the job is paused, not failed. */
   private async pauseForDiskSpace(job: DownloadJob, message: string): Promise<void> {
     const { sku } = job.product;
-    this.c.logger.error(`${TAG}#_calcProductState] ${message}`);
-    this.c.events.emit('error', message);
-    this.c.events.emit('product-download-failed', job.product, message);
-    this.c.registry.forgetJob(sku);
+    this.context.logger.error(`${TAG}#pauseForDiskSpace] ${message}`);
+    this.context.announce('error', message);
+    this.context.announce('product-download-failed', job.product, message);
+    this.context.registry.forgetJob(sku);
     for (const gid of [...job.gids].reverse()) {
       try {
-        await this.c.engine().pause(gid);
+        await this.context.engine().pause(gid);
       } catch (failure) {
-        this.c.logger.debug(`${TAG}#_calcProductState] Could not pause ${gid}: ${messageOf(failure)}`);
+        this.context.logger.debug(`${TAG}#pauseForDiskSpace] Could not pause ${gid}: ${messageOf(failure)}`);
       }
     }
-    this.c.registry.report(job, 'downloadPaused');
-    for (const gid of job.gids) this.c.registry.forgetTransfer(gid);
+    this.context.registry.report(job, 'downloadPaused');
+    for (const gid of job.gids) this.context.registry.forgetTransfer(gid);
   }
 
   /** The download sub-record a poll reports: the computed state, keeping who started the download. */
@@ -318,26 +322,26 @@ export class EngineJobs implements EngineJobHost {
   // --- the engine's questions (EngineJobHost) -------------------------------------------
 
   pendingJobCount(): number {
-    return this.c.registry.downloads.size + this.c.registry.downloadsToStart.size;
+    return this.context.registry.downloads.size + this.context.registry.downloadsToStart.size;
   }
 
   waitingJobCount(): number {
-    return this.c.registry.downloadsToStart.size;
+    return this.context.registry.downloadsToStart.size;
   }
 
   async startWaitingJobs(): Promise<void> {
-    const waiting = this.c.registry
+    const waiting = this.context.registry
       .queue()
-      .filter((job) => this.c.registry.downloadsToStart.has(job.product.sku));
-    this.c.registry.downloadsToStart.clear();
+      .filter((job) => this.context.registry.downloadsToStart.has(job.product.sku));
+    this.context.registry.downloadsToStart.clear();
     for (const job of waiting) {
       const { sku } = job.product;
-      this.c.registry.downloads.set(sku, job);
+      this.context.registry.downloads.set(sku, job);
       try {
         await this._startDownload(job.info.downloadInfo ?? [], sku);
       } catch (failure) {
-        this.c.logger.error(
-          `${TAG}#_connectAria2WS] Could not start downloading ${sku}: ${messageOf(failure)}`,
+        this.context.logger.error(
+          `${TAG}#startWaitingJobs] Could not start downloading ${sku}: ${messageOf(failure)}`,
         );
         await this.failStart(job, failure);
       }
@@ -345,24 +349,24 @@ export class EngineJobs implements EngineJobHost {
   }
 
   async pollJobs(): Promise<void> {
-    for (const [sku, job] of [...this.c.registry.downloads]) {
+    for (const [sku, job] of [...this.context.registry.downloads]) {
       if (job.gids.length === 0) continue;
       job.productState = undefined;
       let stalled: string | undefined;
       for (const gid of [...job.gids]) {
         await this._updateStatus(gid);
         // An end whose notification was lost; one being handled already is left to its handler.
-        const end = endShownBy(this.c.registry.downloadsAria.get(gid)?.status);
-        if (end) void this.c.outcomes().settle(gid, end);
+        const end = endShownBy(this.context.registry.downloadsAria.get(gid)?.status);
+        if (end) void this.context.outcomes().settle(gid, end);
         else if (stalled === undefined && this.isStalled(gid)) stalled = gid;
       }
-      if (this.c.registry.downloads.get(sku) !== job) continue;
+      if (this.context.registry.downloads.get(sku) !== job) continue;
       if (stalled !== undefined) {
-        await this.c.outcomes().onTransferStalled(stalled);
+        await this.context.outcomes().onTransferStalled(stalled);
         continue;
       }
       const state = await this._calcProductState(job);
-      if (state && this.c.registry.downloads.get(sku) === job) {
+      if (state && this.context.registry.downloads.get(sku) === job) {
         job.stateChangeCallback({ download: this.polledDownload(job, state) });
       }
     }
@@ -374,45 +378,47 @@ export class EngineJobs implements EngineJobHost {
    * transfers are not in its queue; one that started meanwhile is refused, and only logged.
    */
   async placeTransfers(): Promise<void> {
-    const engine = this.c.engine();
+    const engine = this.context.engine();
     if (!engine.isAria2Connected || engine.isShuttingDown) return;
     let position = 0;
-    for (const job of this.c.registry.queue()) {
+    for (const job of this.context.registry.queue()) {
       for (const gid of job.gids) {
-        const status = this.c.registry.downloadsAria.get(gid)?.status?.status;
+        const status = this.context.registry.downloadsAria.get(gid)?.status?.status;
         if (status !== undefined && status !== 'waiting' && status !== 'paused') continue;
         try {
           await engine.changePosition(gid, position, 'POS_SET');
           position += 1;
         } catch (failure) {
-          this.c.logger.debug(`${TAG}#placeTransfers] ${gid} stays where it is: ${messageOf(failure)}`);
+          this.context.logger.debug(`${TAG}#placeTransfers] ${gid} stays where it is: ${messageOf(failure)}`);
         }
       }
     }
   }
 
   forgetWaitingTransfers(): void {
-    for (const [gid, transfer] of [...this.c.registry.downloadsAria]) {
+    for (const [gid, transfer] of [...this.context.registry.downloadsAria]) {
       if (!transfer.status) {
-        this.c.logger.warn(`${TAG}#_stopAria2External] ${gid} (${transfer.filename}) has no status yet`);
+        this.context.logger.warn(
+          `${TAG}#forgetWaitingTransfers] ${gid} (${transfer.filename}) has no status yet`,
+        );
         continue;
       }
       if (transfer.status.status !== 'waiting') continue;
-      this.c.registry.downloadsAria.delete(gid);
-      this.c.registry.verifier.drop(gid);
-      const job = this.c.registry.jobOf(transfer.sku);
+      this.context.registry.downloadsAria.delete(gid);
+      this.context.registry.verifier.drop(gid);
+      const job = this.context.registry.jobOf(transfer.sku);
       if (!job) continue;
-      this.c.registry.forgetJob(transfer.sku);
-      this.c.registry.report(job, 'downloadPaused');
+      this.context.registry.forgetJob(transfer.sku);
+      this.context.registry.report(job, 'downloadPaused');
     }
   }
 
   knownTransferIds(): string[] {
-    return [...this.c.registry.downloadsAria.keys()];
+    return [...this.context.registry.downloadsAria.keys()];
   }
 
   forgetTransfers(gids: readonly string[]): void {
-    for (const gid of gids) this.c.registry.forgetTransfer(gid, false);
+    for (const gid of gids) this.context.registry.forgetTransfer(gid, false);
   }
 
   /**
@@ -421,16 +427,16 @@ export class EngineJobs implements EngineJobHost {
    * in a running state counts as registered.
    */
   clearRegisteredJobs(): void {
-    for (const job of this.c.registry.downloads.values()) {
+    for (const job of this.context.registry.downloads.values()) {
       const last = job.productState;
-      if (!last) this.c.logger.warn(`${TAG}#_clearAria2Helpers] ${job.product.name} had no state yet`);
+      if (!last) this.context.logger.warn(`${TAG}#clearRegisteredJobs] ${job.product.name} had no state yet`);
       const download = last ? this.polledDownload(job, last) : { ...job.product.download, info: job.info };
       job.stateChangeCallback({ download: withState(download, 'downloadPaused') });
     }
-    const ended = [...this.c.registry.downloads.values()];
-    this.c.registry.downloads.clear();
-    for (const job of ended) this.c.registry.showPausedFromFiles(job);
-    this.c.registry.forgetAllTransfers();
+    const ended = [...this.context.registry.downloads.values()];
+    this.context.registry.downloads.clear();
+    for (const job of ended) this.context.registry.showPausedFromFiles(job);
+    this.context.registry.forgetAllTransfers();
   }
 
   /**
@@ -439,20 +445,22 @@ export class EngineJobs implements EngineJobHost {
    * complete or none) instead of keeping "downloading".
    */
   failAllJobs(): void {
-    const jobs = this.c.registry.pendingJobs();
-    this.c.registry.downloads.clear();
-    this.c.registry.downloadsToStart.clear();
-    this.c.registry.forgetAllTransfers();
+    const jobs = this.context.registry.pendingJobs();
+    this.context.registry.downloads.clear();
+    this.context.registry.downloadsToStart.clear();
+    this.context.registry.forgetAllTransfers();
     for (const job of jobs) {
-      const stored = this.c.catalogue.getProduct(job.product.sku) ?? job.product;
-      this.c.catalogue.updateProductStateSilently(job.product, {
+      const stored = this.context.catalogue.getProduct(job.product.sku) ?? job.product;
+      this.context.catalogue.updateProductStateSilently(job.product, {
         download: withState(job.product.download, null),
       });
-      this.c.events.emit('product-download-failed', stored);
-      this.c.catalogue
+      this.context.announce('product-download-failed', stored);
+      this.context.catalogue
         .refreshProductState(stored)
         .catch((failure) =>
-          this.c.logger.warn(`${TAG}#_onAria2Error] Could not refresh ${stored.name}: ${messageOf(failure)}`),
+          this.context.logger.warn(
+            `${TAG}#failAllJobs] Could not refresh ${stored.name}: ${messageOf(failure)}`,
+          ),
         );
     }
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { product, type ServiceFixture, setupService } from './test-support/service-fixture.js';
+import { product, type ServiceFixture, setupService } from '../test-support/service-fixture.js';
 
 let f: ServiceFixture;
 

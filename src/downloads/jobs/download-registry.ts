@@ -2,13 +2,12 @@
  * The job registries of the download service: registered jobs, jobs waiting for the engine,
  * the engine's transfers and the engines whose download a title is arranging.
  */
-import type { Logger, TypedEmitter } from '../core/index.js';
-import type { DownloadState } from '../products/index.js';
-import { pausedStats } from './download-files.js';
-import type { AriaTransfer, DownloadJob, ProductDownloadServiceEvents } from './download-job.js';
-import { withState } from './download-job.js';
-import type { DownloadEngine } from './engine/index.js';
-import type { FileVerifier } from './file-verifier.js';
+import type { DownloadState, Logger } from '../../core/index.js';
+import { pausedStats } from '../download-files.js';
+import type { AnnounceDownloadEvent, AriaTransfer, DownloadJob } from '../download-job.js';
+import { withState } from '../download-job.js';
+import type { DownloadEngine } from '../engine/index.js';
+import type { FileVerifier } from '../file-verifier.js';
 
 /** How the user moves a download within the queue. */
 export type QueueMove = 'up' | 'down' | 'top';
@@ -128,7 +127,7 @@ export class DownloadRegistry {
 export interface JobsContext {
   registry: DownloadRegistry;
   engine: () => DownloadEngine;
-  /** The download service, which announces for all parts. */
-  events: TypedEmitter<ProductDownloadServiceEvents>;
+  /** Announces an event of the download service. */
+  announce: AnnounceDownloadEvent;
   logger: Logger;
 }

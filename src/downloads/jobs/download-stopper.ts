@@ -1,12 +1,11 @@
-import { messageOf } from '../core/index.js';
-import type { DownloadFileRecord, ProductRecord } from '../products/index.js';
-import { filesInFolder, hasPartialFiles, removeDownloadFiles } from './download-files.js';
-import type { DownloadCatalogue, DownloadJob } from './download-job.js';
-import { dependencySkus, withState } from './download-job.js';
+import { type DownloadFileRecord, messageOf, type ProductRecord } from '../../core/index.js';
+import { filesInFolder, hasPartialFiles, removeDownloadFiles } from '../download-files.js';
+import type { DownloadCatalogue, DownloadJob } from '../download-job.js';
+import { dependencySkus, withState } from '../download-job.js';
 import type { JobsContext } from './download-registry.js';
 import type { TransferOutcomes } from './transfer-outcomes.js';
 
-const TAG = '[ProductDownloadService';
+const TAG = '[DownloadStopper';
 
 export interface DownloadStopperContext extends JobsContext {
   outcomes: TransferOutcomes;
@@ -15,11 +14,11 @@ export interface DownloadStopperContext extends JobsContext {
 }
 
 export class DownloadStopper {
-  constructor(private readonly c: DownloadStopperContext) {}
+  constructor(private readonly context: DownloadStopperContext) {}
 
   /** Pauses the product's job, then the engines only it still needs. */
   async pauseDownload(record: ProductRecord): Promise<void> {
-    const { registry, logger } = this.c;
+    const { registry, logger } = this.context;
     const { sku } = record;
     await registry.downloads.get(sku)?.starting;
     const waiting = registry.downloadsToStart.get(sku);
@@ -38,17 +37,17 @@ export class DownloadStopper {
       // The engine reports each pause; that report forgets the job and shows "downloadPaused".
       for (const gid of [...job.gids].reverse()) {
         try {
-          await this.c.engine().pause(gid);
+          await this.context.engine().pause(gid);
         } catch (failure) {
           logger.warn(`${TAG}#pauseDownload] Could not pause ${gid}: ${messageOf(failure)}`);
-          job.gids = job.gids.filter((g) => g !== gid);
+          job.gids = job.gids.filter((known) => known !== gid);
         }
       }
       // Nothing left that the engine could report paused (its files were not handed over yet).
       if (registry.downloads.get(sku) === job && job.gids.length === 0) {
         registry.forgetJob(sku);
         registry.report(job, 'downloadPaused');
-        this.c.engine().shutdownIfIdle();
+        this.context.engine().shutdownIfIdle();
       }
     }
     for (const engineSku of dependencySkus(own.info)) {
@@ -60,17 +59,17 @@ export class DownloadStopper {
 
   /** Cancels the product's download and deletes its files, then the engines nobody else needs. */
   async cancelDownload(record: ProductRecord): Promise<void> {
-    const { registry, logger, events } = this.c;
+    const { registry, logger, announce } = this.context;
     const { sku } = record;
     await registry.downloads.get(sku)?.starting;
     const waiting = registry.downloadsToStart.get(sku);
     registry.downloadsToStart.delete(sku);
     const job = registry.downloads.get(sku);
     const own = job ?? waiting;
-    const stored = this.c.catalogue.getProduct(sku);
+    const stored = this.context.catalogue.getProduct(sku);
     const files = await this.deletableFiles(own, stored);
     if (job) {
-      const engine = this.c.engine();
+      const engine = this.context.engine();
       for (const gid of [...job.gids]) {
         try {
           await engine.remove(gid);
@@ -78,7 +77,7 @@ export class DownloadStopper {
           // A part that is already finished cannot be removed; its files go all the same.
           logger.info(`${TAG}#cancelDownload] Could not remove ${gid}: ${messageOf(failure)}`);
         }
-        await this.c.outcomes.onDownloadStop(gid);
+        await this.context.outcomes.onDownloadStop(gid);
       }
       if (registry.downloads.get(sku) === job) registry.forgetJob(sku);
     } else {
@@ -86,10 +85,10 @@ export class DownloadStopper {
     }
     // Also what never reached the engine: files finished by an earlier job, or a waiting job's.
     await removeDownloadFiles(files, logger);
-    this.c.engine().shutdownIfIdle();
+    this.context.engine().shutdownIfIdle();
     // The engines too come from the info built here, not from the record handed in.
     for (const engineSku of dependencySkus(own?.info ?? stored?.download?.info)) {
-      const engineRecord = registry.jobOf(engineSku)?.product ?? this.c.catalogue.getProduct(engineSku);
+      const engineRecord = registry.jobOf(engineSku)?.product ?? this.context.catalogue.getProduct(engineSku);
       if (!engineRecord) continue;
       const underWay =
         registry.jobOf(engineSku) !== undefined ||
@@ -97,8 +96,8 @@ export class DownloadStopper {
       if (!underWay || (await this.neededByOtherRecord(engineSku, sku))) continue;
       await this.cancelDownload(engineRecord);
     }
-    events.emit('product-state-change', record, { download: withState(record.download, null) });
-    events.emit('product-download-cancelled', record);
+    announce('product-state-change', record, { download: withState(record.download, null) });
+    announce('product-download-cancelled', record);
   }
 
   /**
@@ -112,23 +111,25 @@ export class DownloadStopper {
   ): Promise<DownloadFileRecord[]> {
     const builtHere = own?.info.downloadInfo ?? stored?.download?.info?.downloadInfo;
     if (!builtHere) return [];
-    return filesInFolder(builtHere, await this.c.downloadFolder());
+    return filesInFolder(builtHere, await this.context.downloadFolder());
   }
 
   /** Another registered or waiting job (neither this product nor the engine) runs on the engine. */
   private neededByOtherJob(engineSku: string, sku: string): boolean {
-    return this.c.registry
+    return this.context.registry
       .pendingJobs()
       .some(
-        (j) =>
-          j.product.sku !== sku && j.product.sku !== engineSku && dependencySkus(j.info).includes(engineSku),
+        (job) =>
+          job.product.sku !== sku &&
+          job.product.sku !== engineSku &&
+          dependencySkus(job.info).includes(engineSku),
       );
   }
 
   /** Like `neededByOtherJob`, and also any other product with partial files on the engine. */
   private async neededByOtherRecord(engineSku: string, sku: string): Promise<boolean> {
     if (this.neededByOtherJob(engineSku, sku)) return true;
-    for (const other of this.c.catalogue.products) {
+    for (const other of this.context.catalogue.products) {
       if (
         other.sku === sku ||
         other.sku === engineSku ||
