@@ -175,6 +175,15 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
     return this.policy.keys().filter((key) => this.policy.isLocked(key));
   }
 
+  /** Why the policy refuses this value of a key, if it does (asked before work that would follow). */
+  lockProblem(key: string, value: unknown): string | undefined {
+    return lockProblem(this.policy, key, value);
+  }
+
+  policyProblems(): string | undefined {
+    return this.policy.describeProblems();
+  }
+
   async getAppInstallationId(): Promise<string> {
     const info = await this.getInstallationInfo();
     if (info.appInstallationId) return info.appInstallationId;
