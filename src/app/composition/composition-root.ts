@@ -551,6 +551,7 @@ export function composeApplication(
     online: services.onlineStatus,
     window: adapter,
     diagnostics,
+    settings: settingsStore,
     appVersion,
     logger: adapter.logger,
   });
