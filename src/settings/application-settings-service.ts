@@ -180,6 +180,10 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
     return lockProblem(this.policy, key, value);
   }
 
+  allowedChannelTypes(): readonly string[] | undefined {
+    return this.policy.valueOr<string[] | undefined>('allowedProductChannels', undefined);
+  }
+
   policyProblems(): string | undefined {
     return this.policy.describeProblems();
   }

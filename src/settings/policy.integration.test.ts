@@ -2,23 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  buildSettings,
-  findAppRoot,
-  loadBuildInformationFile,
-  loadVendorConfigFile,
-  QuilloWarning,
-} from '../core/index.js';
+import { demoSettingsFor } from '../../devservices/vendor-server/index.js';
+import { QuilloWarning } from '../core/index.js';
 import { ApplicationSettingsService } from './application-settings-service.js';
 import { readPolicy } from './policy.js';
 
-const root = findAppRoot();
-const settings = buildSettings({
-  vendorConfig: loadVendorConfigFile(path.join(root, 'vendor-config')),
-  buildInformation: loadBuildInformationFile(path.join(root, 'vendor-config')),
-  platform: 'linux',
-  isDev: false,
-});
+// No vendor service is reached: the store only reads the built-in defaults and file names.
+const settings = demoSettingsFor('http://127.0.0.1:9', { platform: 'linux' });
 
 /** A user-data folder with a settings file, and a policy folder with these files. */
 function machine(userFile: Record<string, unknown> | undefined, policyFiles: Record<string, unknown>) {
