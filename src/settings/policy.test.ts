@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -138,6 +138,14 @@ describe('readPolicy', () => {
     expect(read).toEqual(entries);
     expect(policy.problems.map((problem) => path.relative(dir, problem.file))).toEqual(refused);
     if (refused.length > 0) expect(policy.describeProblems()).toContain('refused and not applied');
+  });
+
+  it('refuses a policy file that every account may write', () => {
+    const dir = policyFolder({ 'policy.json': { sendUsageData: { value: false, locked: true } } });
+    chmodSync(path.join(dir, 'policy.json'), 0o666);
+    const policy = readPolicy(dir);
+    expect(policy.keys()).toEqual([]);
+    expect(policy.problems[0]?.problem).toContain('every account of the machine can write it');
   });
 
   it('refuses a policy file that is a folder, and one far too large', () => {

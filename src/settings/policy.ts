@@ -191,6 +191,13 @@ function readPolicyText(file: string): string | 'absent' {
     if (!status.isFile()) throw new Error('it is not a regular file');
     if (status.size > MAX_POLICY_FILE_BYTES)
       throw new Error(`it is larger than ${MAX_POLICY_FILE_BYTES} bytes`);
+    // A policy sets the proxy and the mirrors of every user: one that any account can write, or
+    // that another account owns, is no administrator's word.
+    if ((status.mode & 0o002) !== 0) throw new Error('every account of the machine can write it');
+    const self = process.getuid?.();
+    if (self !== undefined && status.uid !== 0 && status.uid !== self) {
+      throw new Error('it belongs to another account than the administrator or this user');
+    }
     return fs.readFileSync(handle, 'utf8');
   } finally {
     fs.closeSync(handle);
