@@ -88,9 +88,9 @@ describe('the window side of the bridge against the real core', () => {
       refused: 'Will not open URL externally because the domain is not in the allowlist',
       wrongChannel: 'Failed to register listener: Channel "signIn" is not allowed.',
       // Every operation (openShopPage, getProductLocations, verifyProductFiles, repairProductFiles,
-      // the three of the folder chooser, the diagnostics and file-manager ones and the three of the
-      // download queue among them) plus on and removeListener.
-      members: 68,
+      // the three of the folder chooser, the diagnostics and file-manager ones, the locked
+      // settings and the three of the download queue among them) plus on and removeListener.
+      members: 69,
     });
     await app.logged('info: hello from the page {"n":1} from renderer');
     await page.close();

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  appFolderName,
   checkStartupLocation,
   createApplicationForPlatform,
   openBridge,
@@ -57,6 +58,7 @@ import {
   NodeProcessRunner,
 } from './platform/system/index.js';
 import { createAppUpdater, STAGING_FOLDER_NAME } from './platform/updater/index.js';
+import { policyDirFor, readPolicy } from './settings/index.js';
 
 /** How long past its own limit a quit may take before the process is ended regardless. */
 const QUIT_GRACE_MS = 2000;
@@ -201,6 +203,9 @@ async function main(): Promise<void> {
   const policy = isDev ? buildDevelopmentContentSecurityPolicy : buildContentSecurityPolicy;
   const pageDir = env.QUILLO_PAGE_DIR ? path.resolve(env.QUILLO_PAGE_DIR) : path.join(appRoot, 'dist', 'ui');
   const appVersion = readAppVersion(appRoot);
+  // The composition root reads the policy again and reports its refused files; here only
+  // whether the app's own updates are managed elsewhere matters.
+  const machinePolicy = readPolicy(policyDirFor(env, appFolderName(settings)));
   const platformAdapter = new PlatformAdapter({
     settings,
     appUserDataDir: userDataDir,
@@ -225,6 +230,7 @@ async function main(): Promise<void> {
         scriptPath: process.argv[1],
         args,
         execArgv: process.execArgv,
+        managedElsewhere: machinePolicy.valueOr<boolean>('appSelfUpdate', true) === false,
       }),
     createDesktopNotifier: (logger) =>
       createDesktopNotifier({

@@ -23,6 +23,9 @@ export class FakeSettingsStore extends TypedEmitter<{ 'settings-changed': [Setti
   record: SettingsRecord;
   readonly stored: Array<Partial<SettingsRecord>> = [];
   installationId = 'install-id';
+  /** Keys the machine's policy locks, with their values. */
+  locks: Record<string, unknown> = {};
+  policyProblem: string | undefined;
   anonymousId: string | undefined;
   userId: string | undefined;
 
@@ -36,6 +39,10 @@ export class FakeSettingsStore extends TypedEmitter<{ 'settings-changed': [Setti
   }
 
   async storeSettings(change: Partial<SettingsRecord>, announce = true): Promise<SettingsRecord> {
+    for (const [key, value] of Object.entries(change)) {
+      const problem = this.lockProblem(key, value);
+      if (problem) throw new Error(problem);
+    }
     Object.assign(this.record, change);
     this.stored.push(change);
     if (announce) this.emit('settings-changed', this.record);
@@ -52,6 +59,20 @@ export class FakeSettingsStore extends TypedEmitter<{ 'settings-changed': [Setti
 
   async getUserId(): Promise<string | undefined> {
     return this.userId;
+  }
+
+  lockedKeys(): string[] {
+    return Object.keys(this.locks);
+  }
+
+  lockProblem(key: string, value: unknown): string | undefined {
+    if (!Object.hasOwn(this.locks, key) || JSON.stringify(this.locks[key]) === JSON.stringify(value))
+      return undefined;
+    return `Set by your organisation: "${key}" cannot be changed.`;
+  }
+
+  policyProblems(): string | undefined {
+    return this.policyProblem;
   }
 
   getInstallationServiceVersionTarget(): string {

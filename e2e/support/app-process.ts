@@ -254,3 +254,39 @@ export async function signInInWindow(
   await page.fill('input[name=password]', password);
   await page.keyboard.press('Enter');
 }
+
+export interface CliRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** `quillo <args>` from the source tree, for the app of a sandbox; it never starts one. */
+export function runQuillo(
+  sandbox: Sandbox,
+  vendorConfigDir: string,
+  args: readonly string[],
+): Promise<CliRun> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(ROOT, 'src', 'cli', 'main.ts'),
+      ...args,
+      `--user-data-dir=${sandbox.userDataDir}`,
+      `--vendor-config-dir=${vendorConfigDir}`,
+      '--no-start',
+    ],
+    { cwd: ROOT, env: sandbox.env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    stdout += chunk;
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr += chunk;
+  });
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}

@@ -37,6 +37,27 @@ describe('parseCliArguments', () => {
     ],
     [['sign-out'], { command: 'sign-out' }, {}],
     [['whoami', '--no-start'], { command: 'whoami' }, { start: false }],
+    [['config', 'list', '--json'], { command: 'config', action: 'list' }, { json: true }],
+    [
+      ['config', 'set', 'downloadSpeedLimit', '1048576'],
+      { command: 'config', action: 'set', key: 'downloadSpeedLimit', value: 1048576 },
+      {},
+    ],
+    [
+      ['config', 'set', 'studioMode', 'false'],
+      { command: 'config', action: 'set', key: 'studioMode', value: false },
+      {},
+    ],
+    [
+      ['config', 'set', 'vstInstallDir', '/opt/vst'],
+      { command: 'config', action: 'set', key: 'vstInstallDir', value: '/opt/vst' },
+      {},
+    ],
+    [
+      ['config', 'set', 'vstInstallDir', '"1"'],
+      { command: 'config', action: 'set', key: 'vstInstallDir', value: '1' },
+      {},
+    ],
     [
       ['list', '--user-data-dir', '/x', '--start-timeout', '2'],
       { command: 'list' },
@@ -84,6 +105,10 @@ describe('parseCliArguments', () => {
     [['whoami', '--email', 'a@b.c'], '--email does not go with whoami.'],
     [['list', '--password-stdin'], '--password-stdin does not go with list.'],
     [['sign-out', 'A'], 'sign-out takes no SKUs.'],
+    [['config'], 'config needs list, or set <key> <value>.'],
+    [['config', 'list', 'x'], 'config list takes no arguments.'],
+    [['config', 'set', 'studioMode'], 'config set needs a key and one value.'],
+    [['config', 'set', 'studioMode', 'true', 'false'], 'config set needs a key and one value.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
   });

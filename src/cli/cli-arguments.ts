@@ -57,6 +57,11 @@ export const QUILLO_PROGRAM: ProgramDescription = {
         '                        standard input (one line), never taken from the command line',
         '  sign-out              sign out, and forget the stored session',
         '  whoami                the signed-in account, if any',
+        '  config list           each setting, its value, and where that came from (default, policy',
+        '                        or user); a setting the policy locks is marked',
+        '  config set <key> <value>',
+        '                        change one setting as the settings dialog does; the value is JSON',
+        '                        (true, 1048576, "text") or else taken as text',
       ].join('\n'),
     },
   ],
@@ -109,6 +114,7 @@ const COMMANDS = new Set([
   'sign-in',
   'sign-out',
   'whoami',
+  'config',
 ]);
 
 /** A password on the command line would show in every process listing and shell history. */
@@ -188,6 +194,8 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
           options: { ...options, start: false },
         }
       );
+    case 'config':
+      return configInvocation(rest, options, usage);
     case 'update':
       if (!all) return usage('update needs --all; to update chosen products, use install <sku>...');
       return noSkus() ?? { kind: 'run', request: { command: 'update', all: true }, options };
@@ -198,4 +206,28 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
       return { kind: 'run', request: { command: verb, skus: rest }, options };
     }
   }
+}
+
+/** `config list`, or `config set <key> <value>` with the value read as JSON where it is JSON. */
+function configInvocation(
+  words: readonly string[],
+  options: CliOptions,
+  usage: (problem: string) => CliInvocation,
+): CliInvocation {
+  const [action, key, value, ...extra] = words;
+  if (action === 'list') {
+    return words.length === 1
+      ? { kind: 'run', request: { command: 'config', action: 'list' }, options }
+      : usage('config list takes no arguments.');
+  }
+  if (action !== 'set') return usage('config needs list, or set <key> <value>.');
+  if (key === undefined || value === undefined || extra.length > 0)
+    return usage('config set needs a key and one value.');
+  let parsed: unknown = value;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    // Not JSON: the text itself, as a folder or an address is written.
+  }
+  return { kind: 'run', request: { command: 'config', action: 'set', key, value: parsed }, options };
 }

@@ -98,6 +98,30 @@ describe('CommandOutput', () => {
     expect(c.err()).toBe('Not signed in: no product is marked as owned.\n');
   });
 
+  it('prints the settings as a table of values as JSON and their sources, locks marked', () => {
+    const c = capture();
+    c.output.result({
+      kind: 'result',
+      command: 'config',
+      exitCode: 0,
+      settings: [
+        { key: 'studioMode', value: false, source: 'policy', locked: true },
+        { key: 'vstInstallDir', value: '/opt/vst\u001b[2J', source: 'user', locked: false },
+        { key: 'proxy', value: null, source: 'default', locked: false },
+      ],
+    });
+    expect(c.out()).toBe(
+      [
+        'KEY            VALUE                SOURCE',
+        'studioMode     false                policy (locked)',
+        // JSON keeps a control character from reaching the terminal.
+        'vstInstallDir  "/opt/vst\\u001b[2J"  user',
+        'proxy          null                 default',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('prints progress and outcomes on standard output, notices and failures on standard error', () => {
     const c = capture();
     const answers: CommandAnswer[] = [

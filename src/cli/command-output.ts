@@ -130,6 +130,7 @@ export class CommandOutput {
       return;
     }
     if (result.products && result.command === 'list') this.listTable(result);
+    else if (result.command === 'config' && result.settings) this.settingsTable(result);
     else if (result.command === 'status' && result.products) this.status(result);
     for (const outcome of result.outcomes ?? []) {
       // The message names the product; one of several lines (a space plan) keeps them.
@@ -151,6 +152,8 @@ export class CommandOutput {
       if (result.command === 'whoami') this.streams.out(`${clean(user)}\n`);
     }
     if (result.command === 'sign-out' && result.exitCode === 0) this.streams.out('Signed out.\n');
+    if (result.command === 'config' && !result.settings && result.exitCode === 0)
+      this.streams.out('Stored.\n');
     // The path alone, so that a script can take it as it is.
     if (result.command === 'diagnostics' && result.archive) this.streams.out(`${clean(result.archive)}\n`);
     if (result.command === 'update' && result.exitCode === 0 && result.outcomes?.length === 0) {
@@ -180,6 +183,18 @@ export class CommandOutput {
     if (result.app && !result.app.signedIn) {
       this.streams.err('Not signed in: no product is marked as owned.\n');
     }
+  }
+
+  private settingsTable(result: CommandResult): void {
+    const rows = [
+      ['KEY', 'VALUE', 'SOURCE'],
+      ...(result.settings ?? []).map((row) => [
+        clean(row.key),
+        clean(JSON.stringify(row.value) ?? 'null'),
+        row.locked ? `${row.source} (locked)` : row.source,
+      ]),
+    ];
+    this.streams.out(`${table(rows)}\n`);
   }
 
   private status(result: CommandResult): void {

@@ -150,6 +150,8 @@ export const BRIDGE_OPERATIONS = {
       optionalFlag(byWindow, 'Whether the window copied it'),
     ],
   ),
+  /** The settings the machine's policy locks, shown as set by the organisation. */
+  getLockedSettings: operation<[], string[]>(none),
   saveSettings: operation<[change: Partial<SettingsRecord>, refreshProducts?: boolean], boolean>(
     ([change, refresh], context) => [
       settingsChange(change, context),

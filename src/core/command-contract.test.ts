@@ -33,6 +33,14 @@ describe('parseCommandRequest', () => {
     ],
     [{ command: 'sign-out' }, { command: 'sign-out' }],
     [{ command: 'whoami' }, { command: 'whoami' }],
+    [
+      { command: 'config', action: 'list' },
+      { command: 'config', action: 'list' },
+    ],
+    [
+      { command: 'config', action: 'set', key: 'studioMode', value: false },
+      { command: 'config', action: 'set', key: 'studioMode', value: false },
+    ],
   ])('takes %j', (request, parsed) => {
     expect(parseCommandRequest(request)).toEqual(parsed);
   });
@@ -61,6 +69,13 @@ describe('parseCommandRequest', () => {
       { command: 'sign-in', email: 'a@b.c', password: 'x'.repeat(1025) },
       'sign-in needs a password of at most 1024 characters.',
     ],
+    [{ command: 'config' }, 'config needs list or set.'],
+    [{ command: 'config', action: 'set', value: 1 }, 'config set needs the name of a setting.'],
+    [
+      { command: 'config', action: 'set', key: 'x'.repeat(101), value: 1 },
+      'config set needs the name of a setting.',
+    ],
+    [{ command: 'config', action: 'set', key: 'studioMode' }, 'config set needs a value.'],
   ])('refuses %j', (request, problem) => {
     expect(parseCommandRequest(request)).toEqual({ problem });
   });
@@ -93,6 +108,26 @@ describe('parseCommandAnswer', () => {
       ],
       unknown: ['X'],
       app: { version: '1.0.0', signedIn: true, user: 'a@b.example', online: false },
+    });
+  });
+
+  it('keeps the settings of config list that name a key and a known source', () => {
+    const answer = parseCommandAnswer({
+      kind: 'result',
+      command: 'config',
+      exitCode: 0,
+      settings: [
+        { key: 'studioMode', value: false, source: 'policy', locked: true },
+        { key: 'proxy', source: 'user' },
+        { key: 'x', value: 1, source: 'guess' },
+        { value: 1, source: 'user' },
+      ],
+    });
+    expect(answer).toMatchObject({
+      settings: [
+        { key: 'studioMode', value: false, source: 'policy', locked: true },
+        { key: 'proxy', value: null, source: 'user', locked: false },
+      ],
     });
   });
 

@@ -49,7 +49,11 @@ export type CommandRequest =
   | { command: 'sign-in'; email: string; password: string }
   | { command: 'sign-out' }
   /** Who is signed in; answers `app`. */
-  | { command: 'whoami' };
+  | { command: 'whoami' }
+  /** Each setting's effective value and where it came from; answers `settings`. */
+  | { command: 'config'; action: 'list' }
+  /** Changes one setting as the settings dialog would; a key the policy locks is refused. */
+  | { command: 'config'; action: 'set'; key: string; value: unknown };
 
 export type CommandName = CommandRequest['command'];
 
@@ -104,6 +108,18 @@ export interface ProductSummary {
   needsAppUpdate: boolean;
 }
 
+const SETTING_SOURCES = ['default', 'policy', 'user'] as const;
+
+/** One setting as `quillo config list` shows it. */
+export interface SettingSummary {
+  key: string;
+  value: unknown;
+  /** Where the value came from: the built-in default, the machine's policy or the user. */
+  source: (typeof SETTING_SOURCES)[number];
+  /** The policy locks it: no one but the administrator can change it. */
+  locked: boolean;
+}
+
 type ProductOutcomeKind = 'installed' | 'updated' | 'uninstalled' | 'unchanged' | 'failed';
 
 export interface ProductOutcome {
@@ -140,6 +156,8 @@ export interface CommandResult {
   address?: string;
   /** `diagnostics`: where the archive was written. */
   archive?: string;
+  /** `config list`: every setting, in the settings dialog's order, then the policy's own keys. */
+  settings?: SettingSummary[];
 }
 
 /** The lines the app sends while a command runs; the last one is always the result. */
@@ -202,9 +220,24 @@ export function parseCommandRequest(value: unknown): CommandRequest | { problem:
       return { command: 'sign-out' };
     case 'whoami':
       return { command: 'whoami' };
+    case 'config':
+      return parseConfigRequest(value);
     default:
       return { problem: `This app does not know the command "${value.command.slice(0, 40)}".` };
   }
+}
+
+const MAX_SETTING_KEY_LENGTH = 100;
+
+function parseConfigRequest(value: Fields): CommandRequest | { problem: string } {
+  if (value.action === 'list') return { command: 'config', action: 'list' };
+  if (value.action !== 'set') return { problem: 'config needs list or set.' };
+  const { key } = value;
+  if (typeof key !== 'string' || key === '' || key.length > MAX_SETTING_KEY_LENGTH)
+    return { problem: 'config set needs the name of a setting.' };
+  if (!Object.hasOwn(value, 'value') || value.value === undefined)
+    return { problem: 'config set needs a value.' };
+  return { command: 'config', action: 'set', key, value: value.value };
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -233,6 +266,13 @@ function parseSummary(value: unknown): ProductSummary | undefined {
     compatible: value.compatible !== false,
     needsAppUpdate: value.needsAppUpdate === true,
   };
+}
+
+function parseSetting(value: unknown): SettingSummary | undefined {
+  if (!isFields(value) || typeof value.key !== 'string') return undefined;
+  const source = SETTING_SOURCES.find((name) => name === value.source);
+  if (source === undefined) return undefined;
+  return { key: value.key, value: value.value ?? null, source, locked: value.locked === true };
 }
 
 const OUTCOMES = new Set<string>(['installed', 'updated', 'uninstalled', 'unchanged', 'failed']);
@@ -269,6 +309,8 @@ function parseResult(value: Fields): CommandResult | undefined {
   if (typeof value.archive === 'string') result.archive = value.archive;
   const products = listOf(value.products, parseSummary);
   if (products) result.products = products;
+  const settings = listOf(value.settings, parseSetting);
+  if (settings) result.settings = settings;
   const outcomes = listOf(value.outcomes, parseOutcome);
   if (outcomes) result.outcomes = outcomes;
   const unknown = listOf(value.unknown, (item) => (typeof item === 'string' ? item : undefined));

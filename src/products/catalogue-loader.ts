@@ -42,6 +42,8 @@ export interface CatalogueApi {
 export interface CatalogueSettingsStore {
   getSettings(): Promise<SettingsRecord>;
   storeSettings(change: Partial<SettingsRecord>, announce?: boolean): Promise<SettingsRecord>;
+  /** The channel types the machine's policy allows; none: every channel the vendor offers. */
+  allowedChannelTypes?(): readonly string[] | undefined;
 }
 
 export interface CatalogueLoaderOptions {
@@ -356,15 +358,21 @@ export class CatalogueLoader implements EventSource<CatalogueLoaderEvents> {
         ERR_CODES.USERS_CHANNEL_API,
       );
     }
+    const allowed = settingsStore.allowedChannelTypes?.();
     const channels = list.filter(
       (channel): channel is ProductChannelRecord =>
         typeof channel === 'object' &&
         channel !== null &&
-        typeof (channel as { type?: unknown }).type === 'string',
+        typeof (channel as { type?: unknown }).type === 'string' &&
+        (allowed === undefined || allowed.includes((channel as ProductChannelRecord).type)),
     );
+    // A channel chosen before the machine's policy narrowed the choice is chosen again.
+    if (selected && allowed !== undefined && !allowed.includes(selected.type)) selected = undefined;
     if (!selected) {
       const wanted = settings.defaultProductChannelType;
-      selected = channels.find((channel) => channel.type === wanted);
+      selected =
+        channels.find((channel) => channel.type === wanted) ??
+        (allowed === undefined ? undefined : channels[0]);
       if (!selected) {
         throw new QuilloWarning(
           `Could not find the product Channeltype ${wanted}`,

@@ -26,6 +26,8 @@ import {
   writeJsonFileAtomic,
 } from '../core/index.js';
 import { MAX_STORE_FILE_BYTES, readJsonObject } from './json-file.js';
+import { POLICY_KEYS, POLICY_ONLY_DEFAULTS, Policy } from './policy.js';
+import { channelProblem, type EffectiveSetting, layPolicy, lockProblem, sourceOf } from './policy-overlay.js';
 import {
   FOLDER_SETTINGS,
   isFolderSetting,
@@ -34,6 +36,7 @@ import {
   sanitizeSettingsKeys,
   settingProblem,
   storedSize,
+  WINDOW_SETTINGS_KEYS,
   withoutEmptyKeys,
 } from './settings-record.js';
 
@@ -54,6 +57,8 @@ export interface ApplicationSettingsServiceOptions {
   settings: Settings;
   platform?: NodeJS.Platform;
   newId?: () => string;
+  /** The machine's policy, read once at start; none: no defaults or locks but the built-in. */
+  policy?: Policy;
 }
 
 export interface ApplicationSettingsEvents {
@@ -91,6 +96,7 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
   private readonly settings: Settings;
   private readonly platform: NodeJS.Platform;
   private readonly newId: () => string;
+  readonly policy: Policy;
   private record: Promise<SettingsRecord> | undefined;
   private info: Promise<InstallationInfo> | undefined;
   private idCreation: Promise<string> | undefined;
@@ -100,6 +106,7 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
     this.settings = options.settings;
     this.platform = options.platform ?? process.platform;
     this.newId = options.newId ?? randomUUID;
+    this.policy = options.policy ?? Policy.none;
     instance = this;
   }
 
@@ -139,6 +146,46 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
     await this.writeFile(this.settingsFile, record);
     if (announce) this.emitter.emit('settings-changed', record);
     return record;
+  }
+
+  /**
+   * Each setting a person chooses, and each policy key, with its effective value and where that
+   * came from (`quillo config list`).
+   */
+  async describeSettings(): Promise<EffectiveSetting[]> {
+    const record = await this.getSettings();
+    const defaults = this.defaults();
+    const keys = [
+      ...WINDOW_SETTINGS_KEYS,
+      ...POLICY_KEYS.filter((key) => !WINDOW_SETTINGS_KEYS.includes(key as never)),
+    ];
+    return keys.map((key) => {
+      const value = isKnownSetting(key) ? record[key] : this.policy.valueOr(key, POLICY_ONLY_DEFAULTS[key]);
+      const source = isKnownSetting(key)
+        ? sourceOf(this.policy, defaults, key, value)
+        : this.policy.entry(key)
+          ? 'policy'
+          : 'default';
+      return { key, value: value ?? null, source, locked: this.policy.isLocked(key) };
+    });
+  }
+
+  /** The keys the policy locks, which the window shows as set by the organisation. */
+  lockedKeys(): string[] {
+    return this.policy.keys().filter((key) => this.policy.isLocked(key));
+  }
+
+  /** Why the policy refuses this value of a key, if it does (asked before work that would follow). */
+  lockProblem(key: string, value: unknown): string | undefined {
+    return lockProblem(this.policy, key, value);
+  }
+
+  allowedChannelTypes(): readonly string[] | undefined {
+    return this.policy.valueOr<string[] | undefined>('allowedProductChannels', undefined);
+  }
+
+  policyProblems(): string | undefined {
+    return this.policy.describeProblems();
   }
 
   async getAppInstallationId(): Promise<string> {
@@ -225,6 +272,12 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
             : `"${key}" is not a setting.`
           : settingProblem(key, value, this.pathFlavour);
       if (problem) refuse(problem, key);
+      const locked = lockProblem(this.policy, key, value);
+      if (locked) refuse(locked, key);
+      if (key === 'productChannel') {
+        const notAllowed = channelProblem(this.policy, value);
+        if (notAllowed) refuse(notAllowed, key);
+      }
       if (isFolderSetting(key) && typeof value === 'string') {
         const onDisk = await this.folderProblemOnDisk(key, value);
         if (onDisk) refuse(onDisk, key);
@@ -265,10 +318,9 @@ export class ApplicationSettingsService implements EventSource<ApplicationSettin
   }
 
   private async loadSettings(): Promise<SettingsRecord> {
-    const record = this.defaults();
     const read = await this.readSettingsFile(this.settingsFile);
     const keys = read === 'absent' ? ((await this.migrateLegacySettings()) ?? {}) : read;
-    Object.assign(record, keys);
+    const record = layPolicy(this.defaults(), keys, this.policy);
     this.applyDevApiRule(record);
     this.emitter.emit('settings-loaded', record);
     return record;

@@ -134,7 +134,7 @@ export function storedSize(value: unknown): number {
  * The keys the window may change with `saveSettings`: the user's choices. The others are the
  * core's own bookkeeping (channel lists, caches, notices already shown).
  */
-const WINDOW_SETTINGS_KEYS = Object.freeze([
+export const WINDOW_SETTINGS_KEYS = Object.freeze([
   'pluginInstallerDownloadLocation',
   'deletePluginInstallersAfterInstall',
   'vstInstallDir',

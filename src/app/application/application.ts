@@ -210,6 +210,7 @@ export class Application implements BridgeOperations {
 
   // --- preferences ---------------------------------------------------------------------------
 
+  getLockedSettings = () => this.preferences.getLockedSettings();
   saveSettings = (...[change, refresh]: Args<'saveSettings'>) =>
     this.preferences.saveSettings(change, refresh);
   browseDirectory = (...[startFolder, testWritability]: Args<'browseDirectory'>) =>

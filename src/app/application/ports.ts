@@ -75,6 +75,12 @@ export interface FacadeSettingsStore {
   getAnonymousId(): Promise<string | undefined>;
   getUserId(): Promise<string | undefined>;
   getInstallationServiceVersionTarget(): string;
+  /** The keys the machine's policy locks. */
+  lockedKeys(): string[];
+  /** Why the policy refuses this value of a key, if it does. */
+  lockProblem(key: string, value: unknown): string | undefined;
+  /** The policy files refused at start, in words for the window; none when all were taken. */
+  policyProblems(): string | undefined;
   on(event: 'settings-changed', listener: (record: SettingsRecord) => void): Disposable;
 }
 

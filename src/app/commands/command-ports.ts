@@ -3,7 +3,14 @@
  * window shows the same work and the same checks apply), the catalogue's stored records, the
  * account and the online status. Structural, so tests hand in small fakes.
  */
-import type { Disposable, LoginCredentials, NotificationRecord, ProductRecord } from '../../core/index.js';
+import type {
+  Disposable,
+  LoginCredentials,
+  NotificationRecord,
+  ProductRecord,
+  SettingSummary,
+  SettingsRecord,
+} from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
 import type { CredentialSignIn } from '../application/operations/session-operations.js';
 
@@ -56,6 +63,13 @@ export interface CommandWindow {
 /** Where the command line's requests arrive (the shell adapter). */
 export interface CommandRequests {
   on(event: 'command-request', listener: (channel: CommandChannel) => void): Disposable;
+}
+
+/** The settings store, as `quillo config` reads and changes it. */
+export interface CommandSettings {
+  describeSettings(): Promise<SettingSummary[]>;
+  lockProblem(key: string, value: unknown): string | undefined;
+  storeSettings(change: Partial<SettingsRecord>): Promise<unknown>;
 }
 
 /** The diagnostics archive, as the settings dialog writes it. */

@@ -24,9 +24,11 @@ import type {
   CommandFacade,
   CommandOnlineStatus,
   CommandRequests,
+  CommandSettings,
   CommandWindow,
 } from './command-ports.js';
 import { CommandSession } from './command-session.js';
+import { ConfigCommands } from './config-commands.js';
 import { ProductCommands, type ProductCommandsOptions } from './product-commands.js';
 
 export interface CommandServiceOptions {
@@ -38,6 +40,8 @@ export interface CommandServiceOptions {
   window: CommandWindow;
   /** None: the command line cannot ask for the diagnostics archive. */
   diagnostics?: CommandDiagnostics;
+  /** None: the command line cannot read or change the settings. */
+  settings?: CommandSettings;
   appVersion: string;
   logger: Logger;
   clock?: Clock;
@@ -134,7 +138,24 @@ export class CommandService implements Disposable {
         return this.account.signOut();
       case 'whoami':
         return this.account.whoami();
+      case 'config':
+        return this.config(request);
     }
+  }
+
+  private config(
+    request: Extract<CommandRequest, { command: 'config' }>,
+  ): Promise<CommandResult> | CommandResult {
+    if (!this.options.settings) {
+      return {
+        kind: 'result',
+        command: 'config',
+        exitCode: COMMAND_EXIT_CODES.failed,
+        error: 'This app has no settings to show.',
+      };
+    }
+    const config = new ConfigCommands(this.options.settings, this.options.logger);
+    return request.action === 'list' ? config.list() : config.set(request.key, request.value);
   }
 
   private async exportDiagnostics(out: string | undefined): Promise<CommandResult> {
@@ -178,6 +199,9 @@ function describe(request: CommandRequest): string {
   if ('skus' in request) return `${request.command} ${request.skus.join(' ')}`;
   if (request.command === 'status' && request.follow) return 'status --follow';
   if (request.command === 'update') return 'update --all';
+  // The value may be a proxy address with its password.
+  if (request.command === 'config')
+    return request.action === 'set' ? `config set ${request.key}` : 'config list';
   if (request.command === 'diagnostics' && request.out !== undefined)
     return `diagnostics --out ${request.out}`;
   return request.command;

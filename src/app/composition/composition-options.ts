@@ -29,7 +29,7 @@ import type { NetworkRoute } from '../../platform/network/index.js';
 import { appFoldersFor, type OsLayout, type ProcessRunner } from '../../platform/system/index.js';
 import type { PluginService, RemoteProductLifecycleService, StudioMode } from '../../plugins/index.js';
 import type { LegacyProductLists, ProductDiscoveryService, ProductService } from '../../products/index.js';
-import type { ApplicationSettingsService, SettingsStoreFolders } from '../../settings/index.js';
+import type { ApplicationSettingsService, Policy, SettingsStoreFolders } from '../../settings/index.js';
 import type { FacadeProductChecks } from '../application/ports.js';
 
 export interface ServiceGraphOptions {
@@ -67,6 +67,8 @@ export interface ServiceGraphOptions {
   dialogs?: BlobDialogs;
   /** Ends the process (the product service after a failed start-up marker); `process.exit` by default. */
   exit?: (code: number) => void;
+  /** The machine's policy (by default read from its folder, /etc/<app folder> or QUILLO_POLICY_DIR). */
+  policy?: Policy;
 }
 
 export interface ServiceGraph {

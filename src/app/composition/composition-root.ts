@@ -26,7 +26,14 @@ import {
   UserService,
 } from '../../account/index.js';
 import { AssetService, BlobService, PresetService, ProductAssetProvider } from '../../content/index.js';
-import { fileWritesSettled, findAppRoot, Logger, Shutdown, systemClock } from '../../core/index.js';
+import {
+  fileWritesSettled,
+  findAppRoot,
+  Logger,
+  type Settings,
+  Shutdown,
+  systemClock,
+} from '../../core/index.js';
 import { DownloadInfoService, ProductDownloadService, resolveEnginePath } from '../../downloads/index.js';
 import {
   createLinuxInstallService,
@@ -38,7 +45,7 @@ import {
   type ProductInstallService,
   type ProductInstallServiceOptions,
 } from '../../install/index.js';
-import { CREDENTIAL_STORE_VARIABLE, createCredentialStore } from '../../platform/credentials/index.js';
+import { createCredentialStore } from '../../platform/credentials/index.js';
 import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
 import { createOsLayout, NodeProcessRunner, type OsLayout } from '../../platform/system/index.js';
 import {
@@ -53,7 +60,7 @@ import {
   ProductDiscoveryService,
   ProductService,
 } from '../../products/index.js';
-import { ApplicationSettingsService } from '../../settings/index.js';
+import { ApplicationSettingsService, policyDirFor, readPolicy } from '../../settings/index.js';
 import { TrackingService } from '../../tracking/index.js';
 import { UpdateService } from '../../update/index.js';
 import { Application } from '../application/application.js';
@@ -70,6 +77,7 @@ import {
   type ServiceGraph,
   type ServiceGraphOptions,
 } from './composition-options.js';
+import { credentialStoreChoice } from './credential-choice.js';
 import { facadeShell } from './facade-shell.js';
 import { buildProductChecks } from './product-checks.js';
 import { facadeUpdates } from './update-port.js';
@@ -84,6 +92,11 @@ export {
   settingsFoldersFor,
 } from './composition-options.js';
 
+/** The app's own folder name, as its user-data folder and /etc name it. */
+export function appFolderName(settings: Settings): string {
+  return settings.vendorConfig.customAppUserDataDir ?? settings.productName;
+}
+
 export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const { settings, folders, layout } = options;
   const platform = options.platform ?? layout.platform;
@@ -92,8 +105,12 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const fetchImpl = options.fetch;
   const runner = options.runner ?? new NodeProcessRunner(env);
 
-  // 6.2 The settings store, and the route of requests, which follows its proxy setting.
-  const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
+  // 6.2 The machine's policy, the settings store under it, and the route of requests, which
+  // follows its proxy setting.
+  const policy = options.policy ?? readPolicy(policyDirFor(env, appFolderName(settings)));
+  for (const refused of policy.problems)
+    logger.error(`[buildServiceGraph] Refused a policy file: ${refused.problem}`);
+  const settingsStore = new ApplicationSettingsService(folders, { settings, platform, policy });
   const getSettings = () => settingsStore.getSettings();
   const network = options.network ?? new NetworkRoute({ env, connections: 32 });
   // Requests go through Node's HTTP client unless a test hands in its own fetch.
@@ -109,7 +126,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     options.credentialStore ??
     createCredentialStore({
       warn: (text) => logger.warn(text),
-      choice: env[CREDENTIAL_STORE_VARIABLE],
+      choice: credentialStoreChoice(policy, env, (text) => logger.warn(text)),
       file: path.join(folders.appLogDir ?? folders.appUserDataDir, 'credentials', 'session.json'),
     });
   // Sign-in posts the login dialog's credentials without a session; the API client then
@@ -534,6 +551,7 @@ export function composeApplication(
     online: services.onlineStatus,
     window: adapter,
     diagnostics,
+    settings: settingsStore,
     appVersion,
     logger: adapter.logger,
   });

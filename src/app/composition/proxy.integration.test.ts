@@ -38,7 +38,11 @@ afterEach(async () => {
   proxyB.log.splice(0);
 });
 
-function graph(env: NodeJS.ProcessEnv, storedSettings?: Record<string, unknown>): ServiceGraph {
+function graph(
+  env: NodeJS.ProcessEnv,
+  storedSettings?: Record<string, unknown>,
+  policy?: Record<string, unknown>,
+): ServiceGraph {
   const settings = demoSettingsFor(standIn.url, { platform: 'linux' });
   const sandbox = mkdtempSync(path.join(tmpdir(), 'proxy-'));
   const layout = createOsLayout({ platform: 'linux', sandboxRoot: sandbox });
@@ -47,6 +51,10 @@ function graph(env: NodeJS.ProcessEnv, storedSettings?: Record<string, unknown>)
     mkdirSync(userData, { recursive: true });
     writeFileSync(path.join(userData, settings.applicationSettingsFileName), JSON.stringify(storedSettings));
   }
+  // The machine's policy folder is the sandbox's own, so that no /etc of the machine applies.
+  const policyDir = path.join(sandbox, 'policy');
+  mkdirSync(policyDir);
+  if (policy) writeFileSync(path.join(policyDir, 'policy.json'), JSON.stringify(policy));
   const g = buildServiceGraph({
     settings,
     folders: settingsFoldersFor(layout, settings, userData),
@@ -54,7 +62,7 @@ function graph(env: NodeJS.ProcessEnv, storedSettings?: Record<string, unknown>)
     shell: { openURLExternal: () => {} },
     appVersion: '1.2.12',
     credentialStore: new MemoryCredentialStore(),
-    env,
+    env: { ...env, QUILLO_POLICY_DIR: policyDir },
   });
   graphs.push(g);
   return g;
@@ -112,4 +120,16 @@ it('the proxy setting overrides the environment from the first request on, and c
   await g.discovery.refreshProducts();
   expect(through(proxyB)).toEqual([]);
   expect(through(proxyA).some((r) => r.includes('/ownedProductSKUs'))).toBe(true);
+});
+
+it("the machine policy's proxy wins over the environment and the user's setting, which cannot move it", async () => {
+  const g = graph(
+    { HTTP_PROXY: proxyA.url },
+    { proxy: proxyA.url },
+    { proxy: { value: proxyB.url, locked: true } },
+  );
+  await signInAndRefresh(g);
+  expect(through(proxyA)).toEqual([]);
+  expect(through(proxyB).sort()).toEqual(arrived().sort());
+  await expect(g.settingsStore.storeSettings({ proxy: '' })).rejects.toThrow('Set by your organisation');
 });

@@ -33,7 +33,7 @@ afterEach(() => {
   sandbox = undefined;
 });
 
-function updaterIn(install: SandboxInstall): AppUpdater {
+function updaterIn(install: SandboxInstall, managedElsewhere = false): AppUpdater {
   const publicKey = generateKeyPairSync('ed25519')
     .publicKey.export({ type: 'spki', format: 'pem' })
     .toString();
@@ -46,6 +46,7 @@ function updaterIn(install: SandboxInstall): AppUpdater {
     userDataDir: path.join(install.root, 'user-data'),
     logger: quietLogger(),
     platform: 'linux',
+    managedElsewhere,
     scriptPath: path.join(install.root, 'current', STAND_IN_ENTRY),
     // The feed answers; the package is never fetched here.
     fetch: async (address) =>
@@ -82,6 +83,13 @@ describe('the updater of an install', () => {
     const failure = await firstDownloadFailure(updaterIn(sandbox));
     expect(failure.name).toBe('UpdateNotInstallable');
     expect(failure.message).toMatch(/installed by the system’s package manager/);
+  });
+
+  it('only announces updates, never installs one, where the policy manages them elsewhere', async () => {
+    sandbox = await sandboxInstall('1.2.12');
+    const failure = await firstDownloadFailure(updaterIn(sandbox, true));
+    expect(failure.name).toBe('UpdateNotInstallable');
+    expect(failure.message).toMatch(/managed by your organisation/);
   });
 });
 

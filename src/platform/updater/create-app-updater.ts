@@ -18,6 +18,9 @@ export const STAGING_FOLDER_NAME = 'app-update';
 /** What a copy from the system's package manager tells about an update. */
 export const PACKAGE_MANAGER_UPDATE_TEXT =
   'This copy is installed by the system’s package manager; update it there, for example with `sudo apt update && sudo apt install --only-upgrade quillo`.';
+/** Shown instead of installing when the machine's policy turns the app's own updates off. */
+export const ORGANISATION_UPDATE_TEXT =
+  'Updates of this app are managed by your organisation; ask your administrator for this version.';
 /** The restart watcher, beside this file in the running version's folder. */
 const SUPERVISOR_ENTRY = fileURLToPath(new URL('./trial-supervisor-main.js', import.meta.url));
 
@@ -44,6 +47,8 @@ export interface AppUpdaterSetup {
   isWritable?: (folder: string) => boolean;
   /** How long a new version may take to its window's first state. */
   startLimitMs?: number;
+  /** The machine's policy manages this app's updates elsewhere: they are only announced. */
+  managedElsewhere?: boolean;
 }
 
 function writableByUs(folder: string): boolean {
@@ -100,7 +105,7 @@ export function createAppUpdater(setup: AppUpdaterSetup): AppUpdater {
   const entry = entryOf(setup.appRoot, setup.scriptPath);
   const detected = platform === 'linux' ? VersionedInstall.detect(setup.appRoot, entry) : undefined;
   const isWritable = setup.isWritable ?? writableByUs;
-  let managedUpdateText = config.managedUpdateText;
+  let managedUpdateText = setup.managedElsewhere ? ORGANISATION_UPDATE_TEXT : config.managedUpdateText;
   if (managedUpdateText === undefined && platform === 'linux') {
     const folder = detected ? detected.root : setup.appRoot;
     if (!isWritable(folder)) managedUpdateText = PACKAGE_MANAGER_UPDATE_TEXT;

@@ -273,6 +273,28 @@ describe('settings dialog rows', () => {
   });
 });
 
+describe('settings dialog: rows the machine policy locks', () => {
+  it('says "Set by your organisation" and lets nothing of the row be used', async () => {
+    page = mountPage();
+    page.quillo.respond('getLockedSettings', () => ['sendUsageData', 'pluginInstallerDownloadLocation']);
+    page.emitInitialState({ 'settings-changed': { ...BASE, sendUsageData: false } });
+    click(page.query('.app-header button[aria-label="Settings"]'));
+    await settle();
+    const lockedHeaders = [...dialog().querySelectorAll('.settings-row')]
+      .filter((row) => row.querySelector('.settings-row-locked')?.textContent === 'Set by your organisation')
+      .map((row) => row.querySelector('.settings-row-header')?.textContent);
+    expect(lockedHeaders).toEqual(['Choose Download Folder', 'Send Usage Data']);
+    // The window's own clicks never reach a disabled control.
+    expect(rowSwitch('Send Usage Data')?.matches(':disabled')).toBe(true);
+    expect(byLabel(dialog(), 'Browse for the download folder')?.matches(':disabled')).toBe(true);
+    expect(isOn(rowSwitch('Send Usage Data'))).toBe(false);
+    expect(rowSwitch('Delete Installation Files')?.matches(':disabled')).toBe(false);
+    // The rows the policy leaves alone work as before.
+    click(rowSwitch('Delete Installation Files'));
+    expect(page.quillo.callsOf('saveSettings')).toEqual([[{ deletePluginInstallersAfterInstall: true }]]);
+  });
+});
+
 describe('settings dialog: the file manager and diagnostics', () => {
   it('shows the download folder in the file manager', () => {
     openSettings();

@@ -165,6 +165,22 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
   const [serviceWorking, whileServiceWorking] = useWorking();
   const [verboseWorking, whileVerboseWorking] = useWorking();
   const [devWorking, whileDevWorking] = useWorking();
+  const [lockedKeys, setLockedKeys] = useState<ReadonlySet<string>>(() => new Set());
+  const locked = (...keys: string[]) => keys.some((key) => lockedKeys.has(key));
+
+  // What the machine's policy locks does not change while the app runs: asked once per opening.
+  useEffect(() => {
+    let open = true;
+    quillo.getLockedSettings().then(
+      (keys) => {
+        if (open && Array.isArray(keys)) setLockedKeys(new Set(keys));
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [quillo]);
 
   // The switch shows the page's dark flag, which follows the core's "set-theme".
   useEffect(() => setDark(darkFlag), [darkFlag]);
@@ -284,6 +300,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
       <div class="settings-rows">
         <SettingsRow
           header="Choose Download Folder"
+          locked={locked('pluginInstallerDownloadLocation')}
           description="Choose a folder where you would like to download the plugin installers"
           subline={text(settings.pluginInstallerDownloadLocation)}
         >
@@ -325,6 +342,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         </SettingsRow>
         <SettingsRow
           header="Download Speed Limit"
+          locked={locked('downloadSpeedLimit')}
           description="Limit how fast the plugin installers are downloaded, to leave room on your line for other work"
         >
           {(ids) => (
@@ -338,6 +356,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         </SettingsRow>
         <SettingsRow
           header="Studio Mode"
+          locked={locked('studioMode', 'studioModeDownloadLimit')}
           description="While one of our plugins is open in your DAW, downloads slow down to this speed or pause, and nothing the plugin uses is updated until you close it"
         >
           {(ids) => (
@@ -363,6 +382,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         {platform === 'win32' && (
           <SettingsRow
             header="Choose VST2 Folder"
+            locked={locked('vstInstallDir')}
             description="Choose a folder where you would like VST2 plugins to be installed to"
             subline={text(settings.vstInstallDir)}
           >
@@ -371,6 +391,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         )}
         <SettingsRow
           header="Choose Content Folder"
+          locked={locked('blobInstallDir')}
           description="Choose a folder where you would like the plugin content to be installed to"
           subline={text(settings.blobInstallDir)}
           unsetText="Not set: each product's content goes to its own default place"
@@ -414,6 +435,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         </SettingsRow>
         <SettingsRow
           header="Silent Plugin Installation"
+          locked={locked('serviceBasedInstallations')}
           description="Install Plugins without password prompt and Installer UI"
         >
           {(ids) => (
@@ -436,6 +458,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
         {hasTrackingAbility && (
           <SettingsRow
             header="Send Usage Data"
+            locked={locked('sendUsageData')}
             description={
               <>
                 Help QUILLO improve your products by sending Usage Data.{' '}

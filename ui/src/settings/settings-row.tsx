@@ -10,6 +10,9 @@ export function Link({ onClick, children }: { onClick: () => void; children: Com
   );
 }
 
+/** What a row that the machine's policy sets says; the core's refusals give the same reason. */
+export const LOCKED_TEXT = 'Set by your organisation';
+
 export interface RowProps {
   header: string;
   description: ComponentChildren;
@@ -20,6 +23,8 @@ export interface RowProps {
   warning?: string;
   /** Under the row's text: what the row's last action gave (a written file, say). */
   notice?: ComponentChildren;
+  /** The machine's policy sets what the row changes: its controls cannot be used. */
+  locked?: boolean;
   children?: (ids: { labelledBy: string; describedBy: string }) => ComponentChildren;
 }
 
@@ -31,6 +36,7 @@ export function SettingsRow({
   unsetText = 'Not set',
   warning,
   notice,
+  locked = false,
   children,
 }: RowProps) {
   const id = useId();
@@ -54,9 +60,13 @@ export function SettingsRow({
             {warning}
           </p>
         )}
+        {locked && <p class="settings-row-locked">{LOCKED_TEXT}</p>}
         {notice}
       </div>
-      <div class="settings-row-controls">{children?.(ids)}</div>
+      {/* A disabled fieldset disables every control in it, whatever each control's own state. */}
+      <fieldset class="settings-row-controls" disabled={locked}>
+        {children?.(ids)}
+      </fieldset>
     </div>
   );
 }

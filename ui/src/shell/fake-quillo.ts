@@ -115,6 +115,7 @@ export class FakeQuillo implements QuilloApi {
   repairProductFiles = this.op('repairProductFiles', undefined);
   showHowToLaunchPage = this.op('showHowToLaunchPage', undefined);
   showLegalPage = this.op('showLegalPage', undefined);
+  getLockedSettings = this.op('getLockedSettings', []);
   showChangelogPage = this.op('showChangelogPage', undefined);
   showSupportPageVerboseLogging = this.op('showSupportPageVerboseLogging', undefined);
   showSupportPageFullDiskAccess = this.op('showSupportPageFullDiskAccess', undefined);

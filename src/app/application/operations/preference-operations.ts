@@ -65,6 +65,11 @@ export class PreferenceOperations {
     return this.darkMode;
   }
 
+  /** The keys the machine's policy locks: the settings dialog shows them as set by the organisation. */
+  getLockedSettings(): string[] {
+    return this.services.settingsStore.lockedKeys();
+  }
+
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
     try {
       await this.services.settingsStore.storeSettings(change);
@@ -105,6 +110,12 @@ export class PreferenceOperations {
   }
 
   async setSendUsageData(on: boolean): Promise<boolean> {
+    // The tracking file would follow a switch the policy does not let move.
+    const locked = this.services.settingsStore.lockProblem('sendUsageData', on);
+    if (locked) {
+      this.notices.handleErrorMessage(`Failed to save settings. ${locked}`);
+      return false;
+    }
     try {
       await this.services.tracking.setTrackingDisabledAndWriteToFs(!on);
     } catch (failure) {
@@ -173,6 +184,13 @@ export class PreferenceOperations {
     services.logger.debug(
       `[PreferenceOperations#toggleInstallationService] from ${this.currentSettings.record?.serviceBasedInstallations} to ${install}. ForceReinstall: ${forceReinstall}`,
     );
+    // Installing or removing the service would contradict a locked choice.
+    const locked = services.settingsStore.lockProblem('serviceBasedInstallations', install);
+    if (locked) {
+      notices.handleErrorMessage(locked);
+      this.announce('modalClosed', 3000);
+      return false;
+    }
     try {
       await services.products.toggleInstallationService(install, forceReinstall);
       if (services.shell.platform === 'darwin' && install && initialSetup) {

@@ -174,6 +174,9 @@ export class StartupSequence {
       const record = await this.services.settingsStore.getSettings();
       this.currentSettings.replace(record);
       this.services.logger.setLevel(record.verboseLogging ? 'debug' : 'info');
+      // The log has each refused file already; the window says it once, so IT hears of it.
+      const refusedPolicy = this.services.settingsStore.policyProblems();
+      if (refusedPolicy) this.notices.handleErrorMessage(refusedPolicy);
       record.appVersion = this.services.shell.getVersion();
       record.buildInformation = { ...this.services.settings.buildInformation };
       record.platform = this.services.shell.platform;
