@@ -84,8 +84,20 @@ describe('parseCliArguments', () => {
     [['whoami', '--email', 'a@b.c'], '--email does not go with whoami.'],
     [['list', '--password-stdin'], '--password-stdin does not go with list.'],
     [['sign-out', 'A'], 'sign-out takes no SKUs.'],
+    [['apply'], 'apply needs the path of one manifest file.'],
+    [['apply', 'a.json', 'b.json'], 'apply needs the path of one manifest file.'],
+    [['install', 'A', '--dry-run'], '--dry-run does not go with install.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
+  });
+
+  it('takes apply with its manifest path, for the command line to read', () => {
+    expect(parseCliArguments(['apply', 'site.json', '--dry-run', '--json'])).toEqual({
+      kind: 'apply',
+      manifestPath: 'site.json',
+      dryRun: true,
+      options: { ...defaults, json: true },
+    });
   });
 
   it('takes --help before anything else, and --json for a refusal', () => {

@@ -17,6 +17,7 @@ import {
 } from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
 import { AccountCommands } from './account-commands.js';
+import { ApplyCommands } from './apply-commands.js';
 import type {
   CommandAccount,
   CommandCatalogue,
@@ -39,6 +40,8 @@ export interface CommandServiceOptions {
   /** None: the command line cannot ask for the diagnostics archive. */
   diagnostics?: CommandDiagnostics;
   appVersion: string;
+  /** The product channel the catalogue follows, which `apply` checks a manifest against. */
+  productChannel(): Promise<string>;
   logger: Logger;
   clock?: Clock;
   follow?: ProductCommandsOptions['follow'];
@@ -49,6 +52,7 @@ export class CommandService implements Disposable {
   private readonly subscription: Disposable;
   private readonly commands: ProductCommands;
   private readonly account: AccountCommands;
+  private readonly desired: ApplyCommands;
   private readonly clock: Clock;
   private started = false;
   private disposed = false;
@@ -60,6 +64,11 @@ export class CommandService implements Disposable {
       facade: options.facade,
       logger: options.logger,
       appStatus: () => this.commands.appStatus(),
+    });
+    this.desired = new ApplyCommands({
+      products: this.commands,
+      productChannel: options.productChannel,
+      logger: options.logger,
     });
     void options.facade.initialised.then(() => {
       this.started = true;
@@ -134,6 +143,8 @@ export class CommandService implements Disposable {
         return this.account.signOut();
       case 'whoami':
         return this.account.whoami();
+      case 'apply':
+        return this.desired.apply(session, request);
     }
   }
 
@@ -178,6 +189,10 @@ function describe(request: CommandRequest): string {
   if ('skus' in request) return `${request.command} ${request.skus.join(' ')}`;
   if (request.command === 'status' && request.follow) return 'status --follow';
   if (request.command === 'update') return 'update --all';
+  if (request.command === 'apply') {
+    const install = request.install.map((item) => (item.channel ? `${item.sku}@${item.channel}` : item.sku));
+    return `apply${request.dryRun ? ' --dry-run' : ''} install [${install.join(' ')}] remove [${request.remove.join(' ')}]`;
+  }
   if (request.command === 'diagnostics' && request.out !== undefined)
     return `diagnostics --out ${request.out}`;
   return request.command;

@@ -535,6 +535,8 @@ export function composeApplication(
     window: adapter,
     diagnostics,
     appVersion,
+    productChannel: async () =>
+      (await settingsStore.getSettings()).productChannel?.type ?? settings.defaultProductChannelType,
     logger: adapter.logger,
   });
   shutdown.onShutdown((join) => join('command line', () => commands.dispose()));
