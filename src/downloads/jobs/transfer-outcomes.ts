@@ -19,6 +19,7 @@ import {
   ERR_CODES,
   inProgressPath,
   isFileGracefully,
+  knownSize,
   messageOf,
   QuilloError,
 } from '../../core/index.js';
@@ -193,6 +194,23 @@ export class TransferOutcomes {
     }
     logger.info(`${TAG}#_handleDownloadCompleted] ${registry.downloads.size} downloads registered`);
     registry.forgetTransfer(gid);
+  }
+
+  /**
+   * Files of a job were taken from the shared folder, checked, and lie as partial files: they
+   * count as complete, and the job finishes when they were its last.
+   */
+  async _handleFilesTaken(sku: string, files: readonly DownloadFileRecord[]): Promise<void> {
+    const job = this.context.registry.downloads.get(sku);
+    if (!job || files.length === 0) return;
+    const { info } = job;
+    info.remainingFiles = (info.remainingFiles ?? files.length) - files.length;
+    if (info.remainingFiles > 0) {
+      const taken = files.reduce((sum, file) => sum + (knownSize(file) ?? 0), 0);
+      info.completedLength = (info.completedLength ?? 0) + taken;
+    } else {
+      await this.finishJob(job, info);
+    }
   }
 
   /**
