@@ -74,20 +74,21 @@ describe('the sources of a download', () => {
     expect(hostsOf(file!.name)).toEqual(['localhost']);
   });
 
-  it("fails a file whose mirror sends other bytes, on the app's checksum check", async () => {
+  it("catches a mirror's wrong bytes on the app's checksum check and fetches the file from the vendor", async () => {
     const h = await suite.start();
     const [file] = fixtureFiles(suite.standIn, 'GlassVerb', 'linux');
     const { size } = file!;
-    const lying = await mirror((response) => {
+    const stale = await mirror((response) => {
       response.writeHead(200, { 'Content-Length': String(size) });
       response.end(Buffer.alloc(size, 0x41));
     });
-    await h.graph.settingsStore.storeSettings({ downloadMirrors: [lying.url] });
-    const failed = h.next('product-download-failed', 'GlassVerb');
+    await h.graph.settingsStore.storeSettings({ downloadMirrors: [stale.url] });
+    const complete = h.next('product-download-complete', 'GlassVerb');
     await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
-    await failed;
-    expect(lying.hits.length).toBeGreaterThan(0);
-    expect(fs.existsSync(path.join(h.downloads, file!.name))).toBe(false);
+    await complete;
+    expect(sha256Of(path.join(h.downloads, file!.name))).toBe(file!.sha256);
+    expect(stale.hits).toHaveLength(1);
+    expect(hostsOf(file!.name)).toEqual(['127.0.0.1']);
   }, 60000);
 
   it.each([

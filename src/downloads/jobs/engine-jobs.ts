@@ -102,7 +102,7 @@ export class EngineJobs implements EngineJobHost {
       // The checksum stays with the app, which hashes the file while it arrives.
       // A size of 0 is an unknown one (a legacy delivery without sizes).
       const size = knownSize(file);
-      const uris = sourcesOf(file.url, mirrors);
+      const uris = job.vendorOnly?.has(file.filename) ? [file.url] : sourcesOf(file.url, mirrors);
       requests.push({
         uris,
         options: {

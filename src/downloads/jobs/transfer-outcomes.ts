@@ -246,6 +246,11 @@ export class TransferOutcomes {
         }),
       );
     }
+    const job = unreadable ? undefined : registry.downloads.get(transfer.sku);
+    if (job) {
+      job.vendorOnly ??= new Set();
+      job.vendorOnly.add(transfer.filename);
+    }
     transfer.status = {
       ...(transfer.status ?? {
         gid,
