@@ -153,6 +153,7 @@ export class CommandOutput {
     if (result.command === 'sign-out' && result.exitCode === 0) this.streams.out('Signed out.\n');
     // The path alone, so that a script can take it as it is.
     if (result.command === 'diagnostics' && result.archive) this.streams.out(`${clean(result.archive)}\n`);
+    if (result.command === 'apply' && result.dryRun) this.streams.err('Dry run: nothing was changed.\n');
     if (result.command === 'update' && result.exitCode === 0 && result.outcomes?.length === 0) {
       this.streams.out('Everything is up to date.\n');
     }
