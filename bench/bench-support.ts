@@ -70,8 +70,10 @@ export async function benchDownloadService(options: {
   info: DownloadInfoSource;
   logger: Logger;
   spawnEngine?: SpawnEngine;
+  /** The `downloadMirrors` setting; none by default. */
+  mirrors?: string[];
 }): Promise<{ service: ProductDownloadService; catalogue: TestCatalogue }> {
-  const { dir, folder, info, logger, spawnEngine } = options;
+  const { dir, folder, info, logger, spawnEngine, mirrors } = options;
   const catalogue = new TestCatalogue();
   const port = await freePort();
   const service = new ProductDownloadService({
@@ -80,7 +82,10 @@ export async function benchDownloadService(options: {
     userDataDir: dir,
     catalogue,
     info,
-    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
+    getSettings: async () => ({
+      pluginInstallerDownloadLocation: folder,
+      ...(mirrors ? { downloadMirrors: mirrors } : {}),
+    }),
     logger,
     createEngine: (jobs, defaults) =>
       new Aria2Supervisor({

@@ -109,8 +109,20 @@ describe('parseCliArguments', () => {
     [['config', 'list', 'x'], 'config list takes no arguments.'],
     [['config', 'set', 'studioMode'], 'config set needs a key and one value.'],
     [['config', 'set', 'studioMode', 'true', 'false'], 'config set needs a key and one value.'],
+    [['apply'], 'apply needs the path of one manifest file.'],
+    [['apply', 'a.json', 'b.json'], 'apply needs the path of one manifest file.'],
+    [['install', 'A', '--dry-run'], '--dry-run does not go with install.'],
   ])('refuses %j', (args, problem) => {
     expect(parseCliArguments(args)).toEqual({ kind: 'usage', problem, json: false });
+  });
+
+  it('takes apply with its manifest path, for the command line to read', () => {
+    expect(parseCliArguments(['apply', 'site.json', '--dry-run', '--json'])).toEqual({
+      kind: 'apply',
+      manifestPath: 'site.json',
+      dryRun: true,
+      options: { ...defaults, json: true },
+    });
   });
 
   it('takes --help before anything else, and --json for a refusal', () => {

@@ -26,6 +26,8 @@ export interface CliOptions {
 
 export type CliInvocation =
   | { kind: 'run'; request: CommandRequest; options: CliOptions }
+  /** `apply`: the manifest is read from `manifestPath` before anything is sent. */
+  | { kind: 'apply'; manifestPath: string; dryRun: boolean; options: CliOptions }
   | { kind: 'help' }
   | { kind: 'version' }
   | { kind: 'usage'; problem: string; json: boolean };
@@ -62,6 +64,11 @@ export const QUILLO_PROGRAM: ProgramDescription = {
         '  config set <key> <value>',
         '                        change one setting as the settings dialog does; the value is JSON',
         '                        (true, 1048576, "text") or else taken as text',
+        '  apply <manifest.json> [--dry-run]',
+        '                        bring the products to the state the manifest names:',
+        '                        {"install": [{"sku": "...", "channel": "release"}], "remove": ["..."]};',
+        '                        what is so already is left alone and reported unchanged (with --json,',
+        '                        each outcome carries "changed"); --dry-run prints the plan only',
       ].join('\n'),
     },
   ],
@@ -73,6 +80,7 @@ export const QUILLO_PROGRAM: ProgramDescription = {
     { name: 'out', value: 'file', description: 'with diagnostics: where the archive is written' },
     { name: 'email', value: 'address', description: "with sign-in: the account's e-mail address" },
     { name: 'password-stdin', description: 'with sign-in: read the password from standard input' },
+    { name: 'dry-run', description: 'with apply: print what would change, and change nothing' },
     {
       name: 'start-timeout',
       value: 'seconds',
@@ -115,6 +123,7 @@ const COMMANDS = new Set([
   'sign-out',
   'whoami',
   'config',
+  'apply',
 ]);
 
 /** A password on the command line would show in every process listing and shell history. */
@@ -169,6 +178,8 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
   if ((email !== undefined || passwordStdin) && command !== 'sign-in') {
     return usage(`${email !== undefined ? '--email' : '--password-stdin'} does not go with ${command}.`);
   }
+  const dryRun = values['dry-run'] === true;
+  if (dryRun && command !== 'apply') return usage(`--dry-run does not go with ${command}.`);
   const noSkus = () => (rest.length > 0 ? usage(`${command} takes no SKUs.`) : undefined);
   switch (command) {
     case 'list':
@@ -196,6 +207,9 @@ export function parseCliArguments(args: readonly string[]): CliInvocation {
       );
     case 'config':
       return configInvocation(rest, options, usage);
+    case 'apply':
+      if (rest.length !== 1) return usage('apply needs the path of one manifest file.');
+      return { kind: 'apply', manifestPath: rest[0] as string, dryRun, options };
     case 'update':
       if (!all) return usage('update needs --all; to update chosen products, use install <sku>...');
       return noSkus() ?? { kind: 'run', request: { command: 'update', all: true }, options };

@@ -188,6 +188,25 @@ describe('CommandOutput', () => {
       '',
       'Not enough disk space for Alpha:\n  - /: needs 9 MB\n',
     ],
+    [
+      {
+        kind: 'result',
+        command: 'apply',
+        exitCode: 0,
+        dryRun: true,
+        outcomes: [
+          {
+            sku: 'A',
+            name: 'Alpha',
+            outcome: 'installed',
+            message: 'Alpha would be installed.',
+            changed: true,
+          },
+        ],
+      },
+      'Alpha would be installed.\n',
+      'Dry run: nothing was changed.\n',
+    ],
   ] as const)('prints %j for people', (result, out, err) => {
     const c = capture();
     c.output.result(result as never);

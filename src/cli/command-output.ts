@@ -156,6 +156,7 @@ export class CommandOutput {
       this.streams.out('Stored.\n');
     // The path alone, so that a script can take it as it is.
     if (result.command === 'diagnostics' && result.archive) this.streams.out(`${clean(result.archive)}\n`);
+    if (result.command === 'apply' && result.dryRun) this.streams.err('Dry run: nothing was changed.\n');
     if (result.command === 'update' && result.exitCode === 0 && result.outcomes?.length === 0) {
       this.streams.out('Everything is up to date.\n');
     }

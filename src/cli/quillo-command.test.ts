@@ -146,6 +146,56 @@ describe('quillo', () => {
     expect(out).toEqual(['Signed in as a@b.c.\n', 'quillo: No password was given on standard input.\n']);
   });
 
+  it('reads the manifest of apply, and refuses one it cannot read before the app is asked', async () => {
+    const requests = await runningApp(() => [
+      { kind: 'result', command: 'apply', exitCode: 0, outcomes: [] },
+    ]);
+    const manifests: Record<string, string> = {
+      'good.json': '{"install": [{"sku": "GlassVerb", "channel": "release"}], "remove": ["OldSynth"]}',
+      'broken.json': '{"install": [',
+      'typo.json': '{"instal": []}',
+      'huge.json': `{"remove": [${'"A",'.repeat(70000)}"A"]}`,
+    };
+    for (const [name, text] of Object.entries(manifests)) fs.writeFileSync(path.join(root, name), text);
+    const run = async (name: string) => {
+      const out: string[] = [];
+      const code = await runQuillo({
+        args: [
+          'apply',
+          name,
+          '--dry-run',
+          '--json',
+          `--user-data-dir=${userDataDir}`,
+          `--vendor-config-dir=${DEMO_CONFIG}`,
+        ],
+        env,
+        cwd: root,
+        streams: { out: (text) => out.push(text), err: (text) => out.push(text) },
+      });
+      return { code, result: JSON.parse(out.join('')) as { error?: string } };
+    };
+    expect((await run('good.json')).code).toBe(0);
+    expect(requests).toEqual([
+      {
+        command: 'apply',
+        dryRun: true,
+        install: [{ sku: 'GlassVerb', channel: 'release' }],
+        remove: ['OldSynth'],
+      },
+    ]);
+    for (const [name, problem] of [
+      ['broken.json', 'is not JSON'],
+      ['typo.json', 'is refused: The manifest has the unknown key "instal"'],
+      ['huge.json', 'is larger than 61440 bytes'],
+      ['missing.json', 'cannot be read'],
+    ]) {
+      const refused = await run(name as string);
+      expect(refused.code).toBe(2);
+      expect(refused.result.error).toContain(`The manifest ${path.join(root, name as string)} ${problem}`);
+    }
+    expect(requests).toHaveLength(1);
+  });
+
   it('refuses a socket folder that others can enter, without a word to whatever listens there', async () => {
     const requests = await runningApp(() => [{ kind: 'result', command: 'list', exitCode: 0, products: [] }]);
     const socketDir = path.join(env.XDG_RUNTIME_DIR as string, 'quillo');

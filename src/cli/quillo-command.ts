@@ -9,13 +9,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  type ApplyManifest,
   COMMAND_EXIT_CODES,
   type CommandExitCode,
   type CommandName,
   type CommandRequest,
   type CommandResult,
   loadVendorConfigFile,
+  MAX_MANIFEST_BYTES,
   messageOf,
+  parseApplyManifest,
   parseCommandAnswer,
   readAppVersion,
   resolveVendorConfigDir,
@@ -76,6 +79,15 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
   }
   const { options } = invocation;
   const output = new CommandOutput(e.streams, options.json);
+  if (invocation.kind === 'apply') {
+    // A manifest that cannot be read whole is refused here, before the app is asked anything.
+    const manifest = readManifest(path.resolve(e.cwd ?? process.cwd(), invocation.manifestPath));
+    if ('problem' in manifest) {
+      output.failure('apply', COMMAND_EXIT_CODES.usage, manifest.problem);
+      return COMMAND_EXIT_CODES.usage;
+    }
+    return runRequest(e, { command: 'apply', dryRun: invocation.dryRun, ...manifest }, options, output);
+  }
   let { request } = invocation;
   if (request.command === 'diagnostics' && request.out !== undefined) {
     // The app may run in another folder: it is handed the path as this command line means it.
@@ -96,6 +108,15 @@ export async function runQuillo(e: QuilloEnvironment): Promise<CommandExitCode> 
       return COMMAND_EXIT_CODES.usage;
     }
   }
+  return runRequest(e, request, options, output);
+}
+
+async function runRequest(
+  e: QuilloEnvironment,
+  request: CommandRequest,
+  options: CliOptions,
+  output: CommandOutput,
+): Promise<CommandExitCode> {
   try {
     const result = await deliver(e, request, options, output);
     return result.exitCode;
@@ -178,6 +199,30 @@ async function deliver(
   } finally {
     started?.letGo();
   }
+}
+
+/** The manifest in the file, or why it cannot be applied. */
+function readManifest(file: string): ApplyManifest | { problem: string } {
+  let text: string;
+  try {
+    const stats = fs.statSync(file);
+    if (!stats.isFile()) return { problem: `The manifest ${file} is not a file.` };
+    if (stats.size > MAX_MANIFEST_BYTES)
+      return { problem: `The manifest ${file} is larger than ${MAX_MANIFEST_BYTES} bytes.` };
+    text = fs.readFileSync(file, 'utf8');
+  } catch (failure) {
+    return { problem: `The manifest ${file} cannot be read: ${messageOf(failure)}` };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (failure) {
+    return { problem: `The manifest ${file} is not JSON: ${messageOf(failure)}` };
+  }
+  const manifest = parseApplyManifest(value);
+  return 'problem' in manifest
+    ? { problem: `The manifest ${file} is refused: ${manifest.problem}` }
+    : manifest;
 }
 
 function isFolder(folder: string): boolean {

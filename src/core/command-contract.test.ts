@@ -41,6 +41,21 @@ describe('parseCommandRequest', () => {
       { command: 'config', action: 'set', key: 'studioMode', value: false },
       { command: 'config', action: 'set', key: 'studioMode', value: false },
     ],
+    [
+      {
+        command: 'apply',
+        dryRun: true,
+        install: [{ sku: 'GlassVerb', channel: 'release' }],
+        remove: ['Old'],
+      },
+      {
+        command: 'apply',
+        dryRun: true,
+        install: [{ sku: 'GlassVerb', channel: 'release' }],
+        remove: ['Old'],
+      },
+    ],
+    [{ command: 'apply' }, { command: 'apply', dryRun: false, install: [], remove: [] }],
   ])('takes %j', (request, parsed) => {
     expect(parseCommandRequest(request)).toEqual(parsed);
   });
@@ -55,6 +70,7 @@ describe('parseCommandRequest', () => {
     [{ command: 'uninstall', skus: ['x'.repeat(201)] }, 'A SKU is not a product name.'],
     [{ command: 'install', skus: Array(MAX_COMMAND_SKUS + 1).fill('A') }, 'At most 500 SKUs at a time.'],
     [{ command: 'update' }, 'update needs --all.'],
+    [{ command: 'apply', remove: 'Old' }, '"remove" is not a list.'],
     [{ command: 'format-disk' }, 'This app does not know the command "format-disk".'],
     [{ command: 'diagnostics', out: 7 }, "The archive's path is not a path."],
     [{ command: 'diagnostics', out: '/tmp/a\0b' }, "The archive's path is not a path."],
@@ -135,6 +151,32 @@ describe('parseCommandAnswer', () => {
     expect(
       parseCommandAnswer({ kind: 'result', command: 'diagnostics', exitCode: 0, archive: '/s/d.tar.gz' }),
     ).toEqual({ kind: 'result', command: 'diagnostics', exitCode: 0, archive: '/s/d.tar.gz' });
+  });
+
+  it("keeps apply's changed flags and dry-run mark, and drops a flag that is not one", () => {
+    expect(
+      parseCommandAnswer({
+        kind: 'result',
+        command: 'apply',
+        exitCode: 0,
+        dryRun: true,
+        outcomes: [
+          { sku: 'A', outcome: 'installed', message: 'a', changed: true },
+          { sku: 'B', outcome: 'unchanged', message: 'b', changed: false },
+          { sku: 'C', outcome: 'unchanged', message: 'c', changed: 'no' },
+        ],
+      }),
+    ).toEqual({
+      kind: 'result',
+      command: 'apply',
+      exitCode: 0,
+      dryRun: true,
+      outcomes: [
+        { sku: 'A', name: 'A', outcome: 'installed', message: 'a', changed: true },
+        { sku: 'B', name: 'B', outcome: 'unchanged', message: 'b', changed: false },
+        { sku: 'C', name: 'C', outcome: 'unchanged', message: 'c' },
+      ],
+    });
   });
 
   it.each([

@@ -4,6 +4,7 @@
  * app and the command line both parse what they receive from the other with the functions
  * here; nothing else crosses the socket.
  */
+import { type ApplyManifest, parseApplyManifest } from './apply-manifest.js';
 import type { NotificationType } from './records/facade-records.js';
 
 /** Exit statuses of `quillo`; documented in the README, so never renumbered. */
@@ -53,7 +54,9 @@ export type CommandRequest =
   /** Each setting's effective value and where it came from; answers `settings`. */
   | { command: 'config'; action: 'list' }
   /** Changes one setting as the settings dialog would; a key the policy locks is refused. */
-  | { command: 'config'; action: 'set'; key: string; value: unknown };
+  | { command: 'config'; action: 'set'; key: string; value: unknown }
+  /** Brings the products to the manifest's state; `dryRun`: only the plan. */
+  | ({ command: 'apply'; dryRun: boolean } & ApplyManifest);
 
 export type CommandName = CommandRequest['command'];
 
@@ -128,6 +131,8 @@ export interface ProductOutcome {
   outcome: ProductOutcomeKind;
   /** For people: what happened, or why not. */
   message: string;
+  /** `apply`: whether the machine was changed (or, in a dry run, would be). */
+  changed?: boolean;
 }
 
 export interface AppStatus {
@@ -158,6 +163,8 @@ export interface CommandResult {
   archive?: string;
   /** `config list`: every setting, in the settings dialog's order, then the policy's own keys. */
   settings?: SettingSummary[];
+  /** `apply --dry-run`: the outcomes are the plan, and nothing was done. */
+  dryRun?: boolean;
 }
 
 /** The lines the app sends while a command runs; the last one is always the result. */
@@ -222,6 +229,11 @@ export function parseCommandRequest(value: unknown): CommandRequest | { problem:
       return { command: 'whoami' };
     case 'config':
       return parseConfigRequest(value);
+    case 'apply': {
+      const manifest = parseApplyManifest({ install: value.install, remove: value.remove });
+      if ('problem' in manifest) return manifest;
+      return { command: 'apply', dryRun: value.dryRun === true, ...manifest };
+    }
     default:
       return { problem: `This app does not know the command "${value.command.slice(0, 40)}".` };
   }
@@ -285,6 +297,7 @@ function parseOutcome(value: unknown): ProductOutcome | undefined {
     name: text(value.name) ?? value.sku,
     outcome: value.outcome as ProductOutcomeKind,
     message: text(value.message) ?? '',
+    ...(typeof value.changed === 'boolean' ? { changed: value.changed } : {}),
   };
 }
 
@@ -307,6 +320,7 @@ function parseResult(value: Fields): CommandResult | undefined {
   if (typeof value.error === 'string') result.error = value.error;
   if (typeof value.address === 'string') result.address = value.address;
   if (typeof value.archive === 'string') result.archive = value.archive;
+  if (value.dryRun === true) result.dryRun = true;
   const products = listOf(value.products, parseSummary);
   if (products) result.products = products;
   const settings = listOf(value.settings, parseSetting);

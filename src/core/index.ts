@@ -1,3 +1,4 @@
+export * from './apply-manifest.js';
 export { type ArgumentContext, type ArgumentParser, BridgeArgumentError } from './bridge-arguments.js';
 export * from './bridge-contract.js';
 export * from './bridge-names.js';

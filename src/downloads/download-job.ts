@@ -44,6 +44,11 @@ export interface DownloadJob {
   stalls?: Map<string, number>;
   /** Files (by name) found on disk whose failed check has been answered by fetching them anew. */
   rechecked?: Set<string>;
+  /**
+   * Files (by name) whose bytes did not match their checksum while mirrors were among their
+   * sources: they are fetched again from the vendor alone, since a mirror may hold a stale copy.
+   */
+  vendorOnly?: Set<string>;
 }
 
 /** How a transfer ended, as a notification names it or its status shows it. */

@@ -62,8 +62,15 @@ export interface ProductDownloadServiceOptions {
    * build it from the states of this service's jobs, which it reads.
    */
   info: DownloadInfoSource | ((jobs: DownloadJobStates) => DownloadInfoSource);
-  /** The settings record; its `pluginInstallerDownloadLocation` is the download folder. */
-  getSettings(): Promise<{ pluginInstallerDownloadLocation: string }>;
+  /**
+   * The settings record; its `pluginInstallerDownloadLocation` is the download folder, its
+   * `downloadMirrors` and `sharedDownloadFolder` the other sources of the files.
+   */
+  getSettings(): Promise<{
+    pluginInstallerDownloadLocation: string;
+    downloadMirrors?: string[] | undefined;
+    sharedDownloadFolder?: string | undefined;
+  }>;
   checkDiskSpace?: CheckDiskSpace;
   isDriveDisconnected?: IsDriveDisconnected;
   platform?: NodeJS.Platform;
@@ -134,6 +141,10 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
       catalogue: this.catalogue,
       outcomes: () => this.outcomes,
       downloadFolder,
+      sources: async () => {
+        const settings = await this.getSettings();
+        return { mirrors: settings.downloadMirrors ?? [], sharedFolder: settings.sharedDownloadFolder ?? '' };
+      },
       followVerification: () => this.followVerification(),
       clock: this.clock,
     });

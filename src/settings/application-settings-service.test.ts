@@ -440,6 +440,16 @@ describe('ApplicationSettingsService: what a change may hold', () => {
     ['a proxy without a scheme', () => ({ proxy: 'proxy.school:3128' }), 'http:// or https://'],
     ['a SOCKS proxy', () => ({ proxy: 'socks5://proxy.school:1080' }), 'http:// or https://'],
     ['a proxy that is no address', () => ({ proxy: 'http://' }), 'http:// or https://'],
+    ['a mirror that is no list', () => ({ downloadMirrors: 'http://m.lan/' }), 'download mirrors must be'],
+    ['an ftp mirror', () => ({ downloadMirrors: ['ftp://m.lan/'] }), 'download mirrors must be'],
+    [
+      'a mirror with a password',
+      () => ({ downloadMirrors: ['http://u:pw@m.lan/'] }),
+      'download mirrors must be',
+    ],
+    ['a mirror with a query', () => ({ downloadMirrors: ['http://m.lan/?x=1'] }), 'download mirrors must be'],
+    ['a mirror named twice', () => ({ downloadMirrors: ['http://m.lan/', 'http://m.lan/'] }), 'different'],
+    ['a relative shared folder', () => ({ sharedDownloadFolder: 'share' }), 'shared download folder must be'],
   ])(
     'refuses %s, leaving the record, the file and the listeners untouched',
     async (_what, change, message) => {
@@ -465,6 +475,11 @@ describe('ApplicationSettingsService: what a change may hold', () => {
     for (const proxy of ['http://user:secret@proxy.school:3128', 'https://proxy.school', '']) {
       expect((await s.storeSettings({ proxy })).proxy).toBe(proxy);
     }
+    const mirrors = {
+      downloadMirrors: ['http://cache.lan:3128', 'https://mirror.lan/vendor/'],
+      sharedDownloadFolder: '/mnt/share',
+    };
+    expect(await s.storeSettings(mirrors)).toMatchObject(mirrors);
   });
 
   it('never writes a settings file the reader would refuse: a custom VST2 folder survives a restart', async () => {

@@ -57,6 +57,11 @@ describe('parsePolicyFile', () => {
     ],
     ['a negative speed', { downloadSpeedLimit: { value: -1, locked: true } }, 'wrong type'],
     ['a mirror that is not http', { downloadMirrors: { value: ['ftp://mirror/'], locked: true } }, 'http://'],
+    [
+      'a mirror with its password, which the settings file would keep in the clear',
+      { downloadMirrors: { value: ['http://user:secret@mirror.example/'], locked: true } },
+      'no user name, password',
+    ],
     ['a proxy that is not an address', { proxy: { value: 'proxy:3128', locked: true } }, 'proxy must be'],
     ['no channel at all', { allowedProductChannels: { value: [], locked: true } }, 'channel names'],
     [

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isProxyAddress } from '../platform/network/index.js';
-import { settingProblem } from './settings-record.js';
+import { isMirrorAddress, MAX_DOWNLOAD_MIRRORS, settingProblem } from './settings-record.js';
 
 /** The environment variable that moves the policy folder (tests, and machines that keep it elsewhere). */
 export const POLICY_DIR_VARIABLE = 'QUILLO_POLICY_DIR';
@@ -24,7 +24,6 @@ export const LOCKED_REASON = 'Set by your organisation';
 const MAX_POLICY_FILE_BYTES = 256 * 1024;
 /** More parts than any administrator writes; the rest are not read. */
 const MAX_POLICY_PARTS = 200;
-const MAX_MIRRORS = 32;
 const MAX_CHANNELS = 32;
 
 type ValueProblem = (value: unknown) => string | undefined;
@@ -37,10 +36,12 @@ const asSetting =
 const flag: ValueProblem = (value) => (typeof value === 'boolean' ? undefined : 'must be true or false');
 
 const mirrorList: ValueProblem = (value) => {
-  if (!Array.isArray(value) || value.length > MAX_MIRRORS)
-    return `must be a list of at most ${MAX_MIRRORS} addresses`;
-  const bad = value.find((item) => typeof item !== 'string' || item.length > 2048 || !isProxyAddress(item));
-  return bad === undefined ? undefined : 'must list http:// or https:// addresses with a host name';
+  if (!Array.isArray(value) || value.length > MAX_DOWNLOAD_MIRRORS)
+    return `must be a list of at most ${MAX_DOWNLOAD_MIRRORS} addresses`;
+  const bad = value.find((item) => !isMirrorAddress(item));
+  if (bad !== undefined)
+    return 'must list http:// or https:// addresses with a host name, and no user name, password, query or fragment';
+  return new Set(value).size === value.length ? undefined : 'must not list an address twice';
 };
 
 const channelList: ValueProblem = (value) => {

@@ -23,6 +23,41 @@ const isRecord: Check = (v) => typeof v === 'object' && v !== null && !Array.isA
 const isAnything: Check = () => true;
 /** "" for none (the environment's proxies apply), else an http or https address. */
 const isProxySetting: Check = (v) => isText(v) && (v === '' || isProxyAddress(v as string));
+/** More sources of one file than any site runs; the engine would try them all before failing. */
+export const MAX_DOWNLOAD_MIRRORS = 16;
+const MAX_MIRROR_LENGTH = 2048;
+
+/**
+ * A mirror of the vendor's download host: an http or https address that the files' paths are
+ * appended to. Without a user name and password, which would stand in the settings file and in
+ * the engine's log in the clear; without a query or fragment, which a path cannot follow.
+ */
+export function isMirrorAddress(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length > MAX_MIRROR_LENGTH) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === ''
+  );
+}
+
+const isMirrorList: Check = (v) =>
+  Array.isArray(v) &&
+  v.length <= MAX_DOWNLOAD_MIRRORS &&
+  v.every(isMirrorAddress) &&
+  new Set(v).size === v.length;
+/** "" for none, else a full path; read-only is fine, it is only read from. */
+const isSharedFolder: Check = (v) =>
+  isText(v) && (v === '' || (path.isAbsolute(v as string) && !(v as string).includes('\0')));
 const FORMATS: ReadonlySet<unknown> = new Set(['vst2', 'vst3', 'aax', 'au']);
 const isFormatList: Check = (v) =>
   Array.isArray(v) && v.every((f) => FORMATS.has(f)) && new Set(v).size === v.length;
@@ -51,6 +86,8 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   studioMode: isFlag,
   studioModeDownloadLimit: isByteRate,
   proxy: isProxySetting,
+  downloadMirrors: isMirrorList,
+  sharedDownloadFolder: isSharedFolder,
   librarySort: isLibrarySort,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
@@ -119,6 +156,12 @@ export function settingProblem(
   }
   if (key === 'proxy' && typeof value === 'string' && !check(value)) {
     return 'The proxy must be an http:// or https:// address with a host name.';
+  }
+  if (key === 'downloadMirrors' && !check(value)) {
+    return `The download mirrors must be a list of at most ${MAX_DOWNLOAD_MIRRORS} different http:// or https:// addresses, without a user name, password, query or fragment.`;
+  }
+  if (key === 'sharedDownloadFolder' && !check(value)) {
+    return 'The shared download folder must be a full path, or "" for none.';
   }
   if (!check(value)) return `The setting "${key}" has a value of the wrong type.`;
   if (isFolderSetting(key)) return folderFormProblem(key, value as string, flavour);

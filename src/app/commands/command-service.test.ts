@@ -53,6 +53,7 @@ function harness(
     window,
     ...(options.diagnostics ? { diagnostics: options.diagnostics } : {}),
     appVersion: '1.2.3',
+    productChannel: async () => 'Release',
     logger: quietLogger(),
     clock,
   });

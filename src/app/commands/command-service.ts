@@ -17,6 +17,7 @@ import {
 } from '../../core/index.js';
 import type { CommandChannel } from '../../platform/shell/index.js';
 import { AccountCommands } from './account-commands.js';
+import { ApplyCommands } from './apply-commands.js';
 import type {
   CommandAccount,
   CommandCatalogue,
@@ -43,6 +44,8 @@ export interface CommandServiceOptions {
   /** None: the command line cannot read or change the settings. */
   settings?: CommandSettings;
   appVersion: string;
+  /** The product channel the catalogue follows, which `apply` checks a manifest against. */
+  productChannel(): Promise<string>;
   logger: Logger;
   clock?: Clock;
   follow?: ProductCommandsOptions['follow'];
@@ -53,6 +56,7 @@ export class CommandService implements Disposable {
   private readonly subscription: Disposable;
   private readonly commands: ProductCommands;
   private readonly account: AccountCommands;
+  private readonly desired: ApplyCommands;
   private readonly clock: Clock;
   private started = false;
   private disposed = false;
@@ -64,6 +68,11 @@ export class CommandService implements Disposable {
       facade: options.facade,
       logger: options.logger,
       appStatus: () => this.commands.appStatus(),
+    });
+    this.desired = new ApplyCommands({
+      products: this.commands,
+      productChannel: options.productChannel,
+      logger: options.logger,
     });
     void options.facade.initialised.then(() => {
       this.started = true;
@@ -140,6 +149,8 @@ export class CommandService implements Disposable {
         return this.account.whoami();
       case 'config':
         return this.config(request);
+      case 'apply':
+        return this.desired.apply(session, request);
     }
   }
 
@@ -202,6 +213,10 @@ function describe(request: CommandRequest): string {
   // The value may be a proxy address with its password.
   if (request.command === 'config')
     return request.action === 'set' ? `config set ${request.key}` : 'config list';
+  if (request.command === 'apply') {
+    const install = request.install.map((item) => (item.channel ? `${item.sku}@${item.channel}` : item.sku));
+    return `apply${request.dryRun ? ' --dry-run' : ''} install [${install.join(' ')}] remove [${request.remove.join(' ')}]`;
+  }
   if (request.command === 'diagnostics' && request.out !== undefined)
     return `diagnostics --out ${request.out}`;
   return request.command;

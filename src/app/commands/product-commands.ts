@@ -41,7 +41,7 @@ export interface ProductCommandsOptions {
   follow?: Pick<WorkFollowerOptions, 'pollMs' | 'pausedGraceMs'>;
 }
 
-const NOT_SIGNED_IN = 'Not signed in. Sign in in the app’s window first (quillo window opens it).';
+export const NOT_SIGNED_IN = 'Not signed in. Sign in in the app’s window first (quillo window opens it).';
 
 /** States in which an installation is already on its way: it is followed, not started again. */
 const INSTALL_UNDER_WAY = new Set(['downloading', 'verifying', 'queued', 'installing', 'reinstalling']);
@@ -65,7 +65,7 @@ function outcome(record: ProductRecord, kind: ProductOutcome['outcome'], message
  * Why the product may not be installed or updated from here, or undefined: the window's own
  * rule, so that the command line refuses what the window does not offer.
  */
-function refusalOf(record: ProductRecord, signedIn: boolean): string | undefined {
+export function refusalOf(record: ProductRecord, signedIn: boolean): string | undefined {
   switch (installBlockOf(record, signedIn)) {
     case 'os':
       return `${record.name} does not run on this system.`;
@@ -90,7 +90,7 @@ function busyText(record: ProductRecord): string {
   return `${record.name} is busy (${workStateOf(record)}); try again when it has finished.`;
 }
 
-function versionSuffix(record: ProductRecord): string {
+export function versionSuffix(record: ProductRecord): string {
   const version = summarizeProduct(record).version;
   return version ? ` ${version}` : '';
 }
@@ -284,8 +284,8 @@ export class ProductCommands {
   }
 
   /** The catalogue's records for the SKUs (any letter case), or the result that refuses them. */
-  private resolve(
-    command: 'install' | 'uninstall',
+  resolve(
+    command: 'install' | 'uninstall' | 'apply',
     skus: readonly string[],
   ): ProductRecord[] | CommandResult {
     if (!this.signedIn()) return result(command, COMMAND_EXIT_CODES.notSignedIn, { error: NOT_SIGNED_IN });
@@ -306,7 +306,7 @@ export class ProductCommands {
     return found;
   }
 
-  private stored(record: ProductRecord): ProductRecord {
+  stored(record: ProductRecord): ProductRecord {
     return this.options.catalogue.getProduct(record.sku) ?? record;
   }
 

@@ -553,6 +553,8 @@ export function composeApplication(
     diagnostics,
     settings: settingsStore,
     appVersion,
+    productChannel: async () =>
+      (await settingsStore.getSettings()).productChannel?.type ?? settings.defaultProductChannelType,
     logger: adapter.logger,
   });
   shutdown.onShutdown((join) => join('command line', () => commands.dispose()));

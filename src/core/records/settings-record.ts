@@ -40,6 +40,16 @@ export interface SettingsRecord {
    * "" or none: the environment's.
    */
   proxy?: string;
+  /**
+   * Mirrors of the vendor's download host, tried in this order before the vendor's own address
+   * for every file; the app's checksum check makes any of them safe. None or []: the vendor only.
+   */
+  downloadMirrors?: string[];
+  /**
+   * A folder (often a read-only share) holding installers by their file names: a file there
+   * whose checksum matches is taken instead of downloading it. "" or none: no such folder.
+   */
+  sharedDownloadFolder?: string;
   /** The order the library lists products in; none: the catalogue's. */
   librarySort?: LibrarySort;
   isDevApiEnvi?: boolean;

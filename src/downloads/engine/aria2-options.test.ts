@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AddUriRequest, shareConnections } from './aria2-options.js';
+import { type AddUriRequest, shareConnections, toAria2Options } from './aria2-options.js';
 
 const MB = 1048576;
 const SPLIT = { perServer: 4, minSplitSize: 20 * MB };
@@ -25,9 +25,26 @@ describe('shareConnections', () => {
       [undefined, undefined, undefined],
     ],
     ['large files of two servers', [request('a', 500 * MB), request('b', 500 * MB)], [4, 4]],
+    [
+      'a large file whose other sources are backups',
+      [{ ...request('a', 500 * MB), options: { dir: '/d', out: 'f.zip', backupSources: true } }],
+      [undefined],
+    ],
   ])('%s', (_name, requests, connections) => {
     expect(shareConnections(requests, SPLIT).map((r) => r.options.connections?.perServer)).toEqual(
       connections,
     );
+  });
+});
+
+describe('toAria2Options', () => {
+  it('fetches a file with backup sources over one connection, from its sources in order', () => {
+    const connections = { perServer: 4, minSplitSize: 20 * MB };
+    expect(toAria2Options({ dir: '/d', out: 'f.zip', backupSources: true, connections })).toEqual({
+      dir: '/d',
+      out: 'f.zip',
+      split: '1',
+      'uri-selector': 'inorder',
+    });
   });
 });

@@ -19,6 +19,11 @@ export interface AddUriOptions {
   continue?: boolean;
   /** How many connections to one server may fetch the file at once; one when absent. */
   connections?: SplitOptions;
+  /**
+   * The addresses after the first are backups, tried in their order when the one before fails,
+   * never fetched from at the same time: one connection, whatever `connections` says.
+   */
+  backupSources?: boolean;
 }
 
 /**
@@ -92,7 +97,11 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
     }
     wire.checksum = options.checksum;
   }
-  if (options.connections && options.connections.perServer > 1) {
+  if (options.backupSources) {
+    // The engine's default spreads one file over up to five sources at once.
+    wire.split = '1';
+    wire['uri-selector'] = 'inorder';
+  } else if (options.connections && options.connections.perServer > 1) {
     Object.assign(wire, splitOptions(options.connections));
   }
   return wire;
@@ -115,7 +124,9 @@ function hostOf(request: AddUriRequest): string {
  */
 export function shareConnections(requests: readonly AddUriRequest[], split: SplitOptions): AddUriRequest[] {
   const splittable = (request: AddUriRequest) =>
-    !request.options.connections && (request.size === undefined || request.size >= 2 * split.minSplitSize);
+    !request.options.connections &&
+    !request.options.backupSources &&
+    (request.size === undefined || request.size >= 2 * split.minSplitSize);
   const perHost = new Map<string, number>();
   for (const request of requests) {
     if (splittable(request)) perHost.set(hostOf(request), (perHost.get(hostOf(request)) ?? 0) + 1);

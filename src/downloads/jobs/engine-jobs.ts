@@ -27,6 +27,7 @@ import {
 } from '../engine/index.js';
 import { leadingFinishedLength } from '../file-verifier.js';
 import type { JobsContext } from './download-registry.js';
+import { type DownloadSources, sourcesOf, takeFromSharedFolder } from './download-sources.js';
 import { calcProductState, needsTotalLength, transferTotal } from './job-state.js';
 import { endShownBy, type TransferOutcomes } from './transfer-outcomes.js';
 
@@ -38,6 +39,8 @@ export interface EngineJobsContext extends JobsContext {
   outcomes: () => TransferOutcomes;
   /** Reads the download folder from the settings. */
   downloadFolder: () => Promise<string>;
+  /** Reads the mirrors and the shared folder from the settings. */
+  sources: () => Promise<DownloadSources>;
   /** A transfer whose file the app hashes has started: hashing should follow it closely. */
   followVerification(): void;
   clock: Pick<Clock, 'now'>;
@@ -72,10 +75,17 @@ export class EngineJobs implements EngineJobHost {
     sku: string,
   ): Promise<void> {
     const dir = await this.context.downloadFolder();
+    const { mirrors, sharedFolder } = await this.context.sources();
     const requests: AddUriRequest[] = [];
     /** Files the engine will find whole on disk, without its record of them: only a hash can tell. */
     const unrecorded = new Set<DownloadFileRecord>();
+    /** Files taken from the shared folder, which the engine need not fetch. */
+    const taken: DownloadFileRecord[] = [];
     for (const file of files) {
+      if (await this.takenFromSharedFolder(file, sharedFolder)) {
+        taken.push(file);
+        continue;
+      }
       // A file finished by an earlier job is verified against its checksum, not fetched again.
       if (await isReadWritable(file.downloadPathLocal)) {
         try {
@@ -92,12 +102,20 @@ export class EngineJobs implements EngineJobHost {
       // The checksum stays with the app, which hashes the file while it arrives.
       // A size of 0 is an unknown one (a legacy delivery without sizes).
       const size = knownSize(file);
+      const uris = job.vendorOnly?.has(file.filename) ? [file.url] : sourcesOf(file.url, mirrors);
       requests.push({
-        uris: [file.url],
-        options: { continue: true, dir, out: `${file.filename}${IN_PROGRESS_SUFFIX}` },
+        uris,
+        options: {
+          continue: true,
+          dir,
+          out: `${file.filename}${IN_PROGRESS_SUFFIX}`,
+          ...(uris.length > 1 ? { backupSources: true } : {}),
+        },
         ...(size ? { size } : {}),
       });
     }
+    if (taken.length > 0) await this.context.outcomes()._handleFilesTaken(sku, taken);
+    if (requests.length === 0) return;
     let answers: Awaited<ReturnType<DownloadEngine['addUris']>>;
     try {
       answers = await this.context.engine().addUris(requests);
@@ -110,8 +128,9 @@ export class EngineJobs implements EngineJobHost {
     }
     const started: string[] = [];
     let refused = false;
+    const fetched = files.filter((file) => !taken.includes(file));
     answers.forEach((answer, ix) => {
-      const file = files[ix] as DownloadFileRecord;
+      const file = fetched[ix] as DownloadFileRecord;
       if (!answer.ok) {
         this.context.logger.warn(
           `${TAG}#startFiles] _startDownload error: ${file.filename}: ${answer.error.message}`,
@@ -138,6 +157,21 @@ export class EngineJobs implements EngineJobHost {
     });
     job.gids.push(...started);
     if (refused) await this.failRefused(job);
+  }
+
+  /**
+   * A file that has neither its final name nor a partial file in the download folder may be in
+   * the shared folder: it is taken from there, as a partial file that the job's end renames,
+   * when its checksum matches (without a checksum nothing could tell a stale or foreign file
+   * from the right one). Answers whether it was.
+   */
+  private async takenFromSharedFolder(file: DownloadFileRecord, sharedFolder: string): Promise<boolean> {
+    const checksum = checksumOf(file);
+    if (sharedFolder === '' || !checksum) return false;
+    const partial = inProgressPath(file.downloadPathLocal);
+    if ((await isFileGracefully(file.downloadPathLocal)) || (await isFileGracefully(partial))) return false;
+    const { registry, logger } = this.context;
+    return takeFromSharedFolder(file, sharedFolder, checksum, partial, registry.verifier, logger);
   }
 
   /**

@@ -19,6 +19,7 @@ import {
   ERR_CODES,
   inProgressPath,
   isFileGracefully,
+  knownSize,
   messageOf,
   QuilloError,
 } from '../../core/index.js';
@@ -196,6 +197,23 @@ export class TransferOutcomes {
   }
 
   /**
+   * Files of a job were taken from the shared folder, checked, and lie as partial files: they
+   * count as complete, and the job finishes when they were its last.
+   */
+  async _handleFilesTaken(sku: string, files: readonly DownloadFileRecord[]): Promise<void> {
+    const job = this.context.registry.downloads.get(sku);
+    if (!job || files.length === 0) return;
+    const { info } = job;
+    info.remainingFiles = (info.remainingFiles ?? files.length) - files.length;
+    if (info.remainingFiles > 0) {
+      const taken = files.reduce((sum, file) => sum + (knownSize(file) ?? 0), 0);
+      info.completedLength = (info.completedLength ?? 0) + taken;
+    } else {
+      await this.finishJob(job, info);
+    }
+  }
+
+  /**
    * Hashes what is left of a finished file and compares it with its checksum. A mismatch (or a
    * file that cannot be read) fails the transfer as a failed download: the bad file is deleted,
    * so that the retry fetches it anew, and after the last retry the job fails. Answers whether
@@ -227,6 +245,11 @@ export class TransferOutcomes {
           filename: transfer.filename,
         }),
       );
+    }
+    const job = unreadable ? undefined : registry.downloads.get(transfer.sku);
+    if (job) {
+      job.vendorOnly ??= new Set();
+      job.vendorOnly.add(transfer.filename);
     }
     transfer.status = {
       ...(transfer.status ?? {

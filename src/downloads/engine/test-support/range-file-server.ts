@@ -20,6 +20,8 @@ export class RangeFileServer {
   throttle = 0;
   /** When the last response ended, with the last byte of the file (`performance.now()`). */
   lastByteAt = 0;
+  /** Bytes of the file sent, in all responses together. */
+  bytesSent = 0;
   private readonly server: http.Server;
   private port = 0;
   /** When the line is free for the next chunk (`performance.now()`). */
@@ -87,6 +89,9 @@ export class RangeFileServer {
     }
     const stream = fs.createReadStream(this.file, { start, end, highWaterMark: 256 * 1024 });
     res.on('close', () => stream.destroy());
+    stream.on('data', (chunk) => {
+      this.bytesSent += chunk.length;
+    });
     // A file fetched in parts ends with whichever part ends last, not the one at the file's end.
     stream.on('close', () => (this.lastByteAt = performance.now()));
     if (!this.throttle) {
