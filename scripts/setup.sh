@@ -24,6 +24,7 @@ programs=(
   appstreamcli:appstream
   man:man-db
   rsvg-convert:librsvg2-bin
+  /usr/sbin/nginx:nginx-light
 )
 # Libraries have no command to look for; their package is asked for.
 # python3-gi and python3-dbus run the tests' stand-in of the desktop notification service.
