@@ -8,6 +8,7 @@ import { TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
+import type { FacadeOnlineEvents } from './ports.js';
 
 const STATE_EVENTS = STATE_EVENT_ORDER;
 
@@ -145,9 +146,10 @@ describe('Application: download folder check', () => {
 
 /** An online status that starts offline and whose late probe answer the test announces. */
 function lateOnlineStatus() {
-  const status = Object.assign(new TypedEmitter<{ 'online-status-changed': [boolean] }>(), {
+  const status = Object.assign(new TypedEmitter<FacadeOnlineEvents>(), {
     online: false,
     isOnline: () => status.online,
+    lastCheckedAt: null,
     initOnlineStatus: async () => {},
     checkOnlineStatusAndEmit: async () => {},
     answer(online: boolean) {
