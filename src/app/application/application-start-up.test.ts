@@ -6,9 +6,9 @@ import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/re
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
 import { TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
+import type { FacadeOnlineEvents } from './ports.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
-import type { FacadeOnlineEvents } from './ports.js';
 
 const STATE_EVENTS = STATE_EVENT_ORDER;
 
