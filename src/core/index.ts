@@ -14,6 +14,14 @@ export {
   Logger,
 } from './logging/logger.js';
 export { escapeControlCharacters, maskTokenParameters } from './logging/redact.js';
+export type * from './records/auto-update-window.js';
+export {
+  AUTO_UPDATE_DEFAULTS,
+  autoUpdateWindowOf,
+  isClockTime,
+  isInAutoUpdateWindow,
+  minutesOfClockTime,
+} from './records/auto-update-window.js';
 export type * from './records/facade-records.js';
 export { inQueueOrder } from './records/facade-records.js';
 export type * from './records/folder-picker-records.js';

@@ -5,7 +5,7 @@
  * values of their types are kept; a folder setting must be a full path below the top of a drive.
  */
 import path from 'node:path';
-import type { InstallationInfo, LibrarySort, SettingsRecord } from '../core/index.js';
+import { type InstallationInfo, isClockTime, type LibrarySort, type SettingsRecord } from '../core/index.js';
 import { isProxyAddress } from '../platform/network/index.js';
 
 type Check = (value: unknown) => boolean;
@@ -52,6 +52,9 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   studioModeDownloadLimit: isByteRate,
   proxy: isProxySetting,
   librarySort: isLibrarySort,
+  autoUpdate: isFlag,
+  autoUpdateWindowStart: isClockTime,
+  autoUpdateWindowEnd: isClockTime,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
   productChannels: Array.isArray,
@@ -149,6 +152,9 @@ const WINDOW_SETTINGS_KEYS = Object.freeze([
   'studioModeDownloadLimit',
   'proxy',
   'librarySort',
+  'autoUpdate',
+  'autoUpdateWindowStart',
+  'autoUpdateWindowEnd',
   'isDevApiEnvi',
   'productChannel',
 ] as const);
