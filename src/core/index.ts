@@ -20,7 +20,6 @@ export {
   autoUpdateWindowOf,
   isClockTime,
   isInAutoUpdateWindow,
-  minutesOfClockTime,
 } from './records/auto-update-window.js';
 export type * from './records/facade-records.js';
 export { inQueueOrder } from './records/facade-records.js';

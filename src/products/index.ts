@@ -1,10 +1,5 @@
 export type * from '../core/index.js';
-export {
-  AUTO_UPDATE_CHECK_MS,
-  type AutoUpdatePorts,
-  AutoUpdateScheduler,
-  isIdleUpdate,
-} from './auto-update-scheduler.js';
+export { AutoUpdateScheduler } from './auto-update-scheduler.js';
 export type { CatalogueApi, CatalogueLoaderOptions, CatalogueSettingsStore } from './catalogue-loader.js';
 export { CatalogueLoader, CHANNEL_FAILURE_TEXT, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
 export { checkCatalogueEntries, mapNuProductSchemaToLegacy, sortProducts } from './catalogue-schema.js';

@@ -25,7 +25,7 @@ export function isClockTime(value: unknown): value is string {
 }
 
 /** Minutes after midnight of an "HH:MM" time; undefined for anything else. */
-export function minutesOfClockTime(value: unknown): number | undefined {
+function minutesOfClockTime(value: unknown): number | undefined {
   if (!isClockTime(value)) return undefined;
   const [hours, minutes] = value.split(':').map(Number) as [number, number];
   return hours * 60 + minutes;
