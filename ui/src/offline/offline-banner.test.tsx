@@ -54,7 +54,7 @@ describe('offline banner', () => {
     );
     expect(tile('I')).not.toBeNull();
     expect(page?.query('.app-header button[aria-label="Settings"]')).not.toBeNull();
-    expect(page?.quillo.callsOf('trackPageViewed')).toEqual([['quilloapp', 'OfflineBanner']]);
+    expect(page?.quillo.callsOf('trackPageViewed')).toEqual([['quilloapp', 'OfflineWall']]);
   });
 
   it('follows the time of each check the core reports', () => {

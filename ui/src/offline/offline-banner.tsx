@@ -36,7 +36,8 @@ export function OfflineBanner() {
   const checkedAt = useUiSelector((state) => state.onlineCheckedAt);
   const [checking, setChecking] = useState(false);
   const timer = useRef<TimerId | null>(null);
-  usePageView('OfflineBanner');
+  // Reported under the name of the screen it replaced, so that the usage figures go on.
+  usePageView('OfflineWall');
   useEffect(
     () => () => {
       if (timer.current !== null) timers.clearTimeout(timer.current);

@@ -80,7 +80,7 @@ describe('sign-in screen', () => {
     page?.emit('online-status-changed', true);
     expect(page?.quillo.callsOf('trackPageViewed')).toEqual([
       ['quilloapp', 'LoginScreen'],
-      ['quilloapp', 'OfflineBanner'],
+      ['quilloapp', 'OfflineWall'],
       ['quilloapp', 'LoginScreen'],
     ]);
   });
