@@ -1,5 +1,5 @@
 /**
- * The settings dialog and the offline wall against the real app, in a sandbox: a folder
+ * The settings dialog and the offline banner against the real app, in a sandbox: a folder
  * browse through the desktop's dialog tool (a stand-in `zenity` on the sandbox's PATH that
  * answers with a folder of the sandbox), the plug-in formats and dark mode stored in
  * settings.json, and the stand-in's offline switch, then back.
@@ -121,20 +121,20 @@ describe('the settings dialog against the real app', () => {
   });
 });
 
-describe('the offline wall against the real app', () => {
+describe('the offline banner against the real app', () => {
   it('appears when the services go away, stays on "Try again" while they are away, and goes when they are back', async () => {
     standIn.goOffline();
     // The window's own network signal makes the core check at once.
     await page.evaluate("window.dispatchEvent(new Event('offline'))");
-    const wall = page.locator('[data-screen="OfflineWall"]');
-    await wall.waitFor({ timeout: 20000 });
+    const banner = page.locator('[data-screen="OfflineBanner"]');
+    await banner.waitFor({ timeout: 20000 });
     await page.getByRole('button', { name: 'Try again' }).click();
     await page.getByRole('button', { name: 'Try again' }).waitFor({ timeout: 10000 });
-    expect(await wall.count()).toBe(1);
+    expect(await banner.count()).toBe(1);
 
     standIn.goOnline();
     await page.getByRole('button', { name: 'Try again' }).click();
-    await wall.waitFor({ state: 'detached', timeout: 20000 });
+    await banner.waitFor({ state: 'detached', timeout: 20000 });
     await page.locator('.product-tile').first().waitFor({ timeout: 20000 });
   });
 });

@@ -19,7 +19,7 @@ afterAll(async () => {
   await demo?.stop();
 });
 
-it('a session revoked on the server ends with the sign-in offered again, not the offline wall', async () => {
+it('a session revoked on the server ends with the sign-in offered again, not the offline banner', async () => {
   await signInInWindow(page);
   await page.waitForSelector('.product-tile[data-sku="GlassVerb"]', { timeout: 20000 });
   await page.waitForSelector('input[name=email]', { state: 'detached' });

@@ -101,7 +101,7 @@ describe('start-up with the vendor server unreachable', () => {
     standIn.injectFault({ kind: 'hang' });
     const started = Date.now();
     const page = await startApp();
-    await page.waitForSelector('[data-screen="OfflineWall"]', { timeout: 10000 });
+    await page.waitForSelector('[data-screen="OfflineBanner"]', { timeout: 10000 });
     const state = await stateOf(page);
     expect(Date.now() - started).toBeLessThan(10000);
     expect(state.online).toBe(false);
@@ -115,7 +115,7 @@ describe('start-up with the vendor server unreachable', () => {
     standIn.setLatency(8000);
     const page = await startApp();
     // The wall shows only if the start-up ended before the probe's answer.
-    await page.waitForSelector('[data-screen="OfflineWall"]', { timeout: 10000 });
+    await page.waitForSelector('[data-screen="OfflineBanner"]', { timeout: 10000 });
     // Every request takes 8 s: the probe's answer, then the catalogue and the delivery data.
     await expect
       .poll(async () => (await stateOf(page)).delivered, { timeout: 45000, interval: 1000 })

@@ -50,8 +50,8 @@ describe('the window against the real core', () => {
       [...STATE_EVENT_ORDER, 'initial-state-emitted'],
     );
     expect(order).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
-    // Online against the stand-in: the library, not the offline wall.
-    expect(await page.locator('[data-screen="OfflineWall"]').count()).toBe(0);
+    // Online against the stand-in: the library, without the offline banner.
+    expect(await page.locator('[data-screen="OfflineBanner"]').count()).toBe(0);
     await page.close();
   });
 

@@ -116,6 +116,20 @@ describe('OnlineStatusService', () => {
     expect(f.log.text()).toContain('Offline status reported.');
   });
 
+  it('tells the time of every answered probe, also of those that change nothing, and not of a report', async () => {
+    const f = build(503);
+    const checked: number[] = [];
+    subscriptions.add(f.service.on('online-status-checked', (at) => checked.push(at - start)));
+    f.service.reportOfflineStatusAndEmit();
+    expect(f.service.lastCheckedAt).toBeNull();
+    await vi.advanceTimersByTimeAsync(9000);
+    // Offline: probes after 3000 ms, then 6000 ms more.
+    expect(checked).toEqual([3000, 9000]);
+    expect(f.service.lastCheckedAt).toBe(start + 9000);
+    await f.service.initOnlineStatus();
+    expect(checked).toEqual([3000, 9000, 9000]);
+  });
+
   it('overlapping checks share one probe and announce a change once', async () => {
     const f = build('hang');
     const checks = [f.service.checkOnlineStatusAndEmit(), f.service.checkOnlineStatusAndEmit()];

@@ -45,6 +45,8 @@ const INITIAL_CHECK_WAIT_MS = 4000;
 export type OnlineStatusServiceEvents = {
   /** true when online. */
   'online-status-changed': [online: boolean];
+  /** A probe answered (or failed): when, in ms since 1970, whatever it found. */
+  'online-status-checked': [at: number];
 };
 
 function describe(online: boolean): string {
@@ -64,6 +66,7 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
   private running: Promise<void> | undefined;
   private disposed = false;
   private readonly initialCheckWaitMs: number;
+  private checkedAt: number | null = null;
 
   constructor(options: OnlineStatusServiceOptions) {
     this.settings = options.settings;
@@ -88,6 +91,11 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
     return this.lastOnlineStatus;
   }
 
+  /** When the last probe answered, in ms since 1970; null before the first. */
+  get lastCheckedAt(): number | null {
+    return this.checkedAt;
+  }
+
   /** The period of the check timer now (for diagnostics and tests). */
   get checkPeriodMs(): number {
     return this.periodMs;
@@ -105,6 +113,7 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
     const answered = await this.within(probing, this.initialCheckWaitMs);
     if (answered !== undefined) {
       this.lastOnlineStatus = answered;
+      this.markChecked();
       this.logger.debug(
         `Initial online status is: ${describe(answered)}. Check took ${this.clock.now() - started}ms.`,
       );
@@ -158,6 +167,7 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
 
   /** A probe's answer: a change is stored and announced; offline again slows the retries. */
   private apply(online: boolean, started: number): void {
+    this.markChecked();
     if (online !== this.lastOnlineStatus) {
       this.lastOnlineStatus = online;
       this.logger.debug(
@@ -172,6 +182,12 @@ export class OnlineStatusService implements EventSource<OnlineStatusServiceEvent
         ),
       );
     }
+  }
+
+  /** Stored before any change is told, so that listeners of the change read the new time. */
+  private markChecked(): void {
+    this.checkedAt = this.clock.now();
+    this.emitter.emit('online-status-checked', this.checkedAt);
   }
 
   /** Never fails: every failure, time-out and non-2xx status means offline. */

@@ -111,10 +111,11 @@ describe('the composed app on the bridge', () => {
       expect(page.events.at(-1)).toEqual({ channel: 'initial-state-emitted', args: [true] }),
     );
     const channels = page.events.map((e) => e.channel).filter((c) => c !== 'status-changed');
-    // The sunset check of the start-up reaches a window that is already there, before the state.
+    // The sunset check and the first probe of the start-up reach a window that is already
+    // there, before the state.
     const start = channels.indexOf('online-status-changed');
     expect(new Set(channels.slice(0, start))).toEqual(
-      new Set(['app-sunset-changed', 'app-update-status-changed']),
+      new Set(['app-sunset-changed', 'app-update-status-changed', 'online-status-checked']),
     );
     expect(channels.slice(start)).toEqual([...STATE_EVENT_ORDER, 'initial-state-emitted']);
     expect(platform.shell.bridge.getNames()).toEqual({

@@ -44,6 +44,8 @@ describe('the window’s arguments', () => {
     for (const librarySort of ['', 'name', 'series', 'size', 'installDate', 'lastUpdated']) {
       expect(parse('saveSettings', { librarySort })).toEqual([{ librarySort }, undefined]);
     }
+    const window = { autoUpdate: true, autoUpdateWindowStart: '23:30', autoUpdateWindowEnd: '00:00' };
+    expect(parse('saveSettings', window)).toEqual([window, undefined]);
   });
 
   it.each<[string, string, unknown[], string]>([
@@ -68,6 +70,10 @@ describe('the window’s arguments', () => {
     ['a speed limit as a text', 'saveSettings', [{ downloadSpeedLimit: '1M' }], 'wrong type'],
     ['a sort the library does not know', 'saveSettings', [{ librarySort: 'price' }], 'wrong type'],
     ['a sort that is not a text', 'saveSettings', [{ librarySort: 1 }], 'wrong type'],
+    ['an update time past the day', 'saveSettings', [{ autoUpdateWindowStart: '24:00' }], 'wrong type'],
+    ['an update time without minutes', 'saveSettings', [{ autoUpdateWindowEnd: '3' }], 'wrong type'],
+    ['an update time as a number', 'saveSettings', [{ autoUpdateWindowEnd: 300 }], 'wrong type'],
+    ['an update switch as a text', 'saveSettings', [{ autoUpdate: 'yes' }], 'wrong type'],
     ['a product not in the catalogue', 'installProduct', [{ sku: 'Nope' }], '"Nope" is not in the catalogue'],
     ['a product without its SKU', 'uninstallProduct', [{ name: 'Ember Keys' }], 'record with its SKU'],
     ['SKUs that are not texts', 'downloadAndInstallProducts', [[1, 2]], 'list of texts'],

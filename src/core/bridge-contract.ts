@@ -251,6 +251,8 @@ export const BRIDGE_EVENTS = {
   'notifications-changed': event<NotificationRecord[]>(),
   'settings-changed': event<SettingsRecord | undefined>(),
   'online-status-changed': event<boolean>(),
+  /** When a probe of the services last answered (ms since 1970), whatever it found; null: none yet. */
+  'online-status-checked': event<number | null>(),
   'app-update-downloaded': event<AppUpdateDownloadedRecord | undefined>(),
   'app-update-status-changed': event<AppUpdateStatusRecord | undefined>(),
   'app-sunset-changed': event<AppSunsetRecord | undefined>(),

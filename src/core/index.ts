@@ -15,6 +15,13 @@ export {
   Logger,
 } from './logging/logger.js';
 export { escapeControlCharacters, maskTokenParameters } from './logging/redact.js';
+export type * from './records/auto-update-window.js';
+export {
+  AUTO_UPDATE_DEFAULTS,
+  autoUpdateWindowOf,
+  isClockTime,
+  isInAutoUpdateWindow,
+} from './records/auto-update-window.js';
 export type * from './records/facade-records.js';
 export { inQueueOrder } from './records/facade-records.js';
 export type * from './records/folder-picker-records.js';

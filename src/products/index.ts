@@ -1,3 +1,4 @@
+export { AutoUpdateScheduler } from './auto-update-scheduler.js';
 export type { CatalogueApi, CatalogueLoaderOptions, CatalogueSettingsStore } from './catalogue-loader.js';
 export { CatalogueLoader, CHANNEL_FAILURE_TEXT, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
 export { checkCatalogueEntries, mapNuProductSchemaToLegacy, sortProducts } from './catalogue-schema.js';

@@ -5,7 +5,7 @@
  * values of their types are kept; a folder setting must be a full path below the top of a drive.
  */
 import path from 'node:path';
-import type { InstallationInfo, LibrarySort, SettingsRecord } from '../core/index.js';
+import { type InstallationInfo, isClockTime, type LibrarySort, type SettingsRecord } from '../core/index.js';
 import { isProxyAddress } from '../platform/network/index.js';
 
 type Check = (value: unknown) => boolean;
@@ -89,6 +89,9 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   downloadMirrors: isMirrorList,
   sharedDownloadFolder: isSharedFolder,
   librarySort: isLibrarySort,
+  autoUpdate: isFlag,
+  autoUpdateWindowStart: isClockTime,
+  autoUpdateWindowEnd: isClockTime,
   isDevApiEnvi: isFlag,
   productChannel: isRecord,
   productChannels: Array.isArray,
@@ -192,6 +195,9 @@ export const WINDOW_SETTINGS_KEYS = Object.freeze([
   'studioModeDownloadLimit',
   'proxy',
   'librarySort',
+  'autoUpdate',
+  'autoUpdateWindowStart',
+  'autoUpdateWindowEnd',
   'isDevApiEnvi',
   'productChannel',
 ] as const);

@@ -251,9 +251,9 @@ const SCREENS: Screen[] = [
     shows: '.folder-picker-problem',
   },
   {
-    name: 'offline-wall',
+    name: 'offline-banner',
     state: stateWith({ 'online-status-changed': false }),
-    shows: '[data-screen="OfflineWall"]',
+    shows: '[data-screen="OfflineBanner"]',
   },
   ...(
     [

@@ -6,6 +6,7 @@ import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/re
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
 import { TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
+import type { FacadeOnlineEvents } from './ports.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -145,9 +146,10 @@ describe('Application: download folder check', () => {
 
 /** An online status that starts offline and whose late probe answer the test announces. */
 function lateOnlineStatus() {
-  const status = Object.assign(new TypedEmitter<{ 'online-status-changed': [boolean] }>(), {
+  const status = Object.assign(new TypedEmitter<FacadeOnlineEvents>(), {
     online: false,
     isOnline: () => status.online,
+    lastCheckedAt: null,
     initOnlineStatus: async () => {},
     checkOnlineStatusAndEmit: async () => {},
     answer(online: boolean) {

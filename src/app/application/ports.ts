@@ -21,6 +21,7 @@ import type {
   FolderListingRecord,
   FolderPickerAnswerRecord,
   FolderPickerRequestRecord,
+  Listener,
   Logger,
   LoginCredentials,
   LoginModalState,
@@ -117,11 +118,19 @@ export interface FacadeApi {
   on(event: 'unauthorised-error', listener: () => void): Disposable;
 }
 
+export type FacadeOnlineEvents = {
+  'online-status-changed': [online: boolean];
+  /** A probe answered, at this time (ms since 1970). */
+  'online-status-checked': [at: number];
+};
+
 export interface FacadeOnlineStatus {
   isOnline(): boolean;
+  /** When the last probe answered; null before the first. */
+  readonly lastCheckedAt: number | null;
   initOnlineStatus(): Promise<void>;
   checkOnlineStatusAndEmit(): Promise<void>;
-  on(event: 'online-status-changed', listener: (online: boolean) => void): Disposable;
+  on<K extends keyof FacadeOnlineEvents>(event: K, listener: Listener<FacadeOnlineEvents[K]>): Disposable;
 }
 
 export interface FacadeUrlOpener {

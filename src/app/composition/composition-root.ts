@@ -55,6 +55,7 @@ import {
   StudioMode,
 } from '../../plugins/index.js';
 import {
+  AutoUpdateScheduler,
   CatalogueLoader,
   InstalledProductDiscovery,
   ProductDiscoveryService,
@@ -278,6 +279,14 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.exit ? { exit: options.exit } : {}),
   });
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
+  // Installed products update by themselves in the chosen window (off unless chosen).
+  const autoUpdate = new AutoUpdateScheduler({
+    getSettings,
+    studio,
+    online: onlineStatus,
+    catalogue: discovery,
+    updater: products,
+  });
 
   const proxyFollowers = followProxySetting(settingsStore, network, downloads, logger);
   return {
@@ -305,6 +314,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     dispose: () => {
       onlineStatus.dispose();
       studio.dispose();
+      autoUpdate.dispose();
       for (const follower of proxyFollowers) follower.dispose();
     },
   };

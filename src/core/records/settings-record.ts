@@ -52,6 +52,10 @@ export interface SettingsRecord {
   sharedDownloadFolder?: string;
   /** The order the library lists products in; none: the catalogue's. */
   librarySort?: LibrarySort;
+  /** Installed products update by themselves in the window below ("HH:MM" local time). */
+  autoUpdate?: boolean;
+  autoUpdateWindowStart?: string;
+  autoUpdateWindowEnd?: string;
   isDevApiEnvi?: boolean;
   productChannel?: ProductChannelRecord;
   productChannels?: ProductChannelRecord[];

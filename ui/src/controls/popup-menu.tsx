@@ -13,6 +13,8 @@ export interface PopupMenuEntry {
   text: string;
   action: () => void;
   disabled?: boolean;
+  /** Why the entry is disabled, shown beside its text. */
+  reason?: string;
 }
 
 interface PopupMenuButtonProps {
@@ -111,6 +113,7 @@ export function PopupMenu({ entries, renderButton, class: className }: PopupMenu
               role="menuitem"
               tabIndex={-1}
               disabled={entry.disabled}
+              title={entry.reason ? `${entry.text}: ${entry.reason}` : undefined}
               onClick={() => {
                 // Back to the button first: the entry that has the focus is about to go.
                 closeToButton();
@@ -118,6 +121,7 @@ export function PopupMenu({ entries, renderButton, class: className }: PopupMenu
               }}
             >
               {entry.text}
+              {entry.reason && <span class="popup-menu-reason"> ({entry.reason})</span>}
             </button>
           ))}
         </div>

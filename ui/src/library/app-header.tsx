@@ -7,6 +7,7 @@
 import { Button, IconButton } from '../controls/button.js';
 import { PopupMenu } from '../controls/popup-menu.js';
 import { activeDownloadCount } from '../downloads/downloads-view.js';
+import { useOffline, withOfflineReason } from '../offline/offline-reason.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
@@ -137,13 +138,15 @@ function UpdatesButton() {
   const shell = useShell();
   const count = useUiSelector((state) => countIdleUpdates(state.products));
   const multiInstalling = useUiSelector((state) => state.multiInstalling === true);
+  const offline = useOffline();
   if (count === 0) return null;
-  const label = count === 1 ? 'Update all, 1 update' : `Update all, ${count} updates`;
+  const counted = count === 1 ? 'Update all, 1 update' : `Update all, ${count} updates`;
+  const label = offline ? withOfflineReason(counted) : counted;
   return (
     <IconButton
       label={label}
       class="header-updates"
-      disabled={multiInstalling}
+      disabled={multiInstalling || offline}
       onClick={() => {
         const { store } = shell;
         installProducts(shell, idleUpdateSkus(store.getState().products), 'Install Updates');
@@ -181,6 +184,7 @@ export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
   const updateWaiting = useUiSelector((state) => isSet(state.updateInfo));
   const studio = useUiSelector((state) => (state.studioMode?.active === true ? state.studioMode : null));
   const [refreshLocked, takeRefreshLock] = useCooldown(HEADER_REFRESH_LOCK_MS);
+  const offline = useOffline();
   const signedIn = user !== null;
   const idle = !loading && !busy;
 
@@ -209,6 +213,8 @@ export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
         {!signedIn && !loading && (
           <Button
             class="header-sign-in"
+            disabled={offline}
+            title={offline ? withOfflineReason('Sign In') : undefined}
             onClick={() => {
               void quillo.signIn();
               tracking.trackButtonClicked('MenuBar', 'Sign In');

@@ -4,6 +4,7 @@
  */
 
 import { Button } from '../controls/button.js';
+import { withOfflineReason } from '../offline/offline-reason.js';
 import { FilterDropdown } from './filter-dropdown.js';
 import { ALL_PRODUCTS, ALL_SERIES, type LibraryFilter } from './library-filter.js';
 import type { BulkButtons } from './library-model.js';
@@ -32,6 +33,8 @@ export interface FilterBarProps {
   formatLabel: string;
   /** "12 products, 18.4 GB": the installed library. */
   totals: string;
+  /** The services cannot be reached: the bulk downloads are disabled with the reason. */
+  offline?: boolean;
   onSortChange: (label: string) => void;
   onFormatChange: (label: string) => void;
   onQueryChange: (query: string) => void;
@@ -84,12 +87,22 @@ function FilterBarView(props: FilterBarProps) {
         />
         <div class="filter-bar-bulk">
           {bulk.installAll && (
-            <Button kind="primary" onClick={props.onInstallAll}>
+            <Button
+              kind="primary"
+              disabled={props.offline}
+              title={props.offline ? withOfflineReason('Install All') : undefined}
+              onClick={props.onInstallAll}
+            >
               Install All
             </Button>
           )}
           {bulk.installUpdates !== null && (
-            <Button kind="primary" onClick={props.onInstallUpdates}>
+            <Button
+              kind="primary"
+              disabled={props.offline}
+              title={props.offline ? withOfflineReason(bulk.installUpdates) : undefined}
+              onClick={props.onInstallUpdates}
+            >
               {bulk.installUpdates}
             </Button>
           )}

@@ -1,9 +1,10 @@
 /**
  * The product library: the filter record and its bar over the product list. The filter, the
  * refresh link's lock and the state choices belong to this view and start afresh each time it
- * is shown (after the offline wall, for example).
+ * is shown (after the sign-in screen, for example).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useOffline } from '../offline/offline-reason.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import type { TimerId } from '../shell/timers.js';
@@ -113,6 +114,7 @@ export function LibraryScreen() {
     (state) => isSet(state.user) && state.products.length > 0 && !ownsSomeOf(state.products),
   );
   const [cancelNote, setCancelNote] = useState('');
+  const offline = useOffline();
 
   useFilterIntent((request) =>
     setFilter((current) => filterForRequest(request, current, store.getState().products, states)),
@@ -238,6 +240,7 @@ export function LibraryScreen() {
         sortLabel={sortLabel(chosenSort)}
         formatLabel={formatLabel(format)}
         totals={totals}
+        offline={offline}
         {...handlers}
       />
       <p class={cancelNote ? 'library-note' : 'visually-hidden'} role="status">

@@ -3,12 +3,14 @@
  * buttons also report to tracking; the product's own record goes to every operation.
  */
 import { Button } from '../controls/button.js';
+import { OFFLINE_REASON } from '../offline/offline-reason.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { Icon } from './library-icons.js';
 import {
   blockedButtonView,
   type InstallBlock,
+  offlineButtonView,
   type ProductButtonAction,
   type ProductButtonSpec,
   productButtonView,
@@ -35,9 +37,16 @@ export interface ProductButtonProps {
   listInstalling: boolean;
   /** Why Install or Update cannot run here, if so. */
   block?: InstallBlock | null;
+  /** The services cannot be reached: nothing is downloaded. */
+  offline?: boolean;
 }
 
-export function ProductButton({ product, listInstalling, block = null }: ProductButtonProps) {
+export function ProductButton({
+  product,
+  listInstalling,
+  block = null,
+  offline = false,
+}: ProductButtonProps) {
   const { quillo, tracking, rowOutcomes } = useShell();
   const run = (action: ProductButtonAction) => {
     // The row tells how the work it starts ends (see row-outcomes.ts).
@@ -70,7 +79,11 @@ export function ProductButton({ product, listInstalling, block = null }: Product
         return;
     }
   };
-  const view = blockedButtonView(productButtonView(product, listInstalling), product, block);
+  const view = offlineButtonView(
+    blockedButtonView(productButtonView(product, listInstalling), product, block),
+    offline,
+    OFFLINE_REASON,
+  );
   const draw = (spec: ProductButtonSpec, position: number) => {
     const { action } = spec;
     return (

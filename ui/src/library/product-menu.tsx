@@ -1,15 +1,22 @@
 /** The tile's "more" menu; it does not open while the product is busy. */
 import { IconButton } from '../controls/button.js';
 import { PopupMenu, type PopupMenuEntry } from '../controls/popup-menu.js';
+import { OFFLINE_REASON, useOffline } from '../offline/offline-reason.js';
 import { useShell } from '../shell/shell-context.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { Icon } from './library-icons.js';
 import { productCheckMenuItems, useProductChecks } from './product-checks.js';
-import { fileManagerMenuItems, isProductBusyForMenu, productMenuItems } from './product-presentation.js';
+import {
+  CONNECTED_MENU_OPERATIONS,
+  fileManagerMenuItems,
+  isProductBusyForMenu,
+  productMenuItems,
+} from './product-presentation.js';
 
 export function ProductMenu({ product }: { product: ProductRecord }) {
   const { quillo, tracking, rowOutcomes } = useShell();
   const openCheck = useProductChecks();
+  const offline = useOffline();
   const label = `more actions for ${product.name}`;
   if (isProductBusyForMenu(product)) {
     return (
@@ -21,6 +28,9 @@ export function ProductMenu({ product }: { product: ProductRecord }) {
   const entries: PopupMenuEntry[] = productMenuItems(product).map((item) => ({
     key: item.operation,
     text: item.text,
+    ...(offline && CONNECTED_MENU_OPERATIONS.has(item.operation)
+      ? { disabled: true, reason: OFFLINE_REASON }
+      : {}),
     action: () => {
       if (item.operation === 'uninstallProduct' && openCheck) {
         // Asked first; the dialog starts it and reports the click.

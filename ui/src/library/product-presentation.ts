@@ -279,6 +279,32 @@ export function blockedButtonView(
   };
 }
 
+/** The button actions that start or resume a download. */
+const DOWNLOADING_ACTIONS: ReadonlySet<ProductButtonAction | undefined> = new Set([
+  'resume',
+  'downloadAndInstall',
+]);
+
+/**
+ * Offline, the buttons that would download are disabled with the reason in their name; the
+ * others (cancel a paused download, install one that is complete) need no connection.
+ */
+export function offlineButtonView(
+  view: ProductButtonView,
+  offline: boolean,
+  reason: string,
+): ProductButtonView {
+  if (!offline || !view.buttons.some((button) => DOWNLOADING_ACTIONS.has(button.action))) return view;
+  return {
+    row: view.row,
+    buttons: view.buttons.map((button) =>
+      DOWNLOADING_ACTIONS.has(button.action)
+        ? { ...button, action: undefined, disabled: true, label: `${button.label}: ${reason}` }
+        : button,
+    ),
+  };
+}
+
 /** A host as plug-ins describe it, made readable: no version numbers, "Unknown" as "your DAW". */
 function hostName(description: unknown): string {
   if (typeof description !== 'string' || description.trim() === '') return 'DAW';
@@ -363,6 +389,13 @@ export interface ProductMenuItem {
   /** The button name reported to tracking. */
   report: string;
 }
+
+/** The menu's operations that need the vendor's services: the product's pages and a new download. */
+export const CONNECTED_MENU_OPERATIONS: ReadonlySet<ProductMenuOperation> = new Set([
+  'showProductManual',
+  'showProductDetails',
+  'reinstallProduct',
+]);
 
 export function productMenuItems(product: ProductRecord): ProductMenuItem[] {
   const items: ProductMenuItem[] = [

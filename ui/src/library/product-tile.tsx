@@ -5,8 +5,10 @@
  * may hand a tile another SKU (tiles are kept by place); it then follows that product.
  */
 
+import { OFFLINE_REASON, useOffline } from '../offline/offline-reason.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useProduct, useUiSelector } from '../state/store-hooks.js';
+import type { ProductRecord } from '../state/ui-records.js';
 import { memo } from './memo.js';
 import { ProductButton } from './product-button.js';
 import { ProductImage } from './product-image.js';
@@ -15,6 +17,8 @@ import {
   INSTALL_BLOCK_TEXT,
   installBlockOf,
   installedSizeText,
+  offlineButtonView,
+  productButtonView,
   productPluginsText,
   productStatusText,
   productVersionText,
@@ -30,19 +34,29 @@ export interface ProductTileProps {
   showBuilds: boolean;
 }
 
+/** The product's button would start or resume a download. */
+function needsDownload(product: ProductRecord, listInstalling: boolean): boolean {
+  const view = productButtonView(product, listInstalling);
+  return offlineButtonView(view, true, '') !== view;
+}
+
 export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTileProps) {
   const product = useProduct(sku);
   const signedIn = useUiSelector((state) => isSet(state.user));
   const outcome = useRowOutcome(sku);
+  const offline = useOffline();
   if (!product) return null;
   const series = typeof product.series === 'string' ? product.series.toUpperCase() : '';
   const tagLine = typeof product.tagLine === 'string' ? product.tagLine : '';
   const block = installBlockOf(product, signedIn);
   // What went wrong stays on the row, with the reason in place of the tag line.
   const failed = outcome?.kind === 'failed' ? outcome : undefined;
+  // Offline, a product whose own reason does not stand in the way says what does.
+  const offlineBlocked = offline && block === null && needsDownload(product, listInstalling);
   const status = outcome
     ? outcomeText(outcome)
-    : productStatusText(product) || (block ? INSTALL_BLOCK_TEXT[block] : '');
+    : productStatusText(product) ||
+      (block ? INSTALL_BLOCK_TEXT[block] : offlineBlocked ? OFFLINE_REASON : '');
   const pluginsText = productPluginsText(product);
   const diskSize = installedSizeText(product);
   return (
@@ -78,7 +92,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
       <div class="product-tile-actions">
         {/* Keyed by SKU, so that an open menu never passes to the next product of this place. */}
         <ProductMenu key={sku} product={product} />
-        <ProductButton product={product} listInstalling={listInstalling} block={block} />
+        <ProductButton product={product} listInstalling={listInstalling} block={block} offline={offline} />
         <p
           class={failed ? 'product-status product-status-failed' : 'product-status'}
           title={failed?.reason ?? (status || undefined)}

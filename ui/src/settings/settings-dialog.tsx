@@ -19,6 +19,7 @@ import { useShell } from '../shell/shell-context.js';
 import { DARK_WINDOW_BACKGROUND, LIGHT_WINDOW_BACKGROUND } from '../shell/theme-controller.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { PluginFormatName, UiSettings } from '../state/ui-records.js';
+import { AutoUpdateRow } from './auto-update-row.js';
 import { DiagnosticsRow } from './diagnostics-row.js';
 import { Link, SettingsRow, useWorking } from './settings-row.js';
 import './settings-dialog.css';
@@ -379,6 +380,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             </>
           )}
         </SettingsRow>
+        <AutoUpdateRow />
         {platform === 'win32' && (
           <SettingsRow
             header="Choose VST2 Folder"

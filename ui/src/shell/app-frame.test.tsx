@@ -25,7 +25,7 @@ describe('what fills the window', () => {
     expect(page.placeholders()).toEqual(['AppHeader']);
     expect(page.query('.app-header-busy')).not.toBeNull();
     page.emit('initial-state-emitted', true); // also when sending the state failed
-    expect(page.placeholders()).toEqual(['AppHeader', 'OfflineWall']);
+    expect(page.placeholders()).toEqual(['AppHeader', 'OfflineBanner', 'LibraryScreen']);
     page.emit('online-status-changed', true);
     expect(page.placeholders()).toEqual(['AppHeader', 'LibraryScreen']);
     expect(page.query('.app-header-busy')).toBeNull();

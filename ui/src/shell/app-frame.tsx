@@ -1,7 +1,8 @@
 /**
  * What fills the window, decided anew on every state change: in sunset mode the sunset screen
- * alone; otherwise the header, the content view under it, the open dialogs and notices in
- * their fixed order, and the toasts on top of everything.
+ * alone; otherwise the header, the content view under it (offline: the library under a
+ * banner), the open dialogs and notices in their fixed order, and the toasts on top of
+ * everything.
  */
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
@@ -18,7 +19,7 @@ import { LoginModal } from '../notices/login-modal.js';
 import { LogoutConfirmationModal } from '../notices/logout-confirmation-modal.js';
 import { NewsletterModal } from '../notices/newsletter-modal.js';
 import { UpdateNotCompatibleModal } from '../notices/update-not-compatible-modal.js';
-import { OfflineWall } from '../offline/offline-wall.js';
+import { OfflineBanner } from '../offline/offline-banner.js';
 import { SettingsDialog } from '../settings/settings-dialog.js';
 import { SignInScreen } from '../signin/sign-in-screen.js';
 import { useUiSelector } from '../state/store-hooks.js';
@@ -70,6 +71,10 @@ function Overlays() {
 
 type ContentView = 'none' | 'offline' | 'signIn' | 'library';
 
+/**
+ * Offline, the library stays with the banner above it (signing in needs the services anyway).
+ * The library keeps its place among the children, so that coming back online keeps its filter.
+ */
 function ContentArea() {
   const { pageConfig } = useShell();
   const view = useUiSelector((state): ContentView => {
@@ -79,9 +84,13 @@ function ContentArea() {
     return 'library';
   });
   if (view === 'none') return null;
-  if (view === 'offline') return <OfflineWall />;
   if (view === 'signIn') return <SignInScreen />;
-  return <LibraryScreen />;
+  return (
+    <>
+      {view === 'offline' && <OfflineBanner />}
+      <LibraryScreen />
+    </>
+  );
 }
 
 export function AppFrame() {

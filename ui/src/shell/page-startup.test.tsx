@@ -20,7 +20,7 @@ describe('page start-up', () => {
     page = mountPage();
     expect(new Set(page.quillo.listenedChannels())).toEqual(new Set(UI_EVENT_NAMES));
     const ids = page.quillo.listenerIds();
-    expect(ids).toHaveLength(28);
+    expect(ids).toHaveLength(29);
     for (const id of ids) expect(id).toMatch(/^handler-\d{1,6}$/);
     expect(callNames(page)).toEqual(['emitState', 'setThemeAndWindowBackground', 'setThemeBySettingsOrOS']);
     expect(page.quillo.callsOf('setThemeAndWindowBackground')).toEqual([[false, '#ffffff']]);

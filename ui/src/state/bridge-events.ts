@@ -16,6 +16,7 @@ type PayloadKind =
   | 'notification-list'
   | 'record-or-none'
   | 'text-or-none'
+  | 'time-or-none'
   | 'true-or-none'
   | 'login-modal';
 
@@ -28,6 +29,8 @@ interface PayloadOfKind {
   'notification-list': readonly { id: string }[];
   'record-or-none': object;
   'text-or-none': string;
+  /** Milliseconds since 1970. */
+  'time-or-none': number;
   'true-or-none': true;
   'login-modal': true | object;
 }
@@ -54,6 +57,7 @@ const PAYLOAD_KIND: { [K in BridgeEventName]: KindsFor<BridgeEventPayloads[K]> }
   'notifications-changed': 'notification-list',
   'settings-changed': 'record',
   'online-status-changed': 'boolean',
+  'online-status-checked': 'time-or-none',
   'app-update-downloaded': 'record-or-none',
   'app-update-status-changed': 'record-or-none',
   'app-sunset-changed': 'record-or-none',
@@ -101,6 +105,8 @@ function checkPayload(kind: PayloadKind, payload: unknown): unknown {
       return isNone(payload) ? null : isRecord(payload) ? payload : NOT_VALID;
     case 'text-or-none':
       return isNone(payload) ? null : typeof payload === 'string' ? payload : NOT_VALID;
+    case 'time-or-none':
+      return isNone(payload) ? null : Number.isFinite(payload) ? payload : NOT_VALID;
     case 'true-or-none':
       return isNone(payload) || payload === false ? null : payload === true ? true : NOT_VALID;
     case 'login-modal':

@@ -70,6 +70,9 @@ export interface UiSettings {
   studioMode?: boolean;
   studioModeDownloadLimit?: number;
   librarySort?: LibrarySort;
+  autoUpdate?: boolean;
+  autoUpdateWindowStart?: string;
+  autoUpdateWindowEnd?: string;
   isDevApiEnvi?: boolean;
   [key: string]: unknown;
 }

@@ -22,6 +22,7 @@ describe('reduceUiState', () => {
       'notifications',
     ],
     [{ type: 'online-status-changed', payload: true }, 'isOnline'],
+    [{ type: 'online-status-checked', payload: 1_700_000_000_000 }, 'onlineCheckedAt'],
     [{ type: 'app-update-downloaded', payload: { version: '1.3.0' } }, 'updateInfo'],
     [{ type: 'app-sunset-changed', payload: { message: 'gone' } }, 'appSunsetData'],
     [{ type: 'app-update-status-changed', payload: { state: 'checking' } }, 'appUpdateStatus'],
@@ -72,8 +73,8 @@ describe('reduceUiState', () => {
   });
 
   it('knows every action of the table, and the table names each bridge event plus "close-settings"', () => {
-    expect(UI_ACTION_TYPES).toHaveLength(29);
-    expect(new Set(UI_ACTION_TYPES).size).toBe(29);
+    expect(UI_ACTION_TYPES).toHaveLength(30);
+    expect(new Set(UI_ACTION_TYPES).size).toBe(30);
   });
 
   it('"product-changed" replaces the record with that SKU and keeps the others as they were', () => {

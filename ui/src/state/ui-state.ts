@@ -31,6 +31,8 @@ export interface UiState {
   status: Partial<StatusRecord>;
   user: UserRecord | null;
   isOnline: boolean;
+  /** When the core last heard from its services' probe (ms since 1970); none before it did. */
+  onlineCheckedAt: number | null;
   multiInstalling: boolean;
   updateInfo: UpdateInfo | null;
   appSunsetData: SunsetData | null;
@@ -66,6 +68,7 @@ export const INITIAL_UI_STATE: Readonly<UiState> = Object.freeze({
   status: {},
   user: null,
   isOnline: false,
+  onlineCheckedAt: null,
   multiInstalling: false,
   updateInfo: null,
   appSunsetData: null,
@@ -101,6 +104,7 @@ export interface UiActionPayloads {
   'user-changed': UserRecord | null;
   'notifications-changed': NotificationRecord[];
   'online-status-changed': boolean;
+  'online-status-checked': number | null;
   'app-update-downloaded': UpdateInfo | null;
   'app-sunset-changed': SunsetData | null;
   'app-update-status-changed': AppUpdateStatus | null;
@@ -136,6 +140,7 @@ const FIELD_OF_ACTION = {
   'user-changed': 'user',
   'notifications-changed': 'notifications',
   'online-status-changed': 'isOnline',
+  'online-status-checked': 'onlineCheckedAt',
   'app-update-downloaded': 'updateInfo',
   'app-sunset-changed': 'appSunsetData',
   'app-update-status-changed': 'appUpdateStatus',

@@ -106,7 +106,7 @@ describe('UiStore', () => {
 
 describe('actionsForEvent', () => {
   it('covers the bridge events exactly once each', () => {
-    expect(UI_EVENT_NAMES).toHaveLength(28);
+    expect(UI_EVENT_NAMES).toHaveLength(29);
   });
 
   it('follows every "filter-products" with "close-settings" true', () => {
@@ -122,6 +122,8 @@ describe('actionsForEvent', () => {
     ['user-changed', null, null],
     ['show-installservice-setup-notification', true, true],
     ['show-login-modal', true, true],
+    ['online-status-checked', null, null],
+    ['online-status-checked', 1_700_000_000_000, 1_700_000_000_000],
   ] as const)('reads "%s" with %o as %o', (event, payload, expected) => {
     expect(actionsForEvent(event, payload)).toEqual([{ type: event, payload: expected }]);
   });
@@ -132,6 +134,8 @@ describe('actionsForEvent', () => {
     ['online-status-changed', 'yes'],
     ['notifications-changed', null],
     ['show-fulldisk-notification', { text: 'x' }],
+    ['online-status-checked', '12:00'],
+    ['online-status-checked', Number.NaN],
   ] as const)('refuses "%s" with a payload of the wrong shape', (event, payload) => {
     expect(() => actionsForEvent(event, payload)).toThrow(InvalidEventPayloadError);
   });

@@ -114,6 +114,12 @@ export class StartupSequence {
       );
       await this.readIdentifiers();
       await this.checkDownloadDirectory();
+      // Every answer is told, so that the window can say when the services were last tried.
+      this.lifetime.own(
+        this.services.onlineStatus.on('online-status-checked', (at) =>
+          this.announce('online-status-checked', at),
+        ),
+      );
       // Within a few seconds even when the server does not answer: a slow probe goes on in the
       // background and announces its answer.
       await this.services.onlineStatus.initOnlineStatus();

@@ -41,6 +41,7 @@ export class WindowOperations {
       notices.setStatus(true, 'Synchronizing');
       await lifetime.initialised;
       announce('online-status-changed', onlineStatus.isOnline());
+      announce('online-status-checked', onlineStatus.lastCheckedAt);
       announce('user-changed', user.user);
       announce('products-changed', discovery.products);
       announce('settings-changed', currentSettings.record);

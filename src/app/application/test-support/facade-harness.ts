@@ -361,6 +361,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     api,
     onlineStatus: Object.assign(emitter(), {
       isOnline: () => true,
+      lastCheckedAt: null,
       initOnlineStatus: async () => {},
       checkOnlineStatusAndEmit: async () => {},
     }),
