@@ -13,6 +13,7 @@ import {
   messageOf,
   type ProductRecord,
   QuilloWarning,
+  type SettingsAnnouncements,
   systemClock,
   type TimerHandle,
   TypedEmitter,
@@ -75,6 +76,11 @@ export interface ProductDownloadServiceOptions {
   verifier?: FileVerifier;
   /** The app's own folder, where the shipped engine lies (see `Aria2SupervisorOptions`). */
   resourceDir?: string;
+  /**
+   * The settings store, whose `proxy` setting the engine follows from its first reading on;
+   * without it the engine keeps the environment's proxies.
+   */
+  settingsAnnouncements?: SettingsAnnouncements;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
 }
@@ -103,6 +109,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
   private downloadFolder = '';
   private verificationTimer: TimerHandle | undefined;
   private verificationRunning = false;
+  private readonly settingsFollowing: Disposable[] = [];
 
   constructor(options: ProductDownloadServiceOptions) {
     this.catalogue = options.catalogue;
@@ -167,6 +174,14 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
         });
     this.outcomes.listen(this.engine);
     this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout));
+    const announcements = options.settingsAnnouncements;
+    if (announcements) {
+      const follow = (record: { proxy?: unknown }) => this.followProxySetting(record.proxy);
+      this.settingsFollowing.push(
+        announcements.on('settings-loaded', follow),
+        announcements.on('settings-changed', follow),
+      );
+    }
   }
 
   on<K extends keyof ProductDownloadServiceEvents>(
@@ -239,6 +254,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
 
   /** The quit path: pauses the transfers and ends the engine; never fails. */
   shutdown(): Promise<void> {
+    for (const subscription of this.settingsFollowing.splice(0)) subscription.dispose();
     this.clock.clearInterval(this.verificationTimer);
     this.verificationTimer = undefined;
     return this.engine.shutdown();
@@ -400,8 +416,13 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
   }
 
   /** The proxy of the downloads: the `proxy` setting, or none for the environment's. */
-  setProxy(setting: string | undefined): void {
-    this.engine.setProxy(setting);
+  private followProxySetting(setting: unknown): void {
+    try {
+      this.engine.setProxy(typeof setting === 'string' && setting !== '' ? setting : undefined);
+    } catch (failure) {
+      // The settings are read and stored all the same; the engine keeps the proxy it had.
+      this.logger.error(`${TAG}#followProxySetting] Could not use the proxy setting:`, failure);
+    }
   }
 
   // --- pausing and cancelling -----------------------------------------------------------

@@ -39,7 +39,7 @@ import {
   type ProductInstallServiceOptions,
 } from '../../install/index.js';
 import { CREDENTIAL_STORE_VARIABLE, createCredentialStore } from '../../platform/credentials/index.js';
-import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
+import { NetworkRoute } from '../../platform/network/index.js';
 import { createOsLayout, NodeProcessRunner, type OsLayout } from '../../platform/system/index.js';
 import {
   PluginService,
@@ -95,7 +95,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   // 6.2 The settings store, and the route of requests, which follows its proxy setting.
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform });
   const getSettings = () => settingsStore.getSettings();
-  const network = options.network ?? new NetworkRoute({ env, connections: 32 });
+  const network = options.network ?? new NetworkRoute({ env, connections: 32, settings: settingsStore });
   // Requests go through Node's HTTP client unless a test hands in its own fetch.
   const transport = fetchImpl
     ? { fetch: fetchImpl }
@@ -166,6 +166,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
         jobState: (sku) => jobs.jobState(sku),
       }),
     getSettings,
+    // The engine follows the proxy setting as the route of requests does.
+    settingsAnnouncements: settingsStore,
     platform,
     // As the installers find their companions: from the app's folder, not the working one.
     resourceDir: findAppRoot(),
@@ -262,7 +264,6 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   });
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
 
-  const proxyFollowers = followProxySetting(settingsStore, network, downloads, logger);
   return {
     network,
     settingsStore,
@@ -288,7 +289,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     dispose: () => {
       onlineStatus.dispose();
       studio.dispose();
-      for (const follower of proxyFollowers) follower.dispose();
+      network.dispose();
     },
   };
 }
@@ -326,38 +327,6 @@ function buildInstaller(parts: InstallerParts): ProductInstallService | undefine
     default:
       return undefined;
   }
-}
-
-/**
- * The proxy setting, from its first reading on, overrides the environment's proxies: for the
- * app's requests and for the download engine's.
- */
-function followProxySetting(
-  settingsStore: ApplicationSettingsService,
-  network: NetworkRoute,
-  downloads: ProductDownloadService,
-  logger: Logger,
-) {
-  let proxyShown: string | undefined;
-  const followProxy = (record: { proxy?: unknown }) => {
-    const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
-    for (const password of proxyPasswords(proxy)) logger.addSecret(password);
-    try {
-      network.useProxy(proxy);
-      downloads.setProxy(proxy);
-    } catch (failure) {
-      // The settings are read and stored all the same; requests keep the route they had.
-      logger.error('[Network] Could not use the proxy setting:', failure);
-    }
-    const { httpProxy, httpsProxy } = network.choice;
-    const shown = `${describeProxy(httpProxy)} (http), ${describeProxy(httpsProxy || httpProxy)} (https)`;
-    if (shown !== proxyShown) logger.info(`[Network] Proxy: ${shown}`);
-    proxyShown = shown;
-  };
-  return [
-    settingsStore.on('settings-loaded', followProxy),
-    settingsStore.on('settings-changed', followProxy),
-  ];
 }
 
 export interface ApplicationFactoryOptions {
