@@ -322,9 +322,16 @@ export type FacadeSpaceCheck = (
  * window's, and the user's sign-in, which runs as the window's does.
  */
 export interface FacadePluginRequests {
-  useSpaceCheck(check: FacadeSpaceCheck): void;
   on(event: 'sign-in-requested', listener: () => void): Disposable;
+  on(event: 'space-check-requested', listener: (...request: FacadeSpaceCheckRequest) => void): Disposable;
 }
+
+/** A download a plug-in asks for waits for the verdicts `answer` is given; none lets it go on. */
+export type FacadeSpaceCheckRequest = [
+  products: readonly ProductRecord[],
+  scope: 'download' | 'install',
+  answer: (verdict: Promise<boolean>) => void,
+];
 
 export interface FacadeDeps {
   shell: FacadeShell;

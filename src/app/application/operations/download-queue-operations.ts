@@ -24,6 +24,7 @@ export class DownloadQueueOperations {
 
   private readonly announce: Announce;
   private readonly clock: Clock;
+  private readonly lifetime: FacadeParts['lifetime'];
 
   constructor(
     parts: DownloadQueueParts,
@@ -31,8 +32,13 @@ export class DownloadQueueOperations {
   ) {
     this.announce = parts.announce;
     this.clock = parts.clock;
-    const { lifetime } = parts;
-    const { downloads, products } = services;
+    this.lifetime = parts.lifetime;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    const { lifetime } = this;
+    const { downloads, products } = this.services;
     lifetime.own(downloads.on('product-download-finished', (record) => this.ended(record, 'finished')));
     lifetime.own(
       downloads.on('product-download-failed', (record, message) => this.ended(record, 'failed', message)),
