@@ -24,6 +24,7 @@ import {
 } from './install-context.js';
 import { InstallFileList } from './install-file-list.js';
 import type { InstallOsRoute } from './install-os-route.js';
+import type { RecordStep } from './install-ports.js';
 import { InstallationServiceLink } from './installation-service-link.js';
 import { InstalledSummaries } from './installed-summary.js';
 import { ProductFiles } from './product-files.js';
@@ -54,6 +55,11 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
   readonly serviceLink: InstallationServiceLink;
   readonly installation: ProductInstallation;
   readonly uninstallation: ProductUninstallation;
+  /**
+   * The installation's steps of the record builder: the installer state, then the summary of
+   * what the manifests say is installed.
+   */
+  readonly productInitialisationSteps: readonly RecordStep[];
 
   /** `createRoute` makes the system's route over the parts' shared context. */
   constructor(options: ProductInstallServiceOptions, createRoute: (context: InstallContext) => Route) {
@@ -71,14 +77,14 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
     this.serviceLink = link;
     this.installation = new ProductInstallation(context, route, files, link, fileList, announce);
     this.uninstallation = new ProductUninstallation(context, route, files, link, fileList);
-    options.discovery.useProductInitialisationMiddleware((record) =>
-      this.productInitialisationMiddleware(record),
-    );
     const summaries = new InstalledSummaries(options.manifests, (record) => files.pluginBinaries(record));
-    options.discovery.useProductInitialisationMiddleware(async (record) => {
-      record.installed = await summaries.of(record);
-      return record;
-    });
+    this.productInitialisationSteps = [
+      (record) => this.productInitialisationMiddleware(record),
+      async (record) => {
+        record.installed = await summaries.of(record);
+        return record;
+      },
+    ];
     options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
       files
         .deleteFilesAndFoldersElevated(paths, product)

@@ -8,14 +8,15 @@ export {
 } from './installed-product-discovery.js';
 export * from './legacy-products.js';
 export type {
-  DiscoveryOnlineStatus,
   ProductDiscoveryEvents,
   ProductDiscoveryOptions,
   ProductInitialisationMiddleware,
   ProductStateReporter,
 } from './product-discovery-service.js';
-export { CHAIN_CONCURRENCY, ProductDiscoveryService } from './product-discovery-service.js';
+export { ProductDiscoveryService } from './product-discovery-service.js';
 export { vstDirNotSetText } from './product-flow-rules.js';
+export type { DiscoveryOnlineStatus, ProductRecordBuilderOptions } from './product-record-builder.js';
+export { CHAIN_CONCURRENCY, ProductRecordBuilder } from './product-record-builder.js';
 export type {
   ProductDownloads,
   ProductFlowSettings,

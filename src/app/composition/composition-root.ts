@@ -51,6 +51,7 @@ import {
   CatalogueLoader,
   InstalledProductDiscovery,
   ProductDiscoveryService,
+  ProductRecordBuilder,
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService } from '../../settings/index.js';
@@ -146,7 +147,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.env ? { env: options.env } : {}),
     appVersion: options.appVersion,
   });
-  const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
+  // The list comes first; its record builder comes last, given the steps of the services between.
+  const discovery = new ProductDiscoveryService({ installed });
 
   // 6.5 Downloads, with the delivery metadata that reads the states of their jobs.
   const downloads = new ProductDownloadService({
@@ -173,10 +175,6 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     resourceDir: findAppRoot(),
     ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
   });
-  // Each service adds its fields to every record, in this order; the installation flow and
-  // the product service add theirs when they are built.
-  discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
-  discovery.useProductStateUpdater(downloads);
 
   // 6.6 The plug-in link and the content: assets, the content location, presets, studio mode.
   const plugins = new PluginService({
@@ -185,8 +183,6 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     user,
     ...(options.pluginServerPort === undefined ? {} : { port: options.pluginServerPort }),
   });
-  discovery.useProductInitialisationMiddleware((record) => plugins.productInitialisationMiddleware(record));
-  discovery.useProductStateUpdater(plugins);
   const assets = new AssetService(plugins);
   const blobs = new BlobService({
     catalogue: discovery,
@@ -195,9 +191,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     layout,
     assets,
   });
-  discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
   const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
-  discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
 
@@ -263,6 +257,21 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.exit ? { exit: options.exit } : {}),
   });
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
+  // Each service adds its fields to every record, in this order, after the list's own step.
+  const recordBuilder = new ProductRecordBuilder({
+    list: discovery,
+    loader,
+    onlineStatus,
+    steps: [
+      (record) => downloads.productInitialisationMiddleware(record),
+      (record) => plugins.productInitialisationMiddleware(record),
+      (record) => blobs.productInitialisationMiddleware(record),
+      (record) => presets.productInitialisationMiddleware(record),
+      ...(installer?.productInitialisationSteps ?? []),
+      (record) => products.productInitialisationMiddleware(record),
+    ],
+    stateReporters: [downloads, plugins],
+  });
 
   return {
     network,
@@ -290,6 +299,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       onlineStatus.dispose();
       studio.dispose();
       network.dispose();
+      recordBuilder.dispose();
     },
   };
 }

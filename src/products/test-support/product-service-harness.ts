@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../../core/index.js';
 import { type EventMap, TypedEmitter } from '../../core/index.js';
 import { ProductDiscoveryService } from '../product-discovery-service.js';
+import { ProductRecordBuilder } from '../product-record-builder.js';
 import {
   type ProductDownloads,
   type ProductFlowSettings,
@@ -66,16 +67,13 @@ export class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implemen
   failUninstall: Error | undefined;
   /** An update's installer that the user cancels: nothing changes on disk. */
   abortUpdates = false;
-  constructor(
-    private readonly disk: Disk,
-    discovery: ProductDiscoveryService,
-  ) {
+  constructor(private readonly disk: Disk) {
     super();
-    // As the real one: its step clears the installer state of a product it is not installing.
-    discovery.useProductInitialisationMiddleware((record) => {
-      record.installer = null;
-      return record;
-    });
+  }
+  /** As the real one's: clears the installer state of a product it is not installing. */
+  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
+    record.installer = null;
+    return record;
   }
   async installProduct(record: ProductRecord) {
     this.calls.push(`install ${record.sku}`);
@@ -154,7 +152,7 @@ export function setup(
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
   const downloads = new FakeDownloads();
-  const installer = new FakeInstaller(disk, discovery);
+  const installer = new FakeInstaller(disk);
   const opened: string[] = [];
   const appDataDir = mkdtempSync(path.join(tmpdir(), 'ps-'));
   const service = new ProductService({
@@ -166,6 +164,14 @@ export function setup(
     installer,
     ...(inUse ? { inUse } : {}),
     ...more,
+  });
+  // As the composition root: the list's records pass the installer's step, then the service's.
+  new ProductRecordBuilder({
+    list: discovery,
+    steps: [
+      (record) => installer.productInitialisationMiddleware(record),
+      (record) => service.productInitialisationMiddleware(record),
+    ],
   });
   const events: Array<[string, unknown]> = [];
   for (const name of [

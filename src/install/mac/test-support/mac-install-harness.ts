@@ -152,6 +152,7 @@ export function macHarness(
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uid !== undefined ? { uid: options.uid } : {}),
   });
+  catalogue.withSteps(installer.productInitialisationSteps);
   const parts: Omit<MacHarness, 'privilegedAnswer'> = {
     root,
     layout,

@@ -128,6 +128,7 @@ export function winHarness(
     tempDir,
     service: options.service ?? service,
   });
+  catalogue.withSteps(installer.productInitialisationSteps);
   return {
     sandbox,
     layout,
