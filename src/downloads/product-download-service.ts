@@ -48,7 +48,7 @@ const TAG = '[ProductDownloadService';
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 15000]);
 
 /** How often the hashing of running transfers catches up with the engine. */
-export const VERIFICATION_POLL_MS = 200;
+const VERIFICATION_POLL_MS = 200;
 
 export interface ProductDownloadServiceOptions {
   settings: EngineSettings;
@@ -86,7 +86,7 @@ export interface ProductDownloadServiceOptions {
 }
 
 /** What the service hands to the engine link it builds. */
-export interface EngineDefaults {
+interface EngineDefaults {
   getDownloadFolder: () => string;
   checkDiskSpace: CheckDiskSpace;
   isDriveDisconnected: IsDriveDisconnected;

@@ -31,7 +31,7 @@ import { ProductFiles } from './product-files.js';
 import { ProductInstallation } from './product-installation.js';
 import { ProductUninstallation } from './product-uninstallation.js';
 
-export { contentSpaceNeed, isEngine, SYSTEM_SPACE_NEED } from './disk-needs.js';
+export { contentSpaceNeed } from './disk-needs.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,
@@ -41,7 +41,12 @@ export type {
 let instance: ProductInstallService | undefined;
 
 export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute> {
-  /** The service built last. The app does not call it: the composition root hands the service to its users. */
+  /**
+   * The process's one installation service, recorded at construction (the one built last), for
+   * code that is not handed it. The app passes its services by constructor and does not call
+   * this: it stays as the one way to reach the single instance by name, and fails loudly when
+   * asked before it is built.
+   */
   static getInstance(): ProductInstallService {
     if (!instance) throw new Error('ProductInstallService is not initialized yet.');
     return instance;

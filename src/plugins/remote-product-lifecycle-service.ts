@@ -33,7 +33,7 @@ export interface RemoteLifecycleProducts {
 }
 
 /** The lifecycle's announcements that the product topics follow. */
-export type RemoteLifecycleProductEvents = {
+type RemoteLifecycleProductEvents = {
   'product-changed': [ProductRecord];
   'products-changed': [readonly ProductRecord[]];
 };
@@ -68,9 +68,9 @@ export type RemoteProductLifecycleEvents = {
 };
 
 /** The topic of a product that has no series; no series is named "_" in a catalogue. */
-export const NO_SERIES_SEGMENT = '_';
+const NO_SERIES_SEGMENT = '_';
 
-export function productTopic(record: ProductRecord): string {
+function productTopic(record: ProductRecord): string {
   const series =
     typeof record.series === 'string' && record.series !== ''
       ? record.series.toLowerCase()
@@ -78,7 +78,7 @@ export function productTopic(record: ProductRecord): string {
   return `quillo.product.${series}.${record.sku.toLowerCase()}`;
 }
 
-export function seriesTopic(series: string): string {
+function seriesTopic(series: string): string {
   return `quillo.product.${series.toLowerCase()}`;
 }
 

@@ -16,7 +16,7 @@ import type {
 } from './product-discovery-service.js';
 
 /** The online-status service as the catalogue uses it. */
-export interface DiscoveryOnlineStatus {
+interface DiscoveryOnlineStatus {
   isOnline(): boolean;
   reportOfflineStatusAndEmit(): void;
 }
@@ -33,7 +33,7 @@ export interface ProductRecordBuilderOptions {
 }
 
 /** How many records run through the chain at the same time during a rebuild. */
-export const CHAIN_CONCURRENCY = 32;
+const CHAIN_CONCURRENCY = 32;
 
 export class ProductRecordBuilder implements Disposable {
   private readonly options: ProductRecordBuilderOptions;

@@ -31,7 +31,6 @@ import { type ProductFlowParts, ProductFlowSteps } from './product-flow-steps.js
 import { ProductInstallFlow } from './product-install-flow.js';
 import { ProductQueue } from './product-queue.js';
 
-export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
   ProductDownloads,
   ProductFlowSettings,
@@ -41,7 +40,6 @@ export type {
   ProductServiceEvents,
   ProductServiceOptions,
   ProductUseGuard,
-  Reporter,
 } from './product-flow-ports.js';
 
 export class ProductService implements EventSource<ProductServiceEventMap> {

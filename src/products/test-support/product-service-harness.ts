@@ -21,10 +21,10 @@ import {
 } from '../product-service.js';
 
 /** What is installed, by SKU: the build number and version text the product's files hold. */
-export type Disk = Map<string, { build: number; version: string; ownInfo?: boolean }>;
+type Disk = Map<string, { build: number; version: string; ownInfo?: boolean }>;
 
 /** The catalogue over a pretend disk: the own step reads the installed state from it. */
-export class Discovery extends ProductDiscoveryService {
+class Discovery extends ProductDiscoveryService {
   constructor(readonly disk: Disk = new Map()) {
     super({
       ownStep: (record) => {
@@ -61,7 +61,7 @@ export class Discovery extends ProductDiscoveryService {
 }
 
 /** Installs by writing the available build to the pretend disk; records every call. */
-export class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements ProductInstaller {
+class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements ProductInstaller {
   calls: string[] = [];
   failInstall: Error | undefined;
   failUninstall: Error | undefined;
@@ -108,7 +108,7 @@ export class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implemen
   }
 }
 
-export class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
+class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
   started: string[] = [];
   failStart = false;
   failCancel = false;

@@ -12,7 +12,7 @@ export type DownloadQueueParts = Pick<FacadeParts, 'announce' | 'lifetime' | 'cl
 export type DownloadQueuePorts = Pick<FacadeDeps, 'downloads' | 'products' | 'discovery' | 'logger'>;
 
 /** A long session must not gather every download it ever made. */
-export const MAX_DOWNLOAD_HISTORY = 50;
+const MAX_DOWNLOAD_HISTORY = 50;
 
 /** A failure the engine gave no text for. */
 const ENGINE_FAILURE_REASON = 'The download engine stopped.';
