@@ -4,7 +4,7 @@
  */
 
 import type { ProductRecord } from '../src/core/records/product-record.js';
-import { ProductDiscoveryService } from '../src/products/index.js';
+import { ProductDiscoveryService, ProductRecordBuilder } from '../src/products/index.js';
 import { type BenchResult, median } from './bench-result.js';
 
 const RECORDS = 5000;
@@ -30,11 +30,11 @@ function catalogue(): ProductRecord[] {
 }
 
 async function timeChain(): Promise<number> {
-  const service = new ProductDiscoveryService({ ownStep: steps[0] as (r: ProductRecord) => ProductRecord });
-  for (const step of steps.slice(1)) service.useProductInitialisationMiddleware(step);
+  const list = new ProductDiscoveryService({ ownStep: steps[0] as (r: ProductRecord) => ProductRecord });
+  const builder = new ProductRecordBuilder({ list, steps: steps.slice(1) });
   const entries = catalogue();
   const started = performance.now();
-  await service.buildProductRecords(entries);
+  await builder.buildProductRecords(entries);
   return performance.now() - started;
 }
 

@@ -24,11 +24,12 @@ programs=(
   appstreamcli:appstream
   man:man-db
   rsvg-convert:librsvg2-bin
-  /usr/sbin/nginx:nginx-light
 )
 # Libraries have no command to look for; their package is asked for.
-# python3-gi and python3-dbus run the tests' stand-in of the desktop notification service.
-libraries=(dbus-x11 libsecret-1-0 python3-gi python3-dbus)
+# python3-gi and python3-dbus run the tests' stand-in of the desktop notification service;
+# nginx-light is the caching proxy the download tests start on loopback (its program is in
+# /usr/sbin, which a user's PATH often lacks, so the package is asked for).
+libraries=(dbus-x11 libsecret-1-0 python3-gi python3-dbus nginx-light)
 
 package_installed() {
   dpkg-query -s "$1" 2>/dev/null | grep -qx 'Status: install ok installed'

@@ -66,13 +66,13 @@ describe('npm run setup', () => {
   it('as root installs what is missing without sudo, then the npm packages', () => {
     const run = machine({
       programs: PROGRAMS,
-      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus'],
+      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus', 'nginx-light'],
       uid: 0,
       sudo: false,
     });
     expect(run.status).toBe(0);
     expect(run.stdout).toContain(
-      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip libglib2.0-bin lintian desktop-file-utils appstream man-db librsvg2-bin dbus-x11 python3-gi python3-dbus\n',
+      'Already installed: chromium xvfb dbus gnome-keyring xdg-utils curl zip libglib2.0-bin lintian desktop-file-utils appstream man-db librsvg2-bin dbus-x11 python3-gi python3-dbus nginx-light\n',
     );
     expect(run.stdout).toContain('Installing: aria2 unzip shellcheck libsecret-1-0\n');
     expect(run.calls).toEqual([
@@ -85,7 +85,7 @@ describe('npm run setup', () => {
   it('as a user installs through sudo', () => {
     const run = machine({
       programs: PROGRAMS_PRESENT,
-      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus'],
+      libraries: ['dbus-x11', 'python3-gi', 'python3-dbus', 'nginx-light'],
       uid: 1000,
       sudo: true,
     });
@@ -102,7 +102,7 @@ describe('npm run setup', () => {
   it('with everything present only installs the npm packages', () => {
     const run = machine({
       programs: [...PROGRAMS_PRESENT, 'aria2c'],
-      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus'],
+      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus', 'nginx-light'],
       uid: 1000,
       sudo: false,
     });
@@ -114,7 +114,7 @@ describe('npm run setup', () => {
   it('as a user without sudo says what it cannot install and stops', () => {
     const run = machine({
       programs: PROGRAMS_PRESENT,
-      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus'],
+      libraries: ['dbus-x11', 'libsecret-1-0', 'python3-gi', 'python3-dbus', 'nginx-light'],
       uid: 1000,
       sudo: false,
     });

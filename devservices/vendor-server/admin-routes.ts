@@ -5,7 +5,7 @@
  */
 import type { NewsletterState } from './account-store.js';
 import { parseJsonBody, type RouteModule, sendJson } from './context.js';
-import type { DeliveryChannel, FaultKind, StandInControls, SunsetSetting } from './controls.js';
+import type { AdminControls, DeliveryChannel, FaultKind, SunsetSetting } from './controls.js';
 
 class AdminInputError extends Error {}
 
@@ -74,7 +74,7 @@ function parseSunset(body: Body): SunsetSetting {
   }
 }
 
-type Action = (controls: StandInControls, body: Body) => unknown;
+type Action = (controls: AdminControls, body: Body) => unknown;
 
 const POST_ACTIONS: Record<string, Action> = {
   offline: (c) => c.goOffline(),
@@ -131,7 +131,7 @@ const POST_ACTIONS: Record<string, Action> = {
   reset: (c) => c.reset(),
 };
 
-export function adminRoutes(controls: StandInControls, requests: () => unknown[]): RouteModule {
+export function adminRoutes(controls: AdminControls, requests: () => unknown[]): RouteModule {
   return ({ req, res, url, body }) => {
     if (!url.pathname.startsWith('/__admin/')) return false;
     const name = url.pathname.slice('/__admin/'.length);

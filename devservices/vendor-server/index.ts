@@ -126,8 +126,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   const manufacturerId = options.manufacturerId ?? 'vellomar';
   // The products behind the admin switches are looked up per request, so a switch counts at once.
   const demo = new FixtureCatalogue(fixtures, fixturesDir, DEMO_DOWNLOADS_PREFIX, manufacturerId, () => [
-    ...(standIn.faultPackages ? (fixtures.faultProducts ?? []) : []),
-    ...(standIn.largeProduct ? [standIn.largeProduct] : []),
+    ...(controls.faultPackages ? (fixtures.faultProducts ?? []) : []),
+    ...(controls.largeProduct ? [controls.largeProduct] : []),
   ]);
   const sources = [
     lazyCatalogue(DEMO_DOWNLOADS_PREFIX, manufacturerId, () => demo),
@@ -157,7 +157,8 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
       },
     ],
   });
-  const standIn = new RunningStandIn(server, accounts, {
+  const controls = new StandInControls({ server: server.state, accounts, requests: server.requests });
+  const standIn = new RunningStandIn(server, controls, {
     demoAccounts,
     fixtures,
     fixturesDir,
@@ -166,15 +167,15 @@ export async function startStandIn(options: StandInOptions): Promise<StandIn> {
   });
   modules = [
     ...(options.healthKey ? [healthRoute(options.healthKey)] : []),
-    appUpdateRoutes(feed, standIn, { defaultUpdateVersion: options.appUpdateVersion ?? appVersion() }),
+    appUpdateRoutes(feed, controls, { defaultUpdateVersion: options.appUpdateVersion ?? appVersion() }),
     adminRoutes(standIn, () => server.requests),
     accountRoutes(accounts, {
       vendorName: options.vendorName ?? 'Vellomar',
       protocolName: options.protocolName ?? 'vellomar',
     }),
-    catalogueRoutes(sources, standIn, accounts),
-    appMetaRoutes(standIn, { knownAppIds: options.knownAppIds ?? ['vellomar-app', 'vellomar-app-dev'] }),
-    webRoutes(standIn, () => productNames),
+    catalogueRoutes(sources, controls, accounts),
+    appMetaRoutes(controls, { knownAppIds: options.knownAppIds ?? ['vellomar-app', 'vellomar-app-dev'] }),
+    webRoutes(controls, () => productNames),
   ];
   return standIn;
 }
@@ -188,7 +189,7 @@ interface StandInFacts {
 }
 
 /** The controls plus what a test needs to reach and stop the server. */
-class RunningStandIn extends StandInControls implements StandIn {
+class RunningStandIn implements StandIn {
   readonly url: string;
   readonly port: number;
   readonly requests: RequestRecord[];
@@ -200,10 +201,10 @@ class RunningStandIn extends StandInControls implements StandIn {
 
   constructor(
     private readonly server: VendorServer,
-    accounts: AccountStore,
+    /** The switches' state, which the routes read; the stand-in's controls hand on to it. */
+    private readonly controls: StandInControls,
     facts: StandInFacts,
   ) {
-    super({ server: server.state, accounts, requests: server.requests });
     this.url = server.url;
     this.port = server.port;
     this.requests = server.requests;
@@ -214,8 +215,38 @@ class RunningStandIn extends StandInControls implements StandIn {
     this.updateFeed = facts.updateFeed;
   }
 
-  override reset(): void {
-    super.reset();
+  goOffline: AdminControls['goOffline'] = () => this.controls.goOffline();
+  goOnline: AdminControls['goOnline'] = () => this.controls.goOnline();
+  setLatency: AdminControls['setLatency'] = (ms) => this.controls.setLatency(ms);
+  injectFault: AdminControls['injectFault'] = (spec) => this.controls.injectFault(spec);
+  clearFaults: AdminControls['clearFaults'] = () => this.controls.clearFaults();
+  setOwnedSkus: AdminControls['setOwnedSkus'] = (email, skus) => this.controls.setOwnedSkus(email, skus);
+  issueToken: AdminControls['issueToken'] = (email, options) => this.controls.issueToken(email, options);
+  revokeTokens: AdminControls['revokeTokens'] = (which) => this.controls.revokeTokens(which);
+  setNewsletterState: AdminControls['setNewsletterState'] = (email, state) =>
+    this.controls.setNewsletterState(email, state);
+  setNewsletterContent: AdminControls['setNewsletterContent'] = (doc) =>
+    this.controls.setNewsletterContent(doc);
+  setSunsetStatus: AdminControls['setSunsetStatus'] = (setting) => this.controls.setSunsetStatus(setting);
+  throttleTransfers: AdminControls['throttleTransfers'] = (bytesPerSecond, pathPrefix) =>
+    this.controls.throttleTransfers(bytesPerSecond, pathPrefix);
+  limitConnections: AdminControls['limitConnections'] = (bytesPerSecond, pathPrefix) =>
+    this.controls.limitConnections(bytesPerSecond, pathPrefix);
+  breakTransfers: AdminControls['breakTransfers'] = (rule) => this.controls.breakTransfers(rule);
+  setWrongChecksum: AdminControls['setWrongChecksum'] = (fileName, mode) =>
+    this.controls.setWrongChecksum(fileName, mode);
+  setDeliveredBuild: AdminControls['setDeliveredBuild'] = (sku, channel) =>
+    this.controls.setDeliveredBuild(sku, channel);
+  setAppMeta: AdminControls['setAppMeta'] = (name, doc) => this.controls.setAppMeta(name, doc);
+  setAppUpdateVersion: AdminControls['setAppUpdateVersion'] = (channel, version) =>
+    this.controls.setAppUpdateVersion(channel, version);
+  setFaultPackages: AdminControls['setFaultPackages'] = (enabled) => this.controls.setFaultPackages(enabled);
+  setLargeProduct: AdminControls['setLargeProduct'] = (enabled, options) =>
+    this.controls.setLargeProduct(enabled, options);
+  analyticsEvents: AdminControls['analyticsEvents'] = () => this.controls.analyticsEvents();
+
+  reset(): void {
+    this.controls.reset();
     this.updateFeed.reset();
   }
 

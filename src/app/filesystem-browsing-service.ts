@@ -19,12 +19,7 @@ import {
   type OpenDialogOptions,
   type OpenDialogResult,
 } from '../platform/shell/index.js';
-import {
-  type BrowsingFileSystem,
-  FolderCheck,
-  NOT_WRITABLE_MESSAGE,
-  WRITABILITY_PROBE_NAME,
-} from './folder-check.js';
+import { type BrowsingFileSystem, FolderCheck, NOT_WRITABLE_MESSAGE } from './folder-check.js';
 import type { WindowFolderPicker } from './window-folder-picker.js';
 
 /** What the service needs of the shell adapter. */
@@ -35,7 +30,7 @@ export interface BrowsingPlatform {
   showItemsInFileManager(items: readonly string[], folder: string): Promise<'file-manager' | 'opened'>;
 }
 
-export { type BrowsingFileSystem, FolderCheck, NOT_WRITABLE_MESSAGE, WRITABILITY_PROBE_NAME };
+export { type BrowsingFileSystem, FolderCheck, NOT_WRITABLE_MESSAGE };
 
 let instance: FilesystemBrowsingService | undefined;
 
@@ -43,6 +38,12 @@ let instance: FilesystemBrowsingService | undefined;
 export class FolderRefusedWarning extends QuilloWarning {}
 
 export class FilesystemBrowsingService {
+  /**
+   * The process's one browsing service, recorded at construction, for code that is not handed
+   * it. The app passes it by constructor and does not call this: it stays as the one way to
+   * reach the single instance by name (its test checks that), and fails loudly when asked
+   * before it is built.
+   */
   static getInstance(): FilesystemBrowsingService {
     if (!instance) throw new Error('FilesystemBrowsingService is not initialized yet.');
     return instance;

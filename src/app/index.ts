@@ -1,5 +1,4 @@
 export { SHUTDOWN_LIMIT_MS } from './application/operations/quit-sequence.js';
-export type { BridgeApplication } from './application-bridge.js';
 export { openBridge } from './application-bridge.js';
 export * from './composition/composition-root.js';
 export * from './filesystem-browsing-service.js';

@@ -37,7 +37,7 @@ import {
 } from '../platform/updater/index.js';
 import { QuilloMenu } from './quillo-menu.js';
 
-export type NotificationType = 'success' | 'info' | 'warn' | 'error';
+type NotificationType = 'success' | 'info' | 'warn' | 'error';
 
 /** The shell's request to quit; a listener of "before-quit" may cancel it. */
 export class QuitRequest {
@@ -118,7 +118,7 @@ export interface PlatformAdapterOptions {
   loggerOptions?: Partial<Pick<LoggerOptions, 'console' | 'processHooks' | 'clock'>>;
 }
 
-export const UP_TO_DATE_MESSAGE = 'You’re up to date.';
+const UP_TO_DATE_MESSAGE = 'You’re up to date.';
 
 export class PlatformAdapter implements EventSource<PlatformAdapterEvents> {
   private readonly emitter: TypedEmitter<PlatformAdapterEvents>;

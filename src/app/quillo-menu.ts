@@ -3,7 +3,7 @@
  * macOS shows one.
  */
 
-export type MenuRole =
+type MenuRole =
   | 'about'
   | 'services'
   | 'hide'

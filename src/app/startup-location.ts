@@ -7,12 +7,12 @@ import path from 'node:path';
 import { type Clock, isPathInside, systemClock } from '../core/index.js';
 import type { DialogProvider } from '../platform/shell/index.js';
 
-export const STARTUP_INCIDENTS_FILE_NAME = 'startupIncidents.log';
-export const WRONG_LOCATION_ACTION = 'installation-from-wrong-startup-location';
-export const WRONG_LOCATION_TITLE = 'The App must be run from the Applications folder';
-export const WRONG_LOCATION_TEXT = 'Please drag to Applications and try again.';
+const STARTUP_INCIDENTS_FILE_NAME = 'startupIncidents.log';
+const WRONG_LOCATION_ACTION = 'installation-from-wrong-startup-location';
+const WRONG_LOCATION_TITLE = 'The App must be run from the Applications folder';
+const WRONG_LOCATION_TEXT = 'Please drag to Applications and try again.';
 
-export function isInApplicationsFolder(executable: string, homeDir: string): boolean {
+function isInApplicationsFolder(executable: string, homeDir: string): boolean {
   const inside = (root: string) => isPathInside(executable, root, { flavour: path.posix });
   return inside('/Applications') || inside(path.posix.join(homeDir, 'Applications'));
 }

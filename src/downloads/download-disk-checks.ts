@@ -27,7 +27,7 @@ import {
 const TAG = '[DownloadDiskChecks';
 
 /** Counted when the metadata gives a size that is not a number. */
-export const UNKNOWN_TOTAL_LENGTH = 1048576000;
+const UNKNOWN_TOTAL_LENGTH = 1048576000;
 
 /** The download folder lies on an external volume that is not connected. */
 export class DownloadPathUnresolved extends QuilloWarning {
@@ -36,7 +36,7 @@ export class DownloadPathUnresolved extends QuilloWarning {
   }
 }
 
-export function notEnoughSpaceText(name: string, freeBytes: number): string {
+function notEnoughSpaceText(name: string, freeBytes: number): string {
   return `Not enough disk space for downloading ${name}. Only ${bytesToMB(freeBytes)} MB left on device.`;
 }
 

@@ -19,7 +19,7 @@ import {
 import { readControlFile } from './control-file.js';
 
 /** Marks a part of an installer delivered in parts; a part number follows it. */
-export const PART_MARKER = '.in_progress_';
+const PART_MARKER = '.in_progress_';
 /** The engine's control file beside a partial file. */
 export const CONTROL_FILE_SUFFIX = '.aria2';
 

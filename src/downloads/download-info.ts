@@ -55,7 +55,7 @@ export interface DownloadDisk {
 }
 
 /** The operating-system names of the delivery service. */
-export const PLATFORM_TO_API_OS_NAMES: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
+const PLATFORM_TO_API_OS_NAMES: Readonly<Partial<Record<NodeJS.Platform, string>>> = Object.freeze({
   win32: 'win',
   darwin: 'osx',
   linux: 'linux',

@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildSettings, findAppRoot, loadBuildInformationFile, loadVendorConfigFile } from '../core/index.js';
+import { TEST_SETTINGS } from '../../testing/fake-settings-store.js';
+import {
+  buildSettings,
+  findAppRoot,
+  loadBuildInformationFile,
+  loadVendorConfigFile,
+  type SettingsRecord,
+  TypedEmitter,
+} from '../core/index.js';
 import { DownloadInfoService } from './download-info.js';
 import { Aria2RpcError } from './engine/index.js';
 import { controlFile } from './test-support/control-file-bytes.js';
@@ -304,5 +312,33 @@ describe('file names from the delivery metadata', () => {
     expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
     expect(f.stored('Keys').download?.state).toBe('error');
     expect(f.engine.transfers.size).toBe(0);
+  });
+});
+
+describe('the proxy setting', () => {
+  it('reaches the engine from the first reading on, "" gives the environment back, and the quit stops following', async () => {
+    const store = new TypedEmitter<{
+      'settings-loaded': [SettingsRecord];
+      'settings-changed': [SettingsRecord];
+    }>();
+    const proxied = setupService([], { settingsAnnouncements: store });
+    try {
+      const steps: Array<[event: 'settings-loaded' | 'settings-changed', proxy: unknown, expected: unknown]> =
+        [
+          ['settings-loaded', 'http://proxy.test:3128', 'http://proxy.test:3128'],
+          ['settings-changed', '', undefined],
+          ['settings-changed', 'http://other.test:8080', 'http://other.test:8080'],
+          ['settings-changed', 7, undefined],
+        ];
+      for (const [event, proxy, expected] of steps) {
+        store.emit(event, { ...TEST_SETTINGS, proxy } as SettingsRecord);
+        expect(proxied.engine.proxy, `${event} ${String(proxy)}`).toBe(expected);
+      }
+      await proxied.service.shutdown();
+      store.emit('settings-changed', { ...TEST_SETTINGS, proxy: 'http://late.test:1' });
+      expect(proxied.engine.proxy).toBeUndefined();
+    } finally {
+      proxied.close();
+    }
   });
 });

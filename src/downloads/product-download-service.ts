@@ -13,6 +13,7 @@ import {
   messageOf,
   type ProductRecord,
   QuilloWarning,
+  type SettingsAnnouncements,
   systemClock,
   type TimerHandle,
   TypedEmitter,
@@ -47,7 +48,7 @@ const TAG = '[ProductDownloadService';
 export const RETRY_DELAYS_MS: readonly number[] = Object.freeze([1000, 4000, 15000]);
 
 /** How often the hashing of running transfers catches up with the engine. */
-export const VERIFICATION_POLL_MS = 200;
+const VERIFICATION_POLL_MS = 200;
 
 export interface ProductDownloadServiceOptions {
   settings: EngineSettings;
@@ -82,12 +83,17 @@ export interface ProductDownloadServiceOptions {
   verifier?: FileVerifier;
   /** The app's own folder, where the shipped engine lies (see `Aria2SupervisorOptions`). */
   resourceDir?: string;
+  /**
+   * The settings store, whose `proxy` setting the engine follows from its first reading on;
+   * without it the engine keeps the environment's proxies.
+   */
+  settingsAnnouncements?: SettingsAnnouncements;
   /** Builds the engine link for the jobs; the real engine by default. */
   createEngine?: (jobs: EngineJobHost, defaults: EngineDefaults) => DownloadEngine;
 }
 
 /** What the service hands to the engine link it builds. */
-export interface EngineDefaults {
+interface EngineDefaults {
   getDownloadFolder: () => string;
   checkDiskSpace: CheckDiskSpace;
   isDriveDisconnected: IsDriveDisconnected;
@@ -110,6 +116,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
   private downloadFolder = '';
   private verificationTimer: TimerHandle | undefined;
   private verificationRunning = false;
+  private readonly settingsFollowing: Disposable[] = [];
 
   constructor(options: ProductDownloadServiceOptions) {
     this.catalogue = options.catalogue;
@@ -178,6 +185,14 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
         });
     this.outcomes.listen(this.engine);
     this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout));
+    const announcements = options.settingsAnnouncements;
+    if (announcements) {
+      const follow = (record: { proxy?: unknown }) => this.followProxySetting(record.proxy);
+      this.settingsFollowing.push(
+        announcements.on('settings-loaded', follow),
+        announcements.on('settings-changed', follow),
+      );
+    }
   }
 
   on<K extends keyof ProductDownloadServiceEvents>(
@@ -250,6 +265,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
 
   /** The quit path: pauses the transfers and ends the engine; never fails. */
   shutdown(): Promise<void> {
+    for (const subscription of this.settingsFollowing.splice(0)) subscription.dispose();
     this.clock.clearInterval(this.verificationTimer);
     this.verificationTimer = undefined;
     return this.engine.shutdown();
@@ -411,8 +427,13 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
   }
 
   /** The proxy of the downloads: the `proxy` setting, or none for the environment's. */
-  setProxy(setting: string | undefined): void {
-    this.engine.setProxy(setting);
+  private followProxySetting(setting: unknown): void {
+    try {
+      this.engine.setProxy(typeof setting === 'string' && setting !== '' ? setting : undefined);
+    } catch (failure) {
+      // The settings are read and stored all the same; the engine keeps the proxy it had.
+      this.logger.error(`${TAG}#followProxySetting] Could not use the proxy setting:`, failure);
+    }
   }
 
   // --- pausing and cancelling -----------------------------------------------------------

@@ -18,7 +18,7 @@ import {
 } from '../core/index.js';
 
 /** The most an installation asks free on the VST2 folder's volume. */
-export const SYSTEM_SPACE_NEED = 1048576000;
+const SYSTEM_SPACE_NEED = 1048576000;
 const CONTENT_SPACE_MINIMUM = 786432000;
 const CONTENT_SPACE_OFFSET = 2400000000;
 

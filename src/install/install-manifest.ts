@@ -21,7 +21,7 @@ import {
 import { type FileHash, hashFiles } from './file-hashing.js';
 
 /** The plug-in formats, then the two folders a package's content goes to. */
-export const MANIFEST_ROOTS = ['vst2', 'vst3', 'aax', 'au', 'content', 'installation'] as const;
+const MANIFEST_ROOTS = ['vst2', 'vst3', 'aax', 'au', 'content', 'installation'] as const;
 export type ManifestRoot = (typeof MANIFEST_ROOTS)[number];
 
 export interface ManifestEntry {

@@ -23,10 +23,10 @@ export interface InstallDiscovery {
   refreshProductState(record: ProductRecord): Promise<void>;
   /** Merges a change into the given and the stored record; answers the stored one. */
   updateProductStateSilently(record: ProductRecord, change: ProductChange): ProductRecord | undefined;
-  useProductInitialisationMiddleware(
-    step: (record: ProductRecord) => ProductRecord | Promise<ProductRecord>,
-  ): void;
 }
+
+/** One step of the product list's record builder: adds fields and hands the record on. */
+export type RecordStep = (record: ProductRecord) => ProductRecord | Promise<ProductRecord>;
 
 /** The settings store as the installation flow uses it. */
 export interface InstallSettingsStore {

@@ -17,12 +17,7 @@ const SERVICE_SWITCH_LIMIT_MS = 8000;
  * decisive outcome: an open one when switching on, a failed one when switching off. Gives up
  * once `limitMs` has passed.
  */
-export function pollService(
-  service: ServiceConnection,
-  clock: Clock,
-  on: boolean,
-  limitMs: number,
-): Promise<void> {
+function pollService(service: ServiceConnection, clock: Clock, on: boolean, limitMs: number): Promise<void> {
   log()?.info('start connection establishment...');
   return new Promise((resolve, reject) => {
     let attempts = 0;

@@ -15,7 +15,7 @@ import type { InstallManifest, InstallManifestStore } from './install-manifest.j
 
 const PLUGIN_FORMATS: readonly PluginFormat[] = ['vst2', 'vst3', 'aax', 'au'];
 
-export function summaryOfManifest(manifest: InstallManifest): InstalledSummary {
+function summaryOfManifest(manifest: InstallManifest): InstalledSummary {
   let size = 0;
   const formats = new Set<string>();
   for (const entry of manifest.files) {

@@ -24,13 +24,14 @@ import {
 } from './install-context.js';
 import { InstallFileList } from './install-file-list.js';
 import type { InstallOsRoute } from './install-os-route.js';
+import type { RecordStep } from './install-ports.js';
 import { InstallationServiceLink } from './installation-service-link.js';
 import { InstalledSummaries } from './installed-summary.js';
 import { ProductFiles } from './product-files.js';
 import { ProductInstallation } from './product-installation.js';
 import { ProductUninstallation } from './product-uninstallation.js';
 
-export { contentSpaceNeed, isEngine, SYSTEM_SPACE_NEED } from './disk-needs.js';
+export { contentSpaceNeed } from './disk-needs.js';
 export type {
   ProductInstallServiceEvents,
   ProductInstallServiceOptions,
@@ -40,7 +41,12 @@ export type {
 let instance: ProductInstallService | undefined;
 
 export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute> {
-  /** The service built last. The app does not call it: the composition root hands the service to its users. */
+  /**
+   * The process's one installation service, recorded at construction (the one built last), for
+   * code that is not handed it. The app passes its services by constructor and does not call
+   * this: it stays as the one way to reach the single instance by name, and fails loudly when
+   * asked before it is built.
+   */
   static getInstance(): ProductInstallService {
     if (!instance) throw new Error('ProductInstallService is not initialized yet.');
     return instance;
@@ -54,6 +60,11 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
   readonly serviceLink: InstallationServiceLink;
   readonly installation: ProductInstallation;
   readonly uninstallation: ProductUninstallation;
+  /**
+   * The installation's steps of the record builder: the installer state, then the summary of
+   * what the manifests say is installed.
+   */
+  readonly productInitialisationSteps: readonly RecordStep[];
 
   /** `createRoute` makes the system's route over the parts' shared context. */
   constructor(options: ProductInstallServiceOptions, createRoute: (context: InstallContext) => Route) {
@@ -71,14 +82,14 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
     this.serviceLink = link;
     this.installation = new ProductInstallation(context, route, files, link, fileList, announce);
     this.uninstallation = new ProductUninstallation(context, route, files, link, fileList);
-    options.discovery.useProductInitialisationMiddleware((record) =>
-      this.productInitialisationMiddleware(record),
-    );
     const summaries = new InstalledSummaries(options.manifests, (record) => files.pluginBinaries(record));
-    options.discovery.useProductInitialisationMiddleware(async (record) => {
-      record.installed = await summaries.of(record);
-      return record;
-    });
+    this.productInitialisationSteps = [
+      (record) => this.productInitialisationMiddleware(record),
+      async (record) => {
+        record.installed = await summaries.of(record);
+        return record;
+      },
+    ];
     options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
       files
         .deleteFilesAndFoldersElevated(paths, product)

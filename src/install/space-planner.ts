@@ -86,12 +86,12 @@ export function volumeProbe(
 }
 
 /** The length of the file at an address, if its server tells it. */
-export type RemoteSize = (url: string) => Promise<number | undefined>;
+type RemoteSize = (url: string) => Promise<number | undefined>;
 
 const SIZE_REQUEST_TIMEOUT_MS = 5000;
 
 /** Asks with a HEAD request (redirects followed, as the engine does) for the stated length. */
-export const headContentLength: RemoteSize = async (url) => {
+const headContentLength: RemoteSize = async (url) => {
   if (!/^https?:\/\//i.test(url)) return undefined;
   const response = await fetch(url, {
     method: 'HEAD',

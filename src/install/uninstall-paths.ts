@@ -98,7 +98,7 @@ export interface ContentDirDecision {
  * named like the product's content folder and is neither a root nor the home folder;
  * otherwise only the product's blob files in it go.
  */
-export async function contentDirPathsToRemove(
+async function contentDirPathsToRemove(
   locatorFile: string,
   contentFolderName: string,
   baseName: string,

@@ -46,7 +46,7 @@ const inflateRawAsync = promisify(inflateRaw) as (
 const MAX_LINK_TARGET = 4096;
 
 /** The failure of an extraction: a warning with the installation's general code. */
-export function extractionFailure(text: string, cause?: unknown): QuilloWarning {
+function extractionFailure(text: string, cause?: unknown): QuilloWarning {
   return new QuilloWarning(text, ERR_CODES.INSTALLATION, cause === undefined ? {} : { cause });
 }
 

@@ -4,7 +4,7 @@
  */
 import type { RandomSource } from '../core/index.js';
 
-export const INSTANCE_NAME_WORDS: readonly string[] = Object.freeze([
+const INSTANCE_NAME_WORDS: readonly string[] = Object.freeze([
   'adventurous',
   'amazing',
   'ambitious',
@@ -82,7 +82,7 @@ export const INSTANCE_NAME_WORDS: readonly string[] = Object.freeze([
   'upbeat',
 ]);
 
-export const INSTANCE_NAME_SUFFIX = '-tessaro';
+const INSTANCE_NAME_SUFFIX = '-tessaro';
 
 export function drawInstanceName(random: RandomSource): string {
   const ix = Math.min(INSTANCE_NAME_WORDS.length - 1, Math.floor(random() * INSTANCE_NAME_WORDS.length));

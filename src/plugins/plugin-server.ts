@@ -331,7 +331,7 @@ export class PluginServer {
 }
 
 /** What the user is told when the server cannot listen: plug-ins then get no answer at all. */
-export function notListeningText(port: number, failure: unknown): string {
+function notListeningText(port: number, failure: unknown): string {
   const props = failure instanceof QuilloError ? failure.properties : {};
   if (props.systemCode === 'EADDRINUSE') {
     return `Plug-ins cannot reach the App: port ${port}, on which it waits for them, is in use by another program. Quit that program, then restart the App.`;

@@ -6,7 +6,7 @@ import type { Clock, Logger, PluginRecord, ProductRecord, RandomSource, Settings
 import type { LocalPeerCheck } from '../platform/system/index.js';
 import type { Defer } from './topic-hub.js';
 
-export type PluginSettings = Pick<
+type PluginSettings = Pick<
   Settings,
   | 'assetServerListeningPort'
   | 'assetServerListeningTimeout'
@@ -16,12 +16,12 @@ export type PluginSettings = Pick<
 >;
 
 /** The catalogue as the plug-in link reads it. */
-export interface PluginCatalogue {
+interface PluginCatalogue {
   getProduct(sku: string): ProductRecord | undefined;
 }
 
 /** The signed-in state as plug-ins are told about it. */
-export interface PluginSignInStatus {
+interface PluginSignInStatus {
   isUserLoggedIn(): boolean;
   on(event: 'user-changed', listener: (user: unknown) => void): unknown;
 }

@@ -34,8 +34,6 @@ import { ProcedureTable } from './procedure-table.js';
 export type * from './plugin-service-options.js';
 export {
   NOT_REGISTERED_CODE,
-  NOT_REGISTERED_MESSAGE,
-  RPC_NO_RESULT_CODE,
   RPC_NO_RESULT_MESSAGE,
 } from './rpc-messages.js';
 

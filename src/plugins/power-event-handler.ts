@@ -14,13 +14,13 @@ import {
   type TimerHandle,
 } from '../core/index.js';
 
-export const RESUME_GRACE_PERIOD_MS = 10000;
+const RESUME_GRACE_PERIOD_MS = 10000;
 
-export interface PowerNotices {
+interface PowerNotices {
   on(event: 'suspend' | 'resume', listener: () => void): Disposable;
 }
 
-export interface PowerHeartbeat {
+interface PowerHeartbeat {
   pauseHeartbeat(): void;
   resumeHeartbeat(): void;
 }
@@ -37,7 +37,7 @@ export interface PowerDownloads {
   downloadProduct(record: ProductRecord): Promise<void>;
 }
 
-export interface PowerCatalogue {
+interface PowerCatalogue {
   getProduct(sku: string): ProductRecord | undefined;
 }
 

@@ -29,7 +29,7 @@ import {
 } from './rpc-messages.js';
 
 /** A method that reads the whole request and answers for itself (`SILENT` for no answer). */
-export type ConnectionMethod = (request: JSONRPCRequest, connection: PluginConnection) => JSONRPCResponse;
+type ConnectionMethod = (request: JSONRPCRequest, connection: PluginConnection) => JSONRPCResponse;
 
 export interface BuiltInProcedures {
   /** Answered by the server itself: never wrapped, never replaced. */

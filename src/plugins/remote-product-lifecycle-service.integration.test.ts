@@ -128,9 +128,9 @@ describe('product actions requested by plug-ins', () => {
     const { lifecycle, remote, client, aurora } = await setUp();
     const planned: Array<[string[], string]> = [];
     let fits = false;
-    remote.useSpaceCheck(async (records, scope) => {
+    remote.on('space-check-requested', (records, scope, answer) => {
       planned.push([records.map((r) => r.sku), scope]);
-      return fits;
+      answer(Promise.resolve(fits));
     });
     expect(await client.call('downloadProduct', asked)).toEqual({ success: false });
     expect(lifecycle.calls).toEqual([]);

@@ -33,7 +33,7 @@ export interface RemoteLifecycleProducts {
 }
 
 /** The lifecycle's announcements that the product topics follow. */
-export type RemoteLifecycleProductEvents = {
+type RemoteLifecycleProductEvents = {
   'product-changed': [ProductRecord];
   'products-changed': [readonly ProductRecord[]];
 };
@@ -51,22 +51,26 @@ export interface RemoteLifecycleLink {
   publish(topic: string, data: unknown): void;
 }
 
-/** Whether products' work fits on the disks; a refusal has been shown to the user. */
-export type RemoteSpaceCheck = (
-  records: readonly ProductRecord[],
-  scope: 'download' | 'install',
-) => Promise<boolean>;
-
 export type RemoteProductLifecycleEvents = {
+  /**
+   * A download a plug-in asks for is to be planned like one the window starts: its followers
+   * hand `answer` whether the work fits on the disks (a refusal has been shown to the user).
+   * The download starts only if every verdict is yes; with no follower it starts at once.
+   */
+  'space-check-requested': [
+    records: readonly ProductRecord[],
+    scope: 'download' | 'install',
+    answer: (verdict: Promise<boolean>) => void,
+  ];
   'button-clicked': [page: string, name: string, plugin: PluginRecord, properties: { sku: string }];
   /** A plug-in asked for the user's sign-in (its "signIn" call; its params are never read). */
   'sign-in-requested': [plugin: PluginRecord];
 };
 
 /** The topic of a product that has no series; no series is named "_" in a catalogue. */
-export const NO_SERIES_SEGMENT = '_';
+const NO_SERIES_SEGMENT = '_';
 
-export function productTopic(record: ProductRecord): string {
+function productTopic(record: ProductRecord): string {
   const series =
     typeof record.series === 'string' && record.series !== ''
       ? record.series.toLowerCase()
@@ -74,7 +78,7 @@ export function productTopic(record: ProductRecord): string {
   return `quillo.product.${series}.${record.sku.toLowerCase()}`;
 }
 
-export function seriesTopic(series: string): string {
+function seriesTopic(series: string): string {
   return `quillo.product.${series.toLowerCase()}`;
 }
 
@@ -90,7 +94,6 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
   private readonly emitter = new TypedEmitter<RemoteProductLifecycleEvents>((event, failure) =>
     log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
   );
-  private spaceCheck: RemoteSpaceCheck | undefined;
 
   constructor(
     private readonly products: RemoteLifecycleProducts,
@@ -115,14 +118,6 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
     listener: Listener<RemoteProductLifecycleEvents[K]>,
   ): Disposable {
     return this.emitter.on(event, listener);
-  }
-
-  /**
-   * The space plan the window's downloads go through, set once the façade exists: a download a
-   * plug-in asks for that does not fit is refused whole, with the same notice.
-   */
-  useSpaceCheck(check: RemoteSpaceCheck): void {
-    this.spaceCheck = check;
   }
 
   private publishSeries(records: readonly ProductRecord[]): void {
@@ -234,6 +229,16 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
     return { success: !declinedUpFront && outcome !== false };
   }
 
+  /** What the followers of "space-check-requested" say; a download that does not fit is refused whole. */
+  private async spaceAllows(
+    records: readonly ProductRecord[],
+    scope: 'download' | 'install',
+  ): Promise<boolean> {
+    const verdicts: Array<Promise<boolean>> = [];
+    this.emitter.emit('space-check-requested', records, scope, (verdict) => verdicts.push(verdict));
+    return (await Promise.all(verdicts)).every(Boolean);
+  }
+
   private async download(product: ProductRecord, plugin: PluginRecord): Promise<{ success: boolean }> {
     const origin: DownloadOrigin = {
       byInstance: 'plugin',
@@ -241,7 +246,7 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
       byPluginSku: plugin.sku,
     };
     const scope = product.installation?.isInstalling ? 'install' : 'download';
-    if (this.spaceCheck && !(await this.spaceCheck([product], scope))) return { success: false };
+    if (!(await this.spaceAllows([product], scope))) return { success: false };
     this.catalogue.updateProductStateSilently(product, { download: { ...product.download, origin } });
     await this.products.downloadProduct(product);
     return { success: true };

@@ -18,14 +18,14 @@ import {
 } from 'json-rpc-2.0';
 import { ERR_CODES, isQuilloFailure } from '../core/index.js';
 
-export const PARSE_ERROR = -32700;
+const PARSE_ERROR = -32700;
 export const INVALID_REQUEST = -32600;
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
 /** A failure that carries no code of its own. */
-export const UNCODED_FAILURE = -10000;
+const UNCODED_FAILURE = -10000;
 /** Node's failed precondition: plug-ins read this text as the code. */
-export const ASSERTION_CODE = 'ERR_ASSERTION';
+const ASSERTION_CODE = 'ERR_ASSERTION';
 export const RPC_NO_RESULT_CODE = ERR_CODES.PROGRAMMATIC;
 export const RPC_NO_RESULT_MESSAGE =
   'Error: RPC procedure did not return a value. Use notifications rather than requests when not returning anything.';
@@ -101,7 +101,7 @@ export function failureAnswer(id: JSONRPCID, failure: unknown): WireErrorRespons
   return { jsonrpc: '2.0', id, error: failureError(failure) };
 }
 
-export function failureError(failure: unknown): { code: number | string; message: string } {
+function failureError(failure: unknown): { code: number | string; message: string } {
   if (failure instanceof AssertionError) return { code: ASSERTION_CODE, message: String(failure) };
   const code = (failure as { code?: unknown } | null)?.code;
   const numeric = typeof code === 'number' && Number.isFinite(code) ? code : UNCODED_FAILURE;

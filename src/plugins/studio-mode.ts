@@ -38,7 +38,7 @@ export interface StudioSettings {
   studioModeDownloadLimit?: number;
 }
 
-export interface StudioSettingsStore {
+interface StudioSettingsStore {
   getSettings(): Promise<StudioSettings>;
   on(event: 'settings-changed', listener: (record: StudioSettings) => void): Disposable;
 }
@@ -48,7 +48,7 @@ export interface StudioDownloads extends PowerDownloads {
   on(event: 'product-download-started', listener: (record: ProductRecord) => void): Disposable;
 }
 
-export interface StudioCatalogue {
+interface StudioCatalogue {
   getProduct(sku: string): ProductRecord | undefined;
 }
 
@@ -95,7 +95,7 @@ const PARTICIPLES: Readonly<Record<ProductChangeKind, string>> = {
 const MiB = 1048576;
 
 /** A speed for people: "2 MB/s", "1.5 MB/s", "512 KB/s" (counting 1 MB as 1048576 bytes). */
-export function formatByteRate(bytesPerSecond: number): string {
+function formatByteRate(bytesPerSecond: number): string {
   if (bytesPerSecond >= MiB) return `${Math.round((bytesPerSecond / MiB) * 10) / 10} MB/s`;
   return `${Math.max(1, Math.round(bytesPerSecond / 1024))} KB/s`;
 }

@@ -75,7 +75,7 @@ export class TopicHub {
 }
 
 /** "a.b.c" gives "a", "a.b" and "a.b.c"; a topic without dots gives itself. */
-export function prefixesOf(topic: string): string[] {
+function prefixesOf(topic: string): string[] {
   const parts = topic.split('.');
   return parts.map((_, ix) => parts.slice(0, ix + 1).join('.'));
 }

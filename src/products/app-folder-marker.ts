@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { messageOf, writeJsonFileAtomic } from '../core/index.js';
 
-export const INIT_SUCCESS_FILE_NAME = '.initSuccess';
+const INIT_SUCCESS_FILE_NAME = '.initSuccess';
 export const INIT_FAILURE_EXIT_DELAY_MS = 12000;
 export const INIT_FAILURE_EXIT_CODE = 3000;
 

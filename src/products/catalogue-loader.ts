@@ -70,8 +70,7 @@ export type CatalogueLoaderEvents = {
 };
 
 export const OWNED_FAILURE_TEXT = 'Failed to get information about your owned Plugins, will try later again.';
-export const CHANNEL_FAILURE_TEXT =
-  'Failed to get information about your product channels, will try later again.';
+const CHANNEL_FAILURE_TEXT = 'Failed to get information about your product channels, will try later again.';
 /** Catalogues of thousands of products are a few megabytes; far larger is not a catalogue. */
 const MAX_CACHE_BYTES = 64 * 1024 * 1024;
 

@@ -15,7 +15,7 @@ function isRecord(value: unknown): value is Json {
 }
 
 /** The operating-system name a build of the newer schema is for. */
-export function buildOsName(platform: NodeJS.Platform): string {
+function buildOsName(platform: NodeJS.Platform): string {
   return platform === 'darwin' ? 'macOS' : platform === 'win32' ? 'Windows' : 'Linux';
 }
 

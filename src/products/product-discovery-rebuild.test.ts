@@ -16,6 +16,7 @@ import {
 import { type CatalogueApi, CatalogueLoader, OWNED_FAILURE_TEXT } from './catalogue-loader.js';
 import { makeLegacyProductLists } from './legacy-products.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
+import { ProductRecordBuilder } from './product-record-builder.js';
 
 beforeAll(() => {
   quietLogger();
@@ -66,7 +67,9 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv; appVersio
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
   });
   loader.on('warn', (text) => warnings.push(text));
-  const service = new ProductDiscoveryService({
+  const service = new ProductDiscoveryService();
+  new ProductRecordBuilder({
+    list: service,
     loader,
     onlineStatus: {
       isOnline: () => online.value,

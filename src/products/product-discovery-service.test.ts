@@ -6,6 +6,7 @@ import {
   ProductDiscoveryService,
   type ProductInitialisationMiddleware,
 } from './product-discovery-service.js';
+import { ProductRecordBuilder } from './product-record-builder.js';
 
 beforeAll(() => {
   quietLogger();
@@ -77,20 +78,25 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
         return r;
       },
     });
-    service.useProductInitialisationMiddleware((r) => {
-      order.push('downloads');
-      return { ...r, download: { state: null } };
+    const builder = new ProductRecordBuilder({
+      list: service,
+      steps: [
+        (r) => {
+          order.push('downloads');
+          return { ...r, download: { state: null } };
+        },
+        (r) => {
+          order.push('plugins');
+          r.plugins = [];
+          throw new Error('plugin server down');
+        },
+        async (r) => {
+          order.push('blobs');
+          return { ...r, blobs: ['b'] };
+        },
+      ],
     });
-    service.useProductInitialisationMiddleware((r) => {
-      order.push('plugins');
-      r.plugins = [];
-      throw new Error('plugin server down');
-    });
-    service.useProductInitialisationMiddleware(async (r) => {
-      order.push('blobs');
-      return { ...r, blobs: ['b'] };
-    });
-    const result = await service.runProductInitialisationChain(product('A'));
+    const result = await builder.runProductInitialisationChain(product('A'));
     expect(order).toEqual(['own', 'downloads', 'plugins', 'blobs']);
     // What the failing step had already changed stays.
     expect(result).toMatchObject({ type: 'product', download: { state: null }, plugins: [], blobs: ['b'] });
@@ -116,10 +122,9 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
         running.delete(r.sku);
         return r;
       };
-    service.useProductInitialisationMiddleware(slowStep('one'));
-    service.useProductInitialisationMiddleware(slowStep('two'));
+    const builder = new ProductRecordBuilder({ list: service, steps: [slowStep('one'), slowStep('two')] });
     const entries = Array.from({ length: 40 }, (_, i) => product(`P${i}`));
-    const records = await service.buildProductRecords(entries, 8);
+    const records = await builder.buildProductRecords(entries, 8);
     expect(records.map((r) => r.sku)).toEqual(entries.map((e) => e.sku));
     expect(maxParallel).toBeGreaterThan(1);
     expect(maxParallel).toBeLessThanOrEqual(8);
@@ -132,7 +137,7 @@ describe('ProductDiscoveryService: refresh and state updaters', () => {
   it('refresh runs the chain on the stored record itself and announces it; a refresh clears "moving"', async () => {
     const service = new TestDiscovery();
     // The installation service's step recomputes the installer state from its own knowledge.
-    service.useProductInitialisationMiddleware((r) => ({ ...r, installer: null }));
+    new ProductRecordBuilder({ list: service, steps: [(r) => ({ ...r, installer: null })] });
     const stored = product('A', { installer: { state: 'moving', stats: { progress: 40 } } });
     service.setList([stored]);
     const changed: ProductRecord[] = [];

@@ -1,7 +1,10 @@
 /**
- * Owner of the product list. Every other service reads records from here, adds its fields to
- * each record through the initialisation chain, and changes a record's state only through the
- * merge below, so that announcements always carry the stored record.
+ * Owner of the product list. Every other service reads records from here and changes a record's
+ * state only through the merge below, so that announcements always carry the stored record.
+ *
+ * The list is built before the services that add their fields to each record; the record
+ * builder (`ProductRecordBuilder`), built after them with their steps, rebuilds the list and
+ * refreshes a record when the list asks for it ("rebuild-requested", "refresh-requested").
  */
 
 import type {
@@ -13,8 +16,6 @@ import type {
   ProductRecord,
 } from '../core/index.js';
 import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
-import { type CatalogueLoader, firstStackLines, isRefusedSession } from './catalogue-loader.js';
-import { sortProducts } from './catalogue-schema.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
 
 /** One step of the initialisation chain: adds or replaces fields and hands the record on. */
@@ -34,58 +35,39 @@ export interface ProductDiscoveryEvents {
   'products-changed': [readonly ProductRecord[]];
   'product-changed': [ProductRecord];
   warn: [string];
+  /** The record builder joins the rebuild of the whole list it does. */
+  'rebuild-requested': [join: (rebuild: Promise<void>) => void];
+  /** The record builder joins the stored record run through its steps again. */
+  'refresh-requested': [record: ProductRecord, join: (refreshed: Promise<ProductRecord>) => void];
   [event: string]: unknown[];
-}
-
-/** The online-status service as the catalogue uses it. */
-export interface DiscoveryOnlineStatus {
-  isOnline(): boolean;
-  reportOfflineStatusAndEmit(): void;
 }
 
 export interface ProductDiscoveryOptions {
   /** Installed state and version; without it the own step only sets the record's type. */
   installed?: InstalledProductDiscovery;
-  /** Catalogue and library; without it a rebuild has nothing to load. */
-  loader?: CatalogueLoader;
-  onlineStatus?: DiscoveryOnlineStatus;
   /** Replaces the own first step (tests of the chain alone). */
   ownStep?: ProductInitialisationMiddleware;
 }
-
-/** How many records run through the chain at the same time during a rebuild. */
-export const CHAIN_CONCURRENCY = 32;
 
 export class ProductDiscoveryService implements EventSource<ProductDiscoveryEvents> {
   private readonly emitter = new TypedEmitter<ProductDiscoveryEvents>();
   private list: readonly ProductRecord[] = Object.freeze([]);
   private readonly bySku = new Map<string, ProductRecord>();
-  private readonly middlewares: ProductInitialisationMiddleware[] = [];
   private readonly options: ProductDiscoveryOptions;
-  /** Counts rebuilds as they start, so that the one started last decides the list. */
-  private rebuilds = 0;
-  /**
-   * The start number of the latest rebuild that obtained a catalogue (fresh or cached). A rebuild
-   * that obtained nothing does not count: an empty answer must not throw away a list an earlier
-   * rebuild is still building.
-   */
-  private newestObtained = 0;
+  /** The first step of the record builder: the installed state, or only the record's type. */
+  readonly ownStep: ProductInitialisationMiddleware;
 
   constructor(options: ProductDiscoveryOptions = {}) {
     this.options = options;
-    // What the catalogue lacks reaches the user as the discovery's own warning.
-    options.loader?.on('warn', (text) => this.warn(text));
     const installed = options.installed;
-    // The own step always runs before the steps other services append.
-    this.middlewares.push(
+    this.ownStep =
       options.ownStep ??
-        (installed
-          ? (record) => installed.productInitialisationMiddleware(record)
-          : (record) => {
-              record.type = 'product';
-              return record;
-            }),
-    );
+      (installed
+        ? (record) => installed.productInitialisationMiddleware(record)
+        : (record) => {
+            record.type = 'product';
+            return record;
+          });
   }
 
   on<K extends keyof ProductDiscoveryEvents>(
@@ -113,10 +95,10 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
     return this.bySku.get(sku);
   }
 
-  useProductInitialisationMiddleware(step: ProductInitialisationMiddleware): void {
-    this.middlewares.push(step);
-  }
-
+  /**
+   * Merges each state change the service reports into the stored record and announces it; the
+   * record builder has the list follow the services it is given.
+   */
   useProductStateUpdater(service: ProductStateReporter): void {
     service.on('product-state-change', (record, change) => {
       if (!change) {
@@ -141,106 +123,33 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
     return stored;
   }
 
-  /** Runs the whole chain again on the stored record with the same SKU and announces it. */
+  /**
+   * Has the record builder run its steps again on the stored record with the same SKU, then
+   * announces it.
+   */
   async refreshProductState(record: ProductRecord): Promise<void> {
     const stored = this.bySku.get(record.sku);
     if (!stored) {
       log()?.error("Failed to refresh product state because the product didn't exist.");
       return;
     }
-    const result = await this.runProductInitialisationChain(stored);
-    // A step may hand on a new object; the stored record keeps its identity for its holders.
-    if (result !== stored) Object.assign(stored, result);
+    const refreshes: Array<Promise<ProductRecord>> = [];
+    this.emitter.emit('refresh-requested', stored, (refreshed) => refreshes.push(refreshed));
+    for (const result of await Promise.all(refreshes)) {
+      // A step may hand on a new object; the stored record keeps its identity for its holders.
+      if (result !== stored) Object.assign(stored, result);
+    }
     this.emitter.emit('product-changed', stored);
   }
 
   /**
-   * Runs every step in order on one record. A failing step is logged and skipped; the chain
-   * goes on with what the last successful step returned.
-   */
-  async runProductInitialisationChain(record: ProductRecord): Promise<ProductRecord> {
-    let current = record;
-    for (let ix = 0; ix < this.middlewares.length; ix++) {
-      const step = this.middlewares[ix] as ProductInitialisationMiddleware;
-      try {
-        current = await step(current);
-      } catch (failure) {
-        const stack = failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
-        log()?.error(`Failed to run middleware ${ix} on product ${current.name}. ${stack}`);
-      }
-    }
-    return current;
-  }
-
-  /**
-   * Builds records from catalogue entries: several entries at a time, the steps of one entry
-   * one after the other. The result keeps the order of the entries.
-   */
-  async buildProductRecords(
-    entries: readonly ProductRecord[],
-    concurrency = CHAIN_CONCURRENCY,
-  ): Promise<ProductRecord[]> {
-    const results: ProductRecord[] = new Array(entries.length);
-    let next = 0;
-    const worker = async () => {
-      while (next < entries.length) {
-        const ix = next++;
-        results[ix] = await this.runProductInitialisationChain(entries[ix] as ProductRecord);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, entries.length) }, worker));
-    return results;
-  }
-
-  /**
-   * Rebuilds the list from the catalogue (or its cache when offline or when the fetch fails)
-   * and announces it. When two rebuilds overlap, the one started last among those that obtained
-   * a catalogue decides the list.
+   * Has the record builder rebuild the list from the catalogue; it announces the list it
+   * builds. Without a builder nothing is rebuilt.
    */
   async refreshProducts(): Promise<void> {
-    const rebuild = ++this.rebuilds;
-    const entries = await this.loadCatalogue();
-    if (!entries) return;
-    this.newestObtained = Math.max(this.newestObtained, rebuild);
-    const records = await this.buildProductRecords(entries);
-    if (rebuild < this.newestObtained) {
-      log()?.debug('[ProductDiscoveryService#refreshProducts] a later rebuild replaces this one');
-      return;
-    }
-    const kept = records.filter(
-      (record) => !record.isAppTooNew && !(record.showOnlyIfOwned && !record.isOwned),
-    );
-    this.replaceProducts(sortProducts(kept));
-  }
-
-  private async loadCatalogue(): Promise<ProductRecord[] | undefined> {
-    const { loader, onlineStatus } = this.options;
-    if (!loader) return undefined;
-    if (onlineStatus && !onlineStatus.isOnline()) return this.loadCache();
-    try {
-      return await loader._getProductsMeta();
-    } catch (failure) {
-      log()?.error(`Failed to get online product meta. ${firstStackLines(failure)} ...`);
-      if ((failure as { code?: unknown }).code === ERR_CODES.AUTH || isRefusedSession(failure)) {
-        log()?.debug(
-          'Product meta fetch failed due to authentication - using cached data without reporting offline',
-        );
-      } else {
-        onlineStatus?.reportOfflineStatusAndEmit();
-      }
-      return this.loadCache();
-    }
-  }
-
-  private async loadCache(): Promise<ProductRecord[] | undefined> {
-    try {
-      return await (this.options.loader as CatalogueLoader).readCache();
-    } catch (failure) {
-      log()?.debug(
-        `Failed to get cached product meta. Valid if offline & user has never been signed in before. ${firstStackLines(failure)} ...`,
-      );
-      return undefined;
-    }
+    const rebuilds: Array<Promise<void>> = [];
+    this.emitter.emit('rebuild-requested', (rebuild) => rebuilds.push(rebuild));
+    await Promise.all(rebuilds);
   }
 
   /** True once delivery information has been loaded for at least one record. */
@@ -314,7 +223,7 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
   }
 
   /** Replaces the whole list (the rebuild's last step) and announces it. */
-  protected replaceProducts(records: readonly ProductRecord[]): void {
+  replaceProducts(records: readonly ProductRecord[]): void {
     this.bySku.clear();
     for (const record of records) {
       if (!this.bySku.has(record.sku)) this.bySku.set(record.sku, record);

@@ -100,7 +100,7 @@ export interface ProductServiceOptions {
   connectedPlugins?: () => readonly PluginRecord[];
 }
 
-export type Reporter = [text: string, timeout?: number];
+type Reporter = [text: string, timeout?: number];
 
 export type ProductServiceEvents = {
   'vst-dir-not-set': [ProductRecord];

@@ -31,7 +31,6 @@ import { type ProductFlowParts, ProductFlowSteps } from './product-flow-steps.js
 import { ProductInstallFlow } from './product-install-flow.js';
 import { ProductQueue } from './product-queue.js';
 
-export { folderNotWritableText, INIT_SUCCESS_FILE_NAME } from './app-folder-marker.js';
 export type {
   ProductDownloads,
   ProductFlowSettings,
@@ -41,7 +40,6 @@ export type {
   ProductServiceEvents,
   ProductServiceOptions,
   ProductUseGuard,
-  Reporter,
 } from './product-flow-ports.js';
 
 export class ProductService implements EventSource<ProductServiceEventMap> {
@@ -134,17 +132,21 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     downloads.on?.('product-state-change', (record, change) =>
       outcomes.onDownloadStateChange(record, change),
     );
-    // A title waiting for its engine stays "installing" through every refresh until it is
-    // installed, and a product to be installed after its download keeps its flag.
-    discovery.useProductInitialisationMiddleware((record) => {
-      if (!record.installer && this.queue.isWaitingForEngine(record.sku))
-        record.installer = { state: 'installing' };
-      if (this.queue.isToBeInstalled(record.sku) && !record.installation?.isInstalling)
-        record.installation = { ...(record.installation ?? {}), isInstalling: true };
-      return record;
-    });
     this.queue.setMultiInstalling(false);
     emitter.on('multiple-installations-changed', (busy) => this.queue.setMultiInstalling(busy));
+  }
+
+  /**
+   * The last step of the record builder. A title waiting for its engine stays "installing"
+   * through every refresh until it is installed, and a product to be installed after its
+   * download keeps its flag.
+   */
+  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
+    if (!record.installer && this.queue.isWaitingForEngine(record.sku))
+      record.installer = { state: 'installing' };
+    if (this.queue.isToBeInstalled(record.sku) && !record.installation?.isInstalling)
+      record.installation = { ...(record.installation ?? {}), isInstalling: true };
+    return record;
   }
 
   async refreshProducts(): Promise<void> {

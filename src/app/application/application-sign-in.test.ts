@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TypedEmitter } from '../../core/index.js';
 import { SESSION_ENDED_TEXT, sessionNotKeptText } from './operations/session-operations.js';
+import type { FacadeSpaceCheckRequest } from './ports.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -25,11 +26,11 @@ describe('Application: sign-in', () => {
   });
 
   it("a sign-in a plug-in asks for runs as the window's: busy, then the login dialog", async () => {
-    const requests = new TypedEmitter<{ 'sign-in-requested': [] }>();
-    h.deps.pluginRequests = {
-      useSpaceCheck: () => {},
-      on: (event, listener) => requests.on(event, listener),
-    };
+    const requests = new TypedEmitter<{
+      'sign-in-requested': [];
+      'space-check-requested': FacadeSpaceCheckRequest;
+    }>();
+    h.deps.pluginRequests = requests;
     const app = await started();
     const seen = record(app, ['show-login-modal', 'status-changed']);
     requests.emit('sign-in-requested');

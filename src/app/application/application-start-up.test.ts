@@ -188,3 +188,30 @@ describe('Application: start-up with a late probe answer', () => {
     ]);
   });
 });
+
+describe('Application: construction', () => {
+  it('follows no service and registers no link handler until start()', () => {
+    const sources: Array<[{ listenerCount(event: string): number }, string]> = [
+      [h.products, 'product-changed'],
+      [h.downloads, 'product-download-finished'],
+      [h.store, 'settings-changed'],
+      [h.auth, 'auth-token-received'],
+      [h.user, 'user-changed'],
+      [h.api, 'unauthorised-error'],
+      [h.updates, 'app-update-status-changed'],
+      [h.newsletter, 'success'],
+      [h.shell, 'custom-protocol-call'],
+      [h.shell, 'url-not-opened'],
+      [h.shell, 'before-quit'],
+      [h.pluginServer, 'plugin-connected'],
+    ];
+    const followed = () => [
+      ...sources.map(([source, event]) => source.listenerCount(event) > 0),
+      h.links.handlers.size > 0,
+    ];
+    const app = new Application(h.deps);
+    expect(followed().every((any) => !any)).toBe(true);
+    app.start();
+    expect(followed().every((any) => any)).toBe(true);
+  });
+});

@@ -84,13 +84,23 @@ export class Application implements BridgeOperations {
   }
 
   /**
-   * Joins the quit, follows the sign-ins plug-ins ask for and starts the start-up sequence;
-   * the composition root calls it once the façade is built. A second call does nothing.
+   * Has the areas follow their services, joins the quit, follows the sign-ins plug-ins ask for
+   * and starts the start-up sequence; the composition root calls it once the façade is built.
+   * Until then the façade has touched nothing outside itself. A second call does nothing.
    */
   start(): void {
     if (this.started) return;
     this.started = true;
     const { parts, deps } = this;
+    // The areas follow the services in the order they were built.
+    this.checks.start(this.lifetime);
+    this.products.start();
+    this.session.start();
+    this.pages.start();
+    this.preferences.start();
+    this.updates.start();
+    this.links.start();
+    this.queue.start();
     new QuitSequence(parts, deps, this.updates);
     const requests = deps.pluginRequests;
     if (requests) {

@@ -4,11 +4,6 @@
  * are stood in for by parts that fail with a clear "not available yet". Each operation class
  * of the façade takes only the ports it uses (`Pick<FacadeDeps, ...>`).
  */
-import type { PluginRecord, ProductRecord } from '../../core/index.js';
-import type { ProductServiceEvents } from '../../products/index.js';
-
-export type { ProductServiceEvents };
-
 import type {
   AppEolRecord,
   AppSunsetRecord,
@@ -26,8 +21,10 @@ import type {
   LoginCredentials,
   LoginModalState,
   NewsletterPromptRecord,
+  PluginRecord,
   ProductChangeKind,
   ProductLocationsRecord,
+  ProductRecord,
   RandomSource,
   Settings,
   SettingsRecord,
@@ -36,6 +33,7 @@ import type {
   StudioModeRecord,
   WindowUserRecord,
 } from '../../core/index.js';
+import type { ProductServiceEvents } from '../../products/index.js';
 
 export interface QuitRequest {
   preventDefault(): void;
@@ -69,7 +67,7 @@ export interface FacadeShell {
   on<K extends keyof ShellEvents>(event: K, listener: (...args: ShellEvents[K]) => void): Disposable;
 }
 
-export interface FacadeSettingsStore {
+interface FacadeSettingsStore {
   getSettings(): Promise<SettingsRecord>;
   storeSettings(change: Partial<SettingsRecord>, announce?: boolean): Promise<SettingsRecord>;
   getAppInstallationId(): Promise<string>;
@@ -133,7 +131,7 @@ export interface FacadeOnlineStatus {
   on<K extends keyof FacadeOnlineEvents>(event: K, listener: Listener<FacadeOnlineEvents[K]>): Disposable;
 }
 
-export interface FacadeUrlOpener {
+interface FacadeUrlOpener {
   openURL(url: string): Promise<void>;
 }
 
@@ -146,7 +144,7 @@ export interface FacadeLinkDispatcher {
   handleUrl(link: string): boolean | Promise<boolean>;
 }
 
-export interface FacadeFileBrowsing {
+interface FacadeFileBrowsing {
   browseDirectory(startFolder: string, testWritability?: boolean): Promise<string | undefined>;
   openFileExplorer(folder: string): Promise<void> | void;
   /** The folder chooser in the window: its listing, its answer, and its requests to the page. */
@@ -159,7 +157,7 @@ export interface FacadeFileBrowsing {
 }
 
 /** The diagnostics archive the user sends to support. */
-export interface FacadeDiagnostics {
+interface FacadeDiagnostics {
   /** Writes the archive (to `out`, or to the app's own folder) and answers its path. */
   exportDiagnostics(out?: string): Promise<string>;
   /** The archive written last in this run, if any. */
@@ -230,7 +228,7 @@ export interface DownloadedAppUpdate {
   version: string;
 }
 
-export interface UpdateServiceEvents {
+interface UpdateServiceEvents {
   'app-update-downloaded': [info: DownloadedAppUpdate];
   'app-update-status-changed': [status: AppUpdateStatus | undefined];
   'app-sunset-changed': [sunset: AppSunsetRecord | undefined];
@@ -259,7 +257,7 @@ export interface FacadeUpdates {
   ): Disposable;
 }
 
-export interface FacadeTracking {
+interface FacadeTracking {
   readonly hasTrackingAbility: boolean;
   setTrackingDisabled(disabled: boolean): void;
   setTrackingDisabledAndWriteToFs(disabled: boolean): Promise<void> | void;
@@ -276,21 +274,21 @@ export interface FacadeTracking {
   trackFilterApplied(origin: string, page: string, name: string, options: unknown): void;
 }
 
-export interface FacadeNewsletter {
+interface FacadeNewsletter {
   maybeShowNewsletterSignup(): Promise<boolean>;
   newsLetterSignupAnswered(answer: string): Promise<void> | void;
   on(event: 'show-newsletter-signup-modal', listener: (data: NewsletterPromptRecord) => void): Disposable;
   on(event: 'success', listener: (text: string) => void): Disposable;
 }
 
-export interface ContentServiceEvents {
+interface ContentServiceEvents {
   'product-changed': [ProductRecord];
   success: [string];
   info: [string];
   error: [string];
 }
 
-export interface FacadeContent {
+interface FacadeContent {
   locateProductContent(product: ProductRecord): Promise<void>;
   /** The product's content files; none unless it is installed. */
   getProductBlobPaths(product: ProductRecord): Promise<string[]>;
@@ -336,10 +334,17 @@ export type FacadeSpaceCheck = (
  * What plug-ins ask of the app: product actions, which go through the same space plan as the
  * window's, and the user's sign-in, which runs as the window's does.
  */
-export interface FacadePluginRequests {
-  useSpaceCheck(check: FacadeSpaceCheck): void;
+interface FacadePluginRequests {
   on(event: 'sign-in-requested', listener: () => void): Disposable;
+  on(event: 'space-check-requested', listener: (...request: FacadeSpaceCheckRequest) => void): Disposable;
 }
+
+/** A download a plug-in asks for waits for the verdicts `answer` is given; none lets it go on. */
+export type FacadeSpaceCheckRequest = [
+  products: readonly ProductRecord[],
+  scope: 'download' | 'install',
+  answer: (verdict: Promise<boolean>) => void,
+];
 
 export interface FacadeDeps {
   shell: FacadeShell;

@@ -19,8 +19,8 @@ export interface WorkFollowerOptions {
   pausedGraceMs?: number;
 }
 
-export const FOLLOW_POLL_MS = 500;
-export const PAUSED_GRACE_MS = 3000;
+const FOLLOW_POLL_MS = 500;
+const PAUSED_GRACE_MS = 3000;
 
 /** How following ended: the SKUs left paused (stopped half-way, waiting for the user). */
 export interface FollowEnd {

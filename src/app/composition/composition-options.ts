@@ -42,7 +42,11 @@ export interface ServiceGraphOptions {
   platform?: NodeJS.Platform;
   credentialStore?: CredentialStore;
   fetch?: FetchLike;
-  /** The route of the app's requests (by default from `env`, with the system's authorities). */
+  /**
+   * The route of the app's requests (by default from `env`, with the system's authorities,
+   * following the settings store's proxy setting); one handed in follows the settings it was
+   * built with, if any.
+   */
   network?: NetworkRoute;
   legacyLists?: LegacyProductLists;
   env?: NodeJS.ProcessEnv;

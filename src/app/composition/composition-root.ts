@@ -46,7 +46,7 @@ import {
   type ProductInstallServiceOptions,
 } from '../../install/index.js';
 import { createCredentialStore } from '../../platform/credentials/index.js';
-import { describeProxy, NetworkRoute, proxyPasswords } from '../../platform/network/index.js';
+import { NetworkRoute } from '../../platform/network/index.js';
 import { createOsLayout, NodeProcessRunner, type OsLayout } from '../../platform/system/index.js';
 import {
   PluginService,
@@ -59,6 +59,7 @@ import {
   CatalogueLoader,
   InstalledProductDiscovery,
   ProductDiscoveryService,
+  ProductRecordBuilder,
   ProductService,
 } from '../../products/index.js';
 import { ApplicationSettingsService, policyDirFor, readPolicy } from '../../settings/index.js';
@@ -113,7 +114,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     logger.error(`[buildServiceGraph] Refused a policy file: ${refused.problem}`);
   const settingsStore = new ApplicationSettingsService(folders, { settings, platform, policy });
   const getSettings = () => settingsStore.getSettings();
-  const network = options.network ?? new NetworkRoute({ env, connections: 32 });
+  const network = options.network ?? new NetworkRoute({ env, connections: 32, settings: settingsStore });
   // Requests go through Node's HTTP client unless a test hands in its own fetch.
   const transport = fetchImpl
     ? { fetch: fetchImpl }
@@ -164,7 +165,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     ...(options.env ? { env: options.env } : {}),
     appVersion: options.appVersion,
   });
-  const discovery = new ProductDiscoveryService({ installed, loader, onlineStatus });
+  // The list comes first; its record builder comes last, given the steps of the services between.
+  const discovery = new ProductDiscoveryService({ installed });
 
   // 6.5 Downloads, with the delivery metadata that reads the states of their jobs.
   const downloads = new ProductDownloadService({
@@ -184,15 +186,13 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
         jobState: (sku) => jobs.jobState(sku),
       }),
     getSettings,
+    // The engine follows the proxy setting as the route of requests does.
+    settingsAnnouncements: settingsStore,
     platform,
     // As the installers find their companions: from the app's folder, not the working one.
     resourceDir: findAppRoot(),
     ...(options.checkDiskSpace ? { checkDiskSpace: options.checkDiskSpace } : {}),
   });
-  // Each service adds its fields to every record, in this order; the installation flow and
-  // the product service add theirs when they are built.
-  discovery.useProductInitialisationMiddleware((record) => downloads.productInitialisationMiddleware(record));
-  discovery.useProductStateUpdater(downloads);
 
   // 6.6 The plug-in link and the content: assets, the content location, presets, studio mode.
   const plugins = new PluginService({
@@ -201,8 +201,6 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     user,
     ...(options.pluginServerPort === undefined ? {} : { port: options.pluginServerPort }),
   });
-  discovery.useProductInitialisationMiddleware((record) => plugins.productInitialisationMiddleware(record));
-  discovery.useProductStateUpdater(plugins);
   const assets = new AssetService(plugins);
   const blobs = new BlobService({
     catalogue: discovery,
@@ -211,9 +209,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     layout,
     assets,
   });
-  discovery.useProductInitialisationMiddleware((record) => blobs.productInitialisationMiddleware(record));
   const presets = new PresetService({ catalogue: discovery, link: plugins, assets });
-  discovery.useProductInitialisationMiddleware((record) => presets.productInitialisationMiddleware(record));
   assets.registerAssetProvider('product', new ProductAssetProvider(discovery));
   const studio = new StudioMode({ plugins, settingsStore, downloads, catalogue: discovery });
 
@@ -287,8 +283,22 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     catalogue: discovery,
     updater: products,
   });
+  // Each service adds its fields to every record, in this order, after the list's own step.
+  const recordBuilder = new ProductRecordBuilder({
+    list: discovery,
+    loader,
+    onlineStatus,
+    steps: [
+      (record) => downloads.productInitialisationMiddleware(record),
+      (record) => plugins.productInitialisationMiddleware(record),
+      (record) => blobs.productInitialisationMiddleware(record),
+      (record) => presets.productInitialisationMiddleware(record),
+      ...(installer?.productInitialisationSteps ?? []),
+      (record) => products.productInitialisationMiddleware(record),
+    ],
+    stateReporters: [downloads, plugins],
+  });
 
-  const proxyFollowers = followProxySetting(settingsStore, network, downloads, logger);
   return {
     network,
     settingsStore,
@@ -315,7 +325,8 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
       onlineStatus.dispose();
       studio.dispose();
       autoUpdate.dispose();
-      for (const follower of proxyFollowers) follower.dispose();
+      network.dispose();
+      recordBuilder.dispose();
     },
   };
 }
@@ -353,38 +364,6 @@ function buildInstaller(parts: InstallerParts): ProductInstallService | undefine
     default:
       return undefined;
   }
-}
-
-/**
- * The proxy setting, from its first reading on, overrides the environment's proxies: for the
- * app's requests and for the download engine's.
- */
-function followProxySetting(
-  settingsStore: ApplicationSettingsService,
-  network: NetworkRoute,
-  downloads: ProductDownloadService,
-  logger: Logger,
-) {
-  let proxyShown: string | undefined;
-  const followProxy = (record: { proxy?: unknown }) => {
-    const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
-    for (const password of proxyPasswords(proxy)) logger.addSecret(password);
-    try {
-      network.useProxy(proxy);
-      downloads.setProxy(proxy);
-    } catch (failure) {
-      // The settings are read and stored all the same; requests keep the route they had.
-      logger.error('[Network] Could not use the proxy setting:', failure);
-    }
-    const { httpProxy, httpsProxy } = network.choice;
-    const shown = `${describeProxy(httpProxy)} (http), ${describeProxy(httpsProxy || httpProxy)} (https)`;
-    if (shown !== proxyShown) logger.info(`[Network] Proxy: ${shown}`);
-    proxyShown = shown;
-  };
-  return [
-    settingsStore.on('settings-loaded', followProxy),
-    settingsStore.on('settings-changed', followProxy),
-  ];
 }
 
 export interface ApplicationFactoryOptions {

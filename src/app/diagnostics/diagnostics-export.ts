@@ -53,7 +53,7 @@ export interface DiagnosticsExportOptions {
 }
 
 /** The folder of the app's own archives, inside the user-data folder. */
-export const DIAGNOSTICS_FOLDER_NAME = 'diagnostics';
+const DIAGNOSTICS_FOLDER_NAME = 'diagnostics';
 /** A log file kept at its rotation limit is 8 MiB; anything larger is cut to its newest part. */
 const MAX_LOG_BYTES = 16 * 1024 * 1024;
 const TOOL_TIMEOUT_MS = 10000;

@@ -10,7 +10,7 @@ const MASK = '***';
 /** Keys such as "token", "authToken", "rpc-secret", "proxyPassword", "Set-Cookie", "apiKey". */
 const SECRET_KEY = /token|passw|secret|cookie|authori[sz]ation|credential|api[-_]?key|signature/i;
 
-export function isSecretKey(key: string): boolean {
+function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key);
 }
 

@@ -2,6 +2,7 @@
  * The user's settings record and the installation-info record, as stored in their files and
  * as the window sees them.
  */
+import type { Disposable } from '../lifecycle.js';
 import type { PluginFormat } from '../settings.js';
 import type { BuildInformation } from '../vendor-config.js';
 
@@ -76,4 +77,16 @@ export interface InstallationInfo {
   appInstallationId?: string;
   anonymousId?: string;
   userId?: string;
+}
+
+/**
+ * The settings store's announcements of the stored record, as parts that follow a setting
+ * (the route of requests, the download engine) subscribe to them: once it is first read, and
+ * after each change.
+ */
+export interface SettingsAnnouncements {
+  on<K extends 'settings-loaded' | 'settings-changed'>(
+    event: K,
+    listener: (record: SettingsRecord) => void,
+  ): Disposable;
 }

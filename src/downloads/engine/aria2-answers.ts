@@ -3,8 +3,8 @@
  * check each field before it reaches a service and turn the numbers into numbers.
  */
 
-export const TRANSFER_STATES = ['active', 'waiting', 'paused', 'error', 'complete', 'removed'] as const;
-export type TransferState = (typeof TRANSFER_STATES)[number];
+const TRANSFER_STATES = ['active', 'waiting', 'paused', 'error', 'complete', 'removed'] as const;
+type TransferState = (typeof TRANSFER_STATES)[number];
 
 /** The keys the status poll asks for. */
 export const STATUS_KEYS: readonly string[] = Object.freeze([

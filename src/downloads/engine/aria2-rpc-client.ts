@@ -31,7 +31,7 @@ import { type AddUriOptions, type AddUriRequest, checkUris, toAria2Options } fro
 import { RPC_CALL_TIMEOUT } from './engine-constants.js';
 
 /** The engine's download notifications, by their method names without the "aria2." prefix. */
-export const ARIA2_NOTIFICATIONS = [
+const ARIA2_NOTIFICATIONS = [
   'onDownloadStart',
   'onDownloadPause',
   'onDownloadStop',
@@ -54,7 +54,7 @@ export interface RpcSocket {
 export type RpcSocketFactory = (url: string) => RpcSocket;
 
 /** A real WebSocket from the `ws` package. */
-export const openWebSocket: RpcSocketFactory = (url) => {
+const openWebSocket: RpcSocketFactory = (url) => {
   const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 64 * 1024 * 1024 });
   return {
     send: (text) => socket.send(text),

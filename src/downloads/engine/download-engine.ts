@@ -14,7 +14,7 @@ import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import type { AddUriRequest } from './aria2-options.js';
 import type { MulticallAnswer, QueuePositionMode } from './aria2-rpc-client.js';
 
-export interface EngineExit {
+interface EngineExit {
   code: number | null;
   signal: NodeJS.Signals | null;
   /** Whether the RPC connection had opened during this run. */

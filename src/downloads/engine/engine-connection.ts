@@ -123,7 +123,7 @@ export class EngineSpeedLimit {
 export type EngineProxyOptions = Readonly<Record<'http-proxy' | 'https-proxy' | 'no-proxy', string>>;
 
 /** The engine's options for the app's choice of proxies; "" means none. */
-export function engineProxyOptions(env: NodeJS.ProcessEnv, setting: string | undefined): EngineProxyOptions {
+function engineProxyOptions(env: NodeJS.ProcessEnv, setting: string | undefined): EngineProxyOptions {
   const choice = chooseProxy(env, setting);
   return {
     'http-proxy': choice.httpProxy,

@@ -69,7 +69,7 @@ export class EngineFailures {
 
 // --- what the user is told, and how often --------------------------------------------------------
 
-export const ENGINE_DISK_FULL_TEXT = 'Disk is running out of space. Pausing all Downloads.';
+const ENGINE_DISK_FULL_TEXT = 'Disk is running out of space. Pausing all Downloads.';
 
 /** The tool with which the user ends the app by hand. */
 function processTool(platform: NodeJS.Platform): string {
@@ -78,7 +78,7 @@ function processTool(platform: NodeJS.Platform): string {
   return 'System Monitor';
 }
 
-export function engineCouldNotStartText(port: number, platform: NodeJS.Platform, company: string): string {
+function engineCouldNotStartText(port: number, platform: NodeJS.Platform, company: string): string {
   return (
     `Could not start the Download Helper. Please make sure to allow local connections on port ${port}. ` +
     `Then quit the App via ${processTool(platform)} and start again. If still not working, please contact ` +

@@ -140,7 +140,7 @@ export function volumeDisconnectedCheck(platform: NodeJS.Platform): IsDriveDisco
 }
 
 /** Bytes of the regular files in a folder whose names end in the in-progress suffix. */
-export async function reservedInProgressBytes(folder: string): Promise<number> {
+async function reservedInProgressBytes(folder: string): Promise<number> {
   let entries: fs.Dirent[];
   try {
     entries = await fs.promises.readdir(folder, { withFileTypes: true });

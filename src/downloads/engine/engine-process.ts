@@ -18,7 +18,7 @@ import {
 } from '../../core/index.js';
 import type { Aria2RpcClient } from './aria2-rpc-client.js';
 
-export interface EngineOutput {
+interface EngineOutput {
   on(event: 'data', listener: (chunk: Buffer | string) => void): unknown;
 }
 
@@ -128,7 +128,7 @@ const BIND_FAILURE = /RPC: failed to bind TCP port/;
 const CHECKSUM_ERROR = 'Checksum error detected.';
 
 /** Joins pieces of output into whole lines without colour codes. */
-export class LineSplitter {
+class LineSplitter {
   private rest = '';
 
   push(chunk: Buffer | string): string[] {
@@ -139,12 +139,12 @@ export class LineSplitter {
 }
 
 /** The port of the engine's "listening" notice, if the line is one. */
-export function listeningPort(line: string): number | undefined {
+function listeningPort(line: string): number | undefined {
   const match = LISTENING.exec(line);
   return match ? Number(match[1]) : undefined;
 }
 
-export function isBindFailure(line: string): boolean {
+function isBindFailure(line: string): boolean {
   return BIND_FAILURE.test(line);
 }
 
@@ -152,7 +152,7 @@ export function isBindFailure(line: string): boolean {
  * The name of the file whose checksum did not match, if the line reports one: the text after
  * the last path separator, without the in-progress suffix.
  */
-export function checksumMismatchFile(line: string): string | undefined {
+function checksumMismatchFile(line: string): string | undefined {
   if (!line.includes(CHECKSUM_ERROR)) return undefined;
   const name = line.slice(Math.max(line.lastIndexOf('/'), line.lastIndexOf('\\')) + 1).trim();
   return name.endsWith(IN_PROGRESS_SUFFIX) ? name.slice(0, -IN_PROGRESS_SUFFIX.length) : name;

@@ -208,7 +208,7 @@ export class EngineStopper {
 }
 
 /** Fails only with `QuilloError` "Failed stopping download tool." (code `DOWNLOAD`). */
-export async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
+async function runStopSequence(ctx: StopSequenceContext): Promise<void> {
   const { run, client, logger, clock } = ctx;
   try {
     if (client) {

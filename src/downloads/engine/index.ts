@@ -8,5 +8,5 @@ export type { DownloadEngine, DownloadEngineEvents, EngineJobHost } from './down
 export * from './engine-constants.js';
 export type { CheckDiskSpace, IsDriveDisconnected, MeasuredSpace } from './engine-monitor.js';
 export { DOWNLOAD_PATH_UNRESOLVED_TEXT, volumeDisconnectedCheck } from './engine-monitor.js';
-export type { EngineOutput, EngineProcess, SpawnEngine } from './engine-process.js';
+export type { SpawnEngine } from './engine-process.js';
 export { spawnEngineProcess } from './engine-process.js';

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../testing/manual-clock.js';
 import { type ErrorReport, setErrorReporter } from '../../core/index.js';
+import { ProductRecordBuilder } from '../../products/index.js';
 import { RETRY_DELAYS_MS } from '../product-download-service.js';
 import { controlFile } from '../test-support/control-file-bytes.js';
 import {
@@ -93,11 +94,16 @@ describe('finishing a job', () => {
 });
 
 describe('a refresh of the record while its job runs', () => {
+  let builder: ProductRecordBuilder;
   beforeEach(() => {
     // As in the app: the download service's step rebuilds the record's download info.
-    f.catalogue.useProductInitialisationMiddleware((record) =>
-      f.service.productInitialisationMiddleware(record),
-    );
+    builder = new ProductRecordBuilder({
+      list: f.catalogue,
+      steps: [(record) => f.service.productInitialisationMiddleware(record)],
+    });
+  });
+  afterEach(() => {
+    builder.dispose();
   });
 
   it('does not reset the files still to come: the last file completes the job', async () => {

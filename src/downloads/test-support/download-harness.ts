@@ -46,7 +46,7 @@ export interface DownloadHarness {
   close(): Promise<void>;
 }
 
-export interface HarnessOptions {
+interface HarnessOptions {
   platform?: NodeJS.Platform;
   checkDiskSpace?: CheckDiskSpace;
   /** Built-in settings to change (ports of the services a test starts). */
@@ -55,7 +55,7 @@ export interface HarnessOptions {
   graph?: (layout: OsLayout) => Partial<ServiceGraphOptions>;
 }
 
-export async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
+async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Promise<DownloadHarness> {
   quietLogger();
   const platform = options.platform ?? 'linux';
   const settings = {

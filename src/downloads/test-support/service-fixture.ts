@@ -7,7 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import type { Clock, DownloadInfo, DownloadRecord, ProductRecord } from '../../core/index.js';
+import type {
+  Clock,
+  DownloadInfo,
+  DownloadRecord,
+  ProductRecord,
+  SettingsAnnouncements,
+} from '../../core/index.js';
 import { ProductDiscoveryService } from '../../products/index.js';
 import type { DownloadInfoSource } from '../download-job.js';
 import type { EngineJobHost, MeasuredSpace } from '../engine/index.js';
@@ -102,6 +108,8 @@ export interface SetupOptions {
   /** Waits before retries; none by default, so that retries happen within `settle`. */
   retryDelaysMs?: readonly number[];
   clock?: Clock;
+  /** The settings store's announcements, whose proxy setting the engine follows. */
+  settingsAnnouncements?: SettingsAnnouncements;
 }
 
 export function setupService(records: ProductRecord[] = [], options: SetupOptions = {}) {
@@ -138,6 +146,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
     verifier,
     retryDelaysMs: options.retryDelaysMs ?? [0],
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.settingsAnnouncements ? { settingsAnnouncements: options.settingsAnnouncements } : {}),
     createEngine: (host, defaults) => {
       engineFolder = defaults.getDownloadFolder;
       jobs = host;

@@ -33,7 +33,7 @@ export interface InstallationServiceControlOptions {
 }
 
 /** One word of a systemd command line: quoted, with its specifiers and variables escaped. */
-export function systemdWord(word: string): string {
+function systemdWord(word: string): string {
   const escaped = word.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/%/g, '%%').replace(/\$/g, '$$$$');
   return `"${escaped}"`;
 }

@@ -32,8 +32,8 @@ export interface AuthorizationHelperOptions {
   clock?: Clock;
 }
 
-export const PRIVILEGED_RUN_TIMEOUT_MS = 300000;
-export const PRIVILEGED_RUN_OUTPUT_LIMIT = 10485760;
+const PRIVILEGED_RUN_TIMEOUT_MS = 300000;
+const PRIVILEGED_RUN_OUTPUT_LIMIT = 10485760;
 const DEFAULT_REASON = 'Administrator privileges are required to continue.';
 const CANCELLED = 'User cancelled authorization';
 

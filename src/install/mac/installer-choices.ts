@@ -16,7 +16,7 @@ const FORMAT_CHOICES: readonly [PluginFormat, string][] = [
 ];
 
 /** Text as XML character data: a folder named "Tom & Jerry <3>" stays one well-formed value. */
-export function xmlText(text: string): string {
+function xmlText(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')

@@ -22,6 +22,8 @@ import {
   InstalledProductDiscovery,
   type LegacyProductLists,
   ProductDiscoveryService,
+  type ProductInitialisationMiddleware,
+  ProductRecordBuilder,
 } from '../../products/index.js';
 import type { ServiceConnection, ServiceRequest } from '../installation-service-client.js';
 
@@ -43,9 +45,18 @@ export class InstallSettingsStore extends FakeSettingsStore {
 }
 
 export class TestCatalogue extends ProductDiscoveryService {
+  /** The record builder, given the steps of the installer once it is built (`withSteps`). */
+  private builder = new ProductRecordBuilder({ list: this });
+
   /** Builds the records through the chain, as a rebuild does, and stores them. */
   async load(entries: ProductRecord[]): Promise<void> {
-    this.replaceProducts(await this.buildProductRecords(entries));
+    this.replaceProducts(await this.builder.buildProductRecords(entries));
+  }
+
+  /** As the composition root does once the installer is built: its steps follow the own one. */
+  withSteps(steps: readonly ProductInitialisationMiddleware[]): void {
+    this.builder.dispose();
+    this.builder = new ProductRecordBuilder({ list: this, steps });
   }
 }
 

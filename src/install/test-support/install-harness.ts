@@ -105,6 +105,7 @@ export function installHarness(
     ...(options.manifests ? { manifests: options.manifests } : {}),
     ...(options.pendingInstallations ? { pendingInstallations: options.pendingInstallations } : {}),
   });
+  catalogue.withSteps(installer.productInitialisationSteps);
   mkdirSync(path.join(sandbox, 'tmp'), { recursive: true });
   return {
     helper,

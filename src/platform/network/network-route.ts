@@ -9,6 +9,12 @@
  */
 import type tls from 'node:tls';
 import { type Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
+import {
+  type Disposable,
+  currentLogger as log,
+  type SettingsAnnouncements,
+  type SettingsRecord,
+} from '../../core/index.js';
 import { type TrustedCertificatesOptions, trustedSecureContext } from './trusted-certificates.js';
 
 /** Whether a text is a proxy address the route can use: an http or https URL with a host. */
@@ -52,6 +58,11 @@ export interface NetworkRouteOptions {
   connections?: number;
   /** Where the system's certificate authorities are read (the system's by default). */
   certificates?: TrustedCertificatesOptions;
+  /**
+   * The settings store, whose `proxy` setting the route follows from its first reading on;
+   * without it the route keeps the environment's proxies unless `useProxy` is called.
+   */
+  settings?: SettingsAnnouncements;
 }
 
 /** The proxies of one route: the one for http and for https addresses, and the exceptions. */
@@ -76,8 +87,11 @@ export function chooseProxy(env: NodeJS.ProcessEnv, setting: string | undefined)
   };
 }
 
-export class NetworkRoute {
+export class NetworkRoute implements Disposable {
   private readonly env: NodeJS.ProcessEnv;
+  private readonly following: Disposable[] = [];
+  /** The proxies last logged, so that a reading that changes nothing is not logged again. */
+  private proxyShown: string | undefined;
   private readonly connections: number | undefined;
   private readonly secureContext: tls.SecureContext;
   private setting: string | undefined;
@@ -89,6 +103,11 @@ export class NetworkRoute {
     this.connections = options.connections;
     this.secureContext = trustedSecureContext({ env: this.env, ...options.certificates });
     this.agent = this.build(undefined);
+    const settings = options.settings;
+    if (settings) {
+      const follow = (record: SettingsRecord) => this.followProxySetting(record);
+      this.following.push(settings.on('settings-loaded', follow), settings.on('settings-changed', follow));
+    }
   }
 
   /** The dispatcher for a request sent now. */
@@ -115,6 +134,11 @@ export class NetworkRoute {
     void previous.close().catch(() => undefined);
   }
 
+  /** Stops following the settings; the requests keep the route they have. */
+  dispose(): void {
+    for (const subscription of this.following.splice(0)) subscription.dispose();
+  }
+
   /** Makes the platform's `fetch`, everywhere in the process, send its requests this way. */
   installAsGlobal(): void {
     this.global = true;
@@ -123,6 +147,23 @@ export class NetworkRoute {
 
   async close(): Promise<void> {
     await this.agent.close();
+  }
+
+  /** The proxy setting overrides the environment's proxies; its password never reaches the log. */
+  private followProxySetting(record: SettingsRecord): void {
+    const logger = log();
+    const proxy = typeof record.proxy === 'string' && record.proxy !== '' ? record.proxy : undefined;
+    for (const password of proxyPasswords(proxy)) logger?.addSecret(password);
+    try {
+      this.useProxy(proxy);
+    } catch (failure) {
+      // The settings are read and stored all the same; requests keep the route they had.
+      logger?.error('[Network] Could not use the proxy setting:', failure);
+    }
+    const { httpProxy, httpsProxy } = this.choice;
+    const shown = `${describeProxy(httpProxy)} (http), ${describeProxy(httpsProxy || httpProxy)} (https)`;
+    if (shown !== this.proxyShown) logger?.info(`[Network] Proxy: ${shown}`);
+    this.proxyShown = shown;
   }
 
   private build(setting: string | undefined): EnvHttpProxyAgent {

@@ -9,7 +9,7 @@ import type { ProductRecord } from '../../core/index.js';
 import { TypedEmitter } from '../../core/index.js';
 import { PluginService, type PluginServiceOptions } from '../plugin-service.js';
 
-export class FakeSignIn extends TypedEmitter<{ 'user-changed': [unknown] }> {
+class FakeSignIn extends TypedEmitter<{ 'user-changed': [unknown] }> {
   user: unknown;
   isUserLoggedIn(): boolean {
     return Boolean(this.user);

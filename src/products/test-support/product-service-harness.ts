@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../../core/index.js';
 import { type EventMap, TypedEmitter } from '../../core/index.js';
 import { ProductDiscoveryService } from '../product-discovery-service.js';
+import { ProductRecordBuilder } from '../product-record-builder.js';
 import {
   type ProductDownloads,
   type ProductFlowSettings,
@@ -20,10 +21,10 @@ import {
 } from '../product-service.js';
 
 /** What is installed, by SKU: the build number and version text the product's files hold. */
-export type Disk = Map<string, { build: number; version: string; ownInfo?: boolean }>;
+type Disk = Map<string, { build: number; version: string; ownInfo?: boolean }>;
 
 /** The catalogue over a pretend disk: the own step reads the installed state from it. */
-export class Discovery extends ProductDiscoveryService {
+class Discovery extends ProductDiscoveryService {
   constructor(readonly disk: Disk = new Map()) {
     super({
       ownStep: (record) => {
@@ -60,22 +61,19 @@ export class Discovery extends ProductDiscoveryService {
 }
 
 /** Installs by writing the available build to the pretend disk; records every call. */
-export class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements ProductInstaller {
+class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implements ProductInstaller {
   calls: string[] = [];
   failInstall: Error | undefined;
   failUninstall: Error | undefined;
   /** An update's installer that the user cancels: nothing changes on disk. */
   abortUpdates = false;
-  constructor(
-    private readonly disk: Disk,
-    discovery: ProductDiscoveryService,
-  ) {
+  constructor(private readonly disk: Disk) {
     super();
-    // As the real one: its step clears the installer state of a product it is not installing.
-    discovery.useProductInitialisationMiddleware((record) => {
-      record.installer = null;
-      return record;
-    });
+  }
+  /** As the real one's: clears the installer state of a product it is not installing. */
+  productInitialisationMiddleware(record: ProductRecord): ProductRecord {
+    record.installer = null;
+    return record;
   }
   async installProduct(record: ProductRecord) {
     this.calls.push(`install ${record.sku}`);
@@ -110,7 +108,7 @@ export class FakeInstaller extends TypedEmitter<ProductInstallerEvents> implemen
   }
 }
 
-export class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
+class FakeDownloads extends TypedEmitter<EventMap> implements ProductDownloads {
   started: string[] = [];
   failStart = false;
   failCancel = false;
@@ -154,7 +152,7 @@ export function setup(
   const disk: Disk = new Map();
   const discovery = new Discovery(disk);
   const downloads = new FakeDownloads();
-  const installer = new FakeInstaller(disk, discovery);
+  const installer = new FakeInstaller(disk);
   const opened: string[] = [];
   const appDataDir = mkdtempSync(path.join(tmpdir(), 'ps-'));
   const service = new ProductService({
@@ -166,6 +164,14 @@ export function setup(
     installer,
     ...(inUse ? { inUse } : {}),
     ...more,
+  });
+  // As the composition root: the list's records pass the installer's step, then the service's.
+  new ProductRecordBuilder({
+    list: discovery,
+    steps: [
+      (record) => installer.productInitialisationMiddleware(record),
+      (record) => service.productInitialisationMiddleware(record),
+    ],
   });
   const events: Array<[string, unknown]> = [];
   for (const name of [

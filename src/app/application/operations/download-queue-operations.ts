@@ -12,7 +12,7 @@ export type DownloadQueueParts = Pick<FacadeParts, 'announce' | 'lifetime' | 'cl
 export type DownloadQueuePorts = Pick<FacadeDeps, 'downloads' | 'products' | 'discovery' | 'logger'>;
 
 /** A long session must not gather every download it ever made. */
-export const MAX_DOWNLOAD_HISTORY = 50;
+const MAX_DOWNLOAD_HISTORY = 50;
 
 /** A failure the engine gave no text for. */
 const ENGINE_FAILURE_REASON = 'The download engine stopped.';
@@ -24,6 +24,7 @@ export class DownloadQueueOperations {
 
   private readonly announce: Announce;
   private readonly clock: Clock;
+  private readonly lifetime: FacadeParts['lifetime'];
 
   constructor(
     parts: DownloadQueueParts,
@@ -31,8 +32,13 @@ export class DownloadQueueOperations {
   ) {
     this.announce = parts.announce;
     this.clock = parts.clock;
-    const { lifetime } = parts;
-    const { downloads, products } = services;
+    this.lifetime = parts.lifetime;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    const { lifetime } = this;
+    const { downloads, products } = this.services;
     lifetime.own(downloads.on('product-download-finished', (record) => this.ended(record, 'finished')));
     lifetime.own(
       downloads.on('product-download-failed', (record, message) => this.ended(record, 'failed', message)),

@@ -68,9 +68,13 @@ export class LinkOperations {
     this.held = parts.held;
     this.failures = parts.failures;
     this.lifetime = parts.lifetime;
+  }
+
+  /** Registers the link handlers and follows the links the shell hands on; `Application.start()` calls it once. */
+  start(): void {
     this.register();
     this.lifetime.own(
-      services.shell.on('custom-protocol-call', (link) =>
+      this.services.shell.on('custom-protocol-call', (link) =>
         this.failures.attempt('[LinkOperations#processLink]', 'link handling', () => this.processLink(link)),
       ),
     );

@@ -17,16 +17,22 @@ const DEFAULT_HOW_TO_LAUNCH_URL = 'https://www.maker.vellomar.example/howtolaunc
 
 export class PageOperations {
   private readonly failures: FacadeFailures;
+  private readonly parts: PageParts;
 
   constructor(
     parts: PageParts,
     private readonly services: PagePorts,
   ) {
     this.failures = parts.failures;
-    const { announce, notices } = parts;
+    this.parts = parts;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    const { announce, notices } = this.parts;
     // The system's opener failed: the window offers the address to copy and open by hand.
-    parts.lifetime.own(
-      services.shell.on('url-not-opened', (address) => {
+    this.parts.lifetime.own(
+      this.services.shell.on('url-not-opened', (address) => {
         notices.showWindow();
         announce('show-copy-text-notice', { kind: 'link', text: address });
       }),

@@ -49,7 +49,11 @@ export class PreferenceOperations {
     this.lifetime = parts.lifetime;
     this.currentSettings = parts.currentSettings;
     this.darkMode = services.shell.shouldUseDarkColors();
-    const { announce, lifetime, notices } = parts;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    const { announce, lifetime, notices, services } = this;
     lifetime.own(
       services.settingsStore.on('settings-changed', (record) =>
         announce('settings-changed', this.currentSettings.absorb(record)),

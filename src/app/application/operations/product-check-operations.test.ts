@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
-import { toDisposable } from '../../../core/index.js';
+import { TypedEmitter } from '../../../core/index.js';
 import { Application } from '../application.js';
-import type { FacadeProductChecks, FacadeSpaceCheck } from '../ports.js';
+import type { FacadeProductChecks, FacadeSpaceCheck, FacadeSpaceCheckRequest } from '../ports.js';
 import { product } from '../test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from '../test-support/facade-harness.js';
 import { spacePlanText } from './product-check-operations.js';
@@ -100,12 +100,15 @@ describe('the space plan before work starts', () => {
   });
 
   it('a download a plug-in asks for goes through the same plan, refused whole with the same notice', async () => {
-    let check: FacadeSpaceCheck | undefined;
-    h.deps.pluginRequests = {
-      useSpaceCheck: (given) => {
-        check = given;
-      },
-      on: () => toDisposable(() => {}),
+    const requests = new TypedEmitter<{
+      'sign-in-requested': [];
+      'space-check-requested': FacadeSpaceCheckRequest;
+    }>();
+    h.deps.pluginRequests = requests;
+    const check: FacadeSpaceCheck = async (products, scope) => {
+      const verdicts: Array<Promise<boolean>> = [];
+      requests.emit('space-check-requested', products, scope, (verdict) => verdicts.push(verdict));
+      return (await Promise.all(verdicts)).every(Boolean);
     };
     const app = await started();
     checks.nextPlan = plan(false);

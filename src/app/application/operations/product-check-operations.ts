@@ -113,8 +113,18 @@ export class ProductCheckOperations {
   ) {
     this.notices = parts.notices;
     this.failures = parts.failures;
+  }
+
+  /** Plans the downloads plug-ins ask for; `Application.start()` calls it once. */
+  start(lifetime: Pick<FacadeParts['lifetime'], 'own'>): void {
+    const requests = this.services.pluginRequests;
+    if (!requests) return;
     // A download a plug-in asks for is planned like one the window starts.
-    services.pluginRequests?.useSpaceCheck((products, scope) => this.spaceAllows(products, scope, false));
+    lifetime.own(
+      requests.on('space-check-requested', (products, scope, answer) =>
+        answer(this.spaceAllows(products, scope, false)),
+      ),
+    );
   }
 
   /**

@@ -47,6 +47,8 @@ export class ProductOperations {
   private readonly failures: FacadeFailures;
   private readonly clock: Clock;
   private readonly random: RandomSource;
+  private readonly announce: Announce;
+  private readonly lifetime: FacadeLifetime;
 
   constructor(
     parts: ProductParts,
@@ -59,8 +61,14 @@ export class ProductOperations {
     this.failures = parts.failures;
     this.clock = parts.clock;
     this.random = parts.random;
-    this.subscribe(parts.announce, parts.lifetime);
-    parts.lifetime.own({ dispose: () => this.stopProductRefreshTimer() });
+    this.announce = parts.announce;
+    this.lifetime = parts.lifetime;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    this.subscribe(this.announce, this.lifetime);
+    this.lifetime.own({ dispose: () => this.stopProductRefreshTimer() });
   }
 
   /** Reads the products at start-up or when coming online; a failure is only logged. */

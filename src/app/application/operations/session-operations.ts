@@ -58,6 +58,7 @@ export class SessionOperations {
   private readonly failures: FacadeFailures;
   private readonly lifetime: FacadeLifetime;
   private readonly clock: Clock;
+  private readonly events: FacadeParts['events'];
 
   constructor(
     parts: SessionParts,
@@ -69,7 +70,12 @@ export class SessionOperations {
     this.failures = parts.failures;
     this.lifetime = parts.lifetime;
     this.clock = parts.clock;
-    const { announce, failures, lifetime, notices } = parts;
+    this.events = parts.events;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
+    const { announce, failures, lifetime, notices, services } = this;
     lifetime.own(
       services.api.on('unauthorised-error', () =>
         failures.attempt('[SessionOperations#endRefusedSession]', 'sign-out after a refused session', () =>
@@ -87,7 +93,7 @@ export class SessionOperations {
     );
     lifetime.own(services.auth.on('show-login-modal', (state) => announce('show-login-modal', state)));
     lifetime.own(
-      parts.events.on('show-login-modal', (state) => {
+      this.events.on('show-login-modal', (state) => {
         this.loginDialogOpen = state !== null && state !== undefined;
         this.releasePrompt();
       }),

@@ -55,6 +55,10 @@ export class UpdateOperations {
     this.failures = parts.failures;
     this.lifetime = parts.lifetime;
     this.clock = parts.clock;
+  }
+
+  /** Follows what the services announce; `Application.start()` calls it once. */
+  start(): void {
     this.subscribe();
   }
 

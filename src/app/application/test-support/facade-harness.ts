@@ -51,7 +51,7 @@ import type {
 
 type AnyEvents = EventMap;
 
-export class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements FacadeShell {
+class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements FacadeShell {
   argv: string[] = ['quillo'];
   appUserDataDir: string;
   platform: NodeJS.Platform = 'win32';
@@ -104,7 +104,7 @@ export class FakeShell extends TypedEmitter<ShellEvents & AnyEvents> implements 
   }
 }
 
-export class FakeAuth extends TypedEmitter<AnyEvents> implements FacadeAuth {
+class FakeAuth extends TypedEmitter<AnyEvents> implements FacadeAuth {
   restored = false;
   signIns = 0;
   async signIn() {
@@ -121,7 +121,7 @@ export class FakeAuth extends TypedEmitter<AnyEvents> implements FacadeAuth {
   async logout() {}
 }
 
-export class FakeUser extends TypedEmitter<AnyEvents> implements FacadeUser {
+class FakeUser extends TypedEmitter<AnyEvents> implements FacadeUser {
   user: UserRecord | undefined;
   refreshes = 0;
   async refreshUser() {
@@ -139,7 +139,7 @@ export class FakeUser extends TypedEmitter<AnyEvents> implements FacadeUser {
   async openSignUpPage() {}
 }
 
-export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProducts {
+class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProducts {
   calls: Array<[string, unknown]> = [];
   prerequisitesMet = true;
   refreshFailure: unknown;
@@ -194,14 +194,14 @@ export class FakeProducts extends TypedEmitter<AnyEvents> implements FacadeProdu
   }
 }
 
-export class FakeApi extends TypedEmitter<AnyEvents> implements FacadeApi {
+class FakeApi extends TypedEmitter<AnyEvents> implements FacadeApi {
   authorised = true;
   async checkServiceIsAuthorised() {
     return this.authorised;
   }
 }
 
-export class FakeDiscovery implements FacadeDiscovery {
+class FakeDiscovery implements FacadeDiscovery {
   products: ProductRecord[] = [];
   getProduct(sku: string) {
     return this.products.find((p) => p.sku === sku);
@@ -212,7 +212,7 @@ export class FakeDiscovery implements FacadeDiscovery {
 }
 
 /** The download service's queue: `order` is what the engine would start, first to last. */
-export class FakeDownloads extends TypedEmitter<AnyEvents> implements FacadeDownloads {
+class FakeDownloads extends TypedEmitter<AnyEvents> implements FacadeDownloads {
   order: string[] = [];
   async shutdown() {}
   queueOrder() {
@@ -228,7 +228,7 @@ export class FakeDownloads extends TypedEmitter<AnyEvents> implements FacadeDown
   }
 }
 
-export class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadePluginServer {
+class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadePluginServer {
   plugins: PluginRecord[] = [];
   sent: Array<[string, string]> = [];
   shutdownNever = false;
@@ -243,7 +243,7 @@ export class FakePluginServer extends TypedEmitter<AnyEvents> implements FacadeP
   }
 }
 
-export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdates {
+class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdates {
   status: AppUpdateStatus | undefined = { state: 'idle' };
   sunset: AppSunsetRecord | undefined;
   sunsetChecks: boolean[] = [];
@@ -270,7 +270,7 @@ export class FakeUpdates extends TypedEmitter<AnyEvents> implements FacadeUpdate
   downloadAndInstallAppUpdate() {}
 }
 
-export class FakeStudio extends TypedEmitter<AnyEvents> implements FacadeStudio {
+class FakeStudio extends TypedEmitter<AnyEvents> implements FacadeStudio {
   state: StudioModeRecord = STUDIO_MODE_OFF;
   /** Refusal notices by SKU and change ("Keys:uninstall"). */
   readonly refusals = new Map<string, string>();
@@ -288,7 +288,7 @@ export class FakeStudio extends TypedEmitter<AnyEvents> implements FacadeStudio 
 }
 
 /** Dispatches by the link's action (its host), as the real dispatcher does. */
-export class FakeLinkDispatcher implements FacadeLinkDispatcher {
+class FakeLinkDispatcher implements FacadeLinkDispatcher {
   handlers = new Map<string, LinkActionHandler[]>();
   registerHandler(action: string, handler: LinkActionHandler) {
     this.handlers.set(action, [...(this.handlers.get(action) ?? []), handler]);
@@ -425,5 +425,3 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
     vendorConfig,
   };
 }
-
-export { FakeSettingsStore };

@@ -6,7 +6,7 @@ import type { RpcSocket, RpcSocketFactory } from '../aria2-rpc-client.js';
 import type { EngineJobHost } from '../download-engine.js';
 import type { EngineProcess, SpawnEngine } from '../engine-process.js';
 
-export class FakeOutput extends EventEmitter {
+class FakeOutput extends EventEmitter {
   override on(event: 'data', listener: (chunk: Buffer | string) => void): this {
     return super.on(event, listener);
   }

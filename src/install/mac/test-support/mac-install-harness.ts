@@ -29,7 +29,7 @@ import {
 import { createMacInstallService, type MacInstallRoute } from '../mac-install-route.js';
 import type { MacLegacyPackages } from '../mac-legacy-packages.js';
 
-export class MacSettingsStore extends InstallSettingsStore {
+class MacSettingsStore extends InstallSettingsStore {
   override getPluginFormatTranslation() {
     return { vst2: 'vst', vst3: 'vst3', au: 'component', aax: 'aaxplugin' } as const;
   }
@@ -64,7 +64,7 @@ export interface MacHarness {
   privilegedAnswer: (run: PrivilegedRun) => Partial<ProcessResult> | Error;
 }
 
-export interface PrivilegedRun {
+interface PrivilegedRun {
   call: RecordedCall;
   /** The `-e` lines, in order. */
   lines: string[];
@@ -152,6 +152,7 @@ export function macHarness(
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.uid !== undefined ? { uid: options.uid } : {}),
   });
+  catalogue.withSteps(installer.productInitialisationSteps);
   const parts: Omit<MacHarness, 'privilegedAnswer'> = {
     root,
     layout,

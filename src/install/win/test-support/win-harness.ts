@@ -27,7 +27,7 @@ import {
 } from '../../test-support/install-harness-parts.js';
 import { createWinInstallService, type WinInstallRoute } from '../win-install-route.js';
 
-export class WinSettingsStore extends InstallSettingsStore {
+class WinSettingsStore extends InstallSettingsStore {
   override getPluginFormatTranslation(): Record<PluginFormat, string> {
     return { vst2: 'dll', vst3: 'vst3', au: 'component', aax: 'aaxplugin' };
   }
@@ -68,13 +68,13 @@ export interface WinHarnessOptions {
 }
 
 /** The environment of a Windows machine, for `windowsPaths`. */
-export const WINDOWS_ENV: NodeJS.ProcessEnv = {
+const WINDOWS_ENV: NodeJS.ProcessEnv = {
   ProgramFiles: 'C:\\Program Files',
   'ProgramFiles(x86)': 'C:\\Program Files (x86)',
   CommonProgramFiles: 'C:\\Program Files\\Common Files',
 };
 
-export function winSettings(change: Partial<Settings> = {}): Settings {
+function winSettings(change: Partial<Settings> = {}): Settings {
   return { ...demoSettings('win32'), ...change };
 }
 
@@ -128,6 +128,7 @@ export function winHarness(
     tempDir,
     service: options.service ?? service,
   });
+  catalogue.withSteps(installer.productInitialisationSteps);
   return {
     sandbox,
     layout,

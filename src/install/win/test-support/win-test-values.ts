@@ -43,7 +43,7 @@ export function requests(h: WinHarness) {
   );
 }
 
-export const zipPackage = (base: string) =>
+const zipPackage = (base: string) =>
   zipOf({ [`Content/${base}.js`]: '// main', [`Plugins/vst3/${base}.vst3/Contents/x.dll`]: 'pe' });
 
 export async function installZip(h: WinHarness, entry: ProductRecord, others: ProductRecord[] = [engine]) {
