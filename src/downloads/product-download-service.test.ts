@@ -82,12 +82,12 @@ describe('starting a download', () => {
       () => {
         f.disk.space = { free: 40 * MB, size: 5000 * MB };
       },
-      'Not enough disk space for downloading Keys. Only 40 MB left on device.',
+      'Not enough disk space for downloading Keys. Only 40 MB left on device. Free up space, then try again.',
     ],
     [
       'no files to download',
       () => f.info.files.set('Keys', []),
-      'Failed to download Keys. The download information lists no files.',
+      'Failed to download Keys. The download information lists no files. Try again.',
     ],
   ])('refuses to start with %s', async (_label, arrange, message) => {
     arrange();
@@ -178,7 +178,7 @@ describe('starting a download', () => {
       () => 'resolved',
       (failure: Error) => failure.message,
     );
-    const message = 'Failed to download Keys. socket hang up';
+    const message = 'Failed to download Keys. The download engine stopped unexpectedly. Try again.';
     expect(f.events).toEqual([
       ['product-download-started', 'Keys'],
       ['error', message],
@@ -224,7 +224,8 @@ describe('status polls', () => {
     f.engine.set(gid!, { status: 'active', totalLength: 4000 });
     await f.engine.poll();
     await f.settle();
-    const message = 'Not enough disk space for downloading Keys. Only 40 MB left on device.';
+    const message =
+      'Not enough disk space for downloading Keys. Only 40 MB left on device. Free up space, then try again.';
     expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
     expect(f.events).toContainEqual(['error', message]);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');
@@ -301,7 +302,11 @@ describe('file names from the delivery metadata', () => {
     if (first) first.filename = '../Keys.zip';
     f.info._getDownloadInfo = async () => info;
     await f.service.downloadProduct(record);
-    expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
+    expect(f.events).toContainEqual([
+      'product-download-failed',
+      'Keys',
+      'Failed to download Keys. The download information names a file or address that is not safe to use. Try again.',
+    ]);
     expect(f.stored('Keys').download?.state).toBe('error');
     expect(f.engine.transfers.size).toBe(0);
   });

@@ -24,6 +24,7 @@ import {
   type DownloadJob,
   type DownloadJobStates,
   type ProductDownloadServiceEvents,
+  startFailureCause,
   startFailureText,
 } from './download-job.js';
 import {
@@ -301,7 +302,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
           ? failure.message
           : startFailureText(name, failure);
       this.emitter.emit('error', message);
-      this.emitter.emit('product-download-failed', record, message);
+      this.emitter.emit('product-download-failed', record, message, startFailureCause(failure));
       throw failure;
     }
   }

@@ -259,6 +259,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     inUse: studio,
     connectedPlugins: () => plugins.getPluginsConnected(),
     ...(options.exit ? { exit: options.exit } : {}),
+    onlineStatus,
   });
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
 
