@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type Disposable,
+  type DownloadFailureCause,
+  type ProductRecord,
+  TypedEmitter,
+} from '../core/index.js';
+import { DownloadLineRetry, type LineRetryActions, type LineStatus } from './download-line-retry.js';
+import { product } from './test-support/product-service-harness.js';
+
+class FakeLine implements LineStatus {
+  private readonly emitter = new TypedEmitter<{ 'online-status-changed': [boolean] }>();
+  checks = 0;
+  isOnline(): boolean {
+    return false;
+  }
+  async checkOnlineStatusAndEmit(): Promise<void> {
+    this.checks++;
+  }
+  on(event: 'online-status-changed', listener: (online: boolean) => void): Disposable {
+    return this.emitter.on(event, listener);
+  }
+  announce(online: boolean): void {
+    this.emitter.emit('online-status-changed', online);
+  }
+}
+
+class RecordingActions implements LineRetryActions {
+  readonly calls: string[] = [];
+  readonly records = new Map<string, ProductRecord>();
+  stored(sku: string): ProductRecord | undefined {
+    return this.records.get(sku);
+  }
+  async download(record: ProductRecord): Promise<void> {
+    this.calls.push(`download ${record.sku}`);
+  }
+  async downloadAndInstall(record: ProductRecord): Promise<void> {
+    this.calls.push(`install ${record.sku}`);
+  }
+}
+
+const silent = { info: () => {}, warn: () => {} };
+
+describe('downloads the line took down', () => {
+  it.each<
+    [
+      string,
+      DownloadFailureCause | undefined,
+      boolean,
+      (a: RecordingActions, r: DownloadLineRetry) => void,
+      string[],
+    ]
+  >([
+    ['start again as a download', 'offline', false, () => {}, ['download A']],
+    ['start again with their installation when one was asked for', 'offline', true, () => {}, ['install A']],
+    ['are left alone for another cause', 'checksum', true, () => {}, []],
+    ['are left alone without a cause (the engine failed)', undefined, false, () => {}, []],
+    [
+      'are left alone once the user started them again',
+      'offline',
+      false,
+      (_a, r) => r.started(product('A')),
+      [],
+    ],
+    [
+      'are left alone once downloaded some other way',
+      'offline',
+      false,
+      (a) => a.records.set('A', product('A', { download: { state: 'downloadComplete' } })),
+      [],
+    ],
+  ])('%s', async (_name, cause, install, meanwhile, calls) => {
+    const line = new FakeLine();
+    const actions = new RecordingActions();
+    actions.records.set('A', product('A', { download: { state: 'error' } }));
+    const retry = new DownloadLineRetry(line, actions, silent);
+    retry.failed(product('A'), cause, install);
+    expect(line.checks).toBe(cause === 'offline' ? 1 : 0);
+    meanwhile(actions, retry);
+    line.announce(false);
+    expect(actions.calls).toEqual([]);
+    line.announce(true);
+    await Promise.resolve();
+    expect(actions.calls).toEqual(calls);
+    // Once only: the next time online has nothing left to start.
+    line.announce(true);
+    await Promise.resolve();
+    expect(actions.calls).toEqual(calls);
+    retry.dispose();
+  });
+});
