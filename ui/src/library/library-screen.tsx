@@ -4,6 +4,7 @@
  * is shown (after the offline wall, for example).
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { ModalLayer } from '../shell/modal-layer.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import type { TimerId } from '../shell/timers.js';
@@ -13,6 +14,8 @@ import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import { type EmptyAction, emptyStateFor, OWNS_NOTHING_HINT } from './empty-state.js';
 import { FilterBar } from './filter-bar.js';
+import { type InstallAllPlan, installAllPlan } from './install-all-plan.js';
+import { InstallAllSummary } from './install-all-summary.js';
 import { installProducts } from './install-products.js';
 import {
   ALL_PRODUCTS,
@@ -113,6 +116,7 @@ export function LibraryScreen() {
     (state) => isSet(state.user) && state.products.length > 0 && !ownsSomeOf(state.products),
   );
   const [cancelNote, setCancelNote] = useState('');
+  const [installAllShown, setInstallAllShown] = useState<InstallAllPlan | null>(null);
 
   useFilterIntent((request) =>
     setFilter((current) => filterForRequest(request, current, store.getState().products, states)),
@@ -150,7 +154,13 @@ export function LibraryScreen() {
         void quillo.saveSettings({ librarySort: sort });
       },
       onFormatChange: (label: string) => setFormat(formatOfLabel(label)),
-      onInstallAll: () => installFiltered('Install All'),
+      // Asked first: the summary tells what it will do, and the list stays where it is.
+      onInstallAll: () => {
+        const filtered = latest.current.filteredSkus
+          .map((sku) => store.getProduct(sku))
+          .filter((product): product is ProductRecord => product !== undefined);
+        setInstallAllShown(installAllPlan(filtered, isSet(store.getState().user)));
+      },
       onInstallUpdates: () => installFiltered('Install Updates'),
       onCancelAll: () => {
         const products = latest.current.bulk.cancelSkus
@@ -169,6 +179,12 @@ export function LibraryScreen() {
       },
     };
   }, [quillo, store, tracking, update, rowOutcomes]);
+  const closeInstallAll = useCallback(() => setInstallAllShown(null), []);
+  const startInstallAll = useCallback(() => {
+    const skus = installAllShown?.start.map((product) => product.sku) ?? [];
+    setInstallAllShown(null);
+    installProducts({ store, quillo, tracking, rowOutcomes }, skus, 'Install All');
+  }, [installAllShown, store, quillo, tracking, rowOutcomes]);
 
   // The note of "Cancel All" is for the moment only: it goes with the next change of the list.
   const listKey = model.listSkus;
@@ -253,6 +269,11 @@ export function LibraryScreen() {
           onEmptyAction={onEmptyAction}
         />
       </ProductChecksHost>
+      {installAllShown && (
+        <ModalLayer onBackdropClick={closeInstallAll}>
+          <InstallAllSummary plan={installAllShown} onStart={startInstallAll} onClose={closeInstallAll} />
+        </ModalLayer>
+      )}
     </section>
   );
 }
