@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('Install All', () => {
-  it('is offered on the signed-in account\'s products', async () => {
+  it("is offered on the signed-in account's products", async () => {
     await signInInWindow(page);
     await expect.poll(visibleSkus, { timeout: 20000 }).toEqual(OWNED);
   });
