@@ -4,6 +4,7 @@ import {
   evidenceOf,
   type FailureEvidence,
   failureCauseOf,
+  installFailureHint,
   withFailureReason,
 } from './failure-reasons.js';
 
@@ -89,5 +90,28 @@ describe('the failure text', () => {
     ['unknown', undefined, 'Failed to download Glass Verb. Try again.'],
   ])('%s (%s)', (cause, detail, text) => {
     expect(withFailureReason('Failed to download Glass Verb', cause, detail)).toBe(text);
+  });
+});
+
+describe('the hint for a failed installation', () => {
+  it.each<[string, unknown, string | undefined]>([
+    [
+      'a code of its own',
+      systemError('ENOSPC', 'write failed'),
+      'The disk is full. Free up space, then try again.',
+    ],
+    [
+      'a code passed on in the text',
+      new Error("Could not place the files: EROFS: read-only file system, open '/x'"),
+      'A folder it installs into cannot be written to. Check the plug-in and content folders in Settings, then try again.',
+    ],
+    ['a failure of the line, which is no installation hint', systemError('ECONNRESET', 'reset'), undefined],
+    [
+      'a failure that names no code',
+      new Error('The package holds an entry that leaves its folder'),
+      undefined,
+    ],
+  ])('%s', (_name, failure, hint) => {
+    expect(installFailureHint(failure)).toBe(hint);
   });
 });

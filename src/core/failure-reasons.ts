@@ -118,3 +118,20 @@ export function withFailureReason(lead: string, cause: DownloadFailureCause, det
   const reason = cause === 'unknown' ? (detail ? asSentence(detail) : '') : REASONS[cause];
   return [asSentence(lead), reason, FAILURE_ACTIONS[cause]].filter((part) => part !== '').join(' ');
 }
+
+/**
+ * For an installation that failed on the file system: the reason and the action in the user's
+ * words, where the system's code tells them (a full disk, a folder it may not write); undefined
+ * otherwise, when the failure's own text is the best there is.
+ */
+export function installFailureHint(failure: unknown): string | undefined {
+  // A failure passed on as text still starts its system part with the code ("EACCES: …").
+  const { systemCode, message } = evidenceOf(failure);
+  const code = systemCode ?? /\b(E[A-Z]{3,}):/.exec(message ?? '')?.[1];
+  const cause = code === undefined ? undefined : SYSTEM_CODES[code];
+  if (cause === 'disk-full') return `${REASONS['disk-full']} ${FAILURE_ACTIONS['disk-full']}`;
+  if (cause === 'folder-not-writable') {
+    return 'A folder it installs into cannot be written to. Check the plug-in and content folders in Settings, then try again.';
+  }
+  return undefined;
+}
