@@ -68,7 +68,7 @@ describe('starting a download', () => {
     [
       'no download information',
       () => f.info.missing.add('Keys'),
-      'Failed to download Keys. Could not get download information',
+      'Failed to download Keys. Could not get download information. Check your connection, then try again; if it keeps failing, contact support.',
     ],
     [
       'a folder on a volume that is not connected',
@@ -100,7 +100,7 @@ describe('starting a download', () => {
       ['product-download-failed', 'Keys', message],
     ]);
     // Only missing information is no failure of the call: it has nothing it could start.
-    expect(outcome === 'started').toBe(message.endsWith('Could not get download information'));
+    expect(outcome === 'started').toBe(message.includes('Could not get download information'));
     expect(f.engine.calls).toEqual([]);
     expect(f.jobs.pendingJobCount()).toBe(0);
   });
@@ -283,7 +283,8 @@ describe('file names from the delivery metadata', () => {
         }),
     });
     await unsafe.service.downloadProduct(unsafe.stored('Keys'));
-    const message = 'Failed to download Keys. Could not get download information';
+    const message =
+      'Failed to download Keys. Could not get download information. Check your connection, then try again; if it keeps failing, contact support.';
     expect(unsafe.events).toEqual([
       ['error', message],
       ['product-download-failed', 'Keys', message],
