@@ -63,6 +63,13 @@ describe('downloads the line took down', () => {
       [],
     ],
     [
+      'are left alone once cancelled',
+      'offline',
+      false,
+      (a) => a.records.set('A', product('A', { download: { state: null } })),
+      [],
+    ],
+    [
       'are left alone once downloaded some other way',
       'offline',
       false,

@@ -68,8 +68,9 @@ export class DownloadLineRetry {
     this.waiting.clear();
     for (const [sku, install] of due) {
       const record = this.actions.stored(sku);
-      // Gone from the library, or downloaded some other way meanwhile.
-      if (!record || record.download?.state === 'downloadComplete') continue;
+      // Only a download still in its failed state: one cancelled, started again or finished
+      // meanwhile is the user's to decide.
+      if (record?.download?.state !== 'error') continue;
       this.logger.info(`${TAG}#retryAll] Online again: downloading ${sku} again`);
       try {
         await (install ? this.actions.downloadAndInstall(record) : this.actions.download(record));
