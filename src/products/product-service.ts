@@ -2,10 +2,11 @@
  * Turns the window's and the plug-ins' product requests into product flows, and announces what
  * they do. The service builds its flows from parts it shares among them: the installation
  * queue (`product-queue.ts`), the small steps (`product-flow-steps.ts`), the download flow
- * (`product-download-flow.ts`), what follows a download's end (`product-download-outcomes.ts`)
- * and the install flow (`product-install-flow.ts`). Itself it keeps the start-up marker, the
- * product pages and the wiring to the services it listens to; what the flows are built from
- * and announce is `product-flow-ports.ts`.
+ * (`product-download-flow.ts`), what follows a download's end (`product-download-outcomes.ts`),
+ * the install flow (`product-install-flow.ts`) and the restart of downloads the line took down
+ * (`download-line-retry.ts`). Itself it keeps the start-up marker, the product pages and the
+ * wiring to the services it listens to; what the flows are built from and announce is
+ * `product-flow-ports.ts`.
  */
 import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
