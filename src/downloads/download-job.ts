@@ -90,6 +90,8 @@ export type ProductDownloadServiceEvents = {
    */
   'product-download-failed': [record: ProductRecord, message?: string, cause?: DownloadFailureCause];
   'product-download-cancelled': [record: ProductRecord];
+  /** Paused after its data stopped coming twice, as on a line gone dead: resumed once online. */
+  'product-download-stalled': [record: ProductRecord];
   /** A failure the user must see; engine failures carry a display time. */
   error: [text: string, timeout?: number];
   warn: [text: string, timeout?: number];

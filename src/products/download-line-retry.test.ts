@@ -1,29 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  type Disposable,
-  type DownloadFailureCause,
-  type ProductRecord,
-  TypedEmitter,
-} from '../core/index.js';
-import { DownloadLineRetry, type LineRetryActions, type LineStatus } from './download-line-retry.js';
+import type { DownloadFailureCause, ProductRecord } from '../core/index.js';
+import { DownloadLineRetry, type LineRetryActions } from './download-line-retry.js';
+import { FakeLine } from './test-support/fake-line.js';
 import { product } from './test-support/product-service-harness.js';
-
-class FakeLine implements LineStatus {
-  private readonly emitter = new TypedEmitter<{ 'online-status-changed': [boolean] }>();
-  checks = 0;
-  isOnline(): boolean {
-    return false;
-  }
-  async checkOnlineStatusAndEmit(): Promise<void> {
-    this.checks++;
-  }
-  on(event: 'online-status-changed', listener: (online: boolean) => void): Disposable {
-    return this.emitter.on(event, listener);
-  }
-  announce(online: boolean): void {
-    this.emitter.emit('online-status-changed', online);
-  }
-}
 
 class RecordingActions implements LineRetryActions {
   readonly calls: string[] = [];
@@ -90,6 +69,25 @@ describe('downloads the line took down', () => {
     await Promise.resolve();
     expect(actions.calls).toEqual(calls);
     // Once only: the next time online has nothing left to start.
+    line.announce(true);
+    await Promise.resolve();
+    expect(actions.calls).toEqual(calls);
+    retry.dispose();
+  });
+});
+
+describe('downloads paused because no data came', () => {
+  it.each([
+    ['are resumed as a plain download once online', 'downloadPaused', ['download A']],
+    ['are left alone once the user resumed them', 'downloading', []],
+  ] as const)('%s', async (_name, state, calls) => {
+    const line = new FakeLine();
+    const actions = new RecordingActions();
+    actions.records.set('A', product('A', { download: { state: 'downloadPaused' } }));
+    const retry = new DownloadLineRetry(line, actions, silent);
+    retry.stalled(product('A'));
+    expect(line.checks).toBe(1);
+    actions.records.set('A', product('A', { download: { state } }));
     line.announce(true);
     await Promise.resolve();
     expect(actions.calls).toEqual(calls);

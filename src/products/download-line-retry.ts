@@ -4,7 +4,8 @@
  * after it; the online status is probed at once, so that the app learns it is offline and
  * checks at the quick pace of an offline app. The next announcement of "online" starts each
  * remembered download again the way it was asked for. Work the user starts on the product
- * meanwhile takes its place.
+ * meanwhile takes its place. A download paused because its data stopped coming (a line gone
+ * dead without a word) is resumed the same way.
  */
 import type { Disposable, DownloadFailureCause, Logger, ProductRecord } from '../core/index.js';
 import { messageOf } from '../core/index.js';
@@ -26,8 +27,8 @@ export interface LineRetryActions {
 }
 
 export class DownloadLineRetry {
-  /** SKU → whether the product is installed once downloaded. */
-  private readonly waiting = new Map<string, boolean>();
+  /** SKU → how it starts again, and the state it must still be in by then. */
+  private readonly waiting = new Map<string, { install: boolean; state: 'error' | 'downloadPaused' }>();
   private readonly subscription: Disposable;
 
   constructor(
@@ -43,8 +44,20 @@ export class DownloadLineRetry {
   /** A download failed; one the line took down waits for the app to be online again. */
   failed(record: ProductRecord, cause: DownloadFailureCause | undefined, install: boolean): void {
     if (cause !== 'offline') return;
-    this.logger.info(`${TAG}#failed] ${record.sku} starts again once the app is online`);
-    this.waiting.set(record.sku, install);
+    this.wait(record, { install, state: 'error' });
+  }
+
+  /**
+   * A download paused because no data came: resumed as a plain download once online, which
+   * still installs the product when that was asked for (the queue keeps the request).
+   */
+  stalled(record: ProductRecord): void {
+    this.wait(record, { install: false, state: 'downloadPaused' });
+  }
+
+  private wait(record: ProductRecord, how: { install: boolean; state: 'error' | 'downloadPaused' }): void {
+    this.logger.info(`${TAG}#wait] ${record.sku} starts again once the app is online`);
+    this.waiting.set(record.sku, how);
     void this.line.checkOnlineStatusAndEmit();
   }
 
@@ -66,11 +79,11 @@ export class DownloadLineRetry {
   private async retryAll(): Promise<void> {
     const due = [...this.waiting];
     this.waiting.clear();
-    for (const [sku, install] of due) {
+    for (const [sku, { install, state }] of due) {
       const record = this.actions.stored(sku);
-      // Only a download still in its failed state: one cancelled, started again or finished
+      // Only a download still as the line left it: one cancelled, started again or finished
       // meanwhile is the user's to decide.
-      if (record?.download?.state !== 'error') continue;
+      if (record?.download?.state !== state) continue;
       this.logger.info(`${TAG}#retryAll] Online again: downloading ${sku} again`);
       try {
         await (install ? this.actions.downloadAndInstall(record) : this.actions.download(record));

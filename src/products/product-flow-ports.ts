@@ -24,7 +24,8 @@ export interface ProductDownloads {
       | 'product-download-started'
       | 'product-download-complete'
       | 'product-download-cancelled'
-      | 'product-download-failed',
+      | 'product-download-failed'
+      | 'product-download-stalled',
     listener: (record: ProductRecord, message?: string, cause?: DownloadFailureCause) => void,
   ): unknown;
   /** Every change of a record's download (a job paused or ended shows here first, or only). */

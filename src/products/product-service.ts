@@ -142,6 +142,7 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     downloads.on?.('product-download-failed', (record, _message, cause) =>
       this.lineRetry?.failed(record, cause, this.queue.isToBeInstalled(record.sku)),
     );
+    downloads.on?.('product-download-stalled', (record) => this.lineRetry?.stalled(record));
     downloads.on?.('product-download-failed', (record, message) =>
       this.failures.failed(
         record,

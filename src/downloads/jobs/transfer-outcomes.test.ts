@@ -396,11 +396,12 @@ describe('a transfer that gets no data', () => {
     expect(f.service.downloads.get('Keys')?.gids).toEqual([second]);
     await stuck(second);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');
-    expect(f.events.filter(([e]) => e === 'warn')).toEqual([
+    expect(f.events.filter(([e]) => e === 'warn' || e === 'product-download-stalled')).toEqual([
       [
         'warn',
-        'The download of Keys has received no data for a while and was paused. Please check your internet connection, then resume the download.',
+        'The download of Keys has received no data for a while and was paused. Please check your internet connection; the download resumes by itself when the app is back online.',
       ],
+      ['product-download-stalled', 'Keys'],
     ]);
     expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(true);
   });

@@ -420,7 +420,7 @@ export class TransferOutcomes {
     logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} again; pausing ${record.sku}`);
     announce(
       'warn',
-      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection, then resume the download.`,
+      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection; the download resumes by itself when the app is back online.`,
       0,
     );
     registry.forgetJob(record.sku);
@@ -433,6 +433,7 @@ export class TransferOutcomes {
       registry.forgetTransfer(other, false);
     }
     registry.report(job, 'downloadPaused');
+    announce('product-download-stalled', record);
     this.context.engine().shutdownIfIdle();
   }
 
