@@ -5,6 +5,7 @@ export * from './bridge-names.js';
 export * from './clock.js';
 export * from './command-contract.js';
 export * from './errors.js';
+export * from './failure-reasons.js';
 export * from './lifecycle.js';
 export { standardError, standardOutput } from './logging/guarded-output.js';
 export type { ConsoleSink, LoggerOptions } from './logging/logger.js';

@@ -13,6 +13,7 @@ import {
   type DownloadInfo,
   downloadSpaceNeed,
   ERR_CODES,
+  FAILURE_ACTIONS,
   type Logger,
   messageOf,
   type ProductRecord,
@@ -36,8 +37,8 @@ export class DownloadPathUnresolved extends QuilloWarning {
   }
 }
 
-function notEnoughSpaceText(name: string, freeBytes: number): string {
-  return `Not enough disk space for downloading ${name}. Only ${bytesToMB(freeBytes)} MB left on device.`;
+export function notEnoughSpaceText(name: string, freeBytes: number): string {
+  return `Not enough disk space for downloading ${name}. Only ${bytesToMB(freeBytes)} MB left on device. ${FAILURE_ACTIONS['disk-full']}`;
 }
 
 export interface DownloadDiskChecksOptions {
@@ -102,7 +103,7 @@ export class DownloadDiskChecks {
     const needed = total - (await bytesOnDisk(info.downloadInfo ?? []));
     const free = await this.freeBytes(record, this.folderOf(info));
     if (free === undefined || needed <= free.bytes) return undefined;
-    return `Not enough disk space for downloading ${record.name}. Need ${bytesToMB(needed)} MB, have ${bytesToMB(free.bytes)} MB.`;
+    return `Not enough disk space for downloading ${record.name}. Need ${bytesToMB(needed)} MB, have ${bytesToMB(free.bytes)} MB. ${FAILURE_ACTIONS['disk-full']}`;
   }
 
   private async freeBytes(

@@ -3,13 +3,17 @@
  * and what the jobs need of the catalogue and of the download info.
  */
 import {
+  type DownloadFailureCause,
   type DownloadInfo,
   type DownloadRecord,
   type DownloadState,
   type DownloadStats,
+  evidenceOf,
+  failureCauseOf,
   messageOf,
   type ProductChange,
   type ProductRecord,
+  withFailureReason,
 } from '../core/index.js';
 import type { TransferStatus } from './engine/index.js';
 
@@ -85,9 +89,14 @@ export type ProductDownloadServiceEvents = {
   'product-download-started': [record: ProductRecord];
   'product-download-complete': [record: ProductRecord];
   'product-download-finished': [record: ProductRecord];
-  /** Without a message when the engine failed. */
-  'product-download-failed': [record: ProductRecord, message?: string];
+  /**
+   * Without a message when the engine failed. The cause says why, where it is known: a download
+   * the line took down starts again once the app is online.
+   */
+  'product-download-failed': [record: ProductRecord, message?: string, cause?: DownloadFailureCause];
   'product-download-cancelled': [record: ProductRecord];
+  /** Paused after its data stopped coming twice, as on a line gone dead: resumed once online. */
+  'product-download-stalled': [record: ProductRecord];
   /** A failure the user must see; engine failures carry a display time. */
   error: [text: string, timeout?: number];
   warn: [text: string, timeout?: number];
@@ -141,7 +150,16 @@ function finishedStats(download: DownloadRecord): DownloadStats {
 
 /** What the user reads when a download cannot start for a reason of its own. */
 export function startFailureText(name: string, failure: unknown): string {
-  return `Failed to download ${name}. ${messageOf(failure)}`;
+  return withFailureReason(`Failed to download ${name}`, startFailureCause(failure), messageOf(failure));
+}
+
+/**
+ * Starting talks to the engine on this machine, not to a server: a connection that fails
+ * there is the engine's, and no return of the line would mend it.
+ */
+export function startFailureCause(failure: unknown): DownloadFailureCause {
+  const cause = failureCauseOf(evidenceOf(failure));
+  return cause === 'offline' ? 'engine' : cause;
 }
 
 /** The SKUs of the engines a download info lists. */

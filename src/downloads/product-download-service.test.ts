@@ -76,7 +76,7 @@ describe('starting a download', () => {
     [
       'no download information',
       () => f.info.missing.add('Keys'),
-      'Failed to download Keys. Could not get download information',
+      'Failed to download Keys. Could not get download information. Check your connection, then try again; if it keeps failing, contact support.',
     ],
     [
       'a folder on a volume that is not connected',
@@ -90,12 +90,12 @@ describe('starting a download', () => {
       () => {
         f.disk.space = { free: 40 * MB, size: 5000 * MB };
       },
-      'Not enough disk space for downloading Keys. Only 40 MB left on device.',
+      'Not enough disk space for downloading Keys. Only 40 MB left on device. Free up space, then try again.',
     ],
     [
       'no files to download',
       () => f.info.files.set('Keys', []),
-      'Failed to download Keys. The download information lists no files.',
+      'Failed to download Keys. The download information lists no files. Try again.',
     ],
   ])('refuses to start with %s', async (_label, arrange, message) => {
     arrange();
@@ -108,7 +108,7 @@ describe('starting a download', () => {
       ['product-download-failed', 'Keys', message],
     ]);
     // Only missing information is no failure of the call: it has nothing it could start.
-    expect(outcome === 'started').toBe(message.endsWith('Could not get download information'));
+    expect(outcome === 'started').toBe(message.includes('Could not get download information'));
     expect(f.engine.calls).toEqual([]);
     expect(f.jobs.pendingJobCount()).toBe(0);
   });
@@ -186,7 +186,7 @@ describe('starting a download', () => {
       () => 'resolved',
       (failure: Error) => failure.message,
     );
-    const message = 'Failed to download Keys. socket hang up';
+    const message = 'Failed to download Keys. The download engine stopped unexpectedly. Try again.';
     expect(f.events).toEqual([
       ['product-download-started', 'Keys'],
       ['error', message],
@@ -232,7 +232,8 @@ describe('status polls', () => {
     f.engine.set(gid!, { status: 'active', totalLength: 4000 });
     await f.engine.poll();
     await f.settle();
-    const message = 'Not enough disk space for downloading Keys. Only 40 MB left on device.';
+    const message =
+      'Not enough disk space for downloading Keys. Only 40 MB left on device. Free up space, then try again.';
     expect(f.events).toContainEqual(['product-download-failed', 'Keys', message]);
     expect(f.events).toContainEqual(['error', message]);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');
@@ -290,7 +291,8 @@ describe('file names from the delivery metadata', () => {
         }),
     });
     await unsafe.service.downloadProduct(unsafe.stored('Keys'));
-    const message = 'Failed to download Keys. Could not get download information';
+    const message =
+      'Failed to download Keys. Could not get download information. Check your connection, then try again; if it keeps failing, contact support.';
     expect(unsafe.events).toEqual([
       ['error', message],
       ['product-download-failed', 'Keys', message],
@@ -309,7 +311,11 @@ describe('file names from the delivery metadata', () => {
     if (first) first.filename = '../Keys.zip';
     f.info._getDownloadInfo = async () => info;
     await f.service.downloadProduct(record);
-    expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
+    expect(f.events).toContainEqual([
+      'product-download-failed',
+      'Keys',
+      'Failed to download Keys. The download information names a file or address that is not safe to use. Try again.',
+    ]);
     expect(f.stored('Keys').download?.state).toBe('error');
     expect(f.engine.transfers.size).toBe(0);
   });

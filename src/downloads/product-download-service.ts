@@ -25,6 +25,7 @@ import {
   type DownloadJob,
   type DownloadJobStates,
   type ProductDownloadServiceEvents,
+  startFailureCause,
   startFailureText,
 } from './download-job.js';
 import {
@@ -301,7 +302,8 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
     const { sku, name } = record;
     const info = await this.info._getDownloadInfo(record);
     if (Object.keys(info).length === 0) {
-      const message = `Failed to download ${name}. Could not get download information`;
+      // Offline, or the delivery answered nothing usable: the user can only look and try later.
+      const message = `Failed to download ${name}. Could not get download information. Check your connection, then try again; if it keeps failing, contact support.`;
       this.emitter.emit('error', message);
       this.emitter.emit('product-download-failed', record, message);
       this.registry.dependencyDownloadQueue.delete(sku);
@@ -328,7 +330,7 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
           ? failure.message
           : startFailureText(name, failure);
       this.emitter.emit('error', message);
-      this.emitter.emit('product-download-failed', record, message);
+      this.emitter.emit('product-download-failed', record, message, startFailureCause(failure));
       throw failure;
     }
   }

@@ -79,7 +79,12 @@ describe('a product download with the real engine', () => {
       await h.graph.downloads.downloadProduct(h.product('GlassVerb'));
       await failed;
       await h.untilState('GlassVerb', 'error');
-      expect(h.events.filter(([e]) => e === 'error')).toEqual([['error', 'Failed to download Glass Verb']]);
+      expect(h.events.filter(([e]) => e === 'error')).toEqual([
+        [
+          'error',
+          'Failed to download Glass Verb. The file arrived damaged (its checksum did not match). Try again.',
+        ],
+      ]);
       expect(fileRequests(suite.standIn, file!.name).length).toBe(3);
       expect(listing(h.downloads)).not.toContain(file!.name);
     },

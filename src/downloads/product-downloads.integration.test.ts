@@ -78,7 +78,8 @@ describe('disk space', () => {
       name: 'QuilloWarning',
       code: 6001,
     });
-    const text = 'Not enough disk space for downloading Glass Verb. Only 40 MB left on device.';
+    const text =
+      'Not enough disk space for downloading Glass Verb. Only 40 MB left on device. Free up space, then try again.';
     expect(h.events).toEqual([
       ['error', text],
       ['product-download-failed', 'GlassVerb', text],
@@ -98,7 +99,8 @@ describe('disk space', () => {
     await h.graph.downloads.downloadProduct(h.product('EmberKeys'));
     await failed;
     await h.untilState('EmberKeys', 'downloadPaused');
-    const text = 'Not enough disk space for downloading Ember Keys. Only 40 MB left on device.';
+    const text =
+      'Not enough disk space for downloading Ember Keys. Only 40 MB left on device. Free up space, then try again.';
     expect(h.events).toContainEqual(['product-download-failed', 'EmberKeys', text]);
     expect(h.events).toContainEqual(['error', text]);
     expect(h.graph.downloads.downloads.has('EmberKeys')).toBe(false);

@@ -3,7 +3,15 @@
  * services as the flows use them, the settings they read, the guard of products an open
  * plug-in uses, and the events of the product service.
  */
-import type { Clock, PluginRecord, ProductChange, ProductChangeKind, ProductRecord } from '../core/index.js';
+import type {
+  Clock,
+  DownloadFailureCause,
+  PluginRecord,
+  ProductChange,
+  ProductChangeKind,
+  ProductRecord,
+} from '../core/index.js';
+import type { LineStatus } from './download-line-retry.js';
 import type { ProductDiscoveryService } from './product-discovery-service.js';
 
 /** The download service as the product flows use it. */
@@ -16,8 +24,9 @@ export interface ProductDownloads {
       | 'product-download-started'
       | 'product-download-complete'
       | 'product-download-cancelled'
-      | 'product-download-failed',
-    listener: (record: ProductRecord, message?: string) => void,
+      | 'product-download-failed'
+      | 'product-download-stalled',
+    listener: (record: ProductRecord, message?: string, cause?: DownloadFailureCause) => void,
   ): unknown;
   /** Every change of a record's download (a job paused or ended shows here first, or only). */
   on?(
@@ -98,6 +107,8 @@ export interface ProductServiceOptions {
   inUse?: ProductUseGuard;
   /** The plug-in instances connected now; none: no plug-in is ever in the way. */
   connectedPlugins?: () => readonly PluginRecord[];
+  /** Whether the app is online; none: a download the line took down waits for the user. */
+  onlineStatus?: LineStatus;
 }
 
 type Reporter = [text: string, timeout?: number];

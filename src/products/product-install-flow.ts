@@ -8,6 +8,7 @@ import type { BuildNumber, PluginRecord, ProductRecord } from '../core/index.js'
 import {
   ERR_CODES,
   errorProperty,
+  installFailureHint,
   isDirectoryWritableGF,
   currentLogger as log,
   messageOf,
@@ -249,8 +250,11 @@ export class ProductInstallFlow implements ProductInstallations {
     const { announce, failures, options } = this.parts;
     const code = (failure as { code?: unknown } | undefined)?.code;
     const text = messageOf(failure);
+    const hint = installFailureHint(failure);
     let message: string;
     if (code === ERR_CODES.NOT_ENOUGH_DISK_SPACE && text) message = text;
+    // The system's code says more to the user than its message ("EACCES: permission denied…").
+    else if (hint) message = `Failed to install ${record.name}. ${hint}`;
     else if ((await options.getSettings()).serviceBasedInstallations)
       message = `Failed to install ${record.name}. ${text}`;
     else {
@@ -260,7 +264,9 @@ export class ProductInstallFlow implements ProductInstallations {
     // The record keeps the cause itself (a refused package, say), which that advice leaves out.
     const cause = text.trim();
     const reason =
-      cause === '' || message.includes(cause) ? message : `Failed to install ${record.name}. ${cause}`;
+      cause === '' || hint || message.includes(cause)
+        ? message
+        : `Failed to install ${record.name}. ${cause}`;
     failures.failed(record, installStepOf(record), reason);
     if (
       code === ERR_CODES.INSTALLATION_OSX_RESULT_FULLDISKACCESS ||

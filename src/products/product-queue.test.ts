@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
 import type { ProductRecord } from '../core/index.js';
+import { FakeLine } from './test-support/fake-line.js';
 import { engineAndTitle, flush, product, setup } from './test-support/product-service-harness.js';
 
 beforeAll(() => {
@@ -59,6 +60,29 @@ describe('ProductService: the installation queue lets go of a product whose down
     downloads.emit('product-download-complete', stored('A'));
     await vi.waitFor(() => expect(installer.calls).toEqual(['install A']));
     expect(service.queuedInstallations.size + service.pausedInstallations.size).toBe(0);
+  });
+
+  it.each([
+    ['a download the line failed starts again with its installation', 'failed'],
+    ['a download paused for want of data resumes and still installs', 'stalled'],
+  ] as const)('once online, %s', async (_name, how) => {
+    const line = new FakeLine();
+    const { discovery, downloads, installer, service, stored } = setup(undefined, undefined, {
+      onlineStatus: line,
+    });
+    await flush();
+    discovery.setList([product('A')]);
+    await service.downloadAndInstallProduct(stored('A'));
+    // In the download service's order: a failure is told before its state, a stall after it.
+    const state = how === 'failed' ? 'error' : 'downloadPaused';
+    discovery.updateProductStateSilently(stored('A'), { download: { state } });
+    if (how === 'failed') downloads.emit('product-download-failed', stored('A'), 'lost', 'offline');
+    downloads.emit('product-state-change', stored('A'), { download: { state } });
+    if (how === 'stalled') downloads.emit('product-download-stalled', stored('A'));
+    line.announce(true);
+    await vi.waitFor(() => expect(downloads.started).toEqual(['A', 'A']));
+    downloads.emit('product-download-complete', stored('A'));
+    await vi.waitFor(() => expect(installer.calls).toEqual(['install A']));
   });
 
   it('an engine whose title finished downloading first is installed and leaves the queue', async () => {

@@ -414,6 +414,30 @@ describe('ProductService: what the record says after work on it ended', () => {
       },
       { step: 'install', reason: `Failed to install Name A. ${refused}` },
     ],
+    ...(
+      [
+        ['ENOSPC', 'The disk is full. Free up space, then try again.'],
+        [
+          'EACCES',
+          'A folder it installs into cannot be written to. Check the plug-in and content folders in Settings, then try again.',
+        ],
+      ] as const
+    ).map(
+      ([code, words]): [
+        string,
+        (t: ReturnType<typeof setup>) => Promise<unknown>,
+        Record<string, unknown>,
+      ] => [
+        `an installation that failed with ${code}: the cause in words, with what to do`,
+        async ({ installer, service, stored }) => {
+          installer.failInstall = Object.assign(new Error(`${code}: system words, open '/x'`), { code });
+          await service
+            .installProduct(stored('A'))
+            .catch((f: unknown) => service.handleInstallationError(stored('A'), f));
+        },
+        { step: 'install', reason: `Failed to install Name A. ${words}` },
+      ],
+    ),
     [
       'a failed download',
       async ({ downloads, stored }) =>

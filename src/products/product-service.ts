@@ -2,10 +2,11 @@
  * Turns the window's and the plug-ins' product requests into product flows, and announces what
  * they do. The service builds its flows from parts it shares among them: the installation
  * queue (`product-queue.ts`), the small steps (`product-flow-steps.ts`), the download flow
- * (`product-download-flow.ts`), what follows a download's end (`product-download-outcomes.ts`)
- * and the install flow (`product-install-flow.ts`). Itself it keeps the start-up marker, the
- * product pages and the wiring to the services it listens to; what the flows are built from
- * and announce is `product-flow-ports.ts`.
+ * (`product-download-flow.ts`), what follows a download's end (`product-download-outcomes.ts`),
+ * the install flow (`product-install-flow.ts`) and the restart of downloads the line took down
+ * (`download-line-retry.ts`). Itself it keeps the start-up marker, the product pages and the
+ * wiring to the services it listens to; what the flows are built from and announce is
+ * `product-flow-ports.ts`.
  */
 import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
@@ -16,6 +17,7 @@ import {
   QuilloError,
   systemClock,
   TypedEmitter,
+  withFailureReason,
 } from '../core/index.js';
 import {
   folderNotWritableText,
@@ -23,6 +25,7 @@ import {
   INIT_FAILURE_EXIT_DELAY_MS,
   writeInitSuccessMarker,
 } from './app-folder-marker.js';
+import { DownloadLineRetry } from './download-line-retry.js';
 import { ProductDownloadFlow } from './product-download-flow.js';
 import { ProductDownloadOutcomes } from './product-download-outcomes.js';
 import { installStepOf, ProductFailures } from './product-failures.js';
@@ -51,6 +54,7 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
   private readonly downloadFlow: ProductDownloadFlow;
   private readonly downloadOutcomes: ProductDownloadOutcomes;
   private readonly installFlow: ProductInstallFlow;
+  private readonly lineRetry: DownloadLineRetry | undefined;
   /** The failed start of the plug-in server the user was told about. */
   private toldListenFailure: unknown;
 
@@ -74,6 +78,17 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     this.downloadFlow = new ProductDownloadFlow(parts);
     this.installFlow = new ProductInstallFlow(parts, this.downloadFlow);
     this.downloadOutcomes = new ProductDownloadOutcomes(parts, this.installFlow);
+    this.lineRetry =
+      options.onlineStatus &&
+      new DownloadLineRetry(
+        options.onlineStatus,
+        {
+          stored: (sku) => options.discovery.getProduct(sku),
+          download: (record) => this.downloadProduct(record),
+          downloadAndInstall: (record) => this.downloadAndInstallProduct(record),
+        },
+        { info: (text) => log()?.info(text), warn: (text) => log()?.warn(text) },
+      );
     this.followSources();
   }
 
@@ -117,9 +132,21 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
       );
       installer.on('product-changed', (record: ProductRecord) => emitter.emit('product-changed', record));
     }
-    downloads.on?.('product-download-started', (record) => this.failures.started(record));
+    downloads.on?.('product-download-started', (record) => {
+      this.failures.started(record);
+      this.lineRetry?.started(record);
+    });
+    // Before the flags go (below): whether the product was to be installed decides the retry.
+    downloads.on?.('product-download-failed', (record, _message, cause) =>
+      this.lineRetry?.failed(record, cause, this.queue.isToBeInstalled(record.sku)),
+    );
+    downloads.on?.('product-download-stalled', (record) => this.lineRetry?.stalled(record));
     downloads.on?.('product-download-failed', (record, message) =>
-      this.failures.failed(record, 'download', message || `Failed to download ${record.name}`),
+      this.failures.failed(
+        record,
+        'download',
+        message || withFailureReason(`Failed to download ${record.name}`, 'engine'),
+      ),
     );
     emitter.on('product-installation-started', (record) => this.failures.started(record));
     emitter.on('product-uninstallation-started', (record) => this.failures.started(record));

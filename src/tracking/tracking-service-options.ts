@@ -3,7 +3,15 @@
  * whose events are tracked with their event maps, the facts about the computer, the settings and
  * the options the service is built with.
  */
-import type { Clock, EventSource, Logger, PluginRecord, ProductRecord, Settings } from '../core/index.js';
+import type {
+  Clock,
+  DownloadFailureCause,
+  EventSource,
+  Logger,
+  PluginRecord,
+  ProductRecord,
+  Settings,
+} from '../core/index.js';
 import type { AnalyticsClientConfig } from '../platform/analytics/index.js';
 
 export type Properties = Record<string, unknown>;
@@ -43,7 +51,7 @@ export type ProductLifecycleEvents = Record<
 export type DownloadEvents = {
   'product-download-started': [record: ProductRecord];
   'product-download-finished': [record: ProductRecord];
-  'product-download-failed': [record: ProductRecord, message?: string];
+  'product-download-failed': [record: ProductRecord, message?: string, cause?: DownloadFailureCause];
   error: [text: string, timeout?: number];
 };
 type UpdateEvents = { 'update-now-clicked': [] };

@@ -273,6 +273,7 @@ export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
     inUse: studio,
     connectedPlugins: () => plugins.getPluginsConnected(),
     ...(options.exit ? { exit: options.exit } : {}),
+    onlineStatus,
   });
   const remoteLifecycle = new RemoteProductLifecycleService(products, discovery, plugins);
   // Installed products update by themselves in the chosen window (off unless chosen).

@@ -13,12 +13,13 @@ import {
   isFileGracefully,
   knownSize,
   messageOf,
+  withFailureReason,
 } from '../../core/index.js';
 import { readControlFile } from '../control-file.js';
 import type { DownloadDiskChecks } from '../download-disk-checks.js';
 import { checksumOf, controlFilePath, hasPartialFiles, isReadWritable } from '../download-files.js';
 import type { DownloadCatalogue, DownloadJob, JobProductState } from '../download-job.js';
-import { startFailureText, withState } from '../download-job.js';
+import { startFailureCause, startFailureText, withState } from '../download-job.js';
 import {
   type AddUriRequest,
   Aria2OptionError,
@@ -220,7 +221,15 @@ export class EngineJobs implements EngineJobHost {
   private failRefused(job: DownloadJob): Promise<void> {
     return this.context
       .outcomes()
-      ._handleDownloadFailed(job.product.sku, undefined, `Failed to download ${job.product.name}`);
+      ._handleDownloadFailed(
+        job.product.sku,
+        undefined,
+        withFailureReason(
+          `Failed to download ${job.product.name}`,
+          'unknown',
+          'The download information names a file or address that is not safe to use',
+        ),
+      );
   }
 
   /**
@@ -241,7 +250,7 @@ export class EngineJobs implements EngineJobHost {
     await this.forgetUnstartedJob(job);
     const message = startFailureText(job.product.name, failure);
     this.context.announce('error', message);
-    this.context.announce('product-download-failed', job.product, message);
+    this.context.announce('product-download-failed', job.product, message, startFailureCause(failure));
   }
 
   // --- status ---------------------------------------------------------------------------
@@ -334,7 +343,7 @@ export class EngineJobs implements EngineJobHost {
     const { sku } = job.product;
     this.context.logger.error(`${TAG}#pauseForDiskSpace] ${message}`);
     this.context.announce('error', message);
-    this.context.announce('product-download-failed', job.product, message);
+    this.context.announce('product-download-failed', job.product, message, 'disk-full');
     this.context.registry.forgetJob(sku);
     for (const gid of [...job.gids].reverse()) {
       try {

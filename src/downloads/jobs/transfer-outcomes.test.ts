@@ -14,6 +14,8 @@ import {
 import { STALL_MS } from './engine-jobs.js';
 
 const MB = 1048576;
+const CHECKSUM_FAILURE =
+  'Failed to download Keys. The file arrived damaged (its checksum did not match). Try again.';
 
 let f: ServiceFixture;
 
@@ -37,10 +39,53 @@ async function complete(gid: string): Promise<void> {
   await f.settle();
 }
 
-async function fail(out: string): Promise<void> {
-  f.engine.fail(f.engine.gidOf(out));
+async function fail(out: string, errorCode?: string, errorMessage?: string): Promise<void> {
+  f.engine.fail(f.engine.gidOf(out), errorCode, errorMessage);
   await f.settle();
 }
+
+describe('the failure of a job after its last retry', () => {
+  it.each([
+    ['32', 'Checksum validation failed', 'checksum', CHECKSUM_FAILURE],
+    [
+      '6',
+      'Network problem has occurred.',
+      'offline',
+      'Failed to download Keys. The connection to the download server was lost. Check your connection; the download starts again by itself when the app is back online.',
+    ],
+    [
+      '9',
+      'Not enough disk space',
+      'disk-full',
+      'Failed to download Keys. The disk is full. Free up space, then try again.',
+    ],
+    [
+      '16',
+      'Failed to make the directory',
+      'folder-not-writable',
+      'Failed to download Keys. The download folder cannot be written to. Choose another folder in Settings, then try again.',
+    ],
+    [
+      '22',
+      'The response status is not successful. status=403',
+      'server-refused',
+      'Failed to download Keys. The download server refused the file. Try again later; if it keeps failing, contact support.',
+    ],
+    ['1', 'odd engine answer', 'unknown', 'Failed to download Keys. odd engine answer. Try again.'],
+  ])(
+    'tells the reason of engine code %s (%s) on the row and in the notice',
+    async (code, said, cause, text) => {
+      const failures: unknown[][] = [];
+      f.service.on('product-download-failed', (record, message, why) =>
+        failures.push([record.sku, message, why]),
+      );
+      await start([{ name: 'Keys.zip', size: 5 }]);
+      for (let attempt = 0; attempt < 3; attempt++) await fail('Keys.zip.inprogress', code, said);
+      expect(failures).toEqual([['Keys', text, cause]]);
+      expect(f.events).toContainEqual(['error', text]);
+    },
+  );
+});
 
 describe('finishing a job', () => {
   it('gives every file its final name after the last one, and announces completion once', async () => {
@@ -129,16 +174,16 @@ describe('a refresh of the record while its job runs', () => {
     await fail('Keys.zip.inprogress');
     await f.catalogue.refreshProductState(f.stored('Keys'));
     await fail('Keys.zip.inprogress');
-    expect(f.events).toContainEqual(['product-download-failed', 'Keys', 'Failed to download Keys']);
+    expect(f.events).toContainEqual(['product-download-failed', 'Keys', CHECKSUM_FAILURE]);
     expect(f.engine.calls.filter((c) => c.startsWith('addUris'))).toHaveLength(3);
   });
 });
 
 /** The job of Keys failed: it ends in "error", forgotten, with its other transfer paused. */
-function expectFailedWithOtherPaused(other: string): void {
+function expectFailedWithOtherPaused(other: string, text = CHECKSUM_FAILURE): void {
   expect(f.events.slice(1)).toEqual([
-    ['error', 'Failed to download Keys'],
-    ['product-download-failed', 'Keys', 'Failed to download Keys'],
+    ['error', text],
+    ['product-download-failed', 'Keys', text],
   ]);
   expect(f.stored('Keys').download?.state).toBe('error');
   expect(f.engine.calls).toContain(`pause:${other}`);
@@ -214,13 +259,19 @@ describe('retries', () => {
     const other = f.engine.gidOf('Keys.dat.inprogress');
     f.engine.multicallFailure = new Error('the download engine is not connected.');
     await fail('Keys.zip.inprogress');
-    expectFailedWithOtherPaused(other);
+    expectFailedWithOtherPaused(
+      other,
+      'Failed to download Keys. the download engine is not connected. Try again.',
+    );
   });
 
   it.each([
     // Of 10 MB, 9 MB are on disk already: a retry needs room for 1 MB only.
     [2 * MB, undefined],
-    [MB / 2, 'Not enough disk space for downloading Keys. Need 1 MB, have 0 MB.'],
+    [
+      MB / 2,
+      'Not enough disk space for downloading Keys. Need 1 MB, have 0 MB. Free up space, then try again.',
+    ],
   ])('checks the disk before a retry for the rest only (%d bytes free)', async (free, message) => {
     await start([{ name: 'Keys.zip', size: 10 * MB }]);
     fs.truncateSync(f.file('Keys.zip.inprogress'), 9 * MB);
@@ -351,11 +402,12 @@ describe('a transfer that gets no data', () => {
     expect(f.service.downloads.get('Keys')?.gids).toEqual([second]);
     await stuck(second);
     expect(f.stored('Keys').download?.state).toBe('downloadPaused');
-    expect(f.events.filter(([e]) => e === 'warn')).toEqual([
+    expect(f.events.filter(([e]) => e === 'warn' || e === 'product-download-stalled')).toEqual([
       [
         'warn',
-        'The download of Keys has received no data for a while and was paused. Please check your internet connection, then resume the download.',
+        'The download of Keys has received no data for a while and was paused. Please check your internet connection; the download resumes by itself when the app is back online.',
       ],
+      ['product-download-stalled', 'Keys'],
     ]);
     expect(fs.existsSync(f.file('Keys.zip.inprogress'))).toBe(true);
   });

@@ -13,15 +13,18 @@ import fs from 'node:fs/promises';
 import {
   type Clock,
   concatFiles,
+  type DownloadFailureCause,
   type DownloadFileRecord,
   type DownloadInfo,
   delay,
   ERR_CODES,
+  failureCauseOf,
   inProgressPath,
   isFileGracefully,
   knownSize,
   messageOf,
   QuilloError,
+  withFailureReason,
 } from '../../core/index.js';
 import type { DownloadDiskChecks } from '../download-disk-checks.js';
 import {
@@ -31,7 +34,7 @@ import {
   sortPartPaths,
 } from '../download-files.js';
 import type { AriaTransfer, DownloadJob, TransferEnd } from '../download-job.js';
-import { withState } from '../download-job.js';
+import { startFailureCause, startFailureText, withState } from '../download-job.js';
 import { type DownloadEngine, MAX_RETRIES, type TransferStatus } from '../engine/index.js';
 import type { JobsContext } from './download-registry.js';
 
@@ -352,14 +355,23 @@ export class TransferOutcomes {
         return;
       }
       if (diskFailure) {
-        await this._handleDownloadFailed(record.sku, gid, diskFailure);
+        await this._handleDownloadFailed(record.sku, gid, diskFailure, 'disk-full');
         return;
       }
       if (file.nRetries > MAX_RETRIES) {
         logger.info(
           `${TAG}#onDownloadError] Failed to download ${file.filename} after ${file.nRetries - 1} retry`,
         );
-        await this._handleDownloadFailed(record.sku, gid, `Failed to download ${record.name}`);
+        const cause = failureCauseOf({
+          ...(transfer.status?.errorCode ? { engineCode: transfer.status.errorCode } : {}),
+          ...(transfer.status?.errorMessage ? { message: transfer.status.errorMessage } : {}),
+        });
+        const message = withFailureReason(
+          `Failed to download ${record.name}`,
+          cause,
+          transfer.status?.errorMessage,
+        );
+        await this._handleDownloadFailed(record.sku, gid, message, cause);
         return;
       }
       registry.forgetTransfer(gid, false);
@@ -377,9 +389,9 @@ export class TransferOutcomes {
       }
       try {
         await this.context.startDownload([file], record.sku);
-      } catch {
+      } catch (failure) {
         // Without the file, the job could never finish.
-        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+        await this.failRestart(record, failure);
       }
     } catch (failure) {
       logger.error(`${TAG}#onDownloadError] Failed to handle download error: ${messageOf(failure)}`);
@@ -423,15 +435,15 @@ export class TransferOutcomes {
       }
       try {
         await this.context.startDownload([file], record.sku);
-      } catch {
-        await this._handleDownloadFailed(record.sku, undefined, `Failed to download ${record.name}`);
+      } catch (failure) {
+        await this.failRestart(record, failure);
       }
       return;
     }
     logger.warn(`${TAG}#onTransferStalled] No data for ${transfer.filename} again; pausing ${record.sku}`);
     announce(
       'warn',
-      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection, then resume the download.`,
+      `The download of ${record.name} has received no data for a while and was paused. Please check your internet connection; the download resumes by itself when the app is back online.`,
       0,
     );
     registry.forgetJob(record.sku);
@@ -444,14 +456,26 @@ export class TransferOutcomes {
       registry.forgetTransfer(other, false);
     }
     registry.report(job, 'downloadPaused');
+    announce('product-download-stalled', record);
     this.context.engine().shutdownIfIdle();
+  }
+
+  /** A file could not be given to the engine again: the job cannot finish without it. */
+  private failRestart(record: DownloadJob['product'], failure: unknown): Promise<void> {
+    const message = startFailureText(record.name, failure);
+    return this._handleDownloadFailed(record.sku, undefined, message, startFailureCause(failure));
   }
 
   /**
    * A job cannot go on: it ends in "error" and its other files are paused. The job is forgotten
    * before they are paused, so that their pause notices do not turn "error" into "downloadPaused".
    */
-  async _handleDownloadFailed(sku: string, gid: string | undefined, message: string): Promise<void> {
+  async _handleDownloadFailed(
+    sku: string,
+    gid: string | undefined,
+    message: string,
+    cause: DownloadFailureCause = 'unknown',
+  ): Promise<void> {
     const { registry, logger, announce } = this.context;
     logger.error(`${TAG}#_handleDownloadFailed] ${message}`);
     announce('error', message);
@@ -459,7 +483,7 @@ export class TransferOutcomes {
     registry.forgetJob(sku);
     if (gid !== undefined) registry.forgetTransfer(gid, false);
     if (job) {
-      announce('product-download-failed', job.product, message);
+      announce('product-download-failed', job.product, message, cause);
       if (job.product.download) delete job.product.download.origin;
       registry.report(job, 'error');
       const engine = this.context.engine();

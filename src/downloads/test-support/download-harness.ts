@@ -97,7 +97,7 @@ async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Pro
     product,
     next: (event, sku) =>
       new Promise((resolve) => {
-        const subscription = service.on(event, (record: ProductRecord, _message?: string) => {
+        const subscription = service.on(event, (record: ProductRecord, ..._rest: unknown[]) => {
           if (record.sku !== sku) return;
           subscription.dispose();
           resolve(record);

@@ -14,6 +14,7 @@ export function logDownloadEvents(service: ProductDownloadService): LoggedEvent[
     'product-download-complete',
     'product-download-finished',
     'product-download-cancelled',
+    'product-download-stalled',
   ] as const) {
     service.on(name, (record) => events.push([name, record.sku]));
   }

@@ -197,8 +197,9 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.notify('onDownloadComplete', gid);
   }
 
-  fail(gid: string): void {
-    this.set(gid, { status: 'error', errorCode: '32', errorMessage: 'Checksum validation failed' });
+  /** Fails a transfer; by default as a file that failed its checksum. */
+  fail(gid: string, errorCode = '32', errorMessage = 'Checksum validation failed'): void {
+    this.set(gid, { status: 'error', errorCode, errorMessage });
     this.notify('onDownloadError', gid);
   }
 

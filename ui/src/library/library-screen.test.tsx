@@ -245,18 +245,37 @@ describe('bulk buttons', () => {
   const bulkButtons = () =>
     [...container().querySelectorAll('.filter-bar-bulk button')].map((b) => b.textContent);
 
-  it('"Install All" installs the filtered list, reports its SKUs and switches to "Installing" at once', () => {
+  it('"Install All" tells first what it will do, then installs what it can and stays on the list', () => {
     const mounted = open();
     expect(bulkButtons()).toEqual(['Install All']);
     click(byText('.filter-bar-bulk button', 'Install All'));
-    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([
-      [['PIANO', 'ORGAN', 'KIT', 'PAD']],
+    const summary = () =>
+      [...container().querySelectorAll('.install-all-summary li')].map((line) => line.textContent);
+    expect(summary()).toEqual([
+      '3 products (1 update) will be installed: 3 products of a size not known yet.',
+      'Skipped, already installed and up to date: Organ.',
     ]);
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([]);
+    click(byText('.modal-buttons button', 'Install 3 products'));
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([[['PIANO', 'KIT', 'PAD']]]);
     expect(mounted.quillo.callsOf('trackButtonClicked')).toEqual([
-      ['quilloapp', 'Header', 'Install All', { skus: 'PIANO, ORGAN, KIT, PAD' }],
+      ['quilloapp', 'Header', 'Install All', { skus: 'PIANO, KIT, PAD' }],
     ]);
-    expect(dropdownLabels()).toEqual(['Installing dropdown', ...VIEW_DROPDOWNS]);
-    expect(tiles()).toEqual([]);
+    expect(summary()).toEqual([]);
+    expect(dropdownLabels()).toEqual(['My Products dropdown', ...VIEW_DROPDOWNS]);
+    expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'PAD']);
+  });
+
+  it('"Install All" with nothing to do says so and starts nothing', () => {
+    const mounted = open({}, [
+      product('PIANO', { name: 'Grand Piano', isOSIncompatible: true }),
+      product('ORGAN', { name: 'Organ', ...installed }),
+    ]);
+    click(byText('.filter-bar-bulk button', 'Install All'));
+    expect(container().querySelector('.install-all-summary')?.textContent).toContain('Nothing to install');
+    click(byText('.modal-buttons button', 'Close'));
+    expect(mounted.quillo.callsOf('downloadAndInstallProducts')).toEqual([]);
+    expect(container().querySelector('.install-all-summary')).toBeNull();
   });
 
   it('"Install Update" in "Updates" installs the list and reports "Install Updates"', () => {

@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { useOffline } from '../offline/offline-reason.js';
+import { ModalLayer } from '../shell/modal-layer.js';
 import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import type { TimerId } from '../shell/timers.js';
@@ -14,6 +15,8 @@ import type { ProductRecord } from '../state/ui-records.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import { type EmptyAction, emptyStateFor, OWNS_NOTHING_HINT } from './empty-state.js';
 import { FilterBar } from './filter-bar.js';
+import { type InstallAllPlan, installAllPlan } from './install-all-plan.js';
+import { InstallAllSummary } from './install-all-summary.js';
 import { installProducts } from './install-products.js';
 import {
   ALL_PRODUCTS,
@@ -115,6 +118,7 @@ export function LibraryScreen() {
   );
   const [cancelNote, setCancelNote] = useState('');
   const offline = useOffline();
+  const [installAllShown, setInstallAllShown] = useState<InstallAllPlan | null>(null);
 
   useFilterIntent((request) =>
     setFilter((current) => filterForRequest(request, current, store.getState().products, states)),
@@ -152,7 +156,13 @@ export function LibraryScreen() {
         void quillo.saveSettings({ librarySort: sort });
       },
       onFormatChange: (label: string) => setFormat(formatOfLabel(label)),
-      onInstallAll: () => installFiltered('Install All'),
+      // Asked first: the summary tells what it will do, and the list stays where it is.
+      onInstallAll: () => {
+        const filtered = latest.current.filteredSkus
+          .map((sku) => store.getProduct(sku))
+          .filter((product): product is ProductRecord => product !== undefined);
+        setInstallAllShown(installAllPlan(filtered, isSet(store.getState().user)));
+      },
       onInstallUpdates: () => installFiltered('Install Updates'),
       onCancelAll: () => {
         const products = latest.current.bulk.cancelSkus
@@ -171,6 +181,12 @@ export function LibraryScreen() {
       },
     };
   }, [quillo, store, tracking, update, rowOutcomes]);
+  const closeInstallAll = useCallback(() => setInstallAllShown(null), []);
+  const startInstallAll = useCallback(() => {
+    const skus = installAllShown?.start.map((product) => product.sku) ?? [];
+    setInstallAllShown(null);
+    installProducts({ store, quillo, tracking, rowOutcomes }, skus, 'Install All');
+  }, [installAllShown, store, quillo, tracking, rowOutcomes]);
 
   // The note of "Cancel All" is for the moment only: it goes with the next change of the list.
   const listKey = model.listSkus;
@@ -256,6 +272,11 @@ export function LibraryScreen() {
           onEmptyAction={onEmptyAction}
         />
       </ProductChecksHost>
+      {installAllShown && (
+        <ModalLayer onBackdropClick={closeInstallAll}>
+          <InstallAllSummary plan={installAllShown} onStart={startInstallAll} onClose={closeInstallAll} />
+        </ModalLayer>
+      )}
     </section>
   );
 }

@@ -220,6 +220,10 @@ describe('products that cannot be installed here', () => {
       ],
     });
     click(byText(page.container, 'button', 'Install All'));
+    expect(page.container.querySelector('.install-all-summary')?.textContent).toContain(
+      'Skipped, needs a newer app version: Old.',
+    );
+    click(byText(page.container, 'button', 'Install 1 product'));
     expect(page.quillo.callsOf('downloadAndInstallProducts')).toEqual([[['LYRA']]]);
   });
 
