@@ -113,6 +113,13 @@ describe('CommandService', () => {
   it.each([
     ['not signed in', { signedIn: false }, ['A'], 4, 'Not signed in. Sign in in the app’s window first'],
     ['an unknown SKU', {}, ['A', 'Nope'], 3, 'The catalogue holds no product Nope.'],
+    [
+      'a product named as the window shows it',
+      {},
+      ['Shop name'],
+      3,
+      'The catalogue holds no product Shop name. Did you mean Shop (Shop Name)?',
+    ],
     ['a product not owned', {}, ['Shop'], 5, 'You do not own Shop Name.'],
     ['a product for another system', {}, ['Mac'], 5, 'Mac Name does not run on this system.'],
     ['a product for a newer app', {}, ['New', 'A'], 5, 'New Name needs a newer version of the app.'],
@@ -134,7 +141,7 @@ describe('CommandService', () => {
     const result = await h.finished(h.run({ command: 'install', skus }));
     expect(result.exitCode).toBe(exitCode);
     expect(result.error).toContain(error);
-    if (exitCode === 3) expect(result.unknown).toEqual(['Nope']);
+    if (exitCode === 3) expect(result.unknown).toEqual(skus.filter((sku) => sku !== 'A'));
     expect(h.facade.calls).toEqual([]);
   });
 

@@ -26,6 +26,7 @@ import type {
 } from './command-ports.js';
 import type { CommandSession } from './command-session.js';
 import { NoticeRelay } from './notice-relay.js';
+import { suggestionText } from './product-suggestion.js';
 import { blocksUninstall, hasWork, summarizeProduct, workStateOf } from './product-summary.js';
 import { type FollowEnd, WorkFollower, type WorkFollowerOptions } from './work-follower.js';
 
@@ -299,7 +300,7 @@ export class ProductCommands {
     }
     if (unknown.length > 0) {
       return result(command, COMMAND_EXIT_CODES.unknownProduct, {
-        error: `The catalogue holds no product ${unknown.join(', ')}.`,
+        error: `The catalogue holds no product ${unknown.join(', ')}.${suggestionText(unknown, this.options.catalogue.products)}`,
         unknown,
       });
     }
