@@ -19,12 +19,14 @@ import {
   buildSettings,
   findAppRoot,
   formatHelp,
+  lastStartFile,
   loadBuildInformationFile,
   loadVendorConfigFile,
   messageOf,
   ProgramUsageError,
   parseProgramArguments,
   readAppVersion,
+  recordLastStart,
   removeStaleTemporaryFiles,
   resolveVendorConfigDir,
   standardError,
@@ -170,6 +172,15 @@ async function main(): Promise<void> {
   await removeStaleTemporaryFiles(userDataDir, {
     patterns: [TEMPORARY_FILE_NAME, LEGACY_WINDOW_STATE_TEMPORARY],
   });
+  // `quillo` starts the app with the same configuration when it is given none.
+  void recordLastStart(lastStartFile(layout.userStateDir), {
+    vendorConfigDir: configFolder,
+    ...(options.userDataDir ? { userDataDir } : {}),
+  }).catch((failure: unknown) =>
+    tellUser(
+      `${vendorConfig.productName} could not note its configuration for quillo: ${messageOf(failure)}`,
+    ),
+  );
   // Logs and caches of an earlier version's layout move to their own folders, once.
   let movedToSeparateFolders: string[] = [];
   try {

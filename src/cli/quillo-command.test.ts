@@ -230,6 +230,24 @@ describe('quillo', () => {
     expect(run.err).toContain('quillo: The app could not be started:\nvendorConfig.json: no productName');
   });
 
+  it('reaches the app started last with its configuration when it is given none', async () => {
+    const requests = await runningApp(() => [{ kind: 'result', command: 'list', exitCode: 0, products: [] }]);
+    const stateFile = path.join(root, '.local', 'state', 'quillo', 'last-start.json');
+    fs.mkdirSync(path.dirname(stateFile), { recursive: true });
+    fs.writeFileSync(stateFile, JSON.stringify({ vendorConfigDir: DEMO_CONFIG, userDataDir }), {
+      mode: 0o600,
+    });
+    const code = await runQuillo({
+      args: ['list'],
+      env,
+      homeDir: root,
+      streams: { out: () => undefined, err: () => undefined },
+      appCommand: { program: process.execPath, args: ['-e', 'process.exit(9)', '--'] },
+    });
+    expect(code).toBe(0);
+    expect(requests).toEqual([{ command: 'list' }]);
+  });
+
   it('tells a vendor configuration that cannot be read', async () => {
     const out: string[] = [];
     const code = await runQuillo({

@@ -15,12 +15,14 @@ import {
   type CommandName,
   type CommandRequest,
   type CommandResult,
+  lastStartFile,
   loadVendorConfigFile,
   MAX_MANIFEST_BYTES,
   messageOf,
   parseApplyManifest,
   parseCommandAnswer,
   readAppVersion,
+  readLastStart,
   resolveVendorConfigDir,
 } from '../core/index.js';
 import {
@@ -134,8 +136,15 @@ async function deliver(
   output: CommandOutput,
 ): Promise<CommandResult> {
   const platform = e.platform ?? process.platform;
+  const layout = createOsLayout({ platform, env: e.env, homeDir: e.homeDir ?? os.homedir() });
+  // Named neither here nor in the environment: the configuration the app last started with.
+  const remembered =
+    options.vendorConfigDir || e.env.QUILLO_VENDOR_CONFIG_DIR
+      ? undefined
+      : await readLastStart(lastStartFile(layout.userStateDir));
+  const vendorConfigDir = options.vendorConfigDir ?? remembered?.vendorConfigDir;
   const configDir = resolveVendorConfigDir(
-    options.vendorConfigDir ? [`--vendor-config-dir=${options.vendorConfigDir}`] : [],
+    vendorConfigDir ? [`--vendor-config-dir=${vendorConfigDir}`] : [],
     e.env,
   );
   let names: { productName: string; customAppUserDataDir?: string | undefined };
@@ -144,8 +153,8 @@ async function deliver(
   } catch (failure) {
     throw new Unreachable(messageOf(failure));
   }
-  const layout = createOsLayout({ platform, env: e.env, homeDir: e.homeDir ?? os.homedir() });
-  const userDataDir = appUserDataDirFor(layout, names, options.userDataDir);
+  const namedUserDataDir = options.userDataDir ?? remembered?.userDataDir;
+  const userDataDir = appUserDataDirFor(layout, names, namedUserDataDir);
   const socketPath = socketPathFor({ userDataDir, env: e.env }, platform);
   let started: BackgroundApp | undefined;
   let last: CommandResult | undefined;
@@ -176,7 +185,7 @@ async function deliver(
           // caches, which otherwise have folders of their own.
           [
             '--headless',
-            ...(options.userDataDir ? [`--user-data-dir=${userDataDir}`] : []),
+            ...(namedUserDataDir ? [`--user-data-dir=${userDataDir}`] : []),
             `--vendor-config-dir=${configDir}`,
           ],
           e.env,

@@ -9,6 +9,7 @@ export * from './file-search.js';
 export * from './file-status.js';
 export * from './folder-place.js';
 export * from './json-files.js';
+export * from './last-start.js';
 export * from './late-package.js';
 export * from './markdown-escape.js';
 export * from './private-file.js';
