@@ -323,6 +323,31 @@ describe('version line', () => {
   ])('%s', (_case, fields, showBuilds, expected) => {
     expect(productVersionText(P(fields), showBuilds)).toBe(expected);
   });
+
+  it.each<[string, Partial<ProductRecord>, unknown, string]>([
+    [
+      'no build here, on Linux',
+      { download: { state: null, info: {} } },
+      'linux',
+      'Version: Not available for Linux',
+    ],
+    [
+      'marked incompatible, on Windows',
+      { isOSIncompatible: true },
+      'win32',
+      'Version: Not available for Windows',
+    ],
+    [
+      'no build here, system unknown',
+      { download: { state: null, info: {} } },
+      undefined,
+      'Version: Not available for this system',
+    ],
+    ['a version known although no file is listed', info('1.4.2'), 'linux', 'Version: 1.4.2'],
+    ['download info not read yet', {}, 'linux', 'Version: unknown'],
+  ])('%s', (_case, fields, platform, expected) => {
+    expect(productVersionText(P(fields), false, platform)).toBe(expected);
+  });
 });
 
 describe('formatSize', () => {

@@ -33,6 +33,7 @@ export interface ProductTileProps {
 export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTileProps) {
   const product = useProduct(sku);
   const signedIn = useUiSelector((state) => isSet(state.user));
+  const platform = useUiSelector((state) => state.settings.platform);
   const outcome = useRowOutcome(sku);
   if (!product) return null;
   const series = typeof product.series === 'string' ? product.series.toUpperCase() : '';
@@ -63,7 +64,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
             {tagLine}
           </p>
         )}
-        <p class="product-version">{productVersionText(product, showBuilds)}</p>
+        <p class="product-version">{productVersionText(product, showBuilds, platform)}</p>
         {diskSize && <p class="product-disk-size">{diskSize}</p>}
         {pluginsText && (
           <p
