@@ -100,3 +100,38 @@ describe('Application: a failure that carries no text is still told and logged',
     expect(capture.text()).toContain('PlatformAdapter failed to prepare the platform.');
   });
 });
+
+describe('Application: the theme at start', () => {
+  it.each([
+    { stored: {}, systemDark: false, dark: false, why: 'not chosen yet: the system prefers light' },
+    { stored: {}, systemDark: true, dark: true, why: 'not chosen yet: the system prefers dark' },
+    {
+      stored: { useDarkMode: false },
+      systemDark: true,
+      dark: false,
+      why: 'light, which only a choice stores',
+    },
+    {
+      stored: { useDarkMode: true, darkModeChosen: true },
+      systemDark: false,
+      dark: true,
+      why: 'dark, chosen',
+    },
+  ])('$why', async ({ stored, systemDark, dark }) => {
+    Object.assign(h.store.record, { useDarkMode: true }, stored);
+    h.shell.dark = systemDark;
+    const app = await started();
+    const seen = record(app, ['set-theme']);
+    app.setThemeBySettingsOrOS();
+    expect(seen).toEqual([['set-theme', dark]]);
+  });
+
+  it('a theme saved from the window is the choice from then on, over the system', async () => {
+    const app = await started();
+    await app.saveSettings({ useDarkMode: true });
+    expect(h.store.stored.at(-1)).toEqual({ useDarkMode: true, darkModeChosen: true });
+    const seen = record(app, ['set-theme']);
+    app.setThemeBySettingsOrOS();
+    expect(seen).toEqual([['set-theme', true]]);
+  });
+});

@@ -67,7 +67,9 @@ export class PreferenceOperations {
 
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
     try {
-      await this.services.settingsStore.storeSettings(change);
+      // A theme saved from the window is the user's choice, kept over the system's from now on.
+      const stored = 'useDarkMode' in change ? { ...change, darkModeChosen: true } : change;
+      await this.services.settingsStore.storeSettings(stored);
       if (refreshProducts) await this.products.refreshProducts();
       return true;
     } catch (failure) {
@@ -131,9 +133,14 @@ export class PreferenceOperations {
     }
   }
 
+  /**
+   * The user's theme once they have chosen one; until then the system's preference, read now.
+   * A stored light theme counts as chosen: the default is dark, so only a choice makes it light.
+   */
   setThemeBySettingsOrOS(): void {
     const record = this.currentSettings.record;
-    this.announce('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.darkMode);
+    const chosen = record !== undefined && (record.darkModeChosen === true || record.useDarkMode === false);
+    this.announce('set-theme', chosen ? record.useDarkMode : this.services.shell.shouldUseDarkColors());
   }
 
   /**
