@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../testing/quiet-logger.js';
 import { NO_FAILURE_DETAILS } from './facade-failures.js';
+import { contentFolderChangedText } from './operations/preference-operations.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -134,4 +135,25 @@ describe('Application: the theme at start', () => {
     app.setThemeBySettingsOrOS();
     expect(seen).toEqual([['set-theme', true]]);
   });
+});
+
+describe('Application: a new content folder', () => {
+  it.each([
+    ['a folder', '/mnt/samples', 'in /mnt/samples'],
+    ['none', '', "in each product's own folder"],
+  ])(
+    'to %s says where new content goes and that installed products keep theirs',
+    async (_case, folder, where) => {
+      h.store.record.blobInstallDir = '/home/u/Content';
+      const app = await started();
+      await app.saveSettings({ blobInstallDir: folder });
+      expect(app.notifications.map((n) => [n.type, n.text])).toEqual([
+        ['info', contentFolderChangedText(folder)],
+      ]);
+      expect(contentFolderChangedText(folder)).toContain(`put their content ${where}.`);
+      await app.saveSettings({ blobInstallDir: folder });
+      await app.saveSettings({ useDarkMode: false });
+      expect(app.notifications).toHaveLength(1);
+    },
+  );
 });

@@ -28,6 +28,15 @@ export type PreferencePorts = Pick<
   'settingsStore' | 'fileBrowsing' | 'tracking' | 'products' | 'newsletter' | 'shell' | 'settings' | 'logger'
 >;
 
+/**
+ * Said when the content folder changes: installations keep each installed product's content
+ * where it lies (never part here, part there), so the user learns how to move it.
+ */
+export function contentFolderChangedText(folder: string): string {
+  const where = folder === '' ? "in each product's own folder" : `in ${folder}`;
+  return `Products you install from now on put their content ${where}. Products already installed keep their content where it is, also when they are updated: to move it, choose Move Content in a product's menu.`;
+}
+
 export class PreferenceOperations {
   /** The theme the window shows: the system's at start, then the window's own choice. */
   private darkMode: boolean;
@@ -69,7 +78,10 @@ export class PreferenceOperations {
     try {
       // A theme saved from the window is the user's choice, kept over the system's from now on.
       const stored = 'useDarkMode' in change ? { ...change, darkModeChosen: true } : change;
+      const contentFolderBefore = this.currentSettings.record?.blobInstallDir;
       await this.services.settingsStore.storeSettings(stored);
+      if (typeof change.blobInstallDir === 'string' && change.blobInstallDir !== contentFolderBefore)
+        this.notices.handleInfoMessage(contentFolderChangedText(change.blobInstallDir), 0);
       if (refreshProducts) await this.products.refreshProducts();
       return true;
     } catch (failure) {
