@@ -164,8 +164,9 @@ describe('building download info', () => {
         'delivery/product': { download_url: 'https://d/x.zip', version: '1.0.0', ...extra },
       });
       const info = await svc._getDownloadInfo(product());
-      expect(info.totalLength).toBe(size ?? 0);
-      expect(info.downloadInfo?.[0]?.filesize).toBe(size);
+      expect(info.announcedLength).toBe(size);
+      // The engine still learns the size, and checks the disk then.
+      expect([info.totalLength, info.downloadInfo?.[0]?.filesize]).toEqual([0, undefined]);
     },
   );
 

@@ -166,10 +166,7 @@ export class DownloadInfoService {
             downloadPathLocal: local(filename),
           };
           const size = singleFileSize(single, file.url, filename);
-          if (size !== undefined) {
-            file.filesize = size;
-            info.totalLength = size;
-          }
+          if (size !== undefined) info.announcedLength = size;
           files.push(file);
           info.installerPath = file.downloadPathLocal;
           info.installerFiles = [file.downloadPathLocal];

@@ -291,6 +291,17 @@ describe('version line', () => {
     ['available, with builds and size 0', info('2.0.0', 33, 0), true, 'Version: 2.0.0 #33'],
     ['nothing known', {}, false, 'Version: unknown'],
     [
+      'a single file, its size announced',
+      {
+        download: {
+          state: null,
+          info: { versionAvailable: '1.0.3', totalLength: 0, announcedLength: 281600 },
+        },
+      },
+      false,
+      'Version: 1.0.3 Size: 282 KB',
+    ],
+    [
       'with an update',
       { ...installedAt(12), update: withUpdate('updateAvailable').update },
       false,

@@ -344,7 +344,8 @@ export function productVersionText(product: ProductRecord, showBuilds: boolean, 
     const available = present(info?.versionAvailable) ? String(info?.versionAvailable) : 'unknown';
     text = `Version: ${withBuild(available, info?.buildnoAvailable, showBuilds)}`;
   }
-  const size = info?.totalLength;
+  // A single file's size is announced before the engine learns it.
+  const size = info?.totalLength || info?.announcedLength;
   if (typeof size === 'number' && size > 0) text += ` Size: ${formatSize(size)}`;
   return text;
 }
