@@ -182,7 +182,7 @@ describe('the file manager and the diagnostics', () => {
     const tile = page.locator('.product-tile[data-sku="EmberKeys"]');
     await expect
       .poll(() => tile.locator('.product-version').textContent(), { timeout: 20000 })
-      .toBe('Version: 1.0.3');
+      .toMatch(/^Version: 1\.0\.3 Size: \d+ KB$/);
     await clearTheWay();
     await tile.getByRole('button', { name: 'more actions for Ember Keys' }).click();
     await page.getByRole('menuitem', { name: 'Show in File Manager', exact: true }).click();

@@ -51,7 +51,9 @@ describe('installing from the library', () => {
       .toBe('12');
     // Busy or progressing on the way: downloading (1, 6, 8, 9) or installing (2).
     expect([...rows].some((r) => ['1', '2', '6', '8', '9'].includes(r))).toBe(true);
-    await expect.poll(() => tile().locator('.product-version').textContent()).toBe('Version: 1.0.3');
+    await expect
+      .poll(() => tile().locator('.product-version').textContent())
+      .toMatch(/^Version: 1\.0\.3 Size: \d+ KB$/);
     expect(fs.readdirSync(vst3())).toContain('Vellomar Engine.vst3');
   }, 150000);
 

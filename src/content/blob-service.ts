@@ -245,6 +245,24 @@ export class BlobService implements EventSource<BlobServiceEvents>, AssetProvide
     return product.installation?.path ?? product.wellKnownPaths?.installation ?? '';
   }
 
+  /**
+   * The folder that holds an installed product's content now, or undefined when none is known
+   * (not installed, no content found): a fully relocatable product's recorded content folder,
+   * else the folder of its blobs.
+   */
+  async currentContentFolder(product: ProductRecord): Promise<string | undefined> {
+    if (product.installation?.state !== 'installed') return undefined;
+    if (product.isSupportingFullContentRelocate) {
+      try {
+        return await readJsonField(this.contentLocatorFile(product), 'contentDir');
+      } catch {
+        return undefined;
+      }
+    }
+    const [first] = await this.getProductBlobPaths(product);
+    return first === undefined ? undefined : path.dirname(first);
+  }
+
   async writeProductsSettingsFile(product: ProductRecord, blobDir?: string): Promise<void> {
     await mergeJsonField(
       this.productSettingsFile(product),

@@ -143,6 +143,33 @@ describe('building download info', () => {
     });
   });
 
+  it.each<[string, Record<string, unknown>, number | undefined]>([
+    ['its own size', { filesize: '4096' }, 4096],
+    [
+      'the entry of the file list at its address',
+      {
+        files: [
+          { url: 'https://d/other.bin', filesize: 7 },
+          { url: 'https://d/x.zip', filesize: 5120 },
+        ],
+      },
+      5120,
+    ],
+    ['the entry of the file list of its name', { files: [{ filename: 'x.zip', filesize: 6144 }] }, 6144],
+    ['no usable size', { filesize: 'n/a', files: [{ url: 'https://d/x.zip', filesize: 0 }] }, undefined],
+  ])(
+    'a single-file download takes %s, so the library can show it before downloading',
+    async (_case, extra, size) => {
+      const { svc } = service({
+        'delivery/product': { download_url: 'https://d/x.zip', version: '1.0.0', ...extra },
+      });
+      const info = await svc._getDownloadInfo(product());
+      expect(info.announcedLength).toBe(size);
+      // The engine still learns the size, and checks the disk then.
+      expect([info.totalLength, info.downloadInfo?.[0]?.filesize]).toEqual([0, undefined]);
+    },
+  );
+
   it.each<[NodeJS.Platform, string[], string]>([
     ['win32', ['Keys-1.zip', 'Keys-content.bin'], 'Keys-1.zip'],
     ['linux', ['Keys-1.zip', 'Keys-content.bin'], 'Keys-1.zip'],

@@ -103,6 +103,21 @@ function httpStatusOf(failure: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
+/**
+ * The size of a single-file download when the answer tells it: its own `filesize`, or that of
+ * the entry of its file list with the same address or name. The library shows it before the
+ * download starts; without it the size is learnt from the transfer.
+ */
+function singleFileSize(answer: Json, url: string, filename: string): number | undefined {
+  const entries = Array.isArray(answer.files) ? answer.files.filter(isRecord) : [];
+  const entry = entries.find((raw) => raw.url === url) ?? entries.find((raw) => raw.filename === filename);
+  for (const value of [answer.filesize, entry?.filesize]) {
+    const size = Number.parseInt(String(value ?? ''), 10);
+    if (Number.isSafeInteger(size) && size > 0) return size;
+  }
+  return undefined;
+}
+
 export class DownloadInfoService {
   private readonly options: DownloadInfoOptions;
   private readonly platform: NodeJS.Platform;
@@ -152,6 +167,8 @@ export class DownloadInfoService {
             nRetries: 0,
             downloadPathLocal: local(filename),
           };
+          const size = singleFileSize(single, file.url, filename);
+          if (size !== undefined) info.announcedLength = size;
           files.push(file);
           info.installerPath = file.downloadPathLocal;
           info.installerFiles = [file.downloadPathLocal];

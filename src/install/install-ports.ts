@@ -40,6 +40,8 @@ export interface InstallSettingsStore {
 export interface InstallContent {
   /** The product's blob files; empty unless it is installed. */
   getProductBlobPaths(record: ProductRecord): Promise<string[]>;
+  /** Where an installed product's content lies now; undefined when it is not installed or none is found. */
+  currentContentFolder(record: ProductRecord): Promise<string | undefined>;
   /** Records the product's blob folder in its settings file. */
   writeProductsSettingsFile(record: ProductRecord, blobDir: string): Promise<void>;
   /** Records a fully relocatable product's content folder in its content locator file. */

@@ -118,6 +118,7 @@ export class ProductInstallation {
       });
     }
     if (!info.totalLength) info.totalLength = installerSize;
+    const explicitContent = await this.contentFolderFor(record);
     await checkDiskNeeds(
       record,
       info.totalLength,
@@ -125,12 +126,13 @@ export class ProductInstallation {
         const settings = await this.context.settingsRecord();
         return {
           system: settings.vstInstallDir,
-          content: await this.options.discovery.getBlobInstallDir(record),
+          content:
+            explicitContent ||
+            (record.installation?.path ?? (await this.options.discovery.getBlobInstallDir(record))),
         };
       },
       (folder) => this.measure(folder),
     );
-    const explicitContent = await this.options.discovery.getExpliciteBlobInstallDir(record);
     if (isZipPackage(installerPath)) {
       await this.installZipPackagedProduct(record, installerPath, explicitContent);
     } else {
@@ -138,6 +140,24 @@ export class ProductInstallation {
         this.finishInstallation(record, code, message),
       );
     }
+  }
+
+  /**
+   * The content folder apart from the installation ("" for none) that the installation writes
+   * to. An installed product's content stays where it lies, so that an update after a change
+   * of the content folder setting does not put new samples in the new folder beside the old
+   * ones and the presets; only a product without content yet follows the setting.
+   */
+  private async contentFolderFor(record: ProductRecord): Promise<string> {
+    const current = await this.options.content.currentContentFolder(record).catch((failure: unknown) => {
+      log()?.warn(`Could not tell where the content of ${record.name} lies: ${messageOf(failure)}`);
+      return undefined;
+    });
+    if (current === undefined) return this.options.discovery.getExpliciteBlobInstallDir(record);
+    const installation = record.installation?.path ?? record.wellKnownPaths?.installation ?? '';
+    const relative = installation === '' ? '..' : path.relative(installation, current);
+    const inside = relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+    return inside ? '' : current;
   }
 
   private measure(folder: string): Promise<DiskSpace> {

@@ -81,6 +81,7 @@ const SETTINGS_CHECKS: Readonly<Record<string, Check>> = Object.freeze({
   serviceBasedInstallations: isFlag,
   verboseLogging: isFlag,
   useDarkMode: isFlag,
+  darkModeChosen: isFlag,
   pluginFormats: isFormatList,
   downloadSpeedLimit: isByteRate,
   studioMode: isFlag,

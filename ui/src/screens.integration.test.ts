@@ -88,6 +88,21 @@ const SCREENS: Screen[] = [
     shows: '[data-toast-group="4"]',
   },
   {
+    name: 'notices-history',
+    events: [
+      [
+        'notifications-changed',
+        [
+          note('1', 'success', 'Successfully installed Ember Keys', 8000),
+          note('2', 'error', 'Failed to download Tidal Pulse. [Details](https://support.vellomar.example)'),
+          note('3', 'info', 'Starting Download of Glass Verb', 8000),
+        ],
+      ],
+    ],
+    click: '.header-notices',
+    shows: '[data-notice="NoticesDialog"] .notices-row',
+  },
+  {
     name: 'update-banner-plugins',
     events: [
       [

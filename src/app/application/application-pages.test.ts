@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../testing/quiet-logger.js';
 import { NO_FAILURE_DETAILS } from './facade-failures.js';
+import { contentFolderChangedText } from './operations/preference-operations.js';
 import { record, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
 
@@ -99,4 +100,60 @@ describe('Application: a failure that carries no text is still told and logged',
     await started();
     expect(capture.text()).toContain('PlatformAdapter failed to prepare the platform.');
   });
+});
+
+describe('Application: the theme at start', () => {
+  it.each([
+    { stored: {}, systemDark: false, dark: false, why: 'not chosen yet: the system prefers light' },
+    { stored: {}, systemDark: true, dark: true, why: 'not chosen yet: the system prefers dark' },
+    {
+      stored: { useDarkMode: false },
+      systemDark: true,
+      dark: false,
+      why: 'light, which only a choice stores',
+    },
+    {
+      stored: { useDarkMode: true, darkModeChosen: true },
+      systemDark: false,
+      dark: true,
+      why: 'dark, chosen',
+    },
+  ])('$why', async ({ stored, systemDark, dark }) => {
+    Object.assign(h.store.record, { useDarkMode: true }, stored);
+    h.shell.dark = systemDark;
+    const app = await started();
+    const seen = record(app, ['set-theme']);
+    app.setThemeBySettingsOrOS();
+    expect(seen).toEqual([['set-theme', dark]]);
+  });
+
+  it('a theme saved from the window is the choice from then on, over the system', async () => {
+    const app = await started();
+    await app.saveSettings({ useDarkMode: true });
+    expect(h.store.stored.at(-1)).toEqual({ useDarkMode: true, darkModeChosen: true });
+    const seen = record(app, ['set-theme']);
+    app.setThemeBySettingsOrOS();
+    expect(seen).toEqual([['set-theme', true]]);
+  });
+});
+
+describe('Application: a new content folder', () => {
+  it.each([
+    ['a folder', '/mnt/samples', 'in /mnt/samples'],
+    ['none', '', "in each product's own folder"],
+  ])(
+    'to %s says where new content goes and that installed products keep theirs',
+    async (_case, folder, where) => {
+      h.store.record.blobInstallDir = '/home/u/Content';
+      const app = await started();
+      await app.saveSettings({ blobInstallDir: folder });
+      expect(app.notifications.map((n) => [n.type, n.text])).toEqual([
+        ['info', contentFolderChangedText(folder)],
+      ]);
+      expect(contentFolderChangedText(folder)).toContain(`put their content ${where}.`);
+      await app.saveSettings({ blobInstallDir: folder });
+      await app.saveSettings({ useDarkMode: false });
+      expect(app.notifications).toHaveLength(1);
+    },
+  );
 });

@@ -58,6 +58,11 @@ export interface DownloadInfo {
   isZipInstaller?: boolean;
   dependencies?: Array<{ sku: string }>;
   totalLength?: number;
+  /**
+   * The size a single-file delivery answer announces, shown before the download starts;
+   * `totalLength` stays for the engine to learn, which checks the disk when it does.
+   */
+  announcedLength?: number;
   versionAvailable?: string;
   buildnoAvailable?: BuildNumber;
   remainingFiles?: number;

@@ -29,6 +29,11 @@ export interface SettingsRecord {
   serviceBasedInstallations: boolean;
   verboseLogging: boolean;
   useDarkMode: boolean;
+  /**
+   * The user has switched dark mode in the window; until then the window follows the system's
+   * preference, whatever `useDarkMode` holds (it is written with every other setting).
+   */
+  darkModeChosen?: boolean;
   pluginFormats: PluginFormat[];
   /** Bytes per second for all downloads together; 0 for no limit. */
   downloadSpeedLimit?: number;

@@ -50,17 +50,24 @@ describe('header', () => {
     [
       'signed out and idle',
       { 'user-changed': null },
-      ['Sign in to synchronize your purchases.', 'Refresh products', 'Sign In', 'Downloads', 'Settings'],
+      [
+        'Sign in to synchronize your purchases.',
+        'Refresh products',
+        'Sign In',
+        'Downloads',
+        'Notices',
+        'Settings',
+      ],
     ],
     [
       'signed in and idle',
       { 'user-changed': { email: 'ann@example.com' } },
-      ['Refresh products', 'profile', 'Downloads', 'Settings'],
+      ['Refresh products', 'profile', 'Downloads', 'Notices', 'Settings'],
     ],
     [
       'signed out and busy',
       { 'user-changed': null, 'status-changed': { busy: true, reason: 'Synchronizing' } },
-      ['Synchronizing', 'turning', 'Sign In', 'Downloads'],
+      ['Synchronizing', 'turning', 'Sign In', 'Downloads', 'Notices'],
     ],
     [
       'signed in, two channels',
@@ -73,7 +80,7 @@ describe('header', () => {
           ],
         },
       },
-      ['channel', 'Refresh products', 'profile', 'Downloads', 'Settings'],
+      ['channel', 'Refresh products', 'profile', 'Downloads', 'Notices', 'Settings'],
     ],
     [
       'signed in, two installed products with an update',
@@ -85,7 +92,7 @@ describe('header', () => {
           product('C', installed),
         ],
       },
-      ['Refresh products', 'profile', 'Update all, 2 updates', 'Downloads', 'Settings'],
+      ['Refresh products', 'profile', 'Update all, 2 updates', 'Downloads', 'Notices', 'Settings'],
     ],
   ])('%s', (_case, state, expected) => {
     page = mountPage();
@@ -100,7 +107,13 @@ describe('header', () => {
   it('leaves out the refresh button when the vendor has none', () => {
     page = mountPage(makePageConfig({ hasRefreshButton: false }));
     page.emitInitialState();
-    expect(parts()).toEqual(['Sign in to synchronize your purchases.', 'Sign In', 'Downloads', 'Settings']);
+    expect(parts()).toEqual([
+      'Sign in to synchronize your purchases.',
+      'Sign In',
+      'Downloads',
+      'Notices',
+      'Settings',
+    ]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 /**
  * The bar across the top of every screen but the sunset screen: the logo, studio mode while it
  * is on, the sign-in or the profile, the channel, the busy indicator, the refresh button, the
- * updates and downloads buttons and the settings button. The
+ * updates, downloads and notices buttons and the settings button. The
  * page is "loading" until the core has sent its state once, and "busy" while the core says so.
  */
 import { Button, IconButton } from '../controls/button.js';
@@ -12,6 +12,7 @@ import { isSet } from '../shell/overlay-controller.js';
 import { useShell } from '../shell/shell-context.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import type { StudioModeRecord } from '../state/ui-records.js';
+import { useNoticeHistory } from '../toasts/notices-dialog.js';
 import devApiLogo from './assets/dev-api.svg';
 import logo from './assets/logo.svg';
 import logoAlpha from './assets/logo-alpha.svg';
@@ -164,12 +165,30 @@ function UpdatesButton() {
   );
 }
 
+/** Opens the notices history; the count is of the notices not yet looked at there. */
+function NoticesButton({ onClick }: { onClick: () => void }) {
+  const history = useNoticeHistory(useShell().noticeHistory);
+  const unseen = history.unseenCount();
+  const label = unseen === 0 ? 'Notices' : `Notices, ${unseen} unseen`;
+  return (
+    <IconButton label={label} class="header-notices" onClick={onClick}>
+      <Icon name="bell" />
+      {unseen > 0 && (
+        <span class="header-notices-count" aria-hidden="true">
+          {unseen > 99 ? '99+' : unseen}
+        </span>
+      )}
+    </IconButton>
+  );
+}
+
 export interface AppHeaderProps {
   onOpenSettings: () => void;
   onOpenDownloads?: () => void;
+  onOpenNotices?: () => void;
 }
 
-export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
+export function AppHeader({ onOpenSettings, onOpenDownloads, onOpenNotices }: AppHeaderProps) {
   const { quillo, tracking, pageConfig } = useShell();
   const loading = useUiSelector((state) => !state.initialStateEmitted);
   const busy = useUiSelector((state) => state.status.busy === true);
@@ -226,6 +245,7 @@ export function AppHeader({ onOpenSettings, onOpenDownloads }: AppHeaderProps) {
         {user && <ProfileMenu email={typeof user.email === 'string' ? user.email : ''} />}
         {!loading && <UpdatesButton />}
         {!loading && onOpenDownloads && <DownloadsButton onClick={onOpenDownloads} />}
+        {!loading && onOpenNotices && <NoticesButton onClick={onOpenNotices} />}
         {idle && (
           <IconButton label="Settings" badge={updateWaiting} onClick={onOpenSettings}>
             <Icon name="settings" />

@@ -161,27 +161,37 @@ describe('derived lists', () => {
     expect(seriesChoices(products)).toEqual(['Drums', 'Keys', 'Synths', 'Zeta', 'alpha', 'drums', 'engines']);
   });
 
-  it.each<[string, ProductRecord[], string[], string[]]>([
+  it.each<[string, ProductRecord[], string[], string | undefined, string[]]>([
     [
       'this vendor, with featured and free products',
       catalogue,
       ['All Products'],
-      ['Featured Products', 'Free Products', 'Installed Products', 'Installing', 'My Products', 'Updates'],
+      'My Products',
+      ['My Products', 'Installed Products', 'Updates', 'Installing', 'Free Products', 'Featured Products'],
     ],
     [
       'no featured and no free products',
       [product('A')],
       ['All Products'],
-      ['Installed Products', 'Installing', 'My Products', 'Updates'],
+      undefined,
+      ['My Products', 'Installed Products', 'Updates', 'Installing'],
     ],
     [
       'exclusions',
       catalogue,
       ['Updates', 'Installing'],
-      ['Featured Products', 'Free Products', 'Installed Products', 'My Products'],
+      'My Products',
+      ['My Products', 'Installed Products', 'Free Products', 'Featured Products'],
     ],
-  ])('state choices with %s', (_case, products, exclusions, expected) => {
-    expect(stateChoices(products, exclusions)).toEqual(expected);
+    [
+      'another default, which comes first',
+      catalogue,
+      ['All Products'],
+      'Installed Products',
+      ['Installed Products', 'My Products', 'Updates', 'Installing', 'Free Products', 'Featured Products'],
+    ],
+  ])('state choices with %s', (_case, products, exclusions, defaultState, expected) => {
+    expect(stateChoices(products, exclusions, defaultState)).toEqual(expected);
   });
 });
 

@@ -190,17 +190,28 @@ export function seriesChoices(products: readonly ProductRecord[]): string[] {
   return [...seen].sort(byCharacterCode);
 }
 
+/**
+ * In the order a user looks for them: what is theirs, what is on this machine, what needs
+ * doing, what is under way, then what the shop offers.
+ */
 const STATE_CHOICES_OFFERED = [
   STATE_MY_PRODUCTS,
+  STATE_INSTALLED,
   STATE_UPDATES,
   STATE_INSTALLING,
-  STATE_INSTALLED,
-  STATE_FEATURED,
   STATE_FREE,
+  STATE_FEATURED,
 ];
 
-/** The state dropdown's choices, fixed when the library view is first shown. */
-export function stateChoices(products: readonly ProductRecord[], exclusions: readonly string[]): string[] {
+/**
+ * The state dropdown's choices, fixed when the library view is first shown: the one the
+ * library opens with first, then the others in the order above.
+ */
+export function stateChoices(
+  products: readonly ProductRecord[],
+  exclusions: readonly string[],
+  defaultState: string = STATE_MY_PRODUCTS,
+): string[] {
   const featuredEmpty = featuredList(products, { query: '', series: '', state: STATE_FEATURED }).length === 0;
   const noneFree = !products.some((product) => product.free === true);
   return STATE_CHOICES_OFFERED.filter(
@@ -208,7 +219,7 @@ export function stateChoices(products: readonly ProductRecord[], exclusions: rea
       !exclusions.includes(choice) &&
       !(choice === STATE_FEATURED && featuredEmpty) &&
       !(choice === STATE_FREE && noneFree),
-  ).sort(byCharacterCode);
+  ).sort((a, b) => Number(b === defaultState) - Number(a === defaultState));
 }
 
 /** "" stays "" (all); another value becomes the choice it names ignoring case, or null. */

@@ -23,7 +23,8 @@ export type IconName =
   | 'error'
   | 'info'
   | 'studio'
-  | 'update';
+  | 'update'
+  | 'bell';
 
 const PATHS: Record<IconName, ComponentChildren> = {
   pause: <path d="M9 6v12M15 6v12" />,
@@ -64,6 +65,7 @@ const PATHS: Record<IconName, ComponentChildren> = {
     </>
   ),
   // Headphones: a session is running.
+  bell: <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15zM10 20.5h4" />,
   studio: <path d="M4.5 16v-3.5a7.5 7.5 0 0 1 15 0V16M4.5 15h3v5h-3zM16.5 15h3v5h-3z" />,
   // An arrow up in a ring: newer versions; a bare arrow up beside the download arrow reads as upload.
   update: (

@@ -94,13 +94,14 @@ describe('state and series filters', () => {
     expect(tiles()).toEqual(['PIANO', 'ORGAN', 'KIT', 'PAD']);
     click(byLabel('My Products dropdown'));
     expect(byLabel('to filter by State')).not.toBeNull();
+    // The one it opens with first, then in the order a user looks for them.
     expect(entries()).toEqual([
-      'Featured Products',
-      'Free Products',
-      'Installed Products',
-      'Installing',
       'My Products',
+      'Installed Products',
       'Updates',
+      'Installing',
+      'Free Products',
+      'Featured Products',
     ]);
     click(byText('.filter-dropdown-entry', 'Installed Products')?.querySelector('input') ?? null);
     expect(container().querySelector('.filter-dropdown-list')).toBeNull();
@@ -110,7 +111,7 @@ describe('state and series filters', () => {
   it('offers "All Products" when it is not excluded, and shows the featured block for it', () => {
     open({ stateFilterExclusions: [], excludeSeriesFilter: false });
     click(byLabel('My Products dropdown'));
-    expect(entries().slice(0, 3)).toEqual(['All Products', '', 'Featured Products']);
+    expect(entries().slice(0, 3)).toEqual(['All Products', '', 'My Products']);
     click(byText('.filter-dropdown-entry', 'All Products')?.querySelector('input') ?? null);
     expect(dropdownLabels()).toEqual(['All Products dropdown', 'All Series dropdown', ...VIEW_DROPDOWNS]);
     expect(container().querySelector('.featured-heading')?.textContent).toBe('FEATURED PRODUCTS');

@@ -99,7 +99,9 @@ export function LibraryScreen() {
     series: '',
     state: pageConfig.defaultStateFilter,
   }));
-  const [states] = useState(() => stateChoices(store.getState().products, pageConfig.stateFilterExclusions));
+  const [states] = useState(() =>
+    stateChoices(store.getState().products, pageConfig.stateFilterExclusions, pageConfig.defaultStateFilter),
+  );
   // The order comes from the settings and is kept there; the format, like the filter, is the view's.
   const savedSort = useUiSelector((state) => librarySortOf(state.settings.librarySort));
   const [chosenSort, setChosenSort] = useState(savedSort);

@@ -77,7 +77,7 @@ describe('the library in Chromium', () => {
     await page.getByRole('button', { name: 'My Products dropdown' }).click();
     expect(
       await page.getByRole('radiogroup', { name: 'to filter by State' }).locator('label').allTextContents(),
-    ).toEqual(['Installed Products', 'Installing', 'My Products', 'Updates']);
+    ).toEqual(['My Products', 'Installed Products', 'Updates', 'Installing']);
     await page.keyboard.press('Escape');
     expect(await page.getByRole('radiogroup').count()).toBe(0);
 

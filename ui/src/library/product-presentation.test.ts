@@ -291,6 +291,17 @@ describe('version line', () => {
     ['available, with builds and size 0', info('2.0.0', 33, 0), true, 'Version: 2.0.0 #33'],
     ['nothing known', {}, false, 'Version: unknown'],
     [
+      'a single file, its size announced',
+      {
+        download: {
+          state: null,
+          info: { versionAvailable: '1.0.3', totalLength: 0, announcedLength: 281600 },
+        },
+      },
+      false,
+      'Version: 1.0.3 Size: 282 KB',
+    ],
+    [
       'with an update',
       { ...installedAt(12), update: withUpdate('updateAvailable').update },
       false,
@@ -322,6 +333,31 @@ describe('version line', () => {
     ],
   ])('%s', (_case, fields, showBuilds, expected) => {
     expect(productVersionText(P(fields), showBuilds)).toBe(expected);
+  });
+
+  it.each<[string, Partial<ProductRecord>, unknown, string]>([
+    [
+      'no build here, on Linux',
+      { download: { state: null, info: {} } },
+      'linux',
+      'Version: Not available for Linux',
+    ],
+    [
+      'marked incompatible, on Windows',
+      { isOSIncompatible: true },
+      'win32',
+      'Version: Not available for Windows',
+    ],
+    [
+      'no build here, system unknown',
+      { download: { state: null, info: {} } },
+      undefined,
+      'Version: Not available for this system',
+    ],
+    ['a version known although no file is listed', info('1.4.2'), 'linux', 'Version: 1.4.2'],
+    ['download info not read yet', {}, 'linux', 'Version: unknown'],
+  ])('%s', (_case, fields, platform, expected) => {
+    expect(productVersionText(P(fields), false, platform)).toBe(expected);
   });
 });
 

@@ -4,7 +4,7 @@
  * flag of the list and whether build numbers are shown, so that tiles can be compared and
  * tested without a page.
  */
-import type { InstallBlock } from '../../../src/core/records/install-block.js';
+import { buildsForThisSystem, type InstallBlock } from '../../../src/core/records/install-block.js';
 import type { VersionTriple } from '../../../src/core/records/product-record.js';
 import type { ButtonKind } from '../controls/button.js';
 import type { ProductRecord } from '../state/ui-records.js';
@@ -333,8 +333,20 @@ function tripleText(triple: VersionTriple | null | undefined): string | null {
 const withBuild = (text: string, build: unknown, showBuilds: boolean) =>
   showBuilds && present(build) ? `${text} #${String(build)}` : text;
 
-/** The version line; build numbers only on a "Testing" channel. */
-export function productVersionText(product: ProductRecord, showBuilds: boolean): string {
+const SYSTEM_NAMES: Readonly<Record<string, string>> = { linux: 'Linux', win32: 'Windows', darwin: 'macOS' };
+
+/** For a product with no build here: which system it lacks, as the user calls it. */
+export function notAvailableText(platform: unknown): string {
+  const name =
+    typeof platform === 'string' && Object.hasOwn(SYSTEM_NAMES, platform) ? SYSTEM_NAMES[platform] : '';
+  return `Not available for ${name || 'this system'}`;
+}
+
+/**
+ * The version line; build numbers only on a "Testing" channel. A product with no build for
+ * this system says so rather than "unknown" (`platform` is the settings' system name).
+ */
+export function productVersionText(product: ProductRecord, showBuilds: boolean, platform?: unknown): string {
   const installed = withBuild(
     tripleText(product.version?.version) ?? 'unknown',
     product.version?.buildNumber,
@@ -352,11 +364,14 @@ export function productVersionText(product: ProductRecord, showBuilds: boolean):
     text = `Versions: installed ${installed} / latest ${latest}`;
   } else if (installationStateOf(product) === 'installed') {
     text = `Version: ${installed}`;
+  } else if (!present(info?.versionAvailable) && !buildsForThisSystem(product)) {
+    text = `Version: ${notAvailableText(platform)}`;
   } else {
     const available = present(info?.versionAvailable) ? String(info?.versionAvailable) : 'unknown';
     text = `Version: ${withBuild(available, info?.buildnoAvailable, showBuilds)}`;
   }
-  const size = info?.totalLength;
+  // A single file's size is announced before the engine learns it.
+  const size = info?.totalLength || info?.announcedLength;
   if (typeof size === 'number' && size > 0) text += ` Size: ${formatSize(size)}`;
   return text;
 }

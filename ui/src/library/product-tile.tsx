@@ -43,6 +43,7 @@ function needsDownload(product: ProductRecord, listInstalling: boolean): boolean
 export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTileProps) {
   const product = useProduct(sku);
   const signedIn = useUiSelector((state) => isSet(state.user));
+  const platform = useUiSelector((state) => state.settings.platform);
   const outcome = useRowOutcome(sku);
   const offline = useOffline();
   if (!product) return null;
@@ -77,7 +78,7 @@ export function ProductTileView({ sku, listInstalling, showBuilds }: ProductTile
             {tagLine}
           </p>
         )}
-        <p class="product-version">{productVersionText(product, showBuilds)}</p>
+        <p class="product-version">{productVersionText(product, showBuilds, platform)}</p>
         {diskSize && <p class="product-disk-size">{diskSize}</p>}
         {pluginsText && (
           <p

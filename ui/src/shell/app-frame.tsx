@@ -1,8 +1,8 @@
 /**
  * What fills the window, decided anew on every state change: in sunset mode the sunset screen
  * alone; otherwise the header, the content view under it (offline: the library under a
- * banner), the open dialogs and notices in their fixed order, and the toasts on top of
- * everything.
+ * banner), the open dialogs and notices in their fixed order, and the toasts in their own band
+ * at the foot of the window.
  */
 import type { ComponentChild } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
@@ -25,6 +25,7 @@ import { SignInScreen } from '../signin/sign-in-screen.js';
 import { useUiSelector } from '../state/store-hooks.js';
 import { shallowEqualLists } from '../state/ui-store.js';
 import { SunsetScreen } from '../sunset/sunset-screen.js';
+import { NoticesDialog } from '../toasts/notices-dialog.js';
 import { ToastList } from '../toasts/toast-list.js';
 import { ModalLayer } from './modal-layer.js';
 import { isSet, type OverlayKey } from './overlay-controller.js';
@@ -33,6 +34,7 @@ import { useShell } from './shell-context.js';
 const OVERLAY_COMPONENTS: Record<OverlayKey, (props: { onClose: () => void }) => ComponentChild> = {
   settings: SettingsDialog,
   downloads: DownloadsDialog,
+  notices: NoticesDialog,
   fullDiskAccess: FullDiskAccessModal,
   disableSilentInstall: DisableSilentInstallModal,
   appEol: AppEolModal,
@@ -97,18 +99,23 @@ export function AppFrame() {
   const { overlays } = useShell();
   const inSunset = useUiSelector((state) => isSet(state.appSunsetData));
   if (inSunset) return <SunsetScreen />;
+  // The stage holds everything but the toasts, which have the band under it to themselves:
+  // the list and the dialogs end where the toasts begin, so no toast covers a control.
   return (
     <div class="app-frame">
-      <AppHeader
-        onOpenSettings={() => overlays.openSettings()}
-        onOpenDownloads={() => overlays.openDownloads()}
-      />
-      {/* Focusable by script only: it takes the focus back from a dialog whose opener is gone. */}
-      <main class="app-content" tabIndex={-1}>
-        <ContentArea />
-      </main>
-      <Overlays />
-      <ToastList />
+      <div class="app-stage">
+        <AppHeader
+          onOpenSettings={() => overlays.openSettings()}
+          onOpenDownloads={() => overlays.openDownloads()}
+          onOpenNotices={() => overlays.openNotices()}
+        />
+        {/* Focusable by script only: it takes the focus back from a dialog whose opener is gone. */}
+        <main class="app-content" tabIndex={-1}>
+          <ContentArea />
+        </main>
+        <Overlays />
+      </div>
+      <ToastList onOpenNotices={() => overlays.openNotices()} />
     </div>
   );
 }

@@ -27,6 +27,7 @@ export function App({ shell, window: win = window }: { shell: ShellServices; win
         theme: shell.theme,
         overlays: shell.overlays,
         rowOutcomes: shell.rowOutcomes,
+        noticeHistory: shell.noticeHistory,
         isDarkModeAllowedByConfig: shell.pageConfig.isDarkModeAllowedByConfig,
         timers: shell.timers,
       }),

@@ -1,8 +1,8 @@
 /**
  * Which dialogs and notices are open. Most notices are open exactly while their `UiState`
- * field is set, and closing one clears that field. Three keep a flag of their own: the settings
- * dialog (opened by the header or by a one-shot intent), the downloads view (opened by the
- * header) and the installation service setup notice (whose request is consumed as soon as it
+ * field is set, and closing one clears that field. Four keep a flag of their own: the settings
+ * dialog (opened by the header or by a one-shot intent), the downloads view and the notices
+ * history (opened by the header) and the installation service setup notice (whose request is consumed as soon as it
  * opens).
  */
 import type { UiAction, UiState } from '../state/ui-state.js';
@@ -13,6 +13,7 @@ import type { QuilloApi } from './quillo-api.js';
 const OVERLAY_ORDER = [
   'settings',
   'downloads',
+  'notices',
   'fullDiskAccess',
   'disableSilentInstall',
   'appEol',
@@ -33,6 +34,7 @@ export type OverlayKey = (typeof OVERLAY_ORDER)[number];
 const CLOSED_BY_BACKDROP: ReadonlySet<OverlayKey> = new Set([
   'settings',
   'downloads',
+  'notices',
   'fullDiskAccess',
   'disableSilentInstall',
 ]);
@@ -42,7 +44,7 @@ export function isSet<T>(value: T | null | undefined | false): value is T {
   return value !== null && value !== undefined && value !== false;
 }
 
-type Flagged = 'settings' | 'downloads' | 'installServiceSetup';
+type Flagged = 'settings' | 'downloads' | 'notices' | 'installServiceSetup';
 type FieldBacked = Exclude<OverlayKey, Flagged>;
 
 const REQUEST_OF: Record<FieldBacked, { field: keyof UiState; clear: UiAction }> = {
@@ -94,7 +96,7 @@ export class OverlayController {
   }
 
   isOpen(key: OverlayKey, state: UiState = this.store.getState()): boolean {
-    if (key === 'settings' || key === 'downloads' || key === 'installServiceSetup')
+    if (key === 'settings' || key === 'downloads' || key === 'notices' || key === 'installServiceSetup')
       return this.flags.has(key);
     return isSet(state[REQUEST_OF[key].field]);
   }
@@ -112,6 +114,10 @@ export class OverlayController {
     this.setFlag('downloads', true);
   }
 
+  openNotices(): void {
+    this.setFlag('notices', true);
+  }
+
   close(key: OverlayKey): void {
     switch (key) {
       case 'settings':
@@ -120,6 +126,7 @@ export class OverlayController {
         this.followIntents(this.store.getState());
         return;
       case 'downloads':
+      case 'notices':
       case 'installServiceSetup':
         this.setFlag(key, false);
         return;

@@ -5,6 +5,7 @@ import type { BridgeEventName } from '../../../src/core/bridge-names.js';
 import type { RowOutcomes } from '../library/row-outcomes.js';
 import { actionsForEvent, InvalidEventPayloadError, UI_EVENT_NAMES } from '../state/bridge-events.js';
 import type { UiStore } from '../state/ui-store.js';
+import type { NoticeHistory } from '../toasts/notice-history.js';
 import { scheduleFontCheck } from './font-check.js';
 import type { OverlayController } from './overlay-controller.js';
 import type { QuilloApi, RendererLogger } from './quillo-api.js';
@@ -39,6 +40,7 @@ export interface PageStartupDeps {
   theme: ThemeController;
   overlays: OverlayController;
   rowOutcomes?: RowOutcomes;
+  noticeHistory?: NoticeHistory;
   isDarkModeAllowedByConfig: boolean;
   timers: Timers;
   random?: () => number;
@@ -74,6 +76,11 @@ export function startPage(deps: PageStartupDeps): () => void {
     const rows = deps.rowOutcomes;
     rows.start();
     cleanups.push(() => rows.stop());
+  }
+  if (deps.noticeHistory) {
+    const history = deps.noticeHistory;
+    history.start();
+    cleanups.push(() => history.stop());
   }
   const registered: Array<{ event: BridgeEventName; id: string }> = [];
   const takenIds = new Set<string>();

@@ -8,6 +8,7 @@ import { useContext } from 'preact/hooks';
 import type { PageConfig } from '../config/page-config.js';
 import { RowOutcomes } from '../library/row-outcomes.js';
 import { UiStore } from '../state/ui-store.js';
+import { NoticeHistory } from '../toasts/notice-history.js';
 import { OverlayController } from './overlay-controller.js';
 import type { QuilloApi, RendererLogger } from './quillo-api.js';
 import { ThemeController } from './theme-controller.js';
@@ -24,6 +25,8 @@ export interface ShellServices {
   theme: ThemeController;
   /** What each product row says after work on it failed or was cancelled. */
   rowOutcomes: RowOutcomes;
+  /** The session's notices, kept after their toasts have gone. */
+  noticeHistory: NoticeHistory;
   timers: Timers;
   /** What a link inside rendered Markdown does when its owner gives no handler of its own. */
   openLink: (address: string) => void;
@@ -62,6 +65,7 @@ export function createShell(options: ShellOptions): ShellServices {
     overlays: new OverlayController(store, quillo),
     theme: new ThemeController(store, quillo, pageConfig.isDarkModeAllowedByConfig, options.root),
     rowOutcomes: new RowOutcomes(store, timers),
+    noticeHistory: new NoticeHistory(store),
     timers,
     // The page never navigates; the core opens a link in the browser when its address is one
     // the vendor allows, and refuses it otherwise.

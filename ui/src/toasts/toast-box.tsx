@@ -10,7 +10,7 @@ const TOAST_COLOURS: Readonly<Record<NotificationType, string>> = {
   error: '#EB265D',
 };
 
-function toastColour(type: string): string {
+export function toastColour(type: string): string {
   return Object.hasOwn(TOAST_COLOURS, type) ? TOAST_COLOURS[type as NotificationType] : TOAST_COLOURS.info;
 }
 

@@ -3,6 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NotificationRecord } from '../state/ui-records.js';
 import { type MountedPage, mountPage } from '../test-support/render-page.js';
+import { SHOWN_TOASTS } from './toast-list.js';
 
 let page: MountedPage;
 beforeEach(() => {
@@ -252,5 +253,76 @@ describe('update banner', () => {
     expect(toast().style.backgroundColor).toBe('rgb(209, 160, 0)');
     advance(600000);
     expect(banner()).not.toBeNull();
+  });
+});
+
+const bell = () => page.query('.header-notices') as HTMLButtonElement;
+const historyTexts = () =>
+  [...page.container.querySelectorAll('[data-notice="NoticesDialog"] .notices-row .markdown')].map((row) =>
+    row.textContent?.trim(),
+  );
+
+describe('notices history', () => {
+  it('keeps every notice of the session after its toast has gone, newest first, and counts the unseen', () => {
+    expect(bell().getAttribute('aria-label')).toBe('Notices');
+    page.emit('notifications-changed', [note('a', 5000)]);
+    page.emit('notifications-changed', [note('a', 5000), note('b', 5000, 'error')]);
+    expect(bell().getAttribute('aria-label')).toBe('Notices, 2 unseen');
+    // The core removes them (time-out, close); the history keeps them, each once.
+    page.emit('notifications-changed', []);
+    page.emit('notifications-changed', [note('b', 5000, 'error')]);
+    expect(bell().getAttribute('aria-label')).toBe('Notices, 2 unseen');
+
+    fire(bell() as Element, 'click');
+    expect(historyTexts()).toEqual(['Note b', 'Note a']);
+    expect(bell().getAttribute('aria-label')).toBe('Notices');
+    // Seen while open: a notice that arrives now is not counted.
+    page.emit('notifications-changed', [note('c', 5000)]);
+    expect(historyTexts()).toEqual(['Note c', 'Note b', 'Note a']);
+    act(() => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    });
+    expect(page.query('[data-notice="NoticesDialog"]')).toBeNull();
+    expect(bell().getAttribute('aria-label')).toBe('Notices');
+  });
+
+  it('says so when the session has had no notices yet', () => {
+    fire(bell() as Element, 'click');
+    expect(page.query('.notices-empty')?.textContent).toBe('No notices in this session yet.');
+  });
+});
+
+describe('toast placement', () => {
+  it('keeps the toasts in their own band, outside the part that holds the controls and dialogs', () => {
+    page.emit('notifications-changed', [note('a', 0, 'error')]);
+    fire(page.query('[aria-label="Settings"]') as Element, 'click');
+    const band = page.query('.toast-list') as HTMLElement;
+    const stage = page.query('.app-stage') as HTMLElement;
+    expect(band.querySelectorAll('.toast')).toHaveLength(1);
+    // The band follows the stage: the list and every dialog end where the toasts begin.
+    expect(band.parentElement).toBe(stage.parentElement);
+    expect(stage.compareDocumentPosition(band) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    for (const part of ['.app-header', '.app-content', '.modal-backdrop'])
+      expect(stage.contains(page.query(part)), part).toBe(true);
+  });
+
+  it('shows no band while there is nothing to show', () => {
+    expect(page.query('.toast-list')).toBeNull();
+  });
+
+  it(`shows ${SHOWN_TOASTS} toasts at a time; the others wait, and a button opens them in the history`, () => {
+    const types = ['error', 'success', 'warn', 'info', 'error', 'success'];
+    const notes = types.map((type, ix) => note(`n${ix}`, 0, type));
+    page.emit('notifications-changed', notes);
+    const shown = () => [...page.container.querySelectorAll('.toast')].map((t) => t.textContent?.trim());
+    expect(shown()).toEqual(['Note n0', 'Note n1', 'Note n2', 'Note n3']);
+    const waiting = page.query('.toast-waiting') as HTMLButtonElement;
+    expect(waiting.textContent).toBe('2 more notices');
+    // One goes, the next comes up.
+    page.emit('notifications-changed', notes.slice(1));
+    expect(shown()).toEqual(['Note n1', 'Note n2', 'Note n3', 'Note n4']);
+    expect(page.query('.toast-waiting')?.textContent).toBe('1 more notice');
+    fire(page.query('.toast-waiting') as Element, 'click');
+    expect(historyTexts()).toEqual(['Note n5', 'Note n4', 'Note n3', 'Note n2', 'Note n1', 'Note n0']);
   });
 });

@@ -28,6 +28,15 @@ export type PreferencePorts = Pick<
   'settingsStore' | 'fileBrowsing' | 'tracking' | 'products' | 'newsletter' | 'shell' | 'settings' | 'logger'
 >;
 
+/**
+ * Said when the content folder changes: installations keep each installed product's content
+ * where it lies (never part here, part there), so the user learns how to move it.
+ */
+export function contentFolderChangedText(folder: string): string {
+  const where = folder === '' ? "in each product's own folder" : `in ${folder}`;
+  return `Products you install from now on put their content ${where}. Products already installed keep their content where it is, also when they are updated: to move it, choose Move Content in a product's menu.`;
+}
+
 export class PreferenceOperations {
   /** The theme the window shows: the system's at start, then the window's own choice. */
   private darkMode: boolean;
@@ -76,7 +85,12 @@ export class PreferenceOperations {
 
   async saveSettings(change: Partial<SettingsRecord>, refreshProducts = false): Promise<boolean> {
     try {
-      await this.services.settingsStore.storeSettings(change);
+      // A theme saved from the window is the user's choice, kept over the system's from now on.
+      const stored = 'useDarkMode' in change ? { ...change, darkModeChosen: true } : change;
+      const contentFolderBefore = this.currentSettings.record?.blobInstallDir;
+      await this.services.settingsStore.storeSettings(stored);
+      if (typeof change.blobInstallDir === 'string' && change.blobInstallDir !== contentFolderBefore)
+        this.notices.handleInfoMessage(contentFolderChangedText(change.blobInstallDir), 0);
       if (refreshProducts) await this.products.refreshProducts();
       return true;
     } catch (failure) {
@@ -146,9 +160,14 @@ export class PreferenceOperations {
     }
   }
 
+  /**
+   * The user's theme once they have chosen one; until then the system's preference, read now.
+   * A stored light theme counts as chosen: the default is dark, so only a choice makes it light.
+   */
   setThemeBySettingsOrOS(): void {
     const record = this.currentSettings.record;
-    this.announce('set-theme', record && 'useDarkMode' in record ? record.useDarkMode : this.darkMode);
+    const chosen = record !== undefined && (record.darkModeChosen === true || record.useDarkMode === false);
+    this.announce('set-theme', chosen ? record.useDarkMode : this.services.shell.shouldUseDarkColors());
   }
 
   /**
