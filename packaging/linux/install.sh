@@ -277,6 +277,9 @@ uninstall_files() {
   remove_empty_up_to "$data_home" "$HOME"
   remove_tree "$cache_home/quillo"
   remove_empty_up_to "$cache_home" "$HOME"
+  # Which configuration the command line starts the app with; it names a folder of this app.
+  rm -f "$state_home/quillo/last-start.json"
+  remove_empty_up_to "$state_home/quillo" "$HOME"
   say "Quillo is uninstalled."
 }
 

@@ -186,7 +186,10 @@ async function deliver(
           [
             '--headless',
             ...(namedUserDataDir ? [`--user-data-dir=${userDataDir}`] : []),
-            `--vendor-config-dir=${configDir}`,
+            // Named only when it was: the built-in one follows the app's own version.
+            ...(vendorConfigDir || e.env.QUILLO_VENDOR_CONFIG_DIR
+              ? [`--vendor-config-dir=${configDir}`]
+              : []),
           ],
           e.env,
         );
