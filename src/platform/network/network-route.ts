@@ -8,7 +8,7 @@
  * a new dispatcher for the requests sent from then on; the old one finishes those under way.
  */
 import type tls from 'node:tls';
-import { type Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
+import { type Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from './http-client-parts.js';
 import { type TrustedCertificatesOptions, trustedSecureContext } from './trusted-certificates.js';
 
 /** Whether a text is a proxy address the route can use: an http or https URL with a host. */
