@@ -148,8 +148,8 @@ export async function run(): Promise<BenchResult[]> {
         reference: Math.round(bare / 1024),
         ratio: core / bare,
         unit: 'MiB',
-        goal: 'ratio <= 2.5x',
-        met: core / bare <= 2.5,
+        goal: 'ratio <= 1.8x',
+        met: core / bare <= 1.8,
       },
       {
         name: 'page bundle (JS and CSS) vs its gzip size',

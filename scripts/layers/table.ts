@@ -65,7 +65,7 @@ export const LAYERS: readonly Layer[] = [
   },
   {
     name: 'app',
-    units: ['src/app', 'src/main.ts'],
+    units: ['src/app', 'src/main.ts', 'src/main-program.ts'],
     uses: 'everything',
     rule: 'src/app imports everything.',
   },

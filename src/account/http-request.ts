@@ -3,8 +3,8 @@
  * that accepts the connection and then never answers must not hold a caller forever.
  */
 
-import { Agent, type Dispatcher, request as undiciRequest } from 'undici';
 import type { Clock } from '../core/index.js';
+import { Agent, type Dispatcher, httpRequest } from '../platform/network/index.js';
 
 /** The part of the platform's `fetch` the account services use. */
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
@@ -108,7 +108,7 @@ export function createPooledHttpTransport(
         }
         const body =
           typeof request.init.body === 'string' && method !== 'GET' ? request.init.body : undefined;
-        const answer = await undiciRequest(url, {
+        const answer = await httpRequest(url, {
           method: method as Dispatcher.HttpMethod,
           headers,
           body,

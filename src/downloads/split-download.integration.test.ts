@@ -64,9 +64,10 @@ describe('a large file over several connections', () => {
 
   it('fails a split file with one byte changed in flight, and gives it no final name', async () => {
     h = await startSplitting();
-    suite.standIn.limitConnections(4 * MB, '/downloads/files/');
+    suite.standIn.limitConnections(MB, '/downloads/files/');
     const [file] = fixtureFiles(suite.standIn, 'NimbusChoir', 'any');
-    // The changed byte lies in the middle, in a part that the first connection does not fetch.
+    // The changed byte lies in the middle of the file, past what one connection fetches before
+    // the slow transfer gets more.
     suite.standIn.setWrongChecksum(file!.name, 'content');
     const failed = h.next('product-download-failed', 'NimbusChoir');
     await h.graph.downloads.downloadProduct(h.product('NimbusChoir'));

@@ -13,8 +13,11 @@ import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
-import yauzl from 'yauzl';
-import { ERR_CODES, isPathInside, QuilloWarning } from '../core/index.js';
+import type yauzl from 'yauzl';
+import { ERR_CODES, isPathInside, latePackage, QuilloWarning } from '../core/index.js';
+
+/** Loaded by the first extraction: an app at rest reads no archive. */
+const zipPackage = latePackage<typeof yauzl>('yauzl');
 
 export interface ZipExtractionOptions {
   /** Free bytes of the target's volume; the declared total must fit. */
@@ -52,7 +55,7 @@ function extractionFailure(text: string, cause?: unknown): QuilloWarning {
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) =>
+    zipPackage().open(file, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) =>
       error ? reject(error) : resolve(zip),
     );
   });

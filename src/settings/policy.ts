@@ -10,7 +10,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isProxyAddress } from '../platform/network/index.js';
 import { isMirrorAddress, MAX_DOWNLOAD_MIRRORS, settingProblem } from './settings-record.js';
 
 /** The environment variable that moves the policy folder (tests, and machines that keep it elsewhere). */

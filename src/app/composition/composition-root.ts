@@ -461,6 +461,8 @@ export function composeApplication(
       ...(services.installer ? { installer: services.installer } : {}),
     },
     ...(options.env ? { env: options.env } : {}),
+    // Through the route's own client, unless a test hands in its fetch.
+    ...(options.graph?.fetch ? {} : { probe: (url: string) => services.network.probe(url) }),
   });
   const newsletter = new NewsletterService({ settings, api, user, settingsStore, tracking });
 

@@ -102,7 +102,7 @@ export function toAria2Options(options: AddUriOptions): Record<string, string> {
     wire.split = '1';
     wire['uri-selector'] = 'inorder';
   } else if (options.connections && options.connections.perServer > 1) {
-    Object.assign(wire, splitOptions(options.connections));
+    Object.assign(wire, connectionOptions(options.connections));
   }
   return wire;
 }
@@ -139,7 +139,8 @@ export function shareConnections(requests: readonly AddUriRequest[], split: Spli
   });
 }
 
-function splitOptions({ perServer, minSplitSize }: SplitOptions): Record<string, string> {
+/** The engine's options that fetch one file over up to `perServer` connections. */
+export function connectionOptions({ perServer, minSplitSize }: SplitOptions): Record<string, string> {
   if (!Number.isInteger(perServer) || perServer > MAX_CONNECTIONS_PER_SERVER) {
     throw new Aria2OptionError(
       `Refusing ${perServer} connections per server: from 1 to ${MAX_CONNECTIONS_PER_SERVER} are possible.`,

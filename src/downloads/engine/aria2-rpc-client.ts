@@ -271,6 +271,11 @@ export class Aria2RpcClient implements EventSource<Aria2RpcClientEvents> {
     return parseOk('aria2.removeDownloadResult', await this.call('aria2.removeDownloadResult', [gid]));
   }
 
+  /** Changes options of one transfer; the engine restarts a running one from the bytes it has. */
+  async changeOption(gid: string, options: Readonly<Record<string, string>>): Promise<string> {
+    return parseOk('aria2.changeOption', await this.call('aria2.changeOption', [gid, { ...options }]));
+  }
+
   /** Changes options of the running engine (values are texts, as the engine takes them). */
   async changeGlobalOption(options: Readonly<Record<string, string>>): Promise<string> {
     return parseOk('aria2.changeGlobalOption', await this.call('aria2.changeGlobalOption', [{ ...options }]));

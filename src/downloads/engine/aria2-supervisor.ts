@@ -28,7 +28,12 @@ import {
 } from '../../core/index.js';
 import type { TransferFile, TransferStatus } from './aria2-answers.js';
 import { resolveEnginePath } from './aria2-command-line.js';
-import { type AddUriRequest, type SplitOptions, shareConnections } from './aria2-options.js';
+import {
+  type AddUriRequest,
+  connectionOptions,
+  type SplitOptions,
+  shareConnections,
+} from './aria2-options.js';
 import {
   type Aria2NotificationName,
   type Aria2RpcClient,
@@ -56,6 +61,7 @@ import { DiskSpaceGuard, EngineMonitor } from './engine-monitor.js';
 import type { EngineRun } from './engine-process.js';
 import { spawnEngineProcess, watchEngineProcess } from './engine-process.js';
 import { EngineLauncher, EngineStopper, PortTakenRetry, type PreparedStart } from './engine-start-stop.js';
+import { SlowTransferSplit } from './slow-transfer-split.js';
 
 export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2SupervisorEvents> {
   private readonly emitter = new TypedEmitter<Aria2SupervisorEvents>();
@@ -80,6 +86,8 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
 
   /** How a large file is split over several connections. */
   private readonly split: SplitOptions;
+  /** Which transfers get their connections: the slow ones. */
+  private readonly slowSplit: SlowTransferSplit;
   private run: EngineRun | undefined;
   private starting = false;
   /** The app quit while the start under way prepared its files. */
@@ -94,6 +102,7 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
     };
     this.jobs = options.jobs;
     this.clock = options.clock ?? systemClock;
+    this.slowSplit = new SlowTransferSplit({ clock: this.clock });
     this.logger = options.logger ?? Logger.getInstance();
     const { port, jobs, clock, logger } = this;
     const platform = options.platform ?? process.platform;
@@ -202,7 +211,10 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
    */
   async tellStatus(gid: string): Promise<TransferStatus | undefined> {
     try {
-      return await this.connectedClient('aria2.tellStatus').tellStatus(gid);
+      const status = await this.connectedClient('aria2.tellStatus').tellStatus(gid);
+      const connections = this.slowSplit.review(status);
+      if (connections) void this.giveConnections(gid, connections);
+      return status;
     } catch (failure) {
       const text = messageOf(failure);
       this.logger.warn(`[Aria2Supervisor#tellStatus] Failed to update download status: ${text}`);
@@ -218,10 +230,28 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
 
   /**
    * Starts the files of a job in one `system.multicall`; the answers keep the request order.
-   * A large file may use several connections, within the per-server cap.
+   * A large file may use several connections, within the per-server cap, once it shows itself
+   * slow on one.
    */
-  addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
-    return this.connectedClient('aria2.addUri').addUris(shareConnections(requests, this.split));
+  async addUris(requests: readonly AddUriRequest[]): Promise<MulticallAnswer<string>[]> {
+    const plan = this.slowSplit.plan(shareConnections(requests, this.split));
+    const answers = await this.connectedClient('aria2.addUri').addUris(plan.requests);
+    plan.started(answers);
+    return answers;
+  }
+
+  /** A slow transfer gets its connections; the engine carries on from the bytes it has. */
+  private async giveConnections(gid: string, connections: SplitOptions): Promise<void> {
+    try {
+      await this.connectedClient('aria2.changeOption').changeOption(gid, connectionOptions(connections));
+      this.logger.debug(
+        `[Aria2Supervisor#giveConnections] ${gid} is slow: up to ${connections.perServer} connections`,
+      );
+    } catch (failure) {
+      this.logger.warn(
+        `[Aria2Supervisor#giveConnections] ${gid} keeps one connection: ${messageOf(failure)}`,
+      );
+    }
   }
 
   pause(gid: string): Promise<string> {
@@ -437,6 +467,7 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
     }
     this.isAria2Connected = false;
     this.run = undefined;
+    this.slowSplit.clear();
   }
 
   /** An engine failure; a critical one fails every job and ends the current run. */

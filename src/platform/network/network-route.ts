@@ -8,13 +8,13 @@
  * a new dispatcher for the requests sent from then on; the old one finishes those under way.
  */
 import type tls from 'node:tls';
-import { type Dispatcher, EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
 import {
   type Disposable,
   currentLogger as log,
   type SettingsAnnouncements,
   type SettingsRecord,
 } from '../../core/index.js';
+import { type Dispatcher, EnvHttpProxyAgent, httpRequest, setGlobalDispatcher } from './http-client-parts.js';
 import { type TrustedCertificatesOptions, trustedSecureContext } from './trusted-certificates.js';
 
 /** Whether a text is a proxy address the route can use: an http or https URL with a host. */
@@ -143,6 +143,20 @@ export class NetworkRoute implements Disposable {
   installAsGlobal(): void {
     this.global = true;
     setGlobalDispatcher(this.agent);
+  }
+
+  /**
+   * Resolves once `url` answers a HEAD request sent this way, whatever its status; fails when
+   * it cannot be reached within `timeoutMs`. Sent with the app's own client: the platform's
+   * `fetch` is a second client, which an app otherwise at rest would load for this alone.
+   */
+  async probe(url: string, timeoutMs = 10000): Promise<void> {
+    const answer = await httpRequest(new URL(url), {
+      dispatcher: this.agent,
+      method: 'HEAD',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await answer.body.dump();
   }
 
   async close(): Promise<void> {
