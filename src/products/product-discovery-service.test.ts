@@ -1,11 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger, quietLogText } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductChange, ProductRecord } from '../core/index.js';
 import { QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
 import {
   ProductDiscoveryService,
   type ProductInitialisationMiddleware,
 } from './product-discovery-service.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -30,7 +33,7 @@ const product = (sku: string, extra: Partial<ProductRecord> = {}): ProductRecord
 
 describe('ProductDiscoveryService: merging changes', () => {
   it('copies top-level fields into the caller copy and the stored record, replacing sub-records whole', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const stored = product('A', { installation: { state: 'installed', path: '/p' } });
     service.setList([stored]);
     const callerCopy = structuredClone(stored);
@@ -45,7 +48,7 @@ describe('ProductDiscoveryService: merging changes', () => {
   });
 
   it('an unknown SKU is logged and changes nothing', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     service.setList([product('A')]);
     const stranger = product('Z');
     expect(service.updateProductStateSilently(stranger, { free: true })).toBeUndefined();
@@ -54,7 +57,7 @@ describe('ProductDiscoveryService: merging changes', () => {
   });
 
   it('the list cannot be replaced from outside and is read-only', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     expect(service.products).toEqual([]);
     expect(() => {
       (service as { products: readonly ProductRecord[] }).products = [];
@@ -70,13 +73,15 @@ describe('ProductDiscoveryService: merging changes', () => {
 describe('ProductDiscoveryService: the initialisation chain', () => {
   it('runs the own step first, then appended steps in order; a failing step is logged and skipped', async () => {
     const order: string[] = [];
-    const service = new TestDiscovery({
-      ownStep: (r) => {
-        order.push('own');
-        r.type = 'product';
-        return r;
-      },
-    });
+    const service = subscriptions.add(
+      new TestDiscovery({
+        ownStep: (r) => {
+          order.push('own');
+          r.type = 'product';
+          return r;
+        },
+      }),
+    );
     service.useProductInitialisationMiddleware((r) => {
       order.push('downloads');
       return { ...r, download: { state: null } };
@@ -101,7 +106,7 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
   });
 
   it('builds many records at once but runs the steps of one record one after the other', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const running = new Set<string>();
     let maxParallel = 0;
     const trace: string[] = [];
@@ -130,13 +135,13 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
 
 describe('ProductDiscoveryService: refresh and state updaters', () => {
   it('refresh runs the chain on the stored record itself and announces it; a refresh clears "moving"', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     // The installation service's step recomputes the installer state from its own knowledge.
     service.useProductInitialisationMiddleware((r) => ({ ...r, installer: null }));
     const stored = product('A', { installer: { state: 'moving', stats: { progress: 40 } } });
     service.setList([stored]);
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     await service.refreshProductState(structuredClone(stored));
     expect(changed).toEqual([stored]);
     expect(changed[0]).toBe(stored);
@@ -145,22 +150,22 @@ describe('ProductDiscoveryService: refresh and state updaters', () => {
   });
 
   it('refreshing an unknown SKU logs and announces nothing', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     await service.refreshProductState(product('nope'));
     expect(changed).toHaveLength(0);
     expect(errorLog()).toContain("Failed to refresh product state because the product didn't exist.");
   });
 
   it('a report merges and announces the stored record, also after the list was rebuilt', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const reporter = new Reporter();
     service.useProductStateUpdater(reporter);
     const old = product('A');
     service.setList([old]);
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     // A rebuild replaces the list while a download still holds the old record.
     const fresh = product('A');
     service.setList([fresh]);
@@ -172,7 +177,7 @@ describe('ProductDiscoveryService: refresh and state updaters', () => {
   });
 
   it('a report without a change is a coding fault of the reporter', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const reporter = new Reporter();
     service.useProductStateUpdater(reporter);
     service.setList([product('A')]);

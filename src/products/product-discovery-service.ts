@@ -12,7 +12,14 @@ import type {
   ProductChange,
   ProductRecord,
 } from '../core/index.js';
-import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
+import {
+  DisposableStore,
+  ERR_CODES,
+  currentLogger as log,
+  QuilloError,
+  QuilloWarning,
+  TypedEmitter,
+} from '../core/index.js';
 import { type CatalogueLoader, firstStackLines, isRefusedSession } from './catalogue-loader.js';
 import { sortProducts } from './catalogue-schema.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
@@ -27,7 +34,7 @@ export interface ProductStateReporter {
   on(
     event: 'product-state-change',
     listener: (record: ProductRecord, change?: ProductChange) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 export interface ProductDiscoveryEvents {
@@ -58,6 +65,7 @@ export const CHAIN_CONCURRENCY = 32;
 
 export class ProductDiscoveryService implements EventSource<ProductDiscoveryEvents> {
   private readonly emitter = new TypedEmitter<ProductDiscoveryEvents>();
+  private readonly subscriptions = new DisposableStore();
   private list: readonly ProductRecord[] = Object.freeze([]);
   private readonly bySku = new Map<string, ProductRecord>();
   private readonly middlewares: ProductInitialisationMiddleware[] = [];
@@ -74,7 +82,8 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
   constructor(options: ProductDiscoveryOptions = {}) {
     this.options = options;
     // What the catalogue lacks reaches the user as the discovery's own warning.
-    options.loader?.on('warn', (text) => this.warn(text));
+    const loaderWarnings = options.loader?.on('warn', (text) => this.warn(text));
+    if (loaderWarnings) this.subscriptions.add(loaderWarnings);
     const installed = options.installed;
     // The own step always runs before the steps other services append.
     this.middlewares.push(
@@ -118,7 +127,7 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
   }
 
   useProductStateUpdater(service: ProductStateReporter): void {
-    service.on('product-state-change', (record, change) => {
+    const changes = service.on('product-state-change', (record, change) => {
       if (!change) {
         const text = `[ProductDiscoveryService#useProductStateUpdater] no state provided for product ${record?.name}. This might be a static coding error.`;
         log()?.error(text);
@@ -127,6 +136,12 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
       const stored = this.updateProductStateSilently(record, change);
       if (stored) this.emitter.emit('product-changed', stored);
     });
+    this.subscriptions.add(changes);
+  }
+
+  /** Lets go of the loader's warnings and of the state changes it follows. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   /** Copies each top-level field of the change into the given and the stored record. */

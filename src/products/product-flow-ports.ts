@@ -3,7 +3,14 @@
  * services as the flows use them, the settings they read, the guard of products an open
  * plug-in uses, and the events of the product service.
  */
-import type { Clock, PluginRecord, ProductChange, ProductChangeKind, ProductRecord } from '../core/index.js';
+import type {
+  Clock,
+  Disposable,
+  PluginRecord,
+  ProductChange,
+  ProductChangeKind,
+  ProductRecord,
+} from '../core/index.js';
 import type { ProductDiscoveryService } from './product-discovery-service.js';
 
 /** The download service as the product flows use it. */
@@ -18,12 +25,12 @@ export interface ProductDownloads {
       | 'product-download-cancelled'
       | 'product-download-failed',
     listener: (record: ProductRecord, message?: string) => void,
-  ): unknown;
+  ): Disposable;
   /** Every change of a record's download (a job paused or ended shows here first, or only). */
   on?(
     event: 'product-state-change',
     listener: (record: ProductRecord, change: ProductChange) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 /** The installation service as the product flows use it. */
@@ -42,7 +49,7 @@ export interface ProductInstaller {
   on<K extends keyof ProductInstallerEvents>(
     event: K,
     listener: (...args: ProductInstallerEvents[K]) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 /** What the installation service announces. */

@@ -6,6 +6,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../../core/index.js';
 import { type EventMap, TypedEmitter } from '../../core/index.js';
 import { ProductDiscoveryService } from '../product-discovery-service.js';
@@ -146,6 +147,9 @@ export class FakeUseGuard implements ProductUseGuard {
   }
 }
 
+/** What each test's set-up built, let go of when the test ends. */
+const built = disposedAfterEach();
+
 export function setup(
   settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
   inUse?: ProductUseGuard,
@@ -167,6 +171,8 @@ export function setup(
     ...(inUse ? { inUse } : {}),
     ...more,
   });
+  built.add(service);
+  built.add(discovery);
   const events: Array<[string, unknown]> = [];
   for (const name of [
     'info',
@@ -177,7 +183,7 @@ export function setup(
     'check-app-update',
     'vst-dir-not-set',
   ])
-    service.on(name, (payload: unknown) => events.push([name, payload]));
+    built.add(service.on(name, (payload: unknown) => events.push([name, payload])));
   const flow: string[] = [];
   for (const name of [
     'product-installation-started',
@@ -187,7 +193,9 @@ export function setup(
     'product-uninstallation-finished',
     'product-uninstallation-failed',
   ] as const)
-    service.on(name, (...args: unknown[]) => flow.push(`${name} ${(args[0] as ProductRecord).sku}`));
+    built.add(
+      service.on(name, (...args: unknown[]) => flow.push(`${name} ${(args[0] as ProductRecord).sku}`)),
+    );
   const stored = (sku: string) => discovery.getProduct(sku) as ProductRecord;
   return { discovery, downloads, installer, disk, service, events, flow, opened, stored, appDataDir };
 }
