@@ -12,6 +12,7 @@ import {
   type DisposableTracker,
   setDisposableTracker,
 } from '../src/core/lifecycle.js';
+import { closeTestScope, openTestScope } from './test-end.js';
 
 /** Where each disposable not yet undone was made. */
 export class UndisposedTracker implements DisposableTracker {
@@ -92,12 +93,15 @@ export function keepForProcess<T extends Disposable>(item: T): T {
 }
 
 beforeEach(() => {
+  // Opened before the tracker is on: the scope is always closed, so what it owns counts as undone.
+  openTestScope();
   if (!checked) return;
   current = new UndisposedTracker();
   setDisposableTracker(current);
 });
 
 afterEach(() => {
+  closeTestScope();
   if (!current) return;
   const left = current.leftovers();
   current = undefined;
