@@ -2,6 +2,7 @@ import {
   type Clock,
   checkDiskSpace,
   type Disposable,
+  DisposableStore,
   type DownloadFileRecord,
   type DownloadInfo,
   type DownloadState,
@@ -89,6 +90,7 @@ export interface EngineDefaults {
 export class ProductDownloadService implements EventSource<ProductDownloadServiceEvents> {
   readonly engine: DownloadEngine;
   private readonly emitter = new TypedEmitter<ProductDownloadServiceEvents>();
+  private readonly subscriptions = new DisposableStore();
   private readonly registry: DownloadRegistry;
   private readonly jobs: EngineJobs;
   private readonly outcomes: TransferOutcomes;
@@ -165,8 +167,16 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
           logger: this.logger,
           ...defaults,
         });
-    this.outcomes.listen(this.engine);
-    this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout));
+    this.outcomes.listen(this.engine, this.subscriptions);
+    this.subscriptions.add(
+      this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout)),
+    );
+  }
+
+  /** Lets go of the engine's notifications and connection (the engine itself ends with `shutdown`). */
+  dispose(): void {
+    this.subscriptions.dispose();
+    this.engine.dispose();
   }
 
   on<K extends keyof ProductDownloadServiceEvents>(
