@@ -7,6 +7,7 @@
 import type { DownloadOrigin, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
   type Disposable,
+  DisposableStore,
   ERR_CODES,
   currentLogger as log,
   messageOf,
@@ -29,7 +30,7 @@ export interface RemoteLifecycleProducts {
   on<K extends keyof RemoteLifecycleProductEvents>(
     event: K,
     listener: (...args: RemoteLifecycleProductEvents[K]) => void,
-  ): Disposable | unknown;
+  ): Disposable;
 }
 
 /** The lifecycle's announcements that the product topics follow. */
@@ -91,16 +92,21 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
     log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
   );
   private spaceCheck: RemoteSpaceCheck | undefined;
+  private readonly subscriptions = new DisposableStore();
 
   constructor(
     private readonly products: RemoteLifecycleProducts,
     private readonly catalogue: RemoteLifecycleCatalogue,
     private readonly link: RemoteLifecycleLink,
   ) {
-    products.on('product-changed', (record: ProductRecord) =>
-      link.publish(productTopic(record), { product: record }),
+    this.subscriptions.add(
+      products.on('product-changed', (record: ProductRecord) =>
+        link.publish(productTopic(record), { product: record }),
+      ),
     );
-    products.on('products-changed', (records: readonly ProductRecord[]) => this.publishSeries(records));
+    this.subscriptions.add(
+      products.on('products-changed', (records: readonly ProductRecord[]) => this.publishSeries(records)),
+    );
     for (const action of this.actions()) {
       link.exposeProcedure(action.procedure, (plugin, params) => this.act(action, plugin, params));
     }
@@ -121,6 +127,11 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
    * The space plan the window's downloads go through, set once the façade exists: a download a
    * plug-in asks for that does not fit is refused whole, with the same notice.
    */
+  /** Lets go of the product events it publishes; the procedures stay exposed with the server. */
+  dispose(): void {
+    this.subscriptions.dispose();
+  }
+
   useSpaceCheck(check: RemoteSpaceCheck): void {
     this.spaceCheck = check;
   }
