@@ -21,6 +21,9 @@ const CHILD = `
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
+
+checkUndisposed();
 const root = process.env.APP_ROOT;
 const { Logger } = await import(path.join(root, 'src/core/index.ts'));
 const { AuthService } = await import(path.join(root, 'src/account/index.ts'));

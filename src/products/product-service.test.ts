@@ -363,13 +363,15 @@ describe('ProductService: start-up with the plug-in port taken', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
-    const plugins = new PluginService({
-      settings: LINK_SETTINGS,
-      catalogue: { getProduct: () => undefined },
-      user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
-      port,
-      logger: quietLogger(),
-    });
+    const plugins = subscriptions.add(
+      new PluginService({
+        settings: LINK_SETTINGS,
+        catalogue: { getProduct: () => undefined },
+        user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
+        port,
+        logger: quietLogger(),
+      }),
+    );
     try {
       const { discovery, service } = setup(undefined, undefined, {
         pluginServerListening: () => plugins.ready(),
