@@ -1,9 +1,9 @@
 /**
  * Finds disposables a test leaves behind: every disposable made by `toDisposable` or a
  * `DisposableStore` during a test must be undone by its end, by itself or through the store it
- * was added to. Runs for every test file but those that run real programs and servers
- * (`*.integration.test.ts`, `e2e/`), which take part by calling `checkUndisposed()` at their
- * top; QUILLO_CHECK_UNDISPOSED=1 runs it for those too. A disposable meant to live as long as
+ * was added to. Runs for every test file but the integration files (`*.integration.test.ts`),
+ * which take part by calling `checkUndisposed()` at their top; QUILLO_CHECK_UNDISPOSED=1 runs
+ * it for those too. A disposable meant to live as long as
  * the process (a subscription made once at start) is let off with `keepForProcess`.
  */
 import { afterEach, beforeEach, expect } from 'vitest';
@@ -64,9 +64,9 @@ function creationPlace(): string {
   return outsideCore && outsideCore !== caller ? `${caller}, by ${outsideCore.replace(/^at /, '')}` : caller;
 }
 
-/** A file that runs real programs and servers, which the check leaves out unless it asks. */
-export function optsIn(file: string | undefined): boolean {
-  return file !== undefined && /\.integration\.test\.ts$|(^|[/\\])e2e[/\\]/.test(file);
+/** An integration file, which the check leaves out unless it asks. */
+export function checkedOnRequest(file: string | undefined): boolean {
+  return file !== undefined && /\.integration\.test\.ts$/.test(file);
 }
 
 let checked = process.env.QUILLO_CHECK_UNDISPOSED === '1';
@@ -101,7 +101,7 @@ export function keepForProcess<T extends Disposable>(item: T): T {
 beforeEach(() => {
   // Opened before the tracker is on: the scope is always closed, so what it owns counts as undone.
   openTestScope();
-  if (!checked && optsIn(expect.getState().testPath)) return;
+  if (!checked && checkedOnRequest(expect.getState().testPath)) return;
   current = new UndisposedTracker();
   setDisposableTracker(current);
 });

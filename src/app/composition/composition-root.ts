@@ -91,6 +91,21 @@ export {
   settingsFoldersFor,
 } from './composition-options.js';
 
+/**
+ * Lets go of every subscription of the services as well as the graph's timers, for an owner
+ * that ends the graph without its quit: the quit's own `dispose` leaves the download and
+ * product subscriptions alone, since the engine's shutdown still reports through them.
+ */
+export function disposeServiceGraph(graph: ServiceGraph): void {
+  graph.remoteLifecycle.dispose();
+  graph.plugins.dispose();
+  graph.products.dispose();
+  graph.downloads.dispose();
+  graph.installer?.dispose();
+  graph.discovery.dispose();
+  graph.dispose();
+}
+
 export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
   const { settings, folders, layout } = options;
   const platform = options.platform ?? layout.platform;
@@ -565,13 +580,7 @@ export function composeApplication(
     tracking.dispose();
     updates.dispose();
     newsletter.dispose();
-    services.remoteLifecycle.dispose();
-    services.plugins.dispose();
-    products.dispose();
-    downloads.dispose();
-    services.installer?.dispose();
-    discovery.dispose();
-    services.dispose();
+    disposeServiceGraph(services);
     owned.dispose();
   };
   return { application, services, updates, tracking, newsletter, dispose };

@@ -12,7 +12,12 @@ import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { type LoggingProxy, startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
+import {
+  buildServiceGraph,
+  disposeServiceGraph,
+  type ServiceGraph,
+  settingsFoldersFor,
+} from './composition-root.js';
 
 let standIn: StandIn;
 let proxyA: LoggingProxy;
@@ -30,7 +35,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const g of graphs.splice(0)) {
-    g.dispose();
+    disposeServiceGraph(g);
     await g.network.close();
   }
   standIn.reset();

@@ -81,6 +81,7 @@ export async function startPluginLink(options: Partial<PluginServiceOptions> = {
     close: async () => {
       await Promise.all(clients.map((c) => c.terminate()));
       await service.shutdown();
+      service.dispose();
     },
   };
 }
