@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { findAppRoot, type ProductRecord } from '../../core/index.js';
 import { Aria2Supervisor, OS_TO_ARIA_PATH } from '../../downloads/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
@@ -23,6 +23,8 @@ import {
   type ServiceGraph,
   settingsFoldersFor,
 } from './composition-root.js';
+
+checkUndisposed();
 
 const subscriptions = disposedAfterEach();
 

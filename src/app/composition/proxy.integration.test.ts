@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { type LoggingProxy, startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import { createOsLayout } from '../../platform/system/index.js';
@@ -18,6 +19,8 @@ import {
   type ServiceGraph,
   settingsFoldersFor,
 } from './composition-root.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let proxyA: LoggingProxy;

@@ -56,7 +56,12 @@ export async function startPluginLink(options: Partial<PluginServiceOptions> = {
     logger: quietLogger(),
     ...options,
   });
-  await service.ready();
+  try {
+    await service.ready();
+  } catch (failure) {
+    service.dispose();
+    throw failure;
+  }
   const url = `ws://127.0.0.1:${service.port}`;
   const clients: PluginClient[] = [];
   const connect = async (clientOptions?: PluginClientOptions) => {
