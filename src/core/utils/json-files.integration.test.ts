@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
+
+checkUndisposed();
 
 const MODULE = pathToFileURL(fileURLToPath(new URL('./json-files.ts', import.meta.url))).href;
 const ITEMS = 20000;
@@ -11,9 +14,6 @@ const ITEMS = 20000;
 // Writes a record of about 1 MiB over and over, telling the parent after the first write.
 const WRITER = `
 import { writeJsonFileAtomic } from ${JSON.stringify(MODULE)};
-import { checkUndisposed } from '../../../testing/undisposed-check.js';
-
-checkUndisposed();
 const file = process.argv[2];
 const record = { round: 0, items: Array.from({ length: ${ITEMS} }, (_, i) => ({ i, name: 'item-' + i })) };
 for (;;) {
