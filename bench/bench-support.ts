@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { findAppRoot, type Logger } from '../src/core/index.js';
+import { findAppRoot, type Logger, toDisposable } from '../src/core/index.js';
 import type { SpawnEngine } from '../src/downloads/engine/index.js';
 import { freePort, RangeFileServer } from '../src/downloads/engine/test-support/range-file-server.js';
 import { Aria2Supervisor, type DownloadInfoSource, ProductDownloadService } from '../src/downloads/index.js';
@@ -50,7 +50,7 @@ export function benchPluginService(): PluginService {
       assetServerMaxSupportedProtocolVersion: 1,
     },
     catalogue: { getProduct: () => undefined },
-    user: { isUserLoggedIn: () => true, on: () => undefined },
+    user: { isUserLoggedIn: () => true, on: () => toDisposable(() => {}) },
     port: 0,
   });
 }

@@ -6,7 +6,8 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type ConsoleSink, Logger, type LogLevel } from '../src/core/index.js';
+import { type ConsoleSink, Logger, type LogLevel, toDisposable } from '../src/core/index.js';
+import { disposedAtTestEnd } from './test-end.js';
 
 function testLogger(dir: string, level: LogLevel, console: ConsoleSink | null): Logger {
   return new Logger({
@@ -41,11 +42,15 @@ export function quietLogText(file: 'combined.log' | 'error.log' = 'combined.log'
   }
 }
 
-/** A new logger at "debug" whose console lines are kept, for tests that read what was logged. */
+/**
+ * A new logger at "debug" whose console lines are kept, for tests that read what was logged;
+ * made in a test, it is closed when the test ends.
+ */
 export function captureLogger(): { logger: Logger; lines: string[]; text: () => string } {
   const lines: string[] = [];
   const logger = testLogger(mkdtempSync(path.join(tmpdir(), 'quillo-test-log-')), 'debug', {
     write: (line: string) => lines.push(line),
   });
+  disposedAtTestEnd(toDisposable(() => logger.close()));
   return { logger, lines, text: () => lines.join('') };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DisposableStore, setDisposableTracker, toDisposable } from '../src/core/lifecycle.js';
 import { TypedEmitter } from '../src/core/typed-emitter.js';
-import { UndisposedTracker } from './undisposed-check.js';
+import { checkedOnRequest, UndisposedTracker } from './undisposed-check.js';
 
 describe('UndisposedTracker', () => {
   const tracker = new UndisposedTracker();
@@ -41,5 +41,18 @@ describe('UndisposedTracker', () => {
     subscription.dispose();
     expect(place).toMatch(/undisposed-check\.test\.ts/);
     expect(place).not.toMatch(/Service\.on/);
+  });
+});
+
+describe('checkedOnRequest', () => {
+  it.each([
+    ['/repo/src/products/product-service.test.ts', false],
+    ['/repo/ui/app.test.tsx', false],
+    ['/repo/src/install/install.integration.test.ts', true],
+    ['/repo/e2e/downloads.test.ts', false],
+    ['C:\\repo\\src\\install\\install.integration.test.ts', true],
+    [undefined, false],
+  ])('%s: %s', (file, expected) => {
+    expect(checkedOnRequest(file)).toBe(expected);
   });
 });

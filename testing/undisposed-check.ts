@@ -1,17 +1,19 @@
 /**
  * Finds disposables a test leaves behind: every disposable made by `toDisposable` or a
  * `DisposableStore` during a test must be undone by its end, by itself or through the store it
- * was added to. Runs for the test files that call `checkUndisposed()` at their top, or for every
- * file with QUILLO_CHECK_UNDISPOSED=1. A disposable meant to live as long as the process (a
- * subscription made once at start) is let off with `keepForProcess`.
+ * was added to. Runs for every test file but the integration files (`*.integration.test.ts`),
+ * which take part by calling `checkUndisposed()` at their top; QUILLO_CHECK_UNDISPOSED=1 runs
+ * it for those too. A disposable meant to live as long as
+ * the process (a subscription made once at start) is let off with `keepForProcess`.
  */
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import {
   type Disposable,
   DisposableStore,
   type DisposableTracker,
   setDisposableTracker,
 } from '../src/core/lifecycle.js';
+import { closeTestScope, openTestScope } from './test-end.js';
 
 /** Where each disposable not yet undone was made. */
 export class UndisposedTracker implements DisposableTracker {
@@ -62,6 +64,11 @@ function creationPlace(): string {
   return outsideCore && outsideCore !== caller ? `${caller}, by ${outsideCore.replace(/^at /, '')}` : caller;
 }
 
+/** An integration file, which the check leaves out unless it asks. */
+export function checkedOnRequest(file: string | undefined): boolean {
+  return file !== undefined && /\.integration\.test\.ts$/.test(file);
+}
+
 let checked = process.env.QUILLO_CHECK_UNDISPOSED === '1';
 let current: UndisposedTracker | undefined;
 
@@ -92,12 +99,15 @@ export function keepForProcess<T extends Disposable>(item: T): T {
 }
 
 beforeEach(() => {
-  if (!checked) return;
+  // Opened before the tracker is on: the scope is always closed, so what it owns counts as undone.
+  openTestScope();
+  if (!checked && checkedOnRequest(expect.getState().testPath)) return;
   current = new UndisposedTracker();
   setDisposableTracker(current);
 });
 
 afterEach(() => {
+  closeTestScope();
   if (!current) return;
   const left = current.leftovers();
   current = undefined;

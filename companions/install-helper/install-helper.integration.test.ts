@@ -19,6 +19,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isProcessRunning as isRunning } from '../../src/core/index.js';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import {
   companionEnv,
   HELPER_MAIN,
@@ -33,6 +34,8 @@ import {
   writeUnpackedPackage,
 } from '../test-support/companion-runs.js';
 import { HELPER_EXIT } from './helper-failure.js';
+
+checkUndisposed();
 
 const TITLE = 'Aurora Strings';
 

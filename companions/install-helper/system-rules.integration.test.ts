@@ -7,6 +7,7 @@
 import { chmodSync, existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import {
   expectRemoved,
   lastErrorLine,
@@ -19,6 +20,8 @@ import {
   treeDigest,
 } from '../test-support/companion-runs.js';
 import { HELPER_EXIT } from './helper-failure.js';
+
+checkUndisposed();
 
 let box: Sandbox;
 let tools: StandInTools;

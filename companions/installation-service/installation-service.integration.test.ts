@@ -20,6 +20,7 @@ import WebSocket from 'ws';
 import { createOsLayout, LocalPeerCheck } from '../../src/platform/system/index.js';
 import { canRunAsOtherUser, connectAs, NOBODY } from '../../testing/other-user.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { FolderRules } from '../install-helper/folder-rules.js';
 import {
   exchange,
@@ -34,6 +35,8 @@ import {
   unpackDemoProduct,
 } from '../test-support/companion-runs.js';
 import { InstallationService } from './installation-service.js';
+
+checkUndisposed();
 
 const TITLE = 'Ember Keys';
 

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { StandIn } from './index.js';
 import { decodeClaims, login, owned, startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let clock = Date.now();
 let standIn: StandIn;

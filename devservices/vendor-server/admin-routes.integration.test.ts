@@ -1,7 +1,10 @@
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { FaultSpec, StandIn } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let base: string;

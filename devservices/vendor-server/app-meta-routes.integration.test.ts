@@ -1,7 +1,10 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { type StandIn, type SunsetSetting, signedUpdateText } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let base: string;

@@ -11,8 +11,12 @@ import { type FixtureApp, fixtureApp } from '../../scripts/release/test-support/
 import { FeedAppUpdater } from '../../src/platform/updater/index.js';
 import { sandboxInstall } from '../../src/platform/updater/test-support/sandbox-install.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAtTestEnd } from '../../testing/test-end.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { StandIn } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let app: FixtureApp;
@@ -68,7 +72,7 @@ describe('a published release', () => {
     });
     updater.channel = 'beta';
     const failures: string[] = [];
-    updater.on('error', (failure) => failures.push(failure.message));
+    disposedAtTestEnd(updater.on('error', (failure) => failures.push(failure.message)));
     await updater.checkForUpdatesAndNotify();
     await updater.downloadUpdate();
     expect(failures).toEqual([]);

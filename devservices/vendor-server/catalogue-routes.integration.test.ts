@@ -1,9 +1,12 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { DELIVERY_OSES, type FixtureProduct } from '../fixtures/index.js';
 import type { StandIn } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let base: string;

@@ -5,8 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { StandIn } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 const run = promisify(execFile);
 let standIn: StandIn;

@@ -4,8 +4,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findAppRoot } from '../../src/core/index.js';
 import { freePort } from '../../src/downloads/engine/test-support/range-file-server.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { verifyJwt } from './jwt.js';
 import { login } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let child: ChildProcess | undefined;
 afterEach(() => {

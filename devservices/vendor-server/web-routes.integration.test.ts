@@ -2,8 +2,11 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findAppRoot } from '../../src/core/index.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { StandIn } from './index.js';
 import { startTestStandIn } from './test-support/stand-in-harness.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { ERR_CODES, QuilloWarning, type Settings, type VendorConfig } from '../core/index.js';
 import type { LoginModalState } from './auth-service.js';
 import { OnlineStatusService } from './online-status-service.js';
@@ -18,6 +18,8 @@ import {
   vendorSettings,
 } from './test-support/account-kit.js';
 import { UserService } from './user-service.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -7,10 +7,12 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
 import { ManualClock } from '../../testing/manual-clock.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { Settings } from '../core/index.js';
 import { NEWSLETTER_PROMPT_DELAY_MS, NewsletterService, NOT_NOW_PERIOD_MS } from './newsletter-service.js';
 import { buildAccount } from './test-support/account-kit.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

@@ -8,8 +8,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { findAppRoot } from '../core/index.js';
 import { makeJwt } from './test-support/account-kit.js';
+
+checkUndisposed();
 
 const run = promisify(execFile);
 const ROOT = findAppRoot();

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATE_EVENT_ORDER } from '../../testing/state-events.js';
 import { createTestPlatform, messages, type TestPlatform, TestWindow } from '../../testing/test-platform.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { EXPORTED_EVENTS, EXPORTED_FUNCTIONS, TypedEmitter } from '../core/index.js';
 import { MemoryCredentialStore } from '../platform/credentials/index.js';
 import { openBridge } from './application-bridge.js';
 import { composeApplication } from './composition/composition-root.js';
+
+const subscriptions = disposedAfterEach();
 
 let platform: TestPlatform;
 afterEach(async () => platform.cleanup());
@@ -46,7 +49,7 @@ describe('openBridge', () => {
   it('calls the façade by operation name and forwards its events with every argument', async () => {
     platform = createTestPlatform();
     const application = new SmallApplication();
-    openBridge(platform.adapter, application);
+    subscriptions.add(openBridge(platform.adapter, application));
     // Emitted before any window exists: dropped.
     application.emit('set-theme', true);
     const page = await openWindow(platform);
@@ -67,7 +70,7 @@ describe('openBridge', () => {
 
   it('writes the window’s log lines at their level, followed by "from renderer"', async () => {
     platform = createTestPlatform();
-    openBridge(platform.adapter, new SmallApplication());
+    subscriptions.add(openBridge(platform.adapter, new SmallApplication()));
     const page = await openWindow(platform);
     expect(await page.request('logFromRenderer', 'warn', 'Font check error', { code: 7 })).toEqual({
       kind: 'reply',
@@ -98,10 +101,10 @@ describe('openBridge', () => {
 describe('the composed app on the bridge', () => {
   it('opens the window after the platform is prepared; emitState ends with "initial-state-emitted"', async () => {
     platform = createTestPlatform();
-    const { application, services } = composeApplication(platform.adapter, {
+    const { application, dispose } = composeApplication(platform.adapter, {
       graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
-    openBridge(platform.adapter, application);
+    subscriptions.add(openBridge(platform.adapter, application));
     await application.platformPrepared;
     expect(platform.printed).toHaveLength(1);
     const page = await TestWindow.connect(platform.printed[0]!);
@@ -123,12 +126,12 @@ describe('the composed app on the bridge', () => {
       events: [...EXPORTED_EVENTS],
     });
     await page.close();
-    services.dispose();
+    dispose();
   });
 
   it('does not open a window when started with a silent-start link', async () => {
     platform = createTestPlatform({ commandLine: ['/usr/bin/quillo', 'vellomar://silent-start'] });
-    const { application, services } = composeApplication(platform.adapter, {
+    const { application, dispose } = composeApplication(platform.adapter, {
       graph: { credentialStore: new MemoryCredentialStore(), pluginServerPort: 0 },
     });
     await application.platformPrepared;
@@ -140,6 +143,6 @@ describe('the composed app on the bridge', () => {
         'debug: handleStartInBackground',
       ]),
     );
-    services.dispose();
+    dispose();
   });
 });

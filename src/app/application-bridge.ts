@@ -2,7 +2,7 @@
  * The core side of the bridge, opened once the façade exists: a request handler per operation
  * name, a forwarder per event name, the two name queries and the window's log channel.
  */
-import { isLogLevel, LOG_FROM_RENDERER_CHANNEL } from '../core/index.js';
+import { type Disposable, DisposableStore, isLogLevel, LOG_FROM_RENDERER_CHANNEL } from '../core/index.js';
 import type { PlatformAdapter } from './platform-adapter.js';
 
 /**
@@ -13,11 +13,13 @@ import type { PlatformAdapter } from './platform-adapter.js';
 export interface BridgeApplication {
   getExportedFunctions(): readonly string[];
   getExportedEvents(): readonly string[];
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): Disposable;
   parseArguments(operation: string, args: readonly unknown[]): unknown[];
 }
 
-export function openBridge(platformAdapter: PlatformAdapter, application: BridgeApplication): void {
+/** Answers the forwarders of the façade's events, to let go of when the bridge closes. */
+export function openBridge(platformAdapter: PlatformAdapter, application: BridgeApplication): Disposable {
+  const forwarders = new DisposableStore();
   const functions = [...application.getExportedFunctions()];
   const events = [...application.getExportedEvents()];
   platformAdapter.setBridgeNames(functions, events);
@@ -29,9 +31,11 @@ export function openBridge(platformAdapter: PlatformAdapter, application: Bridge
     });
   }
   for (const event of events) {
-    application.on(event, (...args: unknown[]) => {
-      platformAdapter.sendToRenderer(event, ...args);
-    });
+    forwarders.add(
+      application.on(event, (...args: unknown[]) => {
+        platformAdapter.sendToRenderer(event, ...args);
+      }),
+    );
   }
   platformAdapter.handleBridgeRequest('getExportedFunctions', () => functions);
   platformAdapter.handleBridgeRequest('getExportedEvents', () => events);
@@ -39,4 +43,5 @@ export function openBridge(platformAdapter: PlatformAdapter, application: Bridge
     if (!isLogLevel(level)) throw new Error(`Unknown log level "${String(level)}"`);
     platformAdapter.logger.writeFromOutside(level, [...values, 'from renderer']);
   });
+  return forwarders;
 }

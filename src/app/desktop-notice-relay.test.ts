@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { TypedEmitter } from '../core/index.js';
 import type { DesktopNotice, DesktopNotifier, DesktopNotifierEvents } from '../platform/shell/index.js';
 import { DesktopNoticeRelay, type DesktopNoticeSources } from './desktop-notice-relay.js';
+
+const subscriptions = disposedAfterEach();
 
 class FakeNotifier extends TypedEmitter<DesktopNotifierEvents> implements DesktopNotifier {
   readonly sent: DesktopNotice[] = [];
@@ -32,11 +35,13 @@ function relay(focused: boolean) {
     downloads: new TypedEmitter(),
     updates: new TypedEmitter(),
   };
-  const relay = new DesktopNoticeRelay(
-    notifier,
-    { isFocused: async () => focused, show: async () => void shown.push(1) },
-    sources satisfies DesktopNoticeSources,
-    quietLogger(),
+  const relay = subscriptions.add(
+    new DesktopNoticeRelay(
+      notifier,
+      { isFocused: async () => focused, show: async () => void shown.push(1) },
+      sources satisfies DesktopNoticeSources,
+      quietLogger(),
+    ),
   );
   return { notifier, shown, sources, relay };
 }

@@ -48,13 +48,15 @@ export class DesktopNoticeRelay implements Disposable {
         this.send(type === 'warn' ? 'App update failed' : 'App update available', message),
       ),
     );
-    notifier.on('clicked', () => {
-      this.window
-        .show()
-        .catch((failure: unknown) =>
-          this.log.warn('[DesktopNoticeRelay] opening the window failed:', failure),
-        );
-    });
+    this.subscriptions.push(
+      notifier.on('clicked', () => {
+        this.window
+          .show()
+          .catch((failure: unknown) =>
+            this.log.warn('[DesktopNoticeRelay] opening the window failed:', failure),
+          );
+      }),
+    );
   }
 
   dispose(): void {

@@ -8,8 +8,11 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { recoverInterruptedMove } from './content-move.js';
 import { jsonLocator, sandbox, treeDigest, writeTree } from './test-support/content-tree.js';
+
+checkUndisposed();
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-support', 'move-child.ts');
 

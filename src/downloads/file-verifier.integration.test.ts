@@ -8,12 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAtTestEnd } from '../../testing/test-end.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { DownloadInfo, ProductRecord } from '../core/index.js';
 import { Aria2Supervisor } from './engine/index.js';
 import { freePort, RangeFileServer } from './engine/test-support/range-file-server.js';
 import { WorkerFileVerifier } from './file-verifier.js';
 import { ProductDownloadService } from './product-download-service.js';
 import { TestCatalogue } from './test-support/service-fixture.js';
+
+checkUndisposed();
 
 const MB = 1048576;
 
@@ -48,7 +52,7 @@ describe('checking a download while it arrives', () => {
       productName: 'Quillo Test',
       companyDisplayName: 'Test',
     };
-    const catalogue = new TestCatalogue();
+    const catalogue = disposedAtTestEnd(new TestCatalogue());
     const verifier = new WatchedVerifier();
     const local = path.join(folder, 'Live.zip');
     const info: DownloadInfo = {
@@ -68,28 +72,30 @@ describe('checking a download while it arrives', () => {
       remainingFiles: 1,
       completedLength: 0,
     };
-    const service = new ProductDownloadService({
-      settings,
-      appVersion: '0.0.0',
-      userDataDir: dir,
-      catalogue,
-      info: {
-        _getDownloadInfo: async () => structuredClone(info),
-        productInitialisationMiddleware: async (record) => record,
-      },
-      getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
-      logger,
-      verifier,
-      createEngine: (jobs, defaults) =>
-        new Aria2Supervisor({ settings, appVersion: '0.0.0', userDataDir: dir, jobs, logger, ...defaults }),
-    });
+    const service = disposedAtTestEnd(
+      new ProductDownloadService({
+        settings,
+        appVersion: '0.0.0',
+        userDataDir: dir,
+        catalogue,
+        info: {
+          _getDownloadInfo: async () => structuredClone(info),
+          productInitialisationMiddleware: async (record) => record,
+        },
+        getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
+        logger,
+        verifier,
+        createEngine: (jobs, defaults) =>
+          new Aria2Supervisor({ settings, appVersion: '0.0.0', userDataDir: dir, jobs, logger, ...defaults }),
+      }),
+    );
     cleanup.push(() => service.shutdown());
     catalogue.useProductStateUpdater(service);
     const record: ProductRecord = { sku: 'Live', name: 'Live', installation: { state: 'notInstalled' } };
     catalogue.setProducts([record]);
     const complete = new Promise<void>((resolve, reject) => {
-      service.once('product-download-complete', () => resolve());
-      service.once('product-download-failed', (_r, message) => reject(new Error(message)));
+      disposedAtTestEnd(service.once('product-download-complete', () => resolve()));
+      disposedAtTestEnd(service.once('product-download-failed', (_r, message) => reject(new Error(message))));
     });
     await service.downloadProduct(record);
     await complete;

@@ -2,6 +2,7 @@ import {
   type Clock,
   checkDiskSpace,
   type Disposable,
+  DisposableStore,
   type DownloadFileRecord,
   type DownloadInfo,
   type DownloadState,
@@ -103,6 +104,7 @@ interface EngineDefaults {
 export class ProductDownloadService implements EventSource<ProductDownloadServiceEvents> {
   readonly engine: DownloadEngine;
   private readonly emitter = new TypedEmitter<ProductDownloadServiceEvents>();
+  private readonly subscriptions = new DisposableStore();
   private readonly registry: DownloadRegistry;
   private readonly jobs: EngineJobs;
   private readonly outcomes: TransferOutcomes;
@@ -184,8 +186,10 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
           logger: this.logger,
           ...defaults,
         });
-    this.outcomes.listen(this.engine);
-    this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout));
+    this.outcomes.listen(this.engine, this.subscriptions);
+    this.subscriptions.add(
+      this.engine.on('error', (text, timeout) => this.emitter.emit('error', text, timeout)),
+    );
     const announcements = options.settingsAnnouncements;
     if (announcements) {
       const follow = (record: { proxy?: unknown }) => this.followProxySetting(record.proxy);
@@ -194,6 +198,13 @@ export class ProductDownloadService implements EventSource<ProductDownloadServic
         announcements.on('settings-changed', follow),
       );
     }
+  }
+
+  /** Lets go of the engine's notifications and connection (the engine itself ends with `shutdown`). */
+  dispose(): void {
+    this.subscriptions.dispose();
+    for (const following of this.settingsFollowing.splice(0)) following.dispose();
+    this.engine.dispose();
   }
 
   on<K extends keyof ProductDownloadServiceEvents>(

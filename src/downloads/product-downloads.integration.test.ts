@@ -6,6 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { disposedAtTestEnd } from '../../testing/test-end.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { MeasuredSpace } from './engine/index.js';
 import {
   type DownloadHarness,
@@ -15,6 +17,8 @@ import {
   sha256Of,
   until,
 } from './test-support/download-harness.js';
+
+checkUndisposed();
 
 const MB = 1048576;
 const ENGINE = 'VellomarEngine';
@@ -91,9 +95,11 @@ describe('disk space', () => {
     // Ember Keys comes as one file without a size; the disk fills up once it has started.
     const disk: { space: MeasuredSpace } = { space: { free: 50000 * MB, size: 100000 * MB } };
     h = await suite.start({ checkDiskSpace: async () => disk.space });
-    h.graph.downloads.on('product-download-started', (record) => {
-      if (record.sku === 'EmberKeys') disk.space = { free: 40 * MB, size: 100000 * MB };
-    });
+    disposedAtTestEnd(
+      h.graph.downloads.on('product-download-started', (record) => {
+        if (record.sku === 'EmberKeys') disk.space = { free: 40 * MB, size: 100000 * MB };
+      }),
+    );
     suite.standIn.throttleTransfers(64 * 1024);
     const failed = h.next('product-download-failed', 'EmberKeys');
     await h.graph.downloads.downloadProduct(h.product('EmberKeys'));

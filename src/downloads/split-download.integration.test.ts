@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import {
   type DownloadHarness,
   downloadSuite,
@@ -13,6 +14,8 @@ import {
   sha256Of,
   until,
 } from './test-support/download-harness.js';
+
+checkUndisposed();
 
 const MB = 1048576;
 

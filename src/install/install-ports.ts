@@ -3,7 +3,13 @@
  * service, the settings store and the content service implement them; tests hand in fakes
  * that implement the same interfaces.
  */
-import type { PluginFormat, ProductChange, ProductRecord, SettingsRecord } from '../core/index.js';
+import type {
+  Disposable,
+  PluginFormat,
+  ProductChange,
+  ProductRecord,
+  SettingsRecord,
+} from '../core/index.js';
 
 /** Installed-product discovery, and the product list with the catalogue's merge. */
 export interface InstallDiscovery {
@@ -50,5 +56,5 @@ export interface InstallContent {
   on?(
     event: 'deleteFilesAndFoldersElevated',
     listener: (paths: string, product: ProductRecord) => void,
-  ): unknown;
+  ): Disposable;
 }

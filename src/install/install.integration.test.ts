@@ -11,6 +11,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../testing/read-only-folder.js';
+import { disposedAtTestEnd } from '../../testing/test-end.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { builtCompanions } from '../app/composition/composition-root.js';
 import { ERR_CODES, type ProductRecord } from '../core/index.js';
 import { freePort } from '../downloads/engine/test-support/range-file-server.js';
@@ -18,6 +20,8 @@ import { type DownloadHarness, downloadSuite, until } from '../downloads/test-su
 import type { ProductInstallService } from './index.js';
 import { installAndWait } from './test-support/install-and-wait.js';
 import { damageContent, emptyZip, zipBomb, zipOf } from './test-support/zip-fixtures.js';
+
+checkUndisposed();
 
 const suite = downloadSuite();
 const MINUTE = 60000;
@@ -137,7 +141,7 @@ describe('installing a title with its engine for real', () => {
     async () => {
       const run = await start();
       const notices: string[] = [];
-      run.h.graph.products.on('success', (text) => notices.push(text));
+      disposedAtTestEnd(run.h.graph.products.on('success', (text) => notices.push(text)));
       await run.h.graph.products.toggleInstallationService(true, false);
       expect(await run.h.graph.settingsStore.getSettings()).toMatchObject({
         serviceBasedInstallations: true,

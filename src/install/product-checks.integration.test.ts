@@ -8,11 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import type { FacadeProductChecks } from '../app/application/ports.js';
 import type { DiskSpace } from '../core/index.js';
 import { type DownloadHarness, downloadSuite, until } from '../downloads/test-support/download-harness.js';
 import { InstallManifestStore } from './index.js';
 import { installAndWait } from './test-support/install-and-wait.js';
+
+checkUndisposed();
 
 const suite = downloadSuite();
 const MINUTE = 60000;

@@ -4,12 +4,15 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { type ProductRecord, QuilloWarning } from '../core/index.js';
 import { contentSpaceNeed } from './product-install-service.js';
 import { resultCodeOfFailure } from './result-codes.js';
 import { type InstallHarness, installHarness } from './test-support/install-harness.js';
 import { engineEntry as engine, titleEntry as title } from './test-support/product-entries.js';
 import { zipOf } from './test-support/zip-fixtures.js';
+
+const subscriptions = disposedAfterEach();
 
 /** Moves the clock on in small steps, letting the answers of each step's connections come in. */
 async function advance(clock: ManualClock, ms: number): Promise<void> {
@@ -126,7 +129,7 @@ describe('ProductInstallService: through the installation service', () => {
       { clock },
     );
     const warnings: string[] = [];
-    h.installer.on('warn', (text) => warnings.push(text));
+    subscriptions.add(h.installer.on('warn', (text) => warnings.push(text)));
     h.service.reachable = false;
     const verify = h.installer.serviceLink.verifyServiceRunningIfNeeded();
     await pollingStarted(clock);
@@ -172,7 +175,7 @@ describe('ProductInstallService: switching the service', () => {
     const clock = new ManualClock();
     const h = installHarness({ installationServiceVersionCurrent: '' }, { clock });
     const notices: string[] = [];
-    h.installer.on('success', (text) => notices.push(text));
+    subscriptions.add(h.installer.on('success', (text) => notices.push(text)));
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false);
     await pollingStarted(clock);
@@ -192,7 +195,9 @@ describe('ProductInstallService: switching the service', () => {
     const clock = new ManualClock();
     const h = installHarness({}, { clock });
     const reports: unknown[][] = [];
-    h.installer.on('installation-service-setup-failed', (...args) => void reports.push(args));
+    subscriptions.add(
+      h.installer.on('installation-service-setup-failed', (...args) => void reports.push(args)),
+    );
     h.service.reachable = false;
     const toggle = h.installer.toggleInstallationService(true, false).catch((e: unknown) => e);
     await pollingStarted(clock);

@@ -9,6 +9,7 @@
  */
 import {
   type Disposable,
+  DisposableStore,
   joinDeletionList,
   type Listener,
   currentLogger as log,
@@ -53,6 +54,7 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
   }
 
   private readonly emitter = new TypedEmitter<ProductInstallServiceEvents>();
+  private readonly subscriptions = new DisposableStore();
   private readonly context: InstallContext;
   private readonly files: ProductFiles;
   /** The operations of this operating system. */
@@ -90,7 +92,7 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
         return record;
       },
     ];
-    options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
+    const leftFiles = options.content.on?.('deleteFilesAndFoldersElevated', (paths, product) => {
       files
         .deleteFilesAndFoldersElevated(paths, product)
         .catch((failure: unknown) =>
@@ -99,6 +101,7 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
           ),
         );
     });
+    if (leftFiles) this.subscriptions.add(leftFiles);
     instance = this;
   }
 
@@ -107,6 +110,11 @@ export class ProductInstallService<Route extends InstallOsRoute = InstallOsRoute
     listener: Listener<ProductInstallServiceEvents[K]>,
   ): Disposable {
     return this.emitter.on(event, listener);
+  }
+
+  /** Lets go of the content service's requests to delete what it left. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   /** The SKUs whose installation runs now. */

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { builtCompanions } from '../app/composition/composition-root.js';
 import { NodeProcessRunner } from '../platform/system/index.js';
 import { InstallManifestStore } from './install-manifest.js';
@@ -15,6 +16,8 @@ import { installHarness } from './test-support/install-harness.js';
 import { downloadedEntry } from './test-support/install-harness-parts.js';
 import { keysEntry } from './test-support/product-entries.js';
 import { zipOf } from './test-support/zip-fixtures.js';
+
+checkUndisposed();
 
 beforeAll(() => {
   quietLogger();

@@ -8,12 +8,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { builtCompanions } from '../app/composition/composition-root.js';
 import type { ProductRecord } from '../core/index.js';
 import { NodeProcessRunner } from '../platform/system/index.js';
 import { InstallManifestStore } from './install-manifest.js';
 import { installHarness } from './test-support/install-harness.js';
 import { zipOf } from './test-support/zip-fixtures.js';
+
+checkUndisposed();
 
 beforeAll(() => {
   quietLogger();

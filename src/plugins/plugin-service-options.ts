@@ -2,7 +2,15 @@
  * The plug-in server's public vocabulary: what it is built with (settings, catalogue, sign-in
  * state, options), what it offers plug-ins (procedures) and what it announces (events).
  */
-import type { Clock, Logger, PluginRecord, ProductRecord, RandomSource, Settings } from '../core/index.js';
+import type {
+  Clock,
+  Disposable,
+  Logger,
+  PluginRecord,
+  ProductRecord,
+  RandomSource,
+  Settings,
+} from '../core/index.js';
 import type { LocalPeerCheck } from '../platform/system/index.js';
 import type { Defer } from './topic-hub.js';
 
@@ -23,7 +31,7 @@ interface PluginCatalogue {
 /** The signed-in state as plug-ins are told about it. */
 interface PluginSignInStatus {
   isUserLoggedIn(): boolean;
-  on(event: 'user-changed', listener: (user: unknown) => void): unknown;
+  on(event: 'user-changed', listener: (user: unknown) => void): Disposable;
 }
 
 export type PluginParams = Record<string, unknown>;

@@ -8,11 +8,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PluginCallError, type PluginClient } from '../../devservices/plugin-client/plugin-client.js';
 import { canRunAsOtherUser, connectAs, NOBODY } from '../../testing/other-user.js';
 import { captureLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { PluginRecord, ProductRecord } from '../core/index.js';
 import { ERR_CODES, QuilloError } from '../core/index.js';
 import { LocalPeerCheck } from '../platform/system/index.js';
 import { NOT_REGISTERED_CODE, RPC_NO_RESULT_MESSAGE } from './plugin-service.js';
 import { type PluginLink, product, startPluginLink } from './test-support/plugin-link.js';
+
+const subscriptions = disposedAfterEach();
 
 const links: PluginLink[] = [];
 afterEach(async () => {
@@ -45,9 +48,9 @@ describe('registration', () => {
     const connected: Array<[PluginRecord, ProductRecord | undefined]> = [];
     const lists: PluginRecord[][] = [];
     const changes: Array<{ plugins: PluginRecord[] }> = [];
-    l.service.on('plugin-connected', (plugin, record) => connected.push([plugin, record]));
-    l.service.on('plugins-connected-changed', (list) => lists.push(list));
-    l.service.on('product-state-change', (_record, change) => changes.push(change));
+    subscriptions.add(l.service.on('plugin-connected', (plugin, record) => connected.push([plugin, record])));
+    subscriptions.add(l.service.on('plugins-connected-changed', (list) => lists.push(list)));
+    subscriptions.add(l.service.on('product-state-change', (_record, change) => changes.push(change)));
     const client = await l.connect();
     const answer = await client.register('AuroraStrings', version, 'Live 11.3');
     expect(answer).toEqual({ success: true, name: expect.stringMatching(/^[a-z]+-tessaro$/) });
@@ -69,7 +72,7 @@ describe('registration', () => {
   it('accepts an SKU that no product has, without a product', async () => {
     const l = await link();
     const seen: Array<ProductRecord | undefined> = [];
-    l.service.on('plugin-connected', (_plugin, record) => seen.push(record));
+    subscriptions.add(l.service.on('plugin-connected', (_plugin, record) => seen.push(record)));
     const client = await l.connect();
     expect((await client.register('NoSuchSku')).success).toBe(true);
     expect(seen).toEqual([undefined]);
@@ -111,7 +114,7 @@ describe('registration', () => {
   it('answers a second registration with "Already registered." and then ends the first', async () => {
     const l = await link();
     const disconnected: PluginRecord[] = [];
-    l.service.on('plugin-disconnected', (plugin) => disconnected.push(plugin));
+    subscriptions.add(l.service.on('plugin-disconnected', (plugin) => disconnected.push(plugin)));
     const client = await l.plugin('A');
     const failure = await callError(client, 'register', { sku: 'A', protocolVersion: 1 });
     expect([failure.code, failure.message]).toEqual([-32600, 'Already registered.']);
@@ -460,12 +463,18 @@ describe('connections', () => {
     const l = await link();
     l.products.set('A', product('A'));
     const events: unknown[] = [];
-    l.service.on('plugin-disconnected', (plugin) => events.push(['disconnected', plugin.sku]));
-    l.service.on('plugins-connected-changed', (list) => events.push(['list', list.length]));
-    l.service.on('product-state-change', (record, change) =>
-      events.push(['state', record.sku, change.plugins.length]),
+    subscriptions.add(
+      l.service.on('plugin-disconnected', (plugin) => events.push(['disconnected', plugin.sku])),
     );
-    l.service.on('session-ended', (seconds) => events.push(['session', seconds]));
+    subscriptions.add(
+      l.service.on('plugins-connected-changed', (list) => events.push(['list', list.length])),
+    );
+    subscriptions.add(
+      l.service.on('product-state-change', (record, change) =>
+        events.push(['state', record.sku, change.plugins.length]),
+      ),
+    );
+    subscriptions.add(l.service.on('session-ended', (seconds) => events.push(['session', seconds])));
     const first = await l.plugin('A');
     const second = await l.plugin('A');
     events.length = 0;

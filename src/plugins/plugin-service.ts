@@ -16,7 +16,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
-import { currentLogger, type Logger, systemClock, systemRandom, TypedEmitter } from '../core/index.js';
+import {
+  currentLogger,
+  DisposableStore,
+  type Logger,
+  systemClock,
+  systemRandom,
+  TypedEmitter,
+} from '../core/index.js';
 import { LocalPeerCheck, systemSocketOwners } from '../platform/system/index.js';
 import type { LinkContext } from './link-context.js';
 import { PluginMessenger } from './plugin-messenger.js';
@@ -39,6 +46,7 @@ export {
 
 export class PluginService implements EventSource<PluginServiceEvents> {
   private readonly emitter: TypedEmitter<PluginServiceEvents>;
+  private readonly subscriptions = new DisposableStore();
   private readonly registry: PluginRegistry;
   private readonly messenger: PluginMessenger;
   private readonly procedures: ProcedureTable;
@@ -77,9 +85,16 @@ export class PluginService implements EventSource<PluginServiceEvents> {
         name: '[PluginService]',
       });
     this.server = new PluginServer(context, this.registry, this.procedures, peers);
-    options.user.on('user-changed', (user) =>
-      this.publish('signInStatusChanged', { isSignedIn: Boolean(user) }),
+    this.subscriptions.add(
+      options.user.on('user-changed', (user) =>
+        this.publish('signInStatusChanged', { isSignedIn: Boolean(user) }),
+      ),
     );
+  }
+
+  /** Lets go of the sign-in changes it publishes; the server itself ends with `shutdown`. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   on<K extends keyof PluginServiceEvents>(event: K, listener: Listener<PluginServiceEvents[K]>): Disposable {

@@ -5,9 +5,12 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { DownloadState, ProductRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
 import { type PowerDownloadJob, type PowerDownloads, PowerEventHandler } from './power-event-handler.js';
+
+const subscriptions = disposedAfterEach();
 
 quietLogger();
 
@@ -39,17 +42,19 @@ function setUp(withDownloads = true) {
     (queue === 'running' ? downloads.downloads : downloads.downloadsToStart).set(sku, { product: record });
     return record;
   };
-  const handler = new PowerEventHandler({
-    shell,
-    pluginServer: {
-      pauseHeartbeat: () => heartbeat.push('pause'),
-      resumeHeartbeat: () => heartbeat.push('resume'),
-    },
-    catalogue: { getProduct: (sku) => products.get(sku) },
-    ...(withDownloads ? { downloads } : {}),
-    clock,
-    defer: (work) => queueMicrotask(work),
-  });
+  const handler = subscriptions.add(
+    new PowerEventHandler({
+      shell,
+      pluginServer: {
+        pauseHeartbeat: () => heartbeat.push('pause'),
+        resumeHeartbeat: () => heartbeat.push('resume'),
+      },
+      catalogue: { getProduct: (sku) => products.get(sku) },
+      ...(withDownloads ? { downloads } : {}),
+      clock,
+      defer: (work) => queueMicrotask(work),
+    }),
+  );
   return { clock, shell, heartbeat, products, downloads, add, handler };
 }
 

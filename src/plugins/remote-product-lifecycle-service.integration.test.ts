@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PluginCallError } from '../../devservices/plugin-client/plugin-client.js';
 import { captureLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { PluginRecord, ProductChange, ProductRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
 import {
@@ -13,6 +14,8 @@ import {
   RemoteProductLifecycleService,
 } from './remote-product-lifecycle-service.js';
 import { type PluginLink, product, startPluginLink } from './test-support/plugin-link.js';
+
+const subscriptions = disposedAfterEach();
 
 class FakeLifecycle
   extends TypedEmitter<{ 'product-changed': [ProductRecord]; 'products-changed': [readonly ProductRecord[]] }>
@@ -64,10 +67,14 @@ async function setUp() {
   const lifecycle = new FakeLifecycle();
   const aurora = product('AuroraStrings', { series: 'Instruments' });
   l.products.set('AuroraStrings', aurora);
-  const remote = new RemoteProductLifecycleService(lifecycle, new MapCatalogue(l.products), l.service);
+  const remote = subscriptions.add(
+    new RemoteProductLifecycleService(lifecycle, new MapCatalogue(l.products), l.service),
+  );
   const clicks: unknown[] = [];
-  remote.on('button-clicked', (page, name, plugin, properties) =>
-    clicks.push([page, name, plugin.sku, properties]),
+  subscriptions.add(
+    remote.on('button-clicked', (page, name, plugin, properties) =>
+      clicks.push([page, name, plugin.sku, properties]),
+    ),
   );
   const client = await l.plugin('AuroraStrings');
   return { l, lifecycle, remote, client, aurora, clicks };
@@ -110,13 +117,11 @@ describe('product actions requested by plug-ins', () => {
     const captured = captureLogger();
     const l = await startPluginLink({ logger: captured.logger });
     links.push(l);
-    const remote = new RemoteProductLifecycleService(
-      new FakeLifecycle(),
-      new MapCatalogue(l.products),
-      l.service,
+    const remote = subscriptions.add(
+      new RemoteProductLifecycleService(new FakeLifecycle(), new MapCatalogue(l.products), l.service),
     );
     const requested: string[] = [];
-    remote.on('sign-in-requested', (plugin) => requested.push(plugin.sku));
+    subscriptions.add(remote.on('sign-in-requested', (plugin) => requested.push(plugin.sku)));
     const client = await l.plugin('AuroraStrings');
     await client.notify('signIn', { email: 'user@example.com', password: 'hunter2-secret' });
     await vi.waitFor(() => expect(requested).toEqual(['AuroraStrings']));

@@ -7,6 +7,7 @@
 import type { DownloadOrigin, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
   type Disposable,
+  DisposableStore,
   ERR_CODES,
   currentLogger as log,
   messageOf,
@@ -29,7 +30,7 @@ export interface RemoteLifecycleProducts {
   on<K extends keyof RemoteLifecycleProductEvents>(
     event: K,
     listener: (...args: RemoteLifecycleProductEvents[K]) => void,
-  ): Disposable | unknown;
+  ): Disposable;
 }
 
 /** The lifecycle's announcements that the product topics follow. */
@@ -94,16 +95,21 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
   private readonly emitter = new TypedEmitter<RemoteProductLifecycleEvents>((event, failure) =>
     log()?.error(`[RemoteProductLifecycleService] listener of "${event}" failed:`, failure),
   );
+  private readonly subscriptions = new DisposableStore();
 
   constructor(
     private readonly products: RemoteLifecycleProducts,
     private readonly catalogue: RemoteLifecycleCatalogue,
     private readonly link: RemoteLifecycleLink,
   ) {
-    products.on('product-changed', (record: ProductRecord) =>
-      link.publish(productTopic(record), { product: record }),
+    this.subscriptions.add(
+      products.on('product-changed', (record: ProductRecord) =>
+        link.publish(productTopic(record), { product: record }),
+      ),
     );
-    products.on('products-changed', (records: readonly ProductRecord[]) => this.publishSeries(records));
+    this.subscriptions.add(
+      products.on('products-changed', (records: readonly ProductRecord[]) => this.publishSeries(records)),
+    );
     for (const action of this.actions()) {
       link.exposeProcedure(action.procedure, (plugin, params) => this.act(action, plugin, params));
     }
@@ -118,6 +124,11 @@ export class RemoteProductLifecycleService implements EventSource<RemoteProductL
     listener: Listener<RemoteProductLifecycleEvents[K]>,
   ): Disposable {
     return this.emitter.on(event, listener);
+  }
+
+  /** Lets go of the product events it publishes; the procedures stay exposed with the server. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   private publishSeries(records: readonly ProductRecord[]): void {

@@ -2,10 +2,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeSettingsStore } from '../../testing/fake-settings-store.js';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { DownloadState, PluginRecord, ProductRecord, SettingsRecord } from '../core/index.js';
 import { TypedEmitter } from '../core/index.js';
 import type { PowerDownloadJob } from './power-event-handler.js';
 import { type StudioDownloads, StudioMode, type StudioPluginLink } from './studio-mode.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -92,17 +95,19 @@ function setup(settings: Partial<SettingsRecord> = {}) {
   };
   const downloads = new FakeDownloads();
   const clock = new ManualClock();
-  const studio = new StudioMode({
-    plugins: link,
-    settingsStore: store,
-    downloads,
-    catalogue: { getProduct: (sku) => catalogue.get(sku) },
-    clock,
-  });
+  const studio = subscriptions.add(
+    new StudioMode({
+      plugins: link,
+      settingsStore: store,
+      downloads,
+      catalogue: { getProduct: (sku) => catalogue.get(sku) },
+      clock,
+    }),
+  );
   const states: unknown[] = [];
   const notices: string[] = [];
-  studio.on('studio-mode-changed', (state) => states.push(state));
-  studio.on('info', (text) => notices.push(text));
+  subscriptions.add(studio.on('studio-mode-changed', (state) => states.push(state)));
+  subscriptions.add(studio.on('info', (text) => notices.push(text)));
   const product = (sku: string) => catalogue.get(sku) as ProductRecord;
   return { studio, link, store, downloads, clock, states, notices, product, reads: () => reads };
 }

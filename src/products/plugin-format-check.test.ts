@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import { type EventMap, type ProductRecord, TypedEmitter } from '../core/index.js';
 import { pluginFormatRefusal } from './plugin-format-check.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
@@ -8,6 +9,8 @@ import {
   type ProductInstallerEvents,
   ProductService,
 } from './product-service.js';
+
+const subscriptions = disposedAfterEach();
 
 describe('an installation with no plug-in format the system can use', () => {
   it.each<[NodeJS.Platform, string[] | undefined, string | undefined]>([
@@ -65,21 +68,23 @@ describe('ProductService with only AAX switched on, on Linux', () => {
   ])(
     '%s: refused before anything starts, with a notice that stays and offers the settings',
     async (_c, act) => {
-      const discovery = new Catalogue();
+      const discovery = subscriptions.add(new Catalogue());
       const downloads = new Downloads();
       const installer = new Installer();
-      const service = new ProductService({
-        discovery,
-        downloads,
-        urlOpener: { openURL: async () => undefined },
-        appDataDir: '/nonexistent',
-        getSettings: async () => ({ vstInstallDir: '/vst', pluginFormats: ['aax'] }),
-        installer,
-        platform: 'linux',
-      });
+      const service = subscriptions.add(
+        new ProductService({
+          discovery,
+          downloads,
+          urlOpener: { openURL: async () => undefined },
+          appDataDir: '/nonexistent',
+          getSettings: async () => ({ vstInstallDir: '/vst', pluginFormats: ['aax'] }),
+          installer,
+          platform: 'linux',
+        }),
+      );
       const events: unknown[][] = [];
       for (const name of ['info', 'warn', 'error', 'success'] as const) {
-        service.on(name, (...args: unknown[]) => events.push([name, ...args]));
+        subscriptions.add(service.on(name, (...args: unknown[]) => events.push([name, ...args])));
       }
       discovery.setList([
         {

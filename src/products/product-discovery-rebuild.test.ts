@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FakeSettingsStore } from '../../testing/fake-settings-store.js';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductRecord } from '../core/index.js';
 import {
   buildSettings,
@@ -17,6 +18,8 @@ import { type CatalogueApi, CatalogueLoader, OWNED_FAILURE_TEXT } from './catalo
 import { makeLegacyProductLists } from './legacy-products.js';
 import { ProductDiscoveryService } from './product-discovery-service.js';
 import { ProductRecordBuilder } from './product-record-builder.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -66,9 +69,9 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv; appVersio
     env: options.env ?? {},
     ...(options.appVersion ? { appVersion: options.appVersion } : {}),
   });
-  loader.on('warn', (text) => warnings.push(text));
+  subscriptions.add(loader.on('warn', (text) => warnings.push(text)));
   const service = new ProductDiscoveryService();
-  new ProductRecordBuilder({
+  const builder = new ProductRecordBuilder({
     list: service,
     loader,
     onlineStatus: {
@@ -78,8 +81,10 @@ function setup(options: { signedIn?: boolean; env?: NodeJS.ProcessEnv; appVersio
       },
     },
   });
+  subscriptions.add(builder);
+  subscriptions.add(service);
   const announced: Array<readonly ProductRecord[]> = [];
-  service.on('products-changed', (list) => announced.push(list));
+  subscriptions.add(service.on('products-changed', (list) => announced.push(list)));
   return { service, api, store, online, warnings, announced, appDataDir, loader };
 }
 

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger, quietLogText } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductChange, ProductRecord } from '../core/index.js';
 import { QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
 import {
@@ -7,6 +8,8 @@ import {
   type ProductInitialisationMiddleware,
 } from './product-discovery-service.js';
 import { ProductRecordBuilder } from './product-record-builder.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -31,7 +34,7 @@ const product = (sku: string, extra: Partial<ProductRecord> = {}): ProductRecord
 
 describe('ProductDiscoveryService: merging changes', () => {
   it('copies top-level fields into the caller copy and the stored record, replacing sub-records whole', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const stored = product('A', { installation: { state: 'installed', path: '/p' } });
     service.setList([stored]);
     const callerCopy = structuredClone(stored);
@@ -46,7 +49,7 @@ describe('ProductDiscoveryService: merging changes', () => {
   });
 
   it('an unknown SKU is logged and changes nothing', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     service.setList([product('A')]);
     const stranger = product('Z');
     expect(service.updateProductStateSilently(stranger, { free: true })).toBeUndefined();
@@ -55,7 +58,7 @@ describe('ProductDiscoveryService: merging changes', () => {
   });
 
   it('the list cannot be replaced from outside and is read-only', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     expect(service.products).toEqual([]);
     expect(() => {
       (service as { products: readonly ProductRecord[] }).products = [];
@@ -71,31 +74,35 @@ describe('ProductDiscoveryService: merging changes', () => {
 describe('ProductDiscoveryService: the initialisation chain', () => {
   it('runs the own step first, then appended steps in order; a failing step is logged and skipped', async () => {
     const order: string[] = [];
-    const service = new TestDiscovery({
-      ownStep: (r) => {
-        order.push('own');
-        r.type = 'product';
-        return r;
-      },
-    });
-    const builder = new ProductRecordBuilder({
-      list: service,
-      steps: [
-        (r) => {
-          order.push('downloads');
-          return { ...r, download: { state: null } };
+    const service = subscriptions.add(
+      new TestDiscovery({
+        ownStep: (r) => {
+          order.push('own');
+          r.type = 'product';
+          return r;
         },
-        (r) => {
-          order.push('plugins');
-          r.plugins = [];
-          throw new Error('plugin server down');
-        },
-        async (r) => {
-          order.push('blobs');
-          return { ...r, blobs: ['b'] };
-        },
-      ],
-    });
+      }),
+    );
+    const builder = subscriptions.add(
+      new ProductRecordBuilder({
+        list: service,
+        steps: [
+          (r) => {
+            order.push('downloads');
+            return { ...r, download: { state: null } };
+          },
+          (r) => {
+            order.push('plugins');
+            r.plugins = [];
+            throw new Error('plugin server down');
+          },
+          async (r) => {
+            order.push('blobs');
+            return { ...r, blobs: ['b'] };
+          },
+        ],
+      }),
+    );
     const result = await builder.runProductInitialisationChain(product('A'));
     expect(order).toEqual(['own', 'downloads', 'plugins', 'blobs']);
     // What the failing step had already changed stays.
@@ -107,7 +114,7 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
   });
 
   it('builds many records at once but runs the steps of one record one after the other', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const running = new Set<string>();
     let maxParallel = 0;
     const trace: string[] = [];
@@ -122,7 +129,9 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
         running.delete(r.sku);
         return r;
       };
-    const builder = new ProductRecordBuilder({ list: service, steps: [slowStep('one'), slowStep('two')] });
+    const builder = subscriptions.add(
+      new ProductRecordBuilder({ list: service, steps: [slowStep('one'), slowStep('two')] }),
+    );
     const entries = Array.from({ length: 40 }, (_, i) => product(`P${i}`));
     const records = await builder.buildProductRecords(entries, 8);
     expect(records.map((r) => r.sku)).toEqual(entries.map((e) => e.sku));
@@ -135,13 +144,15 @@ describe('ProductDiscoveryService: the initialisation chain', () => {
 
 describe('ProductDiscoveryService: refresh and state updaters', () => {
   it('refresh runs the chain on the stored record itself and announces it; a refresh clears "moving"', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     // The installation service's step recomputes the installer state from its own knowledge.
-    new ProductRecordBuilder({ list: service, steps: [(r) => ({ ...r, installer: null })] });
+    subscriptions.add(
+      new ProductRecordBuilder({ list: service, steps: [(r) => ({ ...r, installer: null })] }),
+    );
     const stored = product('A', { installer: { state: 'moving', stats: { progress: 40 } } });
     service.setList([stored]);
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     await service.refreshProductState(structuredClone(stored));
     expect(changed).toEqual([stored]);
     expect(changed[0]).toBe(stored);
@@ -150,22 +161,22 @@ describe('ProductDiscoveryService: refresh and state updaters', () => {
   });
 
   it('refreshing an unknown SKU logs and announces nothing', async () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     await service.refreshProductState(product('nope'));
     expect(changed).toHaveLength(0);
     expect(errorLog()).toContain("Failed to refresh product state because the product didn't exist.");
   });
 
   it('a report merges and announces the stored record, also after the list was rebuilt', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const reporter = new Reporter();
     service.useProductStateUpdater(reporter);
     const old = product('A');
     service.setList([old]);
     const changed: ProductRecord[] = [];
-    service.on('product-changed', (r) => changed.push(r));
+    subscriptions.add(service.on('product-changed', (r) => changed.push(r)));
     // A rebuild replaces the list while a download still holds the old record.
     const fresh = product('A');
     service.setList([fresh]);
@@ -177,7 +188,7 @@ describe('ProductDiscoveryService: refresh and state updaters', () => {
   });
 
   it('a report without a change is a coding fault of the reporter', () => {
-    const service = new TestDiscovery();
+    const service = subscriptions.add(new TestDiscovery());
     const reporter = new Reporter();
     service.useProductStateUpdater(reporter);
     service.setList([product('A')]);

@@ -15,7 +15,14 @@ import type {
   ProductChange,
   ProductRecord,
 } from '../core/index.js';
-import { ERR_CODES, currentLogger as log, QuilloError, QuilloWarning, TypedEmitter } from '../core/index.js';
+import {
+  DisposableStore,
+  ERR_CODES,
+  currentLogger as log,
+  QuilloError,
+  QuilloWarning,
+  TypedEmitter,
+} from '../core/index.js';
 import type { InstalledProductDiscovery } from './installed-product-discovery.js';
 
 /** One step of the initialisation chain: adds or replaces fields and hands the record on. */
@@ -28,7 +35,7 @@ export interface ProductStateReporter {
   on(
     event: 'product-state-change',
     listener: (record: ProductRecord, change?: ProductChange) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 export interface ProductDiscoveryEvents {
@@ -51,6 +58,7 @@ export interface ProductDiscoveryOptions {
 
 export class ProductDiscoveryService implements EventSource<ProductDiscoveryEvents> {
   private readonly emitter = new TypedEmitter<ProductDiscoveryEvents>();
+  private readonly subscriptions = new DisposableStore();
   private list: readonly ProductRecord[] = Object.freeze([]);
   private readonly bySku = new Map<string, ProductRecord>();
   private readonly options: ProductDiscoveryOptions;
@@ -100,7 +108,7 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
    * record builder has the list follow the services it is given.
    */
   useProductStateUpdater(service: ProductStateReporter): void {
-    service.on('product-state-change', (record, change) => {
+    const changes = service.on('product-state-change', (record, change) => {
       if (!change) {
         const text = `[ProductDiscoveryService#useProductStateUpdater] no state provided for product ${record?.name}. This might be a static coding error.`;
         log()?.error(text);
@@ -109,6 +117,12 @@ export class ProductDiscoveryService implements EventSource<ProductDiscoveryEven
       const stored = this.updateProductStateSilently(record, change);
       if (stored) this.emitter.emit('product-changed', stored);
     });
+    this.subscriptions.add(changes);
+  }
+
+  /** Lets go of the loader's warnings and of the state changes it follows. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   /** Copies each top-level field of the change into the given and the stored record. */

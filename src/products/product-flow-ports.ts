@@ -5,6 +5,7 @@
  */
 import type {
   Clock,
+  Disposable,
   DownloadFailureCause,
   PluginRecord,
   ProductChange,
@@ -27,12 +28,12 @@ export interface ProductDownloads {
       | 'product-download-failed'
       | 'product-download-stalled',
     listener: (record: ProductRecord, message?: string, cause?: DownloadFailureCause) => void,
-  ): unknown;
+  ): Disposable;
   /** Every change of a record's download (a job paused or ended shows here first, or only). */
   on?(
     event: 'product-state-change',
     listener: (record: ProductRecord, change: ProductChange) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 /** The installation service as the product flows use it. */
@@ -51,7 +52,7 @@ export interface ProductInstaller {
   on<K extends keyof ProductInstallerEvents>(
     event: K,
     listener: (...args: ProductInstallerEvents[K]) => void,
-  ): unknown;
+  ): Disposable;
 }
 
 /** What the installation service announces. */

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { quietLogger } from '../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../testing/undisposed-check.js';
 import type { ProductRecord } from '../core/index.js';
 import { ERR_CODES } from '../core/index.js';
 import { PluginService } from '../plugins/index.js';
@@ -17,6 +18,8 @@ import {
   product,
   setup,
 } from './test-support/product-service-harness.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -360,20 +363,24 @@ describe('ProductService: start-up with the plug-in port taken', () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const port = (blocker.address() as { port: number }).port;
-    const plugins = new PluginService({
-      settings: LINK_SETTINGS,
-      catalogue: { getProduct: () => undefined },
-      user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
-      port,
-      logger: quietLogger(),
-    });
+    const plugins = subscriptions.add(
+      new PluginService({
+        settings: LINK_SETTINGS,
+        catalogue: { getProduct: () => undefined },
+        user: { isUserLoggedIn: () => false, on: () => ({ dispose() {} }) },
+        port,
+        logger: quietLogger(),
+      }),
+    );
     try {
       const { discovery, service } = setup(undefined, undefined, {
         pluginServerListening: () => plugins.ready(),
       });
       discovery.refreshProducts = async () => discovery.setList([product('A')]);
       const notices: Array<[string, number | undefined]> = [];
-      service.on('error', (text: string, timeout?: number) => notices.push([text, timeout]));
+      subscriptions.add(
+        service.on('error', (text: string, timeout?: number) => notices.push([text, timeout])),
+      );
       await service.initProductsAndPropagateStatus();
       // Coming online initialises again and meets the same failed start.
       await service.initProductsAndPropagateStatus();
@@ -397,7 +404,9 @@ describe('ProductService: what the record says after work on it ended', () => {
     discovery.setList([product('A')]);
     await service.downloadAndInstallProduct(stored('A'));
     const announced: ProductRecord[] = [];
-    service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    subscriptions.add(
+      service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record))),
+    );
     downloads.emit('product-download-cancelled', stored('A'));
     expect(announced.at(-1)?.installation?.isInstalling).toBe(false);
   });
@@ -469,7 +478,9 @@ describe('ProductService: what the record says after work on it ended', () => {
     await flush();
     t.discovery.setList([downloaded('A')]);
     const announced: ProductRecord[] = [];
-    t.service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record)));
+    subscriptions.add(
+      t.service.on('product-changed', (record: ProductRecord) => announced.push(structuredClone(record))),
+    );
     await fail(t);
     expect(t.stored('A').failure).toMatchObject(expected);
     expect(announced.at(-1)?.failure).toMatchObject(expected);

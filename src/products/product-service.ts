@@ -10,6 +10,7 @@
  */
 import type { Disposable, EventSource, Listener, PluginRecord, ProductRecord } from '../core/index.js';
 import {
+  DisposableStore,
   ERR_CODES,
   escapeMarkdown,
   currentLogger as log,
@@ -47,6 +48,7 @@ export type {
 
 export class ProductService implements EventSource<ProductServiceEventMap> {
   private readonly emitter = new TypedEmitter<ProductServiceEventMap>();
+  private readonly subscriptions = new DisposableStore();
   private readonly options: ProductServiceOptions;
   private readonly queue: ProductQueue;
   private readonly failures: ProductFailures;
@@ -99,6 +101,12 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     return this.emitter.on(event, listener);
   }
 
+  /** Lets go of what it listens to: the list, the downloads, the installer and itself. */
+  dispose(): void {
+    this.subscriptions.dispose();
+    this.lineRetry?.dispose();
+  }
+
   /** SKUs that wait for their download to finish and will then be installed. */
   get queuedInstallations(): ReadonlySet<string> {
     return this.queue.queuedInstallations;
@@ -119,48 +127,64 @@ export class ProductService implements EventSource<ProductServiceEventMap> {
     const { discovery, downloads } = this.options;
     const emitter = this.emitter;
     const outcomes = this.downloadOutcomes;
-    discovery.on('products-changed', (list) => emitter.emit('products-changed', list));
-    discovery.on('product-changed', (record) => emitter.emit('product-changed', record));
-    discovery.on('warn', (text) => emitter.emit('warn', text));
+    const keep = (subscription: Disposable | undefined) =>
+      subscription && this.subscriptions.add(subscription);
+    keep(discovery.on('products-changed', (list) => emitter.emit('products-changed', list)));
+    keep(discovery.on('product-changed', (record) => emitter.emit('product-changed', record)));
+    keep(discovery.on('warn', (text) => emitter.emit('warn', text)));
     const installer = this.options.installer;
     if (installer) {
       for (const event of ['success', 'info', 'warn'] as const) {
-        installer.on(event, (text: string) => emitter.emit(event, text));
+        keep(installer.on(event, (text: string) => emitter.emit(event, text)));
       }
-      installer.on('show-installservice-setup-notification', () =>
-        emitter.emit('show-installservice-setup-notification'),
+      keep(
+        installer.on('show-installservice-setup-notification', () =>
+          emitter.emit('show-installservice-setup-notification'),
+        ),
       );
-      installer.on('product-changed', (record: ProductRecord) => emitter.emit('product-changed', record));
+      keep(
+        installer.on('product-changed', (record: ProductRecord) => emitter.emit('product-changed', record)),
+      );
     }
-    downloads.on?.('product-download-started', (record) => {
-      this.failures.started(record);
-      this.lineRetry?.started(record);
-    });
-    // Before the flags go (below): whether the product was to be installed decides the retry.
-    downloads.on?.('product-download-failed', (record, _message, cause) =>
-      this.lineRetry?.failed(record, cause, this.queue.isToBeInstalled(record.sku)),
+    keep(
+      downloads.on?.('product-download-started', (record) => {
+        this.failures.started(record);
+        this.lineRetry?.started(record);
+      }),
     );
-    downloads.on?.('product-download-stalled', (record) => this.lineRetry?.stalled(record));
-    downloads.on?.('product-download-failed', (record, message) =>
-      this.failures.failed(
-        record,
-        'download',
-        message || withFailureReason(`Failed to download ${record.name}`, 'engine'),
+    // Before the flags go (below): whether the product was to be installed decides the retry.
+    keep(
+      downloads.on?.('product-download-failed', (record, _message, cause) =>
+        this.lineRetry?.failed(record, cause, this.queue.isToBeInstalled(record.sku)),
       ),
     );
-    emitter.on('product-installation-started', (record) => this.failures.started(record));
-    emitter.on('product-uninstallation-started', (record) => this.failures.started(record));
-    downloads.on?.('product-download-complete', (record) => void outcomes.afterDownload(record));
-    downloads.on?.(
-      'product-download-cancelled',
-      (record) => void outcomes.resetFlags(record, 'was cancelled'),
+    keep(downloads.on?.('product-download-stalled', (record) => this.lineRetry?.stalled(record)));
+    keep(
+      downloads.on?.('product-download-failed', (record, message) =>
+        this.failures.failed(
+          record,
+          'download',
+          message || withFailureReason(`Failed to download ${record.name}`, 'engine'),
+        ),
+      ),
     );
-    downloads.on?.('product-download-failed', (record) => void outcomes.resetFlags(record, 'failed'));
-    downloads.on?.('product-state-change', (record, change) =>
-      outcomes.onDownloadStateChange(record, change),
+    keep(emitter.on('product-installation-started', (record) => this.failures.started(record)));
+    keep(emitter.on('product-uninstallation-started', (record) => this.failures.started(record)));
+    keep(downloads.on?.('product-download-complete', (record) => void outcomes.afterDownload(record)));
+    keep(
+      downloads.on?.(
+        'product-download-cancelled',
+        (record) => void outcomes.resetFlags(record, 'was cancelled'),
+      ),
+    );
+    keep(downloads.on?.('product-download-failed', (record) => void outcomes.resetFlags(record, 'failed')));
+    keep(
+      downloads.on?.('product-state-change', (record, change) =>
+        outcomes.onDownloadStateChange(record, change),
+      ),
     );
     this.queue.setMultiInstalling(false);
-    emitter.on('multiple-installations-changed', (busy) => this.queue.setMultiInstalling(busy));
+    keep(emitter.on('multiple-installations-changed', (busy) => this.queue.setMultiInstalling(busy)));
   }
 
   /**

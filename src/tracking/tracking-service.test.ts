@@ -8,6 +8,7 @@ import {
   buildSettings,
   ERR_CODES,
   findAppRoot,
+  type Logger,
   loadBuildInformationFile,
   loadVendorConfigFile,
   type PluginRecord,
@@ -87,8 +88,10 @@ const system: SystemFacts = {
 };
 
 const services: TrackingService[] = [];
+const loggers: Logger[] = [];
 afterEach(() => {
   for (const s of services.splice(0)) s.dispose();
+  for (const logger of loggers.splice(0)) logger.close();
   vi.useRealTimers();
 });
 
@@ -144,6 +147,7 @@ function setUp(
     logger: log.logger,
   });
   services.push(service);
+  loggers.push(log.logger);
   return { service, client, sources, dataDirectory, persisted, store, log };
 }
 

@@ -11,9 +11,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type StandIn, startStandIn } from '../../devservices/vendor-server/index.js';
 import { ManualClock } from '../../testing/manual-clock.js';
 import { captureLogger } from '../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import { TypedEmitter } from '../core/index.js';
 import { AnalyticsClient, KEPT_EVENTS_FILE_NAME } from '../platform/analytics/index.js';
 import { type OnlineEvents, TrackingService } from './index.js';
+
+checkUndisposed();
 
 const KEY = 'stand-in-write-key-0123';
 let standIn: StandIn;

@@ -12,11 +12,13 @@ import {
   type SunsetSetting,
   startStandIn,
 } from '../../devservices/vendor-server/index.js';
-import { disposedAfterEach } from '../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../testing/undisposed-check.js';
 import { buildAccount } from '../account/test-support/account-kit.js';
 import { findAllowedPattern } from '../account/url-allow-list.js';
 import { UpdateService } from './index.js';
 import { FakeUpdater } from './test-support/fake-updater.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

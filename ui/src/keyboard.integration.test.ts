@@ -5,12 +5,15 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import {
   type PageSession,
   type PagesInChromium,
   startPagesInChromium,
 } from './test-support/pages-in-chromium.js';
 import { SETTINGS, SIGNED_IN_STATE, stateWith } from './test-support/screen-fixtures.js';
+
+checkUndisposed();
 
 let pages: PagesInChromium;
 beforeAll(async () => {

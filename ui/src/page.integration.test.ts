@@ -13,6 +13,9 @@ import {
   SHELL_POLICY,
   servePage,
 } from '../../bench/page-harness.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
+
+checkUndisposed();
 
 // Runs in the page before its own scripts, as the real bridge does.
 function installStandInBridge() {

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BridgeState } from '../../bench/page-harness.js';
+import { checkUndisposed } from '../../testing/undisposed-check.js';
 import {
   describeViolations,
   type PagesInChromium,
@@ -19,6 +20,8 @@ import {
   SIGNED_IN_STATE,
   stateWith,
 } from './test-support/screen-fixtures.js';
+
+checkUndisposed();
 
 interface Screen {
   name: string;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import type { DownloadQueueRecord, ProductRecord } from '../../core/index.js';
 import { product, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
@@ -10,7 +11,7 @@ beforeEach(() => (h = makeHarness()));
 async function withViews() {
   const app = await startedApplication(h);
   const views: DownloadQueueRecord[] = [];
-  app.on('downloads-changed', (view) => views.push(view as DownloadQueueRecord));
+  disposedAtTestEnd(app.on('downloads-changed', (view) => views.push(view as DownloadQueueRecord)));
   return { app, views };
 }
 

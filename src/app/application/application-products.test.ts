@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import type { ProductRecord } from '../../core/index.js';
 import { product, startedApplication, useFakeFacadeTime } from './test-support/facade-fixtures.js';
 import { type Harness, makeHarness } from './test-support/facade-harness.js';
@@ -57,7 +58,7 @@ describe('Application: product operations', () => {
   it('studio mode: the window hears of it, its notices show, and what an open plug-in uses is not removed', async () => {
     const app = await started();
     const seen: unknown[] = [];
-    app.on('studio-mode-changed', (state) => seen.push(state));
+    disposedAtTestEnd(app.on('studio-mode-changed', (state) => seen.push(state)));
     const on = {
       ...h.studio.state,
       active: true,

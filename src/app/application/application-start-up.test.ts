@@ -4,6 +4,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { canMakeReadOnly, makeReadOnly, makeWritable } from '../../../testing/read-only-folder.js';
 import { STATE_EVENT_ORDER } from '../../../testing/state-events.js';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import { TypedEmitter } from '../../core/index.js';
 import { Application } from './application.js';
 import type { FacadeOnlineEvents } from './ports.js';
@@ -21,7 +22,7 @@ describe('Application: state for a new window', () => {
   it('while start-up runs: busy first, then the eight events in order, not busy, initial-state-emitted, held events 100 ms later', async () => {
     let releaseOnline: (() => void) | undefined;
     h.deps.onlineStatus.initOnlineStatus = () => new Promise<void>((r) => (releaseOnline = r));
-    const app = new Application(h.deps);
+    const app = disposedAtTestEnd(new Application(h.deps));
     const seen = record(app, [...STATE_EVENTS, 'status-changed', 'initial-state-emitted', 'filter-products']);
     app.start();
     void app.emitState();
@@ -97,7 +98,7 @@ describe('Application: installation service notice at start', () => {
   ])('%s', async (_name, settings, platform, expected) => {
     Object.assign(h.store.record, settings);
     h.shell.platform = platform;
-    const app = new Application(h.deps);
+    const app = disposedAtTestEnd(new Application(h.deps));
     const seen = record(app, ['show-installservice-setup-notification', 'notifications-changed']);
     app.start();
     await vi.advanceTimersByTimeAsync(0);
@@ -173,9 +174,9 @@ describe('Application: start-up with a late probe answer', () => {
       await original();
       if (duringInit && h.products.calls.length === 1) status.answer(true);
     };
-    const app = new Application(h.deps);
+    const app = disposedAtTestEnd(new Application(h.deps));
     const seen: unknown[] = [];
-    app.on('status-changed', (s) => seen.push(s));
+    disposedAtTestEnd(app.on('status-changed', (s) => seen.push(s)));
     app.start();
     await vi.advanceTimersByTimeAsync(0);
     await app.initialised;
@@ -209,7 +210,7 @@ describe('Application: construction', () => {
       ...sources.map(([source, event]) => source.listenerCount(event) > 0),
       h.links.handlers.size > 0,
     ];
-    const app = new Application(h.deps);
+    const app = disposedAtTestEnd(new Application(h.deps));
     expect(followed().every((any) => !any)).toBe(true);
     app.start();
     expect(followed().every((any) => any)).toBe(true);

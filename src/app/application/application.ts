@@ -59,6 +59,7 @@ export class Application implements BridgeOperations {
   private readonly deps: FacadeDeps;
   private readonly parts: FacadeParts;
   private started = false;
+  private quit: QuitSequence | undefined;
 
   constructor(deps: FacadeDeps) {
     this.catalogue = bridgeArgumentContext((sku) => deps.discovery.getProduct(sku));
@@ -101,7 +102,7 @@ export class Application implements BridgeOperations {
     this.updates.start();
     this.links.start();
     this.queue.start();
-    new QuitSequence(parts, deps, this.updates);
+    this.quit = new QuitSequence(parts, deps, this.updates);
     const requests = deps.pluginRequests;
     if (requests) {
       this.lifetime.own(
@@ -113,6 +114,12 @@ export class Application implements BridgeOperations {
       );
     }
     this.startup.start();
+  }
+
+  /** Lets go of every subscription and timer, the quit's own too: for a façade that is not quit. */
+  dispose(): void {
+    this.quit?.dispose();
+    this.lifetime.dispose();
   }
 
   // --- what the bridge and tests read ------------------------------------------------------------

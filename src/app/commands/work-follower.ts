@@ -63,6 +63,8 @@ export class WorkFollower {
       };
       subscriptions.push(facade.on('product-changed', check), facade.on('products-changed', check));
       timer = clock.setInterval(check, this.options.pollMs ?? FOLLOW_POLL_MS);
+      // A session ended by the quit lets go at once, not at the next poll.
+      session.onEnd(check);
       check();
       const last = () => {
         if (done) return;

@@ -12,11 +12,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { layOutInstalledProducts } from '../../../devservices/fixtures/index.js';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { findAppRoot, type ProductRecord } from '../../core/index.js';
 import { Aria2Supervisor, OS_TO_ARIA_PATH } from '../../downloads/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
+import {
+  buildServiceGraph,
+  disposeServiceGraph,
+  type ServiceGraph,
+  settingsFoldersFor,
+} from './composition-root.js';
+
+checkUndisposed();
+
+const subscriptions = disposedAfterEach();
 
 let standIn: StandIn;
 const graphs: ServiceGraph[] = [];
@@ -27,7 +37,7 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 afterEach(() => {
-  for (const g of graphs.splice(0)) g.dispose();
+  for (const g of graphs.splice(0)) disposeServiceGraph(g);
   standIn.reset();
 });
 
@@ -121,7 +131,7 @@ describe('broken catalogue answers', () => {
     expect(before.length).toBeGreaterThan(3);
     standIn.injectFault({ ...fault, pathPrefix: '/downloads/productCatalogue' });
     const announced: string[][] = [];
-    g.discovery.on('products-changed', (list) => announced.push(list.map((p) => p.sku)));
+    subscriptions.add(g.discovery.on('products-changed', (list) => announced.push(list.map((p) => p.sku))));
     await g.discovery.refreshProducts();
     expect(announced).toHaveLength(1);
     expect(announced[0]).toEqual(before);

@@ -27,6 +27,7 @@ import {
 } from '../../account/index.js';
 import { AssetService, BlobService, PresetService, ProductAssetProvider } from '../../content/index.js';
 import {
+  DisposableStore,
   fileWritesSettled,
   findAppRoot,
   Logger,
@@ -97,6 +98,21 @@ export {
 /** The app's own folder name, as its user-data folder and /etc name it. */
 export function appFolderName(settings: Settings): string {
   return settings.vendorConfig.customAppUserDataDir ?? settings.productName;
+}
+
+/**
+ * Lets go of every subscription of the services as well as the graph's timers, for an owner
+ * that ends the graph without its quit: the quit's own `dispose` leaves the download and
+ * product subscriptions alone, since the engine's shutdown still reports through them.
+ */
+export function disposeServiceGraph(graph: ServiceGraph): void {
+  graph.remoteLifecycle.dispose();
+  graph.plugins.dispose();
+  graph.products.dispose();
+  graph.downloads.dispose();
+  graph.installer?.dispose();
+  graph.discovery.dispose();
+  graph.dispose();
 }
 
 export function buildServiceGraph(options: ServiceGraphOptions): ServiceGraph {
@@ -380,6 +396,11 @@ export interface ComposedApplication {
   updates: UpdateService;
   tracking: TrackingService;
   newsletter: NewsletterService;
+  /**
+   * Lets go of every subscription and timer of the graph, for an owner that ends it without
+   * its quit (which needs the connections this cuts). The engine and the servers end with the quit.
+   */
+  dispose(): void;
 }
 
 /** Builds every service and the façade for the shell adapter, then starts the façade. */
@@ -392,6 +413,7 @@ export function composeApplication(
   const settings = adapter.settings;
   const appVersion = adapter.getVersion();
   const layout = options.env ? createOsLayout({ platform, env: options.env }) : adapter.layout;
+  const owned = new DisposableStore();
 
   // 6.1 Choosing folders: the system's dialogs, or the chooser in the window.
   const folderCheck = new FolderCheck(fs, adapter.logger, layout.homeDir);
@@ -403,7 +425,7 @@ export function composeApplication(
     platform,
   });
   // A chooser in a window that has gone can no longer be answered.
-  adapter.on('window-closed', () => folderPicker.cancel());
+  owned.add(adapter.on('window-closed', () => folderPicker.cancel()));
   const fileBrowsing = new FilesystemBrowsingService(adapter, fs, folderPicker, layout.homeDir);
 
   // 6.2 to 6.8: the services the façade sits on.
@@ -490,7 +512,7 @@ export function composeApplication(
 
   // 6.11 The quit: who owns work joins it; the façade runs it within its limit.
   const shutdown = new Shutdown();
-  shutdown.onShutdown((join) => {
+  const quitWork = shutdown.onShutdown((join) => {
     // Some of the limit is left for the last steps (the file writes).
     join('installations', () => services.installer?.installationsEnded(INSTALLATIONS_QUIT_WAIT_MS));
     join('download engine', () => downloads.shutdown());
@@ -504,6 +526,7 @@ export function composeApplication(
       newsletter.dispose();
     });
   });
+  owned.add(quitWork);
 
   // 6.12 The façade, and the command line's requests, which run the same operations.
   const application = new Application({
@@ -549,13 +572,24 @@ export function composeApplication(
       (await settingsStore.getSettings()).productChannel?.type ?? settings.defaultProductChannelType,
     logger: adapter.logger,
   });
-  shutdown.onShutdown((join) => join('command line', () => commands.dispose()));
+  owned.add(shutdown.onShutdown((join) => join('command line', () => commands.dispose())));
   // A write cut short by the exit would leave the file's old content and a temporary file.
-  shutdown.onShutdown((join) => join('file writes', fileWritesSettled), { last: true });
+  owned.add(shutdown.onShutdown((join) => join('file writes', fileWritesSettled), { last: true }));
 
   // 6.13 The façade's start-up: the platform, the first window, settings, session, products.
   application.start();
-  return { application, services, updates, tracking, newsletter };
+  const dispose = () => {
+    application.dispose();
+    commands.dispose();
+    desktopNotices.dispose();
+    power.dispose();
+    tracking.dispose();
+    updates.dispose();
+    newsletter.dispose();
+    disposeServiceGraph(services);
+    owned.dispose();
+  };
+  return { application, services, updates, tracking, newsletter, dispose };
 }
 
 /** The running app's façade for the shell adapter (`src/main.ts`, step 6). */

@@ -15,7 +15,12 @@ import { quietLogger } from '../../../testing/quiet-logger.js';
 import type { ProductRecord } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
+import {
+  buildServiceGraph,
+  disposeServiceGraph,
+  type ServiceGraph,
+  settingsFoldersFor,
+} from './composition-root.js';
 
 let standIn: StandIn;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -43,7 +48,7 @@ async function signedInGraph(): Promise<ServiceGraph> {
     pluginServerPort: 0,
   });
   cleanups.push(
-    () => g.dispose(),
+    () => disposeServiceGraph(g),
     () => g.plugins.shutdown(),
   );
   const received = new Promise<string>((resolve) => g.auth.once('auth-token-received', resolve));

@@ -9,10 +9,18 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { quietLogger, quietLogText } from '../../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { type LoggingProxy, startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import { createOsLayout } from '../../platform/system/index.js';
-import { buildServiceGraph, type ServiceGraph, settingsFoldersFor } from './composition-root.js';
+import {
+  buildServiceGraph,
+  disposeServiceGraph,
+  type ServiceGraph,
+  settingsFoldersFor,
+} from './composition-root.js';
+
+checkUndisposed();
 
 let standIn: StandIn;
 let proxyA: LoggingProxy;
@@ -30,7 +38,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   for (const g of graphs.splice(0)) {
-    g.dispose();
+    disposeServiceGraph(g);
     await g.network.close();
   }
   standIn.reset();

@@ -8,6 +8,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { PluginClient } from '../../../devservices/plugin-client/plugin-client.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import {
   type DownloadHarness,
   downloadSuite,
@@ -16,6 +17,8 @@ import {
   sha256Of,
   until,
 } from '../../downloads/test-support/download-harness.js';
+
+checkUndisposed();
 
 const MB = 1048576;
 const SKU = 'NimbusChoir';

@@ -9,11 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { Logger, ProductRecord, SettingsRecord } from '../../core/index.js';
 import { MemoryCredentialStore } from '../../platform/credentials/index.js';
 import { NodeProcessRunner } from '../../platform/system/index.js';
 import { DiagnosticsExport } from './diagnostics-export.js';
 import { archiveTopFolder, extractArchive } from './test-support/extract-archive.js';
+
+checkUndisposed();
 
 const SESSION_TOKEN = 'sessiontoken-planted-7f3a9c';
 const SECRETS = {

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
+
+checkUndisposed();
 
 const MODULE = pathToFileURL(fileURLToPath(new URL('./json-files.ts', import.meta.url))).href;
 const ITEMS = 20000;

@@ -1,7 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { fetchJson, fetchJsonGracefully } from './web-fetch.js';
+
+checkUndisposed();
 
 let server: http.Server;
 let base: string;

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { Aria2AnswerError } from './aria2-answers.js';
 import { Aria2OptionError } from './aria2-options.js';
 import { Aria2RpcClient, Aria2RpcError } from './aria2-rpc-client.js';
 import { FakeAria2Peer } from './test-support/fake-engine.js';
+
+const subscriptions = disposedAfterEach();
 
 const SECRET = 'Zm9vYmFyYmF6cXV4';
 const GID = '2089b05ecca3d829';
@@ -162,7 +165,7 @@ describe('Aria2RpcClient', () => {
     expect(String(await timedOut)).toContain('no answer within 500 ms');
 
     const closed = vi.fn();
-    client.on('close', closed);
+    subscriptions.add(client.on('close', closed));
     const open = silent.pauseAll().catch((e: unknown) => e);
     peer.drop();
     await vi.advanceTimersByTimeAsync(0);
@@ -174,7 +177,7 @@ describe('Aria2RpcClient', () => {
   it('announces the download notifications by name and ignores others', async () => {
     const { client, peer } = await openClient();
     const seen: string[] = [];
-    client.on('notification', (name, gid) => seen.push(`${name}:${gid}`));
+    subscriptions.add(client.on('notification', (name, gid) => seen.push(`${name}:${gid}`)));
     peer.notify('onDownloadComplete', GID);
     peer.notify('onDownloadError', GID);
     peer.notify('onSomethingElse', GID);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { setErrorReporter } from '../../core/index.js';
 import {
   COULD_NOT_START,
@@ -11,6 +12,8 @@ import {
   settle,
   setup,
 } from './test-support/supervisor-harness.js';
+
+const subscriptions = disposedAfterEach();
 
 let ctx: Ctx;
 
@@ -100,7 +103,7 @@ describe('notifications', () => {
     const { supervisor, spawner, peer, jobs, connect } = ctx;
     const heard: string[] = [];
     for (const name of ['onDownloadComplete', 'onDownloadError', 'onDownloadStop'] as const)
-      supervisor.on(name, (gid) => heard.push(`${name}:${gid}`));
+      subscriptions.add(supervisor.on(name, (gid) => heard.push(`${name}:${gid}`)));
     await connect();
     const polls = jobs.log.filter((entry) => entry === 'pollJobs').length;
     peer.notify('onDownloadComplete', 'a1');

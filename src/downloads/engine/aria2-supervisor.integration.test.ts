@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { Logger } from '../../core/index.js';
 import { startLoggingProxy } from '../../platform/network/test-support/logging-proxy.js';
 import type { TransferStatus } from './aria2-answers.js';
@@ -12,6 +13,8 @@ import { Aria2Supervisor } from './aria2-supervisor.js';
 import { freePort, RangeFileServer } from './test-support/range-file-server.js';
 import { SimpleJobHost } from './test-support/simple-job-host.js';
 import { until } from './test-support/until.js';
+
+checkUndisposed();
 
 const MB = 1048576;
 

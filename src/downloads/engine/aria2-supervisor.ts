@@ -183,6 +183,12 @@ export class Aria2Supervisor implements DownloadEngine, EventSource<Aria2Supervi
     }
   }
 
+  /** Lets go of the connection to the engine run and closes it; the engine ends with `shutdown`. */
+  dispose(): void {
+    this.run?.releaseConnection();
+    this.run?.client?.close();
+  }
+
   setSpeedLimit(bytesPerSecond: number): void {
     this.speedLimit.set(bytesPerSecond);
     const run = this.run;

@@ -61,6 +61,8 @@ export interface DownloadEngine {
   shutdown(): Promise<void>;
   /** Stops the engine when no job is registered or waiting. */
   shutdownIfIdle(): void;
+  /** Lets go of the connection to the engine; the engine itself ends with `shutdown`. */
+  dispose(): void;
   /**
    * Limits the download speed of all transfers together, in bytes per second (0: no limit).
    * Applied to a connected engine at once and given to every engine started later; never fails.

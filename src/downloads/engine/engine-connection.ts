@@ -45,18 +45,24 @@ export async function openEngineConnection(
     clock: options.clock,
   });
   run.client = client;
-  client.on('notification', (name, gid) => listener.notification(name, gid));
-  client.on('error', (failure) =>
-    logger.error(`[openEngineConnection] aria2 websocket error: ${failure.message}`),
+  run.holdConnection(client.on('notification', (name, gid) => listener.notification(name, gid)));
+  run.holdConnection(
+    client.on('error', (failure) =>
+      logger.error(`[openEngineConnection] aria2 websocket error: ${failure.message}`),
+    ),
   );
-  client.on('close', () => {
-    logger.info(`[openEngineConnection] Websocket aria2 closed`);
-    listener.closed();
-  });
+  run.holdConnection(
+    client.on('close', () => {
+      logger.info(`[openEngineConnection] Websocket aria2 closed`);
+      listener.closed();
+      run.releaseConnection();
+    }),
+  );
   try {
     await client.open();
   } catch (failure) {
     logger.error(`[openEngineConnection] Failed to open aria2 websocket: ${messageOf(failure)}`);
+    run.releaseConnection();
     return undefined;
   }
   if (!listener.wanted()) {

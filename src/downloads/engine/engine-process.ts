@@ -9,6 +9,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import {
   type Clock,
+  type Disposable,
   ERR_CODES,
   IN_PROGRESS_SUFFIX,
   type Logger,
@@ -61,6 +62,8 @@ export class EngineRun {
   /** Resolves once the process has been reported ended. */
   readonly exited: Promise<void>;
   private resolveExited: () => void = () => {};
+  /** What listens to the connection, let go of once it has closed or the run has ended. */
+  private readonly connectionSubscriptions: Disposable[] = [];
 
   constructor(
     readonly child: EngineProcess,
@@ -86,7 +89,18 @@ export class EngineRun {
     if (this.readyTimer) clock.clearTimeout(this.readyTimer);
     this.removeConf();
     this.client?.close();
+    this.releaseConnection();
     return true;
+  }
+
+  /** Keeps a subscription to the connection until `releaseConnection`. */
+  holdConnection(subscription: Disposable): void {
+    this.connectionSubscriptions.push(subscription);
+  }
+
+  /** Lets go of what listens to the connection: nothing it says is wanted any more. */
+  releaseConnection(): void {
+    for (const subscription of this.connectionSubscriptions.splice(0)) subscription.dispose();
   }
 
   /** The engine reads the file once, at its start; after that it only has to go. */

@@ -97,7 +97,19 @@ function setup() {
   };
   const tellStatusCalls = () => peer.calls.filter((c) => c.method === 'aria2.tellStatus').length;
   const addUriCalls = () => peer.calls.filter((c) => c.method === 'system.multicall').length;
-  return { service, clock, peer, statuses, events, folder, logger, start, tellStatusCalls, addUriCalls };
+  return {
+    service,
+    catalogue,
+    clock,
+    peer,
+    statuses,
+    events,
+    folder,
+    logger,
+    start,
+    tellStatusCalls,
+    addUriCalls,
+  };
 }
 
 let f: ReturnType<typeof setup>;
@@ -106,7 +118,11 @@ beforeEach(() => {
   f = setup();
 });
 
-afterEach(() => f.logger.close());
+afterEach(() => {
+  f.service.dispose();
+  f.catalogue.dispose();
+  f.logger.close();
+});
 
 describe('the end of a transfer', () => {
   it.each([

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../testing/manual-clock.js';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import { type ErrorReport, setErrorReporter } from '../../core/index.js';
 import { ProductRecordBuilder } from '../../products/index.js';
 import { RETRY_DELAYS_MS } from '../product-download-service.js';
@@ -76,8 +77,10 @@ describe('the failure of a job after its last retry', () => {
     'tells the reason of engine code %s (%s) on the row and in the notice',
     async (code, said, cause, text) => {
       const failures: unknown[][] = [];
-      f.service.on('product-download-failed', (record, message, why) =>
-        failures.push([record.sku, message, why]),
+      disposedAtTestEnd(
+        f.service.on('product-download-failed', (record, message, why) =>
+          failures.push([record.sku, message, why]),
+        ),
       );
       await start([{ name: 'Keys.zip', size: 5 }]);
       for (let attempt = 0; attempt < 3; attempt++) await fail('Keys.zip.inprogress', code, said);

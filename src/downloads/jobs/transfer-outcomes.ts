@@ -13,6 +13,7 @@ import fs from 'node:fs/promises';
 import {
   type Clock,
   concatFiles,
+  type DisposableStore,
   type DownloadFailureCause,
   type DownloadFileRecord,
   type DownloadInfo,
@@ -77,10 +78,11 @@ const NOTIFIED_ENDS = [
 export class TransferOutcomes {
   constructor(private readonly context: TransferOutcomesContext) {}
 
-  /** Subscribes to the engine's notifications. */
-  listen(engine: DownloadEngine): void {
+  /** Subscribes to the engine's notifications; `subscriptions` lets go of them. */
+  listen(engine: DownloadEngine, subscriptions: Pick<DisposableStore, 'add'>): void {
     // The engine link logs each start itself.
-    for (const [notice, end] of NOTIFIED_ENDS) engine.on(notice, (gid) => void this.onNotified(gid, end));
+    for (const [notice, end] of NOTIFIED_ENDS)
+      subscriptions.add(engine.on(notice, (gid) => void this.onNotified(gid, end)));
   }
 
   /**

@@ -12,6 +12,7 @@ import { demoSettingsFor, type StandIn, startStandIn } from '../../../devservice
 import { quietLogger } from '../../../testing/quiet-logger.js';
 import {
   buildServiceGraph,
+  disposeServiceGraph,
   type ServiceGraph,
   type ServiceGraphOptions,
   settingsFoldersFor,
@@ -82,7 +83,9 @@ async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Pro
   const service = graph.downloads;
   const events = logDownloadEvents(service);
   const changes: ProductRecord[] = [];
-  graph.discovery.on('product-changed', (record) => changes.push(structuredClone(record)));
+  const changesFollowed = graph.discovery.on('product-changed', (record) =>
+    changes.push(structuredClone(record)),
+  );
   const product = (sku: string) => {
     const record = graph.discovery.getProduct(sku);
     if (!record) throw new Error(`no product ${sku}`);
@@ -111,7 +114,8 @@ async function startHarness(standIn: StandIn, options: HarnessOptions = {}): Pro
       ),
     close: async () => {
       await service.shutdown();
-      graph.dispose();
+      changesFollowed.dispose();
+      disposeServiceGraph(graph);
       fs.rmSync(sandbox, { recursive: true, force: true });
     },
   };

@@ -3,6 +3,8 @@
  * [event, sku] for product events ([event, sku, message] for a failure with a message) and
  * [event, text] for "error" and "warn".
  */
+
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import type { ProductDownloadService } from '../product-download-service.js';
 
 export type LoggedEvent = [event: string, ...values: string[]];
@@ -16,12 +18,14 @@ export function logDownloadEvents(service: ProductDownloadService): LoggedEvent[
     'product-download-cancelled',
     'product-download-stalled',
   ] as const) {
-    service.on(name, (record) => events.push([name, record.sku]));
+    disposedAtTestEnd(service.on(name, (record) => events.push([name, record.sku])));
   }
-  service.on('product-download-failed', (record, message) =>
-    events.push(['product-download-failed', record.sku, ...(message === undefined ? [] : [message])]),
+  disposedAtTestEnd(
+    service.on('product-download-failed', (record, message) =>
+      events.push(['product-download-failed', record.sku, ...(message === undefined ? [] : [message])]),
+    ),
   );
-  service.on('error', (text) => events.push(['error', text]));
-  service.on('warn', (text) => events.push(['warn', text]));
+  disposedAtTestEnd(service.on('error', (text) => events.push(['error', text])));
+  disposedAtTestEnd(service.on('warn', (text) => events.push(['warn', text])));
   return events;
 }

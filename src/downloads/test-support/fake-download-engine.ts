@@ -84,6 +84,9 @@ export class FakeDownloadEngine extends TypedEmitter<DownloadEngineEvents> imple
     this.proxy = setting;
   }
 
+  /** Holds no connection. */
+  dispose(): void {}
+
   shutdownIfIdle(): void {
     if (this.isRunning && this.jobs.pendingJobCount() === 0) {
       this.calls.push('shutdownIfIdle');

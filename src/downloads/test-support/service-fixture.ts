@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import type {
   Clock,
   DownloadInfo,
@@ -117,7 +118,7 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   const folder = path.join(dir, 'downloads');
   fs.mkdirSync(folder);
   const logger = quietLogger(dir);
-  const catalogue = new TestCatalogue();
+  const catalogue = disposedAtTestEnd(new TestCatalogue());
   catalogue.setProducts(records);
   const info = new FakeDownloadInfo(folder);
   const infoSource = options.info?.(folder) ?? info;
@@ -129,38 +130,42 @@ export function setupService(records: ProductRecord[] = [], options: SetupOption
   let jobs: EngineJobHost | undefined;
   let engineFolder: () => string = () => '';
   const verifier = new AcceptingVerifier();
-  const service = new ProductDownloadService({
-    settings: { downloadToolPort: 6802, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
-    appVersion: '1.2.12',
-    userDataDir: dir,
-    catalogue,
-    info: infoSource,
-    getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
-    checkDiskSpace: async () => {
-      if (disk.space instanceof Error) throw disk.space;
-      return disk.space;
-    },
-    isDriveDisconnected: () => disk.disconnected,
-    platform: 'linux',
-    logger,
-    verifier,
-    retryDelaysMs: options.retryDelaysMs ?? [0],
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.settingsAnnouncements ? { settingsAnnouncements: options.settingsAnnouncements } : {}),
-    createEngine: (host, defaults) => {
-      engineFolder = defaults.getDownloadFolder;
-      jobs = host;
-      engine = new FakeDownloadEngine(host);
-      return engine;
-    },
-  });
+  const service = disposedAtTestEnd(
+    new ProductDownloadService({
+      settings: { downloadToolPort: 6802, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
+      appVersion: '1.2.12',
+      userDataDir: dir,
+      catalogue,
+      info: infoSource,
+      getSettings: async () => ({ pluginInstallerDownloadLocation: folder }),
+      checkDiskSpace: async () => {
+        if (disk.space instanceof Error) throw disk.space;
+        return disk.space;
+      },
+      isDriveDisconnected: () => disk.disconnected,
+      platform: 'linux',
+      logger,
+      verifier,
+      retryDelaysMs: options.retryDelaysMs ?? [0],
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.settingsAnnouncements ? { settingsAnnouncements: options.settingsAnnouncements } : {}),
+      createEngine: (host, defaults) => {
+        engineFolder = defaults.getDownloadFolder;
+        jobs = host;
+        engine = new FakeDownloadEngine(host);
+        return engine;
+      },
+    }),
+  );
   catalogue.useProductStateUpdater(service);
   const events = logDownloadEvents(service);
   const states: Array<[string, unknown]> = [];
-  service.on('product-state-change', (record, change) => {
-    const download = change.download as DownloadRecord | null | undefined;
-    if (download !== undefined) states.push([record.sku, download?.state]);
-  });
+  disposedAtTestEnd(
+    service.on('product-state-change', (record, change) => {
+      const download = change.download as DownloadRecord | null | undefined;
+      if (download !== undefined) states.push([record.sku, download?.state]);
+    }),
+  );
   const stored = (sku: string) => {
     const record = catalogue.getProduct(sku);
     if (!record) throw new Error(`no product ${sku}`);

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import {
   buildSettings,
   ERR_CODES,
@@ -14,6 +15,8 @@ import type { RecordedCall } from '../../platform/system/index.js';
 import { type InstallHarness, installHarness } from '../test-support/install-harness.js';
 import { engineEntry, keysEntry, keysPackage } from '../test-support/product-entries.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
+
+const subscriptions = disposedAfterEach();
 
 beforeAll(() => {
   quietLogger();
@@ -110,7 +113,9 @@ describe('ProductInstallService on Linux: installing a zip package', () => {
     const h = installHarness();
     placingHelper(h);
     const seen: number[] = [];
-    h.installer.on('product-changed', (record) => seen.push(record.installer?.stats?.progress ?? -1));
+    subscriptions.add(
+      h.installer.on('product-changed', (record) => seen.push(record.installer?.stats?.progress ?? -1)),
+    );
     await h.installer.installProduct(await withKeys(h));
     expect(seen.at(-1)).toBe(100);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));

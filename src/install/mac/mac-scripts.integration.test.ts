@@ -20,12 +20,15 @@ import {
   systemRulesEnv,
   treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { joinDeletionList, type ProductRecord } from '../../core/index.js';
 import { NodeProcessRunner } from '../../platform/system/index.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
 import { type MacHarness, macHarness } from './test-support/mac-install-harness.js';
 import { useMacSandboxes } from './test-support/mac-product-fixtures.js';
 import { installMacToolStubs, type MacToolStubs } from './test-support/mac-tool-stubs.js';
+
+checkUndisposed();
 
 useMacSandboxes();
 

@@ -7,6 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../testing/fake-settings-store.js';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import { BlobService } from '../../content/index.js';
 import {
   buildSettings,
@@ -58,6 +59,11 @@ export class TestCatalogue extends ProductDiscoveryService {
     this.builder.dispose();
     this.builder = new ProductRecordBuilder({ list: this, steps });
   }
+
+  override dispose(): void {
+    this.builder.dispose();
+    super.dispose();
+  }
 }
 
 export interface SandboxPartsOptions {
@@ -88,7 +94,7 @@ export function sandboxParts(options: SandboxPartsOptions) {
     getBlobInstallDirSetting: async () => store.record.blobInstallDir,
     ...(options.lists ? { lists: options.lists } : {}),
   });
-  const catalogue = new TestCatalogue({ installed });
+  const catalogue = disposedAtTestEnd(new TestCatalogue({ installed }));
   return {
     catalogue,
     /** The catalogue's record of `sku`; naming one it lacks fails the test. */

@@ -6,6 +6,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { disposedAtTestEnd } from '../../../testing/test-end.js';
 import type { Clock, ProductRecord, SettingsRecord } from '../../core/index.js';
 import {
   createOsLayout,
@@ -92,19 +93,21 @@ export function installHarness(
     args: [path.join(sandbox, 'app', 'installation-service', 'main.js')],
   };
   const service = new RecordingService();
-  const installer = createLinuxInstallService({
-    ...installerBase,
-    platform: 'linux',
-    runner: options.runner ?? runner,
-    layout,
-    companions: options.companions ?? { helper, service: companionService },
-    appUserDataDir: path.join(sandbox, 'userdata'),
-    tempDir: path.join(sandbox, 'tmp'),
-    service,
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.manifests ? { manifests: options.manifests } : {}),
-    ...(options.pendingInstallations ? { pendingInstallations: options.pendingInstallations } : {}),
-  });
+  const installer = disposedAtTestEnd(
+    createLinuxInstallService({
+      ...installerBase,
+      platform: 'linux',
+      runner: options.runner ?? runner,
+      layout,
+      companions: options.companions ?? { helper, service: companionService },
+      appUserDataDir: path.join(sandbox, 'userdata'),
+      tempDir: path.join(sandbox, 'tmp'),
+      service,
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.manifests ? { manifests: options.manifests } : {}),
+      ...(options.pendingInstallations ? { pendingInstallations: options.pendingInstallations } : {}),
+    }),
+  );
   catalogue.withSteps(installer.productInitialisationSteps);
   mkdirSync(path.join(sandbox, 'tmp'), { recursive: true });
   return {

@@ -22,6 +22,7 @@ import {
   treeDigest,
 } from '../../../companions/test-support/companion-runs.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { ProductRecord } from '../../core/index.js';
 import { parseElevatedStart } from '../../platform/system/test-support/powershell-script.js';
 import {
@@ -31,6 +32,8 @@ import {
 } from '../installation-service-client.js';
 import { zipOf } from '../test-support/zip-fixtures.js';
 import { type WinHarness, winHarness } from './test-support/win-harness.js';
+
+checkUndisposed();
 
 beforeAll(() => {
   quietLogger();

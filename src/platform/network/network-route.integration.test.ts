@@ -13,8 +13,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Agent, request, setGlobalDispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { NetworkRoute, type NetworkRouteOptions } from './network-route.js';
 import { type LoggingProxy, startLoggingProxy } from './test-support/logging-proxy.js';
+
+checkUndisposed();
 
 const folder = mkdtempSync(path.join(tmpdir(), 'route-'));
 const file = (name: string) => path.join(folder, name);

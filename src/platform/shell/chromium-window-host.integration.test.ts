@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hasXvfb, startVirtualDisplay, type VirtualDisplay } from '../../../e2e/support/xvfb.js';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { NodeProcessRunner } from '../system/index.js';
 import { BridgeHost } from './bridge-host.js';
 import { ChromiumWindowHost } from './chromium-window-host.js';
@@ -10,6 +11,8 @@ import { buildContentSecurityPolicy } from './content-security-policy.js';
 import { PageServer } from './page-server.js';
 import { type ShellLog, SILENT_LOG } from './shell-log.js';
 import { WindowStateStore } from './window-state-store.js';
+
+checkUndisposed();
 
 // The page shrinks its window below the limits, tries to leave, and closes itself, the way a
 // user's close would.

@@ -4,11 +4,13 @@
  * notifications, and a session without a service or without the tools.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { NodeProcessRunner } from '../system/index.js';
 import { createDesktopNotifier, GdbusNotifier, NoDesktopNotifier } from './desktop-notifier.js';
 import type { ShellLog } from './shell-log.js';
 import { type Bus, notificationService, privateBus } from './test-support/notification-bus.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

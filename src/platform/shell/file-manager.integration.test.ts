@@ -7,11 +7,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { NodeProcessRunner } from '../system/index.js';
 import { ExternalOpener } from './external-opener.js';
 import { BusFileManager } from './file-manager.js';
 import { SILENT_LOG } from './shell-log.js';
 import { type Bus, fileManagerService, privateBus } from './test-support/notification-bus.js';
+
+checkUndisposed();
 
 let withService: Bus;
 let withoutService: Bus;

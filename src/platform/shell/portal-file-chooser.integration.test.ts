@@ -7,11 +7,14 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import { NodeProcessRunner } from '../system/index.js';
 import { sessionBusSocket } from './dbus-connection.js';
 import { createDialogProvider, NO_CHOOSER_MESSAGE } from './dialogs.js';
 import { DialogUnavailableError, PortalFileChooser } from './portal-file-chooser.js';
 import { busWithoutPortal, type PortalBus, portalService } from './test-support/portal-bus.js';
+
+checkUndisposed();
 
 const uid = process.getuid?.() ?? 0;
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'portal-chooser-'));

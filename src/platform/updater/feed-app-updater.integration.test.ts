@@ -17,7 +17,7 @@ import {
   startStandIn,
 } from '../../../devservices/vendor-server/index.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { FeedAppUpdater } from './feed-app-updater.js';
 import {
   reports,
@@ -26,6 +26,8 @@ import {
   STAND_IN_ENTRY,
   sandboxInstall,
 } from './test-support/sandbox-install.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

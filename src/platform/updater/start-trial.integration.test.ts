@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { demoVendorConfigFor, type StandIn, startStandIn } from '../../../devservices/vendor-server/index.js';
 import { ManualClock } from '../../../testing/manual-clock.js';
 import { quietLogger } from '../../../testing/quiet-logger.js';
-import { disposedAfterEach } from '../../../testing/undisposed-check.js';
+import { checkUndisposed, disposedAfterEach } from '../../../testing/undisposed-check.js';
 import { createAppUpdater, PACKAGE_MANAGER_UPDATE_TEXT } from './create-app-updater.js';
 import { FeedAppUpdater, type FeedAppUpdaterOptions } from './feed-app-updater.js';
 import {
@@ -22,6 +22,8 @@ import {
 } from './test-support/sandbox-install.js';
 import { superviseTrial } from './trial-supervisor.js';
 import { UpdateTrialStore } from './update-trial.js';
+
+checkUndisposed();
 
 /** What a test subscribes, let go when it ends. */
 const subscriptions = disposedAfterEach();

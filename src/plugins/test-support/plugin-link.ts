@@ -56,7 +56,12 @@ export async function startPluginLink(options: Partial<PluginServiceOptions> = {
     logger: quietLogger(),
     ...options,
   });
-  await service.ready();
+  try {
+    await service.ready();
+  } catch (failure) {
+    service.dispose();
+    throw failure;
+  }
   const url = `ws://127.0.0.1:${service.port}`;
   const clients: PluginClient[] = [];
   const connect = async (clientOptions?: PluginClientOptions) => {
@@ -81,6 +86,7 @@ export async function startPluginLink(options: Partial<PluginServiceOptions> = {
     close: async () => {
       await Promise.all(clients.map((c) => c.terminate()));
       await service.shutdown();
+      service.dispose();
     },
   };
 }

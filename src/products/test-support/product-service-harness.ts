@@ -6,6 +6,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { disposedAfterEach } from '../../../testing/undisposed-check.js';
 import type { InstalledVersion, ProductChangeKind, ProductRecord } from '../../core/index.js';
 import { type EventMap, TypedEmitter } from '../../core/index.js';
 import { ProductDiscoveryService } from '../product-discovery-service.js';
@@ -144,6 +145,9 @@ export class FakeUseGuard implements ProductUseGuard {
   }
 }
 
+/** What each test's set-up built, let go of when the test ends. */
+const built = disposedAfterEach();
+
 export function setup(
   settings: ProductFlowSettings = { vstInstallDir: '/vst', serviceBasedInstallations: true },
   inUse?: ProductUseGuard,
@@ -166,13 +170,16 @@ export function setup(
     ...more,
   });
   // As the composition root: the list's records pass the installer's step, then the service's.
-  new ProductRecordBuilder({
+  const builder = new ProductRecordBuilder({
     list: discovery,
     steps: [
       (record) => installer.productInitialisationMiddleware(record),
       (record) => service.productInitialisationMiddleware(record),
     ],
   });
+  built.add(builder);
+  built.add(service);
+  built.add(discovery);
   const events: Array<[string, unknown]> = [];
   for (const name of [
     'info',
@@ -183,7 +190,7 @@ export function setup(
     'check-app-update',
     'vst-dir-not-set',
   ])
-    service.on(name, (payload: unknown) => events.push([name, payload]));
+    built.add(service.on(name, (payload: unknown) => events.push([name, payload])));
   const flow: string[] = [];
   for (const name of [
     'product-installation-started',
@@ -193,7 +200,9 @@ export function setup(
     'product-uninstallation-finished',
     'product-uninstallation-failed',
   ] as const)
-    service.on(name, (...args: unknown[]) => flow.push(`${name} ${(args[0] as ProductRecord).sku}`));
+    built.add(
+      service.on(name, (...args: unknown[]) => flow.push(`${name} ${(args[0] as ProductRecord).sku}`)),
+    );
   const stored = (sku: string) => discovery.getProduct(sku) as ProductRecord;
   return { discovery, downloads, installer, disk, service, events, flow, opened, stored, appDataDir };
 }

@@ -4,8 +4,11 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkUndisposed } from '../../../testing/undisposed-check.js';
 import type { ProductRecord } from '../state/ui-records.js';
 import { type PagesInChromium, startPagesInChromium } from '../test-support/pages-in-chromium.js';
+
+checkUndisposed();
 
 const owned = (
   sku: string,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { ProductRecord, SpacePlanRecord } from '../../../core/index.js';
 import { TypedEmitter } from '../../../core/index.js';
 import { Application } from '../application.js';
@@ -64,7 +65,7 @@ afterEach(() => {
 });
 
 async function started(): Promise<Application> {
-  const app = new Application(h.deps);
+  const app = disposedAtTestEnd(new Application(h.deps));
   app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;

@@ -3,7 +3,7 @@
  * go of its timers and subscriptions, runs the shutdown that the services joined, and ends the
  * process after at most the quit limit.
  */
-import { type Clock, delay } from '../../../core/index.js';
+import { type Clock, DisposableStore, delay } from '../../../core/index.js';
 import type { FacadeFailures } from '../facade-failures.js';
 import type { FacadeLifetime } from '../facade-lifetime.js';
 import type { FacadeParts } from '../facade-parts.js';
@@ -20,6 +20,7 @@ export class QuitSequence {
   private readonly notices: WindowNotices;
   private readonly lifetime: FacadeLifetime;
   private readonly clock: Clock;
+  private readonly subscriptions = new DisposableStore();
 
   constructor(
     parts: QuitParts,
@@ -30,11 +31,18 @@ export class QuitSequence {
     this.lifetime = parts.lifetime;
     this.clock = parts.clock;
     const failures: FacadeFailures = parts.failures;
-    // Not owned: these must outlive the disposal that the quit itself runs.
-    services.shell.on('before-quit', (request) => this.handleBeforeQuit(request));
-    services.shell.on('will-quit', () =>
-      failures.attempt('[QuitSequence#handleWillQuit]', 'quit', () => this.handleWillQuit()),
+    // Not owned by the lifetime: these must outlive the disposal that the quit itself runs.
+    this.subscriptions.add(services.shell.on('before-quit', (request) => this.handleBeforeQuit(request)));
+    this.subscriptions.add(
+      services.shell.on('will-quit', () =>
+        failures.attempt('[QuitSequence#handleWillQuit]', 'quit', () => this.handleWillQuit()),
+      ),
     );
+  }
+
+  /** Lets go of the shell's quit events; a quit that follows is no longer refused or run. */
+  dispose(): void {
+    this.subscriptions.dispose();
   }
 
   private handleBeforeQuit(request: QuitRequest): void {

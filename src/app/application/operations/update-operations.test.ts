@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { NotificationRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
 import { plugin as pluginIn, record } from '../test-support/facade-fixtures.js';
@@ -13,13 +14,13 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   h = makeHarness();
   h.discovery.products = [{ sku: 'Alpha', name: 'Alpha' }];
-  app = new Application(h.deps);
+  app = disposedAtTestEnd(new Application(h.deps));
   app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
   seen = [];
   for (const event of ['app-update-downloaded', 'app-update-status-changed', 'app-sunset-changed'] as const) {
-    app.on(event, (payload: unknown) => seen.push([event, payload]));
+    disposedAtTestEnd(app.on(event, (payload: unknown) => seen.push([event, payload])));
   }
 });
 afterEach(() => vi.useRealTimers());
@@ -80,7 +81,7 @@ describe('the app-update relay', () => {
     ['info', 'Version 1.3.0 of the app is available. Ask IT.'],
   ] as const)("the updater's %s notice becomes a notification that stays until closed", (type, message) => {
     const lists: unknown[] = [];
-    app.on('notifications-changed', (list: unknown) => lists.push(list));
+    disposedAtTestEnd(app.on('notifications-changed', (list: unknown) => lists.push(list)));
     h.updates.emit('app-update-notice', { type, message });
     expect(lists.at(-1)).toEqual([expect.objectContaining({ type, text: message, timeout: 0 })]);
   });

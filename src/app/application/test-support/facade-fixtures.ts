@@ -3,6 +3,7 @@
  * application, a recorder of the events it sends the window, and small records.
  */
 import { afterEach, beforeEach, vi } from 'vitest';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { BridgeEventName, PluginRecord, ProductRecord } from '../../../core/index.js';
 import { Application } from '../application.js';
 import type { Harness } from './facade-harness.js';
@@ -20,7 +21,7 @@ export function useFakeFacadeTime(): void {
 
 /** An application over the harness, once its start-up has ended. */
 export async function startedApplication(harness: Harness): Promise<Application> {
-  const app = new Application(harness.deps);
+  const app = disposedAtTestEnd(new Application(harness.deps));
   app.start();
   await vi.advanceTimersByTimeAsync(0);
   await app.initialised;
@@ -32,7 +33,8 @@ export type Seen = Array<[string, unknown]>;
 /** Keeps each of `events` the application sends, with its payload, in order. */
 export function record(app: Application, events: readonly BridgeEventName[]): Seen {
   const seen: Seen = [];
-  for (const event of events) app.on(event, (payload: unknown) => seen.push([event, payload]));
+  for (const event of events)
+    disposedAtTestEnd(app.on(event, (payload: unknown) => seen.push([event, payload])));
   return seen;
 }
 

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FakeSettingsStore } from '../../../../testing/fake-settings-store.js';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type {
   LoginCredentials,
   PluginRecord,
@@ -345,7 +346,7 @@ export function makeHarness(change: (vendorConfig: VendorConfig) => void = () =>
   const emitter = () => new TypedEmitter<AnyEvents>();
   // As the composition root does: the plug-in server joins the quit.
   const shutdown = new Shutdown();
-  shutdown.onShutdown((join) => join('plug-in server', () => pluginServer.shutdown()));
+  disposedAtTestEnd(shutdown.onShutdown((join) => join('plug-in server', () => pluginServer.shutdown())));
   const downloads = new FakeDownloads();
   const newsletter = Object.assign(emitter(), {
     maybeShowNewsletterSignup: async () => false,

@@ -2,6 +2,8 @@
  * A job registry just big enough to drive the real engine: one transfer per request, kept until
  * it completes or fails. Used by the engine's integration tests and benchmark.
  */
+
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { TransferStatus } from '../aria2-answers.js';
 import type { AddUriRequest } from '../aria2-options.js';
 import type { Aria2Supervisor } from '../aria2-supervisor.js';
@@ -28,11 +30,13 @@ export class SimpleJobHost implements EngineJobHost {
 
   attach(supervisor: Aria2Supervisor): void {
     this.supervisor = supervisor;
-    supervisor.on('onDownloadComplete', (gid) => this.settle(gid, 'complete', true));
-    supervisor.on('onDownloadError', (gid) => this.settle(gid, 'error', true));
-    supervisor.on('onDownloadPause', (gid) => this.settle(gid, 'paused', false));
-    supervisor.on('engine-ended', ({ signal, code }) => this.events.push(`engine-ended:${signal ?? code}`));
-    supervisor.on('error', (text) => this.events.push(`error:${text}`));
+    disposedAtTestEnd(supervisor.on('onDownloadComplete', (gid) => this.settle(gid, 'complete', true)));
+    disposedAtTestEnd(supervisor.on('onDownloadError', (gid) => this.settle(gid, 'error', true)));
+    disposedAtTestEnd(supervisor.on('onDownloadPause', (gid) => this.settle(gid, 'paused', false)));
+    disposedAtTestEnd(
+      supervisor.on('engine-ended', ({ signal, code }) => this.events.push(`engine-ended:${signal ?? code}`)),
+    );
+    disposedAtTestEnd(supervisor.on('error', (text) => this.events.push(`error:${text}`)));
   }
 
   /** Starts a transfer now or once the engine is connected; answers its id when known. */

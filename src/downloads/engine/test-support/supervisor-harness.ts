@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { quietLogger } from '../../../../testing/quiet-logger.js';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import { fileWorkInFlight } from '../../test-support/file-work.js';
 import { Aria2Supervisor } from '../aria2-supervisor.js';
 import type { MeasuredSpace } from '../engine-monitor.js';
@@ -45,27 +46,29 @@ export function setup(env: NodeJS.ProcessEnv = {}) {
     space: { free: 50000 * MB, size: 100000 * MB },
     disconnected: false,
   };
-  const supervisor = new Aria2Supervisor({
-    settings: { downloadToolPort: PORT, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
-    appVersion: '1.2.12',
-    userDataDir: dataDir,
-    jobs,
-    getDownloadFolder: () => downloadDir,
-    checkDiskSpace: async () => {
-      if (disk.space instanceof Error) throw disk.space;
-      return disk.space;
-    },
-    isDriveDisconnected: () => disk.disconnected,
-    enginePath: '/opt/aria2/aria2c',
-    platform: 'linux',
-    appPid: 777,
-    spawnEngine: spawner.spawn,
-    createSocket: peer.createSocket,
-    env,
-    logger,
-  });
+  const supervisor = disposedAtTestEnd(
+    new Aria2Supervisor({
+      settings: { downloadToolPort: PORT, productName: 'Vellomar App', companyDisplayName: 'Vellomar' },
+      appVersion: '1.2.12',
+      userDataDir: dataDir,
+      jobs,
+      getDownloadFolder: () => downloadDir,
+      checkDiskSpace: async () => {
+        if (disk.space instanceof Error) throw disk.space;
+        return disk.space;
+      },
+      isDriveDisconnected: () => disk.disconnected,
+      enginePath: '/opt/aria2/aria2c',
+      platform: 'linux',
+      appPid: 777,
+      spawnEngine: spawner.spawn,
+      createSocket: peer.createSocket,
+      env,
+      logger,
+    }),
+  );
   const errors: [string, number | undefined][] = [];
-  supervisor.on('error', (text, timeout) => errors.push([text, timeout]));
+  disposedAtTestEnd(supervisor.on('error', (text, timeout) => errors.push([text, timeout])));
   const read = (file: string) => {
     logger.flush();
     const full = path.join(dataDir, file);

@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { Clock, ProductRecord, Settings, SettingsRecord } from '../../../core/index.js';
 import {
   createOsLayout,
@@ -138,20 +139,22 @@ export function macHarness(
     return harness.privilegedAnswer(run);
   });
   const service = new RecordingService();
-  const installer = createMacInstallService({
-    ...installerBase,
-    platform: 'darwin',
-    runner: options.runner?.(root) ?? runner,
-    tempDir: userTempDir,
-    service,
-    systemRoot: root,
-    resourcesDir,
-    workingDir: path.join(root, 'work'),
-    arch: 'arm64',
-    ...(options.legacyPackages ? { legacyPackages: options.legacyPackages } : {}),
-    ...(options.clock ? { clock: options.clock } : {}),
-    ...(options.uid !== undefined ? { uid: options.uid } : {}),
-  });
+  const installer = disposedAtTestEnd(
+    createMacInstallService({
+      ...installerBase,
+      platform: 'darwin',
+      runner: options.runner?.(root) ?? runner,
+      tempDir: userTempDir,
+      service,
+      systemRoot: root,
+      resourcesDir,
+      workingDir: path.join(root, 'work'),
+      arch: 'arm64',
+      ...(options.legacyPackages ? { legacyPackages: options.legacyPackages } : {}),
+      ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.uid !== undefined ? { uid: options.uid } : {}),
+    }),
+  );
   catalogue.withSteps(installer.productInitialisationSteps);
   const parts: Omit<MacHarness, 'privilegedAnswer'> = {
     root,

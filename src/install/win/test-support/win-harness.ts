@@ -7,6 +7,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { disposedAtTestEnd } from '../../../../testing/test-end.js';
 import type { PluginFormat, ProductRecord, Settings, SettingsRecord } from '../../../core/index.js';
 import {
   createOsLayout,
@@ -117,17 +118,19 @@ export function winHarness(
   const service = new RecordingService();
   const tempDir = path.join(profile, 'Temp');
   mkdirSync(tempDir, { recursive: true });
-  const installer = createWinInstallService({
-    ...installerBase,
-    platform: options.platform ?? 'win32',
-    runner: options.runner ?? runner,
-    layout,
-    resourcesDir,
-    env: options.windowsPaths ? WINDOWS_ENV : {},
-    legacySelfExtractingSkus: options.legacySelfExtractingSkus ?? [],
-    tempDir,
-    service: options.service ?? service,
-  });
+  const installer = disposedAtTestEnd(
+    createWinInstallService({
+      ...installerBase,
+      platform: options.platform ?? 'win32',
+      runner: options.runner ?? runner,
+      layout,
+      resourcesDir,
+      env: options.windowsPaths ? WINDOWS_ENV : {},
+      legacySelfExtractingSkus: options.legacySelfExtractingSkus ?? [],
+      tempDir,
+      service: options.service ?? service,
+    }),
+  );
   catalogue.withSteps(installer.productInitialisationSteps);
   return {
     sandbox,
