@@ -39,10 +39,6 @@ beforeAll(async () => {
   await page.waitForSelector('.product-tile', { timeout: 20000 });
   await signInInWindow(page);
   await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
-  // The newsletter question comes up on its own after a while; it is answered whenever it is in the way.
-  await page.addLocatorHandler(page.locator('[data-notice="NewsletterModal"]'), async () => {
-    await page.getByRole('button', { name: 'Not now' }).click();
-  });
 }, 90000);
 
 afterAll(async () => {

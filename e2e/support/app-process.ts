@@ -243,7 +243,11 @@ export async function startDemoApp(
   };
 }
 
-/** Signs in through the window's login dialog, as a user types it. */
+/**
+ * Signs in through the window's login dialog, as a user types it. The newsletter question that
+ * comes up on its own a few seconds after the library shows is answered "Not now" whenever it
+ * is in the way of a later step, so that no test depends on when it comes.
+ */
 export async function signInInWindow(
   page: Page,
   password = 'demo-password',
@@ -253,6 +257,9 @@ export async function signInInWindow(
   await page.fill('input[name=email]', email);
   await page.fill('input[name=password]', password);
   await page.keyboard.press('Enter');
+  await page.addLocatorHandler(page.locator('[data-notice="NewsletterModal"]'), async () => {
+    await page.getByRole('button', { name: 'Not now' }).click();
+  });
 }
 
 export interface CliRun {
