@@ -98,6 +98,20 @@ describe('CommandOutput', () => {
     expect(c.err()).toBe('Not signed in: no product is marked as owned.\n');
   });
 
+  it('says when the list is the catalogue as last read, because the app is offline', () => {
+    const c = capture();
+    c.output.result({
+      kind: 'result',
+      command: 'list',
+      exitCode: 0,
+      app: { version: '1', signedIn: true, user: 'a@b.c', online: false },
+      products: [summary({ sku: 'E', name: 'Ember', free: true, owned: true })],
+    });
+    expect(c.err()).toBe(
+      "Offline: the vendor's services could not be reached, so this is the catalogue as last read.\n",
+    );
+  });
+
   it('prints the settings as a table of values as JSON and their sources, locks marked', () => {
     const c = capture();
     c.output.result({

@@ -184,6 +184,11 @@ export class CommandOutput {
     if (result.app && !result.app.signedIn) {
       this.streams.err('Not signed in: no product is marked as owned.\n');
     }
+    if (result.app && !result.app.online) {
+      this.streams.err(
+        "Offline: the vendor's services could not be reached, so this is the catalogue as last read.\n",
+      );
+    }
   }
 
   private settingsTable(result: CommandResult): void {
