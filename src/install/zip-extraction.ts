@@ -177,6 +177,22 @@ function describe(failure: unknown): string {
   return `The package is damaged or incomplete: ${text}`;
 }
 
+/** The opened archive and its central directory; closed again when that cannot be read. */
+async function openListed(archive: string): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await openZip(archive);
+  } catch (failure) {
+    throw extractionFailure(describe(failure), failure);
+  }
+  try {
+    return { zip, entries: await listEntries(zip) };
+  } catch (failure) {
+    zip.close();
+    throw extractionFailure(describe(failure), failure);
+  }
+}
+
 /**
  * Unpacks `archive` into `targetDir`, which must exist and be empty. On any failure the
  * caller removes the folder; nothing is written outside it.
@@ -187,20 +203,9 @@ export async function extractZipArchive(
   options: ZipExtractionOptions,
 ): Promise<ZipExtractionResult> {
   const root = path.resolve(targetDir);
-  let zip: yauzl.ZipFile;
+  const { zip, entries } = await openListed(archive);
   let archiveFile: FileHandle | undefined;
   try {
-    zip = await openZip(archive);
-  } catch (failure) {
-    throw extractionFailure(describe(failure), failure);
-  }
-  try {
-    let entries: yauzl.Entry[];
-    try {
-      entries = await listEntries(zip);
-    } catch (failure) {
-      throw extractionFailure(describe(failure), failure);
-    }
     if (entries.length === 0) throw extractionFailure('The package is empty.');
     const planned = entries.map((entry) => ({ entry, target: targetOf(root, entry.fileName) }));
     const total = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
@@ -298,6 +303,65 @@ export async function extractZipArchive(
       }
     }
     return { files, bytes: written };
+  } finally {
+    zip.close();
+    await archiveFile?.close();
+  }
+}
+
+/**
+ * Unpacks only the named entries of `archive`, each into the file `wanted` gives for it (a
+ * fresh file, written with "wx"; the caller checks its content and moves it into place).
+ * Answers the names found; a name the package does not hold, or holds as a link or folder, is
+ * left out. Reads the central directory and then each wanted entry alone.
+ */
+export async function extractZipEntries(
+  archive: string,
+  wanted: ReadonlyMap<string, string>,
+): Promise<Set<string>> {
+  const { zip, entries } = await openListed(archive);
+  let archiveFile: FileHandle | undefined;
+  try {
+    archiveFile = await fs.open(archive, 'r');
+    const found = new Set<string>();
+    for (const entry of entries) {
+      const target = wanted.get(entry.fileName);
+      if (target === undefined || found.has(entry.fileName)) continue;
+      if ((unixMode(entry) & S_IFMT) === S_IFLNK) continue;
+      if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+        throw extractionFailure(`The package holds an entry it cannot unpack: ${entry.fileName}`);
+      }
+      const start = await dataStart(zip, entry);
+      const checker = new EntryChecker(entry, () => undefined);
+      const source = createReadStream('', {
+        fd: archiveFile,
+        autoClose: false,
+        start,
+        end: Math.max(start, start + entry.compressedSize - 1),
+        highWaterMark: STREAM_CHUNK,
+      });
+      const out = createWriteStream(target, {
+        flags: 'wx',
+        mode: unixMode(entry) & 0o111 ? 0o755 : 0o644,
+        highWaterMark: STREAM_CHUNK,
+      });
+      try {
+        if (entry.compressedSize === 0) {
+          source.destroy();
+          out.end();
+          await new Promise<void>((resolve, reject) => out.once('finish', resolve).once('error', reject));
+        } else if (entry.compressionMethod === 8) {
+          await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), checker, out);
+        } else {
+          await pipeline(source, checker, out);
+        }
+      } catch (failure) {
+        throw failure instanceof QuilloWarning ? failure : extractionFailure(describe(failure), failure);
+      }
+      checkContent(entry, checker.size, checker.checksum);
+      found.add(entry.fileName);
+    }
+    return found;
   } finally {
     zip.close();
     await archiveFile?.close();
