@@ -108,7 +108,7 @@ export class PackageRepair {
       log()?.warn(
         `[PackageRepair#repair] ${record.name} could not be repaired from its package: ${messageOf(failure)}`,
       );
-      return { fallback: `its package could not be read (${messageOf(failure)})` };
+      return { fallback: `the files could not be placed from its package (${messageOf(failure)})` };
     } finally {
       await Promise.all(written.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
     }
