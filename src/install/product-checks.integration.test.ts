@@ -2,6 +2,7 @@
  * The checks around a real installation: packages downloaded by the real engine from the
  * vendor stand-in and placed by the real install helper into a sandboxed home. The file list
  * kept at installation finds a deleted and a changed file, the reinstallation repairs them,
+ * a repair from the package left in the download folder places them without a download,
  * "Where is it?" tells the default plug-in folders from a custom one, and the space plan
  * counts the download already on disk.
  */
@@ -95,6 +96,44 @@ describe('verify and repair', () => {
       expect(await store.read('VellomarEngine')).toBeUndefined();
     },
     6 * MINUTE,
+  );
+});
+
+describe('repair from the package on disk', () => {
+  it(
+    'places a deleted and a changed file again from the kept package without a request to the server, and falls back once the package is gone',
+    async () => {
+      const run = await start();
+      const { h, checks } = run;
+      await h.graph.settingsStore.storeSettings({ deletePluginInstallersAfterInstall: false });
+      await installAndWait(run.h, 'EmberKeys');
+      const record = h.product('EmberKeys');
+      const installation = record.wellKnownPaths?.installation as string;
+      const [blob] = await h.graph.blobs.getProductBlobPaths(record);
+      const script = path.join(installation, 'Ember Keys.js');
+      const originals = new Map([blob as string, script].map((file) => [file, fs.readFileSync(file)]));
+      const preset = path.join(installation, 'Presets', 'My Sound.preset');
+      fs.mkdirSync(path.dirname(preset), { recursive: true });
+      fs.writeFileSync(preset, 'the user made this');
+      fs.rmSync(blob as string);
+      fs.writeFileSync(script, 'changed by someone');
+
+      const requests = suite.standIn.requests.length;
+      const outcome = await checks.repairInstalledFiles(record);
+      expect('repaired' in outcome && [...outcome.repaired].sort()).toEqual([blob, script].sort());
+      expect(suite.standIn.requests.slice(requests)).toEqual([]);
+      for (const [file, bytes] of originals) expect(fs.readFileSync(file)).toEqual(bytes);
+      expect(fs.readFileSync(preset, 'utf8')).toBe('the user made this');
+      expect(await checks.verifyInstalledFiles(record)).toMatchObject({ missing: [], changed: [] });
+
+      fs.rmSync(record.download?.info?.installerPath as string);
+      fs.writeFileSync(script, 'changed again');
+      expect(await checks.repairInstalledFiles(record)).toEqual({
+        fallback: 'its package is no longer in the download folder',
+      });
+      expect(fs.readFileSync(script, 'utf8')).toBe('changed again');
+    },
+    4 * MINUTE,
   );
 });
 
