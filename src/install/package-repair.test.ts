@@ -117,6 +117,12 @@ describe('repair from the package on disk', () => {
       zipOf({ ...PACKAGE, 'Content/assets/info.json': '{"build":8}' }),
     ],
     [
+      'the package is damaged',
+      () => undefined,
+      /could not be placed from its package/,
+      Buffer.from('PK not a zip'),
+    ],
+    [
       'a folder on the way is a link',
       ({ at }) => {
         fs.mkdirSync(at('elsewhere'));

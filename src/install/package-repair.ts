@@ -34,7 +34,7 @@ export interface PackageRepairOptions {
 }
 
 /** The package entry a kept file was placed from: the reverse of the package layout's placement. */
-export function packageEntryName(entry: ManifestEntry): string {
+function packageEntryName(entry: ManifestEntry): string {
   return entry.root === 'content' || entry.root === 'installation'
     ? `Content/${entry.path}`
     : `Plugins/${entry.root}/${entry.path}`;

@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import type yauzl from 'yauzl';
 import { ERR_CODES, isPathInside, latePackage, QuilloWarning } from '../core/index.js';
+import { openZipWithDirectory } from './zip-directory-reader.js';
 
 /** Loaded by the first extraction: an app at rest reads no archive. */
 const zipPackage = latePackage<typeof yauzl>('yauzl');
@@ -53,11 +54,11 @@ function extractionFailure(text: string, cause?: unknown): QuilloWarning {
   return new QuilloWarning(text, ERR_CODES.INSTALLATION, cause === undefined ? {} : { cause });
 }
 
+const ZIP_OPTIONS = { lazyEntries: true, autoClose: false, strictFileNames: true };
+
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    zipPackage().open(file, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) =>
-      error ? reject(error) : resolve(zip),
-    );
+    zipPackage().open(file, ZIP_OPTIONS, (error, zip) => (error ? reject(error) : resolve(zip)));
   });
 }
 
@@ -178,10 +179,13 @@ function describe(failure: unknown): string {
 }
 
 /** The opened archive and its central directory; closed again when that cannot be read. */
-async function openListed(archive: string): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
+async function openListed(
+  archive: string,
+  open: (file: string) => Promise<yauzl.ZipFile> = openZip,
+): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await openZip(archive);
+    zip = await open(archive);
   } catch (failure) {
     throw extractionFailure(describe(failure), failure);
   }
@@ -319,7 +323,10 @@ export async function extractZipEntries(
   archive: string,
   wanted: ReadonlyMap<string, string>,
 ): Promise<Set<string>> {
-  const { zip, entries } = await openListed(archive);
+  // A repair wants a few entries of a package of thousands: its directory is read in one go.
+  const { zip, entries } = await openListed(archive, (file) =>
+    openZipWithDirectory(zipPackage(), file, ZIP_OPTIONS),
+  );
   let archiveFile: FileHandle | undefined;
   try {
     archiveFile = await fs.open(archive, 'r');
