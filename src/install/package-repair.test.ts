@@ -70,28 +70,41 @@ async function installed(zip: Buffer = zipOf(PACKAGE)) {
 }
 
 describe('repair from the package on disk', () => {
-  it('places only the missing and changed files again, byte for byte, and leaves the user files', async () => {
-    const { at, record, repair } = await installed();
-    const script = at('Keys', 'Keys.js');
-    const plugin = at('vst3', 'Keys.vst3', 'Contents', 'x86_64-linux', 'Keys.so');
-    const preset = at('Keys', 'Presets', 'Mine.preset');
-    fs.mkdirSync(path.dirname(preset));
-    fs.writeFileSync(preset, 'my own sound');
-    fs.writeFileSync(script, 'the script, as changed');
-    fs.rmSync(plugin);
-    const untouched = fs.statSync(at('Keys', 'Keys_part1.blob')).mtimeMs;
+  // Thousands of entries put the central directory far before the package's last 64 KB.
+  const many = Object.fromEntries(
+    Array.from({ length: 1500 }, (_, index) => [
+      `Extras/a-rather-long-name-of-file-${index}.txt`,
+      `${index}`,
+    ]),
+  );
+  it.each([
+    ['a small package', PACKAGE],
+    ['a package of many entries', { ...many, ...PACKAGE }],
+  ])(
+    'places only the missing and changed files again from %s, byte for byte, and leaves the user files',
+    async (_case, files) => {
+      const { at, record, repair } = await installed(zipOf(files));
+      const script = at('Keys', 'Keys.js');
+      const plugin = at('vst3', 'Keys.vst3', 'Contents', 'x86_64-linux', 'Keys.so');
+      const preset = at('Keys', 'Presets', 'Mine.preset');
+      fs.mkdirSync(path.dirname(preset));
+      fs.writeFileSync(preset, 'my own sound');
+      fs.writeFileSync(script, 'the script, as changed');
+      fs.rmSync(plugin);
+      const untouched = fs.statSync(at('Keys', 'Keys_part1.blob')).mtimeMs;
 
-    expect(await repair.repair(record)).toEqual({ repaired: [script, plugin] });
-    expect(fs.readFileSync(script, 'utf8')).toBe(PACKAGE['Content/Keys.js']);
-    expect(fs.readFileSync(plugin, 'utf8')).toBe(
-      PACKAGE['Plugins/vst3/Keys.vst3/Contents/x86_64-linux/Keys.so'],
-    );
-    expect(fs.statSync(plugin).mode & 0o111).not.toBe(0);
-    expect(fs.readFileSync(preset, 'utf8')).toBe('my own sound');
-    expect(fs.statSync(at('Keys', 'Keys_part1.blob')).mtimeMs).toBe(untouched);
-    // No temporary file stays behind.
-    expect(fs.readdirSync(at('Keys')).sort()).toEqual(['Keys.js', 'Keys_part1.blob', 'Presets', 'assets']);
-  });
+      expect(await repair.repair(record)).toEqual({ repaired: [script, plugin] });
+      expect(fs.readFileSync(script, 'utf8')).toBe(PACKAGE['Content/Keys.js']);
+      expect(fs.readFileSync(plugin, 'utf8')).toBe(
+        PACKAGE['Plugins/vst3/Keys.vst3/Contents/x86_64-linux/Keys.so'],
+      );
+      expect(fs.statSync(plugin).mode & 0o111).not.toBe(0);
+      expect(fs.readFileSync(preset, 'utf8')).toBe('my own sound');
+      expect(fs.statSync(at('Keys', 'Keys_part1.blob')).mtimeMs).toBe(untouched);
+      // No temporary file stays behind.
+      expect(fs.readdirSync(at('Keys')).sort()).toEqual(['Keys.js', 'Keys_part1.blob', 'Presets', 'assets']);
+    },
+  );
 
   it.each<[string, (run: Awaited<ReturnType<typeof installed>>) => void, RegExp, Buffer?]>([
     ['the package is gone', ({ archive }) => fs.rmSync(archive), /no longer in the download folder/],

@@ -21,6 +21,7 @@ import { isZipPackage } from './disk-needs.js';
 import { hashFiles } from './file-hashing.js';
 import type { ManifestEntry } from './install-manifest.js';
 import type { DamagedFile, InstalledFilesVerifier } from './installed-files-verifier.js';
+import { fileSource } from './zip-directory-reader.js';
 import { extractZipEntries } from './zip-extraction.js';
 
 export type PackageRepairOutcome =
@@ -83,7 +84,7 @@ export class PackageRepair {
         wanted.set(packageEntryName(item.damaged.entry), file);
         written.push(file);
       }
-      const found = await extractZipEntries(archive, wanted);
+      const found = await extractZipEntries(await fileSource(archive), wanted);
       const absent = [...wanted.keys()].filter((name) => !found.has(name));
       if (absent.length > 0) return { fallback: `its package does not hold ${absent[0]}` };
       const hashes = await hashFiles(

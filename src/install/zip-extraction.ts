@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import type yauzl from 'yauzl';
 import { ERR_CODES, isPathInside, latePackage, QuilloWarning } from '../core/index.js';
-import { openZipWithDirectory } from './zip-directory-reader.js';
+import { type ByteSource, openZipWithDirectory } from './zip-directory-reader.js';
 
 /** Loaded by the first extraction: an app at rest reads no archive. */
 const zipPackage = latePackage<typeof yauzl>('yauzl');
@@ -314,22 +314,26 @@ export async function extractZipArchive(
 }
 
 /**
- * Unpacks only the named entries of `archive`, each into the file `wanted` gives for it (a
- * fresh file, written with "wx"; the caller checks its content and moves it into place).
- * Answers the names found; a name the package does not hold, or holds as a link or folder, is
- * left out. Reads the central directory and then each wanted entry alone.
+ * Unpacks only the named entries of the package `source` holds, each into the file `wanted`
+ * gives for it (a fresh file, written with "wx"; the caller checks its content and moves it
+ * into place). Answers the names found; a name the package does not hold, or holds as a link or
+ * folder, is left out. Reads the central directory and then each wanted entry alone. Closes
+ * the source.
  */
 export async function extractZipEntries(
-  archive: string,
+  source: ByteSource,
   wanted: ReadonlyMap<string, string>,
 ): Promise<Set<string>> {
   // A repair wants a few entries of a package of thousands: its directory is read in one go.
-  const { zip, entries } = await openListed(archive, (file) =>
-    openZipWithDirectory(zipPackage(), file, ZIP_OPTIONS),
-  );
-  let archiveFile: FileHandle | undefined;
+  let opened: { zip: yauzl.ZipFile; entries: yauzl.Entry[] };
   try {
-    archiveFile = await fs.open(archive, 'r');
+    opened = await openListed('', () => openZipWithDirectory(zipPackage(), source, ZIP_OPTIONS));
+  } catch (failure) {
+    await source.close().catch(() => undefined);
+    throw failure;
+  }
+  const { zip, entries } = opened;
+  try {
     const found = new Set<string>();
     for (const entry of entries) {
       const target = wanted.get(entry.fileName);
@@ -340,13 +344,6 @@ export async function extractZipEntries(
       }
       const start = await dataStart(zip, entry);
       const checker = new EntryChecker(entry, () => undefined);
-      const source = createReadStream('', {
-        fd: archiveFile,
-        autoClose: false,
-        start,
-        end: Math.max(start, start + entry.compressedSize - 1),
-        highWaterMark: STREAM_CHUNK,
-      });
       const out = createWriteStream(target, {
         flags: 'wx',
         mode: unixMode(entry) & 0o111 ? 0o755 : 0o644,
@@ -354,13 +351,15 @@ export async function extractZipEntries(
       });
       try {
         if (entry.compressedSize === 0) {
-          source.destroy();
           out.end();
           await new Promise<void>((resolve, reject) => out.once('finish', resolve).once('error', reject));
-        } else if (entry.compressionMethod === 8) {
-          await pipeline(source, createInflateRaw({ chunkSize: STREAM_CHUNK }), checker, out);
         } else {
-          await pipeline(source, checker, out);
+          const bytes = source.stream(start, start + entry.compressedSize);
+          if (entry.compressionMethod === 8) {
+            await pipeline(bytes, createInflateRaw({ chunkSize: STREAM_CHUNK }), checker, out);
+          } else {
+            await pipeline(bytes, checker, out);
+          }
         }
       } catch (failure) {
         throw failure instanceof QuilloWarning ? failure : extractionFailure(describe(failure), failure);
@@ -371,6 +370,5 @@ export async function extractZipEntries(
     return found;
   } finally {
     zip.close();
-    await archiveFile?.close();
   }
 }
