@@ -21,7 +21,8 @@ import { isZipPackage } from './disk-needs.js';
 import { hashFiles } from './file-hashing.js';
 import type { ManifestEntry } from './install-manifest.js';
 import type { DamagedFile, InstalledFilesVerifier } from './installed-files-verifier.js';
-import { fileSource } from './zip-directory-reader.js';
+import { type RangeFetch, rangeSource } from './range-source.js';
+import { type ByteSource, fileSource } from './zip-directory-reader.js';
 import { extractZipEntries } from './zip-extraction.js';
 
 export type PackageRepairOutcome =
@@ -32,6 +33,8 @@ export type PackageRepairOutcome =
 export interface PackageRepairOptions {
   verifier: Pick<InstalledFilesVerifier, 'inspect'>;
   getSettings(): Promise<Pick<SettingsRecord, 'pluginInstallerDownloadLocation'>>;
+  /** Range requests for a package no longer on disk (the platform's fetch by default). */
+  fetch?: RangeFetch;
 }
 
 /** The package entry a kept file was placed from: the reverse of the package layout's placement. */
@@ -63,8 +66,8 @@ export class PackageRepair {
     const inspected = await this.options.verifier.inspect(record);
     if (!inspected) return { fallback: 'no file list was kept for the installed build' };
     if (inspected.damaged.length === 0) return { repaired: [] };
-    const archive = await this.packageOf(record);
-    if (!archive) return { fallback: 'its package is no longer in the download folder' };
+    const source = await this.sourceOf(record);
+    if (!source) return { fallback: 'its package is no longer in the download folder' };
     const planned: PlannedFile[] = [];
     for (const damaged of inspected.damaged) {
       const root = inspected.roots[damaged.entry.root];
@@ -84,7 +87,7 @@ export class PackageRepair {
         wanted.set(packageEntryName(item.damaged.entry), file);
         written.push(file);
       }
-      const found = await extractZipEntries(await fileSource(archive), wanted);
+      const found = await extractZipEntries(await source.open(), wanted);
       const absent = [...wanted.keys()].filter((name) => !found.has(name));
       if (absent.length > 0) return { fallback: `its package does not hold ${absent[0]}` };
       const hashes = await hashFiles(
@@ -102,7 +105,7 @@ export class PackageRepair {
         repaired.push(target);
       }
       log()?.info(
-        `[PackageRepair#repair] Placed ${repaired.length} files of ${record.name} again from ${archive}`,
+        `[PackageRepair#repair] Placed ${repaired.length} files of ${record.name} again from ${source.from}`,
       );
       return { repaired };
     } catch (failure) {
@@ -113,6 +116,26 @@ export class PackageRepair {
     } finally {
       await Promise.all(written.map((file) => fs.rm(file, { force: true }).catch(() => undefined)));
     }
+  }
+
+  /**
+   * The package's bytes: the file in the download folder, or else its server where it answers
+   * range requests (whatever it sends is checked against the kept file list before it is used).
+   */
+  private async sourceOf(
+    record: ProductRecord,
+  ): Promise<{ from: string; open(): Promise<ByteSource> } | undefined> {
+    const archive = await this.packageOf(record);
+    if (archive) return { from: archive, open: () => fileSource(archive) };
+    const installer = record.download?.info?.installerPath;
+    if (typeof installer !== 'string' || !isZipPackage(installer)) return undefined;
+    const url = record.download?.info?.downloadInfo?.find(
+      (file) => file.downloadPathLocal === installer,
+    )?.url;
+    if (typeof url !== 'string') return undefined;
+    const remote = await rangeSource(url, this.options.fetch ?? ((address, init) => fetch(address, init)));
+    if (!remote) return undefined;
+    return { from: new URL(url).host, open: async () => remote };
   }
 
   /** The downloaded zip package, where it is a file below the download folder. */

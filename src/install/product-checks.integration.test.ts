@@ -2,7 +2,8 @@
  * The checks around a real installation: packages downloaded by the real engine from the
  * vendor stand-in and placed by the real install helper into a sandboxed home. The file list
  * kept at installation finds a deleted and a changed file, the reinstallation repairs them,
- * a repair from the package left in the download folder places them without a download,
+ * a repair from the package left in the download folder places them without a download (and
+ * with range requests for the parts it needs once the package is gone),
  * "Where is it?" tells the default plug-in folders from a custom one, and the space plan
  * counts the download already on disk.
  */
@@ -101,7 +102,7 @@ describe('verify and repair', () => {
 
 describe('repair from the package on disk', () => {
   it(
-    'places a deleted and a changed file again from the kept package without a request to the server, and falls back once the package is gone',
+    'places a deleted and a changed file again from the kept package without a request to the server, and by range requests once the package is gone',
     async () => {
       const run = await start();
       const { h, checks } = run;
@@ -126,12 +127,21 @@ describe('repair from the package on disk', () => {
       expect(fs.readFileSync(preset, 'utf8')).toBe('the user made this');
       expect(await checks.verifyInstalledFiles(record)).toMatchObject({ missing: [], changed: [] });
 
-      fs.rmSync(record.download?.info?.installerPath as string);
+      // Without the package, only the parts needed are fetched, by range requests.
+      const installer = record.download?.info?.installerPath as string;
+      fs.rmSync(installer);
       fs.writeFileSync(script, 'changed again');
-      expect(await checks.repairInstalledFiles(record)).toEqual({
-        fallback: 'its package is no longer in the download folder',
-      });
-      expect(fs.readFileSync(script, 'utf8')).toBe('changed again');
+      const before = suite.standIn.requests.length;
+      expect(await checks.repairInstalledFiles(record)).toEqual({ repaired: [script] });
+      expect(fs.readFileSync(script)).toEqual(originals.get(script));
+      const fetched = suite.standIn.requests.slice(before);
+      expect(fetched.length).toBeGreaterThan(0);
+      for (const request of fetched) {
+        expect(request.method).toBe('GET');
+        expect(request.path).toContain(encodeURIComponent(path.basename(installer)));
+        expect(request.headers.range).toMatch(/^bytes=/);
+      }
+      expect(fs.existsSync(installer)).toBe(false);
     },
     4 * MINUTE,
   );
