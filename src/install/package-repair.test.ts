@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -155,4 +157,70 @@ describe('repair from the package on disk', () => {
     if (fs.existsSync(run.at('elsewhere'))) expect(fs.readdirSync(run.at('elsewhere'))).toEqual(before);
     else expect(fs.readdirSync(run.at('Keys', 'assets'))).toEqual(['info.json']);
   });
+});
+
+type Answer = 'ranges' | 'whole file' | 'another range';
+
+/** A loopback server of the package; answers ranges as `answer` says, and logs each Range. */
+async function packageServer(zip: Buffer, answer: Answer) {
+  const ranges: Array<string | undefined> = [];
+  const server = http.createServer((request, response) => {
+    ranges.push(request.headers.range);
+    const asked = /^bytes=(\d*)-(\d*)$/.exec(request.headers.range ?? '');
+    if (answer === 'whole file' || !asked) {
+      response.writeHead(200, { 'content-length': zip.length }).end(zip);
+      return;
+    }
+    let start = asked[1] === '' ? zip.length - Number(asked[2]) : Number(asked[1]);
+    let end = asked[1] === '' || asked[2] === '' ? zip.length : Number(asked[2]) + 1;
+    start = Math.max(0, start);
+    end = Math.min(zip.length, end);
+    if (answer === 'another range' && asked[1] !== '') start = Math.max(0, start - 1);
+    response
+      .writeHead(206, { 'content-range': `bytes ${start}-${end - 1}/${zip.length}` })
+      .end(zip.subarray(start, end));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/files/Keys.zip`;
+  return { url, ranges, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+describe('repair from the package on its server', () => {
+  it.each<[Answer, boolean]>([
+    ['ranges', true],
+    ['whole file', false],
+    ['another range', false],
+  ])(
+    'a server that answers %s: repaired by parts only when it sends exactly the parts asked for',
+    async (answer, repaired) => {
+      const zip = zipOf(PACKAGE);
+      const run = await installed(zip);
+      const server = await packageServer(zip, answer);
+      try {
+        fs.rmSync(run.archive);
+        run.record.download = {
+          info: {
+            installerPath: run.archive,
+            downloadInfo: [
+              { url: server.url, filename: 'Keys.zip', downloadPathLocal: run.archive, nRetries: 0 },
+            ],
+          },
+        };
+        const script = run.at('Keys', 'Keys.js');
+        fs.writeFileSync(script, 'the script, as changed');
+        const outcome = await run.repair.repair(run.record);
+        if (repaired) {
+          expect(outcome).toEqual({ repaired: [script] });
+          expect(fs.readFileSync(script, 'utf8')).toBe(PACKAGE['Content/Keys.js']);
+          expect(server.ranges.every((range) => range?.startsWith('bytes='))).toBe(true);
+        } else {
+          expect(outcome).toEqual({ fallback: expect.any(String) });
+          expect(fs.readFileSync(script, 'utf8')).toBe('the script, as changed');
+        }
+        expect(fs.existsSync(run.archive)).toBe(false);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
