@@ -214,7 +214,13 @@ describe('repair from the package on its server', () => {
           expect(fs.readFileSync(script, 'utf8')).toBe(PACKAGE['Content/Keys.js']);
           expect(server.ranges.every((range) => range?.startsWith('bytes='))).toBe(true);
         } else {
-          expect(outcome).toEqual({ fallback: expect.any(String) });
+          expect(outcome).toEqual({
+            fallback: expect.stringMatching(
+              answer === 'whole file'
+                ? /its server does not send parts of it/
+                : /could not be placed from its package/,
+            ),
+          });
           expect(fs.readFileSync(script, 'utf8')).toBe('the script, as changed');
         }
         expect(fs.existsSync(run.archive)).toBe(false);

@@ -67,7 +67,7 @@ export class PackageRepair {
     if (!inspected) return { fallback: 'no file list was kept for the installed build' };
     if (inspected.damaged.length === 0) return { repaired: [] };
     const source = await this.sourceOf(record);
-    if (!source) return { fallback: 'its package is no longer in the download folder' };
+    if (typeof source === 'string') return { fallback: source };
     const planned: PlannedFile[] = [];
     for (const damaged of inspected.damaged) {
       const root = inspected.roots[damaged.entry.root];
@@ -124,17 +124,18 @@ export class PackageRepair {
    */
   private async sourceOf(
     record: ProductRecord,
-  ): Promise<{ from: string; open(): Promise<ByteSource> } | undefined> {
+  ): Promise<{ from: string; open(): Promise<ByteSource> } | string> {
+    const gone = 'its package is no longer in the download folder';
     const archive = await this.packageOf(record);
     if (archive) return { from: archive, open: () => fileSource(archive) };
     const installer = record.download?.info?.installerPath;
-    if (typeof installer !== 'string' || !isZipPackage(installer)) return undefined;
+    if (typeof installer !== 'string' || !isZipPackage(installer)) return gone;
     const url = record.download?.info?.downloadInfo?.find(
       (file) => file.downloadPathLocal === installer,
     )?.url;
-    if (typeof url !== 'string') return undefined;
+    if (typeof url !== 'string') return gone;
     const remote = await rangeSource(url, this.options.fetch ?? ((address, init) => fetch(address, init)));
-    if (!remote) return undefined;
+    if (!remote) return `${gone}, and its server does not send parts of it`;
     return { from: new URL(url).host, open: async () => remote };
   }
 
