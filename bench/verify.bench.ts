@@ -3,7 +3,10 @@
  * installation flow with the real install helper:
  * - what keeping the file list costs an installation (hashing every placed file), against the
  *   same installation without it;
- * - verifying the installed files against the list, against `sha256sum` over the same files.
+ * - verifying the installed files against the list, against `sha256sum` over the same files;
+ * - repairing one changed file from the package left in the download folder (verification
+ *   included), against the installation of the same package: a reinstallation costs at least
+ *   that, and a download on top.
  *
  * `VERIFY_BENCH_ROUNDS` sets the rounds (3 by default).
  */
@@ -13,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureLargeProduct } from '../devservices/fixtures/index.js';
 import { builtCompanions } from '../src/app/composition/composition-root.js';
-import { InstalledFilesVerifier, InstallManifestStore } from '../src/install/index.js';
+import { InstalledFilesVerifier, InstallManifestStore, PackageRepair } from '../src/install/index.js';
 import { entryPath } from '../src/install/install-manifest.js';
 import { installHarness } from '../src/install/test-support/install-harness.js';
 import { NodeProcessRunner } from '../src/platform/system/index.js';
@@ -71,6 +74,8 @@ export async function run(): Promise<BenchResult[]> {
   const listed: number[] = [];
   const verified: number[] = [];
   const summed: number[] = [];
+  const repaired: number[] = [];
+  let changedBytes = 0;
   let files = 0;
   for (let round = 0; round < rounds; round++) {
     const without = await installOnce(false);
@@ -107,6 +112,23 @@ export async function run(): Promise<BenchResult[]> {
         if (result.status !== 0) throw new Error(`sha256sum failed: ${result.stderr}`);
       }),
     );
+    const changed = paths[0] as string;
+    changedBytes = fs.statSync(changed).size;
+    fs.appendFileSync(changed, 'changed');
+    const repair = new PackageRepair({
+      verifier,
+      getSettings: async () => ({ pluginInstallerDownloadLocation: run.h.downloadsDir }),
+    });
+    flushDisk();
+    let outcome: Awaited<ReturnType<PackageRepair['repair']>> | undefined;
+    repaired.push(
+      await seconds(async () => {
+        outcome = await repair.repair(run.record);
+      }),
+    );
+    if (!outcome || !('repaired' in outcome) || outcome.repaired.join() !== changed) {
+      throw new Error(`the repair did not place the changed file: ${JSON.stringify(outcome)}`);
+    }
     fs.rmSync(run.h.sandbox, { recursive: true, force: true });
     fs.rmSync(run.manifests.folder, { recursive: true, force: true });
   }
@@ -121,6 +143,15 @@ export async function run(): Promise<BenchResult[]> {
       verified,
       summed,
     ),
+    {
+      ...timing(
+        `repair of one changed file (${changedBytes} bytes) from the package on disk, ${files} files verified, vs a reinstall from it`,
+        repaired,
+        listed,
+      ),
+      goal: 'ratio <= 0.1x',
+      met: median(repaired) / median(listed) <= 0.1,
+    },
   ];
 }
 

@@ -5,6 +5,7 @@ export { InstalledFilesVerifier } from './installed-files-verifier.js';
 export type { LinuxCompanions } from './linux/linux-install-route.js';
 export { createLinuxInstallService } from './linux/linux-install-route.js';
 export { createMacInstallService } from './mac/mac-install-route.js';
+export { PackageRepair } from './package-repair.js';
 export { PendingInstallationStore } from './pending-installation.js';
 export type {
   ProductInstallServiceOptions,

@@ -85,8 +85,29 @@ export class InstalledFilesVerifier {
   constructor(private readonly options: InstalledFilesVerifierOptions) {}
 
   async verify(record: ProductRecord): Promise<InstalledFilesReport> {
+    const found = await this.inspect(record);
+    if (!found) return { hasManifest: false, checked: 0, missing: [], changed: [] };
+    const report: InstalledFilesReport = {
+      hasManifest: true,
+      checked: found.manifest.files.length,
+      missing: [],
+      changed: [],
+    };
+    for (const { entry, file, outcome } of found.damaged) {
+      const shown = file ?? `${entry.root}:${entry.path}`;
+      if (outcome === 'missing') report.missing.push(shown);
+      else report.changed.push(shown);
+    }
+    return report;
+  }
+
+  /**
+   * The kept file list of the installed build, its roots as they are now, and the entries that
+   * are gone or differ, in the list's order; none without a usable list.
+   */
+  async inspect(record: ProductRecord): Promise<InspectedFiles | undefined> {
     const manifest = await installedBuildFileList(this.options.manifests, record);
-    if (!manifest) return { hasManifest: false, checked: 0, missing: [], changed: [] };
+    if (!manifest) return undefined;
     const roots = await currentRoots(record, manifest, this.options.content);
     const files = manifest.files.map((entry) => ({ entry, file: entryPath(roots, entry) }));
     const outcomes = await mapLimited(files, VERIFY_CONCURRENCY, ({ entry, file }) =>
@@ -99,19 +120,25 @@ export class InstalledFilesVerifier {
       // Unreadable with the right size: the plug-in host cannot read it either.
       if (hash instanceof Error || hash?.sha256 !== files[index]?.entry.sha256) outcomes[index] = 'changed';
     });
-    const report: InstalledFilesReport = {
-      hasManifest: true,
-      checked: files.length,
-      missing: [],
-      changed: [],
-    };
-    files.forEach(({ entry, file }, index) => {
-      const shown = file ?? `${entry.root}:${entry.path}`;
-      if (outcomes[index] === 'missing') report.missing.push(shown);
-      else if (outcomes[index] === 'changed') report.changed.push(shown);
+    const damaged = files.flatMap(({ entry, file }, index) => {
+      const outcome = outcomes[index];
+      return outcome === 'missing' || outcome === 'changed' ? [{ entry, file, outcome }] : [];
     });
-    return report;
+    return { manifest, roots, damaged };
   }
+}
+
+export interface DamagedFile {
+  entry: ManifestEntry;
+  /** Where the entry belongs now; none when its root is not known. */
+  file: string | undefined;
+  outcome: 'missing' | 'changed';
+}
+
+export interface InspectedFiles {
+  manifest: InstallManifest;
+  roots: Partial<Record<ManifestRoot, string>>;
+  damaged: DamagedFile[];
 }
 
 /**

@@ -2,6 +2,8 @@
  * The checks around a real installation: packages downloaded by the real engine from the
  * vendor stand-in and placed by the real install helper into a sandboxed home. The file list
  * kept at installation finds a deleted and a changed file, the reinstallation repairs them,
+ * a repair from the package left in the download folder places them without a download (and
+ * with range requests for the parts it needs once the package is gone),
  * "Where is it?" tells the default plug-in folders from a custom one, and the space plan
  * counts the download already on disk.
  */
@@ -95,6 +97,53 @@ describe('verify and repair', () => {
       expect(await store.read('VellomarEngine')).toBeUndefined();
     },
     6 * MINUTE,
+  );
+});
+
+describe('repair from the package on disk', () => {
+  it(
+    'places a deleted and a changed file again from the kept package without a request to the server, and by range requests once the package is gone',
+    async () => {
+      const run = await start();
+      const { h, checks } = run;
+      await h.graph.settingsStore.storeSettings({ deletePluginInstallersAfterInstall: false });
+      await installAndWait(run.h, 'EmberKeys');
+      const record = h.product('EmberKeys');
+      const installation = record.wellKnownPaths?.installation as string;
+      const [blob] = await h.graph.blobs.getProductBlobPaths(record);
+      const script = path.join(installation, 'Ember Keys.js');
+      const originals = new Map([blob as string, script].map((file) => [file, fs.readFileSync(file)]));
+      const preset = path.join(installation, 'Presets', 'My Sound.preset');
+      fs.mkdirSync(path.dirname(preset), { recursive: true });
+      fs.writeFileSync(preset, 'the user made this');
+      fs.rmSync(blob as string);
+      fs.writeFileSync(script, 'changed by someone');
+
+      const requests = suite.standIn.requests.length;
+      const outcome = await checks.repairInstalledFiles(record);
+      expect('repaired' in outcome && [...outcome.repaired].sort()).toEqual([blob, script].sort());
+      expect(suite.standIn.requests.slice(requests)).toEqual([]);
+      for (const [file, bytes] of originals) expect(fs.readFileSync(file)).toEqual(bytes);
+      expect(fs.readFileSync(preset, 'utf8')).toBe('the user made this');
+      expect(await checks.verifyInstalledFiles(record)).toMatchObject({ missing: [], changed: [] });
+
+      // Without the package, only the parts needed are fetched, by range requests.
+      const installer = record.download?.info?.installerPath as string;
+      fs.rmSync(installer);
+      fs.writeFileSync(script, 'changed again');
+      const before = suite.standIn.requests.length;
+      expect(await checks.repairInstalledFiles(record)).toEqual({ repaired: [script] });
+      expect(fs.readFileSync(script)).toEqual(originals.get(script));
+      const fetched = suite.standIn.requests.slice(before);
+      expect(fetched.length).toBeGreaterThan(0);
+      for (const request of fetched) {
+        expect(request.method).toBe('GET');
+        expect(request.path).toContain(encodeURIComponent(path.basename(installer)));
+        expect(request.headers.range).toMatch(/^bytes=/);
+      }
+      expect(fs.existsSync(installer)).toBe(false);
+    },
+    4 * MINUTE,
   );
 });
 

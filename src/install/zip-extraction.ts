@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import type yauzl from 'yauzl';
 import { ERR_CODES, isPathInside, latePackage, QuilloWarning } from '../core/index.js';
+import { type ByteSource, openZipWithDirectory } from './zip-directory-reader.js';
 
 /** Loaded by the first extraction: an app at rest reads no archive. */
 const zipPackage = latePackage<typeof yauzl>('yauzl');
@@ -53,11 +54,11 @@ function extractionFailure(text: string, cause?: unknown): QuilloWarning {
   return new QuilloWarning(text, ERR_CODES.INSTALLATION, cause === undefined ? {} : { cause });
 }
 
+const ZIP_OPTIONS = { lazyEntries: true, autoClose: false, strictFileNames: true };
+
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    zipPackage().open(file, { lazyEntries: true, autoClose: false, strictFileNames: true }, (error, zip) =>
-      error ? reject(error) : resolve(zip),
-    );
+    zipPackage().open(file, ZIP_OPTIONS, (error, zip) => (error ? reject(error) : resolve(zip)));
   });
 }
 
@@ -177,6 +178,25 @@ function describe(failure: unknown): string {
   return `The package is damaged or incomplete: ${text}`;
 }
 
+/** The opened archive and its central directory; closed again when that cannot be read. */
+async function openListed(
+  archive: string,
+  open: (file: string) => Promise<yauzl.ZipFile> = openZip,
+): Promise<{ zip: yauzl.ZipFile; entries: yauzl.Entry[] }> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await open(archive);
+  } catch (failure) {
+    throw extractionFailure(describe(failure), failure);
+  }
+  try {
+    return { zip, entries: await listEntries(zip) };
+  } catch (failure) {
+    zip.close();
+    throw extractionFailure(describe(failure), failure);
+  }
+}
+
 /**
  * Unpacks `archive` into `targetDir`, which must exist and be empty. On any failure the
  * caller removes the folder; nothing is written outside it.
@@ -187,20 +207,9 @@ export async function extractZipArchive(
   options: ZipExtractionOptions,
 ): Promise<ZipExtractionResult> {
   const root = path.resolve(targetDir);
-  let zip: yauzl.ZipFile;
+  const { zip, entries } = await openListed(archive);
   let archiveFile: FileHandle | undefined;
   try {
-    zip = await openZip(archive);
-  } catch (failure) {
-    throw extractionFailure(describe(failure), failure);
-  }
-  try {
-    let entries: yauzl.Entry[];
-    try {
-      entries = await listEntries(zip);
-    } catch (failure) {
-      throw extractionFailure(describe(failure), failure);
-    }
     if (entries.length === 0) throw extractionFailure('The package is empty.');
     const planned = entries.map((entry) => ({ entry, target: targetOf(root, entry.fileName) }));
     const total = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
@@ -301,5 +310,65 @@ export async function extractZipArchive(
   } finally {
     zip.close();
     await archiveFile?.close();
+  }
+}
+
+/**
+ * Unpacks only the named entries of the package `source` holds, each into the file `wanted`
+ * gives for it (a fresh file, written with "wx"; the caller checks its content and moves it
+ * into place). Answers the names found; a name the package does not hold, or holds as a link or
+ * folder, is left out. Reads the central directory and then each wanted entry alone. Closes
+ * the source.
+ */
+export async function extractZipEntries(
+  source: ByteSource,
+  wanted: ReadonlyMap<string, string>,
+): Promise<Set<string>> {
+  // A repair wants a few entries of a package of thousands: its directory is read in one go.
+  let opened: { zip: yauzl.ZipFile; entries: yauzl.Entry[] };
+  try {
+    opened = await openListed('', () => openZipWithDirectory(zipPackage(), source, ZIP_OPTIONS));
+  } catch (failure) {
+    await source.close().catch(() => undefined);
+    throw failure;
+  }
+  const { zip, entries } = opened;
+  try {
+    const found = new Set<string>();
+    for (const entry of entries) {
+      const target = wanted.get(entry.fileName);
+      if (target === undefined || found.has(entry.fileName)) continue;
+      if ((unixMode(entry) & S_IFMT) === S_IFLNK) continue;
+      if (entry.isEncrypted() || (entry.compressionMethod !== 0 && entry.compressionMethod !== 8)) {
+        throw extractionFailure(`The package holds an entry it cannot unpack: ${entry.fileName}`);
+      }
+      const start = await dataStart(zip, entry);
+      const checker = new EntryChecker(entry, () => undefined);
+      const out = createWriteStream(target, {
+        flags: 'wx',
+        mode: unixMode(entry) & 0o111 ? 0o755 : 0o644,
+        highWaterMark: STREAM_CHUNK,
+      });
+      try {
+        if (entry.compressedSize === 0) {
+          out.end();
+          await new Promise<void>((resolve, reject) => out.once('finish', resolve).once('error', reject));
+        } else {
+          const bytes = source.stream(start, start + entry.compressedSize);
+          if (entry.compressionMethod === 8) {
+            await pipeline(bytes, createInflateRaw({ chunkSize: STREAM_CHUNK }), checker, out);
+          } else {
+            await pipeline(bytes, checker, out);
+          }
+        }
+      } catch (failure) {
+        throw failure instanceof QuilloWarning ? failure : extractionFailure(describe(failure), failure);
+      }
+      checkContent(entry, checker.size, checker.checksum);
+      found.add(entry.fileName);
+    }
+    return found;
+  } finally {
+    zip.close();
   }
 }

@@ -322,6 +322,11 @@ export interface FacadeProductChecks {
   verifyInstalledFiles(
     product: ProductRecord,
   ): Promise<Pick<FileVerificationRecord, 'hasManifest' | 'checked' | 'missing' | 'changed'>>;
+  /**
+   * Places the missing or changed files of the kept list again from the package still in the
+   * download folder; answers why not when it cannot (the reinstallation has to repair them).
+   */
+  repairInstalledFiles(product: ProductRecord): Promise<{ repaired: string[] } | { fallback: string }>;
 }
 
 /** Whether products' work fits on the disks; a refusal has been shown to the user. */

@@ -8,6 +8,7 @@ import {
   type InstallDiscovery,
   InstalledFilesVerifier,
   type InstallManifestStore,
+  PackageRepair,
   type ProductInstallService,
   ProductLocator,
   SpacePlanner,
@@ -46,9 +47,11 @@ export function buildProductChecks(parts: ProductChecksParts): FacadeProductChec
     manifests: parts.manifests,
   });
   const verifier = new InstalledFilesVerifier({ manifests: parts.manifests, content: parts.content });
+  const repair = new PackageRepair({ verifier, getSettings: parts.getSettings });
   return {
     planSpace: (products, scope) => planner.plan(products, scope),
     locateProduct: (product) => locator.locate(product),
     verifyInstalledFiles: (product) => verifier.verify(product),
+    repairInstalledFiles: (product) => repair.repair(product),
   };
 }

@@ -40,6 +40,22 @@ async function realFolder(folder: string): Promise<void> {
   if (!status.isDirectory()) throw new NotBelowRootError(folder, 'is not a folder');
 }
 
+/**
+ * Creates root/segments… as far as missing, each folder below the root a real folder, never a
+ * link (`NotBelowRootError` otherwise); answers the folders below the root, outermost first.
+ */
+export async function realFoldersBelow(root: string, segments: readonly string[]): Promise<string[]> {
+  await fs.mkdir(root, { recursive: true });
+  const folders: string[] = [];
+  let folder = root;
+  for (const segment of segments) {
+    folder = path.join(folder, segment);
+    folders.push(folder);
+    await realFolder(folder);
+  }
+  return folders;
+}
+
 export interface WrittenFile {
   file: string;
   /** False when a file of that name was replaced. */
@@ -58,15 +74,8 @@ export async function replaceFileBelowRoot(
 ): Promise<WrittenFile> {
   const name = segments.at(-1);
   if (name === undefined) throw new Error('No file name given');
-  await fs.mkdir(root, { recursive: true });
-  const folders: string[] = [];
-  let folder = root;
-  for (const segment of segments.slice(0, -1)) {
-    folder = path.join(folder, segment);
-    folders.push(folder);
-    await realFolder(folder);
-  }
-  const file = path.join(folder, name);
+  const folders = await realFoldersBelow(root, segments.slice(0, -1));
+  const file = path.join(folders.at(-1) ?? root, name);
   let created = false;
   try {
     if (!(await fs.lstat(file)).isFile()) throw new NotBelowRootError(file, 'is not a regular file');

@@ -134,7 +134,7 @@ describe('verify files', () => {
         repairable: true,
       },
       [
-        'Of 40 files, 130 files are missing and 1 file was changed. Repair reinstalls Lyra: the files it came with are replaced, and your own presets and settings stay.',
+        'Of 40 files, 130 files are missing and 1 file was changed. Repair places the files Lyra came with again, from its package where the download folder still holds it, by a reinstallation otherwise; your own presets and settings stay.',
         '/data/Lyra/9.blob',
         'and 120 more',
         '/home/u/.vst3/Lyra.vst3/x',
@@ -169,9 +169,7 @@ describe('verify files', () => {
     click(buttons().find((b) => b.textContent === 'Repair'));
     await settle();
     expect(p.quillo.callsOf('repairProductFiles')).toEqual([[lyra]]);
-    expect(dialog(p, 'VerifyFilesDialog')?.textContent).toContain(
-      'Lyra is being reinstalled to repair its files.',
-    );
+    expect(dialog(p, 'VerifyFilesDialog')?.textContent).toContain('The files of Lyra are being repaired.');
     expect(buttons().map((b) => b.textContent)).not.toContain('Repair');
   });
 });

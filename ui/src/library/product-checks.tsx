@@ -200,7 +200,7 @@ function verificationText(result: FileVerificationRecord): string {
   ]
     .filter(Boolean)
     .join(' and ');
-  return `Of ${plural(result.checked, 'file', 'files')}, ${damage}. Repair reinstalls ${result.name}: the files it came with are replaced, and your own presets and settings stay.`;
+  return `Of ${plural(result.checked, 'file', 'files')}, ${damage}. Repair places the files ${result.name} came with again, from its package where the download folder still holds it, by a reinstallation otherwise; your own presets and settings stay.`;
 }
 
 function VerifyFilesDialog({ product, onClose }: { product: ProductRecord; onClose: () => void }) {
@@ -234,7 +234,7 @@ function VerifyFilesDialog({ product, onClose }: { product: ProductRecord; onClo
         <>
           <p role="status">
             {repair === 'started'
-              ? `${product.name} is being reinstalled to repair its files.`
+              ? `The files of ${product.name} are being repaired.`
               : verificationText(answer.value)}
           </p>
           {typeof repair === 'object' && repair !== null && (

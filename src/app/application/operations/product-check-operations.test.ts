@@ -50,6 +50,15 @@ class FakeChecks implements FacadeProductChecks {
   async verifyInstalledFiles() {
     return this.report;
   }
+  repairs: string[] = [];
+  repairOutcome: { repaired: string[] } | { fallback: string } | Error = {
+    fallback: 'its package is no longer in the download folder',
+  };
+  async repairInstalledFiles(p: ProductRecord) {
+    this.repairs.push(p.sku);
+    if (this.repairOutcome instanceof Error) throw this.repairOutcome;
+    return this.repairOutcome;
+  }
 }
 
 let h: Harness;
@@ -250,6 +259,38 @@ describe('verify files', () => {
     h.studio.held.get('A:reinstall')?.();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.products.calls.filter(([name]) => name === 'reinstall')).toEqual([['reinstall', record]]);
+  });
+
+  it.each<[string, FakeChecks['repairOutcome'], string, number]>([
+    [
+      'from the package on disk',
+      { repaired: ['/a/1', '/a/2'] },
+      'Repaired 2 files of Product A from its package, without a download.',
+      0,
+    ],
+    [
+      'by the reinstallation when the package cannot',
+      { fallback: 'its package is no longer in the download folder' },
+      'Product A is reinstalled to repair its files: its package is no longer in the download folder.',
+      1,
+    ],
+    [
+      'by the reinstallation when the package fails',
+      new Error('disk gone'),
+      'Product A is reinstalled to repair its files: disk gone.',
+      1,
+    ],
+  ])('repairs %s, and says which way', async (_case, outcome, notice, reinstalls) => {
+    const app = await started();
+    checks.report = { hasManifest: true, checked: 10, missing: ['/a/1'], changed: ['/a/2'] };
+    checks.repairOutcome = outcome;
+    const record = installed('A');
+    await app.verifyProductFiles(record);
+    await app.repairProductFiles(record);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks.repairs).toEqual(['A']);
+    expect(app.notifications.at(-1)?.text).toBe(notice);
+    expect(h.products.calls.filter(([name]) => name === 'reinstall')).toHaveLength(reinstalls);
   });
 
   it.each<[string, ProductRecord, RegExp]>([

@@ -217,13 +217,32 @@ export class ProductCheckOperations {
     );
   }
 
-  /** Reinstalls a damaged product; while an open plug-in uses it (studio mode), once it is closed. */
+  /**
+   * Places the damaged files again from the package on disk, or else reinstalls the product
+   * and says why; while an open plug-in uses it (studio mode), once it is closed.
+   */
   private async repair(product: ProductRecord): Promise<void> {
     const hold = this.services.studio?.hold(product, 'reinstall');
     if (hold) {
       this.notices.handleInfoMessage(hold.notice);
       await hold.released;
     }
+    const outcome = await this.available()
+      .repairInstalledFiles(product)
+      .catch((failure: unknown) => ({ fallback: messageOf(failure) }));
+    if ('repaired' in outcome) {
+      const count = outcome.repaired.length;
+      this.notices.handleInfoMessage(
+        `Repaired ${count} ${count === 1 ? 'file' : 'files'} of ${escapeMarkdown(product.name)} from its package, without a download.`,
+      );
+      return;
+    }
+    this.services.logger.info(
+      `[ProductCheckOperations#repair] ${product.name} is reinstalled: ${outcome.fallback}`,
+    );
+    this.notices.handleInfoMessage(
+      `${escapeMarkdown(product.name)} is reinstalled to repair its files: ${escapeMarkdown(outcome.fallback)}.`,
+    );
     await this.failures.report(
       () => this.services.products.reinstallProduct(product),
       `Failed to repair ${product.name}.`,
