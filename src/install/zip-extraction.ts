@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { crc32, createInflateRaw, inflateRaw } from 'node:zlib';
 import type yauzl from 'yauzl';
 import { ERR_CODES, isPathInside, latePackage, QuilloWarning } from '../core/index.js';
-import { type ByteSource, openZipWithDirectory } from './zip-directory-reader.js';
+import { type ByteSource, fileSource, openZipWithDirectory } from './zip-directory-reader.js';
 
 /** Loaded by the first extraction: an app at rest reads no archive. */
 const zipPackage = latePackage<typeof yauzl>('yauzl');
@@ -56,10 +56,18 @@ function extractionFailure(text: string, cause?: unknown): QuilloWarning {
 
 const ZIP_OPTIONS = { lazyEntries: true, autoClose: false, strictFileNames: true };
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    zipPackage().open(file, ZIP_OPTIONS, (error, zip) => (error ? reject(error) : resolve(zip)));
-  });
+/**
+ * The package with its central directory read in one piece: read record by record, the
+ * directory of a package of thousands of files costs about half a second.
+ */
+async function openZip(file: string): Promise<yauzl.ZipFile> {
+  const source = await fileSource(file);
+  try {
+    return await openZipWithDirectory(zipPackage(), source, ZIP_OPTIONS);
+  } catch (failure) {
+    await source.close().catch(() => undefined);
+    throw failure;
+  }
 }
 
 /** Every entry of the central directory, read without unpacking anything. */
