@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type AddUriRequest, shareConnections, toAria2Options } from './aria2-options.js';
+import {
+  type AddUriOptions,
+  type AddUriRequest,
+  Aria2OptionError,
+  connectionOptions,
+  type SplitOptions,
+  shareConnections,
+  toAria2Options,
+} from './aria2-options.js';
 
 const MB = 1048576;
 const SPLIT = { perServer: 4, minSplitSize: 20 * MB };
@@ -46,5 +54,37 @@ describe('toAria2Options', () => {
       split: '1',
       'uri-selector': 'inorder',
     });
+  });
+
+  // Every value is text: the engine ignores an option given as a number.
+  it.each<[string, AddUriOptions, Record<string, string>]>([
+    ['no connections given', { dir: '/d', out: 'f.zip' }, { dir: '/d', out: 'f.zip' }],
+    [
+      'one connection per server',
+      { dir: '/d', out: 'f.zip', connections: { perServer: 1, minSplitSize: 20 * MB } },
+      { dir: '/d', out: 'f.zip' },
+    ],
+    [
+      'several connections, the parts fetched from the front of the file',
+      { dir: '/d', out: 'f.zip', connections: SPLIT },
+      {
+        dir: '/d',
+        out: 'f.zip',
+        split: '4',
+        'max-connection-per-server': '4',
+        'min-split-size': String(20 * MB),
+        'stream-piece-selector': 'inorder',
+      },
+    ],
+  ])('%s', (_name, options, wire) => {
+    expect(toAria2Options(options)).toEqual(wire);
+  });
+
+  it.each<[string, SplitOptions]>([
+    ['more connections than the engine allows', { perServer: 17, minSplitSize: 20 * MB }],
+    ['a part below 1 MiB', { perServer: 4, minSplitSize: MB - 1 }],
+    ['a part above 1 GiB', { perServer: 4, minSplitSize: 1024 * MB + 1 }],
+  ])('refuses %s', (_name, split) => {
+    expect(() => connectionOptions(split)).toThrow(Aria2OptionError);
   });
 });
