@@ -63,13 +63,15 @@ const credentialStoreChoice: ValueProblem = (value) =>
 /**
  * Every key a policy may set, with the check of its value. Keys that are settings of the record
  * are checked as the store checks them; the others are read by the part they govern.
- * (The automatic update window's keys belong here too, beside `appSelfUpdate`, once the app
- * schedules its updates.)
  */
 const POLICY_CHECKS: Readonly<Record<string, ValueProblem>> = Object.freeze({
   sendUsageData: asSetting('sendUsageData'),
   /** Off: the app's updates are managed elsewhere; the app only announces them. */
   appSelfUpdate: flag,
+  /** The products' own updates at a time window of the day (local time, "HH:MM"). */
+  autoUpdate: asSetting('autoUpdate'),
+  autoUpdateWindowStart: asSetting('autoUpdateWindowStart'),
+  autoUpdateWindowEnd: asSetting('autoUpdateWindowEnd'),
   serviceBasedInstallations: asSetting('serviceBasedInstallations'),
   vstInstallDir: asSetting('vstInstallDir'),
   blobInstallDir: asSetting('blobInstallDir'),

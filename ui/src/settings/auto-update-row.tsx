@@ -35,7 +35,8 @@ function TimeInput(props: {
   );
 }
 
-export function AutoUpdateRow() {
+/** `locked`: the machine's policy sets one of the row's keys. */
+export function AutoUpdateRow({ locked = false }: { locked?: boolean }) {
   const { quillo, tracking } = useShell();
   const stored = useUiSelector(
     (state) => ({
@@ -67,6 +68,7 @@ export function AutoUpdateRow() {
 
   return (
     <SettingsRow
+      locked={locked}
       header="Automatic Updates"
       description="Update installed products by themselves between these times (your computer's time). Updates wait while studio mode is on."
     >

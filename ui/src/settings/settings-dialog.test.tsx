@@ -293,6 +293,17 @@ describe('settings dialog: rows the machine policy locks', () => {
     click(rowSwitch('Delete Installation Files'));
     expect(page.quillo.callsOf('saveSettings')).toEqual([[{ deletePluginInstallersAfterInstall: true }]]);
   });
+
+  it('locks the automatic updates row when the policy sets its window', async () => {
+    page = mountPage();
+    page.quillo.respond('getLockedSettings', () => ['autoUpdateWindowStart']);
+    page.emitInitialState({ 'settings-changed': { ...BASE, autoUpdate: true } });
+    click(page.query('.app-header button[aria-label="Settings"]'));
+    await settle();
+    const row = byText(dialog(), '.settings-row-header', 'Automatic Updates')?.closest('.settings-row');
+    expect(row?.querySelector('.settings-row-locked')?.textContent).toBe('Set by your organisation');
+    expect(rowSwitch('Automatic Updates')?.matches(':disabled')).toBe(true);
+  });
 });
 
 describe('settings dialog: the file manager and diagnostics', () => {

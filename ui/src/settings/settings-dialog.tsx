@@ -380,7 +380,7 @@ export function SettingsDialog({ onClose }: SettingsDialogProps) {
             </>
           )}
         </SettingsRow>
-        <AutoUpdateRow />
+        <AutoUpdateRow locked={locked('autoUpdate', 'autoUpdateWindowStart', 'autoUpdateWindowEnd')} />
         {platform === 'win32' && (
           <SettingsRow
             header="Choose VST2 Folder"
