@@ -3,14 +3,14 @@
  * real engine limited to one download at a time: the queue's order decides which download the
  * engine starts next, and moving the last one to the top makes it the next.
  */
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINE_SKU } from '../devservices/fixtures/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
+import { type DemoApp, openSignedInWindow, type SignedInWindow } from './support/app-process.js';
 
 let demo: DemoApp;
-let browser: Browser;
+let session: SignedInWindow | undefined;
 let page: Page;
 
 const FILES = '/downloads/files/';
@@ -27,23 +27,17 @@ const fetchOrder = () => {
 };
 
 beforeAll(async () => {
-  demo = await startDemoApp({
+  session = await openSignedInWindow({
     aria2Port: await freePort(),
     editConfig: (config) => {
       config.maxConcurrentDownloads = 1;
     },
   });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
-  page = await browser.newPage({ viewport: { width: 916, height: 900 } });
-  await page.goto(demo.windowUrl);
-  await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await signInInWindow(page);
-  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
+  ({ demo, page } = session);
 }, 90000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
+  await session?.close();
 });
 
 describe('the downloads queue', () => {

@@ -6,13 +6,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
+import { type DemoApp, openSignedInWindow, type SignedInWindow } from './support/app-process.js';
 
 let demo: DemoApp;
-let browser: Browser;
+let session: SignedInWindow | undefined;
 let page: Page;
 
 const tile = () => page.locator('.product-tile[data-sku="EmberKeys"]');
@@ -20,18 +20,12 @@ const row = () => tile().locator('.product-button').getAttribute('data-row');
 const vst3 = () => path.join(demo.sandbox.env.HOME as string, '.vst3');
 
 beforeAll(async () => {
-  demo = await startDemoApp({ aria2Port: await freePort() });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
-  page = await browser.newPage({ viewport: { width: 916, height: 900 } });
-  await page.goto(demo.windowUrl);
-  await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await signInInWindow(page);
-  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
+  session = await openSignedInWindow({ aria2Port: await freePort() });
+  ({ demo, page } = session);
 }, 90000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
+  await session?.close();
 });
 
 describe('installing from the library', () => {

@@ -6,42 +6,25 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findFilesInLocation } from '../src/core/index.js';
 import { freePort } from '../src/downloads/engine/test-support/range-file-server.js';
-import { BROWSER_ARGS, CHROMIUM, type DemoApp, signInInWindow, startDemoApp } from './support/app-process.js';
+import { type DemoApp, openSignedInWindow, type SignedInWindow } from './support/app-process.js';
 
 let demo: DemoApp;
-let browser: Browser;
+let session: SignedInWindow | undefined;
 let page: Page;
 
 const tile = () => page.locator('.product-tile[data-sku="EmberKeys"]');
 
-function findFile(root: string, name: string): string | undefined {
-  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
-    const full = path.join(root, entry.name);
-    if (entry.isFile() && entry.name === name) return full;
-    if (entry.isDirectory() && !entry.isSymbolicLink()) {
-      const found = findFile(full, name);
-      if (found) return found;
-    }
-  }
-  return undefined;
-}
-
 beforeAll(async () => {
-  demo = await startDemoApp({ aria2Port: await freePort() });
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
-  page = await browser.newPage({ viewport: { width: 916, height: 900 } });
-  await page.goto(demo.windowUrl);
-  await page.waitForSelector('.product-tile', { timeout: 20000 });
-  await signInInWindow(page);
-  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
+  session = await openSignedInWindow({ aria2Port: await freePort() });
+  ({ demo, page } = session);
 }, 90000);
 
 afterAll(async () => {
-  await browser?.close();
-  await demo?.stop();
+  await session?.close();
 });
 
 describe('repairing an installed product from the window', () => {
@@ -53,7 +36,9 @@ describe('repairing an installed product from the window', () => {
         interval: 200,
       })
       .toBe('12');
-    const script = findFile(demo.sandbox.root, 'Ember Keys.js');
+    const script = (await findFilesInLocation(demo.sandbox.root, '.js', true)).find(
+      (file) => path.basename(file) === 'Ember Keys.js',
+    );
     expect(script).toBeDefined();
     const original = fs.readFileSync(script as string);
     fs.writeFileSync(script as string, 'changed by someone');

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { type StandIn, startStandIn, writeDemoVendorConfig } from '../../devservices/vendor-server/index.js';
 import { NO_SERVICES_ORIGIN } from '../../testing/test-platform.js';
@@ -296,4 +296,34 @@ export function runQuillo(
     stderr += chunk;
   });
   return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+/** A signed-in library in Chromium against a demo app, as most window tests begin. */
+export interface SignedInWindow {
+  demo: DemoApp;
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}
+
+export async function openSignedInWindow(
+  options: Parameters<typeof startDemoApp>[0] = {},
+  viewport = { width: 916, height: 900 },
+): Promise<SignedInWindow> {
+  const demo = await startDemoApp(options);
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: BROWSER_ARGS });
+  const page = await browser.newPage({ viewport });
+  await page.goto(demo.windowUrl);
+  await page.waitForSelector('.product-tile', { timeout: 20000 });
+  await signInInWindow(page);
+  await page.locator('.product-tile').nth(3).waitFor({ timeout: 20000 });
+  return {
+    demo,
+    browser,
+    page,
+    close: async () => {
+      await browser.close();
+      await demo.stop();
+    },
+  };
 }
